@@ -1,0 +1,55 @@
+// Channel handlers of the key-value store and the retrieval tables.
+import type { ChannelRegistry } from '../bridge/registry';
+import type { SqliteStore } from './kv-store';
+
+const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function registerStoreChannels(registry: ChannelRegistry, store: SqliteStore): void {
+  registry.handle('storage-initialize-sync', (_ctx, data) => {
+    try {
+      const legacy = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+      return { ok: true, data: store.initializeStorageSnapshot(legacy) };
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  registry.handle('storage-set-sync', (_ctx, arg) => {
+    try {
+      const { key, value } = (arg ?? {}) as { key?: unknown; value?: unknown };
+      if (typeof key !== 'string') throw new Error('invalid storage key');
+      store.setStorageValue(key, value === undefined || value === null ? null : String(value));
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  registry.handle('storage-clear-sync', () => {
+    try {
+      store.clearStorage();
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  registry.handle('retrieval-index-load', () => {
+    try {
+      const { chunks, meta } = store.loadRetrievalIndex();
+      return { ok: true, chunks, meta };
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  registry.handle('retrieval-index-save', (_ctx, arg) => {
+    try {
+      const { chunks, meta } = (arg ?? {}) as { chunks?: unknown; meta?: unknown };
+      store.saveRetrievalIndex(Array.isArray(chunks) ? chunks : [], meta === undefined ? null : meta);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+}

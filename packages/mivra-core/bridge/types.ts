@@ -1,0 +1,62 @@
+// Records carried by the bridge that both sides share.
+
+/** The answer envelope of most host requests. */
+export type HostResult<T extends object = Record<never, never>> =
+  | ({ ok: true } & T)
+  | { ok: false; error: string };
+
+/** Every stored key mapped to its text, or null for a removed key. */
+export type StorageSnapshot = Record<string, string | null>;
+
+export interface AiStreamMessage {
+  type: 'chunk' | 'done' | 'error';
+  data?: string;
+  status?: number;
+  error?: string;
+}
+
+export type Unsubscribe = () => void;
+type Listener<T> = (callback: (payload: T) => void) => Unsubscribe;
+type Request = (...args: any[]) => Promise<any>;
+
+/** window.mivraHost: the page's only way to the host. */
+export interface MivraHost {
+  readonly platform: string;
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  send(channel: string, ...args: unknown[]): void;
+
+  storageInitializeSync(data: Record<string, string>): HostResult<{ data: StorageSnapshot }>;
+  storageSetSync(key: string, value: string | null): HostResult;
+  storageClearSync(): HostResult;
+
+  aiHttpPostStream(payload: { requestId: string } & Record<string, unknown>, onChunk: (text: string) => void):
+    Promise<{ ok: true; status: number } | { ok: false; error: string }>;
+  respondSyncRenderer(requestId: string, result: unknown): void;
+  sendMenuBarSnapshot(snapshot: unknown): void;
+
+  onAppUpdateStatus: Listener<any>;
+  onNativeActivitySample: Listener<any>;
+  onMenuBarNavigate: Listener<string>;
+  onMenuBarWorkMode: Listener<boolean>;
+  onAssistantQuickAsk: Listener<void>;
+  onSyncPairingRequest: Listener<any>;
+  onSyncRendererRequest: Listener<any>;
+
+  nativeActivityStatus: Request; nativeActivityStart: Request; nativeActivityStop: Request;
+  appUpdateCheck: Request; appUpdateDownload: Request; appUpdateInstall: Request;
+  retrievalIndexLoad: Request; retrievalIndexSave: Request;
+  aiHttpPost: Request; httpGet: Request; aiHttpGet: Request; runCode: Request;
+  openExternal: Request; feedbackPublish: Request;
+  mcpSyncServers: Request; mcpListStatuses: Request; mcpListTools: Request; mcpTestServer: Request;
+  mcpCallTool: Request; mcpOAuthStart: Request; mcpOAuthClear: Request;
+  localVaultPickFolder: Request; localVaultWrite: Request; localVaultRead: Request;
+  syncStartServer: Request; syncStopServer: Request; syncGetStatus: Request; syncGetLanInfo: Request;
+  syncApprovePairing: Request; syncRejectPairing: Request;
+  syncFolderWrite: Request; syncFolderRead: Request; syncExportFolderBundle: Request; syncImportFolderBundle: Request;
+  wikiEnsure: Request; wikiRead: Request; wikiWrite: Request; wikiList: Request; wikiOpenFolder: Request; wikiImportFiles: Request;
+  documentsWrite: Request; documentsRead: Request; documentsDelete: Request; documentsOpen: Request;
+}
+
+declare global {
+  interface Window { mivraHost?: MivraHost }
+}

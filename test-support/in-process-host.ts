@@ -1,0 +1,76 @@
+// A real host core (real SQLite file in a temporary data folder, real handlers) reached through a
+// bridge object built from the same channel table as the page's, for Node tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildBridge } from '@mivra/core/bridge/build-bridge';
+import type { MivraHost } from '@mivra/core/bridge/types';
+import { resetStorageMirror } from '@mivra/core/storage/mirror';
+import { createHostCore, type HostCore, type HostCoreOptions } from '../host/src/core';
+import type { CallContext } from '../host/src/bridge/registry';
+import { createSecureStorage } from '../host/src/shell/secure-storage';
+
+export interface InProcessHost {
+  readonly core: HostCore;
+  readonly bridge: MivraHost;
+  readonly dataDir: string;
+  /** Sends a push to the bridge's listeners, as the host does to a page. */
+  push(channel: string, payload: unknown): void;
+  /** Closes the database; removes the data folder unless keep is set. */
+  close(options?: { keep?: boolean }): void;
+}
+
+export function tempDataDir(prefix = 'mivra-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function startInProcessHost(options: Partial<HostCoreOptions> & { installGlobal?: boolean } = {}): InProcessHost {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const core = createHostCore({
+    ...options,
+    dataDir,
+    secureStorage: options.secureStorage ?? createSecureStorage(dataDir, { backends: ['file'] }),
+    log: options.log ?? (() => undefined),
+  });
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const closed = new AbortController();
+  const deliver = (channel: string, payload: unknown) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+  };
+  const ctx: CallContext = {
+    reply: (channel, payload) => queueMicrotask(() => deliver(channel, payload)),
+    get alive() { return !closed.signal.aborted; },
+    closed: closed.signal,
+  };
+  const bridge = buildBridge({
+    platform: core.platform,
+    request: (channel, args) => core.registry.call(channel, ctx, structuredClone(args)).then((a) => structuredClone(a)),
+    blocking: (channel, args) => structuredClone(core.registry.callBlocking(channel, ctx, structuredClone(args))),
+    send: (channel, args) => core.registry.deliver(channel, ctx, structuredClone(args)),
+    subscribe(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => { set.delete(listener); };
+    },
+  }, () => undefined);
+
+  if (options.installGlobal !== false) {
+    (globalThis as { mivraHost?: MivraHost }).mivraHost = bridge;
+    resetStorageMirror();
+  }
+
+  return {
+    core, bridge, dataDir,
+    push: deliver,
+    close({ keep = false } = {}) {
+      closed.abort();
+      core.close();
+      if ((globalThis as { mivraHost?: MivraHost }).mivraHost === bridge) {
+        delete (globalThis as { mivraHost?: MivraHost }).mivraHost;
+        resetStorageMirror();
+      }
+      if (!keep) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
