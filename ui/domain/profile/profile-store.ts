@@ -1,0 +1,79 @@
+// The user profile under "mivra-profile": who the user is, laid over fixed defaults.
+import { emitAppEvent } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { isPlainObject, keepUnreadableAside, parseJson, writeKey } from '../key-writes';
+
+export const PROFILE_STORAGE_KEY = 'mivra-profile';
+export const PROFILE_CHANGED_EVENT = 'mivra-profile-changed';
+
+export interface UserProfile {
+  name: string;
+  email: string;
+  bio: string;
+  location: string;
+  /** IANA time-zone name. */
+  timezone: string;
+  /** Data URL of the picture, or "" for none. */
+  avatar: string;
+  /** Fields of older records are kept as they were. */
+  [extra: string]: unknown;
+}
+
+function deviceTimeZone(): string {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone.trim() ? zone : 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+// Fixed once per run: the device's zone as it was when the module loaded.
+const DEFAULT_PROFILE: Readonly<UserProfile> = Object.freeze({
+  name: '',
+  email: '',
+  bio: '',
+  location: '',
+  timezone: deviceTimeZone(),
+  avatar: '',
+});
+
+export function defaultProfile(): UserProfile {
+  return { ...DEFAULT_PROFILE };
+}
+
+interface StoredProfile {
+  raw: string | null;
+  record: Record<string, unknown> | null;
+}
+
+function readStored(): StoredProfile {
+  const raw = sqliteStorage.getItem(PROFILE_STORAGE_KEY);
+  if (raw === null) return { raw, record: null };
+  const parsed = parseJson(raw);
+  return { raw, record: isPlainObject(parsed) ? parsed : null };
+}
+
+export function loadProfile(): UserProfile {
+  const { record } = readStored();
+  if (!record) return defaultProfile();
+  const avatar = typeof record.avatar === 'string' ? record.avatar : '';
+  return { ...DEFAULT_PROFILE, ...record, avatar } as UserProfile;
+}
+
+/** Writes the whole record, then notifies; a refused write raises and notifies nobody. */
+export function saveProfile(profile: UserProfile): void {
+  const { raw, record } = readStored();
+  if (raw !== null && !record) keepUnreadableAside(PROFILE_STORAGE_KEY, raw);
+  writeKey(PROFILE_STORAGE_KEY, JSON.stringify(profile));
+  emitAppEvent(PROFILE_CHANGED_EVENT);
+}
+
+export function updateProfile(patch: Partial<UserProfile>): UserProfile {
+  const next = { ...loadProfile(), ...patch } as UserProfile;
+  saveProfile(next);
+  return next;
+}
+
+/** The store as one module object, for callers that load it lazily. */
+export const profileStoreModule = { loadProfile, saveProfile, updateProfile };
