@@ -116,10 +116,18 @@ export class SqliteStore {
       const upsert = db.prepare('INSERT OR REPLACE INTO kv_store (key, value, updated_at) VALUES (?, ?, ?)');
       db.transaction(() => {
         for (const [key, raw] of Object.entries(data ?? {})) {
+          const value = raw === null || raw === undefined ? null : String(raw);
+          let stored: string | null = null;
+          if (value !== null) {
+            try { stored = this.maybeEncrypt(key, value); } catch (err) {
+              // The page keeps its copy; the secret is not written in the clear.
+              console.warn(`[store] "${key}" was not imported:`, (err as Error).message);
+              continue;
+            }
+          }
           const existing = select.get(key) as { value: string | null } | undefined;
           if (existing) backup.run(key, existing.value, time);
-          const value = raw === null || raw === undefined ? null : String(raw);
-          upsert.run(key, value === null ? null : this.maybeEncrypt(key, value), time);
+          upsert.run(key, stored, time);
         }
         upsert.run(MARKER_V2, '1', time);
       })();

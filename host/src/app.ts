@@ -1,0 +1,187 @@
+// The host: start order, the main window and the quit order.
+import { randomBytes } from 'node:crypto';
+import { createHostCore, ensureDataDir, type HostCore } from './core';
+import { BridgeServer } from './bridge/server';
+import { SESSION_COOKIE } from './bridge/access';
+import { ChromiumWindow, findChromium, hasDisplay, profileDirFor } from './shell/chromium-window';
+import { createChromiumShell, type DesktopShell, type TrayHandle } from './shell/desktop-shell';
+import { loadDockIcon, loadNativeIcon, appIconCandidates } from './shell/icons';
+import { acquireLock, activateRunningHost, readLiveLock, storedPort } from './instance';
+import { PUBLIC_ROOT, RENDERER_DIST, RESOURCES_DIR } from './paths';
+import { DEFAULT_BACKGROUND_COLOR, type ThemeSource, type WindowControl } from './window-channels';
+
+export interface HostOptions {
+  dataDir: string;
+  port?: number;
+  headless: boolean;
+  noWindow: boolean;
+  chromium?: string;
+  distDir?: string;
+}
+
+export type StartOutcome =
+  | { kind: 'running'; host: MivraHostApp }
+  | { kind: 'handed-over'; launchUrl?: string | null };
+
+/** Jobs later parts attach to the quit order. */
+export interface QuitHooks {
+  beforeQuit: (() => unknown)[];
+  willQuit: (() => unknown)[];
+}
+
+export class MivraHostApp {
+  core!: HostCore;
+  server!: BridgeServer;
+  win: ChromiumWindow | null = null;
+  readonly shell: DesktopShell = createChromiumShell();
+  readonly hooks: QuitHooks = { beforeQuit: [], willQuit: [] };
+  private tray: TrayHandle | null = null;
+  private lock: ReturnType<typeof acquireLock> = null;
+  private quitting: Promise<void> | null = null;
+  private windowless = false;
+  private background = DEFAULT_BACKGROUND_COLOR;
+  private theme: ThemeSource = 'system';
+  private resolveQuit: () => void = () => undefined;
+  /** Settles when the quit order has run. */
+  readonly whenQuit = new Promise<void>((resolve) => { this.resolveQuit = resolve; });
+
+  constructor(readonly options: HostOptions) {}
+
+  /** Starts the host, or hands over to the one already running on this data folder. */
+  static async start(options: HostOptions): Promise<StartOutcome> {
+    ensureDataDir(options.dataDir);
+    const running = readLiveLock(options.dataDir);
+    if (running) return { kind: 'handed-over', launchUrl: (await activateRunningHost(running)).launchUrl };
+    const app = new MivraHostApp(options);
+    app.lock = acquireLock(options.dataDir);
+    if (!app.lock) {
+      const other = readLiveLock(options.dataDir);
+      if (other) return { kind: 'handed-over', launchUrl: (await activateRunningHost(other)).launchUrl };
+      throw new Error('Another Mivra host is starting on this data folder.');
+    }
+    try {
+      await app.run();
+    } catch (err) {
+      app.lock.release();
+      throw err;
+    }
+    return { kind: 'running', host: app };
+  }
+
+  private windowControl(): WindowControl {
+    return {
+      setBackgroundColor: async (color) => { this.background = color; await this.win?.setBackgroundColor(color); },
+      setThemeSource: async (source) => { this.theme = source; await this.win?.setThemeSource(source); },
+    };
+  }
+
+  private async run(): Promise<void> {
+    const { options } = this;
+    // 1-2: every part's state and every channel, before any page can call them.
+    this.core = createHostCore({ dataDir: options.dataDir, window: this.windowControl() });
+    this.server = new BridgeServer({
+      registry: this.core.registry,
+      distDir: options.distDir ?? RENDERER_DIST,
+      platform: this.core.platform,
+      controlToken: this.lock!.token,
+      onActivate: () => this.showMainWindow(),
+    });
+    // The window opens only after the bind succeeded; a stored port taken by another program
+    // stops the start rather than move the page's origin.
+    const port = options.port ?? await storedPort(options.dataDir);
+    try {
+      await this.server.listen(port);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE') {
+        throw new Error(`Port ${port} on 127.0.0.1 is taken by another program. Mivra keeps one port per data folder so its stored page data stays reachable; stop that program or start with --port.`);
+      }
+      throw err;
+    }
+    this.lock!.write(this.server.listeningPort);
+
+    // 6: when the shell is ready.
+    if (this.core.platform === 'darwin') this.shell.setAppName('Mivra');
+    this.setDockIcon();
+    this.windowless = options.noWindow || (!options.headless && !hasDisplay());
+    if (this.windowless) {
+      console.log(`Mivra is running at ${this.server.createLaunchUrl()}`);
+    } else {
+      await this.createWindow();
+      console.log(`Mivra is running at ${this.server.address}`);
+    }
+    this.tray = this.shell.createTray();
+    this.shell.registerGlobalShortcut(this.core.platform === 'darwin' ? 'Command+Shift+Space' : 'Control+Shift+Space', () => {
+      void this.showMainWindow();
+    });
+  }
+
+  setDockIcon(): void {
+    if (this.core.platform !== 'darwin') return;
+    const icon = loadDockIcon(PUBLIC_ROOT, RESOURCES_DIR);
+    if (icon && this.shell.setDockIcon(icon.path)) console.info('Dock icon set from app icon');
+    else console.warn('No dock icon could be loaded');
+  }
+
+  async createWindow(): Promise<void> {
+    const chromiumPath = findChromium(this.options.chromium);
+    if (!chromiumPath) {
+      throw new Error('Chromium was not found. Install Chromium (or Google Chrome) or give its path with --chromium PATH; --no-window only serves the page.');
+    }
+    loadNativeIcon(appIconCandidates(PUBLIC_ROOT, RESOURCES_DIR), true);
+    const win = new ChromiumWindow({
+      chromiumPath,
+      profileDir: profileDirFor(chromiumPath, this.options.dataDir),
+      origin: this.server.address,
+      sessionCookie: { name: SESSION_COOKIE, value: this.server.sessionSecret },
+      headless: this.options.headless,
+      backgroundColor: this.background,
+      onClosed: () => this.windowAllClosed(win),
+    });
+    this.win = win;
+    await win.open();
+    if (this.theme !== 'system') await win.setThemeSource(this.theme);
+  }
+
+  /** Shows the window (creating it when none is open); in windowless mode answers a new launch address. */
+  async showMainWindow(tab?: string): Promise<string | undefined> {
+    if (this.windowless) return this.server.createLaunchUrl();
+    if (!this.win || !this.win.isOpen) await this.createWindow();
+    else await this.win.show();
+    if (tab) this.server.sendToFirstWindow('menu-bar-navigate', tab);
+    return undefined;
+  }
+
+  private windowAllClosed(win: ChromiumWindow): void {
+    if (this.win !== win) return;
+    if (this.core.platform === 'darwin') return;
+    this.win = null;
+    void this.quit();
+  }
+
+  /** before-quit, then will-quit, then the browser and the server. */
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      console.info('[host] quitting');
+      for (const job of this.hooks.beforeQuit) {
+        try { void Promise.resolve(job()).catch((err) => console.warn('[host] shutdown step failed:', err)); } catch (err) { console.warn('[host] shutdown step failed:', err); }
+      }
+      this.shell.unregisterAllGlobalShortcuts();
+      for (const job of this.hooks.willQuit) {
+        try { await job(); } catch (err) { console.warn('[host] quit step failed:', err); }
+      }
+      this.core.close();
+      this.tray?.destroy();
+      await this.win?.close().catch(() => undefined);
+      await this.server.close().catch(() => undefined);
+      this.lock?.release();
+      console.info('[host] quit');
+      this.resolveQuit();
+    })();
+    return this.quitting;
+  }
+}
+
+export function newToken(): string {
+  return randomBytes(16).toString('hex');
+}

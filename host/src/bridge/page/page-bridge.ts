@@ -1,0 +1,128 @@
+// window.mivraHost for the page: blocking storage calls as synchronous requests, everything else
+// over one WebSocket matched by request id. Built into dist/boot/bridge.js and served by the host
+// before any page script.
+import { buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
+
+interface BridgeConfig { platform: string; wsPath: string; syncPath: string }
+
+type Outgoing = { t: 'req'; id: number; ch: string; args: unknown[] } | { t: 'send'; ch: string; args: unknown[] } | { t: 'ready' };
+type Incoming = { t: 'res'; id: number; v: unknown } | { t: 'push'; ch: string; v: unknown } | { t: 'notice'; text: string };
+
+const config = (window as { __MIVRA_BRIDGE__?: BridgeConfig }).__MIVRA_BRIDGE__ ?? { platform: 'unknown', wsPath: '/bridge/ws', syncPath: '/bridge/sync/' };
+
+const pageId = crypto.randomUUID();
+const tabId = (() => {
+  try {
+    const existing = sessionStorage.getItem('mivra-tab-id');
+    if (existing) return existing;
+    const id = crypto.randomUUID();
+    sessionStorage.setItem('mivra-tab-id', id);
+    return id;
+  } catch {
+    return pageId;
+  }
+})();
+
+let leaving = false;
+addEventListener('pagehide', () => { leaving = true; });
+addEventListener('pageshow', () => { leaving = false; });
+
+const listeners = new Map<string, Set<(payload: unknown) => void>>();
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; sent: boolean }>();
+const outbox: Outgoing[] = [];
+let nextId = 1;
+let socket: WebSocket | null = null;
+let pageLoaded = document.readyState === 'complete';
+let retryMs = 250;
+
+function connect(): void {
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${config.wsPath}?page=${encodeURIComponent(pageId)}&tab=${encodeURIComponent(tabId)}`;
+  const ws = new WebSocket(url);
+  socket = ws;
+  ws.onopen = () => {
+    retryMs = 250;
+    if (pageLoaded) ws.send(JSON.stringify({ t: 'ready' }));
+    for (const message of outbox.splice(0)) ws.send(JSON.stringify(message));
+    for (const entry of pending.values()) entry.sent = true;
+  };
+  ws.onmessage = (event) => {
+    let message: Incoming;
+    try { message = JSON.parse(String(event.data)); } catch { return; }
+    if (message.t === 'res') {
+      const entry = pending.get(message.id);
+      if (entry) { pending.delete(message.id); entry.resolve(message.v); }
+    } else if (message.t === 'push') {
+      for (const listener of [...(listeners.get(message.ch) ?? [])]) {
+        try { listener(message.v); } catch (err) { console.error(`[bridge] listener of ${message.ch} failed`, err); }
+      }
+    } else if (message.t === 'notice') {
+      console.warn('[bridge]', message.text);
+    }
+  };
+  ws.onclose = () => {
+    if (socket === ws) socket = null;
+    // Requests already handed to the lost socket cannot be answered any more.
+    for (const [id, entry] of pending) {
+      if (entry.sent) { pending.delete(id); entry.reject(new Error('The connection to the Mivra host was lost')); }
+    }
+    if (leaving) return;
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, 5000);
+  };
+}
+
+function post(message: Outgoing): boolean {
+  if (socket && socket.readyState === WebSocket.OPEN) { socket.send(JSON.stringify(message)); return true; }
+  outbox.push(message);
+  return false;
+}
+
+addEventListener('load', () => {
+  pageLoaded = true;
+  post({ t: 'ready' });
+});
+
+const transport: BridgeTransport = {
+  platform: config.platform,
+  request(channel, args) {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      const entry = { resolve, reject, sent: false };
+      pending.set(id, entry);
+      entry.sent = post({ t: 'req', id, ch: channel, args });
+    });
+  },
+  blocking(channel, args) {
+    if (leaving) return { ok: false, error: 'The page is closing; nothing was written' };
+    try {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', config.syncPath + encodeURIComponent(channel), false);
+      xhr.setRequestHeader('Content-Type', 'application/json');
+      xhr.send(JSON.stringify({ page: pageId, tab: tabId, args }));
+      if (xhr.status !== 200) {
+        let error = `The Mivra host answered ${xhr.status}`;
+        try { error = JSON.parse(xhr.responseText).error || error; } catch { /* keep the status text */ }
+        return { ok: false, error };
+      }
+      return JSON.parse(xhr.responseText);
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  },
+  send(channel, args) {
+    post({ t: 'send', ch: channel, args });
+  },
+  subscribe(channel, listener) {
+    const set = listeners.get(channel) ?? new Set();
+    set.add(listener);
+    listeners.set(channel, set);
+    return () => { set.delete(listener); };
+  },
+};
+
+Object.defineProperty(window, 'mivraHost', {
+  value: buildBridge(transport),
+  writable: false,
+  configurable: false,
+});
+connect();

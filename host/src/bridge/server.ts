@@ -1,0 +1,317 @@
+// The loopback server: the built page, the bridge script, the three synchronous storage calls,
+// the launch redirect, the control route of a second start, and one WebSocket per page.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { channelSpec, FIRST_WINDOW_PUSHES } from '@mivra/core/bridge/channels';
+import type { CallContext, ChannelRegistry } from './registry';
+import { failureAnswer } from './registry';
+import { PageSessions, OTHER_WINDOW_ERROR } from './sessions';
+import { checkAccess, checkHost, expectedOrigin, SESSION_COOKIE, type AccessRules } from './access';
+
+export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+const LAUNCH_CODE_TTL_MS = 5 * 60 * 1000;
+const MAX_SYNC_BODY = 64 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.wasm': 'application/wasm',
+  '.map': 'application/json', '.txt': 'text/plain; charset=utf-8', '.icns': 'image/icns',
+};
+
+export interface BridgeServerOptions {
+  registry: ChannelRegistry;
+  distDir: string;
+  platform: string;
+  /** Asked when a second start wants the window shown; answers a launch URL in windowless mode. */
+  onActivate?: () => Promise<string | undefined> | string | undefined;
+  controlToken: string;
+  log?: (line: string) => void;
+}
+
+interface Connection {
+  ws: WebSocket;
+  tab: string;
+  ready: boolean;
+  ctx: CallContext;
+  abort: AbortController;
+}
+
+export class BridgeServer {
+  readonly sessionSecret = randomBytes(32).toString('hex');
+  private server: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private port = 0;
+  private readonly launchCodes = new Map<string, number>();
+  private readonly connections = new Set<Connection>();
+  private readonly firstWindowQueue: { channel: string; payload: unknown }[] = [];
+  readonly sessions = new PageSessions();
+
+  constructor(private readonly options: BridgeServerOptions) {}
+
+  get address(): string {
+    return expectedOrigin(this.port);
+  }
+
+  get listeningPort(): number {
+    return this.port;
+  }
+
+  private get rules(): AccessRules {
+    return { port: this.port, sessionSecret: this.sessionSecret };
+  }
+
+  /** Binds 127.0.0.1 only; rejects when the port is taken. */
+  listen(port: number): Promise<number> {
+    const server = createServer((req, res) => { this.route(req, res).catch((err) => this.fail(res, 500, (err as Error).message)); });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const verdict = url.pathname === '/bridge/ws' ? checkAccess(req, this.rules, 'upgrade') : { ok: false as const, status: 404, reason: 'not found' };
+      if (!verdict.ok) {
+        socket.write(`HTTP/1.1 ${verdict.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams.get('tab') ?? ''));
+    });
+    this.server = server;
+    this.wss = wss;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        const address = server.address();
+        this.port = typeof address === 'object' && address ? address.port : port;
+        resolve(this.port);
+      });
+    });
+  }
+
+  /** A single-use address that sets the session cookie; expires after a few minutes. */
+  createLaunchUrl(): string {
+    const code = randomBytes(24).toString('hex');
+    this.launchCodes.set(code, Date.now() + LAUNCH_CODE_TTL_MS);
+    return `${this.address}/launch?code=${code}`;
+  }
+
+  /** Sends a push to every open page. */
+  notifyRenderer(channel: string, payload: unknown): void {
+    for (const c of this.connections) if (this.sessions.isAdmitted(c.tab)) this.sendTo(c, { t: 'push', ch: channel, v: payload });
+  }
+
+  /** Sends a push to the first window once its page has loaded. */
+  sendToFirstWindow(channel: string, payload: unknown): void {
+    const target = this.firstWindow();
+    if (target) this.sendTo(target, { t: 'push', ch: channel, v: payload });
+    else this.firstWindowQueue.push({ channel, payload });
+  }
+
+  hasPage(): boolean {
+    return [...this.connections].some((c) => this.sessions.isAdmitted(c.tab));
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.connections) { c.abort.abort(); c.ws.terminate(); }
+    this.connections.clear();
+    this.wss?.close();
+    await new Promise<void>((resolve) => {
+      if (!this.server) return resolve();
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+    this.server = null;
+  }
+
+  private firstWindow(): Connection | undefined {
+    return [...this.connections].find((c) => c.ready && this.sessions.isAdmitted(c.tab));
+  }
+
+  private flushFirstWindow(): void {
+    const target = this.firstWindow();
+    if (!target) return;
+    for (const item of this.firstWindowQueue.splice(0)) this.sendTo(target, { t: 'push', ch: item.channel, v: item.payload });
+  }
+
+  private sendTo(c: Connection, message: unknown): void {
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(message));
+  }
+
+  private accept(ws: WebSocket, tab: string): void {
+    const abort = new AbortController();
+    const connection: Connection = {
+      ws, tab, ready: false, abort,
+      ctx: {
+        reply: (channel, payload) => this.sendTo(connection, { t: 'push', ch: channel, v: payload }),
+        get alive() { return !abort.signal.aborted; },
+        closed: abort.signal,
+      },
+    };
+    this.connections.add(connection);
+    this.sessions.socketOpened(tab);
+    ws.on('message', (data) => this.onMessage(connection, data.toString()));
+    ws.on('close', () => {
+      this.connections.delete(connection);
+      this.sessions.socketClosed(tab);
+      abort.abort();
+    });
+    ws.on('error', () => undefined);
+  }
+
+  private onMessage(c: Connection, text: string): void {
+    let message: { t?: string; id?: number; ch?: unknown; args?: unknown };
+    try { message = JSON.parse(text); } catch { return; }
+    const args = Array.isArray(message.args) ? message.args : [];
+    const channel = typeof message.ch === 'string' ? message.ch : '';
+    const admitted = this.sessions.isAdmitted(c.tab);
+    if (message.t === 'ready') {
+      c.ready = true;
+      this.flushFirstWindow();
+    } else if (message.t === 'req' && typeof message.id === 'number') {
+      const id = message.id;
+      const spec = channelSpec(channel);
+      if (!spec || spec.kind !== 'request') {
+        this.sendTo(c, { t: 'res', id, v: { ok: false, error: `Unknown channel: ${channel}` } });
+        return;
+      }
+      if (!admitted) {
+        this.sendTo(c, { t: 'res', id, v: failureAnswer(spec, OTHER_WINDOW_ERROR, args) });
+        return;
+      }
+      void this.options.registry.call(channel, c.ctx, args).then((v) => this.sendTo(c, { t: 'res', id, v }));
+    } else if (message.t === 'send') {
+      if (!admitted) return;
+      this.options.registry.deliver(channel, c.ctx, args);
+    }
+  }
+
+  private securityHeaders(res: ServerResponse): void {
+    const ws = `ws://127.0.0.1:${this.port}`;
+    res.setHeader('Content-Security-Policy', [
+      "default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "style-src 'self' 'unsafe-inline'", "font-src 'self' data:",
+      `connect-src 'self' ${ws}`, "img-src 'self' data: blob: https:", "media-src 'self' blob:", "worker-src 'self' blob:",
+      "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "form-action 'none'",
+    ].join('; '));
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+  }
+
+  private fail(res: ServerResponse, status: number, text: string): void {
+    if (res.headersSent) { res.end(); return; }
+    this.securityHeaders(res);
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+
+    if (url.pathname === '/launch' && method === 'GET') return this.launch(req, res, url);
+    if (url.pathname === '/__control/activate' && method === 'POST') return this.activate(req, res);
+
+    if (method === 'GET' || method === 'HEAD') {
+      const verdict = checkAccess(req, this.rules, 'get');
+      if (!verdict.ok) {
+        return this.fail(res, verdict.status, verdict.status === 421 ? 'Wrong host.' : 'This page belongs to the Mivra window. Start Mivra with "npm start".');
+      }
+      return this.serveStatic(res, url.pathname, method === 'HEAD');
+    }
+    if (method === 'POST' && url.pathname.startsWith('/bridge/sync/')) {
+      const verdict = checkAccess(req, this.rules, 'write');
+      if (!verdict.ok) return this.fail(res, verdict.status, 'Refused.');
+      return this.blocking(req, res, decodeURIComponent(url.pathname.slice('/bridge/sync/'.length)));
+    }
+    return this.fail(res, 404, 'Not found.');
+  }
+
+  private launch(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (!checkHost(req, this.rules)) return this.fail(res, 421, 'Wrong host.');
+    const code = url.searchParams.get('code') ?? '';
+    const expires = this.launchCodes.get(code);
+    this.launchCodes.delete(code);
+    if (!expires || expires < Date.now()) return this.fail(res, 403, 'This launch address has expired or was used already. Start Mivra again for a new one.');
+    res.writeHead(302, {
+      'Set-Cookie': `${SESSION_COOKIE}=${this.sessionSecret}; Path=/; HttpOnly; SameSite=Strict`,
+      Location: '/',
+      'Cache-Control': 'no-store',
+    });
+    res.end();
+  }
+
+  private async activate(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
+    const expected = Buffer.from(this.options.controlToken);
+    const given = Buffer.from(token);
+    if (!checkHost(req, this.rules) || req.headers.origin !== undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return this.fail(res, 403, 'Refused.');
+    }
+    const launchUrl = await this.options.onActivate?.();
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ ok: true, launchUrl: launchUrl ?? null }));
+  }
+
+  private readBody(req: IncomingMessage): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_SYNC_BODY) { reject(new Error('request too large')); req.destroy(); return; }
+        chunks.push(chunk);
+      });
+      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      req.on('error', reject);
+    });
+  }
+
+  private async blocking(req: IncomingMessage, res: ServerResponse, channel: string): Promise<void> {
+    let body: { tab?: unknown; args?: unknown };
+    try { body = JSON.parse(await this.readBody(req)); } catch { return this.fail(res, 400, 'Bad request.'); }
+    const tab = typeof body.tab === 'string' ? body.tab : '';
+    const args = Array.isArray(body.args) ? body.args : [];
+    let answer: unknown;
+    const spec = channelSpec(channel);
+    if (!spec || spec.kind !== 'blocking') {
+      answer = { ok: false, error: `Unknown channel: ${channel}` };
+    } else if (channel === 'storage-initialize-sync' ? !this.sessions.admit(tab) : !this.sessions.isAdmitted(tab)) {
+      answer = { ok: false, error: OTHER_WINDOW_ERROR };
+    } else {
+      const abort = new AbortController();
+      answer = this.options.registry.callBlocking(channel, {
+        reply: () => undefined, alive: true, closed: abort.signal,
+      }, args);
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(answer));
+  }
+
+  private bridgeScript(): string {
+    const file = path.join(this.options.distDir, 'boot', 'bridge.js');
+    const config = { platform: this.options.platform, wsPath: '/bridge/ws', syncPath: '/bridge/sync/' };
+    return `window.__MIVRA_BRIDGE__=${JSON.stringify(config)};\n${readFileSync(file, 'utf8')}`;
+  }
+
+  private serveStatic(res: ServerResponse, pathname: string, head: boolean): void {
+    this.securityHeaders(res);
+    let body: Buffer | string;
+    let type: string;
+    if (pathname === '/mivra-bridge.js') {
+      try { body = this.bridgeScript(); } catch { return this.fail(res, 500, 'The page is not built. Run "npm start".'); }
+      type = CONTENT_TYPES['.js'];
+    } else {
+      const rel = pathname === '/' ? 'index.html' : pathname === '/mivra-start.js' ? 'boot/start.js' : decodeURIComponent(pathname).replace(/^\/+/, '');
+      const root = path.resolve(this.options.distDir);
+      const file = path.resolve(root, rel);
+      if (!file.startsWith(root + path.sep) || !existsSync(file) || !statSync(file).isFile()) return this.fail(res, 404, 'Not found.');
+      body = readFileSync(file);
+      type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': pathname.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-store' });
+    res.end(head ? undefined : body);
+  }
+}

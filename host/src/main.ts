@@ -1,0 +1,65 @@
+// Entry of the host program: options, start, and the quit order on Ctrl+C, SIGTERM and SIGHUP.
+import path from 'node:path';
+import { MivraHostApp, type HostOptions } from './app';
+import { defaultDataDir } from './paths';
+
+const USAGE = `Usage: mivra [--data-dir DIR] [--port N] [--headless] [--no-window] [--chromium PATH]`;
+
+export function parseArgs(argv: readonly string[]): HostOptions {
+  const options: HostOptions = { dataDir: defaultDataDir(), headless: false, noWindow: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new Error(`${name} needs a value.\n${USAGE}`);
+      return v;
+    };
+    switch (name) {
+      case '--data-dir': options.dataDir = path.resolve(value()); break;
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a number from 0 to 65535.\n${USAGE}`);
+        options.port = port;
+        break;
+      }
+      case '--headless': options.headless = true; break;
+      case '--no-window': options.noWindow = true; break;
+      case '--chromium': options.chromium = path.resolve(value()); break;
+      case '--help': case '-h': console.log(USAGE); process.exit(0); break;
+      default: throw new Error(`Unknown option ${arg}.\n${USAGE}`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  let options: HostOptions;
+  try { options = parseArgs(process.argv.slice(2)); } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  const outcome = await MivraHostApp.start(options);
+  if (outcome.kind === 'handed-over') {
+    if (outcome.launchUrl) console.log(`Mivra is running at ${outcome.launchUrl}`);
+    else console.log('Mivra is already running; its window was brought to the front.');
+    return;
+  }
+  const host = outcome.host;
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (signalled) return;
+      signalled = true;
+      setTimeout(() => process.exit(1), 10_000).unref();
+      void host.quit().then(() => process.exit(0));
+    });
+  }
+  await host.whenQuit;
+  process.exit(0);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { SqliteStore, ENC_PREFIX } from './kv-store';
+import { createSecureStorage, type SecureStorage } from '../shell/secure-storage';
+import { tempDataDir } from '../../../test-support/in-process-host';
+
+const dirs: string[] = [];
+const stores: SqliteStore[] = [];
+afterEach(() => {
+  for (const s of stores.splice(0)) s.closeSqliteStore();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function open(secure?: SecureStorage, dir = tempDataDir()): SqliteStore {
+  if (!dirs.includes(dir)) dirs.push(dir);
+  const store = new SqliteStore(dir, secure ?? createSecureStorage(dir, { backends: ['file'] }));
+  stores.push(store);
+  return store;
+}
+
+const raw = (store: SqliteStore, key: string) =>
+  (store.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined)?.value;
+const backups = (store: SqliteStore) =>
+  store.getDatabase().prepare('SELECT key, value FROM kv_store_legacy_backup ORDER BY rowid').all() as { key: string; value: string | null }[];
+
+describe('key-value table', () => {
+  it('opens in WAL mode and keeps a removed key as a NULL row that the snapshot maps to null', () => {
+    const store = open();
+    expect(store.getDatabase().pragma('journal_mode', { simple: true })).toBe('wal');
+    store.setStorageValue('mivra-notes', '[1]');
+    store.setStorageValue('mivra-notes', null);
+    expect(raw(store, 'mivra-notes')).toBeNull();
+    expect(store.loadStorageSnapshot()).toEqual({ 'mivra-notes': null });
+  });
+
+  it('reopens after close and keeps what was written', () => {
+    const dir = tempDataDir();
+    const first = open(undefined, dir);
+    first.setStorageValue('mivra-a', 'x');
+    first.closeSqliteStore();
+    expect(open(undefined, dir).loadStorageSnapshot()).toEqual({ 'mivra-a': 'x' });
+  });
+});
+
+describe('secret keys', () => {
+  it('seals the four secret keys and hands them back decrypted; other keys stay as given', () => {
+    const store = open();
+    for (const key of ['mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1']) {
+      store.setStorageValue(key, `{"k":"${key}"}`);
+      expect(raw(store, key)?.startsWith(ENC_PREFIX)).toBe(true);
+      expect(raw(store, key)).not.toContain(key);
+    }
+    store.setStorageValue('mivra-notes', 'safe:v1:not-a-secret');
+    const snapshot = store.loadStorageSnapshot();
+    expect(snapshot['mivra-ai-settings']).toBe('{"k":"mivra-ai-settings"}');
+    expect(snapshot['mivra-notes']).toBe('safe:v1:not-a-secret');
+  });
+
+  it('refuses to store a secret in the clear when no secure storage is available', () => {
+    const store = open(createSecureStorage(tempDataDir(), { backends: [] }));
+    expect(() => store.setStorageValue('mivra-ai-settings', '{"apiKey":"sk-1"}')).toThrow(/Secure storage is not available/);
+    expect(raw(store, 'mivra-ai-settings')).toBeUndefined();
+    store.setStorageValue('mivra-notes', 'plain');
+    expect(raw(store, 'mivra-notes')).toBe('plain');
+  });
+
+  it('reads plain secrets written before encryption existed, and seals them at their next write', () => {
+    const store = open();
+    store.getDatabase().prepare("INSERT INTO kv_store VALUES ('mivra-ai-settings', '{\"old\":1}', 'x')").run();
+    expect(store.loadStorageSnapshot()['mivra-ai-settings']).toBe('{"old":1}');
+    store.setStorageValue('mivra-ai-settings', '{"new":1}');
+    expect(raw(store, 'mivra-ai-settings')?.startsWith(ENC_PREFIX)).toBe(true);
+  });
+
+  it('hands an undecryptable secret back unchanged and keeps it aside before it is replaced', () => {
+    const dir = tempDataDir();
+    const sealed = open(createSecureStorage(tempDataDir(), { backends: ['file'] }), dir);
+    sealed.setStorageValue('mivra-device-identity', '{"deviceId":"d1"}');
+    const foreign = raw(sealed, 'mivra-device-identity')!;
+    sealed.closeSqliteStore();
+    // The same file opened with another key, as on another machine.
+    const store = open(createSecureStorage(tempDataDir(), { backends: ['file'] }), dir);
+    expect(store.loadStorageSnapshot()['mivra-device-identity']).toBe(foreign);
+    store.setStorageValue('mivra-device-identity', '{"deviceId":"d2"}');
+    expect(backups(store)).toEqual([{ key: 'mivra-device-identity', value: foreign }]);
+  });
+
+  it('decrypts with the file key after a keyring appeared (both backends are tried)', () => {
+    const dir = tempDataDir();
+    const store = open(createSecureStorage(dir, { backends: ['file'] }), dir);
+    store.setStorageValue('mivra-mcp-servers', '[]');
+    store.closeSqliteStore();
+    const again = open(createSecureStorage(dir, { backends: ['keyring', 'file'] }), dir);
+    expect(again.loadStorageSnapshot()['mivra-mcp-servers']).toBe('[]');
+  });
+});
+
+describe('one-time import of the page storage', () => {
+  it.each([
+    ['no marker', null, true],
+    ['only the v1 marker', '__sqlite_legacy_migrated_v1', true],
+    ['the v2 marker', '__sqlite_legacy_migrated_v2', false],
+  ])('with %s the import runs: %s', (_label, marker, imports) => {
+    const store = open();
+    if (marker) store.getDatabase().prepare('INSERT INTO kv_store VALUES (?, ?, ?)').run(marker, '1', 'x');
+    const snapshot = store.initializeStorageSnapshot({ 'mivra-page': 'p' });
+    expect('mivra-page' in snapshot).toBe(imports);
+    expect(Object.keys(snapshot).some((k) => k.startsWith('__sqlite_legacy_migrated_'))).toBe(false);
+  });
+
+  it('backs up exactly the rows it replaces, seals secrets and runs only once', () => {
+    const store = open();
+    store.setStorageValue('mivra-kept', 'old');
+    store.setStorageValue('mivra-untouched', 'u');
+    store.initializeStorageSnapshot({ 'mivra-kept': 'page', 'mivra-new': 'n', 'mivra-ai-settings': '{"x":1}' });
+    expect(backups(store)).toEqual([{ key: 'mivra-kept', value: 'old' }]);
+    expect(raw(store, 'mivra-ai-settings')?.startsWith(ENC_PREFIX)).toBe(true);
+    const second = store.initializeStorageSnapshot({ 'mivra-kept': 'again' });
+    expect(second).toEqual({ 'mivra-kept': 'page', 'mivra-untouched': 'u', 'mivra-new': 'n', 'mivra-ai-settings': '{"x":1}' });
+  });
+
+  it('imports again after clear, which removes the marker', () => {
+    const store = open();
+    store.initializeStorageSnapshot({ a: '1' });
+    store.clearStorage();
+    expect(store.initializeStorageSnapshot({ b: '2' })).toEqual({ b: '2' });
+  });
+
+  it('leaves the table as it was when the import fails half-way', () => {
+    const store = open();
+    store.setStorageValue('mivra-a', 'before');
+    store.getDatabase().exec("CREATE TRIGGER refuse BEFORE INSERT ON kv_store WHEN NEW.key = 'mivra-b' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    expect(() => store.initializeStorageSnapshot({ 'mivra-a': 'after', 'mivra-b': 'x' })).toThrow('refused');
+    expect(store.loadStorageSnapshot()).toEqual({ 'mivra-a': 'before' });
+    expect(store.getDatabase().prepare('SELECT count(*) AS n FROM kv_store_legacy_backup').get()).toEqual({ n: 0 });
+  });
+
+  it('skips a secret it cannot seal instead of storing it in the clear', () => {
+    const store = open(createSecureStorage(tempDataDir(), { backends: [] }));
+    expect(store.initializeStorageSnapshot({ 'mivra-ai-settings': '{"apiKey":"sk"}', 'mivra-a': '1' })).toEqual({ 'mivra-a': '1' });
+  });
+});
+
+describe('retrieval tables', () => {
+  it('rewrites the index whole, skips chunks without an id, and keeps the later of two equal ids', () => {
+    const store = open();
+    store.saveRetrievalIndex([{ id: 1, t: 'a' }, { t: 'no id' }, 'x', { id: 2, t: 'b' }, { id: 1, t: 'c' }], { v: 1 });
+    expect(store.loadRetrievalIndex()).toEqual({ chunks: [{ id: 2, t: 'b' }, { id: 1, t: 'c' }], meta: { v: 1 } });
+    store.saveRetrievalIndex([], undefined);
+    expect(store.loadRetrievalIndex()).toEqual({ chunks: [], meta: null });
+    expect((store.getDatabase().prepare("SELECT value_json FROM retrieval_meta").get() as { value_json: string }).value_json).toBe('null');
+  });
+
+  it('fails the whole load when one row does not parse', () => {
+    const store = open();
+    store.saveRetrievalIndex([{ id: 'a' }], null);
+    store.getDatabase().prepare("INSERT INTO retrieval_index VALUES ('b', '{broken')").run();
+    expect(() => store.loadRetrievalIndex()).toThrow(SyntaxError);
+  });
+});

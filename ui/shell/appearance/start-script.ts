@@ -1,0 +1,33 @@
+// Runs in the page before the UI bundle: makes the one blocking storage load and applies the
+// stored font family and size, so the first paint already carries them. The answer is kept
+// for the storage mirror, so a page load asks the host only once.
+import type { MivraHost, StorageSnapshot, HostResult } from '@mivra/core/bridge/types';
+import { legacyPageStorageEntries } from '@mivra/core/storage/page-storage';
+
+const FONTS = ['ibm', 'inter', 'dm-sans', 'system', 'serif'];
+const SIZES = ['smaller', 'small', 'default', 'large', 'larger'];
+
+export function applyStoredFontPreferences(): void {
+  const root = document.documentElement;
+  let font = 'inter';
+  let size = 'small';
+  try {
+    const host = (window as { mivraHost?: MivraHost }).mivraHost;
+    if (!host) throw new Error('no bridge');
+    const answer = host.storageInitializeSync(legacyPageStorageEntries()) as HostResult<{ data: StorageSnapshot }>;
+    if (answer.ok) {
+      (window as { __mivraStorageAnswer?: unknown }).__mivraStorageAnswer = answer;
+      const storedFont = answer.data['mivra-app-font'];
+      const storedSize = answer.data['mivra-app-font-size'];
+      if (typeof storedFont === 'string' && FONTS.includes(storedFont)) font = storedFont;
+      if (typeof storedSize === 'string' && SIZES.includes(storedSize)) size = storedSize;
+    }
+  } catch {
+    font = 'inter';
+    size = 'small';
+  }
+  root.setAttribute('data-app-font', font);
+  root.setAttribute('data-app-font-size', size);
+}
+
+applyStoredFontPreferences();
