@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onAppEvent } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { syncSeamForTests, type SyncEventInput } from '@mivra/core/sync/runtime';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { hostValue, refuseWritesOf } from '../testing';
+import {
+  CALENDAR_EVENTS_CHANGED_EVENT, CALENDAR_EVENTS_STORAGE_KEY, CALENDAR_SYNC_SEEDED_KEY, addCalendarEvent, cancelPendingCalendarSync, deleteCalendarEvent,
+  loadCalendarEvents, saveCalendarEvents, seedCalendarEventsToSync, updateCalendarEvent, type CalendarEventEntity,
+} from './calendar-events';
+
+let h: InProcessHost;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date(2026, 2, 5, 12, 0));
+  h = startInProcessHost();
+  syncSeamForTests.reset();
+});
+afterEach(() => { cancelPendingCalendarSync(); syncSeamForTests.reset(); h.close(); vi.useRealTimers(); });
+
+const entity = (id: string, title: string, date = '2026-03-10', extra: Partial<CalendarEventEntity> = {}): CalendarEventEntity =>
+  ({ id, title, date, color: 'bg-blue-500', kind: 'personal', ...extra });
+const put = (list: unknown) => sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, JSON.stringify(list));
+const appended = () => syncSeamForTests.appended().map((e) => {
+  const p = e.payload as { id?: string; entity?: { id: string } };
+  return `${e.type.replace('calendar.event.', '')} ${p.entity?.id ?? p.id}`;
+});
+const five = () => ['a', 'b', 'c', 'd', 'e'].map((id) => entity(id, id.toUpperCase()));
+
+describe('saves and their sync events', () => {
+  it.each<[string, (list: ReturnType<typeof loadCalendarEvents>) => ReturnType<typeof loadCalendarEvents>, number, string[]]>([
+    ['unchanged screen save', (l) => l, 400, []],
+    ['screen edit of one event', (l) => { l[2].title = 'Changed'; return l; }, 400, ['upsert c']],
+    ['screen reorder', (l) => [...l].reverse(), 400, []],
+    ['screen delete sends at once', (l) => l.slice(1), 0, ['delete a']],
+  ])('%s', async (_name, change, wait, expected) => {
+    put(five());
+    saveCalendarEvents(change(loadCalendarEvents()));
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(appended()).toEqual(expected);
+  });
+
+  it.each<[string, () => unknown, string[]]>([
+    ['add', () => addCalendarEvent({ id: 'new', title: 'New', date: '2026-03-11' }), ['upsert new']],
+    ['update', () => updateCalendarEvent('b', { location: 'Room 1' }), ['upsert b']],
+    ['delete one of five', () => deleteCalendarEvent('c'), ['delete c']],
+  ])('%s sends only the changed event, at once', async (_name, run, expected) => {
+    put(five());
+    run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appended()).toEqual(expected);
+  });
+
+  it('two screen saves 200 ms apart flush once, 400 ms after the second', async () => {
+    put(five());
+    const list = loadCalendarEvents();
+    list[0].title = 'One';
+    saveCalendarEvents(list);
+    await vi.advanceTimersByTimeAsync(200);
+    list[1].title = 'Two';
+    saveCalendarEvents(list);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(appended()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(appended()).toEqual(['upsert a', 'upsert b']);
+    expect(syncSeamForTests.appended()[0]).toEqual({ type: 'calendar.event.upsert', payload: { entity: entity('a', 'One') } });
+  });
+
+  it('a pending change is not lost when a delete flushes the batch early', async () => {
+    put(five());
+    const list = loadCalendarEvents();
+    list[0].title = 'Edited';
+    saveCalendarEvents(list);
+    saveCalendarEvents(list.slice(0, 4));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appended()).toEqual(['upsert a', 'delete e']);
+  });
+
+  it('sync false writes and fires but queues nothing; every save fires the change event', async () => {
+    put(five());
+    let fired = 0;
+    const off = onAppEvent(CALENDAR_EVENTS_CHANGED_EVENT, () => { fired++; });
+    saveCalendarEvents(loadCalendarEvents().slice(1), { sync: false });
+    saveCalendarEvents(loadCalendarEvents());
+    await vi.advanceTimersByTimeAsync(1000);
+    off();
+    expect(fired).toBe(2);
+    expect(appended()).toEqual([]);
+  });
+
+  it('an entry without a text title is not loaded and is deleted at the next save', async () => {
+    put([entity('a', 'A'), { id: 'bad', date: '2026-03-01' }]);
+    expect(loadCalendarEvents().map((e) => e.id)).toEqual(['a']);
+    saveCalendarEvents(loadCalendarEvents());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appended()).toEqual(['delete bad']);
+  });
+});
+
+describe('add and update', () => {
+  it('defaults the colour by kind and sorts by day, then title', () => {
+    addCalendarEvent({ title: ' Zoo ', date: new Date(2026, 2, 10), kind: 'work' });
+    addCalendarEvent({ title: 'Apple', date: '2026-03-10', kind: 'other' });
+    addCalendarEvent({ title: 'Early', date: '2026-03-01', color: 'bg-red-500' });
+    const stored = JSON.parse(hostValue(h, CALENDAR_EVENTS_STORAGE_KEY)!) as CalendarEventEntity[];
+    expect(stored.map((e) => [e.title, e.date, e.color, e.kind])).toEqual([
+      ['Early', '2026-03-01', 'bg-red-500', 'personal'],
+      ['Apple', '2026-03-10', 'bg-blue-500', 'personal'],
+      ['Zoo', '2026-03-10', 'bg-purple-500', 'work'],
+    ]);
+    expect(stored[0].id).toMatch(/^evt-\d+-[0-9a-z]{1,6}$/);
+    expect(Object.keys(stored[0])).toEqual(['id', 'title', 'date', 'color', 'kind']);
+  });
+
+  it('update keeps an old title for a blank one; unknown ids change nothing', () => {
+    put([entity('a', 'A')]);
+    expect(updateCalendarEvent('a', { title: '  ', time: '10:00', date: '2026-03-12' as unknown as Date })).toMatchObject({ title: 'A', time: '10:00' });
+    expect(JSON.parse(hostValue(h, CALENDAR_EVENTS_STORAGE_KEY)!)[0]).toMatchObject({ date: '2026-03-12', time: '10:00' });
+    const before = hostValue(h, CALENDAR_EVENTS_STORAGE_KEY);
+    expect(updateCalendarEvent('zz', { title: 'X' })).toBeNull();
+    expect(deleteCalendarEvent('zz')).toBe(false);
+    expect(hostValue(h, CALENDAR_EVENTS_STORAGE_KEY)).toBe(before);
+  });
+});
+
+describe('failures', () => {
+  it('a refused write is reported and sends nothing', async () => {
+    put(five());
+    refuseWritesOf(h, CALENDAR_EVENTS_STORAGE_KEY);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => addCalendarEvent({ title: 'X', date: '2026-03-10' })).toThrow('SQLite storage write failed');
+    expect(() => updateCalendarEvent('a', { title: 'Y' })).toThrow('SQLite storage write failed');
+    expect(() => deleteCalendarEvent('b')).toThrow('SQLite storage write failed');
+    expect(saveCalendarEvents([])).toBe(false);
+    expect(error).toHaveBeenCalledWith('Failed to save calendar events', expect.any(Error));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(appended()).toEqual([]);
+    expect(JSON.parse(hostValue(h, CALENDAR_EVENTS_STORAGE_KEY)!)).toEqual(five());
+    error.mockRestore();
+  });
+
+  it('an unreadable stored date shows as today but is not rewritten to today', async () => {
+    put([entity('a', 'A', 'sometime'), entity('b', 'B')]);
+    const [a, b] = loadCalendarEvents();
+    expect(a.date.toDateString()).toBe(new Date(2026, 2, 5).toDateString());
+    b.title = 'B2';
+    saveCalendarEvents([a, b]);
+    expect(JSON.parse(hostValue(h, CALENDAR_EVENTS_STORAGE_KEY)!)[0].date).toBe('sometime');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(appended()).toEqual(['upsert b']);
+    // A date the user picks replaces it.
+    updateCalendarEvent('a', { date: new Date(2026, 2, 20) });
+    const after = JSON.parse(hostValue(h, CALENDAR_EVENTS_STORAGE_KEY)!) as CalendarEventEntity[];
+    expect(after.find((e) => e.id === 'a')!.date).toBe('2026-03-20');
+  });
+});
+
+describe('seed', () => {
+  it('appends one upsert per event to the given log once, and sets the marker', async () => {
+    put([entity('a', 'A'), entity('b', 'B')]);
+    const logged: SyncEventInput[] = [];
+    const log = { appendMany: async (list: SyncEventInput[]) => { logged.push(...list); } };
+    await seedCalendarEventsToSync(log);
+    await seedCalendarEventsToSync(log);
+    expect(logged.map((e) => `${e.type} ${(e.payload as { entity: { id: string } }).entity.id}`))
+      .toEqual(['calendar.event.upsert a', 'calendar.event.upsert b']);
+    expect(hostValue(h, CALENDAR_SYNC_SEEDED_KEY)).toBe('1');
+    expect(appended()).toEqual([]);
+  });
+
+  it('a failing seed leaves the marker unset; with no events it only sets the marker', async () => {
+    put([entity('a', 'A')]);
+    await seedCalendarEventsToSync({ appendMany: async () => { throw new Error('down'); } });
+    expect(hostValue(h, CALENDAR_SYNC_SEEDED_KEY)).toBeNull();
+    put([]);
+    await seedCalendarEventsToSync();
+    expect(hostValue(h, CALENDAR_SYNC_SEEDED_KEY)).toBe('1');
+  });
+});

@@ -1,0 +1,247 @@
+// Own calendar events over "mivra-calendar-manual-events", with debounced sync events for the
+// events that changed.
+import { format } from 'date-fns';
+import { emitAppEvent } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
+import { createSyncBatch } from '../sync-batch';
+import { fallbackForUnreadableDate, keepUnreadableValueAside, parseStoredArray, unreadableDateText } from '../stored-values';
+
+export const CALENDAR_EVENTS_STORAGE_KEY = 'mivra-calendar-manual-events';
+export const CALENDAR_EVENTS_CHANGED_EVENT = 'mivra-calendar-events-changed';
+export const CALENDAR_SYNC_SEEDED_KEY = 'mivra-calendar-sync-seeded-v1';
+export const CALENDAR_SYNC_KEY = 'calendar-events';
+export const CALENDAR_SYNC_DELAY_MS = 400;
+
+export const CALENDAR_COLORS = ['bg-blue-500', 'bg-green-500', 'bg-purple-500', 'bg-red-500', 'bg-yellow-500', 'bg-pink-500'] as const;
+export const DEFAULT_WORK_COLOR = 'bg-purple-500';
+export const DEFAULT_PERSONAL_COLOR = 'bg-blue-500';
+
+export type CalendarEventKind = 'work' | 'personal';
+
+export interface CalendarEvent {
+  id: string;
+  title: string;
+  description?: string;
+  date: Date;
+  time?: string;
+  location?: string;
+  color?: string;
+  kind: CalendarEventKind;
+}
+
+export interface CalendarEventEntity {
+  id: string;
+  title: string;
+  description?: string;
+  date: string;
+  time?: string;
+  location?: string;
+  color?: string;
+  kind: CalendarEventKind;
+}
+
+export interface CalendarEventSaveOptions {
+  sync?: boolean;
+  /** Sends the changes at once instead of after the debounce. */
+  forceSync?: boolean;
+}
+
+export interface CalendarEventInput {
+  id?: string;
+  title: string;
+  description?: string;
+  date: Date | string;
+  time?: string;
+  location?: string;
+  color?: string;
+  kind?: string;
+}
+
+export type CalendarEventPatch = Partial<Omit<CalendarEvent, 'id'>>;
+
+/** The event log the sync runtime is starting, as far as the seed needs it. */
+export interface SeedEventLog {
+  appendMany(events: SyncEventInput[]): Promise<unknown>;
+}
+
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+const batch = createSyncBatch<CalendarEventEntity>(CALENDAR_SYNC_KEY, (id, change) =>
+  change.kind === 'upsert'
+    ? { type: 'calendar.event.upsert', payload: { entity: change.entity } }
+    : { type: 'calendar.event.delete', payload: { id } }, 'calendar');
+
+export function parseCalendarDate(value: unknown): Date {
+  if (typeof value === 'string' && DAY_TEXT.test(value)) {
+    const [y, m, d] = value.split('-').map(Number);
+    const date = new Date(y, m - 1, d);
+    if (!Number.isNaN(date.getTime())) return date;
+  } else if (typeof value === 'string' || typeof value === 'number' || value instanceof Date) {
+    const parsed = new Date(value);
+    if (!Number.isNaN(parsed.getTime())) return new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());
+  }
+  // Shown as today, but the stored text is written back as it was until another date is set.
+  const now = new Date();
+  return typeof value === 'string' ? fallbackForUnreadableDate(value, now) : now;
+}
+
+function entityDate(date: Date | string): string {
+  const day = date instanceof Date ? date : parseCalendarDate(date);
+  return unreadableDateText(day) ?? format(day, 'yyyy-MM-dd');
+}
+
+export function toCalendarEventEntity(event: CalendarEvent): CalendarEventEntity {
+  const entity: Record<string, unknown> = {
+    id: event.id,
+    title: event.title,
+    description: event.description,
+    date: entityDate(event.date),
+    time: event.time,
+    location: event.location,
+    color: event.color,
+    kind: event.kind,
+  };
+  for (const key of Object.keys(entity)) if (entity[key] === undefined || entity[key] === null) delete entity[key];
+  return entity as unknown as CalendarEventEntity;
+}
+
+function storedEntries(list: unknown[] | null): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const e of list ?? []) {
+    const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
+    if (typeof id === 'string' && id !== '') map.set(id, JSON.stringify(e));
+  }
+  return map;
+}
+
+export function loadStoredCalendarEventIds(): Set<string> {
+  return new Set(storedEntries(parseStoredArray(sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY))).keys());
+}
+
+export function loadCalendarEvents(): CalendarEvent[] {
+  const list = parseStoredArray(sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY));
+  if (!list) return [];
+  const out: CalendarEvent[] = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    const raw = entry as Record<string, unknown>;
+    if (typeof raw.id !== 'string' || typeof raw.title !== 'string') continue;
+    out.push({ ...raw, date: parseCalendarDate(raw.date), kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent);
+  }
+  return out;
+}
+
+/** Writes the events and queues their sync events; raises the mirror's error when the write fails. */
+export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEventSaveOptions = {}): void {
+  const storedText = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
+  const storedList = parseStoredArray(storedText);
+  if (storedText !== null && storedList === null) keepUnreadableValueAside(CALENDAR_EVENTS_STORAGE_KEY, storedText, 'calendar events');
+  const stored = storedEntries(storedList);
+  const entities = events.map(toCalendarEventEntity);
+  const text = JSON.stringify(entities);
+  sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, text);
+  emitAppEvent(CALENDAR_EVENTS_CHANGED_EVENT);
+  if (options.sync === false || text === storedText) return;
+
+  // Only events whose stored form changed are sent: re-sending the others would stamp stale
+  // copies with a fresh time and let them beat newer edits made on another device.
+  const changes: [string, { kind: 'upsert'; entity: CalendarEventEntity } | { kind: 'delete' }][] = [];
+  const given = new Set<string>();
+  for (const entity of entities) {
+    given.add(entity.id);
+    if (stored.get(entity.id) !== JSON.stringify(entity)) changes.push([entity.id, { kind: 'upsert', entity }]);
+  }
+  let deleted = false;
+  for (const id of stored.keys()) {
+    if (!given.has(id)) { changes.push([id, { kind: 'delete' }]); deleted = true; }
+  }
+  if (changes.length === 0) return;
+  batch.queue(changes, options.forceSync || deleted ? 0 : CALENDAR_SYNC_DELAY_MS);
+}
+
+/** Saves the events; answers false (and logs "Failed to save calendar events") when the write failed. */
+export function saveCalendarEvents(events: CalendarEvent[], options: CalendarEventSaveOptions = {}): boolean {
+  try {
+    writeCalendarEvents(events, options);
+    return true;
+  } catch (err) {
+    console.error('Failed to save calendar events', err);
+    return false;
+  }
+}
+
+/** Drops the waiting flush and its batch (before synced events are written back into the key). */
+export function cancelPendingCalendarSync(): void {
+  batch.cancel();
+}
+
+const collator = new Intl.Collator();
+
+function sortEvents(events: CalendarEvent[]): CalendarEvent[] {
+  return events
+    .map((event, order) => ({ event, order, day: entityDate(event.date) }))
+    .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : collator.compare(a.event.title, b.event.title) || a.order - b.order))
+    .map(({ event }) => event);
+}
+
+function newEventId(): string {
+  return `evt-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export function addCalendarEvent(input: CalendarEventInput): CalendarEvent {
+  const kind: CalendarEventKind = input.kind === 'work' ? 'work' : 'personal';
+  const event: CalendarEvent = {
+    id: input.id || newEventId(),
+    title: typeof input.title === 'string' ? input.title.trim() : '',
+    description: input.description,
+    date: input.date instanceof Date ? input.date : parseCalendarDate(String(input.date)),
+    time: input.time,
+    location: input.location,
+    color: input.color ? input.color : kind === 'work' ? DEFAULT_WORK_COLOR : DEFAULT_PERSONAL_COLOR,
+    kind,
+  };
+  writeCalendarEvents(sortEvents([...loadCalendarEvents(), event]), { forceSync: true });
+  return event;
+}
+
+export function updateCalendarEvent(id: string, patch: CalendarEventPatch): CalendarEvent | null {
+  const events = loadCalendarEvents();
+  const index = events.findIndex((e) => e.id === id);
+  if (index < 0) return null;
+  const old = events[index];
+  const title = typeof patch.title === 'string' && patch.title.trim() ? patch.title.trim() : old.title;
+  const next: CalendarEvent = { ...old, ...patch, id: old.id, title };
+  // A date handed over as text (by an assistant action) is read like a stored one.
+  if (typeof (patch.date as unknown) === 'string') next.date = parseCalendarDate(patch.date);
+  events[index] = next;
+  writeCalendarEvents(sortEvents(events), { forceSync: true });
+  return next;
+}
+
+export function deleteCalendarEvent(id: string): boolean {
+  const events = loadCalendarEvents();
+  const rest = events.filter((e) => e.id !== id);
+  if (rest.length === events.length) return false;
+  writeCalendarEvents(rest, { forceSync: true });
+  return true;
+}
+
+/**
+ * Puts the stored events into the sync log once per installation. Inside the sync runtime's start it
+ * is given the log being started; called later without one, it goes through the runtime.
+ */
+export async function seedCalendarEventsToSync(log?: SeedEventLog): Promise<void> {
+  try {
+    if (sqliteStorage.getItem(CALENDAR_SYNC_SEEDED_KEY) === '1') return;
+    const events = loadCalendarEvents();
+    if (events.length > 0) {
+      const list = events.map((e) => ({ type: 'calendar.event.upsert', payload: { entity: toCalendarEventEntity(e) } }));
+      if (log) await log.appendMany(list);
+      else await appendLocalEvents(list);
+    }
+    sqliteStorage.setItem(CALENDAR_SYNC_SEEDED_KEY, '1');
+  } catch (err) {
+    console.warn('Calendar sync seed failed; it runs again at the next start', err);
+  }
+}

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onAppEvent } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { syncSeamForTests } from '@mivra/core/sync/runtime';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { hostValue, refuseWritesOf } from '../testing';
+import {
+  NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, loadNotes, queryNotes,
+  saveNotes, updateNote, type StoredNote,
+} from './notes-store';
+
+let h: InProcessHost;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date('2026-03-01T09:00:00.000Z'));
+  h = startInProcessHost();
+  syncSeamForTests.reset();
+});
+afterEach(() => { cancelPendingNotesSync(); syncSeamForTests.reset(); h.close(); vi.useRealTimers(); });
+
+const stored = (id: string, title: string, extra: Partial<StoredNote> = {}): StoredNote => ({
+  id, title, content: '', tags: [], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...extra,
+});
+const put = (list: unknown) => sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(list));
+const appended = () => syncSeamForTests.appended().map((e) => `${e.type} ${(e.payload as { id?: string; entity?: { id: string } }).entity?.id ?? (e.payload as { id: string }).id}`);
+
+describe('sync batch', () => {
+  it.each<[string, (n: ReturnType<typeof loadNotes>) => ReturnType<typeof loadNotes>, string[]]>([
+    ['unchanged', (n) => n, []],
+    ['edit one', (n) => { n[1].content = 'x'; return n; }, ['note.upsert b']],
+    ['reorder', (n) => [n[2], n[0], n[1]], []],
+    ['delete one', (n) => n.slice(1), ['note.delete a']],
+    ['add one', (n) => [{ ...n[0], id: 'd' }, ...n], ['note.upsert d']],
+  ])('%s', async (_name, change, expected) => {
+    put([stored('a', 'A'), stored('b', 'B'), stored('c', 'C')]);
+    saveNotes(change(loadNotes()));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(appended()).toEqual(expected);
+  });
+
+  it('two edits 300 ms apart go out together 600 ms after the second', async () => {
+    put([stored('a', 'A'), stored('b', 'B')]);
+    const n = loadNotes();
+    n[0].content = '1';
+    saveNotes(n);
+    await vi.advanceTimersByTimeAsync(300);
+    n[1].content = '2';
+    saveNotes(n);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(appended()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(appended()).toEqual(['note.upsert a', 'note.upsert b']);
+  });
+
+  it('a change then a delete of the same note inside the window sends only the delete, at once', async () => {
+    put([stored('a', 'A'), stored('b', 'B')]);
+    const n = loadNotes();
+    n[0].content = 'changed';
+    saveNotes(n);
+    saveNotes(n.slice(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appended()).toEqual(['note.delete a']);
+  });
+
+  it('a later edit replaces an earlier one; the entity is the stored form', async () => {
+    put([stored('a', 'A')]);
+    const n = loadNotes();
+    n[0].content = 'one';
+    saveNotes(n);
+    n[0].content = 'two';
+    n[0].folder = 'Work';
+    n[0].isPinned = true;
+    saveNotes(n);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(syncSeamForTests.appended()).toEqual([{ type: 'note.upsert', payload: { entity: {
+      id: 'a', title: 'A', content: 'two', tags: [], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+      isPinned: true, folder: 'Work',
+    } } }]);
+  });
+
+  it('emit false fires no change event but still syncs; sync false queues nothing; cancel drops the batch', async () => {
+    put([stored('a', 'A')]);
+    let fired = 0;
+    const off = onAppEvent(NOTES_CHANGED_EVENT, () => { fired++; });
+    const n = loadNotes();
+    n[0].content = 'x';
+    saveNotes(n, { emit: false });
+    expect(fired).toBe(0);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(appended()).toEqual(['note.upsert a']);
+    n[0].content = 'y';
+    saveNotes(n, { sync: false });
+    n[0].content = 'z';
+    saveNotes(n);
+    cancelPendingNotesSync();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(appended()).toEqual(['note.upsert a']);
+    expect(fired).toBe(2);
+    off();
+  });
+
+  it('legacy demo notes are dropped and deleted; notes without an id get a stored-N id', async () => {
+    put([stored('demo-note-1', 'Demo'), { title: 'No id' }, 5, stored('k', 'Keep')]);
+    const notes = loadNotes();
+    expect(notes.map((n) => n.id)).toEqual(['stored-0', 'k']);
+    saveNotes(notes);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appended()).toEqual(['note.upsert stored-0', 'note.delete demo-note-1']);
+  });
+});
+
+describe('findNote', () => {
+  beforeEach(() => put([stored('p1', 'Plan'), stored('p2', 'Plan B'), stored('q1', 'Trip'), stored('q2', 'trip'), stored('r1', 'Road A'), stored('r2', 'Road B')]));
+  it.each([
+    [{ matchId: 'zz', matchTitle: 'Plan' }, null, 'No note with id zz.'],
+    [{ matchId: 'p2' }, 'p2', undefined],
+    [{ matchTitle: ' ' }, null, 'Provide matchId or matchTitle.'],
+    [{}, null, 'Provide matchId or matchTitle.'],
+    [{ matchTitle: ' plan ' }, 'p1', undefined],
+    [{ matchTitle: 'TRIP' }, null, 'Multiple notes titled \u201cTRIP\u201d. Use matchId: q1, q2'],
+    [{ matchTitle: 'road' }, null, 'Ambiguous title \u201croad\u201d. Matches: Road A (id=r1); Road B (id=r2)'],
+    [{ matchTitle: 'n b' }, 'p2', undefined],
+    [{ matchTitle: 'Zebra' }, null, 'No note matching \u201cZebra\u201d.'],
+  ])('%j', (match, id, error) => {
+    const found = findNote(match);
+    expect(found.note?.id ?? null).toBe(id);
+    expect(found.error).toBe(error);
+  });
+
+  it('update and delete raise the look-up text', () => {
+    expect(() => updateNote({ matchTitle: 'road' }, { content: 'x' })).toThrow('Ambiguous title');
+    expect(() => deleteNote({ matchId: 'zz' })).toThrow('No note with id zz.');
+  });
+});
+
+describe('operations', () => {
+  it('add puts the note first; update keeps a blank title, bumps updatedAt and clears the folder', async () => {
+    put([stored('a', 'Old', { folder: 'F' })]);
+    const added = addNote({ title: '  ', tags: ['x', 'X', ' y '], folder: '  ' });
+    expect(added).toMatchObject({ title: 'Untitled', tags: ['x', 'y'], folder: null, isPinned: false });
+    expect(loadNotes().map((n) => n.id)).toEqual([added.id, 'a']);
+    vi.setSystemTime(new Date('2026-03-02T10:00:00.000Z'));
+    const updated = updateNote({ matchId: 'a' }, { title: ' ', folder: null, content: '' });
+    expect(updated.title).toBe('Old');
+    expect(updated.updatedAt.toISOString()).toBe('2026-03-02T10:00:00.000Z');
+    const raw = JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!)[1];
+    expect(raw).not.toHaveProperty('folder');
+    expect(deleteNote({ matchTitle: 'old' }).id).toBe('a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appended()).toEqual([`note.upsert ${added.id}`, 'note.delete a']);
+  });
+
+  it('query filters, sorts pinned then newest, and clamps the limit', () => {
+    const many = Array.from({ length: 100 }, (_, i) => stored(`n${i}`, `N${i}`, { updatedAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() }));
+    many[50] = stored('pin', 'Pinned', { isPinned: true, tags: ['Work'], folder: 'Projects' });
+    many[51] = stored('arc', 'Archived', { isArchived: true });
+    put(many);
+    expect(queryNotes({ limit: 0 })).toHaveLength(1);
+    expect(queryNotes({ limit: 500 })).toHaveLength(80);
+    expect(queryNotes()).toHaveLength(40);
+    expect(queryNotes().slice(0, 2).map((n) => n.id)).toEqual(['pin', 'n99']);
+    expect(queryNotes({ tag: 'work' }).map((n) => n.id)).toEqual(['pin']);
+    expect(queryNotes({ folder: 'proj' })).toEqual([]);
+    expect(queryNotes({ folder: 'PROJECTS' }).map((n) => n.id)).toEqual(['pin']);
+    expect(queryNotes({ titleContains: 'archived' })).toEqual([]);
+    expect(queryNotes({ titleContains: 'archived', includeArchived: true }).map((n) => n.id)).toEqual(['arc']);
+  });
+});
+
+describe('failures', () => {
+  it('a refused write is reported to the caller and sends nothing', async () => {
+    put([stored('a', 'A')]);
+    refuseWritesOf(h, NOTES_STORAGE_KEY);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => addNote({ title: 'New' })).toThrow('SQLite storage write failed');
+    expect(() => updateNote({ matchId: 'a' }, { content: 'x' })).toThrow('SQLite storage write failed');
+    expect(saveNotes([])).toBe(false);
+    expect(error).toHaveBeenCalledWith('Failed to save notes', expect.any(Error));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(appended()).toEqual([]);
+    expect(JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!)).toEqual([stored('a', 'A')]);
+    error.mockRestore();
+  });
+
+  it('an unreadable stored date is written back as it was, not as today', async () => {
+    put([stored('a', 'A', { createdAt: 'last spring' }), stored('b', 'B')]);
+    const notes = loadNotes();
+    notes[1].content = 'edit';
+    saveNotes(notes);
+    const raw = JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!);
+    expect(raw[0].createdAt).toBe('last spring');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(appended()).toEqual(['note.upsert b']);
+  });
+
+  it('an unreadable list is kept aside before it is replaced', () => {
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, '{"oops"');
+    expect(loadNotes()).toEqual([]);
+    addNote({ title: 'x' });
+    expect(hostValue(h, NOTES_STORAGE_KEY + '.corrupt-backup')).toBe('{"oops"');
+  });
+});

@@ -1,0 +1,286 @@
+// Markdown notes over "mivra-notes", with debounced sync events for the notes that changed.
+import { emitAppEvent } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { createSyncBatch } from '../sync-batch';
+import { fallbackForUnreadableDate, keepUnreadableValueAside, parseStoredArray, unreadableDateText } from '../stored-values';
+
+export const NOTES_STORAGE_KEY = 'mivra-notes';
+export const NOTES_CHANGED_EVENT = 'mivra-notes-changed';
+export const LEGACY_DEMO_NOTE_IDS: readonly string[] = ['1', '2', '3', '4', 'demo-note-1', 'demo-note-2'];
+export const NOTES_QUERY_DEFAULT_LIMIT = 40;
+export const NOTES_QUERY_MAX_LIMIT = 80;
+export const NOTES_SYNC_KEY = 'notes';
+export const NOTES_SYNC_DELAY_MS = 600;
+
+export interface Note {
+  id: string;
+  title: string;
+  content: string;
+  tags: string[];
+  createdAt: Date;
+  updatedAt: Date;
+  isEditing: boolean;
+  isPinned: boolean;
+  isArchived: boolean;
+  folder: string | null;
+}
+
+export interface StoredNote {
+  id: string;
+  title: string;
+  content: string;
+  tags: string[];
+  createdAt: string;
+  updatedAt: string;
+  isPinned?: true;
+  isArchived?: true;
+  folder?: string;
+}
+
+export interface NoteSaveOptions { emit?: boolean; sync?: boolean }
+export interface NoteInput { title: string; content?: string; tags?: string[]; folder?: string; isPinned?: boolean }
+export interface NoteMatch { matchId?: string; matchTitle?: string }
+export interface NoteLookup { note: Note | null; error?: string }
+export interface NotePatch {
+  title?: string;
+  content?: string;
+  tags?: string[];
+  folder?: string | null;
+  isPinned?: boolean;
+  isArchived?: boolean;
+}
+export interface NoteQuery {
+  titleContains?: string;
+  contentContains?: string;
+  tag?: string;
+  folder?: string;
+  includeArchived?: boolean;
+  limit?: number;
+}
+
+const batch = createSyncBatch<StoredNote>(NOTES_SYNC_KEY, (id, change) => {
+  if (change.kind === 'delete') return { type: 'note.delete', payload: { id } };
+  const stamp = new Date(change.entity.updatedAt);
+  return {
+    type: 'note.upsert',
+    payload: { entity: change.entity },
+    // The note's own change time wins last-writer-wins; an unreadable one is stamped at the append.
+    ...(Number.isNaN(stamp.getTime()) ? {} : { timestamp: change.entity.updatedAt }),
+  };
+}, 'notes');
+
+export function dedupeTags(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const element of value) {
+    if (typeof element !== 'string') continue;
+    const tag = element.trim();
+    if (!tag || seen.has(tag.toLowerCase())) continue;
+    seen.add(tag.toLowerCase());
+    out.push(tag);
+  }
+  return out;
+}
+
+export function parseNoteDate(value: unknown): Date {
+  if (typeof value !== 'string' || value === '') return new Date();
+  const parsed = new Date(value);
+  if (!Number.isNaN(parsed.getTime())) return parsed;
+  return fallbackForUnreadableDate(value, new Date());
+}
+
+function dateText(date: Date): string {
+  return unreadableDateText(date) ?? date.toISOString();
+}
+
+export function normalizeStoredNote(entry: Record<string, unknown>, position: number): Note {
+  const title = entry.title;
+  const folder = entry.folder;
+  return {
+    id: typeof entry.id === 'string' && entry.id !== '' ? entry.id : `stored-${position}`,
+    title: typeof title === 'string' && title.trim() ? title : 'Untitled',
+    content: typeof entry.content === 'string' ? entry.content : '',
+    tags: dedupeTags(entry.tags),
+    createdAt: parseNoteDate(entry.createdAt),
+    updatedAt: parseNoteDate(entry.updatedAt),
+    isEditing: false,
+    isPinned: entry.isPinned === true,
+    isArchived: entry.isArchived === true,
+    folder: typeof folder === 'string' && folder.trim() ? folder : null,
+  };
+}
+
+export function serializeNote(note: Note): StoredNote {
+  const stored: StoredNote = {
+    id: note.id,
+    title: note.title,
+    content: note.content,
+    tags: note.tags,
+    createdAt: dateText(note.createdAt),
+    updatedAt: dateText(note.updatedAt),
+  };
+  if (note.isPinned) stored.isPinned = true;
+  if (note.isArchived) stored.isArchived = true;
+  if (note.folder) stored.folder = note.folder;
+  return stored;
+}
+
+export function loadNotes(): Note[] {
+  const list = parseStoredArray(sqliteStorage.getItem(NOTES_STORAGE_KEY));
+  if (!list) return [];
+  return list
+    .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e)
+      && !LEGACY_DEMO_NOTE_IDS.includes((e as { id?: unknown }).id as string))
+    .map((entry, position) => normalizeStoredNote(entry, position));
+}
+
+function storedEntries(list: unknown[] | null): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const e of list ?? []) {
+    const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
+    if (typeof id === 'string' && id !== '') map.set(id, JSON.stringify(e));
+  }
+  return map;
+}
+
+export function readStoredNoteIds(): Set<string> {
+  return new Set(storedEntries(parseStoredArray(sqliteStorage.getItem(NOTES_STORAGE_KEY))).keys());
+}
+
+/** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */
+export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
+  const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
+  const storedList = parseStoredArray(storedText);
+  if (storedText !== null && storedList === null) keepUnreadableValueAside(NOTES_STORAGE_KEY, storedText, 'notes');
+  const stored = storedEntries(storedList);
+  const serialized = notes.map(serializeNote);
+  sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(serialized));
+  if (options.emit !== false) emitAppEvent(NOTES_CHANGED_EVENT);
+  if (options.sync === false) return;
+
+  const changes: [string, { kind: 'upsert'; entity: StoredNote } | { kind: 'delete' }][] = [];
+  const given = new Set<string>();
+  for (const entity of serialized) {
+    given.add(entity.id);
+    if (stored.get(entity.id) !== JSON.stringify(entity)) changes.push([entity.id, { kind: 'upsert', entity }]);
+  }
+  let deleted = false;
+  for (const id of stored.keys()) {
+    if (!given.has(id)) { changes.push([id, { kind: 'delete' }]); deleted = true; }
+  }
+  if (changes.length === 0) return;
+  batch.queue(changes, deleted ? 0 : NOTES_SYNC_DELAY_MS);
+}
+
+/** Saves the notes; answers false (and logs "Failed to save notes") when the write was refused. */
+export function saveNotes(notes: Note[], options: NoteSaveOptions = {}): boolean {
+  try {
+    writeNotes(notes, options);
+    return true;
+  } catch (err) {
+    console.error('Failed to save notes', err);
+    return false;
+  }
+}
+
+export function cancelPendingNotesSync(): void {
+  batch.cancel();
+}
+
+export function addNote(input: NoteInput): Note {
+  const now = new Date();
+  const title = typeof input.title === 'string' ? input.title.trim() : '';
+  const folder = typeof input.folder === 'string' ? input.folder.trim() : '';
+  const note: Note = {
+    id: crypto.randomUUID(),
+    title: title || 'Untitled',
+    content: typeof input.content === 'string' ? input.content : '',
+    tags: dedupeTags(input.tags ?? []),
+    createdAt: now,
+    updatedAt: new Date(now.getTime()),
+    isEditing: false,
+    isPinned: input.isPinned === true,
+    isArchived: false,
+    folder: folder || null,
+  };
+  writeNotes([note, ...loadNotes()]);
+  return note;
+}
+
+export function findNote(match: NoteMatch): NoteLookup {
+  const notes = loadNotes();
+  if (match.matchId) {
+    const note = notes.find((n) => n.id === match.matchId);
+    return note ? { note } : { note: null, error: `No note with id ${match.matchId}.` };
+  }
+  const title = typeof match.matchTitle === 'string' ? match.matchTitle.trim() : '';
+  if (!title) return { note: null, error: 'Provide matchId or matchTitle.' };
+  const needle = title.toLowerCase();
+  const exact = notes.filter((n) => n.title.toLowerCase() === needle);
+  if (exact.length === 1) return { note: exact[0] };
+  if (exact.length > 1) {
+    return { note: null, error: `Multiple notes titled \u201c${title}\u201d. Use matchId: ${exact.map((n) => n.id).join(', ')}` };
+  }
+  const partial = notes.filter((n) => n.title.toLowerCase().includes(needle));
+  if (partial.length === 1) return { note: partial[0] };
+  if (partial.length > 1) {
+    const list = partial.slice(0, 8).map((n) => `${n.title} (id=${n.id})`).join('; ');
+    return { note: null, error: `Ambiguous title \u201c${title}\u201d. Matches: ${list}` };
+  }
+  return { note: null, error: `No note matching \u201c${title}\u201d.` };
+}
+
+function requireNote(match: NoteMatch): { found: Note; notes: Note[]; index: number } {
+  const lookup = findNote(match);
+  if (!lookup.note) throw new Error(lookup.error || 'Note not found');
+  const notes = loadNotes();
+  const index = notes.findIndex((n) => n.id === lookup.note!.id);
+  if (index < 0) throw new Error(lookup.error || 'Note not found');
+  return { found: lookup.note, notes, index };
+}
+
+export function updateNote(match: NoteMatch, patch: NotePatch): Note {
+  const { notes, index } = requireNote(match);
+  const next: Note = { ...notes[index], updatedAt: new Date(), isEditing: false };
+  if (typeof patch.title === 'string' && patch.title.trim()) next.title = patch.title.trim();
+  if (typeof patch.content === 'string') next.content = patch.content;
+  if (patch.tags !== undefined) next.tags = dedupeTags(patch.tags);
+  if (patch.folder !== undefined) {
+    const folder = typeof patch.folder === 'string' ? patch.folder.trim() : '';
+    next.folder = folder || null;
+  }
+  if (patch.isPinned !== undefined) next.isPinned = patch.isPinned;
+  if (patch.isArchived !== undefined) next.isArchived = patch.isArchived;
+  notes[index] = next;
+  writeNotes(notes);
+  return next;
+}
+
+export function deleteNote(match: NoteMatch): Note {
+  const { found, notes } = requireNote(match);
+  writeNotes(notes.filter((n) => n.id !== found.id));
+  return found;
+}
+
+export function queryNotes(query: NoteQuery = {}): Note[] {
+  const f = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+  const titleContains = f(query.titleContains);
+  const contentContains = f(query.contentContains);
+  const tag = f(query.tag);
+  const folder = f(query.folder);
+  const given = typeof query.limit === 'number' && Number.isFinite(query.limit) ? Math.floor(query.limit) : NOTES_QUERY_DEFAULT_LIMIT;
+  const limit = Math.min(NOTES_QUERY_MAX_LIMIT, Math.max(1, given));
+  return loadNotes()
+    .map((note, order) => ({ note, order }))
+    .filter(({ note }) => (!note.isArchived || query.includeArchived === true)
+      && (!titleContains || note.title.toLowerCase().includes(titleContains))
+      && (!contentContains || note.content.toLowerCase().includes(contentContains))
+      && (!tag || note.tags.some((t) => t.toLowerCase() === tag))
+      && (!folder || (note.folder ?? '').toLowerCase() === folder))
+    .sort((a, b) => Number(b.note.isPinned) - Number(a.note.isPinned)
+      || b.note.updatedAt.getTime() - a.note.updatedAt.getTime()
+      || a.order - b.order)
+    .slice(0, limit)
+    .map(({ note }) => note);
+}
