@@ -144,4 +144,3 @@ describe('storage channels', () => {
   });
 
 });
-});
