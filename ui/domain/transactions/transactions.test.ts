@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { currencyService, resetCurrencyService, CURRENCY_PREFERENCES_KEY } from '../currency/currency-service';
+import { CORRUPT_BACKUP_SUFFIX } from '../currency/stored-key';
+import {
+  TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
+  transactionLooseKey, transactionService, transactionStrictKey, type ImportRow,
+} from './transactions';
+
+let h: InProcessHost;
+
+const stored = (key = TRANSACTIONS_KEY) =>
+  (h.core.store.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
+
+function refuseWrites(key: string): void {
+  h.core.store.getDatabase().exec(`
+    CREATE TRIGGER refuse_insert BEFORE INSERT ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;
+    CREATE TRIGGER refuse_update BEFORE UPDATE ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+}
+
+const current = (id: number, date: string, amount: number, extra: Record<string, unknown> = {}) => ({
+  id, schemaVersion: 2, date, item: `item ${id}`, vendor: `vendor ${id}`, account: 'Card', amount, currency: 'DKK', direction: 'outflow',
+  homeAmounts: { primary: { currency: 'DKK', amount: -amount }, secondary: { currency: 'EUR', amount: -amount / 7.46 } },
+  fxRecordedAt: '2026-01-01T00:00:00.000Z', ...extra,
+});
+
+const row = (over: Partial<ImportRow> = {}): ImportRow => ({
+  date: '2026-08-03', item: 'Groceries', vendor: 'Corner Shop', amount: 684, currency: 'DKK', account: 'Main Account', direction: 'outflow', ...over,
+});
+
+beforeEach(() => {
+  h = startInProcessHost();
+  sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify({
+    primaryCurrency: 'DKK', secondaryCurrencies: ['DKK', 'EUR'], homeCountry: 'India', workCountry: 'Denmark', autoConvert: true,
+  }));
+  resetCurrencyService({ refreshOnStart: false });
+});
+
+afterEach(() => {
+  resetCurrencyService();
+  h.close();
+});
+
+describe('reading and migrating the ledger', () => {
+  const fixture = () => [
+    { id: 1, date: '2026-07-01', item: 'Refund', amount: -250, currency: 'INR' },
+    { id: 2, schemaVersion: 2, date: '2026-07-03', item: 'Bread', amount: 30, currency: 'DKK', direction: 'outflow',
+      homeAmounts: { primary: { currency: 'DKK', amount: -30 }, secondary: { currency: 'EUR', amount: -4 } } },
+    null,
+    { id: '3', date: '2026-07-02', expense_dkk: '120', note: 'dropped member' },
+    { id: 4, date: '2026-07-02' },
+    7,
+  ];
+
+  it('normalises each readable row, leaves the unreadable ones out and writes the migration back once', async () => {
+    const raw = JSON.stringify(fixture());
+    sqliteStorage.setItem(TRANSACTIONS_KEY, raw);
+    const rows = await transactionService.getTransactions();
+    expect(rows.map((r) => r.id)).toEqual([2, 3, 4, 1]);
+    const [bread, expense, empty, refund] = rows;
+    expect(refund).toMatchObject({ amount: 250, currency: 'INR', direction: 'inflow', schemaVersion: 2, account: 'Main Account' });
+    expect(refund.homeAmounts.primary).toEqual({ currency: 'DKK', amount: 250 * (7.46 / 90.15) });
+    expect(refund.homeAmounts.secondary.currency).toBe('EUR');
+    expect(typeof refund.fxRecordedAt).toBe('string');
+    expect(expense).toMatchObject({ amount: 120, currency: 'DKK', direction: 'outflow' });
+    expect(expense).not.toHaveProperty('note');
+    expect(empty).toMatchObject({ amount: 0, currency: 'DKK', direction: 'outflow' });
+    expect(bread).toMatchObject({ account: 'Main Account', homeAmounts: { primary: { currency: 'DKK', amount: -30 }, secondary: { currency: 'EUR', amount: -4 } } });
+    expect(bread).not.toHaveProperty('fxRecordedAt');
+
+    // The stored form is migrated; the unreadable elements were kept aside first.
+    expect(JSON.parse(stored()!).map((r: { id: number }) => r.id)).toEqual([1, 2, 3, 4]);
+    expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
+    const migrated = stored();
+    await transactionService.getTransactions();
+    expect(stored()).toBe(migrated);
+
+    await transactionService.addTransaction({ date: '2026-07-05', item: 'Milk', vendor: 'Shop', amount: 12, currency: 'DKK', direction: 'outflow' });
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([5, 2, 3, 4, 1]);
+  });
+
+  it('does not write back a current row that only lacks members', async () => {
+    const text = JSON.stringify([{ ...current(1, '2026-07-01', 5), account: undefined }]);
+    sqliteStorage.setItem(TRANSACTIONS_KEY, text);
+    expect((await transactionService.getTransactions())[0].account).toBe('Main Account');
+    expect(stored()).toBe(text);
+  });
+
+  it('still shows the rows when the migration write-back is refused, and reports the refused add', async () => {
+    const text = JSON.stringify(fixture());
+    sqliteStorage.setItem(TRANSACTIONS_KEY, text);
+    refuseWrites(TRANSACTIONS_KEY);
+    expect(await transactionService.getTransactions()).toHaveLength(4);
+    await expect(transactionService.addTransaction({ date: '2026-07-09', amount: 1, currency: 'DKK', direction: 'outflow' }))
+      .rejects.toThrow('SQLite storage write failed');
+    expect(stored()).toBe(text);
+    expect(sqliteStorage.getItem(TRANSACTIONS_KEY)).toBe(text);
+  });
+
+  it('keeps a value that is no list aside before the next write replaces it', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, '{"oops":');
+    expect(await transactionService.getTransactions()).toEqual([]);
+    await transactionService.addTransaction({ date: '2026-07-09', amount: 1, currency: 'DKK', direction: 'outflow' });
+    expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe('{"oops":');
+    expect(JSON.parse(stored()!)).toHaveLength(1);
+  });
+
+  it('sorts newest first and keeps rows of one day in stored order', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([
+      current(1, '2026-07-01', 1), current(2, '2026-07-03', 1), current(3, '2026-07-01', 1), current(4, '2026-07-03', 1),
+    ]));
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([2, 4, 1, 3]);
+  });
+});
+
+describe('adding, updating and deleting rows', () => {
+  it('numbers rows from the highest id and keeps the sign in the direction', async () => {
+    const first = await transactionService.addTransaction({ id: 500 as never, date: '2026-08-01', amount: -40, currency: 'EUR', direction: 'outflow' });
+    expect(first).toMatchObject({ id: 1, amount: 40, account: 'Main Account', schemaVersion: 2 });
+    expect(first.homeAmounts).toEqual({ primary: { currency: 'DKK', amount: -40 * 7.46 }, secondary: { currency: 'EUR', amount: -40 } });
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(9001, '2026-08-01', 1), current(9003, '2026-08-02', 1), current(9002, '2026-08-03', 1)]));
+    expect((await transactionService.addTransaction({ date: '2026-08-04', amount: 1 })).id).toBe(9004);
+  });
+
+  it('gives both sides the primary when the preferences list no other currency', async () => {
+    currencyService.updateUserPreferences({ secondaryCurrencies: ['DKK'] });
+    const t = await transactionService.addTransaction({ date: '2026-08-01', amount: 100, currency: 'USD', direction: 'inflow' });
+    expect(t.homeAmounts.primary).toEqual(t.homeAmounts.secondary);
+    expect(t.homeAmounts.primary).toEqual({ currency: 'DKK', amount: 100 * (7.46 / 1.08) });
+  });
+
+  it('recomputes home amounts only when amount, currency or direction change', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(12, '2026-08-01', 50)]));
+    const dated = await transactionService.updateTransaction('12', { date: '2026-08-02' });
+    expect(dated).toMatchObject({ id: 12, date: '2026-08-02', fxRecordedAt: '2026-01-01T00:00:00.000Z', homeAmounts: current(12, '', 50).homeAmounts });
+    const moved = await transactionService.updateTransaction(12, { currency: 'EUR', id: 99 });
+    expect(moved.id).toBe(12);
+    expect(moved.homeAmounts.primary.amount).toBeCloseTo(-50 * 7.46, 10);
+    expect(moved.fxRecordedAt).not.toBe('2026-01-01T00:00:00.000Z');
+    await expect(transactionService.updateTransaction(13, { item: 'x' })).rejects.toThrow('Transaction not found');
+  });
+
+  it('deletes by numeric id and leaves an unknown id alone', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(1, '2026-08-01', 1), current(2, '2026-08-02', 1)]));
+    await transactionService.deleteTransaction('1');
+    await transactionService.deleteTransaction(77);
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([2]);
+  });
+
+  it('recomputes every row on request with one timestamp, and leaves an empty ledger unwritten', async () => {
+    expect(await transactionService.recomputeAllHomeAmounts()).toBe(0);
+    expect(stored()).toBeNull();
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(1, '2026-08-01', 10, { currency: 'EUR' }), current(2, '2026-08-02', 20)]));
+    expect(await transactionService.recomputeAllHomeAmounts()).toBe(2);
+    const rows = await transactionService.getTransactions();
+    expect(rows[1].homeAmounts.primary.amount).toBeCloseTo(-74.6, 10);
+    expect(rows[0].fxRecordedAt).toBe(rows[1].fxRecordedAt);
+  });
+
+  it('sums signed home amounts in the stats, with the preferences for an empty ledger', async () => {
+    expect(await transactionService.getTransactionStats()).toEqual({
+      totalPrimary: 0, totalSecondary: 0, primaryCurrency: 'DKK', secondaryCurrency: 'EUR', count: 0, averagePrimary: 0, averageSecondary: 0,
+    });
+    await transactionService.addTransaction({ date: '2026-08-01', amount: 100, currency: 'DKK', direction: 'inflow' });
+    await transactionService.addTransaction({ date: '2026-08-02', amount: 40, currency: 'DKK', direction: 'outflow' });
+    expect(await transactionService.getTransactionStats()).toMatchObject({ totalPrimary: 60, count: 2, averagePrimary: 30, primaryCurrency: 'DKK' });
+  });
+});
+
+describe('duplicate keys', () => {
+  it('builds the strict and loose keys', () => {
+    const r = { date: '2026-08-03', amount: 684, currency: 'dkk', vendor: ' Corner   Shop' };
+    expect(transactionStrictKey(r)).toBe('2026-08-03|684.00|DKK|corner shop');
+    expect(transactionLooseKey(r)).toBe('2026-08-03|684.00|DKK|outflow');
+    expect(transactionLooseKey({ ...r, direction: 'inflow', currency: 'euro' })).toBe('2026-08-03|684.00|EUR|inflow');
+  });
+
+  it.each([
+    [19.999, '20.00'], [1.005, '1.01'], [2.675, '2.68'], [0.125, '0.13'], [0.124, '0.12'],
+    [-12.5, '12.50'], ['7', '7.00'], [684, '684.00'], [0.995, '1.00'], [99.994999, '99.99'], [1e-7, '0.00'],
+  ])('amount %s is written %s', (amount, text) => {
+    expect(duplicateAmountText(amount)).toBe(text);
+  });
+
+  it('flags rows already known or repeated earlier in the file, on copies of the sets', () => {
+    const known = buildTransactionFingerprints([row()]);
+    const flags = flagDuplicateImportRows([
+      row({ vendor: 'corner  shop ' }), row({ date: '2026-08-04' }), row({ date: '2026-08-04', vendor: 'Other' }), row({ date: '2026-08-05', direction: 'inflow' }),
+    ], known);
+    expect(flags).toEqual([true, false, true, false]);
+    expect(known.strict.size).toBe(1);
+  });
+});
+
+describe('batch import', () => {
+  it.each([
+    { name: 'two identical rows', rows: [row(), row()], result: { inserted: 1, skippedDuplicates: 1 }, ids: [1] },
+    { name: 'the repeat ticked to import anyway', rows: [row(), row({ importDespiteDuplicate: true })], result: { inserted: 2, skippedDuplicates: 0 }, ids: [1, 2] },
+    { name: 'same day, amount and direction at another vendor', rows: [row(), row({ vendor: 'Bakery' })], result: { inserted: 1, skippedDuplicates: 1 }, ids: [1] },
+    { name: 'same amount as money in', rows: [row(), row({ vendor: 'Bakery', direction: 'inflow' })], result: { inserted: 2, skippedDuplicates: 0 }, ids: [1, 2] },
+  ])('$name', async ({ rows, result, ids }) => {
+    expect(await transactionService.addTransactionsBatch(rows)).toEqual(result);
+    expect((await transactionService.getTransactions()).map((r) => r.id).sort()).toEqual(ids);
+  });
+
+  it('skips rows that repeat the ledger and writes nothing for an empty batch', async () => {
+    expect(await transactionService.addTransactionsBatch([])).toEqual({ inserted: 0, skippedDuplicates: 0 });
+    expect(stored()).toBeNull();
+    await transactionService.addTransaction({ date: '2026-08-03', vendor: 'Corner Shop', amount: 684, currency: 'DKK', direction: 'outflow' });
+    const result = await transactionService.addTransactionsBatch([row({ amount: 684.001 }), row({ date: '2026-08-06', amount: 10, currency: 'EUR' }), row({ date: '2026-08-07', direction: undefined })]);
+    expect(result).toEqual({ inserted: 2, skippedDuplicates: 1 });
+    const rows = await transactionService.getTransactions();
+    expect(rows.map((r) => [r.id, r.direction])).toEqual([[3, 'outflow'], [2, 'outflow'], [1, 'outflow']]);
+    expect(rows[1].homeAmounts.primary.amount).toBeCloseTo(-74.6, 10);
+  });
+});

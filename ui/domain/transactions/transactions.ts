@@ -1,0 +1,429 @@
+// The transaction ledger over "mivra-transactions": rows with non-negative amounts, a direction
+// and signed home amounts fixed when written. Every operation reads the key afresh.
+import { currencyService, type CurrencyService } from '../currency/currency-service';
+import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
+import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '../currency/stored-key';
+
+export const TRANSACTIONS_KEY = 'mivra-transactions';
+export const TRANSACTION_SCHEMA_VERSION = 2;
+export const DEFAULT_ACCOUNT = 'Main Account';
+export const DEFAULT_CURRENCY = 'DKK';
+
+export type TransactionDirection = 'inflow' | 'outflow';
+
+export interface HomeAmount { currency: string; amount: number }
+export interface HomeAmounts { primary: HomeAmount; secondary: HomeAmount }
+
+export interface Transaction {
+  id: number;
+  schemaVersion: number;
+  date: string;
+  item: string;
+  vendor: string;
+  account: string;
+  amount: number;
+  currency: string;
+  direction: TransactionDirection | string;
+  homeAmounts: HomeAmounts;
+  fxRecordedAt?: string;
+}
+
+/** One row of the statement import, as the finance screen's row cleaner makes it. */
+export interface ImportRow {
+  date: string;
+  item: string;
+  vendor: string;
+  amount: number;
+  currency: string;
+  account: string;
+  direction?: TransactionDirection;
+  importDespiteDuplicate?: boolean;
+}
+
+export interface TransactionStats {
+  totalPrimary: number;
+  totalSecondary: number;
+  primaryCurrency: string;
+  secondaryCurrency: string;
+  count: number;
+  averagePrimary: number;
+  averageSecondary: number;
+}
+
+export interface TransactionBatchResult { inserted: number; skippedDuplicates: number }
+export interface TransactionFingerprints { strict: Set<string>; loose: Set<string> }
+
+type CurrencyConverter = Pick<CurrencyService, 'convertAmount'>;
+
+const nowIso = () => new Date().toISOString();
+const todayUtc = () => new Date().toISOString().slice(0, 10);
+
+/** A number from a number or a text that reads as one; NaN otherwise. */
+function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+function convertOrKeep(amount: number, from: string, to: string, currency: CurrencyConverter): number {
+  if (from === to) return amount;
+  const converted = currency.convertAmount(amount, from, to);
+  return converted === undefined || !Number.isFinite(converted) ? amount : converted;
+}
+
+export function computeHomeAmounts(
+  amount: number, currencyCode: string, direction: string,
+  preferences: CurrencyPreferences, currency: CurrencyConverter = currencyService,
+): HomeAmounts {
+  const primary = preferences.primaryCurrency || DEFAULT_CURRENCY;
+  const secondary = resolveSecondaryCurrency(preferences, primary);
+  const sign = direction === 'inflow' ? 1 : -1;
+  const abs = Math.abs(amount);
+  return {
+    primary: { currency: primary, amount: sign * convertOrKeep(abs, currencyCode, primary, currency) },
+    secondary: { currency: secondary, amount: sign * convertOrKeep(abs, currencyCode, secondary, currency) },
+  };
+}
+
+export function legacyAmountToDirection(row: Record<string, unknown>): { amount: number; currency: string; direction: TransactionDirection } {
+  const currency = typeof row.currency === 'string' && row.currency ? row.currency : DEFAULT_CURRENCY;
+  if (row.direction === 'inflow' || row.direction === 'outflow') {
+    const n = readNumber(row.amount);
+    return { amount: Number.isFinite(n) ? Math.abs(n) : 0, currency, direction: row.direction };
+  }
+  const signed = readNumber(row.amount);
+  if (row.amount !== undefined && row.amount !== null && Number.isFinite(signed) && signed !== 0) {
+    return { amount: Math.abs(signed), currency, direction: signed < 0 ? 'inflow' : 'outflow' };
+  }
+  for (const [member, code] of [['expense_dkk', 'DKK'], ['expense_inr', 'INR']] as const) {
+    const n = readNumber(row[member]);
+    if (row[member] !== undefined && row[member] !== null && Number.isFinite(n)) {
+      return { amount: Math.abs(n), currency: code, direction: n < 0 ? 'inflow' : 'outflow' };
+    }
+  }
+  return { amount: 0, currency: DEFAULT_CURRENCY, direction: 'outflow' };
+}
+
+function readHomeAmount(value: unknown): HomeAmount {
+  const side = isPlainObject(value) ? value : {};
+  const n = readNumber(side.amount);
+  return { currency: typeof side.currency === 'string' ? side.currency : String(side.currency ?? ''), amount: Number.isFinite(n) ? n : 0 };
+}
+
+function isCurrentRow(row: Record<string, unknown>): boolean {
+  const home = row.homeAmounts;
+  return row.schemaVersion === TRANSACTION_SCHEMA_VERSION
+    && isPlainObject(home) && home.primary != null && home.secondary != null
+    && typeof row.direction === 'string' && row.direction !== '';
+}
+
+/** One stored row in the current form; other members are left out. */
+export function normalizeTransaction(
+  row: Record<string, unknown>,
+  preferences: CurrencyPreferences = currencyService.getUserPreferences(),
+  currency: CurrencyConverter = currencyService,
+): Transaction {
+  const id = readNumber(row.id);
+  const base = {
+    id: Number.isFinite(id) && id !== 0 ? id : 0,
+    schemaVersion: TRANSACTION_SCHEMA_VERSION,
+    date: row.date === undefined || row.date === null ? todayUtc() : String(row.date),
+    item: row.item === undefined || row.item === null ? '' : String(row.item),
+    vendor: row.vendor === undefined || row.vendor === null ? '' : String(row.vendor),
+    account: row.account === undefined || row.account === null ? DEFAULT_ACCOUNT : String(row.account),
+  };
+  if (isCurrentRow(row)) {
+    const amount = readNumber(row.amount);
+    const home = row.homeAmounts as Record<string, unknown>;
+    const out: Transaction = {
+      ...base,
+      amount: Number.isFinite(amount) ? Math.abs(amount) : 0,
+      currency: typeof row.currency === 'string' && row.currency ? row.currency : DEFAULT_CURRENCY,
+      direction: row.direction as string,
+      homeAmounts: { primary: readHomeAmount(home.primary), secondary: readHomeAmount(home.secondary) },
+    };
+    if (typeof row.fxRecordedAt === 'string') out.fxRecordedAt = row.fxRecordedAt;
+    return out;
+  }
+  const legacy = legacyAmountToDirection(row);
+  return {
+    ...base,
+    amount: legacy.amount,
+    currency: legacy.currency,
+    direction: legacy.direction,
+    homeAmounts: computeHomeAmounts(legacy.amount, legacy.currency, legacy.direction, preferences, currency),
+    fxRecordedAt: nowIso(),
+  };
+}
+
+interface LedgerRead {
+  /** Normalised rows in stored order. */
+  rows: Transaction[];
+  /** The stored text, when part or all of it could not be read. */
+  unreadable: string | null;
+}
+
+function readLedger(): LedgerRead {
+  const text = readStoredText(TRANSACTIONS_KEY);
+  if (text === null) return { rows: [], unreadable: null };
+  const parsed = parseJson(text);
+  if (!Array.isArray(parsed)) {
+    console.warn(`[transactions] "${TRANSACTIONS_KEY}" does not hold a list; it reads as an empty ledger`);
+    return { rows: [], unreadable: text };
+  }
+  const preferences = currencyService.getUserPreferences();
+  const rows: Transaction[] = [];
+  let skipped = 0;
+  let migrate = false;
+  for (const element of parsed) {
+    if (!isPlainObject(element)) { skipped++; continue; }
+    try {
+      if (element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) migrate = true;
+      rows.push(normalizeTransaction(element, preferences));
+    } catch {
+      skipped++;
+    }
+  }
+  if (skipped > 0) console.warn(`[transactions] ${skipped} stored row(s) could not be read and are left out`);
+  const unreadable = skipped > 0 ? text : null;
+  if (migrate) {
+    try {
+      writeLedger(rows, unreadable);
+    } catch (err) {
+      console.warn('[transactions] the migrated ledger could not be written back:', err);
+    }
+  }
+  return { rows, unreadable };
+}
+
+function writeLedger(rows: Transaction[], unreadable: string | null): void {
+  if (unreadable !== null) keepUnreadableValue(TRANSACTIONS_KEY, unreadable);
+  writeStoredText(TRANSACTIONS_KEY, JSON.stringify(rows));
+}
+
+function dateOrder(date: string): number {
+  return Date.parse(date);
+}
+
+/** Newest first; dates that do not parse compare equal; rows of one day keep their order. */
+export function sortNewestFirst(rows: readonly Transaction[]): Transaction[] {
+  const keyed = rows.map((row) => ({ row, t: dateOrder(row.date) }));
+  keyed.sort((a, b) => (Number.isNaN(a.t) || Number.isNaN(b.t) ? 0 : b.t - a.t));
+  return keyed.map((k) => k.row);
+}
+
+/** Every readable row, normalised, newest first. */
+export function readTransactions(): Transaction[] {
+  return sortNewestFirst(readLedger().rows);
+}
+
+export function nextTransactionId(rows: readonly { id?: unknown }[]): number {
+  let max = 0;
+  for (const row of rows) {
+    const id = readNumber(row.id);
+    if (Number.isFinite(id) && id > max) max = id;
+  }
+  return max + 1;
+}
+
+// Duplicate keys
+
+/** The absolute amount with two decimals, half-up on the decimal text (19.999 gives 20.00). */
+export function duplicateAmountText(value: unknown): string {
+  const n = Math.abs(readNumber(value));
+  if (!Number.isFinite(n)) return '0.00';
+  const text = String(n);
+  if (/e/i.test(text)) return n.toFixed(2);
+  const [whole, fraction = ''] = text.split('.');
+  if (fraction.length <= 2) return `${whole}.${fraction.padEnd(2, '0')}`;
+  let cents = BigInt(whole + fraction.slice(0, 2));
+  if (fraction.charCodeAt(2) >= 53 /* '5' */) cents += 1n;
+  const digits = cents.toString().padStart(3, '0');
+  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
+const currencyKey = (value: unknown) => String(value ?? '').toUpperCase().slice(0, 3);
+const vendorKey = (value: unknown) => String(value ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+
+type KeyRow = { date?: unknown; amount?: unknown; currency?: unknown; vendor?: unknown; direction?: unknown };
+
+export function transactionStrictKey(row: KeyRow): string {
+  return [String(row.date ?? ''), duplicateAmountText(row.amount), currencyKey(row.currency), vendorKey(row.vendor)].join('|');
+}
+
+export function transactionLooseKey(row: KeyRow): string {
+  const direction = typeof row.direction === 'string' && row.direction ? row.direction : 'outflow';
+  return [String(row.date ?? ''), duplicateAmountText(row.amount), currencyKey(row.currency), direction].join('|');
+}
+
+export function buildTransactionFingerprints(rows: readonly KeyRow[]): TransactionFingerprints {
+  const strict = new Set<string>();
+  const loose = new Set<string>();
+  for (const row of rows) {
+    strict.add(transactionStrictKey(row));
+    loose.add(transactionLooseKey(row));
+  }
+  return { strict, loose };
+}
+
+/** One flag per row: true when the row repeats a known row or an earlier row of the same list. */
+export function flagDuplicateImportRows(rows: readonly KeyRow[], fingerprints: TransactionFingerprints): boolean[] {
+  const strict = new Set(fingerprints.strict);
+  const loose = new Set(fingerprints.loose);
+  return rows.map((row) => {
+    const s = transactionStrictKey(row);
+    const l = transactionLooseKey(row);
+    if (strict.has(s) || loose.has(l)) return true;
+    strict.add(s);
+    loose.add(l);
+    return false;
+  });
+}
+
+// The ledger
+
+export type NewTransaction = Partial<Omit<Transaction, 'id'>> & { id?: unknown };
+
+export const transactionService = {
+  isConfigured(): boolean {
+    return true;
+  },
+
+  async getTransactions(): Promise<Transaction[]> {
+    return readTransactions();
+  },
+
+  async addTransaction(input: NewTransaction): Promise<Transaction> {
+    const ledger = readLedger();
+    const list = sortNewestFirst(ledger.rows);
+    const amountIn = readNumber(input.amount);
+    const amount = Number.isFinite(amountIn) ? Math.abs(amountIn) : 0;
+    const currency = typeof input.currency === 'string' && input.currency ? input.currency : DEFAULT_CURRENCY;
+    const direction = input.direction === 'inflow' ? 'inflow' : 'outflow';
+    const row: Transaction = {
+      id: nextTransactionId(list),
+      schemaVersion: TRANSACTION_SCHEMA_VERSION,
+      date: typeof input.date === 'string' && input.date ? input.date : todayUtc(),
+      item: typeof input.item === 'string' ? input.item : '',
+      vendor: typeof input.vendor === 'string' ? input.vendor : '',
+      account: typeof input.account === 'string' && input.account ? input.account : DEFAULT_ACCOUNT,
+      amount,
+      currency,
+      direction,
+      homeAmounts: isPlainObject(input.homeAmounts) && input.homeAmounts.primary && input.homeAmounts.secondary
+        ? { primary: readHomeAmount(input.homeAmounts.primary), secondary: readHomeAmount(input.homeAmounts.secondary) }
+        : computeHomeAmounts(amount, currency, direction, currencyService.getUserPreferences()),
+      fxRecordedAt: nowIso(),
+    };
+    list.push(row);
+    writeLedger(list, ledger.unreadable);
+    return row;
+  },
+
+  async updateTransaction(id: number | string, patch: Partial<Transaction>): Promise<Transaction> {
+    const ledger = readLedger();
+    const list = sortNewestFirst(ledger.rows);
+    const wanted = readNumber(id);
+    const index = list.findIndex((row) => row.id === wanted);
+    if (index < 0) throw new Error('Transaction not found');
+    const current = list[index];
+    const merged: Transaction = { ...current, ...patch, id: current.id };
+    const moneyChanged = (['amount', 'currency', 'direction'] as const).some((m) => patch[m] !== undefined);
+    if (moneyChanged) {
+      const n = readNumber(merged.amount);
+      merged.amount = Number.isFinite(n) ? Math.abs(n) : 0;
+      merged.homeAmounts = computeHomeAmounts(merged.amount, merged.currency, merged.direction, currencyService.getUserPreferences());
+      merged.schemaVersion = TRANSACTION_SCHEMA_VERSION;
+      merged.fxRecordedAt = nowIso();
+    }
+    const stored = normalizeTransaction(merged as unknown as Record<string, unknown>);
+    list[index] = stored;
+    writeLedger(list, ledger.unreadable);
+    return stored;
+  },
+
+  async deleteTransaction(id: number | string): Promise<void> {
+    const ledger = readLedger();
+    const wanted = readNumber(id);
+    writeLedger(sortNewestFirst(ledger.rows).filter((row) => row.id !== wanted), ledger.unreadable);
+  },
+
+  async addTransactionsBatch(rows: readonly ImportRow[]): Promise<TransactionBatchResult> {
+    if (rows.length === 0) return { inserted: 0, skippedDuplicates: 0 };
+    const ledger = readLedger();
+    const list = sortNewestFirst(ledger.rows);
+    const preferences = currencyService.getUserPreferences();
+    const { strict, loose } = buildTransactionFingerprints(list);
+    let nextId = nextTransactionId(list);
+    let skipped = 0;
+    for (const row of rows) {
+      const s = transactionStrictKey(row);
+      const l = transactionLooseKey(row);
+      if ((strict.has(s) || loose.has(l)) && row.importDespiteDuplicate !== true) {
+        skipped++;
+        continue;
+      }
+      strict.add(s);
+      loose.add(l);
+      const n = readNumber(row.amount);
+      const amount = Number.isFinite(n) ? Math.abs(n) : 0;
+      const currency = typeof row.currency === 'string' && row.currency ? row.currency : DEFAULT_CURRENCY;
+      const direction = row.direction === 'inflow' || row.direction === 'outflow' ? row.direction : 'outflow';
+      list.push({
+        id: nextId++,
+        schemaVersion: TRANSACTION_SCHEMA_VERSION,
+        date: String(row.date ?? ''),
+        item: String(row.item ?? ''),
+        vendor: String(row.vendor ?? ''),
+        account: typeof row.account === 'string' && row.account ? row.account : DEFAULT_ACCOUNT,
+        amount,
+        currency,
+        direction,
+        homeAmounts: computeHomeAmounts(amount, currency, direction, preferences),
+        fxRecordedAt: nowIso(),
+      });
+    }
+    if (rows.length > skipped) writeLedger(list, ledger.unreadable);
+    return { inserted: rows.length - skipped, skippedDuplicates: skipped };
+  },
+
+  async recomputeAllHomeAmounts(): Promise<number> {
+    const ledger = readLedger();
+    if (ledger.rows.length === 0) return 0;
+    const preferences = currencyService.getUserPreferences();
+    const at = nowIso();
+    const list = sortNewestFirst(ledger.rows).map((row) => ({
+      ...row,
+      schemaVersion: TRANSACTION_SCHEMA_VERSION,
+      homeAmounts: computeHomeAmounts(row.amount, row.currency, row.direction, preferences),
+      fxRecordedAt: at,
+    }));
+    writeLedger(list, ledger.unreadable);
+    return list.length;
+  },
+
+  async getTransactionStats(): Promise<TransactionStats> {
+    const rows = readTransactions();
+    const count = rows.length;
+    let primaryCurrency: string;
+    let secondaryCurrency: string;
+    if (count > 0) {
+      primaryCurrency = rows[0].homeAmounts.primary.currency;
+      secondaryCurrency = rows[0].homeAmounts.secondary.currency;
+    } else {
+      primaryCurrency = currencyService.getPrimaryCurrency();
+      secondaryCurrency = currencyService.getSecondaryCurrencies().find((c) => c !== primaryCurrency) ?? primaryCurrency;
+    }
+    let totalPrimary = 0;
+    let totalSecondary = 0;
+    for (const row of rows) {
+      totalPrimary += row.homeAmounts.primary.amount;
+      totalSecondary += row.homeAmounts.secondary.amount;
+    }
+    return {
+      totalPrimary, totalSecondary, primaryCurrency, secondaryCurrency, count,
+      averagePrimary: count ? totalPrimary / count : 0,
+      averageSecondary: count ? totalSecondary / count : 0,
+    };
+  },
+};
