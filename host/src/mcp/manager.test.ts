@@ -1,0 +1,154 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
+import { startMcpHttpServer, type McpHttpServer } from '../../../test-support/servers/mcp-http-server';
+import { mcpManagerOf } from './channels';
+import type { McpManager } from './manager';
+import type { McpServerConfig, McpServerStatus, McpToolCallResult, McpToolInfo } from './types';
+
+let h: InProcessHost;
+let manager: McpManager;
+let scratch: string;
+const servers: McpHttpServer[] = [];
+
+beforeEach(() => {
+  h = startInProcessHost();
+  manager = mcpManagerOf(h.core.registry)!;
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'mivra-mcp-'));
+});
+
+afterEach(async () => {
+  await manager.shutdown();
+  for (const s of servers.splice(0)) await s.close();
+  h.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+function stdioConfig(id: string, extra: Partial<McpServerConfig> = {}): McpServerConfig {
+  const { command, args } = stdioTestServerCommand();
+  return { id, name: `Server ${id}`, enabled: true, includeTools: true, transport: 'stdio', command, args, ...extra };
+}
+
+const sync = (list: McpServerConfig[]) => h.bridge.mcpSyncServers(list) as Promise<McpServerStatus[]>;
+const call = (serverId: string, toolName: string, args?: unknown) => h.bridge.mcpCallTool(serverId, toolName, args) as Promise<McpToolCallResult>;
+const pidOf = async (id: string) => Number((await call(id, 'pid')).content);
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('stdio servers through the host', () => {
+  it('connects, lists tools with their annotations and calls them', async () => {
+    process.env.MIVRA_MCP_HOST_VAR = 'from-host';
+    process.env.MIVRA_MCP_OVERRIDDEN = 'host-value';
+    const [status] = await sync([stdioConfig('files', { env: { MIVRA_MCP_OVERRIDDEN: 'config-value' } })]);
+    expect(status).toMatchObject({ id: 'files', enabled: true, connected: true, authStatus: 'none' });
+    expect(status.tools).toEqual(['echo', 'add_note', 'two_blocks', 'fail', 'image', 'env', 'pid']);
+    expect(status.toolCount).toBe(7);
+
+    const tools = await h.bridge.mcpListTools() as McpToolInfo[];
+    const echo = tools.find((t) => t.name === 'echo')!;
+    expect(echo).toMatchObject({ serverId: 'files', serverName: 'Server files', description: 'Echoes the given text.' });
+    expect(echo.annotations).toMatchObject({ readOnlyHint: true });
+    expect(echo.inputSchema).toMatchObject({ type: 'object', properties: { text: { type: 'string' } } });
+    expect(tools.find((t) => t.name === 'add_note')!.annotations).toBeUndefined();
+
+    expect(await call('files', 'echo', { text: 'hello' })).toEqual({ content: 'hello', isError: false });
+    expect(await call('files', 'two_blocks')).toEqual({ content: 'first\nsecond', isError: false });
+    expect(await call('files', 'fail')).toEqual({ content: 'Error: boom', isError: true });
+    expect(JSON.parse((await call('files', 'image')).content)).toMatchObject({ type: 'image', mimeType: 'image/png' });
+    expect((await call('files', 'env', { name: 'MIVRA_MCP_HOST_VAR' })).content).toBe('from-host');
+    expect((await call('files', 'env', { name: 'MIVRA_MCP_OVERRIDDEN' })).content).toBe('config-value');
+    expect(await call('files', 'nope')).toMatchObject({ isError: true });
+    expect(await call('elsewhere', 'echo', { text: 'x' })).toEqual({ content: 'MCP server "elsewhere" is not connected.', isError: true });
+  });
+
+  it('keeps unchanged connections, reconnects changed ones and closes switched-off ones', async () => {
+    const config = stdioConfig('a');
+    await sync([config]);
+    const first = await pidOf('a');
+    await sync([config]);
+    expect(await pidOf('a')).toBe(first);
+
+    // Same fields, another order: a different config text, so a new connection.
+    const { id, name, ...rest } = config;
+    await sync([{ name, id, ...rest }]);
+    const second = await pidOf('a');
+    expect(second).not.toBe(first);
+    await until(() => !alive(first));
+
+    const [off] = await sync([{ ...config, enabled: false }]);
+    expect(off).toEqual({ id: 'a', name: 'Server a', enabled: false, connected: false, toolCount: 0, authStatus: 'none' });
+    await until(() => !alive(second));
+    expect(await h.bridge.mcpListTools()).toEqual([]);
+  });
+
+  it.each([
+    ['a blank command', { command: '   ' }, 'Command is required for stdio transport'],
+    ['a program that does not exist', { command: '/nonexistent/mivra-mcp', args: [] }, 'ENOENT'],
+  ])('reports %s as not connected', async (_label, change, error) => {
+    const [status] = await sync([stdioConfig('bad', change)]);
+    expect(status).toMatchObject({ id: 'bad', enabled: true, connected: false, toolCount: 0, authStatus: 'none' });
+    expect(status.error).toContain(error);
+  });
+
+  it('reports a child that exits as not connected with its error, and the next reconcile reconnects it', async () => {
+    const config = stdioConfig('dies');
+    await sync([config]);
+    const pid = await pidOf('dies');
+    process.kill(pid, 'SIGKILL');
+    await until(async () => !((await h.bridge.mcpListStatuses([config])) as McpServerStatus[])[0].connected);
+
+    const [dead] = await h.bridge.mcpListStatuses([config]) as McpServerStatus[];
+    expect(dead).toMatchObject({ connected: false, error: expect.stringContaining('Server process exited') });
+    expect(await call('dies', 'echo', { text: 'x' })).toEqual({ content: 'MCP server "dies" is not connected.', isError: true });
+    expect(await h.bridge.mcpListTools()).toEqual([]);
+
+    const [again] = await sync([config]);
+    expect(again.connected).toBe(true);
+    expect(await pidOf('dies')).not.toBe(pid);
+  });
+
+  it('overlapping reconciles leave exactly one child per server and none after shutdown', async () => {
+    const pidFile = path.join(scratch, 'pids');
+    const config = stdioConfig('once', { env: { MCP_TEST_PID_FILE: pidFile } });
+    const changed = { ...config, name: 'Renamed' };
+    const answers = await Promise.all([sync([config]), sync([changed]), sync([config])]);
+    expect(answers.map((a) => a[0].connected)).toEqual([true, true, true]);
+    const started = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+    expect(started).toHaveLength(3);
+    await until(() => started.filter(alive).length === 1);
+    await manager.shutdown();
+    await until(() => started.filter(alive).length === 0);
+  });
+
+  it('tests a server without touching the connection kept under its id', async () => {
+    const config = stdioConfig('kept');
+    await sync([config]);
+    const pid = await pidOf('kept');
+    const tested = await h.bridge.mcpTestServer({ ...config, enabled: false }) as McpServerStatus;
+    expect(tested).toMatchObject({ id: 'kept', enabled: true, connected: true, toolCount: 7 });
+    expect(await pidOf('kept')).toBe(pid);
+    expect(await h.bridge.mcpTestServer({ ...config, command: '' })).toMatchObject({ connected: false, error: 'Command is required for stdio transport' });
+  });
+
+  it('answers bare records for arguments of the wrong shape', async () => {
+    await sync([stdioConfig('x')]);
+    expect(await h.bridge.mcpSyncServers('not a list')).toEqual([]);
+    expect(await h.bridge.mcpListTools()).toEqual([]);
+    expect(await h.bridge.mcpListStatuses(null)).toEqual([]);
+    expect(await h.bridge.mcpCallTool(undefined, undefined, [1])).toEqual({ content: 'MCP server "" is not connected.', isError: true });
+  });
+});
+

@@ -1,0 +1,119 @@
+// The OAuth client provider the MCP client's transports call, backed by the sign-in file.
+import type { OAuthClientProvider, OAuthDiscoveryState } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
+import { looksLikeHomeAssistantMcp } from './remote';
+import { newOAuthState, type InvalidateScope, type OAuthSessionStore } from './oauth-session';
+import type { BrowserOpener } from './open-browser';
+import type { McpServerConfig } from './types';
+
+export const OAUTH_CLIENT_NAME = 'Mivra Desktop';
+
+export interface ProviderOptions {
+  /**
+   * Only a sign-in opens the browser and stores a verifier and state. An ordinary connection
+   * keeps them in memory, so it neither opens a page nothing listens for nor overwrites the
+   * verifier of a sign-in in progress.
+   */
+  interactive: boolean;
+  openBrowser?: BrowserOpener;
+}
+
+const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export class MivraMcpOAuthProvider implements OAuthClientProvider {
+  private memoryVerifier: string | undefined;
+  /** Set once the authorization page was asked for. */
+  authorizationRequested = false;
+
+  constructor(
+    private readonly serverId: string,
+    private readonly redirect: string,
+    private readonly config: McpServerConfig,
+    private readonly sessions: OAuthSessionStore,
+    private readonly options: ProviderOptions,
+  ) {}
+
+  get redirectUrl(): string { return this.redirect; }
+
+  get clientMetadata(): OAuthClientMetadata {
+    const metadata: OAuthClientMetadata = {
+      redirect_uris: [this.redirect],
+      client_name: OAUTH_CLIENT_NAME,
+      grant_types: ['authorization_code', 'refresh_token'],
+      response_types: ['code'],
+      token_endpoint_auth_method: trimmed(this.config.oauthClientSecret) ? 'client_secret_post' : 'none',
+    };
+    if (Array.isArray(this.config.oauthScopes)) metadata.scope = this.config.oauthScopes.join(' ');
+    return metadata;
+  }
+
+  clientInformation(): OAuthClientInformationMixed | undefined {
+    const configuredId = trimmed(this.config.oauthClientId);
+    if (configuredId) {
+      const secret = trimmed(this.config.oauthClientSecret);
+      return secret ? { client_id: configuredId, client_secret: secret } : { client_id: configuredId };
+    }
+    const stored = this.sessions.mcpOAuthGetClientInformation(this.serverId);
+    const homeAssistant = looksLikeHomeAssistantMcp(this.config.url);
+    if (stored && typeof stored.client_id === 'string' && stored.client_id) {
+      if (homeAssistant && !/^https?:\/\//i.test(stored.client_id)) {
+        this.sessions.mcpOAuthInvalidate(this.serverId, 'client');
+      } else {
+        return stored as unknown as OAuthClientInformationMixed;
+      }
+    }
+    if (homeAssistant) return { client_id: this.redirect };
+    return undefined;
+  }
+
+  saveClientInformation(info: OAuthClientInformationMixed): void {
+    this.sessions.mcpOAuthSaveClientInformation(this.serverId, info as unknown as Record<string, unknown>);
+  }
+
+  tokens(): OAuthTokens | undefined {
+    return this.sessions.mcpOAuthGetTokens(this.serverId) as OAuthTokens | undefined;
+  }
+
+  saveTokens(tokens: OAuthTokens): void {
+    this.sessions.mcpOAuthSaveTokens(this.serverId, tokens as unknown as Record<string, unknown>);
+  }
+
+  async redirectToAuthorization(authorizationUrl: URL): Promise<void> {
+    this.authorizationRequested = true;
+    if (!this.options.interactive) return;
+    const state = authorizationUrl.searchParams.get('state');
+    if (state) this.sessions.mcpOAuthSaveOAuthState(this.serverId, state);
+    await this.options.openBrowser?.(authorizationUrl.href);
+  }
+
+  saveCodeVerifier(codeVerifier: string): void {
+    if (!this.options.interactive) { this.memoryVerifier = codeVerifier; return; }
+    this.sessions.mcpOAuthSaveCodeVerifier(this.serverId, codeVerifier);
+  }
+
+  codeVerifier(): string {
+    if (!this.options.interactive) {
+      if (!this.memoryVerifier) throw new Error('Missing OAuth code verifier');
+      return this.memoryVerifier;
+    }
+    return this.sessions.mcpOAuthGetCodeVerifier(this.serverId);
+  }
+
+  state(): string {
+    const state = newOAuthState();
+    if (this.options.interactive) this.sessions.mcpOAuthSaveOAuthState(this.serverId, state);
+    return state;
+  }
+
+  discoveryState(): OAuthDiscoveryState | undefined {
+    return this.sessions.mcpOAuthGetDiscoveryState(this.serverId) as OAuthDiscoveryState | undefined;
+  }
+
+  saveDiscoveryState(state: OAuthDiscoveryState): void {
+    this.sessions.mcpOAuthSaveDiscoveryState(this.serverId, state as unknown as Record<string, unknown>);
+  }
+
+  invalidateCredentials(scope: InvalidateScope): void {
+    this.sessions.mcpOAuthInvalidate(this.serverId, scope);
+  }
+}
