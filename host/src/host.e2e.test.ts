@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import http from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { openApp, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
+import { OTHER_WINDOW_ERROR } from './bridge/sessions';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+async function launch(options: { dataDir?: string; port?: number; profileDir?: string } = {}): Promise<{ host: HostProcess; app: AppPage }> {
+  const host = await startHost({ dataDir: options.dataDir, port: options.port });
+  cleanups.push(() => host.stop());
+  const app = await openApp(host, { profileDir: options.profileDir });
+  cleanups.push(() => app.close());
+  return { host, app };
+}
+
+const rows = (dataDir: string, sql: string) => {
+  const file = path.join(dataDir, 'mivra.sqlite');
+  if (!existsSync(file)) return [];
+  const db = new Database(file, { readonly: true });
+  try { return db.prepare(sql).all(); } finally { db.close(); }
+};
+
+describe('host and page', () => {
+  it('keeps a write across a host restart on the same port and profile, and seals secret keys', async () => {
+    const dataDir = tempDir();
+    const profileDir = tempDir('mivra-profile-');
+    cleanups.push(() => { removeDir(dataDir); removeDir(profileDir); });
+    const first = await launch({ dataDir, profileDir });
+    const written = await first.app.page.evaluate(() => {
+      const host = window.mivraHost!;
+      localStorage.setItem('mivra-page-only', 'kept in the page');
+      return [host.storageSetSync('mivra-notes', '[{"id":"n1"}]'), host.storageSetSync('mivra-ai-settings', '{"apiKey":"sk-test"}')];
+    });
+    expect(written).toEqual([{ ok: true }, { ok: true }]);
+    await first.app.close();
+    expect(await first.host.stop()).toBe(0);
+
+    const secret = rows(dataDir, "SELECT value FROM kv_store WHERE key = 'mivra-ai-settings'") as { value: string }[];
+    expect(secret[0].value.startsWith('safe:v1:')).toBe(true);
+    expect(secret[0].value).not.toContain('sk-test');
+
+    const second = await launch({ dataDir, port: first.host.port, profileDir });
+    const snapshot = await second.app.page.evaluate(() => {
+      const answer = window.mivraHost!.storageInitializeSync({}) as { ok: boolean; data: Record<string, string> };
+      return { data: answer.data, page: localStorage.getItem('mivra-page-only'), origin: location.origin };
+    });
+    expect(snapshot.origin).toBe(first.host.origin);
+    expect(snapshot.page).toBe('kept in the page');
+    expect(snapshot.data['mivra-notes']).toBe('[{"id":"n1"}]');
+    expect(snapshot.data['mivra-ai-settings']).toBe('{"apiKey":"sk-test"}');
+  });
+
+  it('applies the stored font and size at the first paint, and the defaults otherwise', async () => {
+    const { app } = await launch();
+    const attrs = () => app.page.evaluate(() => [document.documentElement.dataset.appFont, document.documentElement.dataset.appFontSize]);
+    expect(await attrs()).toEqual(['inter', 'small']);
+    await app.page.evaluate(() => { window.mivraHost!.storageSetSync('mivra-app-font', 'comic'); window.mivraHost!.storageSetSync('mivra-app-font-size', 'large'); });
+    await app.page.reload();
+    expect(await attrs()).toEqual(['inter', 'large']);
+    await app.page.evaluate(() => { window.mivraHost!.storageSetSync('mivra-app-font', 'serif'); });
+    await app.page.reload();
+    expect(await attrs()).toEqual(['serif', 'large']);
+  });
+
+  it('carries requests and their answers over the WebSocket, and refuses unknown channels', async () => {
+    const { app } = await launch();
+    const result = await app.page.evaluate(async () => {
+      const host = window.mivraHost!;
+      const color = await host.invoke('window-set-background-color', '#112233');
+      const bad = await host.invoke('window-set-native-theme', 'black');
+      const later = await host.invoke('wiki-ensure');
+      const unknown = await host.invoke('storage-clear-sync').then(() => 'answered', (e: Error) => e.message);
+      return { color, bad, later, unknown, platform: host.platform, kept: host.storageInitializeSync({}) };
+    });
+    expect(result.color).toEqual({ ok: true });
+    expect(result.bad).toEqual({ ok: false, error: 'invalid theme source' });
+    expect(result.later).toMatchObject({ ok: false });
+    expect(result.unknown).toBe('Unknown channel: storage-clear-sync');
+    expect(result.platform).toBe(process.platform);
+    expect(result.kept).toMatchObject({ ok: true });
+    expect(app.consoleLines.some((l) => l.includes('storage-clear-sync'))).toBe(true);
+  });
+});
+
+describe('who may use the bridge', () => {
+  it('refuses calls without the cookie, from another origin, with another Host, and the WebSocket likewise', async () => {
+    const { host, app } = await launch();
+    const cookie = (await app.context.cookies()).find((c) => c.name === 'mivra_session')!;
+    expect(cookie.httpOnly).toBe(true);
+    expect(cookie.sameSite).toBe('Strict');
+    const good = {
+      Cookie: `mivra_session=${cookie.value}`, Origin: host.origin, 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'same-origin',
+    };
+    const body = JSON.stringify({ tab: 'x', args: [{ key: 'mivra-intruder', value: 'x' }] });
+    // node:http, because fetch does not let a caller set Host.
+    const post = (headers: Record<string, string>, hostHeader?: string) => new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: host.port, method: 'POST', path: '/bridge/sync/storage-set-sync',
+        headers: { ...headers, Host: hostHeader ?? `127.0.0.1:${host.port}` } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+      req.on('error', reject);
+      req.end(body);
+    });
+    const { Cookie: _c, ...noCookie } = good;
+    expect(await post(noCookie)).toBe(403);
+    expect(await post({ ...good, Origin: 'http://127.0.0.1:1' })).toBe(403);
+    expect(await post({ ...good, 'Sec-Fetch-Site': 'cross-site' })).toBe(403);
+    expect(await post({ ...good, 'Content-Type': 'text/plain' })).toBe(415);
+    expect(await post(good, `localhost:${host.port}`)).toBe(421);
+    expect((await fetch(`${host.origin}/`)).status).toBe(403);
+    // With everything right but a tab that was never admitted, the write is still refused.
+    const refused = await fetch(`${host.origin}/bridge/sync/storage-set-sync`, { method: 'POST', body, headers: good }).then((r) => r.json());
+    expect(refused).toEqual({ ok: false, error: OTHER_WINDOW_ERROR });
+
+    const upgrade = (headers: Record<string, string>) => new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/ws?tab=x`, { headers });
+      ws.on('open', () => { ws.close(); resolve('open'); });
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+    expect(await upgrade({ Cookie: good.Cookie, Origin: 'http://evil.example' })).toBe('403');
+    expect(await upgrade({ Origin: host.origin })).toBe('403');
+    expect(await upgrade({ Cookie: good.Cookie, Origin: host.origin })).toBe('open');
+
+    const keys = await app.page.evaluate(() => Object.keys((window.mivraHost!.storageInitializeSync({}) as { data: object }).data));
+    expect(keys).not.toContain('mivra-intruder');
+  });
+
+  it('admits one page: a second page is told Mivra is open elsewhere and its writes are refused', async () => {
+    const { host, app } = await launch();
+    const second = await app.context.newPage();
+    await second.goto(host.origin + '/');
+    const answers = await second.evaluate(async () => ({
+      init: window.mivraHost!.storageInitializeSync({}),
+      write: window.mivraHost!.storageSetSync('mivra-x', '1'),
+      request: await window.mivraHost!.invoke('window-set-native-theme', 'dark'),
+    }));
+    expect(answers).toEqual({
+      init: { ok: false, error: OTHER_WINDOW_ERROR },
+      write: { ok: false, error: OTHER_WINDOW_ERROR },
+      request: { ok: false, error: OTHER_WINDOW_ERROR },
+    });
+    expect(await app.page.evaluate(() => window.mivraHost!.storageSetSync('mivra-x', '2'))).toEqual({ ok: true });
+  });
+
+  it('redeems a launch address once', async () => {
+    const { host } = await launch();
+    const again = await fetch(host.launchUrl, { redirect: 'manual' });
+    expect(again.status).toBe(403);
+  });
+});
+
+describe('lifecycle', () => {
+  it('hands a second start over to the running host, and runs the quit order on SIGINT', async () => {
+    const host = await startHost();
+    cleanups.push(() => host.stop());
+    const second = runHostCommand(['--data-dir', host.dataDir, '--no-window']);
+    const { output } = await waitForLine(second, /Mivra is running at (http:\/\/127\.0\.0\.1:\d+\/launch\?code=\w+)/);
+    const code = await new Promise((resolve) => second.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(output()).toContain(`127.0.0.1:${host.port}`);
+    expect(host.child.exitCode).toBeNull();
+
+    expect(await host.stop('SIGINT')).toBe(0);
+    expect(host.output()).toMatch(/\[host\] quitting[\s\S]*\[host\] quit/);
+    expect(existsSync(path.join(host.dataDir, 'mivra.lock'))).toBe(false);
+  });
+
+  it('opens its own headless window, and quits when the window goes away', async () => {
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const child = runHostCommand(['--data-dir', dataDir, '--headless', '--port', '0']);
+    cleanups.push(async () => {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    });
+    const { match, output } = await waitForLine(child, /Mivra is running at (http:\/\/127\.0\.0\.1:\d+)\s/);
+    expect(match[1]).not.toContain('launch');
+    // The window's page made its storage load through the cookie set over the pipe.
+    for (let i = 0; i < 100 && rows(dataDir, "SELECT key FROM kv_store WHERE key = '__sqlite_legacy_migrated_v2'").length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(rows(dataDir, "SELECT key FROM kv_store WHERE key = '__sqlite_legacy_migrated_v2'")).toHaveLength(1);
+    expect(readdirSync(dataDir)).toContain('chromium-profile');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    execFileSync('pkill', ['-f', `user-data-dir=${path.join(dataDir, 'chromium-profile')}`]);
+    expect(await exited).toBe(0);
+    expect(output()).toContain('[host] quit');
+  });
+});

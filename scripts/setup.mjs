@@ -1,0 +1,60 @@
+// Shared set-up of `npm start` and `npm test`: checks Node.js, installs when the lockfile changed,
+// and builds the page when its sources changed.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function checkNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    console.error(`Mivra needs Node.js 20.19 or newer (this is ${process.versions.node}). Install it from https://nodejs.org and run the command again.`);
+    process.exit(1);
+  }
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`${command} ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const hashOf = (text) => createHash('sha256').update(text).digest('hex');
+
+/** Installs the packages when the lockfile differs from the last install. */
+export function ensureInstalled() {
+  const stampFile = path.join(root, 'node_modules', '.mivra-install-stamp');
+  const lock = hashOf(readFileSync(path.join(root, 'package-lock.json')) + process.version);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === lock) return;
+  console.log('Installing packages (the first time takes a few minutes: better-sqlite3 is compiled)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stampFile, lock);
+}
+
+function listFiles(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+    const file = path.join(dir, name);
+    const st = statSync(file);
+    if (st.isDirectory()) listFiles(file, out);
+    else if (!/\.test\.tsx?$/.test(name)) out.push(`${path.relative(root, file)}:${st.size}:${st.mtimeMs}`);
+  }
+  return out;
+}
+
+/** Builds the page when its sources changed since the last build. */
+export async function ensureBuilt({ force = false } = {}) {
+  const stampFile = path.join(root, 'dist', '.build-stamp');
+  const sources = hashOf([...listFiles(path.join(root, 'ui')), ...listFiles(path.join(root, 'packages')), ...listFiles(path.join(root, 'host', 'src', 'bridge', 'page'))].sort().join('\n'));
+  if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === sources) return;
+  console.log('Building the page…');
+  const { buildAll } = await import('./build.mjs');
+  await buildAll({ quiet: true });
+  writeFileSync(stampFile, sources);
+}

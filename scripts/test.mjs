@@ -1,0 +1,18 @@
+// npm test: set-up when needed, type check, one build of the page, then every test in parallel.
+import { spawnSync } from 'node:child_process';
+import { checkNode, ensureInstalled, root } from './setup.mjs';
+
+checkNode();
+ensureInstalled();
+const { ensureBuilt } = await import('./setup.mjs');
+
+const step = (label, command, args) => {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+};
+
+step('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+console.log('\n== build');
+await ensureBuilt({ force: true });
+step('tests', 'npx', ['vitest', 'run', ...process.argv.slice(2)]);
