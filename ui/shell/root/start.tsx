@@ -1,8 +1,79 @@
-// Placeholder root until the shell lands.
-import { createRoot } from 'react-dom/client';
+// The UI's entry: the text table, then the storage mirror, then the shell inside its providers.
+import { useEffect, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { MantineProvider, createTheme } from '@mantine/core';
 import { initializeStorageMirror } from '@mivra/core/storage/mirror';
+import '@mantine/core/styles.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/dm-sans/400.css';
+import '@fontsource/dm-sans/500.css';
+import '@fontsource/dm-sans/600.css';
+import '@fontsource/ibm-plex-mono/400.css';
+import '@fontsource/ibm-plex-mono/500.css';
+import '@fontsource/source-serif-4/400.css';
+import '@fontsource/source-serif-4/600.css';
+import '../appearance/styles.css';
+import { AppFontProvider, AppFontSizeProvider } from '../appearance/fonts';
+import { ThemeProvider } from '../appearance/theme';
+import { initUiText } from '../text/ui-text';
+import { App } from './App';
 
-export function startUi(container: HTMLElement): void {
-  initializeStorageMirror();
-  createRoot(container).render(<main><h1>Mivra</h1></main>);
+const mantineTheme = createTheme({
+  fontFamily: 'var(--app-font-family)',
+  primaryColor: 'teal',
+  defaultRadius: 'md',
+});
+
+function rootIsDark(): boolean {
+  return document.documentElement.classList.contains('dark');
+}
+
+/** Keeps the toolkit's colour scheme on the root element's theme classes. */
+export function ToolkitProvider({ children, env }: { children: React.ReactNode; env?: 'default' | 'test' }) {
+  const [dark, setDark] = useState(rootIsDark);
+  useEffect(() => {
+    const observer = new MutationObserver(() => setDark(rootIsDark()));
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+    setDark(rootIsDark());
+    return () => observer.disconnect();
+  }, []);
+  return <MantineProvider theme={mantineTheme} forceColorScheme={dark ? 'dark' : 'light'} env={env}>{children}</MantineProvider>;
+}
+
+export function StartFailure({ message }: { message: string }) {
+  return (
+    <div className="mv-start-failure" role="alert">
+      <h1>Mivra could not start</h1>
+      <p>{message}</p>
+      <button type="button" onClick={() => window.location.reload()}>Try again</button>
+    </div>
+  );
+}
+
+export function startUi(container: HTMLElement): Root {
+  initUiText();
+  const root = createRoot(container);
+  try {
+    initializeStorageMirror();
+  } catch (err) {
+    // Nothing of the app is drawn over a store that did not load.
+    const message = err instanceof Error && err.message ? err.message : String(err);
+    console.error('Storage could not be loaded:', err);
+    root.render(<StartFailure message={message} />);
+    return root;
+  }
+  root.render(
+    <ThemeProvider defaultTheme="system" storageKey="mivra-theme">
+      <AppFontProvider>
+        <AppFontSizeProvider>
+          <ToolkitProvider>
+            <App />
+          </ToolkitProvider>
+        </AppFontSizeProvider>
+      </AppFontProvider>
+    </ThemeProvider>,
+  );
+  return root;
 }

@@ -1,0 +1,4 @@
+// Stands in for the document viewer host until it lands.
+export function DocumentViewerHost() {
+  return null;
+}

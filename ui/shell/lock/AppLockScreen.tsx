@@ -1,0 +1,10 @@
+// Stands in for the PIN lock screen until it lands. It offers no way past the lock.
+import { AppLogo } from '../splash/AppLogo';
+
+export function AppLockScreen(_props: { onUnlock: () => void }) {
+  return (
+    <div className="mv-lock-screen" data-screen="AppLockScreen">
+      <AppLogo size={48} />
+    </div>
+  );
+}

@@ -1,0 +1,182 @@
+// The application shell: splash, lock, and the grid of sidebar, title bar and main area.
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { emitAppEvent, onAppEvent } from '@mivra/core/events';
+import { FEATURE_FLAGS_CHANGED_EVENT, WORK_MODE_KEY, isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
+import type { MivraHost } from '@mivra/core/bridge/types';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { DocumentViewerHost } from '../../screens/personal/DocumentViewerHost';
+import { QuickAskDialog } from '../../screens/home/QuickAskDialog';
+import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost';
+import { AppLockScreen } from '../lock/AppLockScreen';
+import { OnboardingWizard } from '../onboarding/OnboardingWizard';
+import { cx } from '../primitives/cx';
+import { RouteTable } from '../routes/RouteTable';
+import { isHiddenInWorkMode, resolveNavigation, type AppTab } from '../routes/tabs';
+import { Sidebar } from '../sidebar/Sidebar';
+import { loadSidebarSections, saveSidebarSections, type SidebarSectionId, type SidebarSectionsState } from '../sidebar/sections';
+import { SplashScreen } from '../splash/SplashScreen';
+import { TitleBar, type AppUpdateStatus } from '../titlebar/TitleBar';
+import * as jobs from './startup-jobs';
+import { clearOnboardingCompleted, isOnboardingCompleted, requiresUnlock, setSettingsNavigation } from './shell-services';
+
+export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
+export const SPLASH_MS = 2000;
+
+function bridge(): Partial<MivraHost> | undefined {
+  return (globalThis as { mivraHost?: MivraHost }).mivraHost ?? (typeof window !== 'undefined' ? window.mivraHost : undefined);
+}
+
+/** A lock state that cannot be read keeps the app locked. */
+function lockRequired(): boolean {
+  try {
+    return requiresUnlock();
+  } catch (err) {
+    console.error('Reading the app lock failed; staying locked:', err);
+    return true;
+  }
+}
+
+export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
+  const [splash, setSplash] = useState(true);
+  const [unlocked, setUnlocked] = useState(() => !lockRequired());
+  const [activeTab, setActiveTab] = useState<string>('home');
+  const [workMode, setWorkModeState] = useState(() => isWorkMode());
+  const [sidebarExpanded, setSidebarExpanded] = useState(true);
+  const [collapsedSections, setCollapsedSections] = useState<SidebarSectionsState>(() => loadSidebarSections());
+  const [onboardingOpen, setOnboardingOpen] = useState(false);
+  const [quickAskOpen, setQuickAskOpen] = useState(false);
+  const [updateStatus, setUpdateStatus] = useState<AppUpdateStatus | null>(null);
+  const [, raiseRenderCounter] = useReducer((n: number) => n + 1, 0);
+
+  const workModeRef = useRef(workMode);
+  workModeRef.current = workMode;
+
+  const navigate = useCallback((requested: AppTab | string) => {
+    const outcome = resolveNavigation(requested, { workMode: workModeRef.current, assistantOn: isFeatureEnabled('llm') });
+    if (outcome.settingsTab) setSettingsNavigation({ tab: outcome.settingsTab });
+    setActiveTab(outcome.tab);
+  }, []);
+
+  const setWorkMode = useCallback((on: boolean) => {
+    workModeRef.current = on;
+    setWorkModeState(on);
+    if (on) setActiveTab((tab) => (isHiddenInWorkMode(tab) ? 'home' : tab));
+  }, []);
+
+  const lockNow = useCallback(() => setUnlocked(false), []);
+  const lockConfigChanged = useCallback(() => { if (!lockRequired()) setUnlocked(true); }, []);
+  const showOnboarding = useCallback(() => { clearOnboardingCompleted(); setOnboardingOpen(true); }, []);
+  const openQuickAsk = useCallback(() => setQuickAskOpen(true), []);
+
+  // Start-up jobs, in order; none waits for another.
+  useEffect(() => {
+    const stops: jobs.Stop[] = [];
+    stops.push(jobs.startColorTheme());
+    stops.push(jobs.subscribeNativeActivitySamples());
+    jobs.runDetached('activity capture', jobs.startNativeActivityCaptureIfEnabled);
+    jobs.checkHostBridgeReady().then((error) => { if (error) console.error(error); }, (err) => console.error(err));
+    const host = bridge();
+    if (host && typeof host.onAppUpdateStatus === 'function') {
+      stops.push(host.onAppUpdateStatus((status: AppUpdateStatus) => setUpdateStatus(status ?? null)));
+    }
+    const splashTimer = setTimeout(() => setSplash(false), splashMs);
+    stops.push(() => clearTimeout(splashTimer));
+    stops.push(jobs.startContextSummaryRuntime());
+    jobs.disarmAssistantGoal();
+    stops.push(jobs.startIcsCalendarAutoSync());
+    jobs.runDetached('tool servers', jobs.syncMcpConfigToMain);
+    if (isFeatureEnabled('useMockData')) jobs.runDetached('demo data', jobs.seedDemoData);
+    stops.push(onAppEvent(FEATURE_FLAGS_CHANGED_EVENT, () => {
+      if (isFeatureEnabled('useMockData')) jobs.runDetached('demo data', jobs.seedDemoData);
+      raiseRenderCounter();
+    }));
+    jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime);
+    stops.push(jobs.startSyncRendererBridge());
+    stops.push(jobs.startLanSyncLoop());
+    stops.push(jobs.startScheduledTaskRunner());
+    stops.push(jobs.startMenuBarSnapshotSync());
+    if (host && typeof host.onMenuBarWorkMode === 'function') {
+      stops.push(host.onMenuBarWorkMode((on: boolean) => setWorkMode(on === true)));
+    }
+    return () => { for (const stop of stops.reverse()) { try { stop(); } catch (err) { console.warn('Stopping a start-up job failed:', err); } } };
+  }, [splashMs, setWorkMode]);
+
+  // Onboarding opens once the splash is over and the app is unlocked.
+  useEffect(() => {
+    if (!splash && unlocked && !isOnboardingCompleted()) setOnboardingOpen(true);
+  }, [splash, unlocked]);
+
+  // Work mode: stored and announced on every change and once at start.
+  useEffect(() => {
+    try {
+      sqliteStorage.setItem(WORK_MODE_KEY, workMode ? '1' : '0');
+    } catch {
+      // The switch still shows.
+    }
+    emitAppEvent(WORK_MODE_CHANGED_EVENT);
+  }, [workMode]);
+
+  useEffect(() => {
+    if (workMode && isHiddenInWorkMode(activeTab)) setActiveTab('home');
+  }, [workMode, activeTab]);
+
+  // Shell listeners, registered anew whenever work mode changes.
+  useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab, setWorkMode, openQuickAsk }), [workMode, setWorkMode, openQuickAsk]);
+
+  const toggleSection = useCallback((id: SidebarSectionId) => {
+    setCollapsedSections((current) => {
+      const next = { ...current, [id]: !current[id] };
+      saveSidebarSections(next);
+      return next;
+    });
+  }, []);
+
+  if (splash) return <SplashScreen />;
+  if (!unlocked && lockRequired()) return <AppLockScreen onUnlock={() => setUnlocked(true)} />;
+
+  const host = bridge();
+  const macInset = host?.platform === 'darwin';
+  return (
+    <>
+      <div className={cx('mv-shell', !sidebarExpanded && 'mv-shell-folded')} data-testid="app-shell">
+        <Sidebar
+          expanded={sidebarExpanded}
+          activeTab={activeTab}
+          workMode={workMode}
+          collapsedSections={collapsedSections}
+          showLock={lockRequired() && unlocked}
+          macInset={macInset}
+          navigate={navigate}
+          onCollapse={() => setSidebarExpanded(false)}
+          onToggleSection={toggleSection}
+          onOpenQuickAsk={openQuickAsk}
+          onLock={lockNow}
+          onWorkModeChange={setWorkMode}
+        />
+        <TitleBar
+          activeTab={activeTab}
+          sidebarExpanded={sidebarExpanded}
+          macInset={macInset}
+          updateStatus={updateStatus}
+          onExpandSidebar={() => setSidebarExpanded(true)}
+          navigate={navigate}
+          onDownloadUpdate={() => { host?.appUpdateDownload?.().catch(() => undefined); }}
+          onInstallUpdate={() => { host?.appUpdateInstall?.().catch(() => undefined); }}
+        />
+        <RouteTable
+          activeTab={activeTab}
+          workMode={workMode}
+          navigate={navigate}
+          lockNow={lockNow}
+          lockConfigChanged={lockConfigChanged}
+          setWorkMode={setWorkMode}
+          showOnboarding={showOnboarding}
+        />
+      </div>
+      <OnboardingWizard open={onboardingOpen} onClose={() => setOnboardingOpen(false)} onNavigate={navigate} onPreferencesSaved={raiseRenderCounter} />
+      <QuickAskDialog open={quickAskOpen} onOpenChange={setQuickAskOpen} onNavigateToAssistant={() => navigate('home')} onOpenSettings={() => navigate('settings')} />
+      <ConfirmDialogHost />
+      <DocumentViewerHost />
+    </>
+  );
+}

@@ -1,0 +1,97 @@
+// The background jobs the shell starts when it mounts, in start-up order. A job whose subsystem
+// has not landed yet is a named no-op here, replaced by the real one when it lands.
+
+export type Stop = () => void;
+const noStop: Stop = () => undefined;
+
+/** 1. Colour theme: applies the stored accent and re-applies it on root class changes. */
+export function startColorTheme(): Stop {
+  return noStop;
+}
+
+/** 2. Activity sampling: records the host's samples. */
+export function subscribeNativeActivitySamples(): Stop {
+  return noStop;
+}
+
+/** 2. Activity sampling: starts the host's capture when the user enabled it. */
+export async function startNativeActivityCaptureIfEnabled(): Promise<void> {
+  // no-op until activity sampling lands
+}
+
+/** 3. Host bridge check: answers an error text when the bridge did not come up. */
+export async function checkHostBridgeReady(): Promise<string | null> {
+  const host = (globalThis as { mivraHost?: unknown }).mivraHost ?? (typeof window !== 'undefined' ? window.mivraHost : undefined);
+  return host ? null : 'Mivra host bridge is not available';
+}
+
+/** 6. App-data snapshot runtime. */
+export function startContextSummaryRuntime(): Stop {
+  return noStop;
+}
+
+/** 7. A goal never continues by itself after a restart. */
+export function disarmAssistantGoal(): void {
+  // no-op until the goal store lands
+}
+
+/** 8. Calendar-feed auto-sync. */
+export function startIcsCalendarAutoSync(): Stop {
+  return noStop;
+}
+
+/** 9. Hands the stored tool-server list to the host. */
+export async function syncMcpConfigToMain(): Promise<void> {
+  // no-op until the MCP server store lands
+}
+
+/** 10, 11. Demo data while the demo flag is on. */
+export function seedDemoData(): void {
+  // no-op until the demo data lands
+}
+
+/** 12. The sync runtime. */
+export async function initMivraSyncRuntime(): Promise<void> {
+  // no-op until the sync runtime lands
+}
+
+/** 12. Answers the host's LAN pull and push requests. */
+export function startSyncRendererBridge(): Stop {
+  return noStop;
+}
+
+/** 12. The LAN sync loop. */
+export function startLanSyncLoop(): Stop {
+  return noStop;
+}
+
+/** 12. The scheduled-task runner. */
+export function startScheduledTaskRunner(): Stop {
+  return noStop;
+}
+
+/** 15. Sends the tray snapshot now, every 60 s and on changes. */
+export function startMenuBarSnapshotSync(): Stop {
+  return noStop;
+}
+
+export interface ShellListenerActions {
+  workMode: boolean;
+  setActiveTab: (tab: string) => void;
+  setWorkMode: (on: boolean) => void;
+  openQuickAsk: () => void;
+}
+
+/** 16. Navigation events, tray pushes and the quick-ask keys. */
+export function registerShellListeners(_actions: ShellListenerActions): Stop {
+  return noStop;
+}
+
+/** Runs a job that is not awaited; its failure is its own. */
+export function runDetached(name: string, job: () => Promise<unknown> | unknown): void {
+  try {
+    Promise.resolve(job()).catch((err: unknown) => console.warn(`Start-up job "${name}" failed:`, err));
+  } catch (err) {
+    console.warn(`Start-up job "${name}" failed:`, err);
+  }
+}

@@ -1,0 +1,103 @@
+// The shell's main area for the active tab.
+import { Suspense } from 'react';
+import { Loader } from '@mantine/core';
+import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
+import { AppErrorBoundary } from '../errors/AppErrorBoundary';
+import { useUiText } from '../text/ui-text';
+import { cx } from '../primitives/cx';
+import { mainAreaFills, resolveRoute, type ScreenName } from './route-table';
+import { lazyScreen } from './screens';
+import type { AppTab } from './tabs';
+
+export interface RouteTableProps {
+  activeTab: string;
+  workMode: boolean;
+  navigate: (tab: AppTab) => void;
+  lockNow: () => void;
+  lockConfigChanged: () => void;
+  setWorkMode: (on: boolean) => void;
+  showOnboarding: () => void;
+}
+
+function Spinner() {
+  return <div className="mv-route-loading"><Loader size="sm" aria-label="Loading" /></div>;
+}
+
+export function WorkModeHiddenPage() {
+  const { t } = useUiText();
+  return (
+    <div className="mv-page mv-centered-notice" data-screen="WorkModeHiddenPage">
+      <h2>{t('common.work_mode')}</h2>
+      <p>{t('common.work_mode_hidden')}</p>
+    </div>
+  );
+}
+
+export function FeatureDisabledPage() {
+  const { t } = useUiText();
+  return (
+    <div className="mv-page mv-centered-notice" data-screen="FeatureDisabledPage">
+      <h2>{t('errors.feature_disabled')}</h2>
+      <p>{t('errors.feature_disabled_message')}</p>
+    </div>
+  );
+}
+
+function screenProps(screen: ScreenName, p: RouteTableProps): Record<string, unknown> {
+  switch (screen) {
+    case 'HomePage': return { onNavigate: p.navigate, isWorkMode: p.workMode };
+    case 'FinancePage': return { onNavigateToSettings: () => p.navigate('settings') };
+    case 'CashflowPage': return { onNavigateToFinance: () => p.navigate('finance') };
+    case 'LlmWikiPage':
+    case 'ReadingPage': return { onOpenAssistant: () => p.navigate('home') };
+    case 'SettingsPage': return {
+      onRequestLockApp: p.lockNow,
+      onLockConfigChanged: p.lockConfigChanged,
+      workMode: p.workMode,
+      onWorkModeChange: p.setWorkMode,
+      onShowOnboarding: p.showOnboarding,
+    };
+    default: return {};
+  }
+}
+
+function Screen({ screen, props }: { screen: ScreenName; props: Record<string, unknown> }) {
+  const Component = lazyScreen(screen);
+  return <Component {...props} />;
+}
+
+export function RouteTable(props: RouteTableProps) {
+  const { activeTab, workMode, navigate } = props;
+  const assistantOn = isFeatureEnabled('llm');
+  const view = resolveRoute(activeTab, workMode, isFeatureEnabled);
+  const assistantVisible = view.kind === 'assistant';
+  const fills = mainAreaFills(activeTab, assistantOn);
+  const ChatPage = lazyScreen('ChatPage');
+
+  return (
+    <main className={cx('mv-main', fills ? 'mv-main-fill' : 'mv-main-scroll')} data-active-tab={activeTab}>
+      {assistantOn && (
+        // The assistant page stays mounted across tabs, and its own boundary keeps a failing
+        // screen from taking a streaming reply down with it.
+        <div className="mv-assistant-slot" hidden={!assistantVisible} data-assistant-visible={assistantVisible ? 'true' : 'false'}>
+          <AppErrorBoundary>
+            <Suspense fallback={<Spinner />}>
+              <ChatPage variant="home" isWorkMode={workMode} onNavigate={navigate} onOpenSettings={() => navigate('settings')} />
+            </Suspense>
+          </AppErrorBoundary>
+        </div>
+      )}
+      {!assistantVisible && (
+        <div className={cx('mv-screen-slot', activeTab === 'wiki' && 'mv-screen-column')}>
+          <AppErrorBoundary resetKey={activeTab}>
+            <Suspense fallback={<Spinner />}>
+              {view.kind === 'work-mode-hidden' && <WorkModeHiddenPage />}
+              {view.kind === 'feature-disabled' && <FeatureDisabledPage />}
+              {view.kind === 'screen' && <Screen key={activeTab} screen={view.screen} props={screenProps(view.screen, props)} />}
+            </Suspense>
+          </AppErrorBoundary>
+        </div>
+      )}
+    </main>
+  );
+}

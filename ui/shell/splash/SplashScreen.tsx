@@ -1,0 +1,36 @@
+// The start-up screen shown for the first two seconds.
+import { useEffect, useState } from 'react';
+import { getThemeMode } from '../appearance/theme';
+import { t } from '../text/ui-text';
+import { AppLogo } from './AppLogo';
+
+/** The window colour for the display mode (Cream tints light mode). */
+export function windowBackgroundColorFor(creamActive: boolean, mode: 'light' | 'dark' | 'black'): string {
+  if (mode === 'black') return '#000000';
+  if (mode === 'dark') return '#020817';
+  return creamActive ? '#F5F0E8' : '#ffffff';
+}
+
+function currentBackground(): string {
+  const creamActive = document.documentElement.getAttribute('data-icon-background') === 'true';
+  return windowBackgroundColorFor(creamActive, getThemeMode());
+}
+
+export function SplashScreen() {
+  const [background, setBackground] = useState(currentBackground);
+  useEffect(() => {
+    const observer = new MutationObserver(() => setBackground(currentBackground()));
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class', 'data-icon-background'] });
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div className="mv-splash" style={{ backgroundColor: background }} data-testid="splash">
+      <AppLogo size={128} className="mv-splash-logo" />
+      <div className="mv-splash-dots" role="status" aria-label={t('common.loading')}>
+        <span style={{ animationDelay: '0ms' }} />
+        <span style={{ animationDelay: '180ms' }} />
+        <span style={{ animationDelay: '360ms' }} />
+      </div>
+    </div>
+  );
+}

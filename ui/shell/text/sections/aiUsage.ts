@@ -1,0 +1,2 @@
+// Texts of the "aiUsage" section (filled in with its screens).
+export const aiUsage: Record<string, unknown> = {};

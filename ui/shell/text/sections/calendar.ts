@@ -1,0 +1,2 @@
+// Texts of the "calendar" section (filled in with its screens).
+export const calendar: Record<string, unknown> = {};

@@ -1,0 +1,2 @@
+// Texts of the "people" section (filled in with its screens).
+export const people: Record<string, unknown> = {};

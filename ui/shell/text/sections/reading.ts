@@ -1,0 +1,2 @@
+// Texts of the "reading" section (filled in with its screens).
+export const reading: Record<string, unknown> = {};

@@ -1,0 +1,2 @@
+// Texts of the "settings" section (filled in with its screens).
+export const settings: Record<string, unknown> = {};

@@ -1,0 +1,2 @@
+// Texts of the "subscriptions" section (filled in with its screens).
+export const subscriptions: Record<string, unknown> = {};
