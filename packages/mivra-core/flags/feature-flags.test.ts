@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DEFAULT_FEATURE_FLAGS, FEATURE_FLAGS_CHANGED_EVENT, getFeatureFlags, isWorkMode, resetFeatureFlags, setFeatureFlags,
+} from './feature-flags';
+import { sqliteStorage } from '../storage/mirror';
+import { onAppEvent } from '../events';
+import { syncSeamForTests } from '../sync/runtime';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+
+let host: InProcessHost;
+beforeEach(() => { host = startInProcessHost(); syncSeamForTests.reset(); });
+afterEach(() => { host.close(); vi.restoreAllMocks(); });
+
+const stored = () => JSON.parse(sqliteStorage.getItem('mivra-feature-flags') ?? 'null');
+const put = (flags: unknown, marker?: string) => {
+  sqliteStorage.setItem('mivra-feature-flags', typeof flags === 'string' ? flags : JSON.stringify(flags));
+  if (marker) sqliteStorage.setItem('mivra-feature-flags-surface', marker);
+};
+
+describe('feature flags', () => {
+  it.each([
+    ['nothing stored: the surface step writes the defaults', null, undefined, {}, DEFAULT_FEATURE_FLAGS],
+    ['no marker: llm comes back on', { llm: false, habits: true }, undefined, { llm: true, habits: true }, { llm: true, habits: true }],
+    ['with the marker a stored llm off stays off', { llm: false }, 'assistant-core-v1', { llm: false }, { llm: false }],
+    ['travel and llmWiki are forced off', { travel: true, llmWiki: true }, 'assistant-core-v1', { travel: false, llmWiki: false }, { travel: true }],
+    ['demo data turns the domain flags on', { useMockData: true, people: false, devicesSync: false }, 'assistant-core-v1',
+      { people: true, cashflow: true, reading: true, devicesSync: false, travel: false }, { people: false }],
+    ['a foreign member stays in the answer', { extra: 1 }, 'assistant-core-v1', { extra: 1 }, { extra: 1 }],
+    ['an older surface marker runs the surface step', { llm: false }, 'older-surface', { llm: true }, { llm: true }],
+  ])('%s', (_label, flags, marker, effective, storedAfter) => {
+    if (flags) put(flags, marker);
+    expect(getFeatureFlags()).toMatchObject(effective);
+    expect(stored()).toMatchObject(storedAfter);
+    if (!marker || marker !== 'assistant-core-v1') expect(sqliteStorage.getItem('mivra-feature-flags-surface')).toBe('assistant-core-v1');
+  });
+
+  it('answers the defaults for text that does not parse, and keeps the text aside before replacing it', () => {
+    put('{broken', 'assistant-core-v1');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(getFeatureFlags()).toEqual(DEFAULT_FEATURE_FLAGS);
+    expect(warn.mock.calls[0][0]).toBe('Failed to parse feature flags:');
+    expect(setFeatureFlags({ habits: true })).toBe(true);
+    expect(sqliteStorage.getItem('mivra-feature-flags.corrupt-backup')).toBe('{broken');
+    expect(stored().habits).toBe(true);
+  });
+
+  it('stores what reads, fires the change event and appends one patch with every flag', async () => {
+    put({ useMockData: true }, 'assistant-core-v1');
+    let fired = 0;
+    const stop = onAppEvent(FEATURE_FLAGS_CHANGED_EVENT, () => { fired++; });
+    setFeatureFlags({ notes: false });
+    stop();
+    expect(stored()).toMatchObject({ people: true, travel: false, notes: false });
+    expect(fired).toBe(1);
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(syncSeamForTests.appended()).toEqual([{ type: 'featureFlags.patch', payload: { entity: stored() } }]);
+  });
+
+  it('resets to the defaults in storage, in the answer and in the synced patch', async () => {
+    setFeatureFlags({ habits: true });
+    await new Promise((r) => setTimeout(r, 0));
+    syncSeamForTests.reset();
+    expect(resetFeatureFlags()).toBe(true);
+    expect(stored()).toEqual(DEFAULT_FEATURE_FLAGS);
+    expect(getFeatureFlags().habits).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(syncSeamForTests.appended()[0].payload).toEqual({ entity: DEFAULT_FEATURE_FLAGS });
+  });
+
+  it('reports a refused write to its caller', () => {
+    getFeatureFlags();
+    host.core.store.getDatabase().exec("CREATE TRIGGER r BEFORE UPDATE ON kv_store WHEN NEW.key = 'mivra-feature-flags' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(setFeatureFlags({ habits: true })).toBe(false);
+    expect(resetFeatureFlags()).toBe(false);
+  });
+});
+
+describe('work mode', () => {
+  it.each([['1', true], ['0', false], ['true', false], [null, false]])('"%s" reads as %s', (value, on) => {
+    if (value !== null) sqliteStorage.setItem('mivra-work-mode', value);
+    expect(isWorkMode()).toBe(on);
+  });
+});

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded } from './mirror';
+import { pageStorage, legacyPageStorageEntries } from './page-storage';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+
+let host: InProcessHost | null = null;
+afterEach(() => { host?.close(); host = null; });
+
+const refuse = (h: InProcessHost, key: string) => h.core.store.getDatabase().exec(`
+  CREATE TRIGGER refuse_ins BEFORE INSERT ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;
+  CREATE TRIGGER refuse_upd BEFORE UPDATE ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+
+describe('storage mirror over the host store', () => {
+  it('answers reads from memory and writes every change through to the SQLite file', () => {
+    host = startInProcessHost();
+    expect(sqliteStorage.getItem('mivra-never')).toBeNull();
+    sqliteStorage.setItem(5 as unknown as string, 5);
+    sqliteStorage.setItem('mivra-null', null);
+    expect(sqliteStorage.getItem('5')).toBe('5');
+    expect(sqliteStorage.getItem('mivra-null')).toBe('null');
+    expect(sqliteStorage.key(sqliteStorage.length)).toBeNull();
+    expect(sqliteStorage.key(0)).toBe('5');
+    expect(host.core.store.loadStorageSnapshot()).toEqual({ 5: '5', 'mivra-null': 'null' });
+  });
+
+  it('leaves a removed key out of the next load and its length', () => {
+    host = startInProcessHost();
+    sqliteStorage.setItem('mivra-a', 'x');
+    sqliteStorage.setItem('mivra-b', 'y');
+    sqliteStorage.removeItem('mivra-a');
+    sqliteStorage.removeItem('mivra-never-written');
+    const next = createStorageMirror(() => host!.bridge);
+    expect(next.length).toBe(1);
+    expect(next.getItem('mivra-a')).toBeNull();
+    expect(host.core.store.loadStorageSnapshot()).toMatchObject({ 'mivra-a': null, 'mivra-never-written': null });
+  });
+
+  it('raises on a refused write but keeps the new value for the rest of the run', () => {
+    host = startInProcessHost();
+    sqliteStorage.setItem('mivra-locked', 'old');
+    refuse(host, 'mivra-locked');
+    expect(() => sqliteStorage.setItem('mivra-locked', 'new')).toThrow('SQLite storage write failed');
+    expect(() => sqliteStorage.removeItem('mivra-locked')).toThrow('SQLite storage delete failed');
+    sqliteStorage.setItem('mivra-locked-2', 'z');
+    expect(host.core.store.loadStorageSnapshot()['mivra-locked']).toBe('old');
+  });
+
+  it('empties itself on clear and adopts the page storage again at the next load', () => {
+    host = startInProcessHost();
+    pageStorage().setItem('mivra-legacy', 'from the page');
+    pageStorage().setItem('mivra-assistant-goal-v1', '{"device":"local"}');
+    expect(sqliteStorage.getItem('mivra-legacy')).toBe('from the page');
+    sqliteStorage.setItem('mivra-legacy', 'changed');
+    expect(createStorageMirror(() => host!.bridge, legacyPageStorageEntries).getItem('mivra-legacy')).toBe('changed');
+    sqliteStorage.clear();
+    expect(sqliteStorage.length).toBe(0);
+    const next = createStorageMirror(() => host!.bridge, legacyPageStorageEntries);
+    expect(next.getItem('mivra-legacy')).toBe('from the page');
+    // Device-local records stay in the page.
+    expect(next.getItem('mivra-assistant-goal-v1')).toBeNull();
+    expect(host.core.store.loadStorageSnapshot()['mivra-assistant-goal-v1']).toBeUndefined();
+    pageStorage().removeItem('mivra-legacy');
+    pageStorage().removeItem('mivra-assistant-goal-v1');
+  });
+
+  it('raises the host error of a failed load, stays unloaded, and loads on the next access', () => {
+    host = startInProcessHost();
+    let fail = true;
+    const mirror = createStorageMirror(() => (fail ? { storageInitializeSync: () => ({ ok: false as const, error: 'disk is gone' }) } : host!.bridge));
+    expect(() => mirror.getItem('x')).toThrow('disk is gone');
+    expect(mirror.loaded).toBe(false);
+    const bare = createStorageMirror(() => undefined);
+    expect(() => bare.length).toThrow('SQLite storage could not be initialized');
+    fail = false;
+    expect(mirror.getItem('x')).toBeNull();
+    expect(mirror.loaded).toBe(true);
+  });
+
+  it('uses the answer of the start script instead of a second host call', () => {
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-app-font', 'serif');
+    let calls = 0;
+    const counting = { ...host.bridge, storageInitializeSync: (d: Record<string, string>) => { calls++; return host!.bridge.storageInitializeSync(d); } };
+    (globalThis as { mivraHost?: unknown }).mivraHost = counting;
+    (globalThis as { __mivraStorageAnswer?: unknown }).__mivraStorageAnswer = counting.storageInitializeSync({});
+    initializeStorageMirror();
+    expect(isStorageMirrorLoaded()).toBe(true);
+    expect(sqliteStorage.getItem('mivra-app-font')).toBe('serif');
+    expect(calls).toBe(1);
+  });
+});

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, syncSeamForTests } from './runtime';
+
+afterEach(() => { vi.useRealTimers(); syncSeamForTests.reset(); });
+
+describe('debounced sync writes', () => {
+  it('runs only the latest callback of a key; keys are independent; cancel drops the waiting one', () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    scheduleSyncWrite('notes', 600, () => ran.push('notes-1'));
+    vi.advanceTimersByTime(300);
+    scheduleSyncWrite('notes', 600, () => ran.push('notes-2'));
+    scheduleSyncWrite('calendar', 400, () => ran.push('calendar'));
+    scheduleSyncWrite('chats', 800, () => ran.push('chats'));
+    cancelScheduledSyncWrite('chats');
+    vi.advanceTimersByTime(400);
+    expect(ran).toEqual(['calendar']);
+    vi.advanceTimersByTime(200);
+    expect(ran).toEqual(['calendar', 'notes-2']);
+    vi.advanceTimersByTime(1000);
+    expect(ran).toEqual(['calendar', 'notes-2']);
+  });
+
+  it('swallows an error the callback raises, and later timers still run', () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    scheduleSyncWrite('a', 10, () => { throw new Error('boom'); });
+    scheduleSyncWrite('b', 20, () => ran.push('b'));
+    vi.advanceTimersByTime(30);
+    expect(ran).toEqual(['b']);
+  });
+});
+
+describe('appends', () => {
+  it('completes an empty list at once, even when the start has failed', async () => {
+    syncSeamForTests.failWith(new Error('SYNC_RUNTIME_NOT_READY'));
+    await expect(appendLocalEvents([])).resolves.toBeUndefined();
+    await expect(appendLocalEvents([{ type: 'note.upsert', payload: {} }])).rejects.toThrow('SYNC_RUNTIME_NOT_READY');
+  });
+});
