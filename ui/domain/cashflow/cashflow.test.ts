@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  dailyCashflowSeries, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
+  savingsRatePct, sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topOutflowGroups, topVendorsForMonth,
+  isSameMonth, type CashflowRow,
+} from './cashflow';
+
+const tx = (date: string, amount: number, direction: 'inflow' | 'outflow', vendor = '', item = ''): CashflowRow => ({
+  date, vendor, item, direction,
+  homeAmounts: { primary: { amount: direction === 'inflow' ? amount : -amount }, secondary: { amount: (direction === 'inflow' ? amount : -amount) / 10 } },
+});
+
+const originalTz = process.env.TZ;
+afterAll(() => { process.env.TZ = originalTz; });
+
+describe.each(['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati', 'Europe/Copenhagen'])('in %s', (zone) => {
+  beforeAll(() => { process.env.TZ = zone; });
+
+  it('reads the day prefix as a local day and other texts as instants', () => {
+    const d = parseTransactionDate('2026-08-31T23:30:00Z');
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()]).toEqual([2026, 7, 31, 0]);
+    expect(parseTransactionDate(' 2026-02-03 ').getDate()).toBe(3);
+    expect(Number.isNaN(parseTransactionDate('someday').getTime())).toBe(true);
+    expect(parseTransactionDate('Aug 5, 2026').getDate()).toBe(5);
+  });
+
+  it.each([
+    [2026, 1, 10, 28], [2028, 1, 10, 29], [2026, 3, 1, 30], [2026, 2, 31, 31],
+  ])('gives one zero entry per day of an empty month (%d-%d)', (y, m, d, days) => {
+    const date = new Date(y, m, d);
+    const series = dailyCashflowSeries([], 'primary', date);
+    expect(series).toHaveLength(days);
+    expect(series.every((d) => d.income === 0 && d.expense === 0 && d.net === 0 && d.cumulativeNet === 0)).toBe(true);
+    expect(series[0].date.slice(8)).toBe('01');
+    expect(series.at(-1)).toMatchObject({ label: String(days), date: `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${days}` });
+  });
+
+  it('sums each day of the month with a running net', () => {
+    const rows = [
+      tx('2026-08-01', 1000, 'inflow'), tx('2026-08-01', 100, 'outflow'), tx('2026-08-03', 50, 'outflow'),
+      tx('2026-08-31T23:30:00Z', 20, 'outflow'), tx('2026-09-01', 999, 'inflow'), tx('garbage', 5, 'outflow'),
+    ];
+    const series = dailyCashflowSeries(rows, 'primary', new Date(2026, 7, 15));
+    expect(series[0]).toEqual({ date: '2026-08-01', label: '1', income: 1000, expense: 100, net: 900, cumulativeNet: 900 });
+    expect(series[2]).toMatchObject({ expense: 50, net: -50, cumulativeNet: 850 });
+    expect(series[30]).toMatchObject({ date: '2026-08-31', expense: 20, cumulativeNet: 830 });
+    expect(dailyCashflowSeries(rows, 'secondary', new Date(2026, 7, 1))[0].net).toBe(90);
+  });
+
+  it('lists the last months oldest first across the year end', () => {
+    const rows = [tx('2025-10-02', 10, 'outflow'), tx('2026-01-31', 40, 'inflow'), tx('2026-03-01', 5, 'outflow'), tx('2025-09-30', 1, 'outflow')];
+    const series = monthlyCashflowSeries(rows, 'primary', 6, new Date(2026, 2, 15));
+    expect(series.map((m) => [m.year, m.month, m.label])).toEqual([
+      [2025, 9, 'Oct 2025'], [2025, 10, 'Nov 2025'], [2025, 11, 'Dec 2025'], [2026, 0, 'Jan 2026'], [2026, 1, 'Feb 2026'], [2026, 2, 'Mar 2026'],
+    ]);
+    expect(series.map((m) => m.net)).toEqual([-10, 0, 0, 40, 0, -5]);
+    expect(monthlyCashflowSeries(rows, 'primary', 0, new Date(2026, 2, 15))).toEqual([]);
+  });
+
+  it('compares a month with the one before it', () => {
+    const rows = [tx('2026-02-10', 1000, 'inflow'), tx('2026-03-05', 500, 'inflow'), tx('2026-03-06', 50, 'outflow')];
+    const change = monthOverMonthChange(rows, 'primary', new Date(2026, 2, 20));
+    expect(change).toMatchObject({ incomePct: -50, expensePct: 100 });
+    expect(change.netPct).toBeCloseTo(-55, 10);
+    expect(monthOverMonthChange([], 'primary', new Date(2026, 2, 20))).toEqual({ incomePct: null, expensePct: null, netPct: null });
+  });
+});
+
+describe('percentages', () => {
+  it.each([
+    [50, 0, 100], [0, 0, null], [-5, 0, -100], [150, 100, 50], [50, -100, 150], [-150, -100, -50],
+  ])('percentChange(%d, %d) is %s', (current, previous, expected) => {
+    expect(percentChange(current, previous)).toBe(expected);
+  });
+
+  it.each([
+    [0, 100, null], [-10, 5, null], [1000, 250, 25], [200, -50, -25],
+  ])('savingsRatePct(%d, %d) is %s', (income, net, expected) => {
+    expect(savingsRatePct(income, net)).toBe(expected);
+  });
+});
+
+describe('sums and groups', () => {
+  const august = (d: Date) => isSameMonth(d, new Date(2026, 7, 1));
+
+  it('sums money in, money out and the signed net of the days that pass', () => {
+    const rows = [tx('2026-08-01', 100, 'inflow'), tx('2026-08-02', 30, 'outflow'), tx('2026-07-31', 7, 'outflow'), { ...tx('2026-08-03', 5, 'outflow'), direction: 'transfer' }];
+    expect(sumInflow(rows, 'primary', august)).toBe(100);
+    expect(sumOutflow(rows, 'primary', august)).toBe(30);
+    expect(sumNetFlow(rows, 'primary', august)).toBe(65);
+  });
+
+  it('groups outflows by the trimmed key without folding case, largest first, ties in first-seen order', () => {
+    const rows = [
+      tx('2026-08-01', 10, 'outflow', 'Shop'), tx('2026-08-02', 10, 'outflow', ' shop'), tx('2026-08-03', 5, 'outflow', 'Shop'),
+      tx('2026-08-04', 30, 'outflow', '   '), tx('2026-08-05', 10, 'outflow', 'Bakery'), tx('2026-08-06', 99, 'inflow', 'Shop'),
+    ];
+    expect(topOutflowGroups(rows, 'primary', august, (r) => r.vendor ?? '')).toEqual([
+      { key: 'Unknown', total: 30, count: 1 }, { key: 'Shop', total: 15, count: 2 }, { key: 'shop', total: 10, count: 1 }, { key: 'Bakery', total: 10, count: 1 },
+    ]);
+  });
+
+  it('keys the month\'s vendors by the item when the vendor is empty, and caps the lists', () => {
+    const rows = Array.from({ length: 20 }, (_, i) => tx('2026-08-10', i + 1, 'outflow', `Vendor ${i}`, 'Thing'));
+    rows.push(tx('2026-08-11', 100, 'outflow', '', 'Rent'), tx('2026-08-12', 100, 'outflow', '  ', 'Tax'));
+    const vendors = topVendorsForMonth(rows, 'primary', new Date(2026, 7, 20));
+    expect(vendors).toHaveLength(8);
+    expect(vendors.slice(0, 2).map((g) => g.key)).toEqual(['Rent', 'Unknown']);
+    expect(topOutflowGroups(rows, 'primary', august, (r) => r.vendor ?? '')).toHaveLength(15);
+    expect(topItemsForMonth(rows, 'primary', new Date(2026, 7, 20))[0]).toEqual({ key: 'Thing', total: 210, count: 20 });
+  });
+});
