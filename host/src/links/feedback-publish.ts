@@ -1,0 +1,63 @@
+// Publishes a user's feedback to the issue tracker's public intake form with one JSON POST. The
+// endpoint is a setting: no address or form id is built in.
+import https from 'node:https';
+
+const USER_AGENT = 'Mivra/1.0 (desktop)';
+
+export interface FeedbackOptions {
+  /** The intake endpoint (https, ".../api/public/anchor/<form id>/intake/form/"), read at each call. */
+  endpoint(): string | undefined;
+  /** Extra certificate authorities to trust besides the system's (a self-hosted tracker). */
+  ca?: string | Buffer | (string | Buffer)[];
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function post(url: URL, body: string, ca: FeedbackOptions['ca']): Promise<{ status: number; body: () => Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'User-Agent': USER_AGENT,
+        'Content-Length': Buffer.byteLength(body),
+      },
+      ...(ca ? { ca } : {}),
+    }, (response) => {
+      const status = response.statusCode ?? 0;
+      resolve({
+        status,
+        body: () => new Promise((res) => {
+          let out = '';
+          response.setEncoding('utf8');
+          response.on('data', (piece: string) => { out += piece; });
+          response.on('end', () => res(out));
+          response.on('error', () => res(out));
+        }),
+      });
+      if (status >= 200 && status <= 299) response.resume();
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+export async function handleFeedbackPublish(payload: unknown, options: FeedbackOptions): Promise<{ ok: true } | { ok: false; error: string }> {
+  const p = (payload ?? {}) as Record<string, unknown>;
+  const record = { name: text(p.name), description_html: text(p.description_html), email: text(p.email), username: text(p.username) };
+  try {
+    const configured = options.endpoint()?.trim() ?? '';
+    if (!configured) return { ok: false, error: 'No feedback endpoint is configured' };
+    const url = new URL(configured);
+    if (url.protocol !== 'https:') return { ok: false, error: 'Invalid feedback endpoint' };
+    const response = await post(url, JSON.stringify(record), options.ca);
+    if (response.status < 200 || response.status > 299) {
+      const body = await response.body().catch(() => '');
+      return { ok: false, error: `HTTP ${response.status}: ${body.slice(0, 400)}` };
+    }
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}

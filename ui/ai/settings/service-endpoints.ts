@@ -1,0 +1,86 @@
+// Addresses of the outside services the app talks to, kept in one record of this device (not
+// synced), so that a user or a test can point any of them elsewhere. Blank or missing fields take
+// the public default; fields without a default stay unset until configured.
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+
+export const SERVICE_ENDPOINTS_KEY = 'mivra-service-endpoints';
+
+export interface ServiceEndpoints {
+  /** OpenAI-compatible API base used when the AI settings name none. */
+  openaiApiBase: string;
+  /** Gemini API base used when the AI settings name none. */
+  geminiApiBase: string;
+  /** Placeholder Azure resource address for an unset endpoint (never reaches the network). */
+  azurePlaceholderEndpoint: string;
+  /** Frankfurter service of ECB reference rates (path "/v1/latest" is appended). */
+  exchangeRatesBase: string;
+  /** Open-Meteo forecast, geocoding and documentation bases. */
+  weatherForecastBase: string;
+  geocodingBase: string;
+  weatherDocsBase: string;
+  /** Favicon lookup service base (path "/s2/favicons" is appended). */
+  faviconBase: string;
+  /** Web search API base. */
+  webSearchBase: string;
+  /** The video site's main address and its short-link host. */
+  videoSiteBase: string;
+  videoShortLinkHost: string;
+  /** Feedback intake endpoint (".../api/public/anchor/<form id>/intake/form/"); none built in. */
+  feedbackPublishUrl?: string;
+  /** Placeholder address for anonymous feedback. */
+  feedbackAnonymousEmail: string;
+  /** Generic update feed; none built in. */
+  updateFeedUrl?: string;
+}
+
+export const DEFAULT_SERVICE_ENDPOINTS: Readonly<ServiceEndpoints> = Object.freeze({
+  openaiApiBase: 'https://api.openai.com/v1',
+  geminiApiBase: 'https://generativelanguage.googleapis.com/v1beta',
+  azurePlaceholderEndpoint: 'https://your-resource.openai.azure.com',
+  exchangeRatesBase: 'https://api.frankfurter.dev',
+  weatherForecastBase: 'https://api.open-meteo.com',
+  geocodingBase: 'https://geocoding-api.open-meteo.com',
+  weatherDocsBase: 'https://open-meteo.com',
+  faviconBase: 'https://www.google.com',
+  webSearchBase: 'https://api.tavily.com',
+  videoSiteBase: 'https://www.youtube.com',
+  videoShortLinkHost: 'youtu.be',
+  feedbackAnonymousEmail: 'anonymous@mivra.invalid',
+});
+
+function readStored(): Record<string, unknown> {
+  try {
+    const raw = sqliteStorage.getItem(SERVICE_ENDPOINTS_KEY);
+    if (!raw) return {};
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The endpoints in force: each stored non-blank text over its default. Never fails. */
+export function loadServiceEndpoints(): ServiceEndpoints {
+  const stored = readStored();
+  const out: Record<string, string | undefined> = { ...DEFAULT_SERVICE_ENDPOINTS };
+  for (const name of [...Object.keys(DEFAULT_SERVICE_ENDPOINTS), 'feedbackPublishUrl', 'updateFeedUrl']) {
+    const value = stored[name];
+    if (typeof value === 'string' && value.trim()) out[name] = value.trim();
+  }
+  return out as unknown as ServiceEndpoints;
+}
+
+/** One endpoint in force. */
+export function serviceEndpoint<K extends keyof ServiceEndpoints>(name: K): ServiceEndpoints[K] {
+  return loadServiceEndpoints()[name];
+}
+
+/** Merges a patch over the stored record; a field given without a value returns to its default. */
+export function saveServiceEndpoints(patch: Partial<Record<keyof ServiceEndpoints, string | undefined>>): void {
+  const next: Record<string, unknown> = { ...readStored() };
+  for (const [name, value] of Object.entries(patch)) {
+    if (typeof value === 'string' && value.trim()) next[name] = value.trim();
+    else delete next[name];
+  }
+  sqliteStorage.setItem(SERVICE_ENDPOINTS_KEY, JSON.stringify(next));
+}
