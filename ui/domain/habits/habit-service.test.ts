@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { hostValue, refuseWrites } from '../refuse-writes.test-support';
+import { HABIT_STORAGE_KEYS as K, HABITS_CHANGED_EVENT, HabitService } from './habit-service';
+import { runSteps, type Step } from './habit-test-steps.test-support';
+
+let h: InProcessHost;
+let service: HabitService;
+let changes = 0;
+let stop: () => void;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 5, 1, 12));
+  h = startInProcessHost();
+  service = new HabitService();
+  changes = 0;
+  stop = onAppEvent(HABITS_CHANGED_EVENT, () => { changes++; });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  stop();
+  service.dispose();
+  h.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const newHabit = (name = 'Read') => service.createHabit(`  ${name} `, ' 20 pages ', '📚', '#10b981', 'personal', 'daily');
+const stored = (key: string) => JSON.parse(hostValue(h, key) ?? 'null');
+
+describe('streaks over a sequence of days', () => {
+  it.each<[string, Step[], [number, number][]]>([
+    ['first completion', [['2026-06-01', '+']], [[1, 1]]],
+    ['consecutive days, then a skipped day', [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-04', '+']], [[1, 1], [2, 2], [1, 2]]],
+    ['across a month end', [['2026-06-30', '+'], ['2026-07-01', '+']], [[1, 1], [2, 2]]],
+    ['today taken back', [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-02', '-']], [[1, 1], [2, 2], [0, 2]]],
+    ['today completed twice', [['2026-06-01', '+'], ['2026-06-01', '+']], [[1, 1], [1, 1]]],
+    ['taken back and given again the same day', [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-02', '-'], ['2026-06-02', '+']],
+      [[1, 1], [2, 2], [0, 2], [2, 2]]],
+    ['an earlier day filled in later', [['2026-06-01', '+'], ['2026-06-03', '+'], ['2026-06-03', '+', '2026-06-02']],
+      [[1, 1], [1, 1], [3, 3]]],
+    ['an earlier day taken back splits the run', [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-03', '+'], ['2026-06-03', '-', '2026-06-02']],
+      [[1, 1], [2, 2], [3, 3], [1, 3]]],
+  ])('%s', (_label, steps, expected) => {
+    const habit = newHabit();
+    expect(runSteps(service, habit.id, steps)).toEqual(expected);
+  });
+
+  it('keeps one completion record per day; a take-back keeps it with completed false', () => {
+    const habit = newHabit();
+    runSteps(service, habit.id, [['2026-06-01', '+'], ['2026-06-01', '+'], ['2026-06-01', '-']]);
+    const records = stored(K.completions);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ habitId: habit.id, completed: false, date: new Date(2026, 5, 1).toISOString() });
+    expect(service.isHabitCompletedToday(habit.id)).toBe(false);
+    expect(service.markHabitIncomplete(habit.id, new Date(2026, 4, 1))).toBe(false);
+  });
+
+  it('reads the streaks back after a restart', () => {
+    const habit = newHabit();
+    runSteps(service, habit.id, [['2026-06-01', '+'], ['2026-06-02', '+']]);
+    const raw = stored(K.streaks);
+    expect(raw).toEqual([{ habitId: habit.id, currentStreak: 2, longestStreak: 2,
+      lastCompletedDate: new Date(2026, 5, 2).toISOString(), startDate: new Date(2026, 5, 1).toISOString() }]);
+    const again = new HabitService();
+    expect(again.getHabitStreak(habit.id)).toEqual({ habitId: habit.id, currentStreak: 2, longestStreak: 2,
+      lastCompletedDate: new Date(2026, 5, 2), startDate: new Date(2026, 5, 1) });
+    again.dispose();
+  });
+});
+
+describe('progress, deletion and expense tracking', () => {
+  it('counts the last 30 days, oldest first', () => {
+    const habit = newHabit();
+    for (const d of [1, 6, 30, 31]) service.markHabitComplete(habit.id, new Date(2026, 5, 30 - d + 1));
+    service.markHabitComplete(habit.id, new Date(2026, 5, 2));
+    service.markHabitIncomplete(habit.id, new Date(2026, 5, 2));
+    vi.setSystemTime(new Date(2026, 5, 30, 18));
+    const progress = service.getHabitProgress(habit.id);
+    expect(progress.completionRate).toBe(10);
+    expect(progress.totalCompletions).toBe(4);
+    expect(progress.last30Days.flatMap((done, i) => (done ? [i] : []))).toEqual([0, 24, 29]);
+    expect(service.getHabitProgress('missing')).toMatchObject({ completionRate: 0, totalCompletions: 0, last30Days: Array(30).fill(false) });
+  });
+
+  it('deleting a habit removes its completions and its streak only', () => {
+    const a = newHabit('A');
+    const b = newHabit('B');
+    service.markHabitComplete(a.id);
+    service.markHabitComplete(b.id);
+    expect(service.deleteHabit(a.id)).toBe(true);
+    expect(service.deleteHabit(a.id)).toBe(false);
+    expect(stored(K.habits).map((x: { id: string }) => x.id)).toEqual([b.id]);
+    expect(stored(K.completions).map((x: { habitId: string }) => x.habitId)).toEqual([b.id]);
+    expect(stored(K.streaks).map((x: { habitId: string }) => x.habitId)).toEqual([b.id]);
+  });
+
+  it('creates and updates with trimmed texts and fresh times', () => {
+    const habit = newHabit();
+    expect(habit).toMatchObject({ name: 'Read', description: '20 pages', isActive: true, frequency: 'daily' });
+    vi.setSystemTime(new Date(2026, 5, 2, 12));
+    const updated = service.updateHabit(habit.id, { isActive: false });
+    expect(updated?.updatedAt).toEqual(new Date(2026, 5, 2, 12));
+    expect(service.getActiveHabits()).toEqual([]);
+    expect(service.updateHabit('missing', { name: 'x' })).toBeNull();
+  });
+
+  it('completes the expense habit once a day and does nothing without one', () => {
+    newHabit('Read');
+    service.autoCompleteExpenseTracking();
+    expect(hostValue(h, K.completions)).toBe('[]');
+    const expenses = service.createHabit('Track Daily Expenses', '', '💰', '#10b981', 'finance', 'daily');
+    changes = 0;
+    service.autoCompleteExpenseTracking();
+    service.autoCompleteExpenseTracking();
+    expect(changes).toBe(1);
+    expect(service.isHabitCompletedToday(expenses.id)).toBe(true);
+  });
+});
+
+describe('stored data from elsewhere', () => {
+  const foreign = (id: string, name: string) => ({
+    id, name, description: '', icon: '🏃', color: '#000', category: 'health', frequency: 'daily', isActive: true,
+    createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+  });
+
+  it.each([
+    ['with the write-back event', true],
+    ['written without an event', false],
+  ])('a habit written by sync %s survives a later local save', (_label, announce) => {
+    const mine = newHabit('Mine');
+    sqliteStorage.setItem(K.habits, JSON.stringify([...stored(K.habits), foreign('synced-1', 'Run')]));
+    sqliteStorage.setItem(K.completions, JSON.stringify([{ id: 'c1', habitId: 'synced-1', date: new Date(2026, 5, 1).toISOString(), completed: true }]));
+    changes = 0;
+    if (announce) {
+      emitAppEvent(SYNC_MATERIALIZED_EVENT);
+      expect(changes).toBe(1);
+    }
+    expect(service.isHabitCompletedToday('synced-1')).toBe(true);
+    const later = newHabit('Later');
+    service.markHabitComplete(mine.id);
+    expect(stored(K.habits).map((x: { id: string }) => x.id)).toEqual([mine.id, 'synced-1', later.id]);
+    expect(stored(K.completions).map((x: { id: string }) => x.id)).toContain('c1');
+  });
+
+  it('takes only valid entries and keeps the stored text aside before the next save', () => {
+    const raw = JSON.stringify([foreign('h1', 'Walk'), { id: 'h2' }, 'junk']);
+    sqliteStorage.setItem(K.habits, raw);
+    sqliteStorage.setItem(K.streaks, '{not json');
+    const fresh = new HabitService();
+    expect(fresh.getAllHabits().map((x) => x.id)).toEqual(['h1']);
+    expect(fresh.getAllHabits()[0].createdAt).toEqual(new Date('2026-01-01T00:00:00.000Z'));
+    fresh.markHabitComplete('h1');
+    expect(hostValue(h, `${K.habits}.corrupt-backup`)).toBe(raw);
+    expect(hostValue(h, `${K.streaks}.corrupt-backup`)).toBe('{not json');
+    fresh.updateHabit('h1', { name: 'Walk far' });
+    expect(hostValue(h, `${K.habits}.corrupt-backup`)).toBe(raw);
+    expect(stored(K.habits).map((x: { id: string }) => x.id)).toEqual(['h1']);
+    fresh.dispose();
+  });
+});
+
+describe('a refused write', () => {
+  it('reaches the caller, sends no change event and leaves memory as stored', () => {
+    const habit = newHabit();
+    service.markHabitComplete(habit.id);
+    vi.setSystemTime(new Date(2026, 5, 2, 12));
+    const before = { completions: hostValue(h, K.completions), streaks: hostValue(h, K.streaks) };
+    refuseWrites(h, K.completions);
+    changes = 0;
+    expect(() => service.markHabitComplete(habit.id)).toThrow('SQLite storage write failed');
+    expect(changes).toBe(0);
+    expect(service.isHabitCompletedToday(habit.id)).toBe(false);
+    expect(service.getHabitStreak(habit.id)?.currentStreak).toBe(1);
+    expect(hostValue(h, K.completions)).toBe(before.completions);
+    expect(hostValue(h, K.streaks)).toBe(before.streaks);
+    expect(() => service.createHabit('Other', '', '', '', 'health', 'daily')).not.toThrow();
+  });
+});

@@ -1,0 +1,328 @@
+// The habit tracker: habits, one completion record per habit and local day, and one streak
+// record per habit, held in memory and written to three keys. The lists are read again whenever
+// their stored text changed under them (sync write-back, demo data), so no save replaces newer data.
+import { differenceInCalendarDays, isSameDay, startOfDay, subDays } from 'date-fns';
+import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { keepUnreadableAside, parseJson, writeKey } from '../key-writes';
+
+export const HABITS_CHANGED_EVENT = 'mivra-habits-changed';
+
+export const HABIT_STORAGE_KEYS = {
+  habits: 'mivra-habits',
+  completions: 'mivra-habit-completions',
+  streaks: 'mivra-habit-streaks',
+} as const;
+
+export type HabitCategory = 'finance' | 'health' | 'productivity' | 'personal' | (string & {});
+export type HabitFrequency = 'daily' | 'weekly' | 'monthly';
+
+export interface Habit {
+  id: string;
+  name: string;
+  description: string;
+  icon: string;
+  color: string;
+  category: HabitCategory;
+  /** Shown only: completions, streaks and progress count days. */
+  frequency: HabitFrequency;
+  isActive: boolean;
+  createdAt: Date;
+  updatedAt: Date;
+}
+
+export interface HabitCompletion {
+  id: string;
+  habitId: string;
+  /** Local midnight of the day. */
+  date: Date;
+  completed: boolean;
+  notes?: string;
+}
+
+export interface HabitStreak {
+  habitId: string;
+  currentStreak: number;
+  longestStreak: number;
+  lastCompletedDate?: Date;
+  startDate: Date;
+}
+
+export interface HabitProgress {
+  habitId: string;
+  totalCompletions: number;
+  /** Share of the last 30 days with a completion, 0 to 100, not rounded. */
+  completionRate: number;
+  currentStreak: number;
+  longestStreak: number;
+  /** The last 30 local days, oldest first, today last. */
+  last30Days: boolean[];
+}
+
+type ListName = keyof typeof HABIT_STORAGE_KEYS;
+const LIST_NAMES: readonly ListName[] = ['habits', 'completions', 'streaks'];
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const toDate = (v: unknown): Date => (v instanceof Date ? new Date(v.getTime()) : new Date(v as string));
+
+/** Validates one stored entry and turns its times into dates; null when it is not valid. */
+const REVIVERS: { [K in ListName]: (v: unknown) => unknown } = {
+  habits: (v) => (isRecord(v) && typeof v.id === 'string' && typeof v.name === 'string'
+    ? { ...v, createdAt: toDate(v.createdAt), updatedAt: toDate(v.updatedAt) } : null),
+  completions: (v) => (isRecord(v) && typeof v.id === 'string' && typeof v.date === 'string'
+    ? { ...v, date: toDate(v.date) } : null),
+  streaks: (v) => (isRecord(v) && typeof v.habitId === 'string' && typeof v.startDate === 'string'
+    ? { ...v, startDate: toDate(v.startDate), ...(v.lastCompletedDate !== undefined ? { lastCompletedDate: toDate(v.lastCompletedDate) } : {}) }
+    : null),
+};
+
+interface Lists {
+  habits: Habit[];
+  completions: HabitCompletion[];
+  streaks: HabitStreak[];
+}
+
+export class HabitService {
+  private lists: Lists = { habits: [], completions: [], streaks: [] };
+  private loaded = false;
+  /** The stored text each list was last read from or written as. */
+  private seen: Record<ListName, string | null> = { habits: null, completions: null, streaks: null };
+  /** The stored text held entries that could not be read. */
+  private lossy: Record<ListName, boolean> = { habits: false, completions: false, streaks: false };
+  private readonly stopListening: () => void;
+
+  constructor() {
+    this.stopListening = onAppEvent(SYNC_MATERIALIZED_EVENT, () => {
+      if (this.loaded && this.refresh()) emitAppEvent(HABITS_CHANGED_EVENT);
+    });
+  }
+
+  /** Stops following sync write-backs (tests that make their own service). */
+  dispose(): void {
+    this.stopListening();
+  }
+
+  private readList(name: ListName): void {
+    const raw = sqliteStorage.getItem(HABIT_STORAGE_KEYS[name]);
+    this.seen[name] = raw;
+    this.lossy[name] = false;
+    if (raw === null) { (this.lists[name] as unknown[]) = []; return; }
+    const parsed = parseJson(raw);
+    if (!Array.isArray(parsed)) { (this.lists[name] as unknown[]) = []; this.lossy[name] = true; return; }
+    const valid = parsed.map(REVIVERS[name]).filter((v) => v !== null);
+    this.lossy[name] = valid.length !== parsed.length;
+    (this.lists[name] as unknown[]) = valid;
+  }
+
+  loadFromStorage(): void {
+    try {
+      for (const name of LIST_NAMES) this.readList(name);
+    } catch (err) {
+      console.error('Error loading habits from storage:', err);
+      this.lists = { habits: [], completions: [], streaks: [] };
+    }
+    this.loaded = true;
+  }
+
+  /** Reads again every list whose stored text changed since it was read or written; true when any did. */
+  private refresh(): boolean {
+    if (!this.loaded) { this.loadFromStorage(); return true; }
+    let changed = false;
+    try {
+      for (const name of LIST_NAMES) {
+        if (sqliteStorage.getItem(HABIT_STORAGE_KEYS[name]) !== this.seen[name]) { this.readList(name); changed = true; }
+      }
+    } catch (err) {
+      console.error('Error loading habits from storage:', err);
+    }
+    return changed;
+  }
+
+  /** Writes the changed lists, then notifies; a refused write raises, and memory goes back to what is stored. */
+  saveToStorage(): void {
+    try {
+      for (const name of LIST_NAMES) {
+        const key = HABIT_STORAGE_KEYS[name];
+        const text = JSON.stringify(this.lists[name]);
+        const stored = sqliteStorage.getItem(key);
+        if (text === stored) { this.seen[name] = stored; continue; }
+        if (this.lossy[name]) keepUnreadableAside(key, stored);
+        writeKey(key, text);
+        this.seen[name] = text;
+        this.lossy[name] = false;
+      }
+    } catch (err) {
+      console.error('Error saving habits to storage:', err);
+      try {
+        for (const name of LIST_NAMES) this.readList(name);
+      } catch { /* memory keeps the change; the error below reports it */ }
+      throw err;
+    }
+    emitAppEvent(HABITS_CHANGED_EVENT);
+  }
+
+  getAllHabits(): Habit[] {
+    this.refresh();
+    return [...this.lists.habits];
+  }
+
+  getActiveHabits(): Habit[] {
+    return this.getAllHabits().filter((h) => h.isActive);
+  }
+
+  getHabitById(id: string): Habit | null {
+    this.refresh();
+    return this.lists.habits.find((h) => h.id === id) ?? null;
+  }
+
+  createHabit(name: string, description: string, icon: string, color: string, category: HabitCategory,
+    frequency: HabitFrequency, isActive = true): Habit {
+    this.refresh();
+    const now = new Date();
+    const habit: Habit = {
+      id: this.generateId(), name: name.trim(), description: description.trim(), icon, color, category, frequency,
+      isActive, createdAt: now, updatedAt: now,
+    };
+    this.lists.habits.push(habit);
+    this.saveToStorage();
+    return habit;
+  }
+
+  updateHabit(id: string, patch: Partial<Omit<Habit, 'id'>>): Habit | null {
+    this.refresh();
+    const habit = this.lists.habits.find((h) => h.id === id);
+    if (!habit) return null;
+    const { id: _kept, ...rest } = patch as Partial<Habit>;
+    Object.assign(habit, rest, { updatedAt: new Date() });
+    this.saveToStorage();
+    return habit;
+  }
+
+  deleteHabit(id: string): boolean {
+    this.refresh();
+    if (!this.lists.habits.some((h) => h.id === id)) return false;
+    this.lists.habits = this.lists.habits.filter((h) => h.id !== id);
+    this.lists.completions = this.lists.completions.filter((c) => c.habitId !== id);
+    this.lists.streaks = this.lists.streaks.filter((s) => s.habitId !== id);
+    this.saveToStorage();
+    return true;
+  }
+
+  private completionOn(id: string, day: Date): HabitCompletion | undefined {
+    return this.lists.completions.find((c) => c.habitId === id && isSameDay(c.date, day));
+  }
+
+  private completedOn(id: string, day: Date): boolean {
+    return this.completionOn(id, day)?.completed === true;
+  }
+
+  markHabitComplete(id: string, date: Date = new Date(), notes?: string): HabitCompletion {
+    this.refresh();
+    const day = startOfDay(date);
+    let completion = this.completionOn(id, day);
+    if (completion) {
+      completion.completed = true;
+      if (notes === undefined) delete completion.notes;
+      else completion.notes = notes;
+    } else {
+      completion = { id: this.generateId(), habitId: id, date: day, completed: true, ...(notes !== undefined ? { notes } : {}) };
+      this.lists.completions.push(completion);
+    }
+    this.updateStreak(id, day);
+    this.saveToStorage();
+    return completion;
+  }
+
+  markHabitIncomplete(id: string, date: Date = new Date()): boolean {
+    this.refresh();
+    const day = startOfDay(date);
+    const completion = this.completionOn(id, day);
+    if (!completion) return false;
+    completion.completed = false;
+    this.updateStreak(id, day);
+    this.saveToStorage();
+    return true;
+  }
+
+  isHabitCompletedToday(id: string): boolean {
+    this.refresh();
+    return this.completedOn(id, startOfDay(new Date()));
+  }
+
+  /** Consecutive completed days ending at the day (0 when the day itself is not completed). */
+  private runEndingAt(id: string, day: Date): number {
+    let run = 0;
+    while (this.completedOn(id, subDays(day, run))) run++;
+    return run;
+  }
+
+  /**
+   * Updates the habit's streak for a change of one day (in memory, no save). Marking today counts
+   * forward from the last counted day; a change of an earlier day recounts the run it touches.
+   */
+  updateStreak(id: string, date: Date): void {
+    if (!this.loaded) this.loadFromStorage();
+    const day = startOfDay(date);
+    const done = this.completedOn(id, day);
+    const streak = this.lists.streaks.find((s) => s.habitId === id);
+    if (!streak) {
+      this.lists.streaks.push({
+        habitId: id, currentStreak: done ? 1 : 0, longestStreak: done ? 1 : 0,
+        ...(done ? { lastCompletedDate: day } : {}), startDate: day,
+      });
+      return;
+    }
+    const last = streak.lastCompletedDate;
+    const gap = last ? differenceInCalendarDays(day, last) : null;
+    if (done) {
+      if (gap === null) streak.currentStreak = 1;
+      else if (gap === 1) streak.currentStreak += 1;
+      else if (gap > 1) streak.currentStreak = 1;
+      else if (gap === 0) { if (streak.currentStreak === 0) streak.currentStreak = this.runEndingAt(id, day); }
+      else streak.currentStreak = this.runEndingAt(id, last!);
+      if (gap === null || gap >= 0) streak.lastCompletedDate = day;
+    } else if (gap === null || gap >= 0) {
+      streak.currentStreak = 0;
+    } else {
+      streak.currentStreak = this.runEndingAt(id, last!);
+    }
+    streak.longestStreak = Math.max(streak.longestStreak, streak.currentStreak);
+  }
+
+  getHabitStreak(id: string): HabitStreak | null {
+    this.refresh();
+    return this.lists.streaks.find((s) => s.habitId === id) ?? null;
+  }
+
+  getHabitProgress(id: string): HabitProgress {
+    this.refresh();
+    const today = startOfDay(new Date());
+    if (!this.lists.habits.some((h) => h.id === id)) {
+      return { habitId: id, totalCompletions: 0, completionRate: 0, currentStreak: 0, longestStreak: 0, last30Days: Array(30).fill(false) };
+    }
+    const last30Days = Array.from({ length: 30 }, (_, i) => this.completedOn(id, subDays(today, 29 - i)));
+    const streak = this.lists.streaks.find((s) => s.habitId === id);
+    return {
+      habitId: id,
+      totalCompletions: this.lists.completions.filter((c) => c.habitId === id && c.completed).length,
+      completionRate: (last30Days.filter(Boolean).length / 30) * 100,
+      currentStreak: streak?.currentStreak ?? 0,
+      longestStreak: streak?.longestStreak ?? 0,
+      last30Days,
+    };
+  }
+
+  generateId(): string {
+    return Date.now().toString(36) + Math.random().toString(36).slice(2);
+  }
+
+  /** Completes today's "Track Daily Expenses" habit, once. */
+  autoCompleteExpenseTracking(): void {
+    this.refresh();
+    const habit = this.lists.habits.find((h) => h.name === 'Track Daily Expenses');
+    if (habit && !this.isHabitCompletedToday(habit.id)) this.markHabitComplete(habit.id, new Date());
+  }
+}
+
+/** The one habit service of the page; it reads its keys at first use. */
+export const habitService = new HabitService();
