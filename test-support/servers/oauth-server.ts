@@ -37,7 +37,13 @@ async function readJson(req: http.IncomingMessage): Promise<Record<string, unkno
 
 const token = () => randomBytes(18).toString('base64url');
 
-export async function startOAuthTestServer(options: { preRegistered?: { clientId: string; clientSecret?: string; redirectUris?: string[] } } = {}): Promise<OAuthTestServer> {
+export interface OAuthTestServerOptions {
+  preRegistered?: { clientId: string; clientSecret?: string; redirectUris?: string[] };
+  /** The protected MCP endpoint's transport: streamable HTTP at "/mcp" or SSE only at "/sse". */
+  mode?: 'streamable' | 'sse';
+}
+
+export async function startOAuthTestServer(options: OAuthTestServerOptions = {}): Promise<OAuthTestServer> {
   const clients = new Map<string, { secret?: string; redirectUris: string[] }>();
   if (options.preRegistered) clients.set(options.preRegistered.clientId, { secret: options.preRegistered.clientSecret, redirectUris: options.preRegistered.redirectUris ?? [] });
   const codes = new Map<string, PendingCode>();
@@ -46,19 +52,20 @@ export async function startOAuthTestServer(options: { preRegistered?: { clientId
   const registrations: Record<string, unknown>[] = [];
   const tokenRequests: URLSearchParams[] = [];
   let base = '';
+  const endpoint = options.mode === 'sse' ? '/sse' : '/mcp';
 
   const server = await startMcpHttpServer({
-    mode: 'streamable',
-    path: '/mcp',
+    mode: options.mode ?? 'streamable',
+    path: endpoint,
     authorize: (req) => {
       const header = req.headers.authorization ?? '';
       return header.startsWith('Bearer ') && accessTokens.has(header.slice(7));
     },
-    get wwwAuthenticate() { return `Bearer resource_metadata="${base}/.well-known/oauth-protected-resource/mcp"`; },
+    get wwwAuthenticate() { return `Bearer resource_metadata="${base}/.well-known/oauth-protected-resource${endpoint}"`; },
     routes: async (req, res, url) => {
       const path = url.pathname;
-      if (path === '/.well-known/oauth-protected-resource/mcp' || path === '/.well-known/oauth-protected-resource') {
-        json(res, 200, { resource: `${base}/mcp`, authorization_servers: [base] });
+      if (path === `/.well-known/oauth-protected-resource${endpoint}` || path === '/.well-known/oauth-protected-resource') {
+        json(res, 200, { resource: `${base}${endpoint}`, authorization_servers: [base] });
         return true;
       }
       if (path === '/.well-known/oauth-authorization-server') {
@@ -138,7 +145,7 @@ export async function startOAuthTestServer(options: { preRegistered?: { clientId
   });
   base = server.base;
   return {
-    mcpUrl: `${base}/mcp`, issuer: base, server, registrations, tokenRequests, accessTokens,
+    mcpUrl: `${base}${endpoint}`, issuer: base, server, registrations, tokenRequests, accessTokens,
     close: () => server.close(),
   };
 }
