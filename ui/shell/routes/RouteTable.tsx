@@ -88,12 +88,13 @@ export function RouteTable(props: RouteTableProps) {
         </div>
       )}
       {!assistantVisible && (
-        <div className={cx('mv-screen-slot', activeTab === 'wiki' && 'mv-screen-column')}>
+        // Keyed by tab: each visit draws its screen fresh and clears a shown error.
+        <div key={activeTab} className={cx('mv-screen-slot', activeTab === 'wiki' && 'mv-screen-column')}>
           <AppErrorBoundary resetKey={activeTab}>
             <Suspense fallback={<Spinner />}>
               {view.kind === 'work-mode-hidden' && <WorkModeHiddenPage />}
               {view.kind === 'feature-disabled' && <FeatureDisabledPage />}
-              {view.kind === 'screen' && <Screen key={activeTab} screen={view.screen} props={screenProps(view.screen, props)} />}
+              {view.kind === 'screen' && <Screen screen={view.screen} props={screenProps(view.screen, props)} />}
             </Suspense>
           </AppErrorBoundary>
         </div>

@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { RESULTS_DIR, openApp, startHost, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+async function launch(): Promise<{ host: HostProcess; app: AppPage }> {
+  const host = await startHost();
+  cleanups.push(() => host.stop());
+  const app = await openApp(host);
+  cleanups.push(() => app.close());
+  return { host, app };
+}
+
+/** Stores values through the bridge, then starts the page again. */
+async function storeAndReload(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) window.mivraHost!.storageSetSync(key, value);
+  }, values);
+  await page.reload();
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+}
+
+const visibleScreen = (page: Page) => page.evaluate(() => {
+  const slot = document.querySelector('.mv-screen-slot [data-screen]');
+  if (slot) return slot.getAttribute('data-screen');
+  const assistant = document.querySelector('.mv-assistant-slot:not([hidden]) [data-screen]');
+  return assistant ? assistant.getAttribute('data-screen') : null;
+});
+
+const sidebarTabs = (page: Page) => page.$$eval('.mv-sidebar [data-tab]', (items) => items.map((i) => i.getAttribute('data-tab')!));
+
+async function openTab(page: Page, tab: string): Promise<string | null> {
+  await page.click(`.mv-sidebar [data-tab="${tab}"]`);
+  await page.waitForFunction((t) => document.querySelector('.mv-main')?.getAttribute('data-active-tab') === t, tab);
+  await page.waitForFunction(() => document.querySelector('.mv-screen-slot [data-screen], .mv-assistant-slot:not([hidden]) [data-screen]') !== null);
+  return visibleScreen(page);
+}
+
+const ALL_ON = JSON.stringify({
+  cashflow: true, networth: true, notes: true, worklog: true, people: true, calendar: true, todo: true, llm: true,
+  habits: true, documents: true, feedback: true, travel: true, reading: true, llmWiki: true, devicesSync: false, useMockData: false,
+});
+
+describe('app shell in Chromium', () => {
+  it('shows the splash, then the shell, and every sidebar tab opens its screen', async () => {
+    const { app } = await launch();
+    const { page } = app;
+    await page.waitForSelector('[data-testid="splash"]', { timeout: 10_000 });
+    expect(await page.$('[data-testid="app-shell"]')).toBeNull();
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    expect(await page.$('[data-testid="splash"]')).toBeNull();
+
+    // Defaults on an empty data folder: the assistant on "home", and the default sections.
+    expect(await visibleScreen(page)).toBe('ChatPage');
+    expect(await sidebarTabs(page)).toEqual(['home', 'finance', 'subscriptions', 'calendar', 'notes', 'reading', 'documents', 'settings', 'feedback']);
+    const defaults: Record<string, string> = {
+      finance: 'FinancePage', subscriptions: 'SubscriptionsPage', calendar: 'CalendarPage', notes: 'NotesPage',
+      reading: 'ReadingPage', documents: 'DocumentsPage', settings: 'SettingsPage', feedback: 'FeedbackPage', home: 'ChatPage',
+    };
+    for (const [tab, screen] of Object.entries(defaults)) expect([tab, await openTab(page, tab)]).toEqual([tab, screen]);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.screenshot({ path: path.join(RESULTS_DIR, 'shell-1024x768.png') });
+
+    // Every flag on: travel and the wiki stay off; each item opens its own screen.
+    await storeAndReload(page, { 'mivra-feature-flags': ALL_ON, 'mivra-feature-flags-surface': 'assistant-core-v1' });
+    expect(await sidebarTabs(page)).toEqual([
+      'home', 'finance', 'subscriptions', 'cashflow', 'networth', 'todo', 'calendar', 'worklog', 'notes', 'reading',
+      'people', 'documents', 'habits', 'settings', 'feedback',
+    ]);
+    const allOn: Record<string, string> = {
+      cashflow: 'CashflowPage', networth: 'NetWorthPage', todo: 'ToDoPage', worklog: 'WorkLogNotes', people: 'PeoplePage',
+      habits: 'HabitPage', finance: 'FinancePage',
+    };
+    for (const [tab, screen] of Object.entries(allOn)) expect([tab, await openTab(page, tab)]).toEqual([tab, screen]);
+
+    // Work mode from the sidebar switch: Money and Personal go, and the open finance tab leads home.
+    await page.click('.mv-work-mode input[type="checkbox"]', { force: true });
+    await page.waitForFunction(() => document.querySelector('.mv-main')?.getAttribute('data-active-tab') === 'home');
+    expect(await sidebarTabs(page)).toEqual(['home', 'todo', 'calendar', 'worklog', 'notes', 'reading', 'settings', 'feedback']);
+    expect(await page.evaluate(() => window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string> }))
+      .toMatchObject({ data: { 'mivra-work-mode': '1' } });
+
+    // The assistant off: "home" is the plain home screen; feedback off drops its item.
+    await storeAndReload(page, {
+      'mivra-work-mode': '0',
+      'mivra-feature-flags': JSON.stringify({ ...JSON.parse(ALL_ON), llm: false, feedback: false, reading: false }),
+    });
+    expect(await visibleScreen(page)).toBe('HomePage');
+    expect(await page.$('.mv-assistant-slot')).toBeNull();
+    const tabs = await sidebarTabs(page);
+    expect(tabs).not.toContain('feedback');
+    expect(tabs).not.toContain('reading');
+    expect(await openTab(page, 'people')).toBe('PeoplePage');
+    expect(await openTab(page, 'home')).toBe('HomePage');
+  });
+});
