@@ -60,14 +60,29 @@ describe('host and page', () => {
 
   it('applies the stored font and size at the first paint, and the defaults otherwise', async () => {
     const { app } = await launch();
-    const attrs = () => app.page.evaluate(() => [document.documentElement.dataset.appFont, document.documentElement.dataset.appFontSize]);
-    expect(await attrs()).toEqual(['inter', 'small']);
+    // Records the attributes as the start script sets them, before the UI bundle runs.
+    await app.context.addInitScript(() => {
+      const seen: Record<string, string | null> = {};
+      (window as unknown as { __firstPaint: typeof seen }).__firstPaint = seen;
+      const original = Element.prototype.setAttribute;
+      Element.prototype.setAttribute = function (name: string, value: string) {
+        if (this === document.documentElement && !(name in seen)) seen[name] = value;
+        return original.call(this, name, value);
+      };
+    });
+    const firstPaint = async () => {
+      await app.page.reload();
+      return app.page.evaluate(() => {
+        const seen = (window as unknown as { __firstPaint: Record<string, string> }).__firstPaint;
+        return [seen['data-app-font'], seen['data-app-font-size']];
+      });
+    };
+    await app.page.evaluate(() => { window.mivraHost!.storageSetSync('mivra-app-font', null); window.mivraHost!.storageSetSync('mivra-app-font-size', null); });
+    expect(await firstPaint()).toEqual(['inter', 'small']);
     await app.page.evaluate(() => { window.mivraHost!.storageSetSync('mivra-app-font', 'comic'); window.mivraHost!.storageSetSync('mivra-app-font-size', 'large'); });
-    await app.page.reload();
-    expect(await attrs()).toEqual(['inter', 'large']);
+    expect(await firstPaint()).toEqual(['inter', 'large']);
     await app.page.evaluate(() => { window.mivraHost!.storageSetSync('mivra-app-font', 'serif'); });
-    await app.page.reload();
-    expect(await attrs()).toEqual(['serif', 'large']);
+    expect(await firstPaint()).toEqual(['serif', 'large']);
   });
 
   it('carries requests and their answers over the WebSocket, and refuses unknown channels', async () => {

@@ -23,13 +23,14 @@ export interface StorageMirror extends SqliteStorage {
 export function createStorageMirror(
   getHost: () => StorageHost | undefined,
   legacyEntries: () => Record<string, string> = () => ({}),
+  startAnswer: () => InitAnswer = () => undefined,
 ): StorageMirror {
   const storageMirrorEntries = new Map<string, string>();
   let storageMirrorLoaded = false;
 
   function initialize(given?: InitAnswer): void {
     if (storageMirrorLoaded) return;
-    let answer: InitAnswer = given;
+    let answer: InitAnswer = given ?? startAnswer();
     if (answer === undefined) {
       const host = getHost();
       answer = host?.storageInitializeSync ? host.storageInitializeSync(legacyEntries()) : undefined;
@@ -104,7 +105,7 @@ function takeStartSnapshot(): InitAnswer {
   return answer && answer.ok === true ? answer : undefined;
 }
 
-let mirror = createStorageMirror(pageHost, legacyPageStorageEntries);
+let mirror = createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot);
 
 /** The one storage mirror of this page. */
 export const sqliteStorage: SqliteStorage = {
@@ -118,7 +119,7 @@ export const sqliteStorage: SqliteStorage = {
 
 /** Loads the mirror once; raises the host's error, or "SQLite storage could not be initialized". */
 export function initializeStorageMirror(answer?: InitAnswer): void {
-  mirror.initialize(answer ?? takeStartSnapshot());
+  mirror.initialize(answer);
 }
 
 export function isStorageMirrorLoaded(): boolean {
@@ -127,5 +128,5 @@ export function isStorageMirrorLoaded(): boolean {
 
 /** Starts over with an unloaded mirror (tests that open a fresh host). */
 export function resetStorageMirror(): void {
-  mirror = createStorageMirror(pageHost, legacyPageStorageEntries);
+  mirror = createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot);
 }

@@ -1,0 +1,44 @@
+import { afterEach, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { openApp, removeDir, startHost, tempDir } from '../../../test-support/e2e/harness';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const job of cleanups.splice(0).reverse()) await job(); });
+
+const stored = (dataDir: string, key: string) => {
+  const db = new Database(path.join(dataDir, 'mivra.sqlite'), { readonly: true });
+  try { return (db.prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string } | undefined)?.value; } finally { db.close(); }
+};
+
+it('the page writes through sqliteStorage with one storage load per page, and reads it back after a restart', async () => {
+  const dataDir = tempDir();
+  const profileDir = tempDir('mivra-profile-');
+  cleanups.push(() => { removeDir(dataDir); removeDir(profileDir); });
+
+  const first = await startHost({ dataDir });
+  cleanups.push(() => first.stop());
+  const app = await openApp(first, { profileDir });
+  await app.context.addInitScript(() => {
+    const open = XMLHttpRequest.prototype.open;
+    (window as unknown as { __loads: number }).__loads = 0;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+      if (String(url).includes('storage-initialize-sync')) (window as unknown as { __loads: number }).__loads++;
+      return (open as (...a: unknown[]) => void).call(this, method, url, ...rest);
+    } as typeof open;
+  });
+  await app.page.reload();
+  // The shell reads the feature flags through the mirror, which stores the surface marker.
+  await app.page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+  await expect.poll(() => stored(dataDir, 'mivra-feature-flags-surface'), { timeout: 10_000 }).toBe('assistant-core-v1');
+  expect(await app.page.evaluate(() => (window as unknown as { __loads: number }).__loads)).toBe(1);
+  await app.close();
+  await first.stop();
+
+  const second = await startHost({ dataDir, port: first.port });
+  cleanups.push(() => second.stop());
+  const again = await openApp(second, { profileDir });
+  cleanups.push(() => again.close());
+  const flags = await again.page.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data['mivra-feature-flags']);
+  expect(JSON.parse(flags)).toMatchObject({ llm: true, travel: false });
+});
