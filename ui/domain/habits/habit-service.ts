@@ -4,7 +4,7 @@
 import { differenceInCalendarDays, isSameDay, startOfDay, subDays } from 'date-fns';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableAside, parseJson, writeKey } from '../key-writes';
+import { keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
 
 export const HABITS_CHANGED_EVENT = 'mivra-habits-changed';
 
@@ -146,8 +146,8 @@ export class HabitService {
         const text = JSON.stringify(this.lists[name]);
         const stored = sqliteStorage.getItem(key);
         if (text === stored) { this.seen[name] = stored; continue; }
-        if (this.lossy[name]) keepUnreadableAside(key, stored);
-        writeKey(key, text);
+        if (this.lossy[name]) keepUnreadableValue(key, stored);
+        writeStoredText(key, text);
         this.seen[name] = text;
         this.lossy[name] = false;
       }

@@ -1,7 +1,7 @@
 // The user profile under "mivra-profile": who the user is, laid over fixed defaults.
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { isPlainObject, keepUnreadableAside, parseJson, writeKey } from '../key-writes';
+import { isPlainObject, keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
 
 export const PROFILE_STORAGE_KEY = 'mivra-profile';
 export const PROFILE_CHANGED_EVENT = 'mivra-profile-changed';
@@ -64,8 +64,8 @@ export function loadProfile(): UserProfile {
 /** Writes the whole record, then notifies; a refused write raises and notifies nobody. */
 export function saveProfile(profile: UserProfile): void {
   const { raw, record } = readStored();
-  if (raw !== null && !record) keepUnreadableAside(PROFILE_STORAGE_KEY, raw);
-  writeKey(PROFILE_STORAGE_KEY, JSON.stringify(profile));
+  if (raw !== null && !record) keepUnreadableValue(PROFILE_STORAGE_KEY, raw);
+  writeStoredText(PROFILE_STORAGE_KEY, JSON.stringify(profile));
   emitAppEvent(PROFILE_CHANGED_EVENT);
 }
 

@@ -1,6 +1,6 @@
 // Trips and the flight log: one JSON document under "mivra-travel-v1", read afresh by every call.
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { isPlainObject, keepUnreadableAside, parseJson, writeKey } from '../key-writes';
+import { isPlainObject, keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
 
 export const TRAVEL_STORAGE_KEY = 'mivra-travel-v1';
 
@@ -88,8 +88,8 @@ function read(): Loaded {
 
 /** Writes the document; a refused write raises the mirror's error. */
 function write(loaded: Loaded): void {
-  if (loaded.lossy) keepUnreadableAside(TRAVEL_STORAGE_KEY, loaded.raw);
-  writeKey(TRAVEL_STORAGE_KEY, JSON.stringify({ ...loaded.rest, trips: loaded.store.trips, flights: loaded.store.flights }));
+  if (loaded.lossy) keepUnreadableValue(TRAVEL_STORAGE_KEY, loaded.raw);
+  writeStoredText(TRAVEL_STORAGE_KEY, JSON.stringify({ ...loaded.rest, trips: loaded.store.trips, flights: loaded.store.flights }));
 }
 
 export function loadTravelStore(): TravelStore {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWrites } from '../refuse-writes.test-support';
+import { hostValue, refuseWritesOf as refuseWrites } from '../testing';
 import { FileUploadService as U, UploadStoreError } from './file-upload-service';
 
 const MIB = 1024 * 1024;

@@ -1,7 +1,8 @@
 // Small files attached to chat messages or picked as icons, stored inline as data URLs in one
 // JSON array under "mivra-uploaded-files".
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableAside, parseJson, removeKey, writeKey } from '../key-writes';
+import { keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
+import { removeStoredKey } from '../remove-key';
 
 export interface ChatAttachment {
   id: string;
@@ -79,8 +80,8 @@ function readFiles(): ReadFiles {
 }
 
 function writeFiles(read: ReadFiles, files: ChatAttachment[]): void {
-  if (read.unreadable) keepUnreadableAside(FileUploadService.STORAGE_KEY, read.raw);
-  writeKey(FileUploadService.STORAGE_KEY, JSON.stringify(files));
+  if (read.unreadable) keepUnreadableValue(FileUploadService.STORAGE_KEY, read.raw);
+  writeStoredText(FileUploadService.STORAGE_KEY, JSON.stringify(files));
 }
 
 export class FileUploadService {
@@ -198,7 +199,7 @@ export class FileUploadService {
   /** Removes the key; a refused write raises. */
   static clearAllFiles(): void {
     try {
-      removeKey(FileUploadService.STORAGE_KEY);
+      removeStoredKey(FileUploadService.STORAGE_KEY);
     } catch (err) {
       console.warn('Failed to clear uploaded files:', err);
       throw err;

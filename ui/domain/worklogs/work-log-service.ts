@@ -1,7 +1,8 @@
 // Structured work logs: named logs of dated entries with tasks, notes and content items, kept as
 // one JSON array under "mivra-work-logs". Every operation reads the key afresh.
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableAside, parseJson, removeKey, writeKey } from '../key-writes';
+import { keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
+import { removeStoredKey } from '../remove-key';
 
 export interface WorkLogTask {
   id: string;
@@ -95,7 +96,7 @@ function readLogs(): ReadResult {
 
 /** Writes the logs over what `read` saw, keeping an unreadable stored value aside first. */
 function writeOver(read: ReadResult, logs: WorkLog[]): void {
-  if (read.lossy) keepUnreadableAside(WorkLogService.STORAGE_KEY, read.raw);
+  if (read.lossy) keepUnreadableValue(WorkLogService.STORAGE_KEY, read.raw);
   WorkLogService.saveWorkLogs(logs);
 }
 
@@ -374,7 +375,7 @@ export class WorkLogService {
   /** Removes the key; a refused write raises. */
   static clearAllWorkLogs(): void {
     try {
-      removeKey(WorkLogService.STORAGE_KEY);
+      removeStoredKey(WorkLogService.STORAGE_KEY);
     } catch (err) {
       console.error('Error clearing work logs:', err);
       throw err;
@@ -388,7 +389,7 @@ export class WorkLogService {
   /** Writes the whole list; a refused write is logged and raised. */
   static saveWorkLogs(logs: WorkLog[]): void {
     try {
-      writeKey(WorkLogService.STORAGE_KEY, JSON.stringify(logs));
+      writeStoredText(WorkLogService.STORAGE_KEY, JSON.stringify(logs));
     } catch (err) {
       console.error('Error saving work logs:', err);
       throw err;
