@@ -118,6 +118,7 @@ describe('stored data', () => {
     const logs = W.getAllWorkLogs();
     expect(logs.map((l) => [l.id, l.entries.map((e) => e.id)])).toEqual([['a', ['e1']]]);
     expect(logs[0].createdAt).toEqual(new Date('2026-01-01T00:00:00.000Z'));
+    expect(W.addTask('a', 'e1', 'first task')?.content).toBe('first task');
     W.toggleEntryCollapse('a', 'e1');
     expect(JSON.parse(hostValue(h, W.STORAGE_KEY)!)[0].entries).toHaveLength(1);
     expect(hostValue(h, `${W.STORAGE_KEY}.corrupt-backup`)).toBe(raw);

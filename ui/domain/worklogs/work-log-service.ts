@@ -76,7 +76,12 @@ function reviveLog(item: unknown): WorkLog | null {
   if (!isRecord(item) || typeof item.id !== 'string' || typeof item.title !== 'string' || !Array.isArray(item.entries)) return null;
   const entries = item.entries
     .filter((e): e is Record<string, unknown> => isRecord(e) && typeof e.id === 'string' && typeof e.date === 'string')
-    .map((e) => ({ ...e, date: toDate(e.date), createdAt: toDate(e.createdAt), updatedAt: toDate(e.updatedAt) }) as unknown as WorkLogEntry);
+    .map((e) => ({
+      ...e, date: toDate(e.date),
+      // Entries written before a list existed get an empty one.
+      tasks: e.tasks ?? [], notes: e.notes ?? [], contentItems: e.contentItems ?? [],
+      createdAt: toDate(e.createdAt), updatedAt: toDate(e.updatedAt),
+    }) as unknown as WorkLogEntry);
   return { ...item, entries, createdAt: toDate(item.createdAt), updatedAt: toDate(item.updatedAt) } as unknown as WorkLog;
 }
 
