@@ -34,6 +34,8 @@ export function parseArgs(argv: readonly string[]): HostOptions {
 }
 
 async function main(): Promise<void> {
+  // Everything the host creates in the data folder is the user's alone.
+  process.umask(0o077);
   let options: HostOptions;
   try { options = parseArgs(process.argv.slice(2)); } catch (err) {
     console.error((err as Error).message);
