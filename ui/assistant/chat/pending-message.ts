@@ -1,0 +1,61 @@
+// The one-message slot through which quick ask, the reading screen and the wiki screen hand a
+// question to the assistant. It lasts until the window closes (the page's session storage).
+import { emitAppEvent } from '@mivra/core/events';
+import type { MivraHost } from '@mivra/core/bridge/types';
+
+export const ASSISTANT_PENDING_MESSAGE_KEY = 'mivra-assistant-pending-message';
+export const ASSISTANT_PENDING_EVENT = 'mivra-assistant-pending';
+
+interface Slot {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+let memorySlot: Slot | null = null;
+
+function windowSlot(): Slot {
+  try {
+    const s = (globalThis as { sessionStorage?: Storage }).sessionStorage;
+    if (s && typeof s.getItem === 'function') return s;
+  } catch { /* no session storage here */ }
+  if (!memorySlot) {
+    const map = new Map<string, string>();
+    memorySlot = {
+      getItem: (k) => map.get(k) ?? null,
+      setItem: (k, v) => { map.set(k, v); },
+      removeItem: (k) => { map.delete(k); },
+    };
+  }
+  return memorySlot;
+}
+
+export function setPendingAssistantMessage(text: string): void {
+  try { windowSlot().setItem(ASSISTANT_PENDING_MESSAGE_KEY, String(text)); } catch { /* ignored */ }
+  try { emitAppEvent(ASSISTANT_PENDING_EVENT); } catch { /* ignored */ }
+}
+
+/** Reads and empties the slot; a blank or missing text gives undefined. */
+export function takePendingAssistantMessage(): string | undefined {
+  try {
+    const slot = windowSlot();
+    const text = slot.getItem(ASSISTANT_PENDING_MESSAGE_KEY);
+    slot.removeItem(ASSISTANT_PENDING_MESSAGE_KEY);
+    const trimmed = (text ?? '').trim();
+    return trimmed ? trimmed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function quickAskShortcutLabel(): string {
+  const host = (globalThis as { mivraHost?: Partial<MivraHost> }).mivraHost;
+  let mac = false;
+  if (host && typeof host.platform === 'string' && host.platform) {
+    mac = host.platform === 'darwin';
+  } else {
+    const platform = (globalThis as { navigator?: { platform?: string } }).navigator?.platform ?? '';
+    mac = /Mac|iPhone|iPad/.test(platform);
+  }
+  return mac ? '⌘⇧Space' : 'Ctrl+Shift+Space';
+}

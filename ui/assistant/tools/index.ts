@@ -1,0 +1,22 @@
+// The tool layer: catalogue, request tool lists, dispatcher and call wrapper, with the executors
+// that are attached once this module loads.
+import { attachToolExecutors } from './registry';
+import { SYSTEM_TOOL_EXECUTORS } from './executors/system';
+
+attachToolExecutors(SYSTEM_TOOL_EXECUTORS);
+
+export * from './types';
+export * from './catalogue';
+export * from './args';
+export * from './provider-form';
+export * from './registry';
+export * from './request-tools';
+export * from './dispatcher';
+export * from './call';
+export * from './spill';
+export * from './spill-store';
+export * from './tool-log';
+export * from './sandbox';
+export * from './confirm';
+export * from './mcp-port';
+export * from './disabled-tools';
