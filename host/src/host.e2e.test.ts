@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
@@ -43,6 +43,11 @@ describe('host and page', () => {
     await first.app.close();
     expect(await first.host.stop()).toBe(0);
 
+    // The data folder and what the host wrote there are the user's alone.
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    for (const name of readdirSync(dataDir).filter((n) => n.startsWith('mivra.sqlite') || n.endsWith('.key') || n.endsWith('.json'))) {
+      expect(statSync(path.join(dataDir, name)).mode & 0o077, name).toBe(0);
+    }
     const secret = rows(dataDir, "SELECT value FROM kv_store WHERE key = 'mivra-ai-settings'") as { value: string }[];
     expect(secret[0].value.startsWith('safe:v1:')).toBe(true);
     expect(secret[0].value).not.toContain('sk-test');
