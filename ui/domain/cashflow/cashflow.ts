@@ -50,15 +50,45 @@ export function parseTransactionDate(text: string): Date {
   return new Date(value);
 }
 
-// Rows are read many times over by the figures of one screen; their parsed days are kept.
-const parsedDays = new WeakMap<object, { text: string; day: Date }>();
+// The figures of one screen read the same rows many times over; each list's parsed days are
+// kept, with the local year and month as numbers (local-time getters are slow on large ledgers).
+interface ParsedDay { row: CashflowRow; text: string; day: Date; valid: boolean; year: number; month: number }
+const parsedLists = new WeakMap<readonly CashflowRow[], ParsedDay[]>();
 
-function rowDay(row: CashflowRow): Date {
-  const cached = parsedDays.get(row);
-  if (cached && cached.text === row.date) return cached.day;
+function parseRow(row: CashflowRow): ParsedDay {
   const day = parseTransactionDate(row.date);
-  parsedDays.set(row, { text: row.date, day });
-  return day;
+  const valid = !Number.isNaN(day.getTime());
+  return { row, text: row.date, day, valid, year: valid ? day.getFullYear() : NaN, month: valid ? day.getMonth() : NaN };
+}
+
+function parsedDays(rows: readonly CashflowRow[]): ParsedDay[] {
+  let list = parsedLists.get(rows);
+  if (!list || list.length !== rows.length) {
+    list = new Array<ParsedDay>(rows.length);
+    parsedLists.set(rows, list);
+  }
+  for (let i = 0; i < rows.length; i++) {
+    const entry = list[i];
+    const row = rows[i];
+    if (entry === undefined || entry.row !== row || entry.text !== row.date) list[i] = parseRow(row);
+  }
+  return list;
+}
+
+/** A predicate for the local month of a date, which the sums can test without calling it. */
+type MonthPredicate = DayPredicate & { readonly year: number; readonly month: number };
+
+function inMonthOf(date: Date): MonthPredicate {
+  const year = date.getFullYear();
+  const month = date.getMonth();
+  return Object.assign((d: Date) => d.getFullYear() === year && d.getMonth() === month, { year, month });
+}
+
+/** The test of a parsed row for a day predicate; a month predicate compares the kept numbers. */
+function dayTest(predicate: DayPredicate): (p: ParsedDay) => boolean {
+  const { year, month } = predicate as Partial<MonthPredicate>;
+  if (typeof year === 'number' && typeof month === 'number') return (p) => p.year === year && p.month === month;
+  return (p) => p.valid && predicate(p.day);
 }
 
 function sideAmount(row: CashflowRow, side: CashflowSide): number {
@@ -66,26 +96,24 @@ function sideAmount(row: CashflowRow, side: CashflowSide): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
-function passes(row: CashflowRow, predicate: DayPredicate): boolean {
-  const day = rowDay(row);
-  return !Number.isNaN(day.getTime()) && predicate(day);
-}
-
 export function sumInflow(rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate): number {
+  const passes = dayTest(predicate);
   let total = 0;
-  for (const row of rows) if (row.direction === 'inflow' && passes(row, predicate)) total += Math.abs(sideAmount(row, side));
+  for (const p of parsedDays(rows)) if (p.row.direction === 'inflow' && passes(p)) total += Math.abs(sideAmount(p.row, side));
   return total;
 }
 
 export function sumOutflow(rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate): number {
+  const passes = dayTest(predicate);
   let total = 0;
-  for (const row of rows) if (row.direction === 'outflow' && passes(row, predicate)) total += Math.abs(sideAmount(row, side));
+  for (const p of parsedDays(rows)) if (p.row.direction === 'outflow' && passes(p)) total += Math.abs(sideAmount(p.row, side));
   return total;
 }
 
 export function sumNetFlow(rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate): number {
+  const passes = dayTest(predicate);
   let total = 0;
-  for (const row of rows) if (passes(row, predicate)) total += sideAmount(row, side);
+  for (const p of parsedDays(rows)) if (passes(p)) total += sideAmount(p.row, side);
   return total;
 }
 
@@ -99,9 +127,11 @@ export function topOutflowGroups(
   rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate,
   keyOf: (row: CashflowRow) => string, limit = 15,
 ): OutflowGroup[] {
+  const passes = dayTest(predicate);
   const groups = new Map<string, OutflowGroup>();
-  for (const row of rows) {
-    if (row.direction !== 'outflow' || !passes(row, predicate)) continue;
+  for (const p of parsedDays(rows)) {
+    const row = p.row;
+    if (row.direction !== 'outflow' || !passes(p)) continue;
     const key = String(keyOf(row) ?? '').trim() || 'Unknown';
     let group = groups.get(key);
     if (!group) { group = { key, total: 0, count: 0 }; groups.set(key, group); }
@@ -119,10 +149,10 @@ export function dailyCashflowSeries(rows: readonly CashflowRow[], side: Cashflow
   const income = new Array<number>(daysInMonth + 1).fill(0);
   const expense = new Array<number>(daysInMonth + 1).fill(0);
   const net = new Array<number>(daysInMonth + 1).fill(0);
-  for (const row of rows) {
-    const day = rowDay(row);
-    if (Number.isNaN(day.getTime()) || day.getFullYear() !== year || day.getMonth() !== month) continue;
-    const d = day.getDate();
+  for (const p of parsedDays(rows)) {
+    const row = p.row;
+    if (!p.valid || p.year !== year || p.month !== month) continue;
+    const d = p.day.getDate();
     const amount = sideAmount(row, side);
     if (row.direction === 'inflow') income[d] += Math.abs(amount);
     else if (row.direction === 'outflow') expense[d] += Math.abs(amount);
@@ -149,10 +179,10 @@ export function monthlyCashflowSeries(rows: readonly CashflowRow[], side: Cashfl
     out.push(row);
     index.set(row.year * 12 + row.month, row);
   }
-  for (const r of rows) {
-    const day = rowDay(r);
-    if (Number.isNaN(day.getTime())) continue;
-    const target = index.get(day.getFullYear() * 12 + day.getMonth());
+  for (const p of parsedDays(rows)) {
+    const r = p.row;
+    if (!p.valid) continue;
+    const target = index.get(p.year * 12 + p.month);
     if (!target) continue;
     const amount = sideAmount(r, side);
     if (r.direction === 'inflow') target.income += Math.abs(amount);
@@ -171,9 +201,8 @@ export function percentChange(current: number, previous: number): number | null 
 }
 
 export function monthOverMonthChange(rows: readonly CashflowRow[], side: CashflowSide, date: Date): MonthOverMonthChange {
-  const previousMonth = new Date(date.getFullYear(), date.getMonth() - 1, 1);
-  const inThis: DayPredicate = (d) => isSameMonth(d, date);
-  const inPrevious: DayPredicate = (d) => isSameMonth(d, previousMonth);
+  const inThis = inMonthOf(date);
+  const inPrevious = inMonthOf(new Date(date.getFullYear(), date.getMonth() - 1, 1));
   return {
     incomePct: percentChange(sumInflow(rows, side, inThis), sumInflow(rows, side, inPrevious)),
     expensePct: percentChange(sumOutflow(rows, side, inThis), sumOutflow(rows, side, inPrevious)),
@@ -186,12 +215,15 @@ export function savingsRatePct(income: number, net: number): number | null {
 }
 
 export function topVendorsForMonth(rows: readonly CashflowRow[], side: CashflowSide, date: Date, limit = 8): OutflowGroup[] {
-  return topOutflowGroups(rows, side, (d) => isSameMonth(d, date), (row) => (row.vendor ? row.vendor : row.item ?? ''), limit);
+  return topOutflowGroups(rows, side, inMonthOf(date), (row) => (row.vendor ? row.vendor : row.item ?? ''), limit);
 }
 
 export function topItemsForMonth(rows: readonly CashflowRow[], side: CashflowSide, date: Date, limit = 8): OutflowGroup[] {
-  return topOutflowGroups(rows, side, (d) => isSameMonth(d, date), (row) => row.item ?? '', limit);
+  return topOutflowGroups(rows, side, inMonthOf(date), (row) => row.item ?? '', limit);
 }
 
-/** Figures of one day, for callers that need a single day's sums. */
+/** The predicate of one local day. */
 export const onDay = (date: Date): DayPredicate => (d) => sameDay(d, date);
+
+/** The predicate of the local month of a date. */
+export const inMonth = (date: Date): DayPredicate => inMonthOf(date);
