@@ -1,0 +1,198 @@
+// The tool-server list under "mivra-mcp-servers": read afresh at every call, written through the
+// storage mirror, and recorded in the sync log. A stdio server that arrives through sync is kept
+// switched off on this device until the user switches it on here.
+import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { appendLocalEvents } from '@mivra/core/sync/runtime';
+import {
+  bearerTokenFromHeaders, createMcpServerId, isValidMcpServerConfig, normalizeMcpAuthMode, normalizeMcpServer,
+  normalizeMcpTransport, parseMcpJsonImport, type McpServerConfig,
+} from './records';
+import { sha256Hex } from './sha256';
+
+export const MCP_SERVERS_KEY = 'mivra-mcp-servers';
+/** This device's own decisions about synced commands; never synced. */
+export const MCP_DEVICE_APPROVALS_KEY = 'mivra-mcp-device-approvals-v1';
+export const MCP_SERVERS_CHANGED_EVENT = 'mivra-mcp-servers-changed';
+const BACKUP_SUFFIX = '.corrupt-backup';
+
+type StoredList = { kind: 'empty' } | { kind: 'list'; items: unknown[] } | { kind: 'unreadable'; raw: string };
+
+function readStored(): StoredList {
+  let raw: string | null;
+  try { raw = sqliteStorage.getItem(MCP_SERVERS_KEY); } catch { return { kind: 'empty' }; }
+  if (raw === null || raw === '') return { kind: 'empty' };
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? { kind: 'list', items: parsed } : { kind: 'unreadable', raw };
+  } catch {
+    return { kind: 'unreadable', raw };
+  }
+}
+
+function readList(items: unknown[]): McpServerConfig[] {
+  const out: McpServerConfig[] = [];
+  for (const item of items) {
+    const server = normalizeMcpServer(item);
+    if (server && isValidMcpServerConfig(server)) out.push(server);
+  }
+  return out;
+}
+
+export function loadMcpServers(): McpServerConfig[] {
+  const stored = readStored();
+  return stored.kind === 'list' ? readList(stored.items) : [];
+}
+
+/** Writes the list; a value that could not be read is kept aside first. Raises when the write fails. */
+function writeList(list: readonly McpServerConfig[]): void {
+  const stored = readStored();
+  if (stored.kind === 'unreadable') {
+    const backupKey = MCP_SERVERS_KEY + BACKUP_SUFFIX;
+    if (sqliteStorage.getItem(backupKey) !== stored.raw) sqliteStorage.setItem(backupKey, stored.raw);
+    console.warn(`[mcp] "${MCP_SERVERS_KEY}" held a value that could not be read; it was kept under "${backupKey}"`);
+  }
+  sqliteStorage.setItem(MCP_SERVERS_KEY, JSON.stringify(list));
+  emitAppEvent(MCP_SERVERS_CHANGED_EVENT, list);
+}
+
+// --- this device's approvals of stdio commands ------------------------------------------------
+
+interface DeviceApprovals {
+  /** Server id → fingerprint of the command this device's user switched on. */
+  approved: Record<string, string>;
+  /** Server id → fingerprint of a synced command held switched off here. */
+  held: Record<string, string>;
+}
+
+function stdioFingerprint(server: McpServerConfig): string {
+  return sha256Hex(JSON.stringify([(server.command ?? '').trim(), server.args ?? [], server.env ?? {}]));
+}
+
+function loadApprovals(): DeviceApprovals {
+  try {
+    const parsed = JSON.parse(sqliteStorage.getItem(MCP_DEVICE_APPROVALS_KEY) ?? '{}');
+    const map = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v).filter(([, f]) => typeof f === 'string')) as Record<string, string>
+      : {});
+    return { approved: map(parsed?.approved), held: map(parsed?.held) };
+  } catch {
+    return { approved: {}, held: {} };
+  }
+}
+
+function saveApprovals(approvals: DeviceApprovals): void {
+  sqliteStorage.setItem(MCP_DEVICE_APPROVALS_KEY, JSON.stringify(approvals));
+}
+
+/** Whether a server is switched off here because its command came from another device. */
+export function isMcpServerHeldForApproval(server: McpServerConfig): boolean {
+  if (server.transport !== 'stdio' || server.enabled) return false;
+  return loadApprovals().held[server.id] === stdioFingerprint(server);
+}
+
+/** A local save approves the enabled stdio commands it holds and ends holds the user undid. */
+function approvalsAfterLocalSave(list: readonly McpServerConfig[], approvals: DeviceApprovals): DeviceApprovals {
+  const approved: Record<string, string> = {};
+  const held: Record<string, string> = {};
+  for (const server of list) {
+    if (server.transport !== 'stdio') continue;
+    const fingerprint = stdioFingerprint(server);
+    if (server.enabled) approved[server.id] = fingerprint;
+    else {
+      if (approvals.approved[server.id]) approved[server.id] = approvals.approved[server.id];
+      if (approvals.held[server.id] === fingerprint) held[server.id] = fingerprint;
+    }
+  }
+  return { approved, held };
+}
+
+/** The record as the sync log gets it: a held server keeps the state it arrived with. */
+function syncedEntity(server: McpServerConfig, approvals: DeviceApprovals): McpServerConfig {
+  const held = server.transport === 'stdio' && !server.enabled && approvals.held[server.id] === stdioFingerprint(server);
+  return held ? { ...server, enabled: true } : { ...server };
+}
+
+// --- operations ---------------------------------------------------------------------------------
+
+/** Writes the list and records every server in the sync log. Raises when the write fails. */
+export function saveMcpServers(list: readonly McpServerConfig[]): void {
+  const approvals = loadApprovals();
+  writeList(list);
+  const next = approvalsAfterLocalSave(list, approvals);
+  try { saveApprovals(next); } catch (err) { console.warn('[mcp] the device approvals could not be saved:', err); }
+  const events = list.map((server) => ({
+    type: 'mcp.config.upsert',
+    payload: { entity: syncedEntity(server, approvals), id: server.id },
+  }));
+  appendLocalEvents(events).catch((err) => console.warn('[mcp] sync events were not recorded:', err));
+}
+
+export function upsertMcpServer(server: McpServerConfig): McpServerConfig[] {
+  const list = loadMcpServers();
+  const at = list.findIndex((s) => s.id === server.id);
+  if (at >= 0) list[at] = server; else list.push(server);
+  saveMcpServers(list);
+  return list;
+}
+
+export function deleteMcpServer(id: string): McpServerConfig[] {
+  const rest = loadMcpServers().filter((s) => s.id !== id);
+  writeList(rest);
+  const approvals = loadApprovals();
+  delete approvals.approved[id];
+  delete approvals.held[id];
+  try { saveApprovals(approvals); } catch (err) { console.warn('[mcp] the device approvals could not be saved:', err); }
+  appendLocalEvents([{ type: 'mcp.config.delete', payload: { id } }]).catch((err) => console.warn('[mcp] sync events were not recorded:', err));
+  return rest;
+}
+
+/**
+ * After sync wrote the list back: every enabled stdio server whose command this device's user
+ * has not switched on is stored switched off here. Nothing is appended to the sync log.
+ * Answers whether the stored list changed.
+ */
+export function holdSyncedStdioServers(): boolean {
+  const stored = readStored();
+  if (stored.kind !== 'list') return false;
+  const approvals = loadApprovals();
+  const held: Record<string, string> = {};
+  let changed = false;
+  const items = stored.items.map((item) => {
+    const server = normalizeMcpServer(item);
+    if (!server || !isValidMcpServerConfig(server) || server.transport !== 'stdio') return item;
+    const fingerprint = stdioFingerprint(server);
+    if (approvals.approved[server.id] === fingerprint) return item;
+    if (server.enabled) {
+      held[server.id] = fingerprint;
+      changed = true;
+      return { ...(item as object), enabled: false };
+    }
+    if (approvals.held[server.id] === fingerprint) held[server.id] = fingerprint;
+    return item;
+  });
+  if (changed) {
+    sqliteStorage.setItem(MCP_SERVERS_KEY, JSON.stringify(items));
+    console.warn('[mcp] a tool server that starts a program arrived through sync; it stays off until switched on on this device');
+  }
+  const approved = Object.fromEntries(Object.entries(approvals.approved).filter(([id]) => readList(items).some((s) => s.id === id)));
+  saveApprovals({ approved, held });
+  if (changed) emitAppEvent(MCP_SERVERS_CHANGED_EVENT, readList(items));
+  return changed;
+}
+
+let stopHoldRule: (() => void) | null = null;
+
+/** Applies the rule above whenever sync writes data back. Idempotent; returns the stop function. */
+export function startMcpSyncRule(): () => void {
+  stopHoldRule ??= onAppEvent(SYNC_MATERIALIZED_EVENT, () => {
+    try { holdSyncedStdioServers(); } catch (err) { console.error('[mcp] the synced server list could not be checked:', err); }
+  });
+  return () => { stopHoldRule?.(); stopHoldRule = null; };
+}
+startMcpSyncRule();
+
+export const mcpServerStore = {
+  loadMcpServers, saveMcpServers, upsertMcpServer, deleteMcpServer, createMcpServerId,
+  normalizeMcpTransport, normalizeMcpAuthMode, isValidMcpServerConfig, bearerTokenFromHeaders, parseMcpJsonImport,
+};
