@@ -9,20 +9,9 @@ import {
 import { resolveSecondaryCurrency } from './currencies';
 import {
   FX_EUR_RATES_KEY, FX_EUR_RATES_META_KEY, FX_RATE_ENDPOINT_KEY, DEFAULT_FX_RATE_ENDPOINT,
-  getFxRateEndpoint, setFxRateEndpoint, type HttpGet,
+  getFxRateEndpoint, setFxRateEndpoint,
 } from './fx-rates';
 import { CORRUPT_BACKUP_SUFFIX } from './stored-key';
-
-// The host's "http-get" handler is not in this tree yet; these tests reach the loopback rate
-// service through this small fetch, and the bridge path is tested for its no-network answer.
-const loopbackGet: HttpGet = async ({ url }) => {
-  try {
-    const res = await fetch(url);
-    return { ok: true, status: res.status, body: await res.text() };
-  } catch (err) {
-    return { ok: false, error: String(err) };
-  }
-};
 
 let h: InProcessHost;
 let server: FrankfurterServer;
@@ -120,6 +109,7 @@ describe('preferences', () => {
   });
 });
 
+// Every rate request goes through the in-process host's real "http-get" handler to the loopback service.
 describe('exchange rates', () => {
   const cacheOf = (rates: Record<string, number>, fetchedAt = '2026-12-01T10:00:00.000Z') => {
     sqliteStorage.setItem(FX_EUR_RATES_KEY, JSON.stringify(rates));
@@ -127,7 +117,7 @@ describe('exchange rates', () => {
   };
 
   it('asks the service for the ten other codes against the euro and caches the answer', async () => {
-    const s = make({ httpGet: loopbackGet, endpoint: () => server.endpoint });
+    const s = make({ endpoint: () => server.endpoint });
     await s.refreshExchangeRates();
     expect(server.requests).toEqual(['/v1/latest?from=EUR&to=DKK%2CINR%2CUSD%2CGBP%2CCAD%2CAUD%2CJPY%2CCHF%2CSEK%2CNOK']);
     expect(s.getExchangeRate('USD', 'DKK')).toBeCloseTo(ECB_SAMPLE_RATES.DKK / ECB_SAMPLE_RATES.USD, 12);
@@ -152,7 +142,7 @@ describe('exchange rates', () => {
     else if (cache) cacheOf(cache);
     if (answer !== 'rates' && answer !== 'unreachable') server.setOptions({ fail: answer });
     const endpoint = answer === 'unreachable' ? 'http://127.0.0.1:9/v1/latest' : server.endpoint;
-    const s = make({ httpGet: loopbackGet, endpoint: () => endpoint });
+    const s = make({ endpoint: () => endpoint });
     await s.refreshExchangeRates();
     expect(s.getExchangeRate('USD', 'DKK')).toBeCloseTo(usdDkk, 12);
     expect(s.getExchangeRatesLastUpdated()).toBe(lastUpdated);
@@ -161,7 +151,7 @@ describe('exchange rates', () => {
   it('falls back to the fixed pairs for a code the fetched table lacks', async () => {
     const { INR: _inr, ...withoutInr } = ECB_SAMPLE_RATES;
     server.setOptions({ rates: withoutInr });
-    const s = make({ httpGet: loopbackGet, endpoint: () => server.endpoint });
+    const s = make({ endpoint: () => server.endpoint });
     await s.refreshExchangeRates();
     expect(s.getExchangeRate('DKK', 'INR')).toBe(5.85);
     expect(s.getExchangeRate('INR', 'DKK')).toBe(0.17);
@@ -170,18 +160,12 @@ describe('exchange rates', () => {
     expect(s.convertAmount(100, 'EUR', 'EUR')).toBe(100);
   });
 
-  it('goes through the host\'s "http-get" and keeps the built-in table when it has no network', async () => {
+  it('reads the endpoint setting and asks through the host\'s "http-get"', async () => {
     setFxRateEndpoint(server.endpoint);
     const s = make();
     await s.refreshExchangeRates();
-    if (h.core.registry.isAttached('http-get')) {
-      expect(server.requests).toHaveLength(1);
-      expect(s.getExchangeRate('USD', 'DKK')).toBeCloseTo(ECB_SAMPLE_RATES.DKK / ECB_SAMPLE_RATES.USD, 12);
-    } else {
-      expect(s.getExchangeRate('USD', 'DKK')).toBeCloseTo(7.46 / 1.08, 12);
-      expect(s.getExchangeRatesLastUpdated()).toBeUndefined();
-      expect(stored(FX_EUR_RATES_KEY)).toBeNull();
-    }
+    expect(server.requests).toHaveLength(1);
+    expect(s.getExchangeRate('EUR', 'JPY')).toBe(ECB_SAMPLE_RATES.JPY);
   });
 
   it('keeps the endpoint as a setting and refuses a non-http address', () => {
