@@ -148,6 +148,14 @@ describe('exchange rates', () => {
     expect(s.getExchangeRatesLastUpdated()).toBe(lastUpdated);
   });
 
+  it('keeps an unreadable cache aside before a fetched table replaces it', async () => {
+    sqliteStorage.setItem(FX_EUR_RATES_KEY, '{"DKK":');
+    const s = make({ endpoint: () => server.endpoint });
+    await s.refreshExchangeRates();
+    expect(stored(FX_EUR_RATES_KEY + CORRUPT_BACKUP_SUFFIX)).toBe('{"DKK":');
+    expect(JSON.parse(stored(FX_EUR_RATES_KEY)!)).toEqual(ECB_SAMPLE_RATES);
+  });
+
   it('falls back to the fixed pairs for a code the fetched table lacks', async () => {
     const { INR: _inr, ...withoutInr } = ECB_SAMPLE_RATES;
     server.setOptions({ rates: withoutInr });

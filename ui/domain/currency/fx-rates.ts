@@ -1,6 +1,6 @@
 // The euro reference rates: the cache in the key-value store and the fetch through the host.
 import { SUPPORTED_CURRENCY_CODES, type EuroRateTable } from './currencies';
-import { isPlainObject, parseJson, readStoredText, writeStoredText } from './stored-key';
+import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from './stored-key';
 
 export const FX_EUR_RATES_KEY = 'mivra-fx-eur-rates';
 export const FX_EUR_RATES_META_KEY = 'mivra-fx-eur-rates-meta';
@@ -74,6 +74,10 @@ export function readFxRateCache(): { rates: EuroRateTable | null; fetchedAt: str
 /** Stores the table without EUR and its fetch time; raises when the host refuses. */
 export function writeFxRateCache(rates: EuroRateTable, fetchedAt: string): void {
   const { EUR: _eur, ...rest } = rates;
+  for (const key of [FX_EUR_RATES_KEY, FX_EUR_RATES_META_KEY]) {
+    const current = readStoredText(key);
+    if (current !== null && !isPlainObject(parseJson(current))) keepUnreadableValue(key, current);
+  }
   writeStoredText(FX_EUR_RATES_KEY, JSON.stringify(rest));
   writeStoredText(FX_EUR_RATES_META_KEY, JSON.stringify({ fetchedAt }));
 }

@@ -120,7 +120,7 @@ describe('adding, updating and deleting rows', () => {
     expect(first).toMatchObject({ id: 1, amount: 40, account: 'Main Account', schemaVersion: 2 });
     expect(first.homeAmounts).toEqual({ primary: { currency: 'DKK', amount: -40 * 7.46 }, secondary: { currency: 'EUR', amount: -40 } });
     sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(9001, '2026-08-01', 1), current(9003, '2026-08-02', 1), current(9002, '2026-08-03', 1)]));
-    expect((await transactionService.addTransaction({ date: '2026-08-04', amount: 1 })).id).toBe(9004);
+    expect((await transactionService.addTransaction({ date: '2026-08-04', amount: '1' as never })).id).toBe(9004);
   });
 
   it('gives both sides the primary when the preferences list no other currency', async () => {
@@ -139,6 +139,9 @@ describe('adding, updating and deleting rows', () => {
     expect(moved.homeAmounts.primary.amount).toBeCloseTo(-50 * 7.46, 10);
     expect(moved.fxRecordedAt).not.toBe('2026-01-01T00:00:00.000Z');
     await expect(transactionService.updateTransaction(13, { item: 'x' })).rejects.toThrow('Transaction not found');
+    await expect(transactionService.updateTransaction(12, { amount: 'ten' as never })).rejects.toThrow('Amount must be a number');
+    await expect(transactionService.addTransaction({ date: '2026-08-01', amount: undefined })).rejects.toThrow('Amount must be a number');
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([12]);
   });
 
   it('deletes by numeric id and leaves an unknown id alone', async () => {

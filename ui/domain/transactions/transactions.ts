@@ -65,6 +65,13 @@ function readNumber(value: unknown): number {
   return NaN;
 }
 
+/** A caller's amount: a number or numeric text; raises on anything else. */
+function inputAmount(value: unknown): number {
+  const n = readNumber(value);
+  if (!Number.isFinite(n)) throw new Error('Amount must be a number');
+  return n;
+}
+
 function convertOrKeep(amount: number, from: string, to: string, currency: CurrencyConverter): number {
   if (from === to) return amount;
   const converted = currency.convertAmount(amount, from, to);
@@ -296,8 +303,7 @@ export const transactionService = {
   async addTransaction(input: NewTransaction): Promise<Transaction> {
     const ledger = readLedger();
     const list = sortNewestFirst(ledger.rows);
-    const amountIn = readNumber(input.amount);
-    const amount = Number.isFinite(amountIn) ? Math.abs(amountIn) : 0;
+    const amount = Math.abs(inputAmount(input.amount));
     const currency = typeof input.currency === 'string' && input.currency ? input.currency : DEFAULT_CURRENCY;
     const direction = input.direction === 'inflow' ? 'inflow' : 'outflow';
     const row: Transaction = {
@@ -330,8 +336,7 @@ export const transactionService = {
     const merged: Transaction = { ...current, ...patch, id: current.id };
     const moneyChanged = (['amount', 'currency', 'direction'] as const).some((m) => patch[m] !== undefined);
     if (moneyChanged) {
-      const n = readNumber(merged.amount);
-      merged.amount = Number.isFinite(n) ? Math.abs(n) : 0;
+      merged.amount = Math.abs(inputAmount(merged.amount));
       merged.homeAmounts = computeHomeAmounts(merged.amount, merged.currency, merged.direction, currencyService.getUserPreferences());
       merged.schemaVersion = TRANSACTION_SCHEMA_VERSION;
       merged.fxRecordedAt = nowIso();
