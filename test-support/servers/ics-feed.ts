@@ -1,11 +1,11 @@
-// A loopback HTTPS server that serves iCalendar feeds, with a throwaway certificate for 127.0.0.1
-// made by the system's openssl. Only a client told to trust `caFile` accepts it.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// A loopback HTTPS server that serves iCalendar feeds, with a throwaway certificate for 127.0.0.1.
+// Only a client told to trust `caFile` accepts it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { loopbackCertificate } from './https-cert';
 
 export interface FeedRoute {
   status?: number;
@@ -27,17 +27,14 @@ export interface IcsFeedServer {
 }
 
 export async function startIcsFeedServer(routes: Record<string, FeedRoute> = {}): Promise<IcsFeedServer> {
+  const { key, cert } = loopbackCertificate();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mivra-feed-cert-'));
-  const keyFile = path.join(dir, 'key.pem');
   const caFile = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', caFile, '-days', '2',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore' });
+  writeFileSync(caFile, cert);
 
   const table = new Map(Object.entries(routes));
   const requests: { path: string; accept: string | undefined }[] = [];
-  const server: Server = createServer({ key: readFileSync(keyFile), cert: readFileSync(caFile) }, (req, res) => {
+  const server: Server = createServer({ key, cert }, (req, res) => {
     const url = req.url ?? '/';
     requests.push({ path: url, accept: req.headers.accept });
     const route = table.get(url);

@@ -44,3 +44,33 @@ export function createSyncBatch<E>(
     get size() { return pending.size; },
   };
 }
+
+/** Each stored entry's JSON text by its id (entries without a text id are left out). */
+export function storedEntriesById(list: unknown[] | null): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const e of list ?? []) {
+    const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
+    if (typeof id === 'string' && id !== '') map.set(id, JSON.stringify(e));
+  }
+  return map;
+}
+
+/**
+ * The changes that turn the stored entries into the new ones: an upsert for each entity whose
+ * JSON text differs or is new, a delete for each stored id that is gone. Unchanged records are
+ * left out, so a stale copy never goes out with a fresh stamp.
+ */
+export function changesAgainstStored<E extends { id: string }>(stored: Map<string, string>, entities: E[]):
+  { changes: [string, PendingChange<E>][]; deleted: boolean } {
+  const changes: [string, PendingChange<E>][] = [];
+  const given = new Set<string>();
+  for (const entity of entities) {
+    given.add(entity.id);
+    if (stored.get(entity.id) !== JSON.stringify(entity)) changes.push([entity.id, { kind: 'upsert', entity }]);
+  }
+  let deleted = false;
+  for (const id of stored.keys()) {
+    if (!given.has(id)) { changes.push([id, { kind: 'delete' }]); deleted = true; }
+  }
+  return { changes, deleted };
+}

@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
-import { createSyncBatch } from '../sync-batch';
+import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
 import { fallbackForUnreadableDate, keepUnreadableValueAside, parseStoredArray, unreadableDateText } from '../stored-values';
 
 export const CALENDAR_EVENTS_STORAGE_KEY = 'mivra-calendar-manual-events';
@@ -106,17 +106,8 @@ export function toCalendarEventEntity(event: CalendarEvent): CalendarEventEntity
   return entity as unknown as CalendarEventEntity;
 }
 
-function storedEntries(list: unknown[] | null): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const e of list ?? []) {
-    const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
-    if (typeof id === 'string' && id !== '') map.set(id, JSON.stringify(e));
-  }
-  return map;
-}
-
 export function loadStoredCalendarEventIds(): Set<string> {
-  return new Set(storedEntries(parseStoredArray(sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY))).keys());
+  return new Set(storedEntriesById(parseStoredArray(sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY))).keys());
 }
 
 export function loadCalendarEvents(): CalendarEvent[] {
@@ -137,7 +128,7 @@ export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEv
   const storedText = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
   const storedList = parseStoredArray(storedText);
   if (storedText !== null && storedList === null) keepUnreadableValueAside(CALENDAR_EVENTS_STORAGE_KEY, storedText, 'calendar events');
-  const stored = storedEntries(storedList);
+  const stored = storedEntriesById(storedList);
   const entities = events.map(toCalendarEventEntity);
   const text = JSON.stringify(entities);
   sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, text);
@@ -146,16 +137,7 @@ export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEv
 
   // Only events whose stored form changed are sent: re-sending the others would stamp stale
   // copies with a fresh time and let them beat newer edits made on another device.
-  const changes: [string, { kind: 'upsert'; entity: CalendarEventEntity } | { kind: 'delete' }][] = [];
-  const given = new Set<string>();
-  for (const entity of entities) {
-    given.add(entity.id);
-    if (stored.get(entity.id) !== JSON.stringify(entity)) changes.push([entity.id, { kind: 'upsert', entity }]);
-  }
-  let deleted = false;
-  for (const id of stored.keys()) {
-    if (!given.has(id)) { changes.push([id, { kind: 'delete' }]); deleted = true; }
-  }
+  const { changes, deleted } = changesAgainstStored(stored, entities);
   if (changes.length === 0) return;
   batch.queue(changes, options.forceSync || deleted ? 0 : CALENDAR_SYNC_DELAY_MS);
 }

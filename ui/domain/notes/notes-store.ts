@@ -1,7 +1,7 @@
 // Markdown notes over "mivra-notes", with debounced sync events for the notes that changed.
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { createSyncBatch } from '../sync-batch';
+import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
 import { fallbackForUnreadableDate, keepUnreadableValueAside, parseStoredArray, unreadableDateText } from '../stored-values';
 
 export const NOTES_STORAGE_KEY = 'mivra-notes';
@@ -135,17 +135,8 @@ export function loadNotes(): Note[] {
     .map((entry, position) => normalizeStoredNote(entry, position));
 }
 
-function storedEntries(list: unknown[] | null): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const e of list ?? []) {
-    const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
-    if (typeof id === 'string' && id !== '') map.set(id, JSON.stringify(e));
-  }
-  return map;
-}
-
 export function readStoredNoteIds(): Set<string> {
-  return new Set(storedEntries(parseStoredArray(sqliteStorage.getItem(NOTES_STORAGE_KEY))).keys());
+  return new Set(storedEntriesById(parseStoredArray(sqliteStorage.getItem(NOTES_STORAGE_KEY))).keys());
 }
 
 /** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */
@@ -153,22 +144,13 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
   const storedList = parseStoredArray(storedText);
   if (storedText !== null && storedList === null) keepUnreadableValueAside(NOTES_STORAGE_KEY, storedText, 'notes');
-  const stored = storedEntries(storedList);
+  const stored = storedEntriesById(storedList);
   const serialized = notes.map(serializeNote);
   sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(serialized));
   if (options.emit !== false) emitAppEvent(NOTES_CHANGED_EVENT);
   if (options.sync === false) return;
 
-  const changes: [string, { kind: 'upsert'; entity: StoredNote } | { kind: 'delete' }][] = [];
-  const given = new Set<string>();
-  for (const entity of serialized) {
-    given.add(entity.id);
-    if (stored.get(entity.id) !== JSON.stringify(entity)) changes.push([entity.id, { kind: 'upsert', entity }]);
-  }
-  let deleted = false;
-  for (const id of stored.keys()) {
-    if (!given.has(id)) { changes.push([id, { kind: 'delete' }]); deleted = true; }
-  }
+  const { changes, deleted } = changesAgainstStored(stored, serialized);
   if (changes.length === 0) return;
   batch.queue(changes, deleted ? 0 : NOTES_SYNC_DELAY_MS);
 }
