@@ -87,6 +87,14 @@ describe('preferences', () => {
     expect(JSON.parse(sqliteStorage.getItem(CURRENCY_PREFERENCES_KEY)!).primaryCurrency).toBe('DKK');
   });
 
+  it('refuses a patch member of the wrong type and changes nothing', () => {
+    const s = make();
+    const before = stored(CURRENCY_PREFERENCES_KEY);
+    expect(() => s.updateUserPreferences({ primaryCurrency: '' })).toThrow('Invalid currency preferences: primaryCurrency');
+    expect(() => s.updateUserPreferences({ secondaryCurrencies: 'EUR' as never })).toThrow('Invalid currency preferences: secondaryCurrencies');
+    expect(stored(CURRENCY_PREFERENCES_KEY)).toBe(before);
+  });
+
   it('takes up synced preferences, and a later change merges over them', () => {
     const s = make();
     const synced = { primaryCurrency: 'SEK', secondaryCurrencies: ['NOK'], homeCountry: 'Sweden', workCountry: 'Norway', autoConvert: true };

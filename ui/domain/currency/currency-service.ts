@@ -36,6 +36,16 @@ function completePreferences(stored: Record<string, unknown>): CurrencyPreferenc
   };
 }
 
+/** Raises on a patch member of the wrong type, before anything is changed. */
+function checkPreferencesPatch(patch: Partial<CurrencyPreferences>): void {
+  const p = patch as Record<string, unknown>;
+  const bad = (member: string) => { throw new Error(`Invalid currency preferences: ${member}`); };
+  if ('primaryCurrency' in p && (typeof p.primaryCurrency !== 'string' || !p.primaryCurrency)) bad('primaryCurrency');
+  if ('secondaryCurrencies' in p && !stringList(p.secondaryCurrencies)) bad('secondaryCurrencies');
+  for (const member of ['homeCountry', 'workCountry']) if (member in p && typeof p[member] !== 'string') bad(member);
+  if ('autoConvert' in p && typeof p.autoConvert !== 'boolean') bad('autoConvert');
+}
+
 export class CurrencyService {
   private preferences: CurrencyPreferences = defaultCurrencyPreferences();
   /** The stored text the preferences were last read from or written as. */
@@ -116,6 +126,7 @@ export class CurrencyService {
 
   /** Merges the patch over the stored preferences, saves and fires the change event; raises when the save is refused. */
   updateUserPreferences(patch: Partial<CurrencyPreferences>): void {
+    checkPreferencesPatch(patch);
     this.reloadPreferencesIfChanged();
     const before = this.preferences;
     this.preferences = { ...before, ...patch };

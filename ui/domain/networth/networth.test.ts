@@ -102,6 +102,8 @@ describe('items, totals and snapshots', () => {
     const again = upsertAsset({ id: a.id, name: 'Savings', value: 2000, currency: 'DKK' });
     expect(again.createdAt).toBe(a.createdAt);
     expect(getAssets().map((x) => x.name)).toEqual(['Savings', 'Stocks']);
+    expect(() => upsertLiability({ name: 'Debt', balance: 'much' as never, currency: 'DKK' })).toThrow('Balance must be a number');
+    expect(loadNetWorthStore().liabilities).toEqual([]);
   });
 
   it('counts amounts that are no positive number as 0 and orders the currency rows', () => {

@@ -274,14 +274,16 @@ function upsertItem<T extends Asset | Liability>(kind: NetWorthKind, input: Asse
   const items = (kind === 'asset' ? read.store.assets : read.store.liabilities) as T[];
   const index = input.id ? items.findIndex((item) => item.id === input.id) : -1;
   const existing = index >= 0 ? items[index] : undefined;
-  const rawAmount = Number((input as unknown as Record<string, unknown>)[amountMember]);
+  const given = (input as unknown as Record<string, unknown>)[amountMember];
+  const rawAmount = typeof given === 'number' ? given : typeof given === 'string' && given.trim() !== '' ? Number(given) : NaN;
+  if (!Number.isFinite(rawAmount)) throw new Error(amountMember === 'value' ? 'Value must be a number' : 'Balance must be a number');
   const notes = typeof input.notes === 'string' ? input.notes.trim() : '';
   const record = {
     kind,
     id: existing?.id ?? (input.id || newId()),
     name: String(input.name ?? '').trim(),
     category: resolveNetWorthCategory(input.category, categoriesOf(read.store, kind)),
-    [amountMember]: Number.isFinite(rawAmount) ? Math.abs(rawAmount) : 0,
+    [amountMember]: Math.abs(rawAmount),
     currency: input.currency,
     ...(notes ? { notes } : {}),
     createdAt: existing?.createdAt ?? now,
