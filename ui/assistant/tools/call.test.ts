@@ -25,7 +25,7 @@ beforeEach(() => {
 afterEach(() => {
   attachMcpToolBridge(null);
   attachConfirmDialogService(null);
-  for (const name of ['query_section', 'add_todo', 'query_notes']) detachToolExecutor(name);
+  for (const name of ['query_section', 'add_todo', 'query_scheduled_tasks']) detachToolExecutor(name);
   provider.reset();
   h.close();
 });
@@ -53,17 +53,17 @@ describe('the call wrapper', () => {
   });
 
   it('turns a raising executor into an error result, fires both events and logs it', async () => {
-    attachToolExecutor('query_notes', () => { throw new Error('store exploded'); });
+    attachToolExecutor('query_scheduled_tasks', () => { throw new Error('store exploded'); });
     const events: unknown[] = [];
     const stops = [TOOL_CALL_EVENT, TOOL_RESULT_EVENT].map((name) => onAppEvent(name, (d) => events.push(d)));
-    const result = await executeAssistantTool('query_notes', {}, { offeredTools: offered('query_notes') });
+    const result = await executeAssistantTool('query_scheduled_tasks', {}, { offeredTools: offered('query_scheduled_tasks') });
     stops.forEach((stop) => stop());
     expect(result).toEqual({ content: 'Error: store exploded', error: 'Error: store exploded', ok: false, kind: 'read' });
     expect(events).toEqual([
-      { name: 'query_notes', status: 'running', requiresConfirmation: false, kind: 'read' },
-      { name: 'query_notes', status: 'error', kind: 'read', ok: false, error: 'Error: store exploded' },
+      { name: 'query_scheduled_tasks', status: 'running', requiresConfirmation: false, kind: 'read' },
+      { name: 'query_scheduled_tasks', status: 'error', kind: 'read', ok: false, error: 'Error: store exploded' },
     ]);
-    expect(loadAssistantToolLog()[0]).toMatchObject({ name: 'query_notes', kind: 'read', ok: false, requiresConfirmation: false, error: 'Error: store exploded' });
+    expect(loadAssistantToolLog()[0]).toMatchObject({ name: 'query_scheduled_tasks', kind: 'read', ok: false, requiresConfirmation: false, error: 'Error: store exploded' });
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('refusing tools that were not offered', () => {
 
   it.each([
     { what: 'a gated tool', options: { isWorkMode: true }, name: 'query_transactions', reason: 'is not available in this request' },
-    { what: 'a tool outside the allowed list', options: { allowedToolNames: ['query_notes'] }, name: 'web_fetch', reason: 'is not among the tools allowed' },
+    { what: 'a tool outside the allowed list', options: { allowedToolNames: ['query_scheduled_tasks'] }, name: 'web_fetch', reason: 'is not among the tools allowed' },
     { what: 'anything under an empty allowed list', options: { allowedToolNames: [] }, name: 'list_tools', reason: 'is not among the tools allowed' },
     { what: 'a tool without an executor', options: {}, name: 'add_person', reason: 'is not available in this version' },
   ])('refuses $what', async ({ options, name, reason }) => {
@@ -129,10 +129,10 @@ describe('refusing tools that were not offered', () => {
   it('offers only tools whose executor is attached', async () => {
     const before = (await buildRequestToolList({ provider: 'openai' })).tools.map(toolDefinitionName);
     expect(before).toEqual(expect.arrayContaining(['navigate', 'list_tools', 'get_spilled_output']));
-    expect(before).not.toContain('query_notes');
-    attachToolExecutor('query_notes', () => ({ content: 'none' }));
+    expect(before).not.toContain('query_scheduled_tasks');
+    attachToolExecutor('query_scheduled_tasks', () => ({ content: 'none' }));
     const after = (await buildRequestToolList({ provider: 'openai' })).tools.map(toolDefinitionName);
-    expect(after).toContain('query_notes');
+    expect(after).toContain('query_scheduled_tasks');
   });
 });
 

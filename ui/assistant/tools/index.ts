@@ -1,9 +1,11 @@
 // The tool layer: catalogue, request tool lists, dispatcher and call wrapper, with the executors
 // that are attached once this module loads.
 import { attachToolExecutors } from './registry';
+import { QUERY_TOOL_EXECUTORS } from './executors/query';
 import { SYSTEM_TOOL_EXECUTORS } from './executors/system';
 
 attachToolExecutors(SYSTEM_TOOL_EXECUTORS);
+attachToolExecutors(QUERY_TOOL_EXECUTORS);
 
 export * from './types';
 export * from './catalogue';
