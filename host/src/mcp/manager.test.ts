@@ -2,51 +2,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
-import { startMcpHttpServer, type McpHttpServer } from '../../../test-support/servers/mcp-http-server';
-import { mcpManagerOf } from './channels';
-import type { McpManager } from './manager';
-import type { McpServerConfig, McpServerStatus, McpToolCallResult, McpToolInfo } from './types';
+import { alive, stdioConfig, until, useMcpTestHost } from './mcp-test-host';
+import type { McpServerConfig, McpServerStatus, McpToolInfo } from './types';
 
-let h: InProcessHost;
-let manager: McpManager;
-let scratch: string;
-const servers: McpHttpServer[] = [];
-
-beforeEach(() => {
-  h = startInProcessHost();
-  manager = mcpManagerOf(h.core.registry)!;
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'mivra-mcp-'));
-});
-
-afterEach(async () => {
-  await manager.shutdown();
-  for (const s of servers.splice(0)) await s.close();
-  h.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-function stdioConfig(id: string, extra: Partial<McpServerConfig> = {}): McpServerConfig {
-  const { command, args } = stdioTestServerCommand();
-  return { id, name: `Server ${id}`, enabled: true, includeTools: true, transport: 'stdio', command, args, ...extra };
-}
-
-const sync = (list: McpServerConfig[]) => h.bridge.mcpSyncServers(list) as Promise<McpServerStatus[]>;
-const call = (serverId: string, toolName: string, args?: unknown) => h.bridge.mcpCallTool(serverId, toolName, args) as Promise<McpToolCallResult>;
+const t = useMcpTestHost();
+const { sync, call } = t;
 const pidOf = async (id: string) => Number((await call(id, 'pid')).content);
-
-function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch { return false; }
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+let scratch: string;
+beforeEach(() => { scratch = mkdtempSync(path.join(os.tmpdir(), 'mivra-mcp-')); });
+afterEach(() => { rmSync(scratch, { recursive: true, force: true }); });
 
 describe('stdio servers through the host', () => {
   it('connects, lists tools with their annotations and calls them', async () => {
@@ -57,7 +21,7 @@ describe('stdio servers through the host', () => {
     expect(status.tools).toEqual(['echo', 'add_note', 'two_blocks', 'fail', 'image', 'env', 'pid']);
     expect(status.toolCount).toBe(7);
 
-    const tools = await h.bridge.mcpListTools() as McpToolInfo[];
+    const tools = await t.h.bridge.mcpListTools() as McpToolInfo[];
     const echo = tools.find((t) => t.name === 'echo')!;
     expect(echo).toMatchObject({ serverId: 'files', serverName: 'Server files', description: 'Echoes the given text.' });
     expect(echo.annotations).toMatchObject({ readOnlyHint: true });
@@ -91,7 +55,7 @@ describe('stdio servers through the host', () => {
     const [off] = await sync([{ ...config, enabled: false }]);
     expect(off).toEqual({ id: 'a', name: 'Server a', enabled: false, connected: false, toolCount: 0, authStatus: 'none' });
     await until(() => !alive(second));
-    expect(await h.bridge.mcpListTools()).toEqual([]);
+    expect(await t.h.bridge.mcpListTools()).toEqual([]);
   });
 
   it.each([
@@ -108,12 +72,12 @@ describe('stdio servers through the host', () => {
     await sync([config]);
     const pid = await pidOf('dies');
     process.kill(pid, 'SIGKILL');
-    await until(async () => !((await h.bridge.mcpListStatuses([config])) as McpServerStatus[])[0].connected);
+    await until(async () => !((await t.h.bridge.mcpListStatuses([config])) as McpServerStatus[])[0].connected);
 
-    const [dead] = await h.bridge.mcpListStatuses([config]) as McpServerStatus[];
+    const [dead] = await t.h.bridge.mcpListStatuses([config]) as McpServerStatus[];
     expect(dead).toMatchObject({ connected: false, error: expect.stringContaining('Server process exited') });
     expect(await call('dies', 'echo', { text: 'x' })).toEqual({ content: 'MCP server "dies" is not connected.', isError: true });
-    expect(await h.bridge.mcpListTools()).toEqual([]);
+    expect(await t.h.bridge.mcpListTools()).toEqual([]);
 
     const [again] = await sync([config]);
     expect(again.connected).toBe(true);
@@ -129,7 +93,7 @@ describe('stdio servers through the host', () => {
     const started = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
     expect(started).toHaveLength(3);
     await until(() => started.filter(alive).length === 1);
-    await manager.shutdown();
+    await t.manager.shutdown();
     await until(() => started.filter(alive).length === 0);
   });
 
@@ -137,18 +101,18 @@ describe('stdio servers through the host', () => {
     const config = stdioConfig('kept');
     await sync([config]);
     const pid = await pidOf('kept');
-    const tested = await h.bridge.mcpTestServer({ ...config, enabled: false }) as McpServerStatus;
+    const tested = await t.h.bridge.mcpTestServer({ ...config, enabled: false }) as McpServerStatus;
     expect(tested).toMatchObject({ id: 'kept', enabled: true, connected: true, toolCount: 7 });
     expect(await pidOf('kept')).toBe(pid);
-    expect(await h.bridge.mcpTestServer({ ...config, command: '' })).toMatchObject({ connected: false, error: 'Command is required for stdio transport' });
+    expect(await t.h.bridge.mcpTestServer({ ...config, command: '' })).toMatchObject({ connected: false, error: 'Command is required for stdio transport' });
   });
 
   it('answers bare records for arguments of the wrong shape', async () => {
     await sync([stdioConfig('x')]);
-    expect(await h.bridge.mcpSyncServers('not a list')).toEqual([]);
-    expect(await h.bridge.mcpListTools()).toEqual([]);
-    expect(await h.bridge.mcpListStatuses(null)).toEqual([]);
-    expect(await h.bridge.mcpCallTool(undefined, undefined, [1])).toEqual({ content: 'MCP server "" is not connected.', isError: true });
+    expect(await t.h.bridge.mcpSyncServers('not a list')).toEqual([]);
+    expect(await t.h.bridge.mcpListTools()).toEqual([]);
+    expect(await t.h.bridge.mcpListStatuses(null)).toEqual([]);
+    expect(await t.h.bridge.mcpCallTool(undefined, undefined, [1])).toEqual({ content: 'MCP server "" is not connected.', isError: true });
   });
 });
 

@@ -126,6 +126,7 @@ export class McpManager {
       for (const config of configs) {
         if (!config.enabled) { statuses.push(this.disabledStatus(config)); continue; }
         if (usesMcpOAuth(config) && !this.sessions.mcpOAuthHasTokens(config.id)) {
+          await this.disconnect(config.id);
           statuses.push({ id: config.id, name: config.name, enabled: true, connected: false, toolCount: 0, authStatus: 'needs_auth' });
           continue;
         }

@@ -1,53 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
-import { startMcpHttpServer, type McpHttpServer } from '../../../test-support/servers/mcp-http-server';
-import { mcpManagerOf } from './channels';
-import type { McpManager } from './manager';
+import { describe, expect, it } from 'vitest';
+import { startMcpHttpServer } from '../../../test-support/servers/mcp-http-server';
+import { useMcpTestHost } from './mcp-test-host';
 import { formatToolContent, isLocalOrPrivateHostname, looksLikeHomeAssistantMcp, normalizeBearerToken, remoteRequestHeaders } from './remote';
-import type { McpServerConfig, McpServerStatus, McpToolCallResult, McpToolInfo } from './types';
+import type { McpServerConfig, McpServerStatus } from './types';
 
-let h: InProcessHost;
-let manager: McpManager;
-let scratch: string;
-const servers: McpHttpServer[] = [];
-
-beforeEach(() => {
-  h = startInProcessHost();
-  manager = mcpManagerOf(h.core.registry)!;
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'mivra-mcp-'));
-});
-
-afterEach(async () => {
-  await manager.shutdown();
-  for (const s of servers.splice(0)) await s.close();
-  h.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-function stdioConfig(id: string, extra: Partial<McpServerConfig> = {}): McpServerConfig {
-  const { command, args } = stdioTestServerCommand();
-  return { id, name: `Server ${id}`, enabled: true, includeTools: true, transport: 'stdio', command, args, ...extra };
-}
-
-const sync = (list: McpServerConfig[]) => h.bridge.mcpSyncServers(list) as Promise<McpServerStatus[]>;
-const call = (serverId: string, toolName: string, args?: unknown) => h.bridge.mcpCallTool(serverId, toolName, args) as Promise<McpToolCallResult>;
-const pidOf = async (id: string) => Number((await call(id, 'pid')).content);
-
-function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch { return false; }
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const t = useMcpTestHost();
+const { sync, call, servers } = t;
 
 describe('remote servers through the host', () => {
   const remote = (id: string, url: string, extra: Partial<McpServerConfig> = {}): McpServerConfig =>
@@ -99,7 +57,7 @@ describe('remote servers through the host', () => {
     await server.close();
     const failed = await call('flaky', 'echo', { text: 'x' });
     expect(failed.isError).toBe(true);
-    const [down] = await h.bridge.mcpListStatuses([config]) as McpServerStatus[];
+    const [down] = await t.h.bridge.mcpListStatuses([config]) as McpServerStatus[];
     expect(down.connected).toBe(false);
     expect(down.error).toBeTruthy();
     expect((await sync([config]))[0].connected).toBe(false);
