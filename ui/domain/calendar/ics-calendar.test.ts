@@ -48,7 +48,7 @@ const source = (over: Partial<IcsCalendarSource>): IcsCalendarSource =>
 describe('fetching over HTTPS through the host', () => {
   it('a host that trusts the feed\'s certificate syncs sources in parallel; failures keep the last good events', async () => {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'ics-feed-sync.script.ts'), server.origin], {
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: server.caFile }, timeout: 25_000,
+      cwd: path.resolve(here, '../../..'), env: { ...process.env, NODE_EXTRA_CA_CERTS: server.caFile }, timeout: 25_000,
     });
     const { results, store, appended } = JSON.parse(stdout);
     expect(results).toEqual([
@@ -62,7 +62,7 @@ describe('fetching over HTTPS through the host', () => {
     expect(byName.Home.lastSyncedAt).toMatch(/Z$/);
     expect(byName.Missing).toMatchObject({ lastError: 'Calendar feed returned HTTP 404', lastSyncedAt: '2026-02-01T00:00:00.000Z', events: [{ title: 'Kept' }] });
     expect(appended).toContainEqual({ type: 'settings.patch', payload: { entity: { icsCalendarUrl: `${server.origin}/work.ics` } } });
-    expect(server.requests.find((r) => r.path === '/work.ics')?.accept).toBeDefined();
+    expect(server.requests.map((r) => r.path).sort()).toEqual(['/home.ics', '/missing.ics', '/slow.ics', '/work.ics']);
   }, 30_000);
 
   it('a feed whose certificate the host does not trust fails with the host\'s error and keeps its events', async () => {
