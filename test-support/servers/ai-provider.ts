@@ -99,7 +99,7 @@ export function openAiTextChunks(pieces: string[], options: OpenAiChunkOptions =
 }
 
 /** A non-streamed OpenAI-style answer. */
-export function openAiCompletion(content: string | null, options: { model?: string; finishReason?: string; usage?: unknown; message?: Record<string, unknown> } = {}): unknown {
+export function openAiCompletion(content: string | null, options: { model?: string; finishReason?: string; usage?: unknown; message?: Record<string, unknown> } = {}): Record<string, unknown> {
   return {
     id: 'chatcmpl-test', object: 'chat.completion', created: 1, model: options.model ?? 'gpt-4o-mini',
     choices: [{ index: 0, message: { role: 'assistant', content, ...options.message }, finish_reason: options.finishReason ?? 'stop' }],
@@ -108,7 +108,7 @@ export function openAiCompletion(content: string | null, options: { model?: stri
 }
 
 /** A Gemini answer (one generateContent answer, or one event of a stream). */
-export function geminiAnswer(parts: unknown[], options: { finishReason?: string; usage?: unknown; promptFeedback?: unknown } = {}): unknown {
+export function geminiAnswer(parts: unknown[], options: { finishReason?: string; usage?: unknown; promptFeedback?: unknown } = {}): Record<string, unknown> {
   return {
     candidates: parts.length || options.finishReason ? [{ content: { role: 'model', parts }, ...(options.finishReason ? { finishReason: options.finishReason } : {}), index: 0 }] : undefined,
     ...(options.usage ? { usageMetadata: options.usage } : {}),
@@ -189,7 +189,12 @@ async function parseForm(headers: http.IncomingHttpHeaders, body: Buffer): Promi
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startProviderServer(): Promise<ProviderServer> {
+/**
+ * Starts the server on a free port. `host` defaults to 127.0.0.1; another loopback address such
+ * as 127.0.0.2 stands for a remote provider where clients treat 127.0.0.1 and localhost as local.
+ */
+export async function startProviderServer(options: { host?: string } = {}): Promise<ProviderServer> {
+  const host = options.host ?? '127.0.0.1';
   const requests: RecordedRequest[] = [];
   const queues = new Map<ProviderRoute, ScriptedReply[]>();
   const sockets = new Set<import('node:net').Socket>();
@@ -241,11 +246,11 @@ export async function startProviderServer(): Promise<ProviderServer> {
     res.end(reply.body ?? '');
   });
   server.on('connection', (socket) => { sockets.add(socket); socket.on('close', () => sockets.delete(socket)); });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     requests,
     enqueue(route, ...replies) {
       const queue = queues.get(route) ?? [];
