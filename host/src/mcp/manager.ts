@@ -370,8 +370,9 @@ export class McpManager {
         await this.install(attempt.managed);
         return this.toStatus(attempt.managed);
       }
-      if (!attempt.needsOAuth) return needsAuth(attempt.error || 'OAuth failed');
       if (attempt.transport) { try { await attempt.transport.close(); } catch { /* ignored */ } }
+      if (!attempt.needsOAuth) return needsAuth(attempt.error || 'OAuth failed');
+      if (provider.browserError) return needsAuth(provider.browserError);
 
       try {
         let redirect: AuthorizationCode;

@@ -24,6 +24,8 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
   private memoryVerifier: string | undefined;
   /** Set once the authorization page was asked for. */
   authorizationRequested = false;
+  /** Why the authorization page could not be opened, when it could not. */
+  browserError: string | undefined;
 
   constructor(
     private readonly serverId: string,
@@ -83,7 +85,12 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
     if (!this.options.interactive) return;
     const state = authorizationUrl.searchParams.get('state');
     if (state) this.sessions.mcpOAuthSaveOAuthState(this.serverId, state);
-    await this.options.openBrowser?.(authorizationUrl.href);
+    try {
+      await this.options.openBrowser?.(authorizationUrl.href);
+    } catch (err) {
+      this.browserError = err instanceof Error && err.message ? err.message : 'Could not open the browser';
+      throw err;
+    }
   }
 
   saveCodeVerifier(codeVerifier: string): void {

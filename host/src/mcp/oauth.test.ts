@@ -6,6 +6,7 @@ import { startOAuthTestServer, type OAuthTestServer } from '../../../test-suppor
 import { mcpManagerOf } from './channels';
 import type { McpManager } from './manager';
 import { MivraMcpOAuthProvider } from './oauth-provider';
+import { browserCommand } from './open-browser';
 import { OAuthSessionStore, sessionFileName } from './oauth-session';
 import type { McpServerConfig, McpServerStatus } from './types';
 
@@ -206,6 +207,25 @@ describe('OAuth sign-in against a loopback authorisation server', () => {
     [{ url: 'http://example.com/mcp' }, 'Use https:// for remote MCP servers (http:// is allowed for localhost and private LAN addresses)'],
   ])('refuses to sign in to %j', async (change, error) => {
     expect(await start(config(change))).toMatchObject({ connected: false, authStatus: 'needs_auth', error });
+  });
+});
+
+describe('opening the authorization page', () => {
+  it.each([
+    ['linux', 'https://auth.example/authorize?a=1&b=2', 'xdg-open', ['https://auth.example/authorize?a=1&b=2']],
+    ['darwin', 'http://127.0.0.1:5/authorize', 'open', ['http://127.0.0.1:5/authorize']],
+    ['win32', 'https://auth.example/x?y=1&z=2', 'rundll32', ['url.dll,FileProtocolHandler', 'https://auth.example/x?y=1&z=2']],
+  ] as const)('on %s runs one program with the address as its only argument', (platform, url, command, args) => {
+    expect(browserCommand(url, platform)).toEqual({ command, args });
+  });
+
+  it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['not a url'], ['ms-settings:']])('refuses %s', (url) => {
+    expect(() => browserCommand(url, 'linux')).toThrow();
+  });
+
+  it('ends the sign-in at once when the page cannot be opened', async () => {
+    manager.openBrowser = () => { throw new Error('Only http(s) addresses are opened in the browser'); };
+    expect(await start(config())).toMatchObject({ connected: false, authStatus: 'needs_auth', error: 'Only http(s) addresses are opened in the browser' });
   });
 });
 
