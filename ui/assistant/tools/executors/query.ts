@@ -238,7 +238,8 @@ export const queryCalendarEventsTool: ToolExecutor = (args, ctx) => {
 
     const peopleFrom = from ?? startOfDay(new Date());
     const peopleTo = to ?? addDays(peopleFrom, 365);
-    if (isFeatureEnabled('people') && !workMode(ctx)) {
+    // People are personal data, hidden while work mode is on.
+    if (!workMode(ctx)) {
       for (const p of listPeopleDatesInRange(peopleFrom, peopleTo)) {
         if (!titled(`${p.personName} ${p.label}`)) continue;
         const date = format(p.date, 'yyyy-MM-dd');
