@@ -74,14 +74,15 @@ export function createStorageMirror(
       ensure();
       const k = String(key);
       const v = String(value);
-      storageMirrorEntries.set(k, v);
+      // Memory changes only once the host has the value, so a refused write never reads back.
       write(k, v, 'SQLite storage write failed');
+      storageMirrorEntries.set(k, v);
     },
     removeItem(key: string): void {
       ensure();
       const k = String(key);
-      storageMirrorEntries.delete(k);
       write(k, null, 'SQLite storage delete failed');
+      storageMirrorEntries.delete(k);
     },
     clear(): void {
       ensure();

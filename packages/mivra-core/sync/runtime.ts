@@ -4,6 +4,12 @@
 export interface SyncEventInput {
   type: string;
   payload: unknown;
+  id?: string;
+  deviceId?: string;
+  seq?: number;
+  /** The time of the change, when it carries its own. */
+  timestamp?: string;
+  prevHash?: string;
 }
 
 interface SeamState {
@@ -32,7 +38,7 @@ export async function appendLocalEvents(events: readonly SyncEventInput[]): Prom
   if (events.length === 0) return;
   await initMivraSyncRuntime();
   if (state.failure) throw state.failure;
-  state.appended.push(...events.map((e) => ({ type: e.type, payload: structuredClone(e.payload) })));
+  state.appended.push(...events.map((e) => structuredClone(e)));
 }
 
 // Debounced per-key writes.

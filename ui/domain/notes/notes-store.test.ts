@@ -75,7 +75,7 @@ describe('sync batch', () => {
     expect(syncSeamForTests.appended()).toEqual([{ type: 'note.upsert', payload: { entity: {
       id: 'a', title: 'A', content: 'two', tags: [], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
       isPinned: true, folder: 'Work',
-    } } }]);
+    } }, timestamp: '2026-01-01T00:00:00.000Z' }]);
   });
 
   it('emit false fires no change event but still syncs; sync false queues nothing; cancel drops the batch', async () => {
