@@ -5,7 +5,8 @@ import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
-import { fallbackForUnreadableDate, keepUnreadableValueAside, parseStoredArray, unreadableDateText } from '../stored-values';
+import { keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const CALENDAR_EVENTS_STORAGE_KEY = 'mivra-calendar-manual-events';
 export const CALENDAR_EVENTS_CHANGED_EVENT = 'mivra-calendar-events-changed';
@@ -127,7 +128,7 @@ export function loadCalendarEvents(): CalendarEvent[] {
 export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEventSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
   const storedList = parseStoredArray(storedText);
-  if (storedText !== null && storedList === null) keepUnreadableValueAside(CALENDAR_EVENTS_STORAGE_KEY, storedText, 'calendar events');
+  if (storedText !== null && storedList === null) keepUnreadableValue(CALENDAR_EVENTS_STORAGE_KEY, storedText, 'calendar events');
   const stored = storedEntriesById(storedList);
   const entities = events.map(toCalendarEventEntity);
   const text = JSON.stringify(entities);

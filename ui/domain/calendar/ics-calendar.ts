@@ -4,7 +4,7 @@ import { endOfDay, format, startOfDay } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvent } from '@mivra/core/sync/runtime';
-import { keepUnreadableValueAside } from '../stored-values';
+import { keepUnreadableValue } from '@mivra/core/storage/stored-values';
 import { dedupeIcsEvents, parseIcsEvents, type IcsEvent } from './ics-parse';
 
 export { parseIcsEvents, unfoldIcs, parseIcsDateTime, type IcsEvent } from './ics-parse';
@@ -65,7 +65,7 @@ export function loadIcsCalendarStore(): IcsCalendarStore {
 /** Writes the store and fires the change event; raises the mirror's error when the write fails. */
 export function saveIcsCalendarStore(store: IcsCalendarStore): void {
   const { text, store: readable } = readStoreText();
-  if (readable === null) keepUnreadableValueAside(ICS_CALENDAR_STORAGE_KEY, text, 'calendar feeds');
+  if (readable === null) keepUnreadableValue(ICS_CALENDAR_STORAGE_KEY, text, 'calendar feeds');
   sqliteStorage.setItem(ICS_CALENDAR_STORAGE_KEY, JSON.stringify(store));
   emitAppEvent(ICS_CALENDAR_CHANGED_EVENT);
 }
@@ -117,7 +117,7 @@ export function saveIcsCalendarUrl(url: string): void {
 
 export function clearIcsCalendars(): void {
   const { text, store } = readStoreText();
-  if (store === null) keepUnreadableValueAside(ICS_CALENDAR_STORAGE_KEY, text, 'calendar feeds');
+  if (store === null) keepUnreadableValue(ICS_CALENDAR_STORAGE_KEY, text, 'calendar feeds');
   sqliteStorage.removeItem(ICS_CALENDAR_STORAGE_KEY);
   emitAppEvent(ICS_CALENDAR_CHANGED_EVENT);
   pushIcsCalendarUrlToSync('');

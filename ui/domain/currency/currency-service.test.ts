@@ -11,7 +11,7 @@ import {
   FX_EUR_RATES_KEY, FX_EUR_RATES_META_KEY, FX_RATE_ENDPOINT_KEY, DEFAULT_FX_RATE_ENDPOINT,
   getFxRateEndpoint, setFxRateEndpoint,
 } from './fx-rates';
-import { CORRUPT_BACKUP_SUFFIX } from './stored-key';
+import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 
 let h: InProcessHost;
 let server: FrankfurterServer;

@@ -7,7 +7,7 @@ import {
   type CurrencyCode, type CurrencyPreferences, type EuroRateTable, type ExchangeRatePair,
 } from './currencies';
 import { fetchEurRates, getFxRateEndpoint, hostHttpGet, readFxRateCache, writeFxRateCache, type HttpGet } from './fx-rates';
-import { errorText, isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from './stored-key';
+import { errorText, isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const CURRENCY_PREFERENCES_KEY = 'mivra-currency-preferences';
 export const CURRENCY_PREFERENCES_CHANGED_EVENT = 'mivra-currency-preferences-changed';

@@ -1,6 +1,6 @@
 // The euro reference rates: the cache in the key-value store and the fetch through the host.
 import { SUPPORTED_CURRENCY_CODES, type EuroRateTable } from './currencies';
-import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from './stored-key';
+import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const FX_EUR_RATES_KEY = 'mivra-fx-eur-rates';
 export const FX_EUR_RATES_META_KEY = 'mivra-fx-eur-rates-meta';

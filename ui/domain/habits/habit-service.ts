@@ -4,7 +4,7 @@
 import { differenceInCalendarDays, isSameDay, startOfDay, subDays } from 'date-fns';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
+import { keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const HABITS_CHANGED_EVENT = 'mivra-habits-changed';
 

@@ -3,7 +3,7 @@ import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { resetCurrencyService, CURRENCY_PREFERENCES_KEY } from '../currency/currency-service';
-import { CORRUPT_BACKUP_SUFFIX } from '../currency/stored-key';
+import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
   NETWORTH_CHANGED_EVENT, NETWORTH_KEY, addNetWorthCategory, computeNetWorthTotals, countNetWorthItemsInCategory,
   deleteNetWorthCategory, getAssetCategoryIds, getAssets, getLiabilityCategories, getNetWorthCategoryLabel,

@@ -3,7 +3,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { currencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency } from '../currency/currencies';
-import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '../currency/stored-key';
+import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const NETWORTH_KEY = 'mivra-networth-v1';
 export const NETWORTH_CHANGED_EVENT = 'mivra-networth-changed';

@@ -2,7 +2,8 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
-import { fallbackForUnreadableDate, keepUnreadableValueAside, parseStoredArray, unreadableDateText } from '../stored-values';
+import { keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const NOTES_STORAGE_KEY = 'mivra-notes';
 export const NOTES_CHANGED_EVENT = 'mivra-notes-changed';
@@ -143,7 +144,7 @@ export function readStoredNoteIds(): Set<string> {
 export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
   const storedList = parseStoredArray(storedText);
-  if (storedText !== null && storedList === null) keepUnreadableValueAside(NOTES_STORAGE_KEY, storedText, 'notes');
+  if (storedText !== null && storedList === null) keepUnreadableValue(NOTES_STORAGE_KEY, storedText, 'notes');
   const stored = storedEntriesById(storedList);
   const serialized = notes.map(serializeNote);
   sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(serialized));

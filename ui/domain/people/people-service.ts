@@ -1,7 +1,7 @@
 // The people store: persons with birthdays and important dates, over "mivra-people".
 import { addDays, differenceInCalendarDays, format, startOfDay } from 'date-fns';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValueAside, parseStoredArray } from '../stored-values';
+import { keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const PEOPLE_STORAGE_KEY = 'mivra-people';
 export const PEOPLE_NOTIFY_LOG_KEY = 'mivra-people-notify-log';
@@ -202,7 +202,7 @@ function readPeople(): Person[] {
 /** Writes the list; an unreadable stored value is kept aside first. Raises the mirror's error. */
 function writePeople(list: Person[]): void {
   const stored = sqliteStorage.getItem(PEOPLE_STORAGE_KEY);
-  if (stored !== null && parseStoredArray(stored) === null) keepUnreadableValueAside(PEOPLE_STORAGE_KEY, stored, 'people');
+  if (stored !== null && parseStoredArray(stored) === null) keepUnreadableValue(PEOPLE_STORAGE_KEY, stored, 'people');
   sqliteStorage.setItem(PEOPLE_STORAGE_KEY, JSON.stringify(list));
 }
 
@@ -281,7 +281,7 @@ export const peopleService = {
     try {
       let log = readNotifyLog();
       if (log === null) {
-        keepUnreadableValueAside(PEOPLE_NOTIFY_LOG_KEY, sqliteStorage.getItem(PEOPLE_NOTIFY_LOG_KEY), 'announcement log');
+        keepUnreadableValue(PEOPLE_NOTIFY_LOG_KEY, sqliteStorage.getItem(PEOPLE_NOTIFY_LOG_KEY), 'announcement log');
         log = {};
       }
       log[key] = todayText();

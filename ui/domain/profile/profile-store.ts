@@ -1,7 +1,7 @@
 // The user profile under "mivra-profile": who the user is, laid over fixed defaults.
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { isPlainObject, keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
+import { isPlainObject, keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const PROFILE_STORAGE_KEY = 'mivra-profile';
 export const PROFILE_CHANGED_EVENT = 'mivra-profile-changed';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { CORRUPT_BACKUP_SUFFIX } from '../currency/stored-key';
+import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
   RECURRING_PAYMENTS_KEY, SUBSCRIPTIONS_KEY, SubscriptionService, calculateNextDate, type BillingCycle,
 } from './subscription-service';

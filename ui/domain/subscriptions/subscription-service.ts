@@ -2,7 +2,7 @@
 // "mivra-subscriptions" and "mivra-recurring-payments". The lists are read again when synced
 // data was written into the keys, and before every change, so a save never drops what sync wrote.
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { errorText, isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '../currency/stored-key';
+import { errorText, isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 import { SUBSCRIPTION_CATEGORIES, type SubscriptionCategory } from './categories';
 
 export { SUBSCRIPTION_CATEGORIES };

@@ -2,7 +2,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
-import { keepUnreadableValueAside, parseStoredArray } from '../stored-values';
+import { keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const TODO_LISTS_STORAGE_KEY = 'mivra-todo-lists';
 export const TODO_LISTS_CHANGED_EVENT = 'mivra-todo-lists-changed';
@@ -88,7 +88,7 @@ export function diffTodoLists(before: TodoList[], after: TodoList[]): SyncEventI
 export function writeTodoLists(lists: TodoList[]): void {
   const storedText = sqliteStorage.getItem(TODO_LISTS_STORAGE_KEY);
   const stored = parseStoredArray(storedText);
-  if (storedText !== null && stored === null) keepUnreadableValueAside(TODO_LISTS_STORAGE_KEY, storedText, 'to-do lists');
+  if (storedText !== null && stored === null) keepUnreadableValue(TODO_LISTS_STORAGE_KEY, storedText, 'to-do lists');
   sqliteStorage.setItem(TODO_LISTS_STORAGE_KEY, JSON.stringify(lists));
   emitAppEvent(TODO_LISTS_CHANGED_EVENT);
   const events = diffTodoLists(listsOf(stored), listsOf(lists));

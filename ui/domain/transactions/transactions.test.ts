@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { currencyService, resetCurrencyService, CURRENCY_PREFERENCES_KEY } from '../currency/currency-service';
-import { CORRUPT_BACKUP_SUFFIX } from '../currency/stored-key';
+import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
   TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
   transactionLooseKey, transactionService, transactionStrictKey, type ImportRow,

@@ -2,7 +2,7 @@
 // and signed home amounts fixed when written. Every operation reads the key afresh.
 import { currencyService, type CurrencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
-import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '../currency/stored-key';
+import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
 export const TRANSACTION_SCHEMA_VERSION = 2;

@@ -1,6 +1,6 @@
 // Trips and the flight log: one JSON document under "mivra-travel-v1", read afresh by every call.
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { isPlainObject, keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
+import { isPlainObject, keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRAVEL_STORAGE_KEY = 'mivra-travel-v1';
 

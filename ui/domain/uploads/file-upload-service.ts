@@ -1,7 +1,7 @@
 // Small files attached to chat messages or picked as icons, stored inline as data URLs in one
 // JSON array under "mivra-uploaded-files".
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
+import { keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
 import { removeStoredKey } from '../remove-key';
 
 export interface ChatAttachment {

@@ -1,7 +1,7 @@
 // Structured work logs: named logs of dated entries with tasks, notes and content items, kept as
 // one JSON array under "mivra-work-logs". Every operation reads the key afresh.
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue, parseJson, writeStoredText } from '../currency/stored-key';
+import { keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
 import { removeStoredKey } from '../remove-key';
 
 export interface WorkLogTask {

@@ -1,0 +1,57 @@
+// Reading and writing one storage key of a store. A value that cannot be read is kept beside
+// its key before anything replaces it; a refused write raises to the caller.
+import { sqliteStorage } from './mirror';
+
+export const CORRUPT_BACKUP_SUFFIX = '.corrupt-backup';
+
+/** The key's text, or null when it has none (or the mirror cannot be read). */
+export function readStoredText(key: string): string | null {
+  try {
+    return sqliteStorage.getItem(key);
+  } catch (err) {
+    console.warn(`[storage] "${key}" could not be read:`, err);
+    return null;
+  }
+}
+
+/** Writes the text; raises the mirror's error when the host refuses it. */
+export function writeStoredText(key: string, text: string): void {
+  sqliteStorage.setItem(key, text);
+}
+
+/**
+ * Copies a value that could not be read (in whole or in part) to KEY + ".corrupt-backup" before a
+ * write replaces it, once per distinct text. Raises when the copy cannot be stored, so the caller
+ * does not overwrite the only copy.
+ */
+export function keepUnreadableValue(key: string, text: string | null, what = 'data'): void {
+  if (text === null || text === '') return;
+  const backupKey = key + CORRUPT_BACKUP_SUFFIX;
+  if (sqliteStorage.getItem(backupKey) === text) return;
+  sqliteStorage.setItem(backupKey, text);
+  console.warn(`[storage] "${key}" held ${what} that could not be read; it was copied to "${backupKey}"`);
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses JSON text; undefined when it does not parse. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Parses a stored JSON array; null for text that is not JSON or not an array. */
+export function parseStoredArray(text: string | null): unknown[] | null {
+  if (text === null) return null;
+  const value = parseJson(text);
+  return Array.isArray(value) ? value : null;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
