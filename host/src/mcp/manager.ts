@@ -9,7 +9,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { MivraMcpOAuthProvider } from './oauth-provider';
 import { createOAuthCallbackServer, OAUTH_STATE_MISMATCH, OAUTH_TIMEOUT_MS, type AuthorizationCode } from './oauth-callback';
-import type { OAuthSessionStore } from './oauth-session';
+import { SEAL_UNAVAILABLE, type OAuthSessionStore } from './oauth-session';
 import { openInSystemBrowser, type BrowserOpener } from './open-browser';
 import { assertAllowedRemoteUrl, formatToolContent, remoteRequestHeaders, usesMcpOAuth } from './remote';
 import {
@@ -352,6 +352,7 @@ export class McpManager {
     const url = (config.url ?? '').trim();
     if (config.transport !== 'remote' || !url) return needsAuth('OAuth requires a remote MCP URL');
     try { assertAllowedRemoteUrl(url); } catch (err) { return needsAuth(messageOf(err, 'Invalid URL')); }
+    if (!this.sessions.canSeal()) return needsAuth(SEAL_UNAVAILABLE);
 
     const callback = await createOAuthCallbackServer();
     try {

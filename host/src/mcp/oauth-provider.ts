@@ -58,8 +58,13 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
     const stored = this.sessions.mcpOAuthGetClientInformation(this.serverId);
     const homeAssistant = looksLikeHomeAssistantMcp(this.config.url);
     if (stored && typeof stored.client_id === 'string' && stored.client_id) {
+      const registeredFor = Array.isArray(stored.redirect_uris) ? stored.redirect_uris.map(String) : null;
       if (homeAssistant && !/^https?:\/\//i.test(stored.client_id)) {
         this.sessions.mcpOAuthInvalidate(this.serverId, 'client');
+      } else if (this.options.interactive && !homeAssistant && registeredFor && !registeredFor.includes(this.redirect)) {
+        // Each sign-in listens on a new port; a client registered for another one registers again.
+        this.sessions.mcpOAuthInvalidate(this.serverId, 'client');
+        return undefined;
       } else {
         return stored as unknown as OAuthClientInformationMixed;
       }

@@ -7,6 +7,7 @@ import type { SecureStorage } from '../shell/secure-storage';
 
 export const OAUTH_DIR_NAME = 'mcp-oauth';
 const SEALED_PREFIX = 'safe:v1:';
+export const SEAL_UNAVAILABLE = 'Secure storage is not available: the OAuth sign-in was not stored';
 
 export interface OAuthSessionFile {
   tokens?: Record<string, unknown>;
@@ -33,6 +34,11 @@ export class OAuthSessionStore {
 
   constructor(dataDir: string, private readonly secure: SecureStorage) {
     this.oauthDir = path.join(dataDir, OAUTH_DIR_NAME);
+  }
+
+  /** Whether sign-ins can be stored here (they are never stored in the clear). */
+  canSeal(): boolean {
+    try { return this.secure.isEncryptionAvailable(); } catch { return false; }
   }
 
   sessionPath(serverId: string): string {
@@ -69,9 +75,7 @@ export class OAuthSessionStore {
       renameSync(file, aside);
       console.warn(`[mcp-oauth] the sign-in file of "${serverId}" could not be read; it was kept as ${path.basename(aside)}`);
     }
-    let available = false;
-    try { available = this.secure.isEncryptionAvailable(); } catch { available = false; }
-    if (!available) throw new Error('Secure storage is not available: the OAuth sign-in was not stored');
+    if (!this.canSeal()) throw new Error(SEAL_UNAVAILABLE);
     const sealed = SEALED_PREFIX + this.secure.encryptString(JSON.stringify(record, null, 2)).toString('base64');
     const temp = `${file}.${process.pid}.${randomUUID()}.tmp`;
     writeFileSync(temp, sealed, { mode: 0o600 });

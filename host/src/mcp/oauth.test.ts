@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
+import { createSecureStorage } from '../shell/secure-storage';
 import { startOAuthTestServer, type OAuthTestServer } from '../../../test-support/servers/oauth-server';
 import { mcpManagerOf } from './channels';
 import type { McpManager } from './manager';
@@ -87,6 +88,34 @@ describe('OAuth sign-in against a loopback authorisation server', () => {
     } finally {
       await second.shutdown();
       again.close({ keep: true });
+    }
+  });
+
+  it('signs in again later on another port, registering anew for the new redirect address', async () => {
+    browser();
+    await start(config());
+    const store = new OAuthSessionStore(h.dataDir, h.core.secureStorage);
+    store.mcpOAuthInvalidate('notes/cloud one', 'tokens');
+    expect((await sync([config()]))[0].authStatus).toBe('needs_auth');
+    browser();
+    expect(await start(config())).toMatchObject({ connected: true, authStatus: 'authenticated' });
+    expect(auth.registrations).toHaveLength(2);
+    expect(auth.registrations[1].redirect_uris).toEqual([new URL(opened[1]).searchParams.get('redirect_uri')]);
+  });
+
+  it('refuses to keep a sign-in in the clear when secure storage is unavailable', async () => {
+    const dataDir = tempDataDir();
+    const bare = startInProcessHost({ dataDir, secureStorage: createSecureStorage(dataDir, { backends: [] }) });
+    const bareManager = mcpManagerOf(bare.core.registry)!;
+    bareManager.openBrowser = (url) => { opened.push(url); };
+    try {
+      const status = await bare.bridge.mcpOAuthStart(config()) as McpServerStatus;
+      expect(status).toMatchObject({ connected: false, authStatus: 'needs_auth', error: 'Secure storage is not available: the OAuth sign-in was not stored' });
+      expect(opened).toEqual([]);
+      expect(existsSync(path.join(dataDir, 'mcp-oauth', 'notes_cloud_one.json'))).toBe(false);
+    } finally {
+      await bareManager.shutdown();
+      bare.close();
     }
   });
 
