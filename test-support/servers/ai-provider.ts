@@ -193,8 +193,35 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * Starts the server on a free port. `host` defaults to 127.0.0.1; another loopback address such
  * as 127.0.0.2 stands for a remote provider where clients treat 127.0.0.1 and localhost as local.
  */
-export async function startProviderServer(options: { host?: string } = {}): Promise<ProviderServer> {
+export interface ProviderServerOptions {
+  host?: string;
+  /**
+   * Keys the server accepts, per family. With a key set, a request without it is refused the way
+   * the provider refuses it (OpenAI 401, Azure 401 and 404 without "api-version", Gemini 400).
+   */
+  keys?: { openai?: string; azure?: string; gemini?: string };
+}
+
+function refusal(route: ProviderRoute | 'unknown', request: RecordedRequest, keys: NonNullable<ProviderServerOptions['keys']>): ScriptedReply | undefined {
+  const family = route.split('.')[0];
+  if (family === 'openai' && keys.openai !== undefined && request.headers.authorization !== `Bearer ${keys.openai}`) {
+    return { status: 401, json: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' } } };
+  }
+  if (family === 'azure') {
+    if (!request.query.get('api-version')) return { status: 404, json: { error: { code: '404', message: 'Resource not found' } } };
+    if (keys.azure !== undefined && request.headers['api-key'] !== keys.azure) {
+      return { status: 401, json: { error: { code: '401', message: 'Access denied due to invalid subscription key or wrong API endpoint.' } } };
+    }
+  }
+  if (family === 'gemini' && keys.gemini !== undefined && request.headers['x-goog-api-key'] !== keys.gemini && request.query.get('key') !== keys.gemini) {
+    return { status: 400, json: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } } };
+  }
+  return undefined;
+}
+
+export async function startProviderServer(options: ProviderServerOptions = {}): Promise<ProviderServer> {
   const host = options.host ?? '127.0.0.1';
+  const keys = options.keys ?? {};
   const requests: RecordedRequest[] = [];
   const queues = new Map<ProviderRoute, ScriptedReply[]>();
   const sockets = new Set<import('node:net').Socket>();
@@ -217,8 +244,9 @@ export async function startProviderServer(options: { host?: string } = {}): Prom
     try { recorded.form = await parseForm(req.headers, body); } catch { /* not a readable form */ }
     requests.push(recorded);
 
-    const queue = route === 'unknown' ? undefined : queues.get(route);
-    const reply = queue?.length ? queue.shift()! : defaultReply(route, recorded);
+    const refused = refusal(route, recorded, keys);
+    const queue = route === 'unknown' || refused ? undefined : queues.get(route);
+    const reply = refused ?? (queue?.length ? queue.shift()! : defaultReply(route, recorded));
     if (reply.drop) { req.socket.destroy(); return; }
     if (reply.silent) return;
     res.socket?.setNoDelay(true);
