@@ -1,14 +1,9 @@
 // The confirmation service the tool layer asks before a tool with outside effects runs. The
 // shell's dialog host answers it; without one attached every request is declined.
 
-export interface ConfirmDialogOptions {
-  title: string;
-  description: string;
-  confirmLabel?: string;
-  cancelLabel?: string;
-  destructive?: boolean;
-  mode?: 'alert';
-}
+import type { ConfirmDialogOptions } from '../../shell/dialogs/confirm-service';
+
+export type { ConfirmDialogOptions };
 
 export type ConfirmDialogService = (options: ConfirmDialogOptions) => Promise<boolean>;
 
