@@ -175,5 +175,8 @@ describe('service endpoints', () => {
     expect(loadServiceEndpoints().exchangeRatesBase).toBe('https://api.frankfurter.dev');
     sqliteStorage.setItem(SERVICE_ENDPOINTS_KEY, 'garbage');
     expect(loadServiceEndpoints().webSearchBase).toBe('https://api.tavily.com');
+    saveServiceEndpoints({ webSearchBase: 'http://127.0.0.1:9' });
+    expect(sqliteStorage.getItem(SERVICE_ENDPOINTS_KEY + '.corrupt-backup')).toBe('garbage');
+    expect(loadServiceEndpoints().webSearchBase).toBe('http://127.0.0.1:9');
   });
 });

@@ -2,6 +2,7 @@
 // an Azure configuration, Azure request addresses and what a model can do. Read afresh at every
 // request; nothing caches it.
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { keepUnreadableValue } from '@mivra/core/storage/stored-values';
 import { serviceEndpoint } from './service-endpoints';
 
 export const AI_SETTINGS_KEY = 'mivra-ai-settings';
@@ -86,10 +87,7 @@ export function loadAiSettings(): AiSettings {
 export function saveAiSettings(patch: Partial<Record<keyof AiSettings, unknown>>): boolean {
   try {
     const { settings, unreadable } = readStored();
-    if (unreadable !== undefined) {
-      sqliteStorage.setItem(AI_SETTINGS_KEY + '.corrupt-backup', unreadable);
-      console.warn('[ai-settings] the stored AI settings could not be read; they were copied aside');
-    }
+    if (unreadable !== undefined) keepUnreadableValue(AI_SETTINGS_KEY, unreadable, 'AI settings');
     const next: Record<string, unknown> = { ...settings };
     for (const [name, value] of Object.entries(patch)) {
       if (value === undefined || value === null) delete next[name];

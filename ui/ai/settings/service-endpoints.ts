@@ -2,6 +2,7 @@
 // synced), so that a user or a test can point any of them elsewhere. Blank or missing fields take
 // the public default; fields without a default stay unset until configured.
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { isPlainObject, keepUnreadableValue, parseJson } from '@mivra/core/storage/stored-values';
 
 export const SERVICE_ENDPOINTS_KEY = 'mivra-service-endpoints';
 
@@ -48,20 +49,21 @@ export const DEFAULT_SERVICE_ENDPOINTS: Readonly<ServiceEndpoints> = Object.free
   feedbackAnonymousEmail: 'anonymous@mivra.invalid',
 });
 
-function readStored(): Record<string, unknown> {
+function readStored(): { stored: Record<string, unknown>; unreadable?: string } {
+  let raw: string | null = null;
   try {
-    const raw = sqliteStorage.getItem(SERVICE_ENDPOINTS_KEY);
-    if (!raw) return {};
-    const parsed: unknown = JSON.parse(raw);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : {};
+    raw = sqliteStorage.getItem(SERVICE_ENDPOINTS_KEY);
   } catch {
-    return {};
+    return { stored: {} };
   }
+  if (!raw) return { stored: {} };
+  const parsed = parseJson(raw);
+  return isPlainObject(parsed) ? { stored: parsed } : { stored: {}, unreadable: raw };
 }
 
 /** The endpoints in force: each stored non-blank text over its default. Never fails. */
 export function loadServiceEndpoints(): ServiceEndpoints {
-  const stored = readStored();
+  const { stored } = readStored();
   const out: Record<string, string | undefined> = { ...DEFAULT_SERVICE_ENDPOINTS };
   for (const name of [...Object.keys(DEFAULT_SERVICE_ENDPOINTS), 'feedbackPublishUrl', 'updateFeedUrl']) {
     const value = stored[name];
@@ -75,9 +77,14 @@ export function serviceEndpoint<K extends keyof ServiceEndpoints>(name: K): Serv
   return loadServiceEndpoints()[name];
 }
 
-/** Merges a patch over the stored record; a field given without a value returns to its default. */
+/**
+ * Merges a patch over the stored record; a field given without a value returns to its default.
+ * Raises when the write is refused.
+ */
 export function saveServiceEndpoints(patch: Partial<Record<keyof ServiceEndpoints, string | undefined>>): void {
-  const next: Record<string, unknown> = { ...readStored() };
+  const { stored, unreadable } = readStored();
+  if (unreadable !== undefined) keepUnreadableValue(SERVICE_ENDPOINTS_KEY, unreadable, 'service endpoints');
+  const next: Record<string, unknown> = { ...stored };
   for (const [name, value] of Object.entries(patch)) {
     if (typeof value === 'string' && value.trim()) next[name] = value.trim();
     else delete next[name];

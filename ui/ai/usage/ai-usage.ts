@@ -2,6 +2,7 @@
 // token figures providers report and the most recent requests.
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { keepUnreadableValue } from '@mivra/core/storage/stored-values';
 
 export const AI_USAGE_STORAGE_KEY = 'mivra-ai-usage-v1';
 export const AI_USAGE_CHANGED_EVENT = 'mivra-ai-usage-changed';
@@ -121,9 +122,12 @@ export function recordAiUsage(report: AiUsageReport): void {
   const { stats, unreadable } = readUsage();
   if (unreadable !== undefined) {
     try {
-      sqliteStorage.setItem(AI_USAGE_STORAGE_KEY + '.corrupt-backup', unreadable);
-      console.warn('[ai-usage] the stored usage statistics could not be read; they were copied aside');
-    } catch { /* the save below reports the storage failure */ }
+      keepUnreadableValue(AI_USAGE_STORAGE_KEY, unreadable, 'usage statistics');
+    } catch (err) {
+      // Without its copy the unreadable record is not replaced; this request goes uncounted.
+      console.warn('[ai-usage] the unreadable statistics could not be kept aside:', err instanceof Error ? err.message : err);
+      return;
+    }
   }
   stats.totalRequests += 1;
   const bucket = report.provider === 'gemini' ? stats.gemini : report.provider === 'azure' ? stats.azure : stats.openai;
