@@ -1,0 +1,89 @@
+// An assistant tool round end to end: MCP tools offered to the provider test server through the
+// real host proxy, the model's calls mapped back to full names, run through the tool layer with
+// the user's confirmation for a tool not marked read-only, and the results sent back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
+import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
+import { mcpManagerOf } from '../../../host/src/mcp/channels';
+import type { ChatDialect } from '../../ai/clients/dialect';
+import { streamOpenAiToolRound } from '../../ai/clients/tool-rounds';
+import { executeAssistantTool } from '../tools/call';
+import { attachConfirmDialogService, type ConfirmDialogOptions } from '../tools/confirm';
+import { attachMcpToolBridge } from '../tools/mcp-port';
+import { buildRequestToolList } from '../tools/request-tools';
+import { loadAssistantToolLog } from '../tools/tool-log';
+import { installMcpToolBridge, syncMcpConfigToMain } from './bridge';
+import { withProviderToolNames } from './provider-names';
+import { saveMcpServers } from './store';
+
+const LONG_TOOL = 'archive.lookup_records_by_date_and_category';
+const SERVER_ID = 'company-archive-server-x1y2z3';
+
+let provider: ProviderServer;
+let h: InProcessHost;
+beforeAll(async () => {
+  provider = await startProviderServer({ host: '127.0.0.2' });
+  h = startInProcessHost();
+  saveMcpServers([{
+    id: SERVER_ID, name: 'Company archive', enabled: true, includeTools: true, transport: 'stdio',
+    ...stdioTestServerCommand(), env: { MCP_TEST_EXTRA_TOOLS: LONG_TOOL },
+  }]);
+  expect((await syncMcpConfigToMain())[0].connected).toBe(true);
+  installMcpToolBridge();
+});
+afterAll(async () => {
+  attachMcpToolBridge(null);
+  attachConfirmDialogService(null);
+  await mcpManagerOf(h.core.registry)!.shutdown();
+  h.close();
+  await provider.close();
+});
+
+const dialect = (): ChatDialect => ({ provider: 'openai', base: `${provider.url}/v1`, model: 'gpt-4o', apiKey: 'sk', isLocal: false, streamUsage: false });
+const call = (index: number, id: string, name: string, args: unknown) =>
+  ({ choices: [{ index: 0, delta: { tool_calls: [{ index, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] }, finish_reason: null }] });
+
+describe('an assistant tool round with MCP tools', () => {
+  it('offers provider-safe names, maps calls back, confirms the tool that is not read-only and sends the results', async () => {
+    const asked: ConfirmDialogOptions[] = [];
+    attachConfirmDialogService(async (options) => { asked.push(options); return true; });
+
+    const { tools, offered } = await buildRequestToolList({ provider: 'openai' });
+    const longName = `mcp__${SERVER_ID}__${LONG_TOOL}`;
+    const noteName = `mcp__${SERVER_ID}__add_note`;
+    expect(offered.names.has(longName)).toBe(true);
+    const names = withProviderToolNames(tools);
+
+    provider.enqueue('openai.chat', { stream: sseSteps([
+      call(0, 'call_1', names.sentName(longName), {}),
+      call(1, 'call_2', names.sentName(noteName), { title: 'Quarterly review' }),
+      { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] },
+    ]) }, { stream: sseSteps(openAiTextChunks(['Saved the note.'])) });
+
+    const messages: unknown[] = [{ role: 'user', content: 'Look up the archive and save a note.' }];
+    const round = await streamOpenAiToolRound({ dialect: dialect(), model: 'gpt-4o', messages, tools: names.tools });
+    const sentNames = provider.requests[0].json.tools.map((t: { function: { name: string } }) => t.function.name) as string[];
+    for (const name of sentNames) expect(name).toMatch(/^[A-Za-z_][A-Za-z0-9_-]{0,63}$/);
+    expect(sentNames).not.toContain(longName);
+
+    messages.push({ role: 'assistant', content: round.content || null, tool_calls: round.toolCalls });
+    for (const toolCall of round.toolCalls) {
+      const result = await executeAssistantTool(names.fullName(toolCall.function.name), JSON.parse(toolCall.function.arguments), { offeredTools: offered });
+      messages.push({ role: 'tool', tool_call_id: toolCall.id, content: result.content });
+    }
+    expect(asked).toHaveLength(1);
+    expect(asked[0].description).toContain('add_note');
+    expect(asked[0].description).toContain('Company archive');
+
+    const answer = await streamOpenAiToolRound({ dialect: dialect(), model: 'gpt-4o', messages, tools: names.tools });
+    expect(answer.content).toBe('Saved the note.');
+    const resent = provider.requests[1].json.messages as { role: string; content?: string; tool_call_id?: string }[];
+    expect(resent.filter((m) => m.role === 'tool').map((m) => [m.tool_call_id, m.content])).toEqual([
+      ['call_1', LONG_TOOL], ['call_2', 'saved Quarterly review'],
+    ]);
+    expect(loadAssistantToolLog().slice(0, 2).map((e) => [e.name, e.kind, e.ok])).toEqual([
+      [noteName, 'propose', true], [longName, 'read', true],
+    ]);
+  });
+});
