@@ -31,8 +31,10 @@ export function ensureInstalled() {
   const stampFile = path.join(root, 'node_modules', '.mivra-install-stamp');
   const lock = hashOf(readFileSync(path.join(root, 'package-lock.json')) + process.version);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === lock) return;
-  console.log('Installing packages (the first time takes a few minutes: better-sqlite3 is compiled)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  // A fresh clone gets exactly the lockfile; an existing install is only brought up to date.
+  const fresh = !existsSync(path.join(root, 'node_modules', '.package-lock.json'));
+  console.log(fresh ? 'Installing packages (the first time takes a few minutes: better-sqlite3 is compiled)…' : 'Updating packages…');
+  run('npm', [fresh ? 'ci' : 'install', '--no-audit', '--no-fund']);
   writeFileSync(stampFile, lock);
 }
 
