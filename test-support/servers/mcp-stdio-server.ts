@@ -12,3 +12,5 @@ if (process.env.MCP_TEST_FAIL_START) {
 const extraTools = (process.env.MCP_TEST_EXTRA_TOOLS ?? '').split(',').filter(Boolean);
 const server = buildTestMcpServer({ extraTools });
 await server.connect(new StdioServerTransport());
+// Like most stdio servers, end when the client closes our input.
+process.stdin.on('end', () => process.exit(0));
