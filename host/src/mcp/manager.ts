@@ -156,6 +156,8 @@ export class McpManager {
       await managed.client.ping({ timeout: this.options.pingTimeoutMs ?? 5000 });
       return true;
     } catch (err) {
+      // A server that answers, even with an error (no ping support), is still there.
+      if (err instanceof McpError && err.code !== ErrorCode.ConnectionClosed && err.code !== ErrorCode.RequestTimeout) return true;
       this.markFailed(managed, messageOf(err, 'Connection lost'));
       return false;
     }
