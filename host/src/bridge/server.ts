@@ -212,6 +212,7 @@ export class BridgeServer {
     const method = req.method ?? 'GET';
 
     if (url.pathname === '/launch' && method === 'GET') return this.launch(req, res, url);
+    if (url.pathname === '/__starting' && method === 'GET') return this.starting(req, res);
     if (url.pathname === '/__control/activate' && method === 'POST') return this.activate(req, res);
 
     if (method === 'GET' || method === 'HEAD') {
@@ -241,6 +242,14 @@ export class BridgeServer {
       'Cache-Control': 'no-store',
     });
     res.end();
+  }
+
+  /** What the window shows for the moment before its session cookie is set. */
+  private starting(req: IncomingMessage, res: ServerResponse): void {
+    if (!checkHost(req, this.rules)) return this.fail(res, 421, 'Wrong host.');
+    this.securityHeaders(res);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end('<!doctype html><html><head><meta charset="utf-8"><title>Mivra</title></head><body style="background:#f5f7fa"></body></html>');
   }
 
   private async activate(req: IncomingMessage, res: ServerResponse): Promise<void> {

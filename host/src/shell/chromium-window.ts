@@ -91,7 +91,8 @@ export class ChromiumWindow implements WindowControl {
     const args = [...FLAGS, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe'];
     if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-    args.push('--app=about:blank');
+    // The window opens on a page that needs no session; the app page loads once the cookie is set.
+    args.push(`--app=${this.options.origin}/__starting`);
     const child = spawn(chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     this.child = child;
     child.stderr?.setEncoding('utf8');
