@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import http from 'node:http';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { openApp, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 import { OTHER_WINDOW_ERROR } from './bridge/sessions';
 
@@ -214,5 +214,27 @@ describe('lifecycle', () => {
     execFileSync('pkill', ['-f', `user-data-dir=${path.join(dataDir, 'chromium-profile')}`]);
     expect(await exited).toBe(0);
     expect(output()).toContain('[host] quit');
+  });
+
+  it.runIf(existsSync('/usr/bin/Xvfb'))('opens an app window on a display', async () => {
+    const display = `:${90 + Math.floor(Math.random() * 9)}`;
+    const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    cleanups.push(() => { xvfb.kill(); });
+    await new Promise((r) => setTimeout(r, 500));
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const child = runHostCommand(['--data-dir', dataDir, '--port', '0'], { DISPLAY: display });
+    cleanups.push(async () => {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      await gone;
+    });
+    const { match } = await waitForLine(child, /Mivra is running at (http:\/\/127\.0\.0\.1:\d+)\s/);
+    expect(match[1]).not.toContain('launch');
+    await expect.poll(() => rows(dataDir, "SELECT key FROM kv_store WHERE key = 'mivra-feature-flags-surface'").length, { timeout: 15_000 }).toBe(1);
+    const browser = execFileSync('ps', ['-eo', 'args']).toString().split('\n').find((l) => l.includes(`user-data-dir=${path.join(dataDir, 'chromium-profile')}`) && l.includes('--app='));
+    expect(browser).toBeDefined();
+    expect(browser).not.toContain('--headless');
   });
 });
