@@ -26,11 +26,11 @@ async function storeAndReload(page: Page, values: Record<string, string>): Promi
   await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
 }
 
+// The route the main area shows: the assistant page, or the screen slot's view once drawn.
 const visibleScreen = (page: Page) => page.evaluate(() => {
-  const slot = document.querySelector('.mv-screen-slot [data-screen]');
-  if (slot) return slot.getAttribute('data-screen');
-  const assistant = document.querySelector('.mv-assistant-slot:not([hidden]) [data-screen]');
-  return assistant ? assistant.getAttribute('data-screen') : null;
+  if (document.querySelector('.mv-assistant-slot:not([hidden]) > *')) return 'ChatPage';
+  const slot = document.querySelector('.mv-screen-slot[data-route-view]');
+  return slot && slot.querySelector('*') && !slot.querySelector('.mv-route-loading') ? slot.getAttribute('data-route-view') : null;
 });
 
 const sidebarTabs = (page: Page) => page.$$eval('.mv-sidebar [data-tab]', (items) => items.map((i) => i.getAttribute('data-tab')!));
@@ -38,7 +38,8 @@ const sidebarTabs = (page: Page) => page.$$eval('.mv-sidebar [data-tab]', (items
 async function openTab(page: Page, tab: string): Promise<string | null> {
   await page.click(`.mv-sidebar [data-tab="${tab}"]`);
   await page.waitForFunction((t) => document.querySelector('.mv-main')?.getAttribute('data-active-tab') === t, tab);
-  await page.waitForFunction(() => document.querySelector('.mv-screen-slot [data-screen], .mv-assistant-slot:not([hidden]) [data-screen]') !== null);
+  await page.waitForFunction(() => document.querySelector('.mv-assistant-slot:not([hidden]) > *')
+    || (document.querySelector('.mv-screen-slot[data-route-view] *') && !document.querySelector('.mv-route-loading')));
   return visibleScreen(page);
 }
 

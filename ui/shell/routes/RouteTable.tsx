@@ -89,7 +89,7 @@ export function RouteTable(props: RouteTableProps) {
       )}
       {!assistantVisible && (
         // Keyed by tab: each visit draws its screen fresh and clears a shown error.
-        <div key={activeTab} className={cx('mv-screen-slot', activeTab === 'wiki' && 'mv-screen-column')}>
+        <div key={activeTab} className={cx('mv-screen-slot', activeTab === 'wiki' && 'mv-screen-column')} data-route-view={view.kind === 'screen' ? view.screen : view.kind}>
           <AppErrorBoundary resetKey={activeTab}>
             <Suspense fallback={<Spinner />}>
               {view.kind === 'work-mode-hidden' && <WorkModeHiddenPage />}

@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { useContext } from 'react';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import type { ThemeSource } from '../../../host/src/window-channels';
+import { AppFontContext, AppFontProvider, AppFontSizeContext, AppFontSizeProvider } from './fonts';
+import { ThemeProvider, applyThemeClasses, getThemeMode, parseThemeSetting, useTheme, type ThemeSetting } from './theme';
+import { nextToggledTheme } from '../sidebar/ThemeToggleButton';
+
+let host: InProcessHost | undefined;
+let themeSources: ThemeSource[] = [];
+
+function startHost(stored: Record<string, string> = {}) {
+  themeSources = [];
+  host = startInProcessHost({ window: { setBackgroundColor: () => undefined, setThemeSource: (s) => { themeSources.push(s); } } });
+  for (const [key, value] of Object.entries(stored)) sqliteStorage.setItem(key, value);
+}
+
+afterEach(() => {
+  cleanup();
+  host?.close();
+  host = undefined;
+  document.documentElement.className = '';
+  document.documentElement.removeAttribute('data-app-font');
+  document.documentElement.removeAttribute('data-app-font-size');
+});
+
+const rootClasses = () => [...document.documentElement.classList].sort().join(' ');
+const settle = () => act(async () => { await new Promise((r) => setTimeout(r, 20)); });
+
+describe('theme classes', () => {
+  it.each([
+    ['light', false, 'light', 'light'],
+    ['black', false, 'dark theme-black', 'black'],
+    ['system', false, 'light', 'light'],
+    ['system', true, 'dark', 'dark'],
+  ] as const)('%s with a dark system %s gives "%s"', (theme, systemDark, classes, mode) => {
+    document.documentElement.classList.add('light', 'dark', 'theme-black');
+    applyThemeClasses(theme, systemDark);
+    expect(rootClasses()).toBe(classes);
+    expect(getThemeMode()).toBe(mode);
+  });
+
+  it.each([
+    ['dark', 'black'], ['black', 'black'], ['light', 'light'], ['system', 'system'], ['', 'system'], ['Light', 'system'], [null, 'system'],
+  ])('stored %j reads as %s', (stored, expected) => {
+    expect(parseThemeSetting(stored)).toBe(expected);
+  });
+
+  it.each([['light', 'black'], ['black', 'light'], ['system', 'light']] as const)('the toggle turns %s into %s', (from, to) => {
+    expect(nextToggledTheme(from)).toBe(to);
+  });
+});
+
+function ThemeProbe({ onReady }: { onReady: (v: ReturnType<typeof useTheme>) => void }) {
+  onReady(useTheme());
+  return null;
+}
+
+describe('theme provider', () => {
+  it('starts a stored "dark" in black mode, asks the host for "dark" and leaves "dark" stored', async () => {
+    startHost({ 'mivra-theme': 'dark' });
+    let theme!: ReturnType<typeof useTheme>;
+    render(<ThemeProvider><ThemeProbe onReady={(v) => { theme = v; }} /></ThemeProvider>);
+    await settle();
+    expect(theme.theme).toBe('black');
+    expect(rootClasses()).toBe('dark theme-black');
+    expect(themeSources).toEqual(['dark']);
+    expect(sqliteStorage.getItem('mivra-theme')).toBe('dark');
+
+    act(() => theme.setTheme('light'));
+    await settle();
+    expect(rootClasses()).toBe('light');
+    expect(themeSources).toEqual(['dark', 'light']);
+    expect(sqliteStorage.getItem('mivra-theme')).toBe('light');
+  });
+
+  it('keeps the theme when its write fails and hands the error to the caller', async () => {
+    startHost({ 'mivra-theme': 'light' });
+    let theme!: ReturnType<typeof useTheme>;
+    render(<ThemeProvider><ThemeProbe onReady={(v) => { theme = v; }} /></ThemeProvider>);
+    await settle();
+    host!.close();
+    host = undefined;
+    let error: unknown;
+    act(() => { try { theme.setTheme('black' as ThemeSetting); } catch (err) { error = err; } });
+    expect(String(error)).toMatch(/SQLite storage/);
+    expect(theme.theme).toBe('light');
+    expect(rootClasses()).toBe('light');
+  });
+});
+
+describe('font and size providers', () => {
+  it.each([
+    [{ 'mivra-app-font': 'comic' }, 'inter', 'default'],
+    [{ 'mivra-app-font': 'serif', 'mivra-app-font-size': 'larger' }, 'serif', 'larger'],
+    [{ 'mivra-app-font-size': 'huge' }, 'inter', 'default'],
+    [{}, 'inter', 'default'],
+  ])('stored %j applies and stores %s / %s', async (stored, font, size) => {
+    startHost(stored);
+    let seen: [string, string] = ['', ''];
+    function Probe() {
+      seen = [useContext(AppFontContext).font, useContext(AppFontSizeContext).fontSize];
+      return null;
+    }
+    render(<AppFontProvider><AppFontSizeProvider><Probe /></AppFontSizeProvider></AppFontProvider>);
+    await settle();
+    expect(seen).toEqual([font, size]);
+    expect(document.documentElement.getAttribute('data-app-font')).toBe(font);
+    expect(document.documentElement.getAttribute('data-app-font-size')).toBe(size);
+    expect(sqliteStorage.getItem('mivra-app-font')).toBe(font);
+    expect(sqliteStorage.getItem('mivra-app-font-size')).toBe(size);
+  });
+});
