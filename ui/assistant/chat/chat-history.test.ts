@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { pageStorage } from '@mivra/core/storage/page-storage';
+import { syncSeamForTests } from '@mivra/core/sync/runtime';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import {
+  CHATS_STORAGE_KEY, chatsSyncForTests, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
+  exportFileName, fillFromSessionLog, LEGACY_CHAT_STATE_KEY, loadChats, looksLikeLeakedTitlePrompt, mergeLogMessages,
+  saveChats, setChatsSyncBaseline, stripMarkdownForTitle,
+} from './chat-history';
+import { diffChatsToEvents } from './chat-sync';
+import { normalizeChatMessages } from './normalize';
+import { appendSessionLogEvent, messageToLogEvent } from './session-log';
+import type { ChatHistoryState, ChatMessage } from './types';
+
+let h: InProcessHost;
+beforeEach(() => {
+  h = startInProcessHost();
+  syncSeamForTests.reset();
+  chatsSyncForTests.reset();
+  for (const k of pageStorage().keys()) pageStorage().removeItem(k);
+});
+afterEach(() => { vi.useRealTimers(); h.close(); });
+
+const msg = (id: string, role: 'user' | 'assistant', content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role, content, ...extra });
+const stateWith = (...conversations: ChatHistoryState['conversations']): ChatHistoryState =>
+  ({ version: 3, activeConversationId: conversations[0]?.id ?? null, conversations });
+
+describe('titles', () => {
+  it.each([
+    ['a'.repeat(57), `${'a'.repeat(56)}…`],
+    ['**Budget** for `march`', 'Budget for march'],
+    ['# Plan\n- [trip](http://x) to  Rome', 'Plan trip to Rome'],
+    ['   ', 'New chat'],
+  ])('first message %j gives %j', (content, title) => {
+    expect(conversationTitleFromMessages([msg('a', 'assistant', 'hi'), msg('b', 'user', content)])).toBe(title);
+  });
+
+  it('recognises echoed title prompts', () => {
+    expect(looksLikeLeakedTitlePrompt('Create a Concise title')).toBe(true);
+    expect(looksLikeLeakedTitlePrompt('Return only three words')).toBe(true);
+    expect(looksLikeLeakedTitlePrompt('Trip to Rome')).toBe(false);
+    expect(stripMarkdownForTitle('1) item *one*')).toBe('item one');
+  });
+});
+
+describe('normalizeChatMessages', () => {
+  it('keeps only well-formed parts and drops empty ones', () => {
+    const [m] = normalizeChatMessages([{
+      id: 'm1', role: 'ASSISTANT', content: 42, reasoning: '  ',
+      usage: { totalTokens: 120, promptTokens: 0 },
+      toolCalls: [{ name: ' search ', status: 'weird' }, { name: ' ' }],
+      actions: [{ action: { type: 'add_todo' }, status: 'odd' }, { action: 'x' }],
+      citations: [{ kind: 'web', url: '  https://a.test  ', title: ' ' }, { kind: 'document', title: 'No id' }],
+      images: [{ url: 'ftp://x' }],
+    }, 'skip']);
+    expect(m).toEqual({
+      id: 'm1', role: 'assistant', content: '42',
+      usage: { totalTokens: 120 },
+      toolCalls: [{ name: 'search', status: 'done' }],
+      actions: [{ action: { type: 'add_todo' }, status: 'pending' }],
+      citations: [{ kind: 'web', url: 'https://a.test', title: 'https://a.test' }],
+    });
+    expect(normalizeChatMessages([{ usage: { promptTokens: 0, completionTokens: 0, totalTokens: 0 } }])[0].usage).toBeUndefined();
+  });
+});
+
+describe('loadChats', () => {
+  it('loads stored conversations, fixes leaked titles and a stale active id, and migrates the v2 layout once', () => {
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({
+      version: 3, activeConversationId: 'gone',
+      conversations: [{ id: 'c1', title: 'Create a concise title', messages: [{ id: 'u', role: 'user', content: 'Plan my week' }] }, { id: 7 }, { id: 'c2' }],
+    }));
+    const state = loadChats();
+    expect(state.activeConversationId).toBe('c1');
+    expect(state.conversations.map((c) => [c.id, c.title])).toEqual([['c1', 'Plan my week'], ['c2', 'Chat']]);
+
+    sqliteStorage.removeItem(CHATS_STORAGE_KEY);
+    sqliteStorage.setItem(LEGACY_CHAT_STATE_KEY, JSON.stringify({ version: 2, messages: [{ role: 'user', content: 'old question' }], includeContext: false }));
+    const migrated = loadChats();
+    expect(migrated.conversations).toHaveLength(1);
+    expect(migrated.conversations[0]).toMatchObject({ title: 'old question', includeContext: false });
+    expect(sqliteStorage.getItem(LEGACY_CHAT_STATE_KEY)).toBeNull();
+    expect(JSON.parse(sqliteStorage.getItem(CHATS_STORAGE_KEY)!).conversations[0].id).toBe(migrated.conversations[0].id);
+  });
+
+  it('replaces an unreadable history with a fresh one after copying it aside', () => {
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, '{not json');
+    const state = loadChats();
+    expect(state.conversations).toHaveLength(1);
+    expect(sqliteStorage.getItem(CHATS_STORAGE_KEY + '.corrupt-backup')).toBe('{not json');
+    expect(JSON.parse(sqliteStorage.getItem(CHATS_STORAGE_KEY)!).version).toBe(3);
+  });
+});
+
+describe('the session log next to the stored conversation', () => {
+  const stored = [msg('u1', 'user', 'Q1'), msg('a1', 'assistant', 'A1', { actions: [{ action: { type: 'add_todo', text: 'x' }, status: 'done', result: 'ok' }] })];
+  const updatedAt = '2026-01-01T10:00:00.000Z';
+  const logAt = (m: ChatMessage, iso: string) => messageToLogEvent(m, iso);
+
+  it('the stored conversation wins for the same moment: a card confirmed elsewhere stays done', () => {
+    const events = [logAt(stored[0], updatedAt), logAt({ ...stored[1], actions: [{ action: { type: 'add_todo', text: 'x' }, status: 'pending' }] }, updatedAt)];
+    expect(fillFromSessionLog(stored, updatedAt, events)).toEqual(stored);
+  });
+
+  it('messages logged after the last stored change fill the gap; a cleared or older log adds nothing', () => {
+    const later = msg('u2', 'user', 'Q2');
+    const events = [logAt(stored[0], updatedAt), logAt(stored[1], updatedAt), logAt(later, '2026-01-01T10:05:00.000Z')];
+    expect(fillFromSessionLog(stored, updatedAt, events).map((m) => m.id)).toEqual(['u1', 'a1', 'u2']);
+    expect(fillFromSessionLog([], '2026-01-01T11:00:00.000Z', events)).toEqual([]);
+  });
+
+  it('at load, the log cannot bring back or override what the stored conversation says', () => {
+    const c = { ...createConversation('T'), id: 'c1', messages: stored, updatedAt };
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(stateWith(c)));
+    appendSessionLogEvent('c1', logAt(msg('old', 'user', 'deleted elsewhere'), '2026-01-01T09:00:00.000Z'));
+    appendSessionLogEvent('c1', logAt(stored[0], updatedAt));
+    expect(loadChats().conversations[0].messages).toEqual(stored);
+  });
+
+  it('resuming merges the log in and never deletes a message the log lacks', () => {
+    const current = [...stored, msg('u3', 'user', 'newer, only stored')];
+    const logged = [msg('u0', 'user', 'early'), stored[0], stored[1]];
+    expect(mergeLogMessages(current, logged).map((m) => m.id)).toEqual(['u0', 'u1', 'a1', 'u3']);
+  });
+});
+
+describe('sync write', () => {
+  const conv = (id: string, messages: ChatMessage[] = []) => ({ ...createConversation('T'), id, messages, updatedAt: '2026-01-01T10:00:00.000Z' });
+
+  it('two saves 300 ms apart make one batch 800 ms after the second; a delete goes at once', async () => {
+    vi.useFakeTimers();
+    const base = stateWith(conv('c1'));
+    await setChatsSyncBaseline(base);
+    saveChats(stateWith(conv('c1', [msg('m1', 'user', 'one')])));
+    await vi.advanceTimersByTimeAsync(300);
+    saveChats(stateWith(conv('c1', [msg('m1', 'user', 'one'), msg('m2', 'user', 'two')])));
+    await vi.advanceTimersByTimeAsync(799);
+    expect(syncSeamForTests.appended()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(syncSeamForTests.appended().filter((e) => e.type === 'chat.message.upsert').map((e) => (e.payload as { entity: { id: string } }).entity.id)).toEqual(['m1', 'm2']);
+
+    saveChats(stateWith(conv('c2')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(syncSeamForTests.appended().slice(3).map((e) => e.type)).toEqual(['chat.message.delete', 'chat.message.delete', 'chat.conversation.delete', 'chat.conversation.upsert']);
+  });
+
+  it('a failed append keeps the baseline, so the next write carries the change again', async () => {
+    vi.useFakeTimers();
+    await setChatsSyncBaseline(stateWith(conv('c1')));
+    syncSeamForTests.failWith(new Error('log unavailable'));
+    saveChats(stateWith(conv('c1', [msg('m1', 'user', 'lost?')])));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(syncSeamForTests.appended()).toEqual([]);
+    syncSeamForTests.reset(); // the log is back
+    saveChats(stateWith(conv('c1', [msg('m1', 'user', 'lost?'), msg('m2', 'user', 'next')])));
+    await vi.advanceTimersByTimeAsync(800);
+    const ids = syncSeamForTests.appended().filter((e) => e.type === 'chat.message.upsert').map((e) => (e.payload as { entity: { id: string } }).entity.id);
+    expect(ids).toEqual(['m1', 'm2']);
+  });
+
+  it('a change saved just before a rebase is sent before the baseline moves', async () => {
+    await setChatsSyncBaseline(stateWith(conv('c1')));
+    const changed = stateWith(conv('c1', [msg('m1', 'assistant', 'reply saved just before the pull')]));
+    saveChats(changed);
+    await setChatsSyncBaseline(changed);
+    expect(syncSeamForTests.appended().some((e) => e.type === 'chat.message.upsert')).toBe(true);
+  });
+});
+
+describe('diffChatsToEvents', () => {
+  it('deletes carry a time after the conversation\'s last change; unchanged messages send nothing', () => {
+    const old = stateWith({ ...createConversation('T'), id: 'c1', updatedAt: '2999-01-01T00:00:00.000Z', messages: [msg('m1', 'user', 'a')] });
+    const events = diffChatsToEvents(old, stateWith());
+    expect(events.map((e) => [e.type, e.timestamp])).toEqual([
+      ['chat.message.delete', '2999-01-01T00:00:00.001Z'], ['chat.conversation.delete', '2999-01-01T00:00:00.001Z'],
+    ]);
+    expect(diffChatsToEvents(old, old)).toEqual([]);
+  });
+});
+
+describe('Markdown export', () => {
+  it('writes the title, the time, and each message with its reasoning', () => {
+    const now = new Date('2026-03-01T08:09:10.000Z');
+    expect(exportConversationMarkdown([], now)).toBe('# Mivra Assistant conversation\nExported: 2026-03-01T08:09:10.000Z\n\n---\n\n');
+    expect(exportConversationMarkdown([msg('u', 'user', ' Hi '), msg('a', 'assistant', 'Hello', { reasoning: ' think ' })], now)).toBe(
+      '# Mivra Assistant conversation\nExported: 2026-03-01T08:09:10.000Z\n\n---\n\n'
+      + '**You**\n\nHi\n\n---\n\n'
+      + '**Assistant**\n\n<details><summary>Thinking</summary>\n\nthink\n\n</details>\n\nHello\n\n---\n\n',
+    );
+    expect(exportFileName('Trip: Paris/Rome!', now)).toBe('mivra-Trip-Paris-Rome--2026-03-01-08-09-10.md');
+  });
+});

@@ -1,0 +1,349 @@
+// The chat history store: every conversation of the assistant screen under "mivra-ai-chats-v3"
+// (storage mirror), the one-time migration of the two older layouts, the sync write of the
+// differences since the last synced state, and the helpers around conversations.
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
+import { diffChatsToEvents } from './chat-sync';
+import { normalizeChatMessages } from './normalize';
+import { messageEventTimes, readSessionLog, replaySessionLog, type SessionLogEvent } from './session-log';
+import { NEW_CHAT_TITLE, randomId, type ChatConversation, type ChatHistoryState, type ChatMessage } from './types';
+
+export const CHATS_STORAGE_KEY = 'mivra-ai-chats-v3';
+export const LEGACY_CHAT_STATE_KEY = 'mivra-ai-chat-state-v2';
+export const LEGACY_CHAT_MESSAGES_KEY = 'mivra-ai-chat-messages-v1';
+export const CHATS_SYNC_KEY = 'chats';
+export const CHATS_SYNC_DELAY_MS = 800;
+export const TITLE_MAX_CHARS = 56;
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+
+// ---------------------------------------------------------------------------------------------
+// Conversations and titles
+
+export function createConversation(title?: string): ChatConversation {
+  const now = new Date().toISOString();
+  return { id: randomId(), title: title || NEW_CHAT_TITLE, messages: [], includeContext: true, createdAt: now, updatedAt: now };
+}
+
+export function stripMarkdownForTitle(text: string): string {
+  return text
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/`([^`]*)`/g, '$1')
+    .replace(/\*\*([\s\S]*?)\*\*/g, '$1')
+    .replace(/__([\s\S]*?)__/g, '$1')
+    .replace(/^[ \t]*#{1,6}[ \t]+/gm, '')
+    .replace(/^[ \t]*>[ \t]?/gm, '')
+    .replace(/^[ \t]*[-*+][ \t]+/gm, '')
+    .replace(/^[ \t]*\d{1,3}[.)][ \t]+/gm, '')
+    .replace(/\*/g, '')
+    .replace(/[ \t]+/g, ' ')
+    .trim();
+}
+
+export function conversationTitleFromMessages(messages: readonly ChatMessage[]): string {
+  const first = messages.find((m) => m.role === 'user');
+  if (!first) return NEW_CHAT_TITLE;
+  const text = stripMarkdownForTitle(first.content).replace(/\s+/g, ' ').trim();
+  if (!text) return NEW_CHAT_TITLE;
+  return text.length <= TITLE_MAX_CHARS ? text : `${text.slice(0, TITLE_MAX_CHARS)}…`;
+}
+
+export function looksLikeLeakedTitlePrompt(title: string): boolean {
+  const lower = title.toLowerCase();
+  return lower.includes('create a concise') || lower.includes('conversation title from this') || lower.includes('no markdown')
+    || /return only[\s\S]*words/.test(lower);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The session log as a gap filler
+
+/**
+ * The stored messages with what the session log recorded after the stored conversation's last
+ * change: a message missing from the stored list, or a newer version of one. The stored
+ * conversation wins wherever both speak for the same moment, so a change made on another device
+ * (a card confirmed, a message deleted, a conversation cleared) is never undone by this device's log.
+ */
+export function fillFromSessionLog(stored: readonly ChatMessage[], updatedAt: string, events: readonly SessionLogEvent[]): ChatMessage[] {
+  if (!events.length) return [...stored];
+  const since = Date.parse(updatedAt);
+  const times = messageEventTimes(events);
+  const newer = (id: string) => {
+    const at = Date.parse(times.get(id) ?? '');
+    return !Number.isNaN(at) && (Number.isNaN(since) || at > since);
+  };
+  const replayed = replaySessionLog(events);
+  if (!replayed.some((m) => newer(m.id))) return [...stored];
+  const result = [...stored];
+  let anchor = -1;
+  for (const m of replayed) {
+    const at = result.findIndex((s) => s.id === m.id);
+    if (at >= 0) {
+      if (newer(m.id)) result[at] = m;
+      anchor = at;
+      continue;
+    }
+    if (!newer(m.id)) continue;
+    result.splice(anchor + 1, 0, m);
+    anchor += 1;
+  }
+  return result;
+}
+
+/** The conversation's messages with every message of its log it lacks, in log order; none removed. */
+export function mergeLogMessages(current: readonly ChatMessage[], logged: readonly ChatMessage[]): ChatMessage[] {
+  const result = [...current];
+  let anchor = -1;
+  for (const m of logged) {
+    const at = result.findIndex((s) => s.id === m.id);
+    if (at >= 0) { anchor = at; continue; }
+    result.splice(anchor + 1, 0, m);
+    anchor += 1;
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading
+
+const copyState = (state: ChatHistoryState): ChatHistoryState => JSON.parse(JSON.stringify(state)) as ChatHistoryState;
+
+function freshState(): ChatHistoryState {
+  const conversation = createConversation();
+  const state: ChatHistoryState = { version: 3, activeConversationId: conversation.id, conversations: [conversation] };
+  saveChats(state);
+  return state;
+}
+
+function fromStoredV3(parsed: Obj): ChatHistoryState {
+  const now = new Date().toISOString();
+  const conversations: ChatConversation[] = [];
+  for (const entry of parsed.conversations as unknown[]) {
+    if (!isObj(entry) || typeof entry.id !== 'string') continue;
+    const updatedAt = typeof entry.updatedAt === 'string' ? entry.updatedAt : now;
+    const messages = fillFromSessionLog(normalizeChatMessages(entry.messages), updatedAt, readSessionLog(entry.id));
+    let title = typeof entry.title === 'string' ? entry.title : 'Chat';
+    if (looksLikeLeakedTitlePrompt(title)) title = conversationTitleFromMessages(messages);
+    conversations.push({
+      id: entry.id,
+      title,
+      messages,
+      includeContext: typeof entry.includeContext === 'boolean' ? entry.includeContext : true,
+      createdAt: typeof entry.createdAt === 'string' ? entry.createdAt : now,
+      updatedAt,
+    });
+  }
+  if (!conversations.length) return freshState();
+  const active = typeof parsed.activeConversationId === 'string' && conversations.some((c) => c.id === parsed.activeConversationId)
+    ? parsed.activeConversationId : conversations[0].id;
+  const state: ChatHistoryState = { version: 3, activeConversationId: active, conversations };
+  if (!sync.baseline) sync.baseline = copyState(state);
+  return state;
+}
+
+function migrated(messages: ChatMessage[], includeContext: boolean, updatedAt: string | undefined, legacyKey: string): ChatHistoryState {
+  const conversation = createConversation(conversationTitleFromMessages(messages));
+  conversation.messages = messages;
+  conversation.includeContext = includeContext;
+  if (updatedAt) conversation.updatedAt = updatedAt;
+  const state: ChatHistoryState = { version: 3, activeConversationId: conversation.id, conversations: [conversation] };
+  if (saveChats(state)) {
+    try { sqliteStorage.removeItem(legacyKey); } catch { /* left in place, never read again */ }
+  }
+  return state;
+}
+
+/** Every conversation, with at least one; never fails. */
+export function loadChats(): ChatHistoryState {
+  try {
+    const raw = sqliteStorage.getItem(CHATS_STORAGE_KEY);
+    if (raw) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        keepUnreadable(raw);
+        return freshState();
+      }
+      if (isObj(parsed) && parsed.version === 3 && Array.isArray(parsed.conversations)) return fromStoredV3(parsed);
+    }
+    const v2 = sqliteStorage.getItem(LEGACY_CHAT_STATE_KEY);
+    if (v2) {
+      const parsed: unknown = JSON.parse(v2);
+      if (isObj(parsed) && parsed.version === 2 && Array.isArray(parsed.messages)) {
+        return migrated(normalizeChatMessages(parsed.messages), typeof parsed.includeContext === 'boolean' ? parsed.includeContext : true,
+          typeof parsed.updatedAt === 'string' ? parsed.updatedAt : undefined, LEGACY_CHAT_STATE_KEY);
+      }
+    }
+    const v1 = sqliteStorage.getItem(LEGACY_CHAT_MESSAGES_KEY);
+    if (v1 !== null) return migrated(normalizeChatMessages(JSON.parse(v1)), true, undefined, LEGACY_CHAT_MESSAGES_KEY);
+  } catch {
+    // Fall through to a fresh state.
+  }
+  return freshState();
+}
+
+/** An unreadable stored history is copied aside before the fresh state replaces it. */
+function keepUnreadable(raw: string): void {
+  try {
+    sqliteStorage.setItem(CHATS_STORAGE_KEY + '.corrupt-backup', raw);
+    console.warn('[chats] the stored chat history could not be read; it was copied aside');
+  } catch (err) {
+    console.warn('[chats] the unreadable chat history could not be copied aside:', err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving and the sync write
+
+interface SyncState {
+  /** The last state whose differences reached the event log. */
+  baseline: ChatHistoryState | null;
+  /** The newest state handed to the sync write. */
+  pending: ChatHistoryState | null;
+  /** The append under way, if any. */
+  inFlight: Promise<void> | null;
+}
+
+const sync: SyncState = { baseline: null, pending: null, inFlight: null };
+
+function removedSomething(previous: ChatHistoryState | null, next: ChatHistoryState): boolean {
+  if (!previous) return false;
+  const nextById = new Map(next.conversations.map((c) => [c.id, c]));
+  for (const old of previous.conversations) {
+    const now = nextById.get(old.id);
+    if (!now) return true;
+    const ids = new Set(now.messages.map((m) => m.id));
+    if (old.messages.some((m) => !ids.has(m.id))) return true;
+  }
+  return false;
+}
+
+/** Writes the state and schedules its sync write; answers whether the write succeeded. Never raises. */
+export function saveChats(state: ChatHistoryState): boolean {
+  try {
+    const previous = sync.baseline ?? sync.pending;
+    const immediate = removedSomething(previous, state);
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(state));
+    scheduleChatsSyncWrite(state, immediate);
+    return true;
+  } catch (err) {
+    console.warn('Failed to save chats:', err);
+    return false;
+  }
+}
+
+/**
+ * Sends the differences between the baseline and the pending state. The baseline moves on only
+ * once the append succeeded, so a failed append is carried again by the next write.
+ */
+function flushChatsSync(): Promise<void> {
+  if (sync.inFlight) return sync.inFlight.then(flushChatsSync);
+  const pending = sync.pending;
+  if (!pending) return Promise.resolve();
+  let events;
+  try {
+    events = diffChatsToEvents(sync.baseline, pending);
+  } catch (err) {
+    console.warn('[chats] diffing for sync failed:', err);
+    return Promise.resolve();
+  }
+  if (!events.length) return Promise.resolve();
+  const sent = copyState(pending);
+  const baselineBefore = sync.baseline;
+  const run = appendLocalEvents(events).then(
+    () => {
+      // A rebase that happened meanwhile holds newer truth.
+      if (sync.baseline === baselineBefore) sync.baseline = sent;
+      if (sync.pending === pending) sync.pending = null;
+    },
+    (err: unknown) => { console.warn('[chats] sync append failed; the changes go with the next write:', err); },
+  ).finally(() => { if (sync.inFlight === run) sync.inFlight = null; });
+  sync.inFlight = run;
+  return run;
+}
+
+export function scheduleChatsSyncWrite(state: ChatHistoryState, immediate: boolean): void {
+  sync.pending = state;
+  scheduleSyncWrite(CHATS_SYNC_KEY, immediate ? 0 : CHATS_SYNC_DELAY_MS, () => { void flushChatsSync(); });
+}
+
+/**
+ * Takes the given state as synced. A change still waiting to be sent is sent first, so a reply
+ * saved just before synced data came in still reaches the event log; when that send fails the
+ * old baseline stays, and the next write carries the change.
+ */
+export async function setChatsSyncBaseline(state: ChatHistoryState): Promise<void> {
+  cancelScheduledSyncWrite(CHATS_SYNC_KEY);
+  const before = sync.baseline;
+  if (sync.pending || sync.inFlight) {
+    await flushChatsSync();
+    if (sync.pending && sync.baseline === before && diffChatsToEvents(before, sync.pending).length) return;
+  }
+  sync.baseline = copyState(state);
+  sync.pending = null;
+}
+
+/** Waits for the sync write under way (tests and the page's unload-free shutdown). */
+export function chatsSyncIdle(): Promise<void> {
+  return sync.inFlight ?? Promise.resolve();
+}
+
+export const chatsSyncForTests = {
+  reset(): void { sync.baseline = null; sync.pending = null; sync.inFlight = null; cancelScheduledSyncWrite(CHATS_SYNC_KEY); },
+  baseline(): ChatHistoryState | null { return sync.baseline; },
+  flush: flushChatsSync,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Export and labels
+
+export function exportConversationMarkdown(messages: readonly ChatMessage[], now: Date = new Date()): string {
+  let out = '# Mivra Assistant conversation\n';
+  out += `Exported: ${now.toISOString()}\n\n---\n\n`;
+  for (const m of messages) {
+    out += m.role === 'user' ? '**You**\n\n' : '**Assistant**\n\n';
+    if (m.reasoning && m.reasoning.trim()) out += `<details><summary>Thinking</summary>\n\n${m.reasoning.trim()}\n\n</details>\n\n`;
+    out += `${m.content.trim()}\n\n---\n\n`;
+  }
+  return out;
+}
+
+/** The export file's name: "mivra-", the cleaned title, "-", the UTC time stamp and ".md". */
+export function exportFileName(title: string, now: Date = new Date()): string {
+  const cleaned = (title || 'chat').replace(/[^A-Za-z0-9_-]+/g, '-').slice(0, 40);
+  const stampText = now.toISOString().slice(0, 19).replace(/[:T]/g, '-');
+  return `mivra-${cleaned}-${stampText}.md`;
+}
+
+/** Offers the text as a file download; the temporary handle is released right after. */
+export function downloadTextFile(fileName: string, content: string, mediaType = 'text/markdown;charset=utf-8'): void {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc || typeof URL.createObjectURL !== 'function') return;
+  const url = URL.createObjectURL(new Blob([content], { type: mediaType }));
+  try {
+    const a = doc.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    doc.body.appendChild(a);
+    a.click();
+    a.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+}
+
+export function formatChatTimestamp(iso: string, now: Date = new Date()): string {
+  try {
+    const d = new Date(iso);
+    if (Number.isNaN(d.getTime())) return '';
+    if (d.toDateString() === now.toDateString()) return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+    const options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+    if (d.getFullYear() !== now.getFullYear()) options.year = 'numeric';
+    return d.toLocaleDateString(undefined, options);
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,81 @@
+// Records of the chat history: conversations, messages and what a reply keeps.
+import type { TokenUsage } from '../../ai/clients/stream-parsing';
+import type { ChatAttachment } from '../../domain/uploads/file-upload-service';
+
+export type { TokenUsage, ChatAttachment };
+
+/** A proposed change, tagged by its kind. */
+export interface AssistantAction {
+  type: string;
+  [field: string]: unknown;
+}
+
+export type ActionStatus = 'pending' | 'done' | 'cancelled';
+
+/** One action card of a reply. */
+export interface ActionState {
+  action: AssistantAction;
+  status: ActionStatus;
+  result?: string;
+}
+
+export type ToolCallStatus = 'running' | 'done' | 'error';
+
+export interface ToolCallRecord {
+  name: string;
+  status: ToolCallStatus;
+  detail?: string;
+}
+
+export type ChatCitation =
+  | { kind: 'document'; title: string; documentId: string; page?: number; rowStart?: number; rowEnd?: number; snippet?: string }
+  | { kind: 'web'; title: string; url: string };
+
+export interface ChatImage {
+  url: string;
+  description?: string;
+  sourceUrl?: string;
+}
+
+export type ChatRole = 'user' | 'assistant';
+
+export interface ChatMessage {
+  id: string;
+  role: ChatRole;
+  content: string;
+  reasoning?: string;
+  toolCalls?: ToolCallRecord[];
+  actions?: ActionState[];
+  citations?: ChatCitation[];
+  images?: ChatImage[];
+  attachments?: ChatAttachment[];
+  usage?: TokenUsage;
+}
+
+export interface ChatConversation {
+  id: string;
+  title: string;
+  messages: ChatMessage[];
+  includeContext: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ChatHistoryState {
+  version: 3;
+  activeConversationId: string | null;
+  conversations: ChatConversation[];
+}
+
+export const NEW_CHAT_TITLE = 'New chat';
+
+export function randomId(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (ch) => {
+    const r = Math.floor(Math.random() * 16);
+    return (ch === 'x' ? r : (r & 0x3) | 0x8).toString(16);
+  });
+}
+
+export const randomBase36 = (length: number): string => Math.random().toString(36).slice(2, 2 + length);
