@@ -1,0 +1,100 @@
+// Markdown of replies, brief summaries, link summaries and wiki pages: GitHub-flavoured (tables,
+// task lists). Raw HTML shows as plain text (the renderer's default; no raw-HTML plugin); links
+// go only to http(s) addresses and open outside the app.
+import type { ComponentPropsWithoutRef, JSX, MouseEvent, ReactNode } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { cx } from '../../../shell/primitives/cx';
+import { openWebAddress, webAddress } from './links';
+import './messages.css';
+
+type Props<T extends keyof JSX.IntrinsicElements> = ComponentPropsWithoutRef<T> & { node?: unknown };
+
+/** A link to an http(s) address opens with the system's handler; any other address is plain text. */
+export function ExternalAnchor({ href, children, className }: { href: unknown; children?: ReactNode; className?: string }) {
+  const target = webAddress(href);
+  if (!target) return <span className={cx('mv-md-link-text', className)}>{children}</span>;
+  const open = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    openWebAddress(target);
+  };
+  return (
+    <a href={target} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" className={className} onClick={open}>
+      {children}
+    </a>
+  );
+}
+
+function MarkdownImage({ src, alt }: { src?: unknown; alt?: unknown }) {
+  if (typeof src !== 'string' || !src) return null;
+  return (
+    <img
+      className="mv-md-img"
+      src={src}
+      alt={typeof alt === 'string' ? alt : ''}
+      loading="lazy"
+      referrerPolicy="no-referrer"
+    />
+  );
+}
+
+export const chatMarkdownComponents: Components = {
+  p: ({ node: _n, ...rest }: Props<'p'>) => <p className="mv-md-p" {...rest} />,
+  ul: ({ node: _n, ...rest }: Props<'ul'>) => <ul className="mv-md-list mv-md-ul" {...rest} />,
+  ol: ({ node: _n, ...rest }: Props<'ol'>) => <ol className="mv-md-list mv-md-ol" {...rest} />,
+  li: ({ node: _n, ...rest }: Props<'li'>) => <li className="mv-md-li" {...rest} />,
+  strong: ({ node: _n, ...rest }: Props<'strong'>) => <strong className="mv-md-strong" {...rest} />,
+  em: ({ node: _n, ...rest }: Props<'em'>) => <em className="mv-md-em" {...rest} />,
+  h1: ({ node: _n, ...rest }: Props<'h1'>) => <h1 className="mv-md-h1" {...rest} />,
+  h2: ({ node: _n, ...rest }: Props<'h2'>) => <h2 className="mv-md-h2" {...rest} />,
+  h3: ({ node: _n, ...rest }: Props<'h3'>) => <h3 className="mv-md-h3" {...rest} />,
+  a: ({ href, children }: Props<'a'>) => <ExternalAnchor href={href} className="mv-md-a">{children}</ExternalAnchor>,
+  code: ({ node: _n, className, ...rest }: Props<'code'>) =>
+    className
+      ? <code className={cx('mv-md-code-block', className)} {...rest} />
+      : <code className="mv-md-code-inline" {...rest} />,
+  pre: ({ node: _n, ...rest }: Props<'pre'>) => <pre className="mv-md-pre" {...rest} />,
+  blockquote: ({ node: _n, ...rest }: Props<'blockquote'>) => <blockquote className="mv-md-blockquote" {...rest} />,
+  hr: () => <hr className="mv-md-hr" />,
+  table: ({ node: _n, ...rest }: Props<'table'>) => (
+    <div className="mv-md-table-wrap"><table className="mv-md-table" {...rest} /></div>
+  ),
+  thead: ({ node: _n, ...rest }: Props<'thead'>) => <thead className="mv-md-thead" {...rest} />,
+  th: ({ node: _n, ...rest }: Props<'th'>) => <th className="mv-md-th" {...rest} />,
+  td: ({ node: _n, ...rest }: Props<'td'>) => <td className="mv-md-td" {...rest} />,
+  img: ({ src, alt }: Props<'img'>) => <MarkdownImage src={src} alt={alt} />,
+};
+
+export const documentMarkdownComponents: Components = {
+  ...chatMarkdownComponents,
+  p: ({ node: _n, ...rest }: Props<'p'>) => <p className="mv-mdd-p" {...rest} />,
+  ul: ({ node: _n, ...rest }: Props<'ul'>) => <ul className="mv-mdd-list mv-md-ul" {...rest} />,
+  ol: ({ node: _n, ...rest }: Props<'ol'>) => <ol className="mv-mdd-list mv-md-ol" {...rest} />,
+  h1: ({ node: _n, ...rest }: Props<'h1'>) => <h1 className="mv-mdd-h1" {...rest} />,
+  h2: ({ node: _n, ...rest }: Props<'h2'>) => <h2 className="mv-mdd-h2" {...rest} />,
+  h3: ({ node: _n, ...rest }: Props<'h3'>) => <h3 className="mv-mdd-h3" {...rest} />,
+  table: ({ node: _n, ...rest }: Props<'table'>) => (
+    <div className="mv-md-table-wrap mv-mdd-table-wrap"><table className="mv-mdd-table" {...rest} /></div>
+  ),
+  th: ({ node: _n, ...rest }: Props<'th'>) => <th className="mv-mdd-th" {...rest} />,
+  td: ({ node: _n, ...rest }: Props<'td'>) => <td className="mv-mdd-td" {...rest} />,
+};
+
+const REMARK_PLUGINS = [remarkGfm];
+
+export interface ChatMarkdownProps {
+  content: string;
+  variant?: 'document';
+  className?: string;
+}
+
+export function ChatMarkdown({ content, variant, className }: ChatMarkdownProps) {
+  const components = variant === 'document' ? documentMarkdownComponents : chatMarkdownComponents;
+  return (
+    <div className={cx('mv-md', variant === 'document' && 'mv-md-document', className)}>
+      <Markdown remarkPlugins={REMARK_PLUGINS} components={components}>
+        {content}
+      </Markdown>
+    </div>
+  );
+}
