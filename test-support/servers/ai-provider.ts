@@ -50,6 +50,11 @@ export interface ProviderServer {
   readonly requests: RecordedRequest[];
   /** Queues replies for a route; a route with an empty queue answers its default. */
   enqueue(route: ProviderRoute, ...replies: ScriptedReply[]): void;
+  /**
+   * Answers a route's requests from their content, before its queue: a responder that gives
+   * undefined leaves the request to the queue. It may wait (to hold requests that run at once).
+   */
+  respondWith(route: ProviderRoute, responder: ((request: RecordedRequest) => ScriptedReply | undefined | Promise<ScriptedReply | undefined>) | null): void;
   /** Requests of one route. */
   requestsOf(route: ProviderRoute): RecordedRequest[];
   /** Answers still being written (a cancelled stream's ends when the client goes away). */
@@ -224,6 +229,8 @@ export async function startProviderServer(options: ProviderServerOptions = {}): 
   const keys = options.keys ?? {};
   const requests: RecordedRequest[] = [];
   const queues = new Map<ProviderRoute, ScriptedReply[]>();
+  type Responder = (request: RecordedRequest) => ScriptedReply | undefined | Promise<ScriptedReply | undefined>;
+  const responders = new Map<ProviderRoute, Responder>();
   const sockets = new Set<import('node:net').Socket>();
   let activeResponses = 0;
 
@@ -246,7 +253,9 @@ export async function startProviderServer(options: ProviderServerOptions = {}): 
 
     const refused = refusal(route, recorded, keys);
     const queue = route === 'unknown' || refused ? undefined : queues.get(route);
-    const reply = refused ?? (queue?.length ? queue.shift()! : defaultReply(route, recorded));
+    const responder = route === 'unknown' || refused ? undefined : responders.get(route);
+    const answered = responder ? await responder(recorded) : undefined;
+    const reply = refused ?? answered ?? (queue?.length ? queue.shift()! : defaultReply(route, recorded));
     if (reply.drop) { req.socket.destroy(); return; }
     if (reply.silent) return;
     res.socket?.setNoDelay(true);
@@ -285,9 +294,13 @@ export async function startProviderServer(options: ProviderServerOptions = {}): 
       queue.push(...replies);
       queues.set(route, queue);
     },
+    respondWith(route, responder) {
+      if (responder) responders.set(route, responder);
+      else responders.delete(route);
+    },
     requestsOf: (route) => requests.filter((r) => r.route === route),
     get activeResponses() { return activeResponses; },
-    reset() { requests.length = 0; queues.clear(); },
+    reset() { requests.length = 0; queues.clear(); responders.clear(); },
     close() {
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));

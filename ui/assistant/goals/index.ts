@@ -1,0 +1,2 @@
+export * from './goal-store';
+export * from './plan-store';
