@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { OTHER_WINDOW_ERROR } from '../../host/src/bridge/sessions';
 import { RESULTS_DIR, openApp, startHost, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -100,5 +101,16 @@ describe('app shell in Chromium', () => {
     expect(tabs).not.toContain('reading');
     expect(await openTab(page, 'people')).toBe('PeoplePage');
     expect(await openTab(page, 'home')).toBe('HomePage');
+  });
+
+  it('shows a clear error screen instead of the shell in a second window', async () => {
+    const { host, app } = await launch();
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    const second = await app.context.newPage();
+    await second.goto(host.origin + '/');
+    await second.waitForSelector('.mv-start-failure', { timeout: 10_000 });
+    expect(await second.textContent('.mv-start-failure')).toContain(OTHER_WINDOW_ERROR);
+    expect(await second.$('[data-testid="splash"], [data-testid="app-shell"]')).toBeNull();
+    expect(await app.page.$('[data-testid="app-shell"]')).not.toBeNull();
   });
 });

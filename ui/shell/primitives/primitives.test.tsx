@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
+import { Inbox } from 'lucide-react';
+import { Badge } from './Badge';
+import { EmptyState } from './EmptyState';
+import { faviconUrl, FAVICON_SERVICE_BASE } from './favicon';
+import { Label } from './fields';
+import { getPageTone } from './page-tones';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './Select';
+
+afterEach(cleanup);
+
+describe('faviconUrl', () => {
+  it.each([
+    ['mailto:me@example.com', undefined, undefined],
+    ['file:///home/me/a.pdf', undefined, undefined],
+    ['/relative/path', undefined, undefined],
+    ['not a url', undefined, undefined],
+    ['https://news.example.org/a/b?c=1#d', undefined, `${FAVICON_SERVICE_BASE}/s2/favicons?domain=news.example.org&sz=32`],
+    ['http://example.com', 64, `${FAVICON_SERVICE_BASE}/s2/favicons?domain=example.com&sz=64`],
+    ['https://bücher.example/', undefined, `${FAVICON_SERVICE_BASE}/s2/favicons?domain=xn--bcher-kva.example&sz=32`],
+  ])('%s (size %s) gives %s', (link, size, expected) => {
+    expect(size === undefined ? faviconUrl(link) : faviconUrl(link, size)).toBe(expected);
+  });
+});
+
+describe('page tones', () => {
+  it.each([
+    ['home', 'teal'], ['finance', 'emerald'], ['habits', 'red'], ['settings', 'slate'], ['memory', 'violet'],
+    ['mcp', 'cyan'], ['chat', 'teal'], ['overview', 'teal'], ['knowledge', 'teal'], ['constructor', 'teal'],
+  ])('%s takes the %s tone', (key, hue) => {
+    expect(getPageTone(key)).toEqual({ color: `mv-tone-${hue}`, bg: `mv-tone-bg-${hue}` });
+  });
+});
+
+describe('Badge and EmptyState', () => {
+  it('a Badge without a variant is the default one, and the caller\'s classes come last', () => {
+    render(<Badge data-testid="b" className="text-red">3</Badge>);
+    expect(screen.getByTestId('b').className).toBe('mv-badge mv-badge-default text-red');
+  });
+
+  it.each([
+    ['', false], ['Add your first habit.', true],
+  ])('an EmptyState with description %j shows a paragraph: %s', (description, shown) => {
+    render(<EmptyState icon={Inbox} title="No habits" description={description}><button type="button">Add</button></EmptyState>);
+    expect(screen.getByRole('heading', { level: 3, name: 'No habits' })).toBeTruthy();
+    expect(document.querySelector('.mv-empty-description') !== null).toBe(shown);
+    expect(screen.getByRole('button', { name: 'Add' })).toBeTruthy();
+  });
+});
+
+describe('Label', () => {
+  it('stops a double click on its text from selecting it, but leaves presses inside a field alone', () => {
+    const onMouseDown = vi.fn();
+    render(<Label onMouseDown={onMouseDown}>Name <input data-testid="field" /></Label>);
+    const label = screen.getByText(/Name/);
+    const text = fireEvent.mouseDown(label, { detail: 2 });
+    expect(text).toBe(false);
+    expect(onMouseDown).toHaveBeenCalledTimes(1);
+    const field = fireEvent.mouseDown(screen.getByTestId('field'), { detail: 2 });
+    expect(field).toBe(true);
+    expect(onMouseDown).toHaveBeenCalledTimes(1);
+    expect(fireEvent.mouseDown(label, { detail: 1 })).toBe(true);
+  });
+});
+
+describe('Select parts', () => {
+  it('shows the chosen label, lists the items with a check on the chosen one, and reports a pick', async () => {
+    const onValueChange = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <Select defaultValue="eur" onValueChange={onValueChange}>
+          <SelectTrigger aria-label="Currency"><SelectValue placeholder="Pick one" /></SelectTrigger>
+          <SelectContent>
+            <SelectItem value="eur">Euro</SelectItem>
+            <SelectItem value="usd">US dollar</SelectItem>
+            <SelectItem value="gbp" disabled>Pound</SelectItem>
+          </SelectContent>
+        </Select>
+      </MantineProvider>,
+    );
+    const trigger = screen.getByRole('combobox', { name: 'Currency' });
+    expect(trigger.textContent).toBe('Euro');
+    fireEvent.click(trigger);
+    const options = await screen.findAllByRole('option');
+    expect(options.map((o) => [o.textContent, o.querySelector('svg') !== null])).toEqual([['Euro', true], ['US dollar', false], ['Pound', false]]);
+    fireEvent.click(screen.getByRole('option', { name: 'US dollar' }));
+    expect(onValueChange).toHaveBeenCalledWith('usd');
+    await waitFor(() => expect(trigger.textContent).toBe('US dollar'));
+  });
+});
