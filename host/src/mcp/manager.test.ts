@@ -1,16 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { alive, stdioConfig, until, useMcpTestHost } from './mcp-test-host';
 import type { McpServerConfig, McpServerStatus, McpToolInfo } from './types';
 
 const t = useMcpTestHost();
 const { sync, call } = t;
 const pidOf = async (id: string) => Number((await call(id, 'pid')).content);
-let scratch: string;
-beforeEach(() => { scratch = mkdtempSync(path.join(os.tmpdir(), 'mivra-mcp-')); });
-afterEach(() => { rmSync(scratch, { recursive: true, force: true }); });
 
 describe('stdio servers through the host', () => {
   it('connects, lists tools with their annotations and calls them', async () => {
