@@ -8,13 +8,16 @@ import type { ThemeSource } from '../../../host/src/window-channels';
 import { AppFontContext, AppFontProvider, AppFontSizeContext, AppFontSizeProvider } from './fonts';
 import { ThemeProvider, applyThemeClasses, getThemeMode, parseThemeSetting, useTheme, type ThemeSetting } from './theme';
 import { nextToggledTheme } from '../sidebar/ThemeToggleButton';
+import { changeColorTheme, currentColorTheme, resetColorThemeForTests, startColorThemeSync } from './color-theme';
 
 let host: InProcessHost | undefined;
 let themeSources: ThemeSource[] = [];
+let windowColors: string[] = [];
 
 function startHost(stored: Record<string, string> = {}) {
   themeSources = [];
-  host = startInProcessHost({ window: { setBackgroundColor: () => undefined, setThemeSource: (s) => { themeSources.push(s); } } });
+  windowColors = [];
+  host = startInProcessHost({ window: { setBackgroundColor: (c) => { windowColors.push(c); }, setThemeSource: (s) => { themeSources.push(s); } } });
   for (const [key, value] of Object.entries(stored)) sqliteStorage.setItem(key, value);
 }
 
@@ -112,5 +115,55 @@ describe('font and size providers', () => {
     expect(document.documentElement.getAttribute('data-app-font-size')).toBe(size);
     expect(sqliteStorage.getItem('mivra-app-font')).toBe(font);
     expect(sqliteStorage.getItem('mivra-app-font-size')).toBe(size);
+  });
+});
+
+describe('colour theme', () => {
+  const root = document.documentElement;
+  const vars = () => ({
+    primary: root.style.getPropertyValue('--primary'),
+    ring: root.style.getPropertyValue('--ring'),
+    foreground: root.style.getPropertyValue('--primary-foreground'),
+    background: root.style.getPropertyValue('--background'),
+    iconBackground: root.getAttribute('data-icon-background'),
+    color: root.style.backgroundColor,
+  });
+  let stop: (() => void) | undefined;
+  afterEach(() => {
+    stop?.();
+    stop = undefined;
+    resetColorThemeForTests();
+    root.removeAttribute('style');
+    root.removeAttribute('data-icon-background');
+  });
+
+  it.each([
+    ['teal', 'Teal'], ['BLUE', 'Blue'], ['Mauve', 'Cream'], [null, 'Cream'],
+  ])('stored %j starts with %s', (stored, name) => {
+    startHost(stored === null ? {} : { 'mivra-color-theme': stored });
+    expect(currentColorTheme().name).toBe(name);
+  });
+
+  it('tints light mode with the cream surfaces, and swaps to the dark colours in black mode', async () => {
+    startHost();
+    applyThemeClasses('light');
+    stop = startColorThemeSync();
+    expect(vars()).toMatchObject({ primary: '173 58% 39%', ring: '173 58% 39%', background: '38 33% 94%', iconBackground: 'true' });
+    applyThemeClasses('black');
+    await settle();
+    expect(vars()).toMatchObject({ primary: '172 66% 50%', foreground: '166 76% 8%', background: '', iconBackground: null, color: '' });
+
+    changeColorTheme('blue');
+    expect(vars()).toMatchObject({ primary: '217.2 91.2% 59.8%' });
+    expect(sqliteStorage.getItem('mivra-color-theme')).toBe('Blue');
+    applyThemeClasses('light');
+    await settle();
+    expect(vars()).toMatchObject({ primary: '221.2 83.2% 53.3%', iconBackground: null });
+    await settle();
+    expect(windowColors).toEqual(['#F5F0E8', '#000000', '#ffffff']);
+
+    changeColorTheme('no such colour');
+    expect(currentColorTheme().name).toBe('Blue');
+    expect(sqliteStorage.getItem('mivra-color-theme')).toBe('Blue');
   });
 });

@@ -1,12 +1,14 @@
 // The background jobs the shell starts when it mounts, in start-up order. A job whose subsystem
 // has not landed yet is a named no-op here, replaced by the real one when it lands.
 
+import { startColorThemeSync } from '../appearance/color-theme';
+
 export type Stop = () => void;
 const noStop: Stop = () => undefined;
 
 /** 1. Colour theme: applies the stored accent and re-applies it on root class changes. */
 export function startColorTheme(): Stop {
-  return noStop;
+  return startColorThemeSync();
 }
 
 /** 2. Activity sampling: records the host's samples. */

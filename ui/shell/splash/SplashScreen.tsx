@@ -1,15 +1,9 @@
 // The start-up screen shown for the first two seconds.
 import { useEffect, useState } from 'react';
+import { windowBackgroundColorFor } from '../appearance/color-theme';
 import { getThemeMode } from '../appearance/theme';
 import { t } from '../text/ui-text';
 import { AppLogo } from './AppLogo';
-
-/** The window colour for the display mode (Cream tints light mode). */
-export function windowBackgroundColorFor(creamActive: boolean, mode: 'light' | 'dark' | 'black'): string {
-  if (mode === 'black') return '#000000';
-  if (mode === 'dark') return '#020817';
-  return creamActive ? '#F5F0E8' : '#ffffff';
-}
 
 function currentBackground(): string {
   const creamActive = document.documentElement.getAttribute('data-icon-background') === 'true';
