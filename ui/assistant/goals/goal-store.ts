@@ -90,19 +90,23 @@ export function clearAssistantGoal(): boolean {
   return saved;
 }
 
+/** Changes and saves the stored goal; null without a goal or when the write was refused. */
 function changeGoal(change: (goal: AssistantGoal) => void): AssistantGoal | null {
   const goal = getAssistantGoal();
   if (!goal) return null;
   change(goal);
   goal.updatedAt = nowIso();
-  saveAssistantGoal(goal);
-  emitGoalChanged(goal);
-  return goal;
+  const saved = saveAssistantGoal(goal);
+  emitGoalChanged(saved ? goal : getAssistantGoal());
+  return saved ? goal : null;
 }
 
 const roundsOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-/** Counts one round on an active or paused goal; answers whether rounds remain after it. */
+/**
+ * Counts one round on an active or paused goal; answers whether rounds remain after it. A round
+ * that could not be saved leaves none, so a refused write never continues a goal without end.
+ */
 export function countGoalRound(): boolean {
   const stored = getAssistantGoal();
   if (!stored || stored.status === 'completed' || stored.status === 'blocked') return false;
@@ -118,10 +122,11 @@ export function isGoalContinuationDue(): boolean {
   return goal !== null && goal.status === 'active' && goal.armed === true && roundsOf(goal.completedRounds) < roundsOf(goal.maxRounds);
 }
 
-export function armAssistantGoal(): void {
-  changeGoal((g) => { g.armed = true; });
+/** False when there is no goal or the change could not be saved. */
+export function armAssistantGoal(): boolean {
+  return changeGoal((g) => { g.armed = true; }) !== null;
 }
 
-export function disarmAssistantGoal(): void {
-  changeGoal((g) => { g.armed = false; });
+export function disarmAssistantGoal(): boolean {
+  return changeGoal((g) => { g.armed = false; }) !== null;
 }

@@ -67,6 +67,34 @@ describe('goal store', () => {
   });
 });
 
+describe('refused writes', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'localStorage', original);
+    else delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
+
+  it('a round that cannot be saved leaves no rounds, and saves say they failed', () => {
+    const map = new Map<string, string>();
+    let refuse = false;
+    const storage = {
+      get length() { return map.size; },
+      key: (i: number) => [...map.keys()][i] ?? null,
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: (k: string, v: string) => { if (refuse) throw new Error('QuotaExceededError'); map.set(k, v); },
+      removeItem: (k: string) => { map.delete(k); },
+      clear: () => map.clear(),
+    };
+    Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true, writable: true });
+    expect(saveAssistantGoal(createGoalRecord('Keep going', 8))).toBe(true);
+    refuse = true;
+    expect(countGoalRound()).toBe(false);
+    expect(getAssistantGoal()?.completedRounds).toBe(0);
+    expect(disarmAssistantGoal()).toBe(false);
+    expect(saveAssistantPlan({ ...emptyPlan(), tasks: [createPlanTask('A', 'pending')] })).toBe(false);
+  });
+});
+
 describe('plan store', () => {
   it('normalises statuses and trims tasks', () => {
     expect(['Completed', ' in_progress ', 'done', 7, 'BLOCKED'].map(normalizePlanTaskStatus)).toEqual(['completed', 'in_progress', 'pending', 'pending', 'blocked']);

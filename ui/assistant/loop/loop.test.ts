@@ -193,6 +193,19 @@ describe('OpenAI-compatible replies', () => {
     expect(bodies[2].tool_choice).toBe('none');
   });
 
+  it('answers through an Azure deployment with its key header and records usage for Azure', async () => {
+    saveAiSettings({ provider: 'azure', azureApiKey: 'az-key', azureEndpoint: `${provider.url}/`, azureDeployment: 'chat-4o' });
+    provider.enqueue('azure.chat', toolRound([{ id: 'c1', name: 'query_transactions', args: {} }]), textRound(['All good.']));
+    const result = await streamChat(request('How much did I spend?').options);
+    expect(result.text).toBe('All good.');
+    const calls = provider.requestsOf('azure.chat');
+    expect(calls).toHaveLength(2);
+    expect(calls[0].path).toBe('/openai/deployments/chat-4o/chat/completions');
+    expect(calls[0].headers['api-key']).toBe('az-key');
+    expect(calls[1].json.messages.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'c1' });
+    expect(loadAiUsage().azure.requests).toBe(1);
+  });
+
   it('fails an empty first round and records no usage', async () => {
     provider.enqueue('openai.chat', { stream: sseSteps([{ ...base, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }]) });
     await expect(streamChat(request('Hello there, what can you do?').options)).rejects.toThrow('Unexpected empty response from AI provider');
