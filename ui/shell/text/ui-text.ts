@@ -1,7 +1,7 @@
 // The one text-lookup instance of the UI and its start-up.
 import { createInstance, type i18n, type TFunction } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { initializeStorageMirror, sqliteStorage } from '@mivra/core/storage/mirror';
 import { i18nResources } from './resources';
 
 /** Where the lookup facility keeps its stored language (in the storage mirror). */
@@ -12,6 +12,8 @@ export const uiText: i18n = createInstance();
 /** A stored Malayalam choice from older builds reads as English; every failure is ignored. */
 export function migrateStoredLanguage(): void {
   try {
+    // The first use of the mirror loads it (with the start script's answer when there is one).
+    initializeStorageMirror();
     const stored = sqliteStorage.getItem(STORED_LANGUAGE_KEY);
     if (stored !== null && stored.toLowerCase().startsWith('ml')) sqliteStorage.setItem(STORED_LANGUAGE_KEY, 'en');
   } catch {

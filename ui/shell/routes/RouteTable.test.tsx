@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
+import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { RouteTable } from './RouteTable';
+
+let host: InProcessHost;
+beforeEach(() => { host = startInProcessHost(); });
+afterEach(() => { cleanup(); host.close(); });
+
+const noop = () => undefined;
+function draw(activeTab: string, workMode: boolean) {
+  return render(
+    <MantineProvider env="test">
+      <RouteTable activeTab={activeTab} workMode={workMode} navigate={noop} lockNow={noop} lockConfigChanged={noop} setWorkMode={noop} showOnboarding={noop} />
+    </MantineProvider>,
+  );
+}
+
+describe('route placeholders', () => {
+  it.each([
+    ['cashflow', true, {}, 'Work mode', 'Finance and personal screens (People, Documents, Habits) are hidden while Work mode is enabled.'],
+    ['people', true, { people: true }, 'Work mode', 'Finance and personal screens (People, Documents, Habits) are hidden while Work mode is enabled.'],
+    ['cashflow', false, {}, 'Feature Disabled', 'This feature is currently disabled. Please check back later or contact support for more information.'],
+    ['wiki', false, { llmWiki: true }, 'Feature Disabled', 'This feature is currently disabled. Please check back later or contact support for more information.'],
+    ['chat', false, { llm: false }, 'Feature Disabled', 'This feature is currently disabled. Please check back later or contact support for more information.'],
+  ])('%s (work mode %s, flags %j) shows "%s"', async (tab, workMode, flags, heading, line) => {
+    setFeatureFlags(flags);
+    draw(tab, workMode);
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('mounts the assistant page only while the assistant is on, and hides it on other tabs', async () => {
+    const view = draw('calendar', false);
+    const slot = document.querySelector('.mv-assistant-slot')!;
+    expect(slot.hasAttribute('hidden')).toBe(true);
+    view.unmount();
+    setFeatureFlags({ llm: false });
+    draw('home', false);
+    expect(document.querySelector('.mv-assistant-slot')).toBeNull();
+    expect(document.querySelector('[data-route-view="HomePage"]')).not.toBeNull();
+  });
+});
