@@ -18,7 +18,7 @@ export function StreamingPill({ className }: { className?: string }) {
   if (!streaming) return null;
   return (
     <span className={cx('mv-streaming-badge', className)} role="status" aria-live="polite">
-      <LoaderCircle size={12} className="mv-spin" aria-hidden />
+      <LoaderCircle size={12} className="mv-msg-spin" aria-hidden />
       {t('chat.streaming_in_progress', 'Mivra is writing\u2026')}
     </span>
   );

@@ -62,11 +62,11 @@ export function ThinkingBlock({ message }: { message: ChatMessage }) {
   const streaming = live && !cleaned(message.content);
   const open = streaming || userOpen;
   return (
-    <section className={cx('mv-thinking', !streaming && 'mv-faint')}>
-      <button type="button" className="mv-disclosure" aria-expanded={open} onClick={() => { if (!streaming) setUserOpen((v) => !v); }}>
-        <ChevronRight size={12} aria-hidden className={cx('mv-chevron', open && 'mv-chevron-open')} />
-        <Brain size={12} aria-hidden className={cx(streaming && 'mv-pulse')} />
-        <span className={cx(streaming && 'mv-shimmer')}>{streaming ? t('chat.thinking_streaming') : t('chat.thinking')}</span>
+    <section className={cx('mv-thinking', !streaming && 'mv-msg-faint')}>
+      <button type="button" className="mv-msg-disclosure" aria-expanded={open} onClick={() => { if (!streaming) setUserOpen((v) => !v); }}>
+        <ChevronRight size={12} aria-hidden className={cx('mv-msg-chevron', open && 'mv-msg-chevron-open')} />
+        <Brain size={12} aria-hidden className={cx(streaming && 'mv-msg-pulse')} />
+        <span className={cx(streaming && 'mv-msg-shimmer')}>{streaming ? t('chat.thinking_streaming') : t('chat.thinking')}</span>
       </button>
       {open && <div className="mv-thinking-body">{reasoning}</div>}
     </section>
@@ -94,11 +94,11 @@ export function MessageSources({ message }: { message: ChatMessage }) {
   if (citations.length === 0) return null;
   return (
     <section className="mv-sources">
-      <button type="button" className="mv-disclosure" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
-        <ChevronRight size={12} aria-hidden className={cx('mv-chevron', open && 'mv-chevron-open')} />
+      <button type="button" className="mv-msg-disclosure" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+        <ChevronRight size={12} aria-hidden className={cx('mv-msg-chevron', open && 'mv-msg-chevron-open')} />
         <BookOpen size={12} aria-hidden />
         <span>{t('chat.sources')}</span>
-        <span className="mv-muted">{'\u00b7 '}{citations.length}</span>
+        <span className="mv-msg-muted">{'\u00b7 '}{citations.length}</span>
       </button>
       {open && (
         <ul className="mv-source-list">
@@ -173,7 +173,7 @@ export function AssistantMessageBody({ message }: { message: ChatMessage }) {
     return (
       <div className="mv-assistant-body">
         {head}
-        <span className="mv-caret" role="status" aria-label={t('common.loading')} />
+        <span className="mv-msg-caret" role="status" aria-label={t('common.loading')} />
         {sources}
       </div>
     );

@@ -39,7 +39,7 @@ export function SourceLink({ title, url, document = false, onClick, className }:
     return (
       <button type="button" className="mv-source mv-source-button" onClick={onClick}>
         {mark}
-        <span className={cx('mv-source-title mv-link-colour', className)}>{title}</span>
+        <span className={cx('mv-source-title mv-msg-link-colour', className)}>{title}</span>
       </button>
     );
   }
@@ -52,7 +52,7 @@ export function SourceLink({ title, url, document = false, onClick, className }:
     return (
       <a className="mv-source" href={target} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" onClick={open}>
         {mark}
-        <span className={cx('mv-source-title mv-link-colour', className)}>{title}</span>
+        <span className={cx('mv-source-title mv-msg-link-colour', className)}>{title}</span>
         <ExternalLink size={12} aria-hidden className="mv-source-external" />
       </a>
     );
@@ -61,7 +61,7 @@ export function SourceLink({ title, url, document = false, onClick, className }:
   return (
     <span className="mv-source mv-source-plain">
       {mark}
-      <span className={cx('mv-source-title mv-muted', className)}>{title}</span>
+      <span className={cx('mv-source-title mv-msg-muted', className)}>{title}</span>
     </span>
   );
 }

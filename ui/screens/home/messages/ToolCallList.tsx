@@ -8,7 +8,7 @@ import { formatToolCallDetail, groupConsecutiveToolCalls, prettifyToolName, tool
 import './messages.css';
 
 export function ToolCallStatusIcon({ status }: { status: ToolCallStatus }) {
-  if (status === 'running') return <LoaderCircle size={12} className="mv-spin mv-tool-status-running" aria-hidden data-status="running" />;
+  if (status === 'running') return <LoaderCircle size={12} className="mv-msg-spin mv-tool-status-running" aria-hidden data-status="running" />;
   if (status === 'error') return <X size={12} className="mv-tool-status-error" aria-hidden data-status="error" />;
   return <Check size={12} className="mv-tool-status-done" aria-hidden data-status="done" />;
 }
@@ -34,15 +34,15 @@ export function ToolCallList({ calls, live = false }: ToolCallListProps) {
   const open = held || userOpen;
   const groups = groupConsecutiveToolCalls(calls);
   return (
-    <section className={cx('mv-tool-calls', !held && 'mv-faint')} aria-label={t('chat.tool_calls')}>
+    <section className={cx('mv-tool-calls', !held && 'mv-msg-faint')} aria-label={t('chat.tool_calls')}>
       <button
         type="button"
-        className="mv-disclosure"
+        className="mv-msg-disclosure"
         aria-expanded={open}
         onClick={() => { if (!held) setUserOpen((v) => !v); }}
       >
-        <ChevronRight size={12} aria-hidden className={cx('mv-chevron', open && 'mv-chevron-open')} />
-        <Wrench size={12} aria-hidden className={cx(running && 'mv-pulse')} />
+        <ChevronRight size={12} aria-hidden className={cx('mv-msg-chevron', open && 'mv-msg-chevron-open')} />
+        <Wrench size={12} aria-hidden className={cx(running && 'mv-msg-pulse')} />
         <span>{running ? t('chat.tool_calls_running') : t('chat.tool_calls_count', { count: calls.length })}</span>
       </button>
       {open && (
@@ -52,7 +52,7 @@ export function ToolCallList({ calls, live = false }: ToolCallListProps) {
             const name = label(group.name);
             const single = group.items.length === 1 ? formatToolCallDetail(group.items[0].detail) : undefined;
             return (
-              <li key={index} className={cx('mv-tool-row', status === 'error' && 'mv-warning', status === 'running' && 'mv-strong')} data-status={status}>
+              <li key={index} className={cx('mv-tool-row', status === 'error' && 'mv-msg-warning', status === 'running' && 'mv-msg-strong')} data-status={status}>
                 <div className="mv-tool-row-head">
                   <ToolCallStatusIcon status={status} />
                   <span className="mv-tool-name">{name}</span>
@@ -64,7 +64,7 @@ export function ToolCallList({ calls, live = false }: ToolCallListProps) {
                     {group.items.map((item, i) => {
                       const text = formatToolCallDetail(item.detail) ?? name;
                       return (
-                        <li key={i} className={cx('mv-tool-subrow', item.status === 'error' && 'mv-warning')} title={text} data-status={item.status}>
+                        <li key={i} className={cx('mv-tool-subrow', item.status === 'error' && 'mv-msg-warning')} title={text} data-status={item.status}>
                           {item.status !== 'done' && <ToolCallStatusIcon status={item.status} />}
                           <span>{text}</span>
                         </li>

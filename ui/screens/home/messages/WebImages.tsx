@@ -42,7 +42,7 @@ export function WebImageGrid({ images }: { images: readonly ChatImage[] }) {
     <section className="mv-images" aria-label={t('chat.images_from_web')}>
       <header className="mv-images-header">
         <span className="mv-images-title"><ImageIcon size={12} aria-hidden />{t('chat.images_from_web')}</span>
-        <span className="mv-muted">{t('chat.image_results_count', { count: images.length })}</span>
+        <span className="mv-msg-muted">{t('chat.image_results_count', { count: images.length })}</span>
       </header>
       <div className="mv-image-grid">
         {images.map((image, index) => <WebImageTile key={index} image={image} featured={index === 0} />)}

@@ -135,7 +135,7 @@ describe('ToolCallList', () => {
     expect(row.querySelector('.mv-tool-row-head [data-status]')!.getAttribute('data-status')).toBe('running');
     const marks = [...row.querySelectorAll('.mv-tool-subrow')].map((r) => r.querySelector('[data-status]')?.getAttribute('data-status') ?? null);
     expect(marks).toEqual([null, 'error', 'running']);
-    expect(row.querySelectorAll('.mv-tool-subrow')[1].className).toContain('mv-warning');
+    expect(row.querySelectorAll('.mv-tool-subrow')[1].className).toContain('mv-msg-warning');
 
     const finished = [call('query_notes', 'a'), call('query_notes', 'b', 'error')];
     rerender(<ToolCallList calls={finished} live />);
@@ -304,7 +304,7 @@ describe('web images and sources', () => {
     const odd = render(<SourceLink title="Local file" url="file:///etc/passwd" />).container;
     expect(odd.querySelector('[data-mark="globe"]')).toBeTruthy();
     expect(odd.querySelector('a')).toBeNull();
-    expect(odd.querySelector('.mv-source-title')!.className).toContain('mv-muted');
+    expect(odd.querySelector('.mv-source-title')!.className).toContain('mv-msg-muted');
   });
 
   it('shows a document source as a button with the document mark and no site icon', () => {
