@@ -26,6 +26,12 @@ function bridge(): Partial<MivraHost> | undefined {
   return (globalThis as { mivraHost?: MivraHost }).mivraHost ?? (typeof window !== 'undefined' ? window.mivraHost : undefined);
 }
 
+function stopAll(stops: jobs.Stop[]): void {
+  for (const stop of stops.reverse()) {
+    try { stop(); } catch (err) { console.warn('Stopping a start-up job failed:', err); }
+  }
+}
+
 /** A lock state that cannot be read keeps the app locked. */
 function lockRequired(): boolean {
   try {
@@ -94,12 +100,8 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     stops.push(jobs.startSyncRendererBridge());
     stops.push(jobs.startLanSyncLoop());
     stops.push(jobs.startScheduledTaskRunner());
-    stops.push(jobs.startMenuBarSnapshotSync());
-    if (host && typeof host.onMenuBarWorkMode === 'function') {
-      stops.push(host.onMenuBarWorkMode((on: boolean) => setWorkMode(on === true)));
-    }
-    return () => { for (const stop of stops.reverse()) { try { stop(); } catch (err) { console.warn('Stopping a start-up job failed:', err); } } };
-  }, [splashMs, setWorkMode]);
+    return () => stopAll(stops);
+  }, [splashMs]);
 
   // Onboarding opens once the splash is over and the app is unlocked.
   useEffect(() => {
@@ -120,8 +122,18 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     if (workMode && isHiddenInWorkMode(activeTab)) setActiveTab('home');
   }, [workMode, activeTab]);
 
+  // The tray snapshot: now, every 60 s and on changes.
+  useEffect(() => jobs.startMenuBarSnapshotSync(), []);
+
   // Shell listeners, registered anew whenever work mode changes.
   useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab, setWorkMode, openQuickAsk }), [workMode, setWorkMode, openQuickAsk]);
+
+  // The tray's work-mode check box.
+  useEffect(() => {
+    const host = bridge();
+    if (!host || typeof host.onMenuBarWorkMode !== 'function') return undefined;
+    return host.onMenuBarWorkMode((on: boolean) => setWorkMode(on === true));
+  }, [setWorkMode]);
 
   const toggleSection = useCallback((id: SidebarSectionId) => {
     setCollapsedSections((current) => {
