@@ -9,6 +9,7 @@ import { loadDockIcon, loadNativeIcon, appIconCandidates } from './shell/icons';
 import { acquireLock, activateRunningHost, readLiveLock, storedPort } from './instance';
 import { PUBLIC_ROOT, RENDERER_DIST, RESOURCES_DIR } from './paths';
 import { DEFAULT_BACKGROUND_COLOR, type ThemeSource, type WindowControl } from './window-channels';
+import { mcpManagerOf } from './mcp/channels';
 
 export interface HostOptions {
   dataDir: string;
@@ -99,6 +100,8 @@ export class MivraHostApp {
       throw err;
     }
     this.lock!.write(this.server.listeningPort);
+    // before-quit: tool-server connections are shut down (not awaited).
+    this.hooks.beforeQuit.push(() => mcpManagerOf(this.core.registry)?.shutdown());
 
     // 6: when the shell is ready.
     if (this.core.platform === 'darwin') this.shell.setAppName('Mivra');

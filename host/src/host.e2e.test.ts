@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
@@ -7,6 +7,7 @@ import http from 'node:http';
 import { execFileSync, spawn } from 'node:child_process';
 import { openApp, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 import { OTHER_WINDOW_ERROR } from './bridge/sessions';
+import { alive, stdioConfig, until } from './mcp/mcp-test-host';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -190,6 +191,18 @@ describe('lifecycle', () => {
     expect(await host.stop('SIGINT')).toBe(0);
     expect(host.output()).toMatch(/\[host\] quitting[\s\S]*\[host\] quit/);
     expect(existsSync(path.join(host.dataDir, 'mivra.lock'))).toBe(false);
+  });
+
+  it('closes its tool-server children when it quits', async () => {
+    const { host, app } = await launch();
+    const pidFile = path.join(host.dataDir, 'mcp-pids');
+    const config = stdioConfig('quit-test', { env: { MCP_TEST_PID_FILE: pidFile } });
+    const statuses = await app.page.evaluate((c) => window.mivraHost!.mcpSyncServers([c]), config);
+    expect(statuses[0]).toMatchObject({ id: 'quit-test', connected: true });
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    expect(alive(pid)).toBe(true);
+    expect(await host.stop('SIGINT')).toBe(0);
+    await until(() => !alive(pid));
   });
 
   it('opens its own headless window, and quits when the window goes away', async () => {

@@ -50,6 +50,8 @@ describe('secret keys', () => {
       expect(raw(store, key)?.startsWith(ENC_PREFIX)).toBe(true);
       expect(raw(store, key)).not.toContain(key);
     }
+    store.setStorageValue('mivra-ai-settings.corrupt-backup', '{"apiKey":"sk-kept-aside"}');
+    expect(raw(store, 'mivra-ai-settings.corrupt-backup')?.startsWith(ENC_PREFIX)).toBe(true);
     store.setStorageValue('mivra-notes', 'safe:v1:not-a-secret');
     const snapshot = store.loadStorageSnapshot();
     expect(snapshot['mivra-ai-settings']).toBe('{"k":"mivra-ai-settings"}');

@@ -15,8 +15,11 @@ const MARKER_PREFIX = '__sqlite_legacy_migrated_';
 const MARKER_V1 = '__sqlite_legacy_migrated_v1';
 const MARKER_V2 = '__sqlite_legacy_migrated_v2';
 
+const BACKUP_SUFFIX = '.corrupt-backup';
+
+/** The secret keys, and the copies of their unreadable values that stores keep beside them. */
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEYS.has(key);
+  return SECRET_KEYS.has(key) || (key.endsWith(BACKUP_SUFFIX) && SECRET_KEYS.has(key.slice(0, -BACKUP_SUFFIX.length)));
 }
 
 const isMarker = (key: string) => key.startsWith(MARKER_PREFIX);

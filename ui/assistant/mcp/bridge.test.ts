@@ -119,8 +119,10 @@ describe('with the host and real stdio servers', () => {
 
     answer = true;
     expect(await executeAssistantTool('mcp__a__add_note', { title: 'Groceries' }, { offeredTools: offered })).toMatchObject({ content: 'saved Groceries', kind: 'propose' });
-    expect(loadAssistantToolLog().slice(0, 3).map((e) => [e.name, e.ok])).toEqual([
-      ['mcp__a__add_note', true], ['mcp__a__add_note', false], ['mcp__a__echo', true],
+    // The host's isError flag, not the text, makes the call a failure in the tool layer too.
+    expect(await executeAssistantTool('mcp__a__fail', {}, { offeredTools: offered })).toMatchObject({ ok: false, error: 'Error: boom' });
+    expect(loadAssistantToolLog().slice(0, 4).map((e) => [e.name, e.ok])).toEqual([
+      ['mcp__a__fail', false], ['mcp__a__add_note', true], ['mcp__a__add_note', false], ['mcp__a__echo', true],
     ]);
   });
 });

@@ -60,7 +60,9 @@ async function executeMcpCall(name: string, args: ToolArgs, ctx: ToolCallContext
       }
     }
     const answer = await bridge.executeMcpTool(name, args ?? {});
-    return { content: typeof answer?.content === 'string' ? answer.content : '' };
+    const content = typeof answer?.content === 'string' ? answer.content : '';
+    if (answer?.isError === true) return { content: content || 'MCP tool failed', ok: false, error: content || 'MCP tool failed' };
+    return { content };
   } finally {
     ctx.onToolStatus?.('idle');
   }

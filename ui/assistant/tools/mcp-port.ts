@@ -7,7 +7,8 @@ export interface McpToolBridge {
   isHostMcpAvailable(): boolean;
   /** The remembered read-only hint, or undefined when the tool was never listed. */
   isMcpToolReadOnly(name: string): boolean | undefined;
-  executeMcpTool(name: string, args: Record<string, unknown>): Promise<{ content: string }>;
+  /** `isError` is the host's verdict on the call: such a result is a failed call. */
+  executeMcpTool(name: string, args: Record<string, unknown>): Promise<{ content: string; isError?: boolean }>;
   /** The MCP tools offered to the assistant, in the provider's wire form (refreshes the hints). */
   buildMcpToolDeclarations(provider: ToolProvider): Promise<ProviderToolDefinition[]>;
   /** Display name of a stored server, for the confirmation request. */
