@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { pageStorage } from '@mivra/core/storage/page-storage';
+import { syncSeamForTests } from '@mivra/core/sync/runtime';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
+import { hostValue } from '../../domain/testing';
+import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
+import { ChatController } from './chat-controller';
+import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';
+import { resetChatServices } from './chat-services';
+import { REASONING_EFFORT_KEY } from './reasoning-effort';
+import { readSessionLog } from './session-log';
+import { getChatStreaming } from './streaming-flag';
+
+let provider: ProviderServer;
+let h: InProcessHost;
+let title = 'Title';
+const controllers: ChatController[] = [];
+
+// A server per test: a title request still under way cannot take the next test's reply.
+beforeEach(async () => {
+  provider = await startProviderServer();
+  // One-shot jobs after a reply (title, follow-ups) are answered by content; streams come from the queue.
+  title = 'Title';
+  provider.respondWith('openai.chat', (r) => {
+    if (r.json?.stream) return undefined;
+    const system = String(r.json?.messages?.[0]?.content ?? '');
+    return { json: openAiCompletion(system.includes('conversation title') ? title : '{}') };
+  });
+  h = startInProcessHost();
+  syncSeamForTests.reset();
+  chatsSyncForTests.reset();
+  resetChatServices();
+  for (const k of pageStorage().keys()) pageStorage().removeItem(k);
+});
+afterEach(async () => {
+  for (const c of controllers.splice(0)) c.dispose();
+  h.close();
+  vi.restoreAllMocks();
+  await provider.close();
+});
+
+const openai = (extra: AiSettings = {}) => saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1`, ...extra });
+const make = (frames?: (paint: () => void) => () => void) => {
+  const c = new ChatController({ requestFrame: frames ?? ((paint) => { const id = setTimeout(paint, 0); return () => clearTimeout(id); }) });
+  controllers.push(c);
+  c.start();
+  return c;
+};
+const active = (c: ChatController) => c.activeConversation!;
+
+describe('send pipeline', () => {
+  it('streams the reply in pieces, stores it with one log event per message, and titles the conversation', async () => {
+    openai();
+    provider.enqueue('openai.chat',
+      { stream: sseSteps(openAiTextChunks(['Your ', 'week ', 'looks calm.'], { usage: { prompt_tokens: 50, completion_tokens: 5 } }), { wait: 30 }) });
+    title = 'Calm week ahead';
+    const paints: string[] = [];
+    const c = make();
+    c.subscribe(() => {
+      const live = active(c).messages.find((m) => m.id === c.getState().liveMessageId);
+      if (live && live.content && paints[paints.length - 1] !== live.content) paints.push(live.content);
+    });
+    const sending = c.send('  What is on my **calendar** this week?  ');
+    expect(getChatStreaming().streaming).toBe(true);
+    await sending;
+    expect(paints.length).toBeGreaterThanOrEqual(2);
+    expect(paints[0]).not.toBe('Your week looks calm.');
+    const conv = active(c);
+    expect(conv.messages.map((m) => [m.role, m.content])).toEqual([['user', 'What is on my **calendar** this week?'], ['assistant', 'Your week looks calm.']]);
+    expect(conv.messages[1].usage).toEqual({ promptTokens: 50, completionTokens: 5, totalTokens: 55 });
+    expect(readSessionLog(conv.id).map((e) => e.type)).toEqual(['user_message', 'assistant_message']);
+    await vi.waitFor(() => expect(active(c).title).toBe('Calm week ahead'));
+    expect(c.getState()).toMatchObject({ sending: false, liveMessageId: null, error: null });
+    expect(getChatStreaming().streaming).toBe(false);
+    const stored = JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!);
+    expect(stored.conversations[0].messages).toHaveLength(2);
+
+    const sent = provider.requestsOf('openai.chat')[0].json;
+    expect(sent.messages[0].role).toBe('system');
+    expect(sent.messages[0].content).toContain('You are Mivra Assistant');
+    expect(sent.messages.slice(1)).toEqual([{ role: 'user', content: 'What is on my **calendar** this week?' }]);
+  });
+
+  it('takes the model history from the stored conversation, not the log, with recorded actions', async () => {
+    openai();
+    const conv = createConversation('Earlier');
+    conv.messages = [
+      { id: 'u0', role: 'user', content: 'Add a task' },
+      { id: 'a0', role: 'assistant', content: 'Proposed.', actions: [{ action: { type: 'add_todo', text: 'Call mum' }, status: 'done', result: 'Added.' }] },
+    ];
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({ version: 3, activeConversationId: conv.id, conversations: [conv] }));
+    pageStorage().setItem(`mivra-session-log-${conv.id}`, JSON.stringify({ version: 1, events: [
+      { id: 'u0', at: conv.updatedAt, type: 'user_message', role: 'user', content: 'Add a task' },
+    ] }));
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Ok.'])) });
+    title = 'Tasks';
+    const c = make();
+    await c.send('And now?');
+    const sent = provider.requestsOf('openai.chat')[0].json.messages.slice(1);
+    expect(sent).toEqual([
+      { role: 'user', content: 'Add a task' },
+      { role: 'assistant', content: 'Proposed.\n\n[Recorded actions: add_todo "Call mum" → confirmed (done) — Added.]' },
+      { role: 'user', content: 'And now?' },
+    ]);
+  });
+
+  it.each([
+    ['a model that does not reason', 'gpt-4o-mini', undefined],
+    ['a reasoning model', 'o3-mini', 'high'],
+  ])('sends a stored reasoning effort only to %s', async (_name, model, expected) => {
+    openai({ openaiModel: model });
+    pageStorage().setItem(REASONING_EFFORT_KEY, 'high');
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Hi.'])) });
+    title = 'Hi';
+    const c = make();
+    await c.send('Hello there friend');
+    expect(provider.requestsOf('openai.chat')[0].json.reasoning_effort).toBe(expected);
+  });
+
+  it('a reply that fails shows the error and keeps the user message', async () => {
+    openai();
+    provider.enqueue('openai.chat', { status: 500, json: { error: { message: 'upstream exploded' } } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const c = make();
+    await c.send('Will this work?');
+    expect(c.getState().error).toMatch(/upstream exploded|500/);
+    expect(active(c).messages.map((m) => m.content)).toEqual(['Will this work?']);
+    expect(readSessionLog(active(c).id).map((e) => e.type)).toEqual(['user_message']);
+    expect(c.getState().sending).toBe(false);
+  });
+
+  it('Stop keeps what arrived and shows no error; nothing more is asked of the model', async () => {
+    openai();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Partial ', 'answer'], { finishReason: 'stop' }).slice(0, 2), { done: false }), hang: true });
+    const c = make();
+    const sending = c.send('Tell me a long story');
+    await vi.waitFor(() => expect(active(c).messages[1]?.content).toBe('Partial answer'));
+    c.stop();
+    await sending;
+    expect(c.getState().error).toBeNull();
+    expect(active(c).messages.map((m) => m.content)).toEqual(['Tell me a long story', 'Partial answer']);
+    expect(provider.requestsOf('openai.chat')).toHaveLength(1);
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages[1].content).toBe('Partial answer');
+  });
+
+  it('writes the history at a bounded rate while streaming, and once at the end', async () => {
+    openai();
+    const pieces = Array.from({ length: 60 }, (_, i) => `w${i} `);
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(pieces), { wait: 20 }) });
+    title = 'Words';
+    const c = make();
+    const writes = vi.spyOn(sqliteStorage, 'setItem');
+    let paints = 0;
+    c.subscribe(() => { paints += 1; });
+    await c.send('Count for me');
+    const historyWrites = writes.mock.calls.filter(([key]) => key === CHATS_STORAGE_KEY).length;
+    expect(paints).toBeGreaterThan(20);
+    expect(historyWrites).toBeLessThanOrEqual(5);
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages[1].content).toBe(pieces.join('').trim());
+  });
+
+  it('ignores a blank text and a second send while one is running', async () => {
+    openai();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['One.']), { wait: 50 }) });
+    title = 'One';
+    const c = make();
+    await c.send('   ');
+    expect(active(c).messages).toEqual([]);
+    const first = c.send('first');
+    await c.send('second');
+    await first;
+    expect(active(c).messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['first']);
+  });
+});
+
+describe('saving without the sync runtime', () => {
+  it('still saves conversations on this device when the sync runtime fails to start', async () => {
+    openai();
+    syncSeamForTests.failWith(new Error('sync start failed'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Saved anyway.'])) });
+    title = 'Saved';
+    const c = make();
+    await c.send('Keep this');
+    const stored = JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!);
+    expect(stored.conversations.find((x: { id: string }) => x.id === active(c).id).messages.map((m: { content: string }) => m.content))
+      .toEqual(['Keep this', 'Saved anyway.']);
+  });
+});
+
+describe('conversation operations', () => {
+  it('forks from the log, resumes without deleting, and exports Markdown', async () => {
+    openai();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Answer one.'])) });
+    title = 'First topic';
+    const c = make();
+    await c.send('Which tasks are open in my todo list?');
+    await vi.waitFor(() => expect(active(c).title).toBe('First topic'));
+    const source = active(c).id;
+    c.fork();
+    expect(active(c).id).not.toBe(source);
+    expect(active(c).title).toBe('First topic (fork)');
+    expect(active(c).messages.map((m) => m.content)).toEqual(['Which tasks are open in my todo list?', 'Answer one.']);
+
+    c.select(source);
+    c.resume();
+    expect(active(c).messages).toHaveLength(2);
+    let file: [string, string] | undefined;
+    expect(c.exportMarkdown((name, text) => { file = [name, text]; })).toMatch(/^mivra-First-topic-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.md$/);
+    expect(file![1]).toContain('**You**\n\nWhich tasks are open in my todo list?\n\n---\n\n**Assistant**\n\nAnswer one.\n\n---\n\n');
+  });
+});

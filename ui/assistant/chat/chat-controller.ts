@@ -1,0 +1,757 @@
+// The assistant screen's state and operations, without React: conversations, the composer's
+// values, the send pipeline with its streamed paints, action cards, and the history's persistence.
+// The page renders `getState()` and calls the operations; everything else happens here.
+import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { initMivraSyncRuntime } from '@mivra/core/sync/runtime';
+import type { ChatTurn } from '../../ai/clients/types';
+import { loadAiSettings, resolveAiProvider, saveAiSettings } from '../../ai/settings/ai-settings';
+import { buildRelevantNotesBlock } from './relevant-notes';
+import {
+  conversationTitleFromMessages, createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
+  fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
+} from './chat-history';
+import { chatServices, type FollowUpSuggestion, type StreamChatResult, type ToolStatusKind } from './chat-services';
+import { ASSISTANT_PENDING_EVENT, takePendingAssistantMessage } from './pending-message';
+import { effortForRequest, loadReasoningEffort, saveReasoningEffort, type ReasoningEffort } from './reasoning-effort';
+import {
+  appendSessionLogEvent, forkSessionLog, hasSessionLog, messageToLogEvent, readSessionLog, readSessionLogMessages, seedSessionLog,
+} from './session-log';
+import { setChatStreaming } from './streaming-flag';
+import {
+  appendBlock, buildCasualSystemPrompt, buildMainSystemPrompt, documentSourcesBlock, memorySection, NO_SNAPSHOT_SENTENCE,
+  notesSection, snapshotFailureBlock,
+} from './system-prompt';
+import { toModelAttachments } from './titles';
+import { stripToolMarkup } from './tool-markup';
+import {
+  randomId, type ActionState, type AssistantAction, type ChatAttachment, type ChatCitation, type ChatConversation,
+  type ChatMessage, type ToolCallRecord,
+} from './types';
+
+/** While a reply streams the history is written at most this often (and once at the end). */
+export const STREAM_PERSIST_INTERVAL_MS = 1000;
+export const QUICK_ASK_TITLE_CHARS = 72;
+export const CONTEXT_WARNING_TOKENS = 50_000;
+
+export interface ToolStatus { kind: Exclude<ToolStatusKind, 'idle'>; detail: string }
+
+export interface ChatPageState {
+  conversations: ChatConversation[];
+  activeId: string | null;
+  input: string;
+  attachments: ChatAttachment[];
+  sending: boolean;
+  error: string | null;
+  liveMessageId: string | null;
+  toolStatus: ToolStatus | null;
+  model: string;
+  reasoningEffort: ReasoningEffort;
+  followUps: FollowUpSuggestion[];
+  followUpsLoading: boolean;
+  actionsBusy: boolean;
+  memoryUsedCount: number;
+}
+
+export interface ChatControllerOptions {
+  isWorkMode?: () => boolean;
+  onNavigate?: (tab: string) => void;
+  t?: (key: string, fallback?: string) => string;
+  /** The platform's blocking confirmation (delete). */
+  confirm?: (message: string) => boolean | Promise<boolean>;
+  /** Schedules a paint for the next frame; returns its cancel. */
+  requestFrame?: (paint: () => void) => () => void;
+}
+
+const abortError = (): Error => {
+  const e = new Error('Aborted');
+  e.name = 'AbortError';
+  return e;
+};
+const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+
+function defaultFrame(paint: () => void): () => void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  const caf = (globalThis as { cancelAnimationFrame?: (id: number) => void }).cancelAnimationFrame;
+  if (typeof raf === 'function') {
+    const id = raf(paint);
+    return () => caf?.(id);
+  }
+  const id = setTimeout(paint, 16);
+  return () => clearTimeout(id);
+}
+
+function modelFromSettings(): string {
+  const s = loadAiSettings();
+  const provider = typeof s.provider === 'string' ? s.provider : '';
+  const value = provider === 'gemini' ? s.geminiModel : provider === 'azure' ? s.azureDeployment : s.openaiModel;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The "[Recorded actions: …]" note that tells the model what became of a reply's cards. */
+export function recordedActionsNote(states: readonly ActionState[]): string {
+  const entries = states.map((s) => {
+    const a = s.action as Record<string, unknown>;
+    const field = ['title', 'text', 'name', 'matchTitle', 'matchText', 'section', 'operation']
+      .map((f) => a[f]).find((v): v is string => typeof v === 'string' && v.trim().length > 0);
+    const label = field ? `${s.action.type} "${field.trim().slice(0, 60)}"` : s.action.type;
+    const phrase = s.status === 'done' ? '→ confirmed (done)' : s.status === 'cancelled' ? '→ cancelled' : '→ awaiting confirmation';
+    return `${label} ${phrase}${s.result ? ` — ${s.result}` : ''}`;
+  });
+  return `\n\n[Recorded actions: ${entries.join('; ')}]`;
+}
+
+export function toHistoryTurn(m: ChatMessage): ChatTurn {
+  const turn: ChatTurn = { role: m.role, content: m.content + (m.actions?.length ? recordedActionsNote(m.actions) : '') };
+  if (m.role === 'user') {
+    const attachments = toModelAttachments(m.attachments);
+    if (attachments.length) turn.attachments = attachments;
+  }
+  return turn;
+}
+
+/** The compact token estimate of a conversation (sum of content lengths over 4, rounded up). */
+export const contextTokenEstimate = (messages: readonly ChatMessage[]): number =>
+  Math.ceil(messages.reduce((n, m) => n + m.content.length, 0) / 4);
+
+export function cleanedExportTitle(title: string): string {
+  return (title || 'chat').replace(/[^A-Za-z0-9_-]+/g, '-').slice(0, 40);
+}
+
+interface Streaming {
+  controller: AbortController;
+  conversationId: string;
+  liveId: string;
+  text: string;
+  reasoning: string;
+  chunks: string[];
+  toolCalls: ToolCallRecord[];
+  cancelPaint: (() => void) | null;
+}
+
+export class ChatController {
+  private state: ChatPageState;
+  private listeners = new Set<() => void>();
+  private readonly opts: ChatControllerOptions;
+  private sendingNow = false;
+  private continuation = false;
+  private current: Streaming | null = null;
+  private followUpCounter = 0;
+  private followUpAbort: AbortController | null = null;
+  private inFlightKeys = new Set<string>();
+  private persistTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastPersist = 0;
+  private lastSaved: { conversations: ChatConversation[]; activeId: string | null } | null = null;
+  private stops: (() => void)[] = [];
+  private started = false;
+
+  constructor(options: ChatControllerOptions = {}) {
+    this.opts = options;
+    const loaded = loadChats();
+    this.state = {
+      conversations: loaded.conversations,
+      activeId: loaded.activeConversationId ?? loaded.conversations[0]?.id ?? null,
+      input: '',
+      attachments: [],
+      sending: false,
+      error: null,
+      liveMessageId: null,
+      toolStatus: null,
+      model: modelFromSettings(),
+      reasoningEffort: loadReasoningEffort(),
+      followUps: [],
+      followUpsLoading: false,
+      actionsBusy: false,
+      memoryUsedCount: 0,
+    };
+    this.lastSaved = { conversations: this.state.conversations, activeId: this.state.activeId };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State
+
+  getState = (): ChatPageState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  };
+
+  private set(patch: Partial<ChatPageState>): void {
+    const before = this.state;
+    this.state = { ...before, ...patch };
+    if (before.sending !== this.state.sending) setChatStreaming(this.state.sending);
+    if (before.conversations !== this.state.conversations || before.activeId !== this.state.activeId) this.persistSoon();
+    for (const l of [...this.listeners]) l();
+  }
+
+  get activeConversation(): ChatConversation | undefined {
+    const { conversations, activeId } = this.state;
+    return conversations.find((c) => c.id === activeId) ?? conversations[0];
+  }
+
+  private updateConversation(id: string, change: (c: ChatConversation) => ChatConversation): boolean {
+    let found = false;
+    const conversations = this.state.conversations.map((c) => {
+      if (c.id !== id) return c;
+      found = true;
+      return change(c);
+    });
+    if (found) this.set({ conversations });
+    return found;
+  }
+
+  private updateMessage(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage, touch = true): void {
+    this.updateConversation(conversationId, (c) => ({
+      ...c,
+      messages: c.messages.map((m) => (m.id === messageId ? change(m) : m)),
+      ...(touch ? { updatedAt: new Date().toISOString() } : {}),
+    }));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Persistence: every change is written at once, except while a reply streams, when paints are
+  // written at a bounded rate.
+
+  private persistSoon(): void {
+    if (!this.sendingNow && !this.state.sending) { this.persistNow(); return; }
+    if (this.persistTimer) return;
+    const wait = Math.max(0, this.lastPersist + STREAM_PERSIST_INTERVAL_MS - Date.now());
+    this.persistTimer = setTimeout(() => { this.persistTimer = null; this.persistNow(); }, wait);
+  }
+
+  persistNow(): void {
+    if (this.persistTimer) { clearTimeout(this.persistTimer); this.persistTimer = null; }
+    const { conversations, activeId } = this.state;
+    if (this.lastSaved && this.lastSaved.conversations === conversations && this.lastSaved.activeId === activeId) return;
+    this.lastPersist = Date.now();
+    if (saveChats({ version: 3, conversations, activeConversationId: activeId })) this.lastSaved = { conversations, activeId };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Mount and unmount
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (const c of loadChats().conversations) {
+      if (!hasSessionLog(c.id)) seedSessionLog(c.id, c.messages);
+    }
+    const reload = () => {
+      if (!this.sendingNow && !this.state.sending) {
+        const loaded = loadChats();
+        const keep = loaded.conversations.some((c) => c.id === this.state.activeId) ? this.state.activeId : null;
+        const active = keep ?? (loaded.conversations.some((c) => c.id === loaded.activeConversationId) ? loaded.activeConversationId : null)
+          ?? loaded.conversations[0]?.id ?? null;
+        this.lastSaved = { conversations: loaded.conversations, activeId: active };
+        this.set({ conversations: loaded.conversations, activeId: active });
+      }
+      void setChatsSyncBaseline(loadChats());
+    };
+    initMivraSyncRuntime().then(reload, (err: unknown) => {
+      // Conversations are still saved on this device; only the sync write waits for the runtime.
+      console.warn('[chat] the sync runtime did not start:', err);
+    });
+    this.stops.push(onAppEvent(SYNC_MATERIALIZED_EVENT, reload));
+    this.stops.push(onAppEvent(ASSISTANT_PENDING_EVENT, () => this.takeQuickAsk()));
+    this.takeQuickAsk();
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.persistNow();
+    setChatStreaming(false);
+    this.started = false;
+  }
+
+  private takeQuickAsk(): void {
+    const text = takePendingAssistantMessage();
+    if (!text) return;
+    const title = text.length > QUICK_ASK_TITLE_CHARS ? `${text.slice(0, QUICK_ASK_TITLE_CHARS)}…` : text;
+    const conversation = createConversation(title);
+    this.set({ conversations: [conversation, ...this.state.conversations], activeId: conversation.id, error: null });
+    setTimeout(() => { void this.send(text, []); }, 0);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Conversation operations
+
+  private resetFollowUps(): void {
+    this.followUpCounter += 1;
+    this.followUpAbort?.abort();
+    this.followUpAbort = null;
+  }
+
+  private activate(id: string | null, extra: Partial<ChatPageState> = {}): void {
+    if (id !== this.state.activeId) this.resetFollowUps();
+    this.set({ activeId: id, error: null, followUps: [], followUpsLoading: false, ...extra });
+  }
+
+  setInput = (input: string): void => this.set({ input });
+  setAttachments = (attachments: ChatAttachment[]): void => this.set({ attachments });
+  removeAttachment = (id: string): void => this.set({ attachments: this.state.attachments.filter((a) => a.id !== id) });
+
+  newChat = (): void => {
+    const c = createConversation();
+    this.set({ conversations: [c, ...this.state.conversations] });
+    this.activate(c.id, { input: '' });
+  };
+
+  select = (id: string): void => this.activate(id);
+
+  fork = (): void => {
+    const source = this.activeConversation;
+    if (!this.state.activeId || !source) return;
+    const { id, messages } = forkSessionLog(source.id);
+    if (!messages.length) return;
+    const c = { ...createConversation(`${source.title || 'Conversation'} (fork)`), id, messages, updatedAt: new Date().toISOString() };
+    this.set({ conversations: [c, ...this.state.conversations] });
+    this.activate(c.id, { input: '' });
+  };
+
+  /** Brings back every message of the log that the conversation lacks; nothing is removed. */
+  resume = (): void => {
+    const c = this.activeConversation;
+    if (!this.state.activeId || !c) return;
+    const { messages } = readSessionLogMessages(c.id);
+    if (!messages.length) return;
+    const merged = mergeLogMessages(c.messages, messages);
+    if (merged.length === c.messages.length) return;
+    this.updateConversation(c.id, (x) => ({ ...x, messages: merged, updatedAt: new Date().toISOString() }));
+  };
+
+  remove = async (id: string): Promise<void> => {
+    const text = this.opts.t?.('chat.delete_thread_confirm', 'Delete this conversation?') ?? 'Delete this conversation?';
+    const ok = this.opts.confirm ? await this.opts.confirm(text) : true;
+    if (!ok) return;
+    let conversations = this.state.conversations.filter((c) => c.id !== id);
+    let activeId = this.state.activeId;
+    if (!conversations.length) {
+      const c = createConversation();
+      conversations = [c];
+      activeId = c.id;
+    } else if (activeId === id) {
+      activeId = conversations[0].id;
+    }
+    this.set({ conversations, error: null });
+    this.activate(activeId);
+  };
+
+  clear = (): void => {
+    const c = this.activeConversation;
+    if (!c) return;
+    this.updateConversation(c.id, (x) => ({ ...x, messages: [], title: 'New chat', updatedAt: new Date().toISOString() }));
+    this.set({ error: null });
+  };
+
+  /** Saves the active conversation as a Markdown file; answers the file's name, or nothing without messages. */
+  exportMarkdown = (download: (name: string, text: string) => void = downloadTextFile): string | undefined => {
+    const c = this.activeConversation;
+    if (!c || !c.messages.length) return undefined;
+    const now = new Date();
+    const name = exportFileName(c.title, now);
+    download(name, exportConversationMarkdown(c.messages, now));
+    return name;
+  };
+
+  setIncludeContext = (value: boolean): void => {
+    const c = this.activeConversation;
+    if (c) this.updateConversation(c.id, (x) => ({ ...x, includeContext: value }));
+  };
+
+  setModel = (model: string): void => {
+    this.set({ model });
+    const provider = resolveAiProvider();
+    const field = provider === 'gemini' ? 'geminiModel' : provider === 'azure' ? 'azureDeployment' : 'openaiModel';
+    saveAiSettings({ [field]: model.trim() ? model : undefined });
+  };
+
+  setReasoningEffort = (value: ReasoningEffort): void => {
+    this.set({ reasoningEffort: value });
+    saveReasoningEffort(value);
+  };
+
+  stop = (): void => { this.current?.controller.abort(); };
+
+  // -------------------------------------------------------------------------------------------
+  // Streaming paints
+
+  private paint(run: Streaming): void {
+    if (this.current !== run || this.state.liveMessageId !== run.liveId) return;
+    const strip = chatServices().stripActionBlocks;
+    const content = stripToolMarkup(strip ? strip(run.text) : run.text);
+    const reasoning = run.reasoning.trim() ? stripToolMarkup(run.reasoning) : '';
+    this.updateMessage(run.conversationId, run.liveId, (m) => {
+      const next: ChatMessage = { id: m.id, role: m.role, content };
+      if (reasoning) next.reasoning = reasoning;
+      if (run.toolCalls.length) next.toolCalls = run.toolCalls.map((c) => ({ ...c }));
+      return next;
+    });
+  }
+
+  private schedulePaint(run: Streaming): void {
+    if (run.cancelPaint) return;
+    const frame = this.opts.requestFrame ?? defaultFrame;
+    run.cancelPaint = frame(() => { run.cancelPaint = null; this.paint(run); });
+  }
+
+  private cancelPaint(run: Streaming): void {
+    run.cancelPaint?.();
+    run.cancelPaint = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The send pipeline
+
+  send = async (text: string, attachments: ChatAttachment[] = []): Promise<void> => {
+    const t = text.trim();
+    const isContinuation = this.continuation;
+    this.continuation = false;
+    if (!t && !attachments.length) return;
+    if ((this.state.sending || this.sendingNow) && !isContinuation) return;
+    const convId = this.state.activeId;
+    if (!convId) return;
+    const snapshot = this.state.conversations.find((c) => c.id === convId);
+    const tr = this.opts.t ?? ((_k: string, f?: string) => f ?? _k);
+
+    this.sendingNow = true;
+    this.current?.controller.abort();
+    const run: Streaming = {
+      controller: new AbortController(), conversationId: convId, liveId: randomId(), text: '', reasoning: '', chunks: [], toolCalls: [], cancelPaint: null,
+    };
+    this.current = run;
+    const signal = run.controller.signal;
+    const check = () => { if (signal.aborted) throw abortError(); };
+
+    // Steps 5-7: the user message, stored and logged before anything can fail.
+    const userMessage: ChatMessage = { id: randomId(), role: 'user', content: t };
+    if (attachments.length) userMessage.attachments = attachments;
+    if (!snapshot) {
+      this.sendingNow = false;
+      this.current = null;
+      this.set({ error: tr('chat.error_conversation_missing', 'Could not attach your message to this chat. Try “New chat” or pick a conversation again.') });
+      return;
+    }
+    const sentAt = new Date().toISOString();
+    this.updateConversation(convId, (c) => {
+      const messages = [...c.messages, userMessage];
+      return { ...c, messages, title: conversationTitleFromMessages(messages), updatedAt: sentAt };
+    });
+    this.persistNow();
+    appendSessionLogEvent(convId, messageToLogEvent(userMessage, sentAt));
+
+    // Steps 8-9.
+    this.resetFollowUps();
+    this.set({ input: '', attachments: [], error: null, followUps: [], followUpsLoading: false, sending: true, liveMessageId: run.liveId });
+    this.updateConversation(convId, (c) => ({
+      ...c, messages: [...c.messages, { id: run.liveId, role: 'assistant', content: '' }], updatedAt: new Date().toISOString(),
+    }));
+
+    const services = chatServices();
+    const isWorkMode = this.opts.isWorkMode?.() ?? false;
+    let cleanReply = '';
+    let casual = false;
+    try {
+      // Steps 10-11: base prompt and tier.
+      const learnFromChats = services.getAiMemoryMeta?.().learnFromChats ?? true;
+      let prompt = buildMainSystemPrompt({ isWorkMode, learnFromChats });
+      if (services.classifyReplyTier) {
+        const goal = services.getAssistantGoal?.();
+        const plan = services.getAssistantPlan?.();
+        const tailText = snapshot.messages.slice(-4).map((m) => m.content).join('\n').slice(0, 4000);
+        const tier = services.classifyReplyTier({
+          userText: t, tailText,
+          hasActiveGoal: !!goal && (goal.status === 'active' || goal.status === 'paused'),
+          hasActivePlan: !!plan && Array.isArray(plan.tasks) && plan.tasks.length > 0,
+        });
+        if (tier === 'core') {
+          casual = true;
+          prompt = buildCasualSystemPrompt({ isWorkMode, learnFromChats });
+        }
+      }
+
+      // Step 12: app data.
+      let documentCitations: Extract<ChatCitation, { kind: 'document' }>[] = [];
+      if (snapshot.includeContext && !casual) {
+        if (services.buildChatContext) {
+          try {
+            const context = await services.buildChatContext(t, signal);
+            check();
+            documentCitations = context.documentCitations ?? [];
+            prompt = appendBlock(prompt, context.text);
+            if (documentCitations.length) prompt = appendBlock(prompt, documentSourcesBlock(documentCitations));
+          } catch (err) {
+            if (isAbort(err) || signal.aborted) throw abortError();
+            prompt = appendBlock(prompt, snapshotFailureBlock(err instanceof Error ? err.message : String(err)));
+          }
+        }
+      } else if (!snapshot.includeContext) {
+        prompt = appendBlock(prompt, NO_SNAPSHOT_SENTENCE);
+      }
+
+      // Steps 13-15: memories and notes, for every tier.
+      check();
+      this.set({ memoryUsedCount: services.selectMemoriesForQuery?.(t).length ?? 0 });
+      const memories = services.formatMemoriesForQuery?.(t);
+      if (memories) prompt = appendBlock(prompt, memorySection(memories));
+      const notes = buildRelevantNotesBlock(t);
+      if (notes) prompt = appendBlock(prompt, notesSection(notes));
+
+      // Step 16: the model's history is the stored conversation, the log filling what it lacks.
+      const past = fillFromSessionLog(snapshot.messages, snapshot.updatedAt, readSessionLog(convId)).filter((m) => m.id !== userMessage.id);
+      const history: ChatTurn[] = past.map(toHistoryTurn);
+      const lastTurn: ChatTurn = { role: 'user', content: t };
+      const modelAttachments = toModelAttachments(attachments);
+      if (modelAttachments.length) lastTurn.attachments = modelAttachments;
+      history.push(lastTurn);
+
+      // Step 17.
+      const provider = resolveAiProvider();
+      const model = this.state.model.trim();
+      const result: StreamChatResult = await services.streamChat({
+        systemPrompt: prompt,
+        history,
+        requestType: 'chat',
+        dynamicTools: true,
+        isWorkMode,
+        enableWebSearch: services.isWebSearchEnabled(),
+        model: model || undefined,
+        reasoningEffort: effortForRequest(this.state.reasoningEffort, provider, model),
+        signal,
+        onDelta: (piece) => {
+          if (this.current !== run) return;
+          run.text += piece;
+          run.chunks.push(piece);
+          this.schedulePaint(run);
+        },
+        onReasoningDelta: (piece) => {
+          if (this.current !== run) return;
+          run.reasoning += piece;
+          this.schedulePaint(run);
+        },
+        onStreamReset: () => {
+          if (this.current !== run) return;
+          run.text = '';
+          run.chunks = [];
+          this.cancelPaint(run);
+          this.paint(run);
+        },
+        onToolCall: (call) => {
+          if (this.current !== run) return;
+          if (call.status === 'running') run.toolCalls.push({ ...call });
+          else {
+            const open = run.toolCalls.find((c) => c.name === call.name && c.detail === call.detail && c.status === 'running');
+            if (open) open.status = call.status;
+            else run.toolCalls.push({ ...call });
+          }
+          this.cancelPaint(run);
+          this.paint(run);
+        },
+        onToolStatus: (kind, detail) => {
+          if (kind === 'idle') this.set({ toolStatus: null });
+          else this.set({ toolStatus: { kind, detail: detail?.trim() || '…' } });
+        },
+      });
+
+      // Steps 18-22.
+      this.cancelPaint(run);
+      this.paint(run);
+      const raw = stripToolMarkup(run.text.trim() ? run.text : result.text ?? '').trim();
+      let replyActions: AssistantAction[] = [];
+      cleanReply = raw;
+      if (services.parseReplyActions) {
+        const parsed = services.parseReplyActions(raw, t);
+        cleanReply = parsed.cleanReply;
+        replyActions = parsed.actions;
+      }
+      const proposed = result.pendingActions?.length ? result.pendingActions : replyActions;
+      let states: ActionState[] = [];
+      if (proposed.length) {
+        states = services.toActionStates ? services.toActionStates(proposed) : proposed.map((action) => ({ action, status: 'pending' as const }));
+        const settings = loadAiSettings();
+        const autoIdx = proposed
+          .map((a, i) => ((a.type === 'add_todo' && settings.autoCreateTodos === true) || (a.type === 'add_note' && settings.autoAddNotes === true) ? i : -1))
+          .filter((i) => i >= 0);
+        if (autoIdx.length && services.executeAssistantActions) {
+          const results = await services.executeAssistantActions(autoIdx.map((i) => proposed[i]), { isWorkMode, onNavigate: this.opts.onNavigate, t: tr });
+          autoIdx.forEach((i, n) => { states[i] = { ...states[i], status: 'done', result: results[n] || tr('chat.actions.done', 'Done.') }; });
+        }
+      }
+      const citations: ChatCitation[] = [
+        ...documentCitations,
+        ...(result.citations ?? []).map((c) => ({ kind: 'web' as const, title: c.title, url: c.url })),
+      ];
+      const reasoning = stripToolMarkup(result.reasoning?.trim() ? result.reasoning : run.reasoning).trim();
+      const toolCalls = result.toolCalls?.length ? result.toolCalls.map((c) => ({ ...c }))
+        : run.toolCalls.map((c) => ({ ...c, status: c.status === 'running' ? 'done' as const : c.status }));
+
+      // Step 23: the reply, or nothing when it is empty.
+      const reply: ChatMessage = { id: run.liveId, role: 'assistant', content: cleanReply };
+      if (reasoning) reply.reasoning = reasoning;
+      if (toolCalls.length) reply.toolCalls = toolCalls;
+      if (states.length) reply.actions = states;
+      if (citations.length) reply.citations = citations;
+      if (result.images?.length) reply.images = result.images;
+      if (result.usage && Object.values(result.usage).some((n) => typeof n === 'number' && n > 0)) reply.usage = result.usage;
+      const empty = !stripToolMarkup(reply.content) && !reply.reasoning && !toolCalls.length && !citations.length
+        && !states.some((s) => s.status === 'pending');
+      const doneAt = new Date().toISOString();
+      this.updateConversation(convId, (c) => {
+        const messages = empty ? c.messages.filter((m) => m.id !== run.liveId) : c.messages.map((m) => (m.id === run.liveId ? reply : m));
+        return { ...c, messages, title: conversationTitleFromMessages(messages), updatedAt: doneAt };
+      });
+
+      // Step 24: one event for the whole reply.
+      if (!empty) appendSessionLogEvent(convId, messageToLogEvent(reply, doneAt));
+
+      // Steps 25-27.
+      if (!isContinuation && !casual) {
+        const userText = t;
+        const replyText = cleanReply;
+        void services.generateConversationTitle(userText, replyText).then((title) => {
+          if (title) this.updateConversation(convId, (c) => ({ ...c, title, updatedAt: new Date().toISOString() }));
+        });
+        this.startFollowUps(userText, replyText);
+        if (replyText.trim()) services.queueMemoryLearning?.(userText, replyText);
+      }
+    } catch (err) {
+      this.cancelPaint(run);
+      this.paint(run);
+      const aborted = isAbort(err);
+      if (!aborted) console.error('ChatPage: send failed', err);
+      this.updateConversation(convId, (c) => ({
+        ...c,
+        messages: c.messages.filter((m) => m.id !== run.liveId || !!m.content.trim() || !!m.reasoning?.trim()),
+        ...(aborted ? { updatedAt: new Date().toISOString() } : {}),
+      }));
+      if (!aborted) this.set({ error: err instanceof Error ? err.message : String(err) });
+    } finally {
+      this.cancelPaint(run);
+      if (this.current === run) {
+        this.current = null;
+        this.sendingNow = false;
+        this.set({ liveMessageId: null, toolStatus: null, sending: false });
+        this.persistNow();
+        if (!signal.aborted && this.state.activeId === convId && services.buildGoalContinuationPrompt) {
+          const next = services.buildGoalContinuationPrompt(cleanReply);
+          if (next) {
+            this.continuation = true;
+            void this.send(next, []);
+          }
+        }
+      }
+    }
+  };
+
+  private startFollowUps(lastUser: string, lastAssistant: string): void {
+    const generate = chatServices().generateFollowUpSuggestions;
+    if (!generate) return;
+    this.followUpCounter += 1;
+    const mine = this.followUpCounter;
+    this.followUpAbort?.abort();
+    const controller = new AbortController();
+    this.followUpAbort = controller;
+    this.set({ followUps: [], followUpsLoading: true });
+    generate({ lastUser, lastAssistant, signal: controller.signal }).then(
+      (list) => { if (this.followUpCounter === mine) this.set({ followUps: list }); },
+      (err: unknown) => {
+        if (isAbort(err)) return;
+        console.warn('ChatPage: follow-up generation failed', err);
+        if (this.followUpCounter === mine) this.set({ followUps: [] });
+      },
+    ).finally(() => {
+      if (this.followUpCounter === mine) {
+        this.set({ followUpsLoading: false });
+        this.followUpAbort = null;
+      }
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Action cards
+
+  private async runActions(actions: AssistantAction[]): Promise<(string | undefined)[]> {
+    const execute = chatServices().executeAssistantActions;
+    if (!execute) throw new Error('Actions cannot run yet in this build.');
+    return execute(actions, { isWorkMode: this.opts.isWorkMode?.() ?? false, onNavigate: this.opts.onNavigate, t: this.opts.t });
+  }
+
+  private setCard(conversationId: string, messageId: string, index: number, state: ActionState): void {
+    this.updateMessage(conversationId, messageId, (m) => {
+      const actions = [...(m.actions ?? [])];
+      actions[index] = state;
+      return { ...m, actions };
+    });
+  }
+
+  confirmCard = async (messageId: string, index: number, action: AssistantAction): Promise<void> => {
+    const key = `${messageId}:${index}`;
+    const conversationId = this.state.activeId;
+    if (this.inFlightKeys.has(key) || !conversationId) return;
+    this.inFlightKeys.add(key);
+    this.set({ actionsBusy: true });
+    try {
+      const results = await this.runActions([action]);
+      const result = results[0] || (this.opts.t?.('chat.actions.done', 'Done.') ?? 'Done.');
+      this.setCard(conversationId, messageId, index, { action, status: 'done', result });
+      appendSessionLogEvent(conversationId, { id: randomId(), at: new Date().toISOString(), type: 'action_confirmed', action, result });
+    } catch (err) {
+      this.set({ error: err instanceof Error ? err.message : String(err) });
+    } finally {
+      this.inFlightKeys.delete(key);
+      this.set({ actionsBusy: this.inFlightKeys.size > 0 });
+    }
+  };
+
+  cancelCard = (messageId: string, index: number): void => {
+    const c = this.activeConversation;
+    const state = c?.messages.find((m) => m.id === messageId)?.actions?.[index];
+    if (!c || !state) return;
+    this.setCard(c.id, messageId, index, { ...state, status: 'cancelled' });
+    appendSessionLogEvent(c.id, { id: randomId(), at: new Date().toISOString(), type: 'action_cancelled', action: state.action });
+  };
+
+  confirmAll = async (messageId: string): Promise<void> => {
+    const key = `${messageId}:all`;
+    const c = this.activeConversation;
+    if (this.inFlightKeys.has(key) || !c) return;
+    const pending = (c.messages.find((m) => m.id === messageId)?.actions ?? [])
+      .map((s, i) => ({ s, i })).filter(({ s }) => s.status === 'pending');
+    if (!pending.length) return;
+    this.inFlightKeys.add(key);
+    this.set({ actionsBusy: true });
+    try {
+      const results = await this.runActions(pending.map(({ s }) => s.action));
+      const done: { action: AssistantAction; result: string }[] = [];
+      this.updateMessage(c.id, messageId, (m) => {
+        const actions = [...(m.actions ?? [])];
+        pending.forEach(({ i }, n) => {
+          if (actions[i]?.status !== 'pending') return;
+          const result = results[n] || (this.opts.t?.('chat.actions.done', 'Done.') ?? 'Done.');
+          actions[i] = { ...actions[i], status: 'done', result };
+          done.push({ action: actions[i].action, result });
+        });
+        return { ...m, actions };
+      });
+      const at = new Date().toISOString();
+      for (const d of done) appendSessionLogEvent(c.id, { id: randomId(), at, type: 'action_confirmed', action: d.action, result: d.result });
+    } catch (err) {
+      this.set({ error: err instanceof Error ? err.message : String(err) });
+    } finally {
+      this.inFlightKeys.delete(key);
+      this.set({ actionsBusy: this.inFlightKeys.size > 0 });
+    }
+  };
+
+  cancelAll = (messageId: string): void => {
+    const c = this.activeConversation;
+    const message = c?.messages.find((m) => m.id === messageId);
+    if (!c || !message?.actions) return;
+    const cancelled = message.actions.filter((s) => s.status === 'pending');
+    if (!cancelled.length) return;
+    this.updateMessage(c.id, messageId, (m) => ({
+      ...m, actions: (m.actions ?? []).map((s) => (s.status === 'pending' ? { ...s, status: 'cancelled' as const } : s)),
+    }));
+    const at = new Date().toISOString();
+    for (const s of cancelled) appendSessionLogEvent(c.id, { id: randomId(), at, type: 'action_cancelled', action: s.action });
+  };
+}
