@@ -86,7 +86,7 @@ function tierOf(options: StreamChatOptions, context: PromptContext): ReplyTier {
   const tail = history.slice(Math.max(0, history.length - 5), Math.max(0, history.length - 1));
   return classifyReplyTier({
     userText: last?.role === 'user' && typeof last.content === 'string' ? last.content : '',
-    tailText: tail.map((t) => t.content).join('\n').slice(0, TAIL_TEXT_LIMIT),
+    tailText: tail.map((t) => (typeof t?.content === 'string' ? t.content : '')).join('\n').slice(0, TAIL_TEXT_LIMIT),
     hasActiveGoal: context.hasActiveGoal,
     hasActivePlan: context.hasActivePlan,
   });
