@@ -1,51 +1,10 @@
 // Records the MCP channels carry. The page owns McpServerConfig; the host reads it defensively.
 
-export interface McpServerConfig {
-  id: string;
-  name: string;
-  enabled: boolean;
-  includeTools?: boolean;
-  transport: 'stdio' | 'remote';
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  url?: string;
-  headers?: Record<string, string>;
-  bearerToken?: string;
-  authMode?: 'none' | 'bearer' | 'oauth';
-  oauthClientId?: string;
-  oauthClientSecret?: string;
-  oauthScopes?: string[];
-}
+import type { McpServerConfig } from '@mivra/core/bridge/mcp-types';
 
-export type McpAuthStatus = 'none' | 'authenticated' | 'needs_auth';
-export type RemoteTransportKind = 'http' | 'sse';
-
-export interface McpServerStatus {
-  id: string;
-  name: string;
-  enabled: boolean;
-  connected: boolean;
-  error?: string;
-  toolCount: number;
-  tools?: string[];
-  remoteTransport?: RemoteTransportKind;
-  authStatus: McpAuthStatus;
-}
-
-export interface McpToolInfo {
-  serverId: string;
-  serverName: string;
-  name: string;
-  description: string;
-  inputSchema: unknown;
-  annotations: unknown;
-}
-
-export interface McpToolCallResult {
-  content: string;
-  isError: boolean;
-}
+export type {
+  McpAuthStatus, McpServerConfig, McpServerStatus, McpToolCallResult, McpToolInfo, RemoteTransportKind,
+} from '@mivra/core/bridge/mcp-types';
 
 export const CLIENT_NAME = 'mivra-desktop';
 export const CLIENT_VERSION = '1.0.0';

@@ -1,27 +1,12 @@
 // Tool-server records (McpServerConfig): their fields, the one normaliser every stored record is
 // read through, and the import of an "mcpServers" JSON document.
 
-export type McpTransport = 'stdio' | 'remote';
-export type McpAuthMode = 'none' | 'bearer' | 'oauth';
+import type { McpAuthMode, McpServerConfig as SharedMcpServerConfig, McpTransport } from '@mivra/core/bridge/mcp-types';
 
-/** One configured tool server. The field order is fixed: the host compares records by JSON text. */
-export interface McpServerConfig {
-  id: string;
-  name: string;
-  enabled: boolean;
-  includeTools: boolean;
-  transport: McpTransport;
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  url?: string;
-  headers?: Record<string, string>;
-  bearerToken?: string;
-  authMode?: McpAuthMode;
-  oauthClientId?: string;
-  oauthClientSecret?: string;
-  oauthScopes?: string[];
-}
+export type { McpAuthMode, McpTransport } from '@mivra/core/bridge/mcp-types';
+
+/** A stored record always names whether its tools are offered. */
+export type McpServerConfig = SharedMcpServerConfig & { includeTools: boolean };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
