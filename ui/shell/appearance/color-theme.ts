@@ -1,6 +1,7 @@
 // The accent colour (colour theme): one value for the whole UI, applied to the root element.
 import { useSyncExternalStore } from 'react';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { pageHost, invokeQuietly } from '../root/host-bridge';
 import { getThemeMode } from './theme';
 
 export interface ColorPair { primary: string; primaryForeground: string }
@@ -66,15 +67,9 @@ let lastWindowColor: string | null = null;
 export function syncWindowBackgroundColor(creamActive: boolean, mode: 'light' | 'dark' | 'black'): void {
   const color = windowBackgroundColorFor(creamActive, mode);
   if (color === lastWindowColor) return;
-  const host = (globalThis as { mivraHost?: { invoke?: (channel: string, ...args: unknown[]) => Promise<unknown> } }).mivraHost
-    ?? (typeof window !== 'undefined' ? window.mivraHost : undefined);
-  if (!host || typeof host.invoke !== 'function') return;
+  if (!pageHost()?.invoke) return;
   lastWindowColor = color;
-  try {
-    host.invoke('window-set-background-color', color).catch(() => undefined);
-  } catch {
-    // ignored
-  }
+  invokeQuietly('window-set-background-color', color);
 }
 
 export function applyColorTheme(row: ColorTheme): void {

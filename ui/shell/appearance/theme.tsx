@@ -1,6 +1,7 @@
 // Display theme: read from storage, applied as root classes, mirrored to the host's window theme.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { invokeQuietly } from '../root/host-bridge';
 
 export type ThemeSetting = 'light' | 'black' | 'system';
 export const THEME_SETTINGS: readonly ThemeSetting[] = ['light', 'black', 'system'];
@@ -41,14 +42,7 @@ const NATIVE_THEME: Record<ThemeSetting, 'light' | 'dark' | 'system'> = { light:
 
 /** Asks the host to set the window's system theme; refusals and failures are ignored. */
 export function syncNativeTheme(theme: ThemeSetting): void {
-  const host = (globalThis as { mivraHost?: { invoke?: (channel: string, ...args: unknown[]) => Promise<unknown> } }).mivraHost
-    ?? (typeof window !== 'undefined' ? window.mivraHost : undefined);
-  if (!host || typeof host.invoke !== 'function') return;
-  try {
-    host.invoke('window-set-native-theme', NATIVE_THEME[theme]).catch(() => undefined);
-  } catch {
-    // ignored
-  }
+  invokeQuietly('window-set-native-theme', NATIVE_THEME[theme]);
 }
 
 /** "light", "dark" or "black", as the root element's classes say. */

@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { emitAppEvent, onAppEvent } from '@mivra/core/events';
 import { FEATURE_FLAGS_CHANGED_EVENT, WORK_MODE_KEY, isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
-import type { MivraHost } from '@mivra/core/bridge/types';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { DocumentViewerHost } from '../../screens/personal/DocumentViewerHost';
 import { QuickAskDialog } from '../../screens/home/QuickAskDialog';
@@ -16,15 +15,12 @@ import { Sidebar } from '../sidebar/Sidebar';
 import { loadSidebarSections, saveSidebarSections, type SidebarSectionId, type SidebarSectionsState } from '../sidebar/sections';
 import { SplashScreen } from '../splash/SplashScreen';
 import { TitleBar, type AppUpdateStatus } from '../titlebar/TitleBar';
+import { pageHost } from './host-bridge';
 import * as jobs from './startup-jobs';
 import { clearOnboardingCompleted, isOnboardingCompleted, requiresUnlock, setSettingsNavigation } from './shell-services';
 
 export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
 export const SPLASH_MS = 2000;
-
-function bridge(): Partial<MivraHost> | undefined {
-  return (globalThis as { mivraHost?: MivraHost }).mivraHost ?? (typeof window !== 'undefined' ? window.mivraHost : undefined);
-}
 
 function stopAll(stops: jobs.Stop[]): void {
   for (const stop of stops.reverse()) {
@@ -81,7 +77,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     stops.push(jobs.subscribeNativeActivitySamples());
     jobs.runDetached('activity capture', jobs.startNativeActivityCaptureIfEnabled);
     jobs.checkHostBridgeReady().then((error) => { if (error) console.error(error); }, (err) => console.error(err));
-    const host = bridge();
+    const host = pageHost();
     if (host && typeof host.onAppUpdateStatus === 'function') {
       stops.push(host.onAppUpdateStatus((status: AppUpdateStatus) => setUpdateStatus(status ?? null)));
     }
@@ -130,7 +126,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
 
   // The tray's work-mode check box.
   useEffect(() => {
-    const host = bridge();
+    const host = pageHost();
     if (!host || typeof host.onMenuBarWorkMode !== 'function') return undefined;
     return host.onMenuBarWorkMode((on: boolean) => setWorkMode(on === true));
   }, [setWorkMode]);
@@ -146,7 +142,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   if (splash) return <SplashScreen />;
   if (!unlocked && lockRequired()) return <AppLockScreen onUnlock={() => setUnlocked(true)} />;
 
-  const host = bridge();
+  const host = pageHost();
   const macInset = host?.platform === 'darwin';
   return (
     <>

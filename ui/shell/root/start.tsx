@@ -1,5 +1,5 @@
 // The UI's entry: the text table, then the storage mirror, then the shell inside its providers.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MantineProvider, createTheme } from '@mantine/core';
 import { initializeStorageMirror } from '@mivra/core/storage/mirror';
@@ -31,7 +31,7 @@ function rootIsDark(): boolean {
 }
 
 /** Keeps the toolkit's colour scheme on the root element's theme classes. */
-export function ToolkitProvider({ children, env }: { children: React.ReactNode; env?: 'default' | 'test' }) {
+export function ToolkitProvider({ children, env }: { children: ReactNode; env?: 'default' | 'test' }) {
   const [dark, setDark] = useState(rootIsDark);
   useEffect(() => {
     const observer = new MutationObserver(() => setDark(rootIsDark()));
