@@ -8,10 +8,11 @@ import { hostValue } from '../../domain/testing';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
 import { ChatController } from './chat-controller';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';
-import { resetChatServices } from './chat-services';
-import { REASONING_EFFORT_KEY } from './reasoning-effort';
-import { readSessionLog } from './session-log';
+import { provideChatServices, resetChatServices } from './chat-services';
+import { loadReasoningEffort, REASONING_EFFORT_KEY } from './reasoning-effort';
+import { readSessionLog, replaySessionLog } from './session-log';
 import { getChatStreaming } from './streaming-flag';
+import { setPendingAssistantMessage } from './pending-message';
 
 let provider: ProviderServer;
 let h: InProcessHost;
@@ -104,6 +105,13 @@ describe('send pipeline', () => {
       { role: 'assistant', content: 'Proposed.\n\n[Recorded actions: add_todo "Call mum" → confirmed (done) — Added.]' },
       { role: 'user', content: 'And now?' },
     ]);
+  });
+
+  it('reads a stored effort outside the list as default', () => {
+    pageStorage().setItem(REASONING_EFFORT_KEY, 'ultra');
+    expect(loadReasoningEffort()).toBe('default');
+    pageStorage().setItem(REASONING_EFFORT_KEY, 'xhigh');
+    expect(loadReasoningEffort()).toBe('xhigh');
   });
 
   it.each([
@@ -210,5 +218,82 @@ describe('conversation operations', () => {
     let file: [string, string] | undefined;
     expect(c.exportMarkdown((name, text) => { file = [name, text]; })).toMatch(/^mivra-First-topic-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.md$/);
     expect(file![1]).toContain('**You**\n\nWhich tasks are open in my todo list?\n\n---\n\n**Assistant**\n\nAnswer one.\n\n---\n\n');
+  });
+});
+
+describe('action cards', () => {
+  const base = { id: 'chatcmpl-test', object: 'chat.completion.chunk', created: 1, model: 'gpt-4o-mini' };
+  const navigateRound = (tabs: string[]) => ({
+    stream: sseSteps([
+      ...tabs.map((tab, index) => ({ ...base, choices: [{ index: 0, delta: { tool_calls: [{ index, id: `call_${index}`, type: 'function', function: { name: 'navigate', arguments: JSON.stringify({ tab }) } }] }, finish_reason: null }] })),
+      { ...base, choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] },
+    ]),
+  });
+
+  it('a tool-proposed card runs once however often it is pressed, and its state survives a reload through the store', async () => {
+    openai();
+    provider.enqueue('openai.chat', navigateRound(['calendar', 'todo', 'notes']), { stream: sseSteps(openAiTextChunks(['Ready to open them.'])) });
+    const runs: unknown[][] = [];
+    let release: () => void = () => undefined;
+    provideChatServices({
+      executeAssistantActions: async (actions) => {
+        runs.push([...actions]);
+        await new Promise<void>((r) => { release = r; });
+        return actions.map((a) => `Opened ${String(a.tab)}.`);
+      },
+    });
+    const c = make();
+    await c.send('Open my calendar, my todo list and my notes');
+    const reply = active(c).messages[1];
+    expect(reply.actions?.map((a) => [a.action.type, a.action.tab, a.status])).toEqual([
+      ['navigate', 'calendar', 'pending'], ['navigate', 'todo', 'pending'], ['navigate', 'notes', 'pending'],
+    ]);
+
+    const first = c.confirmCard(reply.id, 0, reply.actions![0].action);
+    const second = c.confirmCard(reply.id, 0, reply.actions![0].action);
+    release();
+    await Promise.all([first, second]);
+    expect(runs).toHaveLength(1);
+    const all = c.confirmAll(reply.id);
+    await vi.waitFor(() => expect(runs).toHaveLength(2));
+    release();
+    await all;
+    expect(runs[1].map((a) => (a as { tab: string }).tab)).toEqual(['todo', 'notes']);
+    expect(active(c).messages[1].actions?.map((a) => [a.status, a.result])).toEqual([
+      ['done', 'Opened calendar.'], ['done', 'Opened todo.'], ['done', 'Opened notes.'],
+    ]);
+
+    // The session log holds one event per card, so a replay shows the same states.
+    const events = readSessionLog(active(c).id);
+    expect(events.filter((e) => e.type === 'action_confirmed')).toHaveLength(3);
+    expect(replaySessionLog(events)[1].actions?.map((a) => a.status)).toEqual(['done', 'done', 'done']);
+    const again = new ChatController();
+    controllers.push(again);
+    expect(again.activeConversation!.messages[1].actions?.map((a) => a.status)).toEqual(['done', 'done', 'done']);
+  });
+});
+
+describe('quick ask and deleting', () => {
+  it('a handed-over question opens its own conversation, titled with its first 72 characters, and is sent', async () => {
+    openai();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Here is your agenda.'])) });
+    const c = make();
+    const question = `What is on my calendar ${'and my todo list '.repeat(5)}`.trim();
+    setPendingAssistantMessage(question);
+    await vi.waitFor(() => expect(active(c).messages.map((m) => m.content)).toEqual([question, 'Here is your agenda.']));
+    expect(c.getState().conversations).toHaveLength(2);
+  });
+
+  it('deleting the only conversation leaves one new empty conversation; declining changes nothing', async () => {
+    const confirmations: boolean[] = [false, true];
+    const c = new ChatController({ confirm: () => confirmations.shift()! });
+    controllers.push(c);
+    const only = active(c).id;
+    await c.remove(only);
+    expect(active(c).id).toBe(only);
+    await c.remove(only);
+    expect(c.getState().conversations).toHaveLength(1);
+    expect(active(c).id).not.toBe(only);
+    expect(active(c).messages).toEqual([]);
   });
 });
