@@ -62,6 +62,8 @@ describe('an assistant tool round with MCP tools', () => {
     const noteName = full('add_note');
     expect(offered.names.has(longName)).toBe(true);
     const names = withProviderToolNames(tools);
+    // The request's own list already carries the names the provider is sent.
+    expect(tools.map((t) => ('function' in t ? t.function.name : ''))).toEqual(names.tools.map((t) => ('function' in t ? t.function.name : '')));
 
     provider.enqueue('openai.chat', { stream: sseSteps([
       toolCall(0, 'call_1', names.sentName(longName), {}),
@@ -77,7 +79,8 @@ describe('an assistant tool round with MCP tools', () => {
 
     messages.push({ role: 'assistant', content: round.content || null, tool_calls: round.toolCalls });
     for (const toolCall of round.toolCalls) {
-      const result = await executeAssistantTool(names.fullName(toolCall.function.name), JSON.parse(toolCall.function.arguments), { offeredTools: offered });
+      // The call wrapper maps the sent name back through the offered record.
+      const result = await executeAssistantTool(toolCall.function.name, JSON.parse(toolCall.function.arguments), { offeredTools: offered });
       messages.push({ role: 'tool', tool_call_id: toolCall.id, content: result.content });
     }
     expect(asked).toHaveLength(1);

@@ -17,7 +17,8 @@ export function emitWindowEvent(name: string, detail: unknown): void {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export async function executeAssistantTool(name: string, args: ToolArgs, ctx: ToolCallContext = {}): Promise<ToolResult> {
+export async function executeAssistantTool(sentName: string, args: ToolArgs, ctx: ToolCallContext = {}): Promise<ToolResult> {
+  const name = ctx.offeredTools?.fullName?.(sentName) ?? sentName;
   const started = Date.now();
   const label = classifyAssistantTool(name);
   emitWindowEvent(TOOL_CALL_EVENT, { name, status: 'running', requiresConfirmation: label.requiresConfirmation, kind: label.kind });

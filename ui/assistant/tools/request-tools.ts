@@ -4,6 +4,7 @@ import { allNativeToolNames, listAssistantToolDefinitions, MAX_TOOLS_PER_REQUEST
 import { getMcpToolBridge } from './mcp-port';
 import { toolDefinitionName, toProviderToolDefinitions } from './provider-form';
 import { hasToolExecutor } from './registry';
+import { withProviderToolNames } from '../mcp/provider-names';
 import type {
   AssistantToolDefinition, GeminiToolDeclaration, OfferedTools, ProviderToolDefinition, ToolOmission, ToolProvider,
 } from './types';
@@ -102,7 +103,9 @@ export async function buildRequestToolList(options: RequestToolOptions): Promise
     const name = toolDefinitionName(tool);
     if (name !== undefined) { names.add(name); omitted.delete(name); }
   }
-  return { tools, offered: { names, omitted } };
+  // Names a provider cannot take (long MCP names) are shortened for the request body only.
+  const provided = withProviderToolNames(tools);
+  return { tools: provided.tools, offered: { names, omitted, fullName: provided.fullName } };
 }
 
 /** The offered record of a list built elsewhere (tests, callers that filter further). */

@@ -93,6 +93,8 @@ export type ToolOmission = 'gated' | 'disabled' | 'not-allowed' | 'no-executor' 
 export interface OfferedTools {
   readonly names: ReadonlySet<string>;
   readonly omitted: ReadonlyMap<string, ToolOmission>;
+  /** The full name behind a name the provider was sent (names it cannot take are shortened). */
+  readonly fullName?: (sent: string) => string;
 }
 
 export type ToolArgs = Record<string, unknown>;
