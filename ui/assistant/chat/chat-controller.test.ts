@@ -4,7 +4,7 @@ import { pageStorage } from '@mivra/core/storage/page-storage';
 import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
-import { hostValue } from '../../domain/testing';
+import { hostValue, refuseWritesOf } from '../../domain/testing';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
 import { ChatController } from './chat-controller';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';
@@ -295,5 +295,18 @@ describe('quick ask and deleting', () => {
     expect(c.getState().conversations).toHaveLength(1);
     expect(active(c).id).not.toBe(only);
     expect(active(c).messages).toEqual([]);
+  });
+});
+
+describe('a history that cannot be written', () => {
+  it('tells the user, and the session log keeps the exchange', async () => {
+    openai();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Noted.'])) });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const c = make();
+    refuseWritesOf(h, CHATS_STORAGE_KEY);
+    await c.send('Which tasks are open in my todo list?');
+    expect(c.getState().error).toMatch(/could not be saved/);
+    expect(readSessionLog(active(c).id).map((e) => e.type)).toEqual(['user_message', 'assistant_message']);
   });
 });

@@ -50,7 +50,12 @@ export interface ChatPageState {
   followUpsLoading: boolean;
   actionsBusy: boolean;
   memoryUsedCount: number;
+  /** What memory learning from the last exchange is doing ("queued", "learning", "saved", …). */
+  memoryLearningState: string;
 }
+
+/** Fired by memory learning with {state} as it queues, runs and saves. */
+export const MEMORY_LEARNING_EVENT = 'mivra-ai-memory-learning';
 
 export interface ChatControllerOptions {
   isWorkMode?: () => boolean;
@@ -162,6 +167,7 @@ export class ChatController {
       followUpsLoading: false,
       actionsBusy: false,
       memoryUsedCount: 0,
+      memoryLearningState: 'idle',
     };
     this.lastSaved = { conversations: this.state.conversations, activeId: this.state.activeId };
   }
@@ -224,7 +230,18 @@ export class ChatController {
     const { conversations, activeId } = this.state;
     if (this.lastSaved && this.lastSaved.conversations === conversations && this.lastSaved.activeId === activeId) return;
     this.lastPersist = Date.now();
-    if (saveChats({ version: 3, conversations, activeConversationId: activeId })) this.lastSaved = { conversations, activeId };
+    if (saveChats({ version: 3, conversations, activeConversationId: activeId })) {
+      this.lastSaved = { conversations, activeId };
+      if (this.state.error === this.saveError()) this.set({ error: null });
+    } else if (!this.state.error) {
+      // The session log still holds the messages; the next successful save catches up.
+      this.set({ error: this.saveError() });
+    }
+  }
+
+  private saveError(): string {
+    const text = 'This conversation could not be saved on this device. Your messages are kept in its log and saved with the next change.';
+    return this.opts.t?.('chat.save_failed', text) ?? text;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -252,6 +269,10 @@ export class ChatController {
       console.warn('[chat] the sync runtime did not start:', err);
     });
     this.stops.push(onAppEvent(SYNC_MATERIALIZED_EVENT, reload));
+    this.stops.push(onAppEvent(MEMORY_LEARNING_EVENT, (detail) => {
+      const next = (detail as { state?: unknown } | null)?.state;
+      if (typeof next === 'string') this.set({ memoryLearningState: next });
+    }));
     this.stops.push(onAppEvent(ASSISTANT_PENDING_EVENT, () => this.takeQuickAsk()));
     this.takeQuickAsk();
   }

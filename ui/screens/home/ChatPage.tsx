@@ -95,7 +95,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
       sending={state.sending} model={state.model} onModel={controller.setModel} provider={provider}
       reasoningEffort={state.reasoningEffort} onReasoningEffort={controller.setReasoningEffort}
       attachments={state.attachments} onAttach={controller.setAttachments} onRemoveAttachment={controller.removeAttachment}
-      onSend={send} onStop={controller.stop} memoryUsedCount={state.memoryUsedCount} t={t} />
+      onSend={send} onStop={controller.stop} memoryUsedCount={state.memoryUsedCount} memoryLearningState={state.memoryLearningState} t={t} />
   );
 
   const conversationList = (

@@ -114,6 +114,7 @@ export interface ChatComposerProps {
   onSend: () => void;
   onStop: () => void;
   memoryUsedCount: number;
+  memoryLearningState?: string;
   t: TFunction;
 }
 
@@ -132,7 +133,9 @@ export function ChatComposer(p: ChatComposerProps) {
             <input type="checkbox" checked={p.includeContext} disabled={p.sending} onChange={(e) => p.onIncludeContext(e.target.checked)} />
             {' '}{p.t('chat.include_app_data')}
           </label>
-          {p.memoryUsedCount > 0 && <span title={p.t('chat.memory_used', { count: p.memoryUsedCount })}>{p.t('chat.context_memory', { count: p.memoryUsedCount })}</span>}
+          {(p.memoryLearningState === 'queued' || p.memoryLearningState === 'learning') && <span role="status">{p.t('chat.memory_learning')}</span>}
+          {p.memoryLearningState === 'saved' && <span role="status">✓ {p.t('chat.memory_updated')}</span>}
+          {p.memoryLearningState !== 'queued' && p.memoryLearningState !== 'learning' && p.memoryLearningState !== 'saved' && p.memoryUsedCount > 0 && <span title={p.t('chat.memory_used', { count: p.memoryUsedCount })}>{p.t('chat.context_memory', { count: p.memoryUsedCount })}</span>}
         </div>
         <div className="mv-composer-right">
           <ModelPicker value={p.model} onChange={p.onModel} disabled={p.sending} t={p.t} />
