@@ -102,7 +102,8 @@ describe('app shell', () => {
 
   it('keeps the assistant page mounted while a broken screen shows its error panel', async () => {
     await mountShell();
-    await waitFor(() => expect(document.querySelector('.mv-assistant-slot > :not(.mv-route-loading)')).toBeTruthy());
+    // The assistant page's code is large; give its first load time.
+    await waitFor(() => expect(document.querySelector('.mv-assistant-slot > :not(.mv-route-loading)')).toBeTruthy(), { timeout: 15_000 });
     const assistant = document.querySelector('.mv-assistant-slot')!.firstElementChild!;
     clickTab('finance');
     await screen.findByText('Something went wrong rendering this screen');

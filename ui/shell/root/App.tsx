@@ -122,7 +122,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   useEffect(() => jobs.startMenuBarSnapshotSync(), []);
 
   // Shell listeners, registered anew whenever work mode changes.
-  useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab, setWorkMode, openQuickAsk }), [workMode, setWorkMode, openQuickAsk]);
+  useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab, openQuickAsk }), [workMode, openQuickAsk]);
 
   // The tray's work-mode check box.
   useEffect(() => {

@@ -77,17 +77,8 @@ export function startMenuBarSnapshotSync(): Stop {
   return noStop;
 }
 
-export interface ShellListenerActions {
-  workMode: boolean;
-  setActiveTab: (tab: string) => void;
-  setWorkMode: (on: boolean) => void;
-  openQuickAsk: () => void;
-}
-
 /** 16. Navigation events, tray pushes and the quick-ask keys. */
-export function registerShellListeners(_actions: ShellListenerActions): Stop {
-  return noStop;
-}
+export { registerShellListeners } from './shell-listeners';
 
 /** Runs a job that is not awaited; its failure is its own. */
 export function runDetached(name: string, job: () => Promise<unknown> | unknown): void {
