@@ -159,7 +159,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   );
 
   const followUps = (
-    <FollowUpStrip suggestions={state.followUps} loading={state.followUpsLoading} sending={state.sending}
+    <FollowUpStrip className="mv-chat-followups-row" suggestions={state.followUps} loading={state.followUpsLoading} sending={state.sending}
       onSelect={(prompt) => void controller.send(prompt, [])} />
   );
 
