@@ -76,7 +76,9 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     stops.push(jobs.startColorTheme());
     stops.push(jobs.subscribeNativeActivitySamples());
     jobs.runDetached('activity capture', jobs.startNativeActivityCaptureIfEnabled);
-    jobs.checkHostBridgeReady().then((error) => { if (error) console.error(error); }, (err) => console.error(err));
+    let mounted = true;
+    stops.push(() => { mounted = false; });
+    jobs.checkHostBridgeReady().then((ready) => { if (mounted && ready.error) console.error(ready.error); }, (err) => console.error(err));
     const host = pageHost();
     if (host && typeof host.onAppUpdateStatus === 'function') {
       stops.push(host.onAppUpdateStatus((status: AppUpdateStatus) => setUpdateStatus(status ?? null)));

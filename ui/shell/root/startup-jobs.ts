@@ -2,7 +2,6 @@
 // has not landed yet is a named no-op here, replaced by the real one when it lands.
 
 import { startColorThemeSync } from '../appearance/color-theme';
-import { pageHost } from './host-bridge';
 
 export type Stop = () => void;
 const noStop: Stop = () => undefined;
@@ -23,9 +22,7 @@ export async function startNativeActivityCaptureIfEnabled(): Promise<void> {
 }
 
 /** 3. Host bridge check: answers an error text when the bridge did not come up. */
-export async function checkHostBridgeReady(): Promise<string | null> {
-  return pageHost() ? null : 'Mivra host bridge is not available';
-}
+export { checkHostBridgeReady } from './bridge-ready';
 
 /** 6. App-data snapshot runtime. */
 export function startContextSummaryRuntime(): Stop {
