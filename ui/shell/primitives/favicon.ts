@@ -1,7 +1,5 @@
-// The link-to-favicon rule.
-
-/** Base address of the public favicon lookup service. */
-export const FAVICON_SERVICE_BASE = 'https://www.google.com';
+// The link-to-favicon rule. The lookup service's address is a setting of this device.
+import { serviceEndpoint } from '../../ai/settings/service-endpoints';
 
 /** The favicon lookup address of an http(s) link's host, or undefined. */
 export function faviconUrl(link: string, size = 32): string | undefined {
@@ -13,5 +11,6 @@ export function faviconUrl(link: string, size = 32): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   if (!url.hostname) return undefined;
-  return `${FAVICON_SERVICE_BASE}/s2/favicons?domain=${encodeURIComponent(url.hostname)}&sz=${size}`;
+  const base = serviceEndpoint('faviconBase').replace(/\/+$/, '');
+  return `${base}/s2/favicons?domain=${encodeURIComponent(url.hostname)}&sz=${size}`;
 }

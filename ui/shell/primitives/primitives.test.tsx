@@ -5,7 +5,10 @@ import { MantineProvider } from '@mantine/core';
 import { Inbox } from 'lucide-react';
 import { Badge } from './Badge';
 import { EmptyState } from './EmptyState';
-import { faviconUrl, FAVICON_SERVICE_BASE } from './favicon';
+import { faviconUrl } from './favicon';
+import { DEFAULT_SERVICE_ENDPOINTS } from '../../ai/settings/service-endpoints';
+
+const FAVICON_SERVICE_BASE = DEFAULT_SERVICE_ENDPOINTS.faviconBase;
 import { Label } from './fields';
 import { getPageTone } from './page-tones';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './Select';
