@@ -70,9 +70,7 @@ export function startScheduledTaskRunner(): Stop {
 }
 
 /** 15. Sends the tray snapshot now, every 60 s and on changes. */
-export function startMenuBarSnapshotSync(): Stop {
-  return noStop;
-}
+export { startMenuBarSnapshotSync } from './menu-bar-snapshot';
 
 /** 16. Navigation events, tray pushes and the quick-ask keys. */
 export { registerShellListeners } from './shell-listeners';

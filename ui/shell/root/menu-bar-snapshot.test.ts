@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addDays, format, startOfDay } from 'date-fns';
+import { emitAppEvent } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { buildMenuBarSnapshot, splitReminderTimeDetail, startMenuBarSnapshotSync } from './menu-bar-snapshot';
+
+let host: InProcessHost;
+beforeEach(() => { host = startInProcessHost(); });
+afterEach(() => { host.close(); vi.useRealTimers(); });
+
+const today = startOfDay(new Date());
+const day = (n: number) => format(addDays(today, n), 'yyyy-MM-dd');
+const label = (n: number) => format(addDays(today, n), 'EEE MMM d');
+
+const payment = (id: string, name: string, due: number, active = true, member = 'nextBillingDate') => ({
+  id, name, amount: 9.99, currency: 'EUR', isActive: active, [member]: addDays(today, due).toISOString(),
+  vendor: name, category: 'other', billingCycle: 'monthly', startDate: today.toISOString(), autoRenew: true,
+  paymentMethod: '', account: '', tags: [], createdAt: today.toISOString(), updatedAt: today.toISOString(),
+});
+
+describe('splitReminderTimeDetail', () => {
+  it.each([
+    ['09:00–10:00 · Room 4 · Bring slides', '09:00', { time: '09:00–10:00', detail: 'Room 4 · Bring slides' }],
+    ['Room 4', '09:00', { time: '09:00', detail: 'Room 4' }],
+    ['09:00', '09:00', { time: '09:00' }],
+    [undefined, '09:00', { time: '09:00' }],
+    ['Room 4', undefined, { detail: 'Room 4' }],
+    [undefined, undefined, {}],
+  ])('%j with time %j', (subtitle, time, expected) => {
+    expect(splitReminderTimeDetail(subtitle, time)).toEqual(expected);
+  });
+});
+
+describe('menu-bar snapshot', () => {
+  it('sends at most 12 reminders by day and the payments due within seven days', () => {
+    sqliteStorage.setItem('mivra-calendar-manual-events', JSON.stringify(Array.from({ length: 14 }, (_, i) => ({
+      id: `e${i}`, title: `Event ${i}`, date: day(i % 3), time: i === 0 ? ' 10:00 ' : '  ', location: i === 0 ? 'Cafe' : '', kind: 'personal',
+    })).concat([{ id: 'late', title: 'Too late', date: day(3), kind: 'work' }])));
+    sqliteStorage.setItem('mivra-subscriptions', JSON.stringify([
+      payment('s1', 'In seven days', 7), payment('s2', 'In eight days', 8), payment('s3', 'Paused', 0, false), payment('s4', 'Today', 0),
+    ]));
+    sqliteStorage.setItem('mivra-recurring-payments', JSON.stringify([payment('r1', 'Rent', 2, true, 'nextDueDate')]));
+
+    const snapshot = buildMenuBarSnapshot();
+    expect(snapshot.reminders).toHaveLength(12);
+    expect(snapshot.reminders[0]).toEqual({ title: 'Event 0', dateLabel: label(0), time: '10:00', detail: 'Cafe' });
+    expect(snapshot.reminders[1]).toEqual({ title: 'Event 3', dateLabel: label(0) });
+    expect(snapshot.reminders.map((r) => r.dateLabel)).toEqual([...Array(5).fill(label(0)), ...Array(5).fill(label(1)), label(2), label(2)]);
+    expect(snapshot.subscriptions).toEqual([{ name: 'Today', dateLabel: label(0) }, { name: 'In seven days', dateLabel: label(7) }]);
+    expect(snapshot.recurring).toEqual([{ name: 'Rent', dateLabel: label(2) }]);
+    expect(snapshot.workMode).toBe(false);
+  });
+
+  it('drops people\'s dates in work mode but keeps own events', () => {
+    sqliteStorage.setItem('mivra-people', JSON.stringify([{ id: 'p1', name: 'Ada', birthdayMmDd: format(addDays(today, 1), 'MM-dd'), tags: [], importantDates: [] }]));
+    sqliteStorage.setItem('mivra-calendar-manual-events', JSON.stringify([{ id: 'e1', title: 'Stand-up', date: day(1), kind: 'work' }]));
+    expect(buildMenuBarSnapshot().reminders.map((r) => r.title)).toEqual(['Ada', 'Stand-up']);
+    sqliteStorage.setItem('mivra-work-mode', '1');
+    const snapshot = buildMenuBarSnapshot();
+    expect(snapshot.reminders.map((r) => r.title)).toEqual(['Stand-up']);
+    expect(snapshot.workMode).toBe(true);
+  });
+
+  it('sends at once, on work-mode and calendar changes and every minute, until stopped', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const stop = startMenuBarSnapshotSync();
+    expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false, reminders: [] });
+    sqliteStorage.setItem('mivra-work-mode', '1');
+    emitAppEvent('mivra-work-mode-changed');
+    expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: true });
+    sqliteStorage.setItem('mivra-calendar-manual-events', JSON.stringify([{ id: 'e1', title: 'Dentist', date: day(0), kind: 'personal' }]));
+    emitAppEvent('mivra-calendar-events-changed');
+    expect(host.core.menuBarSnapshot()).toMatchObject({ reminders: [{ title: 'Dentist' }] });
+    sqliteStorage.setItem('mivra-work-mode', '0');
+    vi.advanceTimersByTime(60_000);
+    expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false });
+    stop();
+    sqliteStorage.setItem('mivra-work-mode', '1');
+    emitAppEvent('mivra-work-mode-changed');
+    vi.advanceTimersByTime(60_000);
+    expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false });
+  });
+});
