@@ -34,9 +34,11 @@ describe('splitReminderTimeDetail', () => {
 
 describe('menu-bar snapshot', () => {
   it('sends at most 12 reminders by day and the payments due within seven days', () => {
-    sqliteStorage.setItem('mivra-calendar-manual-events', JSON.stringify(Array.from({ length: 14 }, (_, i) => ({
+    const events: Record<string, string>[] = Array.from({ length: 14 }, (_, i) => ({
       id: `e${i}`, title: `Event ${i}`, date: day(i % 3), time: i === 0 ? ' 10:00 ' : '  ', location: i === 0 ? 'Cafe' : '', kind: 'personal',
-    })).concat([{ id: 'late', title: 'Too late', date: day(3), kind: 'work' }])));
+    }));
+    events.push({ id: 'late', title: 'Too late', date: day(3), kind: 'work' });
+    sqliteStorage.setItem('mivra-calendar-manual-events', JSON.stringify(events));
     sqliteStorage.setItem('mivra-subscriptions', JSON.stringify([
       payment('s1', 'In seven days', 7), payment('s2', 'In eight days', 8), payment('s3', 'Paused', 0, false), payment('s4', 'Today', 0),
     ]));
