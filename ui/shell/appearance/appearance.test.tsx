@@ -8,7 +8,7 @@ import type { ThemeSource } from '../../../host/src/window-channels';
 import { AppFontContext, AppFontProvider, AppFontSizeContext, AppFontSizeProvider } from './fonts';
 import { ThemeProvider, applyThemeClasses, getThemeMode, parseThemeSetting, useTheme, type ThemeSetting } from './theme';
 import { nextToggledTheme } from '../sidebar/ThemeToggleButton';
-import { changeColorTheme, currentColorTheme, resetColorThemeForTests, startColorThemeSync } from './color-theme';
+import { changeColorTheme, currentColorTheme, isCreamThemeActive, resetColorThemeForTests, startColorThemeSync } from './color-theme';
 
 let host: InProcessHost | undefined;
 let themeSources: ThemeSource[] = [];
@@ -142,6 +142,17 @@ describe('colour theme', () => {
   ])('stored %j starts with %s', (stored, name) => {
     startHost(stored === null ? {} : { 'mivra-color-theme': stored });
     expect(currentColorTheme().name).toBe(name);
+  });
+
+  it.each([
+    [{ 'mivra-icon-background': '1' }, true, 'Cream'],
+    [{ 'mivra-icon-background': '1', 'mivra-color-theme': 'Blue' }, false, 'Blue'],
+    [{ 'mivra-icon-background': '0' }, false, null],
+    [{ 'mivra-color-theme': 'CREAM' }, true, 'CREAM'],
+  ])('the cream test over %j answers %s and leaves %j stored', (stored, cream, name) => {
+    startHost(stored);
+    expect(isCreamThemeActive()).toBe(cream);
+    expect(sqliteStorage.getItem('mivra-color-theme')).toBe(name);
   });
 
   it('tints light mode with the cream surfaces, and swaps to the dark colours in black mode', async () => {

@@ -88,10 +88,34 @@ export function applyColorTheme(row: ColorTheme): void {
 let current: ColorTheme | null = null;
 const listeners = new Set<() => void>();
 
+export const LEGACY_ICON_BACKGROUND_KEY = 'mivra-icon-background';
+
+export function defaultColorTheme(): ColorTheme {
+  return findColorTheme('Cream') ?? COLOR_THEMES[0];
+}
+
+/** The stored theme name; an older build's cream flag ("1") becomes "Cream" once. */
+function storedThemeName(): string | null {
+  try {
+    const stored = sqliteStorage.getItem(COLOR_THEME_KEY);
+    if (stored !== null) return stored;
+    if (sqliteStorage.getItem(LEGACY_ICON_BACKGROUND_KEY) === '1') {
+      sqliteStorage.setItem(COLOR_THEME_KEY, 'Cream');
+      return 'Cream';
+    }
+  } catch {
+    // unreadable: the default row
+  }
+  return null;
+}
+
+/** Whether the stored theme is Cream. */
+export function isCreamThemeActive(): boolean {
+  return storedThemeName()?.toLowerCase() === 'cream';
+}
+
 function readStoredTheme(): ColorTheme {
-  let stored: string | null = null;
-  try { stored = sqliteStorage.getItem(COLOR_THEME_KEY); } catch { stored = null; }
-  return findColorTheme(stored) ?? COLOR_THEMES[0];
+  return findColorTheme(storedThemeName()) ?? defaultColorTheme();
 }
 
 export function currentColorTheme(): ColorTheme {
