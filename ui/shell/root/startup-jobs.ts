@@ -1,6 +1,7 @@
 // The background jobs the shell starts when it mounts, in start-up order. A job whose subsystem
 // has not landed yet is a named no-op here, replaced by the real one when it lands.
 
+import { disarmAssistantGoal as disarmGoal } from '../../assistant/goals/goal-store';
 import { startColorThemeSync } from '../appearance/color-theme';
 
 export type Stop = () => void;
@@ -31,18 +32,18 @@ export function startContextSummaryRuntime(): Stop {
 
 /** 7. A goal never continues by itself after a restart. */
 export function disarmAssistantGoal(): void {
-  // no-op until the goal store lands
+  try {
+    disarmGoal();
+  } catch (err) {
+    console.warn('Disarming the goal failed:', err);
+  }
 }
 
 /** 8. Calendar-feed auto-sync. */
-export function startIcsCalendarAutoSync(): Stop {
-  return noStop;
-}
+export { startIcsCalendarAutoSync } from '../../domain/calendar/ics-calendar';
 
 /** 9. Hands the stored tool-server list to the host. */
-export async function syncMcpConfigToMain(): Promise<void> {
-  // no-op until the MCP server store lands
-}
+export { syncMcpConfigToMain } from '../../assistant/mcp/bridge';
 
 /** 10, 11. Demo data while the demo flag is on. */
 export function seedDemoData(): void {
@@ -50,9 +51,7 @@ export function seedDemoData(): void {
 }
 
 /** 12. The sync runtime. */
-export async function initMivraSyncRuntime(): Promise<void> {
-  // no-op until the sync runtime lands
-}
+export { initMivraSyncRuntime } from '@mivra/core/sync/runtime';
 
 /** 12. Answers the host's LAN pull and push requests. */
 export function startSyncRendererBridge(): Stop {
