@@ -88,6 +88,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     stops.push(jobs.startContextSummaryRuntime());
     jobs.disarmAssistantGoal();
     stops.push(jobs.startIcsCalendarAutoSync());
+    jobs.connectAssistantServices();
     jobs.runDetached('tool servers', jobs.syncMcpConfigToMain);
     if (isFeatureEnabled('useMockData')) jobs.runDetached('demo data', jobs.seedDemoData);
     stops.push(onAppEvent(FEATURE_FLAGS_CHANGED_EVENT, () => {

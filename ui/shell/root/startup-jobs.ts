@@ -3,6 +3,10 @@
 
 import { disarmAssistantGoal as disarmGoal } from '../../assistant/goals/goal-store';
 import { startColorThemeSync } from '../appearance/color-theme';
+import { attachConfirmDialogService } from '../../assistant/tools/confirm';
+import { installMcpToolBridge } from '../../assistant/mcp/bridge';
+import { getCurrencyService } from '../../domain/currency/currency-service';
+import { showConfirmDialog } from '../dialogs/confirm-service';
 
 export type Stop = () => void;
 const noStop: Stop = () => undefined;
@@ -44,6 +48,20 @@ export { startIcsCalendarAutoSync } from '../../domain/calendar/ics-calendar';
 
 /** 9. Hands the stored tool-server list to the host. */
 export { syncMcpConfigToMain } from '../../assistant/mcp/bridge';
+
+/**
+ * Connects the assistant's tool layer to the shell: confirmations go to the dialog host, MCP tools
+ * are offered through the host's manager, and the currency service refreshes its rates.
+ */
+export function connectAssistantServices(): void {
+  attachConfirmDialogService(showConfirmDialog);
+  installMcpToolBridge();
+  try {
+    getCurrencyService();
+  } catch (err) {
+    console.warn('The currency service could not start:', err);
+  }
+}
 
 /** 10, 11. Demo data while the demo flag is on. */
 export function seedDemoData(): void {
