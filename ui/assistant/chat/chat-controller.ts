@@ -443,7 +443,7 @@ export class ChatController {
     const signal = run.controller.signal;
     const check = () => { if (signal.aborted) throw abortError(); };
 
-    // Steps 5-7: the user message, stored and logged before anything can fail.
+    // The user message is stored and logged before anything can fail.
     const userMessage: ChatMessage = { id: randomId(), role: 'user', content: t };
     if (attachments.length) userMessage.attachments = attachments;
     if (!snapshot) {
@@ -460,7 +460,7 @@ export class ChatController {
     this.persistNow();
     appendSessionLogEvent(convId, messageToLogEvent(userMessage, sentAt));
 
-    // Steps 8-9.
+    // Clear the composer and open the live reply.
     this.resetFollowUps();
     this.set({ input: '', attachments: [], error: null, followUps: [], followUpsLoading: false, sending: true, liveMessageId: run.liveId });
     this.updateConversation(convId, (c) => ({
@@ -472,7 +472,7 @@ export class ChatController {
     let cleanReply = '';
     let casual = false;
     try {
-      // Steps 10-11: base prompt and tier.
+      // Base prompt and reply tier.
       const learnFromChats = services.getAiMemoryMeta?.().learnFromChats ?? true;
       let prompt = buildMainSystemPrompt({ isWorkMode, learnFromChats });
       if (services.classifyReplyTier) {
@@ -490,7 +490,7 @@ export class ChatController {
         }
       }
 
-      // Step 12: app data.
+      // App data.
       let documentCitations: Extract<ChatCitation, { kind: 'document' }>[] = [];
       if (snapshot.includeContext && !casual) {
         if (services.buildChatContext) {
@@ -509,7 +509,7 @@ export class ChatController {
         prompt = appendBlock(prompt, NO_SNAPSHOT_SENTENCE);
       }
 
-      // Steps 13-15: memories and notes, for every tier.
+      // Memories and notes, for every tier.
       check();
       this.set({ memoryUsedCount: services.selectMemoriesForQuery?.(t).length ?? 0 });
       const memories = services.formatMemoriesForQuery?.(t);
@@ -517,7 +517,7 @@ export class ChatController {
       const notes = buildRelevantNotesBlock(t);
       if (notes) prompt = appendBlock(prompt, notesSection(notes));
 
-      // Step 16: the model's history is the stored conversation, the log filling what it lacks.
+      // The model's history is the stored conversation, the log filling what it lacks.
       const past = fillFromSessionLog(snapshot.messages, snapshot.updatedAt, readSessionLog(convId)).filter((m) => m.id !== userMessage.id);
       const history: ChatTurn[] = past.map(toHistoryTurn);
       const lastTurn: ChatTurn = { role: 'user', content: t };
@@ -525,7 +525,7 @@ export class ChatController {
       if (modelAttachments.length) lastTurn.attachments = modelAttachments;
       history.push(lastTurn);
 
-      // Step 17.
+      // Stream the reply.
       const provider = resolveAiProvider();
       const model = this.state.model.trim();
       const result: StreamChatResult = await services.streamChat({
@@ -573,7 +573,7 @@ export class ChatController {
         },
       });
 
-      // Steps 18-22.
+      // Final text, proposed actions (some run at once by setting), citations and tool calls.
       this.cancelPaint(run);
       this.paint(run);
       const raw = stripToolMarkup(run.text.trim() ? run.text : result.text ?? '').trim();
@@ -605,7 +605,7 @@ export class ChatController {
       const toolCalls = result.toolCalls?.length ? result.toolCalls.map((c) => ({ ...c }))
         : run.toolCalls.map((c) => ({ ...c, status: c.status === 'running' ? 'done' as const : c.status }));
 
-      // Step 23: the reply, or nothing when it is empty.
+      // The reply, or nothing when it is empty.
       const reply: ChatMessage = { id: run.liveId, role: 'assistant', content: cleanReply };
       if (reasoning) reply.reasoning = reasoning;
       if (toolCalls.length) reply.toolCalls = toolCalls;
@@ -621,10 +621,10 @@ export class ChatController {
         return { ...c, messages, title: conversationTitleFromMessages(messages), updatedAt: doneAt };
       });
 
-      // Step 24: one event for the whole reply.
+      // One log event for the whole reply.
       if (!empty) appendSessionLogEvent(convId, messageToLogEvent(reply, doneAt));
 
-      // Steps 25-27.
+      // Title, follow-up suggestions and memory learning.
       if (!isContinuation && !casual) {
         const userText = t;
         const replyText = cleanReply;

@@ -42,7 +42,7 @@ const def = (name: string, description: string, parameters: JsonSchema): PlainTo
 const none = () => objectSchema([]);
 const stringList = () => ({ type: 'string' });
 
-// Group 1: always listed.
+// Always listed.
 
 export const addTodo = () => def('add_todo', 'Propose adding a new task to the user todo list. User must confirm before it runs.', objectSchema([
   req('text', str('Task description')),
@@ -167,7 +167,7 @@ export const parallelSubagents = () => def('parallel_subagents', 'Run several fo
   ]))),
 ]));
 
-// Group 2: the calendar switch.
+// Behind the calendar switch.
 
 const LOCAL_EVENT_ONLY = 'Prefer matchId from query_calendar_events (plain ids only). Synced feed events (ids prefixed ics:) and people dates (ids prefixed people:) are not editable here — people dates are edited via update_person.';
 
@@ -205,7 +205,7 @@ export const deleteCalendarEvent = () => def('delete_calendar_event', `Propose d
   p('matchTitle', str()),
 ]));
 
-// Group 3: outside work mode.
+// Outside work mode.
 
 export const queryTransactions = () => def('query_transactions', 'Read/query the full local finance ledger (not just the recent snapshot). Use for income/spending by month or year, vendor/item filters, or any ask beyond the attached finance summary. Returns totals in the primary home currency plus matching rows. Immediate read — no user confirmation.', objectSchema([
   p('dateFrom', str('Inclusive start date YYYY-MM-DD')),
@@ -259,7 +259,7 @@ export const markSubscriptionPaid = () => def('mark_subscription_paid', 'Propose
   req('id', str('Subscription or recurring payment id')),
 ]));
 
-// Group 4: net-worth tools. The category enums are read when the list is built.
+// Net-worth tools. The category enums are read when the list is built.
 
 const categoryEnum = (ids: readonly string[]) => (ids.length > 0 ? [...ids] : ['other']);
 
@@ -299,7 +299,7 @@ export const updateLiability = (liabilityCategoryIds: readonly string[]) => def(
   p('notes', str('Optional notes')),
 ]));
 
-// Group 5: people tools.
+// People tools.
 
 export const queryPeople = () => def('query_people', 'Read local People contacts: filter by name/tag, list birthdays in a month, or upcoming birthdays/dates. Immediate read — no confirmation. Prefer this over guessing from the snapshot.', objectSchema([
   p('nameContains', str('Filter contacts whose name contains this')),
@@ -332,7 +332,7 @@ export const updatePerson = () => def('update_person', 'Propose editing an exist
   p('addImportantDateRecurring', str('yearly (default) or none (then use YYYY-MM-DD in addImportantDateMmDd)')),
 ]));
 
-// Group 6: notes tools.
+// Notes tools.
 
 export const queryNotes = () => def('query_notes', 'Read/search Notes: filter by title, body text, tag, or folder. Immediate read — no confirmation. Prefer this before update/delete; use returned ids as matchId.', objectSchema([
   p('titleContains', str('Filter notes whose title contains this')),
@@ -367,7 +367,7 @@ export const deleteNote = () => def('delete_note', 'Propose permanently deleting
   p('matchTitle', str('Title to find if id unknown')),
 ]));
 
-// Group 7: web search.
+// Web search.
 
 export const webSearch = () => def('web_search', 'Search the live web for current/local facts, news, prices, weather, schedules, listings, events, or anything that may have changed. Returns search hits plus auto-fetched text from top pages. Only set includeImages=true when the user wants to SEE something (a photo, product, landmark, map) — leave it off for facts, news, prices, and text answers. Prefer this for "show me", "what does it look like", "what\'s on", or current-information questions.', objectSchema([
   req('query', str('Concise search query including place/date terms when relevant')),
@@ -378,7 +378,7 @@ export const webFetch = () => def('web_fetch', 'Fetch and read one specific URL 
   req('url', str('Full http(s) URL to fetch')),
 ]));
 
-// Groups 8 and 9.
+// Link summaries and the code sandbox.
 
 export const summarizeUrl = () => def('summarize_url', 'Fetch a URL — including YouTube videos (summarized from their captions) — and return a concise, well-structured Markdown summary: the gist, key points, and structure without the full text. Use this when the user asks to summarize a link/article/post/video or wants the essence of a page before reading or watching. The source is distilled by the AI in the background, so the raw text never fills the chat. No user confirmation needed (read-only).', objectSchema([
   req('url', str('Full http(s) URL to summarize (YouTube watch, shorts and youtu.be links work too)')),
