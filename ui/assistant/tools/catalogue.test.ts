@@ -127,8 +127,12 @@ describe('classification', () => {
     expect(classifyAssistantTool(name)).toEqual({ requiresConfirmation, kind });
   });
 
-  it('has 13 read-only names', () => {
+  it('keeps the 13 read-only names to listed tools that run without confirmation', () => {
     expect(READ_ONLY_TOOL_NAMES).toHaveLength(13);
+    for (const name of READ_ONLY_TOOL_NAMES) {
+      expect(FULL_ORDER, name).toContain(name);
+      expect(classifyAssistantTool(name), name).toEqual({ requiresConfirmation: false, kind: 'read' });
+    }
   });
 });
 
