@@ -298,6 +298,19 @@ describe('quick ask and deleting', () => {
   });
 });
 
+describe('a model choice that cannot be written', () => {
+  it('keeps the choice for this session and tells the user it was not saved', () => {
+    openai({ openaiModel: 'gpt-4o-mini' });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const c = make();
+    refuseWritesOf(h, 'mivra-ai-settings');
+    c.setModel('o3-mini');
+    expect(c.getState().model).toBe('o3-mini');
+    expect(c.getState().error).toMatch(/could not be saved/);
+    expect(JSON.parse(sqliteStorage.getItem('mivra-ai-settings')!).openaiModel).toBe('gpt-4o-mini');
+  });
+});
+
 describe('a history that cannot be written', () => {
   it('tells the user, and the session log keeps the exchange', async () => {
     openai();

@@ -383,7 +383,10 @@ export class ChatController {
     this.set({ model });
     const provider = resolveAiProvider();
     const field = provider === 'gemini' ? 'geminiModel' : provider === 'azure' ? 'azureDeployment' : 'openaiModel';
-    saveAiSettings({ [field]: model.trim() ? model : undefined });
+    if (!saveAiSettings({ [field]: model.trim() ? model : undefined })) {
+      const text = 'The model choice could not be saved on this device; it applies to this session only.';
+      this.set({ error: this.opts.t?.('chat.model_save_failed', text) ?? text });
+    }
   };
 
   setReasoningEffort = (value: ReasoningEffort): void => {
