@@ -8,7 +8,9 @@ const { ensureBuilt } = await import('./setup.mjs');
 
 const step = (label, command, args) => {
   console.log(`\n== ${label}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  // The page build sets NODE_ENV to production in this process; tests run React's test builds.
+  const { NODE_ENV: _buildMode, ...env } = process.env;
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 
