@@ -78,7 +78,7 @@ export class MivraHostApp {
 
   private async run(): Promise<void> {
     const { options } = this;
-    // 1-2: every part's state and every channel, before any page can call them.
+    // Every part's state and every channel, before any page can call them.
     this.core = createHostCore({ dataDir: options.dataDir, window: this.windowControl() });
     this.server = new BridgeServer({
       registry: this.core.registry,
@@ -103,7 +103,7 @@ export class MivraHostApp {
     // before-quit: tool-server connections are shut down (not awaited).
     this.hooks.beforeQuit.push(() => mcpManagerOf(this.core.registry)?.shutdown());
 
-    // 6: when the shell is ready.
+    // Once the shell is ready: app name, dock icon, then the window (or the launch address).
     if (this.core.platform === 'darwin') this.shell.setAppName('Mivra');
     this.setDockIcon();
     this.windowless = options.noWindow || (!options.headless && !hasDisplay());
