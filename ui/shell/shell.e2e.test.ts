@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { OTHER_WINDOW_ERROR } from '../../host/src/bridge/sessions';
 import { RESULTS_DIR, openApp, startHost, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
@@ -112,5 +113,19 @@ describe('app shell in Chromium', () => {
     expect(await second.textContent('.mv-start-failure')).toContain(OTHER_WINDOW_ERROR);
     expect(await second.$('[data-testid="splash"], [data-testid="app-shell"]')).toBeNull();
     expect(await app.page.$('[data-testid="app-shell"]')).not.toBeNull();
+  });
+
+  it('leaves work mode as it was, and says so, when the host refuses to store it', async () => {
+    const { host, app } = await launch();
+    const { page } = app;
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    const before = await sidebarTabs(page);
+    const db = new Database(path.join(host.dataDir, 'mivra.sqlite'));
+    db.exec("CREATE TRIGGER refuse_work_mode BEFORE UPDATE ON kv_store WHEN NEW.key = 'mivra-work-mode' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    await page.click('.mv-work-mode input[type="checkbox"]', { force: true });
+    await page.waitForSelector('text=Work mode could not be saved on this device', { timeout: 5_000 });
+    expect(await sidebarTabs(page)).toEqual(before);
+    expect(await page.isChecked('.mv-work-mode input[type="checkbox"]')).toBe(false);
   });
 });

@@ -6,6 +6,8 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { DocumentViewerHost } from '../../screens/personal/DocumentViewerHost';
 import { QuickAskDialog } from '../../screens/home/QuickAskDialog';
 import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost';
+import { showAlertDialog } from '../dialogs/confirm-service';
+import { t } from '../text/ui-text';
 import { AppLockScreen } from '../lock/AppLockScreen';
 import { OnboardingWizard } from '../onboarding/OnboardingWizard';
 import { cx } from '../primitives/cx';
@@ -60,6 +62,14 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   }, []);
 
   const setWorkMode = useCallback((on: boolean) => {
+    // The switch moves only once the new state is stored.
+    try {
+      sqliteStorage.setItem(WORK_MODE_KEY, on ? '1' : '0');
+    } catch (err) {
+      console.warn('Work mode could not be saved:', err);
+      void showAlertDialog({ title: t('common.work_mode', 'Work mode'), description: t('common.work_mode_save_failed', 'Work mode could not be saved on this device, so it was left as it was.') });
+      return;
+    }
     workModeRef.current = on;
     setWorkModeState(on);
     if (on) setActiveTab((tab) => (isHiddenInWorkMode(tab) ? 'home' : tab));
