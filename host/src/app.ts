@@ -7,7 +7,7 @@ import { ChromiumWindow, findChromium, hasDisplay, profileDirFor } from './shell
 import { createChromiumShell, type DesktopShell, type TrayHandle } from './shell/desktop-shell';
 import { loadDockIcon, loadNativeIcon, appIconCandidates } from './shell/icons';
 import { acquireLock, activateRunningHost, readLiveLock, storedPort } from './instance';
-import { PUBLIC_ROOT, RENDERER_DIST, RESOURCES_DIR } from './paths';
+import { publicRoot, RENDERER_DIST, RESOURCES_DIR } from './paths';
 import { DEFAULT_BACKGROUND_COLOR, type ThemeSource, type WindowControl } from './window-channels';
 import { mcpManagerOf } from './mcp/channels';
 
@@ -18,6 +18,8 @@ export interface HostOptions {
   noWindow: boolean;
   chromium?: string;
   distDir?: string;
+  /** Development: the page is served from its sources with hot reloading. */
+  dev?: boolean;
 }
 
 export type StartOutcome =
@@ -86,6 +88,7 @@ export class MivraHostApp {
       platform: this.core.platform,
       controlToken: this.lock!.token,
       onActivate: () => this.showMainWindow(),
+      devPage: options.dev ? async (server) => (await import('./dev/vite-dev')).createViteDevPage(server) : undefined,
     });
     // The window opens only after the bind succeeded; a stored port taken by another program
     // stops the start rather than move the page's origin.
@@ -121,7 +124,7 @@ export class MivraHostApp {
 
   setDockIcon(): void {
     if (this.core.platform !== 'darwin') return;
-    const icon = loadDockIcon(PUBLIC_ROOT, RESOURCES_DIR);
+    const icon = loadDockIcon(publicRoot(this.options.dev), RESOURCES_DIR);
     if (icon && this.shell.setDockIcon(icon.path)) console.info('Dock icon set from app icon');
     else console.warn('No dock icon could be loaded');
   }
@@ -131,13 +134,14 @@ export class MivraHostApp {
     if (!chromiumPath) {
       throw new Error('Chromium was not found. Install Chromium (or Google Chrome) or give its path with --chromium PATH; --no-window only serves the page.');
     }
-    loadNativeIcon(appIconCandidates(PUBLIC_ROOT, RESOURCES_DIR), true);
+    loadNativeIcon(appIconCandidates(publicRoot(this.options.dev), RESOURCES_DIR), true);
     const win = new ChromiumWindow({
       chromiumPath,
       profileDir: profileDirFor(chromiumPath, this.options.dataDir),
       origin: this.server.address,
       sessionCookie: { name: SESSION_COOKIE, value: this.server.sessionSecret },
       headless: this.options.headless,
+      devTools: this.options.dev === true,
       backgroundColor: this.background,
       onClosed: () => this.windowAllClosed(win),
     });

@@ -250,4 +250,20 @@ describe('lifecycle', () => {
     expect(browser).toBeDefined();
     expect(browser).not.toContain('--headless');
   });
+
+  it('serves the page from its sources with hot reloading in development, on the same origin', async () => {
+    const host = await startHost({ args: ['--dev'] });
+    cleanups.push(() => host.stop());
+    const app = await openApp(host);
+    cleanups.push(() => app.close());
+    const errors: string[] = [];
+    app.page.on('pageerror', (e) => errors.push(String(e)));
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 60_000 });
+    expect(await app.page.evaluate(() => ({
+      client: !!document.querySelector('script[src*="@vite/client"]'),
+      origin: location.origin,
+      bridge: typeof window.mivraHost?.storageSetSync,
+    }))).toEqual({ client: true, origin: host.origin, bridge: 'function' });
+    expect(errors).toEqual([]);
+  }, 90_000);
 });

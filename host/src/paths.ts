@@ -10,8 +10,10 @@ export const APP_ROOT = path.resolve(hostProgramDir, '..', '..');
 process.env.APP_ROOT = APP_ROOT;
 export const RENDERER_DIST = path.join(APP_ROOT, 'dist');
 export const RESOURCES_DIR = path.join(APP_ROOT, 'resources');
-export const DEV_SERVER_URL = process.env.VITE_DEV_SERVER_URL || process.env.DEV_SERVER_URL || '';
-export const PUBLIC_ROOT = DEV_SERVER_URL ? path.join(APP_ROOT, 'ui', 'public') : RENDERER_DIST;
+/** Icons and menu images: the built page's, or the sources' in development. */
+export function publicRoot(dev = false): string {
+  return dev ? path.join(APP_ROOT, 'ui', 'public') : RENDERER_DIST;
+}
 
 /** The per-user data folder of the platform. */
 export function defaultDataDir(platform = process.platform, env = process.env): string {

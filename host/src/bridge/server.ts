@@ -10,6 +10,7 @@ import type { CallContext, ChannelRegistry } from './registry';
 import { failureAnswer } from './registry';
 import { PageSessions, OTHER_WINDOW_ERROR } from './sessions';
 import { checkAccess, checkHost, expectedOrigin, SESSION_COOKIE, type AccessRules } from './access';
+import type { DevPageServer } from '../dev/vite-dev';
 
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 const LAUNCH_CODE_TTL_MS = 5 * 60 * 1000;
@@ -30,6 +31,8 @@ export interface BridgeServerOptions {
   onActivate?: () => Promise<string | undefined> | string | undefined;
   controlToken: string;
   log?: (line: string) => void;
+  /** Development: serves the page from sources instead of the built files. */
+  devPage?: (server: Server) => Promise<DevPageServer>;
 }
 
 interface Connection {
@@ -49,6 +52,7 @@ export class BridgeServer {
   private readonly connections = new Set<Connection>();
   private readonly firstWindowQueue: { channel: string; payload: unknown }[] = [];
   readonly sessions = new PageSessions();
+  private dev: DevPageServer | null = null;
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -65,21 +69,25 @@ export class BridgeServer {
   }
 
   /** Binds 127.0.0.1 only; rejects when the port is taken. */
-  listen(port: number): Promise<number> {
+  async listen(port: number): Promise<number> {
     const server = createServer((req, res) => { this.route(req, res).catch((err) => this.fail(res, 500, (err as Error).message)); });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const verdict = url.pathname === '/bridge/ws' ? checkAccess(req, this.rules, 'upgrade') : { ok: false as const, status: 404, reason: 'not found' };
+      const known = url.pathname === '/bridge/ws' || (this.dev && url.pathname === this.dev.hmrPath);
+      const verdict = known ? checkAccess(req, this.rules, 'upgrade') : { ok: false as const, status: 404, reason: 'not found' };
       if (!verdict.ok) {
         socket.write(`HTTP/1.1 ${verdict.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         socket.destroy();
         return;
       }
+      // Hot reloading answers its own upgrade.
+      if (url.pathname !== '/bridge/ws') return;
       wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams.get('tab') ?? ''));
     });
     this.server = server;
     this.wss = wss;
+    if (this.options.devPage) this.dev = await this.options.devPage(server);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => {
@@ -115,6 +123,7 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    await this.dev?.close().catch(() => undefined);
     for (const c of this.connections) { c.abort.abort(); c.ws.terminate(); }
     this.connections.clear();
     this.wss?.close();
@@ -191,7 +200,7 @@ export class BridgeServer {
   private securityHeaders(res: ServerResponse): void {
     const ws = `ws://127.0.0.1:${this.port}`;
     res.setHeader('Content-Security-Policy', [
-      "default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "style-src 'self' 'unsafe-inline'", "font-src 'self' data:",
+      "default-src 'self'", `script-src 'self' 'wasm-unsafe-eval'${this.dev ? " 'unsafe-inline'" : ''}`, "style-src 'self' 'unsafe-inline'", "font-src 'self' data:",
       `connect-src 'self' ${ws}`, "img-src 'self' data: blob: https:", "media-src 'self' blob:", "worker-src 'self' blob:",
       "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "form-action 'none'",
     ].join('; '));
@@ -220,6 +229,7 @@ export class BridgeServer {
       if (!verdict.ok) {
         return this.fail(res, verdict.status, verdict.status === 421 ? 'Wrong host.' : 'This page belongs to the Mivra window. Start Mivra with "npm start".');
       }
+      if (this.dev && url.pathname !== '/mivra-bridge.js' && url.pathname !== '/mivra-start.js') return this.serveDev(req, res, url);
       return this.serveStatic(res, url.pathname, method === 'HEAD');
     }
     if (method === 'POST' && url.pathname.startsWith('/bridge/sync/')) {
@@ -303,6 +313,18 @@ export class BridgeServer {
     const file = path.join(this.options.distDir, 'boot', 'bridge.js');
     const config = { platform: this.options.platform, wsPath: '/bridge/ws', syncPath: '/bridge/sync/' };
     return `window.__MIVRA_BRIDGE__=${JSON.stringify(config)};\n${readFileSync(file, 'utf8')}`;
+  }
+
+  private async serveDev(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const dev = this.dev!;
+    this.securityHeaders(res);
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      const html = await dev.indexHtml(url.pathname);
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.end(html);
+      return;
+    }
+    dev.handle(req, res, () => this.fail(res, 404, 'Not found.'));
   }
 
   private serveStatic(res: ServerResponse, pathname: string, head: boolean): void {

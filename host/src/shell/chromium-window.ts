@@ -50,6 +50,8 @@ export interface WindowOptions {
   origin: string;
   sessionCookie: { name: string; value: string };
   headless: boolean;
+  /** Opens the developer tools with the window. */
+  devTools?: boolean;
   title?: string;
   backgroundColor: string;
   onClosed: () => void;
@@ -90,6 +92,7 @@ export class ChromiumWindow implements WindowControl {
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const args = [...FLAGS, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe'];
     if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+    if (this.options.devTools) args.push('--auto-open-devtools-for-tabs');
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     // The window opens on a page that needs no session; the app page loads once the cookie is set.
     args.push(`--app=${this.options.origin}/__starting`);
