@@ -221,6 +221,8 @@ function spending(items: readonly Cycle[]) {
   return { totalActive: items.length, totalMonthly, totalYearly, monthlySpending, yearlySpending, byCategory };
 }
 
+type ServiceLists = { subscriptions: Subscription; recurringPayments: RecurringPayment };
+
 export class SubscriptionService {
   private subscriptions: Subscription[] = [];
   private recurringPayments: RecurringPayment[] = [];
@@ -366,23 +368,36 @@ export class SubscriptionService {
   }
 
   updateSubscription(id: string, patch: Partial<Subscription>): Subscription | undefined {
-    const clean = coercePatch(patch, SUBSCRIPTION_DATE_MEMBERS);
+    return this.updateIn('subscriptions', id, coercePatch(patch, SUBSCRIPTION_DATE_MEMBERS));
+  }
+
+  deleteSubscription(id: string): boolean {
+    return this.deleteIn('subscriptions', id);
+  }
+
+  /** Patches one record of a list; undefined when the id is unknown. Raises when the write fails. */
+  private updateIn<K extends keyof ServiceLists>(list: K, id: string, clean: Partial<ServiceLists[K]>): ServiceLists[K] | undefined {
+    const records = () => (list === 'subscriptions' ? this.subscriptions : this.recurringPayments) as ServiceLists[K][];
     this.reloadIfChanged();
-    if (!this.subscriptions.some((s) => s.id === id)) return undefined;
+    if (!records().some((r) => r.id === id)) return undefined;
     return this.change(() => {
-      const index = this.subscriptions.findIndex((s) => s.id === id);
-      const current = this.subscriptions[index];
-      const next = { ...current, ...clean, updatedAt: new Date() } as Subscription;
+      const current = records().find((r) => r.id === id)!;
+      const index = records().indexOf(current);
+      const next = { ...current, ...clean, updatedAt: new Date() } as ServiceLists[K];
       carryUnreadableDates(current, next, clean);
-      this.subscriptions[index] = next;
+      records()[index] = next;
       return next;
     });
   }
 
-  deleteSubscription(id: string): boolean {
+  /** Removes one record of a list; false when the id is unknown. Raises when the write fails. */
+  private deleteIn(list: keyof ServiceLists, id: string): boolean {
     this.reloadIfChanged();
-    if (!this.subscriptions.some((s) => s.id === id)) return false;
-    this.change(() => { this.subscriptions = this.subscriptions.filter((s) => s.id !== id); });
+    if (!(list === 'subscriptions' ? this.subscriptions : this.recurringPayments).some((r) => r.id === id)) return false;
+    this.change(() => {
+      if (list === 'subscriptions') this.subscriptions = this.subscriptions.filter((r) => r.id !== id);
+      else this.recurringPayments = this.recurringPayments.filter((r) => r.id !== id);
+    });
     return true;
   }
 
@@ -454,24 +469,11 @@ export class SubscriptionService {
   }
 
   updateRecurringPayment(id: string, patch: Partial<RecurringPayment>): RecurringPayment | undefined {
-    const clean = coercePatch(patch, RECURRING_DATE_MEMBERS);
-    this.reloadIfChanged();
-    if (!this.recurringPayments.some((p) => p.id === id)) return undefined;
-    return this.change(() => {
-      const index = this.recurringPayments.findIndex((p) => p.id === id);
-      const current = this.recurringPayments[index];
-      const next = { ...current, ...clean, updatedAt: new Date() } as RecurringPayment;
-      carryUnreadableDates(current, next, clean);
-      this.recurringPayments[index] = next;
-      return next;
-    });
+    return this.updateIn('recurringPayments', id, coercePatch(patch, RECURRING_DATE_MEMBERS));
   }
 
   deleteRecurringPayment(id: string): boolean {
-    this.reloadIfChanged();
-    if (!this.recurringPayments.some((p) => p.id === id)) return false;
-    this.change(() => { this.recurringPayments = this.recurringPayments.filter((p) => p.id !== id); });
-    return true;
+    return this.deleteIn('recurringPayments', id);
   }
 
   getRecurringPayment(id: string): RecurringPayment | undefined {
