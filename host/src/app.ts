@@ -1,5 +1,4 @@
 // The host: start order, the main window and the quit order.
-import { randomBytes } from 'node:crypto';
 import { createHostCore, ensureDataDir, type HostCore } from './core';
 import { BridgeServer } from './bridge/server';
 import { SESSION_COOKIE } from './bridge/access';
@@ -187,8 +186,4 @@ export class MivraHostApp {
     })();
     return this.quitting;
   }
-}
-
-export function newToken(): string {
-  return randomBytes(16).toString('hex');
 }

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { channelSpec, FIRST_WINDOW_PUSHES } from '@mivra/core/bridge/channels';
+import { channelSpec } from '@mivra/core/bridge/channels';
 import type { CallContext, ChannelRegistry } from './registry';
 import { failureAnswer } from './registry';
 import { PageSessions, OTHER_WINDOW_ERROR } from './sessions';
@@ -116,10 +116,6 @@ export class BridgeServer {
     const target = this.firstWindow();
     if (target) this.sendTo(target, { t: 'push', ch: channel, v: payload });
     else this.firstWindowQueue.push({ channel, payload });
-  }
-
-  hasPage(): boolean {
-    return [...this.connections].some((c) => this.sessions.isAdmitted(c.tab));
   }
 
   async close(): Promise<void> {

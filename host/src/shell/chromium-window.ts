@@ -1,7 +1,7 @@
 // The main window: Chromium in app mode with a profile of its own, driven over the
 // remote-debugging pipe that only this process holds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CdpPipe } from './cdp-pipe';
@@ -200,9 +200,5 @@ export class ChromiumWindow implements WindowControl {
     const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
     await gone;
     clearTimeout(timer);
-  }
-
-  static profileInUse(profileDir: string): boolean {
-    return existsSync(path.join(profileDir, 'SingletonLock'));
   }
 }

@@ -94,10 +94,6 @@ export const CHANNELS: readonly ChannelSpec[] = [
 export const STREAM_CHANNEL_PREFIX = 'ai-http-stream-';
 export const SYNC_RENDERER_RESPONSE_PREFIX = 'sync-renderer-response-';
 
-/** Push channels whose messages go to the first window only, after its page has loaded. */
-export const FIRST_WINDOW_PUSHES: ReadonlySet<string> = new Set([
-  'menu-bar-navigate', 'menu-bar-work-mode', 'assistant-quick-ask', 'sync-renderer-request',
-]);
 
 const byName = new Map(CHANNELS.map((c) => [c.channel, c]));
 
@@ -107,10 +103,6 @@ export function channelSpec(channel: string): ChannelSpec | undefined {
 
 export function isRequestChannel(channel: unknown): channel is string {
   return typeof channel === 'string' && byName.get(channel)?.kind === 'request';
-}
-
-export function isBlockingChannel(channel: unknown): channel is string {
-  return typeof channel === 'string' && byName.get(channel)?.kind === 'blocking';
 }
 
 /** Channels the generic send member accepts. */
