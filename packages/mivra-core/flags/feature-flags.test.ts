@@ -6,6 +6,7 @@ import { sqliteStorage } from '../storage/mirror';
 import { onAppEvent } from '../events';
 import { syncSeamForTests } from '../sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { refuseWritesOf } from '../../../test-support/store-faults';
 
 let host: InProcessHost;
 beforeEach(() => { host = startInProcessHost(); syncSeamForTests.reset(); });
@@ -70,7 +71,7 @@ describe('feature flags', () => {
 
   it('reports a refused write to its caller', () => {
     getFeatureFlags();
-    host.core.store.getDatabase().exec("CREATE TRIGGER r BEFORE UPDATE ON kv_store WHEN NEW.key = 'mivra-feature-flags' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    refuseWritesOf(host, 'mivra-feature-flags');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(setFeatureFlags({ habits: true })).toBe(false);
     expect(resetFeatureFlags()).toBe(false);

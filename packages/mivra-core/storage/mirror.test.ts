@@ -2,13 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded } from './mirror';
 import { pageStorage, legacyPageStorageEntries } from './page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { refuseWritesOf } from '../../../test-support/store-faults';
 
 let host: InProcessHost | null = null;
 afterEach(() => { host?.close(); host = null; });
 
-const refuse = (h: InProcessHost, key: string) => h.core.store.getDatabase().exec(`
-  CREATE TRIGGER "refuse_ins_${key}" BEFORE INSERT ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;
-  CREATE TRIGGER "refuse_upd_${key}" BEFORE UPDATE ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
 
 describe('storage mirror over the host store', () => {
   it('answers reads from memory and writes every change through to the SQLite file', () => {
@@ -38,13 +36,13 @@ describe('storage mirror over the host store', () => {
   it('raises on a refused write and goes on reading what the host holds', () => {
     host = startInProcessHost();
     sqliteStorage.setItem('mivra-locked', 'old');
-    refuse(host, 'mivra-locked');
+    refuseWritesOf(host, 'mivra-locked');
     expect(() => sqliteStorage.setItem('mivra-locked', 'new')).toThrow('SQLite storage write failed');
     expect(sqliteStorage.getItem('mivra-locked')).toBe('old');
     expect(() => sqliteStorage.removeItem('mivra-locked')).toThrow('SQLite storage delete failed');
     expect(sqliteStorage.getItem('mivra-locked')).toBe('old');
     expect(() => sqliteStorage.setItem('mivra-locked-new', 'x')).not.toThrow();
-    refuse(host, 'mivra-fresh');
+    refuseWritesOf(host, 'mivra-fresh');
     expect(() => sqliteStorage.setItem('mivra-fresh', 'x')).toThrow('SQLite storage write failed');
     expect(sqliteStorage.getItem('mivra-fresh')).toBeNull();
     expect(host.core.store.loadStorageSnapshot()['mivra-locked']).toBe('old');

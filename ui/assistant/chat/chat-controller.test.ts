@@ -4,7 +4,7 @@ import { pageStorage } from '@mivra/core/storage/page-storage';
 import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
-import { hostValue, refuseWritesOf } from '../../domain/testing';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
 import { ChatController } from './chat-controller';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';

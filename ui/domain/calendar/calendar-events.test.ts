@@ -3,7 +3,7 @@ import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { syncSeamForTests, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf } from '../testing';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import {
   CALENDAR_EVENTS_CHANGED_EVENT, CALENDAR_EVENTS_STORAGE_KEY, CALENDAR_SYNC_SEEDED_KEY, addCalendarEvent, cancelPendingCalendarSync, deleteCalendarEvent,
   loadCalendarEvents, saveCalendarEvents, seedCalendarEventsToSync, updateCalendarEvent, type CalendarEventEntity,

@@ -9,7 +9,7 @@ import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { startIcsFeedServer, type IcsFeedServer } from '../../../test-support/servers/ics-feed';
 import { peopleService, type Person } from '../people/people-service';
-import { hostValue, refuseWritesOf } from '../testing';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { getCalendarOverlayItems, listPeopleDatesInRange } from './calendar-overlay';
 import {
   ICS_CALENDAR_CHANGED_EVENT, ICS_CALENDAR_STORAGE_KEY, clearIcsCalendars, formatIcsSubtitle, formatLastSynced,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onAppEvent, emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { startFrankfurterServer, ECB_SAMPLE_RATES, type FrankfurterServer } from '../../../test-support/servers/frankfurter';
 import {
   CURRENCY_PREFERENCES_CHANGED_EVENT, CURRENCY_PREFERENCES_KEY, CurrencyService,
@@ -23,14 +24,9 @@ function make(options: ConstructorParameters<typeof CurrencyService>[0] = {}): C
   return s;
 }
 
-const stored = (key: string) =>
-  (h.core.store.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
+const stored = (key: string) => hostValue(h, key);
 
-function refuseWrites(key: string): void {
-  h.core.store.getDatabase().exec(`
-    CREATE TRIGGER refuse_insert BEFORE INSERT ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;
-    CREATE TRIGGER refuse_update BEFORE UPDATE ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
-}
+const refuseWrites = (key: string) => refuseWritesOf(h, key);
 
 beforeEach(async () => {
   h = startInProcessHost();

@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue } from '../testing';
+import { hostValue } from '../../../test-support/store-faults';
 import { HABIT_STORAGE_KEYS as K, HabitService } from './habit-service';
 import { runSteps, type Step } from './habit-test-steps.test-support';
 

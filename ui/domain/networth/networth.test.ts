@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { resetCurrencyService, CURRENCY_PREFERENCES_KEY } from '../currency/currency-service';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { useDkkEurHome } from '../../../test-support/money-home';
+import { resetCurrencyService } from '../currency/currency-service';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
   NETWORTH_CHANGED_EVENT, NETWORTH_KEY, addNetWorthCategory, computeNetWorthTotals, countNetWorthItemsInCategory,
@@ -12,14 +14,9 @@ import {
 
 let h: InProcessHost;
 
-const stored = (key = NETWORTH_KEY) =>
-  (h.core.store.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
+const stored = (key = NETWORTH_KEY) => hostValue(h, key);
 
-function refuseWrites(key: string): void {
-  h.core.store.getDatabase().exec(`
-    CREATE TRIGGER refuse_insert BEFORE INSERT ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;
-    CREATE TRIGGER refuse_update BEFORE UPDATE ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
-}
+const refuseWrites = (key: string) => refuseWritesOf(h, key);
 
 const asset = (id: string, value: number, currency: string, category = 'cash'): Asset =>
   ({ kind: 'asset', id, name: id, category, value, currency, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' });
@@ -29,10 +26,7 @@ const today = () => new Date().toISOString().slice(0, 10);
 
 beforeEach(() => {
   h = startInProcessHost();
-  sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify({
-    primaryCurrency: 'DKK', secondaryCurrencies: ['DKK', 'EUR'], homeCountry: 'India', workCountry: 'Denmark', autoConvert: true,
-  }));
-  resetCurrencyService({ refreshOnStart: false });
+  useDkkEurHome();
 });
 
 afterEach(() => {

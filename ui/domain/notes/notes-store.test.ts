@@ -3,7 +3,7 @@ import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf } from '../testing';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import {
   NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, loadNotes, queryNotes,
   saveNotes, updateNote, type StoredNote,

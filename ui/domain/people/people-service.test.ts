@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf } from '../testing';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import {
   PEOPLE_STORAGE_KEY, formatImportantDate, formatMonthDayLong, listUpcomingOccurrences, normalizePerson, normalizeTags,
   peopleService, resolvePerson, type Person,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf as refuseWrites } from '../testing';
+import { hostValue, refuseWritesOf as refuseWrites } from '../../../test-support/store-faults';
 import { loadProfile, PROFILE_CHANGED_EVENT, PROFILE_STORAGE_KEY, profileStoreModule, saveProfile, updateProfile } from './profile-store';
 
 const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';

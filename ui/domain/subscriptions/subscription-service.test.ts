@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
   RECURRING_PAYMENTS_KEY, SUBSCRIPTIONS_KEY, SubscriptionService, calculateNextDate, type BillingCycle,
@@ -11,14 +12,9 @@ let h: InProcessHost;
 let service: SubscriptionService | null = null;
 const originalTz = process.env.TZ;
 
-const stored = (key: string) =>
-  (h.core.store.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
+const stored = (key: string) => hostValue(h, key);
 
-function refuseWrites(key: string): void {
-  h.core.store.getDatabase().exec(`
-    CREATE TRIGGER refuse_insert BEFORE INSERT ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;
-    CREATE TRIGGER refuse_update BEFORE UPDATE ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
-}
+const refuseWrites = (key: string) => refuseWritesOf(h, key);
 
 const open = () => (service = new SubscriptionService());
 const DAY = 24 * 60 * 60 * 1000;

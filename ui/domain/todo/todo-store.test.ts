@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf } from '../testing';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import {
   TODO_LISTS_CHANGED_EVENT, TODO_LISTS_STORAGE_KEY, addTodoItem, deleteTodoItem, findTodoItem, getTodoGlance, loadTodoLists,
   saveTodoLists, updateTodoItem, type TodoList,

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { currencyService, resetCurrencyService, CURRENCY_PREFERENCES_KEY } from '../currency/currency-service';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { useDkkEurHome } from '../../../test-support/money-home';
+import { currencyService, resetCurrencyService } from '../currency/currency-service';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
   TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
@@ -10,14 +12,9 @@ import {
 
 let h: InProcessHost;
 
-const stored = (key = TRANSACTIONS_KEY) =>
-  (h.core.store.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
+const stored = (key = TRANSACTIONS_KEY) => hostValue(h, key);
 
-function refuseWrites(key: string): void {
-  h.core.store.getDatabase().exec(`
-    CREATE TRIGGER refuse_insert BEFORE INSERT ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;
-    CREATE TRIGGER refuse_update BEFORE UPDATE ON kv_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
-}
+const refuseWrites = (key: string) => refuseWritesOf(h, key);
 
 const current = (id: number, date: string, amount: number, extra: Record<string, unknown> = {}) => ({
   id, schemaVersion: 2, date, item: `item ${id}`, vendor: `vendor ${id}`, account: 'Card', amount, currency: 'DKK', direction: 'outflow',
@@ -31,10 +28,7 @@ const row = (over: Partial<ImportRow> = {}): ImportRow => ({
 
 beforeEach(() => {
   h = startInProcessHost();
-  sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify({
-    primaryCurrency: 'DKK', secondaryCurrencies: ['DKK', 'EUR'], homeCountry: 'India', workCountry: 'Denmark', autoConvert: true,
-  }));
-  resetCurrencyService({ refreshOnStart: false });
+  useDkkEurHome();
 });
 
 afterEach(() => {

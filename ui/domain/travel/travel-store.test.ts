@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf as refuseWrites } from '../testing';
+import { hostValue, refuseWritesOf as refuseWrites } from '../../../test-support/store-faults';
 import {
   appendFlightsFromImport, deleteFlight, deleteTrip, getFlights, getTrips, loadTravelStore, nowIso,
   TRAVEL_STORAGE_KEY, upsertFlight, upsertTrip, type Flight, type ImportedFlight, type Trip,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf as refuseWrites } from '../testing';
+import { hostValue, refuseWritesOf as refuseWrites } from '../../../test-support/store-faults';
 import { FileUploadService as U, UploadStoreError } from './file-upload-service';
 
 const MIB = 1024 * 1024;

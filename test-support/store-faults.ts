@@ -1,5 +1,5 @@
-// Test helpers shared by the domain stores' tests.
-import type { InProcessHost } from '../../test-support/in-process-host';
+// Store faults for tests: a host table that refuses writes of one key, and what it holds.
+import type { InProcessHost } from './in-process-host';
 
 /** Makes the host's database refuse every write of one key, as a full or locked disk would. */
 export function refuseWritesOf(h: InProcessHost, key: string): void {
