@@ -107,30 +107,34 @@ export function normalizeMessageUsage(value: unknown): TokenUsage | undefined {
   return usage;
 }
 
+/** Adds the optional parts a stored record carries to a message, each through its reader. */
+export function withMessageParts(message: ChatMessage, source: Record<string, unknown>): ChatMessage {
+  if (filled(source.reasoning)) message.reasoning = source.reasoning;
+  const toolCalls = normalizeMessageToolCalls(source.toolCalls);
+  if (toolCalls) message.toolCalls = toolCalls;
+  const actions = normalizeMessageActions(source.actions);
+  if (actions) message.actions = actions;
+  const citations = normalizeMessageCitations(source.citations);
+  if (citations) message.citations = citations;
+  const images = normalizeMessageImages(source.images);
+  if (images) message.images = images;
+  const attachments = normalizeMessageAttachments(source.attachments);
+  if (attachments) message.attachments = attachments;
+  const usage = normalizeMessageUsage(source.usage);
+  if (usage) message.usage = usage;
+  return message;
+}
+
 export function normalizeChatMessages(value: unknown): ChatMessage[] {
   if (!Array.isArray(value)) return [];
   const out: ChatMessage[] = [];
   for (const e of value) {
     if (!isObj(e)) continue;
-    const message: ChatMessage = {
+    out.push(withMessageParts({
       id: text(e.id) && e.id ? e.id : `m-${Date.now()}-${randomBase36(9)}`,
       role: String(e.role ?? '').toLowerCase() === 'assistant' ? 'assistant' : 'user',
       content: text(e.content) ? e.content : e.content === undefined || e.content === null ? '' : String(e.content),
-    };
-    if (filled(e.reasoning)) message.reasoning = e.reasoning;
-    const toolCalls = normalizeMessageToolCalls(e.toolCalls);
-    if (toolCalls) message.toolCalls = toolCalls;
-    const actions = normalizeMessageActions(e.actions);
-    if (actions) message.actions = actions;
-    const citations = normalizeMessageCitations(e.citations);
-    if (citations) message.citations = citations;
-    const images = normalizeMessageImages(e.images);
-    if (images) message.images = images;
-    const attachments = normalizeMessageAttachments(e.attachments);
-    if (attachments) message.attachments = attachments;
-    const usage = normalizeMessageUsage(e.usage);
-    if (usage) message.usage = usage;
-    out.push(message);
+    }, e));
   }
   return out;
 }

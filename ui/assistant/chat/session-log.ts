@@ -2,10 +2,7 @@
 // of the cards confirmed or cancelled, in the page's own storage (device-local, never synced).
 // One event per message: streamed pieces are not logged, so the cap never pushes early messages out.
 import { pageStorage } from '@mivra/core/storage/page-storage';
-import {
-  normalizeMessageActions, normalizeMessageAttachments, normalizeMessageCitations, normalizeMessageImages,
-  normalizeMessageToolCalls, normalizeMessageUsage,
-} from './normalize';
+import { withMessageParts } from './normalize';
 import { randomId, type ActionState, type AssistantAction, type ChatMessage, type ToolCallRecord } from './types';
 
 export const SESSION_LOG_PREFIX = 'mivra-session-log-';
@@ -136,28 +133,15 @@ export function replaySessionLog(events: readonly SessionLogEvent[]): ChatMessag
   for (const event of events) {
     switch (event.type) {
       case 'user_message': {
-        const message: ChatMessage = { id: event.id, role: 'user', content: typeof event.content === 'string' ? event.content : '' };
-        const attachments = normalizeMessageAttachments(event.attachments);
-        if (attachments) message.attachments = attachments;
-        messages.push(message);
+        messages.push(withMessageParts({ id: event.id, role: 'user', content: typeof event.content === 'string' ? event.content : '' }, { attachments: event.attachments }));
         reply = null;
         break;
       }
       case 'assistant_message': {
-        const message: ChatMessage = { id: event.id, role: 'assistant', content: typeof event.content === 'string' ? event.content : '' };
-        if (typeof event.reasoning === 'string' && event.reasoning.trim()) message.reasoning = event.reasoning;
-        const toolCalls = normalizeMessageToolCalls(event.toolCalls);
-        if (toolCalls) message.toolCalls = toolCalls;
-        const actions = normalizeMessageActions(event.actions);
-        if (actions) message.actions = actions;
-        const citations = normalizeMessageCitations(event.citations);
-        if (citations) message.citations = citations;
-        const images = normalizeMessageImages(event.images);
-        if (images) message.images = images;
-        const usage = normalizeMessageUsage(event.usage);
-        if (usage) message.usage = usage;
+        const { attachments: _attachments, ...parts } = event as unknown as Record<string, unknown>;
+        const message = withMessageParts({ id: event.id, role: 'assistant', content: typeof event.content === 'string' ? event.content : '' }, parts);
         messages.push(message);
-        actions?.forEach((state, index) => cards.push({ message, index, proposed: state.action }));
+        message.actions?.forEach((state, index) => cards.push({ message, index, proposed: state.action }));
         reply = message;
         break;
       }
