@@ -27,6 +27,8 @@ const now = () => new Date().toISOString();
 
 export class SqliteStore {
   private db: Database.Database | null = null;
+  /** Secret keys whose stored value this device can open, or cannot: checked once per run. */
+  private readonly sealedReadable = new Map<string, boolean>();
 
   constructor(private readonly dataDir: string, private readonly secure: SecureStorage) {}
 
@@ -87,11 +89,14 @@ export class SqliteStore {
   /** The decrypted text, or null when a sealed value cannot be opened here. */
   private tryDecrypt(key: string, value: string): string | null {
     if (!isSecretKey(key) || !value.startsWith(ENC_PREFIX)) return value;
+    let plain: string | null = null;
     try {
-      return this.secure.decryptString(Buffer.from(value.slice(ENC_PREFIX.length), 'base64'));
+      plain = this.secure.decryptString(Buffer.from(value.slice(ENC_PREFIX.length), 'base64'));
     } catch {
-      return null;
+      plain = null;
     }
+    this.sealedReadable.set(key, plain !== null);
+    return plain;
   }
 
   loadStorageSnapshot(): StorageSnapshot {
@@ -144,9 +149,10 @@ export class SqliteStore {
     const stored = value === null ? null : this.maybeEncrypt(key, value);
     db.transaction(() => {
       // A sealed secret this device cannot open is kept aside before anything replaces it.
-      if (isSecretKey(key)) {
+      // The snapshot already opened every sealed value, so the check costs nothing after the first write.
+      if (isSecretKey(key) && this.sealedReadable.get(key) !== true) {
         const current = db.prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined;
-        if (current?.value && current.value !== stored && this.tryDecrypt(key, current.value) === null) {
+        if (current?.value && this.tryDecrypt(key, current.value) === null) {
           this.ensureBackupTable(db);
           db.prepare('INSERT INTO kv_store_legacy_backup (key, value, backed_up_at) VALUES (?, ?, ?)').run(key, current.value, time);
           console.warn(`[store] "${key}" held a value that could not be decrypted; it was copied to the backup table`);
@@ -155,10 +161,12 @@ export class SqliteStore {
       db.prepare(`INSERT INTO kv_store (key, value, updated_at) VALUES (?, ?, ?)
         ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`).run(key, stored, time);
     })();
+    if (isSecretKey(key)) this.sealedReadable.set(key, true);
   }
 
   clearStorage(): void {
     this.getDatabase().prepare('DELETE FROM kv_store').run();
+    this.sealedReadable.clear();
   }
 
   closeSqliteStore(): void {
