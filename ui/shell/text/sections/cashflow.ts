@@ -1,2 +1,22 @@
-// Texts of the "cashflow" section (filled in with its screens).
-export const cashflow: Record<string, unknown> = {};
+// Texts of the "cashflow" section.
+export const cashflow = {
+  title: "Cashflow",
+  view_transactions: "View transactions",
+  previous_month: "Previous month",
+  next_month: "Next month",
+  current_month: "Current",
+  income: "Income",
+  spending: "Spending",
+  savings_rate: "Savings rate",
+  avg_daily_spend: "Avg. daily spend",
+  transaction_count: "Transactions",
+  monthly_trend: "6-month trend",
+  cumulative_net: "Cumulative net",
+  top_vendors: "Top vendors",
+  top_items: "Top items",
+  no_spending: "No spending recorded this month",
+  daily_activity: "Daily activity",
+  empty_title: "No transactions yet",
+  empty_body: "Add transactions in Finance to see income, spending, and trends here.",
+  add_transactions: "Go to Finance",
+};
