@@ -122,18 +122,18 @@ export function filterAndSort(entries: readonly Entry[], options: ListOptions, p
       case 'vendor': return lower(e.vendor);
     }
   };
+  const sign = options.sortDirection === 'desc' ? -1 : 1;
   const compare = (a: number | string, b: number | string): number => {
     if (typeof a === 'number' && typeof b === 'number') {
-      // Unreadable dates sort after every readable one.
+      // Unreadable dates come after every readable one, in either direction.
       if (Number.isNaN(a) || Number.isNaN(b)) return Number.isNaN(a) === Number.isNaN(b) ? 0 : Number.isNaN(a) ? 1 : -1;
-      return a - b;
+      return sign * (a - b);
     }
-    return byCodes(String(a), String(b));
+    return sign * byCodes(String(a), String(b));
   };
-  const sign = options.sortDirection === 'desc' ? -1 : 1;
   return kept
     .map((e, i) => ({ e, i, k: key(e) }))
-    .sort((a, b) => sign * compare(a.k, b.k) || a.i - b.i)
+    .sort((a, b) => compare(a.k, b.k) || a.i - b.i)
     .map((x) => x.e);
 }
 
