@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { RESULTS_DIR } from '../../../test-support/e2e/harness';
-import { FLAGS, USD_HOME, launchMoney, openTab, storeAndReload, text } from './money-e2e-support';
+import { FLAGS, USD_HOME, launchMoney, openTab, storeAndReload, text } from '../../../test-support/e2e/money-screens';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { FLAGS, USD_HOME, launchMoney, openTab, storeAndReload, text, type Session } from './money-e2e-support';
+import { FLAGS, USD_HOME, launchMoney, openTab, storeAndReload, text, type Session } from '../../../test-support/e2e/money-screens';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

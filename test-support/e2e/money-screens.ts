@@ -1,7 +1,7 @@
 // Shared steps of the money screens' Chromium tests: a host with the money switches on, a pinned
 // page clock, stored values and the sidebar.
 import type { Page } from 'playwright-core';
-import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { openApp, startHost, type AppPage, type HostProcess } from './harness';
 
 export const FLAGS = JSON.stringify({
   cashflow: true, networth: true, notes: true, worklog: false, people: false, calendar: true, todo: false, llm: false,
