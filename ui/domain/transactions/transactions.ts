@@ -273,17 +273,25 @@ export function buildTransactionFingerprints(rows: readonly KeyRow[]): Transacti
   return { strict, loose };
 }
 
-/** One flag per row: true when the row repeats a known row or an earlier row of the same list. */
-export function flagDuplicateImportRows(rows: readonly KeyRow[], fingerprints: TransactionFingerprints): boolean[] {
+/**
+ * One flag per row: true when the row repeats a known row or an earlier row of the list that will
+ * be imported. The walk is the batch's own: every row that will be imported (unflagged, or flagged
+ * and ticked "import anyway") adds its keys, so the review counts what the batch inserts.
+ */
+export function flagDuplicateImportRows(
+  rows: readonly (KeyRow & { importDespiteDuplicate?: boolean })[], fingerprints: TransactionFingerprints,
+): boolean[] {
   const strict = new Set(fingerprints.strict);
   const loose = new Set(fingerprints.loose);
   return rows.map((row) => {
     const s = transactionStrictKey(row);
     const l = transactionLooseKey(row);
-    if (strict.has(s) || loose.has(l)) return true;
-    strict.add(s);
-    loose.add(l);
-    return false;
+    const flagged = strict.has(s) || loose.has(l);
+    if (!flagged || row.importDespiteDuplicate === true) {
+      strict.add(s);
+      loose.add(l);
+    }
+    return flagged;
   });
 }
 

@@ -1,9 +1,294 @@
-import { ScreenPlaceholder } from '../../shell/routes/ScreenPlaceholder';
+// The finance screen: the local ledger for a period, its live-converted totals, manual entry,
+// search and filters, the statement import and the currency dialog.
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { format } from 'date-fns';
+import { ArrowDownRight, ArrowUpRight, ChevronLeft, ChevronRight, Globe, Plus, Receipt, Search, Wallet, X } from 'lucide-react';
+import { onAppEvent } from '@mivra/core/events';
+import { errorText } from '@mivra/core/storage/stored-values';
+import { Button } from '../../shell/primitives/Button';
+import { Card } from '../../shell/primitives/Card';
+import { EmptyState } from '../../shell/primitives/EmptyState';
+import { Input, Label } from '../../shell/primitives/fields';
+import { PageIcon } from '../../shell/primitives/PageIcon';
+import { getPageTone } from '../../shell/primitives/page-tones';
+import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
+import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService, resolveSecondaryCurrency } from '../../domain/currency/currency-service';
+import { habitService } from '../../domain/habits/habit-service';
+import { transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
+import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
+import {
+  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, inPeriod, periodTotals, recordFromForm,
+  type DirectionFilter, type FinancePeriod, type TransactionForm,
+} from './finance/finance-view';
+import { TransactionList } from './finance/TransactionList';
+import { FinanceCurrencyDialog } from './finance/FinanceCurrencyDialog';
+import { StatementImportButton } from './finance/StatementImportButton';
+import './money.css';
 
 export interface FinancePageProps { onNavigateToSettings?: () => void }
 
+export const OPEN_ADD_TRANSACTION_FORM_EVENT = 'openAddTransactionForm';
+
+const convert = (amount: number, from: string, to: string) => currencyService.convertAmount(amount, from, to);
+const signTone = (n: number) => (n > 0 ? 'mv-money-pos' : n < 0 ? 'mv-money-neg' : undefined);
+
+/** Ticks today's expense habit; a refused write there does not undo the ledger's. */
+function tickExpenseHabit(): void {
+  try {
+    habitService.autoCompleteExpenseTracking();
+  } catch (err) {
+    console.warn('The expense-tracking habit could not be ticked:', errorText(err));
+  }
+}
+
 export function FinancePage(_props: FinancePageProps) {
   const { t } = useUiText();
-  return <ScreenPlaceholder screen="FinancePage" title={t('common.finance')} />;
+  const [rows, setRows] = useState<Transaction[]>([]);
+  const [period, setPeriod] = useState<FinancePeriod>('month');
+  const [month, setMonth] = useState(() => firstOfMonth(new Date()));
+  const [search, setSearch] = useState('');
+  const [direction, setDirection] = useState<DirectionFilter>('all');
+  const [vendor, setVendor] = useState('');
+  const [account, setAccount] = useState('');
+  const [formOpen, setFormOpen] = useState(false);
+  const [form, setForm] = useState<TransactionForm>(() => blankTransactionForm(currencyService.getPrimaryCurrency(), new Date()));
+  const [formError, setFormError] = useState<string | null>(null);
+  const [listError, setListError] = useState<string | null>(null);
+  const [currencyOpen, setCurrencyOpen] = useState(false);
+  const itemRef = useRef<HTMLInputElement>(null);
+
+  const load = useCallback(async () => {
+    try {
+      setRows(await transactionService.getTransactions());
+    } catch (err) {
+      console.error('Error fetching transactions:', err);
+    }
+  }, []);
+
+  const openAdd = useCallback(() => {
+    setForm(blankTransactionForm(currencyService.getPrimaryCurrency(), new Date()));
+    setFormError(null);
+    setFormOpen(true);
+  }, []);
+
+  useEffect(() => {
+    void load();
+    const stops = [
+      onAppEvent(CURRENCY_PREFERENCES_CHANGED_EVENT, () => {
+        void load();
+        setForm((f) => ({ ...f, currency: currencyService.getPrimaryCurrency() }));
+      }),
+      onAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT, openAdd),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [load, openAdd]);
+  useEffect(() => { if (formOpen) itemRef.current?.focus(); }, [formOpen, form.id]);
+
+  const primary = currencyService.getPrimaryCurrency();
+  const secondary = resolveSecondaryCurrency(currencyService.getUserPreferences(), primary);
+  const now = new Date();
+  const isCurrent = month.getFullYear() === now.getFullYear() && month.getMonth() === now.getMonth();
+  const money = (n: number, code: string) => currencyService.formatCurrency(n, code);
+
+  const periodRows = useMemo(() => rows.filter((r) => inPeriod(r, period, month, new Date())), [rows, period, month]);
+  const totals = useMemo(() => periodTotals(periodRows, primary, secondary, convert), [periodRows, primary, secondary]);
+  const filters = { search, direction, vendor, account };
+  const listed = useMemo(() => filterRows(periodRows, filters), [periodRows, search, direction, vendor, account]); // eslint-disable-line react-hooks/exhaustive-deps
+  const listNet = useMemo(() => filteredNet(listed, primary, convert), [listed, primary]);
+  const vendors = useMemo(() => choices(rows, 'vendor'), [rows]);
+  const accounts = useMemo(() => choices(rows, 'account'), [rows]);
+  const tone = getPageTone('finance');
+
+  const closeForm = () => {
+    setFormOpen(false);
+    setFormError(null);
+    setForm(blankTransactionForm(currencyService.getPrimaryCurrency(), new Date()));
+  };
+
+  const save = async (event?: FormEvent) => {
+    event?.preventDefault();
+    setFormError(null);
+    const built = recordFromForm(form, t('finance.default_account'));
+    if ('error' in built) { setFormError(t(built.error)); return; }
+    try {
+      if (form.id !== undefined) await transactionService.updateTransaction(form.id, built.record);
+      else await transactionService.addTransaction(built.record);
+    } catch (err) {
+      console.error('Error saving transaction:', err);
+      setFormError(t('finance.error_save', { message: errorText(err) }));
+      return;
+    }
+    tickExpenseHabit();
+    closeForm();
+    await load();
+  };
+
+  const startEdit = (row: Transaction) => {
+    setForm(formFromRow(row));
+    setFormError(null);
+    setFormOpen(true);
+  };
+
+  const remove = async (row: Transaction) => {
+    if (!window.confirm(t('finance.confirm_delete'))) return;
+    setListError(null);
+    try {
+      await transactionService.deleteTransaction(Number(row.id));
+    } catch (err) {
+      // Shown as well as logged: the row is still in the ledger.
+      console.error('Error deleting transaction:', err);
+      setListError(errorText(err));
+    }
+    await load();
+  };
+
+  const imported = async (result: TransactionBatchResult) => {
+    tickExpenseHabit();
+    await load();
+    window.alert(t('finance.import_result', { inserted: result.inserted, skipped: result.skippedDuplicates }));
+  };
+
+  const periodLabel = period === 'week' ? t('finance.period_week') : period === 'all' ? t('finance.period_all') : format(month, 'MMMM yyyy');
+  const set = <K extends keyof TransactionForm>(key: K, value: TransactionForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+
+  return (
+    <div className="mv-page mv-money-page" data-screen="FinancePage">
+      <header className="mv-money-header">
+        <div className="mv-money-heading">
+          <span className="mv-muted mv-money-small">{format(now, 'EEEE, MMMM d')}</span>
+          <div className="mv-money-title-row">
+            <PageIcon accent="finance" icon={Wallet} />
+            <h1 className="mv-page-title">{t('finance.title')}</h1>
+          </div>
+        </div>
+        {!formOpen && (
+          <div className="mv-inline">
+            <StatementImportButton defaultCurrency={primary} onImported={imported} size="sm" />
+            <Button onClick={openAdd}><Plus size={16} aria-hidden /> {t('finance.add_transaction')}</Button>
+          </div>
+        )}
+      </header>
+
+      <div className={cx('mv-money-figure', signTone(totals.net))} data-testid="finance-net">{money(totals.net, primary)}</div>
+      {secondary !== primary && (
+        <div className="mv-money-line mv-muted" data-testid="finance-net-secondary">≈ {money(totals.netSecondary, secondary)} ({secondary})</div>
+      )}
+      <div className="mv-inline mv-money-small">
+        <span className="mv-chip mv-money-pos" data-testid="finance-income"><ArrowUpRight size={12} aria-hidden />{money(totals.income, primary)} {t('finance.income')}</span>
+        <span className="mv-chip mv-money-neg" data-testid="finance-spend"><ArrowDownRight size={12} aria-hidden />{money(totals.spend, primary)} {t('finance.spend')}</span>
+      </div>
+      <div className="mv-money-line mv-muted" data-testid="finance-period">{periodLabel}<span className="mv-dot"> · </span>{totals.count} {t('finance.tx_count')}</div>
+
+      <div className="mv-tabs">
+        {([['month', 'finance.period_month'], ['week', 'finance.period_week'], ['all', 'finance.period_all']] as const).map(([value, key]) => (
+          <button key={value} type="button" role="tab" aria-selected={period === value} className={cx('mv-tab', period === value && tone.color)} onClick={() => setPeriod(value)}>{t(key)}</button>
+        ))}
+        {period === 'month' && (
+          <div className="mv-month-bar">
+            <Button variant="ghost" size="icon" aria-label={t('finance.prev_month')} onClick={() => setMonth((m) => stepMonth(m, -1, new Date()))}><ChevronLeft size={16} aria-hidden /></Button>
+            <span className="mv-month-label" data-testid="finance-month">{format(month, 'MMMM yyyy')}</span>
+            <Button variant="ghost" size="icon" aria-label={t('finance.next_month')} disabled={isCurrent} onClick={() => setMonth((m) => stepMonth(m, 1, new Date()))}><ChevronRight size={16} aria-hidden /></Button>
+          </div>
+        )}
+        <span className="mv-tabs-spacer" />
+        <Button variant="ghost" size="sm" onClick={() => setCurrencyOpen(true)}><Globe size={14} aria-hidden /> {t('finance.currency')}</Button>
+      </div>
+
+      {formOpen && (
+        <Card>
+          <form className="mv-form" onSubmit={save} noValidate data-testid="finance-form">
+            <div className="mv-form-head">
+              <h3 className="mv-card-title">{form.id !== undefined ? t('finance.edit_transaction') : t('finance.add_transaction')}</h3>
+              <Button variant="ghost" size="icon" aria-label={t('finance.cancel')} onClick={closeForm}><X size={16} aria-hidden /></Button>
+            </div>
+            <div className="mv-inline" role="group">
+              <Button size="sm" variant={form.direction === 'outflow' ? 'secondary' : 'ghost'} aria-pressed={form.direction === 'outflow'} onClick={() => set('direction', 'outflow')}>{t('finance.money_out')}</Button>
+              <Button size="sm" variant={form.direction === 'inflow' ? 'secondary' : 'ghost'} aria-pressed={form.direction === 'inflow'} onClick={() => set('direction', 'inflow')}>{t('finance.money_in')}</Button>
+            </div>
+            <div className="mv-form-grid">
+              <div className="mv-field mv-span-2">
+                <Label htmlFor="tx-item">{t('finance.field_item')}</Label>
+                <Input id="tx-item" ref={itemRef} value={form.item} placeholder={t('finance.field_item_placeholder')} onChange={(e) => set('item', e.target.value)} />
+              </div>
+              <div className="mv-field">
+                <Label htmlFor="tx-amount">{t('finance.field_amount')}</Label>
+                <Input id="tx-amount" inputMode="decimal" step={0.01} min={0} value={form.amount} onChange={(e) => set('amount', e.target.value)} />
+              </div>
+              <div className="mv-field">
+                <Label htmlFor="tx-currency">{t('finance.field_currency')}</Label>
+                <select id="tx-currency" className="mv-select-native" value={form.currency} onChange={(e) => set('currency', e.target.value)}>
+                  {currencyService.getSupportedCurrencies().map((code) => <option key={code} value={code}>{currencyService.getCurrencySymbol(code)} {code}</option>)}
+                </select>
+              </div>
+              <div className="mv-field">
+                <Label htmlFor="tx-date">{t('finance.field_date')}</Label>
+                <Input id="tx-date" type="date" value={form.date} onChange={(e) => set('date', e.target.value)} />
+              </div>
+              <div className="mv-field">
+                <Label htmlFor="tx-vendor">{t('finance.field_vendor')}</Label>
+                <Input id="tx-vendor" value={form.vendor} placeholder={t('finance.field_vendor_placeholder')} onChange={(e) => set('vendor', e.target.value)} />
+              </div>
+              <div className="mv-field">
+                <Label htmlFor="tx-account">{t('finance.field_account')}</Label>
+                <Input id="tx-account" value={form.account} placeholder={t('finance.field_account_placeholder')} onChange={(e) => set('account', e.target.value)} />
+              </div>
+              {formError && <p className="mv-error-text mv-span-2" role="alert">{formError}</p>}
+            </div>
+            <div className="mv-form-actions">
+              <Button type="submit">{form.id !== undefined ? t('finance.save') : t('finance.add')}</Button>
+              <Button variant="outline" onClick={closeForm}>{t('finance.cancel')}</Button>
+            </div>
+          </form>
+        </Card>
+      )}
+
+      <div className="mv-filters">
+        <div className="mv-inline" style={{ flex: 1, minWidth: '12rem' }}>
+          <Search size={16} aria-hidden className="mv-muted" />
+          <Input value={search} placeholder={t('finance.search_placeholder')} aria-label={t('finance.search_placeholder')} onChange={(e) => setSearch(e.target.value)} />
+        </div>
+        {([['all', 'finance.filter_all', ''], ['outflow', 'finance.filter_out', 'mv-chip-out'], ['inflow', 'finance.filter_in', 'mv-chip-in']] as const).map(([value, key, cls]) => (
+          <Button key={value} size="sm" variant={direction === value ? 'secondary' : 'ghost'} aria-pressed={direction === value}
+            className={cx('mv-chip-btn', cls)} data-direction={value} onClick={() => setDirection(value)}>{t(key)}</Button>
+        ))}
+        {vendors.length > 0 && (
+          <select className="mv-select-native" aria-label={t('finance.filter_vendor')} value={vendor} onChange={(e) => setVendor(e.target.value)}>
+            <option value="">{t('finance.all_vendors')}</option>
+            {vendors.map((v) => <option key={v} value={v}>{v}</option>)}
+          </select>
+        )}
+        {accounts.length > 0 && (
+          <select className="mv-select-native" aria-label={t('finance.filter_account')} value={account} onChange={(e) => setAccount(e.target.value)}>
+            <option value="">{t('finance.all_accounts')}</option>
+            {accounts.map((a) => <option key={a} value={a}>{a}</option>)}
+          </select>
+        )}
+      </div>
+
+      {listError && <p className="mv-alert" role="alert">{listError}</p>}
+
+      {listed.length === 0 ? (
+        filtersActive(filters)
+          ? <EmptyState icon={Receipt} title={t('finance.empty_filtered_title')} description={t('finance.empty_filtered_description')} />
+          : (
+            <EmptyState icon={Receipt} title={t('finance.empty_title')} description={t('finance.empty_description')}>
+              <Button onClick={openAdd}><Plus size={14} aria-hidden /> {t('finance.add_transaction')}</Button>
+            </EmptyState>
+          )
+      ) : (
+        <>
+          <TransactionList rows={listed} primary={primary} convert={convert} money={money}
+            labels={{ moneyIn: t('finance.money_in'), moneyOut: t('finance.money_out'), edit: t('finance.edit'), delete: t('finance.delete') }}
+            onEdit={startEdit} onDelete={(row) => { void remove(row); }} />
+          <div className="mv-footer" data-testid="finance-footer">
+            <span>{t('finance.showing', { count: listed.length, total: totals.count })}</span>
+            <span className={signTone(listNet)}>{t('finance.filtered_net')}: {money(listNet, primary)}</span>
+          </div>
+        </>
+      )}
+
+      {currencyOpen && <FinanceCurrencyDialog onClose={() => setCurrencyOpen(false)} />}
+    </div>
+  );
 }

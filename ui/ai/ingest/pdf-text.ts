@@ -1,0 +1,87 @@
+// Page texts of a PDF file through pdfjs: in the page with its worker script served beside the
+// UI (same origin, so the page's script policy admits it); in Node through the legacy build.
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+
+export interface PdfPageText { page: number; totalPages: number; text: string }
+
+type Pdfjs = typeof import('pdfjs-dist');
+type Progress = (text: string) => void;
+type FileLike = Blob | { arrayBuffer(): Promise<ArrayBuffer> };
+
+const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+let loading: Promise<Pdfjs> | null = null;
+
+function loadPdfjs(): Promise<Pdfjs> {
+  loading ??= (async () => {
+    if (isNode) {
+      // Kept out of the page bundle: only Node reads this build.
+      const legacy = 'pdfjs-dist/legacy/build/pdf.mjs';
+      return (await import(/* @vite-ignore */ legacy)) as Pdfjs;
+    }
+    const [lib, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+    lib.GlobalWorkerOptions.workerSrc = worker.default;
+    return lib;
+  })();
+  return loading;
+}
+
+function abortError(): Error {
+  const err = new Error('The operation was aborted.');
+  err.name = 'AbortError';
+  return err;
+}
+
+const check = (signal?: AbortSignal) => { if (signal?.aborted) throw abortError(); };
+
+/** The text of every page that has text, pieces joined by single blanks. */
+export async function extractPdfPageTexts(file: FileLike, signal?: AbortSignal, onProgress?: Progress): Promise<PdfPageText[]> {
+  check(signal);
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch (err) {
+    throw new Error(`Could not read the file: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  check(signal);
+  const pdfjs = await loadPdfjs();
+  const task = pdfjs.getDocument({ data: bytes.slice(), verbosity: 0, isEvalSupported: false });
+  const stop = () => { void task.destroy(); };
+  signal?.addEventListener('abort', stop, { once: true });
+  let doc: PDFDocumentProxy | undefined;
+  try {
+    try {
+      doc = await task.promise;
+    } catch (err) {
+      if (signal?.aborted) throw abortError();
+      const reason = err instanceof Error ? err.message : String(err);
+      throw new Error(`PDF could not be opened (${reason}). Reinstall and rebuild the app so that the PDF worker file is present, or import a .txt or .csv file instead.`);
+    }
+    const pages: PdfPageText[] = [];
+    for (let page = 1; page <= doc.numPages; page++) {
+      check(signal);
+      onProgress?.(`Reading PDF page ${page} of ${doc.numPages}…`);
+      const content = await (await doc.getPage(page)).getTextContent();
+      check(signal);
+      const text = content.items
+        .map((item) => ('str' in item ? item.str : ''))
+        .filter((s) => s !== '')
+        .join(' ')
+        .trim();
+      if (text) pages.push({ page, totalPages: doc.numPages, text });
+    }
+    return pages;
+  } catch (err) {
+    // Stopping the document while a page is read fails that read: report it as the cancellation.
+    if (signal?.aborted) throw abortError();
+    throw err;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    try { await (doc ? doc.destroy() : task.destroy()); } catch { /* released as far as it goes */ }
+  }
+}
+
+/** The pages' texts, each after its "--- Page n / N ---" line, separated by blank lines. */
+export async function extractPdfTextWithPageMarkers(file: FileLike, signal?: AbortSignal, onProgress?: Progress): Promise<string> {
+  const pages = await extractPdfPageTexts(file, signal, onProgress);
+  return pages.map((p) => `--- Page ${p.page} / ${p.totalPages} ---\n${p.text}`).join('\n\n');
+}

@@ -1,0 +1,173 @@
+// The statement import: a file picker, then a dialog that shows progress, an error, or the
+// review of the extracted rows until they are saved.
+import { useEffect, useRef, useState } from 'react';
+import { Loader2, Upload } from 'lucide-react';
+import { Button, type ButtonSize } from '../../../shell/primitives/Button';
+import { extractPdfTextWithPageMarkers } from '../../../ai/ingest/pdf-text';
+import {
+  buildTransactionFingerprints, transactionService, type ImportRow, type TransactionBatchResult, type TransactionFingerprints,
+} from '../../../domain/transactions/transactions';
+import { decodeFileBytes, importCsvWithAi, importStatementText } from './import/statement-import';
+import { ImportReviewTable } from './import/ImportReviewTable';
+import { rowsToSave } from './import/review';
+
+export interface StatementImportButtonProps {
+  defaultCurrency: string;
+  onImported: (result: TransactionBatchResult) => void | Promise<void>;
+  disabled?: boolean;
+  size?: ButtonSize;
+  className?: string;
+}
+
+type Phase = 'extract' | 'preview' | 'saving' | null;
+
+const NO_ROWS_MESSAGE = [
+  'No transactions were extracted.',
+  'For PDFs: the file must contain selectable text (not a scan). Print/save from a text editor or export CSV from your bank.',
+  'You can also save the same lines as a .txt file and import that.',
+  'If the PDF opened but this message appears, the AI returned no rows — check Settings → Assistant & AI (API keys).',
+].join(' ');
+
+const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+const isAbort = (err: unknown) => err instanceof Error && err.name === 'AbortError';
+
+export function StatementImportButton({ defaultCurrency, onImported, disabled = false, size, className }: StatementImportButtonProps) {
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [phase, setPhase] = useState<Phase>(null);
+  const [status, setStatus] = useState('Reading file…');
+  const [error, setError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [rows, setRows] = useState<ImportRow[] | null>(null);
+  const [fingerprints, setFingerprints] = useState<TransactionFingerprints | null>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const controller = useRef<AbortController | null>(null);
+
+  useEffect(() => () => controller.current?.abort(), []);
+
+  const reset = () => {
+    setPhase(null);
+    setError(null);
+    setSaveError(null);
+    setRows(null);
+    setFingerprints(null);
+    setStatus('Reading file…');
+  };
+  const close = () => { setOpen(false); reset(); };
+
+  const choose = async (file: File | undefined) => {
+    if (inputRef.current) inputRef.current.value = '';
+    if (!file) return;
+    controller.current?.abort();
+    const own = new AbortController();
+    controller.current = own;
+    setError(null);
+    setSaveError(null);
+    setBusy(true);
+    setOpen(true);
+    setPhase('extract');
+    setStatus('Reading file…');
+    setRows(null);
+    setFingerprints(null);
+    try {
+      const name = file.name.toLowerCase();
+      let found: ImportRow[];
+      if (name.endsWith('.pdf')) {
+        setStatus('Extracting text from PDF…');
+        const text = await extractPdfTextWithPageMarkers(file, own.signal, setStatus);
+        found = await importStatementText(text, defaultCurrency, setStatus, own.signal);
+      } else {
+        const text = decodeFileBytes(new Uint8Array(await file.arrayBuffer()));
+        found = name.endsWith('.csv')
+          ? await importCsvWithAi(text, defaultCurrency, setStatus, own.signal)
+          : await importStatementText(text, defaultCurrency, setStatus, own.signal);
+      }
+      if (own.signal.aborted) throw Object.assign(new Error('cancelled'), { name: 'AbortError' });
+      if (found.length === 0) {
+        setError(NO_ROWS_MESSAGE);
+      } else {
+        setFingerprints(buildTransactionFingerprints(await transactionService.getTransactions()));
+        setRows(found);
+        setPhase('preview');
+      }
+    } catch (err) {
+      if (isAbort(err) || own.signal.aborted) {
+        if (controller.current === own) close();
+      } else {
+        setError(messageOf(err, 'Import failed.'));
+      }
+    } finally {
+      if (controller.current === own) {
+        controller.current = null;
+        setBusy(false);
+      }
+    }
+  };
+
+  const cancel = () => {
+    controller.current?.abort();
+    if (!busy) close();
+  };
+
+  const save = async () => {
+    if (!rows || rows.length === 0) return;
+    setBusy(true);
+    setPhase('saving');
+    setSaveError(null);
+    try {
+      const result = await transactionService.addTransactionsBatch(rowsToSave(rows));
+      close();
+      await onImported(result);
+    } catch (err) {
+      // The review stays with every edit; the message stands above it.
+      setSaveError(messageOf(err, 'Save failed.'));
+      setPhase('preview');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const reviewing = (phase === 'preview' || phase === 'saving') && rows !== null && fingerprints !== null;
+
+  return (
+    <>
+      <input ref={inputRef} type="file" hidden accept=".csv,.pdf,.txt,text/csv,text/plain,application/pdf" data-testid="import-file"
+        onChange={(e) => { void choose(e.target.files?.[0]); }} />
+      <Button variant="outline" size={size} className={className} disabled={disabled || busy}
+        title="Upload CSV, PDF bank statement, or text export. AI extracts transactions into your database."
+        onClick={() => inputRef.current?.click()}>
+        <Upload size={14} aria-hidden /> Import CSV / statement (AI)
+      </Button>
+      {open && (
+        <div className="mv-overlay" data-testid="import-dialog">
+          <div className="mv-dialog" role="dialog" aria-modal="true" aria-labelledby="import-title">
+            <div className="mv-dialog-body" style={{ paddingTop: 16 }}>
+              <h3 id="import-title" className="mv-card-title">{phase === 'preview' || phase === 'saving' ? 'Review import' : 'Import transactions'}</h3>
+              {error ? (
+                <>
+                  <p className="mv-error-text" style={{ whiteSpace: 'pre-wrap' }} role="alert" data-testid="import-error">{error}</p>
+                  <div><Button variant="outline" disabled={busy} onClick={close}>Close</Button></div>
+                </>
+              ) : reviewing && phase === 'preview' ? (
+                <>
+                  {saveError && <p className="mv-alert" role="alert" data-testid="import-save-error">{saveError}</p>}
+                  <ImportReviewTable rows={rows} fingerprints={fingerprints} defaultCurrency={defaultCurrency}
+                    onChange={setRows} onCancel={close} onImport={() => { void save(); }} importing={busy} />
+                </>
+              ) : (
+                <>
+                  <p className="mv-inline" data-testid="import-status"><Loader2 size={16} aria-hidden className="mv-spin" />
+                    {phase === 'saving' ? 'Saving transactions…' : status || 'Working…'}</p>
+                  <div className="mv-inline">
+                    <Button variant="outline" onClick={cancel} disabled={phase === 'saving'}>{busy ? 'Cancel import' : 'Cancel'}</Button>
+                    {busy && phase !== 'saving' && <span className="mv-muted mv-money-small">Stops PDF parsing and AI requests.</span>}
+                  </div>
+                </>
+              )}
+            </div>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,143 @@
+// The finance screen's periods, live-converted totals, filtered list and form reading: plain
+// functions of the ledger rows, the two display currencies and the moment "now".
+import type { Transaction, TransactionDirection } from '../../../domain/transactions/transactions';
+
+export type FinancePeriod = 'month' | 'week' | 'all';
+export type DirectionFilter = 'all' | 'outflow' | 'inflow';
+export type Convert = (amount: number, from: string, to: string) => number | undefined;
+
+export const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** The local day of a row's first ten characters, or undefined when they are not a day. */
+export function rowDay(date: unknown): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(date ?? '').slice(0, 10));
+  if (!m) return undefined;
+  const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(day.getTime()) ? undefined : day;
+}
+
+export function inPeriod(row: Pick<Transaction, 'date'>, period: FinancePeriod, selectedMonth: Date, now: Date): boolean {
+  if (period === 'all') return true;
+  const day = rowDay(row.date);
+  if (!day) return false;
+  if (period === 'week') return day.getTime() >= now.getTime() - WEEK_MS;
+  return day.getFullYear() === selectedMonth.getFullYear() && day.getMonth() === selectedMonth.getMonth();
+}
+
+/** A non-negative amount in another currency now; undefined when it is no number or no rate exists. */
+export function liveConvert(convert: Convert, amount: number, from: string, to: string): number | undefined {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return undefined;
+  if (from === to) return amount;
+  const value = convert(amount, from, to);
+  return value === undefined || !Number.isFinite(value) ? undefined : value;
+}
+
+export interface PeriodTotals { net: number; netSecondary: number; income: number; spend: number; count: number }
+
+const signOf = (row: Pick<Transaction, 'direction'>) => (row.direction === 'inflow' ? 1 : -1);
+const stored = (row: Transaction, side: 'primary' | 'secondary', code: string): number | undefined => {
+  const home = row.homeAmounts?.[side];
+  return home && home.currency === code && Number.isFinite(home.amount) ? home.amount : undefined;
+};
+
+/** Live rates first; a row's stored home amount only when it is already in that currency. */
+export function periodTotals(rows: readonly Transaction[], primary: string, secondary: string, convert: Convert): PeriodTotals {
+  const totals: PeriodTotals = { net: 0, netSecondary: 0, income: 0, spend: 0, count: 0 };
+  for (const row of rows) {
+    totals.count++;
+    const sign = signOf(row);
+    const magnitude = Math.abs(Number(row.amount));
+    const inPrimary = liveConvert(convert, magnitude, row.currency, primary);
+    const signedPrimary = inPrimary !== undefined ? sign * inPrimary : stored(row, 'primary', primary);
+    if (signedPrimary !== undefined) {
+      totals.net += signedPrimary;
+      if (row.direction === 'inflow') totals.income += Math.abs(signedPrimary);
+      else totals.spend += Math.abs(signedPrimary);
+    }
+    const inSecondary = liveConvert(convert, magnitude, row.currency, secondary);
+    const signedSecondary = inSecondary !== undefined ? sign * inSecondary : stored(row, 'secondary', secondary);
+    if (signedSecondary !== undefined) totals.netSecondary += signedSecondary;
+  }
+  return totals;
+}
+
+export interface ListFilters { search: string; direction: DirectionFilter; vendor: string; account: string }
+
+export const filtersActive = (f: ListFilters) => f.search !== '' || f.direction !== 'all' || f.vendor !== '' || f.account !== '';
+
+/** The period's rows that pass every filter, newest day first, equal days in ledger order. */
+export function filterRows(rows: readonly Transaction[], f: ListFilters): Transaction[] {
+  const query = f.search.trim().toLowerCase();
+  const kept = rows.filter((row) =>
+    (f.direction === 'all' || row.direction === f.direction)
+    && (f.vendor === '' || row.vendor === f.vendor)
+    && (f.account === '' || row.account === f.account)
+    && (query === '' || [row.item, row.vendor, row.account].some((v) => String(v ?? '').toLowerCase().includes(query))));
+  const time = (row: Transaction) => rowDay(row.date)?.getTime() ?? -Infinity;
+  return kept.map((row, i) => ({ row, i, t: time(row) })).sort((a, b) => (b.t - a.t) || a.i - b.i).map((x) => x.row);
+}
+
+export function filteredNet(rows: readonly Transaction[], primary: string, convert: Convert): number {
+  let net = 0;
+  for (const row of rows) {
+    const live = liveConvert(convert, Math.abs(Number(row.amount)), row.currency, primary);
+    net += live !== undefined ? signOf(row) * live : stored(row, 'primary', primary) ?? 0;
+  }
+  return net;
+}
+
+/** The distinct non-empty values of a member over the whole ledger, in code-unit order. */
+export function choices(rows: readonly Transaction[], member: 'vendor' | 'account'): string[] {
+  const values = new Set<string>();
+  for (const row of rows) if (typeof row[member] === 'string' && row[member]) values.add(row[member]);
+  return [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export interface TransactionForm {
+  id?: number;
+  date: string;
+  item: string;
+  vendor: string;
+  amount: string;
+  currency: string;
+  direction: TransactionDirection;
+  account: string;
+}
+
+export function localDayText(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export function blankTransactionForm(primary: string, now: Date): TransactionForm {
+  return { date: localDayText(now), item: '', vendor: '', amount: '', currency: primary, direction: 'outflow', account: '' };
+}
+
+export function formFromRow(row: Transaction): TransactionForm {
+  return {
+    id: Number(row.id), date: String(row.date ?? '').slice(0, 10), item: row.item ?? '', vendor: row.vendor ?? '',
+    amount: String(Math.abs(Number(row.amount))), currency: row.currency, direction: row.direction === 'inflow' ? 'inflow' : 'outflow',
+    account: row.account ?? '',
+  };
+}
+
+/** The typed amount with its first comma as the decimal point; NaN when it is no number. */
+export function readFormAmount(text: string): number {
+  const value = String(text ?? '').replace(',', '.').trim();
+  return value === '' ? NaN : Number(value);
+}
+
+export type TransactionRecord = Pick<Transaction, 'date' | 'item' | 'vendor' | 'amount' | 'currency' | 'direction' | 'account'>;
+
+/** The record a form saves, or the key of the message that stops it. */
+export function recordFromForm(form: TransactionForm, defaultAccount: string): { record: TransactionRecord } | { error: 'finance.error_item' | 'finance.error_amount' } {
+  const item = form.item.trim();
+  if (!item) return { error: 'finance.error_item' };
+  const amount = readFormAmount(form.amount);
+  if (!Number.isFinite(amount) || amount <= 0) return { error: 'finance.error_amount' };
+  return {
+    record: {
+      date: form.date, item, vendor: form.vendor.trim() || item, amount: Math.abs(amount), currency: form.currency,
+      direction: form.direction, account: form.account.trim() || defaultAccount,
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// The editable review of extracted rows before they are saved.
+import { Trash2 } from 'lucide-react';
+import { Button } from '../../../../shell/primitives/Button';
+import type { ImportRow, TransactionFingerprints } from '../../../../domain/transactions/transactions';
+import { IMPORT_CURRENCIES } from './statement-import';
+import { reviewImportRows } from './review';
+
+export interface ImportReviewTableProps {
+  rows: ImportRow[];
+  fingerprints: TransactionFingerprints;
+  defaultCurrency: string;
+  onChange: (rows: ImportRow[]) => void;
+  onCancel: () => void;
+  onImport: () => void;
+  importing: boolean;
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+export function ImportReviewTable({ rows, fingerprints, defaultCurrency, onChange, onCancel, onImport, importing }: ImportReviewTableProps) {
+  const review = reviewImportRows(rows, fingerprints);
+  const edit = (index: number, patch: Partial<ImportRow>) => onChange(rows.map((row, i) => (i === index ? { ...row, ...patch } : row)));
+  const marked = review.states.map((s, i) => (s.duplicate ? i : -1)).filter((i) => i >= 0);
+  const allTicked = marked.length > 0 && marked.every((i) => rows[i].importDespiteDuplicate === true);
+  const tickAll = (on: boolean) => onChange(rows.map((row, i) => (review.states[i].duplicate ? { ...row, importDespiteDuplicate: on } : row)));
+
+  return (
+    <div className="mv-money-page" data-testid="import-review">
+      <p className="mv-muted mv-money-small">Review and edit rows before saving. A row is treated as a duplicate if it matches an existing transaction by exact vendor text, or by the same date, amount, currency, and direction (so slightly different vendor or account labels from the bank still match). Duplicates are highlighted and skipped unless you check Import anyway for that row.</p>
+      <p className="mv-money-small" data-testid="import-counters">
+        {plural(rows.length, 'row', 'rows')}
+        {review.skipped > 0 && <> · {plural(review.skipped, 'duplicate skipped', 'duplicates skipped')}</>}
+        {review.toImport > 0 && <> · {review.toImport} to import</>}
+      </p>
+      <div style={{ overflowX: 'auto' }}>
+        <table className="mv-review-table">
+          <thead>
+            <tr>
+              <th>Date</th><th>Vendor</th><th>Item</th><th>Amt</th><th>Cur</th><th>Dir</th>
+              <th>
+                <label className="mv-inline" title="Import every marked row even though it matches an existing transaction">
+                  <input type="checkbox" aria-label="Import all marked rows anyway" data-testid="import-all-anyway" disabled={importing || marked.length === 0}
+                    checked={allTicked} onChange={(e) => tickAll(e.target.checked)} />
+                  Import
+                </label>
+              </th>
+              <th aria-label="Remove" />
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row, i) => {
+              const state = review.states[i];
+              return (
+                <tr key={i} className={state.duplicate ? 'mv-review-dup' : state.invalid ? 'mv-review-dup mv-review-invalid' : undefined}
+                  data-row={i} data-duplicate={state.duplicate} data-invalid={state.invalid}
+                  title={state.invalid ? 'Fix the date (YYYY-MM-DD) and the amount before this row can be imported' : undefined}>
+                  <td><input aria-label="Date" value={row.date} onChange={(e) => edit(i, { date: e.target.value.slice(0, 10) })} /></td>
+                  <td><input aria-label="Vendor" value={row.vendor} onChange={(e) => edit(i, { vendor: e.target.value })} /></td>
+                  <td><input aria-label="Item" value={row.item} onChange={(e) => edit(i, { item: e.target.value })} /></td>
+                  <td>
+                    <input aria-label="Amount" type="number" step={0.01} min={0} value={row.amount}
+                      onChange={(e) => {
+                        const value = e.target.value === '' ? 0 : Number(e.target.value);
+                        if (Number.isFinite(value) && value >= 0) edit(i, { amount: value });
+                      }} />
+                  </td>
+                  <td>
+                    <select aria-label="Currency" value={(IMPORT_CURRENCIES as readonly string[]).includes(row.currency) ? row.currency : defaultCurrency}
+                      onChange={(e) => edit(i, { currency: e.target.value })}>
+                      {IMPORT_CURRENCIES.map((c) => <option key={c} value={c}>{c}</option>)}
+                    </select>
+                  </td>
+                  <td>
+                    <select aria-label="Direction" value={row.direction === 'inflow' ? 'inflow' : 'outflow'} onChange={(e) => edit(i, { direction: e.target.value as 'inflow' | 'outflow' })}>
+                      <option value="outflow">Out</option>
+                      <option value="inflow">In</option>
+                    </select>
+                  </td>
+                  <td>
+                    {state.duplicate ? (
+                      <label className="mv-inline" title="Import this row even though it matches an existing transaction">
+                        <input type="checkbox" data-testid="import-anyway" disabled={importing} checked={row.importDespiteDuplicate === true}
+                          onChange={(e) => edit(i, { importDespiteDuplicate: e.target.checked })} />
+                        anyway
+                      </label>
+                    ) : '—'}
+                  </td>
+                  <td>
+                    <Button variant="ghost" size="icon" title="Remove row" aria-label="Remove row" disabled={importing}
+                      onClick={() => onChange(rows.filter((_, j) => j !== i))}><Trash2 size={14} aria-hidden /></Button>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+      <div className="mv-form-actions">
+        <Button variant="outline" disabled={importing} onClick={onCancel}>Cancel</Button>
+        <Button disabled={importing || rows.length === 0 || review.toImport === 0} onClick={onImport} data-testid="import-save">
+          {importing ? 'Saving…' : `Import ${review.toImport} ${review.toImport === 1 ? 'transaction' : 'transactions'}`}
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startInProcessHost, type InProcessHost } from '../../../../../test-support/in-process-host';
+import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../../../test-support/servers/ai-provider';
+import { saveAiSettings } from '../../../../ai/settings/ai-settings';
+import {
+  decodeFileBytes, findHalfSplitPoint, importCsvWithAi, importStatementText, isLengthFinishReason, mergeAdjacentDuplicateRows,
+  parseCsvRows, sanitizeImportRows, splitStatementSections,
+} from './statement-import';
+
+describe('row cleaner', () => {
+  const clean = (row: Record<string, unknown>) => sanitizeImportRows([{ date: '2024-03-05', amount: 10, ...row }], 'DKK')[0];
+  it.each([
+    ['a date with a time', { date: '2024-03-05T10:00' }, { date: '2024-03-05' }],
+    ['a date that is no calendar day (kept: the review marks it)', { date: '2024-13-45' }, { date: '2024-13-45' }],
+    ['a signed amount', { amount: -12.5 }, { amount: 12.5 }],
+    ['an amount as text', { amount: '12.5' }, { amount: 12.5 }],
+    ['a lower-case code with a blank', { currency: 'eur ' }, { currency: 'EUR' }],
+    ['a currency name', { currency: 'Euro' }, { currency: 'EUR' }],
+    ['an unknown currency', { currency: 'US$' }, { currency: 'DKK' }],
+    ['no currency', { currency: null }, { currency: 'DKK' }],
+    ['an inflow', { direction: 'inflow' }, { direction: 'inflow' }],
+    ['blank texts', { item: '  ', account: '', vendor: null }, { item: 'Transaction', account: 'Main Account', vendor: '' }],
+    ['long texts', { item: 'x'.repeat(300), account: 'a'.repeat(120) }, { item: 'x'.repeat(255), account: 'a'.repeat(100) }],
+    ['a numeric vendor', { vendor: 42 }, { vendor: '42' }],
+  ])('%s', (_name, row, expected) => {
+    expect(clean(row)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a day-first date', { date: '05/03/2024' }], ['a comma amount', { amount: '12,50' }], ['a zero amount', { amount: 0 }], ['no date', { date: undefined }],
+  ])('drops %s', (_name, row) => {
+    expect(sanitizeImportRows([{ date: '2024-03-05', amount: 10, ...row }], 'DKK')).toEqual([]);
+  });
+
+  it('leaves out a direction that is not exactly inflow or outflow', () => {
+    expect('direction' in clean({ direction: 'Inflow' })).toBe(false);
+  });
+
+  it('reads anything but a list as no rows', () => {
+    expect(sanitizeImportRows({ date: '2024-03-05' }, 'DKK')).toEqual([]);
+  });
+});
+
+describe('sections and halving', () => {
+  it('cuts 9,000 characters without line breaks into three overlapping sections, or one for Gemini', () => {
+    const text = 'x'.repeat(9000);
+    expect(splitStatementSections(text, 'openai').map((s) => s.length)).toEqual([4000, 4000, 3000]);
+    const starts: number[] = [];
+    let at = 0;
+    for (const s of splitStatementSections(text.replace(/x/g, (_m, i: number) => String(i % 10)), 'openai')) { starts.push(at); at += s.length - 1000; }
+    expect(starts).toEqual([0, 3000, 6000]);
+    expect(splitStatementSections(text, 'gemini')).toEqual([text]);
+  });
+
+  it('ends a section after a line break in its last 60 %', () => {
+    const text = `${'a'.repeat(2000)}\n${'b'.repeat(1000)}\n${'c'.repeat(3000)}`;
+    const [first, second] = splitStatementSections(text, 'openai');
+    expect(first).toBe(`${'a'.repeat(2000)}\n${'b'.repeat(1000)}\n`);
+    expect(second.startsWith('b'.repeat(1000 - 2) + '\n')).toBe(false);
+    expect(second.length).toBeLessThanOrEqual(4000);
+  });
+
+  it.each([
+    ['a line break before the middle', `${'a'.repeat(700)}\n${'b'.repeat(1799)}`, 1250, 701],
+    ['only one too early', `${'a'.repeat(300)}\n${'b'.repeat(1500)}\n${'c'.repeat(698)}`, 1250, 1802],
+    ['no line break', 'z'.repeat(2500), 1250, 1250],
+  ])('halves at %s', (_name, text, middle, cut) => {
+    expect(findHalfSplitPoint(text, middle)).toBe(cut);
+  });
+
+  it('merges only neighbours with the same strict key and knows the length stops', () => {
+    const row = (vendor: string) => ({ date: '2024-03-05', item: 'i', vendor, amount: 5, currency: 'DKK', account: 'A' });
+    expect(mergeAdjacentDuplicateRows([row('A'), row(' a '), row('B'), row('A')]).map((r) => r.vendor)).toEqual(['A', 'B', 'A']);
+    expect(['length', 'MAX_TOKENS', 'max_output_tokens', 'stop', undefined].map(isLengthFinishReason)).toEqual([true, true, true, false, false]);
+  });
+});
+
+describe('CSV reading', () => {
+  it('reads Windows-1252 bytes that are not UTF-8 and guesses the delimiter', () => {
+    const bytes = new Uint8Array([...Buffer.from('Dato;Tekst;Beløb\r\n', 'latin1'), ...Buffer.from('\r\n  \r\n2024-03-05;Købmand;-12,50\r\n', 'latin1')]);
+    const text = decodeFileBytes(bytes);
+    expect(parseCsvRows(text)).toEqual([['Dato', 'Tekst', 'Beløb'], ['2024-03-05', 'Købmand', '-12,50']]);
+    expect(decodeFileBytes(new TextEncoder().encode('\uFEFFKøbmand'))).toBe('Købmand');
+  });
+});
+
+describe('requests to the provider', () => {
+  let provider: ProviderServer;
+  let h: InProcessHost;
+  beforeAll(async () => { provider = await startProviderServer(); });
+  afterAll(async () => { await provider.close(); });
+  beforeEach(() => {
+    h = startInProcessHost();
+    saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1` });
+  });
+  afterEach(() => { h.close(); provider.reset(); });
+
+  const reply = (rows: unknown[], finishReason = 'stop') => ({ json: openAiCompletion(JSON.stringify({ transactions: rows }), { finishReason }) });
+  const userText = (i: number) => String(provider.requestsOf('openai.chat')[i].json.messages[1].content);
+
+  it('sends 41 CSV rows in two batches, each with the header, in JSON mode', async () => {
+    const lines = ['Date,Text,Amount', ...Array.from({ length: 41 }, (_, i) => `2024-03-${String((i % 28) + 1).padStart(2, '0')},Shop ${i},-${i + 1}`)];
+    provider.enqueue('openai.chat', reply([{ date: '2024-03-01', item: 'A', amount: 1 }]), reply([{ date: '2024-03-02', item: 'B', amount: 2 }]));
+    const progress: string[] = [];
+    const rows = await importCsvWithAi(lines.join('\n'), 'EUR', (p) => progress.push(p));
+    expect(rows.map((r) => [r.item, r.currency])).toEqual([['A', 'EUR'], ['B', 'EUR']]);
+    expect(progress).toEqual(['Analyzing rows 1–40 of 41…', 'Analyzing rows 41–41 of 41…']);
+    const sent = provider.requestsOf('openai.chat');
+    expect(sent).toHaveLength(2);
+    expect(userText(0)).toMatch(/^Default currency when not specified in the file: EUR\n\n--- CSV \(comma- or semicolon-separated\) ---\nDate,Text,Amount\r\n/);
+    expect(userText(1)).toBe('Default currency when not specified in the file: EUR\n\n--- CSV (comma- or semicolon-separated) ---\nDate,Text,Amount\r\n2024-03-13,Shop 40,-41');
+    expect(sent[0].json).toMatchObject({ temperature: 0.15, max_tokens: 16384, response_format: { type: 'json_object' } });
+    expect(String(sent[0].json.messages[0].content)).toMatch(/^You convert bank or card CSV exports into structured expense transactions\./);
+    expect(String(sent[0].json.messages[0].content)).toMatch(/ The user message contains one CSV snippet\. Output JSON as described\.$/);
+  });
+
+  it('halves a section cut by the token limit and joins both halves', async () => {
+    const text = `${'a'.repeat(700)}\n${'b'.repeat(1799)}`;
+    provider.enqueue('openai.chat',
+      reply([{ date: '2024-03-01', item: 'cut', amount: 1 }], 'length'),
+      reply([{ date: '2024-03-01', item: 'first', vendor: 'V', amount: 1 }]),
+      reply([{ date: '2024-03-01', item: 'same', vendor: 'v', amount: 1 }, { date: '2024-03-02', item: 'second', amount: 2 }]));
+    const rows = await importStatementText(text, 'DKK');
+    expect(rows.map((r) => r.item)).toEqual(['first', 'second']);
+    expect(userText(1)).toBe(`Default currency when not clear in the text: DKK\n\nThis is part 1 of 1 of text from a bank/card statement. Extract all transactions that appear in this section only.\n\n--- Statement text ---\n${'a'.repeat(700)}\n`);
+    expect(userText(2).endsWith(`--- Statement text ---\n${'b'.repeat(1799)}`)).toBe(true);
+    expect(String(provider.requestsOf('openai.chat')[0].json.messages[0].content)).toContain('For this provider: scan the statement text from the first line to the last.');
+  });
+
+  it('fails at once on an unreadable reply for a short section, and on a short text before asking', async () => {
+    provider.enqueue('openai.chat', { json: openAiCompletion('Here are your rows!') });
+    await expect(importStatementText('y'.repeat(1800), 'DKK')).rejects.toThrow('AI returned invalid JSON.');
+    expect(provider.requestsOf('openai.chat')).toHaveLength(1);
+    await expect(importStatementText('  too short  ', 'DKK')).rejects.toThrow(/^Too little text extracted/);
+    await expect(importStatementText('   ', 'DKK')).rejects.toThrow(/^No text was found in the PDF/);
+    await expect(importCsvWithAi('Date,Amount\n \n', 'DKK')).rejects.toThrow('Need at least a header row and one data row.');
+  });
+});

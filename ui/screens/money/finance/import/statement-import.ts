@@ -1,0 +1,211 @@
+// The AI statement import: CSV files in batches of rows, statement text (PDF pages or a text file)
+// in overlapping sections that are halved when a reply is cut or unreadable, each reply cleaned
+// into import rows.
+import Papa from 'papaparse';
+import { resolveAiProvider } from '../../../../ai/settings/ai-settings';
+import { completeChat, completeChatWithMeta } from '../../../../ai/clients/complete-chat';
+import type { ChatCompletionRequest } from '../../../../ai/clients/types';
+import { transactionStrictKey, type ImportRow } from '../../../../domain/transactions/transactions';
+import { csvSystemPrompt, csvUserMessage, statementSystemPrompt, statementUserMessage } from './prompts';
+
+export const IMPORT_CURRENCIES = ['DKK', 'INR', 'USD', 'EUR', 'GBP', 'CAD', 'AUD', 'JPY', 'CHF', 'SEK', 'NOK'] as const;
+export const CSV_BATCH_ROWS = 40;
+export const MIN_SPLIT_CHARS = 2000;
+export const MAX_SPLIT_DEPTH = 14;
+export const MIN_STATEMENT_CHARS = 40;
+const TEMPERATURE = 0.15;
+
+export const sectionSize = (provider: string) => (provider === 'gemini' ? 10_000 : 4_000);
+export const sectionOverlap = (provider: string) => (provider === 'gemini' ? 2_000 : 1_000);
+export const importTokenLimit = (provider: string) => (provider === 'gemini' ? 32_768 : 16_384);
+
+export type Progress = (text: string) => void;
+
+export const NO_TEXT_MESSAGE = 'No text was found in the PDF (or it could not be read). Use a text-based PDF, or save the same content as a .txt file and import that.';
+export const TOO_LITTLE_TEXT_MESSAGE = 'Too little text extracted — if this was a PDF, it may be image-only or empty. Export a text-based PDF, or use a .txt file with a few sample transaction lines.';
+export const INVALID_JSON_MESSAGE = 'AI returned invalid JSON.';
+
+function abortError(): Error {
+  const err = new Error('The import was cancelled.');
+  err.name = 'AbortError';
+  return err;
+}
+const check = (signal?: AbortSignal) => { if (signal?.aborted) throw abortError(); };
+
+const textOf = (value: unknown): string | undefined => (value === null || value === undefined ? undefined : String(value));
+
+/** The model's rows as import rows; rows without a day-shaped date or a nonzero amount are dropped. */
+export function sanitizeImportRows(value: unknown, defaultCurrency: string): ImportRow[] {
+  if (!Array.isArray(value)) return [];
+  const out: ImportRow[] = [];
+  for (const raw of value) {
+    if (!raw || typeof raw !== 'object') continue;
+    const r = raw as Record<string, unknown>;
+    const date = (textOf(r.date) ?? '').trim().slice(0, 10);
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) continue;
+    const amount = Math.abs(typeof r.amount === 'number' ? r.amount : Number(textOf(r.amount) ?? NaN));
+    if (!Number.isFinite(amount) || amount === 0) continue;
+    const code = (textOf(r.currency) ?? defaultCurrency).trim().toUpperCase().slice(0, 3);
+    const row: ImportRow = {
+      date,
+      item: (textOf(r.item) ?? '').trim().slice(0, 255) || 'Transaction',
+      vendor: (textOf(r.vendor) ?? '').trim().slice(0, 255),
+      amount,
+      currency: (IMPORT_CURRENCIES as readonly string[]).includes(code) ? code : defaultCurrency,
+      account: (textOf(r.account) ?? '').trim().slice(0, 100) || 'Main Account',
+    };
+    if (r.direction === 'inflow' || r.direction === 'outflow') row.direction = r.direction;
+    out.push(row);
+  }
+  return out;
+}
+
+/** Statement text in windows of the provider's size that end after a line break where one is near. */
+export function splitStatementSections(text: string, provider: string): string[] {
+  const size = sectionSize(provider);
+  const overlap = sectionOverlap(provider);
+  if (text.length <= size) return [text];
+  const sections: string[] = [];
+  let start = 0;
+  for (;;) {
+    let end = Math.min(start + size, text.length);
+    if (end < text.length) {
+      const cut = text.lastIndexOf('\n', end);
+      if (cut > start + 0.4 * size) end = cut + 1;
+    }
+    sections.push(text.slice(start, end));
+    if (end >= text.length) break;
+    start = end - overlap > start ? end - overlap : end;
+  }
+  return sections;
+}
+
+/** Where to halve a section: after a line break near the middle, else the middle itself. */
+export function findHalfSplitPoint(text: string, middle: number): number {
+  const before = text.lastIndexOf('\n', middle);
+  if (before >= 0 && before > 0.2 * text.length) return before + 1;
+  const after = text.indexOf('\n', middle);
+  if (after >= 0) return after + 1;
+  return middle;
+}
+
+/** Drops a row whose strict key equals the one kept just before it. */
+export function mergeAdjacentDuplicateRows(rows: readonly ImportRow[]): ImportRow[] {
+  const out: ImportRow[] = [];
+  let last: string | undefined;
+  for (const row of rows) {
+    const key = transactionStrictKey(row);
+    if (key === last) continue;
+    out.push(row);
+    last = key;
+  }
+  return out;
+}
+
+export const isLengthFinishReason = (reason: string | undefined) =>
+  ['LENGTH', 'MAX_TOKENS', 'MAX_OUTPUT_TOKENS'].includes(String(reason ?? '').toUpperCase());
+
+function request(provider: string, systemPrompt: string, user: string, signal?: AbortSignal): ChatCompletionRequest {
+  return {
+    systemPrompt, history: [{ role: 'user', content: user }], temperature: TEMPERATURE, responseFormatJson: true,
+    maxCompletionTokens: importTokenLimit(provider), requestType: 'import', signal,
+  };
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+const transactionsOf = (value: unknown) => (value && typeof value === 'object' ? (value as { transactions?: unknown }).transactions : undefined);
+
+// CSV
+
+/** Bytes as text: UTF-8 when they are valid UTF-8, else Windows-1252 (spreadsheet exports). */
+export function decodeFileBytes(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}
+
+export function parseCsvRows(text: string): string[][] {
+  const parsed = Papa.parse<string[]>(text, { header: false, delimiter: '', delimitersToGuess: [',', ';', '\t', '|'], skipEmptyLines: 'greedy' });
+  return parsed.data.filter((row) => Array.isArray(row) && row.some((cell) => String(cell ?? '').trim() !== ''));
+}
+
+const toCsv = (rows: string[][]) => Papa.unparse(rows, { newline: '\r\n' });
+
+export async function importCsvBatch(csv: string, defaultCurrency: string, signal?: AbortSignal): Promise<ImportRow[]> {
+  const provider = resolveAiProvider();
+  const reply = await completeChat(request(provider, csvSystemPrompt(), csvUserMessage(defaultCurrency, csv), signal));
+  const parsed = parseJson(reply);
+  if (!parsed.ok) throw new Error(INVALID_JSON_MESSAGE);
+  return sanitizeImportRows(transactionsOf(parsed.value), defaultCurrency);
+}
+
+export async function importCsvWithAi(text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal): Promise<ImportRow[]> {
+  const trimmed = text.trim();
+  if (!trimmed) throw new Error('File is empty.');
+  check(signal);
+  const rows = parseCsvRows(trimmed);
+  if (rows.length < 2) throw new Error('Need at least a header row and one data row.');
+  const [header, ...data] = rows;
+  if (data.length <= CSV_BATCH_ROWS) {
+    onProgress?.('Analyzing CSV with AI…');
+    return importCsvBatch(toCsv([header, ...data]), defaultCurrency, signal);
+  }
+  const out: ImportRow[] = [];
+  for (let first = 0; first < data.length; first += CSV_BATCH_ROWS) {
+    check(signal);
+    const run = data.slice(first, first + CSV_BATCH_ROWS);
+    onProgress?.(`Analyzing rows ${first + 1}–${first + run.length} of ${data.length}…`);
+    out.push(...await importCsvBatch(toCsv([header, ...run]), defaultCurrency, signal));
+  }
+  return out;
+}
+
+// Statement text
+
+export async function extractSectionTransactions(
+  section: string, part: number, parts: number, defaultCurrency: string, signal: AbortSignal | undefined, depth: number,
+): Promise<ImportRow[]> {
+  const provider = resolveAiProvider();
+  const reply = await completeChatWithMeta(request(provider, statementSystemPrompt(provider), statementUserMessage(defaultCurrency, part, parts, section), signal));
+  const parsed = parseJson(reply.text);
+  const rows = parsed.ok ? sanitizeImportRows(transactionsOf(parsed.value), defaultCurrency) : [];
+  if (section.length > MIN_SPLIT_CHARS && depth < MAX_SPLIT_DEPTH && (!parsed.ok || isLengthFinishReason(reply.finishReason))) {
+    const cut = findHalfSplitPoint(section, Math.floor(section.length / 2));
+    if (cut > 0 && cut < section.length) {
+      const first = await extractSectionTransactions(section.slice(0, cut), part, parts, defaultCurrency, signal, depth + 1);
+      const second = await extractSectionTransactions(section.slice(cut), part, parts, defaultCurrency, signal, depth + 1);
+      return mergeAdjacentDuplicateRows([...first, ...second]);
+    }
+  }
+  if (!parsed.ok) throw new Error(INVALID_JSON_MESSAGE);
+  return rows;
+}
+
+export async function importStatementText(text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal): Promise<ImportRow[]> {
+  const trimmed = text.trim();
+  if (!trimmed) throw new Error(NO_TEXT_MESSAGE);
+  if (trimmed.length < MIN_STATEMENT_CHARS) throw new Error(TOO_LITTLE_TEXT_MESSAGE);
+  check(signal);
+  const sections = splitStatementSections(trimmed, resolveAiProvider());
+  onProgress?.(`Extracted ${trimmed.length.toLocaleString()} characters; ${sections.length} AI ${sections.length === 1 ? 'pass' : 'passes'}…`);
+  if (sections.length === 1) {
+    onProgress?.('Analyzing full statement with AI…');
+    return extractSectionTransactions(sections[0], 1, 1, defaultCurrency, signal, 0);
+  }
+  const rows: ImportRow[] = [];
+  for (let i = 0; i < sections.length; i++) {
+    check(signal);
+    onProgress?.(`Analyzing part ${i + 1} of ${sections.length} (overlapping sections)…`);
+    rows.push(...await extractSectionTransactions(sections[i], i + 1, sections.length, defaultCurrency, signal, 0));
+  }
+  return mergeAdjacentDuplicateRows(rows);
+}
