@@ -1,0 +1,98 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Transaction } from '../../../domain/transactions/transactions';
+import { choices, filterRows, filteredNet, inPeriod, periodTotals, readFormAmount, recordFromForm, blankTransactionForm, type Convert } from './finance-view';
+
+// The tables' dates are made in this zone: set before they are.
+const originalTz = process.env.TZ;
+process.env.TZ = 'Asia/Kolkata';
+afterAll(() => { process.env.TZ = originalTz; });
+
+// One euro is two dollars; kroner have no rate to anything.
+const convert: Convert = (amount, from, to) => {
+  if (from === 'EUR' && to === 'USD') return amount * 2;
+  if (from === 'USD' && to === 'EUR') return amount / 2;
+  return undefined;
+};
+
+let id = 0;
+function tx(over: Partial<Transaction>): Transaction {
+  id++;
+  const amount = over.amount ?? 10;
+  const sign = over.direction === 'inflow' ? 1 : -1;
+  return {
+    id, schemaVersion: 2, date: '2026-03-10', item: `Item ${id}`, vendor: '', account: 'Main Account', amount, currency: 'USD', direction: 'outflow',
+    homeAmounts: { primary: { currency: 'USD', amount: sign * amount }, secondary: { currency: 'EUR', amount: (sign * amount) / 2 } },
+    fxRecordedAt: '2026-03-10T00:00:00.000Z', ...over,
+  } as Transaction;
+}
+
+describe('period totals', () => {
+  it('convert live first and fall back to a stored home amount only in the same currency', () => {
+    const rows = [
+      tx({ amount: 100, currency: 'EUR', direction: 'inflow', homeAmounts: { primary: { currency: 'USD', amount: 150 }, secondary: { currency: 'EUR', amount: 100 } } }),
+      tx({ amount: 30, currency: 'USD' }),
+      tx({ amount: 500, currency: 'DKK', homeAmounts: { primary: { currency: 'USD', amount: -70 }, secondary: { currency: 'EUR', amount: -35 } } }),
+      tx({ amount: 500, currency: 'DKK', direction: 'inflow', homeAmounts: { primary: { currency: 'GBP', amount: 60 }, secondary: { currency: 'SEK', amount: 600 } } }),
+    ];
+    expect(periodTotals(rows, 'USD', 'EUR', convert)).toEqual({ net: 200 - 30 - 70, netSecondary: 100 - 15 - 35, income: 200, spend: 100, count: 4 });
+    expect(filteredNet(rows, 'USD', convert)).toBe(100);
+  });
+});
+
+describe('periods', () => {
+  const now = new Date(2026, 2, 18, 15, 30);
+  it.each([
+    ['today', '2026-03-18', true], ['six days ago', '2026-03-12', true], ['seven days ago', '2026-03-11', false],
+    ['a future day', '2026-04-30', true], ['an empty date', '', false], ['a date with a time', '2026-03-15T23:00:00Z', true],
+  ])('Last 7 days holds %s', (_name, date, held) => {
+    expect(inPeriod({ date }, 'week', new Date(2026, 2, 1), now)).toBe(held);
+  });
+
+  it('a month holds its own local days; All time holds every row', () => {
+    expect(['2026-03-01', '2026-03-31', '2026-02-28', '2026-04-01'].map((date) => inPeriod({ date }, 'month', new Date(2026, 2, 1), now))).toEqual([true, true, false, false]);
+    expect(inPeriod({ date: '' }, 'all', new Date(2026, 2, 1), now)).toBe(true);
+  });
+});
+
+describe('list', () => {
+  const rows = [
+    tx({ date: '2026-03-01', item: 'Rent', vendor: 'Landlord', account: 'Checking' }),
+    tx({ date: '2026-03-09', item: 'Coffee', vendor: 'Cafe', direction: 'inflow' }),
+    tx({ date: '2026-03-09', item: 'Tea', vendor: 'cafe' }),
+    tx({ date: '', item: 'Undated', vendor: 'Cafe' }),
+  ];
+  const items = (f: Partial<Parameters<typeof filterRows>[1]>) => filterRows(rows, { search: '', direction: 'all', vendor: '', account: '', ...f }).map((r) => r.item);
+  it.each([
+    [{}, ['Coffee', 'Tea', 'Rent', 'Undated']],
+    [{ search: '  CAFE ' }, ['Coffee', 'Tea', 'Undated']],
+    [{ search: 'check' }, ['Rent']],
+    [{ vendor: 'Cafe' }, ['Coffee', 'Undated']],
+    [{ direction: 'inflow' }, ['Coffee']],
+    [{ account: 'Checking' }, ['Rent']],
+  ] as const)('%j lists %j', (filters, expected) => {
+    expect(items(filters)).toEqual(expected);
+  });
+
+  it('offers the vendors and accounts of the whole ledger in code-unit order', () => {
+    expect(choices(rows, 'vendor')).toEqual(['Cafe', 'Landlord', 'cafe']);
+    expect(choices(rows, 'account')).toEqual(['Checking', 'Main Account']);
+  });
+});
+
+describe('form', () => {
+  const form = (over: Record<string, string>) => ({ ...blankTransactionForm('DKK', new Date(2026, 2, 18)), item: 'Lunch', amount: '12,5', ...over });
+  it.each([
+    ['12,5', 12.5], ['12.5', 12.5], ['0', 0], ['-3', -3], ['', NaN], ['1,2,3', NaN],
+  ])('reads %j as %d', (text, value) => {
+    expect(readFormAmount(text)).toBe(value);
+  });
+
+  it.each([
+    ['an item of blanks, before the amount', { item: '  ', amount: '' }, { error: 'finance.error_item' }],
+    ['an amount of 0', { amount: '0' }, { error: 'finance.error_amount' }],
+    ['a negative amount', { amount: '-3' }, { error: 'finance.error_amount' }],
+    ['an empty vendor and account', {}, { record: { date: '2026-03-18', item: 'Lunch', vendor: 'Lunch', amount: 12.5, currency: 'DKK', direction: 'outflow', account: 'Main account' } }],
+  ])('%s', (_name, over, expected) => {
+    expect(recordFromForm(form(over), 'Main account')).toEqual(expected);
+  });
+});
