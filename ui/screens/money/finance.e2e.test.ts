@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { FLAGS, USD_HOME, hostValue, launchMoney, openTab, storeAndReload, text } from '../../../test-support/e2e/money-screens';
+import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+const PINNED = new Date(2026, 2, 18, 12, 0, 0);
+
+function ledgerRow(id: number, date: string, item: string, vendor: string, amount: number, direction: 'inflow' | 'outflow') {
+  const signed = direction === 'inflow' ? amount : -amount;
+  return {
+    id, schemaVersion: 2, date, item, vendor, account: 'Main Account', amount, currency: 'USD', direction,
+    homeAmounts: { primary: { currency: 'USD', amount: signed }, secondary: { currency: 'EUR', amount: signed / 1.08 } }, fxRecordedAt: '2026-03-01T00:00:00.000Z',
+  };
+}
+
+async function statementPdf(pages: string[][]): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const lines of pages) {
+    const page = doc.addPage([500, 400]);
+    lines.forEach((line, i) => page.drawText(line, { x: 20, y: 360 - i * 20, size: 11, font }));
+  }
+  return Buffer.from(await doc.save());
+}
+
+async function provider(): Promise<ProviderServer> {
+  const server = await startProviderServer();
+  cleanups.push(() => server.close());
+  return server;
+}
+
+const aiSettings = (server: ProviderServer) => JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${server.url}/v1` });
+
+async function openFinance(page: Page, values: Record<string, string>): Promise<void> {
+  await storeAndReload(page, { 'mivra-feature-flags': FLAGS, 'mivra-currency-preferences': USD_HOME, ...values });
+  await openTab(page, 'finance', 'FinancePage');
+}
+
+/** Records every status text the import dialog shows. */
+async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { importStatuses: string[] }).importStatuses = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid="import-status"]')?.textContent ?? '';
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { importStatuses: string[] }).importStatuses);
+}
+
+const reply = (rows: unknown[]) => ({ json: openAiCompletion(JSON.stringify({ transactions: rows })) });
+const items = (page: Page) => page.$$eval('[data-testid="finance-list"] [data-testid="tx-item"]', (es) => es.map((e) => e.textContent));
+const counters = (page: Page) => text(page, '[data-testid="import-counters"]');
+const storedLedger = (dataDir: string) => {
+  const db = new Database(path.join(dataDir, 'mivra.sqlite'), { readonly: true });
+  const row = db.prepare('SELECT value FROM kv_store WHERE key = ?').get('mivra-transactions') as { value: string };
+  db.close();
+  return JSON.parse(row.value) as { item: string; amount: number; vendor: string }[];
+};
+
+describe('finance screen in Chromium', () => {
+  it('adds, edits and deletes by hand, keeps the rows across a restart and shows a refused delete', async () => {
+    const first = await launchMoney(cleanups, PINNED);
+    const { page } = first.app;
+    await openFinance(page, {});
+    await page.waitForSelector('text=No transactions yet');
+
+    await page.click('.mv-money-header button:has-text("Add transaction")');
+    await page.fill('#tx-item', 'Lunch');
+    await page.fill('#tx-amount', '12,5');
+    await page.click('[data-testid="finance-form"] button[type="submit"]');
+    await page.waitForSelector('[data-testid="tx-item"]:has-text("Lunch")');
+    expect(await text(page, '[data-testid="tx-amount"]')).toBe('−$12.50 · 18 Mar 2026');
+    expect(JSON.parse((await hostValue(page, 'mivra-transactions'))!)[0]).toMatchObject({ item: 'Lunch', vendor: 'Lunch', amount: 12.5, account: 'Main account' });
+    expect(await text(page, '[data-testid="finance-net"]')).toBe('-$12.50');
+
+    await page.click('[data-tx="1"] button[aria-label="Edit"]', { force: true });
+    expect(await page.inputValue('#tx-amount')).toBe('12.5');
+    await page.fill('#tx-item', 'Team lunch');
+    await page.click('[data-testid="finance-form"] button[type="submit"]');
+    await page.waitForSelector('[data-testid="tx-item"]:has-text("Team lunch")');
+
+    await page.click('.mv-money-header button:has-text("Add transaction")');
+    await page.fill('#tx-item', 'Bus');
+    await page.fill('#tx-amount', '3');
+    await page.click('[data-testid="finance-form"] button[type="submit"]');
+    await page.waitForSelector('[data-testid="tx-item"]:has-text("Bus")');
+    const asked: string[] = [];
+    page.on('dialog', (d) => { asked.push(d.message()); void d.accept(); });
+    await page.click('[data-tx="2"] button[aria-label="Delete"]', { force: true });
+    await page.waitForFunction(() => !document.querySelector('[data-tx="2"]'));
+    expect(asked).toEqual(['Remove this transaction?']);
+
+    await first.app.close();
+    await first.host.stop();
+    const second = await launchMoney(cleanups, PINNED, first);
+    await openTab(second.app.page, 'finance', 'FinancePage');
+    await second.app.page.waitForSelector('[data-testid="tx-item"]');
+    expect(await items(second.app.page)).toEqual(['Team lunch']);
+
+    const db = new Database(path.join(second.host.dataDir, 'mivra.sqlite'));
+    db.exec("CREATE TRIGGER refuse_tx BEFORE UPDATE ON kv_store WHEN NEW.key = 'mivra-transactions' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    second.app.page.on('dialog', (d) => { void d.accept(); });
+    await second.app.page.click('[data-tx="1"] button[aria-label="Delete"]', { force: true });
+    await second.app.page.waitForSelector('.mv-money-page > [role="alert"]');
+    expect(await text(second.app.page, '.mv-money-page > [role="alert"]')).toMatch(/could not|failed|refused/i);
+    expect(await items(second.app.page)).toEqual(['Team lunch']);
+  });
+
+  it('imports a two-page PDF statement through the provider, with duplicates marked and ticked', async () => {
+    const server = await provider();
+    const first = await launchMoney(cleanups, PINNED);
+    const { page } = first.app;
+    await openFinance(page, {
+      'mivra-ai-settings': aiSettings(server),
+      'mivra-transactions': JSON.stringify([ledgerRow(1, '2026-03-02', 'Rent', 'Landlord', 900, 'outflow')]),
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    server.respondWith('openai.chat', async () => {
+      await held;
+      return reply([
+        { date: '2026-03-02', item: 'Rent', vendor: 'Landlord', amount: 900, currency: 'USD', account: 'Main Account', direction: 'outflow' },
+        { date: '2026-03-04', item: 'Coffee', vendor: 'Cafe', amount: 4.5, currency: 'USD', account: 'Main Account', direction: 'outflow' },
+        { date: '2026-03-04', item: 'Coffee', vendor: 'Cafe Nord', amount: 4.5, currency: 'USD', account: 'Main Account', direction: 'outflow' },
+        { date: '2026-03-10', item: 'Salary', vendor: 'Employer', amount: 3000, currency: 'USD', account: 'Main Account', direction: 'inflow' },
+      ]);
+    });
+    const statuses = await watchStatus(page);
+    const pdf = await statementPdf([
+      ['Statement March 2026', '2026-03-02 Landlord Rent -900.00', '2026-03-04 Cafe Coffee -4.50'],
+      ['2026-03-04 Cafe Nord Coffee -4.50', '2026-03-10 Employer Salary +3000.00'],
+    ]);
+    await page.setInputFiles('[data-testid="import-file"]', { name: 'statement.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await page.waitForFunction(() => document.querySelector('[data-testid="import-status"]')?.textContent?.includes('Analyzing full statement'));
+    release();
+    await page.waitForSelector('[data-testid="import-review"]');
+    expect(await statuses()).toEqual(expect.arrayContaining(['Reading PDF page 1 of 2…', 'Reading PDF page 2 of 2…', 'Analyzing full statement with AI…']));
+
+    const sent = server.requestsOf('openai.chat');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].json.response_format).toEqual({ type: 'json_object' });
+    const user = String(sent[0].json.messages[1].content);
+    expect(user).toContain('--- Page 1 / 2 ---\nStatement March 2026 2026-03-02 Landlord Rent -900.00');
+    expect(user).toContain('\n\n--- Page 2 / 2 ---\n2026-03-04 Cafe Nord Coffee -4.50');
+
+    expect(await page.$$eval('[data-testid="import-review"] tbody tr', (trs) => trs.map((tr) => tr.getAttribute('data-duplicate')))).toEqual(['true', 'false', 'true', 'false']);
+    expect(await counters(page)).toBe('4 rows · 2 duplicates skipped · 2 to import');
+    await page.check('[data-testid="import-all-anyway"]');
+    expect(await counters(page)).toBe('4 rows · 4 to import');
+    await page.uncheck('tr[data-row="2"] [data-testid="import-anyway"]');
+    expect(await counters(page)).toBe('4 rows · 1 duplicate skipped · 3 to import');
+
+    const shown: string[] = [];
+    page.on('dialog', (d) => { shown.push(d.message()); void d.accept(); });
+    await page.click('[data-testid="import-save"]');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="import-dialog"]'));
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tx-item"]').length === 4);
+    expect(shown).toEqual(['Imported 3 transaction(s). 1 duplicate(s) skipped.']);
+
+    await first.app.close();
+    await first.host.stop();
+    expect(storedLedger(first.host.dataDir).map((r) => `${r.item}/${r.vendor}`).sort()).toEqual(['Coffee/Cafe', 'Rent/Landlord', 'Rent/Landlord', 'Salary/Employer']);
+    const second = await launchMoney(cleanups, PINNED, first);
+    await openTab(second.app.page, 'finance', 'FinancePage');
+    await second.app.page.waitForSelector('[data-testid="tx-item"]');
+    expect((await items(second.app.page)).sort()).toEqual(['Coffee', 'Rent', 'Rent', 'Salary']);
+  });
+});
