@@ -176,4 +176,86 @@ describe('finance screen in Chromium', () => {
     await second.app.page.waitForSelector('[data-testid="tx-item"]');
     expect((await items(second.app.page)).sort()).toEqual(['Coffee', 'Rent', 'Rent', 'Salary']);
   });
+
+  it('imports a semicolon CSV in Windows-1252 in two batches, and unmarks a row once its amount is edited', async () => {
+    const server = await provider();
+    const { app } = await launchMoney(cleanups, PINNED);
+    const { page } = app;
+    await openFinance(page, {
+      'mivra-ai-settings': aiSettings(server),
+      'mivra-transactions': JSON.stringify([ledgerRow(1, '2026-03-03', 'Groceries', 'Købmand', 25, 'outflow')]),
+    });
+    server.enqueue('openai.chat',
+      reply([{ date: '2026-03-03', item: 'Groceries', vendor: 'Købmand', amount: 25, currency: 'USD', direction: 'outflow' }]),
+      reply([{ date: '2026-03-04', item: 'Bakery', vendor: 'Bager', amount: 6, currency: 'USD', direction: 'outflow' }]));
+    const statuses = await watchStatus(page);
+    const lines = ['Dato;Tekst;Beløb', ...Array.from({ length: 41 }, (_, i) => `2026-03-${String((i % 28) + 1).padStart(2, '0')};Købmand ${i};-${i + 1},00`)];
+    await page.setInputFiles('[data-testid="import-file"]', { name: 'konto.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\r\n'), 'latin1') });
+    await page.waitForSelector('[data-testid="import-review"]');
+
+    const sent = server.requestsOf('openai.chat');
+    expect(sent).toHaveLength(2);
+    const users = sent.map((r) => String(r.json.messages[1].content));
+    for (const user of users) expect(user).toContain('--- CSV (comma- or semicolon-separated) ---\nDato,Tekst,Beløb\r\n');
+    expect(users[0]).toContain('2026-03-01,Købmand 0,"-1,00"');
+    expect(users[1].endsWith('2026-03-13,Købmand 40,"-41,00"')).toBe(true);
+    expect(await statuses()).toEqual(expect.arrayContaining(['Analyzing rows 1–40 of 41…', 'Analyzing rows 41–41 of 41…']));
+
+    expect(await page.inputValue('tr[data-row="0"] input[aria-label="Vendor"]')).toBe('Købmand');
+    expect(await page.getAttribute('tr[data-row="0"]', 'data-duplicate')).toBe('true');
+    expect(await counters(page)).toBe('2 rows · 1 duplicate skipped · 1 to import');
+    await page.fill('tr[data-row="0"] input[aria-label="Amount"]', '26');
+    expect(await page.getAttribute('tr[data-row="0"]', 'data-duplicate')).toBe('false');
+    expect(await counters(page)).toBe('2 rows · 2 to import');
+  });
+
+  it('reports each failure without writing, and keeps the reviewed rows when the save is refused', async () => {
+    const server = await provider();
+    const { host, app } = await launchMoney(cleanups, PINNED);
+    const { page } = app;
+    await openFinance(page, { 'mivra-ai-settings': aiSettings(server) });
+    const choose = (name: string, mimeType: string, buffer: Buffer) => page.setInputFiles('[data-testid="import-file"]', { name, mimeType, buffer });
+    const failure = async () => {
+      await page.waitForSelector('[data-testid="import-error"]');
+      const message = await text(page, '[data-testid="import-error"]');
+      await page.click('[data-testid="import-dialog"] button:has-text("Close")');
+      return message;
+    };
+    const statement = Buffer.from('2026-03-04 Cafe Coffee -4.50\n2026-03-05 Bakery Bread -3.00\n2026-03-06 Kiosk Paper -2.00');
+
+    await choose('empty.pdf', 'application/pdf', await statementPdf([[], []]));
+    expect(await failure()).toMatch(/^No text was found in the PDF/);
+    await choose('random.pdf', 'application/pdf', Buffer.from(Array.from({ length: 64 }, (_, i) => (i * 37) % 256)));
+    expect(await failure()).toMatch(/^PDF could not be opened \(/);
+    server.enqueue('openai.chat', { status: 500, json: { error: { message: 'upstream exploded' } } });
+    await choose('statement.txt', 'text/plain', statement);
+    expect(await failure()).toMatch(/500|upstream exploded/);
+    server.enqueue('openai.chat', { json: openAiCompletion('Sure! Here they are.') });
+    await choose('statement.txt', 'text/plain', statement);
+    expect(await failure()).toBe('AI returned invalid JSON.');
+
+    // Cancel while the provider has not answered: the dialog closes and nothing is written.
+    server.enqueue('openai.chat', { silent: true });
+    await choose('statement.txt', 'text/plain', statement);
+    await page.waitForSelector('[data-testid="import-status"]:has-text("Analyzing full statement")');
+    await page.click('button:has-text("Cancel import")');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="import-dialog"]'));
+    expect(await hostValue(page, 'mivra-transactions')).toBeNull();
+
+    server.enqueue('openai.chat', reply([
+      { date: '2026-03-04', item: 'Coffee', vendor: 'Cafe', amount: 4.5, currency: 'USD' },
+      { date: '2026-03-05', item: 'Bread', vendor: 'Bakery', amount: 3, currency: 'USD' },
+    ]));
+    await choose('statement.txt', 'text/plain', statement);
+    await page.waitForSelector('[data-testid="import-review"]');
+    await page.fill('tr[data-row="1"] input[aria-label="Item"]', 'Sourdough');
+    const db = new Database(path.join(host.dataDir, 'mivra.sqlite'));
+    db.exec("CREATE TRIGGER refuse_tx_ins BEFORE INSERT ON kv_store WHEN NEW.key = 'mivra-transactions' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    await page.click('[data-testid="import-save"]');
+    await page.waitForSelector('[data-testid="import-save-error"]');
+    expect(await page.inputValue('tr[data-row="1"] input[aria-label="Item"]')).toBe('Sourdough');
+    expect(await counters(page)).toBe('2 rows · 2 to import');
+    expect(await hostValue(page, 'mivra-transactions')).toBeNull();
+  });
 });
