@@ -258,4 +258,27 @@ describe('finance screen in Chromium', () => {
     expect(await counters(page)).toBe('2 rows · 2 to import');
     expect(await hostValue(page, 'mivra-transactions')).toBeNull();
   });
+
+  it('draws only the rows near the view of a 10,000-row ledger, and a search narrows it', async () => {
+    const { app } = await launchMoney(cleanups, PINNED);
+    const { page } = app;
+    const ledger = Array.from({ length: 10_000 }, (_, i) => ledgerRow(i + 1, `2026-03-${String((i % 28) + 1).padStart(2, '0')}`, `Item ${i}`, `Vendor ${i % 50}`, (i % 90) + 1, 'outflow'));
+    await openFinance(page, { 'mivra-transactions': JSON.stringify(ledger) });
+    await page.waitForSelector('[data-testid="tx-item"]');
+    expect(await text(page, '[data-testid="finance-footer"]')).toMatch(/^Showing 10000 of 10000/);
+    expect((await items(page)).length).toBeLessThan(30);
+    const started = Date.now();
+    await page.fill('input[aria-label="Search item, vendor, or account…"]', 'item 9999');
+    await page.waitForFunction(() => document.querySelector('[data-testid="finance-footer"]')?.textContent?.startsWith('Showing 1 of 10000'));
+    console.log(`search over 10,000 rows shown after ${Date.now() - started} ms`);
+    expect(await items(page)).toEqual(['Item 9999']);
+    await page.fill('input[aria-label="Search item, vendor, or account…"]', '');
+    await page.waitForFunction(() => document.querySelector('[data-testid="finance-footer"]')?.textContent?.startsWith('Showing 10000 of 10000'));
+    const top = await items(page);
+    await page.$eval('[data-testid="finance-list"]', (el) => { el.scrollTop = 500 * 76; });
+    await page.waitForFunction((first) => document.querySelector('[data-testid="tx-item"]')?.textContent !== first, top[0]);
+    const scrolled = await items(page);
+    expect(scrolled.length).toBeLessThan(30);
+    expect(scrolled).not.toContain(top[0]);
+  });
 });
