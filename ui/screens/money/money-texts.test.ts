@@ -8,7 +8,7 @@ import { SORT_CHOICES } from './subscriptions/subscription-view';
 describe('money sections of the text table', () => {
   it('hold their entries', () => {
     const count = (section: string) => listTextKeys({ [section]: i18nResources[section] }).length;
-    expect([count('cashflow'), count('subscriptions'), count('networth')]).toEqual([19, 95, 52]);
+    expect([count('cashflow'), count('finance'), count('subscriptions'), count('networth')]).toEqual([19, 48, 95, 52]);
   });
 
   it('have a text for every key the screens build from values', () => {
@@ -25,6 +25,8 @@ describe('money sections of the text table', () => {
     ['networth.categories.confirm_delete_with_items', { count: 3 }, 'Delete this category? 3 item(s) will move to Other.'],
     ['networth.categories.delete', { name: 'Crypto' }, 'Delete Crypto'],
     ['subscriptions.showing', { count: 2, total: 5 }, 'Showing 2 of 5'],
+    ['finance.import_result', { inserted: 3, skipped: 1 }, 'Imported 3 transaction(s). 1 duplicate(s) skipped.'],
+    ['finance.error_save', { message: 'Transaction not found' }, 'Could not save: Transaction not found'],
     ['subscriptions.due_overdue_days', { days: 3 }, '3d overdue'],
   ])('%s fills its values', (key, values, expected) => {
     expect(t(key, values)).toBe(expected);

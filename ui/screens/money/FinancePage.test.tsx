@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { emitAppEvent } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { CURRENCY_PREFERENCES_KEY, currencyService, resetCurrencyService } from '../../domain/currency/currency-service';
+import { habitService } from '../../domain/habits/habit-service';
+import { FinancePage, OPEN_ADD_TRANSACTION_FORM_EVENT } from './FinancePage';
+import { CurrencySettingsPanel } from '../settings/CurrencySettingsPanel';
+import { refuseWritesOf } from '../../../test-support/store-faults';
+
+let h: InProcessHost;
+beforeEach(() => {
+  h = startInProcessHost();
+  sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify({ primaryCurrency: 'USD', secondaryCurrencies: ['EUR'], homeCountry: '', workCountry: '', autoConvert: true }));
+  resetCurrencyService({ refreshOnStart: false });
+});
+afterEach(() => { cleanup(); h.close(); });
+
+const field = (id: string) => document.querySelector(`#${id}`) as HTMLInputElement;
+
+describe('FinancePage', () => {
+  it('ticks the expense habit after a save, opens on the add event and follows a currency change', async () => {
+    const habit = habitService.createHabit('Track Daily Expenses', '', '🎯', '#10b981', 'finance', 'daily');
+    render(<FinancePage />);
+    act(() => emitAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT));
+    expect(field('tx-currency').value).toBe('USD');
+    fireEvent.change(field('tx-item'), { target: { value: 'Lunch' } });
+    fireEvent.change(field('tx-amount'), { target: { value: '10' } });
+    fireEvent.change(field('tx-currency'), { target: { value: 'EUR' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect((await screen.findByTestId('tx-item')).textContent).toBe('Lunch');
+    expect(habitService.isHabitCompletedToday(habit.id)).toBe(true);
+    expect(screen.getByTestId('finance-net').textContent).toBe('-$10.80');
+
+    act(() => emitAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT));
+    act(() => currencyService.updateUserPreferences({ primaryCurrency: 'EUR', secondaryCurrencies: [] }));
+    await waitFor(() => expect(screen.getByTestId('finance-net').textContent).toBe('-€10.00'));
+    expect(field('tx-currency').value).toBe('EUR');
+    expect(screen.queryByTestId('finance-net-secondary')).toBeNull();
+  });
+
+  it('keeps the form with its values and says why when the save is refused', async () => {
+    render(<FinancePage />);
+    refuseWritesOf(h, 'mivra-transactions');
+    fireEvent.click(screen.getAllByRole('button', { name: /Add transaction/ })[0]);
+    fireEvent.change(field('tx-item'), { target: { value: 'Rent' } });
+    fireEvent.change(field('tx-amount'), { target: { value: '900' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^Could not save: /);
+    expect(field('tx-item').value).toBe('Rent');
+  });
+});
+
+describe('CurrencySettingsPanel', () => {
+  const pills = () => [...document.querySelectorAll('[data-testid="currency-secondary"] [data-code]')].map((e) => e.getAttribute('data-code'));
+
+  it('takes a new primary currency out of the secondary list, adds nothing twice and saves the copy', () => {
+    render(<CurrencySettingsPanel />);
+    fireEvent.change(field('currency-primary'), { target: { value: 'EUR' } });
+    expect(pills()).toEqual([]);
+    fireEvent.click(screen.getAllByLabelText('Add secondary currency')[1]);
+    fireEvent.click(screen.getAllByLabelText('Add secondary currency')[1]);
+    expect(pills()).toEqual(['USD']);
+    expect(currencyService.getPrimaryCurrency()).toBe('USD');
+    fireEvent.click(screen.getByRole('button', { name: 'Save currency settings' }));
+    expect(screen.getByText('Saved.')).toBeTruthy();
+    expect(currencyService.getUserPreferences()).toMatchObject({ primaryCurrency: 'EUR', secondaryCurrencies: ['USD'] });
+  });
+
+  it('shows a refused save instead of "Saved."', () => {
+    render(<CurrencySettingsPanel />);
+    refuseWritesOf(h, CURRENCY_PREFERENCES_KEY);
+    fireEvent.change(field('currency-home'), { target: { value: 'Norway' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save currency settings' }));
+    expect(screen.queryByText('Saved.')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toMatch(/^Currency preferences could not be saved/);
+  });
+});
