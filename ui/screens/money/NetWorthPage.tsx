@@ -295,7 +295,7 @@ export function NetWorthPage(_props: NetWorthPageProps) {
 
       {formOpen && (
         <Card>
-          <form className="mv-form" onSubmit={submit} data-testid="networth-form">
+          <form className="mv-form" onSubmit={submit} noValidate data-testid="networth-form">
             <div className="mv-form-head">
               <h3 className="mv-card-title">
                 {form.id
