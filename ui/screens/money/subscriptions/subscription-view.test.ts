@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subscription } from '../../../domain/subscriptions/subscription-service';
 import {
-  blankSubscriptionForm, breakdownRows, dueInfo, dueText, filterAndSort, filteredTotal, formFromEntry, localDay, monthlyCostFactor,
+  blankSubscriptionForm, breakdownRows, dueInfo, dueText, filterAndSort, filteredTotal, formFromEntry, localDay,
   nextDateLabel, summarize, validateSubscriptionForm, type Convert, type ListOptions,
 } from './subscription-view';
 
