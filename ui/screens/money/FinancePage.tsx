@@ -213,7 +213,7 @@ export function FinancePage(_props: FinancePageProps) {
               </div>
               <div className="mv-field">
                 <Label htmlFor="tx-amount">{t('finance.field_amount')}</Label>
-                <Input id="tx-amount" inputMode="decimal" step={0.01} min={0} value={form.amount} onChange={(e) => set('amount', e.target.value)} />
+                <Input id="tx-amount" inputMode="decimal" value={form.amount} onChange={(e) => set('amount', e.target.value)} />
               </div>
               <div className="mv-field">
                 <Label htmlFor="tx-currency">{t('finance.field_currency')}</Label>

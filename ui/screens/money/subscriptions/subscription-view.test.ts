@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subscription } from '../../../domain/subscriptions/subscription-service';
 import {
-  blankSubscriptionForm, breakdownRows, dueInfo, dueText, filterAndSort, filteredTotal, formFromEntry, localDay,
+  blankSubscriptionForm, breakdownRows, dueInfo, isOverdue, dueText, filterAndSort, filteredTotal, formFromEntry, localDay,
   nextDateLabel, summarize, validateSubscriptionForm, type Convert, type ListOptions,
 } from './subscription-view';
 
@@ -88,6 +88,15 @@ describe('due texts', () => {
   ])('%s', (_name, next, expected, tone) => {
     const info = dueInfo(next, NOW);
     expect([dueText(info, t), info.tone]).toEqual([expected, tone]);
+  });
+
+  it('gives the Overdue badge by the exact time, to active entries only', () => {
+    const earlierToday = new Date(2026, 2, 18, 8, 0);
+    expect(isOverdue(sub({ next: earlierToday }), NOW)).toBe(true);
+    expect(dueText(dueInfo(earlierToday, NOW), t)).toBe('Today');
+    expect(isOverdue(sub({ next: new Date(2026, 2, 18, 20, 0) }), NOW)).toBe(false);
+    expect(isOverdue(sub({ next: new Date(2026, 2, 15), isActive: false }), NOW)).toBe(false);
+    expect(isOverdue(sub({ next: new Date(NaN) }), NOW)).toBe(false);
   });
 
   it('shows the next date as "d MMM" in local time', () => {
