@@ -19,6 +19,7 @@ import {
   formatLastSynced, getCachedIcsEventsForRange, getIcsCalendarConfig, hasIcsCalendarUrl, ICS_CALENDAR_CHANGED_EVENT,
   seedIcsCalendarUrlToSync, syncIcsCalendars,
 } from '../../domain/calendar/ics-calendar';
+import { unusedTimeId } from '../../domain/time-ids';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
 import { PageIcon } from '../../shell/primitives/PageIcon';
@@ -48,14 +49,6 @@ const VIEWS: { view: CalendarView; key: string; label: string; icon: typeof Layo
   { view: 'week', key: 'calendar.view_week', label: 'Week', icon: CalendarRange },
   { view: 'agenda', key: 'calendar.view_agenda', label: 'Agenda', icon: List },
 ];
-
-/** A decimal millisecond id no other event holds. */
-function newEventTimeId(events: readonly CalendarEvent[]): string {
-  const taken = new Set(events.map((e) => e.id));
-  let time = Date.now();
-  while (taken.has(String(time))) time += 1;
-  return String(time);
-}
 
 export function CalendarPage(_props: CalendarPageProps) {
   const { t: lookup } = useUiText();
@@ -212,7 +205,7 @@ export function CalendarPage(_props: CalendarPageProps) {
     }
     const day = selected;
     if (!day) return;
-    if (applyEvents((stored) => [...stored, { id: newEventTimeId(stored), ...fields, date: new Date(day.getFullYear(), day.getMonth(), day.getDate()) }])) cancelForm();
+    if (applyEvents((stored) => [...stored, { id: unusedTimeId(stored.map((e) => e.id)), ...fields, date: new Date(day.getFullYear(), day.getMonth(), day.getDate()) }])) cancelForm();
   };
 
   const deleteEvent = (event: CalendarEvent) => {

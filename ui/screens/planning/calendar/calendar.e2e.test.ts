@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { addMonths, format, startOfMonth } from 'date-fns';
 import type { Page } from 'playwright-core';
-import { openApp, removeDir, startHost, type AppPage, type HostProcess } from '../../../../test-support/e2e/harness';
+import { launchApp, readStoredValue, type LaunchedApp } from '../../../../test-support/e2e/harness';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../../test-support/servers/ai-provider';
 import { startIcsFeedServer, type IcsFeedServer } from '../../../../test-support/servers/ics-feed';
 
@@ -25,40 +23,19 @@ const FEED = [
   'END:VCALENDAR',
 ].join('\r\n');
 
-function storedValue(host: HostProcess, key: string): string | null {
-  const db = new Database(path.join(host.dataDir, 'mivra.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
-  } finally {
-    db.close();
-  }
-}
-
 interface Setup { provider: ProviderServer; feed: IcsFeedServer }
 
-async function launch(setup: Setup, reuse?: { host: HostProcess; app: AppPage }): Promise<{ host: HostProcess; app: AppPage }> {
-  const env = { NODE_EXTRA_CA_CERTS: setup.feed.caFile };
-  const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port, env } : { env });
-  cleanups.push(() => host.stop());
-  if (!reuse) cleanups.unshift(() => removeDir(host.dataDir));
-  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
-  cleanups.push(() => app.close());
-  if (!reuse) cleanups.unshift(() => removeDir(app.profileDir));
-  app.page.setDefaultTimeout(10_000);
-  app.page.on('dialog', (dialog) => void dialog.accept());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
-  if (!reuse) {
-    const md = format(today, 'MM-dd');
-    await app.page.evaluate(({ aiUrl, feedUrl, md }) => {
-      const set = (key: string, value: unknown) => window.mivraHost!.storageSetSync(key, JSON.stringify(value));
-      set('mivra-ai-settings', { provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: aiUrl });
-      set('mivra-people', [{ id: 'ana', name: 'Ana', birthdayMmDd: md, importantDates: [], reminderDaysBefore: [] }]);
-      set('mivra-ics-calendar', { sources: [{ id: 'work', name: 'Work', url: feedUrl, lastSyncedAt: null, lastError: null, events: [] }] });
-    }, { aiUrl: `${setup.provider.url}/v1`, feedUrl: `${setup.feed.origin}/work.ics`, md });
-    await app.page.reload();
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
-  }
-  return { host, app };
+function launch(setup: Setup, reuse?: LaunchedApp): Promise<LaunchedApp> {
+  const json = JSON.stringify;
+  return launchApp(cleanups, {
+    reuse,
+    env: { NODE_EXTRA_CA_CERTS: setup.feed.caFile },
+    seed: {
+      'mivra-ai-settings': json({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${setup.provider.url}/v1` }),
+      'mivra-people': json([{ id: 'ana', name: 'Ana', birthdayMmDd: format(today, 'MM-dd'), importantDates: [], reminderDaysBefore: [] }]),
+      'mivra-ics-calendar': json({ sources: [{ id: 'work', name: 'Work', url: `${setup.feed.origin}/work.ics`, lastSyncedAt: null, lastError: null, events: [] }] }),
+    },
+  });
 }
 
 async function openCalendar(page: Page): Promise<void> {
@@ -109,7 +86,7 @@ describe('calendar screen in Chromium', () => {
     expect(colours).toEqual({ before: 'true', after: 'true' });
     await addByHand(page, { title: 'standup', time: '09:00' });
     await waitPanel(page, ['Ana', 'Quarterly review', 'Standup', 'Lunch with Sam']);
-    const stored = () => JSON.parse(storedValue(first.host, 'mivra-calendar-manual-events') ?? '[]') as { title: string; color: string; kind: string; date: string; id: string }[];
+    const stored = () => JSON.parse(readStoredValue(first.host, 'mivra-calendar-manual-events') ?? '[]') as { title: string; color: string; kind: string; date: string; id: string }[];
     expect(stored().map((e) => [e.title, e.kind, e.color, e.date])).toEqual([
       ['Lunch with Sam', 'work', 'bg-purple-500', todayKey], ['standup', 'personal', 'bg-blue-500', todayKey],
     ]);
@@ -173,7 +150,7 @@ describe('calendar screen in Chromium', () => {
     await openCalendar(page2);
     await waitPanel(page2, ['Ana', 'Quarterly review', 'Standup', 'Lunch with Sam and Kim']);
     expect(await page2.$$eval('[data-testid="calendar-day-panel"] [data-testid="calendar-row-note"]', (els) => els.map((e) => e.textContent))).toEqual(['Buy flowers', 'Prepare the numbers']);
-    const events = JSON.parse(storedValue(second.host, 'mivra-calendar-manual-events')!) as { title: string }[];
+    const events = JSON.parse(readStoredValue(second.host, 'mivra-calendar-manual-events')!) as { title: string }[];
     expect(events.map((e) => e.title).sort()).toEqual(['Dentist', 'Lunch with Sam and Kim', 'standup']);
   }, 120_000);
 });

@@ -1,5 +1,6 @@
 // The to-do screen's pure parts: the first-use lists, tab reordering, counts and new ids.
 import type { TodoItem, TodoList } from '../../../domain/todo/todo-store';
+import { unusedTimeId } from '../../../domain/time-ids';
 
 export function todoSeedLists(): TodoList[] {
   return [
@@ -28,16 +29,9 @@ export function moveTodoList<T>(lists: readonly T[], from: number, to: number): 
 export const openCount = (list: Pick<TodoList, 'items'>): number => list.items.filter((i) => !i.completed).length;
 export const completedCount = (list: Pick<TodoList, 'items'>): number => list.items.filter((i) => i.completed).length;
 
-/** The current millisecond time as decimal text, moved on while another list or task holds it. */
+/** A millisecond-time id that no list or task holds. */
 export function newTimeId(lists: readonly TodoList[]): string {
-  const taken = new Set<string>();
-  for (const list of lists) {
-    taken.add(list.id);
-    for (const item of list.items) taken.add(item.id);
-  }
-  let time = Date.now();
-  while (taken.has(String(time))) time += 1;
-  return String(time);
+  return unusedTimeId(lists.flatMap((list) => [list.id, ...list.items.map((item) => item.id)]));
 }
 
 export function mapList(lists: TodoList[], id: string, change: (list: TodoList) => TodoList): TodoList[] {

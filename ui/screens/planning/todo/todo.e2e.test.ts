@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { openApp, removeDir, startHost, type AppPage, type HostProcess } from '../../../../test-support/e2e/harness';
+import { launchApp, readStoredValue, type LaunchedApp } from '../../../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -14,34 +12,8 @@ const FLAGS = JSON.stringify({
   habits: false, documents: true, feedback: true, travel: false, reading: true, llmWiki: false, devicesSync: false, useMockData: false,
 });
 
-async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ host: HostProcess; app: AppPage }> {
-  const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port } : {});
-  cleanups.push(() => host.stop());
-  if (!reuse) cleanups.unshift(() => removeDir(host.dataDir));
-  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
-  cleanups.push(() => app.close());
-  if (!reuse) cleanups.unshift(() => removeDir(app.profileDir));
-  app.page.setDefaultTimeout(10_000);
-  app.page.on('dialog', (dialog) => void dialog.accept());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
-  if (!reuse) {
-    await app.page.evaluate((flags) => {
-      window.mivraHost!.storageSetSync('mivra-feature-flags', flags);
-      window.mivraHost!.storageSetSync('mivra-feature-flags-surface', 'assistant-core-v1');
-    }, FLAGS);
-    await app.page.reload();
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
-  }
-  return { host, app };
-}
-
-function storedValue(host: HostProcess, key: string): string | null {
-  const db = new Database(path.join(host.dataDir, 'mivra.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
-  } finally {
-    db.close();
-  }
+function launch(reuse?: LaunchedApp): Promise<LaunchedApp> {
+  return launchApp(cleanups, { reuse, seed: { 'mivra-feature-flags': FLAGS, 'mivra-feature-flags-surface': 'assistant-core-v1' } });
 }
 
 async function openTodo(page: Page): Promise<void> {
@@ -122,6 +94,6 @@ describe('to-do screen in Chromium', () => {
     await openTodo(page2);
     await page2.waitForSelector('[data-testid="todo-empty"]');
     expect(await page2.$$('[data-testid="todo-tab"]')).toHaveLength(0);
-    expect(storedValue(second.host, 'mivra-todo-lists')).toBe('[]');
+    expect(readStoredValue(second.host, 'mivra-todo-lists')).toBe('[]');
   }, 90_000);
 });
