@@ -7,6 +7,7 @@ import { Input, Label, Textarea } from '../../../shell/primitives/fields';
 import type { Lookup } from './calendar-model';
 import { EVENT_COLOR_OPTIONS, paintColor } from './calendar-model';
 import { EventDatePicker } from './EventDatePicker';
+import { VoiceInputSlot } from '../VoiceInputSlot';
 
 export interface CalendarEventForm {
   title: string;
@@ -25,14 +26,6 @@ export function withKind(form: CalendarEventForm, kind: CalendarEventKind): Cale
 }
 
 export type FormMode = 'manual' | 'ai';
-
-/**
- * Where the voice input button goes: it appends a transcript to the event note. Until voice capture
- * exists here it renders nothing, as the button itself does where capture is unsupported.
- */
-function VoiceInputSlot(_props: { value: string; onChange: (text: string) => void; disabled?: boolean; variant?: 'icon' | 'outline'; size?: 'icon' | 'sm' }) {
-  return null;
-}
 
 export interface EventFormProps {
   t: Lookup;

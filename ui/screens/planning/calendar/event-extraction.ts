@@ -3,7 +3,10 @@
 import { format, isValid, parse } from 'date-fns';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { completeChat } from '../../../ai/clients/complete-chat';
+import { stripJsonFence } from '../../../ai/clients/json-reply';
 import { isAiConfigured } from '../../../ai/settings/ai-settings';
+
+export { stripJsonFence };
 
 export const EVENT_COLOR_NAMES = ['blue', 'green', 'purple', 'red', 'yellow', 'pink'] as const;
 export type EventColorName = (typeof EVENT_COLOR_NAMES)[number];
@@ -37,13 +40,6 @@ Rules:
 
 export const EMPTY_EVENT_NOTE_ERROR = 'Empty event description.';
 export const UNDERSTOOD_NOTHING_ERROR = 'Could not understand that as an event. Try including a title and when.';
-
-/** The content of a reply that is one code fence as a whole; any other reply trimmed. */
-export function stripJsonFence(reply: string): string {
-  const trimmed = reply.trim();
-  const fence = /^```(?:json)?[ \t]*\r?\n?([\s\S]*?)```$/i.exec(trimmed);
-  return fence ? fence[1].trim() : trimmed;
-}
 
 export function normalizeEventDate(value: unknown, fallback: string): string {
   if (typeof value !== 'string') return fallback;
