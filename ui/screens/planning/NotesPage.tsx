@@ -19,7 +19,7 @@ import { Input } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
 import { useUiText } from '../../shell/text/ui-text';
 import {
-  allFolders, allTags, isFiltered, NOTES_TABS, previewText, resolveWikiLinks, timeLabel, visibleNotes, type NotesTab,
+  allFolders, allTags, isFiltered, notePreview, NOTES_TABS, resolveWikiLinks, timeLabel, visibleNotes, type NotesTab,
 } from './notes/notes-model';
 import { WikiLinksFooter } from './notes/WikiLinksFooter';
 import './notes/notes.css';
@@ -242,7 +242,7 @@ export function NotesPage(_props: NotesPageProps) {
   );
 
   const row = (note: Note) => {
-    const text = previewText(note.content) || t('notes.no_content_preview');
+    const text = notePreview(note) || t('notes.no_content_preview');
     const props = {
       role: 'button', tabIndex: 0, 'data-testid': 'note-row', 'data-note-id': note.id,
       onClick: () => openNote(note),

@@ -55,6 +55,23 @@ export function timeLabel(date: Date, now = new Date()): string {
   return format(date, 'MMM d');
 }
 
+// Notes are replaced, never changed in place, so what is derived from one can be kept with it.
+const previews = new WeakMap<Note, string>();
+const linkTexts = new WeakMap<Note, string[]>();
+
+/** The preview text of a note, kept with the note object. */
+export function notePreview(note: Note): string {
+  let text = previews.get(note);
+  if (text === undefined) { text = previewText(note.content); previews.set(note, text); }
+  return text;
+}
+
+function noteLinks(note: Note): string[] {
+  let links = linkTexts.get(note);
+  if (links === undefined) { links = extractWikiLinks(note.content); linkTexts.set(note, links); }
+  return links;
+}
+
 /** One line of plain text from a note's Markdown; empty when nothing is left. */
 export function previewText(content: string): string {
   const lines = content.split('\n').map((line) => {
@@ -81,7 +98,7 @@ export interface WikiLinkLists { linked: Note[]; missing: string[]; backlinks: N
 
 /** The footer's lists of an open note against the whole list (archived notes included). */
 export function resolveWikiLinks(open: Note, notes: readonly Note[]): WikiLinkLists {
-  const links = extractWikiLinks(open.content);
+  const links = noteLinks(open);
   const linked: Note[] = [];
   for (const text of links) {
     const key = text.toLowerCase();
@@ -94,6 +111,6 @@ export function resolveWikiLinks(open: Note, notes: readonly Note[]): WikiLinkLi
     if (!notes.some((n) => titleKey(n.title) === key) && titleKey(open.title) !== key && !missing.includes(text)) missing.push(text);
   }
   const ownKey = titleKey(open.title);
-  const backlinks = notes.filter((n) => n.id !== open.id && extractWikiLinks(n.content).some((t) => t.toLowerCase() === ownKey));
+  const backlinks = notes.filter((n) => n.id !== open.id && noteLinks(n).some((t) => t.toLowerCase() === ownKey));
   return { linked, missing, backlinks };
 }
