@@ -80,3 +80,44 @@ describe('notes screen rewrite', () => {
     expect(screen.getByTestId('note-title').textContent).toBe('Beta');
   });
 });
+
+describe('notes sidebar', () => {
+  it('moves between the view tabs with the arrow keys, Home and End, wrapping at both ends', () => {
+    draw();
+    const list = screen.getByRole('tablist', { name: 'Notes' });
+    const selected = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')!.textContent;
+    const steps: [string, string][] = [['ArrowRight', 'Pinned'], ['ArrowDown', 'Recent'], ['End', 'Archived'], ['ArrowRight', 'All'], ['ArrowLeft', 'Archived'], ['Home', 'All'], ['ArrowUp', 'Archived'], ['a', 'Archived']];
+    for (const [key, expected] of steps) {
+      fireEvent.keyDown(list, { key });
+      expect(selected(), key).toBe(expected);
+    }
+    expect(document.activeElement?.textContent).toBe('Archived');
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([-1, -1, -1, 0]);
+  });
+
+  it('keeps its open state under its key; only a stored "0" starts it closed', () => {
+    draw();
+    fireEvent.click(screen.getByRole('button', { name: 'Hide notes sidebar' }));
+    expect(hostValue(h, 'mivra-notes-sidebar-open')).toBe('0');
+    cleanup();
+    draw();
+    expect(screen.queryByTestId('notes-sidebar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show notes sidebar' }));
+    expect(hostValue(h, 'mivra-notes-sidebar-open')).toBe('1');
+  });
+
+  it('removes a folder from every note at once and clears it as the filter', async () => {
+    draw();
+    fireEvent.click(row('a'));
+    fireEvent.click(screen.getByTestId('note-add-folder'));
+    fireEvent.change(screen.getByTestId('note-folder-input'), { target: { value: ' Work ' } });
+    fireEvent.keyDown(screen.getByTestId('note-folder-input'), { key: 'Enter' });
+    fireEvent.click(screen.getByTestId('notes-back'));
+    fireEvent.click(screen.getByTestId('notes-folder'));
+    await waitFor(() => expect(screen.getAllByTestId('note-row')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove folder Work' }));
+    await waitFor(() => expect(screen.getAllByTestId('note-row')).toHaveLength(2));
+    expect(screen.queryByTestId('notes-folder')).toBeNull();
+    expect(stored().every((n) => !('folder' in n))).toBe(true);
+  });
+});
