@@ -1,31 +1,14 @@
 // @vitest-environment happy-dom
 // The AI mode of the event form against the provider test server, through a real host core.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
-import { startInProcessHost, type InProcessHost } from '../../../../test-support/in-process-host';
-import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../../test-support/servers/ai-provider';
-import { saveAiSettings } from '../../../ai/settings/ai-settings';
+import { useHostWithProvider } from '../../../../test-support/dom-with-provider';
+import { openAiCompletion } from '../../../../test-support/servers/ai-provider';
 import { CalendarPage } from '../CalendarPage';
 
-let provider: ProviderServer;
-let h: InProcessHost;
-// On 127.0.0.2 the provider counts as remote, so its calls go through the host (whose outbound
-// requests use this test's fetch, which must not apply the page's same-origin rule).
-beforeAll(async () => {
-  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
-  provider = await startProviderServer({ host: '127.0.0.2' });
-});
-afterAll(() => provider.close());
-beforeEach(() => {
-  h = startInProcessHost();
-  // Provider calls go through the host, as in the app.
-  (window as unknown as { mivraHost: unknown }).mivraHost = h.bridge;
-  provider.reset();
-  saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1` });
-});
-afterEach(() => { cleanup(); delete (window as unknown as { mivraHost?: unknown }).mivraHost; h.close(); });
+const env = useHostWithProvider();
 
 const draw = () => render(<MantineProvider env="test"><CalendarPage /></MantineProvider>);
 const openAiForm = async (note: string) => {
@@ -37,23 +20,23 @@ const openAiForm = async (note: string) => {
 
 describe('AI mode of the event form', () => {
   it('sends one request for two quick presses; Cancel keeps the form in AI mode with the text', async () => {
-    provider.enqueue('openai.chat', { hang: true, silent: true });
+    env.provider().enqueue('openai.chat', { hang: true, silent: true });
     draw();
     await openAiForm('Dentist next Tuesday');
     fireEvent.click(screen.getByTestId('calendar-fill-form'));
     fireEvent.keyDown(screen.getByTestId('calendar-event-note'), { key: 'Enter', ctrlKey: true });
-    await waitFor(() => expect(provider.requestsOf('openai.chat')).toHaveLength(1));
+    await waitFor(() => expect(env.provider().requestsOf('openai.chat')).toHaveLength(1));
     expect(screen.getByTestId('calendar-fill-form').textContent).toContain('Parsing…');
     fireEvent.click(screen.getByTestId('calendar-ai-cancel'));
     await waitFor(() => expect(screen.getByTestId('calendar-fill-form').textContent).toContain('Fill form'));
     expect(screen.getByTestId('calendar-event-note')).toHaveProperty('value', 'Dentist next Tuesday');
     expect(screen.queryByTestId('calendar-ai-error')).toBeNull();
-    expect(provider.requestsOf('openai.chat')).toHaveLength(1);
+    expect(env.provider().requestsOf('openai.chat')).toHaveLength(1);
   });
 
   it.each<[string, () => void, string]>([
-    ['an answer without a title', () => provider.enqueue('openai.chat', { json: openAiCompletion('{"date":"2026-03-17"}') }), 'Could not understand that as an event. Try including a title and when.'],
-    ['a provider failure', () => provider.enqueue('openai.chat', { status: 500, json: { error: { message: 'Upstream is down' } } }), 'Upstream is down'],
+    ['an answer without a title', () => env.provider().enqueue('openai.chat', { json: openAiCompletion('{"date":"2026-03-17"}') }), 'Could not understand that as an event. Try including a title and when.'],
+    ['a provider failure', () => env.provider().enqueue('openai.chat', { status: 500, json: { error: { message: 'Upstream is down' } } }), 'Upstream is down'],
   ])('%s shows its message and keeps the note', async (_name, script, message) => {
     script();
     draw();
@@ -73,6 +56,6 @@ describe('AI mode of the event form', () => {
     expect(screen.getByText('AI isn’t set up yet. Open Settings → Assistant & AI.')).toBeTruthy();
     fireEvent.click(screen.getByTestId('calendar-fill-form'));
     expect((await screen.findByTestId('calendar-ai-error')).textContent).toBe('AI isn’t set up yet. Open Settings → Assistant & AI.');
-    expect(provider.requests).toHaveLength(0);
+    expect(env.provider().requests).toHaveLength(0);
   });
 });

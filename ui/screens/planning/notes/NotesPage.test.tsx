@@ -1,42 +1,27 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { syncSeamForTests } from '@mivra/core/sync/runtime';
-import { startInProcessHost, type InProcessHost } from '../../../../test-support/in-process-host';
-import { openAiCompletion, startProviderServer, type ProviderServer, type ScriptedReply } from '../../../../test-support/servers/ai-provider';
+import { useHostWithProvider } from '../../../../test-support/dom-with-provider';
+import { openAiCompletion, type ScriptedReply } from '../../../../test-support/servers/ai-provider';
 import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
-import { saveAiSettings } from '../../../ai/settings/ai-settings';
 import { NOTES_STORAGE_KEY, saveNotes, type Note } from '../../../domain/notes/notes-store';
 import { NotesPage } from '../NotesPage';
 
-let provider: ProviderServer;
-let h: InProcessHost;
-// The provider counts as remote on 127.0.0.2, so its calls go through the host, whose outbound
-// requests use this test's fetch: it must not apply the page's same-origin rule.
-beforeAll(async () => {
-  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
-  provider = await startProviderServer({ host: '127.0.0.2' });
-});
-afterAll(() => provider.close());
+const env = useHostWithProvider();
 beforeEach(() => {
-  h = startInProcessHost();
-  (window as unknown as { mivraHost: unknown }).mivraHost = h.bridge;
-  provider.reset();
-  syncSeamForTests.reset();
-  saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1` });
   const at = new Date('2026-03-01T10:00:00.000Z');
   const note = (id: string, title: string, content: string): Note => ({ id, title, content, tags: [], createdAt: at, updatedAt: at, isEditing: false, isPinned: false, isArchived: false, folder: null });
   saveNotes([note('a', 'Alpha', 'first note'), note('b', 'Beta', 'second note')], { sync: false });
 });
-afterEach(() => { cleanup(); syncSeamForTests.reset(); delete (window as unknown as { mivraHost?: unknown }).mivraHost; h.close(); });
 
 const draw = () => render(<MantineProvider env="test"><NotesPage /></MantineProvider>);
-const stored = () => JSON.parse(hostValue(h, NOTES_STORAGE_KEY) ?? '[]') as { id: string; isPinned?: boolean; title: string }[];
+const stored = () => JSON.parse(hostValue(env.host(), NOTES_STORAGE_KEY) ?? '[]') as { id: string; isPinned?: boolean; title: string }[];
 const row = (id: string) => screen.getAllByTestId('note-row').find((r) => r.getAttribute('data-note-id') === id)!;
 const pin = (id: string) => fireEvent.click(within(row(id)).getByTestId('note-pin'));
 const focusWindow = () => act(() => { window.dispatchEvent(new Event('focus')); });
-const dropRefusal = () => h.core.store.getDatabase().exec("DROP TRIGGER refuse_mivra_notes_ins; DROP TRIGGER refuse_mivra_notes_upd; DROP TRIGGER refuse_mivra_notes_del");
+const dropRefusal = () => env.host().core.store.getDatabase().exec("DROP TRIGGER refuse_mivra_notes_ins; DROP TRIGGER refuse_mivra_notes_upd; DROP TRIGGER refuse_mivra_notes_del");
 
 describe('notes screen saving', () => {
   it('saves the first change after a focus reload, and a reload keeps the sync events of a change just saved', async () => {
@@ -51,7 +36,7 @@ describe('notes screen saving', () => {
 
   it('a refused save shows a notice, keeps the change on screen through a reload and saves it with the next change', async () => {
     draw();
-    refuseWritesOf(h, NOTES_STORAGE_KEY);
+    refuseWritesOf(env.host(), NOTES_STORAGE_KEY);
     pin('a');
     expect((await screen.findByTestId('notes-save-error')).textContent).toMatch(/could not be saved/);
     focusWindow();
@@ -66,12 +51,12 @@ describe('notes screen saving', () => {
 describe('notes screen rewrite', () => {
   it('drops a rewrite answer that arrives after another note was opened', async () => {
     let release!: (reply: ScriptedReply) => void;
-    provider.respondWith('openai.chat', () => new Promise<ScriptedReply>((resolve) => { release = resolve; }));
+    env.provider().respondWith('openai.chat', () => new Promise<ScriptedReply>((resolve) => { release = resolve; }));
     draw();
     fireEvent.click(row('a'));
     fireEvent.click(await screen.findByTestId('note-rewrite'));
-    await waitFor(() => expect(provider.requestsOf('openai.chat')).toHaveLength(1));
-    expect(provider.requestsOf('openai.chat')[0].json.messages[1]).toEqual({ role: 'user', content: 'first note' });
+    await waitFor(() => expect(env.provider().requestsOf('openai.chat')).toHaveLength(1));
+    expect(env.provider().requestsOf('openai.chat')[0].json.messages[1]).toEqual({ role: 'user', content: 'first note' });
     fireEvent.click(screen.getByTestId('notes-back'));
     fireEvent.click(row('b'));
     release({ json: openAiCompletion('A rewritten first note') });
@@ -98,12 +83,12 @@ describe('notes sidebar', () => {
   it('keeps its open state under its key; only a stored "0" starts it closed', () => {
     draw();
     fireEvent.click(screen.getByRole('button', { name: 'Hide notes sidebar' }));
-    expect(hostValue(h, 'mivra-notes-sidebar-open')).toBe('0');
+    expect(hostValue(env.host(), 'mivra-notes-sidebar-open')).toBe('0');
     cleanup();
     draw();
     expect(screen.queryByTestId('notes-sidebar')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Show notes sidebar' }));
-    expect(hostValue(h, 'mivra-notes-sidebar-open')).toBe('1');
+    expect(hostValue(env.host(), 'mivra-notes-sidebar-open')).toBe('1');
   });
 
   it('removes a folder from every note at once and clears it as the filter', async () => {

@@ -1,39 +1,23 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
-import { startInProcessHost, type InProcessHost } from '../../../../test-support/in-process-host';
-import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../../test-support/servers/ai-provider';
+import { useHostWithProvider } from '../../../../test-support/dom-with-provider';
+import { openAiCompletion } from '../../../../test-support/servers/ai-provider';
 import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
-import { saveAiSettings } from '../../../ai/settings/ai-settings';
 import { SIMPLE_WORKLOG_KEY } from '../../../domain/worklogs/simple-worklog';
 import { WorkLogNotes } from '../WorkLogNotes';
 
-let provider: ProviderServer;
-let h: InProcessHost;
-// The provider counts as remote on 127.0.0.2, so its calls go through the host, whose outbound
-// requests use this test's fetch: it must not apply the page's same-origin rule.
-beforeAll(async () => {
-  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
-  provider = await startProviderServer({ host: '127.0.0.2' });
-});
-afterAll(() => provider.close());
-beforeEach(() => {
-  h = startInProcessHost();
-  (window as unknown as { mivraHost: unknown }).mivraHost = h.bridge;
-  provider.reset();
-  saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1` });
-});
-afterEach(() => { cleanup(); delete (window as unknown as { mivraHost?: unknown }).mivraHost; h.close(); });
+const env = useHostWithProvider();
 
 const draw = () => render(<MantineProvider env="test"><WorkLogNotes /></MantineProvider>);
 const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
-const stored = () => JSON.parse(hostValue(h, SIMPLE_WORKLOG_KEY) ?? '[]') as { notes: string; timeSpent: string; mood: string; tasks: { description: string }[] }[];
+const stored = () => JSON.parse(hostValue(env.host(), SIMPLE_WORKLOG_KEY) ?? '[]') as { notes: string; timeSpent: string; mood: string; tasks: { description: string }[] }[];
 
 describe('work-log screen', () => {
   it('polishes a rough note into the review form and saves it; the week shows its hours and mood', async () => {
-    provider.enqueue('openai.chat', { json: openAiCompletion('{"body":"Fixed the login bug and reviewed two PRs.","timeSpent":"6.5","mood":"great","tasks":["Fix login","Review PRs"]}') });
+    env.provider().enqueue('openai.chat', { json: openAiCompletion('{"body":"Fixed the login bug and reviewed two PRs.","timeSpent":"6.5","mood":"great","tasks":["Fix login","Review PRs"]}') });
     draw();
     type('worklog-capture', 'fixed login bug, reviewed 2 prs, ~6.5h, felt great');
     fireEvent.click(screen.getByTestId('worklog-polish'));
@@ -42,7 +26,7 @@ describe('work-log screen', () => {
     expect(screen.getByTestId('worklog-hours-field')).toHaveProperty('value', '6.5');
     expect(screen.getByTestId('worklog-tasks')).toHaveProperty('value', 'Fix login\nReview PRs');
     expect(screen.getByTestId('worklog-mood-great').getAttribute('aria-pressed')).toBe('true');
-    const request = provider.requestsOf('openai.chat')[0].json;
+    const request = env.provider().requestsOf('openai.chat')[0].json;
     expect(request.messages[1].content).toMatch(/^Date: \d{4}-\d\d-\d\d\nRough note:\nfixed login bug/);
     fireEvent.click(screen.getByTestId('worklog-save'));
     await waitFor(() => expect(screen.queryByTestId('worklog-review')).toBeNull());
@@ -57,21 +41,22 @@ describe('work-log screen', () => {
     type('worklog-capture', 'wrote the quarterly report');
     fireEvent.click(screen.getByTestId('worklog-save-raw'));
     await screen.findByTestId('worklog-review');
-    refuseWritesOf(h, SIMPLE_WORKLOG_KEY);
+    refuseWritesOf(env.host(), SIMPLE_WORKLOG_KEY);
     fireEvent.click(screen.getByTestId('worklog-save'));
     expect((await screen.findByTestId('worklog-error')).textContent).toMatch(/^Could not save the entry: /);
     expect(screen.getByTestId('worklog-body')).toHaveProperty('value', 'wrote the quarterly report');
     fireEvent.click(screen.getByTestId('worklog-discard'));
     expect(screen.getByTestId('worklog-capture')).toHaveProperty('value', 'wrote the quarterly report');
-    expect(hostValue(h, SIMPLE_WORKLOG_KEY)).toBeNull();
+    expect(hostValue(env.host(), SIMPLE_WORKLOG_KEY)).toBeNull();
   });
 
   it('cancelling a polish keeps the capture text and opens no panel; with AI off a polish opens the panel with the rough text', async () => {
-    provider.enqueue('openai.chat', { hang: true, silent: true });
+    env.provider().enqueue('openai.chat', { hang: true, silent: true });
     draw();
     type('worklog-capture', 'pairing session');
     fireEvent.keyDown(screen.getByTestId('worklog-capture'), { key: 'Enter', ctrlKey: true });
     await screen.findByTestId('worklog-cancel');
+    await waitFor(() => expect(env.provider().requestsOf('openai.chat')).toHaveLength(1));
     fireEvent.click(screen.getByTestId('worklog-cancel'));
     await waitFor(() => expect(screen.queryByTestId('worklog-cancel')).toBeNull());
     expect(screen.queryByTestId('worklog-review')).toBeNull();
@@ -82,11 +67,11 @@ describe('work-log screen', () => {
     await screen.findByTestId('worklog-review');
     expect(screen.getByTestId('worklog-error').textContent).toBe('AI isn’t set up yet. Open Settings → Assistant & AI, or use Save raw.');
     expect(screen.getByTestId('worklog-body')).toHaveProperty('value', 'pairing session');
-    expect(provider.requestsOf('openai.chat')).toHaveLength(1);
+    expect(env.provider().requestsOf('openai.chat')).toHaveLength(1);
   });
 
   it('a failed polish shows its message and opens the form with the rough text', async () => {
-    provider.enqueue('openai.chat', { status: 500, json: { error: { message: 'Upstream is down' } } });
+    env.provider().enqueue('openai.chat', { status: 500, json: { error: { message: 'Upstream is down' } } });
     draw();
     type('worklog-capture', 'retro notes');
     fireEvent.click(screen.getByTestId('worklog-polish'));
