@@ -4,9 +4,9 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, CheckSquare, ChevronDown, ChevronRight, ListTodo, Pencil, Plus, Trash2, X } from 'lucide-react';
 import {
-  DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent,
+  DndContext, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent,
 } from '@dnd-kit/core';
-import { SortableContext, horizontalListSortingStrategy, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
+import { SortableContext, horizontalListSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { errorText } from '@mivra/core/storage/stored-values';
@@ -171,10 +171,8 @@ export function ToDoPage(_props: ToDoPageProps) {
     setNewTask('');
   }, [activeId]);
 
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
+  // Pointer drags only: Enter and Space on a tab select it, as on any tab.
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 6 } }));
 
   const active = lists.find((l) => l.id === activeId);
   const totalOpen = lists.reduce((sum, l) => sum + openCount(l), 0);
