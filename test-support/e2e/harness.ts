@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../host/src/shell/chromium-window';
 
@@ -52,9 +53,9 @@ export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 30
   });
 }
 
-export async function startHost(options: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<HostProcess> {
+export async function startHost(options: { dataDir?: string; port?: number; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? tempDir();
-  const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', String(options.port ?? 0), ...(options.args ?? [])]);
+  const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', String(options.port ?? 0), ...(options.args ?? [])], options.env);
   let output = '';
   child.stdout?.on('data', (c: Buffer) => { output += c.toString(); });
   child.stderr?.on('data', (c: Buffer) => { output += c.toString(); });
@@ -101,4 +102,49 @@ export async function openApp(host: HostProcess, options: { profileDir?: string 
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** The value the host's SQLite file holds for a key (read beside the running host). */
+export function readStoredValue(host: HostProcess, key: string): string | null {
+  const db = new Database(path.join(host.dataDir, 'mivra.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined)?.value ?? null;
+  } finally {
+    db.close();
+  }
+}
+
+export interface LaunchedApp { host: HostProcess; app: AppPage }
+
+export interface LaunchOptions {
+  /** A running pair to start again on the same data folder, port and browser profile. */
+  reuse?: LaunchedApp;
+  env?: NodeJS.ProcessEnv;
+  /** Values stored through the bridge on a fresh start, before the page is loaded again. */
+  seed?: Record<string, string>;
+}
+
+/**
+ * Starts a host and opens its page with the shell drawn and dialogs accepted. The stops go onto
+ * `cleanups` (run in reverse), and for a fresh start so does the removal of its temporary folders.
+ */
+export async function launchApp(cleanups: (() => unknown)[], options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const { reuse, env } = options;
+  const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port, env } : { env });
+  cleanups.push(() => host.stop());
+  if (!reuse) cleanups.unshift(() => removeDir(host.dataDir));
+  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
+  cleanups.push(() => app.close());
+  if (!reuse) cleanups.unshift(() => removeDir(app.profileDir));
+  app.page.setDefaultTimeout(10_000);
+  app.page.on('dialog', (dialog) => void dialog.accept());
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  if (!reuse && options.seed) {
+    await app.page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) window.mivraHost!.storageSetSync(key, value);
+    }, options.seed);
+    await app.page.reload();
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  }
+  return { host, app };
 }

@@ -154,6 +154,16 @@ export function saveCalendarEvents(events: CalendarEvent[], options: CalendarEve
   }
 }
 
+/**
+ * Applies a change to the events as stored at this moment and writes the result, so events added
+ * elsewhere since a screen last read the list survive. Raises the mirror's error when refused.
+ */
+export function changeCalendarEvents(change: (events: CalendarEvent[]) => CalendarEvent[]): CalendarEvent[] {
+  const next = change(loadCalendarEvents());
+  writeCalendarEvents(next);
+  return next;
+}
+
 /** Drops the waiting flush and its batch (before synced events are written back into the key). */
 export function cancelPendingCalendarSync(): void {
   batch.cancel();

@@ -108,6 +108,28 @@ export function saveTodoLists(lists: TodoList[]): boolean {
   }
 }
 
+/**
+ * Applies a change to the lists as stored at this moment and writes the result, so lists and tasks
+ * added elsewhere since a screen last read them survive. Raises the mirror's error when refused.
+ */
+export function changeTodoLists(change: (lists: TodoList[]) => TodoList[]): TodoList[] {
+  const next = change(readTodoLists());
+  writeTodoLists(next);
+  return next;
+}
+
+/** The stored lists with their tasks, skipping entries that are not records. */
+export function readTodoLists(): TodoList[] {
+  return listsOf(loadTodoLists()).map((list) => ({ ...list, name: typeof list.name === 'string' ? list.name : '', items: itemsOf(list) }));
+}
+
+/** Writes the given lists only when the key was never written (first use); answers whether it did. */
+export function seedTodoListsOnFirstUse(lists: TodoList[]): boolean {
+  if (sqliteStorage.getItem(TODO_LISTS_STORAGE_KEY) !== null) return false;
+  writeTodoLists(lists);
+  return true;
+}
+
 const norm = (text: unknown) => (typeof text === 'string' ? text.trim().toLowerCase() : '');
 
 export function findTodoItem(lists: TodoList[], searchText: string): TodoItemMatch | null {

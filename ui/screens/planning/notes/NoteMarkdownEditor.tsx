@@ -1,0 +1,67 @@
+// The block editor of one note, on BlockNote: Markdown in, Markdown out after a quiet period.
+// This module is loaded on first use (the editor is large).
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCreateBlockNote } from '@blocknote/react';
+import { BlockNoteView } from '@blocknote/mantine';
+import '@blocknote/core/fonts/inter.css';
+import '@blocknote/mantine/style.css';
+import { useTheme } from '../../../shell/appearance/theme';
+import { MarkdownEditorBinding } from './editor-binding';
+
+export interface NoteMarkdownEditorProps {
+  markdown: string;
+  onChange: (markdown: string) => void;
+}
+
+function useSystemDark(): boolean {
+  const query = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+  const [dark, setDark] = useState(() => query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return undefined;
+    const onChange = () => setDark(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [query]);
+  return dark;
+}
+
+export default function NoteMarkdownEditor({ markdown, onChange }: NoteMarkdownEditorProps) {
+  const editor = useCreateBlockNote();
+  const { theme } = useTheme();
+  const systemDark = useSystemDark();
+  const onChangeRef = useRef(onChange);
+  onChangeRef.current = onChange;
+  const binding = useMemo(() => new MarkdownEditorBinding({
+    load: (text) => editor.replaceBlocks(editor.document, editor.tryParseMarkdownToBlocks(text)),
+    exportMarkdown: () => editor.blocksToMarkdownLossy(editor.document),
+  }, markdown, (text) => onChangeRef.current(text)),
+  // One binding per editor; the screen makes a new editor for each note.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  [editor]);
+
+  useLayoutEffect(() => { binding.setInput(markdown); }, [binding, markdown]);
+
+  useEffect(() => {
+    const onBlur = () => binding.flush();
+    window.addEventListener('blur', onBlur);
+    return () => { window.removeEventListener('blur', onBlur); binding.flush(); };
+  }, [binding]);
+
+  const dark = theme === 'black' || (theme === 'system' && systemDark);
+  return (
+    <BlockNoteView
+      editor={editor}
+      theme={dark ? 'dark' : 'light'}
+      onChange={() => binding.changed()}
+      slashMenu
+      sideMenu
+      formattingToolbar
+      linkToolbar
+      tableHandles
+      emojiPicker={false}
+      filePanel={false}
+      comments={false}
+      data-testid="note-editor"
+    />
+  );
+}

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
+import { syncSeamForTests } from '@mivra/core/sync/runtime';
+import { useHostWithProvider } from '../../../../test-support/dom-with-provider';
+import { openAiCompletion, type ScriptedReply } from '../../../../test-support/servers/ai-provider';
+import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
+import { NOTES_STORAGE_KEY, saveNotes, type Note } from '../../../domain/notes/notes-store';
+import { NotesPage } from '../NotesPage';
+
+const env = useHostWithProvider();
+beforeEach(() => {
+  const at = new Date('2026-03-01T10:00:00.000Z');
+  const note = (id: string, title: string, content: string): Note => ({ id, title, content, tags: [], createdAt: at, updatedAt: at, isEditing: false, isPinned: false, isArchived: false, folder: null });
+  saveNotes([note('a', 'Alpha', 'first note'), note('b', 'Beta', 'second note')], { sync: false });
+});
+
+const draw = () => render(<MantineProvider env="test"><NotesPage /></MantineProvider>);
+const stored = () => JSON.parse(hostValue(env.host(), NOTES_STORAGE_KEY) ?? '[]') as { id: string; isPinned?: boolean; title: string }[];
+const row = (id: string) => screen.getAllByTestId('note-row').find((r) => r.getAttribute('data-note-id') === id)!;
+const pin = (id: string) => fireEvent.click(within(row(id)).getByTestId('note-pin'));
+const focusWindow = () => act(() => { window.dispatchEvent(new Event('focus')); });
+const dropRefusal = () => env.host().core.store.getDatabase().exec("DROP TRIGGER refuse_mivra_notes_ins; DROP TRIGGER refuse_mivra_notes_upd; DROP TRIGGER refuse_mivra_notes_del");
+
+describe('notes screen saving', () => {
+  it('saves the first change after a focus reload, and a reload keeps the sync events of a change just saved', async () => {
+    draw();
+    focusWindow();
+    pin('a');
+    await waitFor(() => expect(stored().find((n) => n.id === 'a')!.isPinned).toBe(true));
+    focusWindow();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(syncSeamForTests.appended().map((e) => e.type)).toEqual(['note.upsert']);
+  });
+
+  it('a refused save shows a notice, keeps the change on screen through a reload and saves it with the next change', async () => {
+    draw();
+    refuseWritesOf(env.host(), NOTES_STORAGE_KEY);
+    pin('a');
+    expect((await screen.findByTestId('notes-save-error')).textContent).toMatch(/could not be saved/);
+    focusWindow();
+    expect(within(row('a')).getByTestId('note-pin').getAttribute('aria-label')).toBe('Unpin note');
+    dropRefusal();
+    pin('b');
+    await waitFor(() => expect(stored().filter((n) => n.isPinned).map((n) => n.id).sort()).toEqual(['a', 'b']));
+    expect(screen.queryByTestId('notes-save-error')).toBeNull();
+  });
+});
+
+describe('notes screen rewrite', () => {
+  it('drops a rewrite answer that arrives after another note was opened', async () => {
+    let release!: (reply: ScriptedReply) => void;
+    env.provider().respondWith('openai.chat', () => new Promise<ScriptedReply>((resolve) => { release = resolve; }));
+    draw();
+    fireEvent.click(row('a'));
+    fireEvent.click(await screen.findByTestId('note-rewrite'));
+    await waitFor(() => expect(env.provider().requestsOf('openai.chat')).toHaveLength(1));
+    expect(env.provider().requestsOf('openai.chat')[0].json.messages[1]).toEqual({ role: 'user', content: 'first note' });
+    fireEvent.click(screen.getByTestId('notes-back'));
+    fireEvent.click(row('b'));
+    release({ json: openAiCompletion('A rewritten first note') });
+    await waitFor(() => expect(screen.getByTestId('note-rewrite')).toHaveProperty('disabled', false));
+    expect(screen.queryByTestId('note-rewrite-preview')).toBeNull();
+    expect(screen.getByTestId('note-title').textContent).toBe('Beta');
+  });
+});
+
+describe('notes sidebar', () => {
+  it('moves between the view tabs with the arrow keys, Home and End, wrapping at both ends', () => {
+    draw();
+    const list = screen.getByRole('tablist', { name: 'Notes' });
+    const selected = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')!.textContent;
+    const steps: [string, string][] = [['ArrowRight', 'Pinned'], ['ArrowDown', 'Recent'], ['End', 'Archived'], ['ArrowRight', 'All'], ['ArrowLeft', 'Archived'], ['Home', 'All'], ['ArrowUp', 'Archived'], ['a', 'Archived']];
+    for (const [key, expected] of steps) {
+      fireEvent.keyDown(list, { key });
+      expect(selected(), key).toBe(expected);
+    }
+    expect(document.activeElement?.textContent).toBe('Archived');
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([-1, -1, -1, 0]);
+  });
+
+  it('keeps its open state under its key; only a stored "0" starts it closed', () => {
+    draw();
+    fireEvent.click(screen.getByRole('button', { name: 'Hide notes sidebar' }));
+    expect(hostValue(env.host(), 'mivra-notes-sidebar-open')).toBe('0');
+    cleanup();
+    draw();
+    expect(screen.queryByTestId('notes-sidebar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show notes sidebar' }));
+    expect(hostValue(env.host(), 'mivra-notes-sidebar-open')).toBe('1');
+  });
+
+  it('removes a folder from every note at once and clears it as the filter', async () => {
+    draw();
+    fireEvent.click(row('a'));
+    fireEvent.click(screen.getByTestId('note-add-folder'));
+    fireEvent.change(screen.getByTestId('note-folder-input'), { target: { value: ' Work ' } });
+    fireEvent.keyDown(screen.getByTestId('note-folder-input'), { key: 'Enter' });
+    fireEvent.click(screen.getByTestId('notes-back'));
+    fireEvent.click(screen.getByTestId('notes-folder'));
+    await waitFor(() => expect(screen.getAllByTestId('note-row')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove folder Work' }));
+    await waitFor(() => expect(screen.getAllByTestId('note-row')).toHaveLength(2));
+    expect(screen.queryByTestId('notes-folder')).toBeNull();
+    expect(stored().every((n) => !('folder' in n))).toBe(true);
+  });
+});
