@@ -1,2 +1,11 @@
-// Texts of the "profile" section (filled in with its screens).
-export const profile: Record<string, unknown> = {};
+// Texts of the "profile" section.
+export const profile = {
+  personal_info: {
+    full_name: "Full Name",
+    email: "Email Address",
+    location: "Location",
+  },
+  preferences: {
+    accent_color: "Accent Color",
+  },
+};
