@@ -8,12 +8,13 @@ export function refuseWritesOf(h: InProcessHost, key: string): void {
 }
 
 /** The same refusal on any connection to a host's database. */
-export function refuseWritesInDatabase(db: Database.Database, key: string): void {
+export function refuseWritesInDatabase(db: Database.Database, key: string): () => void {
   const quoted = `'${key.replace(/'/g, "''")}'`;
   const name = `refuse_${key.replace(/\W/g, '_')}`;
   db.exec(`CREATE TRIGGER ${name}_ins BEFORE INSERT ON kv_store WHEN NEW.key = ${quoted} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
   db.exec(`CREATE TRIGGER ${name}_upd BEFORE UPDATE ON kv_store WHEN NEW.key = ${quoted} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
   db.exec(`CREATE TRIGGER ${name}_del BEFORE DELETE ON kv_store WHEN OLD.key = ${quoted} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  return () => db.exec(`DROP TRIGGER ${name}_ins; DROP TRIGGER ${name}_upd; DROP TRIGGER ${name}_del;`);
 }
 
 /** The value the host's table holds for a key (not the page mirror's copy). */

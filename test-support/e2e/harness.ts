@@ -78,12 +78,12 @@ export function seedStore(dataDir: string, values: Record<string, string>): void
 
 /**
  * Makes the running host's table refuse every write of one key (as a full or locked disk would),
- * from a second connection to its database file.
+ * from a second connection to its database file. Answers the function that lifts the refusal.
  */
 export function refuseWritesOnDisk(dataDir: string, key: string): () => void {
   const db = new Database(path.join(dataDir, DATABASE_FILE));
-  refuseWritesInDatabase(db, key);
-  return () => db.close();
+  const allow = refuseWritesInDatabase(db, key);
+  return () => { allow(); db.close(); };
 }
 
 /**
