@@ -22,6 +22,17 @@ export function isLocalGateway(form: AiSettingsForm, provider: AiProvider = form
   return provider === 'openai' && isLocalBaseUrl(form.openaiBaseUrl);
 }
 
+/** An empty base (the provider's default) or an absolute http(s) address. */
+export function isUsableBase(base: string): boolean {
+  if (!base.trim()) return true;
+  try {
+    const url = new URL(base.trim());
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname;
+  } catch {
+    return false;
+  }
+}
+
 export function discoveryRequestFor(form: AiSettingsForm, provider: AiProvider = formProvider(form)): ModelDiscoveryRequest {
   return { provider, apiKey: form[KEY_FIELD[provider]], baseUrl: form[BASE_FIELD[provider]] };
 }

@@ -8,7 +8,7 @@ import { serviceEndpoint } from '../../../ai/settings/service-endpoints';
 import { AiProviderSetupPanel } from '../../../shell/ai-setup/AiProviderSetupPanel';
 import type { AiSettingsForm, AiSettingsFormState } from '../../../shell/ai-setup/ai-settings-form';
 import {
-  BASE_FIELD, KEY_FIELD, MODEL_FIELD, applyPresetToForm, discoveryRequestFor, formProvider, isLocalGateway, useConnectionCheck,
+  BASE_FIELD, KEY_FIELD, MODEL_FIELD, applyPresetToForm, discoveryRequestFor, formProvider, isLocalGateway, isUsableBase, useConnectionCheck,
 } from '../../../shell/ai-setup/provider-fields';
 import { azureExampleEndpoint } from '../../../ai/settings/model-discovery';
 import { Badge } from '../../../shell/primitives/Badge';
@@ -22,17 +22,6 @@ import { ProviderModelSelect } from './ProviderModelSelect';
 export const DISCOVERY_PAUSE_MS = 1000;
 
 const PROVIDER_NAME = { gemini: 'settings.ai.provider_gemini', azure: 'settings.ai.provider_azure', openai: 'settings.ai.provider_openai' } as const;
-
-/** An empty base (the provider's default) or an absolute http(s) address. */
-export function isUsableBase(base: string): boolean {
-  if (!base.trim()) return true;
-  try {
-    const url = new URL(base.trim());
-    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname;
-  } catch {
-    return false;
-  }
-}
 
 function MaskedInput({ id, value, onChange, onBlur, placeholder, testId }: {
   id: string; value: string; onChange: (v: string) => void; onBlur?: () => void; placeholder: string; testId: string;

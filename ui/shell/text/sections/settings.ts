@@ -67,7 +67,7 @@ export const settings = {
     model: "Model (optional)",
     azure_deployment: "Deployment (model)",
     azure_endpoint: "Azure endpoint",
-    azure_endpoint_hint: "Your resource URL, like https://<resource>.openai.azure.com. Find the key in the Azure portal under the resource's Keys and Endpoint.",
+    azure_endpoint_hint: "Your resource URL, like https://your-resource.openai.azure.com. Find the key in the Azure portal under the resource's Keys and Endpoint.",
     azure_api_version: "API version",
     azure_api_version_hint: "Default 2024-10-21. o1/o3-series models need a newer preview version from the Azure docs.",
     azure_embedding_deployment: "Embedding deployment (optional)",
