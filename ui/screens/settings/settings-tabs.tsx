@@ -5,6 +5,8 @@ import { Bot, Database, Info, LayoutGrid, Shield, Smartphone, SunMedium, UserRou
 import type { SettingsAssistantTab, SettingsTab } from '../../assistant/settings/settings-navigation';
 import { AssistantTab } from './assistant/AssistantTab';
 import { AboutTab } from './AboutTab';
+import { AppLockSettings } from './AppLockSettings';
+import { AppUpdatesRow } from './AppUpdatesRow';
 import { GeneralTab } from './GeneralTab';
 
 type Icon = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
@@ -35,8 +37,8 @@ export const SETTINGS_TAB_DEFS: readonly SettingsTabDef[] = [
   { id: 'assistant', labelKey: 'settings.tabs.assistant', icon: Bot, content: (p) => <AssistantTab subTab={p.assistantSubTab} openSubTab={p.openAssistantSubTab} /> },
   { id: 'integrations', labelKey: 'settings.tabs.integrations', icon: LayoutGrid },
   { id: 'devices', labelKey: 'settings.tabs.devices', icon: Smartphone, flag: 'devicesSync' },
-  { id: 'security', labelKey: 'settings.tabs.security', icon: Shield },
+  { id: 'security', labelKey: 'settings.tabs.security', icon: Shield, content: (p) => <AppLockSettings onRequestLockApp={p.onRequestLockApp} onLockConfigChanged={p.onLockConfigChanged} /> },
   { id: 'advanced', labelKey: 'settings.tabs.data', icon: Database },
-  { id: 'about', labelKey: 'settings.tabs.about', icon: Info, content: (p) => <AboutTab onShowOnboarding={p.onShowOnboarding} /> },
+  { id: 'about', labelKey: 'settings.tabs.about', icon: Info, content: (p) => <AboutTab onShowOnboarding={p.onShowOnboarding} updatesRow={<AppUpdatesRow />} /> },
   { id: 'profile', labelKey: 'settings.tabs.profile', icon: UserRound },
 ];

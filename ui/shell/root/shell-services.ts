@@ -1,9 +1,10 @@
-// Services of other parts that the shell calls. Those whose owners have not landed yet stand
-// here with their stated behaviour.
+// Services of other parts that the shell calls.
 
-/** Whether a PIN lock is set (the lock store lands with the lock screen). */
+import { appLock } from '../lock/app-lock';
+
+/** Whether the lock screen must show: a PIN set and switched on, or a lock value that cannot be read. */
 export function requiresUnlock(): boolean {
-  return false;
+  return appLock.requiresUnlock();
 }
 
 export {
