@@ -8,6 +8,7 @@ import { AboutTab } from './AboutTab';
 import { AppLockSettings } from './AppLockSettings';
 import { AppUpdatesRow } from './AppUpdatesRow';
 import { GeneralTab } from './GeneralTab';
+import { ProfilePage } from './ProfilePage';
 
 type Icon = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
 
@@ -40,5 +41,5 @@ export const SETTINGS_TAB_DEFS: readonly SettingsTabDef[] = [
   { id: 'security', labelKey: 'settings.tabs.security', icon: Shield, content: (p) => <AppLockSettings onRequestLockApp={p.onRequestLockApp} onLockConfigChanged={p.onLockConfigChanged} /> },
   { id: 'advanced', labelKey: 'settings.tabs.data', icon: Database },
   { id: 'about', labelKey: 'settings.tabs.about', icon: Info, content: (p) => <AboutTab onShowOnboarding={p.onShowOnboarding} updatesRow={<AppUpdatesRow />} /> },
-  { id: 'profile', labelKey: 'settings.tabs.profile', icon: UserRound },
+  { id: 'profile', labelKey: 'settings.tabs.profile', icon: UserRound, content: () => <ProfilePage /> },
 ];
