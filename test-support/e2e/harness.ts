@@ -91,12 +91,12 @@ export function refuseWritesOnDisk(dataDir: string, key: string): () => void {
  * unless `fresh` is set, so tests land on the shell rather than on the welcome tour; `values`
  * are stored before the start (plain keys only).
  */
-export async function startHost(options: { dataDir?: string; port?: number; args?: string[]; fresh?: boolean; values?: Record<string, string> } = {}): Promise<HostProcess> {
+export async function startHost(options: { dataDir?: string; port?: number; args?: string[]; fresh?: boolean; values?: Record<string, string>; env?: NodeJS.ProcessEnv } = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? tempDir();
   const isNew = !existsSync(path.join(dataDir, DATABASE_FILE));
   const seeds: Record<string, string> = { ...(isNew && !options.fresh ? { 'mivra-onboarding-completed': '1' } : {}), ...options.values };
   if (Object.keys(seeds).length) seedStore(dataDir, seeds);
-  const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', String(options.port ?? 0), ...(options.args ?? [])]);
+  const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', String(options.port ?? 0), ...(options.args ?? [])], options.env);
   let output = '';
   child.stdout?.on('data', (c: Buffer) => { output += c.toString(); });
   child.stderr?.on('data', (c: Buffer) => { output += c.toString(); });

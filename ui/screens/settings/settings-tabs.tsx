@@ -8,6 +8,7 @@ import { AboutTab } from './AboutTab';
 import { AppLockSettings } from './AppLockSettings';
 import { AppUpdatesRow } from './AppUpdatesRow';
 import { GeneralTab } from './GeneralTab';
+import { IntegrationsTab } from './integrations/IntegrationsTab';
 import { ProfilePage } from './ProfilePage';
 
 type Icon = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
@@ -36,7 +37,7 @@ export interface SettingsTabDef {
 export const SETTINGS_TAB_DEFS: readonly SettingsTabDef[] = [
   { id: 'general', labelKey: 'settings.tabs.general', icon: SunMedium, content: (p) => <GeneralTab workMode={p.workMode} onWorkModeChange={p.onWorkModeChange} /> },
   { id: 'assistant', labelKey: 'settings.tabs.assistant', icon: Bot, content: (p) => <AssistantTab subTab={p.assistantSubTab} openSubTab={p.openAssistantSubTab} /> },
-  { id: 'integrations', labelKey: 'settings.tabs.integrations', icon: LayoutGrid },
+  { id: 'integrations', labelKey: 'settings.tabs.integrations', icon: LayoutGrid, content: () => <IntegrationsTab /> },
   { id: 'devices', labelKey: 'settings.tabs.devices', icon: Smartphone, flag: 'devicesSync' },
   { id: 'security', labelKey: 'settings.tabs.security', icon: Shield, content: (p) => <AppLockSettings onRequestLockApp={p.onRequestLockApp} onLockConfigChanged={p.onLockConfigChanged} /> },
   { id: 'advanced', labelKey: 'settings.tabs.data', icon: Database },
