@@ -23,6 +23,7 @@ export function AppLockScreen({ onUnlock }: { onUnlock: () => void }) {
   const [retryAfter, setRetryAfter] = useState(() => appLock.retryAfter());
   const [now, setNow] = useState(() => Date.now());
   const input = useRef<HTMLInputElement>(null);
+  const [unreadable] = useState(() => appLock.isUnreadable());
 
   useEffect(() => { input.current?.focus(); }, []);
   useEffect(() => {
@@ -78,6 +79,11 @@ export function AppLockScreen({ onUnlock }: { onUnlock: () => void }) {
         <AppLogo size={48} />
         <div className="mv-lock-title"><Lock size={14} aria-hidden />{t('settings.app_lock.screen_title', 'App locked')}</div>
         <p className="mv-lock-hint">{t('settings.app_lock.screen_hint', 'Enter your PIN to continue.')}</p>
+        {unreadable && (
+          <p className="mv-lock-hint" data-testid="lock-unreadable">
+            {t('settings.app_lock.unreadable', 'The stored app lock could not be read, so Mivra stays locked. Reset the app lock below to continue.')}
+          </p>
+        )}
         <Input ref={input} type="password" inputMode="numeric" autoComplete="off" className="mv-lock-pin" data-testid="lock-pin"
           placeholder={t('settings.app_lock.pin_placeholder', 'PIN')} aria-label={t('settings.app_lock.pin_placeholder', 'PIN')}
           value={pin} disabled={checking} aria-invalid={error ? true : undefined}

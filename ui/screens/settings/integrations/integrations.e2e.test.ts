@@ -111,6 +111,27 @@ describe('Integrations in Chromium', () => {
     expect(await page.textContent('[data-testid="calendar-error"]')).toBe('Last error: Calendar feed returned HTTP 500');
     expect(await page.textContent('[data-testid="calendar-count"]')).toBe('2 cached events');
 
+    // A connected calendar beside the main feed: an http address is ignored, an https one is added.
+    await page.click('[data-testid="calendar-add-toggle"]');
+    await page.fill('[data-testid="calendar-new-name"]', 'Team');
+    await page.fill('[data-testid="calendar-new-url"]', 'http://127.0.0.1:9/team.ics');
+    await page.click('[data-testid="calendar-add"]');
+    expect(await page.isVisible('[data-testid="calendar-new-url"]')).toBe(true);
+    await page.fill('[data-testid="calendar-new-url"]', `${feeds.origin}/team.ics`);
+    await page.click('[data-testid="calendar-add"]');
+    await page.waitForSelector('[data-source]');
+    expect(await page.isVisible('[data-testid="calendar-new-url"]')).toBe(false);
+
+    // Disconnect with two sources: the connected one becomes the main feed.
+    await page.click('[data-testid="calendar-disconnect"]');
+    expect(await page.textContent('#mivra-confirm-description')).toBe('Remove this calendar source and its cached events from this device?');
+    await page.click('[data-dialog-part="AlertDialogAction"]');
+    await page.waitForFunction(() => !document.querySelector('[data-source]'));
+    expect(await page.inputValue('[data-testid="calendar-url"]')).toBe(`${feeds.origin}/team.ics`);
+    await page.waitForSelector('[data-testid="calendar-sync"]');
+    await page.click('[data-testid="calendar-sync"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="calendar-count"]')?.textContent === '2 cached events');
+
     // The only source: the confirmation says paired devices lose the feed too.
     await page.click('[data-testid="calendar-disconnect"]');
     expect(await page.textContent('#mivra-confirm-description')).toContain('paired devices stop receiving this feed too');
