@@ -60,8 +60,8 @@ describe('Settings in Chromium', () => {
     await page.waitForSelector('[data-testid="ai-provider-settings"]');
 
     // Tabs that have not landed show their title.
-    await page.click('[data-settings-tab="security"]');
-    expect(await text(page, '[data-settings-placeholder="security"]')).toBe('Security');
+    await page.click('[data-settings-tab="advanced"]');
+    expect(await text(page, '[data-settings-placeholder="advanced"]')).toBe('Data');
 
     await page.click('[data-settings-tab="about"]');
     expect(await text(page, '[data-testid="about-version"]')).toBe('v0.17.0');
