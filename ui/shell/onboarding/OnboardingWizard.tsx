@@ -48,36 +48,27 @@ function initialCurrency(): string | null {
 
 const freshFlags = (): FeatureFlags => ({ ...DEFAULT_FEATURE_FLAGS, llm: true });
 
-export function OnboardingWizard({ open, onClose, onNavigate, onPreferencesSaved }: OnboardingWizardProps) {
+/** Shows the tour while open; each opening starts afresh at step 1. */
+export function OnboardingWizard(props: OnboardingWizardProps) {
+  return props.open ? <OnboardingTour {...props} /> : null;
+}
+
+function OnboardingTour({ onClose, onNavigate, onPreferencesSaved }: OnboardingWizardProps) {
   const { t } = useUiText();
   const [step, setStep] = useState(1);
   const [flags, setFlags] = useState<FeatureFlags>(freshFlags);
   const [aiSaved, setAiSaved] = useState(false);
-  const [currency, setCurrency] = useState<string | null>(null);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [location, setLocation] = useState('');
+  const [currency, setCurrency] = useState<string | null>(initialCurrency);
+  const [stored] = useState(() => loadProfile());
+  const [name, setName] = useState(typeof stored.name === 'string' ? stored.name : '');
+  const [email, setEmail] = useState(typeof stored.email === 'string' ? stored.email : '');
+  const [location, setLocation] = useState(typeof stored.location === 'string' ? stored.location : '');
   const [profileError, setProfileError] = useState<string | null>(null);
   const nameInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    if (!open) return;
-    setStep(1);
-    setFlags(freshFlags());
-    setAiSaved(false);
-    setCurrency(initialCurrency());
-    const profile = loadProfile();
-    setName(typeof profile.name === 'string' ? profile.name : '');
-    setEmail(typeof profile.email === 'string' ? profile.email : '');
-    setLocation(typeof profile.location === 'string' ? profile.location : '');
-    setProfileError(null);
-  }, [open]);
-
-  useEffect(() => {
-    if (open && step === 4) nameInput.current?.focus();
-  }, [open, step]);
-
-  if (!open) return null;
+    if (step === 4) nameInput.current?.focus();
+  }, [step]);
 
   const finish = (instructions: { navigate?: AppTab; openProviderSettings?: boolean } = {}) => {
     setFeatureFlags({ ...flags, llm: true });
