@@ -1,13 +1,15 @@
 // End-to-end harness: a real host process on a temporary data folder, its page opened in headless
 // Chromium with playwright-core, and restarts on the same port and browser profile.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../host/src/shell/chromium-window';
+import { DATABASE_FILE, isSecretKey } from '../../host/src/store/kv-store';
+import { refuseWritesInDatabase } from '../store-faults';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RESULTS_DIR = path.join(REPO_ROOT, 'test-results');
@@ -53,8 +55,47 @@ export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 30
   });
 }
 
-export async function startHost(options: { dataDir?: string; port?: number; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<HostProcess> {
+/**
+ * Writes plain (not secret) values into a data folder's key-value table before a host starts on
+ * it. A fresh table also gets the migration marker, so the page's empty storage changes nothing.
+ */
+export function seedStore(dataDir: string, values: Record<string, string>): void {
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE IF NOT EXISTS kv_store (key TEXT PRIMARY KEY NOT NULL, value TEXT, updated_at TEXT NOT NULL)');
+    const upsert = db.prepare('INSERT OR REPLACE INTO kv_store (key, value, updated_at) VALUES (?, ?, ?)');
+    const time = new Date().toISOString();
+    for (const [key, value] of Object.entries(values)) {
+      if (isSecretKey(key)) throw new Error(`seedStore writes plain values only; "${key}" is sealed by the host`);
+      upsert.run(key, value, time);
+    }
+  } finally {
+    db.close();
+  }
+  chmodSync(path.join(dataDir, DATABASE_FILE), 0o600);
+}
+
+/**
+ * Makes the running host's table refuse every write of one key (as a full or locked disk would),
+ * from a second connection to its database file. Answers the function that lifts the refusal.
+ */
+export function refuseWritesOnDisk(dataDir: string, key: string): () => void {
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  const allow = refuseWritesInDatabase(db, key);
+  return () => { allow(); db.close(); };
+}
+
+/**
+ * Starts a host on a data folder. A data folder without a database starts with onboarding marked completed
+ * unless `fresh` is set, so tests land on the shell rather than on the welcome tour; `values`
+ * are stored before the start (plain keys only).
+ */
+export async function startHost(options: { dataDir?: string; port?: number; args?: string[]; fresh?: boolean; values?: Record<string, string>; env?: NodeJS.ProcessEnv } = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? tempDir();
+  const isNew = !existsSync(path.join(dataDir, DATABASE_FILE));
+  const seeds: Record<string, string> = { ...(isNew && !options.fresh ? { 'mivra-onboarding-completed': '1' } : {}), ...options.values };
+  if (Object.keys(seeds).length) seedStore(dataDir, seeds);
   const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', String(options.port ?? 0), ...(options.args ?? [])], options.env);
   let output = '';
   child.stdout?.on('data', (c: Buffer) => { output += c.toString(); });

@@ -11,6 +11,22 @@ export interface ServiceEndpoints {
   openaiApiBase: string;
   /** Gemini API base used when the AI settings name none. */
   geminiApiBase: string;
+  /** DeepSeek's OpenAI-compatible API base, set by its provider preset. */
+  deepseekApiBase: string;
+  /** Sign-up, API-key and documentation pages of the provider presets (opened outside the app). */
+  geminiSignupUrl: string;
+  geminiApiKeyUrl: string;
+  openaiSignupUrl: string;
+  openaiApiKeyUrl: string;
+  deepseekSignupUrl: string;
+  deepseekApiKeyUrl: string;
+  azureSignupUrl: string;
+  azureApiKeyUrl: string;
+  azureDocsUrl: string;
+  azurePortalUrl: string;
+  ollamaDownloadUrl: string;
+  /** Where a web-search key is had. */
+  webSearchSignupUrl: string;
   /** Placeholder Azure resource address for an unset endpoint (never reaches the network). */
   azurePlaceholderEndpoint: string;
   /** Frankfurter service of ECB reference rates (path "/v1/latest" is appended). */
@@ -37,6 +53,19 @@ export interface ServiceEndpoints {
 export const DEFAULT_SERVICE_ENDPOINTS: Readonly<ServiceEndpoints> = Object.freeze({
   openaiApiBase: 'https://api.openai.com/v1',
   geminiApiBase: 'https://generativelanguage.googleapis.com/v1beta',
+  deepseekApiBase: 'https://api.deepseek.com/v1',
+  geminiSignupUrl: 'https://accounts.google.com/signup',
+  geminiApiKeyUrl: 'https://aistudio.google.com/app/apikey',
+  openaiSignupUrl: 'https://platform.openai.com/signup',
+  openaiApiKeyUrl: 'https://platform.openai.com/api-keys',
+  deepseekSignupUrl: 'https://platform.deepseek.com/sign_up',
+  deepseekApiKeyUrl: 'https://platform.deepseek.com/api_keys',
+  azureSignupUrl: 'https://azure.microsoft.com/free/',
+  azureApiKeyUrl: 'https://portal.azure.com/#view/Microsoft_Azure_ProjectOxford/CognitiveServicesHub/~/OpenAI',
+  azureDocsUrl: 'https://learn.microsoft.com/azure/ai-services/openai/how-to/create-resource',
+  azurePortalUrl: 'https://portal.azure.com',
+  ollamaDownloadUrl: 'https://ollama.com/download',
+  webSearchSignupUrl: 'https://tavily.com',
   azurePlaceholderEndpoint: 'https://your-resource.openai.azure.com',
   exchangeRatesBase: 'https://api.frankfurter.dev',
   weatherForecastBase: 'https://api.open-meteo.com',

@@ -19,7 +19,7 @@ export interface ChatServices {
   isWebSearchEnabled(): boolean;
   generateConversationTitle(userText: string, replyText: string): Promise<string | undefined>;
   buildChatContext?(text: string, signal?: AbortSignal): Promise<ChatContextResult>;
-  getAiMemoryMeta?(): { learnFromChats: boolean };
+  getAiMemoryMeta?(): { learnFromChats: boolean; count?: number };
   selectMemoriesForQuery?(text: string): readonly unknown[];
   formatMemoriesForQuery?(text: string): string | undefined | null;
   queueMemoryLearning?(userText: string, replyText: string): void;

@@ -1,5 +1,18 @@
-import { ScreenPlaceholder } from '../../shell/routes/ScreenPlaceholder';
+// The Settings screen: header, one bar of top tabs and the current tab's content, all from the
+// tab table. The opening tab and assistant sub-tab are read from storage once, when it opens.
+import { useCallback, useState } from 'react';
+import { Settings as SettingsIcon } from 'lucide-react';
+import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
+import {
+  loadSettingsAssistantTab, loadSettingsTab, saveSettingsAssistantTab, saveSettingsTab, type SettingsAssistantTab, type SettingsTab,
+} from '../../assistant/settings/settings-navigation';
+import { PageIcon } from '../../shell/primitives/PageIcon';
+import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
+import { SETTINGS_TAB_DEFS } from './settings-tabs';
+import { TabPlaceholder } from './TabPlaceholder';
+import '../../shell/ai-setup/ai-setup.css';
+import './settings.css';
 
 export interface SettingsPageProps {
   onRequestLockApp?: () => void;
@@ -9,7 +22,63 @@ export interface SettingsPageProps {
   onShowOnboarding?: () => void;
 }
 
-export function SettingsPage(_props: SettingsPageProps) {
+/** The tab the screen opens on: the stored one, but never a hidden Devices tab. */
+export function openingSettingsTab(devicesOn: boolean = isFeatureEnabled('devicesSync')): SettingsTab {
+  const stored = loadSettingsTab();
+  return stored === 'devices' && !devicesOn ? 'general' : stored;
+}
+
+export function SettingsPage({ onRequestLockApp, onLockConfigChanged, workMode = false, onWorkModeChange, onShowOnboarding }: SettingsPageProps) {
   const { t } = useUiText();
-  return <ScreenPlaceholder screen="SettingsPage" title={t('common.settings')} />;
+  const devicesOn = isFeatureEnabled('devicesSync');
+  const [tab, setTab] = useState<SettingsTab>(() => openingSettingsTab(devicesOn));
+  const [subTab, setSubTab] = useState<SettingsAssistantTab>(() => loadSettingsAssistantTab());
+
+  const chooseTab = useCallback((id: SettingsTab) => {
+    setTab(id);
+    saveSettingsTab(id);
+  }, []);
+
+  const openAssistantSubTab = useCallback((id: SettingsAssistantTab) => {
+    setSubTab(id);
+    saveSettingsAssistantTab(id);
+    setTab((current) => {
+      if (current !== 'assistant') saveSettingsTab('assistant');
+      return 'assistant';
+    });
+  }, []);
+
+  const shown = SETTINGS_TAB_DEFS.filter((d) => !d.flag || (d.flag === 'devicesSync' && devicesOn));
+  const def = shown.find((d) => d.id === tab);
+  const Content = def?.content;
+
+  return (
+    <div className="mv-page mv-settings" data-screen="SettingsPage">
+      <header className="mv-settings-header">
+        <PageIcon accent="settings" icon={SettingsIcon} />
+        <div>
+          <h1 className="mv-page-title">{t('settings.title')}</h1>
+          <p className="mv-muted">{t('settings.subtitle')}</p>
+        </div>
+      </header>
+      <nav className="mv-settings-tabs" aria-label={t('settings.title')}>
+        {shown.map((d) => {
+          const Icon = d.icon;
+          const label = t(d.labelKey);
+          return (
+            <button key={d.id} type="button" data-settings-tab={d.id} title={label} aria-label={label} aria-current={d.id === tab ? 'page' : undefined}
+              className={cx('mv-settings-tab', d.id === tab && 'mv-settings-tab-current')} onClick={() => chooseTab(d.id)}>
+              <Icon size={16} aria-hidden /><span>{label}</span>
+            </button>
+          );
+        })}
+      </nav>
+      <section className="mv-settings-content" data-settings-content={tab}>
+        {def && (Content
+          ? <Content workMode={workMode} onWorkModeChange={onWorkModeChange} onRequestLockApp={onRequestLockApp} onLockConfigChanged={onLockConfigChanged}
+              onShowOnboarding={onShowOnboarding} assistantSubTab={subTab} openAssistantSubTab={openAssistantSubTab} />
+          : <TabPlaceholder id={def.id} title={t(def.labelKey)} />)}
+      </section>
+    </div>
+  );
 }

@@ -1,36 +1,12 @@
-// Services of other parts that the shell calls. Those whose owners have not landed yet stand
-// here with their stated behaviour.
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+// Services of other parts that the shell calls.
 
-/** Whether a PIN lock is set (the lock store lands with the lock screen). */
+import { appLock } from '../lock/app-lock';
+
+/** Whether the lock screen must show: a PIN set and switched on, or a lock value that cannot be read. */
 export function requiresUnlock(): boolean {
-  return false;
+  return appLock.requiresUnlock();
 }
 
-export const ONBOARDING_COMPLETED_KEY = 'mivra-onboarding-completed';
-
-export function isOnboardingCompleted(): boolean {
-  try {
-    return sqliteStorage.getItem(ONBOARDING_COMPLETED_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
-export function clearOnboardingCompleted(): void {
-  try {
-    sqliteStorage.removeItem(ONBOARDING_COMPLETED_KEY);
-  } catch {
-    // ignored
-  }
-}
-
-/** Makes the Settings screen open on a tab (and assistant sub-tab) the next time it shows. */
-export function setSettingsNavigation(navigation: { tab: string; assistantTab?: string }): void {
-  try {
-    sqliteStorage.setItem('mivra-settings-tab', navigation.tab);
-    if (navigation.assistantTab) sqliteStorage.setItem('mivra-settings-assistant-tab', navigation.assistantTab);
-  } catch {
-    // ignored
-  }
-}
+export {
+  ONBOARDING_COMPLETED_KEY, clearOnboardingCompleted, isOnboardingCompleted, markOnboardingCompleted, setSettingsNavigation,
+} from '../../assistant/settings/settings-navigation';

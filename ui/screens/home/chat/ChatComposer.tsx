@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Paperclip, Send, Square } from 'lucide-react';
 import type { TFunction } from 'i18next';
-import { getModelCapabilities, resolveAiProvider, type AiProvider } from '../../../ai/settings/ai-settings';
+import { getModelCapabilities, loadAiSettings, resolveAiProvider, type AiProvider } from '../../../ai/settings/ai-settings';
+import { discoverModelsCached, type ModelDiscoveryRequest } from '../../../ai/settings/model-discovery';
 import {
   defaultModelFor, reasoningEffortApplies, REASONING_EFFORTS, type ReasoningEffort,
 } from '../../../assistant/chat/reasoning-effort';
@@ -70,11 +71,35 @@ export function AttachmentPicker({ attachments, onAttach, onRemove, t, allowFile
   );
 }
 
+/** The provider's key and address from the stored settings, as the model list is asked for. */
+function storedDiscoveryRequest(provider: AiProvider): ModelDiscoveryRequest {
+  const s = loadAiSettings();
+  if (provider === 'gemini') return { provider, apiKey: s.geminiApiKey, baseUrl: s.geminiApiBase };
+  if (provider === 'azure') return { provider, apiKey: s.azureApiKey, baseUrl: s.azureEndpoint };
+  return { provider, apiKey: s.openaiApiKey, baseUrl: s.openaiBaseUrl };
+}
+
+/** Old ids, then the value, then the discovered ids, each once: the list never shrinks. */
+export function mergeModelIds(old: readonly string[], value: string, discovered: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const id of [...old, ...(value ? [value] : []), ...discovered]) if (!out.includes(id)) out.push(id);
+  return out;
+}
+
 export function ModelPicker({ value, onChange, disabled = false, t }: { value: string; onChange: (id: string) => void; disabled?: boolean; t: TFunction }) {
   const [ids, setIds] = useState<string[]>(value ? [value] : []);
-  useEffect(() => { if (value) setIds((old) => (old.includes(value) ? old : [...old, value])); }, [value]);
+  const provider = resolveAiProvider();
+  useEffect(() => {
+    let shown = true;
+    if (value) setIds((old) => mergeModelIds(old, value, []));
+    discoverModelsCached(storedDiscoveryRequest(provider)).then(
+      (found) => { if (shown) setIds((old) => mergeModelIds(old, value, found)); },
+      () => undefined,
+    );
+    return () => { shown = false; };
+  }, [provider, value]);
   return (
-    <select className="mv-chat-select" aria-label="Model" value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)}>
+    <select className="mv-chat-select" aria-label="Model" value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)} data-testid="chat-model">
       <option value="">{t('settings.ai.model_default', 'Provider default')}</option>
       {ids.map((id) => <option key={id} value={id}>{id}</option>)}
     </select>

@@ -1,0 +1,44 @@
+// The assistant sub-tabs in display order, each with its panel. A row without a panel shows its
+// title until its screen lands.
+import type { ComponentType } from 'react';
+import {
+  Activity, BarChart3, Brain, CalendarClock, Globe, KeyRound, Plug, ShieldCheck, Sparkles, SunMedium, Wrench,
+} from 'lucide-react';
+import type { SettingsAssistantTab } from '../../../assistant/settings/settings-navigation';
+import type { AiSettingsFormState } from '../../../shell/ai-setup/ai-settings-form';
+import { AiProviderSettings } from './AiProviderSettings';
+import { AssistantOverview } from './AssistantOverview';
+
+type Icon = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
+
+export interface AssistantPanelProps {
+  aiForm: AiSettingsFormState;
+  openSubTab: (id: SettingsAssistantTab) => void;
+}
+
+export interface AssistantSubTabDef {
+  id: SettingsAssistantTab;
+  labelKey: string;
+  icon: Icon;
+  group: 'general' | 'advanced';
+  /** The panel sits in a card with this title beside the sub-tab's icon. */
+  cardTitleKey?: string;
+  panel?: ComponentType<AssistantPanelProps>;
+}
+
+export const ASSISTANT_SUBTAB_DEFS: readonly AssistantSubTabDef[] = [
+  { id: 'overview', labelKey: 'settings.assistant_tabs.overview', icon: Sparkles, group: 'general', panel: ({ openSubTab }) => <AssistantOverview openSubTab={openSubTab} /> },
+  {
+    id: 'provider', labelKey: 'settings.assistant_tabs.provider', icon: KeyRound, group: 'general', cardTitleKey: 'settings.ai.title',
+    panel: ({ aiForm }) => <AiProviderSettings {...aiForm} />,
+  },
+  { id: 'knowledge', labelKey: 'settings.assistant_tabs.knowledge', icon: Brain, group: 'general' },
+  { id: 'permissions', labelKey: 'settings.assistant_tabs.permissions', icon: ShieldCheck, group: 'general', cardTitleKey: 'settings.ai.permissions_title' },
+  { id: 'web', labelKey: 'settings.assistant_tabs.web', icon: Globe, group: 'general', cardTitleKey: 'settings.ai.section_web_search' },
+  { id: 'brief', labelKey: 'settings.assistant_tabs.brief', icon: SunMedium, group: 'general', cardTitleKey: 'settings.daily_brief.title' },
+  { id: 'schedule', labelKey: 'settings.assistant_tabs.schedule', icon: CalendarClock, group: 'advanced' },
+  { id: 'mcp', labelKey: 'settings.assistant_tabs.mcp', icon: Plug, group: 'advanced' },
+  { id: 'usage', labelKey: 'settings.assistant_tabs.usage', icon: BarChart3, group: 'advanced', cardTitleKey: 'aiUsage.title' },
+  { id: 'activity', labelKey: 'settings.assistant_tabs.activity', icon: Activity, group: 'advanced' },
+  { id: 'tools', labelKey: 'settings.assistant_tabs.tools', icon: Wrench, group: 'advanced' },
+];

@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { RESULTS_DIR, openApp, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { startProviderServer } from '../../../test-support/servers/ai-provider';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+async function launch(values: Record<string, string> = {}): Promise<{ host: HostProcess; app: AppPage }> {
+  const host = await startHost({ values });
+  cleanups.push(() => host.stop());
+  const app = await openApp(host);
+  cleanups.push(() => app.close());
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  return { host, app };
+}
+
+async function openProviderPanel(page: Page): Promise<void> {
+  await page.click('.mv-sidebar [data-tab="settings"]');
+  await page.click('[data-settings-tab="assistant"]');
+  await page.click('[data-subtab="provider"]');
+  await page.waitForSelector('[data-testid="ai-provider-settings"]');
+}
+
+const modelOptions = (page: Page) => page.$$eval('[data-testid="provider-model-select"] option', (os) => os.map((o) => o.textContent));
+const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
+
+describe('Settings in Chromium', () => {
+  it('opens on the stored tab, draws every tab, and opens the welcome tour again from About', async () => {
+    const { app } = await launch({ 'mivra-settings-tab': 'devices', 'mivra-settings-assistant-tab': 'memory' });
+    const { page } = app;
+    await page.click('.mv-sidebar [data-tab="settings"]');
+    await page.waitForSelector('[data-screen="SettingsPage"]');
+    // Devices is stored but its switch is off: General opens and Devices has no button.
+    expect(await page.$$eval('[data-settings-tab]', (bs) => bs.map((b) => b.textContent))).toEqual(
+      ['General', 'Assistant', 'Integrations', 'Security', 'Data', 'About', 'Profile']);
+    expect(await page.getAttribute('[data-settings-tab="general"]', 'aria-current')).toBe('page');
+    await page.waitForSelector('[data-testid="settings-general"]');
+
+    // Appearance applies at once.
+    await page.click('[data-theme-choice="black"]');
+    expect(await page.evaluate(() => document.documentElement.className)).toContain('theme-black');
+    await page.click('[data-font-choice="serif"]');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-app-font'))).toBe('serif');
+    expect(await page.$$eval('[data-testid="settings-font-size"] option', (os) => os.map((o) => o.textContent))).toEqual(['Smaller', 'Small', 'Medium', 'Large', 'Larger']);
+
+    // The assistant opens on the sub-tab stored under its old name.
+    await page.click('[data-settings-tab="assistant"]');
+    expect(await page.getAttribute('[data-subtab="knowledge"]', 'aria-current')).toBe('page');
+    expect(await text(page, '[data-settings-placeholder="knowledge"]')).toBe('What Mivra knows');
+    await page.click('[data-subtab="overview"]');
+    await page.waitForSelector('[data-testid="assistant-overview"]');
+    expect(await page.getAttribute('[data-overview="provider"]', 'data-tone')).toBe('warn');
+    expect(await page.getAttribute('[data-overview="web"]', 'data-tone')).toBe('warn');
+    await page.click('[data-overview="provider"]');
+    await page.waitForSelector('[data-testid="ai-provider-settings"]');
+
+    // Tabs that have not landed show their title.
+    await page.click('[data-settings-tab="advanced"]');
+    expect(await text(page, '[data-settings-placeholder="advanced"]')).toBe('Data');
+
+    await page.click('[data-settings-tab="about"]');
+    expect(await text(page, '[data-testid="about-version"]')).toBe('v0.17.0');
+    expect(await text(page, '[data-testid="about-build"]')).toBe('Production');
+    await page.click('[data-testid="about-show-onboarding"]');
+    await page.waitForSelector('[data-testid="onboarding"]');
+    expect(await page.textContent('[data-testid="onboarding-step"]')).toBe('Step 1 of 6');
+    await page.click('[data-testid="onboarding-skip"]');
+    await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
+
+    // The screen reopens on the tab last chosen.
+    await page.click('.mv-sidebar [data-tab="home"]');
+    await page.click('.mv-sidebar [data-tab="settings"]');
+    expect(await page.getAttribute('[data-settings-tab="about"]', 'aria-current')).toBe('page');
+  }, 90_000);
+
+  it('discovers a local gateway\'s models once typing pauses, saves a model, shows a rejected key and a refused write, and clears', async () => {
+    const gateway = await startProviderServer();
+    cleanups.push(() => gateway.close());
+    const remote = await startProviderServer({ host: '127.0.0.2', keys: { openai: 'sk-right' } });
+    cleanups.push(() => remote.close());
+    const { host, app } = await launch();
+    const { page } = app;
+    await openProviderPanel(page);
+
+    expect(await text(page, '[data-testid="provider-key-status"]')).toBe('Key missing');
+    expect(await modelOptions(page)).toEqual(['Provider default', 'Custom model ID…']);
+
+    // A loopback base and no key: typed a character at a time, asked once, at the final address.
+    await page.click('[data-testid="provider-advanced"]');
+    await page.type('[data-testid="provider-base"]', `${gateway.url}/v1`, { delay: 25 });
+    expect(await text(page, '[data-testid="provider-key-status"]')).toBe('Key configured');
+    await page.waitForSelector('[data-testid="provider-local-note"]');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="provider-model-select"] option').length > 3, undefined, { timeout: 5000 });
+    const asked = gateway.requestsOf('openai.models');
+    expect(asked.map((r) => r.path)).toEqual(['/v1/models']);
+    expect(asked[0].headers.authorization).toBeUndefined();
+    expect(await modelOptions(page)).toEqual(['Provider default', 'gpt-4o', 'gpt-4o-mini', 'text-embedding-3-small', 'Custom model ID…']);
+
+    await page.selectOption('[data-testid="provider-model-select"]', 'gpt-4o');
+    await page.click('[data-testid="ai-save"]');
+    await page.waitForSelector('[data-testid="ai-saved"]');
+
+    // A stored model opens in custom mode with its id.
+    await page.click('[data-settings-tab="general"]');
+    await openProviderPanel(page);
+    expect(await page.inputValue('[data-testid="provider-model-custom"]')).toBe('gpt-4o');
+
+    // A rejected key: the message, and the key stays typed.
+    await page.click('[data-testid="provider-advanced"]');
+    await page.fill('[data-testid="provider-base"]', `${remote.url}/v1`);
+    await page.fill('[data-testid="provider-api-key"]', 'sk-wrong');
+    await page.click('[data-testid="provider-test"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="provider-connection"]')?.textContent?.startsWith('API key rejected.'));
+    expect(await text(page, '[data-testid="provider-connection"]')).toBe('API key rejected. Create a new key on the provider site, paste it here, and try again.');
+    expect(await page.inputValue('[data-testid="provider-api-key"]')).toBe('sk-wrong');
+
+    // A refused write: the error, not "Saved.", and the form as typed.
+    const allow = refuseWritesOnDisk(host.dataDir, 'mivra-ai-settings');
+    try {
+      await page.fill('[data-testid="provider-api-key"]', 'sk-right');
+      await page.click('[data-testid="ai-save"]');
+      await page.waitForSelector('[data-testid="ai-save-error"]');
+      expect(await page.$('[data-testid="ai-saved"]')).toBeNull();
+      expect(await page.inputValue('[data-testid="provider-api-key"]')).toBe('sk-right');
+    } finally {
+      allow();
+    }
+    await page.click('[data-testid="ai-save"]');
+    await page.waitForSelector('[data-testid="ai-saved"]');
+    expect(await page.$('[data-testid="ai-save-error"]')).toBeNull();
+
+    // Clear, confirmed: the record and the form are empty.
+    await page.click('[data-testid="ai-clear"]');
+    await page.click('[data-dialog-part="AlertDialogAction"]');
+    await page.waitForFunction(() => (document.querySelector('[data-testid="provider-api-key"]') as HTMLInputElement | null)?.value === '');
+    expect(await page.inputValue('[data-testid="provider-base"]')).toBe('');
+    await page.reload();
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await openProviderPanel(page);
+    expect(await page.inputValue('[data-testid="provider-api-key"]')).toBe('');
+    expect(await text(page, '[data-testid="provider-key-status"]')).toBe('Key missing');
+
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(RESULTS_DIR, 'settings-provider.png'), fullPage: true });
+  }, 90_000);
+});

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { refuseWritesOf } from '../../../test-support/store-faults';
+import { AI_SETTINGS_KEY, loadAiSettings, resolveAiProvider } from '../../ai/settings/ai-settings';
+import { findAiProviderPreset } from '../../ai/settings/provider-presets';
+import { setConfirmDialogHandler } from '../dialogs/confirm-service';
+import { loadAiSettingsForm, useAiSettingsForm, type AiSettingsForm } from './ai-settings-form';
+import { applyPresetToForm, isUsableBase } from './provider-fields';
+
+let h: InProcessHost;
+beforeEach(() => { h = startInProcessHost(); });
+afterEach(() => { setConfirmDialogHandler(null); h.close(); vi.restoreAllMocks(); });
+
+const store = (value: Record<string, unknown>) => sqliteStorage.setItem(AI_SETTINGS_KEY, JSON.stringify(value));
+
+describe('the AI settings form', () => {
+  it('loads every text as the stored one or "", the provider as stored and web search on by default', () => {
+    store({ openaiApiKey: 'sk-1', geminiModel: 7, maxToolRounds: 9 });
+    const form = loadAiSettingsForm();
+    expect(form.openaiApiKey).toBe('sk-1');
+    expect(form.geminiModel).toBe('');
+    expect(form.azureTranscriptionDeployment).toBe('');
+    expect('provider' in form).toBe(false);
+    expect(form.webSearchEnabled).toBe(true);
+    store({ webSearchEnabled: false, provider: 'azure' });
+    expect(loadAiSettingsForm()).toMatchObject({ webSearchEnabled: false, provider: 'azure' });
+  });
+
+  it('saves trimmed texts, removes blanks and keeps the fields it does not edit', () => {
+    store({ openaiModel: 'gpt-4o', openaiApiKey: 'old', maxToolRounds: 9, runCodeEnabled: true });
+    const { result } = renderHook(() => useAiSettingsForm());
+    act(() => result.current.setForm((f) => ({ ...f, openaiApiKey: '  sk-new ', openaiModel: '   ', tavilyApiKey: ' tv ' })));
+    let ok = false;
+    act(() => { ok = result.current.handleSave(); });
+    expect(ok).toBe(true);
+    expect(result.current.savedFlash).toBe(true);
+    expect(loadAiSettings()).toEqual({ openaiApiKey: 'sk-new', tavilyApiKey: 'tv', webSearchEnabled: true, maxToolRounds: 9, runCodeEnabled: true });
+    // No provider was ever chosen: the one in use is still inferred from the keys.
+    expect(resolveAiProvider()).toBe('openai');
+  });
+
+  it('reports a refused save and keeps the typed form', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { result } = renderHook(() => useAiSettingsForm());
+    refuseWritesOf(h, AI_SETTINGS_KEY);
+    act(() => result.current.setForm((f) => ({ ...f, geminiApiKey: 'g-typed' })));
+    act(() => { result.current.handleSave(); });
+    expect(result.current.savedFlash).toBe(false);
+    expect(result.current.saveError).toMatch(/could not save/i);
+    expect(result.current.form.geminiApiKey).toBe('g-typed');
+  });
+
+  it('clears the whole record after confirmation, switches and the round limit too; cancel changes nothing', async () => {
+    store({ openaiApiKey: 'sk-1', maxToolRounds: 12, autoCreateTodos: true, runCodeEnabled: true });
+    const asked: string[] = [];
+    let answer = false;
+    setConfirmDialogHandler(async (options) => { asked.push(`${options.title}|${options.confirmLabel}|${options.destructive}`); return answer; });
+    const { result } = renderHook(() => useAiSettingsForm());
+    await act(() => result.current.handleClear());
+    expect(loadAiSettings()).toMatchObject({ openaiApiKey: 'sk-1' });
+    expect(result.current.form.openaiApiKey).toBe('sk-1');
+    answer = true;
+    await act(() => result.current.handleClear());
+    expect(sqliteStorage.getItem(AI_SETTINGS_KEY)).toBeNull();
+    expect(result.current.form.openaiApiKey).toBe('');
+    expect(result.current.form.webSearchEnabled).toBe(true);
+    expect(asked).toEqual(['Clear stored keys|Clear stored keys|true', 'Clear stored keys|Clear stored keys|true']);
+  });
+
+  it('reports a refused clear and keeps the record', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    store({ openaiApiKey: 'sk-1' });
+    setConfirmDialogHandler(async () => true);
+    const { result } = renderHook(() => useAiSettingsForm());
+    refuseWritesOf(h, AI_SETTINGS_KEY);
+    await act(() => result.current.handleClear());
+    expect(result.current.saveError).toMatch(/could not save/i);
+    expect(result.current.form.openaiApiKey).toBe('sk-1');
+  });
+});
+
+describe('applying a preset', () => {
+  const typed = (): AiSettingsForm => ({
+    ...loadAiSettingsForm({}), openaiApiKey: 'sk-typed', openaiBaseUrl: 'https://gw.example/v1', openaiModel: 'm',
+    azureEndpoint: 'https://mine.openai.azure.com', azureDeployment: 'chat', geminiModel: 'old',
+  });
+
+  it.each<[string, Partial<AiSettingsForm>]>([
+    ['deepseek', { provider: 'openai', openaiBaseUrl: 'https://api.deepseek.com/v1', openaiModel: 'deepseek-chat', openaiApiKey: 'sk-typed' }],
+    ['ollama', { provider: 'openai', openaiBaseUrl: 'http://127.0.0.1:11434/v1', openaiModel: 'llama3.2' }],
+    ['azure', { provider: 'azure', azureEndpoint: 'https://mine.openai.azure.com', azureDeployment: 'chat', openaiBaseUrl: 'https://gw.example/v1' }],
+    ['gemini', { provider: 'gemini', geminiModel: 'gemini-flash-latest', openaiModel: 'm' }],
+  ])('%s sets its values and keeps the rest', (id, expected) => {
+    expect(applyPresetToForm(typed(), findAiProviderPreset(id)!)).toMatchObject(expected);
+  });
+});
+
+describe('a usable base for automatic discovery', () => {
+  it.each([
+    ['', true], ['http://127.0.0.1:11434/v1', true], ['https://api.example.com/v1', true],
+    ['h', false], ['http', false], ['http:/', false], ['127.0.0.1:11434', false], ['ftp://files.example', false], ['https://', false],
+  ])('%j: %s', (base, usable) => {
+    expect(isUsableBase(base)).toBe(usable);
+  });
+});

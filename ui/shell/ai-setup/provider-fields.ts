@@ -1,0 +1,80 @@
+// Which form fields belong to the provider in use, applying a preset to the form, and the
+// connection check that "Test connection" runs.
+import { useCallback, useRef, useState } from 'react';
+import { AI_PROVIDERS, isLocalBaseUrl, resolveAiProvider, type AiProvider } from '../../ai/settings/ai-settings';
+import { discoverModels, type DiscoveryGet, type ModelDiscoveryRequest } from '../../ai/settings/model-discovery';
+import type { AiProviderPreset } from '../../ai/settings/provider-presets';
+import { t } from '../text/ui-text';
+import type { AiFormTextField, AiSettingsForm } from './ai-settings-form';
+
+/** The form's provider, or the one the stored settings resolve to. */
+export function formProvider(form: Pick<AiSettingsForm, 'provider'>): AiProvider {
+  const chosen = typeof form.provider === 'string' ? form.provider.trim().toLowerCase() : '';
+  return (AI_PROVIDERS as readonly string[]).includes(chosen) ? (chosen as AiProvider) : resolveAiProvider();
+}
+
+export const KEY_FIELD: Record<AiProvider, AiFormTextField> = { gemini: 'geminiApiKey', azure: 'azureApiKey', openai: 'openaiApiKey' };
+export const BASE_FIELD: Record<AiProvider, AiFormTextField> = { gemini: 'geminiApiBase', azure: 'azureEndpoint', openai: 'openaiBaseUrl' };
+export const MODEL_FIELD: Record<AiProvider, AiFormTextField> = { gemini: 'geminiModel', azure: 'azureDeployment', openai: 'openaiModel' };
+
+/** An OpenAI-compatible gateway on this computer: its key is optional. */
+export function isLocalGateway(form: AiSettingsForm, provider: AiProvider = formProvider(form)): boolean {
+  return provider === 'openai' && isLocalBaseUrl(form.openaiBaseUrl);
+}
+
+/** An empty base (the provider's default) or an absolute http(s) address. */
+export function isUsableBase(base: string): boolean {
+  if (!base.trim()) return true;
+  try {
+    const url = new URL(base.trim());
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname;
+  } catch {
+    return false;
+  }
+}
+
+export function discoveryRequestFor(form: AiSettingsForm, provider: AiProvider = formProvider(form)): ModelDiscoveryRequest {
+  return { provider, apiKey: form[KEY_FIELD[provider]], baseUrl: form[BASE_FIELD[provider]] };
+}
+
+/** The form with the preset's provider and values; what the preset lacks (and every key) stays. */
+export function applyPresetToForm(form: AiSettingsForm, preset: AiProviderPreset): AiSettingsForm {
+  const next: AiSettingsForm = { ...form, provider: preset.provider };
+  if (preset.provider === 'gemini') {
+    if (preset.geminiModel) next.geminiModel = preset.geminiModel;
+  } else if (preset.provider === 'azure') {
+    if (preset.azureEndpoint) next.azureEndpoint = preset.azureEndpoint;
+    if (preset.azureDeployment) next.azureDeployment = preset.azureDeployment;
+  } else {
+    if (preset.openaiBaseUrl) next.openaiBaseUrl = preset.openaiBaseUrl;
+    if (preset.openaiModel) next.openaiModel = preset.openaiModel;
+  }
+  return next;
+}
+
+export type ConnectionState = 'idle' | 'checking' | 'connected' | 'failed';
+
+/** "Test connection": the uncached discovery of the typed values. */
+export function useConnectionCheck(get?: DiscoveryGet) {
+  const [state, setState] = useState<ConnectionState>('idle');
+  const [error, setError] = useState<string | null>(null);
+  const run = useRef(0);
+  const check = useCallback(async (request: ModelDiscoveryRequest): Promise<string[] | undefined> => {
+    const id = ++run.current;
+    setState('checking');
+    setError(null);
+    try {
+      const models = await discoverModels(request, get);
+      if (id === run.current) setState('connected');
+      return models;
+    } catch (err) {
+      if (id === run.current) {
+        setState('failed');
+        setError(err instanceof Error && err.message ? err.message : t('settings.ai.connection_failed'));
+      }
+      return undefined;
+    }
+  }, [get]);
+  const reset = useCallback(() => { run.current += 1; setState('idle'); setError(null); }, []);
+  return { state, error, check, reset };
+}

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ host: HostProcess; app: AppPage }> {
+  const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port } : {});
+  cleanups.push(() => host.stop());
+  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
+  cleanups.push(() => app.close());
+  return { host, app };
+}
+
+async function openSecurity(page: Page): Promise<void> {
+  await page.click('.mv-sidebar [data-tab="settings"]');
+  await page.click('[data-settings-tab="security"]');
+  await page.waitForSelector('[data-testid="app-lock-settings"]');
+}
+
+async function tryPin(page: Page, pin: string): Promise<void> {
+  await page.fill('[data-testid="lock-pin"]', pin);
+  await page.press('[data-testid="lock-pin"]', 'Enter');
+  await page.waitForFunction(() => !(document.querySelector('[data-testid="lock-pin"]') as HTMLInputElement | null)?.disabled);
+}
+
+describe('app lock in Chromium', () => {
+  it('asks for the PIN after a restart, waits after five wrong ones, opens with the right one, and is changed, removed and reset', async () => {
+    const first = await launch();
+    let page = first.app.page;
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await openSecurity(page);
+    await page.fill('[data-testid="app-lock-pin"]', '12a3');
+    expect(await page.inputValue('[data-testid="app-lock-pin"]')).toBe('123');
+    await page.fill('[data-testid="app-lock-confirm"]', '123');
+    await page.click('[data-testid="app-lock-save"]');
+    expect(await page.textContent('[data-testid="app-lock-error"]')).toBe('Use 4–8 digits only.');
+    await page.fill('[data-testid="app-lock-pin"]', '2580');
+    await page.fill('[data-testid="app-lock-confirm"]', '2580');
+    await page.click('[data-testid="app-lock-save"]');
+    await page.waitForSelector('[data-testid="app-lock-enabled"]', { timeout: 10_000 });
+
+    // Restart: the lock screen follows the splash.
+    await first.app.close();
+    await first.host.stop();
+    const second = await launch(first);
+    page = second.app.page;
+    await page.waitForSelector('[data-testid="splash"]', { timeout: 10_000 });
+    await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 10_000 });
+    expect(await page.$('[data-testid="app-shell"]')).toBeNull();
+    await page.fill('[data-testid="lock-pin"]', '1-2 3');
+    expect(await page.inputValue('[data-testid="lock-pin"]')).toBe('123');
+    expect(await page.isDisabled('[data-testid="lock-unlock"]')).toBe(true);
+    await tryPin(page, '1111');
+    expect(await page.textContent('[data-testid="lock-error"]')).toBe('Wrong PIN.');
+    for (let i = 0; i < 4; i += 1) await tryPin(page, '1111');
+    await page.waitForSelector('[data-testid="lock-wait"]');
+    expect(await page.textContent('[data-testid="lock-wait"]')).toMatch(/^Too many wrong PINs\. Try again in \d+ s\.$/);
+    await page.fill('[data-testid="lock-pin"]', '2580');
+    expect(await page.isDisabled('[data-testid="lock-unlock"]')).toBe(true);
+    // The wait holds across a reload.
+    await page.reload();
+    await page.waitForSelector('[data-testid="lock-wait"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="lock-wait"]', { state: 'detached', timeout: 35_000 });
+    await tryPin(page, '2580');
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+
+    // Change with a wrong current PIN: "Wrong PIN." and the fields stay.
+    await openSecurity(page);
+    await page.click('[data-testid="app-lock-change"]');
+    await page.fill('[data-testid="app-lock-current"]', '9999');
+    await page.fill('[data-testid="app-lock-pin"]', '3690');
+    await page.fill('[data-testid="app-lock-confirm"]', '3690');
+    await page.click('[data-testid="app-lock-save-new"]');
+    await page.waitForSelector('[data-testid="app-lock-error"]', { timeout: 10_000 });
+    expect(await page.textContent('[data-testid="app-lock-error"]')).toBe('Wrong PIN.');
+    expect(await page.inputValue('[data-testid="app-lock-current"]')).toBe('9999');
+    expect(await page.inputValue('[data-testid="app-lock-pin"]')).toBe('3690');
+
+    // Remove, confirmed.
+    await page.click('[data-testid="app-lock-remove"]');
+    await page.click('[data-dialog-part="AlertDialogAction"]');
+    await page.waitForSelector('[data-testid="app-lock-setup"]');
+
+    // Lock again, lock now, and reset from the lock screen with the system's confirmation.
+    await page.fill('[data-testid="app-lock-pin"]', '4444');
+    await page.fill('[data-testid="app-lock-confirm"]', '4444');
+    await page.click('[data-testid="app-lock-save"]');
+    await page.click('[data-testid="app-lock-now"]');
+    await page.waitForSelector('[data-testid="lock-screen"]');
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.accept(); });
+    await page.click('[data-testid="lock-reset"]');
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    expect(asked).toEqual(['This removes the app lock and PIN on this device only. You will need to set a new PIN in Settings to use lock again.']);
+    await page.reload();
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    expect(await page.$('[data-testid="lock-screen"]')).toBeNull();
+
+    // About: a build that is not packaged says so.
+    await page.click('.mv-sidebar [data-tab="settings"]');
+    await page.click('[data-settings-tab="about"]');
+    expect(await page.textContent('[data-testid="app-updates-status"]')).toBe('Mivra checks for updates in the background.');
+    await page.click('[data-testid="app-updates-check"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="app-updates-status"]')?.textContent === 'Updates are available in packaged builds only.');
+  }, 120_000);
+});

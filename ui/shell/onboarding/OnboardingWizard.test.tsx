@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { FEATURE_FLAGS_KEY } from '@mivra/core/flags/feature-flags';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { refuseWritesOf } from '../../../test-support/store-faults';
+import { CURRENCY_PREFERENCES_KEY, resetCurrencyService } from '../../domain/currency/currency-service';
+import { PROFILE_STORAGE_KEY } from '../../domain/profile/profile-store';
+import { buildFeatureFlagList } from '../flags/feature-flag-list';
+import { t } from '../text/ui-text';
+import { OnboardingWizard } from './OnboardingWizard';
+
+let h: InProcessHost;
+beforeEach(() => {
+  h = startInProcessHost();
+  resetCurrencyService({ refreshOnStart: false });
+});
+afterEach(() => { cleanup(); h.close(); vi.restoreAllMocks(); });
+
+function mount(open = true) {
+  const props = { onClose: vi.fn(), onNavigate: vi.fn(), onPreferencesSaved: vi.fn() };
+  const view = render(<OnboardingWizard open={open} {...props} />);
+  return { ...props, rerender: (o: boolean) => view.rerender(<OnboardingWizard open={o} {...props} />) };
+}
+
+const click = (testId: string) => fireEvent.click(screen.getByTestId(testId));
+const storedFlags = () => JSON.parse(sqliteStorage.getItem(FEATURE_FLAGS_KEY)!);
+const step = () => screen.getByTestId('onboarding-step').textContent;
+
+describe('the feature-flag list', () => {
+  it('has 13 rows in order, the demo row with the mock_data texts', () => {
+    const rows = buildFeatureFlagList(t);
+    expect(rows.map((r) => r.key)).toEqual(['cashflow', 'networth', 'todo', 'calendar', 'notes', 'worklog', 'people', 'llm', 'habits', 'documents', 'reading', 'feedback', 'useMockData']);
+    expect(rows[12]).toMatchObject({ title: 'Demo / mock data', description: 'Use sample data where available instead of a live database' });
+    expect(rows[0].icon).toBe(rows[12].icon);
+    expect(rows.find((r) => r.key === 'worklog')).toMatchObject({ color: '#0891b2', bgColor: 'rgba(6, 182, 212, 0.1)' });
+  });
+});
+
+describe('the welcome tour', () => {
+  it('shows nothing while closed', () => {
+    mount(false);
+    expect(screen.queryByTestId('onboarding')).toBeNull();
+  });
+
+  it('"Skip tour" writes the default switches with the assistant on, marks completion and goes nowhere', () => {
+    sqliteStorage.setItem(FEATURE_FLAGS_KEY, JSON.stringify({ people: true, llm: false, devicesSync: true }));
+    const props = mount();
+    click('onboarding-skip');
+    expect(storedFlags()).toMatchObject({ people: false, llm: true, devicesSync: false, notes: true, travel: false });
+    expect(sqliteStorage.getItem('mivra-onboarding-completed')).toBe('1');
+    expect(props.onPreferencesSaved).toHaveBeenCalledTimes(1);
+    expect(props.onNavigate).not.toHaveBeenCalled();
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves a chosen secondary currency to primary and saves a trimmed profile', () => {
+    mount();
+    click('onboarding-next');
+    click('onboarding-next');
+    expect(step()).toBe('Step 3 of 6');
+    expect((screen.getByTestId('onboarding-next') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(document.querySelector('[data-currency="USD"]')!);
+    click('onboarding-next');
+    expect(JSON.parse(sqliteStorage.getItem(CURRENCY_PREFERENCES_KEY)!)).toMatchObject({ primaryCurrency: 'USD', secondaryCurrencies: ['INR', 'EUR'], homeCountry: 'India' });
+    expect(step()).toBe('Step 4 of 6');
+    fireEvent.change(screen.getByTestId('onboarding-name'), { target: { value: '  ' } });
+    expect((screen.getByTestId('onboarding-next') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(screen.getByTestId('onboarding-name'), { target: { value: ' Grace ' } });
+    fireEvent.change(screen.getByTestId('onboarding-email'), { target: { value: ' g@example.com ' } });
+    click('onboarding-next');
+    expect(JSON.parse(sqliteStorage.getItem(PROFILE_STORAGE_KEY)!)).toMatchObject({ name: 'Grace', email: 'g@example.com', location: '' });
+    expect(step()).toBe('Step 5 of 6');
+  });
+
+  it('stays on the profile step when the profile cannot be written', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    mount();
+    for (let i = 0; i < 3; i += 1) {
+      if (i === 2) fireEvent.click(document.querySelector('[data-currency="EUR"]')!);
+      click('onboarding-next');
+    }
+    refuseWritesOf(h, PROFILE_STORAGE_KEY);
+    fireEvent.change(screen.getByTestId('onboarding-name'), { target: { value: 'Grace' } });
+    click('onboarding-next');
+    expect(step()).toBe('Step 4 of 6');
+    expect(screen.getByRole('alert').textContent).toMatch(/could not be saved/);
+  });
+
+  it('reopens at step 1 with the stored currency and profile filled in, and the default switches', () => {
+    sqliteStorage.setItem(PROFILE_STORAGE_KEY, JSON.stringify({ name: 'Ada', email: 'ada@example.com' }));
+    sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify({ primaryCurrency: 'GBP', secondaryCurrencies: ['EUR'], homeCountry: 'UK', workCountry: 'UK', autoConvert: true }));
+    resetCurrencyService({ refreshOnStart: false });
+    sqliteStorage.setItem(FEATURE_FLAGS_KEY, JSON.stringify({ people: true }));
+    mount();
+    click('onboarding-next');
+    click('onboarding-next');
+    expect(document.querySelector('[data-currency="GBP"]')!.getAttribute('aria-pressed')).toBe('true');
+    click('onboarding-next');
+    expect((screen.getByTestId('onboarding-name') as HTMLInputElement).value).toBe('Ada');
+    click('onboarding-next');
+    expect(step()).toBe('Step 5 of 6');
+    expect(document.querySelector('[data-flag="llm"]')).toBeNull();
+    expect((document.getElementById('onboarding-flag-people') as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('"Open settings & advanced options" saves the switches as set and opens Settings', () => {
+    const props = mount();
+    for (let i = 0; i < 4; i += 1) {
+      if (i === 2) fireEvent.click(document.querySelector('[data-currency="EUR"]')!);
+      if (i === 3) fireEvent.change(screen.getByTestId('onboarding-name'), { target: { value: 'Grace' } });
+      click('onboarding-next');
+    }
+    fireEvent.click(document.getElementById('onboarding-flag-habits')!);
+    click('onboarding-open-settings');
+    expect(storedFlags()).toMatchObject({ habits: true, llm: true });
+    expect(props.onNavigate).toHaveBeenCalledWith('settings');
+  });
+
+  it('"Open full provider settings" opens Settings on the provider sub-tab; "Skip for now" hides after Save', () => {
+    const props = mount();
+    for (let i = 0; i < 5; i += 1) {
+      if (i === 2) fireEvent.click(document.querySelector('[data-currency="EUR"]')!);
+      if (i === 3) fireEvent.change(screen.getByTestId('onboarding-name'), { target: { value: 'Grace' } });
+      click('onboarding-next');
+    }
+    expect(step()).toBe('Step 6 of 6');
+    expect(screen.queryByTestId('onboarding-ai-skip')).not.toBeNull();
+    fireEvent.click(document.querySelector('[data-preset="ollama"]')!);
+    expect((screen.getByTestId('onboarding-ai-key') as HTMLInputElement).placeholder).toBe('Leave blank for local Ollama');
+    expect(document.querySelector('label[for="onboarding-ai-key"]')!.textContent).toBe('OpenAI API key (optional)');
+    click('onboarding-ai-save');
+    expect(screen.queryByTestId('onboarding-ai-skip')).toBeNull();
+    click('onboarding-open-provider');
+    expect(sqliteStorage.getItem('mivra-settings-tab')).toBe('assistant');
+    expect(sqliteStorage.getItem('mivra-settings-assistant-tab')).toBe('provider');
+    expect(props.onNavigate).toHaveBeenCalledWith('settings');
+    expect(props.onClose).toHaveBeenCalled();
+  });
+});

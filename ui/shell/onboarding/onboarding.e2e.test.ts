@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+const KEY = 'sk-e2e-onboarding-7f3a';
+
+async function launch(provider: ProviderServer, reuse?: { host: HostProcess; app: AppPage }): Promise<{ host: HostProcess; app: AppPage }> {
+  const host = await startHost(reuse
+    ? { dataDir: reuse.host.dataDir, port: reuse.host.port }
+    : { fresh: true, values: { 'mivra-service-endpoints': JSON.stringify({ openaiApiBase: `${provider.url}/v1` }) } });
+  cleanups.push(() => host.stop());
+  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
+  cleanups.push(() => app.close());
+  return { host, app };
+}
+
+const stepText = (page: Page) => page.textContent('[data-testid="onboarding-step"]');
+
+function storedValues(dataDir: string, keys: string[]): Record<string, string | null> {
+  const db = new Database(path.join(dataDir, 'mivra.sqlite'), { readonly: true });
+  try {
+    const read = db.prepare('SELECT value FROM kv_store WHERE key = ?');
+    return Object.fromEntries(keys.map((k) => [k, (read.get(k) as { value: string | null } | undefined)?.value ?? null]));
+  } finally {
+    db.close();
+  }
+}
+
+describe('first start in Chromium', () => {
+  it('walks from the splash through the welcome tour to a streamed reply, and stays set up after a restart', async () => {
+    // 127.0.0.2: a provider that is not on this computer, so its key is required.
+    const provider = await startProviderServer({ host: '127.0.0.2', keys: { openai: KEY } });
+    cleanups.push(() => provider.close());
+    provider.respondWith('openai.chat', (request) => (request.json?.stream ? undefined : { json: openAiCompletion('{}') }));
+    const first = await launch(provider);
+    const { page } = first.app;
+
+    await page.waitForSelector('[data-testid="splash"]', { timeout: 10_000 });
+    await page.waitForSelector('[data-testid="onboarding"] [role="dialog"]', { timeout: 10_000 });
+    expect(await stepText(page)).toBe('Step 1 of 6');
+    expect(await page.textContent('#onboarding-title')).toBe('Welcome to Mivra');
+    await page.click('[data-testid="onboarding-next"]');
+    expect(await page.textContent('#onboarding-title')).toBe('Your data stays with you');
+    await page.click('[data-testid="onboarding-next"]');
+
+    // Currency: nothing is chosen on untouched preferences.
+    expect(await stepText(page)).toBe('Step 3 of 6');
+    expect(await page.isDisabled('[data-testid="onboarding-next"]')).toBe(true);
+    await page.click('[data-currency="EUR"]');
+    expect(await page.getAttribute('[data-currency="EUR"]', 'aria-pressed')).toBe('true');
+    await page.click('[data-testid="onboarding-next"]');
+
+    // Profile: a name of blanks does not pass.
+    expect(await stepText(page)).toBe('Step 4 of 6');
+    await page.fill('[data-testid="onboarding-name"]', '   ');
+    expect(await page.isDisabled('[data-testid="onboarding-next"]')).toBe(true);
+    await page.fill('[data-testid="onboarding-name"]', '  Ada Lovelace ');
+    await page.fill('[data-testid="onboarding-location"]', 'London');
+    await page.click('[data-testid="onboarding-next"]');
+
+    // Features: twelve switches, no assistant switch.
+    expect(await stepText(page)).toBe('Step 5 of 6');
+    const flags = await page.$$eval('[data-testid="onboarding-flags"] [data-flag]', (rows) => rows.map((r) => r.getAttribute('data-flag')));
+    expect(flags).toEqual(['cashflow', 'networth', 'todo', 'calendar', 'notes', 'worklog', 'people', 'habits', 'documents', 'reading', 'feedback', 'useMockData']);
+    await page.click('#onboarding-flag-people');
+    await page.click('[data-testid="onboarding-next"]');
+
+    // AI provider: the OpenAI preset, a pasted key, Test connection, Save.
+    expect(await stepText(page)).toBe('Step 6 of 6');
+    expect(await page.isVisible('[data-testid="onboarding-ai-skip"]')).toBe(true);
+    await page.click('[data-preset="openai"]');
+    expect(await page.textContent('[data-testid="onboarding-ai-base"]')).toBe(`${provider.url}/v1`);
+    await page.fill('[data-testid="onboarding-ai-key"]', KEY);
+    expect(await page.getAttribute('[data-testid="onboarding-ai-key"]', 'type')).toBe('password');
+    await page.click('[data-testid="onboarding-ai-test"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="onboarding-ai-status"]')?.textContent?.includes('Connected — models loaded.'));
+    const probe = provider.requestsOf('openai.models');
+    expect(probe).toHaveLength(1);
+    expect(probe[0].headers.authorization).toBe(`Bearer ${KEY}`);
+    await page.click('[data-testid="onboarding-ai-save"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="onboarding-ai-status"]')?.textContent?.includes('Saved.'));
+    expect(await page.isVisible('[data-testid="onboarding-ai-skip"]')).toBe(false);
+    await page.click('[data-testid="onboarding-done"]');
+    await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
+
+    // A question on home streams its reply from the provider just set up.
+    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-testid="chat-input"]', { timeout: 15_000 });
+    await page.fill('[data-testid="chat-input"]', 'Hello there?');
+    await page.press('[data-testid="chat-input"]', 'Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]')]
+      .some((e) => e.textContent?.includes('Hello from the test provider.')), undefined, { timeout: 15_000 });
+    const streamed = provider.requestsOf('openai.chat').filter((r) => r.json?.stream);
+    expect(streamed.length).toBeGreaterThanOrEqual(1);
+    expect(streamed[0].headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(streamed[0].json.model).toBe('gpt-4o-mini');
+
+    // Restart on the same data folder, port and profile: the tour stays closed.
+    await first.app.close();
+    await first.host.stop();
+    const stored = storedValues(first.host.dataDir, ['mivra-onboarding-completed', 'mivra-currency-preferences', 'mivra-profile', 'mivra-feature-flags', 'mivra-ai-settings']);
+    expect(stored['mivra-onboarding-completed']).toBe('1');
+    const currency = JSON.parse(stored['mivra-currency-preferences']!);
+    expect(currency.primaryCurrency).toBe('EUR');
+    expect(currency.secondaryCurrencies).toEqual(['INR', 'USD']);
+    expect(JSON.parse(stored['mivra-profile']!)).toMatchObject({ name: 'Ada Lovelace', email: '', location: 'London' });
+    expect(JSON.parse(stored['mivra-feature-flags']!)).toMatchObject({ people: true, llm: true, cashflow: false, travel: false });
+    expect(stored['mivra-ai-settings']).not.toContain(KEY);
+
+    const second = await launch(provider, first);
+    const page2 = second.app.page;
+    await page2.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page2.waitForTimeout(500);
+    expect(await page2.$('[data-testid="onboarding"]')).toBeNull();
+    await page2.click('.mv-sidebar [data-tab="settings"]');
+    await page2.click('[data-settings-tab="assistant"]');
+    await page2.click('[data-subtab="provider"]');
+    expect(await page2.inputValue('[data-testid="provider-api-key"]')).toBe(KEY);
+    expect(await page2.textContent('[data-testid="provider-key-status"]')).toContain('Key configured');
+  }, 90_000);
+});
