@@ -14,6 +14,7 @@ import { cx } from '../../shell/primitives/cx';
 import type { AppTab } from '../../shell/routes/tabs';
 import { useUiText } from '../../shell/text/ui-text';
 import type { ToolStatus } from '../../assistant/chat/chat-controller';
+import { AiContextStatusBar } from './chat/AiContextStatusBar';
 import { ChatComposer } from './chat/ChatComposer';
 import { FollowUpStrip, formatCompactNumber, MessageRenderProvider, MessageView } from './messages';
 import './chat/chat.css';
@@ -200,12 +201,14 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
             <h1>{t(greetingKey(new Date().getHours()))}{firstName ? `, ${firstName}` : ''}</h1>
             <p>{t('home.ai.subtitle')}</p>
             <div className="mv-chat-dashboard-card">{composer(false)}</div>
+            <AiContextStatusBar centered />
           </div>
         ) : (
           <>
             {messageList}
             {followUps}
             {composer(true)}
+            <AiContextStatusBar />
           </>
         )}
       </div>
