@@ -6,6 +6,7 @@ import { monthlyCashflowSeries, parseTransactionDate, sumInflow, sumNetFlow, sum
 import { currencyService } from '../../domain/currency/currency-service';
 import { transactionService } from '../../domain/transactions/transactions';
 import { money } from '../snapshot/format';
+import { hasPage } from '../snapshot/format';
 
 export const YTD_INFLOW_ROWS = 60;
 
@@ -26,7 +27,6 @@ export function isFinanceQuestion(text: string): boolean {
   return MONTH_NAME.test(t) && MONTH_CONNECTOR.test(t);
 }
 
-const hasPage = () => typeof (globalThis as { window?: unknown }).window !== 'undefined' || !!(globalThis as { mivraHost?: unknown }).mivraHost;
 
 function daysPhrase(days: number): string {
   if (days === 0) return 'today';

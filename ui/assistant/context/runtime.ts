@@ -15,6 +15,7 @@ import { scheduleRetrievalRebuild } from './ports';
 import {
   adoptStoredRevision, cancelContextTimers, checkDataRevision, DATA_REVISION_CHECK_MS, getOrBuildContextSummary, scheduleContextRebuild,
 } from './summary-store';
+import { hasPage } from '../snapshot/format';
 
 export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
 
@@ -26,7 +27,6 @@ const CHECK_EVENTS = [
   PROFILE_CHANGED_EVENT, CURRENCY_PREFERENCES_CHANGED_EVENT, FEATURE_FLAGS_CHANGED_EVENT, 'mivra-documents-changed',
 ];
 
-const hasPage = () => typeof (globalThis as { window?: unknown }).window !== 'undefined' || !!(globalThis as { mivraHost?: unknown }).mivraHost;
 
 export function startContextSummaryRuntime(): () => void {
   if (!hasPage()) return () => undefined;

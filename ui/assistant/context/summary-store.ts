@@ -11,6 +11,7 @@ import {
   NO_SNAPSHOT_TEXT, parseContextSummaryRecord, type AiContextSummary,
 } from '../snapshot/assembly';
 import { scheduleRetrievalRebuild } from './ports';
+import { hasPage } from '../snapshot/format';
 
 export const CONTEXT_SUMMARY_KEY = 'mivra-ai-context-summaries-v1';
 export const CONTEXT_SUMMARY_CHANGED_EVENT = 'mivra-ai-context-summary-changed';
@@ -22,7 +23,6 @@ export const OVERVIEW_RESCHEDULE_SLACK_MS = 500;
 
 export interface ContextSummaryStatus { updatedAt: string | null; dataRevision: string | null; overviewGeneratedAt: string | null }
 
-const hasPage = () => typeof (globalThis as { window?: unknown }).window !== 'undefined' || !!(globalThis as { mivraHost?: unknown }).mivraHost;
 const llmReady = () => isFeatureEnabled('llm') && isAiConfigured();
 
 let lastBuiltRevision: string | null = null;

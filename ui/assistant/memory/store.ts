@@ -7,6 +7,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableValue, parseJson } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { scoreMemoryText, tokenizeMemoryQuery } from './query';
+import { hasPage } from '../snapshot/format';
 
 export { isPersonalQuestion, MEMORY_STOP_WORDS, scoreMemoryText, tokenizeMemoryQuery } from './query';
 
@@ -42,7 +43,6 @@ export interface AiMemoryStore {
 export interface AiMemoryMeta { count: number; includeInChat: boolean; learnFromChats: boolean }
 
 const nowIso = () => new Date().toISOString();
-const hasWindow = () => typeof (globalThis as { window?: unknown }).window !== 'undefined' || !!(globalThis as { mivraHost?: unknown }).mivraHost;
 
 export function emptyAiMemoryStore(): AiMemoryStore {
   return { version: 1, learnFromChats: true, includeInChat: true, items: [] };
@@ -95,7 +95,7 @@ function readStore(): ReadResult {
 }
 
 export function loadAiMemoryStore(): AiMemoryStore {
-  if (!hasWindow()) return emptyAiMemoryStore();
+  if (!hasPage()) return emptyAiMemoryStore();
   return readStore().store;
 }
 

@@ -12,6 +12,7 @@ import {
   buildSubscriptionsSnapshotSection, buildTagsSnapshotSection, buildTodosSnapshotSection, buildTravelSnapshotSection,
   buildWorklogSnapshotSection,
 } from './sections';
+import { hasPage } from './format';
 
 export const SNAPSHOT_SECTION_NAMES = [
   'finance_transactions', 'subscriptions', 'habits', 'worklog', 'documents', 'notes', 'todos', 'calendar', 'people', 'travel',
@@ -48,7 +49,6 @@ export const DATA_REVISION_KEYS = [
 /** The sections left out in work mode. */
 const PERSONAL_SECTIONS: ReadonlySet<SnapshotSectionName> = new Set(['finance_transactions', 'subscriptions', 'habits', 'documents', 'people', 'networth']);
 
-const hasPage = () => typeof (globalThis as { window?: unknown }).window !== 'undefined' || !!(globalThis as { mivraHost?: unknown }).mivraHost;
 
 /**
  * A 53-bit hash of every code unit of the text, written in base 36: any edit of a value (an amount
