@@ -3,9 +3,7 @@
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { parseJson } from '@mivra/core/storage/stored-values';
 
-/** Whether a page (or a test's host bridge) is there to read storage from. */
-export const hasPage = (): boolean =>
-  typeof (globalThis as { window?: unknown }).window !== 'undefined' || !!(globalThis as { mivraHost?: unknown }).mivraHost;
+export { hasPage } from '../../domain/data-revision';
 
 export const SNAPSHOT_SECTION_MAX_CHARS = 3500;
 export const SECTION_TRUNCATED = '…[section truncated]';
