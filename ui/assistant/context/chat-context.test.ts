@@ -14,6 +14,7 @@ import { addAiMemory } from '../memory/store';
 import { buildChatContext, provideChatContextServices, SNAPSHOT_HEADER } from './chat-context';
 import { buildAuthoritativeFinanceContext, EMPTY_LEDGER_TEXT, isFinanceQuestion } from './finance-context';
 import { contextSummaryForTests } from './summary-store';
+import { retrievalIndexForTests } from '../../ai/retrieval/retrieval-index';
 
 let h: InProcessHost;
 beforeEach(() => {
@@ -21,9 +22,11 @@ beforeEach(() => {
   useDkkEurHome();
   getFeatureFlags();
   contextSummaryForTests.reset();
+  retrievalIndexForTests.reset();
 });
 afterEach(() => {
   contextSummaryForTests.reset();
+  retrievalIndexForTests.reset();
   vi.restoreAllMocks();
   h.close();
 });

@@ -36,7 +36,7 @@ export async function buildChatContext(question: string, signal?: AbortSignal): 
   try {
     const result = await retrieveContextForQuery(question, signal);
     retrieved = result.text ?? '';
-    documentCitations = (result.citations ?? []).filter((c) => c.kind === 'document' && (c.page !== undefined || c.rowStart !== undefined));
+    documentCitations = (result.documentCitations ?? []).filter((c) => c.kind === 'document' && (c.page !== undefined || c.rowStart !== undefined));
   } catch (err) {
     if (isAbort(err)) throw err;
     console.warn('Retrieval context skipped', err);

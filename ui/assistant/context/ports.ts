@@ -1,31 +1,17 @@
-// What the chat context takes from parts that land later: passages retrieved from documents and
-// notes with the index behind them, and the desktop-activity lines. Until they land there are no
-// passages, no index and no activity.
-import type { ChatCitation } from '../chat/types';
+// What the chat context takes from other parts: passages retrieved from documents and notes with
+// the index behind them, and the desktop-activity lines (none until activity sampling lands).
+import { ensureRetrievalIndexFresh as ensureFresh, getRetrievalIndexStatus } from '../../ai/retrieval/retrieval-index';
 
-export type DocumentCitation = Extract<ChatCitation, { kind: 'document' }>;
-export interface RetrievedContext { text: string; citations: DocumentCitation[] }
+export { RETRIEVAL_CHANGED_EVENT, scheduleRetrievalRebuild } from '../../ai/retrieval/retrieval-index';
+export { retrieveContextForQuery, type DocumentCitation, type RetrievalContext } from '../../ai/retrieval/search';
 
-/** Fired when the retrieval index changed. */
-export const RETRIEVAL_CHANGED_EVENT = 'mivra-retrieval-changed';
-
-export async function retrieveContextForQuery(_question: string, signal?: AbortSignal): Promise<RetrievedContext> {
-  if (signal?.aborted) throw Object.assign(new Error('Aborted'), { name: 'AbortError' });
-  return { text: '', citations: [] };
-}
-
-/** Asks for a rebuild of the retrieval index. */
-export function scheduleRetrievalRebuild(): void {
-  // no index yet
-}
-
-export async function ensureRetrievalIndexFresh(_options: { force?: boolean } = {}): Promise<void> {
-  // no index yet
+export async function ensureRetrievalIndexFresh(options: { force?: boolean } = {}): Promise<void> {
+  await ensureFresh(options.force === true);
 }
 
 /** The number of searchable passages in the index. */
 export async function getRetrievalChunkCount(): Promise<number> {
-  return 0;
+  return (await getRetrievalIndexStatus()).chunkCount;
 }
 
 /** Recent desktop-activity lines for the prompt, or null. */

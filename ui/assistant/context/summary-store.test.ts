@@ -12,6 +12,7 @@ import {
   type AiContextSummary,
 } from '../snapshot/assembly';
 import { startContextSummaryRuntime } from './runtime';
+import { retrievalIndexForTests } from '../../ai/retrieval/retrieval-index';
 import {
   CONTEXT_SUMMARY_CHANGED_EVENT, CONTEXT_SUMMARY_KEY, contextSummaryForTests, getAssistantSnapshotText, getContextSummaryStatus,
   getOrBuildContextSummary, loadContextSummary, rebuildContextSummaries, refreshAppOverview, saveContextSummary, scheduleContextRebuild,
@@ -28,10 +29,12 @@ beforeEach(async () => {
   // The flags' one-time surface write happens at start-up in the app.
   getFeatureFlags();
   contextSummaryForTests.reset();
+  retrievalIndexForTests.reset();
 });
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
   contextSummaryForTests.reset();
+  retrievalIndexForTests.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
   h.close();

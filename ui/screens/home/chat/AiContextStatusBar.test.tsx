@@ -8,16 +8,19 @@ import { startInProcessHost, type InProcessHost } from '../../../../test-support
 import { contextSummaryForTests } from '../../../assistant/context/summary-store';
 import { addAiMemory, setAiMemoryPreferences } from '../../../assistant/memory/store';
 import { AiContextStatusBar } from './AiContextStatusBar';
+import { retrievalIndexForTests } from '../../../ai/retrieval/retrieval-index';
 
 let h: InProcessHost;
 beforeEach(() => {
   h = startInProcessHost();
   getFeatureFlags();
   contextSummaryForTests.reset();
+  retrievalIndexForTests.reset();
 });
 afterEach(() => {
   cleanup();
   contextSummaryForTests.reset();
+  retrievalIndexForTests.reset();
   h.close();
 });
 
