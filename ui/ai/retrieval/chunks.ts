@@ -10,6 +10,7 @@ import { formatMonthDayLong, peopleService } from '../../domain/people/people-se
 import { loadTodoLists } from '../../domain/todo/todo-store';
 import { transactionService } from '../../domain/transactions/transactions';
 import { listIngestRecords } from '../ingest/records';
+import { sha1Hex } from '../ingest/sha1';
 
 export type RetrievalSource = 'note' | 'todo' | 'calendar' | 'person' | 'transaction' | 'worklog' | 'document';
 export interface RetrievalCite { documentId: string; page?: number; rowStart?: number; rowEnd?: number }
@@ -46,10 +47,6 @@ const PASSAGES = 160;
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const descText = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
 
-export async function sha1Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 export function clipRetrievalText(text: string, n: number): string {
   const flat = String(text ?? '').replace(/\s+/g, ' ').trim();
