@@ -7,6 +7,7 @@ import { isAiConfigured, resolveAiProvider } from '../../ai/settings/ai-settings
 import { ChatController, contextTokenEstimate, CONTEXT_WARNING_TOKENS } from '../../assistant/chat/chat-controller';
 import { formatChatTimestamp } from '../../assistant/chat/chat-history';
 import type { ChatMessage } from '../../assistant/chat/types';
+import { openDocumentViewer } from '../../domain/documents/document-service';
 import { loadProfile } from '../../domain/profile/profile-store';
 import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
 import { Button } from '../../shell/primitives/Button';
@@ -150,7 +151,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   const messageList = (
     <div className="mv-chat-messages" data-testid="chat-messages">
       {errorAlert}
-      <MessageRenderProvider value={{ liveMessageId: state.liveMessageId, toolStatus: state.toolStatus }}>
+      <MessageRenderProvider value={{ liveMessageId: state.liveMessageId, toolStatus: state.toolStatus, onOpenCitation: openDocumentViewer }}>
         {messages.map((m) => (
           <MessageView key={m.id} message={m} attachments={<MessageAttachments attachments={m.attachments} />} actions={cards(m)} />
         ))}

@@ -8,6 +8,7 @@ import { installMcpToolBridge } from '../../assistant/mcp/bridge';
 import { getCurrencyService } from '../../domain/currency/currency-service';
 import { showConfirmDialog } from '../dialogs/confirm-service';
 import { provideChatContextServices } from '../../assistant/context/chat-context';
+import { connectDocumentIngest } from '../../ai/ingest/connect';
 
 export type Stop = () => void;
 const noStop: Stop = () => undefined;
@@ -50,12 +51,13 @@ export { syncMcpConfigToMain } from '../../assistant/mcp/bridge';
 
 /**
  * Connects the assistant's tool layer to the shell: confirmations go to the dialog host, MCP tools
- * are offered through the host's manager, the chat gets its context and memories, and the
- * currency service refreshes its rates.
+ * are offered through the host's manager, the chat gets its context and memories, documents are
+ * ingested for retrieval, and the currency service refreshes its rates.
  */
 export function connectAssistantServices(): void {
   attachConfirmDialogService(showConfirmDialog);
   provideChatContextServices();
+  connectDocumentIngest();
   installMcpToolBridge();
   try {
     getCurrencyService();
