@@ -1,7 +1,7 @@
 // Hybrid search over the retrieval index (word overlap blended with vector similarity, documents
 // weighted by the question's intent and their titles) and the cited passages block of a chat request.
 import type { RetrievalChunk, RetrievalCite } from './chunks';
-import { dotProduct, embedTexts, isEmbeddingConfigured } from './embeddings';
+import { embedTexts, isEmbeddingConfigured } from './embeddings';
 import { currentEmbeddingModel, ensureRetrievalIndexFresh, loadRetrievalIndexChunks, tokenizeForRetrieval } from './retrieval-index';
 
 export interface RetrievalHit { chunk: RetrievalChunk; score: number }
@@ -46,15 +46,129 @@ export function formatCitationLabel(cite: RetrievalCite | undefined): string {
 
 export const isDocumentMetaHit = (hit: RetrievalHit): boolean => hit.chunk.source === 'document' && hit.chunk.id.endsWith(':meta');
 
+/**
+ * The kept index in the form a search reads: each token's chunks, the vectors by model in one
+ * array, the document chunks with their title tokens. Made once per loaded index.
+ */
+interface PreparedIndex {
+  chunks: RetrievalChunk[];
+  postings: Map<string, Int32Array>;
+  documents: { index: number; meta: boolean; title: Set<string> }[];
+  vectors: Map<string, { dim: number; rows: Int32Array; data: Float32Array }>;
+}
+const prepared = new WeakMap<readonly RetrievalChunk[], PreparedIndex>();
+
+function prepare(chunks: RetrievalChunk[]): PreparedIndex {
+  const cached = prepared.get(chunks);
+  if (cached) return cached;
+  const lists = new Map<string, number[]>();
+  const documents: PreparedIndex['documents'] = [];
+  const byModel = new Map<string, number[]>();
+  chunks.forEach((chunk, i) => {
+    for (const token of new Set(chunk.tokens ?? tokenizeForRetrieval(chunk.text))) {
+      let list = lists.get(token);
+      if (!list) lists.set(token, (list = []));
+      list.push(i);
+    }
+    if (chunk.source === 'document') documents.push({ index: i, meta: chunk.id.endsWith(':meta'), title: new Set(tokenizeForRetrieval(chunk.title)) });
+    if (chunk.embedding?.length && chunk.embeddingModel) {
+      let rows = byModel.get(chunk.embeddingModel);
+      if (!rows) byModel.set(chunk.embeddingModel, (rows = []));
+      rows.push(i);
+    }
+  });
+  const postings = new Map<string, Int32Array>();
+  for (const [token, list] of lists) postings.set(token, Int32Array.from(list));
+  const vectors: PreparedIndex['vectors'] = new Map();
+  for (const [model, rows] of byModel) {
+    const dim = Math.max(...rows.map((r) => chunks[r].embedding!.length));
+    const data = new Float32Array(rows.length * dim);
+    rows.forEach((r, k) => data.set(chunks[r].embedding!, k * dim));
+    vectors.set(model, { dim, rows: Int32Array.from(rows), data });
+  }
+  const out = { chunks, postings, documents, vectors };
+  prepared.set(chunks, out);
+  return out;
+}
+
+/** The first topK of the scores above the threshold, best first, equal scores in index order. */
+function rank(scores: Float32Array | Float64Array, topK: number | undefined): number[] {
+  const above: number[] = [];
+  if (topK === undefined) {
+    for (let i = 0; i < scores.length; i++) if (scores[i] > SCORE_THRESHOLD) above.push(i);
+    return above.sort((a, b) => scores[b] - scores[a] || a - b);
+  }
+  const best: number[] = [];
+  for (let i = 0; i < scores.length; i++) {
+    const s = scores[i];
+    if (!(s > SCORE_THRESHOLD) || (best.length === topK && s <= scores[best[best.length - 1]])) continue;
+    let at = best.length;
+    while (at > 0 && scores[best[at - 1]] < s) at--;
+    best.splice(at, 0, i);
+    if (best.length > topK) best.pop();
+  }
+  return best;
+}
+
+/** Scores every chunk of a prepared index against a question (and its vector, of the given model). */
+export function scoreRetrievalChunks(index: PreparedIndex, question: string, vector: readonly number[] | null, model: string): Float64Array {
+  const n = index.chunks.length;
+  const tokens = tokenizeForRetrieval(question);
+  const scores = new Float64Array(n);
+  if (tokens.length) {
+    const counts = new Map<string, number>();
+    for (const t of tokens) counts.set(t, (counts.get(t) ?? 0) + 1);
+    for (const [t, count] of counts) {
+      const list = index.postings.get(t);
+      if (list) for (let k = 0; k < list.length; k++) scores[list[k]] += count;
+    }
+    for (let i = 0; i < n; i++) scores[i] /= tokens.length;
+  }
+  const vectors = vector ? index.vectors.get(model) : undefined;
+  if (vector && vectors) {
+    const { dim, rows, data } = vectors;
+    const q = new Float32Array(dim);
+    q.set(vector.slice(0, dim));
+    const m = Math.min(dim, vector.length);
+    const m4 = m - (m % 4);
+    for (let k = 0; k < rows.length; k++) {
+      const base = k * dim;
+      let d0 = 0, d1 = 0, d2 = 0, d3 = 0;
+      for (let j = 0; j < m4; j += 4) {
+        d0 += q[j] * data[base + j];
+        d1 += q[j + 1] * data[base + j + 1];
+        d2 += q[j + 2] * data[base + j + 2];
+        d3 += q[j + 3] * data[base + j + 3];
+      }
+      for (let j = m4; j < m; j++) d0 += q[j] * data[base + j];
+      const i = rows[k];
+      scores[i] = VECTOR_WEIGHT * (d0 + d1 + d2 + d3) + WORD_WEIGHT * scores[i];
+    }
+  }
+  if (index.documents.length) {
+    const intent = DOCUMENT_INTENT.test(question.toLowerCase());
+    for (const doc of index.documents) {
+      let hits = 0;
+      if (tokens.length) for (const t of tokens) if (doc.title.has(t)) hits++;
+      const title = tokens.length && doc.title.size ? hits / tokens.length : 0;
+      let score = scores[doc.index];
+      if (!intent && title === 0) score = 0;
+      else if (intent) score *= doc.meta ? DESCRIPTION_BOOST : PASSAGE_BOOST;
+      if (title > 0) score = Math.max(score, TITLE_FLOOR + TITLE_FLOOR * title);
+      scores[doc.index] = score;
+    }
+  }
+  return scores;
+}
+
 export async function searchRetrievalIndex(question: string, options: { topK?: number; signal?: AbortSignal } = {}): Promise<RetrievalHit[]> {
   const chunks = await loadRetrievalIndexChunks();
   if (!chunks.length) return [];
-  const tokens = tokenizeForRetrieval(question);
+  const index = prepare(chunks);
   // A query vector meets only vectors of its own model.
   const model = currentEmbeddingModel();
-  const comparable = (c: RetrievalChunk) => !!c.embedding?.length && c.embeddingModel === model;
   let vector: number[] | null = null;
-  if (chunks.some(comparable) && isEmbeddingConfigured() && question.trim()) {
+  if (index.vectors.has(model) && isEmbeddingConfigured() && question.trim()) {
     try {
       [vector] = await embedTexts([question.trim()], options.signal);
     } catch (err) {
@@ -62,22 +176,16 @@ export async function searchRetrievalIndex(question: string, options: { topK?: n
       console.warn('Query embedding failed; using lexical search', err);
     }
   }
-  const intent = DOCUMENT_INTENT.test(question.toLowerCase());
-  const hits = chunks.map((chunk): RetrievalHit => {
-    const words = lexicalOverlapScore(tokens, chunk.tokens ?? tokenizeForRetrieval(chunk.text));
-    let score = vector && comparable(chunk) ? VECTOR_WEIGHT * dotProduct(vector, chunk.embedding) + WORD_WEIGHT * words : words;
-    if (chunk.source === 'document') {
-      const title = lexicalOverlapScore(tokens, tokenizeForRetrieval(chunk.title));
-      if (!intent && title === 0) score = 0;
-      else if (intent) score *= chunk.id.endsWith(':meta') ? DESCRIPTION_BOOST : PASSAGE_BOOST;
-      if (title > 0) score = Math.max(score, TITLE_FLOOR + TITLE_FLOOR * title);
-    }
-    return { chunk, score };
-  });
-  const ranked = hits.map((h, i) => ({ h, i })).sort((a, b) => b.h.score - a.h.score || a.i - b.i).map((x) => x.h)
-    .filter((h) => h.score > SCORE_THRESHOLD);
-  return options.topK === undefined ? ranked : ranked.slice(0, options.topK);
+  const scores = scoreRetrievalChunks(index, question, vector, model);
+  return rank(scores, options.topK).map((i) => ({ chunk: chunks[i], score: scores[i] }));
 }
+
+/** The prepared form of a list of chunks (benchmarks and tests search it without storage). */
+export function prepareRetrievalIndex(chunks: RetrievalChunk[]): PreparedIndex {
+  return prepare(chunks);
+}
+
+export { rank as rankRetrievalScores };
 
 export function buildRetrievalContext(hits: readonly RetrievalHit[]): RetrievalContext {
   if (!hits.length) return { text: '', documentCitations: [] };
