@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
@@ -7,7 +8,7 @@ import { startProviderServer, type ProviderServer, type RecordedRequest } from '
 import { saveAiSettings } from '../settings/ai-settings';
 import { embedTexts, l2Normalize } from './embeddings';
 import {
-  ensureRetrievalIndexFresh, getRetrievalIndexStatus, loadRetrievalIndexChunks, loadRetrievalIndexMeta, RETRIEVAL_CHANGED_EVENT,
+  ensureRetrievalIndexFresh, getRetrievalIndexStatus, hasHostRetrievalIndex, loadRetrievalIndex, writeRetrievalIndex, loadRetrievalIndexChunks, loadRetrievalIndexMeta, RETRIEVAL_CHANGED_EVENT,
   retrievalIndexForTests, scheduleRetrievalRebuild,
 } from './retrieval-index';
 
@@ -145,5 +146,22 @@ describe('rebuilding the index', () => {
     await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
     stop();
     expect(await getRetrievalIndexStatus()).toMatchObject({ chunkCount: 1, embeddingModel: 'lexical' });
+  });
+});
+
+describe('without the host', () => {
+  it('keeps the index in the page\'s object database', async () => {
+    const bridge = (globalThis as { mivraHost?: unknown }).mivraHost;
+    delete (globalThis as { mivraHost?: unknown }).mivraHost;
+    try {
+      expect(hasHostRetrievalIndex()).toBe(false);
+      const chunk = { id: 'note:1', source: 'note' as const, title: 'A', text: 'alpha', updatedAt: '', hash: 'h', tokens: ['alpha'] };
+      const meta = { dataRevision: 'r', embeddingModel: 'lexical', updatedAt: 'now', chunkCount: 1 };
+      await writeRetrievalIndex([chunk], meta);
+      retrievalIndexForTests.reset();
+      expect(await loadRetrievalIndex()).toEqual({ chunks: [chunk], meta });
+    } finally {
+      (globalThis as { mivraHost?: unknown }).mivraHost = bridge;
+    }
   });
 });
