@@ -81,6 +81,6 @@ describe('chat context in Chromium', () => {
     expect(system).toContain(`${paidOn} | +31000 DKK | Nordlys ApS | Salary`);
     expect(system).toContain(`- ${MEMORY}`);
     expect(await page.textContent('.mv-assistant-slot [data-testid="context-memory-count"]')).toBe('1 memories');
-    expect(await page.textContent('.mv-assistant-slot [data-testid="ai-context-status"]')).toMatch(/^Synced .+ago·1 memories·Refresh$/);
+    expect(await page.textContent('.mv-assistant-slot [data-testid="ai-context-status"]')).toMatch(/^Synced .+ago·1 memories·1 searchable passages·Refresh$/);
   }, 90_000);
 });
