@@ -18,9 +18,13 @@ function loadPdfLibrary(): Promise<{ lib: PdfLib; options: Record<string, unknow
       lib.GlobalWorkerOptions.workerSrc = (worker as { default: string }).default;
       return { lib, options: {} };
     }
-    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs') as unknown as PdfLib;
-    const { createRequire } = await import('node:module');
-    const path = await import('node:path');
+    // Node only: the specifiers are kept out of the page bundle.
+    const legacy = 'pdfjs-dist/legacy/build/pdf.mjs';
+    const nodeModule = 'node:module';
+    const nodePath = 'node:path';
+    const lib = await import(/* @vite-ignore */ legacy) as PdfLib;
+    const { createRequire } = await import(/* @vite-ignore */ nodeModule) as typeof import('node:module');
+    const path = await import(/* @vite-ignore */ nodePath) as typeof import('node:path');
     const dir = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
     return { lib, options: { standardFontDataUrl: `${dir}/standard_fonts/` } };
   })();
