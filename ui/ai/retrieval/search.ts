@@ -110,6 +110,24 @@ function rank(scores: Float32Array | Float64Array, topK: number | undefined): nu
   return best;
 }
 
+/** scores[row] = 0.82 × dot(query, vector of row) + 0.18 × scores[row], over one model's vector array. */
+function blendVectorScores(q: Float32Array, data: Float32Array, dim: number, m: number, rows: Int32Array, scores: Float64Array): void {
+  const m4 = m - (m % 4);
+  for (let k = 0; k < rows.length; k++) {
+    const base = k * dim;
+    let d0 = 0, d1 = 0, d2 = 0, d3 = 0;
+    for (let j = 0; j < m4; j += 4) {
+      d0 += q[j] * data[base + j];
+      d1 += q[j + 1] * data[base + j + 1];
+      d2 += q[j + 2] * data[base + j + 2];
+      d3 += q[j + 3] * data[base + j + 3];
+    }
+    for (let j = m4; j < m; j++) d0 += q[j] * data[base + j];
+    const i = rows[k];
+    scores[i] = VECTOR_WEIGHT * (d0 + d1 + d2 + d3) + WORD_WEIGHT * scores[i];
+  }
+}
+
 /** Scores every chunk of a prepared index against a question (and its vector, of the given model). */
 export function scoreRetrievalChunks(index: PreparedIndex, question: string, vector: readonly number[] | null, model: string): Float64Array {
   const n = index.chunks.length;
@@ -130,20 +148,7 @@ export function scoreRetrievalChunks(index: PreparedIndex, question: string, vec
     const q = new Float32Array(dim);
     q.set(vector.slice(0, dim));
     const m = Math.min(dim, vector.length);
-    const m4 = m - (m % 4);
-    for (let k = 0; k < rows.length; k++) {
-      const base = k * dim;
-      let d0 = 0, d1 = 0, d2 = 0, d3 = 0;
-      for (let j = 0; j < m4; j += 4) {
-        d0 += q[j] * data[base + j];
-        d1 += q[j + 1] * data[base + j + 1];
-        d2 += q[j + 2] * data[base + j + 2];
-        d3 += q[j + 3] * data[base + j + 3];
-      }
-      for (let j = m4; j < m; j++) d0 += q[j] * data[base + j];
-      const i = rows[k];
-      scores[i] = VECTOR_WEIGHT * (d0 + d1 + d2 + d3) + WORD_WEIGHT * scores[i];
-    }
+    blendVectorScores(q, data, dim, m, rows, scores);
   }
   if (index.documents.length) {
     const intent = DOCUMENT_INTENT.test(question.toLowerCase());
