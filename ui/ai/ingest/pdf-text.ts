@@ -9,18 +9,24 @@ type Progress = (text: string) => void;
 type FileLike = Blob | { arrayBuffer(): Promise<ArrayBuffer> };
 
 const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
-let loading: Promise<Pdfjs> | null = null;
+let loading: Promise<{ pdfjs: Pdfjs; options: Record<string, unknown> }> | null = null;
 
-function loadPdfjs(): Promise<Pdfjs> {
+function loadPdfjs(): Promise<{ pdfjs: Pdfjs; options: Record<string, unknown> }> {
   loading ??= (async () => {
     if (isNode) {
-      // Kept out of the page bundle: only Node reads this build.
+      // Kept out of the page bundle: only Node reads this build and its font folder.
       const legacy = 'pdfjs-dist/legacy/build/pdf.mjs';
-      return (await import(/* @vite-ignore */ legacy)) as Pdfjs;
+      const nodeModule = 'node:module';
+      const nodePath = 'node:path';
+      const pdfjs = (await import(/* @vite-ignore */ legacy)) as Pdfjs;
+      const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as typeof import('node:module');
+      const path = (await import(/* @vite-ignore */ nodePath)) as typeof import('node:path');
+      const dir = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+      return { pdfjs, options: { standardFontDataUrl: `${dir}/standard_fonts/` } };
     }
     const [lib, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
     lib.GlobalWorkerOptions.workerSrc = worker.default;
-    return lib;
+    return { pdfjs: lib, options: {} };
   })();
   return loading;
 }
@@ -43,8 +49,8 @@ export async function extractPdfPageTexts(file: FileLike, signal?: AbortSignal, 
     throw new Error(`Could not read the file: ${err instanceof Error ? err.message : String(err)}`);
   }
   check(signal);
-  const pdfjs = await loadPdfjs();
-  const task = pdfjs.getDocument({ data: bytes.slice(), verbosity: 0, isEvalSupported: false });
+  const { pdfjs, options } = await loadPdfjs();
+  const task = pdfjs.getDocument({ data: bytes.slice(), verbosity: 0, isEvalSupported: false, ...options });
   const stop = () => { void task.destroy(); };
   signal?.addEventListener('abort', stop, { once: true });
   let doc: PDFDocumentProxy | undefined;

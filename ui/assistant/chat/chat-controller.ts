@@ -5,6 +5,7 @@ import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { initMivraSyncRuntime } from '@mivra/core/sync/runtime';
 import type { ChatTurn } from '../../ai/clients/types';
 import { loadAiSettings, resolveAiProvider, saveAiSettings } from '../../ai/settings/ai-settings';
+import { MEMORY_LEARNING_EVENT } from '../memory/events';
 import { buildRelevantNotesBlock } from './relevant-notes';
 import {
   conversationTitleFromMessages, createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
@@ -55,7 +56,7 @@ export interface ChatPageState {
 }
 
 /** Fired by memory learning with {state} as it queues, runs and saves. */
-export const MEMORY_LEARNING_EVENT = 'mivra-ai-memory-learning';
+export { MEMORY_LEARNING_EVENT };
 
 export interface ChatControllerOptions {
   isWorkMode?: () => boolean;

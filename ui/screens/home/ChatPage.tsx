@@ -7,6 +7,7 @@ import { isAiConfigured, resolveAiProvider } from '../../ai/settings/ai-settings
 import { ChatController, contextTokenEstimate, CONTEXT_WARNING_TOKENS } from '../../assistant/chat/chat-controller';
 import { formatChatTimestamp } from '../../assistant/chat/chat-history';
 import type { ChatMessage } from '../../assistant/chat/types';
+import { openDocumentViewer } from '../../domain/documents/document-service';
 import { loadProfile } from '../../domain/profile/profile-store';
 import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
 import { Button } from '../../shell/primitives/Button';
@@ -14,6 +15,7 @@ import { cx } from '../../shell/primitives/cx';
 import type { AppTab } from '../../shell/routes/tabs';
 import { useUiText } from '../../shell/text/ui-text';
 import type { ToolStatus } from '../../assistant/chat/chat-controller';
+import { AiContextStatusBar } from './chat/AiContextStatusBar';
 import { ChatComposer } from './chat/ChatComposer';
 import { FollowUpStrip, formatCompactNumber, MessageRenderProvider, MessageView } from './messages';
 import './chat/chat.css';
@@ -149,7 +151,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   const messageList = (
     <div className="mv-chat-messages" data-testid="chat-messages">
       {errorAlert}
-      <MessageRenderProvider value={{ liveMessageId: state.liveMessageId, toolStatus: state.toolStatus }}>
+      <MessageRenderProvider value={{ liveMessageId: state.liveMessageId, toolStatus: state.toolStatus, onOpenCitation: openDocumentViewer }}>
         {messages.map((m) => (
           <MessageView key={m.id} message={m} attachments={<MessageAttachments attachments={m.attachments} />} actions={cards(m)} />
         ))}
@@ -200,12 +202,14 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
             <h1>{t(greetingKey(new Date().getHours()))}{firstName ? `, ${firstName}` : ''}</h1>
             <p>{t('home.ai.subtitle')}</p>
             <div className="mv-chat-dashboard-card">{composer(false)}</div>
+            <AiContextStatusBar centered />
           </div>
         ) : (
           <>
             {messageList}
             {followUps}
             {composer(true)}
+            <AiContextStatusBar />
           </>
         )}
       </div>

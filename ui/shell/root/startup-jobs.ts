@@ -7,6 +7,8 @@ import { attachConfirmDialogService } from '../../assistant/tools/confirm';
 import { installMcpToolBridge } from '../../assistant/mcp/bridge';
 import { getCurrencyService } from '../../domain/currency/currency-service';
 import { showConfirmDialog } from '../dialogs/confirm-service';
+import { provideChatContextServices } from '../../assistant/context/chat-context';
+import { connectDocumentIngest } from '../../ai/ingest/connect';
 
 export type Stop = () => void;
 const noStop: Stop = () => undefined;
@@ -30,9 +32,7 @@ export async function startNativeActivityCaptureIfEnabled(): Promise<void> {
 export { checkHostBridgeReady } from './bridge-ready';
 
 /** 6. App-data snapshot runtime. */
-export function startContextSummaryRuntime(): Stop {
-  return noStop;
-}
+export { startContextSummaryRuntime } from '../../assistant/context/runtime';
 
 /** 7. A goal never continues by itself after a restart. */
 export function disarmAssistantGoal(): void {
@@ -51,10 +51,13 @@ export { syncMcpConfigToMain } from '../../assistant/mcp/bridge';
 
 /**
  * Connects the assistant's tool layer to the shell: confirmations go to the dialog host, MCP tools
- * are offered through the host's manager, and the currency service refreshes its rates.
+ * are offered through the host's manager, the chat gets its context and memories, documents are
+ * ingested for retrieval, and the currency service refreshes its rates.
  */
 export function connectAssistantServices(): void {
   attachConfirmDialogService(showConfirmDialog);
+  provideChatContextServices();
+  connectDocumentIngest();
   installMcpToolBridge();
   try {
     getCurrencyService();

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flags';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { useDkkEurHome } from '../../../test-support/money-home';
+import { clipRetrievalText, collectRetrievalChunks, sliceNoteText } from './chunks';
+
+let h: InProcessHost;
+beforeEach(() => {
+  h = startInProcessHost();
+  useDkkEurHome();
+  getFeatureFlags();
+});
+afterEach(() => h.close());
+
+const put = (key: string, value: unknown) => sqliteStorage.setItem(key, JSON.stringify(value));
+// Saturday 15 March 2025, noon.
+const NOW = new Date(2025, 2, 15, 12, 0, 0);
+const note = (id: string, content: string, extra: Record<string, unknown> = {}) => ({ id, title: `T${id}`, content, tags: [], updatedAt: `2025-01-01T00:00:${id.padStart(2, '0')}Z`, ...extra });
+
+describe('text helpers', () => {
+  it.each([
+    ['', []],
+    ['x'.repeat(900), [900]],
+    ['x'.repeat(1000), [900, 180]],
+    ['x'.repeat(5000), [900, 900, 900, 900]],
+  ])('slices a body of %#', (body, lengths) => {
+    expect(sliceNoteText(body).map((s) => s.length)).toEqual(lengths);
+  });
+
+  it('clips one character short of the limit and makes one line', () => {
+    expect(clipRetrievalText('a\n\n b', 10)).toBe('a b');
+    expect(clipRetrievalText('x'.repeat(12), 10)).toBe(`${'x'.repeat(9)}…`);
+  });
+});
+
+describe('collecting chunks', () => {
+  it('turns notes, open tasks and nearby events into self-describing chunks', async () => {
+    setFeatureFlags({ todo: true });
+    put('mivra-notes', [note('1', ''), note('2', `${'a'.repeat(820)}${'b'.repeat(180)}`, { title: '', tags: ['x', 'y'] }), note('3', 'gone', { isArchived: true })]);
+    put('mivra-todo-lists', [{ id: 'L', name: 'Home', items: [{ id: 'i1', text: 'Fix tap', completed: false }, { id: 'i2', text: 'Done', completed: true }] }]);
+    put('mivra-calendar-manual-events', [
+      { id: 'old', title: 'Too old', date: '2025-03-07T00:00:00' },
+      { id: 'in', title: 'Dentist', date: '2025-03-08T00:00:00', time: '09:00', location: 'Clinic' },
+      { id: 'far', title: 'Far', date: '2025-04-29T00:00:00' },
+    ]);
+    const chunks = await collectRetrievalChunks(NOW);
+    expect(chunks.map((c) => [c.id, c.title, c.text])).toEqual([
+      ['note:2:0', 'Untitled note', `Note: Untitled tags:x,y\n${'a'.repeat(820)}${'b'.repeat(80)}`],
+      ['note:2:1', 'Untitled note', `Note: Untitled tags:x,y\n${'b'.repeat(180)}`],
+      ['note:1', 'T1', 'Note: T1'],
+      ['todo:L:i1', 'Fix tap', 'Open task in [Home]: Fix tap'],
+      ['cal:manual:in', 'Dentist', 'Calendar 2025-03-08 09:00: Dentist @ Clinic'],
+      ['cal:manual:far', 'Far', 'Calendar 2025-04-29: Far'],
+    ]);
+  });
+
+  it('leaves people, transactions and documents out in work mode; structured work logs give their own text', async () => {
+    setFeatureFlags({ people: true, worklog: true });
+    put('mivra-people', [{ id: 'p1', name: 'Mia', tags: [], birthdayMmDd: '03-20', importantDates: [] }]);
+    put('mivra-transactions', [{ id: 1, schemaVersion: 2, date: '2025-03-01', item: 'Lunch', vendor: 'Cafe', account: 'Main Account', amount: 80, currency: 'DKK', direction: 'outflow', homeAmounts: { primary: { currency: 'DKK', amount: -80 }, secondary: { currency: 'EUR', amount: -10 } } }]);
+    put('mivra-documents', [{ id: 'd1', name: 'Policy', fileType: 'pdf', pageCount: 2 }]);
+    put('mivra-work-logs', [{ id: 'w1', title: 'Platform', description: 'Infra', entries: [{ date: '2025-03-10T09:00:00Z', content: 'Shipped the migration' }] }]);
+    const all = await collectRetrievalChunks(NOW);
+    expect(all.map((c) => c.id)).toEqual(['person:p1', 'tx:1', 'worklog:w1', 'doc:d1:meta']);
+    expect(all[0].text).toBe('Person Mia\nBirthday: March 20 (stored MM-DD 03-20; month then day)');
+    expect(all[1].text).toBe('Transaction 2025-03-01 (March 2025): outflow 80 DKK | Cafe | Lunch | Main Account');
+    expect(all[2].text).toBe('Work log Platform: Infra 2025-03-10: Shipped the migration');
+    expect(all[3]).toMatchObject({ text: 'Document: Policy (.pdf) pages=2', cite: { documentId: 'd1' } });
+    sqliteStorage.setItem('mivra-work-mode', '1');
+    expect((await collectRetrievalChunks(NOW)).map((c) => c.id)).toEqual(['worklog:w1']);
+    put('mivra-simple-worklog', [{ date: '2025-03-11', project: 'Mivra', notes: 'Snapshot' }]);
+    expect((await collectRetrievalChunks(NOW)).map((c) => c.text)).toEqual(['Work log 2025-03-11: Mivra (?) mood=? Snapshot']);
+  });
+
+  it('stops at 480 chunks in collection order', async () => {
+    put('mivra-notes', Array.from({ length: 80 }, (_, i) => note(String(i), 'z'.repeat(3000))));
+    put('mivra-calendar-manual-events', Array.from({ length: 80 }, (_, i) => ({ id: `e${i}`, title: `E${i}`, date: '2025-03-16T00:00:00' })));
+    setFeatureFlags({ todo: true });
+    put('mivra-todo-lists', [{ id: 'L', name: 'L', items: Array.from({ length: 60 }, (_, i) => ({ id: `i${i}`, text: `t${i}`, completed: false })) }]);
+    const chunks = await collectRetrievalChunks(NOW);
+    expect(chunks).toHaveLength(460);
+    put('mivra-transactions', Array.from({ length: 40 }, (_, i) => ({ id: i + 1, schemaVersion: 2, date: '2025-03-01', item: 'x', vendor: 'y', account: 'a', amount: 1, currency: 'DKK', direction: 'outflow', homeAmounts: { primary: { currency: 'DKK', amount: -1 }, secondary: { currency: 'EUR', amount: -1 } } })));
+    const capped = await collectRetrievalChunks(NOW);
+    expect(capped).toHaveLength(480);
+    expect(capped.at(-1)!.id).toBe('tx:20');
+  });
+});

@@ -1,0 +1,194 @@
+// The stored app-data snapshot ("mivra-ai-context-summaries-v1") and when it is rebuilt: the
+// single-flight rebuild and overview jobs, their debounce timers, and the entry points that give the
+// chat its snapshot text and the status bar its status.
+import { emitAppEvent } from '@mivra/core/events';
+import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { parseJson } from '@mivra/core/storage/stored-values';
+import { isAiConfigured } from '../../ai/settings/ai-settings';
+import {
+  buildAppDataSnapshot, combineSnapshotSections, composeContextSnapshotText, computeDataRevision, generateAppOverview,
+  NO_SNAPSHOT_TEXT, parseContextSummaryRecord, type AiContextSummary,
+} from '../snapshot/assembly';
+import { scheduleRetrievalRebuild } from './ports';
+import { hasPage } from '../snapshot/format';
+
+export const CONTEXT_SUMMARY_KEY = 'mivra-ai-context-summaries-v1';
+export const CONTEXT_SUMMARY_CHANGED_EVENT = 'mivra-ai-context-summary-changed';
+export const CONTEXT_REBUILD_DEBOUNCE_MS = 2000;
+export const DATA_REVISION_CHECK_MS = 60000;
+export const OVERVIEW_REFRESH_DEBOUNCE_MS = 30000;
+export const OVERVIEW_MIN_AGE_MS = 600000;
+export const OVERVIEW_RESCHEDULE_SLACK_MS = 500;
+
+export interface ContextSummaryStatus { updatedAt: string | null; dataRevision: string | null; overviewGeneratedAt: string | null }
+
+const llmReady = () => isFeatureEnabled('llm') && isAiConfigured();
+
+let lastBuiltRevision: string | null = null;
+let rebuilding: Promise<AiContextSummary> | null = null;
+let overviewJob: Promise<void> | null = null;
+let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+let overviewTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function loadContextSummary(): AiContextSummary | null {
+  if (!hasPage()) return null;
+  try {
+    const text = sqliteStorage.getItem(CONTEXT_SUMMARY_KEY);
+    return text ? parseContextSummaryRecord(parseJson(text)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the record and fires the change event; a refused write is logged and raised. */
+export function saveContextSummary(record: AiContextSummary): void {
+  try {
+    sqliteStorage.setItem(CONTEXT_SUMMARY_KEY, JSON.stringify(record));
+  } catch (err) {
+    console.warn('Failed to save AI context summary', err);
+    throw err;
+  }
+  emitAppEvent(CONTEXT_SUMMARY_CHANGED_EVENT);
+}
+
+export function getContextSummaryStatus(): ContextSummaryStatus {
+  const record = loadContextSummary();
+  return {
+    updatedAt: record?.updatedAt ?? null,
+    dataRevision: record?.dataRevision ?? null,
+    overviewGeneratedAt: record?.aiOverview?.generatedAt || null,
+  };
+}
+
+/** Builds, joins and saves a new record, keeping the overview only when it describes the same data. One at a time. */
+export function rebuildContextSummaries(): Promise<AiContextSummary> {
+  if (rebuilding) return rebuilding;
+  const run = (async () => {
+    const revision = computeDataRevision();
+    const stored = loadContextSummary();
+    const sections = await buildAppDataSnapshot();
+    const combined = combineSnapshotSections(sections);
+    const overview = stored?.aiOverview && stored.aiOverview.sourceRevision === revision ? stored.aiOverview : null;
+    const record: AiContextSummary = { version: 2, dataRevision: revision, updatedAt: new Date().toISOString(), sections, combined, aiOverview: overview };
+    saveContextSummary(record);
+    lastBuiltRevision = revision;
+    scheduleRetrievalRebuild();
+    if (!overview) scheduleOverviewRefresh();
+    return record;
+  })();
+  rebuilding = run;
+  const clear = () => { if (rebuilding === run) rebuilding = null; };
+  run.then(clear, clear);
+  return run;
+}
+
+/** The stored record when it describes the current data (its overview refreshed later when stale); else a rebuild. */
+export async function getOrBuildContextSummary(): Promise<AiContextSummary> {
+  const revision = computeDataRevision();
+  const stored = loadContextSummary();
+  if (stored && stored.dataRevision === revision && stored.combined.trim()) {
+    lastBuiltRevision = revision;
+    if (llmReady() && stored.aiOverview?.sourceRevision !== revision) scheduleOverviewRefresh();
+    return stored;
+  }
+  return rebuildContextSummaries();
+}
+
+export async function getAssistantSnapshotText(): Promise<string> {
+  if (!hasPage()) return NO_SNAPSHOT_TEXT;
+  return composeContextSnapshotText(await getOrBuildContextSummary());
+}
+
+export function scheduleContextRebuild(): void {
+  if (rebuildTimer) clearTimeout(rebuildTimer);
+  rebuildTimer = setTimeout(() => {
+    rebuildTimer = null;
+    rebuildContextSummaries().catch((err) => console.warn('AI context summary rebuild failed', err));
+  }, CONTEXT_REBUILD_DEBOUNCE_MS);
+}
+
+export function checkDataRevision(): void {
+  if (computeDataRevision() !== lastBuiltRevision) scheduleContextRebuild();
+}
+
+function setOverviewTimer(delayMs: number): void {
+  if (overviewTimer) clearTimeout(overviewTimer);
+  overviewTimer = setTimeout(() => {
+    overviewTimer = null;
+    refreshAppOverview().catch((err) => console.warn('AI context overview refresh failed', err));
+  }, delayMs);
+}
+
+export function scheduleOverviewRefresh(): void {
+  if (!llmReady()) return;
+  setOverviewTimer(OVERVIEW_REFRESH_DEBOUNCE_MS);
+}
+
+/**
+ * Writes a new overview of the stored record, unless it already describes the record's data or
+ * (unforced) the last one is younger than 10 minutes, in which case it waits until then. One at a time.
+ */
+export async function refreshAppOverview(force = false): Promise<void> {
+  if (!llmReady()) return;
+  if (overviewJob) {
+    await overviewJob;
+    return;
+  }
+  const record = loadContextSummary();
+  if (!record || !record.combined.trim()) return;
+  if (!force) {
+    if (record.aiOverview?.sourceRevision === record.dataRevision) return;
+    const generated = record.aiOverview ? Date.parse(record.aiOverview.generatedAt) : NaN;
+    const age = Date.now() - generated;
+    if (Number.isFinite(generated) && age < OVERVIEW_MIN_AGE_MS) {
+      setOverviewTimer(OVERVIEW_MIN_AGE_MS - age + OVERVIEW_RESCHEDULE_SLACK_MS);
+      return;
+    }
+  }
+  const job = (async () => {
+    try {
+      const text = await generateAppOverview(record.combined);
+      if (!text) return;
+      const latest = loadContextSummary();
+      if (!latest) return;
+      saveContextSummary({ ...latest, version: 2, aiOverview: { text, generatedAt: new Date().toISOString(), sourceRevision: latest.dataRevision } });
+    } catch (err) {
+      console.warn('AI context overview generation failed', err);
+    }
+  })();
+  overviewJob = job;
+  try {
+    await job;
+  } finally {
+    if (overviewJob === job) overviewJob = null;
+  }
+}
+
+export async function rebuildContextSummaryNow(): Promise<void> {
+  await rebuildContextSummaries();
+  await refreshAppOverview(true);
+}
+
+/** The runtime's start: the stored record's revision counts as built. */
+export function adoptStoredRevision(): void {
+  lastBuiltRevision = loadContextSummary()?.dataRevision ?? null;
+}
+
+/** Cancels the pending rebuild and overview timers (a running job finishes). */
+export function cancelContextTimers(): void {
+  if (rebuildTimer) clearTimeout(rebuildTimer);
+  if (overviewTimer) clearTimeout(overviewTimer);
+  rebuildTimer = null;
+  overviewTimer = null;
+}
+
+export const contextSummaryForTests = {
+  reset(): void {
+    cancelContextTimers();
+    lastBuiltRevision = null;
+    rebuilding = null;
+    overviewJob = null;
+  },
+  lastBuiltRevision: () => lastBuiltRevision,
+};
