@@ -116,9 +116,11 @@ export class MivraHostApp {
       console.log(`Mivra is running at ${this.server.address}`);
     }
     this.tray = this.shell.createTray();
-    this.shell.registerGlobalShortcut(this.core.platform === 'darwin' ? 'Command+Shift+Space' : 'Control+Shift+Space', () => {
+    const accelerator = this.core.platform === 'darwin' ? 'Command+Shift+Space' : 'Control+Shift+Space';
+    const registered = this.shell.registerGlobalShortcut(accelerator, () => {
       void this.showMainWindow();
     });
+    this.core.setQuickAskShortcut(registered ? accelerator : null);
   }
 
   setDockIcon(): void {
@@ -173,6 +175,7 @@ export class MivraHostApp {
         try { void Promise.resolve(job()).catch((err) => console.warn('[host] shutdown step failed:', err)); } catch (err) { console.warn('[host] shutdown step failed:', err); }
       }
       this.shell.unregisterAllGlobalShortcuts();
+      this.core.setQuickAskShortcut(null);
       for (const job of this.hooks.willQuit) {
         try { await job(); } catch (err) { console.warn('[host] quit step failed:', err); }
       }
