@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -67,10 +67,12 @@ describe('the wiki folder through the host', () => {
     expect(await call('wiki-write', 'wiki/topics/new.md', '# New\n')).toEqual({ ok: true });
     expect(readFileSync(path.join(root(), 'wiki', 'topics', 'new.md'), 'utf8')).toBe('# New\n');
 
-    const before = readdirSync(path.dirname(h.dataDir)).length;
     expect(await call('wiki-list', '../..')).toEqual({ ok: false, error: 'invalid path' });
     expect(await call('wiki-list', '../../mivra-made-by-list')).toEqual({ ok: false, error: 'invalid path' });
-    expect(readdirSync(path.dirname(h.dataDir)).length).toBe(before);
+    expect(existsSync(path.resolve(root(), '../../mivra-made-by-list'))).toBe(false);
+    writeFileSync(path.join(root(), 'raw', 'scan.pdf'), Buffer.from([0x25, 0x50, 0x44, 0x46, 0xff, 0xfe, 0x00, 0x01]));
+    expect(await call('wiki-read', 'raw/scan.pdf')).toMatchObject({ ok: true, binary: true });
+    expect(await call('wiki-read', 'raw/README.md')).not.toHaveProperty('binary');
     expect(await call('wiki-read', 'wiki/missing.md')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
   });
 

@@ -3,13 +3,12 @@
 // is touched.
 import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { LLM_WIKI_GIST_URL, type WikiFileEntry, type WikiPaths } from '@mivra/core/bridge/wiki';
 import type { ChannelRegistry } from '../bridge/registry';
 import { launchOpener, systemOpener, type Opener } from '../links/open-external';
 import { pickFiles, type FileFilter, type FilePicker } from '../shell/file-dialog';
 
 export const WIKI_ROOT_NAME = 'llm-wiki';
-/** Where the pattern's public write-ups are found. */
-export const LLM_WIKI_GIST_URL = 'https://gist.github.com/search?q=%22LLM+Wiki%22';
 
 export const LLM_WIKI_RAW_README = '# Raw sources\n\nDrop immutable files here, then use **Knowledge → Import** or copy files manually.\n';
 
@@ -40,8 +39,7 @@ Add the conventions of your own domain below.
 export const LLM_WIKI_DEFAULT_INDEX = '# Wiki index\n\nOne line per page: a [[wikilink]] and a short summary. The assistant updates this list on each ingest.\n';
 export const LLM_WIKI_DEFAULT_LOG = '# Wiki log\n\nAppend-only timeline of ingests, queries and lint passes, newest last.\n';
 
-export interface WikiPaths { base: string; raw: string; wiki: string; schema: string }
-export interface WikiFileEntry { name: string; relPath: string }
+export type { WikiFileEntry, WikiPaths };
 
 export const WIKI_IMPORT_FILTERS: readonly FileFilter[] = [
   { name: 'Documents', extensions: ['md', 'txt', 'pdf', 'png', 'jpg', 'jpeg', 'webp', 'csv'] },
@@ -62,6 +60,13 @@ export function wikiResolve(base: string, relative: unknown): string | undefined
 
 const INVALID_PATH = { ok: false as const, error: 'invalid path' };
 const failure = (err: unknown) => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) });
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function isUtf8Text(bytes: Uint8Array): boolean {
+  if (bytes.includes(0)) return false;
+  try { strictUtf8.decode(bytes); return true; } catch { return false; }
+}
 
 async function exists(file: string): Promise<boolean> {
   try { await stat(file); return true; } catch { return false; }
@@ -117,7 +122,13 @@ export function registerWikiChannels(registry: ChannelRegistry, options: WikiCha
   registry.handle('wiki-read', async (_ctx, relative) => {
     const file = wikiResolve(paths.base, relative);
     if (!file) return INVALID_PATH;
-    try { return { ok: true, content: await readFile(file, 'utf8') }; } catch (err) { return failure(err); }
+    try {
+      const bytes = await readFile(file);
+      // Bytes that are not UTF-8 text (a PDF or an image in raw/) are marked, so the page never saves them back as text.
+      return isUtf8Text(bytes) ? { ok: true, content: bytes.toString('utf8') } : { ok: true, content: bytes.toString('utf8'), binary: true };
+    } catch (err) {
+      return failure(err);
+    }
   });
 
   registry.handle('wiki-write', async (_ctx, relative, content) => {
