@@ -19,6 +19,8 @@ export interface HostOptions {
   distDir?: string;
   /** Development: the page is served from its sources with hot reloading. */
   dev?: boolean;
+  /** Development and tests: the switches forced off (wiki, travel) are on for this run; nothing is stored. */
+  showHiddenScreens?: boolean;
 }
 
 export type StartOutcome =
@@ -85,6 +87,7 @@ export class MivraHostApp {
       registry: this.core.registry,
       distDir: options.distDir ?? RENDERER_DIST,
       platform: this.core.platform,
+      showHiddenScreens: options.showHiddenScreens === true,
       controlToken: this.lock!.token,
       onActivate: () => this.showMainWindow(),
       devPage: options.dev ? async (server) => (await import('./dev/vite-dev')).createViteDevPage(server) : undefined,
