@@ -19,6 +19,8 @@ export interface HostOptions {
   distDir?: string;
   /** Development: the page is served from its sources with hot reloading. */
   dev?: boolean;
+  /** Development and tests: the switches forced off (wiki, travel) are on for this run; nothing is stored. */
+  showHiddenScreens?: boolean;
 }
 
 export type StartOutcome =
@@ -85,6 +87,7 @@ export class MivraHostApp {
       registry: this.core.registry,
       distDir: options.distDir ?? RENDERER_DIST,
       platform: this.core.platform,
+      showHiddenScreens: options.showHiddenScreens === true,
       controlToken: this.lock!.token,
       onActivate: () => this.showMainWindow(),
       devPage: options.dev ? async (server) => (await import('./dev/vite-dev')).createViteDevPage(server) : undefined,
@@ -116,9 +119,11 @@ export class MivraHostApp {
       console.log(`Mivra is running at ${this.server.address}`);
     }
     this.tray = this.shell.createTray();
-    this.shell.registerGlobalShortcut(this.core.platform === 'darwin' ? 'Command+Shift+Space' : 'Control+Shift+Space', () => {
+    const accelerator = this.core.platform === 'darwin' ? 'Command+Shift+Space' : 'Control+Shift+Space';
+    const registered = this.shell.registerGlobalShortcut(accelerator, () => {
       void this.showMainWindow();
     });
+    this.core.setQuickAskShortcut(registered ? accelerator : null);
   }
 
   setDockIcon(): void {
@@ -173,6 +178,7 @@ export class MivraHostApp {
         try { void Promise.resolve(job()).catch((err) => console.warn('[host] shutdown step failed:', err)); } catch (err) { console.warn('[host] shutdown step failed:', err); }
       }
       this.shell.unregisterAllGlobalShortcuts();
+      this.core.setQuickAskShortcut(null);
       for (const job of this.hooks.willQuit) {
         try { await job(); } catch (err) { console.warn('[host] quit step failed:', err); }
       }

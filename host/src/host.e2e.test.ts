@@ -97,13 +97,13 @@ describe('host and page', () => {
       const host = window.mivraHost!;
       const color = await host.invoke('window-set-background-color', '#112233');
       const bad = await host.invoke('window-set-native-theme', 'black');
-      const later = await host.invoke('wiki-ensure');
+      const later = await host.invoke('wiki-list', '../..');
       const unknown = await host.invoke('storage-clear-sync').then(() => 'answered', (e: Error) => e.message);
       return { color, bad, later, unknown, platform: host.platform, kept: host.storageInitializeSync({}) };
     });
     expect(result.color).toEqual({ ok: true });
     expect(result.bad).toEqual({ ok: false, error: 'invalid theme source' });
-    expect(result.later).toMatchObject({ ok: false });
+    expect(result.later).toEqual({ ok: false, error: 'invalid path' });
     expect(result.unknown).toBe('Unknown channel: storage-clear-sync');
     expect(result.platform).toBe(process.platform);
     expect(result.kept).toMatchObject({ ok: true });

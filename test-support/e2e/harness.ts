@@ -121,8 +121,16 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+export interface OpenAppOptions {
+  profileDir?: string;
+  /** More Chromium arguments (a fake microphone, for instance). */
+  args?: string[];
+  /** Grants the microphone to the app's origin only. */
+  grantMicrophone?: boolean;
+}
+
 /** Opens the host's launch address in headless Chromium; the profile keeps the page's own storage. */
-export async function openApp(host: HostProcess, options: { profileDir?: string } = {}): Promise<AppPage> {
+export async function openApp(host: HostProcess, options: OpenAppOptions = {}): Promise<AppPage> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is needed for the end-to-end tests');
   const profileDir = options.profileDir ?? tempDir('mivra-profile-');
@@ -131,8 +139,9 @@ export async function openApp(host: HostProcess, options: { profileDir?: string 
     executablePath,
     headless: true,
     viewport: { width: 1024, height: 768 },
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', ...(options.args ?? [])],
   });
+  if (options.grantMicrophone) await context.grantPermissions(['microphone'], { origin: host.origin });
   const page = context.pages()[0] ?? await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));

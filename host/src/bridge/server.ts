@@ -27,6 +27,8 @@ export interface BridgeServerOptions {
   registry: ChannelRegistry;
   distDir: string;
   platform: string;
+  /** Tells the page that the switches forced off are on for this run. */
+  showHiddenScreens?: boolean;
   /** Asked when a second start wants the window shown; answers a launch URL in windowless mode. */
   onActivate?: () => Promise<string | undefined> | string | undefined;
   controlToken: string;
@@ -307,7 +309,10 @@ export class BridgeServer {
 
   private bridgeScript(): string {
     const file = path.join(this.options.distDir, 'boot', 'bridge.js');
-    const config = { platform: this.options.platform, wsPath: '/bridge/ws', syncPath: '/bridge/sync/' };
+    const config = {
+      platform: this.options.platform, wsPath: '/bridge/ws', syncPath: '/bridge/sync/',
+      ...(this.options.showHiddenScreens ? { showHiddenScreens: true } : {}),
+    };
     return `window.__MIVRA_BRIDGE__=${JSON.stringify(config)};\n${readFileSync(file, 'utf8')}`;
   }
 

@@ -8,6 +8,8 @@ import type { AiStreamMessage, MivraHost } from './types';
 
 export interface BridgeTransport {
   readonly platform: string;
+  /** The host runs with the switches forced off turned on (development and tests). */
+  readonly showHiddenScreens?: boolean;
   request(channel: string, args: unknown[]): Promise<unknown>;
   blocking(channel: string, args: unknown[]): unknown;
   send(channel: string, args: unknown[]): void;
@@ -18,6 +20,7 @@ export interface BridgeTransport {
 export function buildBridge(transport: BridgeTransport, log: (line: string) => void = (line) => console.info(line)): MivraHost {
   const host: Record<string, unknown> = {
     platform: transport.platform,
+    showHiddenScreens: transport.showHiddenScreens === true,
     invoke(channel: unknown, ...args: unknown[]): Promise<unknown> {
       log(`[bridge] invoke ${String(channel)}`);
       if (!isRequestChannel(channel)) {

@@ -26,6 +26,7 @@ export const CHANNELS: readonly ChannelSpec[] = [
   r('window-set-background-color'),
   r('window-set-native-theme'),
   r('media-ensure-microphone'),
+  r('quick-ask-shortcut-status'),
   r('native-activity-status', 'nativeActivityStatus', 'args', 'activity-status'),
   r('native-activity-start', 'nativeActivityStart'),
   r('native-activity-stop', 'nativeActivityStop'),

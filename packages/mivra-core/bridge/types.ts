@@ -22,6 +22,8 @@ type Request = (...args: any[]) => Promise<any>;
 /** window.mivraHost: the page's only way to the host. */
 export interface MivraHost {
   readonly platform: string;
+  /** The host was started with its development option that turns the switches forced off on. */
+  readonly showHiddenScreens?: boolean;
   invoke(channel: string, ...args: unknown[]): Promise<any>;
   send(channel: string, ...args: unknown[]): void;
 

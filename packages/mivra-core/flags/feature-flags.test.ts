@@ -78,6 +78,22 @@ describe('feature flags', () => {
   });
 });
 
+describe('the host option that shows the hidden screens', () => {
+  it('turns the forced switches on for its run only, storing nothing of them', () => {
+    put({ travel: false, notes: true }, 'assistant-core-v1');
+    expect(getFeatureFlags()).toMatchObject({ travel: false, llmWiki: false });
+    vi.stubGlobal('mivraHost', Object.create(host.bridge, { showHiddenScreens: { value: true } }));
+    try {
+      expect(getFeatureFlags()).toMatchObject({ travel: true, llmWiki: true, notes: true });
+      expect(setFeatureFlags({ habits: true })).toBe(true);
+      expect(stored()).toMatchObject({ travel: false, llmWiki: false, habits: true });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(getFeatureFlags()).toMatchObject({ travel: false, llmWiki: false, habits: true });
+  });
+});
+
 describe('work mode', () => {
   it.each([['1', true], ['0', false], ['true', false], [null, false]])('"%s" reads as %s', (value, on) => {
     if (value !== null) sqliteStorage.setItem('mivra-work-mode', value);

@@ -55,8 +55,17 @@ const MOCK_EXPANDED: readonly FeatureFlagName[] = [
   'cashflow', 'networth', 'notes', 'worklog', 'people', 'calendar', 'todo', 'llm', 'habits', 'documents', 'feedback', 'reading',
 ];
 
+/** Whether the host runs with its development option that turns the forced switches on. */
+function hiddenScreensShown(): boolean {
+  const host = (globalThis as { mivraHost?: { showHiddenScreens?: unknown } }).mivraHost;
+  return host?.showHiddenScreens === true;
+}
+
 export function effectiveFeatureFlags(flags: FeatureFlags): FeatureFlags {
-  const out: FeatureFlags = { ...flags, ...FORCED_FEATURE_FLAGS };
+  const forced = hiddenScreensShown()
+    ? Object.fromEntries(Object.keys(FORCED_FEATURE_FLAGS).map((name) => [name, true]))
+    : FORCED_FEATURE_FLAGS;
+  const out: FeatureFlags = { ...flags, ...forced };
   if (out.useMockData) for (const name of MOCK_EXPANDED) out[name] = true;
   return out;
 }
@@ -121,7 +130,14 @@ function storeFlags(flags: FeatureFlags): void {
 /** Stores the current flags overlaid with the patch. Answers false when the write failed. */
 export function setFeatureFlags(patch: Partial<FeatureFlags>): boolean {
   try {
-    storeFlags({ ...getFeatureFlags(), ...patch });
+    const base = getFeatureFlags();
+    if (hiddenScreensShown()) {
+      // The development option turns switches on for its run only; their stored values stay.
+      let stored: Partial<FeatureFlags> = {};
+      try { stored = parseStored(sqliteStorage.getItem(FEATURE_FLAGS_KEY) ?? '{}'); } catch { stored = {}; }
+      for (const name of Object.keys(FORCED_FEATURE_FLAGS) as FeatureFlagName[]) base[name] = stored[name] ?? DEFAULT_FEATURE_FLAGS[name];
+    }
+    storeFlags({ ...base, ...patch });
     return true;
   } catch (err) {
     console.warn('Failed to save feature flags:', err);

@@ -31,7 +31,8 @@ export function throwIfAborted(signal?: AbortSignal | null): void {
   if (signal?.aborted) throw new AbortError();
 }
 
-function bridge(): Partial<MivraHost> | undefined {
+/** The bridge object, when the UI runs inside its host. */
+export function hostBridge(): Partial<MivraHost> | undefined {
   const g = globalThis as { window?: { mivraHost?: Partial<MivraHost> }; mivraHost?: Partial<MivraHost> };
   return g.window?.mivraHost ?? g.mivraHost;
 }
@@ -60,7 +61,7 @@ interface HostPostOptions {
 
 /** One non-streamed request through the host; undefined when the bridge offers no request member. */
 async function postThroughHost(options: HostPostOptions): Promise<AiHttpResponse | undefined> {
-  const host = bridge();
+  const host = hostBridge();
   if (!host || typeof host.invoke !== 'function') return undefined;
   const requestId = newRequestId();
   const detach = options.cancellable ? cancelOnAbort(host, requestId, options.signal) : () => undefined;
@@ -144,7 +145,7 @@ export async function postStreamViaHost(
 ): Promise<{ status: number }> {
   throwIfAborted(signal);
   const requestId = newRequestId();
-  const host = bridge();
+  const host = hostBridge();
   if (host && typeof host.aiHttpPostStream === 'function') {
     const detach = cancelOnAbort(host, requestId, signal);
     let consumerError: { error: unknown } | undefined;

@@ -284,6 +284,46 @@ describe('quick ask and deleting', () => {
     expect(c.getState().conversations).toHaveLength(2);
   });
 
+  it('questions handed over while a reply streams wait, each sent in its own conversation once the reply ends or is stopped', async () => {
+    openai();
+    provider.enqueue('openai.chat',
+      { stream: sseSteps(openAiTextChunks(['Partial ', 'answer']).slice(0, 2), { done: false }), hang: true },
+      { stream: sseSteps(openAiTextChunks(['Milk is on the list.'])) },
+      { stream: sseSteps(openAiTextChunks(['Dentist on Friday.'])) });
+    const c = make();
+    const running = active(c).id;
+    const sending = c.send('Tell me a long story');
+    await vi.waitFor(() => expect(active(c).messages[1]?.content).toBe('Partial answer'));
+    setPendingAssistantMessage('Do I need milk?');
+    setPendingAssistantMessage('When is the dentist?');
+    // Nothing is created or sent while the reply runs.
+    expect(c.getState().conversations).toHaveLength(1);
+    expect(provider.requestsOf('openai.chat').filter((r) => r.json?.stream)).toHaveLength(1);
+    c.stop();
+    await sending;
+    await vi.waitFor(() => expect(c.getState().conversations.map((x) => x.messages.map((m) => m.content))).toEqual([
+      ['When is the dentist?', 'Dentist on Friday.'],
+      ['Do I need milk?', 'Milk is on the list.'],
+      ['Tell me a long story', 'Partial answer'],
+    ]));
+    expect(c.getState().conversations.map((x) => x.id).at(-1)).toBe(running);
+    expect(active(c).messages[0].content).toBe('When is the dentist?');
+    await vi.waitFor(() => expect(c.getState().sending).toBe(false));
+  });
+
+  it('a question still waiting when the page goes is put back in the slot', async () => {
+    openai();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Partial']).slice(0, 1), { done: false }), hang: true });
+    const c = make();
+    void c.send('Tell me a long story');
+    await vi.waitFor(() => expect(c.getState().sending).toBe(true));
+    setPendingAssistantMessage('Do I need milk?');
+    c.stop();
+    c.dispose();
+    const next = make();
+    await vi.waitFor(() => expect(active(next).messages[0]?.content).toBe('Do I need milk?'));
+  });
+
   it('deleting the only conversation leaves one new empty conversation; declining changes nothing', async () => {
     const confirmations: boolean[] = [false, true];
     const c = new ChatController({ confirm: () => confirmations.shift()! });

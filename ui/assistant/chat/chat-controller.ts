@@ -12,7 +12,7 @@ import {
   fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
 } from './chat-history';
 import { chatServices, type FollowUpSuggestion, type StreamChatResult, type ToolStatusKind } from './chat-services';
-import { ASSISTANT_PENDING_EVENT, takePendingAssistantMessage } from './pending-message';
+import { ASSISTANT_PENDING_EVENT, setPendingAssistantMessage, takePendingAssistantMessage } from './pending-message';
 import { effortForRequest, loadReasoningEffort, saveReasoningEffort, type ReasoningEffort } from './reasoning-effort';
 import {
   appendSessionLogEvent, forkSessionLog, hasSessionLog, messageToLogEvent, readSessionLog, readSessionLogMessages, seedSessionLog,
@@ -149,6 +149,8 @@ export class ChatController {
   private lastSaved: { conversations: ChatConversation[]; activeId: string | null } | null = null;
   private stops: (() => void)[] = [];
   private started = false;
+  /** Quick asks that arrived while a reply was running, oldest first. */
+  private waitingQuickAsks: string[] = [];
 
   constructor(options: ChatControllerOptions = {}) {
     this.opts = options;
@@ -280,6 +282,9 @@ export class ChatController {
 
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
+    // A waiting quick ask goes back to the slot, so the next chat page takes it.
+    const waiting = this.waitingQuickAsks.splice(0);
+    if (waiting.length) setPendingAssistantMessage(waiting[0]);
     this.persistNow();
     setChatStreaming(false);
     this.started = false;
@@ -288,6 +293,15 @@ export class ChatController {
   private takeQuickAsk(): void {
     const text = takePendingAssistantMessage();
     if (!text) return;
+    // While a reply runs the question waits, and is sent once that reply ends or is stopped.
+    if (this.sendingNow || this.state.sending) {
+      this.waitingQuickAsks.push(text);
+      return;
+    }
+    this.startQuickAsk(text);
+  }
+
+  private startQuickAsk(text: string): void {
     const title = text.length > QUICK_ASK_TITLE_CHARS ? `${text.slice(0, QUICK_ASK_TITLE_CHARS)}…` : text;
     const conversation = createConversation(title);
     this.set({ conversations: [conversation, ...this.state.conversations], activeId: conversation.id, error: null });
@@ -656,7 +670,10 @@ export class ChatController {
         this.sendingNow = false;
         this.set({ liveMessageId: null, toolStatus: null, sending: false });
         this.persistNow();
-        if (!signal.aborted && this.state.activeId === convId && services.buildGoalContinuationPrompt) {
+        const waiting = this.waitingQuickAsks.shift();
+        if (waiting !== undefined) {
+          this.startQuickAsk(waiting);
+        } else if (!signal.aborted && this.state.activeId === convId && services.buildGoalContinuationPrompt) {
           const next = services.buildGoalContinuationPrompt(cleanReply);
           if (next) {
             this.continuation = true;

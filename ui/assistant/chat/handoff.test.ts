@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
+import { startInProcessHost } from '../../../test-support/in-process-host';
 import {
-  ASSISTANT_PENDING_EVENT, quickAskShortcutLabel, setPendingAssistantMessage, takePendingAssistantMessage,
+  ASSISTANT_PENDING_EVENT, inAppQuickAskLabel, isQuickAskShortcutRegistered, quickAskShortcutLabel, setPendingAssistantMessage,
+  takePendingAssistantMessage,
 } from './pending-message';
 import { getChatStreaming, setChatStreaming, subscribeChatStreaming } from './streaming-flag';
 
@@ -26,14 +28,29 @@ describe('pending assistant message', () => {
   });
 
   it.each([
-    [{ platform: 'darwin' }, undefined, '⌘⇧Space'],
-    [{ platform: 'linux' }, 'MacIntel', 'Ctrl+Shift+Space'],
-    [undefined, 'iPad', '⌘⇧Space'],
-    [undefined, 'Win32', 'Ctrl+Shift+Space'],
-  ])('shortcut label for host %j and browser platform %j', (host, platform, label) => {
+    [{ platform: 'darwin' }, undefined, '⌘⇧Space', '⌘K'],
+    [{ platform: 'linux' }, 'MacIntel', 'Ctrl+Shift+Space', 'Ctrl+K'],
+    [undefined, 'iPad', '⌘⇧Space', '⌘K'],
+    [undefined, 'Win32', 'Ctrl+Shift+Space', 'Ctrl+K'],
+  ])('shortcut labels for host %j and browser platform %j', (host, platform, label, inApp) => {
     vi.stubGlobal('mivraHost', host);
     vi.stubGlobal('navigator', { platform });
     expect(quickAskShortcutLabel()).toBe(label);
+    expect(inAppQuickAskLabel()).toBe(inApp);
+  });
+
+  it('asks the host whether the global shortcut is registered', async () => {
+    expect(await isQuickAskShortcutRegistered()).toBe(false);
+    const h = startInProcessHost();
+    try {
+      expect(await isQuickAskShortcutRegistered()).toBe(false);
+      h.core.setQuickAskShortcut('Control+Shift+Space');
+      expect(await isQuickAskShortcutRegistered()).toBe(true);
+      h.core.setQuickAskShortcut(null);
+      expect(await isQuickAskShortcutRegistered()).toBe(false);
+    } finally {
+      h.close();
+    }
   });
 });
 

@@ -48,14 +48,31 @@ export function takePendingAssistantMessage(): string | undefined {
   }
 }
 
-export function quickAskShortcutLabel(): string {
+function isMacPlatform(): boolean {
   const host = (globalThis as { mivraHost?: Partial<MivraHost> }).mivraHost;
-  let mac = false;
-  if (host && typeof host.platform === 'string' && host.platform) {
-    mac = host.platform === 'darwin';
-  } else {
-    const platform = (globalThis as { navigator?: { platform?: string } }).navigator?.platform ?? '';
-    mac = /Mac|iPhone|iPad/.test(platform);
+  if (host && typeof host.platform === 'string' && host.platform) return host.platform === 'darwin';
+  const platform = (globalThis as { navigator?: { platform?: string } }).navigator?.platform ?? '';
+  return /Mac|iPhone|iPad/.test(platform);
+}
+
+/** The global quick-ask shortcut, as the desktop registers it. */
+export function quickAskShortcutLabel(): string {
+  return isMacPlatform() ? '⌘⇧Space' : 'Ctrl+Shift+Space';
+}
+
+/** The quick-ask key inside the window. */
+export function inAppQuickAskLabel(): string {
+  return isMacPlatform() ? '⌘K' : 'Ctrl+K';
+}
+
+/** Whether the host registered the global quick-ask shortcut; false without a host or an answer. */
+export async function isQuickAskShortcutRegistered(): Promise<boolean> {
+  const host = (globalThis as { mivraHost?: Partial<MivraHost> }).mivraHost;
+  if (!host || typeof host.invoke !== 'function') return false;
+  try {
+    const reply = await host.invoke('quick-ask-shortcut-status') as { ok?: unknown; registered?: unknown } | null | undefined;
+    return reply?.ok === true && reply.registered === true;
+  } catch {
+    return false;
   }
-  return mac ? '⌘⇧Space' : 'Ctrl+Shift+Space';
 }

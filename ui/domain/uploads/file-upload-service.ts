@@ -38,7 +38,7 @@ export class UploadStoreError extends Error {
 const BASE64_ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
 
 /** Base64 of the bytes, built in one buffer (large files would be slow through string pieces). */
-function bytesToBase64(bytes: Uint8Array): string {
+export function bytesToBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const a = BASE64_ALPHABET;
   let o = 0;

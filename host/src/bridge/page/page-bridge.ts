@@ -3,7 +3,7 @@
 // before any page script.
 import { buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
 
-interface BridgeConfig { platform: string; wsPath: string; syncPath: string }
+interface BridgeConfig { platform: string; wsPath: string; syncPath: string; showHiddenScreens?: boolean }
 
 type Outgoing = { t: 'req'; id: number; ch: string; args: unknown[] } | { t: 'send'; ch: string; args: unknown[] } | { t: 'ready' };
 type Incoming = { t: 'res'; id: number; v: unknown } | { t: 'push'; ch: string; v: unknown } | { t: 'notice'; text: string };
@@ -84,6 +84,7 @@ addEventListener('load', () => {
 
 const transport: BridgeTransport = {
   platform: config.platform,
+  showHiddenScreens: config.showHiddenScreens === true,
   request(channel, args) {
     return new Promise((resolve, reject) => {
       const id = nextId++;

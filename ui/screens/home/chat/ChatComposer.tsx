@@ -12,6 +12,7 @@ import type { ChatAttachment } from '../../../assistant/chat/types';
 import { FileUploadService, type UploadFile } from '../../../domain/uploads/file-upload-service';
 import { Button } from '../../../shell/primitives/Button';
 import { cx } from '../../../shell/primitives/cx';
+import { VoiceInputButton } from '../../../shell/voice/VoiceInputButton';
 
 export const MAX_CHAT_ATTACHMENTS = 6;
 export const CHAT_IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp,image/gif';
@@ -167,6 +168,7 @@ export function ChatComposer(p: ChatComposerProps) {
           <ReasoningEffortPicker value={p.reasoningEffort} onChange={p.onReasoningEffort} disabled={p.sending} provider={provider} model={p.model} t={p.t} />
           <AttachmentPicker attachments={p.attachments} onAttach={p.onAttach} onRemove={p.onRemoveAttachment} t={p.t}
             allowImages={caps.vision} allowFiles={caps.files} />
+          <VoiceInputButton value={p.input} onChange={p.onInput} disabled={p.sending} />
           {p.sending
             ? <Button size="icon" aria-label={p.t('chat.stop')} onClick={p.onStop} data-testid="chat-stop"><Square size={14} /></Button>
             : <Button size="icon" aria-label={p.t('chat.send')} onClick={p.onSend} disabled={!canSend} data-testid="chat-send"><Send size={14} /></Button>}

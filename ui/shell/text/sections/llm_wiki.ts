@@ -1,2 +1,22 @@
-// Texts of the "llm_wiki" section (filled in with its screens).
-export const llm_wiki: Record<string, unknown> = {};
+// Texts of the "llm_wiki" section.
+export const llm_wiki = {
+  title: "Knowledge",
+  subtitle: "A local markdown vault: immutable sources in raw/, evolving pages in wiki/, and a schema file the Assistant follows. The pattern comes from Andrej Karpathy’s LLM Wiki idea.",
+  desktop_only: "Available in the Mivra desktop app.",
+  browser_hint: "On desktop, Mivra creates a folder under app data with raw/, wiki/, and MIVRA_WIKI.md. In the browser build you can still follow the same idea in Obsidian or any editor.",
+  read_gist: "LLM Wiki (Karpathy’s write-up)",
+  open_folder: "Reveal in Finder",
+  import: "Import to raw…",
+  ingest_assistant: "Ingest",
+  query_assistant: "Query",
+  lint_assistant: "Lint",
+  open_chat: "Assistant",
+  files: "Files",
+  schema: "Schema",
+  pick_file: "Select a file",
+  preview: "Preview",
+  edit: "Edit",
+  editor_placeholder: "Markdown content…",
+  unsaved_confirm: "Discard unsaved changes in this file?",
+  need_assistant: "Enable Assistant in Settings → Advanced (feature flags) and configure an API key.",
+};

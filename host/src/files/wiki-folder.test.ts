@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { NO_FILE_DIALOG } from '../shell/file-dialog';
+import { LLM_WIKI_DEFAULT_INDEX, LLM_WIKI_DEFAULT_LOG, LLM_WIKI_DEFAULT_SCHEMA, LLM_WIKI_RAW_README } from './wiki-folder';
+
+let h: InProcessHost;
+let stubs: string;
+let work: string;
+const originalPath = process.env.PATH;
+
+beforeEach(() => {
+  h = startInProcessHost();
+  stubs = mkdtempSync(path.join(os.tmpdir(), 'mivra-stubs-'));
+  work = mkdtempSync(path.join(os.tmpdir(), 'mivra-wiki-files-'));
+  process.env.PATH = `${stubs}${path.delimiter}${originalPath}`;
+});
+afterEach(() => {
+  process.env.PATH = originalPath;
+  h.close();
+  rmSync(stubs, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
+});
+
+const call = (channel: string, ...args: unknown[]) => h.bridge.invoke(channel, ...args);
+const root = () => path.join(h.dataDir, 'llm-wiki');
+
+/** An executable shell script on the stub PATH. */
+function stub(name: string, body: string): string {
+  const file = path.join(stubs, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+describe('the wiki folder through the host', () => {
+  it('lays out the folder with its seeds once, and a second ensure keeps edited seeds', async () => {
+    const answer = await call('wiki-ensure');
+    expect(answer).toEqual({ ok: true, paths: { base: root(), raw: path.join(root(), 'raw'), wiki: path.join(root(), 'wiki'), schema: path.join(root(), 'MIVRA_WIKI.md') } });
+    expect(readFileSync(path.join(root(), 'MIVRA_WIKI.md'), 'utf8')).toBe(LLM_WIKI_DEFAULT_SCHEMA);
+    expect(LLM_WIKI_DEFAULT_SCHEMA.split('\n')[0]).toBe('# Mivra — LLM Wiki schema');
+    expect(readFileSync(path.join(root(), 'wiki', 'index.md'), 'utf8')).toBe(LLM_WIKI_DEFAULT_INDEX);
+    expect(readFileSync(path.join(root(), 'wiki', 'log.md'), 'utf8')).toBe(LLM_WIKI_DEFAULT_LOG);
+    expect(readFileSync(path.join(root(), 'raw', 'README.md'), 'utf8'))
+      .toBe('# Raw sources\n\nDrop immutable files here, then use **Knowledge → Import** or copy files manually.\n');
+    expect(LLM_WIKI_RAW_README.split('\n')).toHaveLength(4);
+
+    expect(await call('wiki-write', 'MIVRA_WIKI.md', '# My rules\n')).toEqual({ ok: true });
+    expect(await call('wiki-write', 'wiki/log.md', '# Log\n- ingest\n')).toEqual({ ok: true });
+    await call('wiki-ensure');
+    expect(await call('wiki-read', 'MIVRA_WIKI.md')).toEqual({ ok: true, content: '# My rules\n' });
+    expect(await call('wiki-read', 'wiki/log.md')).toEqual({ ok: true, content: '# Log\n- ingest\n' });
+  });
+
+  it('resolves every path below the root before touching a file', async () => {
+    await call('wiki-ensure');
+    writeFileSync(path.join(h.dataDir, 'secret.txt'), 'outside');
+    expect(await call('wiki-read', '../x')).toEqual({ ok: false, error: 'invalid path' });
+    expect(await call('wiki-read', '../secret.txt')).toEqual({ ok: false, error: 'invalid path' });
+    expect(await call('wiki-read', path.join(h.dataDir, 'secret.txt'))).toEqual({ ok: false, error: 'invalid path' });
+    expect(await call('wiki-read', '../llm-wiki-other/x')).toEqual({ ok: false, error: 'invalid path' });
+    expect(await call('wiki-read', 'wiki/../raw/README.md')).toEqual({ ok: true, content: LLM_WIKI_RAW_README });
+    expect(await call('wiki-write', '../escaped.md', 'x')).toEqual({ ok: false, error: 'invalid path' });
+    expect(existsSync(path.join(h.dataDir, 'escaped.md'))).toBe(false);
+    expect(await call('wiki-write', 'wiki/topics/new.md', '# New\n')).toEqual({ ok: true });
+    expect(readFileSync(path.join(root(), 'wiki', 'topics', 'new.md'), 'utf8')).toBe('# New\n');
+
+    expect(await call('wiki-list', '../..')).toEqual({ ok: false, error: 'invalid path' });
+    expect(await call('wiki-list', '../../mivra-made-by-list')).toEqual({ ok: false, error: 'invalid path' });
+    expect(existsSync(path.resolve(root(), '../../mivra-made-by-list'))).toBe(false);
+    writeFileSync(path.join(root(), 'raw', 'scan.pdf'), Buffer.from([0x25, 0x50, 0x44, 0x46, 0xff, 0xfe, 0x00, 0x01]));
+    expect(await call('wiki-read', 'raw/scan.pdf')).toMatchObject({ ok: true, binary: true });
+    expect(await call('wiki-read', 'raw/README.md')).not.toHaveProperty('binary');
+    expect(await call('wiki-read', 'wiki/missing.md')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+  });
+
+  it('lists plain files (links followed, folders left out) in locale order', async () => {
+    await call('wiki-ensure');
+    await call('wiki-write', 'wiki/topics/deep.md', 'x');
+    for (const name of ['c.md', 'B.md', 'a.md']) await call('wiki-write', `raw/${name}`, name);
+    mkdirSync(path.join(root(), 'raw', 'folder'));
+    const { symlinkSync } = await import('node:fs');
+    symlinkSync(path.join(root(), 'raw', 'a.md'), path.join(root(), 'raw', 'link.md'));
+    symlinkSync(path.join(root(), 'raw', 'folder'), path.join(root(), 'raw', 'folder-link'));
+    expect(await call('wiki-list', 'wiki')).toEqual({ ok: true, files: [{ name: 'index.md', relPath: 'wiki/index.md' }, { name: 'log.md', relPath: 'wiki/log.md' }] });
+    const raw = await call('wiki-list', 'raw');
+    expect(raw.files.map((f: { name: string }) => f.name)).toEqual(['a.md', 'B.md', 'c.md', 'link.md', 'README.md']);
+    // A scope that is missing is created.
+    expect(await call('wiki-list', 'wiki/empty')).toEqual({ ok: true, files: [] });
+    expect(existsSync(path.join(root(), 'wiki', 'empty'))).toBe(true);
+  });
+
+  it('imports the files chosen in the dialog into raw/, the later of one base name winning', async () => {
+    mkdirSync(path.join(work, 'one'));
+    mkdirSync(path.join(work, 'two'));
+    writeFileSync(path.join(work, 'one', 'notes.md'), 'first');
+    writeFileSync(path.join(work, 'two', 'notes.md'), 'second');
+    writeFileSync(path.join(work, 'two', 'scan.pdf'), '%PDF-1.4');
+    const log = path.join(work, 'zenity-args');
+    stub('zenity', `for a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done
+printf '%s\\n%s\\n%s\\n' "${work}/one/notes.md" "${work}/two/notes.md" "${work}/two/scan.pdf"`);
+    expect(await call('wiki-import-files')).toEqual({ ok: true, imported: ['raw/notes.md', 'raw/notes.md', 'raw/scan.pdf'] });
+    expect(readFileSync(path.join(root(), 'raw', 'notes.md'), 'utf8')).toBe('second');
+    expect(readFileSync(path.join(root(), 'raw', 'scan.pdf'), 'utf8')).toBe('%PDF-1.4');
+    expect(readFileSync(log, 'utf8').split('\n').filter(Boolean)).toEqual([
+      '--file-selection', '--title=Import into the wiki', '--separator=', '--multiple',
+      '--file-filter=Documents | *.md *.txt *.pdf *.png *.jpg *.jpeg *.webp *.csv', '--file-filter=All Files | *',
+    ].filter(Boolean));
+
+    // A second import of the same base name replaces the file again.
+    writeFileSync(path.join(work, 'one', 'notes.md'), 'third');
+    stub('zenity', `printf '%s\\n' "${work}/one/notes.md"`);
+    expect(await call('wiki-import-files')).toEqual({ ok: true, imported: ['raw/notes.md'] });
+    expect(readFileSync(path.join(root(), 'raw', 'notes.md'), 'utf8')).toBe('third');
+  });
+
+  it.each([
+    ['a cancelled dialog', 'exit 1', { ok: false, error: 'cancelled' }],
+    ['a dialog that chose nothing', 'exit 0', { ok: false, error: 'cancelled' }],
+    ['a dialog that fails', 'echo "cannot open display" >&2; exit 5', { ok: false, error: 'zenity failed (exit code 5): cannot open display' }],
+  ])('answers %s', async (_name, body, expected) => {
+    stub('zenity', body);
+    expect(await call('wiki-import-files')).toEqual(expected);
+  });
+
+  it('keeps what was copied before a copy fails, and says when no dialog is installed', async () => {
+    writeFileSync(path.join(work, 'ok.md'), 'ok');
+    stub('zenity', `printf '%s\\n%s\\n' "${work}/ok.md" "${work}/gone.md"`);
+    expect(await call('wiki-import-files')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+    expect(readFileSync(path.join(root(), 'raw', 'ok.md'), 'utf8')).toBe('ok');
+
+    rmSync(path.join(stubs, 'zenity'));
+    const kdialogLog = path.join(work, 'kdialog-args');
+    stub('kdialog', `for a in "$@"; do printf '[%s]' "$a" >> "${kdialogLog}"; done; exit 1`);
+    expect(await call('wiki-import-files')).toEqual({ ok: false, error: 'cancelled' });
+    expect(readFileSync(kdialogLog, 'utf8')).toContain('[--getopenfilename]');
+
+    rmSync(path.join(stubs, 'kdialog'));
+    process.env.PATH = stubs;
+    expect(await call('wiki-import-files')).toEqual({ ok: false, error: NO_FILE_DIALOG });
+  });
+
+  it('opens the wiki root with the system opener as one argument, and answers its failure', async () => {
+    const log = path.join(work, 'opener-args');
+    stub('xdg-open', `for a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done`);
+    expect(await call('wiki-open-folder')).toEqual({ ok: true });
+    expect(readFileSync(log, 'utf8')).toBe(`${root()}\n`);
+    stub('xdg-open', 'echo "no method available" >&2; exit 4');
+    expect(await call('wiki-open-folder')).toEqual({ ok: false, error: 'xdg-open failed (exit code 4): no method available' });
+  });
+});
