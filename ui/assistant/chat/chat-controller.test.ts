@@ -9,6 +9,7 @@ import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
 import { ChatController } from './chat-controller';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';
 import { provideChatServices, resetChatServices } from './chat-services';
+import { LEARNING_OFF, LEARNING_ON } from './system-prompt';
 import { loadReasoningEffort, REASONING_EFFORT_KEY } from './reasoning-effort';
 import { readSessionLog, replaySessionLog } from './session-log';
 import { getChatStreaming } from './streaming-flag';
@@ -82,6 +83,18 @@ describe('send pipeline', () => {
     expect(sent.messages[0].role).toBe('system');
     expect(sent.messages[0].content).toContain('You are Mivra Assistant');
     expect(sent.messages.slice(1)).toEqual([{ role: 'user', content: 'What is on my **calendar** this week?' }]);
+  });
+
+  it.each([
+    ['no memory services', undefined, LEARNING_OFF],
+    ['learning off in the memory settings', { learnFromChats: false }, LEARNING_OFF],
+    ['learning on', { learnFromChats: true }, LEARNING_ON],
+  ])('tells the model that facts are learned only where memory learning runs: %s', async (_case, meta, sentence) => {
+    openai();
+    if (meta) provideChatServices({ getAiMemoryMeta: () => meta, queueMemoryLearning: () => undefined });
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Noted.'])) });
+    await make().send('Please plan my Tuesday morning around the dentist appointment.');
+    expect(provider.requestsOf('openai.chat')[0].json.messages[0].content).toContain(`Memory behavior: ${sentence}`);
   });
 
   it('takes the model history from the stored conversation, not the log, with recorded actions', async () => {
