@@ -144,6 +144,15 @@ describe('store', () => {
     expect(hostValue(h, PEOPLE_STORAGE_KEY + '.corrupt-backup')).toBe('{broken');
   });
 
+  it('writes nothing over an unreadable list when its copy aside is refused', () => {
+    sqliteStorage.setItem(PEOPLE_STORAGE_KEY, '{broken');
+    refuseWritesOf(h, PEOPLE_STORAGE_KEY + '.corrupt-backup');
+    expect(() => peopleService.add({ name: 'Kim', photoDataUrl: null, tags: [], birthdayMmDd: null, importantDates: [], reminderDaysBefore: [] }))
+      .toThrow();
+    expect(peopleService.importJson('[]').ok).toBe(false);
+    expect(hostValue(h, PEOPLE_STORAGE_KEY)).toBe('{broken');
+  });
+
   it('remembers announcements shown today', () => {
     expect(peopleService.wasNotifiedToday('k')).toBe(false);
     peopleService.markNotifiedToday('k');
