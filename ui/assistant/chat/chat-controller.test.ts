@@ -97,6 +97,27 @@ describe('send pipeline', () => {
     expect(provider.requestsOf('openai.chat')[0].json.messages[0].content).toContain(`Memory behavior: ${sentence}`);
   });
 
+  it('writes the history part-way while a long reply streams, and whole at its end', async () => {
+    openai();
+    const words = Array.from({ length: 14 }, (_, i) => `part${i} `);
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(words), { wait: 150 }) });
+    const c = make();
+    const partial: string[] = [];
+    const watch = setInterval(() => {
+      const text = hostValue(h, CHATS_STORAGE_KEY);
+      const reply = text ? JSON.parse(text).conversations[0]?.messages?.[1] : undefined;
+      if (reply?.content && reply.content !== words.join('').trim()) partial.push(reply.content);
+    }, 40);
+    try {
+      await c.send('Write me something long');
+    } finally {
+      clearInterval(watch);
+    }
+    expect(partial.length).toBeGreaterThan(0);
+    expect(words.join('').startsWith(partial[0])).toBe(true);
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages[1].content).toBe(words.join('').trim());
+  });
+
   it('takes the model history from the stored conversation, not the log, with recorded actions', async () => {
     openai();
     const conv = createConversation('Earlier');
