@@ -314,8 +314,21 @@ describe('quick ask and deleting', () => {
     const c = make();
     const question = `What is on my calendar ${'and my todo list '.repeat(5)}`.trim();
     setPendingAssistantMessage(question);
+    // The question's title holds until the send appends it (then the first-message title takes over).
+    expect(active(c).title).toBe(`${question.slice(0, 72)}…`);
     await vi.waitFor(() => expect(active(c).messages.map((m) => m.content)).toEqual([question, 'Here is your agenda.']));
     expect(c.getState().conversations).toHaveLength(2);
+  });
+
+  it.each([[72, false], [73, true]])('a handed-over question of %i characters is cut for its title: %s', async (length, cut) => {
+    openai();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Done.'])) });
+    const question = `Plan my week ${'x'.repeat(length - 13)}`;
+    expect(question).toHaveLength(length);
+    const c = make();
+    setPendingAssistantMessage(question);
+    expect(active(c).title).toBe(cut ? `${question.slice(0, 72)}…` : question);
+    await vi.waitFor(() => expect(active(c).messages).toHaveLength(2));
   });
 
   it('deleting the only conversation leaves one new empty conversation; declining changes nothing', async () => {

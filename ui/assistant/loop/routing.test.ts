@@ -35,6 +35,7 @@ describe('request routing', () => {
   it.each([
     ['thanks!', true], ['how are you?', true], ['Good morning!', true], ['ok, send it', false],
     ['hi ' + 'thanks '.repeat(15), false], ['a'.repeat(161), false],
+    ['hi ' + 'thanks '.repeat(13), true], ['hi ' + 'thanks '.repeat(14), false],
   ])('small talk %j: %s', (text, expected) => expect(isSmallTalk(text)).toBe(expected));
 
   it.each([
