@@ -7,7 +7,7 @@ import http from 'node:http';
 import { execFileSync, spawn } from 'node:child_process';
 import { openApp, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 import { OTHER_WINDOW_ERROR } from './bridge/sessions';
-import { alive, stdioConfig, until } from './mcp/mcp-test-host';
+import { alive, stdioConfig, until } from '../../test-support/mcp-test-host';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
