@@ -4,7 +4,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf as refuseWrites } from '../../../test-support/store-faults';
 import { HABIT_STORAGE_KEYS as K, HABITS_CHANGED_EVENT, HabitService } from './habit-service';
-import { runSteps, type Step } from './habit-test-steps.test-support';
+import { runSteps, type Step } from '../../../test-support/habit-steps';
 
 let h: InProcessHost;
 let service: HabitService;
