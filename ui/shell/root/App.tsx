@@ -3,8 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { emitAppEvent, onAppEvent } from '@mivra/core/events';
 import { FEATURE_FLAGS_CHANGED_EVENT, WORK_MODE_KEY, isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { DocumentViewerHost } from '../../screens/personal/DocumentViewerHost';
-import { QuickAskDialog } from '../../screens/home/QuickAskDialog';
+import { useScreenTable } from '../routes/screens';
 import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost';
 import { showAlertDialog } from '../dialogs/confirm-service';
 import { t } from '../text/ui-text';
@@ -41,6 +40,7 @@ function lockRequired(): boolean {
 }
 
 export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
+  const { QuickAskDialog, DocumentViewerHost } = useScreenTable();
   const [splash, setSplash] = useState(true);
   const [unlocked, setUnlocked] = useState(() => !lockRequired());
   const [activeTab, setActiveTab] = useState<string>('home');
