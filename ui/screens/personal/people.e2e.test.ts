@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 
@@ -113,5 +115,22 @@ describe('people screen in Chromium', () => {
     await second.app.page.waitForTimeout(300);
     expect(await notifications(second.app.page)).toEqual([]);
     expect((await storedPeople(second.app.page))[0].photoDataUrl).toBe(ann.photoDataUrl);
+  });
+
+  it('keeps the editor with the store\'s message when the person cannot be saved', async () => {
+    const { host, app } = await launch();
+    const { page } = app;
+    const db = new Database(path.join(host.dataDir, 'mivra.sqlite'));
+    for (const op of ['INSERT', 'UPDATE']) {
+      db.exec(`CREATE TRIGGER refuse_people_${op} BEFORE ${op} ON kv_store WHEN NEW.key = 'mivra-people' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    }
+    db.close();
+    await page.click('[data-testid="people-add"]');
+    await page.fill('#person-name', 'Bo Lind');
+    await page.click('[data-testid="people-save"]');
+    await page.waitForSelector('[data-testid="people-editor"] .mv-people-error');
+    expect(await page.textContent('[data-testid="people-editor"] .mv-people-error')).toContain('SQLite storage write failed');
+    expect(await page.inputValue('#person-name')).toBe('Bo Lind');
+    expect(await page.$('[data-person="Bo Lind"]')).toBeNull();
   });
 });
