@@ -7,7 +7,7 @@ import http from 'node:http';
 import { execFileSync, spawn } from 'node:child_process';
 import { openApp, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 import { OTHER_WINDOW_ERROR } from './bridge/sessions';
-import { alive, stdioConfig, until } from './mcp/mcp-test-host';
+import { alive, stdioConfig, until } from '../../test-support/mcp-test-host';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -168,6 +168,35 @@ describe('who may use the bridge', () => {
       request: { ok: false, error: OTHER_WINDOW_ERROR },
     });
     expect(await app.page.evaluate(() => window.mivraHost!.storageSetSync('mivra-x', '2'))).toEqual({ ok: true });
+  });
+
+  it('refuses a WebSocket upgrade with another Host (421), and the control route with a wrong token (403)', async () => {
+    const { host, app } = await launch();
+    const cookie = (await app.context.cookies()).find((c) => c.name === 'mivra_session')!;
+    const upgrade = (hostHeader: string) => new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/ws?tab=x`, {
+        headers: { Host: hostHeader, Cookie: `mivra_session=${cookie.value}`, Origin: host.origin },
+      });
+      ws.on('open', () => { ws.close(); resolve('open'); });
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+    expect(await upgrade(`localhost:${host.port}`)).toBe('421');
+    expect(await upgrade(`127.0.0.1:${host.port + 1}`)).toBe('421');
+    expect(await upgrade(`127.0.0.1:${host.port}`)).toBe('open');
+
+    // Windowless, the control route hands out a launch address: only the lock file's token gets one.
+    const { token } = JSON.parse(readFileSync(path.join(host.dataDir, 'mivra.lock'), 'utf8')) as { token: string };
+    const activate = (authorization: string) => fetch(`${host.origin}/__control/activate`, { method: 'POST', headers: { Authorization: authorization } });
+    const flipped = token.slice(0, -1) + (token.endsWith('0') ? '1' : '0');
+    for (const wrong of [`Bearer ${flipped}`, `Bearer ${token}0`, '', token.replace(/./, 'x')]) {
+      const answer = await activate(wrong);
+      expect([wrong, answer.status]).toEqual([wrong, 403]);
+      expect(await answer.text()).not.toContain('launch');
+    }
+    const granted = await activate(`Bearer ${token}`);
+    expect(granted.status).toBe(200);
+    expect((await granted.json() as { launchUrl: string }).launchUrl).toMatch(/\/launch\?code=/);
   });
 
   it('redeems a launch address once', async () => {

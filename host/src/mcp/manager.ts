@@ -8,7 +8,7 @@ import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { MivraMcpOAuthProvider } from './oauth-provider';
-import { createOAuthCallbackServer, OAUTH_STATE_MISMATCH, OAUTH_TIMEOUT_MS, type AuthorizationCode } from './oauth-callback';
+import { callbackPortOf, createOAuthCallbackServer, OAUTH_STATE_MISMATCH, OAUTH_TIMEOUT_MS, type AuthorizationCode } from './oauth-callback';
 import { SEAL_UNAVAILABLE, type OAuthSessionStore } from './oauth-session';
 import { openInSystemBrowser, type BrowserOpener } from './open-browser';
 import { assertAllowedRemoteUrl, formatToolContent, remoteRequestHeaders, usesMcpOAuth } from './remote';
@@ -356,7 +356,11 @@ export class McpManager {
     try { assertAllowedRemoteUrl(url); } catch (err) { return needsAuth(messageOf(err, 'Invalid URL')); }
     if (!this.sessions.canSeal()) return needsAuth(SEAL_UNAVAILABLE);
 
-    const callback = await createOAuthCallbackServer();
+    // The stored registration names the callback address it was made for: listen there again when
+    // the port is free, so the registration still matches; otherwise the provider registers anew.
+    const registered = this.sessions.mcpOAuthGetClientInformation(config.id)?.redirect_uris;
+    const preferredPort = Array.isArray(registered) ? registered.map(callbackPortOf).find((port) => port !== null) ?? null : null;
+    const callback = await createOAuthCallbackServer({ preferredPort });
     try {
       const copy: McpServerConfig = { ...config, authMode: 'oauth' };
       const provider = new MivraMcpOAuthProvider(config.id, callback.redirectUrl, copy, this.sessions, {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { SqliteStore, ENC_PREFIX } from './kv-store';
 import { createSecureStorage, type SecureStorage } from '../shell/secure-storage';
 import { tempDataDir } from '../../../test-support/in-process-host';
@@ -56,6 +57,29 @@ describe('secret keys', () => {
     const snapshot = store.loadStorageSnapshot();
     expect(snapshot['mivra-ai-settings']).toBe('{"k":"mivra-ai-settings"}');
     expect(snapshot['mivra-notes']).toBe('safe:v1:not-a-secret');
+  });
+
+  it('seals the same secret twice into two different stored texts, with a key file only the user can read', () => {
+    const previous = process.umask(0o022);
+    try {
+      const dir = tempDataDir();
+      const store = open(createSecureStorage(dir, { backends: ['file'] }), dir);
+      const secret = '{"openaiApiKey":"sk-same"}';
+      store.setStorageValue('mivra-ai-settings', secret);
+      store.setStorageValue('mivra-mcp-servers', secret);
+      const [first, second] = [raw(store, 'mivra-ai-settings')!, raw(store, 'mivra-mcp-servers')!];
+      expect(first.startsWith(ENC_PREFIX) && second.startsWith(ENC_PREFIX)).toBe(true);
+      expect(first).not.toBe(second);
+      const secure = createSecureStorage(dir, { backends: ['file'] });
+      const blobs = [secure.encryptString(secret), secure.encryptString(secret)];
+      expect(blobs[0].equals(blobs[1])).toBe(false);
+      // The nonce sits after the two header bytes.
+      expect(blobs[0].subarray(2, 14).equals(blobs[1].subarray(2, 14))).toBe(false);
+      expect(blobs.map((b) => secure.decryptString(b))).toEqual([secret, secret]);
+      expect(statSync(path.join(dir, 'secure-storage.key')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it('refuses to store a secret in the clear when no secure storage is available', () => {

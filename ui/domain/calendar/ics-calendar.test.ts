@@ -47,7 +47,7 @@ const source = (over: Partial<IcsCalendarSource>): IcsCalendarSource =>
 
 describe('fetching over HTTPS through the host', () => {
   it('a host that trusts the feed\'s certificate syncs sources in parallel; failures keep the last good events', async () => {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'ics-feed-sync.script.ts'), server.origin], {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.resolve(here, '../../../test-support/ics-feed-sync.script.ts'), server.origin], {
       cwd: path.resolve(here, '../../..'), env: { ...process.env, NODE_EXTRA_CA_CERTS: server.caFile }, timeout: 25_000,
     });
     const { results, store, appended } = JSON.parse(stdout);

@@ -67,9 +67,7 @@ export function connectAssistantServices(): void {
 }
 
 /** 10, 11. Demo data while the demo flag is on. */
-export function seedDemoData(): void {
-  // no-op until the demo data lands
-}
+export { seedDemoData } from '../../assistant/demo/demo-data';
 
 /** 12. The sync runtime. */
 export { initMivraSyncRuntime } from '@mivra/core/sync/runtime';

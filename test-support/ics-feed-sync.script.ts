@@ -1,10 +1,10 @@
 // Syncs calendar feeds against a real host core, in a process started with the test feed server's
 // certificate as an extra trusted authority (NODE_EXTRA_CA_CERTS). Prints what happened as JSON.
 import { syncSeamForTests } from '@mivra/core/sync/runtime';
-import { startInProcessHost } from '../../../test-support/in-process-host';
+import { startInProcessHost } from './in-process-host';
 import {
   loadIcsCalendarStore, removeIcsCalendarSource, saveIcsCalendarSource, saveIcsCalendarStore, syncIcsCalendarSource,
-} from './ics-calendar';
+} from '../ui/domain/calendar/ics-calendar';
 
 const origin = process.argv[2];
 const h = startInProcessHost();
