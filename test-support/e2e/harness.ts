@@ -74,6 +74,8 @@ export async function startHost(options: { dataDir?: string; port?: number; args
 export interface AppPage {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The page's own address: the origin and the run's path the app is served under. */
+  readonly appUrl: string;
   readonly profileDir: string;
   readonly consoleLines: string[];
   close(): Promise<void>;
@@ -96,7 +98,7 @@ export async function openApp(host: HostProcess, options: { profileDir?: string 
   page.on('console', (m) => consoleLines.push(m.text()));
   await page.goto(host.launchUrl);
   await page.waitForFunction(() => typeof (window as { mivraHost?: unknown }).mivraHost === 'object');
-  return { context, page, profileDir, consoleLines, close: () => context.close() };
+  return { context, page, appUrl: page.url(), profileDir, consoleLines, close: () => context.close() };
 }
 
 export function removeDir(dir: string): void {
