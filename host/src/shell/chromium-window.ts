@@ -157,7 +157,7 @@ export class ChromiumWindow implements WindowControl {
       await cdp.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId);
       return;
     }
-    await cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, sessionId);
+    await cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, sessionId);
     const popup = [...this.popups].find(([, session]) => session === sessionId);
     if (popup) this.refusePopup(popup[0], url);
     else this.handOut(url);
