@@ -4,7 +4,6 @@
 // the host itself still holds nothing but its pipe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -12,25 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { removeDir, runHostCommand, tempDir, waitForLine } from '../../../test-support/e2e/harness';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
+import { startRequestSink, type RequestSink } from '../../../test-support/servers/request-sink';
 import { findChromium } from './chromium-window';
-
-interface SinkRequest { url: string; cookie?: string; referer?: string }
-
-/** A server on another loopback port that records every request and its Cookie header. */
-async function startSink(): Promise<{ url: string; requests: SinkRequest[]; close: () => Promise<void> }> {
-  const requests: SinkRequest[] = [];
-  const server = http.createServer((req, res) => {
-    requests.push({ url: req.url ?? '', cookie: req.headers.cookie, referer: req.headers.referer });
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end('<!doctype html><title>sink</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`, requests,
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
-  };
-}
 
 /** Counts connections to an "https" port: any attempt to load an image from it shows here. */
 async function startImageSink(): Promise<{ url: string; connections: () => number; close: () => Promise<void> }> {
@@ -53,7 +35,7 @@ const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 10_000
   }
 };
 
-let sink: Awaited<ReturnType<typeof startSink>>;
+let sink: RequestSink;
 let images: Awaited<ReturnType<typeof startImageSink>>;
 let provider: ProviderServer;
 let host: ChildProcess;
@@ -73,7 +55,7 @@ const stored = (key: string) => {
 };
 
 beforeAll(async () => {
-  sink = await startSink();
+  sink = await startRequestSink();
   images = await startImageSink();
   provider = await startProviderServer();
   provider.respondWith('openai.chat', (request) => {
