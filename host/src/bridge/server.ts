@@ -89,7 +89,7 @@ export class BridgeServer {
     const server = createServer((req, res) => {
       this.route(req, res).catch((err) => {
         // The answer never carries the host's own error text.
-        this.options.log?.(`[bridge] ${req.method} failed: ${(err as Error).message}`);
+        (this.options.log ?? console.warn)(`[bridge] a ${req.method} request failed: ${(err as Error).message}`);
         this.fail(res, 500, 'Internal error.');
       });
     });

@@ -76,7 +76,7 @@ const POPUP_WAIT_MS = 1500;
 
 interface TargetInfo { targetId: string; type: string; url: string; openerId?: string }
 interface AttachedTarget { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }
-interface PausedRequest { requestId: string; request: { url: string }; resourceType?: string }
+interface PausedRequest { requestId: string; request: { url: string }; frameId: string; resourceType?: string }
 
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
@@ -140,8 +140,10 @@ export class ChromiumWindow implements WindowControl {
       if (!parentSession) void this.onAttached(params).catch(() => undefined);
     });
     cdp.on('Target.targetInfoChanged', (params: { targetInfo: TargetInfo }) => {
-      const popup = this.popups.get(params.targetInfo.targetId);
-      if (popup && isWebAddress(params.targetInfo.url)) this.refusePopup(params.targetInfo.targetId, params.targetInfo.url);
+      const { targetId, url } = params.targetInfo;
+      if (!this.popups.has(targetId)) return;
+      if (url.startsWith('devtools://')) this.popups.delete(targetId);
+      else if (isWebAddress(url)) this.refusePopup(targetId, url);
     });
     cdp.on('Fetch.requestPaused', (params: PausedRequest, sessionId?: string) => {
       void this.onDocumentRequest(params, sessionId).catch(() => undefined);
@@ -157,17 +159,20 @@ export class ChromiumWindow implements WindowControl {
       await cdp.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId);
       return;
     }
+    // Aborted, unlike a block, leaves the page as it was instead of showing an error page.
     await cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, sessionId);
     const popup = [...this.popups].find(([, session]) => session === sessionId);
-    if (popup) this.refusePopup(popup[0], url);
-    else this.handOut(url);
+    // A frame of another origin is only cancelled; a page's own navigation goes outside.
+    const topLevel = params.frameId === (popup ? popup[0] : this.targetId);
+    if (popup) this.refusePopup(popup[0], topLevel ? url : undefined);
+    else if (topLevel) this.handOut(url);
   }
 
   /** A new page target: held before it runs, its first document request cancelled, then closed. */
   private async onAttached({ sessionId, targetInfo, waitingForDebugger }: AttachedTarget): Promise<void> {
     const cdp = this.cdp!;
     const resume = () => (waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined) : undefined);
-    if (targetInfo.type !== 'page' || targetInfo.targetId === this.targetId) {
+    if (targetInfo.type !== 'page' || targetInfo.targetId === this.targetId || targetInfo.url.startsWith('devtools://')) {
       await resume();
       return;
     }
