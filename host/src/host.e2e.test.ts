@@ -26,7 +26,8 @@ const rows = (dataDir: string, sql: string) => {
   const file = path.join(dataDir, 'mivra.sqlite');
   if (!existsSync(file)) return [];
   const db = new Database(file, { readonly: true });
-  try { return db.prepare(sql).all(); } finally { db.close(); }
+  // The host may have created the file but not yet its tables.
+  try { return db.prepare(sql).all(); } catch (err) { if (/no such table/.test(String(err))) return []; throw err; } finally { db.close(); }
 };
 
 describe('host and page', () => {

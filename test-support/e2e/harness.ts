@@ -28,9 +28,12 @@ export function tempDir(prefix = 'mivra-e2e-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** The built host program, as `npm start` runs it (the tests' global set-up keeps it up to date). */
+export const HOST_PROGRAM = path.join(REPO_ROOT, 'host', 'dist', 'main.js');
+
 /** Runs the host program with the given arguments (no data folder or port added). */
 export function runHostCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'src', 'main.ts'), ...args], {
+  return spawn(process.execPath, ['--enable-source-maps', HOST_PROGRAM, ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
