@@ -14,6 +14,11 @@ const REST_MS = 2000;
 const BASELINE = { ms: 1500, processes: 'npm 56 MB, scripts/start.mjs 48 MB, host 91 MB' };
 const TARGET = { ms: 500, processes: 'npm and the host only' };
 
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 interface Proc { pid: number; ppid: number; rssKb: number; args: string }
 
 function processTree(rootPid: number): Proc[] {
@@ -31,11 +36,11 @@ function processTree(rootPid: number): Proc[] {
   return tree;
 }
 
-async function once(collectTree: boolean): Promise<{ ms: number; tree: Proc[] }> {
+async function once(collectTree: boolean, command: string[] = ['npm', 'start', '--']): Promise<{ ms: number; tree: Proc[] }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-'));
   try {
     const started = process.hrtime.bigint();
-    const child = spawn('npm', ['start', '--', '--no-window', '--port', '0', '--data-dir', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command[0], [...command.slice(1), '--no-window', '--port', '0', '--data-dir', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     const ms = await new Promise<number>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => {
@@ -68,11 +73,20 @@ for (let i = 0; i < RUNS; i++) {
   times.push(run.ms);
   if (run.tree.length) tree = run.tree;
 }
-times.sort((a, b) => a - b);
-const median = times[Math.floor(times.length / 2)];
+const median = medianOf(times);
+// For reading the figure: the built host alone, and Node starting with nothing to run.
+const hostAlone: number[] = [];
+for (let i = 0; i < RUNS; i++) hostAlone.push((await once(false, [process.execPath, path.join(ROOT, 'host', 'dist', 'main.js')])).ms);
+const bare: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const t = process.hrtime.bigint();
+  execFileSync(process.execPath, ['-e', '0']);
+  bare.push(Number(process.hrtime.bigint() - t) / 1e6);
+}
 
 console.log(`npm start to "Mivra is running at" (median of ${RUNS}): ${median.toFixed(0)} ms   baseline ${BASELINE.ms} ms   target <= ${TARGET.ms} ms`);
 console.log(`  every run: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+console.log(`  of which: the host program alone ${medianOf(hostAlone).toFixed(0)} ms, Node starting empty ${medianOf(bare).toFixed(0)} ms (the rest is npm and the set-up checks)`);
 const nodes = tree.filter((p) => /(^|\/)node(\s|$)/.test(p.args.split(' ')[0]) || p.args.startsWith('npm'));
 console.log(`processes at rest (${tree.length}):   baseline ${BASELINE.processes}   target ${TARGET.processes}`);
 for (const p of tree) console.log(`  ${(p.rssKb / 1024).toFixed(0).padStart(4)} MB  ${p.args.slice(0, 110)}`);
