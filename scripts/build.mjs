@@ -1,7 +1,7 @@
 // Builds the page bundle and the two scripts the host serves before it, and the host program.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -48,12 +48,14 @@ export async function buildHost() {
   }
 }
 
+/** The page into a folder of its own, swapped in whole, so a host serving the old one never finds half a page. */
 export async function buildAll({ quiet = false } = {}) {
   const { build } = await import('vite');
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(dist, { recursive: true });
+  const partial = `${dist}.${process.pid}.partial`;
+  rmSync(partial, { recursive: true, force: true });
+  mkdirSync(partial, { recursive: true });
   const logLevel = quiet ? 'warn' : 'info';
-  await build({ configFile: path.join(root, 'ui', 'vite.config.ts'), logLevel });
+  await build({ configFile: path.join(root, 'ui', 'vite.config.ts'), logLevel, build: { outDir: partial } });
   const boot = [
     ['bridge', path.join(root, 'host', 'src', 'bridge', 'page', 'page-bridge.ts')],
     ['start', path.join(root, 'ui', 'shell', 'appearance', 'start-script.ts')],
@@ -64,18 +66,28 @@ export async function buildAll({ quiet = false } = {}) {
       logLevel,
       publicDir: false,
       build: {
-        outDir: path.join(dist, 'boot'),
+        outDir: path.join(partial, 'boot'),
         emptyOutDir: false,
         minify: true,
         lib: { entry, formats: ['iife'], name: `mivra_${name}`, fileName: () => `${name}.js` },
       },
     });
   }
+  const old = `${dist}.${process.pid}.old`;
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(partial, dist);
+  rmSync(old, { recursive: true, force: true });
 }
 
-// `--page` or `--host` builds only that part; `--quiet` keeps the page build to warnings.
+// `--page` or `--host` builds only that part (`--quiet` keeps the page build to warnings); with
+// neither, both are built and stamped, as `npm start` would build them.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const only = ['--page', '--host'].find((flag) => process.argv.includes(flag));
-  if (only !== '--host') await buildAll({ quiet: process.argv.includes('--quiet') });
-  if (only !== '--page') await buildHost();
+  if (only === '--page') await buildAll({ quiet: process.argv.includes('--quiet') });
+  else if (only === '--host') await buildHost();
+  else {
+    const { ensureBuilt, ensureHostBuilt } = await import('./setup.mjs');
+    await ensureBuilt({ force: true });
+    await ensureHostBuilt({ force: true });
+  }
 }
