@@ -24,7 +24,8 @@ export async function buildHost() {
     outdir: HOST_DIST,
     // What the host loads only when it is used (the MCP client library) goes to chunks of its own.
     splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
+    // Beside the entry: code that finds the repository from its own place (paths.ts) may land in a chunk.
+    chunkNames: '[name]-[hash]',
     write: false,
     bundle: true,
     platform: 'node',
