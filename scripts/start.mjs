@@ -16,6 +16,5 @@ if (process.argv.includes('--dev')) {
   await import(pathToFileURL(path.join(root, 'host', 'src', 'main.ts')).href);
 } else {
   if (await ensureHostBuilt()) console.log('Built the host.');
-  process.setSourceMapsEnabled(true);
   await import(pathToFileURL(HOST_ENTRY).href);
 }
