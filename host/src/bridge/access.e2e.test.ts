@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { openApp, removeDir, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import { startRequestSink } from '../../../test-support/servers/request-sink';
 import { OTHER_WINDOW_ERROR } from './sessions';
 
@@ -17,8 +17,10 @@ afterEach(async () => {
 
 async function launch(): Promise<{ host: HostProcess; app: AppPage; base: string; cookie: string }> {
   const host = await startHost();
+  cleanups.push(() => removeDir(host.dataDir));
   cleanups.push(() => host.stop());
   const app = await openApp(host);
+  cleanups.push(() => removeDir(app.profileDir));
   cleanups.push(() => app.close());
   const session = (await app.context.cookies()).find((c) => c.name === 'mivra_session')!;
   return { host, app, base: new URL(app.appUrl).pathname, cookie: `mivra_session=${session.value}` };
