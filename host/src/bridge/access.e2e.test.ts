@@ -153,7 +153,9 @@ describe('requests the host answers', () => {
     }
     const { result, ws } = await upgrade(host.port, `${base}bridge/ws?tab=never-admitted`, { ...good, 'Sec-Fetch-Site': 'same-origin' });
     expect(result).toBe('open');
-    // A small request is answered (refused: this tab holds no session).
+    // A message that is JSON but no object is ignored; a small request is answered (refused: this tab holds no session).
+    ws!.send('null');
+    ws!.send('[1]');
     const answer = await new Promise((resolve) => {
       ws!.once('message', (data) => resolve(JSON.parse(String(data))));
       ws!.send(JSON.stringify({ t: 'req', id: 1, ch: 'window-set-native-theme', args: ['dark'] }));

@@ -198,6 +198,7 @@ export class BridgeServer {
   private onMessage(c: Connection, text: string): void {
     let message: { t?: string; id?: number; ch?: unknown; args?: unknown };
     try { message = JSON.parse(text); } catch { return; }
+    if (!message || typeof message !== 'object') return;
     const args = Array.isArray(message.args) ? message.args : [];
     const channel = typeof message.ch === 'string' ? message.ch : '';
     const admitted = this.sessions.isAdmitted(c.tab);
