@@ -90,7 +90,7 @@ export class MivraHostApp {
       showHiddenScreens: options.showHiddenScreens === true,
       controlToken: this.lock!.token,
       onActivate: () => this.showMainWindow(),
-      devPage: options.dev ? async (server) => (await import('./dev/vite-dev')).createViteDevPage(server) : undefined,
+      devPage: options.dev ? async (server, basePath) => (await import('./dev/vite-dev')).createViteDevPage(server, basePath) : undefined,
     });
     // The window opens only after the bind succeeded; a stored port taken by another program
     // stops the start rather than move the page's origin.
@@ -143,7 +143,9 @@ export class MivraHostApp {
       chromiumPath,
       profileDir: profileDirFor(chromiumPath, this.options.dataDir),
       origin: this.server.address,
-      sessionCookie: { name: SESSION_COOKIE, value: this.server.sessionSecret },
+      appUrl: this.server.appUrl,
+      sessionCookie: { name: SESSION_COOKIE, value: this.server.sessionSecret, path: this.server.basePath.replace(/\/$/, '') },
+      openExternal: (url) => this.openOutside(url),
       headless: this.options.headless,
       devTools: this.options.dev === true,
       backgroundColor: this.background,
@@ -152,6 +154,12 @@ export class MivraHostApp {
     this.win = win;
     await win.open();
     if (this.theme !== 'system') await win.setThemeSource(this.theme);
+  }
+
+  /** A page the window must not load itself goes to the system's browser, like any outside link. */
+  private async openOutside(url: string): Promise<void> {
+    const answer = await this.core.registry.call('open-external', { reply: () => undefined, alive: true, closed: new AbortController().signal }, [url]) as { ok?: boolean; error?: string };
+    if (!answer?.ok) console.warn(`[window] ${url} could not be opened outside: ${answer?.error ?? 'no answer'}`);
   }
 
   /** Shows the window (creating it when none is open); in windowless mode answers a new launch address. */

@@ -43,22 +43,28 @@ async function main(): Promise<void> {
     console.error((err as Error).message);
     process.exit(2);
   }
+  // The signals are taken from the start on, so one that comes while the host starts still runs its quit order.
+  let host: MivraHostApp | null = null;
+  let signalled = false;
+  const quit = (running: MivraHostApp) => {
+    setTimeout(() => process.exit(1), 10_000).unref();
+    void running.quit().then(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (signalled) return;
+      signalled = true;
+      if (host) quit(host);
+    });
+  }
   const outcome = await MivraHostApp.start(options);
   if (outcome.kind === 'handed-over') {
     if (outcome.launchUrl) console.log(`Mivra is running at ${outcome.launchUrl}`);
     else console.log('Mivra is already running; its window was brought to the front.');
     return;
   }
-  const host = outcome.host;
-  let signalled = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (signalled) return;
-      signalled = true;
-      setTimeout(() => process.exit(1), 10_000).unref();
-      void host.quit().then(() => process.exit(0));
-    });
-  }
+  host = outcome.host;
+  if (signalled) quit(host);
   await host.whenQuit;
   process.exit(0);
 }

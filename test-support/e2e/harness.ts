@@ -72,9 +72,12 @@ export function tempDir(prefix = DATA_PREFIX): string {
   return dir;
 }
 
+/** The built host program, as `npm start` runs it (the tests' global set-up keeps it up to date). */
+export const HOST_PROGRAM = path.join(REPO_ROOT, 'host', 'dist', 'main.js');
+
 /** Runs the host program with the given arguments (no data folder or port added). */
 export function runHostCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'src', 'main.ts'), ...args], {
+  return spawn(process.execPath, ['--enable-source-maps', HOST_PROGRAM, ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -160,6 +163,8 @@ export async function startHost(options: { dataDir?: string; port?: number; args
 export interface AppPage {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The page's own address: the origin and the run's path the app is served under. */
+  readonly appUrl: string;
   readonly profileDir: string;
   readonly consoleLines: string[];
   close(): Promise<void>;
@@ -196,7 +201,7 @@ export async function openApp(host: HostProcess, options: OpenAppOptions = {}): 
     await context.close();
     if (ownProfile) removeIfMadeOutsideTests(profileDir);
   };
-  return { context, page, profileDir, consoleLines, close };
+  return { context, page, appUrl: page.url(), profileDir, consoleLines, close };
 }
 
 export function removeDir(dir: string): void {

@@ -105,10 +105,10 @@ describe('app shell in Chromium', () => {
   });
 
   it('shows a clear error screen instead of the shell in a second window', async () => {
-    const { host, app } = await launch();
+    const { app } = await launch();
     await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
     const second = await app.context.newPage();
-    await second.goto(host.origin + '/');
+    await second.goto(app.appUrl);
     await second.waitForSelector('.mv-start-failure', { timeout: 10_000 });
     expect(await second.textContent('.mv-start-failure')).toContain(OTHER_WINDOW_ERROR);
     expect(await second.$('[data-testid="splash"], [data-testid="app-shell"]')).toBeNull();

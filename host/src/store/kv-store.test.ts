@@ -34,6 +34,15 @@ describe('key-value table', () => {
     expect(store.loadStorageSnapshot()).toEqual({ 'mivra-notes': null });
   });
 
+  it('refuses a key or value with a lone surrogate instead of storing it altered', () => {
+    const store = open();
+    store.setStorageValue('mivra-a', 'kept');
+    expect(() => store.setStorageValue('mivra-a', 'x\udc00')).toThrow('not well-formed text');
+    expect(() => store.setStorageValue('mivra-\ud800', 'x')).toThrow('not well-formed text');
+    store.setStorageValue('mivra-emoji', '\u{1F600}');
+    expect(store.loadStorageSnapshot()).toEqual({ 'mivra-a': 'kept', 'mivra-emoji': '\u{1F600}' });
+  });
+
   it('reopens after close and keeps what was written', () => {
     const dir = tempDataDir();
     const first = open(undefined, dir);
@@ -159,6 +168,11 @@ describe('one-time import of the page storage', () => {
     expect(() => store.initializeStorageSnapshot({ 'mivra-a': 'after', 'mivra-b': 'x' })).toThrow('refused');
     expect(store.loadStorageSnapshot()).toEqual({ 'mivra-a': 'before' });
     expect(store.getDatabase().prepare('SELECT count(*) AS n FROM kv_store_legacy_backup').get()).toEqual({ n: 0 });
+  });
+
+  it('skips a page value that is not well-formed text, importing the rest', () => {
+    const store = open();
+    expect(store.initializeStorageSnapshot({ 'mivra-bad': 'a\ud800', 'mivra-good': 'b' })).toEqual({ 'mivra-good': 'b' });
   });
 
   it('skips a secret it cannot seal instead of storing it in the clear', () => {

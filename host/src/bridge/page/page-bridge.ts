@@ -11,10 +11,14 @@ type Incoming = { t: 'res'; id: number; v: unknown } | { t: 'push'; ch: string; 
 const config = (window as { __MIVRA_BRIDGE__?: BridgeConfig }).__MIVRA_BRIDGE__ ?? { platform: 'unknown', wsPath: '/bridge/ws', syncPath: '/bridge/sync/' };
 
 const pageId = crypto.randomUUID();
+// A reload keeps its tab's id, so the host admits it again at once. A popup or a duplicated tab
+// copies sessionStorage, so the stored id is taken over only by a reload: any other page is a
+// page of its own.
 const tabId = (() => {
   try {
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const existing = sessionStorage.getItem('mivra-tab-id');
-    if (existing) return existing;
+    if (existing && navigation?.type === 'reload') return existing;
     const id = crypto.randomUUID();
     sessionStorage.setItem('mivra-tab-id', id);
     return id;
