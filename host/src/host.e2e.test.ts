@@ -176,8 +176,9 @@ describe('who may use the bridge', () => {
   it('refuses a WebSocket upgrade with another Host (421), and the control route with a wrong token (403)', async () => {
     const { host, app } = await launch();
     const cookie = (await app.context.cookies()).find((c) => c.name === 'mivra_session')!;
+    const base = `${cookie.path}/`;
     const upgrade = (hostHeader: string) => new Promise<string>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/ws?tab=x`, {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${base}bridge/ws?tab=x`, {
         headers: { Host: hostHeader, Cookie: `mivra_session=${cookie.value}`, Origin: host.origin },
       });
       ws.on('open', () => { ws.close(); resolve('open'); });

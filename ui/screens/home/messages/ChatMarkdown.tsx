@@ -33,7 +33,7 @@ function MarkdownImage({ src, alt }: { src?: unknown; alt?: unknown }) {
     return (
       <button type="button" className="mv-md-img-placeholder" data-image-host={host} onClick={() => setShown(true)} onAuxClick={(e) => { if (e.button === 1) { e.preventDefault(); setShown(true); } }}>
         <ImageIcon size={14} aria-hidden />
-        <span>{t('chat.image_click_to_load', { host })}</span>
+        <span>{t('chat.image_click_to_load', { host, defaultValue: 'Image from {{host}} · click to load' })}</span>
       </button>
     );
   }

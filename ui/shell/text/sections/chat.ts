@@ -60,7 +60,6 @@ export const chat = {
   memory_updated: "Memory updated",
   images_from_web: "Images from web search",
   image_results_count: "{{count}} results",
-  image_click_to_load: "Image from {{host}} · click to load",
   context_size: "Chat context ~{{tokens}} tokens",
   context_size_hint: "An estimate of what each request sends; long chats cost more and answer slower.",
   tokens_used: "{{tokens}} tokens",
