@@ -172,6 +172,8 @@ export interface AppPage {
 
 export interface OpenAppOptions {
   profileDir?: string;
+  /** Runs before the app's first load (a pinned clock, for instance: a reload under it reads as a new page). */
+  beforeLoad?: (page: Page) => Promise<void>;
   /** More Chromium arguments (a fake microphone, for instance). */
   args?: string[];
   /** Grants the microphone to the app's origin only. */
@@ -194,6 +196,7 @@ export async function openApp(host: HostProcess, options: OpenAppOptions = {}): 
   const page = context.pages()[0] ?? await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
+  await options.beforeLoad?.(page);
   await page.goto(host.launchUrl);
   await page.waitForFunction(() => typeof (window as { mivraHost?: unknown }).mivraHost === 'object');
   const ownProfile = options.profileDir === undefined;

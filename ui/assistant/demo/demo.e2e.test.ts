@@ -35,7 +35,7 @@ describe('demo data in Chromium', () => {
     const own = JSON.stringify([{ id: 1, schemaVersion: 2, date: '2026-07-01', item: 'Rent', vendor: 'Landlord', account: 'Main Account', amount: 9000,
       currency: 'DKK', direction: 'outflow', homeAmounts: { primary: { currency: 'DKK', amount: -9000 }, secondary: { currency: 'EUR', amount: -1207 } } }]);
     await page.evaluate((transactions) => {
-      window.mivraHost!.storageSetSync('mivra-onboarding-completed', 'true');
+      window.mivraHost!.storageSetSync('mivra-onboarding-completed', '1');
       window.mivraHost!.storageSetSync('mivra-transactions', transactions);
       window.mivraHost!.storageSetSync('mivra-feature-flags', JSON.stringify({ useMockData: true, people: true, habits: true, todo: true, cashflow: true, networth: true }));
     }, own);

@@ -19,7 +19,7 @@ async function launch(): Promise<{ host: HostProcess; app: AppPage; intake: Feed
   page.setDefaultTimeout(10_000);
   await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
   await page.evaluate((url) => {
-    window.mivraHost!.storageSetSync('mivra-onboarding-completed', 'true');
+    window.mivraHost!.storageSetSync('mivra-onboarding-completed', '1');
     window.mivraHost!.storageSetSync('mivra-service-endpoints', JSON.stringify({ feedbackPublishUrl: url }));
   }, intake.url);
   await page.reload();

@@ -17,7 +17,7 @@ async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ ho
   await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
   if (!reuse) {
     await app.page.evaluate(() => {
-      window.mivraHost!.storageSetSync('mivra-onboarding-completed', 'true');
+      window.mivraHost!.storageSetSync('mivra-onboarding-completed', '1');
       window.mivraHost!.storageSetSync('mivra-feature-flags', JSON.stringify({ habits: true }));
     });
     await app.page.reload();

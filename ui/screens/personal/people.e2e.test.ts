@@ -34,7 +34,7 @@ async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ ho
   await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
   if (!reuse) {
     await page.evaluate(() => {
-      window.mivraHost!.storageSetSync('mivra-onboarding-completed', 'true');
+      window.mivraHost!.storageSetSync('mivra-onboarding-completed', '1');
       window.mivraHost!.storageSetSync('mivra-feature-flags', JSON.stringify({ people: true }));
     });
   }

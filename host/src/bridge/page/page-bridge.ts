@@ -12,15 +12,20 @@ const config = (window as { __MIVRA_BRIDGE__?: BridgeConfig }).__MIVRA_BRIDGE__ 
 
 const pageId = crypto.randomUUID();
 // A reload keeps its tab's id, so the host admits it again at once. A popup or a duplicated tab
-// copies sessionStorage, so the stored id is taken over only by a reload: any other page is a
-// page of its own.
+// copies sessionStorage, so the stored id is taken over only by a reload, or by the next page of
+// a tab whose page has left (marked at pagehide; a copy made while the page lives has no mark):
+// any other page is a page of its own.
+const TAB_KEY = 'mivra-tab-id';
+const LEFT_KEY = 'mivra-tab-left';
 const tabId = (() => {
   try {
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    const existing = sessionStorage.getItem('mivra-tab-id');
-    if (existing && navigation?.type === 'reload') return existing;
+    const navigation = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const existing = sessionStorage.getItem(TAB_KEY);
+    const left = sessionStorage.getItem(LEFT_KEY);
+    sessionStorage.removeItem(LEFT_KEY);
+    if (existing && (navigation?.type === 'reload' || left === existing)) return existing;
     const id = crypto.randomUUID();
-    sessionStorage.setItem('mivra-tab-id', id);
+    sessionStorage.setItem(TAB_KEY, id);
     return id;
   } catch {
     return pageId;
@@ -28,8 +33,14 @@ const tabId = (() => {
 })();
 
 let leaving = false;
-addEventListener('pagehide', () => { leaving = true; });
-addEventListener('pageshow', () => { leaving = false; });
+addEventListener('pagehide', () => {
+  leaving = true;
+  try { sessionStorage.setItem(LEFT_KEY, tabId); } catch { /* no session storage: a reload is a new page */ }
+});
+addEventListener('pageshow', () => {
+  leaving = false;
+  try { sessionStorage.removeItem(LEFT_KEY); } catch { /* as above */ }
+});
 
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; sent: boolean }>();
