@@ -5,11 +5,11 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { startIcsFeedServer, type IcsFeedServer } from '../../../test-support/servers/ics-feed';
 import { peopleService, type Person } from '../people/people-service';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { getCalendarOverlayItems, listPeopleDatesInRange } from './calendar-overlay';
 import {
   ICS_CALENDAR_CHANGED_EVENT, ICS_CALENDAR_STORAGE_KEY, clearIcsCalendars, formatIcsSubtitle, formatLastSynced,
@@ -39,8 +39,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let h: InProcessHost;
-beforeEach(() => { h = startInProcessHost(); syncSeamForTests.reset(); });
-afterEach(() => { syncSeamForTests.reset(); h.close(); });
+let log: TestSyncLog;
+beforeEach(async () => { h = startInProcessHost(); log = await openSyncLog(); });
+afterEach(() => { h.close(); });
 
 const source = (over: Partial<IcsCalendarSource>): IcsCalendarSource =>
   ({ id: 's', name: 'Calendar', url: 'https://example.invalid/a.ics', lastSyncedAt: null, lastError: null, events: [], ...over });
@@ -101,7 +102,7 @@ describe('sources', () => {
       ['Calendar', 'https://a.example/one.ics'], ['Team', 'https://b.example/three.ics']]);
     clearIcsCalendars();
     await new Promise((r) => setTimeout(r, 0));
-    expect(syncSeamForTests.appended().map((e) => (e.payload as { entity: { icsCalendarUrl: string } }).entity.icsCalendarUrl))
+    expect(log.appended().map((e) => (e.payload as { entity: { icsCalendarUrl: string } }).entity.icsCalendarUrl))
       .toEqual(['https://a.example/one.ics', '']);
     expect(getIcsCalendarSources()).toEqual([]);
   });
