@@ -6,7 +6,13 @@ import { startColorThemeSync } from '../appearance/color-theme';
 import { attachConfirmDialogService } from '../../assistant/tools/confirm';
 import { installMcpToolBridge } from '../../assistant/mcp/bridge';
 import { getCurrencyService } from '../../domain/currency/currency-service';
-import { showConfirmDialog } from '../dialogs/confirm-service';
+import { showAlertDialog, showConfirmDialog } from '../dialogs/confirm-service';
+import { configureSyncRuntime, initMivraSyncRuntime as startSyncRuntime, type SyncRuntimeServices } from '@mivra/core/sync/runtime';
+import { loadAiSettings } from '../../ai/settings/ai-settings';
+import { loadMcpServers } from '../../assistant/mcp/store';
+import { seedCalendarEventsToSync } from '../../domain/calendar/calendar-events';
+import { applySyncedIcsCalendarUrl } from '../../domain/calendar/ics-calendar';
+import { t } from '../text/ui-text';
 
 export type Stop = () => void;
 const noStop: Stop = () => undefined;
@@ -68,8 +74,31 @@ export function seedDemoData(): void {
   // no-op until the demo data lands
 }
 
-/** 12. The sync runtime. */
-export { initMivraSyncRuntime } from '@mivra/core/sync/runtime';
+/**
+ * 12. What the sync runtime reads from the UI's stores. The memory seed's reader joins when the
+ * memory store lands; until then that seed waits (its marker stays unset).
+ */
+export function syncRuntimeServices(): SyncRuntimeServices {
+  return {
+    loadAiSettings: () => ({ ...loadAiSettings() }),
+    loadMcpServers: () => loadMcpServers().map((s) => ({ ...s })),
+    seedCalendarEventsToSync,
+    applySyncedIcsCalendarUrl,
+  };
+}
+
+// Handed over when the shell loads, before any screen can start the runtime.
+configureSyncRuntime(syncRuntimeServices());
+
+/** 12. Starts the sync runtime; a failed start is shown to the user. */
+export async function initMivraSyncRuntime(): Promise<void> {
+  try {
+    await startSyncRuntime();
+  } catch (err) {
+    void showAlertDialog({ title: t('errors.sync_start_failed', 'Sync could not start'), description: err instanceof Error ? err.message : String(err) });
+    throw err;
+  }
+}
 
 /** 12. Answers the host's LAN pull and push requests. */
 export function startSyncRendererBridge(): Stop {
