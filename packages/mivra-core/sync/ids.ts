@@ -98,12 +98,21 @@ export function stampTime(text: unknown): number {
   return Number.isNaN(t) ? 0 : t;
 }
 
+/** The canonical form toISOString writes: fixed width, so text order is time order. */
+const isCanonicalIso = (t: string) => t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84;
+
+/** Orders two date-time texts by the time they name; one that does not parse counts as the epoch. */
+export function compareTimes(a: string, b: string): number {
+  if (a === b) return 0;
+  if (isCanonicalIso(a) && isCanonicalIso(b)) return a < b ? -1 : 1;
+  const ta = stampTime(a);
+  const tb = stampTime(b);
+  return ta === tb ? 0 : ta < tb ? -1 : 1;
+}
+
 /** Orders stamps by time, then device id, then seq, then event id. */
 export function compareEntityMeta(a: EntityMeta, b: EntityMeta): number {
-  const ta = stampTime(a.updatedAt);
-  const tb = stampTime(b.updatedAt);
-  if (ta !== tb) return ta < tb ? -1 : 1;
-  return compareTies(a, b);
+  return compareTimes(a.updatedAt, b.updatedAt) || compareTies(a, b);
 }
 
 /** The order of two stamps of the same time. */

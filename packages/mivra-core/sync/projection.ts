@@ -2,7 +2,11 @@
 // settings-like singletons merged member by member. The winner of every record and member is the
 // event with the greatest stamp, so every device that holds the same events holds the same state,
 // whatever order they arrived in.
-import { compareEntityMeta, isObject, parseLegacyTxId, stampTime, type EntityMeta, type SyncEvent } from './ids';
+import * as ids from './ids';
+import type { EntityMeta, SyncEvent } from './ids';
+
+// Bound once: the hot path calls them for every event.
+const { compareEntityMeta, isObject, parseLegacyTxId, stampTime } = ids;
 
 export const COLLECTIONS = [
   'transactions', 'notes', 'conversations', 'messages', 'subscriptions', 'recurring', 'calendarEvents',
@@ -102,11 +106,14 @@ export interface Projection {
   aiSettings: Singleton; aiSettingsMeta: EntityMeta | undefined;
   /** Each singleton member's own stamp. */
   memberStamps: Record<SingletonName, Record<string, EntityMeta>>;
+  /** The 20 collections by name (the same maps as the members above). */
+  collections: ReadonlyMap<CollectionName, Collection>;
 }
 
 export function createEmptyProjection(): Projection {
   const p = {} as Projection;
-  for (const name of COLLECTIONS) p[name] = new Map();
+  const collections = new Map<CollectionName, Collection>();
+  for (const name of COLLECTIONS) { p[name] = new Map(); collections.set(name, p[name]); }
   p.profile = undefined; p.profileMeta = undefined;
   p.featureFlags = {}; p.featureFlagsMeta = undefined;
   p.currencyPrefs = {}; p.currencyPrefsMeta = undefined;
@@ -114,6 +121,7 @@ export function createEmptyProjection(): Projection {
   p.memorySettings = {}; p.memorySettingsMeta = undefined;
   p.aiSettings = {}; p.aiSettingsMeta = undefined;
   p.memberStamps = { profile: {}, featureFlags: {}, currencyPrefs: {}, settings: {}, memorySettings: {}, aiSettings: {} };
+  p.collections = collections;
   return p;
 }
 
@@ -154,41 +162,48 @@ export function deleteCollection(type: string, payload: Record<string, unknown>)
 
 // --- merge rules -------------------------------------------------------------------------------
 
-const greater = (a: EntityMeta, b: EntityMeta | undefined): boolean => b === undefined || compareEntityMeta(a, b) > 0;
+/** Whether stamp a is after stamp b; two distinct canonical times are compared as text at once. */
+function greater(a: EntityMeta, b: EntityMeta | undefined): boolean {
+  if (b === undefined) return true;
+  const x = a.updatedAt;
+  const y = b.updatedAt;
+  if (x !== y && x.length === 24 && y.length === 24 && x.charCodeAt(23) === 90 && y.charCodeAt(23) === 90) return x > y;
+  return compareEntityMeta(a, b) > 0;
+}
 
 function withId(entity: Record<string, unknown>, id: string): Record<string, unknown> {
   // Events are never changed once held, so a record that already has its id is kept as it is.
   return entity.id === id ? entity : { ...entity, id };
 }
 
-function upsertEntry(collection: Collection, id: string, entity: Record<string, unknown>, stamp: EntityMeta): void {
+function upsertEntry(collection: Collection, id: string, entity: Record<string, unknown>, meta: EntityMeta): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, { id, entity: withId(entity, id), meta: stamp, deleted: false, entityMeta: stamp, firstMeta: stamp });
+    collection.set(id, { id, entity: withId(entity, id), meta, deleted: false, entityMeta: meta, firstMeta: meta });
     return;
   }
-  if (compareEntityMeta(stamp, old.firstMeta) < 0) old.firstMeta = stamp;
-  if (greater(stamp, old.meta)) {
+  if (greater(old.firstMeta, meta)) old.firstMeta = meta;
+  if (greater(meta, old.meta)) {
     old.entity = withId(entity, id);
-    old.meta = stamp;
-    old.entityMeta = stamp;
+    old.meta = meta;
+    old.entityMeta = meta;
     old.deleted = false;
-  } else if (old.deleted && greater(stamp, old.entityMeta)) {
+  } else if (old.deleted && greater(meta, old.entityMeta)) {
     // An older upsert under a newer tombstone: the tombstone keeps the newest record it knows.
     old.entity = withId(entity, id);
-    old.entityMeta = stamp;
+    old.entityMeta = meta;
   }
 }
 
-function tombstoneEntry(collection: Collection, id: string, stamp: EntityMeta): void {
+function tombstoneEntry(collection: Collection, id: string, meta: EntityMeta): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, { id, entity: { id }, meta: stamp, deleted: true, firstMeta: stamp });
+    collection.set(id, { id, entity: { id }, meta, deleted: true, entityMeta: undefined, firstMeta: meta });
     return;
   }
-  if (compareEntityMeta(stamp, old.firstMeta) < 0) old.firstMeta = stamp;
-  if (greater(stamp, old.meta)) {
-    old.meta = stamp;
+  if (greater(old.firstMeta, meta)) old.firstMeta = meta;
+  if (greater(meta, old.meta)) {
+    old.meta = meta;
     old.deleted = true;
   }
 }
@@ -211,10 +226,13 @@ export function eventStamp(event: SyncEvent): EntityMeta {
   return { updatedAt: event.timestamp, deviceId: event.deviceId, seq: event.seq, eventId: event.id };
 }
 
+const UPSERTS = new Map(Object.entries(UPSERT_EVENT_COLLECTIONS));
+const DELETES = new Map(Object.entries(DELETE_EVENT_COLLECTIONS));
+
 export function applyEvent(p: Projection, event: SyncEvent): Projection {
   const type = event.type;
   const payload = isObject(event.payload) ? event.payload : {};
-  const upsertInto = UPSERT_EVENT_COLLECTIONS[type];
+  const upsertInto = UPSERTS.get(type);
   if (upsertInto !== undefined) {
     const id = eventEntityId(payload);
     if (id === undefined) return p;
@@ -222,13 +240,14 @@ export function applyEvent(p: Projection, event: SyncEvent): Projection {
     if (type === 'chat.message.upsert' && typeof payload.conversationId === 'string' && entity.conversationId === undefined) {
       entity = { ...entity, conversationId: payload.conversationId };
     }
-    upsertEntry(p[upsertInto], id, entity, eventStamp(event));
+    upsertEntry(p.collections.get(upsertInto)!, id, entity, eventStamp(event));
     return p;
   }
-  const deleteFrom = deleteCollection(type, payload);
+  let deleteFrom = DELETES.get(type);
   if (deleteFrom !== undefined) {
+    if (type === 'tombstone' && isCollectionName(payload.collection)) deleteFrom = payload.collection;
     const id = eventEntityId(payload);
-    if (id !== undefined) tombstoneEntry(p[deleteFrom], id, eventStamp(event));
+    if (id !== undefined) tombstoneEntry(p.collections.get(deleteFrom)!, id, eventStamp(event));
     return p;
   }
   const singleton = SINGLETON_EVENT_TYPES[type];
