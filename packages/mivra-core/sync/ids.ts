@@ -144,6 +144,4 @@ export function base64ToBytes(text: string): Bytes {
   return out;
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isPlainObject as isObject } from '../storage/stored-values';
