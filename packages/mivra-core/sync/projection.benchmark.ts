@@ -46,7 +46,7 @@ const bare = () => {
   return map.size;
 };
 
-function best(run: () => number, rounds = 7): { ms: number; size: number } {
+function best(run: () => number, rounds = 15): { ms: number; size: number } {
   let top = time(run);
   for (let i = 1; i < rounds; i += 1) {
     const t = time(run);

@@ -78,15 +78,27 @@ export const SINGLETON_EVENT_TYPES: Readonly<Record<string, SingletonName>> = {
 export const SNAPSHOT_EVENT = 'snapshot.domain';
 export const DEVICE_PAIRED_EVENT = 'device.paired';
 
-export interface ProjectionEntry {
-  id: string;
-  entity: Record<string, unknown>;
-  meta: EntityMeta;
-  deleted: boolean;
-  /** The stamp of the upsert that gave `entity` (none for a tombstone of a record never seen). */
-  entityMeta?: EntityMeta;
-  /** The earliest stamp seen for this id: the order records are listed in. */
-  firstMeta: EntityMeta;
+/**
+ * One projected record. Its stamps are read from the events that made them, so projecting an event
+ * allocates nothing but the entry itself.
+ */
+export class ProjectionEntry {
+  constructor(
+    readonly id: string,
+    /** The record, its `id` member equal to the entry id. A tombstone keeps the last one known. */
+    public entity: Record<string, unknown>,
+    public deleted: boolean,
+    /** The winning event. */
+    public source: SyncEvent,
+    /** The upsert that gave `entity` (none for a tombstone of a record never seen). */
+    public entitySource: SyncEvent | undefined,
+    /** The earliest event seen for this id: the order records are listed in. */
+    public firstSource: SyncEvent,
+  ) {}
+
+  get meta(): EntityMeta { return eventStamp(this.source); }
+  get entityMeta(): EntityMeta | undefined { return this.entitySource && eventStamp(this.entitySource); }
+  get firstMeta(): EntityMeta { return eventStamp(this.firstSource); }
 }
 
 export type Collection = Map<string, ProjectionEntry>;
@@ -111,18 +123,22 @@ export interface Projection {
 }
 
 export function createEmptyProjection(): Projection {
-  const p = {} as Projection;
-  const collections = new Map<CollectionName, Collection>();
-  for (const name of COLLECTIONS) { p[name] = new Map(); collections.set(name, p[name]); }
-  p.profile = undefined; p.profileMeta = undefined;
-  p.featureFlags = {}; p.featureFlagsMeta = undefined;
-  p.currencyPrefs = {}; p.currencyPrefsMeta = undefined;
-  p.settings = {}; p.settingsMeta = undefined;
-  p.memorySettings = {}; p.memorySettingsMeta = undefined;
-  p.aiSettings = {}; p.aiSettingsMeta = undefined;
-  p.memberStamps = { profile: {}, featureFlags: {}, currencyPrefs: {}, settings: {}, memorySettings: {}, aiSettings: {} };
-  p.collections = collections;
-  return p;
+  const m = (): Collection => new Map();
+  // One literal, so every projection has the same fixed shape.
+  const p: Omit<Projection, 'collections'> = {
+    transactions: m(), notes: m(), conversations: m(), messages: m(), subscriptions: m(), recurring: m(),
+    calendarEvents: m(), todoLists: m(), todoItems: m(), documents: m(), memories: m(), people: m(), habits: m(),
+    habitCompletions: m(), travel: m(), worklogs: m(), networth: m(), mcpConfigs: m(), links: m(), feeds: m(),
+    profile: undefined, profileMeta: undefined,
+    featureFlags: {}, featureFlagsMeta: undefined,
+    currencyPrefs: {}, currencyPrefsMeta: undefined,
+    settings: {}, settingsMeta: undefined,
+    memorySettings: {}, memorySettingsMeta: undefined,
+    aiSettings: {}, aiSettingsMeta: undefined,
+    memberStamps: { profile: {}, featureFlags: {}, currencyPrefs: {}, settings: {}, memorySettings: {}, aiSettings: {} },
+  };
+  const collections = new Map<CollectionName, Collection>(COLLECTIONS.map((name) => [name, p[name]]));
+  return { ...p, collections };
 }
 
 export function isCollectionName(name: unknown): name is CollectionName {
@@ -176,36 +192,53 @@ function withId(entity: Record<string, unknown>, id: string): Record<string, unk
   return entity.id === id ? entity : { ...entity, id };
 }
 
-function upsertEntry(collection: Collection, id: string, entity: Record<string, unknown>, meta: EntityMeta): void {
+/** Whether event a's stamp is after event b's: time, then device id, seq and event id. */
+function later(a: SyncEvent, b: SyncEvent | undefined): boolean {
+  if (b === undefined) return true;
+  const x = a.timestamp;
+  const y = b.timestamp;
+  if (x !== y) {
+    if (x.length === 24 && y.length === 24 && x.charCodeAt(23) === 90 && y.charCodeAt(23) === 90) return x > y;
+    const c = ids.compareTimes(x, y);
+    if (c !== 0) return c > 0;
+  }
+  if (a.deviceId !== b.deviceId) return a.deviceId > b.deviceId;
+  if (a.seq !== b.seq) return a.seq > b.seq;
+  return a.id > b.id;
+}
+
+function upsertEntry(collection: Collection, id: string, entity: Record<string, unknown>, event: SyncEvent): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, { id, entity: withId(entity, id), meta, deleted: false, entityMeta: meta, firstMeta: meta });
+    collection.set(id, new ProjectionEntry(id, withId(entity, id), false, event, event, event));
     return;
   }
-  if (greater(old.firstMeta, meta)) old.firstMeta = meta;
-  if (greater(meta, old.meta)) {
+  // The first event is never after the winner, so only an event that does not win can be earlier.
+  if (later(event, old.source)) {
     old.entity = withId(entity, id);
-    old.meta = meta;
-    old.entityMeta = meta;
+    old.source = event;
+    old.entitySource = event;
     old.deleted = false;
-  } else if (old.deleted && greater(meta, old.entityMeta)) {
+    return;
+  }
+  if (later(old.firstSource, event)) old.firstSource = event;
+  if (old.deleted && later(event, old.entitySource)) {
     // An older upsert under a newer tombstone: the tombstone keeps the newest record it knows.
     old.entity = withId(entity, id);
-    old.entityMeta = meta;
+    old.entitySource = event;
   }
 }
 
-function tombstoneEntry(collection: Collection, id: string, meta: EntityMeta): void {
+function tombstoneEntry(collection: Collection, id: string, event: SyncEvent): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, { id, entity: { id }, meta, deleted: true, entityMeta: undefined, firstMeta: meta });
+    collection.set(id, new ProjectionEntry(id, { id }, true, event, undefined, event));
     return;
   }
-  if (greater(old.firstMeta, meta)) old.firstMeta = meta;
-  if (greater(meta, old.meta)) {
-    old.meta = meta;
+  if (later(event, old.source)) {
+    old.source = event;
     old.deleted = true;
-  }
+  } else if (later(old.firstSource, event)) old.firstSource = event;
 }
 
 function patchSingleton(p: Projection, name: SingletonName, patch: Record<string, unknown>, stamp: EntityMeta): void {
@@ -240,14 +273,14 @@ export function applyEvent(p: Projection, event: SyncEvent): Projection {
     if (type === 'chat.message.upsert' && typeof payload.conversationId === 'string' && entity.conversationId === undefined) {
       entity = { ...entity, conversationId: payload.conversationId };
     }
-    upsertEntry(p.collections.get(upsertInto)!, id, entity, eventStamp(event));
+    upsertEntry(p.collections.get(upsertInto)!, id, entity, event);
     return p;
   }
   let deleteFrom = DELETES.get(type);
   if (deleteFrom !== undefined) {
     if (type === 'tombstone' && isCollectionName(payload.collection)) deleteFrom = payload.collection;
     const id = eventEntityId(payload);
-    if (id !== undefined) tombstoneEntry(p.collections.get(deleteFrom)!, id, eventStamp(event));
+    if (id !== undefined) tombstoneEntry(p.collections.get(deleteFrom)!, id, event);
     return p;
   }
   const singleton = SINGLETON_EVENT_TYPES[type];
@@ -256,12 +289,11 @@ export function applyEvent(p: Projection, event: SyncEvent): Projection {
     return p;
   }
   if (type === SNAPSHOT_EVENT && isObject(payload.entities)) {
-    const stamp = eventStamp(event);
     for (const [name, items] of Object.entries(payload.entities)) {
       if (!isCollectionName(name) || !Array.isArray(items)) continue;
       for (const item of items) {
         if (!isObject(item) || typeof item.id !== 'string' || item.id === '') continue;
-        upsertEntry(p[name], item.id, isObject(item.entity) ? item.entity : { ...item }, stamp);
+        upsertEntry(p[name], item.id, isObject(item.entity) ? item.entity : { ...item }, event);
       }
     }
   }
@@ -294,7 +326,7 @@ export function replacedStampTime(p: Projection, type: string, payload: unknown)
 
 /** A collection's entries in a fixed order: by the first stamp seen for each id. */
 export function orderedEntries(collection: Collection): ProjectionEntry[] {
-  return [...collection.values()].sort((a, b) => compareEntityMeta(a.firstMeta, b.firstMeta));
+  return [...collection.values()].sort((a, b) => (a.firstSource === b.firstSource ? 0 : later(a.firstSource, b.firstSource) ? 1 : -1));
 }
 
 const liveEntities = (collection: Collection): Record<string, unknown>[] =>
