@@ -5,7 +5,6 @@ import { keepUnreadableValue } from '../storage/stored-values';
 import { isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import { applyEvent, createEmptyProjection, replacedStampTime, type Projection } from './projection';
-import { checkEventShape } from './event-shape';
 
 export const EVENT_STORE_KEY = 'mivra-event-store-v1';
 
@@ -77,15 +76,11 @@ export class EventStore {
     return out;
   }
 
-  /**
-   * Adds the events it does not hold yet. With `check`, an event whose shape does not fit its
-   * type is left out (and counted in `refused`).
-   */
-  async importEvents(list: readonly unknown[], options: { check?: boolean } = {}): Promise<SyncEvent[]> {
+  /** Adds the events it does not hold yet (callers check events from elsewhere first). */
+  async importEvents(list: readonly unknown[]): Promise<SyncEvent[]> {
     const added: SyncEvent[] = [];
     for (const item of list) {
       if (!isObject(item) || typeof item.id !== 'string' || item.id === '' || this.byId.has(item.id)) continue;
-      if (options.check && checkEventShape(item) !== null) continue;
       const event = item as unknown as SyncEvent;
       this.pushEvent(event);
       if (event.deviceId !== this.meta.deviceId) this.setPeerCursor(event.deviceId, event.seq);
