@@ -5,7 +5,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import {
-  NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, loadNotes, queryNotes,
+  NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
   saveNotes, updateNote, type StoredNote,
 } from './notes-store';
 
@@ -79,6 +79,22 @@ describe('sync batch', () => {
     } } }]);
     // The stamp is the note's own time.
     expect(log.events()[0].timestamp).toBe('2026-01-01T00:00:00.000Z');
+  });
+
+  it('a flush sends the waiting edits at once, and the timer then sends nothing more', async () => {
+    put([stored('a', 'A'), stored('b', 'B')]);
+    const n = loadNotes();
+    n[0].content = 'edited just now';
+    saveNotes(n);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(appended()).toEqual([]);
+    await flushPendingNotesSync();
+    expect(appended()).toEqual(['note.upsert a']);
+    expect((log.appended()[0].payload as { entity: { content: string } }).entity.content).toBe('edited just now');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(appended()).toEqual(['note.upsert a']);
+    await flushPendingNotesSync();
+    expect(appended()).toEqual(['note.upsert a']);
   });
 
   it('emit false fires no change event but still syncs; sync false queues nothing; cancel drops the batch', async () => {
