@@ -156,6 +156,15 @@ describe('materialisation', () => {
     expect(materializeProjectionsToStorage()).toBe(1);
     expect(read('mivra-notes')).toEqual([{ id: 'n' }]);
   });
+  it('a pass marker of a log that was started anew does not hide the new log\'s events', async () => {
+    h = startInProcessHost();
+    // A marker left by an earlier log that ran further than the new one.
+    sqliteStorage.setItem('mivra-sync-materialized-v1', JSON.stringify({ upTo: 50, lastId: 'gone' }));
+    await initMivraSyncRuntime();
+    await getSyncEngine()!.importRemoteEvents([peerEvent('people.upsert', { id: 'p', entity: { id: 'p', name: 'Ann' } }, '2026-02-01T00:00:00.000Z')]);
+    expect(materializeProjectionsToStorage()).toBe(1);
+    expect(read('mivra-people')).toEqual([{ id: 'p', name: 'Ann' }]);
+  });
 });
 
 describe('folder export and import', () => {

@@ -12,7 +12,7 @@ import {
   type CollectionName, type Projection, type ProjectionEntry, type SingletonName,
 } from './projection';
 
-/** How far into the log the last pass got: {upTo: number of events}. */
+/** How far into the log the last pass got: {upTo: number of events, lastId: the id of the last one}. */
 export const MATERIALIZED_MARKER_KEY = 'mivra-sync-materialized-v1';
 
 export interface Touched {
@@ -197,8 +197,10 @@ export function materializeLog(store: EventStore): MaterializeResult {
   const events = store.getAllEvents();
   let upTo = 0;
   try {
-    const marker = JSON.parse(sqliteStorage.getItem(MATERIALIZED_MARKER_KEY) ?? '{}') as { upTo?: unknown };
-    if (typeof marker.upTo === 'number' && marker.upTo >= 0) upTo = Math.min(marker.upTo, events.length);
+    const marker = JSON.parse(sqliteStorage.getItem(MATERIALIZED_MARKER_KEY) ?? '{}') as { upTo?: unknown; lastId?: unknown };
+    // The marker holds only while the log still has the event it ended at (a log started anew has not).
+    const at = typeof marker.upTo === 'number' && Number.isInteger(marker.upTo) ? marker.upTo : 0;
+    if (at > 0 && at <= events.length && events[at - 1].id === marker.lastId) upTo = at;
   } catch { upTo = 0; }
   const own = store.getDeviceId();
   const fresh = events.slice(upTo).filter((e) => e.deviceId !== own);
@@ -217,6 +219,8 @@ export function materializeLog(store: EventStore): MaterializeResult {
       written += 1;
     }
   }
-  if (upTo !== events.length) sqliteStorage.setItem(MATERIALIZED_MARKER_KEY, JSON.stringify({ upTo: events.length }));
+  if (upTo !== events.length) {
+    sqliteStorage.setItem(MATERIALIZED_MARKER_KEY, JSON.stringify({ upTo: events.length, lastId: events[events.length - 1]?.id ?? null }));
+  }
   return { written, touched };
 }
