@@ -27,7 +27,14 @@ export function tempDataDir(prefix = 'mivra-test-'): string {
 
 export function startInProcessHost(options: Partial<HostCoreOptions> & { installGlobal?: boolean } = {}): InProcessHost {
   const dataDir = options.dataDir ?? tempDataDir();
+  const pages = {
+    all: (channel: string, payload: unknown) => deliver(channel, payload),
+    first: (channel: string, payload: unknown) => deliver(channel, payload),
+  };
   const core = createHostCore({
+    pages,
+    lanBindHost: '127.0.0.1',
+    lanPort: 0,
     ...options,
     dataDir,
     secureStorage: options.secureStorage ?? createSecureStorage(dataDir, { backends: ['file'] }),

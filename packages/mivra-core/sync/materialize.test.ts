@@ -156,6 +156,7 @@ describe('materialisation', () => {
     expect(materializeProjectionsToStorage()).toBe(1);
     expect(read('mivra-notes')).toEqual([{ id: 'n' }]);
   });
+
   it('a pass marker of a log that was started anew does not hide the new log\'s events', async () => {
     h = startInProcessHost();
     // A marker left by an earlier log that ran further than the new one.
