@@ -12,6 +12,8 @@ import { loadAiSettings } from '../../ai/settings/ai-settings';
 import { loadMcpServers } from '../../assistant/mcp/store';
 import { seedCalendarEventsToSync } from '../../domain/calendar/calendar-events';
 import { applySyncedIcsCalendarUrl } from '../../domain/calendar/ics-calendar';
+import { flushPendingNotesSync } from '../../domain/notes/notes-store';
+import { configureLanDispatcher } from '@mivra/core/lan-client/dispatcher';
 import { t } from '../text/ui-text';
 
 export type Stop = () => void;
@@ -89,6 +91,8 @@ export function syncRuntimeServices(): SyncRuntimeServices {
 
 // Handed over when the shell loads, before any screen can start the runtime.
 configureSyncRuntime(syncRuntimeServices());
+// A push from a peer first sends the note edits still waiting in their batch.
+configureLanDispatcher({ flushPendingSyncWrites: flushPendingNotesSync });
 
 /** 12. Starts the sync runtime; a failed start is shown to the user. */
 export async function initMivraSyncRuntime(): Promise<void> {
@@ -101,9 +105,7 @@ export async function initMivraSyncRuntime(): Promise<void> {
 }
 
 /** 12. Answers the host's LAN pull and push requests. */
-export function startSyncRendererBridge(): Stop {
-  return noStop;
-}
+export { startSyncRendererBridge } from '@mivra/core/lan-client/dispatcher';
 
 /** 12. The LAN sync loop. */
 export function startLanSyncLoop(): Stop {
