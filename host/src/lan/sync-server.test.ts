@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceIdentity, type DeviceIdentity } from '@mivra/core/sync/identity';
 import {
-  ReplayGuard, deriveLanKeys, openLanEvents, sealLanEvents, signLanMessage, unwrapPairingSecrets, verifyLanMessage,
+  ReplayGuard, deriveLanKeys, openLanValue, sealLanEvents, signLanMessage, unwrapPairingSecrets, verifyLanMessage,
 } from '@mivra/core/lan-client/lan-auth';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { HELLO_WAIT_MS } from './sync-server';
@@ -130,7 +130,7 @@ describe('authenticated pull and push', () => {
     const answer = JSON.parse(raw);
     expect(answer).toMatchObject({ type: 'sync.pull.response', deviceId: host.deviceId, upToSeq: 1, hasMore: false });
     expect(answer.events).toBeUndefined();
-    expect(await openLanEvents(keys, host.deviceId, answer.sealed)).toEqual([{ id: 'e1', deviceId: host.deviceId, seq: 1 }]);
+    expect(await openLanValue(keys, host.deviceId, answer.sealed)).toEqual({ events: [{ id: 'e1', deviceId: host.deviceId, seq: 1 }], upToSeq: 1, hasMore: false });
     const headers = Object.fromEntries(res.headers.entries());
     expect(await verifyLanMessage(keys, headers, { method: 'ANSWER', path: '/sync/pull', body: raw }, new ReplayGuard())).toEqual({ ok: true, deviceId: host.deviceId });
     expect(asked[0].payload.limit).toBe(500);

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import {
-  ReplayGuard, deriveLanKeys, openLanEvents, sealLanEvents, signLanMessage, verifyLanMessage, wrapPairingSecrets,
+  ReplayGuard, deriveLanKeys, openLanEvents, sealLanValue, signLanMessage, verifyLanMessage, wrapPairingSecrets,
   type LanKeys, type SealedBox,
 } from '@mivra/core/lan-client/lan-auth';
 
@@ -208,7 +208,9 @@ export class SyncServer {
     if (answer?.type !== 'sync.pull.response') throw new HttpError(400, typeof answer?.error === 'string' ? answer.error : 'pull failed');
     const events = Array.isArray(answer.events) ? answer.events.slice(0, limit) : [];
     const own = this.identity!.deviceId;
-    return { v: 1, type: 'sync.pull.response', deviceId: own, sealed: await sealLanEvents(this.keys!, own, events), upToSeq: answer.upToSeq, hasMore: answer.hasMore === true };
+    const page = { events, upToSeq: answer.upToSeq, hasMore: answer.hasMore === true };
+    // The page's counters travel sealed with its events: the client reads them from the box only.
+    return { v: 1, type: 'sync.pull.response', deviceId: own, sealed: await sealLanValue(this.keys!, own, page), upToSeq: page.upToSeq, hasMore: page.hasMore };
   }
 
   private async push(req: IncomingMessage, raw: string, body: Record<string, unknown>): Promise<unknown> {

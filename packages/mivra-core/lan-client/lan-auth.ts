@@ -123,6 +123,16 @@ async function open(key: CryptoKey, box: SealedBox, additional?: string): Promis
   }
 }
 
+/** A value sealed by one device for the other devices of the user; the sender's id is bound in. */
+export function sealLanValue(keys: LanKeys, senderId: string, value: unknown): Promise<SealedBox> {
+  return seal(keys.enc, value, senderId);
+}
+
+/** Raises "LAN_DECRYPT_FAILED" for another key, another sender or a changed box. */
+export function openLanValue(keys: LanKeys, senderId: string, box: SealedBox): Promise<unknown> {
+  return open(keys.enc, box, senderId);
+}
+
 /** Events of one device, sealed for the other devices of the user; the sender's id is bound in. */
 export function sealLanEvents(keys: LanKeys, senderId: string, events: unknown[]): Promise<SealedBox> {
   return seal(keys.enc, events, senderId);
