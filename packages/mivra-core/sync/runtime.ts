@@ -4,7 +4,7 @@
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
 import { sqliteStorage } from '../storage/mirror';
 import { isObject, type SyncEvent, type SyncEventInput, type SyncPeer } from './ids';
-import { loadOrCreateDeviceIdentity, type DeviceIdentity } from './identity';
+import { DEVICE_IDENTITY_KEY, loadOrCreateDeviceIdentity, type DeviceIdentity } from './identity';
 import { createEventStore, createStorageEventStoreAdapter, type EventStore } from './event-store';
 import { SyncEngine } from './engine';
 import { runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync, type SeedReaders } from './migration';
@@ -63,6 +63,16 @@ async function start(s: RuntimeState): Promise<void> {
   await seedMemoriesToSync(store, s.services);
   if (s.services.seedCalendarEventsToSync) await s.services.seedCalendarEventsToSync(store);
   materialize(s);
+}
+
+/** A joiner takes the user id and sync key of the device that approved it; stored before it is used. */
+export function adoptSharedIdentity(userId: string, syncKeyB64: string): void {
+  const current = state.identity;
+  if (!current) throw new Error('SYNC_RUNTIME_NOT_READY');
+  const stored = JSON.parse(sqliteStorage.getItem(DEVICE_IDENTITY_KEY) ?? '{}') as DeviceIdentity;
+  const next = { ...stored, userId, syncKeyB64 };
+  sqliteStorage.setItem(DEVICE_IDENTITY_KEY, JSON.stringify(next));
+  state.identity = { ...current, userId, syncKeyB64 };
 }
 
 export function getDeviceIdentity(): DeviceIdentity | null {
