@@ -26,6 +26,7 @@ interface ClientBridge {
   invoke?: (channel: string, ...args: unknown[]) => Promise<unknown>;
   syncGetStatus?: () => Promise<{ ok?: boolean; running?: boolean }>;
   syncStartServer?: (identity: unknown) => Promise<{ ok?: boolean }>;
+  syncStopServer?: () => Promise<unknown>;
 }
 
 function bridge(): ClientBridge | undefined {
@@ -151,6 +152,14 @@ export function ensureSyncServerRunning(): Promise<boolean> {
     return (await b.syncStartServer({ deviceId, deviceName, publicKeyB64, userId, syncKeyB64, privateKeyB64 }))?.ok === true;
   })().catch(() => false).finally(() => { starting = null; });
   return starting;
+}
+
+/** Stops this device's server when it runs (LAN sync was switched off). */
+export async function stopSyncServerIfRunning(): Promise<void> {
+  const b = bridge();
+  if (!b?.syncGetStatus || !b.syncStopServer) return;
+  const status = await b.syncGetStatus().catch(() => null);
+  if (status?.running) await b.syncStopServer();
 }
 
 let running: Promise<{ peersTried: number; peersOk: number }> | null = null;

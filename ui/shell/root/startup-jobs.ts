@@ -107,10 +107,8 @@ export async function initMivraSyncRuntime(): Promise<void> {
 /** 12. Answers the host's LAN pull and push requests. */
 export { startSyncRendererBridge } from '@mivra/core/lan-client/dispatcher';
 
-/** 12. The LAN sync loop. */
-export function startLanSyncLoop(): Stop {
-  return noStop;
-}
+/** 12. The LAN sync loop (runs only while LAN sync is switched on). */
+export { startLanSyncLoop } from '@mivra/core/lan-client/loop';
 
 /** 12. The scheduled-task runner. */
 export function startScheduledTaskRunner(): Stop {
