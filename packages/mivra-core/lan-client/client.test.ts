@@ -9,7 +9,11 @@ import { sqliteStorage } from '../storage/mirror';
 import { deviceFingerprint } from '../sync/identity';
 import { getDeviceIdentity, initMivraSyncRuntime, loadSyncPeers, appendLocalEvents } from '../sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { isLanSyncEnabled, joinPeer, syncAllPeersNow, syncWithPeer, type PairingRecord } from './client';
+import { readFileSync, rmSync } from 'node:fs';
+import { tempDataDir } from '../../../test-support/in-process-host';
+import { SyncEngine } from '../sync/engine';
+import { createEventStore } from '../sync/event-store';
+import { SYNC_EVENTS_FOLDER_KEY, exportSyncFolderBundle, isLanSyncEnabled, joinPeer, syncAllPeersNow, syncWithPeer, type PairingRecord } from './client';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let h: InProcessHost | null = null;
@@ -53,4 +57,17 @@ it('joins another device, adopts its key, and exchanges events both ways', async
   // Nothing new: the next run moves nothing and still succeeds.
   expect(await syncAllPeersNow()).toEqual({ peersTried: 1, peersOk: 1 });
   await expect(syncWithPeer({ ...loadSyncPeers()[0], host: undefined })).rejects.toThrow('NO_ENDPOINT');
+
+  // After a run the bundle goes into the chosen folder; the paired device's key opens it.
+  const folder = tempDataDir('mivra-bundle-');
+  try {
+    expect(await exportSyncFolderBundle()).toBe(false);
+    sqliteStorage.setItem(SYNC_EVENTS_FOLDER_KEY, folder);
+    expect(await exportSyncFolderBundle()).toBe(true);
+    const other = SyncEngine.fromSyncKeyB64(await createEventStore(null, 'elsewhere'), getDeviceIdentity()!.syncKeyB64);
+    const text = readFileSync(path.join(folder, 'mivra-sync-events.json'), 'utf8');
+    expect(await other.importFolderExportBundle(text)).toMatchObject({ added: 1, fromDeviceId: getDeviceIdentity()!.deviceId });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

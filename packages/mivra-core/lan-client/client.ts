@@ -12,6 +12,7 @@ import {
 import { deriveLanKeys, openLanValue, sealLanEvents, signLanMessage, unwrapPairingSecrets, type SealedBox } from './lan-auth';
 
 export const LAN_SYNC_ENABLED_KEY = 'mivra-sync-enabled-v1';
+export const SYNC_EVENTS_FOLDER_KEY = 'mivra-sync-events-folder';
 export const LAN_SYNC_ENABLED_EVENT = 'mivra-lan-sync-enabled';
 export const LAN_SYNC_FIRST_DELAY_MS = 5000;
 export const LAN_SYNC_INTERVAL_MS = 15_000;
@@ -27,6 +28,7 @@ interface ClientBridge {
   syncGetStatus?: () => Promise<{ ok?: boolean; running?: boolean }>;
   syncStartServer?: (identity: unknown) => Promise<{ ok?: boolean }>;
   syncStopServer?: () => Promise<unknown>;
+  syncFolderWrite?: (folder: string, content: string) => Promise<{ ok?: boolean; error?: string }>;
 }
 
 function bridge(): ClientBridge | undefined {
@@ -152,6 +154,22 @@ export function ensureSyncServerRunning(): Promise<boolean> {
     return (await b.syncStartServer({ deviceId, deviceName, publicKeyB64, userId, syncKeyB64, privateKeyB64 }))?.ok === true;
   })().catch(() => false).finally(() => { starting = null; });
   return starting;
+}
+
+/**
+ * Writes this device's whole own history, sealed, into the folder the user chose for it (when
+ * one is set). Answers whether a bundle was written; a failed write raises.
+ */
+export async function exportSyncFolderBundle(): Promise<boolean> {
+  const folder = sqliteStorage.getItem(SYNC_EVENTS_FOLDER_KEY);
+  const b = bridge();
+  if (!folder || !b?.syncFolderWrite) return false;
+  await initMivraSyncRuntime();
+  const engine = getSyncEngine();
+  if (!engine) return false;
+  const answer = await b.syncFolderWrite(folder, JSON.stringify(await engine.buildFolderExportBundle(0)));
+  if (!answer?.ok) throw new Error(answer?.error || 'write failed');
+  return true;
 }
 
 /** Stops this device's server when it runs (LAN sync was switched off). */

@@ -3,12 +3,13 @@
 // off, the server stops.
 import { onAppEvent } from '../events';
 import {
-  LAN_SYNC_ENABLED_EVENT, LAN_SYNC_FIRST_DELAY_MS, LAN_SYNC_INTERVAL_MS, ensureSyncServerRunning, isLanSyncEnabled, stopSyncServerIfRunning,
+  LAN_SYNC_ENABLED_EVENT, LAN_SYNC_FIRST_DELAY_MS, LAN_SYNC_INTERVAL_MS, ensureSyncServerRunning, exportSyncFolderBundle, isLanSyncEnabled,
+  stopSyncServerIfRunning,
   syncAllPeersNow,
 } from './client';
 
 export interface LanLoopOptions {
-  /** After each run, e.g. the folder bundle's export. */
+  /** After each run: by default the folder bundle's export. */
   afterRun?: () => Promise<unknown> | unknown;
 }
 
@@ -19,7 +20,7 @@ export function startLanSyncLoop(options: LanLoopOptions = {}): () => void {
     if (!isLanSyncEnabled()) { await stopSyncServerIfRunning(); return; }
     await ensureSyncServerRunning();
     await syncAllPeersNow();
-    await options.afterRun?.();
+    await (options.afterRun ?? exportSyncFolderBundle)();
   };
   const tick = () => { run().catch((err: unknown) => console.warn('[sync] the LAN sync run failed:', err)); };
   const first = setTimeout(() => {
