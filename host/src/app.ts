@@ -82,7 +82,10 @@ export class MivraHostApp {
   private async run(): Promise<void> {
     const { options } = this;
     // Every part's state and every channel, before any page can call them.
-    this.core = createHostCore({ dataDir: options.dataDir, window: this.windowControl() });
+    this.core = createHostCore({
+      dataDir: options.dataDir, window: this.windowControl(),
+      pages: { all: (channel, payload) => this.server?.notifyRenderer(channel, payload), first: (channel, payload) => this.server?.sendToFirstWindow(channel, payload) },
+    });
     this.server = new BridgeServer({
       registry: this.core.registry,
       distDir: options.distDir ?? RENDERER_DIST,
@@ -107,6 +110,8 @@ export class MivraHostApp {
     this.lock!.write(this.server.listeningPort);
     // before-quit: tool-server connections are shut down (not awaited).
     this.hooks.beforeQuit.push(() => mcpManagerOf(this.core.registry)?.shutdown());
+    // before-quit: the LAN sync server stops (waiting hellos are refused).
+    this.hooks.beforeQuit.push(() => this.core.syncServer.stop());
 
     // Once the shell is ready: app name, dock icon, then the window (or the launch address).
     if (this.core.platform === 'darwin') this.shell.setAppName('Mivra');

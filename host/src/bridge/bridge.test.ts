@@ -50,7 +50,7 @@ describe('channel table', () => {
   it('send accepts only the one-way channels', () => {
     const { bridge, core } = start();
     const got: unknown[] = [];
-    core.registry.listen('sync-renderer-response-', (_ctx, result) => got.push(result), { prefix: true });
+    core.registry.listen('sync-renderer-response-', (_ctx, _requestId, result) => got.push(result), { prefix: true });
     bridge.respondSyncRenderer('r1', { ok: true });
     bridge.send('sync-renderer-response-r2', 2);
     expect(() => bridge.send('storage-clear-sync')).toThrow('Unknown channel');

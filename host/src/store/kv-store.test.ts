@@ -53,9 +53,9 @@ describe('key-value table', () => {
 });
 
 describe('secret keys', () => {
-  it('seals the four secret keys and hands them back decrypted; other keys stay as given', () => {
+  it('seals the secret keys and hands them back decrypted; other keys stay as given', () => {
     const store = open();
-    for (const key of ['mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1']) {
+    for (const key of ['mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1', 'mivra-ics-calendar']) {
       store.setStorageValue(key, `{"k":"${key}"}`);
       expect(raw(store, key)?.startsWith(ENC_PREFIX)).toBe(true);
       expect(raw(store, key)).not.toContain(key);

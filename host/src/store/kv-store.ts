@@ -5,12 +5,11 @@ import { chmodSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../shell/secure-storage';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
+import { SEALED_STORAGE_KEYS } from '@mivra/core/storage/sealed-keys';
 
 export const DATABASE_FILE = 'mivra.sqlite';
 export const ENC_PREFIX = 'safe:v1:';
-export const SECRET_KEYS: ReadonlySet<string> = new Set([
-  'mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1',
-]);
+export const SECRET_KEYS: ReadonlySet<string> = new Set(SEALED_STORAGE_KEYS);
 const MARKER_PREFIX = '__sqlite_legacy_migrated_';
 const MARKER_V1 = '__sqlite_legacy_migrated_v1';
 const MARKER_V2 = '__sqlite_legacy_migrated_v2';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { failSyncStart, openSyncLog } from '../../../test-support/sync-log';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
 import { ChatController } from './chat-controller';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';
@@ -31,7 +31,7 @@ beforeEach(async () => {
     return { json: openAiCompletion(system.includes('conversation title') ? title : '{}') };
   });
   h = startInProcessHost();
-  syncSeamForTests.reset();
+  await openSyncLog();
   chatsSyncForTests.reset();
   resetChatServices();
   for (const k of pageStorage().keys()) pageStorage().removeItem(k);
@@ -220,7 +220,7 @@ describe('send pipeline', () => {
 describe('saving without the sync runtime', () => {
   it('still saves conversations on this device when the sync runtime fails to start', async () => {
     openai();
-    syncSeamForTests.failWith(new Error('sync start failed'));
+    failSyncStart();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Saved anyway.'])) });
     title = 'Saved';
