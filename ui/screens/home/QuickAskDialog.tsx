@@ -1,4 +1,4 @@
-// Stands in for the quick-ask dialog until it lands.
+// Stands in for the quick-ask dialog until it lands: an empty marker while it is open.
 export interface QuickAskDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
@@ -6,6 +6,6 @@ export interface QuickAskDialogProps {
   onOpenSettings: () => void;
 }
 
-export function QuickAskDialog(_props: QuickAskDialogProps) {
-  return null;
+export function QuickAskDialog({ open }: QuickAskDialogProps) {
+  return open ? <div data-testid="quick-ask" hidden /> : null;
 }
