@@ -52,9 +52,9 @@ export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 30
   });
 }
 
-export async function startHost(options: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<HostProcess> {
+export async function startHost(options: { dataDir?: string; port?: number; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? tempDir();
-  const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', String(options.port ?? 0), ...(options.args ?? [])]);
+  const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', String(options.port ?? 0), ...(options.args ?? [])], options.env);
   let output = '';
   child.stdout?.on('data', (c: Buffer) => { output += c.toString(); });
   child.stderr?.on('data', (c: Buffer) => { output += c.toString(); });

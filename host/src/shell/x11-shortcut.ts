@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 
 interface XError extends Error { error?: number }
-interface XEvent { name?: string; type?: number; keycode?: number; state?: number }
+/** Key events carry the modifier state in `buttons`. */
+interface XEvent { name?: string; type?: number; keycode?: number; buttons?: number }
 interface XClient {
   GetKeyboardMapping(first: number, count: number, cb: (err: XError | null, map: number[][]) => void): void;
   GetModifierMapping(cb: (err: XError | null, rows: number[][]) => void): void;
@@ -84,7 +85,7 @@ export async function createX11Shortcuts(display: string): Promise<GlobalShortcu
   X.on('event', (ev) => {
     if (ev.name !== 'KeyPress' || ev.keycode === undefined) return;
     for (const grab of grabs.values()) {
-      if (grab.keycode === ev.keycode && ((ev.state ?? 0) & ~LOCK & ~numLock) === grab.modifiers) setImmediate(grab.callback);
+      if (grab.keycode === ev.keycode && ((ev.buttons ?? 0) & ~LOCK & ~numLock) === grab.modifiers) setImmediate(grab.callback);
     }
   });
 
