@@ -52,6 +52,7 @@ export interface TrayWatcher {
   layout(item: string): Promise<{ revision: number; root: MenuItem }>;
   click(item: string, id: number): Promise<void>;
   property(item: string, iface: string, name: string): Promise<unknown>;
+  setProperty(item: string, iface: string, name: string, value: [string, unknown]): Promise<void>;
   /** Counts the item's signals by name. */
   readonly signals: Record<string, number>;
   close(): void;
@@ -118,6 +119,12 @@ export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
         interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [iface, name],
       });
       return unwrap(value);
+    },
+    async setProperty(item, iface, name, value) {
+      await call(bus, {
+        destination: item, path: iface === 'com.canonical.dbusmenu' ? '/MenuBar' : '/StatusNotifierItem',
+        interface: 'org.freedesktop.DBus.Properties', member: 'Set', signature: 'ssv', body: [iface, name, value],
+      });
     },
     close() { bus.connection.end(); },
   };

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { addDays, format } from 'date-fns';
-import { openApp, removeDir, runHostCommand, startHost, waitForLine, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { openApp, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import { findItem, hasDbusDaemon, menuLines, startSessionBus, startTrayWatcher, type TrayWatcher } from '../../../test-support/dbus-session';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -56,6 +56,9 @@ describe.runIf(hasDbusDaemon())('the tray on the session bus', () => {
     expect(await watcher.property(item, 'org.kde.StatusNotifierItem', 'Title')).toBe('Mivra');
     const pixmaps = await watcher.property(item, 'org.kde.StatusNotifierItem', 'IconPixmap') as [number, number, Buffer][];
     expect(pixmaps.map(([w, h, data]) => [w, h, data.length])).toContainEqual([22, 22, 22 * 22 * 4]);
+    // Another client on the bus cannot rewrite the item.
+    await watcher.setProperty(item, 'org.kde.StatusNotifierItem', 'Menu', ['o', '/Elsewhere']);
+    expect(await watcher.property(item, 'org.kde.StatusNotifierItem', 'Menu')).toBe('/MenuBar');
     const ask = findItem((await watcher.layout(item)).root, 'Ask Assistant');
     expect(ask.props.shortcut).toEqual([['Control', 'Shift', 'space']]);
 
@@ -99,6 +102,43 @@ describe.runIf(hasDbusDaemon())('the tray on the session bus', () => {
     expect(await exited).toBe(0);
     expect(running.output()).toMatch(/\[host\] quitting[\s\S]*\[host\] quit/);
     expect(existsSync(path.join(running.dataDir, 'mivra.lock'))).toBe(false);
+  });
+});
+
+describe.runIf(hasDbusDaemon())('the tray of a host with its own window', () => {
+  it('shows the window and delivers the work mode to its page, and quits with the browser', { timeout: 90_000 }, async () => {
+    const bus = startSessionBus();
+    cleanups.push(() => bus.stop());
+    const watcher = await startTrayWatcher(bus.address);
+    cleanups.push(() => watcher.close());
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const child = runHostCommand(['--data-dir', dataDir, '--headless', '--port', '0'], { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    cleanups.push(async () => { if (child.exitCode === null) { child.kill('SIGTERM'); await exited; } });
+    const { output } = await waitForLine(child, /Menu bar tray ready/);
+    const item = await watcher.waitForItem();
+    // Clicked while the window's page may still be loading: the push waits for it.
+    await watcher.click(item, findItem((await watcher.layout(item)).root, 'Work mode').id);
+    await expect.poll(() => stored(dataDir, 'mivra-work-mode'), { timeout: 20_000 }).toBe('1');
+    await expect.poll(() => linesOf(watcher, item), { timeout: 15_000 }).toContain('[x] Work mode');
+    await watcher.click(item, findItem((await watcher.layout(item)).root, 'About Mivra').id);
+    await watcher.click(item, findItem((await watcher.layout(item)).root, 'Quit Mivra').id);
+    expect(await exited).toBe(0);
+    expect(output()).toMatch(/\[host\] quitting[\s\S]*\[host\] quit/);
+    const browsers = execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((l) => l.includes(`user-data-dir=${path.join(dataDir, 'chromium-profile')}`));
+    expect(browsers).toEqual([]);
+  });
+});
+
+describe.runIf(hasDbusDaemon())('a session bus without a watcher', () => {
+  it('gives no tray, said once, and the host goes on', { timeout: 60_000 }, async () => {
+    const bus = startSessionBus();
+    cleanups.push(() => bus.stop());
+    const running = await host({ DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '' });
+    await expect.poll(() => running.output()).toMatch(/\[shell\] no tray: .*ServiceUnknown/);
+    expect(running.output().match(/no tray/g)).toHaveLength(1);
+    expect((await fetch(running.origin + '/')).status).toBe(403);
   });
 });
 
