@@ -55,10 +55,12 @@ export function parseAccelerator(accelerator: string): { modifiers: number; keys
   return { modifiers, keysym };
 }
 
-function connect(display: string): Promise<XDisplay> {
+function connect(display: string, timeoutMs = 5000): Promise<XDisplay> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (err, info) => (err ? reject(err) : resolve(info)));
-    client.on('error', (err) => reject(err ?? new Error('X connection failed')));
+    const timer = setTimeout(() => reject(new Error(`the X display ${display} did not answer`)), timeoutMs);
+    timer.unref();
+    const client = x11.createClient({ display }, (err, info) => { clearTimeout(timer); if (err) reject(err); else resolve(info); });
+    client.on('error', (err) => { clearTimeout(timer); reject(err ?? new Error('X connection failed')); });
   });
 }
 
