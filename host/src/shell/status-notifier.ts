@@ -176,6 +176,8 @@ export interface StatusNotifierOptions {
 export async function createStatusNotifierItem(options: StatusNotifierOptions): Promise<TrayHandle> {
   const address = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
   if (!address) throw new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
+  // Node cannot open Linux abstract sockets, which some older sessions still give.
+  if (address.split(';').every((part) => /^unix:abstract=/.test(part))) throw new Error(`the session bus ${address} is an abstract socket, which cannot be opened here`);
   const bus = dbus.sessionBus({ busAddress: address });
   const failed = new Promise<never>((_, reject) => {
     bus.connection.once('error', (err: Error) => reject(new Error(`session bus: ${err.message}`)));
