@@ -32,8 +32,8 @@ export interface BridgeServerOptions {
   platform: string;
   /** Tells the page that the switches forced off are on for this run. */
   showHiddenScreens?: boolean;
-  /** Asked when a second start wants the window shown; answers a launch URL in windowless mode. */
-  onActivate?: () => Promise<string | undefined> | string | undefined;
+  /** Asked when a second start wants the window shown (or quick ask); answers a launch URL in windowless mode. */
+  onActivate?: (action: 'activate' | 'quick-ask') => Promise<string | undefined> | string | undefined;
   controlToken: string;
   log?: (line: string) => void;
   /** Development: serves the page from sources, under the given base path, instead of the built files. */
@@ -251,7 +251,8 @@ export class BridgeServer {
 
     if (url.pathname === '/launch' && method === 'GET') return this.launch(req, res, url);
     if (url.pathname === '/__starting' && method === 'GET') return this.starting(req, res);
-    if (url.pathname === '/__control/activate' && method === 'POST') return this.activate(req, res);
+    if (url.pathname === '/__control/activate' && method === 'POST') return this.activate(req, res, 'activate');
+    if (url.pathname === '/__control/quick-ask' && method === 'POST') return this.activate(req, res, 'quick-ask');
 
     // Nothing outside the run's path is served: it is known only to the window and the launch redirect.
     if (!url.pathname.startsWith(this.basePath)) {
@@ -298,14 +299,14 @@ export class BridgeServer {
     res.end('<!doctype html><html><head><meta charset="utf-8"><title>Mivra</title></head><body style="background:#f5f7fa"></body></html>');
   }
 
-  private async activate(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async activate(req: IncomingMessage, res: ServerResponse, action: 'activate' | 'quick-ask'): Promise<void> {
     const token = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
     const expected = Buffer.from(this.options.controlToken);
     const given = Buffer.from(token);
     if (!checkHost(req, this.rules) || req.headers.origin !== undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return this.fail(res, 403, 'Refused.');
     }
-    const launchUrl = await this.options.onActivate?.();
+    const launchUrl = await this.options.onActivate?.(action);
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify({ ok: true, launchUrl: launchUrl ?? null }));
   }

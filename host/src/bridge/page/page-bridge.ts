@@ -2,6 +2,7 @@
 // over one WebSocket matched by request id. Built into dist/boot/bridge.js and served by the host
 // before any page script.
 import { buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
+import { channelSpec } from '@mivra/core/bridge/channels';
 
 interface BridgeConfig { platform: string; wsPath: string; syncPath: string; showHiddenScreens?: boolean }
 
@@ -43,6 +44,10 @@ addEventListener('pageshow', () => {
 });
 
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
+// Host pushes that arrive before the page listens (a tray click while the page starts) wait for
+// the first listener of their channel.
+const unheard = new Map<string, unknown[]>();
+const UNHEARD_MAX = 20;
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; sent: boolean }>();
 const outbox: Outgoing[] = [];
 let nextId = 1;
@@ -67,7 +72,14 @@ function connect(): void {
       const entry = pending.get(message.id);
       if (entry) { pending.delete(message.id); entry.resolve(message.v); }
     } else if (message.t === 'push') {
-      for (const listener of [...(listeners.get(message.ch) ?? [])]) {
+      const heard = listeners.get(message.ch);
+      if ((!heard || heard.size === 0) && channelSpec(message.ch)?.kind === 'push') {
+        const held = unheard.get(message.ch) ?? [];
+        held.push(message.v);
+        unheard.set(message.ch, held.slice(-UNHEARD_MAX));
+        return;
+      }
+      for (const listener of [...(heard ?? [])]) {
         try { listener(message.v); } catch (err) { console.error(`[bridge] listener of ${message.ch} failed`, err); }
       }
     } else if (message.t === 'notice') {
@@ -132,6 +144,15 @@ const transport: BridgeTransport = {
     const set = listeners.get(channel) ?? new Set();
     set.add(listener);
     listeners.set(channel, set);
+    const held = unheard.get(channel);
+    unheard.delete(channel);
+    if (held) {
+      setTimeout(() => {
+        for (const payload of held) {
+          try { listener(payload); } catch (err) { console.error(`[bridge] listener of ${channel} failed`, err); }
+        }
+      }, 0);
+    }
     return () => { set.delete(listener); };
   },
 };
