@@ -29,11 +29,15 @@ async function storeAndReload(page: Page, values: Record<string, string>): Promi
 }
 
 // The route the main area shows: the assistant page, or the screen slot's view once drawn.
-const visibleScreen = (page: Page) => page.evaluate(() => {
-  if (document.querySelector('.mv-assistant-slot:not([hidden]) > *')) return 'ChatPage';
-  const slot = document.querySelector('.mv-screen-slot[data-route-view]');
-  return slot && slot.querySelector('*') && !slot.querySelector('.mv-route-loading') ? slot.getAttribute('data-route-view') : null;
-});
+// The screen shown once it has drawn (null when none draws within the wait).
+const visibleScreen = async (page: Page): Promise<string | null> => {
+  const shown = await page.waitForFunction(() => {
+    if (document.querySelector('.mv-assistant-slot:not([hidden]) > *')) return 'ChatPage';
+    const slot = document.querySelector('.mv-screen-slot[data-route-view]');
+    return slot && slot.querySelector('*') && !slot.querySelector('.mv-route-loading') ? slot.getAttribute('data-route-view') : null;
+  }, undefined, { timeout: 10_000 }).catch(() => null);
+  return shown ? ((await shown.jsonValue()) as string) : null;
+};
 
 const sidebarTabs = (page: Page) => page.$$eval('.mv-sidebar [data-tab]', (items) => items.map((i) => i.getAttribute('data-tab')!));
 

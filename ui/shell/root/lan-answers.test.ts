@@ -39,8 +39,9 @@ it('a paired peer pulls this device\'s own events; a device that is not paired i
   expect(answer.status).toBe(200);
   const page = await openLanValue(keys, identity.deviceId, answer.body.sealed) as { events: { type: string; deviceId: string }[]; upToSeq: number; hasMore: boolean };
   const events = page.events;
-  expect([page.upToSeq, page.hasMore]).toEqual([1, false]);
-  expect(events.map((e) => e.type)).toEqual(['note.upsert']);
+  // The note, then the memory settings the start seeded.
+  expect([page.upToSeq, page.hasMore]).toEqual([2, false]);
+  expect(events.map((e) => e.type)).toEqual(['note.upsert', 'memory.settings']);
   expect(events.every((e) => e.deviceId === identity.deviceId)).toBe(true);
   const stranger = await createDeviceIdentity('Stranger');
   expect(await signed('/sync/pull', pull(stranger.deviceId), stranger.deviceId)).toEqual({ status: 400, body: { error: 'PEER_NOT_PAIRED' } });

@@ -9,7 +9,7 @@ import * as jobs from './startup-jobs';
 let h: InProcessHost | null = null;
 afterEach(() => { h?.close(); h = null; setConfirmDialogHandler(null); vi.restoreAllMocks(); });
 
-it('the shell hands the runtime its readers: the AI settings, tool servers and own calendar events are seeded once', async () => {
+it('the shell hands the runtime its readers: the AI settings, tool servers, memories and own calendar events are seeded once', async () => {
   h = startInProcessHost();
   // Marked as migrated, so only the seeds put records into the log.
   sqliteStorage.setItem('mivra-event-migrated-v1', '1');
@@ -18,11 +18,10 @@ it('the shell hands the runtime its readers: the AI settings, tool servers and o
   sqliteStorage.setItem('mivra-calendar-manual-events', JSON.stringify([{ id: 'ev1', title: 'Dentist', date: '2026-03-10' }]));
   await jobs.initMivraSyncRuntime();
   const types = getEventStore()!.getAllEvents().map((e) => e.type);
-  expect(types).toEqual(['secrets.ai.upsert', 'mcp.config.upsert', 'calendar.event.upsert']);
+  expect(types).toEqual(['secrets.ai.upsert', 'mcp.config.upsert', 'memory.settings', 'calendar.event.upsert']);
   expect(sqliteStorage.getItem('mivra-secrets-seeded-v1')).toBe('1');
   expect(sqliteStorage.getItem('mivra-calendar-sync-seeded-v1')).toBe('1');
-  // No memory store yet: its seed waits for its reader.
-  expect(sqliteStorage.getItem('mivra-memories-seeded-v1')).toBeNull();
+  expect(sqliteStorage.getItem('mivra-memories-seeded-v1')).toBe('1');
 });
 
 it('a failed start is shown to the user', async () => {
