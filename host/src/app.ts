@@ -9,6 +9,7 @@ import { acquireLock, activateRunningHost, readLiveLock, storedPort } from './in
 import { publicRoot, RENDERER_DIST, RESOURCES_DIR } from './paths';
 import { DEFAULT_BACKGROUND_COLOR, type ThemeSource, type WindowControl } from './window-channels';
 import { mcpManagerOf } from './mcp/channels';
+import { activitySamplerOf } from './activity/channels';
 
 export interface HostOptions {
   dataDir: string;
@@ -82,7 +83,9 @@ export class MivraHostApp {
   private async run(): Promise<void> {
     const { options } = this;
     // Every part's state and every channel, before any page can call them.
-    this.core = createHostCore({ dataDir: options.dataDir, window: this.windowControl() });
+    this.core = createHostCore({
+      dataDir: options.dataDir, window: this.windowControl(), notify: (channel, payload) => this.server?.notifyRenderer(channel, payload),
+    });
     this.server = new BridgeServer({
       registry: this.core.registry,
       distDir: options.distDir ?? RENDERER_DIST,
@@ -107,6 +110,8 @@ export class MivraHostApp {
     this.lock!.write(this.server.listeningPort);
     // before-quit: tool-server connections are shut down (not awaited).
     this.hooks.beforeQuit.push(() => mcpManagerOf(this.core.registry)?.shutdown());
+    // will-quit: activity sampling stops.
+    this.hooks.willQuit.push(() => activitySamplerOf(this.core.registry)?.stop());
 
     // Once the shell is ready: app name, dock icon, then the window (or the launch address).
     if (this.core.platform === 'darwin') this.shell.setAppName('Mivra');
