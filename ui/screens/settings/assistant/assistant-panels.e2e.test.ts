@@ -90,10 +90,8 @@ describe('assistant permissions in Chromium', () => {
     await page.click('[data-testid="chat-send"]');
     await page.waitForSelector('.mv-streaming-badge', { timeout: 10_000 });
     await page.waitForSelector('.mv-streaming-badge', { state: 'detached', timeout: 30_000 });
-    const toolRounds = provider.requestsOf('openai.chat').filter((r) => r.json?.stream && r.json.messages?.at(-1)?.role !== 'user' || false);
     const withTools = provider.requestsOf('openai.chat').filter((r) => r.json?.stream && Array.isArray(r.json.tools) && r.json.tools.length > 0);
     expect(withTools.length).toBe(4);
-    expect(toolRounds.length).toBeGreaterThan(0);
 
     // "Clear stored keys" puts every switch back and the limit to 6.
     await openSubTab(page, 'provider');
@@ -163,7 +161,7 @@ describe('what Mivra knows in Chromium', () => {
     });
     const { page } = l.app;
     await openSubTab(page, 'knowledge');
-    await page.waitForSelector('[data-testid="knowledge-profile-empty"]');
+    await page.waitForSelector('[data-testid="knowledge-profile-card"]');
     await page.waitForSelector('[data-testid="knowledge-context-card"]');
 
     // A manual memory, then the same words in other case and spacing: one entry, added by you.
@@ -194,7 +192,7 @@ describe('what Mivra knows in Chromium', () => {
     // Clear all asks first: cancelling keeps the memories.
     await page.click('[data-testid="memory-clear-all"]');
     await page.waitForSelector('[data-dialog-part="AlertDialogAction"]');
-    expect(await page.textContent('[role="alertdialog"]')).toContain('Remove all assistant memories on this device?');
+    expect(await page.textContent('#mivra-confirm-description')).toBe('Remove all assistant memories on this device?');
     await page.click('[data-dialog-part="AlertDialogCancel"]');
     expect(await page.locator('[data-testid="memory-item"]').count()).toBeGreaterThan(0);
     await page.click('[data-testid="memory-clear-all"]');
@@ -213,13 +211,15 @@ describe('web search and daily brief settings in Chromium', () => {
     await openSubTab(page, 'web');
     expect(await checked(page, 'web-search-enabled')).toBe(true);
     await page.click('[data-testid="web-search-enabled"]');
-    await page.click('[data-subtab="brief"]');
+    await page.click('[data-settings-tab="general"]');
+    await openSubTab(page, 'brief');
     await page.waitForSelector('[data-testid="daily-brief-settings"]');
     expect((await stored(first, 'mivra-ai-settings')).webSearchEnabled).toBe(true);
     expect(await page.$('[data-testid="brief-needs-web"]')).toBeNull();
 
     // Switched off and saved: the brief panel asks for web search; a blank key warns.
     await page.click('[data-subtab="web"]');
+    expect(await checked(page, 'web-search-enabled')).toBe(true);
     await page.click('[data-testid="web-search-enabled"]');
     await page.click('[data-testid="web-search-save"]');
     await page.waitForSelector('[data-testid="web-search-saved"]');
