@@ -1,5 +1,5 @@
 // Shared set-up of `npm start` and `npm test`: checks Node.js, installs when the lockfile changed,
-// and builds the page when its sources changed.
+// and builds the page and the host when their sources changed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -56,7 +56,23 @@ export async function ensureBuilt({ force = false } = {}) {
   const sources = hashOf([...listFiles(path.join(root, 'ui')), ...listFiles(path.join(root, 'packages')), ...listFiles(path.join(root, 'host', 'src', 'bridge', 'page'))].sort().join('\n'));
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === sources) return;
   console.log('Building the page…');
-  const { buildAll } = await import('./build.mjs');
-  await buildAll({ quiet: true });
+  // In a process of its own: the build's memory and handlers stay out of the process that runs the host.
+  run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--page', '--quiet']);
   writeFileSync(stampFile, sources);
+}
+
+/** The built host program (run by `npm start` and the end-to-end tests). */
+export const HOST_ENTRY = path.join(root, 'host', 'dist', 'main.js');
+
+/** Builds the host when its sources, the shared core or the lockfile changed since its last build. */
+export async function ensureHostBuilt({ force = false } = {}) {
+  const stampFile = path.join(root, 'host', 'dist', '.build-stamp');
+  const sources = hashOf([
+    ...listFiles(path.join(root, 'host', 'src')), ...listFiles(path.join(root, 'packages')),
+    hashOf(readFileSync(path.join(root, 'package-lock.json')) + process.version),
+  ].sort().join('\n'));
+  if (!force && existsSync(HOST_ENTRY) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === sources) return false;
+  run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--host']);
+  writeFileSync(stampFile, sources);
+  return true;
 }

@@ -1,18 +1,20 @@
-// npm start: set-up when needed, then the host with the options given after `--`.
-import { spawn } from 'node:child_process';
+// npm start: set-up when needed, then the host with the options given after `--`, run in this
+// process: the built program, or its sources with `--dev`. The host answers Ctrl+C, SIGTERM and
+// SIGHUP itself with its quit order.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { checkNode, ensureInstalled, root } from './setup.mjs';
 
 checkNode();
 ensureInstalled();
-const { ensureBuilt } = await import('./setup.mjs');
+const { ensureBuilt, ensureHostBuilt, HOST_ENTRY } = await import('./setup.mjs');
 await ensureBuilt();
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'src', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root, stdio: 'inherit',
-});
-// Ctrl+C reaches the host directly (same process group); this process waits for its quit order.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => { if (child.exitCode === null) child.kill(signal); });
+if (process.argv.includes('--dev')) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(pathToFileURL(path.join(root, 'host', 'src', 'main.ts')).href);
+} else {
+  if (await ensureHostBuilt()) console.log('Built the host.');
+  await import(pathToFileURL(HOST_ENTRY).href);
 }
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,10 +1,10 @@
-// npm test: set-up when needed, type check, one build of the page, then every test in parallel.
+// npm test: set-up when needed, type check, one build of the page and the host, then every test in parallel.
 import { spawnSync } from 'node:child_process';
 import { checkNode, ensureInstalled, root } from './setup.mjs';
 
 checkNode();
 ensureInstalled();
-const { ensureBuilt } = await import('./setup.mjs');
+const { ensureBuilt, ensureHostBuilt } = await import('./setup.mjs');
 
 const step = (label, command, args) => {
   console.log(`\n== ${label}`);
@@ -17,4 +17,5 @@ const step = (label, command, args) => {
 step('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 console.log('\n== build');
 await ensureBuilt({ force: true });
+await ensureHostBuilt({ force: true });
 step('tests', 'npx', ['vitest', 'run', ...process.argv.slice(2)]);

@@ -4,7 +4,6 @@
 // which must not apply the page's same-origin rule. Settings point the AI at the server.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { saveAiSettings } from '../ui/ai/settings/ai-settings';
 import { startInProcessHost, type InProcessHost } from './in-process-host';
 import { startProviderServer, type ProviderServer } from './servers/ai-provider';
@@ -25,12 +24,10 @@ export function useHostWithProvider(): { provider: () => ProviderServer; host: (
     host = startInProcessHost();
     page.mivraHost = host.bridge;
     provider.reset();
-    syncSeamForTests.reset();
     saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1` });
   });
   afterEach(() => {
     cleanup();
-    syncSeamForTests.reset();
     delete page.mivraHost;
     host.close();
   });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildBridge } from '@mivra/core/bridge/build-bridge';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { resetStorageMirror } from '@mivra/core/storage/mirror';
+import { resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
 import { createHostCore, type HostCore, type HostCoreOptions } from '../host/src/core';
 import type { CallContext } from '../host/src/bridge/registry';
 import { createSecureStorage } from '../host/src/shell/secure-storage';
@@ -26,7 +27,14 @@ export function tempDataDir(prefix = 'mivra-test-'): string {
 
 export function startInProcessHost(options: Partial<HostCoreOptions> & { installGlobal?: boolean } = {}): InProcessHost {
   const dataDir = options.dataDir ?? tempDataDir();
+  const pages = {
+    all: (channel: string, payload: unknown) => deliver(channel, payload),
+    first: (channel: string, payload: unknown) => deliver(channel, payload),
+  };
   const core = createHostCore({
+    pages,
+    lanBindHost: '127.0.0.1',
+    lanPort: 0,
     ...options,
     dataDir,
     secureStorage: options.secureStorage ?? createSecureStorage(dataDir, { backends: ['file'] }),
@@ -58,6 +66,7 @@ export function startInProcessHost(options: Partial<HostCoreOptions> & { install
   if (options.installGlobal !== false) {
     (globalThis as { mivraHost?: MivraHost }).mivraHost = bridge;
     resetStorageMirror();
+    resetMivraSyncRuntime();
   }
 
   return {
@@ -69,6 +78,7 @@ export function startInProcessHost(options: Partial<HostCoreOptions> & { install
       if ((globalThis as { mivraHost?: MivraHost }).mivraHost === bridge) {
         delete (globalThis as { mivraHost?: MivraHost }).mivraHost;
         resetStorageMirror();
+        resetMivraSyncRuntime();
       }
       if (!keep) rmSync(dataDir, { recursive: true, force: true });
     },

@@ -7,7 +7,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig({
   root: here,
-  base: '/',
+  // Relative addresses: the host serves the page under a path of its own per run.
+  base: './',
   plugins: [react()],
   publicDir: path.join(here, 'public'),
   build: {

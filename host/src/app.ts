@@ -3,12 +3,14 @@ import { createHostCore, ensureDataDir, type HostCore } from './core';
 import { BridgeServer } from './bridge/server';
 import { SESSION_COOKIE } from './bridge/access';
 import { ChromiumWindow, findChromium, hasDisplay, profileDirFor } from './shell/chromium-window';
-import { createChromiumShell, type DesktopShell, type TrayHandle } from './shell/desktop-shell';
+import { createChromiumShell, type DesktopShell } from './shell/desktop-shell';
 import { loadDockIcon, loadNativeIcon, appIconCandidates } from './shell/icons';
 import { acquireLock, activateRunningHost, readLiveLock, storedPort } from './instance';
 import { publicRoot, RENDERER_DIST, RESOURCES_DIR } from './paths';
 import { DEFAULT_BACKGROUND_COLOR, type ThemeSource, type WindowControl } from './window-channels';
 import { mcpManagerOf } from './mcp/channels';
+import { MenuBarTray } from './tray/tray';
+import { ASSISTANT_QUICK_ASK_ACCELERATOR, type TrayAction } from './tray/tray-menu';
 import { activitySamplerOf } from './activity/channels';
 
 export interface HostOptions {
@@ -22,6 +24,8 @@ export interface HostOptions {
   dev?: boolean;
   /** Development and tests: the switches forced off (wiki, travel) are on for this run; nothing is stored. */
   showHiddenScreens?: boolean;
+  /** Opens the assistant's quick ask, in the running host or once this one has started. */
+  quickAsk?: boolean;
 }
 
 export type StartOutcome =
@@ -40,7 +44,7 @@ export class MivraHostApp {
   win: ChromiumWindow | null = null;
   readonly shell: DesktopShell = createChromiumShell();
   readonly hooks: QuitHooks = { beforeQuit: [], willQuit: [] };
-  private tray: TrayHandle | null = null;
+  tray!: MenuBarTray;
   private lock: ReturnType<typeof acquireLock> = null;
   private quitting: Promise<void> | null = null;
   private windowless = false;
@@ -56,16 +60,18 @@ export class MivraHostApp {
   static async start(options: HostOptions): Promise<StartOutcome> {
     ensureDataDir(options.dataDir);
     const running = readLiveLock(options.dataDir);
-    if (running) return { kind: 'handed-over', launchUrl: (await activateRunningHost(running)).launchUrl };
+    const action = options.quickAsk ? 'quick-ask' : 'activate';
+    if (running) return { kind: 'handed-over', launchUrl: (await activateRunningHost(running, action)).launchUrl };
     const app = new MivraHostApp(options);
     app.lock = acquireLock(options.dataDir);
     if (!app.lock) {
       const other = readLiveLock(options.dataDir);
-      if (other) return { kind: 'handed-over', launchUrl: (await activateRunningHost(other)).launchUrl };
+      if (other) return { kind: 'handed-over', launchUrl: (await activateRunningHost(other, action)).launchUrl };
       throw new Error('Another Mivra host is starting on this data folder.');
     }
     try {
       await app.run();
+      if (options.quickAsk) void app.openAssistantQuickAsk();
     } catch (err) {
       app.lock.release();
       throw err;
@@ -84,7 +90,8 @@ export class MivraHostApp {
     const { options } = this;
     // Every part's state and every channel, before any page can call them.
     this.core = createHostCore({
-      dataDir: options.dataDir, window: this.windowControl(), notify: (channel, payload) => this.server?.notifyRenderer(channel, payload),
+      dataDir: options.dataDir, window: this.windowControl(),
+      pages: { all: (channel, payload) => this.server?.notifyRenderer(channel, payload), first: (channel, payload) => this.server?.sendToFirstWindow(channel, payload) },
     });
     this.server = new BridgeServer({
       registry: this.core.registry,
@@ -92,8 +99,8 @@ export class MivraHostApp {
       platform: this.core.platform,
       showHiddenScreens: options.showHiddenScreens === true,
       controlToken: this.lock!.token,
-      onActivate: () => this.showMainWindow(),
-      devPage: options.dev ? async (server) => (await import('./dev/vite-dev')).createViteDevPage(server) : undefined,
+      onActivate: (action) => (action === 'quick-ask' ? this.openAssistantQuickAsk() : this.showMainWindow()),
+      devPage: options.dev ? async (server, basePath) => (await import('./dev/vite-dev')).createViteDevPage(server, basePath) : undefined,
     });
     // The window opens only after the bind succeeded; a stored port taken by another program
     // stops the start rather than move the page's origin.
@@ -110,6 +117,8 @@ export class MivraHostApp {
     this.lock!.write(this.server.listeningPort);
     // before-quit: tool-server connections are shut down (not awaited).
     this.hooks.beforeQuit.push(() => mcpManagerOf(this.core.registry)?.shutdown());
+    // before-quit: the LAN sync server stops (waiting hellos are refused).
+    this.hooks.beforeQuit.push(() => this.core.syncServer.stop());
     // will-quit: activity sampling stops.
     this.hooks.willQuit.push(() => activitySamplerOf(this.core.registry)?.stop());
 
@@ -123,12 +132,52 @@ export class MivraHostApp {
       await this.createWindow();
       console.log(`Mivra is running at ${this.server.address}`);
     }
-    this.tray = this.shell.createTray();
-    const accelerator = this.core.platform === 'darwin' ? 'Command+Shift+Space' : 'Control+Shift+Space';
-    const registered = this.shell.registerGlobalShortcut(accelerator, () => {
-      void this.showMainWindow();
+    // The tray follows the page's menu-bar snapshots (the core keeps the last one).
+    this.tray = new MenuBarTray({
+      shell: this.shell,
+      publicRoot: publicRoot(options.dev),
+      fallbackIcons: appIconCandidates(publicRoot(options.dev), RESOURCES_DIR),
+      snapshot: () => this.core.menuBarSnapshot(),
+      run: (action) => { void this.runTrayAction(action); },
     });
-    this.core.setQuickAskShortcut(registered ? accelerator : null);
+    this.core.registry.listen('menu-bar-sync', () => this.tray.applyTrayMenu());
+    await this.tray.createTray();
+    const registered = await this.shell.registerGlobalShortcut(ASSISTANT_QUICK_ASK_ACCELERATOR, () => { void this.openAssistantQuickAsk(); });
+    this.core.setQuickAskShortcut(registered ? ASSISTANT_QUICK_ASK_ACCELERATOR : null);
+  }
+
+  /** Shows the window, then asks its page to open quick ask once it has loaded. */
+  async openAssistantQuickAsk(): Promise<string | undefined> {
+    const launchUrl = await this.showMainWindow();
+    this.server.sendToFirstWindow('assistant-quick-ask', null);
+    return launchUrl;
+  }
+
+  private async runTrayAction(action: TrayAction): Promise<void> {
+    try {
+      let launchUrl: string | undefined;
+      switch (action.kind) {
+        case 'open': case 'about': launchUrl = await this.showMainWindow(); break;
+        case 'quick-ask': launchUrl = await this.openAssistantQuickAsk(); break;
+        case 'navigate': launchUrl = await this.showMainWindow(action.tab); break;
+        case 'work-mode':
+          launchUrl = await this.showMainWindow();
+          this.server.sendToFirstWindow('menu-bar-work-mode', action.enabled);
+          break;
+        case 'update-download': await this.callHost('app-update-download'); break;
+        case 'update-install': await this.callHost('app-update-install'); break;
+        case 'quit': await this.quit(); break;
+      }
+      // Without a window the tray hands out a fresh address to open the page.
+      if (launchUrl) console.log(`Mivra is running at ${launchUrl}`);
+    } catch (err) {
+      console.warn('[tray] action failed:', (err as Error).message);
+    }
+  }
+
+  private callHost(channel: string): Promise<unknown> {
+    const closed = new AbortController().signal;
+    return this.core.registry.call(channel, { reply: () => undefined, alive: true, closed }, []);
   }
 
   setDockIcon(): void {
@@ -148,7 +197,9 @@ export class MivraHostApp {
       chromiumPath,
       profileDir: profileDirFor(chromiumPath, this.options.dataDir),
       origin: this.server.address,
-      sessionCookie: { name: SESSION_COOKIE, value: this.server.sessionSecret },
+      appUrl: this.server.appUrl,
+      sessionCookie: { name: SESSION_COOKIE, value: this.server.sessionSecret, path: this.server.basePath.replace(/\/$/, '') },
+      openExternal: (url) => this.openOutside(url),
       headless: this.options.headless,
       devTools: this.options.dev === true,
       backgroundColor: this.background,
@@ -157,6 +208,12 @@ export class MivraHostApp {
     this.win = win;
     await win.open();
     if (this.theme !== 'system') await win.setThemeSource(this.theme);
+  }
+
+  /** A page the window must not load itself goes to the system's browser, like any outside link. */
+  private async openOutside(url: string): Promise<void> {
+    const answer = await this.core.registry.call('open-external', { reply: () => undefined, alive: true, closed: new AbortController().signal }, [url]) as { ok?: boolean; error?: string };
+    if (!answer?.ok) console.warn(`[window] ${url} could not be opened outside: ${answer?.error ?? 'no answer'}`);
   }
 
   /** Shows the window (creating it when none is open); in windowless mode answers a new launch address. */

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { execFileSync, spawn } from 'node:child_process';
 import { openApp, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 import { OTHER_WINDOW_ERROR } from './bridge/sessions';
-import { alive, stdioConfig, until } from './mcp/mcp-test-host';
+import { alive, stdioConfig, until } from '../../test-support/mcp-test-host';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -26,7 +26,8 @@ const rows = (dataDir: string, sql: string) => {
   const file = path.join(dataDir, 'mivra.sqlite');
   if (!existsSync(file)) return [];
   const db = new Database(file, { readonly: true });
-  try { return db.prepare(sql).all(); } finally { db.close(); }
+  // The host may have created the file but not yet its tables.
+  try { return db.prepare(sql).all(); } catch (err) { if (/no such table/.test(String(err))) return []; throw err; } finally { db.close(); }
 };
 
 describe('host and page', () => {
@@ -114,16 +115,18 @@ describe('host and page', () => {
 describe('who may use the bridge', () => {
   it('refuses calls without the cookie, from another origin, with another Host, and the WebSocket likewise', async () => {
     const { host, app } = await launch();
+    const base = new URL(app.appUrl).pathname;
     const cookie = (await app.context.cookies()).find((c) => c.name === 'mivra_session')!;
     expect(cookie.httpOnly).toBe(true);
     expect(cookie.sameSite).toBe('Strict');
+    expect(`${cookie.path}/`).toBe(base);
     const good = {
       Cookie: `mivra_session=${cookie.value}`, Origin: host.origin, 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'same-origin',
     };
     const body = JSON.stringify({ tab: 'x', args: [{ key: 'mivra-intruder', value: 'x' }] });
     // node:http, because fetch does not let a caller set Host.
     const post = (headers: Record<string, string>, hostHeader?: string) => new Promise<number>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: host.port, method: 'POST', path: '/bridge/sync/storage-set-sync',
+      const req = http.request({ host: '127.0.0.1', port: host.port, method: 'POST', path: `${base}bridge/sync/storage-set-sync`,
         headers: { ...headers, Host: hostHeader ?? `127.0.0.1:${host.port}` } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
       req.on('error', reject);
       req.end(body);
@@ -136,27 +139,27 @@ describe('who may use the bridge', () => {
     expect(await post(good, `localhost:${host.port}`)).toBe(421);
     expect((await fetch(`${host.origin}/`)).status).toBe(403);
     // With everything right but a tab that was never admitted, the write is still refused.
-    const refused = await fetch(`${host.origin}/bridge/sync/storage-set-sync`, { method: 'POST', body, headers: good }).then((r) => r.json());
+    const refused = await fetch(`${host.origin}${base}bridge/sync/storage-set-sync`, { method: 'POST', body, headers: good }).then((r) => r.json());
     expect(refused).toEqual({ ok: false, error: OTHER_WINDOW_ERROR });
 
     const upgrade = (headers: Record<string, string>) => new Promise<string>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/ws?tab=x`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${base}bridge/ws?tab=x`, { headers });
       ws.on('open', () => { ws.close(); resolve('open'); });
       ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
       ws.on('error', () => resolve('error'));
     });
-    expect(await upgrade({ Cookie: good.Cookie, Origin: 'http://evil.example' })).toBe('403');
-    expect(await upgrade({ Origin: host.origin })).toBe('403');
-    expect(await upgrade({ Cookie: good.Cookie, Origin: host.origin })).toBe('open');
+    expect(await upgrade({ Cookie: good.Cookie, Origin: 'http://evil.example', 'Sec-Fetch-Site': 'same-origin' })).toBe('403');
+    expect(await upgrade({ Origin: host.origin, 'Sec-Fetch-Site': 'same-origin' })).toBe('403');
+    expect(await upgrade({ Cookie: good.Cookie, Origin: host.origin, 'Sec-Fetch-Site': 'same-origin' })).toBe('open');
 
     const keys = await app.page.evaluate(() => Object.keys((window.mivraHost!.storageInitializeSync({}) as { data: object }).data));
     expect(keys).not.toContain('mivra-intruder');
   });
 
   it('admits one page: a second page is told Mivra is open elsewhere and its writes are refused', async () => {
-    const { host, app } = await launch();
+    const { app } = await launch();
     const second = await app.context.newPage();
-    await second.goto(host.origin + '/');
+    await second.goto(app.appUrl);
     const answers = await second.evaluate(async () => ({
       init: window.mivraHost!.storageInitializeSync({}),
       write: window.mivraHost!.storageSetSync('mivra-x', '1'),
@@ -168,6 +171,36 @@ describe('who may use the bridge', () => {
       request: { ok: false, error: OTHER_WINDOW_ERROR },
     });
     expect(await app.page.evaluate(() => window.mivraHost!.storageSetSync('mivra-x', '2'))).toEqual({ ok: true });
+  });
+
+  it('refuses a WebSocket upgrade with another Host (421), and the control route with a wrong token (403)', async () => {
+    const { host, app } = await launch();
+    const cookie = (await app.context.cookies()).find((c) => c.name === 'mivra_session')!;
+    const base = `${cookie.path}/`;
+    const upgrade = (hostHeader: string) => new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${base}bridge/ws?tab=x`, {
+        headers: { Host: hostHeader, Cookie: `mivra_session=${cookie.value}`, Origin: host.origin },
+      });
+      ws.on('open', () => { ws.close(); resolve('open'); });
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+    expect(await upgrade(`localhost:${host.port}`)).toBe('421');
+    expect(await upgrade(`127.0.0.1:${host.port + 1}`)).toBe('421');
+    expect(await upgrade(`127.0.0.1:${host.port}`)).toBe('open');
+
+    // Windowless, the control route hands out a launch address: only the lock file's token gets one.
+    const { token } = JSON.parse(readFileSync(path.join(host.dataDir, 'mivra.lock'), 'utf8')) as { token: string };
+    const activate = (authorization: string) => fetch(`${host.origin}/__control/activate`, { method: 'POST', headers: { Authorization: authorization } });
+    const flipped = token.slice(0, -1) + (token.endsWith('0') ? '1' : '0');
+    for (const wrong of [`Bearer ${flipped}`, `Bearer ${token}0`, '', token.replace(/./, 'x')]) {
+      const answer = await activate(wrong);
+      expect([wrong, answer.status]).toEqual([wrong, 403]);
+      expect(await answer.text()).not.toContain('launch');
+    }
+    const granted = await activate(`Bearer ${token}`);
+    expect(granted.status).toBe(200);
+    expect((await granted.json() as { launchUrl: string }).launchUrl).toMatch(/\/launch\?code=/);
   });
 
   it('redeems a launch address once', async () => {

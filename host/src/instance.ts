@@ -79,9 +79,9 @@ export async function storedPort(dataDir: string): Promise<number> {
   return port;
 }
 
-/** Asks the running host to show its window; answers its launch address in windowless mode. */
-export async function activateRunningHost(lock: LockInfo): Promise<{ ok: boolean; launchUrl?: string | null }> {
-  const response = await fetch(`http://127.0.0.1:${lock.port}/__control/activate`, {
+/** Asks the running host to show its window (or open quick ask); answers its launch address in windowless mode. */
+export async function activateRunningHost(lock: LockInfo, action: 'activate' | 'quick-ask' = 'activate'): Promise<{ ok: boolean; launchUrl?: string | null }> {
+  const response = await fetch(`http://127.0.0.1:${lock.port}/__control/${action}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${lock.token}` },
     signal: AbortSignal.timeout(5000),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { MivraHostApp, type HostOptions } from './app';
 import { defaultDataDir } from './paths';
 
-const USAGE = `Usage: mivra [--data-dir DIR] [--port N] [--headless] [--no-window] [--chromium PATH] [--dev] [--dev-show-hidden-screens]`;
+const USAGE = `Usage: mivra [--data-dir DIR] [--port N] [--headless] [--no-window] [--chromium PATH] [--dev] [--dev-show-hidden-screens] [--quick-ask]`;
 
 export function parseArgs(argv: readonly string[]): HostOptions {
   const options: HostOptions = { dataDir: defaultDataDir(), headless: false, noWindow: false };
@@ -27,6 +27,7 @@ export function parseArgs(argv: readonly string[]): HostOptions {
       case '--no-window': options.noWindow = true; break;
       case '--dev': options.dev = true; break;
       case '--dev-show-hidden-screens': options.showHiddenScreens = true; break;
+      case '--quick-ask': options.quickAsk = true; break;
       case '--chromium': options.chromium = path.resolve(value()); break;
       case '--help': case '-h': console.log(USAGE); process.exit(0); break;
       default: throw new Error(`Unknown option ${arg}.\n${USAGE}`);
@@ -43,22 +44,28 @@ async function main(): Promise<void> {
     console.error((err as Error).message);
     process.exit(2);
   }
-  const outcome = await MivraHostApp.start(options);
-  if (outcome.kind === 'handed-over') {
-    if (outcome.launchUrl) console.log(`Mivra is running at ${outcome.launchUrl}`);
-    else console.log('Mivra is already running; its window was brought to the front.');
-    return;
-  }
-  const host = outcome.host;
+  // The signals are taken from the start on, so one that comes while the host starts still runs its quit order.
+  let host: MivraHostApp | null = null;
   let signalled = false;
+  const quit = (running: MivraHostApp) => {
+    setTimeout(() => process.exit(1), 10_000).unref();
+    void running.quit().then(() => process.exit(0));
+  };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       if (signalled) return;
       signalled = true;
-      setTimeout(() => process.exit(1), 10_000).unref();
-      void host.quit().then(() => process.exit(0));
+      if (host) quit(host);
     });
   }
+  const outcome = await MivraHostApp.start(options);
+  if (outcome.kind === 'handed-over') {
+    if (outcome.launchUrl) console.log(`Mivra is running at ${outcome.launchUrl}`);
+    else console.log(options.quickAsk ? 'Mivra is already running; quick ask was opened in its window.' : 'Mivra is already running; its window was brought to the front.');
+    return;
+  }
+  host = outcome.host;
+  if (signalled) quit(host);
   await host.whenQuit;
   process.exit(0);
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFinished, type TestContext } from 'vitest';
 import { findChromium } from '../../host/src/shell/chromium-window';
 import { DATABASE_FILE, isSecretKey } from '../../host/src/store/kv-store';
 import { refuseWritesInDatabase } from '../store-faults';
@@ -27,13 +28,56 @@ export interface HostProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-export function tempDir(prefix = 'mivra-e2e-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
+// Temporary folders (data folders, browser profiles) are removed when the test that made them ends,
+// after its own clean-ups have stopped the hosts and closed the browsers. When it fails, its first
+// data folder is kept and named in the failure. A folder made outside a test (in a beforeAll) goes
+// with the host or browser the harness made it for, or else when the run ends.
+const DATA_PREFIX = 'mivra-e2e-';
+let madeInTest: string[] | null = null;
+const madeOutsideTests = new Set<string>();
+process.once('exit', () => { for (const dir of madeOutsideTests) removeDir(dir); });
+
+/** Removes a folder made outside a test once what used it has ended. */
+function removeIfMadeOutsideTests(dir: string): void {
+  if (madeOutsideTests.delete(dir)) removeDir(dir);
 }
+
+function keepUntilTestEnds(dir: string): void {
+  if (madeInTest) { madeInTest.push(dir); return; }
+  const dirs = [dir];
+  try {
+    onTestFinished((ctx: TestContext) => finishTest(ctx, dirs));
+  } catch {
+    madeOutsideTests.add(dir);
+    return;
+  }
+  madeInTest = dirs;
+}
+
+function finishTest(ctx: TestContext, dirs: string[]): void {
+  madeInTest = null;
+  const result = ctx.task.result;
+  const kept = result?.state === 'fail' ? dirs.find((d) => path.basename(d).startsWith(DATA_PREFIX)) : undefined;
+  for (const dir of dirs) if (dir !== kept) removeDir(dir);
+  if (kept) {
+    const note = `(the data folder of this failed test was kept: ${kept})`;
+    for (const error of result?.errors ?? []) error.message = `${error.message}\n${note}`;
+    console.error(note);
+  }
+}
+
+export function tempDir(prefix = DATA_PREFIX): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  keepUntilTestEnds(dir);
+  return dir;
+}
+
+/** The built host program, as `npm start` runs it (the tests' global set-up keeps it up to date). */
+export const HOST_PROGRAM = path.join(REPO_ROOT, 'host', 'dist', 'main.js');
 
 /** Runs the host program with the given arguments (no data folder or port added). */
 export function runHostCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'src', 'main.ts'), ...args], {
+  return spawn(process.execPath, ['--enable-source-maps', HOST_PROGRAM, ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -92,6 +136,7 @@ export function refuseWritesOnDisk(dataDir: string, key: string): () => void {
  * are stored before the start (plain keys only).
  */
 export async function startHost(options: { dataDir?: string; port?: number; args?: string[]; fresh?: boolean; values?: Record<string, string>; env?: NodeJS.ProcessEnv } = {}): Promise<HostProcess> {
+  const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
   const isNew = !existsSync(path.join(dataDir, DATABASE_FILE));
   const seeds: Record<string, string> = { ...(isNew && !options.fresh ? { 'mivra-onboarding-completed': '1' } : {}), ...options.values };
@@ -108,7 +153,9 @@ export async function startHost(options: { dataDir?: string; port?: number; args
     output: () => output,
     async stop(signal: NodeJS.Signals = 'SIGTERM') {
       if (child.exitCode === null) child.kill(signal);
-      return exited;
+      const code = await exited;
+      if (ownDataDir) removeIfMadeOutsideTests(dataDir);
+      return code;
     },
   };
 }
@@ -116,6 +163,8 @@ export async function startHost(options: { dataDir?: string; port?: number; args
 export interface AppPage {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The page's own address: the origin and the run's path the app is served under. */
+  readonly appUrl: string;
   readonly profileDir: string;
   readonly consoleLines: string[];
   close(): Promise<void>;
@@ -123,6 +172,8 @@ export interface AppPage {
 
 export interface OpenAppOptions {
   profileDir?: string;
+  /** Runs before the app's first load (a pinned clock, for instance: a reload under it reads as a new page). */
+  beforeLoad?: (page: Page) => Promise<void>;
   /** More Chromium arguments (a fake microphone, for instance). */
   args?: string[];
   /** Grants the microphone to the app's origin only. */
@@ -145,9 +196,15 @@ export async function openApp(host: HostProcess, options: OpenAppOptions = {}): 
   const page = context.pages()[0] ?? await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
+  await options.beforeLoad?.(page);
   await page.goto(host.launchUrl);
   await page.waitForFunction(() => typeof (window as { mivraHost?: unknown }).mivraHost === 'object');
-  return { context, page, profileDir, consoleLines, close: () => context.close() };
+  const ownProfile = options.profileDir === undefined;
+  const close = async () => {
+    await context.close();
+    if (ownProfile) removeIfMadeOutsideTests(profileDir);
+  };
+  return { context, page, appUrl: page.url(), profileDir, consoleLines, close };
 }
 
 export function removeDir(dir: string): void {

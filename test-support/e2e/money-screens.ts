@@ -18,10 +18,8 @@ export interface Session { host: HostProcess; app: AppPage }
 export async function launchMoney(cleanups: (() => unknown)[], pinned: Date, reuse?: Session): Promise<Session> {
   const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port } : {});
   cleanups.push(() => host.stop());
-  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
+  const app = await openApp(host, { ...(reuse ? { profileDir: reuse.app.profileDir } : {}), beforeLoad: (page) => page.clock.setFixedTime(pinned) });
   cleanups.push(() => app.close());
-  await app.page.clock.setFixedTime(pinned);
-  await app.page.reload();
   await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
   return { host, app };
 }

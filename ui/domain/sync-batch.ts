@@ -9,6 +9,8 @@ export interface SyncBatch<E> {
   queue(changes: Iterable<[string, PendingChange<E>]>, delayMs: number): void;
   /** Drops the waiting flush and the batch. */
   cancel(): void;
+  /** Sends the batch now instead of after the delay; answers when its events are in the log. */
+  flush(): Promise<void>;
   readonly size: number;
 }
 
@@ -19,15 +21,16 @@ export function createSyncBatch<E>(
 ): SyncBatch<E> {
   const pending = new Map<string, PendingChange<E>>();
 
-  const flush = () => {
+  const send = async (): Promise<void> => {
     const entries = [...pending.entries()];
     pending.clear();
     if (entries.length === 0) return;
     const upserts = entries.filter(([, c]) => c.kind === 'upsert');
     const deletes = entries.filter(([, c]) => c.kind === 'delete');
     const events = [...upserts, ...deletes].map(([id, change]) => toEvent(id, change));
-    appendLocalEvents(events).catch((err) => console.warn(`Failed to append ${what} sync events`, err));
+    await appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
   };
+  const flush = () => { void send(); };
 
   return {
     queue(changes, delayMs) {
@@ -40,6 +43,10 @@ export function createSyncBatch<E>(
     cancel() {
       cancelScheduledSyncWrite(key);
       pending.clear();
+    },
+    flush() {
+      cancelScheduledSyncWrite(key);
+      return send();
     },
     get size() { return pending.size; },
   };

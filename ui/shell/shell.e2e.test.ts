@@ -105,27 +105,33 @@ describe('app shell in Chromium', () => {
   });
 
   it('shows a clear error screen instead of the shell in a second window', async () => {
-    const { host, app } = await launch();
+    const { app } = await launch();
     await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
     const second = await app.context.newPage();
-    await second.goto(host.origin + '/');
+    await second.goto(app.appUrl);
     await second.waitForSelector('.mv-start-failure', { timeout: 10_000 });
     expect(await second.textContent('.mv-start-failure')).toContain(OTHER_WINDOW_ERROR);
     expect(await second.$('[data-testid="splash"], [data-testid="app-shell"]')).toBeNull();
     expect(await app.page.$('[data-testid="app-shell"]')).not.toBeNull();
   });
 
-  it('leaves work mode as it was, and says so, when the host refuses to store it', async () => {
+  it('turns work mode on at once, and says it was not saved, when the host refuses to store it', async () => {
     const { host, app } = await launch();
     const { page } = app;
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
-    const before = await sidebarTabs(page);
+    await openTab(page, 'finance');
+    expect(await sidebarTabs(page)).toContain('finance');
     const db = new Database(path.join(host.dataDir, 'mivra.sqlite'));
     db.exec("CREATE TRIGGER refuse_work_mode BEFORE UPDATE ON kv_store WHEN NEW.key = 'mivra-work-mode' BEGIN SELECT RAISE(ABORT, 'refused'); END");
     db.close();
     await page.click('.mv-work-mode input[type="checkbox"]', { force: true });
-    await page.waitForSelector('text=Work mode could not be saved on this device', { timeout: 5_000 });
-    expect(await sidebarTabs(page)).toEqual(before);
-    expect(await page.isChecked('.mv-work-mode input[type="checkbox"]')).toBe(false);
+    await page.waitForSelector('text=it could not be saved on this device', { timeout: 5_000 });
+    expect(await page.isChecked('.mv-work-mode input[type="checkbox"]')).toBe(true);
+    const tabs = await sidebarTabs(page);
+    for (const hidden of ['finance', 'subscriptions', 'cashflow', 'networth', 'people', 'documents', 'habits']) expect(tabs).not.toContain(hidden);
+    expect(await page.evaluate(() => document.querySelector('.mv-main')?.getAttribute('data-active-tab'))).toBe('home');
+    const stored = new Database(path.join(host.dataDir, 'mivra.sqlite'), { readonly: true });
+    expect(stored.prepare("SELECT value FROM kv_store WHERE key = 'mivra-work-mode'").get()).toEqual({ value: '0' });
+    stored.close();
   });
 });

@@ -23,7 +23,7 @@ function fakeRunner(body: string): { file: string; argsLog: string } {
 const hosts: InProcessHost[] = [];
 function host(options: Parameters<typeof startInProcessHost>[0] = {}) {
   const pushes: NativeActivitySample[] = [];
-  const h = startInProcessHost({ installGlobal: false, notify: (ch, v) => { if (ch === 'native-activity-sample') pushes.push(v as NativeActivitySample); }, ...options });
+  const h = startInProcessHost({ installGlobal: false, pages: { all: (ch, v) => { if (ch === 'native-activity-sample') pushes.push(v as NativeActivitySample); }, first: () => undefined }, ...options });
   hosts.push(h);
   return { h, pushes, call: (ch: string, ...args: unknown[]) => h.bridge.invoke(ch, ...args) };
 }

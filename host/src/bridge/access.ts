@@ -1,18 +1,27 @@
-// Who may use the bridge: the window's session cookie, the exact Host and, for anything that is
-// not a GET, the app's exact Origin, a JSON body and a same-origin fetch.
-import { timingSafeEqual } from 'node:crypto';
+// Who may use the bridge: the window's session cookie (scoped to the per-run path the app is
+// served under, so no other local port receives it), the exact Host, a same-origin or typed-in
+// fetch for GETs and, for anything else, the app's exact Origin, a JSON body and a same-origin
+// fetch.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 export const SESSION_COOKIE = 'mivra_session';
 
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+/** A fresh path the app is served under for one run: "/" + 32 hex digits + "/". */
+export function newBasePath(): string {
+  return `/${randomBytes(16).toString('hex')}/`;
+}
+
+/** Every value of the named cookie (a browser can hold one per path). */
+export function readCookies(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const i = part.indexOf('=');
     if (i < 0) continue;
-    if (part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+    if (part.slice(0, i).trim() === name) values.push(part.slice(i + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
 function sameSecret(a: string | undefined, b: string): boolean {
@@ -39,18 +48,30 @@ export function checkHost(req: IncomingMessage, rules: AccessRules): boolean {
 }
 
 export function hasSession(req: IncomingMessage, rules: AccessRules): boolean {
-  return sameSecret(readCookie(req.headers.cookie, SESSION_COOKIE), rules.sessionSecret);
+  return readCookies(req.headers.cookie, SESSION_COOKIE).some((value) => sameSecret(value, rules.sessionSecret));
+}
+
+/** The session cookie as the host sets it: under the app's path only, never readable by scripts. */
+export function sessionCookieHeader(secret: string, basePath: string): string {
+  return `${SESSION_COOKIE}=${secret}; Path=${basePath.replace(/\/$/, '')}; HttpOnly; SameSite=Strict`;
 }
 
 /** The check for every page request; `upgrade` is the WebSocket handshake. */
 export function checkAccess(req: IncomingMessage, rules: AccessRules, kind: 'get' | 'write' | 'upgrade'): AccessVerdict {
   if (!checkHost(req, rules)) return { ok: false, status: 421, reason: 'wrong host' };
   if (!hasSession(req, rules)) return { ok: false, status: 403, reason: 'no session' };
-  if (kind === 'get') return { ok: true };
+  const site = req.headers['sec-fetch-site'];
+  if (kind === 'get') {
+    // A page of another origin, even another port of this machine, gets nothing.
+    return site === 'same-origin' || site === 'none' ? { ok: true } : { ok: false, status: 403, reason: 'not same-origin' };
+  }
   if (req.headers.origin !== expectedOrigin(rules.port)) return { ok: false, status: 403, reason: 'wrong origin' };
-  if (kind === 'upgrade') return { ok: true };
+  if (kind === 'upgrade') {
+    // Chromium sends no fetch metadata with a WebSocket handshake; when some client does, it must be same-origin.
+    return site === undefined || site === 'same-origin' ? { ok: true } : { ok: false, status: 403, reason: 'not same-origin' };
+  }
+  if (site !== 'same-origin') return { ok: false, status: 403, reason: 'not same-origin' };
   const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') return { ok: false, status: 415, reason: 'not json' };
-  if (req.headers['sec-fetch-site'] !== 'same-origin') return { ok: false, status: 403, reason: 'not same-origin' };
   return { ok: true };
 }

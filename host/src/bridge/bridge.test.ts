@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PageSessions } from './sessions';
 import { CHANNELS } from '@mivra/core/bridge/channels';
 import { failureAnswer } from './registry';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -49,7 +50,7 @@ describe('channel table', () => {
   it('send accepts only the one-way channels', () => {
     const { bridge, core } = start();
     const got: unknown[] = [];
-    core.registry.listen('sync-renderer-response-', (_ctx, result) => got.push(result), { prefix: true });
+    core.registry.listen('sync-renderer-response-', (_ctx, _requestId, result) => got.push(result), { prefix: true });
     bridge.respondSyncRenderer('r1', { ok: true });
     bridge.send('sync-renderer-response-r2', 2);
     expect(() => bridge.send('storage-clear-sync')).toThrow('Unknown channel');
@@ -143,4 +144,48 @@ describe('storage channels', () => {
     expect(await bridge.retrievalIndexLoad()).toEqual({ ok: true, chunks: [], meta: null });
   });
 
+});
+
+describe('page sessions', () => {
+  const GRACE = 10_000;
+  function sessions() {
+    let time = 0;
+    const s = new PageSessions(GRACE, () => time);
+    return { s, advance: (ms: number) => { time += ms; } };
+  }
+
+  it('keeps the session of a page whose socket opened before its admission, for as long as it is connected', () => {
+    const { s, advance } = sessions();
+    s.socketOpened('window');
+    expect(s.admit('window')).toBe(true);
+    advance(GRACE * 3);
+    expect(s.admit('second')).toBe(false);
+    expect(s.isAdmitted('window')).toBe(true);
+    s.socketClosed('window');
+    expect(s.admit('second')).toBe(true);
+    expect(s.isAdmitted('window')).toBe(false);
+  });
+
+  it('holds a new session through its grace time, lets its own tab back in, and refuses an empty tab', () => {
+    const { s, advance } = sessions();
+    expect(s.admit('')).toBe(false);
+    expect(s.admit('window')).toBe(true);
+    advance(GRACE - 1);
+    expect(s.admit('second')).toBe(false);
+    expect(s.admit('window')).toBe(true);
+    advance(GRACE);
+    expect(s.admit('second')).toBe(true);
+  });
+
+  it('counts each socket of a tab: the session lasts until the last one closed', () => {
+    const { s, advance } = sessions();
+    s.admit('window');
+    s.socketOpened('window');
+    s.socketOpened('window');
+    s.socketClosed('window');
+    advance(GRACE * 2);
+    expect(s.admit('second')).toBe(false);
+    s.socketClosed('window');
+    expect(s.admit('second')).toBe(true);
+  });
 });

@@ -74,7 +74,10 @@ export class ChannelRegistry {
     return this.attached.has(channel);
   }
 
-  /** Listens on a one-way channel, or on every per-request channel with the given prefix. */
+  /**
+   * Listens on a one-way channel, or on every per-request channel with the given prefix; a prefix
+   * listener gets the rest of the channel name (the request id) before the message's arguments.
+   */
   listen(channel: string, listener: OneWayListener, options: { prefix?: boolean } = {}): void {
     if (options.prefix) { this.prefixed.push({ prefix: channel, listener }); return; }
     const list = this.oneWay.get(channel) ?? [];
@@ -111,7 +114,10 @@ export class ChannelRegistry {
 
   /** Delivers a one-way message; unknown channels are dropped with a warning. */
   deliver(channel: string, ctx: CallContext, args: unknown[]): void {
-    const listeners = this.oneWay.get(channel) ?? this.prefixed.filter((p) => channel.startsWith(p.prefix) && channel.length > p.prefix.length).map((p) => p.listener);
+    const direct = this.oneWay.get(channel);
+    const listeners: OneWayListener[] = direct ?? this.prefixed
+      .filter((p) => channel.startsWith(p.prefix) && channel.length > p.prefix.length)
+      .map((p) => (c: CallContext, ...a: unknown[]) => p.listener(c, channel.slice(p.prefix.length), ...a));
     if (listeners.length === 0) { console.warn(`[host] no listener for ${channel}`); return; }
     for (const listener of listeners) {
       try { listener(ctx, ...args); } catch (err) { console.error(`[host] ${channel} listener failed:`, messageOf(err, '')); }

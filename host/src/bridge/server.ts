@@ -1,5 +1,6 @@
 // The loopback server: the built page, the bridge script, the three synchronous storage calls,
-// the launch redirect, the control route of a second start, and one WebSocket per page.
+// the launch redirect, the control route of a second start, and one WebSocket per page. The page
+// and the bridge live under a random path of this run, the only path the session cookie is sent to.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -9,10 +10,12 @@ import { channelSpec } from '@mivra/core/bridge/channels';
 import type { CallContext, ChannelRegistry } from './registry';
 import { failureAnswer } from './registry';
 import { PageSessions, OTHER_WINDOW_ERROR } from './sessions';
-import { checkAccess, checkHost, expectedOrigin, SESSION_COOKIE, type AccessRules } from './access';
+import { checkAccess, checkHost, expectedOrigin, newBasePath, sessionCookieHeader, type AccessRules } from './access';
 import type { DevPageServer } from '../dev/vite-dev';
 
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** What a socket may send before its page is admitted: enough for requests that are refused anyway. */
+export const UNADMITTED_MESSAGE_BYTES = 64 * 1024;
 const LAUNCH_CODE_TTL_MS = 5 * 60 * 1000;
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
 
@@ -29,12 +32,12 @@ export interface BridgeServerOptions {
   platform: string;
   /** Tells the page that the switches forced off are on for this run. */
   showHiddenScreens?: boolean;
-  /** Asked when a second start wants the window shown; answers a launch URL in windowless mode. */
-  onActivate?: () => Promise<string | undefined> | string | undefined;
+  /** Asked when a second start wants the window shown (or quick ask); answers a launch URL in windowless mode. */
+  onActivate?: (action: 'activate' | 'quick-ask') => Promise<string | undefined> | string | undefined;
   controlToken: string;
   log?: (line: string) => void;
-  /** Development: serves the page from sources instead of the built files. */
-  devPage?: (server: Server) => Promise<DevPageServer>;
+  /** Development: serves the page from sources, under the given base path, instead of the built files. */
+  devPage?: (server: Server, basePath: string) => Promise<DevPageServer>;
 }
 
 interface Connection {
@@ -45,8 +48,16 @@ interface Connection {
   abort: AbortController;
 }
 
+/** Sets how large a message the socket reads; a larger one closes it (1009) before its body is read. */
+function setMessageLimit(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+}
+
 export class BridgeServer {
   readonly sessionSecret = randomBytes(32).toString('hex');
+  /** The path the page is served under in this run ("/" + random hex + "/"). */
+  readonly basePath = newBasePath();
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private port = 0;
@@ -62,6 +73,11 @@ export class BridgeServer {
     return expectedOrigin(this.port);
   }
 
+  /** The address of the page itself. */
+  get appUrl(): string {
+    return this.address + this.basePath;
+  }
+
   get listeningPort(): number {
     return this.port;
   }
@@ -72,11 +88,18 @@ export class BridgeServer {
 
   /** Binds 127.0.0.1 only; rejects when the port is taken. */
   async listen(port: number): Promise<number> {
-    const server = createServer((req, res) => { this.route(req, res).catch((err) => this.fail(res, 500, (err as Error).message)); });
+    const server = createServer((req, res) => {
+      this.route(req, res).catch((err) => {
+        // The answer never carries the host's own error text.
+        (this.options.log ?? console.warn)(`[bridge] a ${req.method} request failed: ${(err as Error).message}`);
+        this.fail(res, 500, 'Internal error.');
+      });
+    });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const known = url.pathname === '/bridge/ws' || (this.dev && url.pathname === this.dev.hmrPath);
+      const wsPath = `${this.basePath}bridge/ws`;
+      const known = url.pathname === wsPath || (this.dev && url.pathname === this.dev.hmrPath);
       const verdict = known ? checkAccess(req, this.rules, 'upgrade') : { ok: false as const, status: 404, reason: 'not found' };
       if (!verdict.ok) {
         socket.write(`HTTP/1.1 ${verdict.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -84,12 +107,12 @@ export class BridgeServer {
         return;
       }
       // Hot reloading answers its own upgrade.
-      if (url.pathname !== '/bridge/ws') return;
+      if (url.pathname !== wsPath) return;
       wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams.get('tab') ?? ''));
     });
     this.server = server;
     this.wss = wss;
-    if (this.options.devPage) this.dev = await this.options.devPage(server);
+    if (this.options.devPage) this.dev = await this.options.devPage(server, this.basePath);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => {
@@ -159,6 +182,7 @@ export class BridgeServer {
     };
     this.connections.add(connection);
     this.sessions.socketOpened(tab);
+    setMessageLimit(ws, this.sessions.isAdmitted(tab) ? MAX_MESSAGE_BYTES : UNADMITTED_MESSAGE_BYTES);
     ws.on('message', (data) => this.onMessage(connection, data.toString()));
     ws.on('close', () => {
       this.connections.delete(connection);
@@ -168,9 +192,15 @@ export class BridgeServer {
     ws.on('error', () => undefined);
   }
 
+  /** Only the admitted page's sockets may send large messages. */
+  private applyMessageLimits(): void {
+    for (const c of this.connections) setMessageLimit(c.ws, this.sessions.isAdmitted(c.tab) ? MAX_MESSAGE_BYTES : UNADMITTED_MESSAGE_BYTES);
+  }
+
   private onMessage(c: Connection, text: string): void {
     let message: { t?: string; id?: number; ch?: unknown; args?: unknown };
     try { message = JSON.parse(text); } catch { return; }
+    if (!message || typeof message !== 'object') return;
     const args = Array.isArray(message.args) ? message.args : [];
     const channel = typeof message.ch === 'string' ? message.ch : '';
     const admitted = this.sessions.isAdmitted(c.tab);
@@ -203,6 +233,7 @@ export class BridgeServer {
       "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "form-action 'none'",
     ].join('; '));
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
   }
@@ -220,20 +251,27 @@ export class BridgeServer {
 
     if (url.pathname === '/launch' && method === 'GET') return this.launch(req, res, url);
     if (url.pathname === '/__starting' && method === 'GET') return this.starting(req, res);
-    if (url.pathname === '/__control/activate' && method === 'POST') return this.activate(req, res);
+    if (url.pathname === '/__control/activate' && method === 'POST') return this.activate(req, res, 'activate');
+    if (url.pathname === '/__control/quick-ask' && method === 'POST') return this.activate(req, res, 'quick-ask');
 
+    // Nothing outside the run's path is served: it is known only to the window and the launch redirect.
+    if (!url.pathname.startsWith(this.basePath)) {
+      if (method === 'GET' || method === 'HEAD') return this.fail(res, 403, 'This page belongs to the Mivra window. Start Mivra with "npm start".');
+      return this.fail(res, 404, 'Not found.');
+    }
+    const rest = url.pathname.slice(this.basePath.length - 1);
     if (method === 'GET' || method === 'HEAD') {
       const verdict = checkAccess(req, this.rules, 'get');
       if (!verdict.ok) {
         return this.fail(res, verdict.status, verdict.status === 421 ? 'Wrong host.' : 'This page belongs to the Mivra window. Start Mivra with "npm start".');
       }
-      if (this.dev && url.pathname !== '/mivra-bridge.js' && url.pathname !== '/mivra-start.js') return this.serveDev(req, res, url);
-      return this.serveStatic(res, url.pathname, method === 'HEAD');
+      if (this.dev && rest !== '/mivra-bridge.js' && rest !== '/mivra-start.js') return this.serveDev(req, res, url, rest);
+      return this.serveStatic(res, rest, method === 'HEAD');
     }
-    if (method === 'POST' && url.pathname.startsWith('/bridge/sync/')) {
+    if (method === 'POST' && rest.startsWith('/bridge/sync/')) {
       const verdict = checkAccess(req, this.rules, 'write');
       if (!verdict.ok) return this.fail(res, verdict.status, 'Refused.');
-      return this.blocking(req, res, decodeURIComponent(url.pathname.slice('/bridge/sync/'.length)));
+      return this.blocking(req, res, decodeURIComponent(rest.slice('/bridge/sync/'.length)));
     }
     return this.fail(res, 404, 'Not found.');
   }
@@ -244,9 +282,10 @@ export class BridgeServer {
     const expires = this.launchCodes.get(code);
     this.launchCodes.delete(code);
     if (!expires || expires < Date.now()) return this.fail(res, 403, 'This launch address has expired or was used already. Start Mivra again for a new one.');
+    this.securityHeaders(res);
     res.writeHead(302, {
-      'Set-Cookie': `${SESSION_COOKIE}=${this.sessionSecret}; Path=/; HttpOnly; SameSite=Strict`,
-      Location: '/',
+      'Set-Cookie': sessionCookieHeader(this.sessionSecret, this.basePath),
+      Location: this.basePath,
       'Cache-Control': 'no-store',
     });
     res.end();
@@ -260,14 +299,14 @@ export class BridgeServer {
     res.end('<!doctype html><html><head><meta charset="utf-8"><title>Mivra</title></head><body style="background:#f5f7fa"></body></html>');
   }
 
-  private async activate(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async activate(req: IncomingMessage, res: ServerResponse, action: 'activate' | 'quick-ask'): Promise<void> {
     const token = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
     const expected = Buffer.from(this.options.controlToken);
     const given = Buffer.from(token);
     if (!checkHost(req, this.rules) || req.headers.origin !== undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return this.fail(res, 403, 'Refused.');
     }
-    const launchUrl = await this.options.onActivate?.();
+    const launchUrl = await this.options.onActivate?.(action);
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify({ ok: true, launchUrl: launchUrl ?? null }));
   }
@@ -287,10 +326,12 @@ export class BridgeServer {
   }
 
   private async blocking(req: IncomingMessage, res: ServerResponse, channel: string): Promise<void> {
-    let body: { tab?: unknown; args?: unknown };
-    try { body = JSON.parse(await this.readBody(req)); } catch { return this.fail(res, 400, 'Bad request.'); }
-    const tab = typeof body.tab === 'string' ? body.tab : '';
-    const args = Array.isArray(body.args) ? body.args : [];
+    let body: unknown;
+    try { body = JSON.parse(await this.readBody(req)); } catch { body = undefined; }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return this.fail(res, 400, 'Invalid request');
+    const { tab: rawTab, args: rawArgs } = body as { tab?: unknown; args?: unknown };
+    const tab = typeof rawTab === 'string' ? rawTab : '';
+    const args = Array.isArray(rawArgs) ? rawArgs : [];
     let answer: unknown;
     const spec = channelSpec(channel);
     if (!spec || spec.kind !== 'blocking') {
@@ -298,11 +339,13 @@ export class BridgeServer {
     } else if (channel === 'storage-initialize-sync' ? !this.sessions.admit(tab) : !this.sessions.isAdmitted(tab)) {
       answer = { ok: false, error: OTHER_WINDOW_ERROR };
     } else {
+      if (channel === 'storage-initialize-sync') this.applyMessageLimits();
       const abort = new AbortController();
       answer = this.options.registry.callBlocking(channel, {
         reply: () => undefined, alive: true, closed: abort.signal,
       }, args);
     }
+    this.securityHeaders(res);
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(answer));
   }
@@ -310,16 +353,16 @@ export class BridgeServer {
   private bridgeScript(): string {
     const file = path.join(this.options.distDir, 'boot', 'bridge.js');
     const config = {
-      platform: this.options.platform, wsPath: '/bridge/ws', syncPath: '/bridge/sync/',
+      platform: this.options.platform, wsPath: `${this.basePath}bridge/ws`, syncPath: `${this.basePath}bridge/sync/`,
       ...(this.options.showHiddenScreens ? { showHiddenScreens: true } : {}),
     };
     return `window.__MIVRA_BRIDGE__=${JSON.stringify(config)};\n${readFileSync(file, 'utf8')}`;
   }
 
-  private async serveDev(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  private async serveDev(req: IncomingMessage, res: ServerResponse, url: URL, rest: string): Promise<void> {
     const dev = this.dev!;
     this.securityHeaders(res);
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    if (rest === '/' || rest === '/index.html') {
       const html = await dev.indexHtml(url.pathname);
       res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
       res.end(html);

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alive, stdioConfig, until, useMcpTestHost } from './mcp-test-host';
+import { alive, stdioConfig, until, useMcpTestHost } from '../../../test-support/mcp-test-host';
 import type { McpServerConfig, McpServerStatus, McpToolInfo } from './types';
 
 const t = useMcpTestHost();

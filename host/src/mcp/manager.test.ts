@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alive, stdioConfig, until, useMcpTestHost } from './mcp-test-host';
+import { alive, stdioConfig, until, useMcpTestHost } from '../../../test-support/mcp-test-host';
 import type { McpServerConfig, McpServerStatus, McpToolInfo } from './types';
 
 const t = useMcpTestHost();

@@ -1,14 +1,12 @@
 // The host's MCP connections: reconciles them with the page's server list, lists and calls their
 // tools, and reports a status per server. Reconciles, sign-ins and shutdown run one at a time.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+import { loadMcpSdk, mcpSdk, mcpSdkIfLoaded } from './sdk';
 import { MivraMcpOAuthProvider } from './oauth-provider';
-import { createOAuthCallbackServer, OAUTH_STATE_MISMATCH, OAUTH_TIMEOUT_MS, type AuthorizationCode } from './oauth-callback';
+import { callbackPortOf, createOAuthCallbackServer, OAUTH_STATE_MISMATCH, OAUTH_TIMEOUT_MS, type AuthorizationCode } from './oauth-callback';
 import { SEAL_UNAVAILABLE, type OAuthSessionStore } from './oauth-session';
 import { openInSystemBrowser, type BrowserOpener } from './open-browser';
 import { assertAllowedRemoteUrl, formatToolContent, remoteRequestHeaders, usesMcpOAuth } from './remote';
@@ -50,7 +48,8 @@ const messageOf = (err: unknown, fallback = '') =>
 
 /** A failure of the connection itself rather than an error answer of the server. */
 function isConnectionFailure(err: unknown): boolean {
-  if (err instanceof McpError) return err.code === ErrorCode.ConnectionClosed;
+  const sdk = mcpSdkIfLoaded();
+  if (sdk && err instanceof sdk.McpError) return err.code === sdk.ErrorCode.ConnectionClosed;
   return true;
 }
 
@@ -157,7 +156,8 @@ export class McpManager {
       return true;
     } catch (err) {
       // A server that answers, even with an error (no ping support), is still there.
-      if (err instanceof McpError && err.code !== ErrorCode.ConnectionClosed && err.code !== ErrorCode.RequestTimeout) return true;
+      const sdk = mcpSdkIfLoaded();
+      if (sdk && err instanceof sdk.McpError && err.code !== sdk.ErrorCode.ConnectionClosed && err.code !== sdk.ErrorCode.RequestTimeout) return true;
       this.markFailed(managed, messageOf(err, 'Connection lost'));
       return false;
     }
@@ -223,7 +223,7 @@ export class McpManager {
   }
 
   private newClient(): Client {
-    return new Client({ name: CLIENT_NAME, version: CLIENT_VERSION });
+    return new (mcpSdk().Client)({ name: CLIENT_NAME, version: CLIENT_VERSION });
   }
 
   mapTools(config: McpServerConfig, tools: { name: string; description?: string; inputSchema?: unknown; annotations?: unknown }[]): McpToolInfo[] {
@@ -257,6 +257,7 @@ export class McpManager {
   }
 
   async connectStdio(config: McpServerConfig): Promise<ManagedMcpConnection> {
+    const { StdioClientTransport } = await loadMcpSdk();
     const client = this.newClient();
     const command = (config.command ?? '').trim();
     if (!command) return { config, client, tools: [], error: 'Command is required for stdio transport' };
@@ -287,6 +288,7 @@ export class McpManager {
   }
 
   async connectRemote(config: McpServerConfig): Promise<ManagedMcpConnection> {
+    await loadMcpSdk();
     const url = (config.url ?? '').trim();
     if (!url) return this.errorManaged(config, 'Remote URL is required');
     try { assertAllowedRemoteUrl(url); } catch (err) { return this.errorManaged(config, messageOf(err, 'Invalid URL')); }
@@ -316,7 +318,8 @@ export class McpManager {
   }
 
   private remoteTransport(kind: RemoteTransportKind, url: string, options: { requestInit?: RequestInit; authProvider?: MivraMcpOAuthProvider }): Transport {
-    return kind === 'http' ? new StreamableHTTPClientTransport(new URL(url), options) : new SSEClientTransport(new URL(url), options);
+    const sdk = mcpSdk();
+    return kind === 'http' ? new sdk.StreamableHTTPClientTransport(new URL(url), options) : new sdk.SSEClientTransport(new URL(url), options);
   }
 
   private watched(managed: ManagedMcpConnection): ManagedMcpConnection {
@@ -325,6 +328,7 @@ export class McpManager {
   }
 
   async tryRemoteConnect(config: McpServerConfig, url: string, provider: MivraMcpOAuthProvider): Promise<RemoteAttempt> {
+    const { UnauthorizedError } = await loadMcpSdk();
     const notes: string[] = [];
     for (const kind of ['http', 'sse'] as const) {
       const client = this.newClient();
@@ -356,7 +360,11 @@ export class McpManager {
     try { assertAllowedRemoteUrl(url); } catch (err) { return needsAuth(messageOf(err, 'Invalid URL')); }
     if (!this.sessions.canSeal()) return needsAuth(SEAL_UNAVAILABLE);
 
-    const callback = await createOAuthCallbackServer();
+    // The stored registration names the callback address it was made for: listen there again when
+    // the port is free, so the registration still matches; otherwise the provider registers anew.
+    const registered = this.sessions.mcpOAuthGetClientInformation(config.id)?.redirect_uris;
+    const preferredPort = Array.isArray(registered) ? registered.map(callbackPortOf).find((port) => port !== null) ?? null : null;
+    const callback = await createOAuthCallbackServer({ preferredPort });
     try {
       const copy: McpServerConfig = { ...config, authMode: 'oauth' };
       const provider = new MivraMcpOAuthProvider(config.id, callback.redirectUrl, copy, this.sessions, {
@@ -409,6 +417,7 @@ export class McpManager {
   }
 
   async finishOAuthConnect(config: McpServerConfig, url: string, provider: MivraMcpOAuthProvider, code: string): Promise<ManagedMcpConnection> {
+    await loadMcpSdk();
     let lastError = 'Failed to complete OAuth';
     let exchanged = false;
     for (const kind of ['http', 'sse'] as const) {

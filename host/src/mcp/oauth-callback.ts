@@ -29,7 +29,20 @@ function page(heading: string, lines: string[]): string {
 export const successPage = () => page('Connected to Mivra', ['You can close this tab and return to the desktop app.']);
 export const errorPage = (message: string) => page('Authorization failed', [escapeHtml(message), 'You can close this tab and try again in Mivra.']);
 
-export async function createOAuthCallbackServer(): Promise<OAuthCallbackServer> {
+/** The port of a redirect address this callback server would listen for, or null. */
+export function callbackPortOf(redirectUri: unknown): number | null {
+  if (typeof redirectUri !== 'string') return null;
+  try {
+    const url = new URL(redirectUri);
+    const port = Number(url.port);
+    return url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.pathname === OAUTH_CALLBACK_PATH && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Listens on the preferred port when it is free (a stored client registration names it), else on a new one. */
+export async function createOAuthCallbackServer(options: { preferredPort?: number | null } = {}): Promise<OAuthCallbackServer> {
   type Waiter = { resolve(v: AuthorizationCode): void; reject(e: Error): void; expected?: WaitOptions['expectedState'] };
   let waiter: Waiter | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -76,10 +89,19 @@ export async function createOAuthCallbackServer(): Promise<OAuthCallbackServer> 
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
+  const listen = (port: number) => new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+    server.listen(port, '127.0.0.1', () => { server.off('error', reject); resolve(); });
   });
+  if (options.preferredPort) {
+    try {
+      await listen(options.preferredPort);
+    } catch {
+      await listen(0);
+    }
+  } else {
+    await listen(0);
+  }
   const address = server.address() as AddressInfo | null;
   if (!address || typeof address !== 'object' || !address.port) {
     server.close();

@@ -62,7 +62,7 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
       if (homeAssistant && !/^https?:\/\//i.test(stored.client_id)) {
         this.sessions.mcpOAuthInvalidate(this.serverId, 'client');
       } else if (this.options.interactive && !homeAssistant && registeredFor && !registeredFor.includes(this.redirect)) {
-        // Each sign-in listens on a new port; a client registered for another one registers again.
+        // The registration's callback port was taken, so this sign-in listens elsewhere: register again.
         this.sessions.mcpOAuthInvalidate(this.serverId, 'client');
         return undefined;
       } else {
@@ -74,7 +74,10 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
   }
 
   saveClientInformation(info: OAuthClientInformationMixed): void {
-    this.sessions.mcpOAuthSaveClientInformation(this.serverId, info as unknown as Record<string, unknown>);
+    // The callback address is kept with the registration, also when the server's answer leaves it out.
+    const record = info as unknown as Record<string, unknown>;
+    const withRedirect = Array.isArray(record.redirect_uris) && record.redirect_uris.length ? record : { ...record, redirect_uris: [this.redirect] };
+    this.sessions.mcpOAuthSaveClientInformation(this.serverId, withRedirect);
   }
 
   tokens(): OAuthTokens | undefined {

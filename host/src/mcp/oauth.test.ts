@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
@@ -91,16 +92,35 @@ describe('OAuth sign-in against a loopback authorisation server', () => {
     }
   });
 
-  it('signs in again later on another port, registering anew for the new redirect address', async () => {
+  it('signs in again on the registration\'s callback port without registering, and registers anew only when that port is taken', async () => {
     browser();
     await start(config());
+    const firstRedirect = new URL(opened[0]).searchParams.get('redirect_uri')!;
     const store = new OAuthSessionStore(h.dataDir, h.core.secureStorage);
+    expect(store.mcpOAuthGetClientInformation('notes/cloud one')?.redirect_uris).toEqual([firstRedirect]);
+
     store.mcpOAuthInvalidate('notes/cloud one', 'tokens');
     expect((await sync([config()]))[0].authStatus).toBe('needs_auth');
     browser();
     expect(await start(config())).toMatchObject({ connected: true, authStatus: 'authenticated' });
+    expect(new URL(opened[1]).searchParams.get('redirect_uri')).toBe(firstRedirect);
+    expect(auth.registrations).toHaveLength(1);
+
+    // Another program holds the port now: this sign-in listens elsewhere and registers for it.
+    store.mcpOAuthInvalidate('notes/cloud one', 'tokens');
+    await sync([config()]);
+    const squatter = createServer(() => undefined);
+    await new Promise<void>((resolve) => squatter.listen(Number(new URL(firstRedirect).port), '127.0.0.1', resolve));
+    try {
+      browser();
+      expect(await start(config())).toMatchObject({ connected: true, authStatus: 'authenticated' });
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+    const secondRedirect = new URL(opened[2]).searchParams.get('redirect_uri')!;
+    expect(secondRedirect).not.toBe(firstRedirect);
     expect(auth.registrations).toHaveLength(2);
-    expect(auth.registrations[1].redirect_uris).toEqual([new URL(opened[1]).searchParams.get('redirect_uri')]);
+    expect(auth.registrations[1].redirect_uris).toEqual([secondRedirect]);
   });
 
   it('refuses to keep a sign-in in the clear when secure storage is unavailable', async () => {

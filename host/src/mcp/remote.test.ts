@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startMcpHttpServer } from '../../../test-support/servers/mcp-http-server';
-import { useMcpTestHost } from './mcp-test-host';
+import { useMcpTestHost } from '../../../test-support/mcp-test-host';
 import { formatToolContent, isLocalOrPrivateHostname, looksLikeHomeAssistantMcp, normalizeBearerToken, remoteRequestHeaders } from './remote';
 import type { McpServerConfig, McpServerStatus } from './types';
 

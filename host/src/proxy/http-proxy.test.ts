@@ -151,6 +151,20 @@ describe('streamed posts', () => {
     expect(streamed(p, 'c2').some((m) => m.type === 'error')).toBe(false);
     await until(() => provider.activeResponses === 0);
   });
+
+  it('closes the provider connection of a page that goes away at once, long before the idle limit', async () => {
+    const patient = new ChannelRegistry();
+    registerProxyChannels(patient, { idleTimeoutMs: 60_000, totalTimeoutMs: 120_000, watchdogPeriodMs: 1000 });
+    provider.enqueue('openai.chat', { stream: ['data: {}\n\n'], hang: true });
+    const p = page();
+    const stream = patient.call('ai-http-post-stream', p.ctx, [{ url: chat(), headers: {}, body: '{}', requestId: 'gone1' }]);
+    await until(() => streamed(p, 'gone1').length > 0 && provider.activeResponses === 1);
+    const left = Date.now();
+    p.leave();
+    await until(() => provider.activeResponses === 0, 2000);
+    expect(Date.now() - left).toBeLessThan(1000);
+    expect(await stream).toEqual({ ok: false, error: 'Aborted' });
+  });
 });
 
 describe('GETs', () => {

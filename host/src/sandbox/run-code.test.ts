@@ -54,6 +54,16 @@ describe('run-code', () => {
     expect(await run('6 * 7')).toEqual({ ok: true, result: '42' });
   });
 
+  it('leaves no worker thread spinning after a time-out', async () => {
+    expect(await run('while (true) {}', 200)).toEqual({ ok: false, error: 'Code timed out' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const cpu = process.cpuUsage();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const used = process.cpuUsage(cpu);
+    // An endless loop still running would use about the whole 800 ms of one core.
+    expect((used.user + used.system) / 1000).toBeLessThan(300);
+  });
+
   it.each([
     ['many small strings', "const a = []; for (;;) a.push('x'.repeat(64) + Math.random());"],
     ['one doubling string', "let s = 'x'; for (;;) s += s;"],

@@ -1,5 +1,7 @@
 // The main window: Chromium in app mode with a profile of its own, driven over the
-// remote-debugging pipe that only this process holds.
+// remote-debugging pipe that only this process holds. The profile loads nothing but the app's own
+// origin: a navigation away is cancelled, and any new window, tab or popup is closed at once, its
+// web address handed to the system's browser.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import os from 'node:os';
@@ -48,7 +50,11 @@ export interface WindowOptions {
   chromiumPath: string;
   profileDir: string;
   origin: string;
-  sessionCookie: { name: string; value: string };
+  /** The page's own address (under the run's path). */
+  appUrl: string;
+  sessionCookie: { name: string; value: string; path: string };
+  /** Opens an address outside the app (the system's browser). */
+  openExternal: (url: string) => Promise<void> | void;
   headless: boolean;
   /** Opens the developer tools with the window. */
   devTools?: boolean;
@@ -64,6 +70,18 @@ const FLAGS = [
   '--password-store=basic', '--window-size=1024,768',
 ];
 
+/** Every document request, of the page and its frames, pauses for the guard. */
+const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+const POPUP_WAIT_MS = 1500;
+
+interface TargetInfo { targetId: string; type: string; url: string; openerId?: string }
+interface AttachedTarget { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }
+interface PausedRequest { requestId: string; request: { url: string }; frameId: string; resourceType?: string }
+
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
 const hex = (color: string) => ({
   r: parseInt(color.slice(1, 3), 16), g: parseInt(color.slice(3, 5), 16), b: parseInt(color.slice(5, 7), 16), a: 1,
 });
@@ -77,6 +95,8 @@ export class ChromiumWindow implements WindowControl {
   private stderrTail = '';
   private background: string;
   private theme: ThemeSource = 'system';
+  /** New page targets being refused: target id → its session. */
+  private readonly popups = new Map<string, string>();
 
   constructor(private readonly options: WindowOptions) {
     this.background = options.backgroundColor;
@@ -116,7 +136,73 @@ export class ChromiumWindow implements WindowControl {
     cdp.on('Target.detachedFromTarget', (params: { targetId?: string; sessionId: string }) => {
       if (params.sessionId === this.sessionId && params.targetId === this.targetId) this.fireClosed();
     });
+    cdp.on('Target.attachedToTarget', (params: AttachedTarget, parentSession?: string) => {
+      if (!parentSession) void this.onAttached(params).catch(() => undefined);
+    });
+    cdp.on('Target.targetInfoChanged', (params: { targetInfo: TargetInfo }) => {
+      const { targetId, url } = params.targetInfo;
+      if (!this.popups.has(targetId)) return;
+      if (url.startsWith('devtools://')) this.popups.delete(targetId);
+      else if (isWebAddress(url)) this.refusePopup(targetId, url);
+    });
+    cdp.on('Fetch.requestPaused', (params: PausedRequest, sessionId?: string) => {
+      void this.onDocumentRequest(params, sessionId).catch(() => undefined);
+    });
     await Promise.race([this.prepare(cdp), exited]);
+  }
+
+  /** Documents of the app's origin load; any other one is cancelled and opened outside. */
+  private async onDocumentRequest(params: PausedRequest, sessionId: string | undefined): Promise<void> {
+    const cdp = this.cdp!;
+    const url = params.request.url;
+    if (sessionId && sessionId === this.sessionId && this.isAppAddress(url)) {
+      await cdp.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId);
+      return;
+    }
+    // Aborted, unlike a block, leaves the page as it was instead of showing an error page.
+    await cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, sessionId);
+    const popup = [...this.popups].find(([, session]) => session === sessionId);
+    // A frame of another origin is only cancelled; a page's own navigation goes outside.
+    const topLevel = params.frameId === (popup ? popup[0] : this.targetId);
+    if (popup) this.refusePopup(popup[0], topLevel ? url : undefined);
+    else if (topLevel) this.handOut(url);
+  }
+
+  /** A new page target: held before it runs, its first document request cancelled, then closed. */
+  private async onAttached({ sessionId, targetInfo, waitingForDebugger }: AttachedTarget): Promise<void> {
+    const cdp = this.cdp!;
+    const resume = () => (waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined) : undefined);
+    if (targetInfo.type !== 'page' || targetInfo.targetId === this.targetId || targetInfo.url.startsWith('devtools://')) {
+      await resume();
+      return;
+    }
+    this.popups.set(targetInfo.targetId, sessionId);
+    if (isWebAddress(targetInfo.url)) {
+      this.refusePopup(targetInfo.targetId, targetInfo.url);
+      return;
+    }
+    await cdp.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }, sessionId).catch(() => undefined);
+    await resume();
+    // A popup that never loads an address (window.open() with none) is closed all the same.
+    setTimeout(() => this.refusePopup(targetInfo.targetId), POPUP_WAIT_MS).unref();
+  }
+
+  private refusePopup(targetId: string, url?: string): void {
+    if (!this.popups.has(targetId)) return;
+    this.popups.delete(targetId);
+    void this.cdp?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    if (url) this.handOut(url);
+  }
+
+  /** Web addresses other than the app's own go to the system's browser. */
+  private handOut(url: string): void {
+    if (!isWebAddress(url) || this.isAppAddress(url)) return;
+    this.options.log?.(`[window] opened outside: ${new URL(url).origin}`);
+    void Promise.resolve(this.options.openExternal(url)).catch(() => undefined);
+  }
+
+  private isAppAddress(url: string): boolean {
+    try { return new URL(url).origin === this.options.origin; } catch { return false; }
   }
 
   private exitMessage(code: number | null, signal: string | null): string {
@@ -127,10 +213,12 @@ export class ChromiumWindow implements WindowControl {
   }
 
   private async prepare(cdp: CdpPipe): Promise<void> {
-    const { origin, sessionCookie } = this.options;
+    const { origin, appUrl, sessionCookie } = this.options;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Cookies of earlier runs went with their run; this run's is sent under its own path only.
+    await cdp.send('Storage.clearCookies');
     await cdp.send('Storage.setCookies', {
-      cookies: [{ name: sessionCookie.name, value: sessionCookie.value, url: origin + '/', path: '/', httpOnly: true, sameSite: 'Strict' }],
+      cookies: [{ name: sessionCookie.name, value: sessionCookie.value, url: appUrl, path: sessionCookie.path, httpOnly: true, sameSite: 'Strict' }],
     });
     await cdp.send('Browser.grantPermissions', {
       origin,
@@ -147,9 +235,12 @@ export class ChromiumWindow implements WindowControl {
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     this.sessionId = sessionId;
     await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }, sessionId);
+    // Every page opened later is held at its start, so the guard sees it before it loads anything.
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.applyBackground();
     await this.applyTheme();
-    await cdp.send('Page.navigate', { url: origin + '/' }, sessionId);
+    await cdp.send('Page.navigate', { url: appUrl }, sessionId);
   }
 
   private fireClosed(): void {

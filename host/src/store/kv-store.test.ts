@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { SqliteStore, ENC_PREFIX } from './kv-store';
 import { createSecureStorage, type SecureStorage } from '../shell/secure-storage';
 import { tempDataDir } from '../../../test-support/in-process-host';
@@ -33,6 +34,15 @@ describe('key-value table', () => {
     expect(store.loadStorageSnapshot()).toEqual({ 'mivra-notes': null });
   });
 
+  it('refuses a key or value with a lone surrogate instead of storing it altered', () => {
+    const store = open();
+    store.setStorageValue('mivra-a', 'kept');
+    expect(() => store.setStorageValue('mivra-a', 'x\udc00')).toThrow('not well-formed text');
+    expect(() => store.setStorageValue('mivra-\ud800', 'x')).toThrow('not well-formed text');
+    store.setStorageValue('mivra-emoji', '\u{1F600}');
+    expect(store.loadStorageSnapshot()).toEqual({ 'mivra-a': 'kept', 'mivra-emoji': '\u{1F600}' });
+  });
+
   it('reopens after close and keeps what was written', () => {
     const dir = tempDataDir();
     const first = open(undefined, dir);
@@ -43,9 +53,9 @@ describe('key-value table', () => {
 });
 
 describe('secret keys', () => {
-  it('seals the four secret keys and hands them back decrypted; other keys stay as given', () => {
+  it('seals the secret keys and hands them back decrypted; other keys stay as given', () => {
     const store = open();
-    for (const key of ['mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1']) {
+    for (const key of ['mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1', 'mivra-ics-calendar']) {
       store.setStorageValue(key, `{"k":"${key}"}`);
       expect(raw(store, key)?.startsWith(ENC_PREFIX)).toBe(true);
       expect(raw(store, key)).not.toContain(key);
@@ -56,6 +66,29 @@ describe('secret keys', () => {
     const snapshot = store.loadStorageSnapshot();
     expect(snapshot['mivra-ai-settings']).toBe('{"k":"mivra-ai-settings"}');
     expect(snapshot['mivra-notes']).toBe('safe:v1:not-a-secret');
+  });
+
+  it('seals the same secret twice into two different stored texts, with a key file only the user can read', () => {
+    const previous = process.umask(0o022);
+    try {
+      const dir = tempDataDir();
+      const store = open(createSecureStorage(dir, { backends: ['file'] }), dir);
+      const secret = '{"openaiApiKey":"sk-same"}';
+      store.setStorageValue('mivra-ai-settings', secret);
+      store.setStorageValue('mivra-mcp-servers', secret);
+      const [first, second] = [raw(store, 'mivra-ai-settings')!, raw(store, 'mivra-mcp-servers')!];
+      expect(first.startsWith(ENC_PREFIX) && second.startsWith(ENC_PREFIX)).toBe(true);
+      expect(first).not.toBe(second);
+      const secure = createSecureStorage(dir, { backends: ['file'] });
+      const blobs = [secure.encryptString(secret), secure.encryptString(secret)];
+      expect(blobs[0].equals(blobs[1])).toBe(false);
+      // The nonce sits after the two header bytes.
+      expect(blobs[0].subarray(2, 14).equals(blobs[1].subarray(2, 14))).toBe(false);
+      expect(blobs.map((b) => secure.decryptString(b))).toEqual([secret, secret]);
+      expect(statSync(path.join(dir, 'secure-storage.key')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it('refuses to store a secret in the clear when no secure storage is available', () => {
@@ -135,6 +168,11 @@ describe('one-time import of the page storage', () => {
     expect(() => store.initializeStorageSnapshot({ 'mivra-a': 'after', 'mivra-b': 'x' })).toThrow('refused');
     expect(store.loadStorageSnapshot()).toEqual({ 'mivra-a': 'before' });
     expect(store.getDatabase().prepare('SELECT count(*) AS n FROM kv_store_legacy_backup').get()).toEqual({ n: 0 });
+  });
+
+  it('skips a page value that is not well-formed text, importing the rest', () => {
+    const store = open();
+    expect(store.initializeStorageSnapshot({ 'mivra-bad': 'a\ud800', 'mivra-good': 'b' })).toEqual({ 'mivra-good': 'b' });
   });
 
   it('skips a secret it cannot seal instead of storing it in the clear', () => {

@@ -5,12 +5,11 @@ import { chmodSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../shell/secure-storage';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
+import { SEALED_STORAGE_KEYS } from '@mivra/core/storage/sealed-keys';
 
 export const DATABASE_FILE = 'mivra.sqlite';
 export const ENC_PREFIX = 'safe:v1:';
-export const SECRET_KEYS: ReadonlySet<string> = new Set([
-  'mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1',
-]);
+export const SECRET_KEYS: ReadonlySet<string> = new Set(SEALED_STORAGE_KEYS);
 const MARKER_PREFIX = '__sqlite_legacy_migrated_';
 const MARKER_V1 = '__sqlite_legacy_migrated_v1';
 const MARKER_V2 = '__sqlite_legacy_migrated_v2';
@@ -18,6 +17,11 @@ const MARKER_V2 = '__sqlite_legacy_migrated_v2';
 const BACKUP_SUFFIX = '.corrupt-backup';
 
 /** The secret keys, and the copies of their unreadable values that stores keep beside them. */
+/** False when the text holds a lone surrogate (which UTF-8 cannot carry). */
+export function wellFormed(text: string): boolean {
+  return !/\p{Cs}/u.test(text);
+}
+
 export function isSecretKey(key: string): boolean {
   return SECRET_KEYS.has(key) || (key.endsWith(BACKUP_SUFFIX) && SECRET_KEYS.has(key.slice(0, -BACKUP_SUFFIX.length)));
 }
@@ -125,6 +129,11 @@ export class SqliteStore {
       db.transaction(() => {
         for (const [key, raw] of Object.entries(data ?? {})) {
           const value = raw === null || raw === undefined ? null : String(raw);
+          if (!wellFormed(key) || (value !== null && !wellFormed(value))) {
+            // Stored as is it would come back altered; the page keeps its copy.
+            console.warn(`[store] "${key}" was not imported: it is not well-formed text`);
+            continue;
+          }
           let stored: string | null = null;
           if (value !== null) {
             try { stored = this.maybeEncrypt(key, value); } catch (err) {
@@ -144,6 +153,9 @@ export class SqliteStore {
   }
 
   setStorageValue(key: string, value: string | null): void {
+    // SQLite keeps UTF-8: a lone surrogate would come back as replacement characters.
+    if (!wellFormed(key)) throw new Error('The storage key is not well-formed text; nothing was stored');
+    if (value !== null && !wellFormed(value)) throw new Error(`The value of "${key}" is not well-formed text (it holds a lone surrogate); nothing was stored`);
     const db = this.getDatabase();
     const time = now();
     const stored = value === null ? null : this.maybeEncrypt(key, value);

@@ -4,12 +4,13 @@ import {
 } from './feature-flags';
 import { sqliteStorage } from '../storage/mirror';
 import { onAppEvent } from '../events';
-import { syncSeamForTests } from '../sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { refuseWritesOf } from '../../../test-support/store-faults';
+import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 
 let host: InProcessHost;
-beforeEach(() => { host = startInProcessHost(); syncSeamForTests.reset(); });
+let log: TestSyncLog;
+beforeEach(async () => { host = startInProcessHost(); log = await openSyncLog(); });
 afterEach(() => { host.close(); vi.restoreAllMocks(); });
 
 const stored = () => JSON.parse(sqliteStorage.getItem('mivra-feature-flags') ?? 'null');
@@ -55,18 +56,18 @@ describe('feature flags', () => {
     expect(fired).toBe(1);
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
-    expect(syncSeamForTests.appended()).toEqual([{ type: 'featureFlags.patch', payload: { entity: stored() } }]);
+    expect(log.appended()).toEqual([{ type: 'featureFlags.patch', payload: { entity: stored() } }]);
   });
 
   it('resets to the defaults in storage, in the answer and in the synced patch', async () => {
     setFeatureFlags({ habits: true });
     await new Promise((r) => setTimeout(r, 0));
-    syncSeamForTests.reset();
+    log.mark();
     expect(resetFeatureFlags()).toBe(true);
     expect(stored()).toEqual(DEFAULT_FEATURE_FLAGS);
     expect(getFeatureFlags().habits).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
-    expect(syncSeamForTests.appended()[0].payload).toEqual({ entity: DEFAULT_FEATURE_FLAGS });
+    expect(log.appended()[0].payload).toEqual({ entity: DEFAULT_FEATURE_FLAGS });
   });
 
   it('reports a refused write to its caller', () => {

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded } from './mirror';
 import { pageStorage, legacyPageStorageEntries } from './page-storage';
-import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
+import { createSecureStorage } from '../../../host/src/shell/secure-storage';
 import { refuseWritesOf } from '../../../test-support/store-faults';
 
 let host: InProcessHost | null = null;
-afterEach(() => { host?.close(); host = null; });
+afterEach(() => { host?.close(); host = null; vi.restoreAllMocks(); });
 
 
 describe('storage mirror over the host store', () => {
@@ -64,6 +65,24 @@ describe('storage mirror over the host store', () => {
     expect(host.core.store.loadStorageSnapshot()['mivra-assistant-goal-v1']).toBeUndefined();
     pageStorage().removeItem('mivra-legacy');
     pageStorage().removeItem('mivra-assistant-goal-v1');
+  });
+
+  it('drops the page copy of a sealed key once the host holds it, and keeps it when the host could not take it', () => {
+    host = startInProcessHost();
+    pageStorage().setItem('mivra-ics-calendar', '{"sources":[{"id":"a","url":"https://private.example/feed.ics"}]}');
+    pageStorage().setItem('mivra-notes', '[]');
+    expect(sqliteStorage.getItem('mivra-ics-calendar')).toContain('private.example');
+    expect(pageStorage().getItem('mivra-ics-calendar')).toBeNull();
+    expect(pageStorage().getItem('mivra-notes')).toBe('[]');
+    pageStorage().removeItem('mivra-notes');
+    host.close();
+
+    host = startInProcessHost({ secureStorage: createSecureStorage(tempDataDir(), { backends: [] }) });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    pageStorage().setItem('mivra-ai-settings', '{"openaiApiKey":"sk-1"}');
+    expect(sqliteStorage.getItem('mivra-ai-settings')).toBeNull();
+    expect(pageStorage().getItem('mivra-ai-settings')).toBe('{"openaiApiKey":"sk-1"}');
+    pageStorage().removeItem('mivra-ai-settings');
   });
 
   it('raises the host error of a failed load, stays unloaded, and loads on the next access', () => {

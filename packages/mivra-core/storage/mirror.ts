@@ -1,7 +1,7 @@
 // sqliteStorage: the page's synchronous key-value object over the host's SQLite table. Reads come
 // from memory; every change is written through to the host before the call returns.
 import type { HostResult, MivraHost, StorageSnapshot } from '../bridge/types';
-import { legacyPageStorageEntries } from './page-storage';
+import { dropSealedPageCopies, legacyPageStorageEntries } from './page-storage';
 
 type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync'>>;
 type InitAnswer = HostResult<{ data: StorageSnapshot }> | null | undefined;
@@ -24,6 +24,8 @@ export function createStorageMirror(
   getHost: () => StorageHost | undefined,
   legacyEntries: () => Record<string, string> = () => ({}),
   startAnswer: () => InitAnswer = () => undefined,
+  /** Runs once after the load with the keys the host holds. */
+  loaded: (hostKeys: ReadonlySet<string>) => void = () => undefined,
 ): StorageMirror {
   const storageMirrorEntries = new Map<string, string>();
   let storageMirrorLoaded = false;
@@ -44,6 +46,7 @@ export function createStorageMirror(
       if (value !== null && value !== undefined) storageMirrorEntries.set(key, String(value));
     }
     storageMirrorLoaded = true;
+    loaded(new Set(storageMirrorEntries.keys()));
   }
 
   const ensure = () => { if (!storageMirrorLoaded) initialize(); };
@@ -106,7 +109,7 @@ function takeStartSnapshot(): InitAnswer {
   return answer && answer.ok === true ? answer : undefined;
 }
 
-let mirror = createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot);
+let mirror = createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot, dropSealedPageCopies);
 
 /** The one storage mirror of this page. */
 export const sqliteStorage: SqliteStorage = {
@@ -129,5 +132,5 @@ export function isStorageMirrorLoaded(): boolean {
 
 /** Starts over with an unloaded mirror (tests that open a fresh host). */
 export function resetStorageMirror(): void {
-  mirror = createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot);
+  mirror = createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot, dropSealedPageCopies);
 }

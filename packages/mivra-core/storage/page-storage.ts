@@ -1,5 +1,6 @@
 // The page's own per-window storage (localStorage of the app's fixed origin): device-local
 // records that never reach the host's table. Outside a page it is an in-memory map.
+import { SEALED_STORAGE_KEYS } from './sealed-keys';
 
 export const DEVICE_LOCAL_KEYS: readonly string[] = [
   'mivra-assistant-goal-v1',
@@ -69,4 +70,16 @@ export function legacyPageStorageEntries(): Record<string, string> {
     console.warn('[storage] the page storage could not be read:', err);
   }
   return out;
+}
+
+/** Once the host holds a sealed key, the page's plain legacy copy of it is removed. */
+export function dropSealedPageCopies(hostKeys: ReadonlySet<string>): void {
+  try {
+    const s = pageStorage();
+    for (const key of SEALED_STORAGE_KEYS) {
+      if (hostKeys.has(key) && s.getItem(key) !== null) s.removeItem(key);
+    }
+  } catch (err) {
+    console.warn('[storage] the page storage could not be tidied:', err);
+  }
 }

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, syncSeamForTests } from './runtime';
+import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from './runtime';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { failSyncStart } from '../../../test-support/sync-log';
 
-afterEach(() => { vi.useRealTimers(); syncSeamForTests.reset(); });
+let h: InProcessHost | null = null;
+afterEach(() => { vi.useRealTimers(); h?.close(); h = null; vi.restoreAllMocks(); });
 
 describe('debounced sync writes', () => {
   it('runs only the latest callback of a key; keys are independent; cancel drops the waiting one', () => {
@@ -33,8 +36,9 @@ describe('debounced sync writes', () => {
 
 describe('appends', () => {
   it('completes an empty list at once, even when the start has failed', async () => {
-    syncSeamForTests.failWith(new Error('SYNC_RUNTIME_NOT_READY'));
-    await expect(appendLocalEvents([])).resolves.toBeUndefined();
-    await expect(appendLocalEvents([{ type: 'note.upsert', payload: {} }])).rejects.toThrow('SYNC_RUNTIME_NOT_READY');
+    h = startInProcessHost();
+    failSyncStart();
+    await expect(appendLocalEvents([])).resolves.toEqual([]);
+    await expect(appendLocalEvents([{ type: 'note.upsert', payload: {} }])).rejects.toThrow('could not be decrypted');
   });
 });

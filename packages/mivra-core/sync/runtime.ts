@@ -1,48 +1,104 @@
-// The sync runtime's surface that stores call. The event log behind it lands with the sync core;
-// until then appends are recorded here (and tests can make them fail).
+// The page's one sync runtime: identity, event log, migration and seeds, local appends with
+// per-key debounced writes, the paired peers and materialisation. It starts once per run; a failed
+// start stays failed for the run.
+import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
+import { sqliteStorage } from '../storage/mirror';
+import { isObject, type SyncEvent, type SyncEventInput, type SyncPeer } from './ids';
+import { DEVICE_IDENTITY_KEY, loadOrCreateDeviceIdentity, type DeviceIdentity } from './identity';
+import { createEventStore, createStorageEventStoreAdapter, type EventStore } from './event-store';
+import { SyncEngine } from './engine';
+import { runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync, type SeedReaders } from './migration';
+import { materializeLog } from './materialize';
 
-export interface SyncEventInput {
-  type: string;
-  payload: unknown;
-  id?: string;
-  deviceId?: string;
-  seq?: number;
-  /** The time of the change, when it carries its own. */
-  timestamp?: string;
-  prevHash?: string;
+export type { SyncEvent, SyncEventInput, SyncPeer } from './ids';
+export type { DeviceIdentity } from './identity';
+export type { SeedReaders } from './migration';
+
+export const SYNC_PEERS_KEY = 'mivra-sync-peers-v1';
+export const NOTES_CHANGED_EVENT = 'mivra-notes-changed';
+export const ICS_CALENDAR_CHANGED_EVENT = 'mivra-ics-calendar-changed';
+
+/** The log being started, as far as a seed that runs inside the start needs it. */
+export interface StartingEventLog { appendMany(events: SyncEventInput[]): Promise<unknown> }
+
+/**
+ * What the UI hands the runtime before the start: the seeds' readers, the own calendar events'
+ * seed, and the applier of a synced calendar-feed address. Each is optional; a missing one skips
+ * its step (and leaves its marker unset, so it runs once it is given).
+ */
+export interface SyncRuntimeServices extends SeedReaders {
+  seedCalendarEventsToSync?: (log: StartingEventLog) => Promise<void>;
+  /** Applies a synced feed address to the calendar-feed store; answers whether it changed it. */
+  applySyncedIcsCalendarUrl?: (url: string) => boolean | Promise<boolean>;
 }
 
-interface SeamState {
-  appended: SyncEventInput[];
-  failure: Error | null;
-  started: boolean;
+interface RuntimeState {
+  identity: DeviceIdentity | null;
+  store: EventStore | null;
+  start: Promise<void> | null;
+  services: SyncRuntimeServices;
 }
 
-const state: SeamState = { appended: [], failure: null, started: false };
-let startPromise: Promise<void> | null = null;
+let state: RuntimeState = { identity: null, store: null, start: null, services: {} };
+const timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** Hands over the UI's readers and hooks; call before the start. Later calls add to them. */
+export function configureSyncRuntime(services: SyncRuntimeServices): void {
+  state.services = { ...state.services, ...services };
+}
 
 /** Starts the sync runtime once per run; concurrent callers share one start. */
 export function initMivraSyncRuntime(): Promise<void> {
-  startPromise ??= Promise.resolve().then(() => {
-    if (state.failure) throw state.failure;
-    state.started = true;
-  });
-  return startPromise;
+  state.start ??= start(state);
+  return state.start;
 }
 
-export async function appendLocalEvent(type: string, payload: unknown): Promise<void> {
-  await appendLocalEvents([{ type, payload }]);
+async function start(s: RuntimeState): Promise<void> {
+  const identity = await loadOrCreateDeviceIdentity();
+  s.identity = identity;
+  const store = await createEventStore(createStorageEventStoreAdapter(), identity.deviceId);
+  s.store = store;
+  await runLegacyMigrationOnce(store, store.getDeviceId());
+  await seedSecretsToSync(store, s.services);
+  await seedMemoriesToSync(store, s.services);
+  if (s.services.seedCalendarEventsToSync) await s.services.seedCalendarEventsToSync(store);
+  materialize(s);
 }
 
-export async function appendLocalEvents(events: readonly SyncEventInput[]): Promise<void> {
-  if (events.length === 0) return;
+/** A joiner takes the user id and sync key of the device that approved it; stored before it is used. */
+export function adoptSharedIdentity(userId: string, syncKeyB64: string): void {
+  const current = state.identity;
+  if (!current) throw new Error('SYNC_RUNTIME_NOT_READY');
+  const stored = JSON.parse(sqliteStorage.getItem(DEVICE_IDENTITY_KEY) ?? '{}') as DeviceIdentity;
+  const next = { ...stored, userId, syncKeyB64 };
+  sqliteStorage.setItem(DEVICE_IDENTITY_KEY, JSON.stringify(next));
+  state.identity = { ...current, userId, syncKeyB64 };
+}
+
+export function getDeviceIdentity(): DeviceIdentity | null {
+  return state.identity;
+}
+
+/** The event log, once the start has made it. */
+export function getEventStore(): EventStore | null {
+  return state.store;
+}
+
+export function getSyncEngine(): SyncEngine | null {
+  if (!state.store || !state.identity) return null;
+  return SyncEngine.fromSyncKeyB64(state.store, state.identity.syncKeyB64);
+}
+
+export async function appendLocalEvent(type: string, payload: unknown): Promise<SyncEvent> {
   await initMivraSyncRuntime();
-  if (state.failure) throw state.failure;
-  state.appended.push(...events.map((e) => structuredClone(e)));
+  return state.store!.append({ type, payload });
 }
 
-// Debounced per-key writes.
-const timers = new Map<string, ReturnType<typeof setTimeout>>();
+export async function appendLocalEvents(events: readonly SyncEventInput[]): Promise<SyncEvent[]> {
+  if (events.length === 0) return [];
+  await initMivraSyncRuntime();
+  return state.store!.appendMany(events);
+}
 
 /** Runs the callback after the delay; a later call for the same key replaces the waiting one. */
 export function scheduleSyncWrite(key: string, delayMs: number, callback: () => void): void {
@@ -60,13 +116,66 @@ export function cancelScheduledSyncWrite(key: string): void {
   timers.delete(key);
 }
 
-/** Test hooks of the seam: what was appended, and a failure to raise from now on. */
-export const syncSeamForTests = {
-  appended(): SyncEventInput[] { return state.appended; },
-  failWith(error: Error | null): void { state.failure = error; if (error) startPromise = null; },
-  reset(): void {
-    state.appended = []; state.failure = null; state.started = false; startPromise = null;
-    for (const t of timers.values()) clearTimeout(t);
-    timers.clear();
-  },
+// --- peers ---------------------------------------------------------------------------------------
+
+export function loadSyncPeers(): SyncPeer[] {
+  try {
+    const value: unknown = JSON.parse(sqliteStorage.getItem(SYNC_PEERS_KEY) ?? '');
+    return Array.isArray(value) ? value.filter((p): p is SyncPeer => isObject(p) && typeof p.deviceId === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function saveSyncPeers(peers: readonly SyncPeer[]): void {
+  sqliteStorage.setItem(SYNC_PEERS_KEY, JSON.stringify(peers));
+}
+
+export function upsertSyncPeer(peer: SyncPeer): void {
+  saveSyncPeers([...loadSyncPeers().filter((p) => p.deviceId !== peer.deviceId), peer]);
+}
+
+export function markPeerSynced(deviceId: string, seq?: number): void {
+  const now = new Date().toISOString();
+  saveSyncPeers(loadSyncPeers().map((p) => (p.deviceId === deviceId
+    ? { ...p, lastSyncedAt: now, ...(seq === undefined ? {} : { lastSeqSeen: seq }) }
+    : p)));
+}
+
+// --- materialisation -----------------------------------------------------------------------------
+
+function materialize(s: RuntimeState): number {
+  if (!s.store) return 0;
+  const { written, touched } = materializeLog(s.store);
+  const members = touched.members.get('settings');
+  const url = s.store.getProjection().settings.icsCalendarUrl;
+  if (members?.has('icsCalendarUrl') && typeof url === 'string' && s.services.applySyncedIcsCalendarUrl) {
+    const apply = s.services.applySyncedIcsCalendarUrl;
+    void Promise.resolve().then(() => apply(url)).then((changed) => {
+      if (changed) emitAppEvent(ICS_CALENDAR_CHANGED_EVENT);
+    }, (err: unknown) => console.warn('[sync] the synced calendar feed address was not applied:', err));
+  }
+  if (written > 0) {
+    emitAppEvent(SYNC_MATERIALIZED_EVENT);
+    emitAppEvent(NOTES_CHANGED_EVENT);
+  }
+  return written;
+}
+
+/** Writes what other devices changed back into the stores' keys; answers the number of keys written. */
+export function materializeProjectionsToStorage(): number {
+  return materialize(state);
+}
+
+/** Forgets the runtime's state: a fresh page over fresh storage starts it again. */
+export function resetMivraSyncRuntime(): void {
+  state = { identity: null, store: null, start: null, services: state.services };
+  for (const t of timers.values()) clearTimeout(t);
+  timers.clear();
+}
+
+/** The runtime as one object, for modules that load it lazily. */
+export const mivraSyncRuntime = {
+  initMivraSyncRuntime, getDeviceIdentity, getSyncEngine, appendLocalEvent, appendLocalEvents, scheduleSyncWrite,
+  cancelScheduledSyncWrite, loadSyncPeers, saveSyncPeers, upsertSyncPeer, markPeerSynced, materializeProjectionsToStorage,
 };

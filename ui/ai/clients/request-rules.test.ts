@@ -3,6 +3,7 @@ import {
   applyMaxTokens, applyReasoningEffort, applyTemperature, buildGeminiUserParts, buildOpenAiUserContent, compactSystemPrompt,
   extractCompletionText, serializeChatRequestBody, supportsJsonResponseFormat,
 } from './request-rules';
+import { extractReasoningDelta } from './chat-clients';
 
 const body = (model: string, base: string, temperature?: number, limit?: number, effort?: string) => {
   const b: Record<string, unknown> = {};
@@ -38,6 +39,20 @@ describe('extractCompletionText', () => {
     [undefined, 'stop', ''],
   ])('%j with finish %s gives %j', (message, finish, text) => {
     expect(extractCompletionText(message, finish)).toBe(text);
+  });
+});
+
+describe('extractReasoningDelta', () => {
+  it.each<[unknown, string]>([
+    [{ reasoning_content: 'first', reasoning: 'second', thinking: 'third' }, 'first'],
+    [{ reasoning_content: '', reasoning: 'second', thinking: 'third' }, 'second'],
+    [{ reasoning: 'second', thinking: 'third' }, 'second'],
+    [{ thinking: 'third', reasoning_details: [{ text: 'details' }] }, 'third'],
+    [{ reasoning_details: [{ text: 'a' }, { content: 'b' }] }, 'ab'],
+    [{ content: 'answer only' }, ''],
+    [null, ''],
+  ])('%j gives %j', (delta, text) => {
+    expect(extractReasoningDelta(delta)).toBe(text);
   });
 });
 

@@ -1,5 +1,6 @@
 // Throughput of the event-stream parser on a generated 50 MB OpenAI-style stream, beside a plain
-// line split of the same text. Run: npx tsx ui/ai/clients/stream-parsing.benchmark.ts
+// line split of the same text. Run: npx tsx ui/ai/clients/stream-parsing.benchmark.ts (or npm run bench)
+import { reportFigure } from '../../../test-support/benchmark';
 import { createSseDataParser } from './stream-parsing';
 
 const TARGET_BYTES = 50 * 1024 * 1024;
@@ -57,5 +58,9 @@ const parsed = time(parse);
 const plain = time(split);
 const rate = (ms: number) => (megabytes / (ms / 1000)).toFixed(1);
 console.log(`stream: ${megabytes.toFixed(1)} MB in ${chunks.length} pieces of ${PIECE_BYTES} characters`);
-console.log(`createSseDataParser: ${rate(parsed.ms)} MB/s (${parsed.count} events, ${parsed.ms.toFixed(0)} ms)`);
-console.log(`plain line split:    ${rate(plain.ms)} MB/s (${plain.count} lines, ${plain.ms.toFixed(0)} ms)`);
+console.log(`plain line split: ${rate(plain.ms)} MB/s (${plain.count} lines, ${plain.ms.toFixed(0)} ms)`);
+// A provider streams a few kilobytes a second; the parser must never be what a reply waits on.
+reportFigure({
+  label: `createSseDataParser (${parsed.count} events)`,
+  value: Number(rate(parsed.ms)), unit: 'MB/s', baseline: `a plain line split at ${rate(plain.ms)} MB/s`, target: { min: 20 },
+});

@@ -46,6 +46,9 @@ export interface ServiceEndpoints {
   feedbackPublishUrl?: string;
   /** Placeholder address for anonymous feedback. */
   feedbackAnonymousEmail: string;
+  /** The intake's public form page and its e-mail address, offered on the feedback screen; none built in. */
+  feedbackFormPageUrl?: string;
+  feedbackIntakeEmail?: string;
   /** Generic update feed; none built in. */
   updateFeedUrl?: string;
 }
@@ -94,7 +97,7 @@ function readStored(): { stored: Record<string, unknown>; unreadable?: string } 
 export function loadServiceEndpoints(): ServiceEndpoints {
   const { stored } = readStored();
   const out: Record<string, string | undefined> = { ...DEFAULT_SERVICE_ENDPOINTS };
-  for (const name of [...Object.keys(DEFAULT_SERVICE_ENDPOINTS), 'feedbackPublishUrl', 'updateFeedUrl']) {
+  for (const name of [...Object.keys(DEFAULT_SERVICE_ENDPOINTS), 'feedbackPublishUrl', 'feedbackFormPageUrl', 'feedbackIntakeEmail', 'updateFeedUrl']) {
     const value = stored[name];
     if (typeof value === 'string' && value.trim()) out[name] = value.trim();
   }

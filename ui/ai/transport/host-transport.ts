@@ -2,6 +2,7 @@
 // the bridge; the host performs it and answers the status and text, or streams the text back piece
 // by piece. Without the bridge (the UI running without its host) the request is sent directly.
 import type { MivraHost } from '@mivra/core/bridge/types';
+import { base64ToBytes } from '@mivra/core/sync/ids';
 
 export interface AiHttpResponse { status: number; raw: string }
 
@@ -108,12 +109,6 @@ export const aiHttpPostJson = nonStreamedSender(`${MISSING_POST}. ${REBUILD}`);
 /** Image text reading: neither checks the signal first nor sends a cancel; the signal reaches only a direct request. */
 export const hostHttpPost = nonStreamedSender(`${MISSING_POST}.`, false);
 
-function base64Bytes(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** Azure and OpenAI-compatible transcription uploads. */
 export async function aiHttpPostMultipart(request: AiHttpMultipartRequest): Promise<AiHttpResponse> {
@@ -129,7 +124,7 @@ export async function aiHttpPostMultipart(request: AiHttpMultipartRequest): Prom
   if (viaHost) return viaHost;
   const form = new FormData();
   for (const [name, value] of Object.entries(fields ?? {})) form.append(name, value);
-  form.append(file.fieldName, new Blob([base64Bytes(file.base64) as BlobPart], { type: file.mimeType }), file.filename);
+  form.append(file.fieldName, new Blob([base64ToBytes(file.base64) as BlobPart], { type: file.mimeType }), file.filename);
   const direct = { ...headers };
   delete direct['Content-Type'];
   delete direct['content-type'];

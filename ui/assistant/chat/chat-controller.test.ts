@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { failSyncStart, openSyncLog } from '../../../test-support/sync-log';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
 import { ChatController } from './chat-controller';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';
 import { provideChatServices, resetChatServices } from './chat-services';
+import { LEARNING_OFF, LEARNING_ON } from './system-prompt';
 import { loadReasoningEffort, REASONING_EFFORT_KEY } from './reasoning-effort';
 import { readSessionLog, replaySessionLog } from './session-log';
 import { getChatStreaming } from './streaming-flag';
@@ -30,7 +31,7 @@ beforeEach(async () => {
     return { json: openAiCompletion(system.includes('conversation title') ? title : '{}') };
   });
   h = startInProcessHost();
-  syncSeamForTests.reset();
+  await openSyncLog();
   chatsSyncForTests.reset();
   resetChatServices();
   for (const k of pageStorage().keys()) pageStorage().removeItem(k);
@@ -82,6 +83,39 @@ describe('send pipeline', () => {
     expect(sent.messages[0].role).toBe('system');
     expect(sent.messages[0].content).toContain('You are Mivra Assistant');
     expect(sent.messages.slice(1)).toEqual([{ role: 'user', content: 'What is on my **calendar** this week?' }]);
+  });
+
+  it.each([
+    ['no memory services', undefined, LEARNING_OFF],
+    ['learning off in the memory settings', { learnFromChats: false }, LEARNING_OFF],
+    ['learning on', { learnFromChats: true }, LEARNING_ON],
+  ])('tells the model that facts are learned only where memory learning runs: %s', async (_case, meta, sentence) => {
+    openai();
+    if (meta) provideChatServices({ getAiMemoryMeta: () => meta, queueMemoryLearning: () => undefined });
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Noted.'])) });
+    await make().send('Please plan my Tuesday morning around the dentist appointment.');
+    expect(provider.requestsOf('openai.chat')[0].json.messages[0].content).toContain(`Memory behavior: ${sentence}`);
+  });
+
+  it('writes the history part-way while a long reply streams, and whole at its end', async () => {
+    openai();
+    const words = Array.from({ length: 14 }, (_, i) => `part${i} `);
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(words), { wait: 150 }) });
+    const c = make();
+    const partial: string[] = [];
+    const watch = setInterval(() => {
+      const text = hostValue(h, CHATS_STORAGE_KEY);
+      const reply = text ? JSON.parse(text).conversations[0]?.messages?.[1] : undefined;
+      if (reply?.content && reply.content !== words.join('').trim()) partial.push(reply.content);
+    }, 40);
+    try {
+      await c.send('Write me something long');
+    } finally {
+      clearInterval(watch);
+    }
+    expect(partial.length).toBeGreaterThan(0);
+    expect(words.join('').startsWith(partial[0])).toBe(true);
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages[1].content).toBe(words.join('').trim());
   });
 
   it('takes the model history from the stored conversation, not the log, with recorded actions', async () => {
@@ -186,7 +220,7 @@ describe('send pipeline', () => {
 describe('saving without the sync runtime', () => {
   it('still saves conversations on this device when the sync runtime fails to start', async () => {
     openai();
-    syncSeamForTests.failWith(new Error('sync start failed'));
+    failSyncStart();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Saved anyway.'])) });
     title = 'Saved';
@@ -280,6 +314,8 @@ describe('quick ask and deleting', () => {
     const c = make();
     const question = `What is on my calendar ${'and my todo list '.repeat(5)}`.trim();
     setPendingAssistantMessage(question);
+    // The question's title holds until the send appends it (then the first-message title takes over).
+    expect(active(c).title).toBe(`${question.slice(0, 72)}…`);
     await vi.waitFor(() => expect(active(c).messages.map((m) => m.content)).toEqual([question, 'Here is your agenda.']));
     expect(c.getState().conversations).toHaveLength(2);
   });
@@ -322,6 +358,17 @@ describe('quick ask and deleting', () => {
     c.dispose();
     const next = make();
     await vi.waitFor(() => expect(active(next).messages[0]?.content).toBe('Do I need milk?'));
+  });
+
+  it.each([[72, false], [73, true]])('a handed-over question of %i characters is cut for its title: %s', async (length, cut) => {
+    openai();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Done.'])) });
+    const question = `Plan my week ${'x'.repeat(length - 13)}`;
+    expect(question).toHaveLength(length);
+    const c = make();
+    setPendingAssistantMessage(question);
+    expect(active(c).title).toBe(cut ? `${question.slice(0, 72)}…` : question);
+    await vi.waitFor(() => expect(active(c).messages).toHaveLength(2));
   });
 
   it('deleting the only conversation leaves one new empty conversation; declining changes nothing', async () => {

@@ -491,7 +491,8 @@ export class ChatController {
     let casual = false;
     try {
       // Base prompt and reply tier.
-      const learnFromChats = services.getAiMemoryMeta?.().learnFromChats ?? true;
+      // Facts are learned only where memory learning runs: without its services the prompt says it is off.
+      const learnFromChats = Boolean(services.queueMemoryLearning) && services.getAiMemoryMeta?.().learnFromChats === true;
       let prompt = buildMainSystemPrompt({ isWorkMode, learnFromChats });
       if (services.classifyReplyTier) {
         const goal = services.getAssistantGoal?.();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   CHATS_STORAGE_KEY, chatsSyncForTests, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
   exportFileName, fillFromSessionLog, LEGACY_CHAT_STATE_KEY, loadChats, looksLikeLeakedTitlePrompt, mergeLogMessages,
@@ -14,9 +14,10 @@ import { appendSessionLogEvent, messageToLogEvent } from './session-log';
 import type { ChatHistoryState, ChatMessage } from './types';
 
 let h: InProcessHost;
-beforeEach(() => {
+let log: TestSyncLog;
+beforeEach(async () => {
   h = startInProcessHost();
-  syncSeamForTests.reset();
+  log = await openSyncLog();
   chatsSyncForTests.reset();
   for (const k of pageStorage().keys()) pageStorage().removeItem(k);
 });
@@ -136,26 +137,26 @@ describe('sync write', () => {
     await vi.advanceTimersByTimeAsync(300);
     saveChats(stateWith(conv('c1', [msg('m1', 'user', 'one'), msg('m2', 'user', 'two')])));
     await vi.advanceTimersByTimeAsync(799);
-    expect(syncSeamForTests.appended()).toEqual([]);
+    expect(log.appended()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(syncSeamForTests.appended().filter((e) => e.type === 'chat.message.upsert').map((e) => (e.payload as { entity: { id: string } }).entity.id)).toEqual(['m1', 'm2']);
+    expect(log.appended().filter((e) => e.type === 'chat.message.upsert').map((e) => (e.payload as { entity: { id: string } }).entity.id)).toEqual(['m1', 'm2']);
 
     saveChats(stateWith(conv('c2')));
     await vi.advanceTimersByTimeAsync(0);
-    expect(syncSeamForTests.appended().slice(3).map((e) => e.type)).toEqual(['chat.message.delete', 'chat.message.delete', 'chat.conversation.delete', 'chat.conversation.upsert']);
+    expect(log.appended().slice(3).map((e) => e.type)).toEqual(['chat.message.delete', 'chat.message.delete', 'chat.conversation.delete', 'chat.conversation.upsert']);
   });
 
   it('a failed append keeps the baseline, so the next write carries the change again', async () => {
     vi.useFakeTimers();
     await setChatsSyncBaseline(stateWith(conv('c1')));
-    syncSeamForTests.failWith(new Error('log unavailable'));
+    const failed = failSyncStart();
     saveChats(stateWith(conv('c1', [msg('m1', 'user', 'lost?')])));
     await vi.advanceTimersByTimeAsync(800);
-    expect(syncSeamForTests.appended()).toEqual([]);
-    syncSeamForTests.reset(); // the log is back
+    expect(log.appended()).toEqual([]);
+    log = await failed.restore(); // the log is back
     saveChats(stateWith(conv('c1', [msg('m1', 'user', 'lost?'), msg('m2', 'user', 'next')])));
     await vi.advanceTimersByTimeAsync(800);
-    const ids = syncSeamForTests.appended().filter((e) => e.type === 'chat.message.upsert').map((e) => (e.payload as { entity: { id: string } }).entity.id);
+    const ids = log.appended().filter((e) => e.type === 'chat.message.upsert').map((e) => (e.payload as { entity: { id: string } }).entity.id);
     expect(ids).toEqual(['m1', 'm2']);
   });
 
@@ -164,7 +165,7 @@ describe('sync write', () => {
     const changed = stateWith(conv('c1', [msg('m1', 'assistant', 'reply saved just before the pull')]));
     saveChats(changed);
     await setChatsSyncBaseline(changed);
-    expect(syncSeamForTests.appended().some((e) => e.type === 'chat.message.upsert')).toBe(true);
+    expect(log.appended().some((e) => e.type === 'chat.message.upsert')).toBe(true);
   });
 });
 

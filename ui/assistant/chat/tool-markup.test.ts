@@ -41,6 +41,8 @@ describe('stripToolMarkup', () => {
     ['a prose line mentioning DSML', 'line one\nwe use DSML here\nline three', 'line one\nline three'],
     ['a bare invoke name= line', 'ok\ninvoke name = "search"\nfine', 'ok\nfine'],
     ['trailing spaces, many line breaks and no-break spaces', 'a  \n\n\n\nb\u00A0c\t\n', 'a\n\nb c'],
+    ['exactly three line breaks', 'a\n\n\nb', 'a\n\nb'],
+    ['two line breaks', 'a\n\nb', 'a\n\nb'],
   ])('%s', (_what, input, expected) => {
     expect(stripToolMarkup(input)).toBe(expected);
   });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
 import { openAiCompletion, openAiTextChunks, sse, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
@@ -167,7 +166,6 @@ describe('the send pipeline with context and memories', () => {
   const controllers: ChatController[] = [];
   beforeEach(async () => {
     provider = await startProviderServer();
-    syncSeamForTests.reset();
     memoryLearningForTests.reset();
     resetChatServices();
     provideChatContextServices();

@@ -35,6 +35,7 @@ describe('request routing', () => {
   it.each([
     ['thanks!', true], ['how are you?', true], ['Good morning!', true], ['ok, send it', false],
     ['hi ' + 'thanks '.repeat(15), false], ['a'.repeat(161), false],
+    ['hi ' + 'thanks '.repeat(13), true], ['hi ' + 'thanks '.repeat(14), false],
   ])('small talk %j: %s', (text, expected) => expect(isSmallTalk(text)).toBe(expected));
 
   it.each([
@@ -103,6 +104,7 @@ describe('tool chips and arguments', () => {
     ['query_transactions', { dateFrom: '2026-01-01', direction: 'any', vendorContains: ' Tesco ' }, '2026-01-01 · Tesco'],
     ['query_transactions', {}, 'ledger'],
     ['update_transaction', { matchId: '12', amount: 40 }, '#12 → 40'],
+    ['update_transaction', { matchId: 12, vendor: 'Netto' }, '#12 → Netto'],
     ['update_transaction', { matchVendor: 'Shell' }, 'Shell'],
     ['update_transaction', {}, 'transaction'],
     ['add_transaction', { item: 'Lunch', amount: 12.5, vendor: 'Cafe' }, 'Lunch · 12.5 · Cafe'],
@@ -112,6 +114,8 @@ describe('tool chips and arguments', () => {
     ['navigate', { tab: 'notes' }, 'notes'],
     ['complete_todo', { matchText: 'milk' }, 'milk'],
     ['query_people', { tag: 'family', birthdayMonth: 3, upcomingDays: 30 }, 'family · month 3 · 30d'],
+    ['query_people', { birthdayMonth: 'current' }, 'month current'],
+    ['query_people', { birthdayMonth: '11' }, 'month 11'],
     ['query_people', {}, 'contacts'],
     ['update_person', { matchId: 'p1', name: 'Ann' }, 'p1'],
     ['query_notes', { folder: 'Work' }, 'Work'],

@@ -54,6 +54,8 @@ const num = (args: ToolArgs, key: string): string | undefined => {
   const value = args[key];
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 };
+/** A member the schema declares as one type that models also send as the other. */
+const textOrNum = (args: ToolArgs, key: string): string | undefined => text(args, key) ?? num(args, key);
 const first = (...values: (string | undefined)[]) => values.find((v) => v !== undefined);
 const joined = (values: (string | undefined)[]) => {
   const present = values.filter((v): v is string => v !== undefined);
@@ -69,7 +71,7 @@ export function describeToolCall(name: string, args: ToolArgs): string | undefin
       return joined([text(a, 'dateFrom'), text(a, 'dateTo'), direction === 'any' ? undefined : direction, text(a, 'vendorContains'), text(a, 'itemContains')]) ?? 'ledger';
     }
     case 'update_transaction': {
-      const matchId = text(a, 'matchId');
+      const matchId = textOrNum(a, 'matchId');
       const match = first(matchId !== undefined ? `#${matchId}` : undefined, text(a, 'matchVendor'), text(a, 'matchItem'), text(a, 'matchDate'));
       const change = first(text(a, 'vendor'), text(a, 'item'), num(a, 'amount'));
       if (match !== undefined && change !== undefined) return `${match} → ${change}`;
@@ -100,7 +102,7 @@ export function describeToolCall(name: string, args: ToolArgs): string | undefin
     case 'delete_todo':
       return first(text(a, 'text'), text(a, 'matchText'));
     case 'query_people': {
-      const month = num(a, 'birthdayMonth');
+      const month = textOrNum(a, 'birthdayMonth');
       const days = num(a, 'upcomingDays');
       return joined([text(a, 'tag'), month !== undefined ? `month ${month}` : undefined, days !== undefined ? `${days}d` : undefined, text(a, 'nameContains')]) ?? 'contacts';
     }

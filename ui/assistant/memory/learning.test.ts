@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openAiCompletion, startProviderServer, type ProviderServer, type RecordedRequest } from '../../../test-support/servers/ai-provider';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
@@ -20,7 +19,6 @@ let h: InProcessHost;
 beforeEach(async () => {
   provider = await startProviderServer();
   h = startInProcessHost();
-  syncSeamForTests.reset();
   memoryLearningForTests.reset();
 });
 afterEach(async () => {

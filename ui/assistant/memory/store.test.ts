@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { onAppEvent } from '@mivra/core/events';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   addAiMemory, AI_MEMORY_CHANGED_EVENT, AI_MEMORY_STORAGE_KEY, formatMemoriesForChat, formatMemoriesForQuery, formatMemoryLines,
   getAiMemoryMeta, listStoredMemories, loadAiMemoryStore, removeAiMemoriesByText, replaceAiMemoryItems, selectMemoriesForQuery,
@@ -11,9 +11,10 @@ import {
 } from './store';
 
 let h: InProcessHost;
-beforeEach(() => {
+let log: TestSyncLog;
+beforeEach(async () => {
   h = startInProcessHost();
-  syncSeamForTests.reset();
+  log = await openSyncLog();
 });
 afterEach(() => {
   h.close();
@@ -26,7 +27,7 @@ const item = (text: string, extra: Partial<AiMemoryItem> = {}): AiMemoryItem => 
 });
 const store = (items: AiMemoryItem[], extra: Partial<AiMemoryStore> = {}): AiMemoryStore => ({ version: 1, learnFromChats: true, includeInChat: true, items, ...extra });
 const put = (value: unknown) => sqliteStorage.setItem(AI_MEMORY_STORAGE_KEY, typeof value === 'string' ? value : JSON.stringify(value));
-const events = () => syncSeamForTests.appended();
+const events = () => log.appended();
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('reading the memory store', () => {
@@ -120,7 +121,7 @@ describe('adding and removing memories', () => {
     setAiMemoryPreferences({ includeInChat: false });
     await flush();
     expect(events()).toEqual([{ type: 'memory.settings', payload: { learnFromChats: true, includeInChat: false } }]);
-    syncSeamForTests.reset();
+    log.mark();
     const added = addAiMemory('c')!;
     await flush();
     expect(events()).toEqual([

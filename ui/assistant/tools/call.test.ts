@@ -73,6 +73,19 @@ describe('the call wrapper', () => {
     expect(loadAssistantToolLog()[0]).toMatchObject({ name, kind, requiresConfirmation });
   });
 
+  it.each([
+    ['finance', false, true], ['networth', false, true], ['people', false, true], ['documents', false, true], ['habits', false, true],
+    ['calendar', false, false], ['people', true, false],
+  ])('navigate to %s (work mode off: %s) is refused: %s', async (tab, workModeOff, refused) => {
+    const result = await executeAssistantTool('navigate', { tab }, { offeredTools: offered('navigate'), isWorkMode: !workModeOff });
+    if (refused) {
+      expect(result.content).toBe('Finance and personal sections (People, Documents, Habits) are blocked while work mode is on.');
+      expect(result).not.toHaveProperty('pendingAction');
+    } else {
+      expect(result).toMatchObject({ pendingAction: { type: 'navigate', tab } });
+    }
+  });
+
   it('answers a name no family knows with "Unknown tool", ok true', async () => {
     expect(await executeAssistantTool('teleport', {}, { offeredTools: offered('teleport') }))
       .toMatchObject({ content: 'Unknown tool: teleport', ok: true });

@@ -1,9 +1,16 @@
 // The confirmation service the tool layer asks before a tool with outside effects runs. The
 // shell's dialog host answers it; without one attached every request is declined.
 
-import type { ConfirmDialogOptions } from '../../shell/dialogs/confirm-service';
-
-export type { ConfirmDialogOptions };
+/** What a confirmation or notice shows. */
+export interface ConfirmDialogOptions {
+  title: string;
+  description: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  destructive?: boolean;
+  /** "alert": a notice with a single button. */
+  mode?: 'alert';
+}
 
 export type ConfirmDialogService = (options: ConfirmDialogOptions) => Promise<boolean>;
 

@@ -1,27 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests, type SyncEventInput } from '@mivra/core/sync/runtime';
+import type { SyncEventInput } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   CALENDAR_EVENTS_CHANGED_EVENT, CALENDAR_EVENTS_STORAGE_KEY, CALENDAR_SYNC_SEEDED_KEY, addCalendarEvent, cancelPendingCalendarSync, deleteCalendarEvent,
   loadCalendarEvents, saveCalendarEvents, seedCalendarEventsToSync, updateCalendarEvent, type CalendarEventEntity,
 } from './calendar-events';
 
 let h: InProcessHost;
-beforeEach(() => {
+let log: TestSyncLog;
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date(2026, 2, 5, 12, 0));
   h = startInProcessHost();
-  syncSeamForTests.reset();
+  log = await openSyncLog();
 });
-afterEach(() => { cancelPendingCalendarSync(); syncSeamForTests.reset(); h.close(); vi.useRealTimers(); });
+afterEach(() => { cancelPendingCalendarSync(); h.close(); vi.useRealTimers(); });
 
 const entity = (id: string, title: string, date = '2026-03-10', extra: Partial<CalendarEventEntity> = {}): CalendarEventEntity =>
   ({ id, title, date, color: 'bg-blue-500', kind: 'personal', ...extra });
 const put = (list: unknown) => sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, JSON.stringify(list));
-const appended = () => syncSeamForTests.appended().map((e) => {
+const appended = () => log.appended().map((e) => {
   const p = e.payload as { id?: string; entity?: { id: string } };
   return `${e.type.replace('calendar.event.', '')} ${p.entity?.id ?? p.id}`;
 });
@@ -63,7 +65,7 @@ describe('saves and their sync events', () => {
     expect(appended()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(appended()).toEqual(['upsert a', 'upsert b']);
-    expect(syncSeamForTests.appended()[0]).toEqual({ type: 'calendar.event.upsert', payload: { entity: entity('a', 'One') } });
+    expect(log.appended()[0]).toEqual({ type: 'calendar.event.upsert', payload: { entity: entity('a', 'One') } });
   });
 
   it('a pending change is not lost when a delete flushes the batch early', async () => {

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { CALENDAR_NOTES_CHANGED_EVENT, CALENDAR_NOTES_KEY, loadCalendarNotes, saveCalendarNote } from './calendar-notes';
 
 let h: InProcessHost;
-beforeEach(() => { h = startInProcessHost(); syncSeamForTests.reset(); });
-afterEach(() => { syncSeamForTests.reset(); h.close(); });
+let log: TestSyncLog;
+beforeEach(async () => { h = startInProcessHost(); log = await openSyncLog(); });
+afterEach(() => { h.close(); });
 
 describe('calendar notes', () => {
   it.each([
@@ -32,7 +33,7 @@ describe('calendar notes', () => {
     expect(JSON.parse(hostValue(h, CALENDAR_NOTES_KEY)!)).toEqual({ 'ics-standup-2026-03-10': 'ask about budget' });
     expect(fired).toBe(3);
     await new Promise((r) => setTimeout(r, 0));
-    expect(syncSeamForTests.appended()).toEqual([]);
+    expect(log.appended()).toEqual([]);
   });
 
   it('keeps an unreadable map aside before the first save replaces it', () => {

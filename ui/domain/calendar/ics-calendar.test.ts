@@ -5,14 +5,14 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { startIcsFeedServer, type IcsFeedServer } from '../../../test-support/servers/ics-feed';
 import { peopleService, type Person } from '../people/people-service';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { getCalendarOverlayItems, listPeopleDatesInRange } from './calendar-overlay';
 import {
-  ICS_CALENDAR_CHANGED_EVENT, ICS_CALENDAR_STORAGE_KEY, clearIcsCalendars, formatIcsSubtitle, formatLastSynced,
+  ICS_CALENDAR_CHANGED_EVENT, ICS_CALENDAR_STORAGE_KEY, applySyncedIcsCalendarUrl, clearIcsCalendars, formatIcsSubtitle, formatLastSynced,
   getCachedIcsEventsForRange, getIcsCalendarConfig, getIcsCalendarSources, loadIcsCalendarStore, saveIcsCalendarSource,
   saveIcsCalendarStore, saveIcsCalendarUrl, startIcsCalendarAutoSync, syncIcsCalendarSource, syncIcsCalendars,
   type IcsCalendarSource,
@@ -39,15 +39,16 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let h: InProcessHost;
-beforeEach(() => { h = startInProcessHost(); syncSeamForTests.reset(); });
-afterEach(() => { syncSeamForTests.reset(); h.close(); });
+let log: TestSyncLog;
+beforeEach(async () => { h = startInProcessHost(); log = await openSyncLog(); });
+afterEach(() => { h.close(); });
 
 const source = (over: Partial<IcsCalendarSource>): IcsCalendarSource =>
   ({ id: 's', name: 'Calendar', url: 'https://example.invalid/a.ics', lastSyncedAt: null, lastError: null, events: [], ...over });
 
 describe('fetching over HTTPS through the host', () => {
   it('a host that trusts the feed\'s certificate syncs sources in parallel; failures keep the last good events', async () => {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'ics-feed-sync.script.ts'), server.origin], {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.resolve(here, '../../../test-support/ics-feed-sync.script.ts'), server.origin], {
       cwd: path.resolve(here, '../../..'), env: { ...process.env, NODE_EXTRA_CA_CERTS: server.caFile }, timeout: 25_000,
     });
     const { results, store, appended } = JSON.parse(stdout);
@@ -101,7 +102,7 @@ describe('sources', () => {
       ['Calendar', 'https://a.example/one.ics'], ['Team', 'https://b.example/three.ics']]);
     clearIcsCalendars();
     await new Promise((r) => setTimeout(r, 0));
-    expect(syncSeamForTests.appended().map((e) => (e.payload as { entity: { icsCalendarUrl: string } }).entity.icsCalendarUrl))
+    expect(log.appended().map((e) => (e.payload as { entity: { icsCalendarUrl: string } }).entity.icsCalendarUrl))
       .toEqual(['https://a.example/one.ics', '']);
     expect(getIcsCalendarSources()).toEqual([]);
   });
@@ -118,9 +119,32 @@ describe('sources', () => {
     sqliteStorage.setItem(ICS_CALENDAR_STORAGE_KEY, '[nope');
     expect(getIcsCalendarSources()).toEqual([]);
     saveIcsCalendarSource('A', 'https://a.example/a.ics');
-    expect(hostValue(h, ICS_CALENDAR_STORAGE_KEY + '.corrupt-backup')).toBe('[nope');
+    // The copy is sealed at rest like the feed store itself.
+    expect(h.core.store.loadStorageSnapshot()[ICS_CALENDAR_STORAGE_KEY + '.corrupt-backup']).toBe('[nope');
     refuseWritesOf(h, ICS_CALENDAR_STORAGE_KEY);
     expect(() => saveIcsCalendarSource('B', 'https://b.example/b.ics')).toThrow('SQLite storage write failed');
+  });
+});
+
+describe('a feed address from another device', () => {
+  it('rewrites the first source and keeps the rest, changes nothing for the same address, clears for an empty one; never echoes', async () => {
+    saveIcsCalendarStore({ sources: [
+      { id: 'main', name: 'Work', url: 'https://old.example/a.ics', lastSyncedAt: '2026-01-01T00:00:00.000Z', lastError: 'timeout', events: [] },
+      { id: 'b', name: 'Home', url: 'https://b.example/b.ics', lastSyncedAt: null, lastError: null, events: [] },
+    ] });
+    log.mark();
+    expect(applySyncedIcsCalendarUrl(' https://new.example/a.ics ')).toBe(true);
+    expect(getIcsCalendarSources().map((s) => [s.id, s.name, s.url, s.lastSyncedAt, s.lastError])).toEqual([
+      ['main', 'Work', 'https://new.example/a.ics', '2026-01-01T00:00:00.000Z', null],
+      ['b', 'Home', 'https://b.example/b.ics', null, null],
+    ]);
+    expect(applySyncedIcsCalendarUrl('https://new.example/a.ics  ')).toBe(false);
+    expect(applySyncedIcsCalendarUrl('')).toBe(true);
+    expect(getIcsCalendarSources()).toEqual([]);
+    expect(applySyncedIcsCalendarUrl('https://c.example/c.ics')).toBe(true);
+    expect(getIcsCalendarSources().map((s) => [s.id, s.name, s.url])).toEqual([['ics-default', 'Calendar', 'https://c.example/c.ics']]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.appended()).toEqual([]);
   });
 });
 

@@ -123,6 +123,33 @@ export function clearIcsCalendars(): void {
   pushIcsCalendarUrlToSync('');
 }
 
+/**
+ * Applies a feed address that came from another device to the first source, without sending it
+ * back to sync. An empty address removes the feeds. Answers whether the store changed.
+ */
+export function applySyncedIcsCalendarUrl(url: string): boolean {
+  const synced = url.trim();
+  const { text, store } = readStoreText();
+  const sources = store?.sources ?? [];
+  if ((sources[0]?.url ?? '').trim() === synced) return false;
+  if (store === null) keepUnreadableValue(ICS_CALENDAR_STORAGE_KEY, text, 'calendar feeds');
+  if (!synced) {
+    sqliteStorage.removeItem(ICS_CALENDAR_STORAGE_KEY);
+    return true;
+  }
+  const first = sources[0];
+  const next: IcsCalendarSource = {
+    id: first && typeof first.id === 'string' && first.id ? first.id : 'ics-default',
+    name: first && typeof first.name === 'string' && first.name.trim() ? first.name : 'Calendar',
+    url: synced,
+    lastSyncedAt: typeof first?.lastSyncedAt === 'string' ? first.lastSyncedAt : null,
+    lastError: null,
+    events: Array.isArray(first?.events) ? first.events : [],
+  };
+  sqliteStorage.setItem(ICS_CALENDAR_STORAGE_KEY, JSON.stringify({ sources: [next, ...sources.slice(1)] }));
+  return true;
+}
+
 export function seedIcsCalendarUrlToSync(): void {
   const url = firstUrl();
   if (url) pushIcsCalendarUrlToSync(url);

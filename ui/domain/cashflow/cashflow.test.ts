@@ -57,6 +57,27 @@ describe.each(['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati
     expect(monthlyCashflowSeries(rows, 'primary', 0, new Date(2026, 2, 15))).toEqual([]);
   });
 
+  it('counts a row of another direction in the net only, and follows a row whose date was edited', () => {
+    const moving = tx('2026-01-10', 30, 'outflow');
+    const rows = [tx('2026-01-05', 100, 'inflow'), moving, { ...tx('2026-02-03', 7, 'outflow'), direction: 'transfer' }];
+    const now = new Date(2026, 1, 20);
+    expect(monthlyCashflowSeries(rows, 'primary', 2, now).map((m) => [m.income, m.expense, m.net])).toEqual([[100, 30, 70], [0, 0, -7]]);
+    // The store gives a new list after an edit: the same rows, one with its date moved a month on.
+    const edited = rows.map((row) => (row === moving ? { ...row, date: '2026-02-01' } : row));
+    expect(monthlyCashflowSeries(edited, 'primary', 2, now).map((m) => [m.income, m.expense, m.net])).toEqual([[100, 0, 100], [0, 30, -37]]);
+    expect(dailyCashflowSeries(edited, 'primary', now)[0]).toMatchObject({ expense: 30, net: -30 });
+    expect(dailyCashflowSeries(edited, 'primary', now)[2]).toMatchObject({ income: 0, expense: 0, net: -7 });
+    expect(monthlyCashflowSeries(rows, 'primary', 2, now)[0].expense).toBe(30);
+  });
+
+  it.each([
+    ['2026-02-30', [2026, 2, 2]], ['2026-13-01', [2027, 0, 1]], ['0099-01-01', [1999, 0, 1]], ['2028-02-29', [2028, 1, 29]],
+  ])('puts a row dated "%s" on the day the date parses to', (date, [year, month, day]) => {
+    const rows = [tx(date, 5, 'outflow')];
+    expect(dailyCashflowSeries(rows, 'primary', new Date(year, month, 1))[day - 1]).toMatchObject({ expense: 5 });
+    expect(sumOutflow(rows, 'primary', (d) => d.getFullYear() === year && d.getMonth() === month && d.getDate() === day)).toBe(5);
+  });
+
   it('compares a month with the one before it', () => {
     const rows = [tx('2026-02-10', 1000, 'inflow'), tx('2026-03-05', 500, 'inflow'), tx('2026-03-06', 50, 'outflow')];
     const change = monthOverMonthChange(rows, 'primary', new Date(2026, 2, 20));

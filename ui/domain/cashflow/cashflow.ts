@@ -50,29 +50,101 @@ export function parseTransactionDate(text: string): Date {
   return new Date(value);
 }
 
-// The figures of one screen read the same rows many times over; each list's parsed days are
-// kept, with the local year and month as numbers (local-time getters are slow on large ledgers).
-interface ParsedDay { row: CashflowRow; text: string; day: Date; valid: boolean; year: number; month: number }
-const parsedLists = new WeakMap<readonly CashflowRow[], ParsedDay[]>();
+// The figures of one screen read the same ledger many times over. A list is one version of the
+// ledger (the store gives a new list on every read and after every write; rows are not changed in
+// place): it is indexed once, in columns, with each row's local day, direction and side amounts,
+// and the positions of each local month's rows, so a figure reads its month's rows only.
+const enum Flow { Other, In, Out }
+interface LedgerIndex {
+  rows: readonly CashflowRow[];
+  valid: Uint8Array;
+  year: Int32Array;
+  month: Uint8Array;
+  date: Uint8Array;
+  flow: Uint8Array;
+  amounts: Record<CashflowSide, Float64Array>;
+  /** Positions of the rows of each local month (year * 12 + month), in ledger order. */
+  byMonth: Map<number, Int32Array>;
+  /** Every position, for predicates that are not a month. */
+  all: Int32Array;
+  /** Group keys of the month lists, computed once per key: a number per row and the key texts. */
+  groupKeys: Map<(row: CashflowRow) => string, { ids: Int32Array; names: string[] }>;
+}
+const indexes = new WeakMap<readonly CashflowRow[], LedgerIndex>();
+const NO_POSITIONS = new Int32Array(0);
 
-function parseRow(row: CashflowRow): ParsedDay {
-  const day = parseTransactionDate(row.date);
-  const valid = !Number.isNaN(day.getTime());
-  return { row, text: row.date, day, valid, year: valid ? day.getFullYear() : NaN, month: valid ? day.getMonth() : NaN };
+/** The number of `count` digits at a place in a text, or -1. */
+function digits(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
 }
 
-function parsedDays(rows: readonly CashflowRow[]): ParsedDay[] {
-  let list = parsedLists.get(rows);
-  if (!list || list.length !== rows.length) {
-    list = new Array<ParsedDay>(rows.length);
-    parsedLists.set(rows, list);
-  }
-  for (let i = 0; i < rows.length; i++) {
-    const entry = list[i];
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+function daysIn(year: number, month: number): number {
+  if (month !== 1) return MONTH_DAYS[month];
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+}
+
+function sideAmount(row: CashflowRow, side: CashflowSide): number {
+  const n = row.homeAmounts?.[side]?.amount;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+function buildIndex(rows: readonly CashflowRow[]): LedgerIndex {
+  const n = rows.length;
+  const index: LedgerIndex = {
+    rows, valid: new Uint8Array(n), year: new Int32Array(n), month: new Uint8Array(n), date: new Uint8Array(n), flow: new Uint8Array(n),
+    amounts: { primary: new Float64Array(n), secondary: new Float64Array(n) }, byMonth: new Map(), all: new Int32Array(n), groupKeys: new Map(),
+  };
+  const counts = new Map<number, number>();
+  for (let i = 0; i < n; i++) {
     const row = rows[i];
-    if (entry === undefined || entry.row !== row || entry.text !== row.date) list[i] = parseRow(row);
+    index.all[i] = i;
+    index.flow[i] = row.direction === 'inflow' ? Flow.In : row.direction === 'outflow' ? Flow.Out : Flow.Other;
+    index.amounts.primary[i] = sideAmount(row, 'primary');
+    index.amounts.secondary[i] = sideAmount(row, 'secondary');
+    const text = row.date;
+    let y = -1, m = -1, d = -1;
+    // "yyyy-MM-dd" with a day that exists is read without a Date object; anything else as parsed.
+    if (typeof text === 'string' && text.length >= 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45) {
+      y = digits(text, 0, 4);
+      m = digits(text, 5, 2) - 1;
+      d = digits(text, 8, 2);
+      if (!(y >= 100 && m >= 0 && m <= 11 && d >= 1 && d <= daysIn(y, m))) y = -1;
+    }
+    if (y < 0) {
+      const day = parseTransactionDate(text);
+      if (Number.isNaN(day.getTime())) continue;
+      y = day.getFullYear(); m = day.getMonth(); d = day.getDate();
+    }
+    index.valid[i] = 1; index.year[i] = y; index.month[i] = m; index.date[i] = d;
+    const key = y * 12 + m;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
   }
-  return list;
+  const filled = new Map<number, number>();
+  for (const [key, count] of counts) { index.byMonth.set(key, new Int32Array(count)); filled.set(key, 0); }
+  for (let i = 0; i < n; i++) {
+    if (!index.valid[i]) continue;
+    const key = index.year[i] * 12 + index.month[i];
+    const at = filled.get(key)!;
+    index.byMonth.get(key)![at] = i;
+    filled.set(key, at + 1);
+  }
+  return index;
+}
+
+function ledgerIndex(rows: readonly CashflowRow[]): LedgerIndex {
+  let index = indexes.get(rows);
+  if (!index) {
+    index = buildIndex(rows);
+    indexes.set(rows, index);
+  }
+  return index;
 }
 
 /** A predicate for the local month of a date, which the sums can test without calling it. */
@@ -84,37 +156,36 @@ function inMonthOf(date: Date): MonthPredicate {
   return Object.assign((d: Date) => d.getFullYear() === year && d.getMonth() === month, { year, month });
 }
 
-/** The test of a parsed row for a day predicate; a month predicate compares the kept numbers. */
-function dayTest(predicate: DayPredicate): (p: ParsedDay) => boolean {
+/** The positions a day predicate passes: a month predicate reads its month's rows only. */
+function passingRows(index: LedgerIndex, predicate: DayPredicate): Int32Array {
   const { year, month } = predicate as Partial<MonthPredicate>;
-  if (typeof year === 'number' && typeof month === 'number') return (p) => p.year === year && p.month === month;
-  return (p) => p.valid && predicate(p.day);
+  if (typeof year === 'number' && typeof month === 'number') return index.byMonth.get(year * 12 + month) ?? NO_POSITIONS;
+  return index.all.filter((i) => index.valid[i] === 1 && predicate(new Date(index.year[i], index.month[i], index.date[i])));
 }
 
-function sideAmount(row: CashflowRow, side: CashflowSide): number {
-  const n = row.homeAmounts?.[side]?.amount;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+function sumFlow(rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate, flow: Flow | null): number {
+  const index = ledgerIndex(rows);
+  const amounts = index.amounts[side];
+  let total = 0;
+  const positions = passingRows(index, predicate);
+  for (let k = 0; k < positions.length; k++) {
+    const i = positions[k];
+    if (flow === null) total += amounts[i];
+    else if (index.flow[i] === flow) total += Math.abs(amounts[i]);
+  }
+  return total;
 }
 
 export function sumInflow(rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate): number {
-  const passes = dayTest(predicate);
-  let total = 0;
-  for (const p of parsedDays(rows)) if (p.row.direction === 'inflow' && passes(p)) total += Math.abs(sideAmount(p.row, side));
-  return total;
+  return sumFlow(rows, side, predicate, Flow.In);
 }
 
 export function sumOutflow(rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate): number {
-  const passes = dayTest(predicate);
-  let total = 0;
-  for (const p of parsedDays(rows)) if (p.row.direction === 'outflow' && passes(p)) total += Math.abs(sideAmount(p.row, side));
-  return total;
+  return sumFlow(rows, side, predicate, Flow.Out);
 }
 
 export function sumNetFlow(rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate): number {
-  const passes = dayTest(predicate);
-  let total = 0;
-  for (const p of parsedDays(rows)) if (passes(p)) total += sideAmount(p.row, side);
-  return total;
+  return sumFlow(rows, side, predicate, null);
 }
 
 export function isSameMonth(a: Date, b: Date): boolean {
@@ -127,20 +198,48 @@ export function topOutflowGroups(
   rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate,
   keyOf: (row: CashflowRow) => string, limit = 15,
 ): OutflowGroup[] {
-  const passes = dayTest(predicate);
-  const groups = new Map<string, OutflowGroup>();
-  for (const p of parsedDays(rows)) {
-    const row = p.row;
-    if (row.direction !== 'outflow' || !passes(p)) continue;
-    const key = String(keyOf(row) ?? '').trim() || 'Unknown';
-    let group = groups.get(key);
-    if (!group) { group = { key, total: 0, count: 0 }; groups.set(key, group); }
-    group.total += Math.abs(sideAmount(row, side));
+  const index = ledgerIndex(rows);
+  const amounts = index.amounts[side];
+  const keys = KEPT_KEYS.has(keyOf) ? keptGroupKeys(index, keyOf) : null;
+  const groups = new Map<string | number, OutflowGroup>();
+  const positions = passingRows(index, predicate);
+  for (let k = 0; k < positions.length; k++) {
+    const i = positions[k];
+    if (index.flow[i] !== Flow.Out) continue;
+    const id = keys ? keys.ids[i] : groupKey(keyOf, rows[i]);
+    let group = groups.get(id);
+    if (!group) { group = { key: keys ? keys.names[id as number] : id as string, total: 0, count: 0 }; groups.set(id, group); }
+    group.total += Math.abs(amounts[i]);
     group.count += 1;
   }
   // Array sort is stable: equal totals keep the order their keys first occurred in.
   return [...groups.values()].sort((a, b) => b.total - a.total).slice(0, Math.max(0, limit));
 }
+
+const groupKey = (keyOf: (row: CashflowRow) => string, row: CashflowRow) => String(keyOf(row) ?? '').trim() || 'Unknown';
+const vendorKey = (row: CashflowRow) => (row.vendor ? row.vendor : row.item ?? '');
+const itemKey = (row: CashflowRow) => row.item ?? '';
+const KEPT_KEYS = new Set([vendorKey, itemKey]);
+
+function keptGroupKeys(index: LedgerIndex, keyOf: (row: CashflowRow) => string): { ids: Int32Array; names: string[] } {
+  let kept = index.groupKeys.get(keyOf);
+  if (!kept) {
+    const ids = new Int32Array(index.rows.length);
+    const names: string[] = [];
+    const known = new Map<string, number>();
+    for (let i = 0; i < index.rows.length; i++) {
+      const key = groupKey(keyOf, index.rows[i]);
+      let id = known.get(key);
+      if (id === undefined) { id = names.length; names.push(key); known.set(key, id); }
+      ids[i] = id;
+    }
+    kept = { ids, names };
+    index.groupKeys.set(keyOf, kept);
+  }
+  return kept;
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 export function dailyCashflowSeries(rows: readonly CashflowRow[], side: CashflowSide, date: Date): CashflowDay[] {
   const year = date.getFullYear();
@@ -149,21 +248,22 @@ export function dailyCashflowSeries(rows: readonly CashflowRow[], side: Cashflow
   const income = new Array<number>(daysInMonth + 1).fill(0);
   const expense = new Array<number>(daysInMonth + 1).fill(0);
   const net = new Array<number>(daysInMonth + 1).fill(0);
-  for (const p of parsedDays(rows)) {
-    const row = p.row;
-    if (!p.valid || p.year !== year || p.month !== month) continue;
-    const d = p.day.getDate();
-    const amount = sideAmount(row, side);
-    if (row.direction === 'inflow') income[d] += Math.abs(amount);
-    else if (row.direction === 'outflow') expense[d] += Math.abs(amount);
+  const index = ledgerIndex(rows);
+  const amounts = index.amounts[side];
+  const positions = index.byMonth.get(year * 12 + month) ?? NO_POSITIONS;
+  for (let k = 0; k < positions.length; k++) {
+    const i = positions[k];
+    const d = index.date[i];
+    const amount = amounts[i];
+    if (index.flow[i] === Flow.In) income[d] += Math.abs(amount);
+    else if (index.flow[i] === Flow.Out) expense[d] += Math.abs(amount);
     net[d] += amount;
   }
   const out: CashflowDay[] = [];
   let cumulativeNet = 0;
   for (let d = 1; d <= daysInMonth; d++) {
     cumulativeNet += net[d];
-    const day = new Date(year, month, d);
-    out.push({ date: format(day, 'yyyy-MM-dd'), label: String(d), income: income[d], expense: expense[d], net: net[d], cumulativeNet });
+    out.push({ date: `${String(year).padStart(4, '0')}-${pad2(month + 1)}-${pad2(d)}`, label: String(d), income: income[d], expense: expense[d], net: net[d], cumulativeNet });
   }
   return out;
 }
@@ -172,22 +272,22 @@ export function monthlyCashflowSeries(rows: readonly CashflowRow[], side: Cashfl
   const count = Math.max(0, Math.floor(months));
   if (count === 0) return [];
   const out: CashflowMonth[] = [];
-  const index = new Map<number, CashflowMonth>();
   for (let i = count - 1; i >= 0; i--) {
     const start = new Date(now.getFullYear(), now.getMonth() - i, 1);
     const row: CashflowMonth = { year: start.getFullYear(), month: start.getMonth(), label: format(start, 'MMM yyyy'), income: 0, expense: 0, net: 0 };
     out.push(row);
-    index.set(row.year * 12 + row.month, row);
   }
-  for (const p of parsedDays(rows)) {
-    const r = p.row;
-    if (!p.valid) continue;
-    const target = index.get(p.year * 12 + p.month);
-    if (!target) continue;
-    const amount = sideAmount(r, side);
-    if (r.direction === 'inflow') target.income += Math.abs(amount);
-    else if (r.direction === 'outflow') target.expense += Math.abs(amount);
-    target.net += amount;
+  const index = ledgerIndex(rows);
+  const amounts = index.amounts[side];
+  for (const target of out) {
+    const positions = index.byMonth.get(target.year * 12 + target.month) ?? NO_POSITIONS;
+    for (let k = 0; k < positions.length; k++) {
+      const i = positions[k];
+      const amount = amounts[i];
+      if (index.flow[i] === Flow.In) target.income += Math.abs(amount);
+      else if (index.flow[i] === Flow.Out) target.expense += Math.abs(amount);
+      target.net += amount;
+    }
   }
   return out;
 }
@@ -215,11 +315,11 @@ export function savingsRatePct(income: number, net: number): number | null {
 }
 
 export function topVendorsForMonth(rows: readonly CashflowRow[], side: CashflowSide, date: Date, limit = 8): OutflowGroup[] {
-  return topOutflowGroups(rows, side, inMonthOf(date), (row) => (row.vendor ? row.vendor : row.item ?? ''), limit);
+  return topOutflowGroups(rows, side, inMonthOf(date), vendorKey, limit);
 }
 
 export function topItemsForMonth(rows: readonly CashflowRow[], side: CashflowSide, date: Date, limit = 8): OutflowGroup[] {
-  return topOutflowGroups(rows, side, inMonthOf(date), (row) => row.item ?? '', limit);
+  return topOutflowGroups(rows, side, inMonthOf(date), itemKey, limit);
 }
 
 /** The predicate of one local day. */

@@ -55,6 +55,15 @@ describe('preferences', () => {
     });
   });
 
+  it.each([
+    [{ primaryCurrency: 'EUR' }, false], [{ autoConvert: 'yes' }, false], [{ autoConvert: true }, true],
+  ])('reads a stored record %j with autoConvert %s', (record, expected) => {
+    sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify(record));
+    const s = make();
+    expect(s.getUserPreferences().autoConvert).toBe(expected);
+    expect(s.isAutoConvertEnabled()).toBe(expected);
+  });
+
   it('keeps unreadable preferences aside before the first save replaces them', () => {
     sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, '{not json');
     const s = make();

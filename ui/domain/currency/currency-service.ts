@@ -32,7 +32,8 @@ function completePreferences(stored: Record<string, unknown>): CurrencyPreferenc
     secondaryCurrencies: stringList(stored.secondaryCurrencies) ?? d.secondaryCurrencies,
     homeCountry: typeof stored.homeCountry === 'string' ? stored.homeCountry : d.homeCountry,
     workCountry: typeof stored.workCountry === 'string' ? stored.workCountry : d.workCountry,
-    autoConvert: typeof stored.autoConvert === 'boolean' ? stored.autoConvert : d.autoConvert,
+    // A stored record without the member had conversion off: only a fresh default turns it on.
+    autoConvert: stored.autoConvert === true,
   };
 }
 

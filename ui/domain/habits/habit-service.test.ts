@@ -4,7 +4,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf as refuseWrites } from '../../../test-support/store-faults';
 import { HABIT_STORAGE_KEYS as K, HABITS_CHANGED_EVENT, HabitService } from './habit-service';
-import { runSteps, type Step } from './habit-test-steps.test-support';
+import { runSteps, type Step } from '../../../test-support/habit-steps';
 
 let h: InProcessHost;
 let service: HabitService;
@@ -36,10 +36,11 @@ describe('streaks over a sequence of days', () => {
     ['first completion', [['2026-06-01', '+']], [[1, 1]]],
     ['consecutive days, then a skipped day', [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-04', '+']], [[1, 1], [2, 2], [1, 2]]],
     ['across a month end', [['2026-06-30', '+'], ['2026-07-01', '+']], [[1, 1], [2, 2]]],
-    ['today taken back', [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-02', '-']], [[1, 1], [2, 2], [0, 2]]],
+    ['today taken back', [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-02', '-']], [[1, 1], [2, 2], [1, 2]]],
+    ['the only day taken back', [['2026-06-01', '+'], ['2026-06-01', '-']], [[1, 1], [0, 1]]],
     ['today completed twice', [['2026-06-01', '+'], ['2026-06-01', '+']], [[1, 1], [1, 1]]],
     ['taken back and given again the same day', [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-02', '-'], ['2026-06-02', '+']],
-      [[1, 1], [2, 2], [0, 2], [2, 2]]],
+      [[1, 1], [2, 2], [1, 2], [2, 2]]],
     ['an earlier day filled in later', [['2026-06-01', '+'], ['2026-06-03', '+'], ['2026-06-03', '+', '2026-06-02']],
       [[1, 1], [1, 1], [3, 3]]],
     ['an earlier day taken back splits the run', [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-03', '+'], ['2026-06-03', '-', '2026-06-02']],
@@ -69,6 +70,35 @@ describe('streaks over a sequence of days', () => {
     expect(again.getHabitStreak(habit.id)).toEqual({ habitId: habit.id, currentStreak: 2, longestStreak: 2,
       lastCompletedDate: new Date(2026, 5, 2), startDate: new Date(2026, 5, 1) });
     again.dispose();
+  });
+});
+
+describe('the streak a habit shows', () => {
+  const shown = (id: string) => { const p = service.getHabitProgress(id); return [p.currentStreak, p.longestStreak]; };
+
+  it('is the run ending today, or ending yesterday while today is open, counted when read', () => {
+    const habit = newHabit();
+    runSteps(service, habit.id, [['2026-06-01', '+'], ['2026-06-02', '+'], ['2026-06-03', '+']]);
+    expect(shown(habit.id)).toEqual([3, 3]);
+    vi.setSystemTime(new Date(2026, 5, 4, 9));
+    expect(shown(habit.id)).toEqual([3, 3]);
+    service.markHabitComplete(habit.id);
+    expect(shown(habit.id)).toEqual([4, 4]);
+    service.markHabitIncomplete(habit.id);
+    expect(shown(habit.id)).toEqual([3, 4]);
+    // Missed for days: nothing to show, while the stored record keeps its number until the next mark.
+    vi.setSystemTime(new Date(2026, 5, 8, 9));
+    expect(shown(habit.id)).toEqual([0, 4]);
+    expect(service.getHabitStreak(habit.id)?.currentStreak).toBe(3);
+    service.markHabitComplete(habit.id);
+    expect(shown(habit.id)).toEqual([1, 4]);
+    expect(stored(K.streaks)[0]).toMatchObject({ habitId: habit.id, currentStreak: 1, longestStreak: 4, lastCompletedDate: new Date(2026, 5, 8).toISOString() });
+  });
+
+  it('is 0 for a habit never done, and for a missing habit', () => {
+    const habit = newHabit();
+    expect(shown(habit.id)).toEqual([0, 0]);
+    expect(shown('missing')).toEqual([0, 0]);
   });
 });
 

@@ -256,15 +256,27 @@ export class HabitService {
     return run;
   }
 
+  /** The run of completed days ending today, or ending yesterday while today is still open. */
+  private liveStreak(id: string, today: Date): number {
+    return this.completedOn(id, today) ? this.runEndingAt(id, today) : this.runEndingAt(id, subDays(today, 1));
+  }
+
   /**
-   * Updates the habit's streak for a change of one day (in memory, no save). Marking today counts
-   * forward from the last counted day; a change of an earlier day recounts the run it touches.
+   * Updates the habit's streak for a change of one day (in memory, no save). A mark of today
+   * recounts the run from the day records (taking today back leaves the run up to yesterday);
+   * a change of an earlier day recounts the run it touches.
    */
   updateStreak(id: string, date: Date): void {
     if (!this.loaded) this.loadFromStorage();
     const day = startOfDay(date);
     const done = this.completedOn(id, day);
     const streak = this.lists.streaks.find((s) => s.habitId === id);
+    if (streak && isSameDay(day, new Date())) {
+      streak.currentStreak = this.liveStreak(id, day);
+      if (done) streak.lastCompletedDate = day;
+      streak.longestStreak = Math.max(streak.longestStreak, streak.currentStreak);
+      return;
+    }
     if (!streak) {
       this.lists.streaks.push({
         habitId: id, currentStreak: done ? 1 : 0, longestStreak: done ? 1 : 0,
@@ -302,12 +314,15 @@ export class HabitService {
     }
     const last30Days = Array.from({ length: 30 }, (_, i) => this.completedOn(id, subDays(today, 29 - i)));
     const streak = this.lists.streaks.find((s) => s.habitId === id);
+    // Counted from the day records as they are now: a run missed for days shows 0, while the
+    // stored number stays until the next mark.
+    const currentStreak = this.liveStreak(id, today);
     return {
       habitId: id,
       totalCompletions: this.lists.completions.filter((c) => c.habitId === id && c.completed).length,
       completionRate: (last30Days.filter(Boolean).length / 30) * 100,
-      currentStreak: streak?.currentStreak ?? 0,
-      longestStreak: streak?.longestStreak ?? 0,
+      currentStreak,
+      longestStreak: Math.max(streak?.longestStreak ?? 0, currentStreak),
       last30Days,
     };
   }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue } from '../../../test-support/store-faults';
 import { HABIT_STORAGE_KEYS as K, HabitService } from './habit-service';
-import { runSteps, type Step } from './habit-test-steps.test-support';
+import { runSteps, type Step } from '../../../test-support/habit-steps';
 
 let h: InProcessHost;
 let service: HabitService;

@@ -1,28 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import {
-  NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, loadNotes, queryNotes,
+  NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
   saveNotes, updateNote, type StoredNote,
 } from './notes-store';
 
 let h: InProcessHost;
-beforeEach(() => {
+let log: TestSyncLog;
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2026-03-01T09:00:00.000Z'));
   h = startInProcessHost();
-  syncSeamForTests.reset();
+  log = await openSyncLog();
 });
-afterEach(() => { cancelPendingNotesSync(); syncSeamForTests.reset(); h.close(); vi.useRealTimers(); });
+afterEach(() => { cancelPendingNotesSync(); h.close(); vi.useRealTimers(); });
 
 const stored = (id: string, title: string, extra: Partial<StoredNote> = {}): StoredNote => ({
   id, title, content: '', tags: [], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...extra,
 });
 const put = (list: unknown) => sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(list));
-const appended = () => syncSeamForTests.appended().map((e) => `${e.type} ${(e.payload as { id?: string; entity?: { id: string } }).entity?.id ?? (e.payload as { id: string }).id}`);
+const appended = () => log.appended().map((e) => `${e.type} ${(e.payload as { id?: string; entity?: { id: string } }).entity?.id ?? (e.payload as { id: string }).id}`);
 
 describe('sync batch', () => {
   it.each<[string, (n: ReturnType<typeof loadNotes>) => ReturnType<typeof loadNotes>, string[]]>([
@@ -72,10 +73,28 @@ describe('sync batch', () => {
     n[0].isPinned = true;
     saveNotes(n);
     await vi.advanceTimersByTimeAsync(600);
-    expect(syncSeamForTests.appended()).toEqual([{ type: 'note.upsert', payload: { entity: {
+    expect(log.appended()).toEqual([{ type: 'note.upsert', payload: { entity: {
       id: 'a', title: 'A', content: 'two', tags: [], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
       isPinned: true, folder: 'Work',
-    } }, timestamp: '2026-01-01T00:00:00.000Z' }]);
+    } } }]);
+    // The stamp is the note's own time.
+    expect(log.events()[0].timestamp).toBe('2026-01-01T00:00:00.000Z');
+  });
+
+  it('a flush sends the waiting edits at once, and the timer then sends nothing more', async () => {
+    put([stored('a', 'A'), stored('b', 'B')]);
+    const n = loadNotes();
+    n[0].content = 'edited just now';
+    saveNotes(n);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(appended()).toEqual([]);
+    await flushPendingNotesSync();
+    expect(appended()).toEqual(['note.upsert a']);
+    expect((log.appended()[0].payload as { entity: { content: string } }).entity.content).toBe('edited just now');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(appended()).toEqual(['note.upsert a']);
+    await flushPendingNotesSync();
+    expect(appended()).toEqual(['note.upsert a']);
   });
 
   it('emit false fires no change event but still syncs; sync false queues nothing; cancel drops the batch', async () => {

@@ -167,6 +167,11 @@ export function saveNotes(notes: Note[], options: NoteSaveOptions = {}): boolean
   }
 }
 
+/** Sends the waiting note changes now (before synced data is written back over the notes). */
+export function flushPendingNotesSync(): Promise<void> {
+  return batch.flush();
+}
+
 export function cancelPendingNotesSync(): void {
   batch.cancel();
 }

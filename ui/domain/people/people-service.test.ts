@@ -103,13 +103,31 @@ describe('store', () => {
     const file = peopleService.exportJson();
     expect(file).toContain('\n  {');
     expect(peopleService.importJson('{"a":1}')).toEqual({ ok: false, error: 'Expected an array' });
-    expect(peopleService.importJson('[{"id":"x","name":"X"}, 4]')).toEqual({ ok: false, error: 'Entry 2 is not a person with an id and a name' });
     expect(peopleService.importJson('[').ok).toBe(false);
     expect(peopleService.getAll().map((p) => p.id)).toEqual(['a']);
     expect(peopleService.importJson('[{"id":"x","name":"X"}]')).toEqual({ ok: true });
     expect(peopleService.getAll()).toMatchObject([{ id: 'x', name: 'X', reminderDaysBefore: [7, 1, 0] }]);
     expect(peopleService.importJson(file)).toEqual({ ok: true });
     expect(peopleService.getAll().map((p) => p.id)).toEqual(['a']);
+  });
+
+  it('imports every object element as it comes; one without a usable id gets a fresh one that edits and deletes it', () => {
+    const text = JSON.stringify([
+      { id: 'x', name: 'X' }, { name: 'No id', birthdayMmDd: '02-30' }, { id: 7, name: 'Number id' }, { id: '', name: 'Blank id' },
+      { id: 'x', name: 'Same id' }, { id: 'z' }, 4, null, ['array'],
+    ]);
+    expect(peopleService.importJson(text)).toEqual({ ok: true });
+    const people = peopleService.getAll();
+    expect(people.map((p) => p.name)).toEqual(['X', 'No id', 'Number id', 'Blank id', 'Same id', undefined]);
+    expect(people[1]).toMatchObject({ birthdayMmDd: '02-30', reminderDaysBefore: [7, 1, 0] });
+    expect([people[0].id, people[5].id]).toEqual(['x', 'z']);
+    const ids = people.map((p) => p.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids.slice(1, 5)) expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    peopleService.update(ids[1], { name: 'Named now' });
+    expect(peopleService.getAll()[1].name).toBe('Named now');
+    peopleService.remove(ids[4]);
+    expect(peopleService.getAll().map((p) => p.name)).toEqual(['X', 'Named now', 'Number id', 'Blank id', undefined]);
   });
 
   it('reports a refused write to the caller', () => {
@@ -124,6 +142,15 @@ describe('store', () => {
     expect(peopleService.getAll()).toEqual([]);
     peopleService.add({ name: 'Kim', photoDataUrl: null, tags: [], birthdayMmDd: null, importantDates: [], reminderDaysBefore: [] });
     expect(hostValue(h, PEOPLE_STORAGE_KEY + '.corrupt-backup')).toBe('{broken');
+  });
+
+  it('writes nothing over an unreadable list when its copy aside is refused', () => {
+    sqliteStorage.setItem(PEOPLE_STORAGE_KEY, '{broken');
+    refuseWritesOf(h, PEOPLE_STORAGE_KEY + '.corrupt-backup');
+    expect(() => peopleService.add({ name: 'Kim', photoDataUrl: null, tags: [], birthdayMmDd: null, importantDates: [], reminderDaysBefore: [] }))
+      .toThrow();
+    expect(peopleService.importJson('[]').ok).toBe(false);
+    expect(hostValue(h, PEOPLE_STORAGE_KEY)).toBe('{broken');
   });
 
   it('remembers announcements shown today', () => {

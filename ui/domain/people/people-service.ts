@@ -303,12 +303,17 @@ export const peopleService = {
       return { ok: false, error: (err instanceof Error && err.message) || 'Invalid JSON' };
     }
     if (!Array.isArray(parsed)) return { ok: false, error: 'Expected an array' };
-    // Screens rely on every person having an id and a name; an import without them is refused whole.
-    const bad = parsed.findIndex((e) => !e || typeof e !== 'object' || Array.isArray(e)
-      || typeof (e as Person).id !== 'string' || !(e as Person).id || typeof (e as Person).name !== 'string');
-    if (bad >= 0) return { ok: false, error: `Entry ${bad + 1} is not a person with an id and a name` };
+    // Every object element is taken as it comes; one without a text id, or with an id an earlier
+    // element already has, gets a fresh one so it can be edited and deleted.
+    const seen = new Set<string>();
+    const people = parsed.filter((e) => e && typeof e === 'object' && !Array.isArray(e)).map((element) => {
+      const person = normalizePerson(element);
+      if (typeof person.id !== 'string' || !person.id.trim() || seen.has(person.id)) person.id = crypto.randomUUID();
+      seen.add(person.id);
+      return person;
+    });
     try {
-      writePeople(parsed.map(normalizePerson));
+      writePeople(people);
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }

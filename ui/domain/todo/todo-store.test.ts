@@ -1,16 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   TODO_LISTS_CHANGED_EVENT, TODO_LISTS_STORAGE_KEY, addTodoItem, deleteTodoItem, findTodoItem, getTodoGlance, loadTodoLists,
   saveTodoLists, updateTodoItem, type TodoList,
 } from './todo-store';
 
 let h: InProcessHost;
-beforeEach(() => { h = startInProcessHost(); syncSeamForTests.reset(); });
-afterEach(() => { syncSeamForTests.reset(); h.close(); });
+let log: TestSyncLog;
+beforeEach(async () => { h = startInProcessHost(); log = await openSyncLog(); });
+afterEach(() => { h.close(); });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const item = (id: string, text: string, completed = false) => ({ id, text, completed });
@@ -19,7 +20,7 @@ const base = (): TodoList[] => [
   { id: 'L2', name: 'Work', items: [item('i3', 'Report')] },
   { id: 'L3', name: 'Later', items: [] },
 ];
-const summary = () => syncSeamForTests.appended().map((e) => {
+const summary = () => log.appended().map((e) => {
   const p = e.payload as { id: string; entity?: { order?: number; listId?: string } };
   return `${e.type} ${p.id}${p.entity?.order !== undefined ? ` @${p.entity.order}` : ''}${p.entity?.listId ? ` in ${p.entity.listId}` : ''}`;
 });
@@ -38,7 +39,7 @@ describe('sync events of a save', () => {
   ])('%s', async (_name, change, expected) => {
     saveTodoLists(base());
     await flush();
-    syncSeamForTests.reset();
+    log.mark();
     expect(saveTodoLists(change(base()))).toBe(true);
     await flush();
     expect(summary()).toEqual(expected);
@@ -104,7 +105,7 @@ describe('failures', () => {
   it('a refused write is reported: save answers false, operations raise, nothing fires or syncs', async () => {
     saveTodoLists(base());
     await flush();
-    syncSeamForTests.reset();
+    log.mark();
     refuseWritesOf(h, TODO_LISTS_STORAGE_KEY);
     let fired = 0;
     const off = onAppEvent(TODO_LISTS_CHANGED_EVENT, () => { fired++; });
@@ -114,7 +115,7 @@ describe('failures', () => {
     off();
     await flush();
     expect(fired).toBe(0);
-    expect(syncSeamForTests.appended()).toEqual([]);
+    expect(log.appended()).toEqual([]);
     expect(JSON.parse(hostValue(h, TODO_LISTS_STORAGE_KEY)!)).toEqual(base());
   });
 
@@ -128,7 +129,8 @@ describe('failures', () => {
   });
 
   it('a failing sync append leaves the saved lists alone', async () => {
-    syncSeamForTests.failWith(new Error('log down'));
+    failSyncStart();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(saveTodoLists(base())).toBe(true);
     await flush();
     expect(loadTodoLists()).toEqual(base());

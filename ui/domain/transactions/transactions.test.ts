@@ -196,6 +196,8 @@ describe('batch import', () => {
     { name: 'the repeat ticked to import anyway', rows: [row(), row({ importDespiteDuplicate: true })], result: { inserted: 2, skippedDuplicates: 0 }, ids: [1, 2] },
     { name: 'same day, amount and direction at another vendor', rows: [row(), row({ vendor: 'Bakery' })], result: { inserted: 1, skippedDuplicates: 1 }, ids: [1] },
     { name: 'same amount as money in', rows: [row(), row({ vendor: 'Bakery', direction: 'inflow' })], result: { inserted: 2, skippedDuplicates: 0 }, ids: [1, 2] },
+    { name: 'same day and amount in another currency', rows: [row(), row({ currency: 'EUR' })], result: { inserted: 2, skippedDuplicates: 0 }, ids: [1, 2] },
+    { name: 'same day and amount in another currency at another vendor', rows: [row(), row({ currency: 'EUR', vendor: 'Bakery' })], result: { inserted: 2, skippedDuplicates: 0 }, ids: [1, 2] },
   ])('$name', async ({ rows, result, ids }) => {
     expect(await transactionService.addTransactionsBatch(rows)).toEqual(result);
     expect((await transactionService.getTransactions()).map((r) => r.id).sort()).toEqual(ids);

@@ -1,9 +1,281 @@
-import { ScreenPlaceholder } from '../../shell/routes/ScreenPlaceholder';
+// The habit tracker: active habits with today's tick, streak, 30-day rate and strip; the summary,
+// the add/edit form and the filters. Everything it shows is read from the habit store.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Check, Flame, Pencil, Plus, Target, Trash2, X } from 'lucide-react';
+import { Tooltip } from '@mantine/core';
+import { habitService, type Habit, type HabitProgress } from '../../domain/habits/habit-service';
+import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
+import { Button } from '../../shell/primitives/Button';
+import { cx } from '../../shell/primitives/cx';
+import { EmptyState } from '../../shell/primitives/EmptyState';
+import { Input, Label, Textarea } from '../../shell/primitives/fields';
+import { PageIcon } from '../../shell/primitives/PageIcon';
+import { getPageTone } from '../../shell/primitives/page-tones';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../shell/primitives/Select';
 import { useUiText } from '../../shell/text/ui-text';
+import './habits.css';
+
+export const HABIT_CATEGORIES = ['finance', 'health', 'productivity', 'personal'] as const;
+export const HABIT_FREQUENCIES = ['daily', 'weekly', 'monthly'] as const;
+
+export interface HabitForm {
+  name: string;
+  description: string;
+  icon: string;
+  color: string;
+  category: string;
+  frequency: string;
+}
+
+export const habitFormDefaults: HabitForm = {
+  name: '', description: '', icon: '🎯', color: '#10b981', category: 'finance', frequency: 'daily',
+};
+
+type StatusFilter = 'all' | 'open' | 'done';
+
+export interface HabitFigures { doneToday: number; bestStreak: number; average: number }
+
+/** The summary over every active habit, whatever the filters. */
+export function habitFigures(habits: readonly Habit[], progress: ReadonlyMap<string, HabitProgress>, done: ReadonlySet<string>): HabitFigures {
+  const rates = habits.map((h) => progress.get(h.id)?.completionRate ?? 0);
+  const mean = rates.length ? rates.reduce((a, b) => a + b, 0) / rates.length : 0;
+  return {
+    doneToday: habits.filter((h) => done.has(h.id)).length,
+    bestStreak: habits.reduce((best, h) => Math.max(best, progress.get(h.id)?.longestStreak ?? 0), 0),
+    average: Math.round(mean),
+  };
+}
+
+/** The day square i (0 to 29) of the strip stands for: today minus (29 - i) days. */
+function stripDay(i: number, today: Date): Date {
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - (29 - i));
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
 
 export interface HabitPageProps {}
 
 export function HabitPage(_props: HabitPageProps) {
-  const { t } = useUiText();
-  return <ScreenPlaceholder screen="HabitPage" title={t('common.habits')} />;
+  const { t, uiText } = useUiText();
+  const tone = getPageTone('habits');
+  const [habits, setHabits] = useState<Habit[]>([]);
+  const [progress, setProgress] = useState<Map<string, HabitProgress>>(new Map());
+  const [done, setDone] = useState<Set<string>>(new Set());
+  const [adding, setAdding] = useState(false);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [form, setForm] = useState<HabitForm>(habitFormDefaults);
+  const [categoryFilter, setCategoryFilter] = useState('all');
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  const [error, setError] = useState<string | null>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+
+  const reload = useCallback(() => {
+    const active = habitService.getActiveHabits();
+    setHabits(active);
+    setProgress(new Map(active.map((h) => [h.id, habitService.getHabitProgress(h.id)])));
+    setDone(new Set(active.filter((h) => habitService.isHabitCompletedToday(h.id)).map((h) => h.id)));
+  }, []);
+
+  useEffect(() => { reload(); }, [reload]);
+
+  const formOpen = adding || editingId !== null;
+  useEffect(() => { if (formOpen) nameRef.current?.focus(); }, [formOpen, editingId]);
+
+  /** Runs a store write; a refused one keeps what is on screen and shows the store's message. */
+  const write = (action: () => void): boolean => {
+    try {
+      action();
+      setError(null);
+      return true;
+    } catch (err) {
+      setError(errorText(err));
+      return false;
+    } finally {
+      reload();
+    }
+  };
+
+  const closeForm = () => { setAdding(false); setEditingId(null); setForm(habitFormDefaults); setError(null); };
+  const openAdd = () => { setEditingId(null); setForm(habitFormDefaults); setAdding(true); setError(null); };
+  const openEdit = (habit: Habit) => {
+    setAdding(false);
+    setEditingId(habit.id);
+    setForm({
+      name: habit.name, description: habit.description ?? '', icon: habit.icon ?? '', color: habit.color ?? habitFormDefaults.color,
+      category: habit.category, frequency: habit.frequency,
+    });
+    setError(null);
+  };
+
+  const submit = () => {
+    if (!form.name.trim()) return;
+    const fields = { ...form, frequency: form.frequency as Habit['frequency'] };
+    const saved = editingId !== null
+      ? write(() => { habitService.updateHabit(editingId, fields); })
+      : write(() => { habitService.createHabit(form.name, form.description, form.icon, form.color, form.category, fields.frequency); });
+    if (saved) closeForm();
+  };
+
+  const toggle = (habit: Habit) => {
+    write(() => {
+      if (habitService.isHabitCompletedToday(habit.id)) habitService.markHabitIncomplete(habit.id);
+      else habitService.markHabitComplete(habit.id);
+    });
+  };
+
+  const remove = async (habit: Habit) => {
+    const ok = await showConfirmDialog({ title: t('common.delete'), description: t('habits.delete_confirm'), destructive: true });
+    if (ok) write(() => { habitService.deleteHabit(habit.id); });
+  };
+
+  const dayCount = (n: number) => (n === 1 ? t('habits.day_count', { count: n }) : t('habits.days_count', { count: n }));
+  const figures = habitFigures(habits, progress, done);
+  const listed = habits.filter((h) => (categoryFilter === 'all' || h.category === categoryFilter)
+    && (statusFilter === 'all' || (statusFilter === 'done') === done.has(h.id)));
+  const today = new Date();
+  const dayLabel = new Intl.DateTimeFormat(uiText.language || 'en', { month: 'short', day: 'numeric' });
+  const valueText = (value: string) => t(`habits.${value}`, value);
+
+  return (
+    <div className="mv-page mv-habits" data-screen="HabitPage">
+      <header className="mv-habits-header">
+        <PageIcon accent="habits" icon={Target} />
+        <div className="mv-habits-heading">
+          <h1 className="mv-page-title">{t('habits.title')}</h1>
+          <p className="mv-habits-subtitle">{t('habits.subtitle')}</p>
+        </div>
+        {!formOpen && <Button onClick={openAdd} data-testid="habit-add"><Plus size={16} aria-hidden />{t('habits.add_habit')}</Button>}
+      </header>
+
+      {habits.length > 0 && (
+        <p className="mv-habits-summary" data-testid="habit-summary">
+          {figures.doneToday}/{habits.length} {t('habits.completed_today')} · {dayCount(figures.bestStreak)} {t('habits.best_streak')} · {figures.average}% {t('habits.average_30_day')}
+        </p>
+      )}
+
+      {error && <div className="mv-habits-error" role="alert">{error}</div>}
+
+      {formOpen && (
+        <section className="mv-habits-form" aria-label={editingId ? t('habits.edit_habit') : t('habits.add_new_habit')}>
+          <div className="mv-habits-form-head">
+            <h2>{editingId ? t('habits.edit_habit') : t('habits.add_new_habit')}</h2>
+            <Button variant="ghost" size="icon" aria-label={t('common.cancel')} onClick={closeForm}><X size={16} aria-hidden /></Button>
+          </div>
+          <div className="mv-habits-row2">
+            <div className="mv-habits-field">
+              <Label htmlFor="habit-name">{t('habits.form.name')}</Label>
+              <Input id="habit-name" ref={nameRef} value={form.name} placeholder={t('habits.form.name_placeholder')} onChange={(e) => setForm({ ...form, name: e.target.value })} />
+            </div>
+            <div className="mv-habits-field mv-habits-icon-field">
+              <Label htmlFor="habit-icon">{t('habits.form.icon')}</Label>
+              <Input id="habit-icon" value={form.icon} placeholder="🎯" onChange={(e) => setForm({ ...form, icon: e.target.value })} />
+            </div>
+          </div>
+          <div className="mv-habits-field">
+            <Label htmlFor="habit-description">{t('habits.form.description')}</Label>
+            <Textarea id="habit-description" className="mv-habits-description" value={form.description} placeholder={t('habits.form.description_placeholder')}
+              onChange={(e) => setForm({ ...form, description: e.target.value })} />
+          </div>
+          <div className="mv-habits-row3">
+            <div className="mv-habits-field">
+              <Label htmlFor="habit-color">{t('habits.form.color')}</Label>
+              <input id="habit-color" type="color" className="mv-habits-color" value={form.color} onChange={(e) => setForm({ ...form, color: e.target.value })} />
+            </div>
+            <div className="mv-habits-field" data-testid="habit-category">
+              <Label>{t('habits.form.category')}</Label>
+              <Select value={form.category} onValueChange={(category) => setForm({ ...form, category })}>
+                <SelectTrigger aria-label={t('habits.form.category')}><SelectValue /></SelectTrigger>
+                <SelectContent>{HABIT_CATEGORIES.map((c) => <SelectItem key={c} value={c}>{valueText(c)}</SelectItem>)}</SelectContent>
+              </Select>
+            </div>
+            <div className="mv-habits-field">
+              <Label>{t('habits.form.frequency')}</Label>
+              <Select value={form.frequency} onValueChange={(frequency) => setForm({ ...form, frequency })}>
+                <SelectTrigger aria-label={t('habits.form.frequency')}><SelectValue /></SelectTrigger>
+                <SelectContent>{HABIT_FREQUENCIES.map((f) => <SelectItem key={f} value={f}>{valueText(f)}</SelectItem>)}</SelectContent>
+              </Select>
+            </div>
+          </div>
+          <div className="mv-habits-form-buttons">
+            <Button onClick={submit} data-testid="habit-submit">{editingId ? t('habits.save_changes') : t('habits.add_habit')}</Button>
+            <Button variant="outline" onClick={closeForm}>{t('common.cancel')}</Button>
+          </div>
+        </section>
+      )}
+
+      {habits.length > 0 && (
+        <div className="mv-habits-filters">
+          <Select value={categoryFilter} onValueChange={setCategoryFilter}>
+            <SelectTrigger aria-label={t('habits.all_categories')} data-testid="habit-filter-category"><SelectValue /></SelectTrigger>
+            <SelectContent>
+              <SelectItem value="all">{t('habits.all_categories')}</SelectItem>
+              {HABIT_CATEGORIES.map((c) => <SelectItem key={c} value={c}>{valueText(c)}</SelectItem>)}
+            </SelectContent>
+          </Select>
+          <Select value={statusFilter} onValueChange={(v) => setStatusFilter(v as StatusFilter)}>
+            <SelectTrigger aria-label={t('habits.all_statuses')} data-testid="habit-filter-status"><SelectValue /></SelectTrigger>
+            <SelectContent>
+              <SelectItem value="all">{t('habits.all_statuses')}</SelectItem>
+              <SelectItem value="open">{t('habits.still_open')}</SelectItem>
+              <SelectItem value="done">{t('habits.done_today')}</SelectItem>
+            </SelectContent>
+          </Select>
+        </div>
+      )}
+
+      {habits.length === 0 && (
+        <EmptyState icon={Target} title={t('habits.no_habits')} description={t('habits.no_habits_message')} className={tone.bg}>
+          <Button onClick={openAdd}><Plus size={16} aria-hidden />{t('habits.create_first_habit')}</Button>
+        </EmptyState>
+      )}
+      {habits.length > 0 && listed.length === 0 && (
+        <div className="mv-habits-none" data-testid="habit-none">
+          <h3>{t('habits.no_filtered_habits')}</h3>
+          <p>{t('habits.no_filtered_habits_message')}</p>
+        </div>
+      )}
+
+      <ul className="mv-habits-list">
+        {listed.map((habit) => {
+          const p = progress.get(habit.id);
+          const isDone = done.has(habit.id);
+          return (
+            <li key={habit.id} className={cx('mv-habit', isDone && 'mv-habit-done', editingId === habit.id && 'mv-habit-editing')} data-habit={habit.name} tabIndex={-1}>
+              <Tooltip label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')}>
+                <button type="button" className={cx('mv-habit-toggle', isDone && 'mv-habit-toggle-on')} aria-pressed={isDone}
+                  aria-label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')} onClick={() => toggle(habit)}>
+                  {isDone && <Check size={16} aria-hidden />}
+                </button>
+              </Tooltip>
+              <div className="mv-habit-body">
+                <div className="mv-habit-title">
+                  <span className="mv-habit-icon">{habit.icon}</span>
+                  <span className="mv-habit-name">{habit.name}</span>
+                  <span className="mv-habit-actions">
+                    <Tooltip label={t('common.edit')}><Button variant="ghost" size="icon" aria-label={t('common.edit')} onClick={() => openEdit(habit)}><Pencil size={14} aria-hidden /></Button></Tooltip>
+                    <Tooltip label={t('common.delete')}><Button variant="ghost" size="icon" aria-label={t('common.delete')} onClick={() => { void remove(habit); }}><Trash2 size={14} aria-hidden /></Button></Tooltip>
+                  </span>
+                </div>
+                {habit.description && <p className="mv-habit-description">{habit.description}</p>}
+                <div className="mv-habit-facts">
+                  {(p?.currentStreak ?? 0) > 0 && <span className="mv-habit-streak" data-testid="habit-streak"><Flame size={14} aria-hidden />{dayCount(p!.currentStreak)}</span>}
+                  <span className={cx('mv-habit-chip', tone.bg, tone.color)}>{valueText(habit.category)}</span>
+                  <span>{valueText(habit.frequency)}</span>
+                  <span data-testid="habit-rate">{Math.round(p?.completionRate ?? 0)}% · {t('habits.last_30_days')}</span>
+                </div>
+                <div className="mv-habit-heatmap" data-testid="habit-heatmap">
+                  {(p?.last30Days ?? Array<boolean>(30).fill(false)).map((on, i) => {
+                    const label = t('habits.heatmap_day', { date: dayLabel.format(stripDay(i, today)), status: on ? t('habits.completed') : t('habits.not_completed') });
+                    return <span key={i} className={cx('mv-habit-day', on && 'mv-habit-day-on')} title={label} aria-label={label} />;
+                  })}
+                </div>
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
 }

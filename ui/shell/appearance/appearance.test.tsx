@@ -8,6 +8,7 @@ import type { ThemeSource } from '../../../host/src/window-channels';
 import { AppFontContext, AppFontProvider, AppFontSizeContext, AppFontSizeProvider } from './fonts';
 import { ThemeProvider, applyThemeClasses, getThemeMode, parseThemeSetting, useTheme, type ThemeSetting } from './theme';
 import { nextToggledTheme } from '../sidebar/ThemeToggleButton';
+import { SplashScreen } from '../splash/SplashScreen';
 import { changeColorTheme, currentColorTheme, isCreamThemeActive, resetColorThemeForTests, startColorThemeSync } from './color-theme';
 
 let host: InProcessHost | undefined;
@@ -153,6 +154,17 @@ describe('colour theme', () => {
     startHost(stored);
     expect(isCreamThemeActive()).toBe(cream);
     expect(sqliteStorage.getItem('mivra-color-theme')).toBe(name);
+  });
+
+  it.each([
+    [{ 'mivra-color-theme': 'cream' }, 'light', '#f5f0e8'], [{ 'mivra-color-theme': 'Blue' }, 'light', '#ffffff'],
+    [{ 'mivra-color-theme': 'Cream' }, 'black', '#000000'], [{ 'mivra-color-theme': 'Cream' }, 'dark', '#020817'],
+  ] as const)('the splash over %j in %s mode has the window colour %s from its first paint', (stored, mode, color) => {
+    startHost(stored);
+    if (mode === 'dark') applyThemeClasses('system', true);
+    else applyThemeClasses(mode);
+    const { getByTestId } = render(<SplashScreen />);
+    expect(getByTestId('splash').style.backgroundColor.toLowerCase()).toBe(color);
   });
 
   it('tints light mode with the cream surfaces, and swaps to the dark colours in black mode', async () => {

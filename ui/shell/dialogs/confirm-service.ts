@@ -1,15 +1,9 @@
 // The one way any part of the UI asks the user to confirm or to read a notice. The shell's dialog
 // host registers itself as the handler; without it the window's own dialogs stand in.
 
-export interface ConfirmDialogOptions {
-  title: string;
-  description: string;
-  confirmLabel?: string;
-  cancelLabel?: string;
-  destructive?: boolean;
-  /** "alert": a notice with a single button. */
-  mode?: 'alert';
-}
+import type { ConfirmDialogOptions } from '../../assistant/tools/confirm';
+
+export type { ConfirmDialogOptions };
 
 export type ConfirmDialogHandler = (options: ConfirmDialogOptions) => Promise<boolean>;
 

@@ -6,6 +6,8 @@ import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { ThemeProvider } from '../appearance/theme';
+import { screenTable } from '../../screens/screen-table';
+import { ScreenTableProvider } from '../routes/screens';
 import { App, WORK_MODE_CHANGED_EVENT } from './App';
 
 // The finance screen fails while drawing, to show what the shell does with a broken screen.
@@ -31,7 +33,7 @@ afterEach(() => {
 async function mountShell() {
   render(
     <ThemeProvider>
-      <MantineProvider env="test"><App splashMs={30} /></MantineProvider>
+      <MantineProvider env="test"><ScreenTableProvider value={screenTable}><App splashMs={30} /></ScreenTableProvider></MantineProvider>
     </ThemeProvider>,
   );
   expect(screen.getByTestId('splash')).toBeTruthy();

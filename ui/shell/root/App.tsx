@@ -3,8 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { emitAppEvent, onAppEvent } from '@mivra/core/events';
 import { FEATURE_FLAGS_CHANGED_EVENT, WORK_MODE_KEY, isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { DocumentViewerHost } from '../../screens/personal/DocumentViewerHost';
-import { QuickAskDialog } from '../../screens/home/QuickAskDialog';
+import { useScreenTable } from '../routes/screens';
 import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost';
 import { showAlertDialog } from '../dialogs/confirm-service';
 import { t } from '../text/ui-text';
@@ -41,6 +40,7 @@ function lockRequired(): boolean {
 }
 
 export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
+  const { QuickAskDialog, DocumentViewerHost } = useScreenTable();
   const [splash, setSplash] = useState(true);
   const [unlocked, setUnlocked] = useState(() => !lockRequired());
   const [activeTab, setActiveTab] = useState<string>('home');
@@ -61,15 +61,9 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     setActiveTab(outcome.tab);
   }, []);
 
+  // The switch shows at once (turning work mode on must hide finance and personal screens even
+  // when nothing can be stored); the effect below stores it and says when it could not.
   const setWorkMode = useCallback((on: boolean) => {
-    // The switch moves only once the new state is stored.
-    try {
-      sqliteStorage.setItem(WORK_MODE_KEY, on ? '1' : '0');
-    } catch (err) {
-      console.warn('Work mode could not be saved:', err);
-      void showAlertDialog({ title: t('common.work_mode', 'Work mode'), description: t('common.work_mode_save_failed', 'Work mode could not be saved on this device, so it was left as it was.') });
-      return;
-    }
     workModeRef.current = on;
     setWorkModeState(on);
     if (on) setActiveTab((tab) => (isHiddenInWorkMode(tab) ? 'home' : tab));
@@ -117,13 +111,22 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     if (!splash && unlocked && !isOnboardingCompleted()) setOnboardingOpen(true);
   }, [splash, unlocked]);
 
-  // Work mode: stored and announced on every change and once at start.
+  // Work mode: stored and announced on every change and once at start; a change that could not
+  // be stored stays on screen for this run, with a notice.
+  const workModeStoredOnce = useRef(false);
   useEffect(() => {
     try {
       sqliteStorage.setItem(WORK_MODE_KEY, workMode ? '1' : '0');
-    } catch {
-      // The switch still shows.
+    } catch (err) {
+      console.warn('Work mode could not be saved:', err);
+      if (workModeStoredOnce.current) {
+        void showAlertDialog({
+          title: t('common.work_mode', 'Work mode'),
+          description: t('common.work_mode_save_failed', 'Work mode was changed for now, but it could not be saved on this device.'),
+        });
+      }
     }
+    workModeStoredOnce.current = true;
     emitAppEvent(WORK_MODE_CHANGED_EVENT);
   }, [workMode]);
 

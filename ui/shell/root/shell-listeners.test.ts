@@ -50,6 +50,8 @@ describe('quick-ask keys', () => {
     ['"/" in a text field', () => field('<input type="text">'), { key: '/' }, 0],
     ['"/" in a text area', () => field('<textarea></textarea>'), { key: '/' }, 0],
     ['"/" in an editable block', () => field('<div contenteditable="true"><p>note</p></div>'), { key: '/' }, 0],
+    ['"/" on a focused button', () => field('<button type="button">Save</button>'), { key: '/' }, 1],
+    ['"/" on a focused list box', () => field('<select><option>a</option></select>'), { key: '/' }, 1],
     ['"/" with Shift', () => document.body, { key: '/', shiftKey: true }, 0],
     ['a held "/" repeating', () => document.body, { key: '/', repeat: true }, 0],
     ['a press already handled', () => document.body, { key: 'k', ctrlKey: true, prevented: true }, 0],

@@ -18,6 +18,7 @@ import '../appearance/styles.css';
 import { AppFontProvider, AppFontSizeProvider } from '../appearance/fonts';
 import { ThemeProvider } from '../appearance/theme';
 import { initUiText } from '../text/ui-text';
+import { ScreenTableProvider, type ScreenTable } from '../routes/screens';
 import { App } from './App';
 
 const mantineTheme = createTheme({
@@ -52,7 +53,8 @@ export function StartFailure({ message }: { message: string }) {
   );
 }
 
-export function startUi(container: HTMLElement): Root {
+/** Draws the app into the container, with the screens the UI root hands over. */
+export function startUi(container: HTMLElement, screens: ScreenTable): Root {
   initUiText();
   const root = createRoot(container);
   try {
@@ -69,7 +71,9 @@ export function startUi(container: HTMLElement): Root {
       <AppFontProvider>
         <AppFontSizeProvider>
           <ToolkitProvider>
-            <App />
+            <ScreenTableProvider value={screens}>
+              <App />
+            </ScreenTableProvider>
           </ToolkitProvider>
         </AppFontSizeProvider>
       </AppFontProvider>

@@ -6,7 +6,16 @@ import { startColorThemeSync } from '../appearance/color-theme';
 import { attachConfirmDialogService } from '../../assistant/tools/confirm';
 import { installMcpToolBridge } from '../../assistant/mcp/bridge';
 import { getCurrencyService } from '../../domain/currency/currency-service';
-import { showConfirmDialog } from '../dialogs/confirm-service';
+import { showAlertDialog, showConfirmDialog } from '../dialogs/confirm-service';
+import { configureSyncRuntime, initMivraSyncRuntime as startSyncRuntime, type SyncRuntimeServices } from '@mivra/core/sync/runtime';
+import { loadAiSettings } from '../../ai/settings/ai-settings';
+import { loadMcpServers } from '../../assistant/mcp/store';
+import { loadAiMemoryStore } from '../../assistant/memory/store';
+import { seedCalendarEventsToSync } from '../../domain/calendar/calendar-events';
+import { applySyncedIcsCalendarUrl } from '../../domain/calendar/ics-calendar';
+import { flushPendingNotesSync } from '../../domain/notes/notes-store';
+import { configureLanDispatcher } from '@mivra/core/lan-client/dispatcher';
+import { t } from '../text/ui-text';
 import { provideChatContextServices } from '../../assistant/context/chat-context';
 import { connectDocumentIngest } from '../../ai/ingest/connect';
 
@@ -61,22 +70,39 @@ export function connectAssistantServices(): void {
 }
 
 /** 10, 11. Demo data while the demo flag is on. */
-export function seedDemoData(): void {
-  // no-op until the demo data lands
+export { seedDemoData } from '../../assistant/demo/demo-data';
+
+/** 12. What the sync runtime reads from the UI's stores. */
+export function syncRuntimeServices(): SyncRuntimeServices {
+  return {
+    loadAiSettings: () => ({ ...loadAiSettings() }),
+    loadMcpServers: () => loadMcpServers().map((s) => ({ ...s })),
+    loadAiMemoryStore: () => ({ ...loadAiMemoryStore() }),
+    seedCalendarEventsToSync,
+    applySyncedIcsCalendarUrl,
+  };
 }
 
-/** 12. The sync runtime. */
-export { initMivraSyncRuntime } from '@mivra/core/sync/runtime';
+// Handed over when the shell loads, before any screen can start the runtime.
+configureSyncRuntime(syncRuntimeServices());
+// A push from a peer first sends the note edits still waiting in their batch.
+configureLanDispatcher({ flushPendingSyncWrites: flushPendingNotesSync });
+
+/** 12. Starts the sync runtime; a failed start is shown to the user. */
+export async function initMivraSyncRuntime(): Promise<void> {
+  try {
+    await startSyncRuntime();
+  } catch (err) {
+    void showAlertDialog({ title: t('errors.sync_start_failed', 'Sync could not start'), description: err instanceof Error ? err.message : String(err) });
+    throw err;
+  }
+}
 
 /** 12. Answers the host's LAN pull and push requests. */
-export function startSyncRendererBridge(): Stop {
-  return noStop;
-}
+export { startSyncRendererBridge } from '@mivra/core/lan-client/dispatcher';
 
-/** 12. The LAN sync loop. */
-export function startLanSyncLoop(): Stop {
-  return noStop;
-}
+/** 12. The LAN sync loop (runs only while LAN sync is switched on). */
+export { startLanSyncLoop } from '@mivra/core/lan-client/loop';
 
 /** 12. The scheduled-task runner. */
 export function startScheduledTaskRunner(): Stop {

@@ -4,7 +4,9 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { screenTable } from '../../screens/screen-table';
 import { RouteTable } from './RouteTable';
+import { ScreenTableProvider } from './screens';
 
 let host: InProcessHost;
 beforeEach(() => { host = startInProcessHost(); });
@@ -14,7 +16,9 @@ const noop = () => undefined;
 function draw(activeTab: string, workMode: boolean) {
   return render(
     <MantineProvider env="test">
-      <RouteTable activeTab={activeTab} workMode={workMode} navigate={noop} lockNow={noop} lockConfigChanged={noop} setWorkMode={noop} showOnboarding={noop} />
+      <ScreenTableProvider value={screenTable}>
+        <RouteTable activeTab={activeTab} workMode={workMode} navigate={noop} lockNow={noop} lockConfigChanged={noop} setWorkMode={noop} showOnboarding={noop} />
+      </ScreenTableProvider>
     </MantineProvider>,
   );
 }

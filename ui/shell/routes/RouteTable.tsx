@@ -6,7 +6,7 @@ import { AppErrorBoundary } from '../errors/AppErrorBoundary';
 import { useUiText } from '../text/ui-text';
 import { cx } from '../primitives/cx';
 import { mainAreaFills, resolveRoute, type ScreenName } from './route-table';
-import { lazyScreen } from './screens';
+import { lazyScreen, useScreenTable } from './screens';
 import type { AppTab } from './tabs';
 
 export interface RouteTableProps {
@@ -62,7 +62,7 @@ function screenProps(screen: ScreenName, p: RouteTableProps): Record<string, unk
 }
 
 function Screen({ screen, props }: { screen: ScreenName; props: Record<string, unknown> }) {
-  const Component = lazyScreen(screen);
+  const Component = lazyScreen(useScreenTable(), screen);
   return <Component {...props} />;
 }
 
@@ -72,7 +72,7 @@ export function RouteTable(props: RouteTableProps) {
   const view = resolveRoute(activeTab, workMode, isFeatureEnabled);
   const assistantVisible = view.kind === 'assistant';
   const fills = mainAreaFills(activeTab, assistantOn);
-  const ChatPage = lazyScreen('ChatPage');
+  const ChatPage = lazyScreen(useScreenTable(), 'ChatPage');
 
   return (
     <main className={cx('mv-main', fills ? 'mv-main-fill' : 'mv-main-scroll')} data-active-tab={activeTab}>

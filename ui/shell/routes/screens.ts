@@ -1,41 +1,48 @@
-// Each screen's module, loaded the first time its tab shows.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+// The screens the shell draws, handed to it by the UI root (the shell imports no screen): each
+// screen's module, loaded the first time its tab shows, and the overlays drawn above every screen.
+import { createContext, lazy, useContext, type ComponentType, type LazyExoticComponent } from 'react';
 import type { ScreenName } from './route-table';
 
-type AnyProps = Record<string, unknown>;
-type Loader = () => Promise<ComponentType<AnyProps>>;
+export type ScreenProps = Record<string, unknown>;
+export type ScreenLoader = () => Promise<ComponentType<ScreenProps>>;
 
-const pick = <M,>(load: () => Promise<M>, name: keyof M): Loader =>
-  () => load().then((m) => m[name] as unknown as ComponentType<AnyProps>);
+export interface QuickAskOverlayProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  onNavigateToAssistant: () => void;
+  onOpenSettings: () => void;
+}
 
-export const SCREEN_LOADERS: Readonly<Record<ScreenName, Loader>> = {
-  HomePage: pick(() => import('../../screens/home/HomePage'), 'HomePage'),
-  ChatPage: pick(() => import('../../screens/home/ChatPage'), 'ChatPage'),
-  FinancePage: pick(() => import('../../screens/money/FinancePage'), 'FinancePage'),
-  SubscriptionsPage: pick(() => import('../../screens/money/SubscriptionsPage'), 'SubscriptionsPage'),
-  CashflowPage: pick(() => import('../../screens/money/CashflowPage'), 'CashflowPage'),
-  NetWorthPage: pick(() => import('../../screens/money/NetWorthPage'), 'NetWorthPage'),
-  ToDoPage: pick(() => import('../../screens/planning/ToDoPage'), 'ToDoPage'),
-  CalendarPage: pick(() => import('../../screens/planning/CalendarPage'), 'CalendarPage'),
-  NotesPage: pick(() => import('../../screens/planning/NotesPage'), 'NotesPage'),
-  TravelPage: pick(() => import('../../screens/planning/TravelPage'), 'TravelPage'),
-  WorkLogNotes: pick(() => import('../../screens/planning/WorkLogNotes'), 'WorkLogNotes'),
-  LlmWikiPage: pick(() => import('../../screens/planning/LlmWikiPage'), 'LlmWikiPage'),
-  PeoplePage: pick(() => import('../../screens/personal/PeoplePage'), 'PeoplePage'),
-  DocumentsPage: pick(() => import('../../screens/personal/DocumentsPage'), 'DocumentsPage'),
-  HabitPage: pick(() => import('../../screens/personal/HabitPage'), 'HabitPage'),
-  FeedbackPage: pick(() => import('../../screens/personal/FeedbackPage'), 'FeedbackPage'),
-  ReadingPage: pick(() => import('../../screens/personal/ReadingPage'), 'ReadingPage'),
-  SettingsPage: pick(() => import('../../screens/settings/SettingsPage'), 'SettingsPage'),
-};
+export interface ScreenTable {
+  readonly loaders: Readonly<Record<ScreenName, ScreenLoader>>;
+  readonly QuickAskDialog: ComponentType<QuickAskOverlayProps>;
+  readonly DocumentViewerHost: ComponentType;
+  /** The title bar's sign of a reply streaming. */
+  readonly StreamingBadge: ComponentType;
+}
 
-const cache = new Map<ScreenName, LazyExoticComponent<ComponentType<AnyProps>>>();
+/** A loader of a module's named export as a screen. */
+export const pickScreen = <M,>(load: () => Promise<M>, name: keyof M): ScreenLoader =>
+  () => load().then((m) => m[name] as unknown as ComponentType<ScreenProps>);
 
-/** The lazily loaded component of a screen (one per screen, so its code loads once). */
-export function lazyScreen(name: ScreenName): LazyExoticComponent<ComponentType<AnyProps>> {
+const ScreenTableContext = createContext<ScreenTable | null>(null);
+export const ScreenTableProvider = ScreenTableContext.Provider;
+
+export function useScreenTable(): ScreenTable {
+  const table = useContext(ScreenTableContext);
+  if (!table) throw new Error('The shell was drawn without its screen table');
+  return table;
+}
+
+const lazyScreens = new WeakMap<ScreenTable, Map<ScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>>();
+
+/** The lazily loaded component of a screen (one per screen and table, so its code loads once). */
+export function lazyScreen(table: ScreenTable, name: ScreenName): LazyExoticComponent<ComponentType<ScreenProps>> {
+  let cache = lazyScreens.get(table);
+  if (!cache) { cache = new Map(); lazyScreens.set(table, cache); }
   let component = cache.get(name);
   if (!component) {
-    component = lazy(() => SCREEN_LOADERS[name]().then((c) => ({ default: c })));
+    component = lazy(() => table.loaders[name]().then((c) => ({ default: c })));
     cache.set(name, component);
   }
   return component;

@@ -1,13 +1,12 @@
 // The start-up screen shown for the first two seconds.
 import { useEffect, useState } from 'react';
-import { windowBackgroundColorFor } from '../appearance/color-theme';
+import { isCreamThemeActive, windowBackgroundColorFor } from '../appearance/color-theme';
 import { getThemeMode } from '../appearance/theme';
 import { t } from '../text/ui-text';
 import { AppLogo } from './AppLogo';
 
 function currentBackground(): string {
-  const creamActive = document.documentElement.getAttribute('data-icon-background') === 'true';
-  return windowBackgroundColorFor(creamActive, getThemeMode());
+  return windowBackgroundColorFor(isCreamThemeActive(), getThemeMode());
 }
 
 export function SplashScreen() {

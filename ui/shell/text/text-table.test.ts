@@ -44,7 +44,7 @@ describe('text table', () => {
     ]);
     const counts = Object.fromEntries(['common', 'onboarding', 'chat', 'voice', 'goal_card', 'errors', 'navigation', 'home']
       .map((s) => [s, listTextKeys({ [s]: i18nResources[s] }).length]));
-    expect(counts).toEqual({ common: 35, onboarding: 25, chat: 224, voice: 10, goal_card: 11, errors: 5, navigation: 4, home: 71 });
+    expect(counts).toEqual({ common: 35, onboarding: 25, chat: 224, voice: 10, goal_card: 11, errors: 6, navigation: 4, home: 71 });
   });
 
   it('has lower-case names, two to four parts per key, and only "_one"/"_other" count endings', () => {

@@ -1,7 +1,7 @@
 // The title bar: expand button, streaming badge, update pill, Home and Settings.
 import { Tooltip, Loader } from '@mantine/core';
 import { ChevronsRight, Download, Home, RotateCw, Settings } from 'lucide-react';
-import { StreamingBadge } from '../../screens/home/StreamingBadge';
+import { useScreenTable } from '../routes/screens';
 import { cx } from '../primitives/cx';
 import { getPageTone } from '../primitives/page-tones';
 import type { AppTab } from '../routes/tabs';
@@ -63,6 +63,7 @@ function UpdatePill({ status, onDownload, onInstall }: { status: AppUpdateStatus
 
 export function TitleBar(props: TitleBarProps) {
   const { t } = useUiText();
+  const { StreamingBadge } = useScreenTable();
   const iconButton = (tab: 'home' | 'settings', label: string, Icon: typeof Home) => {
     const active = props.activeTab === tab;
     return (

@@ -2,6 +2,7 @@
 // over one WebSocket matched by request id. Built into dist/boot/bridge.js and served by the host
 // before any page script.
 import { buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
+import { channelSpec } from '@mivra/core/bridge/channels';
 
 interface BridgeConfig { platform: string; wsPath: string; syncPath: string; showHiddenScreens?: boolean }
 
@@ -11,12 +12,21 @@ type Incoming = { t: 'res'; id: number; v: unknown } | { t: 'push'; ch: string; 
 const config = (window as { __MIVRA_BRIDGE__?: BridgeConfig }).__MIVRA_BRIDGE__ ?? { platform: 'unknown', wsPath: '/bridge/ws', syncPath: '/bridge/sync/' };
 
 const pageId = crypto.randomUUID();
+// A reload keeps its tab's id, so the host admits it again at once. A popup or a duplicated tab
+// copies sessionStorage, so the stored id is taken over only by a reload, or by the next page of
+// a tab whose page has left (marked at pagehide; a copy made while the page lives has no mark):
+// any other page is a page of its own.
+const TAB_KEY = 'mivra-tab-id';
+const LEFT_KEY = 'mivra-tab-left';
 const tabId = (() => {
   try {
-    const existing = sessionStorage.getItem('mivra-tab-id');
-    if (existing) return existing;
+    const navigation = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const existing = sessionStorage.getItem(TAB_KEY);
+    const left = sessionStorage.getItem(LEFT_KEY);
+    sessionStorage.removeItem(LEFT_KEY);
+    if (existing && (navigation?.type === 'reload' || left === existing)) return existing;
     const id = crypto.randomUUID();
-    sessionStorage.setItem('mivra-tab-id', id);
+    sessionStorage.setItem(TAB_KEY, id);
     return id;
   } catch {
     return pageId;
@@ -24,10 +34,20 @@ const tabId = (() => {
 })();
 
 let leaving = false;
-addEventListener('pagehide', () => { leaving = true; });
-addEventListener('pageshow', () => { leaving = false; });
+addEventListener('pagehide', () => {
+  leaving = true;
+  try { sessionStorage.setItem(LEFT_KEY, tabId); } catch { /* no session storage: a reload is a new page */ }
+});
+addEventListener('pageshow', () => {
+  leaving = false;
+  try { sessionStorage.removeItem(LEFT_KEY); } catch { /* as above */ }
+});
 
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
+// Host pushes that arrive before the page listens (a tray click while the page starts) wait for
+// the first listener of their channel.
+const unheard = new Map<string, unknown[]>();
+const UNHEARD_MAX = 20;
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; sent: boolean }>();
 const outbox: Outgoing[] = [];
 let nextId = 1;
@@ -52,7 +72,14 @@ function connect(): void {
       const entry = pending.get(message.id);
       if (entry) { pending.delete(message.id); entry.resolve(message.v); }
     } else if (message.t === 'push') {
-      for (const listener of [...(listeners.get(message.ch) ?? [])]) {
+      const heard = listeners.get(message.ch);
+      if ((!heard || heard.size === 0) && channelSpec(message.ch)?.kind === 'push') {
+        const held = unheard.get(message.ch) ?? [];
+        held.push(message.v);
+        unheard.set(message.ch, held.slice(-UNHEARD_MAX));
+        return;
+      }
+      for (const listener of [...(heard ?? [])]) {
         try { listener(message.v); } catch (err) { console.error(`[bridge] listener of ${message.ch} failed`, err); }
       }
     } else if (message.t === 'notice') {
@@ -117,6 +144,15 @@ const transport: BridgeTransport = {
     const set = listeners.get(channel) ?? new Set();
     set.add(listener);
     listeners.set(channel, set);
+    const held = unheard.get(channel);
+    unheard.delete(channel);
+    if (held) {
+      setTimeout(() => {
+        for (const payload of held) {
+          try { listener(payload); } catch (err) { console.error(`[bridge] listener of ${channel} failed`, err); }
+        }
+      }, 0);
+    }
     return () => { set.delete(listener); };
   },
 };

@@ -1,11 +1,14 @@
 // Markdown of replies, brief summaries, link summaries and wiki pages: GitHub-flavoured (tables,
 // task lists). Raw HTML shows as plain text (the renderer's default; no raw-HTML plugin); links
-// go only to http(s) addresses and open outside the app.
-import type { ComponentPropsWithoutRef, JSX, MouseEvent, ReactNode } from 'react';
+// go only to http(s) addresses and open outside the app. An image the text names loads only when
+// the user asks for it: its address could carry data out.
+import { useState, type ComponentPropsWithoutRef, type JSX, type ReactNode } from 'react';
+import { Image as ImageIcon } from 'lucide-react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cx } from '../../../shell/primitives/cx';
-import { openWebAddress, webAddress } from './links';
+import { useUiText } from '../../../shell/text/ui-text';
+import { addressHost, outsideLinkHandlers, webAddress } from './links';
 import './messages.css';
 
 type Props<T extends keyof JSX.IntrinsicElements> = ComponentPropsWithoutRef<T> & { node?: unknown };
@@ -14,19 +17,26 @@ type Props<T extends keyof JSX.IntrinsicElements> = ComponentPropsWithoutRef<T> 
 export function ExternalAnchor({ href, children, className }: { href: unknown; children?: ReactNode; className?: string }) {
   const target = webAddress(href);
   if (!target) return <span className={cx('mv-md-link-text', className)}>{children}</span>;
-  const open = (event: MouseEvent<HTMLAnchorElement>) => {
-    event.preventDefault();
-    openWebAddress(target);
-  };
   return (
-    <a href={target} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" className={className} onClick={open}>
+    <a href={target} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" className={className} {...outsideLinkHandlers(target)}>
       {children}
     </a>
   );
 }
 
 function MarkdownImage({ src, alt }: { src?: unknown; alt?: unknown }) {
+  const { t } = useUiText();
+  const [shown, setShown] = useState(false);
   if (typeof src !== 'string' || !src) return null;
+  if (!shown) {
+    const host = addressHost(src) ?? src.slice(0, 60);
+    return (
+      <button type="button" className="mv-md-img-placeholder" data-image-host={host} onClick={() => setShown(true)} onAuxClick={(e) => { if (e.button === 1) { e.preventDefault(); setShown(true); } }}>
+        <ImageIcon size={14} aria-hidden />
+        <span>{t('chat.image_click_to_load', { host, defaultValue: 'Image from {{host}} · click to load' })}</span>
+      </button>
+    );
+  }
   return (
     <img
       className="mv-md-img"

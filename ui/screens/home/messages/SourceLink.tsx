@@ -1,9 +1,9 @@
 // A source chip: a web page with its site icon, or one of the user's documents.
-import { useState, type MouseEvent } from 'react';
+import { useState } from 'react';
 import { ExternalLink, FileText, Globe } from 'lucide-react';
 import { faviconUrl } from '../../../shell/primitives/favicon';
 import { cx } from '../../../shell/primitives/cx';
-import { openWebAddress, webAddress } from './links';
+import { outsideLinkHandlers, webAddress } from './links';
 import './messages.css';
 
 export interface SourceLinkProps {
@@ -45,12 +45,8 @@ export function SourceLink({ title, url, document = false, onClick, className }:
   }
   const target = webAddress(url);
   if (target) {
-    const open = (event: MouseEvent<HTMLAnchorElement>) => {
-      event.preventDefault();
-      openWebAddress(target);
-    };
     return (
-      <a className="mv-source" href={target} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" onClick={open}>
+      <a className="mv-source" href={target} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" {...outsideLinkHandlers(target)}>
         {mark}
         <span className={cx('mv-source-title mv-msg-link-colour', className)}>{title}</span>
         <ExternalLink size={12} aria-hidden className="mv-source-external" />

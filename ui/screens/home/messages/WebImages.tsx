@@ -1,10 +1,10 @@
 // Image results of a web search: a grid of tiles that open the page each came from.
-import { useState, type MouseEvent } from 'react';
+import { useState } from 'react';
 import { ExternalLink, Image as ImageIcon, ImageOff } from 'lucide-react';
 import type { ChatImage } from '../../../assistant/chat/types';
 import { cx } from '../../../shell/primitives/cx';
 import { useUiText } from '../../../shell/text/ui-text';
-import { imageHostLabel, openWebAddress, webAddress } from './links';
+import { imageHostLabel, outsideLinkHandlers, webAddress } from './links';
 import './messages.css';
 
 export function WebImageTile({ image, featured = false }: { image: ChatImage; featured?: boolean }) {
@@ -24,12 +24,8 @@ export function WebImageTile({ image, featured = false }: { image: ChatImage; fe
   );
   const className = cx('mv-image-tile', featured && 'mv-image-featured');
   if (!target) return <div className={className}>{content}</div>;
-  const open = (event: MouseEvent<HTMLAnchorElement>) => {
-    event.preventDefault();
-    openWebAddress(target);
-  };
   return (
-    <a className={className} href={target} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" onClick={open}>
+    <a className={className} href={target} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" {...outsideLinkHandlers(target)}>
       {content}
     </a>
   );

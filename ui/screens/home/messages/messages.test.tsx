@@ -73,7 +73,13 @@ describe('ChatMarkdown', () => {
     expect(container.querySelector('img[onerror]')).toBeNull();
     expect(container.textContent).toContain('<script>alert(2)</script>');
 
+    // A model-written image is a placeholder naming its host until it is clicked.
+    expect(container.querySelector('img.mv-md-img')).toBeNull();
+    const placeholder = container.querySelector<HTMLButtonElement>('.mv-md-img-placeholder')!;
+    expect(placeholder.textContent).toBe('Image from img.example · click to load');
+    fireEvent.click(placeholder);
     const img = container.querySelector('img.mv-md-img')!;
+    expect(img.getAttribute('src')).toBe('https://img.example/chart.png');
     expect(img.getAttribute('alt')).toBe('');
     expect(img.getAttribute('loading')).toBe('lazy');
     expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
@@ -89,6 +95,14 @@ describe('ChatMarkdown', () => {
     expect(bank.getAttribute('referrerpolicy')).toBe('no-referrer');
     fireEvent.click(bank);
     expect(opened).toEqual(['https://bank.example/statements']);
+    // A middle click and a modifier click open it the same way, never as a tab of the app's browser.
+    const middle = new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 });
+    bank.dispatchEvent(middle);
+    const ctrl = new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true });
+    bank.dispatchEvent(ctrl);
+    expect([middle.defaultPrevented, ctrl.defaultPrevented]).toEqual([true, true]);
+    fireEvent(bank, new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 2 }));
+    expect(opened).toEqual(['https://bank.example/statements', 'https://bank.example/statements', 'https://bank.example/statements']);
     expect(screen.getByText('this').tagName).toBe('SPAN');
     expect(screen.getByText('mail').tagName).toBe('SPAN');
   });

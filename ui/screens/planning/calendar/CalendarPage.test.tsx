@@ -3,17 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { format } from 'date-fns';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
+import { openSyncLog, type TestSyncLog } from '../../../../test-support/sync-log';
 import { addCalendarEvent, CALENDAR_EVENTS_STORAGE_KEY, saveCalendarEvents } from '../../../domain/calendar/calendar-events';
 import { CALENDAR_NOTES_KEY } from '../../../domain/calendar/calendar-notes';
 import { ICS_CALENDAR_STORAGE_KEY } from '../../../domain/calendar/ics-calendar';
 import { CalendarPage } from '../CalendarPage';
 
 let h: InProcessHost;
-beforeEach(() => { h = startInProcessHost(); syncSeamForTests.reset(); });
-afterEach(() => { cleanup(); syncSeamForTests.reset(); h.close(); });
+let log: TestSyncLog;
+beforeEach(async () => { h = startInProcessHost(); log = await openSyncLog(); });
+afterEach(() => { cleanup(); h.close(); });
 
 const today = new Date();
 const todayKey = format(today, 'yyyy-MM-dd');
@@ -41,7 +42,7 @@ describe('calendar screen with the real stores', () => {
     expect(stored().map((e) => e.title)).toEqual(['Assistant lunch', 'Gym']);
     expect(stored()[1].id).toMatch(/^\d+$/);
     await new Promise((r) => setTimeout(r, 450));
-    expect(syncSeamForTests.appended().filter((e) => e.type === 'calendar.event.delete')).toEqual([]);
+    expect(log.appended().filter((e) => e.type === 'calendar.event.delete')).toEqual([]);
   });
 
   it('hides an own event that repeats a feed meeting, and never deletes it', async () => {
@@ -55,7 +56,8 @@ describe('calendar screen with the real stores', () => {
     }] }));
     const { resetStorageMirror } = await import('@mivra/core/storage/mirror');
     resetStorageMirror();
-    syncSeamForTests.reset();
+    await flush();
+    log.mark();
     draw();
     await waitFor(() => expect(panelTitles()).toEqual(['standup', 'Standup']));
     expect(within(screen.getByTestId('calendar-day-panel')).getAllByTestId('calendar-event-row').map((r) => r.getAttribute('data-event-id'))).toEqual(['own-2']);
@@ -63,7 +65,7 @@ describe('calendar screen with the real stores', () => {
     await waitFor(() => expect(stored().map((e) => e.id)).toContain('own-1'));
     expect(stored().map((e) => e.title)).toEqual(['Standup', 'Standup', 'Lunch']);
     await waitFor(() => expect(screen.getByTestId('calendar-sync').getAttribute('title')).toMatch(/^Calendar sync failed: /));
-    expect(syncSeamForTests.appended().filter((e) => e.type === 'calendar.event.delete')).toEqual([]);
+    expect(log.appended().filter((e) => e.type === 'calendar.event.delete')).toEqual([]);
   });
 
   it('choosing Work turns the default blue purple; editing keeps the id and date; deleting the edited event closes the form', async () => {

@@ -2,10 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { useHostWithProvider } from '../../../../test-support/dom-with-provider';
 import { openAiCompletion, type ScriptedReply } from '../../../../test-support/servers/ai-provider';
 import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
+import { openSyncLog, type TestSyncLog } from '../../../../test-support/sync-log';
 import { NOTES_STORAGE_KEY, saveNotes, type Note } from '../../../domain/notes/notes-store';
 import { NotesPage } from '../NotesPage';
 
@@ -15,6 +15,8 @@ beforeEach(() => {
   const note = (id: string, title: string, content: string): Note => ({ id, title, content, tags: [], createdAt: at, updatedAt: at, isEditing: false, isPinned: false, isArchived: false, folder: null });
   saveNotes([note('a', 'Alpha', 'first note'), note('b', 'Beta', 'second note')], { sync: false });
 });
+let log: TestSyncLog;
+beforeEach(async () => { log = await openSyncLog(); });
 
 const draw = () => render(<MantineProvider env="test"><NotesPage /></MantineProvider>);
 const stored = () => JSON.parse(hostValue(env.host(), NOTES_STORAGE_KEY) ?? '[]') as { id: string; isPinned?: boolean; title: string }[];
@@ -31,7 +33,7 @@ describe('notes screen saving', () => {
     await waitFor(() => expect(stored().find((n) => n.id === 'a')!.isPinned).toBe(true));
     focusWindow();
     await new Promise((r) => setTimeout(r, 700));
-    expect(syncSeamForTests.appended().map((e) => e.type)).toEqual(['note.upsert']);
+    expect(log.appended().map((e) => e.type)).toEqual(['note.upsert']);
   });
 
   it('a refused save shows a notice, keeps the change on screen through a reload and saves it with the next change', async () => {

@@ -3,15 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
+import { openSyncLog, type TestSyncLog } from '../../../../test-support/sync-log';
 import { addTodoItem, TODO_LISTS_STORAGE_KEY, type TodoList } from '../../../domain/todo/todo-store';
 import { ToDoPage } from '../ToDoPage';
 
 let h: InProcessHost;
-beforeEach(() => { h = startInProcessHost(); syncSeamForTests.reset(); });
-afterEach(() => { cleanup(); vi.restoreAllMocks(); syncSeamForTests.reset(); h.close(); });
+let log: TestSyncLog;
+beforeEach(async () => { h = startInProcessHost(); log = await openSyncLog(); });
+afterEach(() => { cleanup(); vi.restoreAllMocks(); h.close(); });
 
 const draw = () => render(<MantineProvider env="test"><ToDoPage /></MantineProvider>);
 const stored = (): TodoList[] => JSON.parse(hostValue(h, TODO_LISTS_STORAGE_KEY) ?? 'null');
@@ -42,7 +43,7 @@ describe('to-do screen', () => {
     draw();
     await screen.findByTestId('todo-empty');
     expect(hostValue(h, TODO_LISTS_STORAGE_KEY)).toBe('{broken');
-    expect(syncSeamForTests.appended()).toEqual([]);
+    expect(log.appended()).toEqual([]);
   });
 
   it('puts new tasks first, returns a re-opened task to its place and edits inline', async () => {
@@ -112,7 +113,7 @@ describe('to-do screen', () => {
     await waitFor(() => expect(openTexts()[0]).toBe('Pack bags'));
     expect(stored()[0].items.map((i) => i.text)).toEqual(['Pack bags', 'Buy groceries', 'Call dentist', 'Read book', 'Book flights']);
     await new Promise((r) => setTimeout(r, 0));
-    expect(syncSeamForTests.appended().filter((e) => e.type === 'todo.item.delete')).toEqual([]);
+    expect(log.appended().filter((e) => e.type === 'todo.item.delete')).toEqual([]);
   });
 
   it('a refused write shows a message and the screen keeps showing what is stored', async () => {

@@ -1,12 +1,12 @@
 // Shared set-up of the MCP host tests: a real host core per test, its manager, the channels as
 // the page calls them, and the loopback servers to close afterwards.
 import { afterEach, beforeEach } from 'vitest';
-import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
-import type { McpHttpServer } from '../../../test-support/servers/mcp-http-server';
-import { mcpManagerOf } from './channels';
-import type { McpManager } from './manager';
-import type { McpServerConfig, McpServerStatus, McpToolCallResult } from './types';
+import { startInProcessHost, type InProcessHost } from './in-process-host';
+import { stdioTestServerCommand } from './servers/mcp-stdio';
+import type { McpHttpServer } from './servers/mcp-http-server';
+import { mcpManagerOf } from '../host/src/mcp/channels';
+import type { McpManager } from '../host/src/mcp/manager';
+import type { McpServerConfig, McpServerStatus, McpToolCallResult } from '../host/src/mcp/types';
 
 export interface McpTestHost {
   readonly h: InProcessHost;

@@ -1,14 +1,15 @@
 // Syncs calendar feeds against a real host core, in a process started with the test feed server's
 // certificate as an extra trusted authority (NODE_EXTRA_CA_CERTS). Prints what happened as JSON.
-import { syncSeamForTests } from '@mivra/core/sync/runtime';
-import { startInProcessHost } from '../../../test-support/in-process-host';
+import { startInProcessHost } from './in-process-host';
+import { openSyncLog } from './sync-log';
 import {
   loadIcsCalendarStore, removeIcsCalendarSource, saveIcsCalendarSource, saveIcsCalendarStore, syncIcsCalendarSource,
-} from './ics-calendar';
+} from '../ui/domain/calendar/ics-calendar';
 
 const origin = process.argv[2];
 const h = startInProcessHost();
 try {
+  const log = await openSyncLog();
   const work = saveIcsCalendarSource('Work', `${origin}/work.ics`);
   const home = saveIcsCalendarSource('Home', ` ${origin}/home.ics `);
   const missing = saveIcsCalendarSource('Missing', `${origin}/missing.ics`);
@@ -24,7 +25,7 @@ try {
   const results = await Promise.all([work, home, missing].map((id) => syncIcsCalendarSource(id)));
   results.push(await removing);
   await new Promise((r) => setTimeout(r, 0));
-  process.stdout.write(JSON.stringify({ results, store: loadIcsCalendarStore(), appended: syncSeamForTests.appended() }));
+  process.stdout.write(JSON.stringify({ results, store: loadIcsCalendarStore(), appended: log.appended() }));
 } finally {
   h.close();
 }

@@ -1,6 +1,6 @@
 // Test aid: runs a sequence of marks on one habit, each on its own "today", and reports the streak after each.
 import { vi } from 'vitest';
-import type { HabitService } from './habit-service';
+import type { HabitService } from '../ui/domain/habits/habit-service';
 
 /** [today "yyyy-MM-dd", "+" complete or "-" take back, the day marked when not today]. */
 export type Step = [today: string, op: '+' | '-', day?: string];

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
+import { LOCAL_VAULT_FILENAME, SYNC_EVENTS_BUNDLE_FILENAME, SYNC_EVENTS_FILENAME } from './folder-files';
+
+let h: InProcessHost | null = null;
+const dirs: string[] = [];
+afterEach(() => { h?.close(); h = null; for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
+const folder = () => { const d = tempDataDir('mivra-folder-'); dirs.push(d); return d; };
+type Answer = { ok: boolean; error?: string; filePath?: string; content?: string; path?: string };
+
+describe('vault and sync-folder files', () => {
+  it('writes and reads each of the three files apart; a second write replaces the first whole', async () => {
+    h = startInProcessHost();
+    const dir = folder();
+    const b = h.bridge;
+    const pairs: [string, string, (d: string, c: string) => Promise<Answer>, (d: string) => Promise<Answer>][] = [
+      [LOCAL_VAULT_FILENAME, 'vault', (d, c) => b.localVaultWrite(d, c), (d) => b.localVaultRead(d)],
+      [SYNC_EVENTS_FILENAME, 'events', (d, c) => b.syncFolderWrite(d, c), (d) => b.syncFolderRead(d)],
+      [SYNC_EVENTS_BUNDLE_FILENAME, 'bundle', (d, c) => b.syncExportFolderBundle(d, c), (d) => b.syncImportFolderBundle(d)],
+    ];
+    for (const [file, text, write] of pairs) {
+      expect(await write(dir, `${text} one, longer than the next`)).toEqual({ ok: true, filePath: path.join(dir, file) });
+      expect(await write(dir, text)).toEqual({ ok: true, filePath: path.join(dir, file) });
+    }
+    expect(await pairs[0][3](dir)).toEqual({ ok: true, content: 'vault' });
+    expect(await pairs[1][3](dir)).toEqual({ ok: true, content: 'events', filePath: path.join(dir, SYNC_EVENTS_FILENAME) });
+    expect(await pairs[2][3](dir)).toEqual({ ok: true, content: 'bundle', filePath: path.join(dir, SYNC_EVENTS_BUNDLE_FILENAME) });
+    // Only the three files: no temporary file is left behind.
+    expect(readdirSync(dir).sort()).toEqual([SYNC_EVENTS_BUNDLE_FILENAME, LOCAL_VAULT_FILENAME, SYNC_EVENTS_FILENAME].sort());
+  });
+
+  it('answers the platform error for a missing file or folder, and creates no folder', async () => {
+    h = startInProcessHost();
+    const dir = folder();
+    const missing = await h.bridge.syncFolderRead(dir) as Answer;
+    expect(missing.ok).toBe(false);
+    expect(missing.error).toMatch(/ENOENT/);
+    const nowhere = path.join(dir, 'nope');
+    expect((await h.bridge.syncFolderWrite(nowhere, 'x') as Answer)).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    expect(readdirSync(dir)).toEqual([]);
+    expect((await h.bridge.localVaultWrite('', 'x') as Answer).ok).toBe(false);
+  });
+
+  it('a write that cannot be put in place leaves no partial or temporary file', async () => {
+    h = startInProcessHost();
+    const dir = folder();
+    // The target name is taken by a folder with something in it, so the final rename fails.
+    mkdirSync(path.join(dir, SYNC_EVENTS_FILENAME));
+    writeFileSync(path.join(dir, SYNC_EVENTS_FILENAME, 'inside'), 'x');
+    const answer = await h.bridge.syncFolderWrite(dir, 'new bundle') as Answer;
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toBeTruthy();
+    expect(readdirSync(dir)).toEqual([SYNC_EVENTS_FILENAME]);
+  });
+
+  it('the folder dialog answers the chosen path, or {ok: false} without an error when cancelled', async () => {
+    const dir = folder();
+    mkdirSync(path.join(dir, 'chosen'));
+    let answer: string | null = path.join(dir, 'chosen');
+    h = startInProcessHost({ pickFolder: async () => answer });
+    expect(await h.bridge.localVaultPickFolder()).toEqual({ ok: true, path: path.join(dir, 'chosen') });
+    answer = null;
+    expect(await h.bridge.localVaultPickFolder()).toEqual({ ok: false });
+  });
+});

@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDeviceIdentity, type DeviceIdentity } from '@mivra/core/sync/identity';
+import {
+  ReplayGuard, deriveLanKeys, openLanValue, sealLanEvents, signLanMessage, unwrapPairingSecrets, verifyLanMessage,
+} from '@mivra/core/lan-client/lan-auth';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { HELLO_WAIT_MS } from './sync-server';
+
+let h: InProcessHost | null = null;
+afterEach(async () => { await h?.core.syncServer.stop(); h?.close(); h = null; vi.useRealTimers(); });
+
+interface Started { host: DeviceIdentity; base: string; nonce: string }
+async function start(): Promise<Started> {
+  h = startInProcessHost();
+  const host = await createDeviceIdentity('Host');
+  const answer = await h.bridge.syncStartServer(host) as { ok: boolean; port: number; urls: string[] };
+  expect(answer).toMatchObject({ ok: true, urls: [`http://127.0.0.1:${answer.port}`] });
+  const status = await h.bridge.syncGetStatus() as { nonce: string; running: boolean };
+  expect(status.running).toBe(true);
+  return { host, base: answer.urls[0], nonce: status.nonce };
+}
+
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+const hello = (joiner: DeviceIdentity, hostNonce: string, extra: Record<string, unknown> = {}) => ({
+  v: 1, type: 'pairing.hello', deviceId: joiner.deviceId, deviceName: joiner.deviceName, publicKeyB64: joiner.publicKeyB64, nonce: 'n', hostNonce, ...extra,
+});
+
+describe('pairing', () => {
+  it('answers a hello with the user\'s approval, wrapped for the joiner; a stored approval answers only the same key', async () => {
+    const { host, base, nonce } = await start();
+    const joiner = await createDeviceIdentity('Joiner');
+    const pushed: unknown[] = [];
+    h!.bridge.onSyncPairingRequest((p: unknown) => pushed.push(p));
+    const waiting = post(`${base}/pairing/hello`, hello(joiner, nonce));
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect((await h!.bridge.syncGetStatus() as { pendingPairing: { hello: { deviceId: string } } }).pendingPairing.hello.deviceId).toBe(joiner.deviceId);
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joiner.deviceId, hostNonce: nonce })).toMatchObject({ ok: true });
+    const res = await waiting;
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const approval = await res.json();
+    expect(approval).toMatchObject({ v: 1, type: 'pairing.approve', deviceId: host.deviceId, publicKeyB64: host.publicKeyB64 });
+    expect(JSON.stringify(approval)).not.toContain(host.syncKeyB64);
+    expect(await unwrapPairingSecrets(joiner, host.publicKeyB64, approval.secrets)).toEqual({ userId: host.userId, syncKeyB64: host.syncKeyB64 });
+
+    // The same device and key again: the stored answer at once.
+    expect((await post(`${base}/pairing/hello`, hello(joiner, nonce))).status).toBe(200);
+    // The same device id with another key waits for the user, who refuses it.
+    const impostor = await createDeviceIdentity('Impostor');
+    const second = post(`${base}/pairing/hello`, hello(joiner, nonce, { publicKeyB64: impostor.publicKeyB64 }));
+    await vi.waitFor(() => expect(pushed).toHaveLength(3));
+    await h!.bridge.syncRejectPairing({ joinerDeviceId: joiner.deviceId });
+    const refused = await second;
+    expect([refused.status, await refused.json()]).toEqual([403, { ok: false, rejected: true }]);
+  });
+
+  it.each<[string, (s: Started, j: DeviceIdentity) => [string, unknown], number, unknown]>([
+    ['an old nonce', (s, j) => ['/pairing/hello', hello(j, 'old')], 400, { error: 'INVALID_HOST_NONCE' }],
+    ['a hello without its nonce', (s, j) => ['/pairing/hello', hello(j, s.nonce, { nonce: '' })], 400, { error: 'INVALID_PAIRING_HELLO: nonce' }],
+    ['an empty body', () => ['/pairing/hello', ''], 400, { error: 'INVALID_PAIRING_HELLO' }],
+    ['a body that is not JSON', () => ['/pairing/hello', '{'], 400, { error: expect.stringContaining('JSON') }],
+    ['approve without a joiner', (s) => ['/pairing/approve', { hostNonce: s.nonce, approve: true }], 400, { error: 'MISSING_JOINER' }],
+    ['approve without the nonce', (s, j) => ['/pairing/approve', { joinerDeviceId: j.deviceId, approve: true }], 400, { error: 'INVALID_HOST_NONCE' }],
+    ['approve for a joiner the user did not approve', (s, j) => ['/pairing/approve', { joinerDeviceId: j.deviceId, hostNonce: s.nonce, approve: true }], 403, { ok: false, rejected: true }],
+    ['a joiner withdrawing', (s, j) => ['/pairing/approve', { joinerDeviceId: j.deviceId, hostNonce: s.nonce, approve: false }], 200, { ok: true, rejected: true }],
+    ['a pull with afterSeq as text', (s, j) => ['/sync/pull', { v: 1, type: 'sync.pull', deviceId: j.deviceId, peerDeviceId: j.deviceId, afterSeq: '0' }], 400, { error: 'INVALID_SYNC_PULL' }],
+    ['a push without sealed events', (s, j) => ['/sync/push', { v: 1, type: 'sync.push', deviceId: j.deviceId, events: [] }], 400, { error: 'INVALID_SYNC_PUSH' }],
+    ['an unsigned pull', (s, j) => ['/sync/pull', { v: 1, type: 'sync.pull', deviceId: j.deviceId, peerDeviceId: j.deviceId, afterSeq: 0 }], 401, { error: 'AUTH_MISSING' }],
+  ])('refuses %s', async (_name, make, status, body) => {
+    const s = await start();
+    const joiner = await createDeviceIdentity('Joiner');
+    const [path, payload] = make(s, joiner);
+    const res = await post(`${s.base}${path}`, payload);
+    expect([res.status, await res.json()]).toEqual([status, body]);
+  });
+
+  it('a hello the user does not answer within 120 s is refused; the pending pairing stays', async () => {
+    const { base, nonce } = await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const joiner = await createDeviceIdentity('Joiner');
+    const waiting = post(`${base}/pairing/hello`, hello(joiner, nonce));
+    await vi.waitFor(async () => expect((await h!.bridge.syncGetStatus() as { pendingPairing: unknown }).pendingPairing).not.toBeNull());
+    await vi.advanceTimersByTimeAsync(HELLO_WAIT_MS);
+    const res = await waiting;
+    expect(res.status).toBe(403);
+    expect((await h!.bridge.syncGetStatus() as { pendingPairing: unknown }).pendingPairing).not.toBeNull();
+  });
+
+  it('other routes answer 404, health answers, a body over the limit is refused, and stopping refuses a waiting hello', async () => {
+    const { base, nonce } = await start();
+    expect((await fetch(`${base}/sync/pull`)).status).toBe(404);
+    expect(await (await fetch(`${base}/health`)).json()).toEqual({ ok: true });
+    const big = await post(`${base}/sync/push`, 'x'.repeat(17 * 1024 * 1024));
+    expect([big.status, await big.json()]).toEqual([413, { error: 'BODY_TOO_LARGE' }]);
+    const joiner = await createDeviceIdentity('Joiner');
+    const waiting = post(`${base}/pairing/hello`, hello(joiner, nonce));
+    await vi.waitFor(async () => expect((await h!.bridge.syncGetStatus() as { pendingPairing: unknown }).pendingPairing).not.toBeNull());
+    expect(await h!.bridge.syncStopServer()).toEqual({ ok: true });
+    expect((await waiting).status).toBe(403);
+    expect(await h!.bridge.syncGetStatus()).toMatchObject({ running: false, urls: [] });
+  });
+});
+
+describe('authenticated pull and push', () => {
+  async function paired() {
+    const s = await start();
+    const joiner = await createDeviceIdentity('Joiner');
+    const keys = await deriveLanKeys(s.host.syncKeyB64);
+    const asked: { requestId: string; channel: string; payload: Record<string, unknown> }[] = [];
+    h!.bridge.onSyncRendererRequest((r: (typeof asked)[number]) => {
+      asked.push(r);
+      const answer = r.channel === 'pull'
+        ? { v: 1, type: 'sync.pull.response', deviceId: s.host.deviceId, events: [{ id: 'e1', deviceId: s.host.deviceId, seq: 1 }], upToSeq: 1, hasMore: false }
+        : { v: 1, type: 'sync.push.response', deviceId: s.host.deviceId, accepted: (r.payload.events as unknown[]).length, duplicate: 0 };
+      h!.bridge.respondSyncRenderer(r.requestId, answer);
+    });
+    const signedPost = async (path: string, body: unknown, signer = joiner.deviceId) => {
+      const raw = JSON.stringify(body);
+      return post(`${s.base}${path}`, raw, await signLanMessage(keys, { method: 'POST', path, deviceId: signer, body: raw }));
+    };
+    return { ...s, joiner, keys, asked, signedPost };
+  }
+
+  it('a signed pull is answered with sealed events and a signed answer; the page sees a page of at most 500', async () => {
+    const { host, joiner, keys, asked, signedPost } = await paired();
+    const res = await signedPost('/sync/pull', { v: 1, type: 'sync.pull', deviceId: joiner.deviceId, peerDeviceId: joiner.deviceId, afterSeq: 0, limit: 9999 });
+    expect(res.status).toBe(200);
+    const raw = await res.text();
+    const answer = JSON.parse(raw);
+    expect(answer).toMatchObject({ type: 'sync.pull.response', deviceId: host.deviceId, upToSeq: 1, hasMore: false });
+    expect(answer.events).toBeUndefined();
+    expect(await openLanValue(keys, host.deviceId, answer.sealed)).toEqual({ events: [{ id: 'e1', deviceId: host.deviceId, seq: 1 }], upToSeq: 1, hasMore: false });
+    const headers = Object.fromEntries(res.headers.entries());
+    expect(await verifyLanMessage(keys, headers, { method: 'ANSWER', path: '/sync/pull', body: raw }, new ReplayGuard())).toEqual({ ok: true, deviceId: host.deviceId });
+    expect(asked[0].payload.limit).toBe(500);
+  });
+
+  it('refuses forged, replayed and wrong-sender requests, and pushed events that are not the sender\'s own', async () => {
+    const { joiner, keys, asked, signedPost, base } = await paired();
+    const pull = { v: 1, type: 'sync.pull', deviceId: joiner.deviceId, peerDeviceId: joiner.deviceId, afterSeq: 0 };
+    const raw = JSON.stringify(pull);
+    const headers = await signLanMessage(keys, { method: 'POST', path: '/sync/pull', deviceId: joiner.deviceId, body: raw });
+    expect((await post(`${base}/sync/pull`, raw, headers)).status).toBe(200);
+    expect(await (await post(`${base}/sync/pull`, raw, headers)).json()).toEqual({ error: 'AUTH_REPLAYED' });
+    const other = await deriveLanKeys((await createDeviceIdentity('x')).syncKeyB64);
+    const forged = await signLanMessage(other, { method: 'POST', path: '/sync/pull', deviceId: joiner.deviceId, body: raw });
+    expect(await (await post(`${base}/sync/pull`, raw, forged)).json()).toEqual({ error: 'AUTH_INVALID' });
+    expect(await (await signedPost('/sync/pull', pull, 'someone-else')).json()).toEqual({ error: 'WRONG_SENDER' });
+
+    const own = [{ id: 'j1', deviceId: joiner.deviceId, seq: 1 }];
+    const push = async (events: unknown[]) => signedPost('/sync/push', {
+      v: 1, type: 'sync.push', deviceId: joiner.deviceId, sealed: await sealLanEvents(keys, joiner.deviceId, events),
+    });
+    expect(await (await push([...own, { id: 'x', deviceId: 'third-device', seq: 4 }])).json()).toEqual({ error: 'WRONG_SENDER' });
+    const ok = await push(own);
+    expect(await ok.json()).toMatchObject({ type: 'sync.push.response', accepted: 1, duplicate: 0 });
+    expect(asked.map((a) => a.channel)).toEqual(['pull', 'push']);
+    expect(asked[1].payload.events).toEqual(own);
+  });
+});

@@ -1,0 +1,304 @@
+// The LAN sync server and pairing broker. The host holds no events: pulls and pushes are handed to
+// the page, which owns the event log. Pull and push are authenticated with the shared sync key
+// and carry their events encrypted; pairing answers only the user's decision on this device.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, randomUUID } from 'node:crypto';
+import os from 'node:os';
+import {
+  ReplayGuard, deriveLanKeys, openLanEvents, sealLanValue, signLanMessage, verifyLanMessage, wrapPairingSecrets,
+  type LanKeys, type SealedBox,
+} from '@mivra/core/lan-client/lan-auth';
+
+export const PROTOCOL_VERSION = 1;
+export const DEFAULT_SYNC_PORT = 8787;
+export const HELLO_WAIT_MS = 120_000;
+export const RENDERER_WAIT_MS = 15_000;
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const MAX_PAGE = 500;
+
+export interface SyncServerIdentity {
+  deviceId: string; deviceName: string; publicKeyB64: string; userId: string; syncKeyB64: string;
+  /** Kept in memory only: wraps the user id and sync key for an approved joiner. */
+  privateKeyB64: string;
+}
+
+export interface PairingHello { v: 1; type: 'pairing.hello'; deviceId: string; deviceName: string; publicKeyB64: string; nonce: string; hostNonce: string }
+export interface PairingApproval {
+  v: 1; type: 'pairing.approve'; deviceId: string; deviceName: string; publicKeyB64: string;
+  /** The user id and sync key, wrapped for the joiner's public key. */
+  secrets: SealedBox; approvedAt: string;
+}
+type Answer = { approval: PairingApproval } | { refused: true };
+
+export interface PageLink {
+  /** Pushes to every page. */
+  all(channel: string, payload: unknown): void;
+  /** Asks the first page; answers its reply, or raises "timeout". */
+  ask(channel: 'pull' | 'push', payload: unknown): Promise<unknown>;
+}
+
+export interface SyncServerOptions { bindHost?: string; port?: number; pages: PageLink }
+
+class HttpError extends Error {
+  constructor(readonly status: number, message: string, readonly body?: unknown) { super(message); }
+}
+
+const nonce = () => randomBytes(16).toString('base64url');
+
+export function getLanIPs(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
+const text = (v: unknown) => typeof v === 'string' && v !== '';
+
+export function parseHello(body: unknown): PairingHello {
+  const b = (body ?? {}) as Record<string, unknown>;
+  if (typeof body !== 'object' || body === null || b.v !== PROTOCOL_VERSION || b.type !== 'pairing.hello') throw new HttpError(400, 'INVALID_PAIRING_HELLO');
+  for (const field of ['deviceId', 'deviceName', 'publicKeyB64', 'nonce', 'hostNonce']) {
+    if (!text(b[field])) throw new HttpError(400, `INVALID_PAIRING_HELLO: ${field}`);
+  }
+  return b as unknown as PairingHello;
+}
+
+export class SyncServer {
+  private server: Server | null = null;
+  private port = 0;
+  private pairingNonce = nonce();
+  private identity: SyncServerIdentity | null = null;
+  private keys: LanKeys | null = null;
+  private readonly guard = new ReplayGuard();
+  private pending: { hello: PairingHello; receivedAt: string } | null = null;
+  /** Each joiner's answer, with the public key it was given for. */
+  private readonly answers = new Map<string, { answer: Answer; publicKeyB64: string }>();
+  private readonly waiters = new Map<string, { finish: (a: Answer) => void; timer: ReturnType<typeof setTimeout> }>();
+
+  constructor(private readonly options: SyncServerOptions) {}
+
+  get running(): boolean { return this.server !== null; }
+
+  /** Sets the identity and renews the pairing nonce; starts listening unless it already does. */
+  async start(identity: SyncServerIdentity): Promise<{ port: number; host: string; urls: string[] }> {
+    this.identity = identity;
+    this.keys = await deriveLanKeys(identity.syncKeyB64);
+    this.pairingNonce = nonce();
+    if (!this.server) {
+      const server = createServer((req, res) => { void this.route(req, res); });
+      const bindHost = this.options.bindHost ?? '0.0.0.0';
+      const wanted = this.options.port ?? DEFAULT_SYNC_PORT;
+      try {
+        await listen(server, wanted, bindHost);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || wanted === 0) throw err;
+        await listen(server, 0, bindHost);
+      }
+      this.server = server;
+      this.port = (server.address() as { port: number }).port;
+    }
+    return this.address();
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.port = 0;
+    this.pending = null;
+    for (const [id, w] of this.waiters) { clearTimeout(w.timer); w.finish({ refused: true }); this.waiters.delete(id); }
+    this.answers.clear();
+    this.identity = null;
+    this.keys = null;
+    if (!server) return;
+    // The refused hellos are answered before their connections close.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => { server.close(() => resolve()); server.closeAllConnections(); });
+  }
+
+  private advertisedHosts(): string[] {
+    if (this.options.bindHost && this.options.bindHost !== '0.0.0.0') return [this.options.bindHost];
+    const ips = getLanIPs();
+    return ips.length ? ips : ['127.0.0.1'];
+  }
+
+  address(): { port: number; host: string; urls: string[] } {
+    const hosts = this.advertisedHosts();
+    return { port: this.port, host: hosts[0], urls: this.running ? hosts.map((h) => `http://${h}:${this.port}`) : [] };
+  }
+
+  status() {
+    return { ok: true, running: this.running, ...this.address(), nonce: this.pairingNonce, pendingPairing: this.pending };
+  }
+
+  qrInfo() {
+    if (!this.identity) throw new HttpError(500, 'SYNC_IDENTITY_NOT_SET');
+    const { host, urls } = this.address();
+    const { deviceId, deviceName, publicKeyB64 } = this.identity;
+    return { v: 1, kind: 'mivra-pair', deviceId, deviceName, publicKeyB64, host, port: this.port, nonce: this.pairingNonce, url: urls[0] ?? '' };
+  }
+
+  /** The user approved this joiner on this device. */
+  async approve(joinerDeviceId: string): Promise<PairingApproval> {
+    const id = this.identity;
+    if (!id) throw new Error('SYNC_IDENTITY_NOT_SET');
+    const hello = this.pending?.hello.deviceId === joinerDeviceId ? this.pending.hello : null;
+    const publicKeyB64 = hello?.publicKeyB64 ?? this.answers.get(joinerDeviceId)?.publicKeyB64;
+    if (!publicKeyB64) throw new Error('NO_PENDING_PAIRING');
+    const approval: PairingApproval = {
+      v: 1, type: 'pairing.approve', deviceId: id.deviceId, deviceName: id.deviceName, publicKeyB64: id.publicKeyB64,
+      secrets: await wrapPairingSecrets(id, publicKeyB64, { userId: id.userId, syncKeyB64: id.syncKeyB64 }),
+      approvedAt: new Date().toISOString(),
+    };
+    if (hello) this.pending = null;
+    this.settle(joinerDeviceId, { approval }, publicKeyB64);
+    return approval;
+  }
+
+  reject(joinerDeviceId: string): void {
+    const publicKeyB64 = this.pending?.hello.deviceId === joinerDeviceId ? this.pending.hello.publicKeyB64 : '';
+    if (publicKeyB64) this.pending = null;
+    this.settle(joinerDeviceId, { refused: true }, publicKeyB64);
+  }
+
+  private settle(joinerDeviceId: string, answer: Answer, publicKeyB64: string): void {
+    this.answers.set(joinerDeviceId, { answer, publicKeyB64 });
+    const waiter = this.waiters.get(joinerDeviceId);
+    if (waiter) { clearTimeout(waiter.timer); this.waiters.delete(joinerDeviceId); waiter.finish(answer); }
+  }
+
+  private async hello(body: unknown): Promise<Answer> {
+    const hello = parseHello(body);
+    if (hello.hostNonce !== this.pairingNonce) throw new HttpError(400, 'INVALID_HOST_NONCE');
+    this.pending = { hello, receivedAt: new Date().toISOString() };
+    this.options.pages.all('sync-pairing-request', hello);
+    // A stored answer holds only for the key it was given to; another key asks the user again.
+    const stored = this.answers.get(hello.deviceId);
+    if (stored && stored.publicKeyB64 === hello.publicKeyB64) return stored.answer;
+    if (stored) this.answers.delete(hello.deviceId);
+    return new Promise<Answer>((resolve) => {
+      const previous = this.waiters.get(hello.deviceId);
+      if (previous) { clearTimeout(previous.timer); previous.finish({ refused: true }); }
+      const waiter = {
+        finish: resolve,
+        timer: setTimeout(() => {
+          if (this.waiters.get(hello.deviceId) === waiter) this.waiters.delete(hello.deviceId);
+          resolve({ refused: true });
+        }, HELLO_WAIT_MS),
+      };
+      this.waiters.set(hello.deviceId, waiter);
+    });
+  }
+
+  /** Checks the request's signature; the signed device id must be the one the body names. */
+  private async authenticate(req: IncomingMessage, path: string, raw: string, bodyDeviceId: unknown): Promise<string> {
+    if (!this.keys) throw new HttpError(503, path === '/sync/pull' ? 'PULL_NOT_READY' : 'PUSH_NOT_READY');
+    const result = await verifyLanMessage(this.keys, req.headers, { method: 'POST', path, body: raw }, this.guard);
+    if (!result.ok) throw new HttpError(401, result.error);
+    if (result.deviceId !== bodyDeviceId) throw new HttpError(401, 'WRONG_SENDER');
+    return result.deviceId;
+  }
+
+  private async pull(req: IncomingMessage, raw: string, body: Record<string, unknown>): Promise<unknown> {
+    if (body.v !== PROTOCOL_VERSION || body.type !== 'sync.pull' || !text(body.deviceId) || typeof body.peerDeviceId !== 'string'
+      || typeof body.afterSeq !== 'number' || !Number.isFinite(body.afterSeq)) throw new HttpError(400, 'INVALID_SYNC_PULL');
+    await this.authenticate(req, '/sync/pull', raw, body.deviceId);
+    const limit = typeof body.limit === 'number' && Number.isFinite(body.limit) ? Math.min(MAX_PAGE, Math.max(1, Math.floor(body.limit))) : MAX_PAGE;
+    const answer = await this.options.pages.ask('pull', { v: 1, type: 'sync.pull', deviceId: body.deviceId, peerDeviceId: body.peerDeviceId, afterSeq: body.afterSeq, limit }) as Record<string, unknown>;
+    if (answer?.type !== 'sync.pull.response') throw new HttpError(400, typeof answer?.error === 'string' ? answer.error : 'pull failed');
+    const events = Array.isArray(answer.events) ? answer.events.slice(0, limit) : [];
+    const own = this.identity!.deviceId;
+    const page = { events, upToSeq: answer.upToSeq, hasMore: answer.hasMore === true };
+    // The page's counters travel sealed with its events: the client reads them from the box only.
+    return { v: 1, type: 'sync.pull.response', deviceId: own, sealed: await sealLanValue(this.keys!, own, page), upToSeq: page.upToSeq, hasMore: page.hasMore };
+  }
+
+  private async push(req: IncomingMessage, raw: string, body: Record<string, unknown>): Promise<unknown> {
+    const sealed = body.sealed as SealedBox | undefined;
+    if (body.v !== PROTOCOL_VERSION || body.type !== 'sync.push' || !text(body.deviceId)
+      || !sealed || typeof sealed.iv !== 'string' || typeof sealed.ciphertext !== 'string') throw new HttpError(400, 'INVALID_SYNC_PUSH');
+    const sender = await this.authenticate(req, '/sync/push', raw, body.deviceId);
+    let events: unknown[];
+    try { events = await openLanEvents(this.keys!, sender, sealed); } catch { throw new HttpError(400, 'INVALID_SYNC_PUSH'); }
+    if (events.length > MAX_PAGE) throw new HttpError(400, 'INVALID_SYNC_PUSH');
+    // Every device sends only its own events.
+    if (events.some((e) => !e || typeof e !== 'object' || (e as { deviceId?: unknown }).deviceId !== sender)) throw new HttpError(400, 'WRONG_SENDER');
+    const answer = await this.options.pages.ask('push', { v: 1, type: 'sync.push', deviceId: sender, events }) as Record<string, unknown>;
+    if (answer?.type !== 'sync.push.response') throw new HttpError(400, typeof answer?.error === 'string' ? answer.error : 'push failed');
+    return { v: 1, type: 'sync.push.response', deviceId: this.identity!.deviceId, accepted: answer.accepted, duplicate: answer.duplicate };
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0];
+    const route = `${req.method} ${path}`;
+    try {
+      if (req.method === 'OPTIONS') { res.writeHead(204).end(); return; }
+      if (route === 'GET /health') return this.send(res, 200, { ok: true }, path);
+      if (route === 'GET /pairing/qr-info') {
+        const hosts = this.advertisedHosts();
+        return this.send(res, 200, { ...this.qrInfo(), hosts, urls: hosts.map((h) => `http://${h}:${this.port}`) }, path);
+      }
+      if (req.method !== 'POST' || !['/pairing/hello', '/pairing/approve', '/sync/pull', '/sync/push'].includes(path)) {
+        return this.send(res, 404, { error: 'NOT_FOUND' }, path);
+      }
+      const raw = await readBody(req);
+      let body: Record<string, unknown>;
+      try { body = raw === '' ? {} : JSON.parse(raw); } catch (err) { throw new HttpError(400, (err as Error).message); }
+      if (path === '/pairing/hello') {
+        const answer = await this.hello(body);
+        return 'approval' in answer ? this.send(res, 200, answer.approval, path) : this.send(res, 403, { ok: false, rejected: true }, path);
+      }
+      if (path === '/pairing/approve') {
+        if (!text(body.joinerDeviceId)) throw new HttpError(400, 'MISSING_JOINER');
+        if (body.hostNonce !== this.pairingNonce) throw new HttpError(400, 'INVALID_HOST_NONCE');
+        if (body.approve === false) { this.reject(body.joinerDeviceId as string); return this.send(res, 200, { ok: true, rejected: true }, path); }
+        const stored = this.answers.get(body.joinerDeviceId as string)?.answer;
+        return stored && 'approval' in stored ? this.send(res, 200, stored.approval, path) : this.send(res, 403, { ok: false, rejected: true }, path);
+      }
+      if (path === '/sync/pull') return this.send(res, 200, await this.pull(req, raw, body), path, true);
+      return this.send(res, 200, await this.push(req, raw, body), path, true);
+    } catch (err) {
+      const status = err instanceof HttpError ? err.status : 400;
+      const fallback = path.startsWith('/sync/pull') ? 'pull failed' : path.startsWith('/sync/push') ? 'push failed' : path.includes('hello') ? 'hello failed' : path.includes('approve') ? 'approve failed' : 'qr-info failed';
+      return this.send(res, status, { error: (err as Error).message || fallback }, path);
+    }
+  }
+
+  /** Answers JSON; answers to pull and push are signed by this device. */
+  private async send(res: ServerResponse, status: number, value: unknown, path: string, signed = false): Promise<void> {
+    const body = JSON.stringify(value);
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) };
+    if (signed && this.keys && this.identity) {
+      Object.assign(headers, await signLanMessage(this.keys, { method: 'ANSWER', path, deviceId: this.identity.deviceId, body }));
+    }
+    res.writeHead(status, headers).end(body);
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fail = (err: Error) => { server.off('listening', ok); reject(err); };
+    const ok = () => { server.off('error', fail); resolve(); };
+    server.once('error', fail);
+    server.once('listening', ok);
+    server.listen(port, host);
+  });
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // Past the limit the rest is read and dropped, so the refusal can be answered; a sender
+      // that goes on far beyond it is cut off.
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else if (size > 4 * MAX_BODY_BYTES) req.destroy();
+    });
+    req.on('end', () => (size > MAX_BODY_BYTES ? reject(new HttpError(413, 'BODY_TOO_LARGE')) : resolve(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', reject);
+  });
+}
+
+export function newRequestId(): string { return randomUUID(); }

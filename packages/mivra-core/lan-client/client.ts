@@ -1,0 +1,198 @@
+// The client side of LAN sync: joining another device from its pairing record, exchanging one
+// page each way with a paired peer, keeping this device's own server running while LAN sync is
+// on, and the loop. Requests leave through the host ("ai-http-post"): the page's content policy
+// admits no other origin.
+import { sqliteStorage } from '../storage/mirror';
+import { isObject, randomUuid, type SyncEvent, type SyncPeer } from '../sync/ids';
+import { deviceFingerprint } from '../sync/identity';
+import {
+  adoptSharedIdentity, getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, materializeProjectionsToStorage,
+  upsertSyncPeer,
+} from '../sync/runtime';
+import { deriveLanKeys, openLanValue, sealLanEvents, signLanMessage, unwrapPairingSecrets, type SealedBox } from './lan-auth';
+
+export const LAN_SYNC_ENABLED_KEY = 'mivra-sync-enabled-v1';
+export const SYNC_EVENTS_FOLDER_KEY = 'mivra-sync-events-folder';
+export const LAN_SYNC_ENABLED_EVENT = 'mivra-lan-sync-enabled';
+export const LAN_SYNC_FIRST_DELAY_MS = 5000;
+export const LAN_SYNC_INTERVAL_MS = 15_000;
+export const LAN_REQUEST_TIMEOUT_MS = 20_000;
+/** A hello waits for the other device's user (up to 120 s there). */
+export const PAIRING_HELLO_TIMEOUT_MS = 130_000;
+const PAGE = 500;
+
+type PostAnswer = { ok: true; status: number; body: string } | { ok: false; error?: string };
+interface ClientBridge {
+  aiHttpPost?: (request: { url: string; headers: Record<string, string>; body: string; requestId: string }) => Promise<PostAnswer>;
+  invoke?: (channel: string, ...args: unknown[]) => Promise<unknown>;
+  syncGetStatus?: () => Promise<{ ok?: boolean; running?: boolean }>;
+  syncStartServer?: (identity: unknown) => Promise<{ ok?: boolean }>;
+  syncStopServer?: () => Promise<unknown>;
+  syncFolderWrite?: (folder: string, content: string) => Promise<{ ok?: boolean; error?: string }>;
+}
+
+function bridge(): ClientBridge | undefined {
+  const g = globalThis as { window?: { mivraHost?: ClientBridge }; mivraHost?: ClientBridge };
+  return g.window?.mivraHost ?? g.mivraHost;
+}
+
+/** LAN sync is off unless the user switched it on. */
+export function isLanSyncEnabled(): boolean {
+  try { return sqliteStorage.getItem(LAN_SYNC_ENABLED_KEY) === '1'; } catch { return false; }
+}
+
+/** Posts through the host with this client's own time-out, cancelling the host's request then. */
+async function post(url: string, body: string, headers: Record<string, string>, timeoutMs = LAN_REQUEST_TIMEOUT_MS): Promise<{ status: number; body: string }> {
+  const b = bridge();
+  if (!b?.aiHttpPost) throw new Error('NO_BRIDGE');
+  const requestId = randomUuid();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void b.invoke?.('ai-http-post-cancel', requestId).catch(() => undefined);
+      reject(new Error('timeout'));
+    }, timeoutMs);
+  });
+  try {
+    const answer = await Promise.race([b.aiHttpPost({ url, headers: { 'Content-Type': 'application/json', ...headers }, body, requestId }), timeout]);
+    if (!answer.ok) throw new Error(answer.error || 'request failed');
+    return { status: answer.status, body: answer.body };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function signedPost(peer: SyncPeer, path: string, value: unknown): Promise<{ status: number; body: string }> {
+  const identity = getDeviceIdentity();
+  if (!identity) throw new Error('NO_ENGINE');
+  const keys = await deriveLanKeys(identity.syncKeyB64);
+  const body = JSON.stringify(value);
+  const headers = await signLanMessage(keys, { method: 'POST', path, deviceId: identity.deviceId, body });
+  return post(`http://${peer.host}:${peer.port}${path}`, body, headers);
+}
+
+/** One page each way with a paired peer: its new events first, then this device's own. */
+export async function syncWithPeer(peer: SyncPeer): Promise<{ pulled: number; pushed: number }> {
+  if (!peer.host || !peer.port) throw new Error('NO_ENDPOINT');
+  await initMivraSyncRuntime();
+  const engine = getSyncEngine();
+  const identity = getDeviceIdentity();
+  if (!engine || !identity) throw new Error('NO_ENGINE');
+  const keys = await deriveLanKeys(identity.syncKeyB64);
+
+  const pulled = await signedPost(peer, '/sync/pull', { v: 1, type: 'sync.pull', deviceId: identity.deviceId, peerDeviceId: identity.deviceId, afterSeq: peer.lastSeqSeen, limit: PAGE });
+  if (pulled.status < 200 || pulled.status >= 300) throw new Error(`pull ${pulled.status}`);
+  const answer = JSON.parse(pulled.body) as { sealed?: SealedBox };
+  if (!answer.sealed) throw new Error('pull without sealed events');
+  const page = await openLanValue(keys, peer.deviceId, answer.sealed) as { events?: unknown; upToSeq?: unknown };
+  const events = (Array.isArray(page.events) ? page.events : []) as SyncEvent[];
+  let added = 0;
+  let lastSeqSeen = peer.lastSeqSeen;
+  if (events.length > 0) {
+    // Only the peer's own events are taken from it.
+    const own = events.filter((e) => isObject(e) && e.deviceId === peer.deviceId);
+    added = (await engine.importRemoteEvents(own)).added;
+    materializeProjectionsToStorage();
+    lastSeqSeen = typeof page.upToSeq === 'number' ? page.upToSeq : Math.max(lastSeqSeen, ...own.map((e) => e.seq));
+    engine.setPeerCursor(peer.deviceId, lastSeqSeen);
+  }
+
+  const out = engine.exportEventsSince(peer.lastPushedSeq ?? 0, PAGE);
+  let pushed = 0;
+  let lastPushedSeq = peer.lastPushedSeq ?? 0;
+  if (out.events.length > 0) {
+    const res = await signedPost(peer, '/sync/push', { v: 1, type: 'sync.push', deviceId: identity.deviceId, sealed: await sealLanEvents(keys, identity.deviceId, out.events) });
+    if (res.status < 200 || res.status >= 300) throw new Error(`push ${res.status}`);
+    pushed = out.events.length;
+    lastPushedSeq = out.upToSeq;
+  }
+  upsertSyncPeer({ ...peer, lastSeqSeen, lastPushedSeq, lastSyncedAt: new Date().toISOString() });
+  return { pulled: added, pushed };
+}
+
+export interface PairingRecord { deviceId: string; deviceName: string; publicKeyB64: string; host: string; port: number; nonce: string }
+
+/**
+ * Joins another device from its pairing record: says hello, waits for its user's approval,
+ * adopts the user id and sync key it wraps for this device, and records it as a peer with its
+ * address. Answers the other device's fingerprint, for the user to compare.
+ */
+export async function joinPeer(record: PairingRecord): Promise<{ peer: SyncPeer; fingerprint: string }> {
+  await initMivraSyncRuntime();
+  const identity = getDeviceIdentity();
+  if (!identity) throw new Error('NO_ENGINE');
+  const hello = { v: 1, type: 'pairing.hello', deviceId: identity.deviceId, deviceName: identity.deviceName, publicKeyB64: identity.publicKeyB64, nonce: randomUuid(), hostNonce: record.nonce };
+  const res = await post(`http://${record.host}:${record.port}/pairing/hello`, JSON.stringify(hello), {}, PAIRING_HELLO_TIMEOUT_MS);
+  if (res.status === 403) throw new Error('PAIRING_REFUSED');
+  if (res.status !== 200) throw new Error((JSON.parse(res.body) as { error?: string }).error ?? `hello ${res.status}`);
+  const approval = JSON.parse(res.body) as { deviceId?: unknown; publicKeyB64?: unknown; deviceName?: unknown; secrets?: SealedBox };
+  if (approval.deviceId !== record.deviceId || approval.publicKeyB64 !== record.publicKeyB64 || !approval.secrets) throw new Error('PAIRING_MISMATCH');
+  const secrets = await unwrapPairingSecrets(identity, record.publicKeyB64, approval.secrets);
+  adoptSharedIdentity(secrets.userId, secrets.syncKeyB64);
+  const fingerprint = await deviceFingerprint(record.publicKeyB64);
+  const peer: SyncPeer = {
+    deviceId: record.deviceId, name: typeof approval.deviceName === 'string' ? approval.deviceName : record.deviceName,
+    publicKeyB64: record.publicKeyB64, fingerprint, pairedAt: new Date().toISOString(), lastSeqSeen: 0, host: record.host, port: record.port,
+  };
+  upsertSyncPeer(peer);
+  return { peer, fingerprint };
+}
+
+let starting: Promise<boolean> | null = null;
+
+/** Starts this device's server while LAN sync is on; never raises. */
+export function ensureSyncServerRunning(): Promise<boolean> {
+  starting ??= (async () => {
+    const b = bridge();
+    if (!b?.syncStartServer || !b.syncGetStatus || !isLanSyncEnabled()) return false;
+    await initMivraSyncRuntime();
+    const identity = getDeviceIdentity();
+    if (!identity) return false;
+    const status = await b.syncGetStatus();
+    if (status?.ok && status.running) return true;
+    const { deviceId, deviceName, publicKeyB64, userId, syncKeyB64, privateKeyB64 } = identity;
+    return (await b.syncStartServer({ deviceId, deviceName, publicKeyB64, userId, syncKeyB64, privateKeyB64 }))?.ok === true;
+  })().catch(() => false).finally(() => { starting = null; });
+  return starting;
+}
+
+/**
+ * Writes this device's whole own history, sealed, into the folder the user chose for it (when
+ * one is set). Answers whether a bundle was written; a failed write raises.
+ */
+export async function exportSyncFolderBundle(): Promise<boolean> {
+  const folder = sqliteStorage.getItem(SYNC_EVENTS_FOLDER_KEY);
+  const b = bridge();
+  if (!folder || !b?.syncFolderWrite) return false;
+  await initMivraSyncRuntime();
+  const engine = getSyncEngine();
+  if (!engine) return false;
+  const answer = await b.syncFolderWrite(folder, JSON.stringify(await engine.buildFolderExportBundle(0)));
+  if (!answer?.ok) throw new Error(answer?.error || 'write failed');
+  return true;
+}
+
+/** Stops this device's server when it runs (LAN sync was switched off). */
+export async function stopSyncServerIfRunning(): Promise<void> {
+  const b = bridge();
+  if (!b?.syncGetStatus || !b.syncStopServer) return;
+  const status = await b.syncGetStatus().catch(() => null);
+  if (status?.running) await b.syncStopServer();
+}
+
+let running: Promise<{ peersTried: number; peersOk: number }> | null = null;
+
+/** One run over every peer with an address; single flight. */
+export function syncAllPeersNow(): Promise<{ peersTried: number; peersOk: number }> {
+  running ??= (async () => {
+    let peersTried = 0;
+    let peersOk = 0;
+    for (const peer of loadSyncPeers()) {
+      if (!peer.host || !peer.port) continue;
+      peersTried += 1;
+      try { await syncWithPeer(peer); peersOk += 1; } catch (err) { console.warn(`[sync] LAN sync with ${peer.name} failed:`, err instanceof Error ? err.message : err); }
+    }
+    return { peersTried, peersOk };
+  })().finally(() => { running = null; });
+  return running;
+}

@@ -1,0 +1,226 @@
+// Writing synced data back into the stores' keys. Only records that another device's events
+// changed since the last pass are merged into the stored value: a stored record with a later
+// `updatedAt` stays, records no event touched stay as they are, and an untouched key is not written.
+import { sqliteStorage } from '../storage/mirror';
+import { keepUnreadableValue } from '../storage/stored-values';
+import { isObject, stampTime, type SyncEvent } from './ids';
+import type { EventStore } from './event-store';
+import {
+  COLLECTION_STORAGE_KEYS, SINGLETON_EVENT_TYPES, SINGLETON_STORAGE_KEYS, SNAPSHOT_EVENT, STORAGE_KEY_ORDER,
+  UPSERT_EVENT_COLLECTIONS, buildChatsStoreFromProjection, deleteCollection, eventEntityId, isCollectionName,
+  mergeChatsStore, orderMemories, orderedEntries, transactionRecord,
+  type CollectionName, type Projection, type ProjectionEntry, type SingletonName,
+} from './projection';
+
+/** How far into the log the last pass got: {upTo: number of events, lastId: the id of the last one}. */
+export const MATERIALIZED_MARKER_KEY = 'mivra-sync-materialized-v1';
+
+export interface Touched {
+  records: Map<CollectionName, Set<string>>;
+  members: Map<SingletonName, Set<string>>;
+}
+
+function touch(t: Touched, collection: CollectionName, id: string): void {
+  const set = t.records.get(collection) ?? new Set<string>();
+  set.add(id);
+  t.records.set(collection, set);
+}
+
+/** The records and singleton members that these events change. */
+export function touchedBy(events: readonly SyncEvent[]): Touched {
+  const t: Touched = { records: new Map(), members: new Map() };
+  for (const event of events) {
+    const payload = isObject(event.payload) ? event.payload : {};
+    const collection = UPSERT_EVENT_COLLECTIONS[event.type] ?? deleteCollection(event.type, payload);
+    if (collection !== undefined) {
+      const id = eventEntityId(payload);
+      if (id !== undefined) touch(t, collection, id);
+      continue;
+    }
+    const singleton = SINGLETON_EVENT_TYPES[event.type];
+    if (singleton !== undefined) {
+      const patch = isObject(payload.entity) ? payload.entity : payload;
+      const set = t.members.get(singleton) ?? new Set<string>();
+      for (const member of Object.keys(patch)) if (patch === payload.entity || member !== 'id') set.add(member);
+      t.members.set(singleton, set);
+      continue;
+    }
+    if (event.type === SNAPSHOT_EVENT && isObject(payload.entities)) {
+      for (const [name, items] of Object.entries(payload.entities)) {
+        if (!isCollectionName(name) || !Array.isArray(items)) continue;
+        for (const item of items) if (isObject(item) && typeof item.id === 'string' && item.id) touch(t, name, item.id);
+      }
+    }
+  }
+  return t;
+}
+
+type Parsed = { value: unknown; unreadable: boolean };
+
+function readKey(key: string): { text: string | null } & Parsed {
+  const text = sqliteStorage.getItem(key);
+  if (text === null || text === '') return { text, value: undefined, unreadable: false };
+  try { return { text, value: JSON.parse(text), unreadable: false }; } catch { return { text, value: undefined, unreadable: true }; }
+}
+
+const localIsNewer = (stored: unknown, entry: ProjectionEntry): boolean =>
+  isObject(stored) && stampTime(stored.updatedAt) > stampTime(entry.meta.updatedAt);
+
+/** Merges the touched entries into a stored list of records; answers the new list. */
+function mergeRecordList(
+  stored: unknown[], entries: ProjectionEntry[], toRecord: (e: ProjectionEntry) => Record<string, unknown>,
+): unknown[] {
+  const list = [...stored];
+  for (const entry of entries) {
+    const record = toRecord(entry);
+    const id = String(record.id);
+    const at = list.findIndex((r) => isObject(r) && r.id !== undefined && String(r.id) === id);
+    if (at >= 0 && localIsNewer(list[at], entry)) continue;
+    if (entry.deleted) {
+      if (at >= 0) list.splice(at, 1);
+    } else if (at >= 0) list[at] = record;
+    else list.push(record);
+  }
+  return list;
+}
+
+function touchedEntries(p: Projection, t: Touched, collection: CollectionName): ProjectionEntry[] {
+  const ids = t.records.get(collection);
+  if (!ids || ids.size === 0) return [];
+  return orderedEntries(p[collection]).filter((e) => ids.has(e.id));
+}
+
+/** The new value of one key, or undefined when this pass leaves it alone. */
+function mergedValue(key: string, p: Projection, t: Touched, stored: Parsed): unknown {
+  const asList = () => (Array.isArray(stored.value) ? stored.value : []);
+  const asObject = () => (isObject(stored.value) ? stored.value : {});
+  if (key === 'mivra-travel-v1' || key === 'mivra-networth-v1') return undefined; // documents of their own shape
+  if (key === 'mivra-ai-chats-v3') return mergedChats(p, t, stored);
+  if (key === 'mivra-todo-lists') return mergedTodoLists(p, t, asList());
+  if (key === 'mivra-ai-memory-v1') {
+    const entries = touchedEntries(p, t, 'memories');
+    const members = t.members.get('memorySettings');
+    if (entries.length === 0 && !members?.size) return undefined;
+    const base = asObject();
+    const next: Record<string, unknown> = { version: 1, ...base };
+    for (const m of members ?? []) if (m in p.memorySettings) next[m] = p.memorySettings[m];
+    const items = mergeRecordList(Array.isArray(base.items) ? base.items : [], entries, (e) => e.entity);
+    next.items = orderMemories(items.filter(isObject));
+    return next;
+  }
+  const singleton = SINGLETON_STORAGE_KEYS.find(([k]) => k === key)?.[1];
+  if (singleton !== undefined) {
+    const members = t.members.get(singleton);
+    const value = p[singleton];
+    if (!members?.size || !value) return undefined;
+    const next: Record<string, unknown> = { ...asObject() };
+    for (const m of members) if (m in value) next[m] = value[m];
+    return next;
+  }
+  const collection = COLLECTION_STORAGE_KEYS.find(([k]) => k === key)?.[1];
+  if (collection === undefined) return undefined;
+  const entries = touchedEntries(p, t, collection);
+  if (entries.length === 0) return undefined;
+  return mergeRecordList(asList(), entries, collection === 'transactions' ? transactionRecord : (e) => e.entity);
+}
+
+function mergedChats(p: Projection, t: Touched, stored: Parsed & { text?: string | null }): unknown {
+  const conversationIds = new Set(t.records.get('conversations') ?? []);
+  const messageIds = t.records.get('messages') ?? new Set<string>();
+  for (const id of messageIds) {
+    const entry = p.messages.get(id);
+    const c = entry?.entity.conversationId;
+    if (c !== undefined && c !== null) conversationIds.add(String(c));
+  }
+  if (conversationIds.size === 0) return undefined;
+  const storedConversations = isObject(stored.value) && Array.isArray(stored.value.conversations) ? stored.value.conversations : [];
+  const knownHere = new Set(storedConversations.filter(isObject).map((c) => String(c.id)));
+  const projected = buildChatsStoreFromProjection(p, conversationIds);
+  // A conversation this device holds gets only the messages that changed; a new one comes whole.
+  for (const c of projected.conversations) {
+    if (knownHere.has(String(c.id))) {
+      c.messages = (c.messages as Record<string, unknown>[]).filter((m) => messageIds.has(String(m.id)));
+    }
+  }
+  const deletedConversationIds = [...(t.records.get('conversations') ?? [])].filter((id) => p.conversations.get(id)?.deleted);
+  const deletedMessageIds = [...messageIds].filter((id) => p.messages.get(id)?.deleted);
+  const merged = mergeChatsStore(
+    stored.unreadable ? null : (stored.value === undefined ? null : JSON.stringify(stored.value)),
+    JSON.stringify({ ...projected, activeConversationId: null }),
+    { deletedConversationIds, deletedMessageIds },
+  );
+  return JSON.parse(merged);
+}
+
+function mergedTodoLists(p: Projection, t: Touched, stored: unknown[]): unknown {
+  const listIds = new Set(t.records.get('todoLists') ?? []);
+  for (const id of t.records.get('todoItems') ?? []) {
+    const listId = p.todoItems.get(id)?.entity.listId;
+    if (listId !== undefined && listId !== null) listIds.add(String(listId));
+  }
+  if (listIds.size === 0) return undefined;
+  const items = new Map<string, Record<string, unknown>[]>();
+  for (const entry of orderedEntries(p.todoItems)) {
+    if (entry.deleted) continue;
+    const { listId, ...item } = entry.entity;
+    const key = listId === undefined || listId === null ? '' : String(listId);
+    if (!listIds.has(key)) continue;
+    items.set(key, [...(items.get(key) ?? []), item]);
+  }
+  const lists = [...stored];
+  for (const id of listIds) {
+    const entry = p.todoLists.get(id);
+    const at = lists.findIndex((l) => isObject(l) && String(l.id) === id);
+    if (!entry || entry.deleted) {
+      if (entry && at >= 0) lists.splice(at, 1);
+      continue;
+    }
+    const { order: _order, ...fields } = entry.entity;
+    const previous = at >= 0 && isObject(lists[at]) ? lists[at] as Record<string, unknown> : {};
+    const list = { ...previous, ...fields, id, name: typeof fields.name === 'string' ? fields.name : 'List', items: items.get(id) ?? [] };
+    if (at >= 0) lists[at] = list;
+    else {
+      const order = typeof entry.entity.order === 'number' ? entry.entity.order : lists.length;
+      lists.splice(Math.min(Math.max(0, order), lists.length), 0, list);
+    }
+  }
+  return lists;
+}
+
+export interface MaterializeResult { written: number; touched: Touched }
+
+/**
+ * Merges what other devices' events changed since the last pass into the stored values. Raises
+ * when a write fails (keys before it stay written; the pass is repeated next time).
+ */
+export function materializeLog(store: EventStore): MaterializeResult {
+  const events = store.getAllEvents();
+  let upTo = 0;
+  try {
+    const marker = JSON.parse(sqliteStorage.getItem(MATERIALIZED_MARKER_KEY) ?? '{}') as { upTo?: unknown; lastId?: unknown };
+    // The marker holds only while the log still has the event it ended at (a log started anew has not).
+    const at = typeof marker.upTo === 'number' && Number.isInteger(marker.upTo) ? marker.upTo : 0;
+    if (at > 0 && at <= events.length && events[at - 1].id === marker.lastId) upTo = at;
+  } catch { upTo = 0; }
+  const own = store.getDeviceId();
+  const fresh = events.slice(upTo).filter((e) => e.deviceId !== own);
+  const touched = touchedBy(fresh);
+  const p = store.getProjection();
+  let written = 0;
+  if (fresh.length > 0) {
+    for (const key of STORAGE_KEY_ORDER) {
+      const stored = readKey(key);
+      const next = mergedValue(key, p, touched, stored);
+      if (next === undefined) continue;
+      const text = JSON.stringify(next);
+      if (text === stored.text) continue;
+      if (stored.unreadable) keepUnreadableValue(key, stored.text, 'synced data');
+      sqliteStorage.setItem(key, text);
+      written += 1;
+    }
+  }
+  if (upTo !== events.length) {
+    sqliteStorage.setItem(MATERIALIZED_MARKER_KEY, JSON.stringify({ upTo: events.length, lastId: events[events.length - 1]?.id ?? null }));
+  }
+  return { written, touched };
+}

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sqliteStorage } from '../storage/mirror';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { refuseWritesOf } from '../../../test-support/store-faults';
+import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY } from './event-store';
+import {
+  LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
+  runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync,
+} from './migration';
+
+let h: InProcessHost | null = null;
+afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
+const NOW = '2026-04-01T12:00:00.000Z';
+const UUID = /^[0-9a-f-]{36}$/;
+
+// All 18 legacy keys, with the odd ids legacy data holds.
+const legacy: Record<string, unknown> = {
+  [LEGACY_STORAGE_KEYS.transactions]: [{ id: 12, amount: 5, date: '2024-05-01' }, { id: ' tx-a ', updatedAt: 'garbage', createdAt: '2024-01-02T03:04:05Z' }, 'skip me'],
+  [LEGACY_STORAGE_KEYS.notes]: [{ id: 12, title: 'number id' }, { id: 'n1', updatedAt: '2024-06-01T10:00:00.000Z' }],
+  [LEGACY_STORAGE_KEYS.chats]: { version: 3, conversations: [{ id: 'c1', title: 'Chat', messages: [{ id: 'm1', content: 'hi' }, 3] }] },
+  [LEGACY_STORAGE_KEYS.subscriptions]: [{ id: 3, name: 'Music' }],
+  [LEGACY_STORAGE_KEYS.recurring]: [{ id: 'r1' }],
+  [LEGACY_STORAGE_KEYS.todoLists]: [{ id: 'l1', name: 'Home', items: [{ id: 'i1', text: 'milk' }, { text: 'no id' }] }],
+  [LEGACY_STORAGE_KEYS.calendarEvents]: [{ id: 7, title: 'number id' }],
+  [LEGACY_STORAGE_KEYS.memory]: { items: [{ id: 'mem1', content: 'likes tea' }] },
+  [LEGACY_STORAGE_KEYS.currencyPrefs]: { primary: 'EUR' },
+  [LEGACY_STORAGE_KEYS.featureFlags]: { notes: true },
+  [LEGACY_STORAGE_KEYS.profile]: { name: 'Ann' },
+  [LEGACY_STORAGE_KEYS.aiSettings]: { provider: 'openai', openaiApiKey: 'sk-1' },
+  [LEGACY_STORAGE_KEYS.people]: [{ id: 'p1', name: 'Bo' }, { id: 9 }],
+  [LEGACY_STORAGE_KEYS.habits]: [{ id: 4, name: 'Run' }],
+  [LEGACY_STORAGE_KEYS.habitCompletions]: [{ habitId: 'h', date: '2024-05-01' }, { habitId: 'h', date: 20240502 }, { date: 'x' }],
+  [LEGACY_STORAGE_KEYS.savedLinks]: [{ id: 'link1' }],
+  [LEGACY_STORAGE_KEYS.feeds]: [{ id: 'feed1' }],
+  [LEGACY_STORAGE_KEYS.mcpServers]: [{ id: 'srv', transport: 'stdio', command: 'x' }],
+};
+const texts = Object.fromEntries(Object.entries(legacy).map(([k, v]) => [k, JSON.stringify(v)]));
+
+describe('legacy migration', () => {
+  it('turns all 18 keys into own events in a fixed order, numbered from 1, with normalised ids and stamps', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(NOW));
+    const events = legacyStorageToEvents(texts, 'me');
+    vi.useRealTimers();
+    expect(events.map((e) => e.seq)).toEqual(events.map((_, i) => i + 1));
+    expect(new Set(events.map((e) => e.deviceId))).toEqual(new Set(['me']));
+    const rows = events.map((e) => {
+      const p = e.payload as { id?: string; entity?: Record<string, unknown> };
+      return [e.type, p.id ?? null, e.timestamp];
+    });
+    const uuidOf = (i: number) => rows[i][1] as string;
+    expect(rows).toEqual([
+      ['tx.upsert', 'legacy-tx-12', '2024-05-01T00:00:00.000Z'],
+      ['tx.upsert', 'tx-a', '2024-01-02T03:04:05.000Z'],
+      ['note.upsert', expect.stringMatching(UUID), NOW],
+      ['note.upsert', 'n1', '2024-06-01T10:00:00.000Z'],
+      ['chat.conversation.upsert', 'c1', NOW],
+      ['chat.message.upsert', 'm1', NOW],
+      ['subscription.upsert', 'legacy-tx-3', NOW],
+      ['recurring.upsert', 'r1', NOW],
+      ['todo.list.upsert', 'l1', NOW],
+      ['todo.item.upsert', 'i1', NOW],
+      ['todo.item.upsert', expect.stringMatching(UUID), NOW],
+      ['calendar.event.upsert', expect.stringMatching(UUID), NOW],
+      ['memory.settings', null, NOW],
+      ['memory.upsert', 'mem1', NOW],
+      ['currency.prefs', null, NOW],
+      ['featureFlags.patch', null, NOW],
+      ['profile.upsert', null, NOW],
+      ['secrets.ai.upsert', null, NOW],
+      ['people.upsert', 'p1', NOW],
+      ['people.upsert', expect.stringMatching(UUID), NOW],
+      ['habit.upsert', 'legacy-tx-4', NOW],
+      ['habit.completion', 'h:2024-05-01', '2024-05-01T00:00:00.000Z'],
+      ['habit.completion', 'h:20240502', NOW],
+      ['habit.completion', expect.stringMatching(UUID), NOW],
+      ['link.upsert', 'link1', NOW],
+      ['feed.upsert', 'feed1', NOW],
+      ['mcp.config.upsert', 'srv', NOW],
+    ]);
+    expect(uuidOf(2)).not.toBe(uuidOf(11));
+    const payload = (i: number) => events[i].payload as { entity: Record<string, unknown> };
+    expect(payload(5).entity).toEqual({ id: 'm1', content: 'hi', conversationId: 'c1' });
+    expect(payload(4).entity).toEqual({ id: 'c1', title: 'Chat' });
+    expect(payload(8).entity).toEqual({ id: 'l1', name: 'Home' });
+    expect(payload(9).entity).toEqual({ id: 'i1', text: 'milk', listId: 'l1' });
+    expect(payload(12).entity).toEqual({ learnFromChats: true, includeInChat: true, version: 1 });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['no active conversation member: no settings patch', { conversations: [] }, undefined],
+    ['a null active conversation', { conversations: [], activeConversationId: null }, { activeConversationId: null }],
+  ])('%s', (_name, chats, patch) => {
+    const events = legacyStorageToEvents({ [LEGACY_STORAGE_KEYS.chats]: JSON.stringify(chats) }, 'me');
+    expect(events.find((e) => e.type === 'settings.patch')?.payload.entity).toEqual(patch);
+  });
+
+  it('runs once over the stored keys, sets its marker also when nothing migrated, and skips unreadable keys', async () => {
+    h = startInProcessHost();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.getAllEvents()).toEqual([]);
+    expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
+
+    h.close();
+    h = startInProcessHost();
+    sqliteStorage.setItem('mivra-notes', '{broken');
+    sqliteStorage.setItem('mivra-people', JSON.stringify([{ id: 'p' }]));
+    const second = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await runLegacyMigrationOnce(second, 'me');
+    await runLegacyMigrationOnce(second, 'me');
+    expect(second.getAllEvents().map((e) => e.type)).toEqual(['people.upsert']);
+    expect(second.getMeta().nextSeq).toBe(2);
+  });
+
+  it('a failed import leaves the marker unset', async () => {
+    h = startInProcessHost();
+    sqliteStorage.setItem('mivra-people', JSON.stringify([{ id: 'p' }]));
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    refuseWritesOf(h, EVENT_STORE_KEY);
+    await expect(runLegacyMigrationOnce(log, 'me')).rejects.toThrow('SQLite storage write failed');
+    expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBeNull();
+  });
+});
+
+describe('seeds', () => {
+  const servers = [{ id: 's1', transport: 'remote', url: 'https://x' }];
+
+  it('seeds the AI settings only when they hold a key or a provider, and the tool servers always', async () => {
+    h = startInProcessHost();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await seedSecretsToSync(log, { loadAiSettings: () => ({ openaiModel: 'gpt-x', provider: ' ' }), loadMcpServers: () => servers });
+    expect(log.getAllEvents().map((e) => [e.type, e.payload])).toEqual([['mcp.config.upsert', { entity: servers[0], id: 's1' }]]);
+    expect(sqliteStorage.getItem(SECRETS_SEEDED_MARKER_KEY)).toBe('1');
+    await seedSecretsToSync(log, { loadAiSettings: () => ({ openaiApiKey: 'sk' }), loadMcpServers: () => [] });
+    expect(log.getAllEvents()).toHaveLength(1);
+  });
+
+  it('sets the secrets marker only after the append succeeded, so a failed seed runs again', async () => {
+    h = startInProcessHost();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    const readers = { loadAiSettings: () => ({ openaiApiKey: 'sk-1' }), loadMcpServers: () => servers };
+    refuseWritesOf(h, EVENT_STORE_KEY);
+    await seedSecretsToSync(log, readers);
+    expect(sqliteStorage.getItem(SECRETS_SEEDED_MARKER_KEY)).toBeNull();
+
+    h.close();
+    h = startInProcessHost();
+    const fresh = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await seedSecretsToSync(fresh, readers);
+    expect(fresh.getAllEvents().map((e) => e.type)).toEqual(['secrets.ai.upsert', 'mcp.config.upsert']);
+    expect(sqliteStorage.getItem(SECRETS_SEEDED_MARKER_KEY)).toBe('1');
+  });
+
+  it('without the readers a seed waits: nothing is appended and its marker stays unset', async () => {
+    h = startInProcessHost();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await seedSecretsToSync(log, {});
+    await seedMemoriesToSync(log, {});
+    expect(log.getAllEvents()).toEqual([]);
+    expect(sqliteStorage.getItem(SECRETS_SEEDED_MARKER_KEY)).toBeNull();
+    expect(sqliteStorage.getItem(MEMORIES_SEEDED_MARKER_KEY)).toBeNull();
+  });
+
+  it('a memory store without items still appends its settings; a failure leaves the marker unset', async () => {
+    h = startInProcessHost();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await seedMemoriesToSync(log, { loadAiMemoryStore: () => { throw new Error('store broken'); } });
+    expect(sqliteStorage.getItem(MEMORIES_SEEDED_MARKER_KEY)).toBeNull();
+    await seedMemoriesToSync(log, { loadAiMemoryStore: () => ({ learnFromChats: false, includeInChat: true, items: [] }) });
+    expect(log.getAllEvents().map((e) => [e.type, e.payload])).toEqual([['memory.settings', { learnFromChats: false, includeInChat: true }]]);
+    expect(sqliteStorage.getItem(MEMORIES_SEEDED_MARKER_KEY)).toBe('1');
+  });
+});

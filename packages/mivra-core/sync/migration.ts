@@ -1,0 +1,228 @@
+// The one-time legacy migration of the stores' records into the log, and the seeds of the AI
+// settings with the tool servers and of the memories.
+import { sqliteStorage } from '../storage/mirror';
+import { isObject, normalizeEntityId, randomUuid, type SyncEvent, type SyncEventInput } from './ids';
+import type { EventStore } from './event-store';
+
+export const MIGRATED_MARKER_KEY = 'mivra-event-migrated-v1';
+export const SECRETS_SEEDED_MARKER_KEY = 'mivra-secrets-seeded-v1';
+export const MEMORIES_SEEDED_MARKER_KEY = 'mivra-memories-seeded-v1';
+
+export const LEGACY_STORAGE_KEYS = {
+  transactions: 'mivra-transactions',
+  notes: 'mivra-notes',
+  chats: 'mivra-ai-chats-v3',
+  subscriptions: 'mivra-subscriptions',
+  todoLists: 'mivra-todo-lists',
+  calendarEvents: 'mivra-calendar-manual-events',
+  memory: 'mivra-ai-memory-v1',
+  currencyPrefs: 'mivra-currency-preferences',
+  featureFlags: 'mivra-feature-flags',
+  profile: 'mivra-profile',
+  people: 'mivra-people',
+  habits: 'mivra-habits',
+  habitCompletions: 'mivra-habit-completions',
+  recurring: 'mivra-recurring-payments',
+  aiSettings: 'mivra-ai-settings',
+  mcpServers: 'mivra-mcp-servers',
+  savedLinks: 'mivra-saved-links',
+  feeds: 'mivra-feeds',
+} as const;
+
+/** What the seeds read, handed over by the UI before the runtime starts. */
+export interface SeedReaders {
+  /** The AI settings record. */
+  loadAiSettings?: () => Record<string, unknown>;
+  /** The configured tool servers. */
+  loadMcpServers?: () => readonly Record<string, unknown>[];
+  /** The memory store: settings members and its items. */
+  loadAiMemoryStore?: () => { learnFromChats?: unknown; includeInChat?: unknown; lastConsolidatedAt?: unknown; items?: unknown };
+}
+
+export interface LegacyEventBatch { deviceId: string; seq: number; now: string; events: SyncEvent[] }
+
+function tolerantJson(text: string | null | undefined): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try { return JSON.parse(text); } catch { return undefined; }
+}
+
+function addEvent(batch: LegacyEventBatch, type: string, payload: Record<string, unknown>, timestamp?: string): void {
+  batch.seq += 1;
+  batch.events.push({ id: randomUuid(), deviceId: batch.deviceId, seq: batch.seq, timestamp: timestamp ?? batch.now, type, payload });
+}
+
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The first of `updatedAt`, `createdAt`, `timestamp` and `date` that parses, as ISO 8601 in UTC. */
+export function legacyEventTimestamp(record: Record<string, unknown>, fallback: string): string {
+  for (const name of ['updatedAt', 'createdAt', 'timestamp', 'date']) {
+    const v = record[name];
+    if (typeof v !== 'string' || v.trim() === '') continue;
+    const text = v.trim();
+    const t = DATE_ONLY.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Date.parse(text);
+    if (!Number.isNaN(t)) return new Date(t).toISOString();
+  }
+  return fallback;
+}
+
+type IdKinds = 'text' | 'text-or-number';
+
+function acceptedId(value: unknown, kinds: IdKinds): unknown {
+  if (typeof value === 'string') return value;
+  if (kinds === 'text-or-number' && typeof value === 'number') return value;
+  return undefined;
+}
+
+function addRecord(batch: LegacyEventBatch, type: string, record: Record<string, unknown>, id: string): void {
+  addEvent(batch, type, { id, entity: { ...record, id } }, legacyEventTimestamp(record, batch.now));
+}
+
+function addList(batch: LegacyEventBatch, value: unknown, type: string, kinds: IdKinds): void {
+  if (!Array.isArray(value)) return;
+  for (const item of value) {
+    if (!isObject(item)) continue;
+    addRecord(batch, type, item, normalizeEntityId(acceptedId(item.id, kinds)));
+  }
+}
+
+function addSingleton(batch: LegacyEventBatch, value: unknown, type: string): void {
+  if (!isObject(value)) return;
+  addEvent(batch, type, { entity: { ...value } });
+}
+
+function addTodoLists(batch: LegacyEventBatch, value: unknown): void {
+  if (!Array.isArray(value)) return;
+  for (const list of value) {
+    if (!isObject(list)) continue;
+    const { items, ...rest } = list;
+    const listId = normalizeEntityId(acceptedId(list.id, 'text'));
+    addRecord(batch, 'todo.list.upsert', rest, listId);
+    for (const item of Array.isArray(items) ? items : []) {
+      if (!isObject(item)) continue;
+      addRecord(batch, 'todo.item.upsert', { ...item, listId }, normalizeEntityId(acceptedId(item.id, 'text')));
+    }
+  }
+}
+
+function addHabitCompletions(batch: LegacyEventBatch, value: unknown): void {
+  if (!Array.isArray(value)) return;
+  for (const item of value) {
+    if (!isObject(item)) continue;
+    let id: string;
+    if (typeof item.id === 'string' && item.id.trim()) id = normalizeEntityId(item.id);
+    else if (typeof item.habitId === 'string' && item.date !== undefined && item.date !== null && item.date !== '') id = `${item.habitId}:${String(item.date)}`;
+    else id = randomUuid();
+    addRecord(batch, 'habit.completion', item, id);
+  }
+}
+
+export function migrateChatsToEvents(batch: LegacyEventBatch, value: unknown): void {
+  if (!isObject(value) || !Array.isArray(value.conversations)) return;
+  for (const conversation of value.conversations) {
+    if (!isObject(conversation)) continue;
+    const { messages, ...rest } = conversation;
+    const conversationId = normalizeEntityId(acceptedId(conversation.id, 'text'));
+    addRecord(batch, 'chat.conversation.upsert', rest, conversationId);
+    for (const message of Array.isArray(messages) ? messages : []) {
+      if (!isObject(message)) continue;
+      addRecord(batch, 'chat.message.upsert', { ...message, conversationId }, normalizeEntityId(acceptedId(message.id, 'text')));
+    }
+  }
+  const active = value.activeConversationId;
+  if (typeof active === 'string' || active === null) addEvent(batch, 'settings.patch', { entity: { activeConversationId: active } });
+}
+
+export function migrateMemoryToEvents(batch: LegacyEventBatch, value: unknown): void {
+  if (!isObject(value)) return;
+  addEvent(batch, 'memory.settings', {
+    entity: {
+      learnFromChats: typeof value.learnFromChats === 'boolean' ? value.learnFromChats : true,
+      includeInChat: typeof value.includeInChat === 'boolean' ? value.includeInChat : true,
+      version: value.version ?? 1,
+    },
+  });
+  addList(batch, value.items, 'memory.upsert', 'text');
+}
+
+/** The events for the legacy keys' records, numbered from 1 in a fixed order. */
+export function legacyStorageToEvents(values: Record<string, string | null | undefined>, deviceId: string): SyncEvent[] {
+  const batch: LegacyEventBatch = { deviceId, seq: 0, now: new Date().toISOString(), events: [] };
+  const read = (key: string) => tolerantJson(values[key]);
+  const k = LEGACY_STORAGE_KEYS;
+  addList(batch, read(k.transactions), 'tx.upsert', 'text-or-number');
+  addList(batch, read(k.notes), 'note.upsert', 'text');
+  migrateChatsToEvents(batch, read(k.chats));
+  addList(batch, read(k.subscriptions), 'subscription.upsert', 'text-or-number');
+  addList(batch, read(k.recurring), 'recurring.upsert', 'text-or-number');
+  addTodoLists(batch, read(k.todoLists));
+  addList(batch, read(k.calendarEvents), 'calendar.event.upsert', 'text');
+  migrateMemoryToEvents(batch, read(k.memory));
+  addSingleton(batch, read(k.currencyPrefs), 'currency.prefs');
+  addSingleton(batch, read(k.featureFlags), 'featureFlags.patch');
+  addSingleton(batch, read(k.profile), 'profile.upsert');
+  addSingleton(batch, read(k.aiSettings), 'secrets.ai.upsert');
+  addList(batch, read(k.people), 'people.upsert', 'text');
+  addList(batch, read(k.habits), 'habit.upsert', 'text-or-number');
+  addHabitCompletions(batch, read(k.habitCompletions));
+  addList(batch, read(k.savedLinks), 'link.upsert', 'text');
+  addList(batch, read(k.feeds), 'feed.upsert', 'text');
+  addList(batch, read(k.mcpServers), 'mcp.config.upsert', 'text');
+  return batch.events;
+}
+
+export async function runLegacyMigrationOnce(log: EventStore, deviceId: string): Promise<void> {
+  if (sqliteStorage.getItem(MIGRATED_MARKER_KEY) === '1') return;
+  const values: Record<string, string | null> = {};
+  for (let i = 0; i < sqliteStorage.length; i += 1) {
+    const key = sqliteStorage.key(i);
+    if (key !== null && key.startsWith('mivra')) values[key] = sqliteStorage.getItem(key);
+  }
+  const events = legacyStorageToEvents(values, deviceId);
+  if (events.length > 0) await log.importEvents(events);
+  sqliteStorage.setItem(MIGRATED_MARKER_KEY, '1');
+}
+
+const SECRET_FIELDS = ['openaiApiKey', 'geminiApiKey', 'azureApiKey', 'tavilyApiKey', 'provider'];
+const filled = (v: unknown) => v !== undefined && v !== null && v !== '' && !(typeof v === 'string' && v.trim() === '');
+
+/**
+ * Appends the AI settings (when they hold a key or a provider) and every tool server once. The
+ * marker is set only after the append succeeded, so a failed seed runs again at the next start.
+ * Without the readers nothing runs.
+ */
+export async function seedSecretsToSync(log: EventStore, readers: SeedReaders): Promise<void> {
+  if (!readers.loadAiSettings || !readers.loadMcpServers) return;
+  try {
+    if (sqliteStorage.getItem(SECRETS_SEEDED_MARKER_KEY) === '1') return;
+    const events: SyncEventInput[] = [];
+    const settings = readers.loadAiSettings();
+    if (isObject(settings) && SECRET_FIELDS.some((f) => filled(settings[f]))) {
+      events.push({ type: 'secrets.ai.upsert', payload: { entity: { ...settings } } });
+    }
+    for (const server of readers.loadMcpServers()) {
+      if (isObject(server) && typeof server.id === 'string') events.push({ type: 'mcp.config.upsert', payload: { entity: { ...server }, id: server.id } });
+    }
+    if (events.length > 0) await log.appendMany(events);
+    sqliteStorage.setItem(SECRETS_SEEDED_MARKER_KEY, '1');
+  } catch (err) {
+    console.warn('[sync] the AI settings and tool servers were not seeded; the seed runs again at the next start', err);
+  }
+}
+
+export async function seedMemoriesToSync(log: EventStore, readers: SeedReaders): Promise<void> {
+  if (!readers.loadAiMemoryStore) return;
+  try {
+    if (sqliteStorage.getItem(MEMORIES_SEEDED_MARKER_KEY) === '1') return;
+    const store = readers.loadAiMemoryStore();
+    const settings: Record<string, unknown> = { learnFromChats: store.learnFromChats, includeInChat: store.includeInChat };
+    if (store.lastConsolidatedAt !== undefined && store.lastConsolidatedAt !== null) settings.lastConsolidatedAt = store.lastConsolidatedAt;
+    const events: SyncEventInput[] = [{ type: 'memory.settings', payload: settings }];
+    for (const item of Array.isArray(store.items) ? store.items : []) {
+      if (isObject(item) && typeof item.id === 'string') events.push({ type: 'memory.upsert', payload: { id: item.id, entity: { ...item } } });
+    }
+    await log.appendMany(events);
+    sqliteStorage.setItem(MEMORIES_SEEDED_MARKER_KEY, '1');
+  } catch (err) {
+    console.warn('[sync] the memories were not seeded; the seed runs again at the next start', err);
+  }
+}

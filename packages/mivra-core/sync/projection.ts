@@ -1,0 +1,583 @@
+// The state an event log stands for: last writer wins per record, tombstones for deletions, and six
+// settings-like singletons merged member by member. The winner of every record and member is the
+// event with the greatest stamp, so every device that holds the same events holds the same state,
+// whatever order they arrived in.
+import * as ids from './ids';
+import type { EntityMeta, SyncEvent } from './ids';
+
+// Bound once: the hot path calls them for every event.
+const { compareEntityMeta, isObject, parseLegacyTxId, stampTime } = ids;
+
+export const COLLECTIONS = [
+  'transactions', 'notes', 'conversations', 'messages', 'subscriptions', 'recurring', 'calendarEvents',
+  'todoLists', 'todoItems', 'documents', 'memories', 'people', 'habits', 'habitCompletions', 'travel',
+  'worklogs', 'networth', 'mcpConfigs', 'links', 'feeds',
+] as const;
+export type CollectionName = typeof COLLECTIONS[number];
+
+export const SINGLETONS = ['profile', 'featureFlags', 'currencyPrefs', 'settings', 'memorySettings', 'aiSettings'] as const;
+export type SingletonName = typeof SINGLETONS[number];
+
+export const UPSERT_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = {
+  'tx.upsert': 'transactions',
+  'note.upsert': 'notes',
+  'chat.conversation.upsert': 'conversations',
+  'chat.message.upsert': 'messages',
+  'subscription.upsert': 'subscriptions',
+  'recurring.upsert': 'recurring',
+  'calendar.event.upsert': 'calendarEvents',
+  'todo.list.upsert': 'todoLists',
+  'todo.item.upsert': 'todoItems',
+  'document.meta.upsert': 'documents',
+  'document.blob.ref': 'documents',
+  'memory.upsert': 'memories',
+  'people.upsert': 'people',
+  'habit.upsert': 'habits',
+  'habit.completion': 'habitCompletions',
+  'travel.upsert': 'travel',
+  'worklog.upsert': 'worklogs',
+  'networth.upsert': 'networth',
+  'mcp.config.upsert': 'mcpConfigs',
+  'link.upsert': 'links',
+  'feed.upsert': 'feeds',
+  'wiki.meta.upsert': 'documents',
+  'feedback.upsert': 'documents',
+};
+
+export const DELETE_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = {
+  'tx.delete': 'transactions',
+  'note.delete': 'notes',
+  'chat.conversation.delete': 'conversations',
+  'chat.message.delete': 'messages',
+  'subscription.delete': 'subscriptions',
+  'recurring.delete': 'recurring',
+  'calendar.event.delete': 'calendarEvents',
+  'todo.list.delete': 'todoLists',
+  'todo.item.delete': 'todoItems',
+  'document.meta.delete': 'documents',
+  'memory.delete': 'memories',
+  'people.delete': 'people',
+  'habit.delete': 'habits',
+  'travel.delete': 'travel',
+  'worklog.delete': 'worklogs',
+  'mcp.config.delete': 'mcpConfigs',
+  'link.delete': 'links',
+  'feed.delete': 'feeds',
+  tombstone: 'transactions',
+};
+
+export const SINGLETON_EVENT_TYPES: Readonly<Record<string, SingletonName>> = {
+  'profile.upsert': 'profile',
+  'featureFlags.patch': 'featureFlags',
+  'currency.prefs': 'currencyPrefs',
+  'settings.patch': 'settings',
+  'secrets.ai.upsert': 'aiSettings',
+  'memory.settings': 'memorySettings',
+};
+
+export const SNAPSHOT_EVENT = 'snapshot.domain';
+export const DEVICE_PAIRED_EVENT = 'device.paired';
+
+/**
+ * One projected record. Its stamps are read from the events that made them, so projecting an event
+ * allocates nothing but the entry itself.
+ */
+export class ProjectionEntry {
+  constructor(
+    readonly id: string,
+    /** The record, its `id` member equal to the entry id. A tombstone keeps the last one known. */
+    public entity: Record<string, unknown>,
+    public deleted: boolean,
+    /** The winning event. */
+    public source: SyncEvent,
+    /** The upsert that gave `entity` (none for a tombstone of a record never seen). */
+    public entitySource: SyncEvent | undefined,
+    /** The earliest event seen for this id: the order records are listed in. */
+    public firstSource: SyncEvent,
+  ) {}
+
+  get meta(): EntityMeta { return eventStamp(this.source); }
+  get entityMeta(): EntityMeta | undefined { return this.entitySource && eventStamp(this.entitySource); }
+  get firstMeta(): EntityMeta { return eventStamp(this.firstSource); }
+}
+
+export type Collection = Map<string, ProjectionEntry>;
+type Singleton = Record<string, unknown>;
+
+export interface Projection {
+  transactions: Collection; notes: Collection; conversations: Collection; messages: Collection;
+  subscriptions: Collection; recurring: Collection; calendarEvents: Collection; todoLists: Collection;
+  todoItems: Collection; documents: Collection; memories: Collection; people: Collection; habits: Collection;
+  habitCompletions: Collection; travel: Collection; worklogs: Collection; networth: Collection;
+  mcpConfigs: Collection; links: Collection; feeds: Collection;
+  profile: Singleton | undefined; profileMeta: EntityMeta | undefined;
+  featureFlags: Singleton; featureFlagsMeta: EntityMeta | undefined;
+  currencyPrefs: Singleton; currencyPrefsMeta: EntityMeta | undefined;
+  settings: Singleton; settingsMeta: EntityMeta | undefined;
+  memorySettings: Singleton; memorySettingsMeta: EntityMeta | undefined;
+  aiSettings: Singleton; aiSettingsMeta: EntityMeta | undefined;
+  /** Each singleton member's own stamp. */
+  memberStamps: Record<SingletonName, Record<string, EntityMeta>>;
+  /** The 20 collections by name (the same maps as the members above). */
+  collections: ReadonlyMap<CollectionName, Collection>;
+}
+
+export function createEmptyProjection(): Projection {
+  const m = (): Collection => new Map();
+  // One literal, so every projection has the same fixed shape.
+  const p: Omit<Projection, 'collections'> = {
+    transactions: m(), notes: m(), conversations: m(), messages: m(), subscriptions: m(), recurring: m(),
+    calendarEvents: m(), todoLists: m(), todoItems: m(), documents: m(), memories: m(), people: m(), habits: m(),
+    habitCompletions: m(), travel: m(), worklogs: m(), networth: m(), mcpConfigs: m(), links: m(), feeds: m(),
+    profile: undefined, profileMeta: undefined,
+    featureFlags: {}, featureFlagsMeta: undefined,
+    currencyPrefs: {}, currencyPrefsMeta: undefined,
+    settings: {}, settingsMeta: undefined,
+    memorySettings: {}, memorySettingsMeta: undefined,
+    aiSettings: {}, aiSettingsMeta: undefined,
+    memberStamps: { profile: {}, featureFlags: {}, currencyPrefs: {}, settings: {}, memorySettings: {}, aiSettings: {} },
+  };
+  const collections = new Map<CollectionName, Collection>(COLLECTIONS.map((name) => [name, p[name]]));
+  return { ...p, collections };
+}
+
+export function isCollectionName(name: unknown): name is CollectionName {
+  return typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name);
+}
+
+// --- payload helpers ---------------------------------------------------------------------------
+
+export function eventEntityId(payload: Record<string, unknown>): string | undefined {
+  if (typeof payload.id === 'string' && payload.id !== '') return payload.id;
+  const entity = payload.entity;
+  if (isObject(entity)) {
+    if (typeof entity.id === 'string' && entity.id !== '') return entity.id;
+    if (typeof entity.id === 'number' && Number.isFinite(entity.id)) return String(entity.id);
+  }
+  return undefined;
+}
+
+/** The record an event carries: its `entity`, or its own members without `id`. Not copied. */
+function eventEntityRef(payload: Record<string, unknown>): Record<string, unknown> {
+  if (isObject(payload.entity)) return payload.entity;
+  const { id: _id, ...rest } = payload;
+  return rest;
+}
+
+export function eventEntity(payload: Record<string, unknown>): Record<string, unknown> {
+  return { ...eventEntityRef(payload) };
+}
+
+/** The collection a delete event targets. */
+export function deleteCollection(type: string, payload: Record<string, unknown>): CollectionName | undefined {
+  const base = DELETE_EVENT_COLLECTIONS[type];
+  if (base === undefined) return undefined;
+  if (type === 'tombstone' && isCollectionName(payload.collection)) return payload.collection;
+  return base;
+}
+
+// --- merge rules -------------------------------------------------------------------------------
+
+/** Whether stamp a is after stamp b; two distinct canonical times are compared as text at once. */
+function greater(a: EntityMeta, b: EntityMeta | undefined): boolean {
+  if (b === undefined) return true;
+  const x = a.updatedAt;
+  const y = b.updatedAt;
+  if (x !== y && x.length === 24 && y.length === 24 && x.charCodeAt(23) === 90 && y.charCodeAt(23) === 90) return x > y;
+  return compareEntityMeta(a, b) > 0;
+}
+
+function withId(entity: Record<string, unknown>, id: string): Record<string, unknown> {
+  // Events are never changed once held, so a record that already has its id is kept as it is.
+  return entity.id === id ? entity : { ...entity, id };
+}
+
+/** Whether event a's stamp is after event b's: time, then device id, seq and event id. */
+function later(a: SyncEvent, b: SyncEvent | undefined): boolean {
+  if (b === undefined) return true;
+  const x = a.timestamp;
+  const y = b.timestamp;
+  if (x !== y) {
+    if (x.length === 24 && y.length === 24 && x.charCodeAt(23) === 90 && y.charCodeAt(23) === 90) return x > y;
+    const c = ids.compareTimes(x, y);
+    if (c !== 0) return c > 0;
+  }
+  if (a.deviceId !== b.deviceId) return a.deviceId > b.deviceId;
+  if (a.seq !== b.seq) return a.seq > b.seq;
+  return a.id > b.id;
+}
+
+function upsertEntry(collection: Collection, id: string, entity: Record<string, unknown>, event: SyncEvent): void {
+  const old = collection.get(id);
+  if (!old) {
+    collection.set(id, new ProjectionEntry(id, withId(entity, id), false, event, event, event));
+    return;
+  }
+  // The first event is never after the winner, so only an event that does not win can be earlier.
+  if (later(event, old.source)) {
+    old.entity = withId(entity, id);
+    old.source = event;
+    old.entitySource = event;
+    old.deleted = false;
+    return;
+  }
+  if (later(old.firstSource, event)) old.firstSource = event;
+  if (old.deleted && later(event, old.entitySource)) {
+    // An older upsert under a newer tombstone: the tombstone keeps the newest record it knows.
+    old.entity = withId(entity, id);
+    old.entitySource = event;
+  }
+}
+
+function tombstoneEntry(collection: Collection, id: string, event: SyncEvent): void {
+  const old = collection.get(id);
+  if (!old) {
+    collection.set(id, new ProjectionEntry(id, { id }, true, event, undefined, event));
+    return;
+  }
+  if (later(event, old.source)) {
+    old.source = event;
+    old.deleted = true;
+  } else if (later(old.firstSource, event)) old.firstSource = event;
+}
+
+function patchSingleton(p: Projection, name: SingletonName, patch: Record<string, unknown>, stamp: EntityMeta): void {
+  const stamps = p.memberStamps[name];
+  let value = p[name] as Singleton | undefined;
+  if (value === undefined) { value = {}; (p as unknown as Record<string, unknown>)[name] = value; }
+  for (const member of Object.keys(patch)) {
+    if (greater(stamp, stamps[member])) {
+      value[member] = patch[member];
+      stamps[member] = stamp;
+    }
+  }
+  const metaName = `${name}Meta` as const;
+  if (greater(stamp, p[metaName])) p[metaName] = stamp;
+}
+
+export function eventStamp(event: SyncEvent): EntityMeta {
+  return { updatedAt: event.timestamp, deviceId: event.deviceId, seq: event.seq, eventId: event.id };
+}
+
+const UPSERTS = new Map(Object.entries(UPSERT_EVENT_COLLECTIONS));
+const DELETES = new Map(Object.entries(DELETE_EVENT_COLLECTIONS));
+
+export function applyEvent(p: Projection, event: SyncEvent): Projection {
+  const type = event.type;
+  const payload = isObject(event.payload) ? event.payload : {};
+  const upsertInto = UPSERTS.get(type);
+  if (upsertInto !== undefined) {
+    const id = eventEntityId(payload);
+    if (id === undefined) return p;
+    let entity = eventEntityRef(payload);
+    if (type === 'chat.message.upsert' && typeof payload.conversationId === 'string' && entity.conversationId === undefined) {
+      entity = { ...entity, conversationId: payload.conversationId };
+    }
+    upsertEntry(p.collections.get(upsertInto)!, id, entity, event);
+    return p;
+  }
+  let deleteFrom = DELETES.get(type);
+  if (deleteFrom !== undefined) {
+    if (type === 'tombstone' && isCollectionName(payload.collection)) deleteFrom = payload.collection;
+    const id = eventEntityId(payload);
+    if (id !== undefined) tombstoneEntry(p.collections.get(deleteFrom)!, id, event);
+    return p;
+  }
+  const singleton = SINGLETON_EVENT_TYPES[type];
+  if (singleton !== undefined) {
+    patchSingleton(p, singleton, eventEntityRef(payload), eventStamp(event));
+    return p;
+  }
+  if (type === SNAPSHOT_EVENT && isObject(payload.entities)) {
+    for (const [name, items] of Object.entries(payload.entities)) {
+      if (!isCollectionName(name) || !Array.isArray(items)) continue;
+      for (const item of items) {
+        if (!isObject(item) || typeof item.id !== 'string' || item.id === '') continue;
+        upsertEntry(p[name], item.id, isObject(item.entity) ? item.entity : { ...item }, event);
+      }
+    }
+  }
+  return p;
+}
+
+/** The time (ms) of the newest stamp that an own event of this type and payload would replace. */
+export function replacedStampTime(p: Projection, type: string, payload: unknown): number {
+  const body = isObject(payload) ? payload : {};
+  const collection = UPSERT_EVENT_COLLECTIONS[type] ?? deleteCollection(type, body);
+  if (collection !== undefined) {
+    const id = eventEntityId(body);
+    const entry = id === undefined ? undefined : p[collection].get(id);
+    return entry ? stampTime(entry.meta.updatedAt) : -Infinity;
+  }
+  const singleton = SINGLETON_EVENT_TYPES[type];
+  if (singleton !== undefined) {
+    let newest = -Infinity;
+    const stamps = p.memberStamps[singleton];
+    for (const member of Object.keys(eventEntityRef(body))) {
+      const s = stamps[member];
+      if (s) newest = Math.max(newest, stampTime(s.updatedAt));
+    }
+    return newest;
+  }
+  return -Infinity;
+}
+
+// --- reading the projection back ---------------------------------------------------------------
+
+/** A collection's entries in a fixed order: by the first stamp seen for each id. */
+export function orderedEntries(collection: Collection): ProjectionEntry[] {
+  return [...collection.values()].sort((a, b) => (a.firstSource === b.firstSource ? 0 : later(a.firstSource, b.firstSource) ? 1 : -1));
+}
+
+const liveEntities = (collection: Collection): Record<string, unknown>[] =>
+  orderedEntries(collection).filter((e) => !e.deleted).map((e) => e.entity);
+
+/** A transaction as its store keeps it: records that came from number ids get them back. */
+export function transactionRecord(entry: ProjectionEntry): Record<string, unknown> {
+  const entity = entry.entity;
+  let id: unknown;
+  if (typeof entity.legacyId === 'number') id = entity.legacyId;
+  else {
+    const n = parseLegacyTxId(entity.id !== undefined ? String(entity.id) : entry.id);
+    id = n !== null ? n : entity.id ?? entry.id;
+  }
+  return { ...entity, id };
+}
+
+export function projectedTransactions(p: Projection): Record<string, unknown>[] {
+  return orderedEntries(p.transactions).filter((e) => !e.deleted).map(transactionRecord);
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export interface ChatsStoreRecord {
+  version: 3;
+  activeConversationId: string | null;
+  conversations: Record<string, unknown>[];
+}
+
+/** The chats store; with `only`, just those conversations. */
+export function buildChatsStoreFromProjection(p: Projection, only?: ReadonlySet<string>): ChatsStoreRecord {
+  const byConversation = new Map<string, Record<string, unknown>[]>();
+  for (const entry of orderedEntries(p.messages)) {
+    if (entry.deleted) continue;
+    const { conversationId, ...message } = entry.entity;
+    const key = text(conversationId);
+    const list = byConversation.get(key) ?? [];
+    list.push(message);
+    byConversation.set(key, list);
+  }
+  const conversations: Record<string, unknown>[] = [];
+  for (const entry of orderedEntries(p.conversations)) {
+    if (entry.deleted) continue;
+    const e = entry.entity;
+    const id = e.id !== undefined ? String(e.id) : entry.id;
+    if (only && !only.has(id)) continue;
+    conversations.push({
+      ...e,
+      id,
+      title: e.title ?? 'Chat',
+      includeContext: e.includeContext !== false,
+      createdAt: e.createdAt ?? entry.meta.updatedAt,
+      updatedAt: e.updatedAt ?? entry.meta.updatedAt,
+      messages: byConversation.get(id) ?? [],
+    });
+  }
+  sortNewestFirst(conversations);
+  return { version: 3, activeConversationId: (conversations[0]?.id as string | undefined) ?? null, conversations };
+}
+
+function sortNewestFirst(list: Record<string, unknown>[]): void {
+  const time = (c: Record<string, unknown>) => {
+    const t = typeof c.updatedAt === 'string' ? Date.parse(c.updatedAt) : NaN;
+    return Number.isNaN(t) ? -Infinity : t;
+  };
+  list.sort((a, b) => time(b) - time(a) || 0);
+}
+
+export interface TodoListRecord { id: string; name: string; items: { id: string; text: string; completed: boolean }[] }
+
+export function buildTodoListsFromProjection(p: Projection): TodoListRecord[] {
+  const items = new Map<string, TodoListRecord['items']>();
+  for (const entry of orderedEntries(p.todoItems)) {
+    if (entry.deleted) continue;
+    const e = entry.entity;
+    const key = text(e.listId);
+    const list = items.get(key) ?? [];
+    const itemText = typeof e.text === 'string' ? e.text : typeof e.title === 'string' ? e.title : '';
+    list.push({ id: e.id !== undefined ? String(e.id) : entry.id, text: itemText, completed: !!e.completed });
+    items.set(key, list);
+  }
+  const lists = orderedEntries(p.todoLists).filter((e) => !e.deleted);
+  const order = (e: ProjectionEntry) => (typeof e.entity.order === 'number' && Number.isFinite(e.entity.order) ? e.entity.order : Infinity);
+  lists.sort((a, b) => {
+    const oa = order(a); const ob = order(b);
+    return oa === ob ? 0 : oa < ob ? -1 : 1;
+  });
+  return lists.map((entry) => {
+    const id = entry.entity.id !== undefined ? String(entry.entity.id) : entry.id;
+    return { id, name: typeof entry.entity.name === 'string' ? entry.entity.name : 'List', items: items.get(id) ?? [] };
+  });
+}
+
+export function projectedChatDeletions(p: Projection): { deletedConversationIds: string[]; deletedMessageIds: string[] } {
+  const dead = (c: Collection) => [...c.values()].filter((e) => e.deleted).map((e) => e.id);
+  return { deletedConversationIds: dead(p.conversations), deletedMessageIds: dead(p.messages) };
+}
+
+/** Memory items, newest first by `createdAt`; items without a time keep their order after the rest. */
+export function orderMemories(items: Record<string, unknown>[]): Record<string, unknown>[] {
+  const time = (m: Record<string, unknown>) => (typeof m.createdAt === 'string' ? Date.parse(m.createdAt) : NaN);
+  const timed = items.filter((m) => !Number.isNaN(time(m)));
+  const untimed = items.filter((m) => Number.isNaN(time(m)));
+  timed.sort((a, b) => time(b) - time(a));
+  return [...timed, ...untimed];
+}
+
+export function buildMemoryStoreFromProjection(p: Projection): Record<string, unknown> {
+  return { version: 1, ...p.memorySettings, items: orderMemories(liveEntities(p.memories)) };
+}
+
+/** Storage key → collection, in the order keys are written. */
+export const COLLECTION_STORAGE_KEYS: readonly (readonly [string, CollectionName])[] = [
+  ['mivra-transactions', 'transactions'],
+  ['mivra-notes', 'notes'],
+  ['mivra-ai-chats-v3', 'conversations'],
+  ['mivra-subscriptions', 'subscriptions'],
+  ['mivra-recurring-payments', 'recurring'],
+  ['mivra-calendar-manual-events', 'calendarEvents'],
+  ['mivra-todo-lists', 'todoLists'],
+  ['mivra-documents', 'documents'],
+  ['mivra-people', 'people'],
+  ['mivra-habits', 'habits'],
+  ['mivra-habit-completions', 'habitCompletions'],
+  ['mivra-travel-v1', 'travel'],
+  ['mivra-work-logs', 'worklogs'],
+  ['mivra-networth-v1', 'networth'],
+  ['mivra-ai-memory-v1', 'memories'],
+  ['mivra-mcp-servers', 'mcpConfigs'],
+  ['mivra-saved-links', 'links'],
+  ['mivra-feeds', 'feeds'],
+];
+
+export const SINGLETON_STORAGE_KEYS: readonly (readonly [string, SingletonName])[] = [
+  ['mivra-currency-preferences', 'currencyPrefs'],
+  ['mivra-feature-flags', 'featureFlags'],
+  ['mivra-profile', 'profile'],
+  ['mivra-ai-settings', 'aiSettings'],
+];
+
+/** The storage key order of materialisation. */
+export const STORAGE_KEY_ORDER: readonly string[] = [
+  'mivra-transactions', 'mivra-notes', 'mivra-ai-chats-v3', 'mivra-subscriptions', 'mivra-recurring-payments',
+  'mivra-calendar-manual-events', 'mivra-todo-lists', 'mivra-documents', 'mivra-people', 'mivra-habits',
+  'mivra-habit-completions', 'mivra-travel-v1', 'mivra-work-logs', 'mivra-networth-v1', 'mivra-ai-memory-v1',
+  'mivra-currency-preferences', 'mivra-feature-flags', 'mivra-profile', 'mivra-mcp-servers', 'mivra-saved-links',
+  'mivra-feeds', 'mivra-ai-settings',
+];
+
+/** Travel and net worth keep documents of their own shape, which a list of records would break. */
+const DOCUMENT_KEYS = new Set(['mivra-travel-v1', 'mivra-networth-v1']);
+
+/** The storage texts the projection stands for, in key order. */
+export function projectionToStorage(p: Projection): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const key of STORAGE_KEY_ORDER) {
+    const value = storageValue(p, key);
+    if (value !== undefined) out.set(key, JSON.stringify(value));
+  }
+  return out;
+}
+
+/** The value of one key, or undefined when the projection produces none for it. */
+export function storageValue(p: Projection, key: string): unknown {
+  if (DOCUMENT_KEYS.has(key)) return undefined;
+  switch (key) {
+    case 'mivra-transactions': return p.transactions.size ? projectedTransactions(p) : undefined;
+    case 'mivra-ai-chats-v3': return p.conversations.size ? buildChatsStoreFromProjection(p) : undefined;
+    case 'mivra-todo-lists': return p.todoLists.size ? buildTodoListsFromProjection(p) : undefined;
+    case 'mivra-ai-memory-v1':
+      return p.memories.size || Object.keys(p.memorySettings).length ? buildMemoryStoreFromProjection(p) : undefined;
+    default: break;
+  }
+  const singleton = SINGLETON_STORAGE_KEYS.find(([k]) => k === key)?.[1];
+  if (singleton !== undefined) {
+    const value = p[singleton];
+    return value !== undefined && (singleton === 'profile' || Object.keys(value).length > 0) ? value : undefined;
+  }
+  const collection = COLLECTION_STORAGE_KEYS.find(([k]) => k === key)?.[1];
+  if (collection === undefined) return undefined;
+  return p[collection].size ? liveEntities(p[collection]) : undefined;
+}
+
+export function laterTimestamp(a: unknown, b: unknown): string {
+  const ta = typeof a === 'string' ? Date.parse(a) : NaN;
+  const tb = typeof b === 'string' ? Date.parse(b) : NaN;
+  if (!Number.isNaN(ta) && !Number.isNaN(tb)) return tb > ta ? (b as string) : (a as string);
+  if (!Number.isNaN(ta)) return a as string;
+  if (!Number.isNaN(tb)) return b as string;
+  return new Date().toISOString();
+}
+
+const nonEmptyTexts = (list: unknown): Set<string> =>
+  new Set(Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string' && x !== '') : []);
+
+/** Merges synced chats into the stored chats text. */
+export function mergeChatsStore(
+  storedText: string | null | undefined,
+  projectedText: string,
+  deletions: { deletedConversationIds: readonly string[]; deletedMessageIds: readonly string[] },
+): string {
+  let stored: Record<string, unknown> | null = null;
+  if (typeof storedText === 'string') {
+    try { const v = JSON.parse(storedText); stored = isObject(v) ? v : null; } catch { stored = null; }
+  }
+  let projected: Record<string, unknown>;
+  try {
+    const v = JSON.parse(projectedText);
+    if (!isObject(v)) throw new Error('not an object');
+    projected = v;
+  } catch {
+    return typeof storedText === 'string' ? storedText : projectedText;
+  }
+  const deadConversations = nonEmptyTexts(deletions.deletedConversationIds);
+  const deadMessages = nonEmptyTexts(deletions.deletedMessageIds);
+  const keepMessages = (list: unknown): Record<string, unknown>[] =>
+    (Array.isArray(list) ? list : []).filter((m): m is Record<string, unknown> =>
+      isObject(m) && typeof m.id === 'string' && m.id !== '' && !deadMessages.has(m.id));
+
+  const map = new Map<string, Record<string, unknown>>();
+  const storedConversations = stored && Array.isArray(stored.conversations) ? stored.conversations : [];
+  for (const c of storedConversations) {
+    if (!isObject(c) || typeof c.id !== 'string' || deadConversations.has(c.id)) continue;
+    map.set(c.id, { ...c, messages: keepMessages(c.messages) });
+  }
+  const projectedConversations = Array.isArray(projected.conversations) ? projected.conversations : [];
+  for (const c of projectedConversations) {
+    if (!isObject(c) || typeof c.id !== 'string') continue;
+    if (deadConversations.has(c.id)) { map.delete(c.id); continue; }
+    const old = map.get(c.id);
+    if (!old) { map.set(c.id, { ...c, messages: keepMessages(c.messages) }); continue; }
+    const messages = [...(old.messages as Record<string, unknown>[])];
+    for (const m of Array.isArray(c.messages) ? c.messages : []) {
+      if (!isObject(m) || typeof m.id !== 'string') continue;
+      const at = messages.findIndex((x) => x.id === m.id);
+      if (deadMessages.has(m.id)) { if (at >= 0) messages.splice(at, 1); continue; }
+      if (at >= 0) messages[at] = m; else messages.push(m);
+    }
+    map.set(c.id, {
+      ...old, ...c, messages,
+      updatedAt: laterTimestamp(old.updatedAt, c.updatedAt),
+      createdAt: old.createdAt ?? c.createdAt,
+    });
+  }
+  for (const id of deadConversations) map.delete(id);
+  const conversations = [...map.values()];
+  sortNewestFirst(conversations);
+  let active: unknown = typeof projected.activeConversationId === 'string' ? projected.activeConversationId
+    : stored && typeof stored.activeConversationId === 'string' ? stored.activeConversationId
+      : (conversations[0]?.id ?? null);
+  if (typeof active === 'string' && (deadConversations.has(active) || !map.has(active))) active = conversations[0]?.id ?? null;
+  if (typeof active !== 'string') active = active === null ? null : (conversations[0]?.id ?? null);
+  return JSON.stringify({ version: 3, activeConversationId: active, conversations });
+}

@@ -1,0 +1,93 @@
+// `npm start` with the page and the host already built: the time until "Mivra is running at",
+// and the resident memory of each process of its tree at rest, beside the figures of the start
+// that compiled the host's sources at every start (npm, scripts/start.mjs and the host).
+// Run: npx tsx scripts/start.benchmark.ts   (windowless, on a fresh data folder, port 0)
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 5;
+const REST_MS = 2000;
+const BASELINE = { ms: 1500, processes: 'npm 56 MB, scripts/start.mjs 48 MB, host 91 MB' };
+const TARGET = { ms: 500, processes: 'npm and the host only' };
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+interface Proc { pid: number; ppid: number; rssKb: number; args: string }
+
+function processTree(rootPid: number): Proc[] {
+  const all = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args=']).toString().split('\n').filter(Boolean).map((line) => {
+    const [pid, ppid, rss, ...args] = line.trim().split(/\s+/);
+    return { pid: Number(pid), ppid: Number(ppid), rssKb: Number(rss), args: args.join(' ') };
+  });
+  const tree: Proc[] = [];
+  const walk = (pid: number) => {
+    for (const p of all.filter((q) => q.ppid === pid)) { tree.push(p); walk(p.pid); }
+  };
+  const self = all.find((p) => p.pid === rootPid);
+  if (self) tree.push(self);
+  walk(rootPid);
+  return tree;
+}
+
+async function once(collectTree: boolean, command: string[] = ['npm', 'start', '--']): Promise<{ ms: number; tree: Proc[] }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-'));
+  try {
+    const started = process.hrtime.bigint();
+    const child = spawn(command[0], [...command.slice(1), '--no-window', '--port', '0', '--data-dir', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const ms = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('Mivra is running at')) resolve(Number(process.hrtime.bigint() - started) / 1e6);
+      });
+      child.once('exit', (code) => reject(new Error(`npm start ended (${code}) before it ran:\n${out}`)));
+    });
+    let tree: Proc[] = [];
+    if (collectTree) {
+      await new Promise((r) => setTimeout(r, REST_MS));
+      tree = processTree(child.pid!);
+    }
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await gone;
+    return { ms, tree };
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// The builds are put in place first, as after any earlier start.
+execFileSync(process.execPath, ['-e', "const s = await import('./scripts/setup.mjs'); await s.ensureBuilt(); await s.ensureHostBuilt();", '--input-type=module'], { cwd: ROOT, stdio: 'inherit' });
+
+const times: number[] = [];
+let tree: Proc[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const run = await once(i === RUNS - 1);
+  times.push(run.ms);
+  if (run.tree.length) tree = run.tree;
+}
+const median = medianOf(times);
+// For reading the figure: the built host alone, and Node starting with nothing to run.
+const hostAlone: number[] = [];
+for (let i = 0; i < RUNS; i++) hostAlone.push((await once(false, [process.execPath, path.join(ROOT, 'host', 'dist', 'main.js')])).ms);
+const bare: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const t = process.hrtime.bigint();
+  execFileSync(process.execPath, ['-e', '0']);
+  bare.push(Number(process.hrtime.bigint() - t) / 1e6);
+}
+
+console.log(`npm start to "Mivra is running at" (median of ${RUNS}): ${median.toFixed(0)} ms   baseline ${BASELINE.ms} ms   target <= ${TARGET.ms} ms`);
+console.log(`  every run: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+console.log(`  of which: the host program alone ${medianOf(hostAlone).toFixed(0)} ms, Node starting empty ${medianOf(bare).toFixed(0)} ms (the rest is npm and the set-up checks)`);
+const nodes = tree.filter((p) => /(^|\/)node(\s|$)/.test(p.args.split(' ')[0]) || p.args.startsWith('npm'));
+console.log(`processes at rest (${tree.length}):   baseline ${BASELINE.processes}   target ${TARGET.processes}`);
+for (const p of tree) console.log(`  ${(p.rssKb / 1024).toFixed(0).padStart(4)} MB  ${p.args.slice(0, 110)}`);
+console.log(`  Node processes: ${nodes.length}`);

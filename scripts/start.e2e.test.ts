@@ -1,0 +1,74 @@
+// `npm start`'s script: the built host runs in the script's own process, answers each quit signal
+// with its quit order, hands a second start over to the first, and is rebuilt when a source changed.
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import path from 'node:path';
+import { REPO_ROOT, removeDir, tempDir, waitForLine } from '../test-support/e2e/harness';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+function start(dataDir: string): ChildProcess {
+  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs'), '--no-window', '--port', '0', '--data-dir', dataDir], {
+    cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  cleanups.push(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  });
+  return child;
+}
+
+const children = (pid: number) => {
+  try { return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString().trim().split('\n').filter(Boolean); } catch { return []; }
+};
+
+describe('npm start', () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('runs the host in its own process and quits in order on %s', async (signal) => {
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const child = start(dataDir);
+    const { output } = await waitForLine(child, /Mivra is running at http:\/\/127\.0\.0\.1:\d+\/launch\?code=\w+/);
+    expect(children(child.pid!).filter((pid) => {
+      try { return readFileSync(`/proc/${pid.trim()}/cmdline`, 'utf8').includes('node'); } catch { return false; }
+    })).toEqual([]);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill(signal);
+    expect(await exited).toBe(0);
+    expect(output()).toMatch(/\[host\] quitting[\s\S]*\[host\] quit/);
+    expect(existsSync(path.join(dataDir, 'mivra.lock'))).toBe(false);
+  });
+
+  it('hands a second start over to the running one', async () => {
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const first = start(dataDir);
+    const { match } = await waitForLine(first, /Mivra is running at http:\/\/127\.0\.0\.1:(\d+)\//);
+    const second = start(dataDir);
+    const { output } = await waitForLine(second, /Mivra is running at (http:\/\/127\.0\.0\.1:\d+\/launch\?code=\w+)/);
+    expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
+    expect(output()).toContain(`127.0.0.1:${match[1]}/launch`);
+    expect(first.exitCode).toBeNull();
+  });
+
+  it('rebuilds the host when one of its sources changed', async () => {
+    const entry = path.join(REPO_ROOT, 'host', 'dist', 'main.js');
+    const before = statSync(entry).mtimeMs;
+    // A touch changes the sources' stamp without changing what the host does.
+    const source = path.join(REPO_ROOT, 'host', 'src', 'paths.ts');
+    const now = new Date();
+    utimesSync(source, now, now);
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const child = start(dataDir);
+    const { output } = await waitForLine(child, /Mivra is running at/, 60_000);
+    expect(output()).toContain('Built the host.');
+    expect(statSync(entry).mtimeMs).toBeGreaterThan(before);
+    child.kill('SIGTERM');
+  }, 90_000);
+});

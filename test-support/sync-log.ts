@@ -1,0 +1,45 @@
+// The real sync runtime's event log, for tests of the stores that append to it.
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { DEVICE_IDENTITY_KEY, SEALED_VALUE_PREFIX } from '@mivra/core/sync/identity';
+import type { SyncEvent } from '@mivra/core/sync/ids';
+import { getEventStore, initMivraSyncRuntime, resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
+
+export interface TestSyncLog {
+  /** The events the stores appended since the start (or the last mark), as type and payload. */
+  appended(): { type: string; payload: SyncEvent['payload'] }[];
+  /** The same events, whole. */
+  events(): SyncEvent[];
+  /** Forgets what was appended so far. */
+  mark(): void;
+}
+
+/** Starts the runtime over the current storage and answers its log. */
+export async function openSyncLog(): Promise<TestSyncLog> {
+  await initMivraSyncRuntime();
+  const store = getEventStore()!;
+  let from = store.getAllEvents().length;
+  const events = () => store.getAllEvents().slice(from);
+  return {
+    events,
+    appended: () => events().map((e) => ({ type: e.type, payload: e.payload })),
+    mark() { from = store.getAllEvents().length; },
+  };
+}
+
+/**
+ * Makes the next start fail for the rest of the run, as a sealed identity that this device's
+ * secure storage cannot open does. `restore` puts a working run back (a fresh start).
+ */
+export function failSyncStart(): { restore(): Promise<TestSyncLog> } {
+  resetMivraSyncRuntime();
+  const previous = sqliteStorage.getItem(DEVICE_IDENTITY_KEY);
+  sqliteStorage.setItem(DEVICE_IDENTITY_KEY, `${SEALED_VALUE_PREFIX}c2VhbGVk`);
+  return {
+    async restore() {
+      if (previous === null) sqliteStorage.removeItem(DEVICE_IDENTITY_KEY);
+      else sqliteStorage.setItem(DEVICE_IDENTITY_KEY, previous);
+      resetMivraSyncRuntime();
+      return openSyncLog();
+    },
+  };
+}
