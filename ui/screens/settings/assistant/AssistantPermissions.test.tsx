@@ -6,6 +6,7 @@ import { startInProcessHost, type InProcessHost } from '../../../../test-support
 import { AssistantPermissions } from './AssistantPermissions';
 import { AssistantMemorySettings } from './AssistantMemorySettings';
 import { setAiMemoryPreferences } from '../../../assistant/memory/store';
+import { openSyncLog } from '../../../../test-support/sync-log';
 
 let h: InProcessHost | null = null;
 const page = window as unknown as { mivraHost?: unknown };
@@ -62,13 +63,30 @@ describe('the round limit', () => {
 });
 
 describe('learning from previous chats', () => {
-  it('is disabled while learning from chats is off', () => {
+  it('is disabled while learning from chats is off', async () => {
     host();
+    await openSyncLog();
     saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test' });
     setAiMemoryPreferences({ learnFromChats: false });
     render(<AssistantMemorySettings />);
     expect((screen.getByTestId('memory-backfill') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(input('memory-learn'));
     expect((screen.getByTestId('memory-backfill') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the profile context card', () => {
+  it('shows only the non-blank fields and follows profile changes', async () => {
+    const { updateProfile } = await import('../../../domain/profile/profile-store');
+    const { AssistantKnowledgeTab } = await import('./AssistantKnowledgeTab');
+    host();
+    updateProfile({ name: ' ', email: '', location: '', bio: '', timezone: 'Europe/Oslo' });
+    render(<AssistantKnowledgeTab />);
+    const facts = () => [...screen.getByTestId('knowledge-profile').querySelectorAll('dt')].map((d) => d.textContent);
+    expect(facts()).toEqual(['Timezone']);
+    updateProfile({ timezone: '', bio: 'Line one\nLine two' });
+    await waitFor(() => expect(facts()).toEqual(['Bio']));
+    updateProfile({ bio: '' });
+    await screen.findByTestId('knowledge-profile-empty');
   });
 });
