@@ -11,6 +11,7 @@ import { DEFAULT_BACKGROUND_COLOR, type ThemeSource, type WindowControl } from '
 import { mcpManagerOf } from './mcp/channels';
 import { MenuBarTray } from './tray/tray';
 import { ASSISTANT_QUICK_ASK_ACCELERATOR, type TrayAction } from './tray/tray-menu';
+import { activitySamplerOf } from './activity/channels';
 
 export interface HostOptions {
   dataDir: string;
@@ -118,6 +119,8 @@ export class MivraHostApp {
     this.hooks.beforeQuit.push(() => mcpManagerOf(this.core.registry)?.shutdown());
     // before-quit: the LAN sync server stops (waiting hellos are refused).
     this.hooks.beforeQuit.push(() => this.core.syncServer.stop());
+    // will-quit: activity sampling stops.
+    this.hooks.willQuit.push(() => activitySamplerOf(this.core.registry)?.stop());
 
     // Once the shell is ready: app name, dock icon, then the window (or the launch address).
     if (this.core.platform === 'darwin') this.shell.setAppName('Mivra');

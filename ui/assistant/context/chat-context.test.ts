@@ -10,7 +10,7 @@ import { ChatController } from '../chat/chat-controller';
 import { resetChatServices } from '../chat/chat-services';
 import { memoryLearningForTests } from '../memory/learning';
 import { addAiMemory } from '../memory/store';
-import { buildChatContext, provideChatContextServices, SNAPSHOT_HEADER } from './chat-context';
+import { ACTIVITY_GUIDANCE, ACTIVITY_HEADER, buildChatContext, provideChatContextServices, SNAPSHOT_HEADER } from './chat-context';
 import { buildAuthoritativeFinanceContext, EMPTY_LEDGER_TEXT, isFinanceQuestion } from './finance-context';
 import { contextSummaryForTests } from './summary-store';
 import { retrievalIndexForTests } from '../../ai/retrieval/retrieval-index';
@@ -142,6 +142,22 @@ describe('the chat context block', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     sqliteStorage.setItem('mivra-notes', '[]');
     await expect(buildChatContext('anything')).rejects.toThrow('SQLite storage write failed');
+  });
+
+  it('ends with the recent app activity lines while capture is on', async () => {
+    const { pageStorage } = await import('@mivra/core/storage/page-storage');
+    pageStorage().setItem('mivra-native-activity-v1', JSON.stringify([
+      { appName: 'Mail', windowTitle: 'Inbox', capturedAt: '2025-03-15T09:00:00.000Z' },
+      { appName: 'Notes', windowTitle: '', capturedAt: '2025-03-15T09:01:00.000Z' },
+    ]));
+    try {
+      expect((await buildChatContext('What is in my notes?')).text).not.toContain(ACTIVITY_HEADER);
+      saveAiSettings({ nativeActivityEnabled: true });
+      const { text } = await buildChatContext('What is in my notes?');
+      expect(text.endsWith(`\n\n${ACTIVITY_HEADER}\n- Mail — Inbox\n- Notes\n${ACTIVITY_GUIDANCE}`)).toBe(true);
+    } finally {
+      pageStorage().removeItem('mivra-native-activity-v1');
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 // What the chat context takes from other parts: passages retrieved from documents and notes with
-// the index behind them, and the desktop-activity lines (none until activity sampling lands).
+// the index behind them, and the desktop-activity lines.
 import { ensureRetrievalIndexFresh as ensureFresh, getRetrievalIndexStatus } from '../../ai/retrieval/retrieval-index';
 
 export { RETRIEVAL_CHANGED_EVENT, scheduleRetrievalRebuild } from '../../ai/retrieval/retrieval-index';
@@ -15,6 +15,4 @@ export async function getRetrievalChunkCount(): Promise<number> {
 }
 
 /** Recent desktop-activity lines for the prompt, or null. */
-export function formatNativeActivityForPrompt(): string | null {
-  return null;
-}
+export { formatNativeActivityForPrompt } from '../activity/native-activity';

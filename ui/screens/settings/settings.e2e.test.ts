@@ -51,7 +51,7 @@ describe('Settings in Chromium', () => {
     // The assistant opens on the sub-tab stored under its old name.
     await page.click('[data-settings-tab="assistant"]');
     expect(await page.getAttribute('[data-subtab="knowledge"]', 'aria-current')).toBe('page');
-    expect(await text(page, '[data-settings-placeholder="knowledge"]')).toBe('What Mivra knows');
+    await page.waitForSelector('[data-assistant-panel="knowledge"] [data-testid="assistant-memory"]');
     await page.click('[data-subtab="overview"]');
     await page.waitForSelector('[data-testid="assistant-overview"]');
     expect(await page.getAttribute('[data-overview="provider"]', 'data-tone')).toBe('warn');

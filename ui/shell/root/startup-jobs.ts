@@ -27,15 +27,9 @@ export function startColorTheme(): Stop {
   return startColorThemeSync();
 }
 
-/** 2. Activity sampling: records the host's samples. */
-export function subscribeNativeActivitySamples(): Stop {
-  return noStop;
-}
-
-/** 2. Activity sampling: starts the host's capture when the user enabled it. */
-export async function startNativeActivityCaptureIfEnabled(): Promise<void> {
-  // no-op until activity sampling lands
-}
+/** 2. Activity sampling: records the host's samples, and starts the host's capture when the user enabled it. */
+export { subscribeNativeActivitySamples } from '../../assistant/activity/recorder';
+export { startNativeActivityCaptureIfEnabled } from '../../assistant/activity/native-activity';
 
 /** 3. Host bridge check: answers an error text when the bridge did not come up. */
 export { checkHostBridgeReady } from './bridge-ready';

@@ -23,7 +23,7 @@ export const DISCOVERY_PAUSE_MS = 1000;
 
 const PROVIDER_NAME = { gemini: 'settings.ai.provider_gemini', azure: 'settings.ai.provider_azure', openai: 'settings.ai.provider_openai' } as const;
 
-function MaskedInput({ id, value, onChange, onBlur, placeholder, testId }: {
+export function MaskedInput({ id, value, onChange, onBlur, placeholder, testId }: {
   id: string; value: string; onChange: (v: string) => void; onBlur?: () => void; placeholder: string; testId: string;
 }) {
   const { t } = useUiText();

@@ -8,6 +8,10 @@ import type { SettingsAssistantTab } from '../../../assistant/settings/settings-
 import type { AiSettingsFormState } from '../../../shell/ai-setup/ai-settings-form';
 import { AiProviderSettings } from './AiProviderSettings';
 import { AssistantOverview } from './AssistantOverview';
+import { AssistantKnowledgeTab } from './AssistantKnowledgeTab';
+import { AssistantPermissions } from './AssistantPermissions';
+import { WebSearchSettings } from './WebSearchSettings';
+import { DailyBriefSettingsPanel } from './DailyBriefSettingsPanel';
 
 type Icon = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
 
@@ -32,10 +36,19 @@ export const ASSISTANT_SUBTAB_DEFS: readonly AssistantSubTabDef[] = [
     id: 'provider', labelKey: 'settings.assistant_tabs.provider', icon: KeyRound, group: 'general', cardTitleKey: 'settings.ai.title',
     panel: ({ aiForm }) => <AiProviderSettings {...aiForm} />,
   },
-  { id: 'knowledge', labelKey: 'settings.assistant_tabs.knowledge', icon: Brain, group: 'general' },
-  { id: 'permissions', labelKey: 'settings.assistant_tabs.permissions', icon: ShieldCheck, group: 'general', cardTitleKey: 'settings.ai.permissions_title' },
-  { id: 'web', labelKey: 'settings.assistant_tabs.web', icon: Globe, group: 'general', cardTitleKey: 'settings.ai.section_web_search' },
-  { id: 'brief', labelKey: 'settings.assistant_tabs.brief', icon: SunMedium, group: 'general', cardTitleKey: 'settings.daily_brief.title' },
+  { id: 'knowledge', labelKey: 'settings.assistant_tabs.knowledge', icon: Brain, group: 'general', panel: () => <AssistantKnowledgeTab /> },
+  {
+    id: 'permissions', labelKey: 'settings.assistant_tabs.permissions', icon: ShieldCheck, group: 'general', cardTitleKey: 'settings.ai.permissions_title',
+    panel: () => <AssistantPermissions />,
+  },
+  {
+    id: 'web', labelKey: 'settings.assistant_tabs.web', icon: Globe, group: 'general', cardTitleKey: 'settings.ai.section_web_search',
+    panel: ({ aiForm }) => <WebSearchSettings {...aiForm} />,
+  },
+  {
+    id: 'brief', labelKey: 'settings.assistant_tabs.brief', icon: SunMedium, group: 'general', cardTitleKey: 'settings.daily_brief.title',
+    panel: () => <DailyBriefSettingsPanel />,
+  },
   { id: 'schedule', labelKey: 'settings.assistant_tabs.schedule', icon: CalendarClock, group: 'advanced' },
   { id: 'mcp', labelKey: 'settings.assistant_tabs.mcp', icon: Plug, group: 'advanced' },
   { id: 'usage', labelKey: 'settings.assistant_tabs.usage', icon: BarChart3, group: 'advanced', cardTitleKey: 'aiUsage.title' },
