@@ -30,7 +30,7 @@ export function AssistantPermissions() {
   const [detailed, setDetailed] = useState(() => isNativeActivityDetailedEnabled());
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const failed = () => setError(t('settings.ai.permissions_save_failed'));
+  const failed = () => setError(t('settings.ai.permissions_save_failed', 'Could not save this setting on this device. Try again.'));
 
   useEffect(() => {
     let live = true;

@@ -46,7 +46,7 @@ export function DailyBriefSettingsPanel() {
       return true;
     } catch {
       setSettings(loadDailyBriefSettings());
-      setError(t('settings.daily_brief.save_failed'));
+      setError(t('settings.daily_brief.save_failed', 'Could not save the daily brief settings on this device. Nothing was changed; try again.'));
       return false;
     }
   }, [t]);

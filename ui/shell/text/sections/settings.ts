@@ -125,7 +125,6 @@ export const settings = {
     native_activity_hint: "Optionally record the frontmost app and window title on this Mac to help Mivra find open loops. Basic mode captures no keystrokes, screenshots, clipboard, or document contents.",
     native_activity_permission: "Allow Mivra in System Settings → Privacy & Security → Accessibility, then enable this permission again.",
     native_activity_detailed_hint: "Reads accessible labels from the front window locally to improve open-loop detection. Some apps may expose document text. No keystrokes, screenshots, or clipboard contents are captured.",
-    permissions_save_failed: "Could not save this setting on this device. Try again.",
     knowledge_profile_title: "Profile context",
     knowledge_profile_description: "Information from your profile that may be used to personalize assistant responses.",
     knowledge_profile_empty: "No profile details have been added yet.",
@@ -264,7 +263,6 @@ export const settings = {
     move_up: "Move up",
     move_down: "Move down",
     empty: "No topics yet — add a few things you want to know every day.",
-    save_failed: "Could not save the daily brief settings on this device. Nothing was changed; try again.",
   },
   app_lock: {
     title: "App lock",
