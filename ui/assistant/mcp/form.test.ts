@@ -49,7 +49,7 @@ describe('mcpServerToForm', () => {
   it.each<[string, McpServerConfig, Partial<McpServerForm>]>([
     ['stdio', { id: 'a', name: 'A', enabled: false, includeTools: false, transport: 'stdio', command: 'npx', args: ['-y', 'pkg'], env: { K: 'v', L: 'w' } },
       { id: 'a', enabled: false, includeTools: false, transport: 'stdio', command: 'npx', argsText: '-y\npkg', envText: 'K=v\nL=w', authMode: 'none', url: '' }],
-    ['remote with a token and no mode', { id: 'b', name: 'B', enabled: true, transport: 'remote', url: 'https://b', bearerToken: 't', headers: { X: '1' } } as McpServerConfig,
+    ['remote with a token and no mode', { id: 'b', name: 'B', enabled: true, transport: 'remote', url: 'https://b', bearerToken: 't', headers: { X: '1' } } as unknown as McpServerConfig,
       { includeTools: true, authMode: 'bearer', bearerToken: 't', headersText: 'X=1', command: '', argsText: '' }],
     ['oauth', { id: 'c', name: 'C', enabled: true, includeTools: true, transport: 'remote', url: 'https://c', authMode: 'oauth', oauthClientId: 'id', oauthScopes: ['read', 'write'] },
       { authMode: 'oauth', oauthClientId: 'id', oauthClientSecret: '', oauthScopesText: 'read, write' }],
