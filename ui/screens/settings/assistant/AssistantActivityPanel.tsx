@@ -55,8 +55,8 @@ export function AssistantActivityPanel() {
                     <td>{formatShortDateTime(String(e.startedAt ?? ''))}</td>
                     <td className="mv-mono">{e.name}</td>
                     <td>{e.kind === 'propose'
-                      ? <span className="mv-chip mv-chip-amber">{t('assistant_activity.kind_propose')}</span>
-                      : <span className="mv-chip mv-chip-blue">{t('assistant_activity.kind_read')}</span>}</td>
+                      ? <span className="mv-kind-pill mv-kind-amber">{t('assistant_activity.kind_propose')}</span>
+                      : <span className="mv-kind-pill mv-kind-blue">{t('assistant_activity.kind_read')}</span>}</td>
                     <td>{e.ok
                       ? <span className="mv-ok-text"><Check size={12} aria-hidden />{t('assistant_activity.result_ok')}</span>
                       : <span className="mv-error-text"><X size={12} aria-hidden />{t('assistant_activity.result_error')}</span>}</td>

@@ -52,7 +52,7 @@ export function AssistantToolCatalog() {
           return (
             <section key={group.domain} data-tool-domain={group.domain}>
               <h4 className="mv-section-title mv-card-title-row"><Icon size={16} aria-hidden />{t(`assistant_tool_catalog.domain_${group.domain}`)}</h4>
-              <ul className="mv-tool-list">
+              <ul className="mv-tswitch-list">
                 {group.tools.map((tool) => (
                   <ToolSwitch key={tool.name} name={tool.name} fullName={tool.name} description={tool.description} on={!disabled.has(tool.name)}
                     onKey="assistant_tool_catalog.on" offKey="assistant_tool_catalog.off" includeKey="assistant_tool_catalog.include"

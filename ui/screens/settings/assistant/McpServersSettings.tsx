@@ -329,7 +329,7 @@ export function McpServerRow({ server, status, host, signing, toolsOpen, toolsLo
         </div>
       </div>
       {toolsOpen && tools && tools.length > 0 && (
-        <ul className="mv-tool-list" data-testid="mcp-tool-list">
+        <ul className="mv-tswitch-list" data-testid="mcp-tool-list">
           {tools.map((tool) => {
             const name = mcpToolName(server.id, tool.name);
             return (

@@ -19,8 +19,8 @@ export function ToolSwitch({ name, fullName, description, on, onKey, offKey, inc
   const { t } = useUiText();
   const label = `${name} ${t(includeKey)}`;
   return (
-    <li className="mv-tool-row" data-tool={fullName} data-on={on ? 'true' : 'false'}>
-      <div className="mv-tool-row-text">
+    <li className="mv-tswitch-row" data-tool={fullName} data-on={on ? 'true' : 'false'}>
+      <div className="mv-tswitch-text">
         <div className="mv-action-row">
           <span className="mv-mono">{name}</span>
           {!on && <span className="mv-tag-off" data-testid="tool-off-tag">{t(offKey)}</span>}
