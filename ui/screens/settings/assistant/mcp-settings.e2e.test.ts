@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, readStoredValue, tempDir, removeDir } from '../../../../test-support/e2e/harness';
 import { stdioTestServerCommand } from '../../../../test-support/servers/mcp-stdio';
 import { startMcpHttpServer } from '../../../../test-support/servers/mcp-http-server';
+import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../../test-support/servers/ai-provider';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -40,7 +41,13 @@ const row = (name: string) => `[data-mcp-server]:has([data-testid="mcp-row-name"
 
 describe('MCP servers panel in Chromium', () => {
   it('adds, tests and switches a local server, imports one switched off, and deletes with a question', async () => {
-    const { app, host } = await launchApp(cleanups);
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    provider.respondWith('openai.chat', (request) => (request.json?.stream
+      ? { stream: sseSteps(openAiTextChunks(['Done.'])) }
+      : { json: openAiCompletion('{}') }));
+    const settings = { provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1`, openaiModel: 'gpt-4o-mini' };
+    const { app, host } = await launchApp(cleanups, { seed: { 'mivra-ai-settings': JSON.stringify(settings) } });
     const { page } = app;
     const pidDir = tempDir('mivra-mcp-pids-');
     cleanups.unshift(() => removeDir(pidDir));
@@ -90,6 +97,16 @@ describe('MCP servers panel in Chromium', () => {
     await page.click(`[data-tool="${echo}"] input[role="switch"]`);
     await page.waitForSelector(`[data-tool="${echo}"][data-on="false"] [data-testid="tool-off-tag"]`);
     expect(JSON.parse(readStoredValue(host, 'mivra-disabled-tools') ?? '[]')).toEqual([echo]);
+
+    // The next request offers the server's other tools but not the one switched off.
+    await page.click('.mv-sidebar [data-tab="home"]');
+    await page.fill('.mv-assistant-slot:not([hidden]) [data-testid="chat-input"]', 'What do my notes say about rent? Use the MCP tools too.');
+    await page.click('.mv-assistant-slot:not([hidden]) [data-testid="chat-send"]');
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-role="assistant"]')].some((e) => e.textContent?.includes('Done.')), undefined, { timeout: 20_000 });
+    const offered: string[] = (provider.requestsOf('openai.chat').find((r) => r.json?.stream)?.json?.tools ?? [])
+      .map((t: { function?: { name?: string } }) => t.function?.name ?? '');
+    expect(offered.filter((n) => n.startsWith('mcp__')).sort()).toEqual(['add_note', 'env', 'fail', 'image', 'pid', 'two_blocks'].map((n) => `mcp__${fixtureId}__${n}`));
+    await openMcpPanel(page);
 
     // Import: text that is not JSON, then a stdio entry that is stored off and starts nothing.
     await page.click('[data-testid="mcp-import"]');
