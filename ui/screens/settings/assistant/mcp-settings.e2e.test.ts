@@ -154,6 +154,15 @@ describe('MCP servers panel in Chromium', () => {
     const { app } = await launchApp(cleanups);
     const { page } = app;
     await openMcpPanel(page);
+    // A document without a command or URL in any entry adds nothing.
+    await page.click('[data-testid="mcp-import"]');
+    await page.fill('[data-testid="mcp-import-text"]', JSON.stringify({ mcpServers: { Odd: { args: ['x'] } } }));
+    await page.click('[data-testid="mcp-import-confirm"]');
+    expect(await closeNotice(page)).toBe('No servers found in that JSON.');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="mcp-import-dialog"]', { state: 'detached' });
+    await page.waitForSelector('[data-testid="mcp-empty"]');
+
     await page.click('[data-testid="mcp-add"]');
     await page.fill('[data-testid="mcp-name"]', 'Remote');
     await page.click('[data-testid="mcp-save"]');
