@@ -74,4 +74,13 @@ describe('the MCP servers panel', () => {
     expect(a.id).not.toBe(b.id);
     expect([a.enabled, b.enabled]).toEqual([false, false]);
   });
+
+  it('shows a disabled OAuth server as needing sign-in, with an amber dot and a Sign in button', async () => {
+    saveMcpServers([{ ...REMOTE, id: 'oauth-1', name: 'Hosted', authMode: 'oauth', bearerToken: undefined } as unknown as McpServerConfig]);
+    render(<McpServersSettings />);
+    expect(document.querySelector('[data-mcp-server="oauth-1"]')?.getAttribute('data-status')).toBe('none');
+    await waitFor(() => expect(document.querySelector('[data-mcp-server="oauth-1"]')?.getAttribute('data-status')).toBe('amber'));
+    expect(screen.getByTestId('mcp-sign-in').textContent).toBe('Sign in');
+    expect(screen.getByText('Sign in required')).toBeTruthy();
+  });
 });
