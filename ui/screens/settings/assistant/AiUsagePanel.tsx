@@ -90,7 +90,7 @@ export function AiUsagePanel() {
           <strong>{t('aiUsage.recent_activity')}</strong>
           <span className="mv-small mv-muted" data-testid="ai-usage-showing">{t('aiUsage.showing_activity', { count: shown.length })}</span>
           <span className="mv-spacer" />
-          <select className="mv-select-native" aria-label={t('aiUsage.filter_activity')} data-testid="ai-usage-filter" value={filter} onChange={(e) => setFilter(e.target.value)}>
+          <select className="mv-select-native mv-settings-select" aria-label={t('aiUsage.filter_activity')} data-testid="ai-usage-filter" value={filter} onChange={(e) => setFilter(e.target.value)}>
             {AI_USAGE_FILTERS.map((f) => <option key={f.value} value={f.value}>{f.labelKey ? t(f.labelKey) : f.label}</option>)}
           </select>
         </div>

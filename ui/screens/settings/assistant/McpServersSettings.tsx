@@ -424,7 +424,7 @@ function McpServerDialog({ form, setForm, editing, host, testing, testResult, on
       <div className="mv-settings-stack mv-panel-dialog-body">
         {!editing && (
           <div className="mv-field">
-            <select className="mv-select-native" data-testid="mcp-template" aria-label={t('settings.mcp.add_template')} value=""
+            <select className="mv-select-native mv-settings-select" data-testid="mcp-template" aria-label={t('settings.mcp.add_template')} value=""
               onChange={(e) => onTemplate(e.target.value)}>
               <option value="" disabled>{t('settings.mcp.add_template')}</option>
               {MCP_TEMPLATES.map((tpl) => <option key={tpl.id} value={tpl.id}>{t(tpl.labelKey)}</option>)}
@@ -439,7 +439,7 @@ function McpServerDialog({ form, setForm, editing, host, testing, testResult, on
         </div>
         <div className="mv-field">
           <Label htmlFor="mcp-transport">{t('settings.mcp.transport')}</Label>
-          <select id="mcp-transport" className="mv-select-native" data-testid="mcp-transport" value={form.transport}
+          <select id="mcp-transport" className="mv-select-native mv-settings-select" data-testid="mcp-transport" value={form.transport}
             onChange={(e) => set({ transport: e.target.value === 'stdio' ? 'stdio' : 'remote' })}>
             <option value="remote">{t('settings.mcp.transport_remote')}</option>
             <option value="stdio">{t('settings.mcp.transport_stdio')}</option>
@@ -469,7 +469,7 @@ function McpServerDialog({ form, setForm, editing, host, testing, testResult, on
             <h4 className="mv-section-title">{t('settings.mcp.section_auth')}</h4>
             <div className="mv-field">
               <Label htmlFor="mcp-auth">{t('settings.mcp.auth_mode')}</Label>
-              <select id="mcp-auth" className="mv-select-native" data-testid="mcp-auth" value={form.authMode}
+              <select id="mcp-auth" className="mv-select-native mv-settings-select" data-testid="mcp-auth" value={form.authMode}
                 onChange={(e) => set({ authMode: e.target.value === 'bearer' || e.target.value === 'oauth' ? e.target.value : 'none' })}>
                 <option value="none">{t('settings.mcp.auth_none')}</option>
                 <option value="bearer">{t('settings.mcp.auth_bearer')}</option>

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, readStoredValue, tempDir, removeDir } from '../../../../test-support/e2e/harness';
+import { RESULTS_DIR, launchApp, readStoredValue, tempDir, removeDir } from '../../../../test-support/e2e/harness';
 import { stdioTestServerCommand } from '../../../../test-support/servers/mcp-stdio';
 import { startMcpHttpServer } from '../../../../test-support/servers/mcp-http-server';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../../test-support/servers/ai-provider';
@@ -81,6 +81,8 @@ describe('MCP servers panel in Chromium', () => {
     await reopen(page);
     await page.waitForSelector(`${row('Fixture')}[data-status="green"]`, { timeout: 20_000 });
     await page.click(`${row('Fixture')} [data-testid="mcp-edit"]`);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(RESULTS_DIR, 'mcp-settings-dialog.png') });
     expect(await page.textContent('[data-testid="mcp-env-masked"]')).toBe('MCP_TEST_SECRET=•••');
     expect(await page.textContent('[data-testid="mcp-dialog"]')).not.toContain('hunter2');
     await page.click('[data-testid="mcp-env-reveal"]');
@@ -93,6 +95,8 @@ describe('MCP servers panel in Chromium', () => {
     await page.waitForSelector('[data-testid="mcp-tool-list"]');
     expect(await page.$$eval('[data-testid="mcp-tool-list"] [data-tool]', (rows) => rows.length)).toBe(TOOL_COUNT);
     expect((await page.textContent(`${row('Fixture')} [data-testid="mcp-view-tools"]`))?.trim()).toBe(`${TOOL_COUNT} tools`);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(RESULTS_DIR, 'mcp-settings-tools.png'), fullPage: true });
     const echo = `mcp__${fixtureId}__echo`;
     await page.click(`[data-tool="${echo}"] input[role="switch"]`);
     await page.waitForSelector(`[data-tool="${echo}"][data-on="false"] [data-testid="tool-off-tag"]`);
