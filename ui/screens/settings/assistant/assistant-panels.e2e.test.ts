@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp } from '../../../../test-support/e2e/harness';
+import { RESULTS_DIR, launchApp } from '../../../../test-support/e2e/harness';
 import {
   openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer, type RecordedRequest, type ScriptedReply,
 } from '../../../../test-support/servers/ai-provider';
@@ -91,6 +93,8 @@ describe('assistant tools, activity and usage panels in Chromium', () => {
     expect(await page.$$eval('[data-testid="activity-table"] tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 5).map((td) => td.textContent?.trim()))))
       .toEqual([['query_notes', 'Read', 'OK', 'Auto']]);
     expect(await page.$$eval('[data-stat] .mv-stat-value', (els) => els.map((e) => e.textContent))).toEqual(['1', '1', '0']);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(RESULTS_DIR, 'assistant-activity.png'), fullPage: true });
     await page.click('[data-testid="activity-clear"]');
     expect(await confirmDialog(page)).toBe('Clear the assistant activity log?');
     await page.waitForSelector('[data-testid="activity-empty"]');
@@ -106,6 +110,7 @@ describe('assistant tools, activity and usage panels in Chromium', () => {
     const tokens = await page.$$eval('[data-testid="ai-usage-table"] tbody tr td:last-child', (tds) => tds.map((td) => td.textContent));
     expect(tokens).toContain('13.6k');
     expect((await page.textContent('[data-provider="openai"] [data-testid="provider-total"]'))?.trim()).toBe(`${((1234 + 12_345 + 12 * (entries - 1)) / 1000).toFixed(1)}k`);
+    await page.screenshot({ path: path.join(RESULTS_DIR, 'ai-usage.png'), fullPage: true });
     await page.selectOption('[data-testid="ai-usage-filter"]', 'chat');
     expect(await page.$$eval('[data-testid="ai-usage-table"] tbody tr td:nth-child(3)', (tds) => [...new Set(tds.map((td) => td.textContent))])).toEqual(['Chat']);
     await page.selectOption('[data-testid="ai-usage-filter"]', 'gemini');
