@@ -6,3 +6,4 @@ export * from './store';
 export * from './tool-names';
 export * from './bridge';
 export * from './provider-names';
+export * from './form';

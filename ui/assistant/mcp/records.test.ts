@@ -62,7 +62,9 @@ describe('parseMcpJsonImport', () => {
       },
     }));
     expect(records.map((r) => r.name)).toEqual(['My Files', 'Remote', 'Signed', 'Discover', 'Plain']);
-    expect(records[0]).toEqual({ id: expect.stringMatching(/^my-files-[0-9a-z]{6}$/), name: 'My Files', enabled: true, transport: 'stdio', command: 'npx', args: ['-y', '3'], env: { TOKEN: '1' } });
+    expect(records[0]).toEqual({ id: expect.stringMatching(/^my-files-[0-9a-z]{6}$/), name: 'My Files', enabled: false, transport: 'stdio', command: 'npx', args: ['-y', '3'], env: { TOKEN: '1' } });
+    // Pasted text starts nothing: every imported server is stored switched off.
+    expect(records.map((r) => r.enabled)).toEqual([false, false, false, false, false]);
     expect(records[1]).toMatchObject({ transport: 'remote', url: 'https://r.example/mcp', headers: { Authorization: 'Bearer abc' }, bearerToken: 'abc', authMode: 'bearer' });
     expect(records[1]).not.toHaveProperty('command');
     expect(records[1]).not.toHaveProperty('includeTools');

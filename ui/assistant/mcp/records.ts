@@ -81,7 +81,11 @@ export function createMcpServerId(name: string): string {
   return slug ? `${slug}-${suffix}` : `mcp-${suffix}`;
 }
 
-/** New records from an "mcpServers" document (or a bare map of names to entries). Throws on bad JSON. */
+/**
+ * New records from an "mcpServers" document (or a bare map of names to entries), each stored
+ * switched off: pasted text must not start a program before the user has seen its command.
+ * Throws on bad JSON.
+ */
 export function parseMcpJsonImport(text: string): McpServerConfig[] {
   const doc: unknown = JSON.parse(text);
   if (!isObject(doc)) return [];
@@ -102,7 +106,7 @@ export function parseMcpJsonImport(text: string): McpServerConfig[] {
       const oauthClientSecret = pick('CLIENT_SECRET', 'client_secret');
       const oauthScopes = auth && Array.isArray(auth.scopes) ? auth.scopes.map(asText) : undefined;
       const authMode: McpAuthMode = oauthClientId ? 'oauth' : bearerToken ? 'bearer' : auth ? 'oauth' : 'none';
-      const record = { id: createMcpServerId(name), name, enabled: true, transport, url } as McpServerConfig;
+      const record = { id: createMcpServerId(name), name, enabled: false, transport, url } as McpServerConfig;
       if (isObject(entry.headers)) record.headers = entry.headers as Record<string, string>;
       if (bearerToken !== undefined) record.bearerToken = bearerToken;
       record.authMode = authMode;
@@ -112,7 +116,7 @@ export function parseMcpJsonImport(text: string): McpServerConfig[] {
       records.push(record);
     } else if (command) {
       const record = {
-        id: createMcpServerId(name), name, enabled: true, transport: 'stdio', command,
+        id: createMcpServerId(name), name, enabled: false, transport: 'stdio', command,
         args: Array.isArray(entry.args) ? entry.args.map(asText) : [],
       } as McpServerConfig;
       if (isObject(entry.env)) record.env = textMap(entry.env);

@@ -22,3 +22,4 @@ export * from './sandbox';
 export * from './confirm';
 export * from './mcp-port';
 export * from './disabled-tools';
+export * from './catalogue-view';

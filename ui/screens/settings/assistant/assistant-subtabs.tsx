@@ -7,11 +7,15 @@ import {
 import type { SettingsAssistantTab } from '../../../assistant/settings/settings-navigation';
 import type { AiSettingsFormState } from '../../../shell/ai-setup/ai-settings-form';
 import { AiProviderSettings } from './AiProviderSettings';
+import { AiUsagePanel } from './AiUsagePanel';
+import { AssistantActivityPanel } from './AssistantActivityPanel';
 import { AssistantOverview } from './AssistantOverview';
 import { AssistantKnowledgeTab } from './AssistantKnowledgeTab';
 import { AssistantPermissions } from './AssistantPermissions';
 import { WebSearchSettings } from './WebSearchSettings';
 import { DailyBriefSettingsPanel } from './DailyBriefSettingsPanel';
+import { AssistantToolCatalog } from './AssistantToolCatalog';
+import { McpServersSettings } from './McpServersSettings';
 
 type Icon = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
 
@@ -50,8 +54,8 @@ export const ASSISTANT_SUBTAB_DEFS: readonly AssistantSubTabDef[] = [
     panel: () => <DailyBriefSettingsPanel />,
   },
   { id: 'schedule', labelKey: 'settings.assistant_tabs.schedule', icon: CalendarClock, group: 'advanced' },
-  { id: 'mcp', labelKey: 'settings.assistant_tabs.mcp', icon: Plug, group: 'advanced' },
-  { id: 'usage', labelKey: 'settings.assistant_tabs.usage', icon: BarChart3, group: 'advanced', cardTitleKey: 'aiUsage.title' },
-  { id: 'activity', labelKey: 'settings.assistant_tabs.activity', icon: Activity, group: 'advanced' },
-  { id: 'tools', labelKey: 'settings.assistant_tabs.tools', icon: Wrench, group: 'advanced' },
+  { id: 'mcp', labelKey: 'settings.assistant_tabs.mcp', icon: Plug, group: 'advanced', panel: McpServersSettings },
+  { id: 'usage', labelKey: 'settings.assistant_tabs.usage', icon: BarChart3, group: 'advanced', cardTitleKey: 'aiUsage.title', panel: AiUsagePanel },
+  { id: 'activity', labelKey: 'settings.assistant_tabs.activity', icon: Activity, group: 'advanced', panel: AssistantActivityPanel },
+  { id: 'tools', labelKey: 'settings.assistant_tabs.tools', icon: Wrench, group: 'advanced', panel: AssistantToolCatalog },
 ];

@@ -1,2 +1,23 @@
-// Texts of the "assistant_activity" section (filled in with its screens).
-export const assistant_activity: Record<string, unknown> = {};
+// Texts of the "assistant_activity" section: the assistant's tool-call log.
+export const assistant_activity = {
+  title: "Assistant activity",
+  subtitle: "Recent tool calls the assistant made and how they went.",
+  empty: "No tool activity yet. Ask the assistant something and it’ll appear here.",
+  clear: "Clear",
+  confirm_clear: "Clear the assistant activity log?",
+  stat_total: "Tool calls",
+  stat_ok: "Succeeded",
+  stat_propose: "Needing approval",
+  col_time: "Time",
+  col_tool: "Tool",
+  col_kind: "Type",
+  col_result: "Result",
+  col_confirm: "Approval",
+  col_duration: "Duration",
+  kind_read: "Read",
+  kind_propose: "Propose",
+  result_ok: "OK",
+  result_error: "Error",
+  confirm_required: "Required",
+  confirm_auto: "Auto",
+};
