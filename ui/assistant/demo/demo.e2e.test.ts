@@ -9,10 +9,13 @@ afterEach(async () => {
   for (const job of cleanups.splice(0).reverse()) await job();
 });
 
+// The page's clock stands in the demo ledger's month, beside the demo events (Monday 10 August 2026).
+const PINNED = new Date(2026, 7, 10, 12, 0, 0);
+
 async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ host: HostProcess; app: AppPage }> {
   const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port } : {});
   cleanups.push(() => host.stop());
-  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
+  const app = await openApp(host, { ...(reuse ? { profileDir: reuse.app.profileDir } : {}), beforeLoad: (page) => page.clock.setFixedTime(PINNED) });
   cleanups.push(() => app.close());
   app.page.setDefaultTimeout(10_000);
   await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
@@ -20,6 +23,18 @@ async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ ho
 }
 
 const stored = (page: Page) => page.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string | null> }).data);
+
+const DEMO_FLAGS = JSON.stringify({ useMockData: true, people: true, habits: true, todo: true, cashflow: true, networth: true });
+
+/** Stores the values, starts the page again and waits until demo mode has run. */
+async function startDemo(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) window.mivraHost!.storageSetSync(key, value);
+  }, { 'mivra-onboarding-completed': '1', ...values, 'mivra-feature-flags': DEMO_FLAGS });
+  await page.reload();
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForFunction(() => (window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string> }).data['mivra-demo-data-v2'] === '1');
+}
 
 async function screenshotOf(page: Page, tab: string, text: string): Promise<void> {
   await page.click(`.mv-sidebar [data-tab="${tab}"]`);
@@ -34,32 +49,50 @@ describe('demo data in Chromium', () => {
     const { page } = first.app;
     const own = JSON.stringify([{ id: 1, schemaVersion: 2, date: '2026-07-01', item: 'Rent', vendor: 'Landlord', account: 'Main Account', amount: 9000,
       currency: 'DKK', direction: 'outflow', homeAmounts: { primary: { currency: 'DKK', amount: -9000 }, secondary: { currency: 'EUR', amount: -1207 } } }]);
-    await page.evaluate((transactions) => {
-      window.mivraHost!.storageSetSync('mivra-onboarding-completed', '1');
-      window.mivraHost!.storageSetSync('mivra-transactions', transactions);
-      window.mivraHost!.storageSetSync('mivra-feature-flags', JSON.stringify({ useMockData: true, people: true, habits: true, todo: true, cashflow: true, networth: true }));
-    }, own);
-    await page.reload();
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
-    await page.waitForFunction(() => (window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string> }).data['mivra-demo-data-v2'] === '1');
+    await startDemo(page, { 'mivra-transactions': own });
 
     const data = await stored(page);
     expect(data['mivra-transactions']).toBe(own);
     for (const key of ['mivra-todo-lists', 'mivra-calendar-manual-events', 'mivra-people', 'mivra-work-logs', 'mivra-networth-v1', 'mivra-habits', 'mivra-ai-usage-v1', 'mivra-ai-chats-v3']) {
       expect([key, typeof data[key]]).toEqual([key, 'string']);
     }
+    // The document service had written its empty list before demo mode ran; the sample still went in, beside the system folders.
+    expect(JSON.parse(data['mivra-documents'] ?? 'null')).toMatchObject([{ id: 'demo-doc-1', name: 'Q2 budget', fileType: 'pdf', ingestStatus: 'ready', isImportant: true }]);
+    expect(JSON.parse(data['mivra-folders'] ?? 'null').map((f: { id: string }) => f.id)).toEqual(['recent', 'important', 'expiring']);
+    expect(JSON.parse(data['mivra-ai-memory-v1'] ?? 'null')).toMatchObject({ version: 1, items: [{ id: 'demo-memory-1', source: 'manual' }] });
     await screenshotOf(page, 'people', 'Maja Holm');
     await screenshotOf(page, 'habits', 'Morning walk');
 
-    // Seeded for good: a sample the user removed does not come back at the next start.
-    await page.evaluate(() => { window.mivraHost!.storageSetSync('mivra-people', null); });
+    // Seeded for good: samples the user removed do not come back at the next start.
+    await page.evaluate(() => {
+      window.mivraHost!.storageSetSync('mivra-people', null);
+      window.mivraHost!.storageSetSync('mivra-documents', '[]');
+    });
     await first.app.close();
     await first.host.stop();
     const second = await launch(first);
     await second.app.page.click('.mv-sidebar [data-tab="people"]');
     await second.app.page.waitForSelector('[data-screen="PeoplePage"]');
     await second.app.page.waitForTimeout(300);
-    expect((await stored(second.app.page))['mivra-people'] ?? null).toBeNull();
+    const after = await stored(second.app.page);
+    expect([after['mivra-people'] ?? null, after['mivra-documents']]).toEqual([null, '[]']);
     expect(await second.app.page.textContent('[data-screen="PeoplePage"]')).not.toContain('Maja Holm');
+  });
+
+  it('shows the demo ledger, net worth, tasks and events of an empty data folder on their screens', async () => {
+    const { app } = await launch();
+    const { page } = app;
+    await startDemo(page, {});
+    await screenshotOf(page, 'finance', 'Monthly salary');
+    expect(await page.$$eval('[data-testid="tx-item"]', (items) => items.map((i) => i.textContent))).toEqual(['Software subscription', 'Groceries', 'Monthly salary']);
+    await screenshotOf(page, 'cashflow', 'August 2026');
+    expect(await page.textContent('[data-testid="cashflow-net"]')).toMatch(/41[,.]172/);
+    await screenshotOf(page, 'networth', 'Emergency fund');
+    // 85000 + 210000 in assets less the 74000 loan.
+    expect(await page.textContent('[data-testid="networth-total"]')).toMatch(/221[,.]000/);
+    expect(await page.$$eval('[data-testid="networth-list"] [data-item]', (rows) => rows.map((r) => r.getAttribute('data-item')))).toEqual(['Emergency fund', 'Index portfolio']);
+    await screenshotOf(page, 'todo', 'Review monthly budget');
+    await screenshotOf(page, 'calendar', 'Product planning');
+    expect(await page.textContent('.mv-screen-slot')).toContain('Dinner with Maja');
   });
 });
