@@ -7,6 +7,7 @@ import { AssistantTab } from './assistant/AssistantTab';
 import { AboutTab } from './AboutTab';
 import { AppLockSettings } from './AppLockSettings';
 import { AppUpdatesRow } from './AppUpdatesRow';
+import { DataSettingsTab } from './data/DataSettingsTab';
 import { GeneralTab } from './GeneralTab';
 import { IntegrationsTab } from './integrations/IntegrationsTab';
 import { ProfilePage } from './ProfilePage';
@@ -40,7 +41,7 @@ export const SETTINGS_TAB_DEFS: readonly SettingsTabDef[] = [
   { id: 'integrations', labelKey: 'settings.tabs.integrations', icon: LayoutGrid, content: () => <IntegrationsTab /> },
   { id: 'devices', labelKey: 'settings.tabs.devices', icon: Smartphone, flag: 'devicesSync' },
   { id: 'security', labelKey: 'settings.tabs.security', icon: Shield, content: (p) => <AppLockSettings onRequestLockApp={p.onRequestLockApp} onLockConfigChanged={p.onLockConfigChanged} /> },
-  { id: 'advanced', labelKey: 'settings.tabs.data', icon: Database },
+  { id: 'advanced', labelKey: 'settings.tabs.data', icon: Database, content: () => <DataSettingsTab /> },
   { id: 'about', labelKey: 'settings.tabs.about', icon: Info, content: (p) => <AboutTab onShowOnboarding={p.onShowOnboarding} updatesRow={<AppUpdatesRow />} /> },
   { id: 'profile', labelKey: 'settings.tabs.profile', icon: UserRound, content: () => <ProfilePage /> },
 ];
