@@ -36,6 +36,14 @@ async function showPayload(page: Page): Promise<{ deviceId: string; nonce: strin
   return { ...JSON.parse(raw), raw };
 }
 
+async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 async function chooseFolder(page: Page, folder: string): Promise<void> {
   await page.click('[data-testid="folder-pick"]');
   await page.fill('[data-testid="sync-folder-path"]', folder);
@@ -44,6 +52,26 @@ async function chooseFolder(page: Page, folder: string): Promise<void> {
 }
 
 describe('the Devices tab in Chromium, two hosts on one machine', () => {
+  it('shows the tab while LAN sync is on even with its feature switch off, so sync can be turned off', async () => {
+    const app = await launchApp(cleanups, { seed: { 'mivra-sync-enabled-v1': '1' } });
+    await openDevices(app.app.page);
+    expect(await app.app.page.isChecked('[data-testid="sync-enabled"]')).toBe(true);
+  }, 60_000);
+
+  it('opening the tab leaves LAN sync off until it is switched on', async () => {
+    const app = await launchApp(cleanups, { seed: { 'mivra-feature-flags': SEED['mivra-feature-flags'], 'mivra-feature-flags-surface': 'assistant-core-v1' } });
+    const { page } = app.app;
+    await openDevices(page);
+    expect(await page.isChecked('[data-testid="sync-enabled"]')).toBe(false);
+    expect(await page.isDisabled('[data-testid="show-qr"]')).toBe(true);
+    expect(readStoredValue(app.host, 'mivra-sync-enabled-v1')).toBeNull();
+    await page.click('[data-testid="sync-enabled"]');
+    await waitFor(() => readStoredValue(app.host, 'mivra-sync-enabled-v1') === '1');
+    // Switched off for good, the tab stays reachable while LAN sync is on only.
+    await page.click('[data-testid="sync-enabled"]');
+    await waitFor(() => readStoredValue(app.host, 'mivra-sync-enabled-v1') === '0');
+  }, 60_000);
+
   it('pairs by pasted text after comparing fingerprints, syncs, trades a folder bundle, and a refused join leaves no peer', async () => {
     const a = await launchApp(cleanups, { seed: SEED });
     const b = await launchApp(cleanups, { seed: SEED });
@@ -74,8 +102,19 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     await pa.waitForSelector(`[data-peer="${bPayload.deviceId}"]`);
     await pb.waitForSelector(`[data-peer="${aId}"]`);
 
+    // A note written on the first device reaches the second on Sync now.
+    await pa.click('.mv-sidebar [data-tab="notes"]');
+    await pa.waitForSelector('[data-screen="NotesPage"]', { timeout: 15_000 });
+    await pa.click('[data-testid="notes-new"]');
+    await pa.fill('[data-testid="note-title-input"]', 'Shared over LAN');
+    await pa.press('[data-testid="note-title-input"]', 'Enter');
+    await waitFor(() => (readStoredValue(a.host, 'mivra-notes') ?? '').includes('Shared over LAN'));
+    await pa.waitForTimeout(1_000);
     await pb.click('[data-testid="sync-now"]');
     await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Synced with 1 peer(s).', null, { timeout: 20_000 });
+
+    await waitFor(() => (readStoredValue(b.host, 'mivra-notes') ?? '').includes('Shared over LAN'));
+    await openDevices(pa);
 
     const folder = mkdtempSync(path.join(os.tmpdir(), 'mivra-sync-folder-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
@@ -97,6 +136,20 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     await pa.click('[data-testid="reject"]');
     await pc.waitForFunction(() => document.querySelector('[data-testid="devices-error"]')?.textContent === 'The other device refused the pairing.', null, { timeout: 20_000 });
     expect(peersOf(a)).toEqual([bPayload.deviceId]);
+    expect(peersOf(c)).toEqual([]);
+
+    // An approval the host cannot give (its server stopped meanwhile) takes back the joiner it recorded.
+    const fourth = await showPayload(pa);
+    await pc.fill('[data-testid="join-text"]', fourth.raw);
+    await pc.click('[data-testid="join"]');
+    await pa.waitForSelector('[data-testid="pending-requests"]', { timeout: 15_000 });
+    await pa.click('[data-testid="stop-server"]');
+    await pa.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Sync server stopped.');
+    await pa.click('[data-testid="approve"]');
+    await pa.waitForSelector('[data-testid="devices-error"]');
+    expect(await pa.$('[data-testid="pending-requests"]')).not.toBeNull();
+    expect(peersOf(a)).toEqual([bPayload.deviceId]);
+    await pc.waitForSelector('[data-testid="devices-error"]', { timeout: 20_000 });
     expect(peersOf(c)).toEqual([]);
   }, 180_000);
 });
