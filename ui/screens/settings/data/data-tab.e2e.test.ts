@@ -142,5 +142,11 @@ describe('the Data tab in Chromium', () => {
     await page.waitForSelector('.mv-sidebar [data-tab="people"]');
     const flags = JSON.parse(readStoredValue(app.host, 'mivra-feature-flags') ?? '{}');
     expect(flags).toMatchObject({ people: true, cashflow: false });
+
+    // Reset to Defaults stores the defaults and reloads the window a moment later.
+    await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), page.click('[data-testid="flags-reset-defaults"]')]);
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    expect(JSON.parse(readStoredValue(app.host, 'mivra-feature-flags') ?? '{}')).toMatchObject({ people: false, notes: true });
+    expect(await page.$('.mv-sidebar [data-tab="people"]')).toBeNull();
   }, 120_000);
 });
