@@ -64,4 +64,28 @@ describe('vault and sync-folder files', () => {
     answer = null;
     expect(await h.bridge.localVaultPickFolder()).toEqual({ ok: false });
   });
+
+  it('checks a typed folder instead of showing a dialog, and says when this machine has no dialog', async () => {
+    const dir = folder();
+    writeFileSync(path.join(dir, 'a-file'), 'x');
+    let shown = 0;
+    h = startInProcessHost({ pickFolder: async () => { shown += 1; return null; } });
+    expect(await h.bridge.localVaultPickFolder({ path: `  ${dir}/./  ` })).toEqual({ ok: true, path: dir });
+    for (const typed of [path.join(dir, 'missing'), path.join(dir, 'a-file'), '   ', 42]) {
+      const answer = await h.bridge.localVaultPickFolder({ path: typed }) as Answer;
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toBeTruthy();
+    }
+    expect(shown).toBe(0);
+    h.close();
+    // Linux without zenity or kdialog on the path.
+    const savedPath = process.env.PATH;
+    process.env.PATH = dir;
+    try {
+      h = startInProcessHost({ platform: 'linux' });
+      expect(await h.bridge.localVaultPickFolder()).toEqual({ ok: false, dialog: false });
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
 });

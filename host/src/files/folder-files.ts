@@ -58,6 +58,21 @@ function run(command: string, args: string[]): Promise<string | null> {
   });
 }
 
+/** Whether this machine has a folder dialog to show. */
+export function folderDialogAvailable(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'darwin' || (platform === 'linux' && (onPath('zenity') || onPath('kdialog')));
+}
+
+/** A folder the user typed: answered resolved when it is an existing folder. */
+export function checkTypedFolder(typed: unknown): { ok: true; path: string } | { ok: false; error: string } {
+  if (typeof typed !== 'string' || typed.trim() === '') return { ok: false, error: 'Type the path of a folder.' };
+  const resolved = path.resolve(typed.trim());
+  try {
+    if (statSync(resolved).isDirectory()) return { ok: true, path: resolved };
+  } catch { /* answered below */ }
+  return { ok: false, error: `No such folder: ${resolved}` };
+}
+
 /** The system's folder dialog: osascript on macOS, zenity or kdialog on Linux; none elsewhere. */
 export function systemFolderPicker(platform: NodeJS.Platform = process.platform): FolderPicker {
   return async () => {
@@ -73,6 +88,7 @@ export interface FolderChannelOptions { platform?: NodeJS.Platform; pickFolder?:
 
 export function registerFolderChannels(registry: ChannelRegistry, options: FolderChannelOptions = {}): void {
   const pick = options.pickFolder ?? systemFolderPicker(options.platform);
+  const hasDialog = () => options.pickFolder !== undefined || folderDialogAvailable(options.platform);
   const writer = (fileName: string, fallback: string) => async (_ctx: unknown, folder: unknown, content: unknown) => {
     try { return { ok: true, filePath: await writeFolderFile(folder, fileName, content) }; } catch (err) { return { ok: false, error: errorText(err, fallback) }; }
   };
@@ -84,7 +100,12 @@ export function registerFolderChannels(registry: ChannelRegistry, options: Folde
       return { ok: false, error: errorText(err, fallback) };
     }
   };
-  registry.handle('local-vault-pick-folder', async () => {
+  // With { path } the typed folder is checked instead of showing a dialog; without a dialog on
+  // this machine the answer says so ({ ok: false, dialog: false }), and the page asks for a path.
+  registry.handle('local-vault-pick-folder', async (_ctx: unknown, request: unknown) => {
+    const typed = request && typeof request === 'object' ? (request as { path?: unknown }).path : undefined;
+    if (typed !== undefined) return checkTypedFolder(typed);
+    if (!hasDialog()) return { ok: false, dialog: false };
     try {
       const chosen = await pick();
       return chosen ? { ok: true, path: chosen } : { ok: false };

@@ -5,7 +5,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../shell/secure-storage';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
-import { SEALED_STORAGE_KEYS } from '@mivra/core/storage/sealed-keys';
+import { SEALED_STORAGE_KEYS, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
 
 export const DATABASE_FILE = 'mivra.sqlite';
 export const ENC_PREFIX = 'safe:v1:';
@@ -14,17 +14,13 @@ const MARKER_PREFIX = '__sqlite_legacy_migrated_';
 const MARKER_V1 = '__sqlite_legacy_migrated_v1';
 const MARKER_V2 = '__sqlite_legacy_migrated_v2';
 
-const BACKUP_SUFFIX = '.corrupt-backup';
-
-/** The secret keys, and the copies of their unreadable values that stores keep beside them. */
 /** False when the text holds a lone surrogate (which UTF-8 cannot carry). */
 export function wellFormed(text: string): boolean {
   return !/\p{Cs}/u.test(text);
 }
 
-export function isSecretKey(key: string): boolean {
-  return SECRET_KEYS.has(key) || (key.endsWith(BACKUP_SUFFIX) && SECRET_KEYS.has(key.slice(0, -BACKUP_SUFFIX.length)));
-}
+/** The secret keys, and the copies of their unreadable values that stores keep beside them. */
+export const isSecretKey = isSealedStorageKey;
 
 const isMarker = (key: string) => key.startsWith(MARKER_PREFIX);
 const now = () => new Date().toISOString();

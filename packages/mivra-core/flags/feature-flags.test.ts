@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DEFAULT_FEATURE_FLAGS, FEATURE_FLAGS_CHANGED_EVENT, getFeatureFlags, isWorkMode, resetFeatureFlags, setFeatureFlags,
+  DEFAULT_FEATURE_FLAGS, FEATURE_FLAGS_CHANGED_EVENT, getFeatureFlags, isWorkMode, resetFeatureFlags, setFeatureFlags, storeChangedFeatureFlags,
 } from './feature-flags';
 import { sqliteStorage } from '../storage/mirror';
 import { onAppEvent } from '../events';
@@ -57,6 +57,14 @@ describe('feature flags', () => {
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect(log.appended()).toEqual([{ type: 'featureFlags.patch', payload: { entity: stored() } }]);
+  });
+
+  it('stores only the switches changed over the stored ones, so demo data does not turn the rest on for good', () => {
+    put({ useMockData: true, people: false }, 'assistant-core-v1');
+    expect(getFeatureFlags().cashflow).toBe(true);
+    expect(storeChangedFeatureFlags({ useMockData: false, habits: true })).toBe(true);
+    expect(stored()).toMatchObject({ useMockData: false, habits: true, people: false, cashflow: false, notes: true });
+    expect(getFeatureFlags().cashflow).toBe(false);
   });
 
   it('resets to the defaults in storage, in the answer and in the synced patch', async () => {

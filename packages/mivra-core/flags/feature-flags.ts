@@ -145,6 +145,22 @@ export function setFeatureFlags(patch: Partial<FeatureFlags>): boolean {
   }
 }
 
+/**
+ * Stores the switches given over the stored ones, not over the shown ones: a switch that only
+ * shows on because demo data is on stays as it was stored. Answers false when the write failed.
+ */
+export function storeChangedFeatureFlags(changed: Partial<FeatureFlags>): boolean {
+  try {
+    let stored: Partial<FeatureFlags> = {};
+    try { stored = parseStored(sqliteStorage.getItem(FEATURE_FLAGS_KEY) ?? '{}'); } catch { stored = {}; }
+    storeFlags({ ...DEFAULT_FEATURE_FLAGS, ...stored, ...changed });
+    return true;
+  } catch (err) {
+    console.warn('Failed to save feature flags:', err);
+    return false;
+  }
+}
+
 /** Stores the defaults. Answers false when the write failed. */
 export function resetFeatureFlags(): boolean {
   try {

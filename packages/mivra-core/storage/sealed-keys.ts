@@ -1,6 +1,15 @@
-// The storage keys whose values carry secrets: the host keeps them sealed at rest.
+// The storage keys whose values carry secrets: the host keeps them sealed at rest, and plain
+// backups neither carry nor restore them.
 export const SEALED_STORAGE_KEYS: readonly string[] = [
   'mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1',
   // A private feed address opens the calendar behind it.
   'mivra-ics-calendar',
 ];
+
+const SEALED = new Set(SEALED_STORAGE_KEYS);
+const BACKUP_SUFFIX = '.corrupt-backup';
+
+/** The secret keys, and the copies of their unreadable values that stores keep beside them. */
+export function isSealedStorageKey(key: string): boolean {
+  return SEALED.has(key) || (key.endsWith(BACKUP_SUFFIX) && SEALED.has(key.slice(0, -BACKUP_SUFFIX.length)));
+}

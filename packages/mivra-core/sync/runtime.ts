@@ -116,6 +116,12 @@ export function cancelScheduledSyncWrite(key: string): void {
   timers.delete(key);
 }
 
+/** Drops every waiting debounced write (the data under them was replaced whole). */
+export function cancelAllScheduledSyncWrites(): void {
+  for (const waiting of timers.values()) clearTimeout(waiting);
+  timers.clear();
+}
+
 // --- peers ---------------------------------------------------------------------------------------
 
 export function loadSyncPeers(): SyncPeer[] {

@@ -3,6 +3,7 @@
 import { useCallback, useState } from 'react';
 import { Settings as SettingsIcon } from 'lucide-react';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
+import { isLanSyncEnabled } from '@mivra/core/lan-client/client';
 import {
   loadSettingsAssistantTab, loadSettingsTab, saveSettingsAssistantTab, saveSettingsTab, type SettingsAssistantTab, type SettingsTab,
 } from '../../assistant/settings/settings-navigation';
@@ -22,15 +23,20 @@ export interface SettingsPageProps {
   onShowOnboarding?: () => void;
 }
 
+/** The Devices tab shows with its switch, and while LAN sync is on so that it can be turned off. */
+function devicesTabShown(): boolean {
+  return isFeatureEnabled('devicesSync') || isLanSyncEnabled();
+}
+
 /** The tab the screen opens on: the stored one, but never a hidden Devices tab. */
-export function openingSettingsTab(devicesOn: boolean = isFeatureEnabled('devicesSync')): SettingsTab {
+export function openingSettingsTab(devicesOn: boolean = devicesTabShown()): SettingsTab {
   const stored = loadSettingsTab();
   return stored === 'devices' && !devicesOn ? 'general' : stored;
 }
 
 export function SettingsPage({ onRequestLockApp, onLockConfigChanged, workMode = false, onWorkModeChange, onShowOnboarding }: SettingsPageProps) {
   const { t } = useUiText();
-  const devicesOn = isFeatureEnabled('devicesSync');
+  const devicesOn = devicesTabShown();
   const [tab, setTab] = useState<SettingsTab>(() => openingSettingsTab(devicesOn));
   const [subTab, setSubTab] = useState<SettingsAssistantTab>(() => loadSettingsAssistantTab());
 

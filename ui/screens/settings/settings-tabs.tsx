@@ -7,6 +7,8 @@ import { AssistantTab } from './assistant/AssistantTab';
 import { AboutTab } from './AboutTab';
 import { AppLockSettings } from './AppLockSettings';
 import { AppUpdatesRow } from './AppUpdatesRow';
+import { DataSettingsTab } from './data/DataSettingsTab';
+import { DevicesSettings } from './devices/DevicesSettings';
 import { GeneralTab } from './GeneralTab';
 import { IntegrationsTab } from './integrations/IntegrationsTab';
 import { ProfilePage } from './ProfilePage';
@@ -28,7 +30,7 @@ export interface SettingsTabDef {
   id: SettingsTab;
   labelKey: string;
   icon: Icon;
-  /** Shown only while this feature flag is on. */
+  /** Shown only while this feature flag is on (Devices also while LAN sync is on, so it can be switched off). */
   flag?: 'devicesSync';
   /** The tab's content; none yet shows the label as a placeholder. */
   content?: ComponentType<SettingsTabContentProps>;
@@ -38,9 +40,9 @@ export const SETTINGS_TAB_DEFS: readonly SettingsTabDef[] = [
   { id: 'general', labelKey: 'settings.tabs.general', icon: SunMedium, content: (p) => <GeneralTab workMode={p.workMode} onWorkModeChange={p.onWorkModeChange} /> },
   { id: 'assistant', labelKey: 'settings.tabs.assistant', icon: Bot, content: (p) => <AssistantTab subTab={p.assistantSubTab} openSubTab={p.openAssistantSubTab} /> },
   { id: 'integrations', labelKey: 'settings.tabs.integrations', icon: LayoutGrid, content: () => <IntegrationsTab /> },
-  { id: 'devices', labelKey: 'settings.tabs.devices', icon: Smartphone, flag: 'devicesSync' },
+  { id: 'devices', labelKey: 'settings.tabs.devices', icon: Smartphone, flag: 'devicesSync', content: () => <DevicesSettings /> },
   { id: 'security', labelKey: 'settings.tabs.security', icon: Shield, content: (p) => <AppLockSettings onRequestLockApp={p.onRequestLockApp} onLockConfigChanged={p.onLockConfigChanged} /> },
-  { id: 'advanced', labelKey: 'settings.tabs.data', icon: Database },
+  { id: 'advanced', labelKey: 'settings.tabs.data', icon: Database, content: () => <DataSettingsTab /> },
   { id: 'about', labelKey: 'settings.tabs.about', icon: Info, content: (p) => <AboutTab onShowOnboarding={p.onShowOnboarding} updatesRow={<AppUpdatesRow />} /> },
   { id: 'profile', labelKey: 'settings.tabs.profile', icon: UserRound, content: () => <ProfilePage /> },
 ];

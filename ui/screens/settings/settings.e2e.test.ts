@@ -59,9 +59,8 @@ describe('Settings in Chromium', () => {
     await page.click('[data-overview="provider"]');
     await page.waitForSelector('[data-testid="ai-provider-settings"]');
 
-    // Tabs that have not landed show their title.
     await page.click('[data-settings-tab="advanced"]');
-    expect(await text(page, '[data-settings-placeholder="advanced"]')).toBe('Data');
+    await page.waitForSelector('[data-testid="settings-data"]');
 
     await page.click('[data-settings-tab="about"]');
     expect(await text(page, '[data-testid="about-version"]')).toBe('v0.17.0');

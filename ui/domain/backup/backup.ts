@@ -1,0 +1,162 @@
+// The user's own backups: a plain JSON export of the stored "mivra" keys, a passphrase-sealed
+// vault of all of them, and restoring either by merging into or replacing this device's data.
+import { isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { isPlainObject } from '@mivra/core/storage/stored-values';
+import { base64ToBytes, bytesToBase64, type Bytes } from '@mivra/core/sync/ids';
+
+export const BACKUP_KEY_PREFIX = 'mivra';
+export const VAULT_FORMAT = 'mivra-encrypted-vault';
+export const VAULT_VERSION = 1;
+export const VAULT_KDF = 'PBKDF2-SHA256';
+export const VAULT_PBKDF2_ITERATIONS = 600_000;
+export const VAULT_SALT_BYTES = 16;
+export const VAULT_IV_BYTES = 12;
+export const VAULT_MIN_PASSPHRASE = 8;
+/** The chosen folder of the folder vault. */
+export const LOCAL_VAULT_FOLDER_KEY = 'mivra_option_a_sync_folder';
+
+export interface PlainBackupFile {
+  exportedAt: string;
+  formatVersion: number;
+  data: Record<string, string | null>;
+}
+
+export interface EncryptedVaultFile {
+  format: string;
+  version: number;
+  kdf: string;
+  iterations: number;
+  salt: string;
+  iv: string;
+  ciphertext: string;
+}
+
+/** A read backup and whether it came out of a vault (only a vault may carry the secret keys). */
+export interface BackupRead {
+  backup: PlainBackupFile;
+  fromVault: boolean;
+}
+
+export type RestoreMode = 'merge' | 'replace';
+
+const isBackedUp = (key: string) => key.startsWith(BACKUP_KEY_PREFIX);
+
+/** The export text of the backed-up keys; the secret keys only for a vault. */
+export function buildPlainExport(forVault: boolean): string {
+  const data: Record<string, string> = {};
+  try {
+    for (let i = 0; i < sqliteStorage.length; i += 1) {
+      const key = sqliteStorage.key(i);
+      if (key === null || !isBackedUp(key)) continue;
+      if (!forVault && isSealedStorageKey(key)) continue;
+      const value = sqliteStorage.getItem(key);
+      if (value !== null) data[key] = value;
+    }
+  } catch (err) {
+    console.warn('[backup] reading the store stopped early:', err);
+  }
+  const file: PlainBackupFile = { exportedAt: new Date().toISOString(), formatVersion: 1, data };
+  return JSON.stringify(file, null, 2);
+}
+
+export function parsePlainExport(text: string): PlainBackupFile {
+  let value: unknown;
+  try { value = JSON.parse(text); } catch { throw new Error('INVALID_EXPORT'); }
+  if (!isPlainObject(value) || typeof value.data !== 'object' || value.data === null) throw new Error('INVALID_EXPORT');
+  return value as unknown as PlainBackupFile;
+}
+
+const encoder = new TextEncoder();
+
+function randomBytes(n: number): Bytes {
+  return crypto.getRandomValues(new Uint8Array(n));
+}
+
+async function vaultKey(passphrase: string, salt: Bytes, iterations: number): Promise<CryptoKey> {
+  const material = await crypto.subtle.importKey('raw', encoder.encode(passphrase), 'PBKDF2', false, ['deriveKey']);
+  return crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, material, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+}
+
+export async function encryptVault(exportText: string, passphrase: string): Promise<string> {
+  const salt = randomBytes(VAULT_SALT_BYTES);
+  const iv = randomBytes(VAULT_IV_BYTES);
+  const key = await vaultKey(passphrase, salt, VAULT_PBKDF2_ITERATIONS);
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(exportText)));
+  const file: EncryptedVaultFile = {
+    format: VAULT_FORMAT, version: VAULT_VERSION, kdf: VAULT_KDF, iterations: VAULT_PBKDF2_ITERATIONS,
+    salt: bytesToBase64(salt), iv: bytesToBase64(iv), ciphertext: bytesToBase64(sealed),
+  };
+  return JSON.stringify(file, null, 2);
+}
+
+export async function decryptVault(vaultText: string, passphrase: string): Promise<string> {
+  let file: unknown;
+  try { file = JSON.parse(vaultText); } catch { throw new Error('INVALID_VAULT_FILE'); }
+  if (!isPlainObject(file) || file.format !== VAULT_FORMAT || file.version !== VAULT_VERSION
+    || typeof file.salt !== 'string' || typeof file.iv !== 'string' || typeof file.ciphertext !== 'string'
+    || !file.salt || !file.iv || !file.ciphertext) {
+    throw new Error('INVALID_VAULT_FILE');
+  }
+  let salt: Bytes; let iv: Bytes; let ciphertext: Bytes;
+  try {
+    salt = base64ToBytes(file.salt); iv = base64ToBytes(file.iv); ciphertext = base64ToBytes(file.ciphertext);
+  } catch {
+    throw new Error('INVALID_VAULT_FILE');
+  }
+  const key = await vaultKey(passphrase, salt, VAULT_PBKDF2_ITERATIONS);
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, ciphertext);
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+}
+
+/** A plain export as it stands, else a vault opened with the passphrase. */
+export async function readBackupText(text: string, passphrase: string): Promise<BackupRead> {
+  try {
+    return { backup: parsePlainExport(text), fromVault: false };
+  } catch {
+    return { backup: parsePlainExport(await decryptVault(text, passphrase)), fromVault: true };
+  }
+}
+
+/**
+ * Writes a read backup into the store. Replace first removes this device's "mivra" keys and
+ * refuses a file that carries none. A plain file never writes or removes a secret key; a vault
+ * replaces only the secret keys it carries.
+ */
+export function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): void {
+  const entries = Object.entries(backup.data as Record<string, unknown>)
+    .filter(([key]) => isBackedUp(key) && (fromVault || !isSealedStorageKey(key)));
+  if (mode === 'replace') {
+    if (entries.length === 0) throw new Error('EMPTY_BACKUP');
+    const carried = new Set(entries.map(([key]) => key));
+    const existing: string[] = [];
+    for (let i = 0; i < sqliteStorage.length; i += 1) {
+      const key = sqliteStorage.key(i);
+      if (key !== null && isBackedUp(key)) existing.push(key);
+    }
+    for (const key of existing) {
+      if (isSealedStorageKey(key) && !carried.has(key)) continue;
+      sqliteStorage.removeItem(key);
+    }
+  }
+  for (const [key, value] of entries) {
+    if (value === null) sqliteStorage.removeItem(key);
+    else sqliteStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+}
+
+/** The file name's day: the UTC calendar day. */
+export function backupFileDate(now = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export const plainExportFileName = (now = new Date()) => `mivra-backup-${backupFileDate(now)}.json`;
+export const vaultFileName = (now = new Date()) => `mivra-vault-${backupFileDate(now)}.mivra`;
+
+export type PassphraseProblem = 'short' | 'mismatch' | null;
+
+export function checkNewPassphrase(passphrase: string, confirmation: string): PassphraseProblem {
+  if (passphrase.length < VAULT_MIN_PASSPHRASE) return 'short';
+  if (passphrase !== confirmation) return 'mismatch';
+  return null;
+}

@@ -1,0 +1,272 @@
+// The backup block of the Data tab: encrypted vault and plain downloads, restore from a file, and
+// the vault kept in a folder the user picked.
+import { useRef, useState } from 'react';
+import { Loader2 } from 'lucide-react';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { cancelAllScheduledSyncWrites } from '@mivra/core/sync/runtime';
+import {
+  LOCAL_VAULT_FOLDER_KEY, applyBackupData, buildPlainExport, checkNewPassphrase, encryptVault, plainExportFileName, readBackupText, vaultFileName,
+  type RestoreMode,
+} from '../../../domain/backup/backup';
+import { downloadTextFile } from '../../../assistant/chat/chat-history';
+import { showConfirmDialog } from '../../../shell/dialogs/confirm-service';
+import { Button } from '../../../shell/primitives/Button';
+import { Input, Label } from '../../../shell/primitives/fields';
+import { useUiText } from '../../../shell/text/ui-text';
+import { chooseFolder, hostBridge } from '../folder-choice';
+
+const JSON_TYPE = 'application/json;charset=utf-8';
+
+function readStoredFolder(): string {
+  try { return sqliteStorage.getItem(LOCAL_VAULT_FOLDER_KEY) ?? ''; } catch { return ''; }
+}
+
+/** After a restore the running stores hold stale copies: drop their waiting writes and start over. */
+function reloadAfterRestore(): void {
+  cancelAllScheduledSyncWrites();
+  window.location.reload();
+}
+
+export function BackupPanel() {
+  const { t } = useUiText();
+  const host = hostBridge();
+  const [passphrase, setPassphrase] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [restorePassphrase, setRestorePassphrase] = useState('');
+  const [file, setFile] = useState<File | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [folder, setFolder] = useState(readStoredFolder);
+  const [typedFolder, setTypedFolder] = useState('');
+  const [askPath, setAskPath] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNoticeText] = useState('');
+  const [error, setErrorText] = useState('');
+  const setNotice = (text: string) => { setNoticeText(text); setErrorText(''); };
+  const setError = (text: string) => { setErrorText(text); setNoticeText(''); };
+  const clearLines = () => { setNoticeText(''); setErrorText(''); };
+
+  const passphraseProblem = (): string | null => {
+    const problem = checkNewPassphrase(passphrase, confirmation);
+    if (problem === 'short') return t('settings.advanced.vault_error_passphrase_short');
+    if (problem === 'mismatch') return t('settings.advanced.vault_error_passphrase_mismatch');
+    return null;
+  };
+
+  const confirmReplace = () => showConfirmDialog({
+    title: t('settings.advanced.data_title'),
+    description: t('settings.advanced.vault_confirm_replace'),
+    destructive: true,
+    confirmLabel: t('settings.advanced.vault_import_replace'),
+  });
+
+  const restoreErrorText = (err: unknown, fallbackKey: string) =>
+    t(err instanceof Error && err.message === 'EMPTY_BACKUP' ? 'settings.advanced.vault_error_empty' : fallbackKey);
+
+  async function downloadVault() {
+    clearLines();
+    const problem = passphraseProblem();
+    if (problem) { setError(problem); return; }
+    setBusy(true);
+    try {
+      downloadTextFile(vaultFileName(), await encryptVault(buildPlainExport(true), passphrase), JSON_TYPE);
+      setNotice(t('settings.advanced.vault_notice_downloaded'));
+      setPassphrase('');
+      setConfirmation('');
+    } catch {
+      setError(t('settings.advanced.vault_error_encrypt'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function downloadPlain() {
+    downloadTextFile(plainExportFileName(), buildPlainExport(false), JSON_TYPE);
+  }
+
+  async function restoreFromFile(mode: RestoreMode) {
+    if (!file) { setError(t('settings.advanced.vault_error_no_file')); return; }
+    if (mode === 'replace' && !(await confirmReplace())) return;
+    setBusy(true);
+    clearLines();
+    let applied = false;
+    try {
+      applyBackupData(await readBackupText(await file.text(), restorePassphrase), mode);
+      applied = true;
+      setNotice(t('settings.advanced.vault_success_import'));
+      setFile(null);
+      if (fileInput.current) fileInput.current.value = '';
+    } catch (err) {
+      setError(restoreErrorText(err, 'settings.advanced.vault_error_import'));
+    } finally {
+      setBusy(false);
+    }
+    if (applied) reloadAfterRestore();
+  }
+
+  async function pickFolder() {
+    setBusy(true);
+    setErrorText('');
+    try {
+      const choice = await chooseFolder(askPath ? typedFolder : '');
+      if (choice.kind === 'picked') {
+        sqliteStorage.setItem(LOCAL_VAULT_FOLDER_KEY, choice.path);
+        setFolder(choice.path);
+        setTypedFolder('');
+        setNotice(t('settings.advanced.sync_folder_saved'));
+      } else if (choice.kind === 'no-dialog') {
+        setAskPath(true);
+        setError(t('settings.advanced.sync_folder_path_hint'));
+      } else if (choice.kind === 'refused') {
+        setError(choice.error);
+      }
+    } catch {
+      setError(t('settings.advanced.sync_folder_error'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function forgetFolder() {
+    try {
+      sqliteStorage.removeItem(LOCAL_VAULT_FOLDER_KEY);
+      setFolder('');
+      setNotice(t('settings.advanced.sync_folder_cleared'));
+    } catch {
+      setError(t('settings.advanced.sync_folder_error'));
+    }
+  }
+
+  async function writeToFolder() {
+    if (!folder || !host?.localVaultWrite) return;
+    const problem = passphraseProblem();
+    if (problem) { setError(problem); return; }
+    setBusy(true);
+    setErrorText('');
+    try {
+      const answer = await host.localVaultWrite(folder, await encryptVault(buildPlainExport(true), passphrase)) as { ok?: boolean; error?: string } | null;
+      if (answer?.ok) setNotice(t('settings.advanced.sync_folder_written'));
+      else setError(answer?.error || t('settings.advanced.sync_folder_error'));
+    } catch {
+      setError(t('settings.advanced.sync_folder_error'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function readFromFolder(mode: RestoreMode) {
+    if (!folder || !host?.localVaultRead) return;
+    if (mode === 'replace' && !(await confirmReplace())) return;
+    setBusy(true);
+    setErrorText('');
+    let applied = false;
+    try {
+      const answer = await host.localVaultRead(folder) as { ok?: boolean; content?: unknown; error?: string } | null;
+      if (!answer?.ok || typeof answer.content !== 'string' || !answer.content) {
+        // The folder's own error: a missing vault is not a missing file choice.
+        setError(answer?.error || t('settings.advanced.sync_folder_error'));
+        return;
+      }
+      try {
+        applyBackupData(await readBackupText(answer.content, restorePassphrase), mode);
+        applied = true;
+        setNotice(t('settings.advanced.vault_success_import'));
+      } catch (err) {
+        setError(restoreErrorText(err, 'settings.advanced.vault_error_decrypt'));
+      }
+    } catch {
+      setError(t('settings.advanced.sync_folder_error'));
+    } finally {
+      setBusy(false);
+    }
+    if (applied) reloadAfterRestore();
+  }
+
+  return (
+    <div className="mv-settings-stack" data-testid="backup-panel">
+      <div>
+        <div className="mv-label">{t('settings.advanced.option_a_title')}</div>
+        <p className="mv-muted mv-small">{t('settings.advanced.option_a_body')}</p>
+        <p className="mv-muted mv-small">{t('settings.advanced.devices_sync_note')}</p>
+      </div>
+
+      <div className="mv-form-box">
+        <div className="mv-label">{t('settings.advanced.vault_encrypted_title')}</div>
+        <p className="mv-muted mv-small">{t('settings.advanced.vault_encrypted_hint')}</p>
+        <div className="mv-field">
+          <Label htmlFor="vault-passphrase">{t('settings.advanced.vault_passphrase')}</Label>
+          <Input id="vault-passphrase" data-testid="vault-passphrase" type="password" autoComplete="new-password" placeholder="••••••••"
+            value={passphrase} onChange={(e) => setPassphrase(e.target.value)} />
+        </div>
+        <div className="mv-field">
+          <Label htmlFor="vault-passphrase-confirm">{t('settings.advanced.vault_passphrase_confirm')}</Label>
+          <Input id="vault-passphrase-confirm" data-testid="vault-passphrase-confirm" type="password" autoComplete="new-password" placeholder="••••••••"
+            value={confirmation} onChange={(e) => setConfirmation(e.target.value)} />
+        </div>
+        <div className="mv-action-row">
+          <Button data-testid="vault-download" disabled={busy} onClick={() => void downloadVault()}>{t('settings.advanced.vault_download_encrypted')}</Button>
+        </div>
+      </div>
+
+      <div>
+        <div className="mv-label">{t('settings.advanced.export_plain_title')}</div>
+        <p className="mv-muted mv-small">{t('settings.advanced.export_plain_hint')}</p>
+        <p className="mv-muted mv-small">{t('settings.advanced.export_plain_secrets_note')}</p>
+        <div className="mv-action-row">
+          <Button variant="outline" data-testid="plain-download" disabled={busy} onClick={downloadPlain}>{t('settings.advanced.export_button')}</Button>
+        </div>
+      </div>
+
+      <div className="mv-form-box">
+        <div className="mv-label">{t('settings.advanced.vault_import_title')}</div>
+        <p className="mv-muted mv-small">{t('settings.advanced.vault_import_hint')}</p>
+        <input ref={fileInput} type="file" data-testid="restore-file" accept=".mivra,.json,application/json"
+          aria-label={t('settings.advanced.vault_import_title')} onChange={(e) => setFile(e.target.files?.[0] ?? null)} />
+        <div className="mv-field">
+          <Label htmlFor="restore-passphrase">{t('settings.advanced.vault_import_passphrase')}</Label>
+          <Input id="restore-passphrase" data-testid="restore-passphrase" type="password" autoComplete="off"
+            placeholder={t('settings.advanced.vault_import_passphrase_placeholder')} value={restorePassphrase} onChange={(e) => setRestorePassphrase(e.target.value)} />
+        </div>
+        <div className="mv-action-row">
+          <Button variant="outline" data-testid="restore-merge" disabled={busy} onClick={() => void restoreFromFile('merge')}>{t('settings.advanced.vault_import_merge')}</Button>
+          <Button variant="destructive" data-testid="restore-replace" disabled={busy} onClick={() => void restoreFromFile('replace')}>{t('settings.advanced.vault_import_replace')}</Button>
+        </div>
+      </div>
+
+      {host?.localVaultPickFolder && (
+        <div className="mv-form-box" data-testid="vault-folder">
+          <div className="mv-label">{t('settings.advanced.sync_folder_title')}</div>
+          <p className="mv-muted mv-small">{t('settings.advanced.sync_folder_hint')}</p>
+          {askPath && (
+            <div className="mv-field">
+              <Label htmlFor="vault-folder-path">{t('settings.advanced.sync_folder_path')}</Label>
+              <Input id="vault-folder-path" data-testid="vault-folder-path" value={typedFolder} onChange={(e) => setTypedFolder(e.target.value)} />
+            </div>
+          )}
+          <div className="mv-action-row">
+            <Button variant="outline" data-testid="vault-folder-pick" disabled={busy} onClick={() => void pickFolder()}>{t('settings.advanced.sync_folder_pick')}</Button>
+            {folder && <Button variant="ghost" data-testid="vault-folder-clear" onClick={forgetFolder}>{t('settings.advanced.sync_folder_clear')}</Button>}
+          </div>
+          {folder && (
+            <>
+              <code className="mv-small" data-testid="vault-folder-current">{folder}</code>
+              <p className="mv-muted mv-small">{t('settings.advanced.sync_folder_write_hint')}</p>
+              <div className="mv-action-row">
+                <Button variant="outline" data-testid="vault-folder-write" disabled={busy} onClick={() => void writeToFolder()}>{t('settings.advanced.sync_folder_write')}</Button>
+                <Button variant="outline" data-testid="vault-folder-read-merge" disabled={busy} onClick={() => void readFromFolder('merge')}>{t('settings.advanced.sync_folder_read_merge')}</Button>
+                <Button variant="destructive" data-testid="vault-folder-read-replace" disabled={busy} onClick={() => void readFromFolder('replace')}>{t('settings.advanced.sync_folder_read_replace')}</Button>
+              </div>
+            </>
+          )}
+        </div>
+      )}
+
+      {busy && (
+        <div role="status" className="mv-form-box mv-small" data-testid="backup-busy">
+          <Loader2 size={16} className="mv-spin" aria-hidden /> {t('settings.advanced.vault_busy')}
+        </div>
+      )}
+      {notice && <p role="status" className="mv-small" data-testid="backup-notice">{notice}</p>}
+      {error && <p role="alert" className="mv-error-text mv-small" data-testid="backup-error">{error}</p>}
+    </div>
+  );
+}

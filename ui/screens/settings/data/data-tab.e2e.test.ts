@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, readStoredValue, type LaunchedApp } from '../../../../test-support/e2e/harness';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+const NOTE = { id: 'n1', title: 'Backed up note', content: 'Body', tags: [], createdAt: '2026-01-05T10:00:00.000Z', updatedAt: '2026-01-05T10:00:00.000Z' };
+const AI = JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-backup-secret', openaiBaseUrl: 'http://127.0.0.1:9/v1' });
+const MCP = JSON.stringify([{ id: 'm1', name: 'mine', transport: 'stdio', command: 'true', args: [], enabled: true }]);
+const PASS = 'vault pass 1';
+
+async function openData(page: Page): Promise<void> {
+  await page.click('.mv-sidebar [data-tab="settings"]');
+  await page.click('[data-settings-tab="advanced"]');
+  await page.waitForSelector('[data-testid="backup-panel"]');
+}
+
+async function download(page: Page, selector: string): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), page.click(selector)]);
+  const saved = await file.path();
+  return { name: file.suggestedFilename(), text: readFileSync(saved!, 'utf8') };
+}
+
+const line = async (page: Page, which: 'notice' | 'error') => ((await page.textContent(`[data-testid="backup-${which}"]`)) ?? '').trim();
+
+async function restore(page: Page, name: string, text: string, mode: 'merge' | 'replace', passphrase = ''): Promise<void> {
+  await page.setInputFiles('[data-testid="restore-file"]', { name, mimeType: 'application/json', buffer: Buffer.from(text) });
+  await page.fill('[data-testid="restore-passphrase"]', passphrase);
+  await page.click(`[data-testid="restore-${mode}"]`);
+  if (mode === 'replace') await page.click('[data-dialog-part="AlertDialogAction"]');
+}
+
+async function restoreAndReload(app: LaunchedApp, name: string, text: string, mode: 'merge' | 'replace', passphrase = ''): Promise<void> {
+  const { page } = app.app;
+  await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), restore(page, name, text, mode, passphrase)]);
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+}
+
+describe('the Data tab in Chromium', () => {
+  it('downloads a plain export without secrets and a vault, and restores them on a fresh data folder', async () => {
+    const first = await launchApp(cleanups, { seed: { 'mivra-notes': JSON.stringify([NOTE]), 'mivra-ai-settings': AI, 'mivra-mcp-servers': MCP } });
+    const page = first.app.page;
+    await openData(page);
+
+    const plain = await download(page, '[data-testid="plain-download"]');
+    expect(plain.name).toBe(`mivra-backup-${new Date().toISOString().slice(0, 10)}.json`);
+    const plainFile = JSON.parse(plain.text);
+    expect(plainFile.formatVersion).toBe(1);
+    expect(JSON.parse(plainFile.data['mivra-notes'])[0].title).toBe('Backed up note');
+    for (const key of ['mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1']) expect(plainFile.data).not.toHaveProperty(key);
+    expect(plain.text).not.toContain('sk-backup-secret');
+
+    // A 7-character passphrase is refused before anything is made.
+    await page.fill('[data-testid="vault-passphrase"]', '1234567');
+    await page.fill('[data-testid="vault-passphrase-confirm"]', '1234567');
+    await page.click('[data-testid="vault-download"]');
+    expect(await line(page, 'error')).toBe('Use a passphrase of at least 8 characters.');
+    await page.fill('[data-testid="vault-passphrase"]', PASS);
+    await page.fill('[data-testid="vault-passphrase-confirm"]', PASS);
+    const [vault] = await Promise.all([
+      download(page, '[data-testid="vault-download"]'),
+      // Key derivation shows the busy panel, and the page keeps answering meanwhile.
+      page.waitForSelector('[data-testid="backup-busy"] .mv-spin').then(() => page.evaluate(() => 1 + 1)),
+    ]);
+    expect(vault.name).toMatch(/^mivra-vault-\d{4}-\d{2}-\d{2}\.mivra$/);
+    expect(JSON.parse(vault.text)).toMatchObject({ format: 'mivra-encrypted-vault', iterations: 600000 });
+    expect(vault.text).not.toContain('sk-backup-secret');
+    expect(await line(page, 'notice')).toBe('Encrypted vault downloaded.');
+    expect(await page.inputValue('[data-testid="vault-passphrase"]')).toBe('');
+
+    const second = await launchApp(cleanups);
+    const p2 = second.app.page;
+    await openData(p2);
+    // A wrong passphrase writes nothing.
+    await restore(p2, 'v.mivra', vault.text, 'replace', 'wrong pass 1');
+    expect(await line(p2, 'error')).toBe('Could not import this file.');
+    expect(readStoredValue(second.host, 'mivra-notes')).toBeNull();
+    // A file with no Mivra data does not wipe anything.
+    await restore(p2, 'empty.json', JSON.stringify({ exportedAt: '', formatVersion: 1, data: {} }), 'replace');
+    expect(await line(p2, 'error')).toBe('This backup holds no Mivra data, so nothing was replaced.');
+    // A plain file cannot plant a tool server.
+    await restoreAndReload(second, 'plain.json', JSON.stringify({ formatVersion: 1, data: { 'mivra-mcp-servers': MCP, 'mivra-habits': '[]' } }), 'merge');
+    expect(readStoredValue(second.host, 'mivra-mcp-servers')).toBeNull();
+    expect(readStoredValue(second.host, 'mivra-habits')).toBe('[]');
+
+    await openData(p2);
+    await restoreAndReload(second, 'v.mivra', vault.text, 'replace', PASS);
+    expect(JSON.parse(readStoredValue(second.host, 'mivra-notes') ?? '[]')[0].title).toBe('Backed up note');
+    expect(readStoredValue(second.host, 'mivra-habits')).toBeNull();
+    // The provider came back (sealed at rest by the host).
+    expect(readStoredValue(second.host, 'mivra-ai-settings')).toMatch(/^safe:v1:/);
+    await p2.click('.mv-sidebar [data-tab="settings"]');
+    await p2.click('[data-settings-tab="assistant"]');
+    await p2.click('[data-subtab="overview"]');
+    expect(await p2.getAttribute('[data-overview="provider"]', 'data-tone')).not.toBe('warn');
+  }, 120_000);
+
+  it('takes a typed folder for the folder vault, and turns a feature on', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mivra-vault-folder-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const app = await launchApp(cleanups, { seed: { 'mivra-notes': JSON.stringify([NOTE]) } });
+    const { page } = app.app;
+    await openData(page);
+
+    // No folder dialog here: the tab asks for a path, which the host checks.
+    await page.click('[data-testid="vault-folder-pick"]');
+    await page.fill('[data-testid="vault-folder-path"]', path.join(folder, 'missing'));
+    await page.click('[data-testid="vault-folder-pick"]');
+    expect(await line(page, 'error')).toContain('No such folder');
+    await page.fill('[data-testid="vault-folder-path"]', folder);
+    await page.click('[data-testid="vault-folder-pick"]');
+    expect(await line(page, 'notice')).toBe('Folder saved on this computer.');
+    expect(readStoredValue(app.host, 'mivra_option_a_sync_folder')).toBe(folder);
+
+    // Reading before a vault exists shows the folder's error.
+    await page.click('[data-testid="vault-folder-read-merge"]');
+    expect(await line(page, 'error')).not.toBe('Choose a backup file first.');
+
+    await page.fill('[data-testid="vault-passphrase"]', PASS);
+    await page.fill('[data-testid="vault-passphrase-confirm"]', PASS);
+    await page.click('[data-testid="vault-folder-write"]');
+    await page.waitForSelector('[data-testid="backup-notice"]');
+    expect(await line(page, 'notice')).toBe('Encrypted vault written to your folder.');
+    expect(existsSync(path.join(folder, 'mivra-local-vault.mivra'))).toBe(true);
+
+    await page.fill('[data-testid="restore-passphrase"]', PASS);
+    await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), page.click('[data-testid="vault-folder-read-merge"]')]);
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    expect(JSON.parse(readStoredValue(app.host, 'mivra-notes') ?? '[]')[0].title).toBe('Backed up note');
+
+    await openData(page);
+    expect(await page.isDisabled('[data-testid="flags-apply"]')).toBe(true);
+    expect(await page.$('.mv-sidebar [data-tab="people"]')).toBeNull();
+    await page.click('#flag-people');
+    await page.click('[data-testid="flags-apply"]');
+    await page.waitForSelector('.mv-sidebar [data-tab="people"]');
+    const flags = JSON.parse(readStoredValue(app.host, 'mivra-feature-flags') ?? '{}');
+    expect(flags).toMatchObject({ people: true, cashflow: false });
+
+    // Reset to Defaults stores the defaults and reloads the window a moment later.
+    await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), page.click('[data-testid="flags-reset-defaults"]')]);
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    expect(JSON.parse(readStoredValue(app.host, 'mivra-feature-flags') ?? '{}')).toMatchObject({ people: false, notes: true });
+    expect(await page.$('.mv-sidebar [data-tab="people"]')).toBeNull();
+  }, 120_000);
+});

@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, readStoredValue, type LaunchedApp } from '../../../../test-support/e2e/harness';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+const SEED = {
+  'mivra-feature-flags': JSON.stringify({ devicesSync: true }),
+  'mivra-feature-flags-surface': 'assistant-core-v1',
+  'mivra-sync-enabled-v1': '1',
+};
+
+async function openDevices(page: Page): Promise<void> {
+  await page.click('.mv-sidebar [data-tab="settings"]');
+  await page.click('[data-settings-tab="devices"]');
+  await page.waitForSelector('[data-testid="this-device"]', { timeout: 15_000 });
+}
+
+const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
+const peersOf = (app: LaunchedApp) => (JSON.parse(readStoredValue(app.host, 'mivra-sync-peers-v1') ?? '[]') as { deviceId: string }[]).map((p) => p.deviceId);
+
+async function showPayload(page: Page): Promise<{ deviceId: string; nonce: string; raw: string }> {
+  const before = await page.$('[data-testid="pairing-payload"]') ? await text(page, '[data-testid="pairing-payload"]') : '';
+  await page.click('[data-testid="show-qr"]');
+  await page.waitForFunction((old) => {
+    const el = document.querySelector('[data-testid="pairing-payload"]');
+    return el !== null && el.textContent !== '' && el.textContent !== old;
+  }, before);
+  const raw = await text(page, '[data-testid="pairing-payload"]');
+  return { ...JSON.parse(raw), raw };
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function chooseFolder(page: Page, folder: string): Promise<void> {
+  await page.click('[data-testid="folder-pick"]');
+  await page.fill('[data-testid="sync-folder-path"]', folder);
+  await page.click('[data-testid="folder-pick"]');
+  await page.waitForSelector('[data-testid="sync-folder-current"]');
+}
+
+describe('the Devices tab in Chromium, two hosts on one machine', () => {
+  it('shows the tab while LAN sync is on even with its feature switch off, so sync can be turned off', async () => {
+    const app = await launchApp(cleanups, { seed: { 'mivra-sync-enabled-v1': '1' } });
+    await openDevices(app.app.page);
+    expect(await app.app.page.isChecked('[data-testid="sync-enabled"]')).toBe(true);
+  }, 60_000);
+
+  it('opening the tab leaves LAN sync off until it is switched on', async () => {
+    const app = await launchApp(cleanups, { seed: { 'mivra-feature-flags': SEED['mivra-feature-flags'], 'mivra-feature-flags-surface': 'assistant-core-v1' } });
+    const { page } = app.app;
+    await openDevices(page);
+    expect(await page.isChecked('[data-testid="sync-enabled"]')).toBe(false);
+    expect(await page.isDisabled('[data-testid="show-qr"]')).toBe(true);
+    expect(readStoredValue(app.host, 'mivra-sync-enabled-v1')).toBeNull();
+    await page.click('[data-testid="sync-enabled"]');
+    await waitFor(() => readStoredValue(app.host, 'mivra-sync-enabled-v1') === '1');
+    // Switched off for good, the tab stays reachable while LAN sync is on only.
+    await page.click('[data-testid="sync-enabled"]');
+    await waitFor(() => readStoredValue(app.host, 'mivra-sync-enabled-v1') === '0');
+  }, 60_000);
+
+  it('pairs by pasted text after comparing fingerprints, syncs, trades a folder bundle, and a refused join leaves no peer', async () => {
+    const a = await launchApp(cleanups, { seed: SEED });
+    const b = await launchApp(cleanups, { seed: SEED });
+    await openDevices(a.app.page);
+    await openDevices(b.app.page);
+    const pa = a.app.page;
+    const pb = b.app.page;
+
+    const first = await showPayload(pa);
+    const second = await showPayload(pa);
+    expect(second.nonce).not.toBe(first.nonce);
+    expect(await pa.getAttribute('[data-testid="pairing-qr"] img', 'src')).toMatch(/^data:image\/png;base64,/);
+    expect(await text(pa, '[data-testid="devices-notice"]')).toBe('Sync server is running on your local network.');
+
+    await pb.fill('[data-testid="join-text"]', second.raw);
+    await pb.click('[data-testid="join"]');
+    await pa.waitForSelector('[data-testid="pending-requests"]', { timeout: 15_000 });
+    // The fingerprint shown for the request is the joiner's own.
+    expect(await text(pa, '[data-testid="pending-fingerprint"]')).toBe(await text(pb, '[data-testid="this-device-fingerprint"]'));
+    await pa.click('[data-testid="approve"]');
+    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent?.startsWith('Paired with'), null, { timeout: 20_000 });
+    expect(await text(pb, '[data-testid="devices-notice"]')).toContain(await text(pa, '[data-testid="this-device-fingerprint"]'));
+    expect(await text(pa, '[data-testid="devices-notice"]')).toMatch(/^Approved /);
+    const aId = second.deviceId;
+    const bPayload = await showPayload(pb);
+    expect(peersOf(a)).toEqual([bPayload.deviceId]);
+    expect(peersOf(b)).toEqual([aId]);
+    await pa.waitForSelector(`[data-peer="${bPayload.deviceId}"]`);
+    await pb.waitForSelector(`[data-peer="${aId}"]`);
+
+    // A note written on the first device reaches the second on Sync now.
+    await pa.click('.mv-sidebar [data-tab="notes"]');
+    await pa.waitForSelector('[data-screen="NotesPage"]', { timeout: 15_000 });
+    await pa.click('[data-testid="notes-new"]');
+    await pa.fill('[data-testid="note-title-input"]', 'Shared over LAN');
+    await pa.press('[data-testid="note-title-input"]', 'Enter');
+    await waitFor(() => (readStoredValue(a.host, 'mivra-notes') ?? '').includes('Shared over LAN'));
+    await pa.waitForTimeout(1_000);
+    await pb.click('[data-testid="sync-now"]');
+    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Synced with 1 peer(s).', null, { timeout: 20_000 });
+
+    await waitFor(() => (readStoredValue(b.host, 'mivra-notes') ?? '').includes('Shared over LAN'));
+    await openDevices(pa);
+
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mivra-sync-folder-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    await chooseFolder(pa, folder);
+    await pa.click('[data-testid="folder-export"]');
+    await pa.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Encrypted events exported to the folder.');
+    await chooseFolder(pb, folder);
+    await pb.click('[data-testid="folder-import"]');
+    await pb.waitForFunction(() => /^Imported \d+ events \(\d+ duplicates skipped\)\.$/.test(document.querySelector('[data-testid="devices-notice"]')?.textContent ?? ''));
+
+    // A third device is refused: neither side keeps a peer for it.
+    const c = await launchApp(cleanups, { seed: SEED });
+    const pc = c.app.page;
+    await openDevices(pc);
+    const third = await showPayload(pa);
+    await pc.fill('[data-testid="join-text"]', third.raw);
+    await pc.click('[data-testid="join"]');
+    await pa.waitForSelector('[data-testid="pending-requests"]', { timeout: 15_000 });
+    await pa.click('[data-testid="reject"]');
+    await pc.waitForFunction(() => document.querySelector('[data-testid="devices-error"]')?.textContent === 'The other device refused the pairing.', null, { timeout: 20_000 });
+    expect(peersOf(a)).toEqual([bPayload.deviceId]);
+    expect(peersOf(c)).toEqual([]);
+
+    // An approval the host cannot give (its server stopped meanwhile) takes back the joiner it recorded.
+    const fourth = await showPayload(pa);
+    await pc.fill('[data-testid="join-text"]', fourth.raw);
+    await pc.click('[data-testid="join"]');
+    await pa.waitForSelector('[data-testid="pending-requests"]', { timeout: 15_000 });
+    await pa.click('[data-testid="stop-server"]');
+    await pa.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Sync server stopped.');
+    await pa.click('[data-testid="approve"]');
+    await pa.waitForSelector('[data-testid="devices-error"]');
+    expect(await pa.$('[data-testid="pending-requests"]')).not.toBeNull();
+    expect(peersOf(a)).toEqual([bPayload.deviceId]);
+    await pc.waitForSelector('[data-testid="devices-error"]', { timeout: 20_000 });
+    expect(peersOf(c)).toEqual([]);
+  }, 180_000);
+});
