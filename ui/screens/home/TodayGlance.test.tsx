@@ -19,7 +19,6 @@ beforeEach(() => {
   setFeatureFlags({ todo: true, calendar: true, habits: true, people: false });
   sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify({ primaryCurrency: 'USD', secondaryCurrencies: ['EUR'], homeCountry: '', workCountry: '', autoConvert: true }));
   resetCurrencyService({ refreshOnStart: false });
-  habitService.refresh();
 });
 afterEach(() => { cleanup(); vi.restoreAllMocks(); h.close(); });
 
