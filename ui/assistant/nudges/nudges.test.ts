@@ -116,6 +116,13 @@ describe('rerankNudges', () => {
     const state = JSON.parse(provider.requestsOf('openai.chat')[0].json.messages[1].content.split('\n')[1]);
     expect(state.items.map((i: { id: string }) => i.id)).toEqual(['a', 'b', 'c', 'd']);
 
+    // Two looks at once (mount and focus) share one request.
+    provider.enqueue('openai.chat', { json: openAiCompletion('{"item_3":{"level":4}}') });
+    const other = [nudge('e', 100), nudge('f', 90), nudge('g', 80), nudge('h', 70)];
+    const [x, y] = await Promise.all([rerankNudges(other), rerankNudges(other)]);
+    expect([x, y].map((list) => list.map((n) => n.id))).toEqual([['h', 'e', 'f'], ['h', 'e', 'f']]);
+    expect(provider.requestsOf('openai.chat')).toHaveLength(2);
+
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     provider.enqueue('openai.chat', { json: openAiCompletion('nonsense') });
     expect((await rerankNudges([...four.slice(0, 3), nudge('d', 75)])).map((n) => n.id)).toEqual(['a', 'b', 'c']);

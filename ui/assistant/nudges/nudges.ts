@@ -27,6 +27,7 @@ export const nudgeToneKey = (kind: string): string => NUDGE_TONE_KEYS[kind] ?? '
 
 const NUDGE_LEVELS = ['Not important right now', 'Low priority', 'Moderate', 'Important', 'Urgent — act now'];
 const nudgeOrderCache = new Map<string, { at: number; order: string[] }>();
+const nudgeOrderRequests = new Map<string, Promise<string[]>>();
 
 export function clearNudgeOrderCache(): void {
   nudgeOrderCache.clear();
@@ -160,6 +161,22 @@ export function applyNudgeOrder(sorted: readonly Nudge[], order: readonly string
   return [...picked, ...sorted.filter((n) => !picked.includes(n))].slice(0, MAX_NUDGES);
 }
 
+async function askNudgeOrder(sorted: readonly Nudge[], now: Date): Promise<string[]> {
+  const questions: Record<string, DecisionQuestion> = {};
+  sorted.forEach((_, i) => {
+    questions[`item_${i}`] = scoreQuestion(`How timely and actionable is item ${i} in state.items for the user right now?`, NUDGE_LEVELS);
+  });
+  const answers = await runDecisionEngine({
+    questions,
+    state: { now: formatLocalNow(now), items: sorted.map((n) => ({ id: n.id, kind: n.kind, label: n.label, priority: n.priority })) },
+  });
+  const level = (i: number) => {
+    const a = answers[`item_${i}`];
+    return a && a.type === 'score' ? a.score : -1;
+  };
+  return sorted.map((n, i) => ({ n, i })).sort((a, b) => level(b.i) - level(a.i) || b.n.priority - a.n.priority || a.i - b.i).map(({ n }) => n.id);
+}
+
 export async function rerankNudges(nudges: readonly Nudge[], now: Date = new Date()): Promise<Nudge[]> {
   const sorted = byPriority(nudges);
   if (sorted.length <= MAX_NUDGES) return sorted;
@@ -168,19 +185,13 @@ export async function rerankNudges(nudges: readonly Nudge[], now: Date = new Dat
   if (cached && Date.now() - cached.at > NUDGE_ORDER_CACHE_MS) nudgeOrderCache.delete(key);
   else if (cached) return applyNudgeOrder(sorted, cached.order);
   try {
-    const questions: Record<string, DecisionQuestion> = {};
-    sorted.forEach((_, i) => {
-      questions[`item_${i}`] = scoreQuestion(`How timely and actionable is item ${i} in state.items for the user right now?`, NUDGE_LEVELS);
-    });
-    const answers = await runDecisionEngine({
-      questions,
-      state: { now: formatLocalNow(now), items: sorted.map((n) => ({ id: n.id, kind: n.kind, label: n.label, priority: n.priority })) },
-    });
-    const level = (i: number) => {
-      const a = answers[`item_${i}`];
-      return a && a.type === 'score' ? a.score : -1;
-    };
-    const order = sorted.map((n, i) => ({ n, i })).sort((a, b) => level(b.i) - level(a.i) || b.n.priority - a.n.priority || a.i - b.i).map(({ n }) => n.id);
+    // A second look while the first answer is on its way shares that request.
+    let pending = nudgeOrderRequests.get(key);
+    if (!pending) {
+      pending = askNudgeOrder(sorted, now).finally(() => nudgeOrderRequests.delete(key));
+      nudgeOrderRequests.set(key, pending);
+    }
+    const order = await pending;
     nudgeOrderCache.set(key, { at: Date.now(), order });
     return applyNudgeOrder(sorted, order);
   } catch (err) {
