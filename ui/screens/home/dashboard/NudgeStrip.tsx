@@ -16,6 +16,7 @@ export function NudgeStrip({ onAsk }: { onAsk?: (prompt: string) => void }) {
   const { t } = useUiText();
   const [nudges, setNudges] = useState<Nudge[]>([]);
   const latest = useRef(0);
+  const anchor = useRef<HTMLDivElement>(null);
   const compute = useCallback(() => {
     const ticket = ++latest.current;
     buildNudges(t).then((list) => { if (ticket === latest.current) setNudges(list); }, (err: unknown) => console.warn('Nudges failed', err));
@@ -33,23 +34,40 @@ export function NudgeStrip({ onAsk }: { onAsk?: (prompt: string) => void }) {
     };
   }, [compute]);
 
+  // Home shown again after another screen: work the chips out again.
+  useEffect(() => {
+    const el = anchor.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return undefined;
+    let seen: boolean | null = null;
+    const observer = new IntersectionObserver((entries) => {
+      const visible = entries.some((e) => e.isIntersecting);
+      if (seen === false && visible) compute();
+      seen = visible;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [compute]);
+
   const shown = nudges.filter((n) => n.kind !== 'active_goal');
-  if (!shown.length) return null;
   return (
-    <section className="mv-nudges" data-testid="nudge-strip">
-      <h2>{t('home.ai.nudges_title')}</h2>
-      <div className="mv-nudge-chips">
-        {shown.map((n) => {
-          const tone = getPageTone(nudgeToneKey(n.kind));
-          const Icon = ICONS[n.kind] ?? Sparkles;
-          return (
-            <button key={n.id} type="button" className={cx('mv-nudge-chip', tone.bg)} data-nudge={n.id} onClick={() => onAsk?.(n.prompt)} title={n.label}>
-              <Icon size={14} className={tone.color} aria-hidden />
-              <span>{n.label}</span>
-            </button>
-          );
-        })}
-      </div>
-    </section>
+    <div ref={anchor} className="mv-nudges-anchor">
+      {shown.length > 0 && (
+        <section className="mv-nudges" data-testid="nudge-strip">
+          <h2>{t('home.ai.nudges_title')}</h2>
+          <div className="mv-nudge-chips">
+            {shown.map((n) => {
+              const tone = getPageTone(nudgeToneKey(n.kind));
+              const Icon = ICONS[n.kind] ?? Sparkles;
+              return (
+                <button key={n.id} type="button" className={cx('mv-nudge-chip', tone.bg)} data-nudge={n.id} onClick={() => onAsk?.(n.prompt)} title={n.label}>
+                  <Icon size={14} className={tone.color} aria-hidden />
+                  <span>{n.label}</span>
+                </button>
+              );
+            })}
+          </div>
+        </section>
+      )}
+    </div>
   );
 }
