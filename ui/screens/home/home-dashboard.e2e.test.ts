@@ -108,6 +108,10 @@ describe('home dashboard in Chromium', () => {
     await loop.hover();
     await loop.locator('button[aria-label="Create task"]').click();
     await page.waitForSelector(`${slot} [data-loop="note-n1-0"]`, { state: 'detached' });
+    const bike = page.locator(`${slot} [data-loop="todo-t0"]`);
+    await bike.hover();
+    await bike.locator('button[aria-label="Dismiss"]').click();
+    await page.waitForSelector(`${slot} [data-loop="todo-t0"]`, { state: 'detached' });
     await page.click(`${slot} [data-testid="goal-card"] .mv-text-link`);
     await page.waitForSelector(`${slot} [data-testid="goal-card"]`, { state: 'detached' });
 
@@ -120,7 +124,9 @@ describe('home dashboard in Chromium', () => {
     await p2.waitForSelector(`${slot} [data-testid="plan-card"]`);
     expect(await p2.isVisible(`${slot} [data-testid="goal-card"]`)).toBe(false);
     await p2.click(`${slot} .mv-open-loops-header`);
+    await p2.waitForSelector(`${slot} [data-loop="todo-t1"]`);
     expect(await p2.locator(`${slot} [data-loop="note-n1-0"]`).count()).toBe(0);
+    expect(await p2.locator(`${slot} [data-loop="todo-t0"]`).count()).toBe(0);
   }, 120_000);
 
   it('without the assistant shows HomePage, keeps a ticked habit over a restart and opens a chip\'s screen', async () => {
