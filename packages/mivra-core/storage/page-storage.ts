@@ -8,6 +8,7 @@ export const DEVICE_LOCAL_KEYS: readonly string[] = [
   'mivra-assistant-tool-log-v1',
   'mivra-tool-spill-v1',
   'mivra-native-activity-v1',
+  'mivra-open-loop-memory-v1',
 ];
 export const DEVICE_LOCAL_PREFIXES: readonly string[] = ['mivra-session-log-'];
 

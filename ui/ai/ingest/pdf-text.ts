@@ -11,7 +11,7 @@ type FileLike = Blob | { arrayBuffer(): Promise<ArrayBuffer> };
 const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
 let loading: Promise<{ pdfjs: Pdfjs; options: Record<string, unknown> }> | null = null;
 
-function loadPdfjs(): Promise<{ pdfjs: Pdfjs; options: Record<string, unknown> }> {
+export function loadPdfjs(): Promise<{ pdfjs: Pdfjs; options: Record<string, unknown> }> {
   loading ??= (async () => {
     if (isNode) {
       // Kept out of the page bundle: only Node reads this build and its font folder.

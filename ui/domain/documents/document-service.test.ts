@@ -120,4 +120,16 @@ describe('the document service', () => {
     stop();
     expect(seen).toEqual([null, { documentId: a.id, page: 2 }, null]);
   });
+
+  it('moves the sub-folders of a deleted folder to the root level and keeps them after a reload', () => {
+    const s = make();
+    const parent = s.createFolder('Home');
+    const child = s.createFolder('Insurance', undefined, undefined, undefined, parent.id);
+    const grandchild = s.createFolder('Car', undefined, undefined, undefined, child.id);
+    expect(s.deleteFolder(parent.id)).toBe(true);
+    const again = make();
+    expect(again.getFolder(child.id)?.parentFolderId).toBeUndefined();
+    expect(again.getFoldersByParent(undefined).map((f) => f.id)).toContain(child.id);
+    expect(again.getFolder(grandchild.id)?.parentFolderId).toBe(child.id);
+  });
 });

@@ -273,6 +273,8 @@ export class DocumentService {
     if (!folder || folder.isSystem) return false;
     this.change(() => {
       for (const doc of this.documents) if (doc.folderId === id) delete doc.folderId;
+      // Sub-folders move to the root level with the documents, so the tree keeps showing them.
+      for (const child of this.folders) if (child.parentFolderId === id) delete child.parentFolderId;
       this.folders = this.folders.filter((f) => f.id !== id);
     });
     return true;

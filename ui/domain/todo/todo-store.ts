@@ -185,6 +185,25 @@ export function updateTodoItem(searchText: string, patch: { text?: string; compl
   return { listName: list.name, oldText, newText: item.text, completed: item.completed };
 }
 
+/** Updates the task with this id, wherever it is; raises when there is none. */
+export function updateTodoItemById(itemId: string, patch: { text?: string; completed?: boolean }): { listName: string; text: string; completed: boolean } {
+  let found: { listName: string; text: string; completed: boolean } | null = null;
+  const lists = readTodoLists();
+  for (const list of lists) {
+    const index = list.items.findIndex((i) => i.id === itemId);
+    if (index < 0) continue;
+    const item = { ...list.items[index] };
+    if (typeof patch.text === 'string' && patch.text.trim()) item.text = patch.text.trim();
+    if (typeof patch.completed === 'boolean') item.completed = patch.completed;
+    list.items = list.items.map((i, n) => (n === index ? item : i));
+    found = { listName: list.name, text: item.text, completed: item.completed };
+    break;
+  }
+  if (!found) throw new Error('No task with that id');
+  writeTodoLists(lists);
+  return found;
+}
+
 export function deleteTodoItem(searchText: string): { listName: string; text: string } {
   const { lists, list, index } = locate(searchText);
   const items = itemsOf(list);

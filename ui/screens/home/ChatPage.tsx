@@ -17,6 +17,10 @@ import { useUiText } from '../../shell/text/ui-text';
 import type { ToolStatus } from '../../assistant/chat/chat-controller';
 import { AiContextStatusBar } from './chat/AiContextStatusBar';
 import { ChatComposer } from './chat/ChatComposer';
+import { GoalCard, PlanCard } from './dashboard/GoalPlanCards';
+import { NudgeStrip } from './dashboard/NudgeStrip';
+import { OpenLoopsPanel } from './dashboard/OpenLoopsPanel';
+import './dashboard/dashboard.css';
 import { FollowUpStrip, formatCompactNumber, MessageRenderProvider, MessageView } from './messages';
 import './chat/chat.css';
 
@@ -84,6 +88,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   }, [state.input, home]);
 
   const send = () => void controller.send(state.input, state.attachments);
+  const ask = (text: string) => void controller.send(text, []);
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Escape' && state.sending) { e.preventDefault(); controller.stop(); return; }
     if (e.key === 'Enter' && !e.shiftKey) { e.preventDefault(); send(); }
@@ -201,7 +206,15 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
             <span className="mv-chat-date">{format(new Date(), 'EEEE, MMMM d')}</span>
             <h1>{t(greetingKey(new Date().getHours()))}{firstName ? `, ${firstName}` : ''}</h1>
             <p>{t('home.ai.subtitle')}</p>
-            <div className="mv-chat-dashboard-card">{composer(false)}</div>
+            <div className="mv-chat-dashboard-cards">
+              <GoalCard onAsk={ask} />
+              <PlanCard />
+            </div>
+            <NudgeStrip onAsk={ask} />
+            <div className="mv-chat-dashboard-card">
+              {composer(false)}
+              <OpenLoopsPanel flat onAsk={ask} />
+            </div>
             <AiContextStatusBar centered />
           </div>
         ) : (

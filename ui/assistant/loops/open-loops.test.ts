@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { pageStorage } from '@mivra/core/storage/page-storage';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { hostValue, refuseWritesInDatabase } from '../../../test-support/store-faults';
+import { saveAiSettings } from '../../ai/settings/ai-settings';
+import { NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
+import { readTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
+import { NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
+import {
+  OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
+  loadOpenLoopMemory, markLoopDone, normalizeLoopTitle, openLoopAskText, recordOpenLoopsSeen, refreshOpenLoops, resolveOpenLoop,
+  trimOpenLoopMemory, unresolvedOpenLoops, type OpenLoop, type OpenLoopRecord,
+} from './open-loops';
+
+let h: InProcessHost;
+beforeEach(() => {
+  h = startInProcessHost();
+  setFeatureFlags({ todo: true });
+  for (const key of [OPEN_LOOP_MEMORY_KEY, `${OPEN_LOOP_MEMORY_KEY}.corrupt-backup`, NATIVE_ACTIVITY_KEY]) pageStorage().removeItem(key);
+});
+afterEach(() => { vi.restoreAllMocks(); h.close(); });
+
+const notes = (...list: { id: string; title: string; content: string; isArchived?: boolean }[]) =>
+  sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(list.map((n) => ({ tags: [], createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z', ...n }))));
+const todos = (lists: { id: string; name: string; items: { id: string; text: string; completed: boolean }[] }[]) =>
+  sqliteStorage.setItem(TODO_LISTS_STORAGE_KEY, JSON.stringify(lists));
+
+const NOTE = [
+  '- [ ] renew passport',
+  'I need to call the bank about the card',
+  'Lunch with Mia on Friday',
+  '- [x] book tickets',
+  '- [x] send the invoice',
+  'the follow-up meeting went well',
+  'checking the numbers',
+  '   ',
+  '* [ ]   water   the plants  ',
+  'Call the dentist',
+].join('\r\n');
+
+describe('note and task loops', () => {
+  it('finds unticked boxes and action phrases in note lines', () => {
+    notes({ id: 'n1', title: 'Errands', content: NOTE }, { id: 'n2', title: 'Old', content: '- [ ] archived thing', isArchived: true });
+    expect(detectNoteOpenLoops()).toEqual([
+      { id: 'note-n1-0', source: 'note', title: 'renew passport', evidence: 'Errands', confidence: 'high' },
+      { id: 'note-n1-1', source: 'note', title: 'I need to call the bank about the card', evidence: 'Errands', confidence: 'medium' },
+      { id: 'note-n1-4', source: 'note', title: '[x] send the invoice', evidence: 'Errands', confidence: 'medium' },
+      { id: 'note-n1-8', source: 'note', title: 'water the plants', evidence: 'Errands', confidence: 'high' },
+      { id: 'note-n1-9', source: 'note', title: 'Call the dentist', evidence: 'Errands', confidence: 'medium' },
+    ]);
+  });
+
+  it('puts tasks first and drops note loops similar to a loop already found', () => {
+    todos([{ id: 'l1', name: 'Home', items: [
+      { id: 't1', text: '  call   the dentist tomorrow', completed: false }, { id: 't2', text: 'done one', completed: true }, { id: 't3', text: ' ', completed: false },
+    ] }]);
+    notes({ id: 'n1', title: 'Errands', content: NOTE });
+    const loops = collectOpenLoops();
+    expect(loops[0]).toEqual({ id: 'todo-t1', source: 'todo', title: 'call the dentist tomorrow', evidence: 'Home', confidence: 'high' });
+    // "call the bank" and "Call the dentist" share two words with the task: both drop.
+    expect(loops.map((l) => l.title)).toEqual(['call the dentist tomorrow', 'renew passport', '[x] send the invoice', 'water the plants']);
+    setFeatureFlags({ todo: false });
+    expect(collectOpenLoops().map((l) => l.title)).toEqual([
+      'renew passport', 'I need to call the bank about the card', '[x] send the invoice', 'water the plants',
+    ]);
+  });
+
+  it.each([
+    ['call the dentist', 'call dentist tomorrow', true],
+    ['renew passport', 'renew the passport soon please', true],
+    ['buy milk', 'pay rent', false],
+    ['buy milk', 'buy bread', true],
+    ['a b c', 'a b c', false],
+    ['one two three four five six seven', 'one two three eight nine ten eleven', true],
+  ])('%s ~ %s: %s', (a, b, similar) => {
+    expect(areSimilarLoopTitles(a, b)).toBe(similar);
+  });
+
+  it('normalises titles', () => {
+    expect(normalizeLoopTitle('-   pay\t rent  ')).toBe('pay rent');
+    expect(normalizeLoopTitle('  - pay rent')).toBe('- pay rent');
+    expect(normalizeLoopTitle('* x - y')).toBe('x - y');
+  });
+});
+
+describe('activity loops', () => {
+  it('reads window titles of the newest 40 samples only while capture is on, once per app and title', () => {
+    const samples = [
+      { appName: 'Old', windowTitle: 'Review the old budget', capturedAt: '2026-01-01T00:00:00Z' },
+      ...Array.from({ length: 39 }, (_, i) => ({ appName: 'Editor', windowTitle: `Page ${i}`, capturedAt: '2026-01-02T00:00:00Z' })),
+      { appName: 'Mail', windowTitle: 'Follow up with Sam', capturedAt: '2026-01-03T00:00:00Z' },
+      { appName: 'Mail', windowTitle: 'follow up with  sam', capturedAt: '2026-01-03T00:01:00Z' },
+    ];
+    pageStorage().setItem(NATIVE_ACTIVITY_KEY, JSON.stringify(samples));
+    expect(detectActivityOpenLoops()).toEqual([]);
+    saveAiSettings({ nativeActivityEnabled: true });
+    expect(detectActivityOpenLoops()).toEqual([
+      { id: `activity-${encodeURIComponent('mail:follow up with sam')}`, source: 'activity', title: 'follow up with sam', evidence: 'Mail window', confidence: 'medium' },
+    ]);
+  });
+});
+
+describe('the loop memory', () => {
+  const loop = (n: number): OpenLoop => ({ id: `note-x-${n}`, source: 'note', title: `call ${n}`, evidence: 'x', confidence: 'medium' });
+
+  it('counts sightings, keeps first sightings and keeps a dismissed loop away', () => {
+    recordOpenLoopsSeen([loop(1), loop(2)], new Date('2026-01-01T10:00:00Z'));
+    recordOpenLoopsSeen([loop(2), loop(3)], new Date('2026-01-01T11:00:00Z'));
+    resolveOpenLoop('note-x-2', new Date('2026-01-01T11:30:00Z'));
+    resolveOpenLoop('unknown');
+    expect(recordOpenLoopsSeen([loop(1), loop(2), loop(3)], new Date('2026-01-01T12:00:00Z')).map((l) => l.id)).toEqual(['note-x-1', 'note-x-3']);
+    const memory = loadOpenLoopMemory();
+    expect(memory.map((r) => [r.id, r.seenCount, r.firstSeenAt, r.resolvedAt ?? null])).toEqual([
+      ['note-x-1', 2, '2026-01-01T10:00:00.000Z', null],
+      ['note-x-2', 3, '2026-01-01T10:00:00.000Z', '2026-01-01T11:30:00.000Z'],
+      ['note-x-3', 2, '2026-01-01T11:00:00.000Z', null],
+    ]);
+  });
+
+  it('trims first the loops not found now, so a dismissed loop still detected stays dismissed', () => {
+    recordOpenLoopsSeen([loop(0)], new Date('2026-01-01T00:00:00Z'));
+    resolveOpenLoop('note-x-0');
+    // 120 loops come and go (note lines shifting with edits) while loop 0 stays in the note.
+    for (let n = 1; n <= 120; n++) recordOpenLoopsSeen([loop(0), loop(n)], new Date(Date.UTC(2026, 0, 1, 0, n)));
+    const memory = loadOpenLoopMemory();
+    expect(memory).toHaveLength(100);
+    expect(memory[0]).toMatchObject({ id: 'note-x-0', resolvedAt: expect.any(String) });
+    expect(memory.at(-1)!.id).toBe('note-x-120');
+    expect(recordOpenLoopsSeen([loop(0)])).toEqual([]);
+  });
+
+  it('keeps the last 100 in order when all are current', () => {
+    const records = Array.from({ length: 105 }, (_, n) => ({ ...loop(n), firstSeenAt: 'a', lastSeenAt: 'a', seenCount: 1 }) as OpenLoopRecord);
+    expect(trimOpenLoopMemory(records, new Set(records.map((r) => r.id))).map((r) => r.id)[0]).toBe('note-x-5');
+  });
+
+  it('keeps an unreadable memory aside before replacing it', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    pageStorage().setItem(OPEN_LOOP_MEMORY_KEY, '{broken');
+    expect(loadOpenLoopMemory()).toEqual([]);
+    recordOpenLoopsSeen([loop(1)]);
+    expect(pageStorage().getItem(`${OPEN_LOOP_MEMORY_KEY}.corrupt-backup`)).toBe('{broken');
+    expect(loadOpenLoopMemory()).toHaveLength(1);
+  });
+});
+
+describe('loop actions', () => {
+  it('marks the loop\'s own task done, not a same-text task of another list', () => {
+    todos([
+      { id: 'l1', name: 'Work', items: [{ id: 'w1', text: 'Renew  passport', completed: false }] },
+      { id: 'l2', name: 'Home', items: [{ id: 'h1', text: 'Renew  passport', completed: false }] },
+    ]);
+    const loops = refreshOpenLoops();
+    const home = loops.find((l) => l.id === 'todo-h1')!;
+    markLoopDone(home);
+    const lists = readTodoLists();
+    expect(lists[0].items[0].completed).toBe(false);
+    expect(lists[1].items[0].completed).toBe(true);
+    expect(unresolvedOpenLoops().map((l) => l.id)).toEqual(['todo-w1']);
+  });
+
+  it('keeps the loop when the to-do write is refused or the task is gone', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    notes({ id: 'n1', title: 'Errands', content: '- [ ] renew passport' });
+    todos([{ id: 'l1', name: 'Home', items: [{ id: 'h1', text: 'pay rent', completed: false }] }]);
+    const [task, note] = refreshOpenLoops();
+    const restore = refuseWritesInDatabase(h.core.store.getDatabase(), TODO_LISTS_STORAGE_KEY);
+    expect(() => createTaskFromLoop(note)).toThrow();
+    expect(() => markLoopDone(task)).toThrow();
+    restore();
+    expect(unresolvedOpenLoops()).toHaveLength(2);
+    todos([]);
+    expect(() => markLoopDone(task)).toThrow('No task with that id');
+    createTaskFromLoop(note);
+    expect(JSON.parse(hostValue(h, TODO_LISTS_STORAGE_KEY)!)[0]).toMatchObject({ name: 'Personal Tasks', items: [{ text: 'renew passport', completed: false }] });
+    expect(unresolvedOpenLoops().map((l) => l.id)).toEqual(['todo-' + JSON.parse(hostValue(h, TODO_LISTS_STORAGE_KEY)!)[0].items[0].id]);
+  });
+
+  it('asks about a loop in the fixed words', () => {
+    expect(openLoopAskText({ id: 'x', source: 'note', title: 'renew passport', evidence: 'Errands', confidence: 'high' }))
+      .toBe('Help me handle this open loop: "renew passport". It came from Errands. Suggest whether to schedule it or keep it as a task, but wait for my confirmation before changing anything.');
+  });
+});
