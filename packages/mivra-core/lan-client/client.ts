@@ -64,6 +64,13 @@ async function post(url: string, body: string, headers: Record<string, string>, 
   }
 }
 
+/** The status and the error text a peer answered a failed request with. */
+function failure(what: string, res: { status: number; body: string }): Error {
+  let error = '';
+  try { const v = JSON.parse(res.body) as { error?: unknown }; if (typeof v.error === 'string') error = v.error; } catch { /* not JSON */ }
+  return new Error(`${what} ${res.status}${error ? `: ${error}` : ''}`);
+}
+
 async function signedPost(peer: SyncPeer, path: string, value: unknown): Promise<{ status: number; body: string }> {
   const identity = getDeviceIdentity();
   if (!identity) throw new Error('NO_ENGINE');
@@ -83,7 +90,7 @@ export async function syncWithPeer(peer: SyncPeer): Promise<{ pulled: number; pu
   const keys = await deriveLanKeys(identity.syncKeyB64);
 
   const pulled = await signedPost(peer, '/sync/pull', { v: 1, type: 'sync.pull', deviceId: identity.deviceId, peerDeviceId: identity.deviceId, afterSeq: peer.lastSeqSeen, limit: PAGE });
-  if (pulled.status < 200 || pulled.status >= 300) throw new Error(`pull ${pulled.status}`);
+  if (pulled.status < 200 || pulled.status >= 300) throw failure('pull', pulled);
   const answer = JSON.parse(pulled.body) as { sealed?: SealedBox };
   if (!answer.sealed) throw new Error('pull without sealed events');
   const page = await openLanValue(keys, peer.deviceId, answer.sealed) as { events?: unknown; upToSeq?: unknown };
@@ -104,7 +111,7 @@ export async function syncWithPeer(peer: SyncPeer): Promise<{ pulled: number; pu
   let lastPushedSeq = peer.lastPushedSeq ?? 0;
   if (out.events.length > 0) {
     const res = await signedPost(peer, '/sync/push', { v: 1, type: 'sync.push', deviceId: identity.deviceId, sealed: await sealLanEvents(keys, identity.deviceId, out.events) });
-    if (res.status < 200 || res.status >= 300) throw new Error(`push ${res.status}`);
+    if (res.status < 200 || res.status >= 300) throw failure('push', res);
     pushed = out.events.length;
     lastPushedSeq = out.upToSeq;
   }
