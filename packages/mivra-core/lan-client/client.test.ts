@@ -14,7 +14,7 @@ import { tempDataDir } from '../../../test-support/in-process-host';
 import { SyncEngine } from '../sync/engine';
 import { createEventStore } from '../sync/event-store';
 import {
-  SYNC_EVENTS_FOLDER_KEY, exportSyncFolderBundle, isLanSyncEnabled, joinFromPairingText, joinPeer, parsePairingText, syncAllPeersNow, syncWithPeer,
+  SYNC_EVENTS_FOLDER_KEY, approvePairingRequest, exportSyncFolderBundle, isLanSyncEnabled, joinFromPairingText, joinPeer, parsePairingText, syncAllPeersNow, syncWithPeer,
   type PairingRecord,
 } from './client';
 import { describe } from 'vitest';
@@ -134,4 +134,14 @@ describe('pairing text', () => {
     }
     await h.core.syncServer.stop();
   });
+});
+
+it('approving a joiner that no hello is waiting for records no peer', async () => {
+  h = startInProcessHost();
+  await initMivraSyncRuntime();
+  expect((await h.bridge.syncStartServer({ ...getDeviceIdentity()! }) as { ok: boolean }).ok).toBe(true);
+  const joiner = { deviceId: 'joiner-1', deviceName: 'Laptop', publicKeyB64: getDeviceIdentity()!.publicKeyB64, hostNonce: 'n' };
+  await expect(approvePairingRequest(joiner)).rejects.toThrow('NO_PENDING_PAIRING');
+  expect(loadSyncPeers()).toEqual([]);
+  await h.core.syncServer.stop();
 });
