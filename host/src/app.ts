@@ -24,6 +24,9 @@ export interface HostOptions {
   dev?: boolean;
   /** Development and tests: the switches forced off (wiki, travel) are on for this run; nothing is stored. */
   showHiddenScreens?: boolean;
+  /** Where the LAN sync server listens: every interface unless set (tests: 127.0.0.1). */
+  lanBindHost?: string;
+  lanPort?: number;
   /** Opens the assistant's quick ask, in the running host or once this one has started. */
   quickAsk?: boolean;
 }
@@ -90,8 +93,12 @@ export class MivraHostApp {
     const { options } = this;
     // Every part's state and every channel, before any page can call them.
     this.core = createHostCore({
-      dataDir: options.dataDir, window: this.windowControl(),
-      pages: { all: (channel, payload) => this.server?.notifyRenderer(channel, payload), first: (channel, payload) => this.server?.sendToFirstWindow(channel, payload) },
+      dataDir: options.dataDir, window: this.windowControl(), lanBindHost: options.lanBindHost, lanPort: options.lanPort,
+      pages: {
+        all: (channel, payload) => this.server?.notifyRenderer(channel, payload),
+        first: (channel, payload) => this.server?.sendToFirstWindow(channel, payload),
+        hasPage: () => this.server?.hasFirstWindow() ?? false,
+      },
     });
     this.server = new BridgeServer({
       registry: this.core.registry,

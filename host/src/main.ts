@@ -3,7 +3,7 @@ import path from 'node:path';
 import { MivraHostApp, type HostOptions } from './app';
 import { defaultDataDir } from './paths';
 
-const USAGE = `Usage: mivra [--data-dir DIR] [--port N] [--headless] [--no-window] [--chromium PATH] [--dev] [--dev-show-hidden-screens] [--quick-ask]`;
+const USAGE = `Usage: mivra [--data-dir DIR] [--port N] [--headless] [--no-window] [--chromium PATH] [--lan-host ADDRESS] [--lan-port N] [--dev] [--dev-show-hidden-screens] [--quick-ask]`;
 
 export function parseArgs(argv: readonly string[]): HostOptions {
   const options: HostOptions = { dataDir: defaultDataDir(), headless: false, noWindow: false };
@@ -21,6 +21,18 @@ export function parseArgs(argv: readonly string[]): HostOptions {
         const port = Number(value());
         if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a number from 0 to 65535.\n${USAGE}`);
         options.port = port;
+        break;
+      }
+      case '--lan-host': {
+        const address = value();
+        if (!/^(\d{1,3}\.){3}\d{1,3}$/.test(address) || address.split('.').some((n) => Number(n) > 255)) throw new Error(`--lan-host must be an IPv4 address.\n${USAGE}`);
+        options.lanBindHost = address;
+        break;
+      }
+      case '--lan-port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--lan-port must be a number from 0 to 65535.\n${USAGE}`);
+        options.lanPort = port;
         break;
       }
       case '--headless': options.headless = true; break;

@@ -143,6 +143,11 @@ export class BridgeServer {
     else this.firstWindowQueue.push({ channel, payload });
   }
 
+  /** Whether a loaded, admitted page is connected. */
+  hasFirstWindow(): boolean {
+    return this.firstWindow() !== undefined;
+  }
+
   async close(): Promise<void> {
     await this.dev?.close().catch(() => undefined);
     for (const c of this.connections) { c.abort.abort(); c.ws.terminate(); }

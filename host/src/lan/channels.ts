@@ -6,6 +6,8 @@ import { RENDERER_WAIT_MS, SyncServer, getLanIPs, newRequestId, type SyncServerI
 export interface PageNotifier {
   all(channel: string, payload: unknown): void;
   first(channel: string, payload: unknown): void;
+  /** Whether a page is there to answer (unknown: it is waited for). */
+  hasPage?(): boolean;
 }
 
 export interface LanChannelOptions {
@@ -25,6 +27,8 @@ export function registerLanChannels(registry: ChannelRegistry, options: LanChann
   }, { prefix: true });
 
   const ask = (channel: 'pull' | 'push', payload: unknown) => new Promise<unknown>((resolve, reject) => {
+    // Without a page nobody holds the event log: the peer hears so at once.
+    if (options.pages.hasPage && !options.pages.hasPage()) { reject(new Error('no window')); return; }
     const requestId = newRequestId();
     const timer = setTimeout(() => { waiting.delete(requestId); reject(new Error('timeout')); }, RENDERER_WAIT_MS);
     waiting.set(requestId, (answer) => { clearTimeout(timer); resolve(answer); });

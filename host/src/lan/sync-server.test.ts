@@ -159,3 +159,18 @@ describe('authenticated pull and push', () => {
     expect(asked[1].payload.events).toEqual(own);
   });
 });
+
+describe('a host without a page', () => {
+  it('answers a signed pull with "no window" at once instead of waiting for a page', async () => {
+    h = startInProcessHost({ pages: { all: () => undefined, first: () => undefined, hasPage: () => false } });
+    const host = await createDeviceIdentity('Host');
+    const { urls } = await h.bridge.syncStartServer(host) as { urls: string[] };
+    const keys = await deriveLanKeys(host.syncKeyB64);
+    const joiner = await createDeviceIdentity('Joiner');
+    const raw = JSON.stringify({ v: 1, type: 'sync.pull', deviceId: joiner.deviceId, peerDeviceId: joiner.deviceId, afterSeq: 0 });
+    const started = Date.now();
+    const res = await post(`${urls[0]}/sync/pull`, raw, await signLanMessage(keys, { method: 'POST', path: '/sync/pull', deviceId: joiner.deviceId, body: raw }));
+    expect([res.status, await res.json()]).toEqual([400, { error: 'no window' }]);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});

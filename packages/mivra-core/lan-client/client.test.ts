@@ -13,7 +13,13 @@ import { readFileSync, rmSync } from 'node:fs';
 import { tempDataDir } from '../../../test-support/in-process-host';
 import { SyncEngine } from '../sync/engine';
 import { createEventStore } from '../sync/event-store';
-import { SYNC_EVENTS_FOLDER_KEY, exportSyncFolderBundle, isLanSyncEnabled, joinPeer, syncAllPeersNow, syncWithPeer, type PairingRecord } from './client';
+import {
+  SYNC_EVENTS_FOLDER_KEY, approvePairingRequest, exportSyncFolderBundle, isLanSyncEnabled, joinFromPairingText, joinPeer, parsePairingText, syncAllPeersNow, syncWithPeer,
+  type PairingRecord,
+} from './client';
+import { describe } from 'vitest';
+import { deriveLanKeys, openLanValue, signLanMessage } from './lan-auth';
+import { startSyncRendererBridge } from './dispatcher';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let h: InProcessHost | null = null;
@@ -46,6 +52,8 @@ it('joins another device, adopts its key, and exchanges events both ways', async
   expect(getDeviceIdentity()!.userId).not.toBe(ownUser);
   expect(JSON.parse(sqliteStorage.getItem('mivra-device-identity')!).userId).toBe(getDeviceIdentity()!.userId);
   expect(loadSyncPeers()).toMatchObject([{ deviceId: peer.record.deviceId, host: '127.0.0.1', port: peer.record.port, lastSeqSeen: 0 }]);
+  // The approving device recorded this one, with the fingerprint its user compares.
+  expect(JSON.parse(await peer.ask('peers'))).toMatchObject([{ deviceId: getDeviceIdentity()!.deviceId, fingerprint: await deviceFingerprint(getDeviceIdentity()!.publicKeyB64) }]);
 
   await appendLocalEvents([{ type: 'note.upsert', payload: { entity: { id: 'from-a', title: 'Written on A', content: '', updatedAt: '2026-02-01T00:00:00.000Z' } } }]);
   const result = await syncWithPeer(loadSyncPeers()[0]);
@@ -70,4 +78,70 @@ it('joins another device, adopts its key, and exchanges events both ways', async
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+describe('pairing text', () => {
+  const record = { v: 1, kind: 'mivra-pair', deviceId: 'd1', deviceName: 'Desk', publicKeyB64: 'pk', host: '192.168.1.20', port: 8787, nonce: 'n1', url: 'http://192.168.1.20:8787' };
+  it.each<[string, string, unknown]>([
+    ['a pairing record', JSON.stringify(record), { record: { deviceId: 'd1', deviceName: 'Desk', publicKeyB64: 'pk', host: '192.168.1.20', port: 8787, nonce: 'n1' } }],
+    ['a record pasted with spaces around it', `  ${JSON.stringify(record)}\n`, { record: expect.objectContaining({ deviceId: 'd1' }) }],
+    ['an address', '192.168.1.20:8787', { address: { host: '192.168.1.20', port: 8787 } }],
+    ['an address with its scheme', 'http://desk.local:9000/', { address: { host: 'desk.local', port: 9000 } }],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parsePairingText(text)).toEqual(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['nothing', '   ', 'INVALID_PAIRING_TEXT'],
+    ['broken JSON', '{"kind":', 'INVALID_PAIRING_TEXT: not JSON'],
+    ['another kind of record', JSON.stringify({ ...record, kind: 'other' }), 'not a pairing record'],
+    ['a record without its nonce', JSON.stringify({ ...record, nonce: '' }), 'INVALID_PAIRING_TEXT: nonce'],
+    ['a record whose host would change the address', JSON.stringify({ ...record, host: 'evil.example/x?' }), 'INVALID_PAIRING_TEXT: address'],
+    ['a record with a port out of range', JSON.stringify({ ...record, port: 70000 }), 'INVALID_PAIRING_TEXT: address'],
+    ['an address without a port', '192.168.1.20', 'INVALID_PAIRING_TEXT'],
+    ['an address with a path', 'http://192.168.1.20:8787/sync/pull', 'INVALID_PAIRING_TEXT'],
+    ['an https address', 'https://192.168.1.20:8787', 'INVALID_PAIRING_TEXT'],
+  ])('refuses %s', (_name, text, error) => {
+    expect(() => parsePairingText(text)).toThrow(error);
+  });
+
+  it('joins from a pasted address: the record is read at "/pairing/qr-info", the running server takes the adopted key', async () => {
+    h = startInProcessHost();
+    sqliteStorage.setItem('mivra-sync-enabled-v1', '1');
+    await initMivraSyncRuntime();
+    const own = getDeviceIdentity()!;
+    const started = await h.bridge.syncStartServer({ ...own }) as { ok: boolean; port: number };
+    expect(started.ok).toBe(true);
+    const peer = await startPeer();
+
+    await expect(joinFromPairingText(`127.0.0.1:${peer.record.port}`)).resolves.toMatchObject({
+      peer: { deviceId: peer.record.deviceId, host: '127.0.0.1', port: peer.record.port },
+    });
+    const adopted = getDeviceIdentity()!;
+    expect(adopted.syncKeyB64).not.toBe(own.syncKeyB64);
+    // This device's own server now checks requests with the shared key: the paired device's
+    // signed pull is answered.
+    const stop = startSyncRendererBridge();
+    try {
+      const keys = await deriveLanKeys(adopted.syncKeyB64);
+      const raw = JSON.stringify({ v: 1, type: 'sync.pull', deviceId: peer.record.deviceId, peerDeviceId: peer.record.deviceId, afterSeq: 0 });
+      const headers = await signLanMessage(keys, { method: 'POST', path: '/sync/pull', deviceId: peer.record.deviceId, body: raw });
+      const res = await fetch(`http://127.0.0.1:${started.port}/sync/pull`, { method: 'POST', body: raw, headers });
+      expect(res.status).toBe(200);
+      expect(await openLanValue(keys, own.deviceId, (await res.json()).sealed)).toMatchObject({ hasMore: false });
+    } finally {
+      stop();
+    }
+    await h.core.syncServer.stop();
+  });
+});
+
+it('approving a joiner that no hello is waiting for records no peer', async () => {
+  h = startInProcessHost();
+  await initMivraSyncRuntime();
+  expect((await h.bridge.syncStartServer({ ...getDeviceIdentity()! }) as { ok: boolean }).ok).toBe(true);
+  const joiner = { deviceId: 'joiner-1', deviceName: 'Laptop', publicKeyB64: getDeviceIdentity()!.publicKeyB64, hostNonce: 'n' };
+  await expect(approvePairingRequest(joiner)).rejects.toThrow('NO_PENDING_PAIRING');
+  expect(loadSyncPeers()).toEqual([]);
+  await h.core.syncServer.stop();
 });

@@ -7,7 +7,7 @@ import { isObject, randomUuid, type SyncEvent, type SyncPeer } from '../sync/ids
 import { deviceFingerprint } from '../sync/identity';
 import {
   adoptSharedIdentity, getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, materializeProjectionsToStorage,
-  upsertSyncPeer,
+  saveSyncPeers, upsertSyncPeer,
 } from '../sync/runtime';
 import { deriveLanKeys, openLanValue, sealLanEvents, signLanMessage, unwrapPairingSecrets, type SealedBox } from './lan-auth';
 
@@ -24,7 +24,9 @@ const PAGE = 500;
 type PostAnswer = { ok: true; status: number; body: string } | { ok: false; error?: string };
 interface ClientBridge {
   aiHttpPost?: (request: { url: string; headers: Record<string, string>; body: string; requestId: string }) => Promise<PostAnswer>;
+  httpGet?: (request: { url: string }) => Promise<PostAnswer>;
   invoke?: (channel: string, ...args: unknown[]) => Promise<unknown>;
+  syncApprovePairing?: (request: { joinerDeviceId: string; hostNonce?: string }) => Promise<{ ok?: boolean; error?: string }>;
   syncGetStatus?: () => Promise<{ ok?: boolean; running?: boolean }>;
   syncStartServer?: (identity: unknown) => Promise<{ ok?: boolean }>;
   syncStopServer?: () => Promise<unknown>;
@@ -62,6 +64,13 @@ async function post(url: string, body: string, headers: Record<string, string>, 
   }
 }
 
+/** The status and the error text a peer answered a failed request with. */
+function failure(what: string, res: { status: number; body: string }): Error {
+  let error = '';
+  try { const v = JSON.parse(res.body) as { error?: unknown }; if (typeof v.error === 'string') error = v.error; } catch { /* not JSON */ }
+  return new Error(`${what} ${res.status}${error ? `: ${error}` : ''}`);
+}
+
 async function signedPost(peer: SyncPeer, path: string, value: unknown): Promise<{ status: number; body: string }> {
   const identity = getDeviceIdentity();
   if (!identity) throw new Error('NO_ENGINE');
@@ -81,7 +90,7 @@ export async function syncWithPeer(peer: SyncPeer): Promise<{ pulled: number; pu
   const keys = await deriveLanKeys(identity.syncKeyB64);
 
   const pulled = await signedPost(peer, '/sync/pull', { v: 1, type: 'sync.pull', deviceId: identity.deviceId, peerDeviceId: identity.deviceId, afterSeq: peer.lastSeqSeen, limit: PAGE });
-  if (pulled.status < 200 || pulled.status >= 300) throw new Error(`pull ${pulled.status}`);
+  if (pulled.status < 200 || pulled.status >= 300) throw failure('pull', pulled);
   const answer = JSON.parse(pulled.body) as { sealed?: SealedBox };
   if (!answer.sealed) throw new Error('pull without sealed events');
   const page = await openLanValue(keys, peer.deviceId, answer.sealed) as { events?: unknown; upToSeq?: unknown };
@@ -102,7 +111,7 @@ export async function syncWithPeer(peer: SyncPeer): Promise<{ pulled: number; pu
   let lastPushedSeq = peer.lastPushedSeq ?? 0;
   if (out.events.length > 0) {
     const res = await signedPost(peer, '/sync/push', { v: 1, type: 'sync.push', deviceId: identity.deviceId, sealed: await sealLanEvents(keys, identity.deviceId, out.events) });
-    if (res.status < 200 || res.status >= 300) throw new Error(`push ${res.status}`);
+    if (res.status < 200 || res.status >= 300) throw failure('push', res);
     pushed = out.events.length;
     lastPushedSeq = out.upToSeq;
   }
@@ -135,6 +144,118 @@ export async function joinPeer(record: PairingRecord): Promise<{ peer: SyncPeer;
     publicKeyB64: record.publicKeyB64, fingerprint, pairedAt: new Date().toISOString(), lastSeqSeen: 0, host: record.host, port: record.port,
   };
   upsertSyncPeer(peer);
+  return { peer, fingerprint };
+}
+
+/** Which device a pasted pairing text means: its whole record, or only its address. */
+export type PairingTarget = { record: PairingRecord } | { address: { host: string; port: number } };
+
+const PAIRING_TEXT_MAX = 8192;
+
+function parsePort(value: unknown): number | null {
+  const port = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+}
+
+function parseHostName(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  // A name or an IPv4 address only: nothing that could change the address it is put into.
+  return /^[A-Za-z0-9.-]{1,253}$/.test(value) ? value : null;
+}
+
+function recordFrom(value: Record<string, unknown>, address?: { host: string; port: number }): PairingRecord {
+  const fields = ['deviceId', 'deviceName', 'publicKeyB64', 'nonce'] as const;
+  for (const f of fields) if (typeof value[f] !== 'string' || value[f] === '') throw new Error(`INVALID_PAIRING_TEXT: ${f}`);
+  const host = address?.host ?? parseHostName(value.host);
+  const port = address?.port ?? parsePort(value.port);
+  if (!host || !port) throw new Error('INVALID_PAIRING_TEXT: address');
+  return { deviceId: value.deviceId as string, deviceName: value.deviceName as string, publicKeyB64: value.publicKeyB64 as string, host, port, nonce: value.nonce as string };
+}
+
+/**
+ * Reads what the user pasted: the other device's pairing record (the JSON its pairing screen
+ * shows), or its address ("192.168.1.20:8787" or "http://192.168.1.20:8787").
+ */
+export function parsePairingText(text: string): PairingTarget {
+  const trimmed = text.trim();
+  if (trimmed === '') throw new Error('INVALID_PAIRING_TEXT');
+  if (trimmed.length > PAIRING_TEXT_MAX) throw new Error('INVALID_PAIRING_TEXT: too long');
+  if (trimmed.startsWith('{')) {
+    let value: unknown;
+    try { value = JSON.parse(trimmed); } catch { throw new Error('INVALID_PAIRING_TEXT: not JSON'); }
+    if (!isObject(value) || value.kind !== 'mivra-pair' || value.v !== 1) throw new Error('INVALID_PAIRING_TEXT: not a pairing record');
+    return { record: recordFrom(value) };
+  }
+  const match = /^(?:http:\/\/)?([^/:\s]+):(\d{1,5})\/?$/.exec(trimmed);
+  const host = parseHostName(match?.[1]);
+  const port = parsePort(match?.[2]);
+  if (!host || !port) throw new Error('INVALID_PAIRING_TEXT');
+  return { address: { host, port } };
+}
+
+/** The pairing record another device's server hands out at "/pairing/qr-info". */
+export async function fetchPairingRecord(address: { host: string; port: number }): Promise<PairingRecord> {
+  const b = bridge();
+  if (!b?.httpGet) throw new Error('NO_BRIDGE');
+  const answer = await b.httpGet({ url: `http://${address.host}:${address.port}/pairing/qr-info` });
+  if (!answer.ok) throw new Error(answer.error || 'PAIRING_UNREACHABLE');
+  if (answer.status !== 200) throw new Error(`PAIRING_UNREACHABLE: ${answer.status}`);
+  let value: unknown;
+  try { value = JSON.parse(answer.body); } catch { throw new Error('INVALID_PAIRING_TEXT: not JSON'); }
+  if (!isObject(value) || value.kind !== 'mivra-pair') throw new Error('INVALID_PAIRING_TEXT: not a pairing record');
+  // The address the user reached it at is the one kept for it.
+  return recordFrom(value, address);
+}
+
+/** Hands this device's current identity to its running server (its sync key changed). */
+async function refreshRunningServer(): Promise<void> {
+  const b = bridge();
+  const identity = getDeviceIdentity();
+  if (!b?.syncGetStatus || !b.syncStartServer || !identity) return;
+  const status = await b.syncGetStatus().catch(() => null);
+  if (!status?.running) return;
+  const { deviceId, deviceName, publicKeyB64, userId, syncKeyB64, privateKeyB64 } = identity;
+  await b.syncStartServer({ deviceId, deviceName, publicKeyB64, userId, syncKeyB64, privateKeyB64 });
+}
+
+/**
+ * Joins the device the pasted text names (its pairing record, or its address, whose record is
+ * read from it): waits for its user's approval, adopts the shared user id and sync key, and
+ * records it as a peer. Answers the peer and its fingerprint, for the user to compare.
+ */
+export async function joinFromPairingText(text: string): Promise<{ peer: SyncPeer; fingerprint: string }> {
+  const target = parsePairingText(text);
+  const record = 'record' in target ? target.record : await fetchPairingRecord(target.address);
+  const joined = await joinPeer(record);
+  await refreshRunningServer();
+  return joined;
+}
+
+/** The pairing request a joiner sent to this device, as the host pushes it ("sync-pairing-request"). */
+export interface PairingRequest { deviceId: string; deviceName: string; publicKeyB64: string; hostNonce: string }
+
+/**
+ * The user approved a joiner on this device: it is recorded as a peer (it syncs with this device
+ * from its side, so no address is kept for it) and the waiting hello gets the approval. Answers
+ * the joiner's fingerprint.
+ */
+export async function approvePairingRequest(request: PairingRequest): Promise<{ peer: SyncPeer; fingerprint: string }> {
+  const b = bridge();
+  if (!b?.syncApprovePairing) throw new Error('NO_BRIDGE');
+  await initMivraSyncRuntime();
+  const fingerprint = await deviceFingerprint(request.publicKeyB64);
+  const existing = loadSyncPeers().find((p) => p.deviceId === request.deviceId);
+  const peer: SyncPeer = {
+    ...existing, deviceId: request.deviceId, name: request.deviceName, publicKeyB64: request.publicKeyB64, fingerprint,
+    pairedAt: new Date().toISOString(), lastSeqSeen: existing?.publicKeyB64 === request.publicKeyB64 ? existing.lastSeqSeen : 0,
+  };
+  // Recorded first: the joiner may pull as soon as it has the approval.
+  upsertSyncPeer(peer);
+  const answer = await b.syncApprovePairing({ joinerDeviceId: request.deviceId, hostNonce: request.hostNonce }).catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }));
+  if (!answer?.ok) {
+    saveSyncPeers(loadSyncPeers().filter((p) => p.deviceId !== request.deviceId).concat(existing ? [existing] : []));
+    throw new Error(answer?.error || 'approve failed');
+  }
   return { peer, fingerprint };
 }
 

@@ -1,0 +1,26 @@
+// The page's answers to the host's pulls and pushes, over a real host core and its SQLite file.
+import { afterEach, expect, it } from 'vitest';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { appendLocalEvents, initMivraSyncRuntime, upsertSyncPeer } from '../sync/runtime';
+import { handleGetIdentity, handleSyncPull } from './dispatcher';
+
+let h: InProcessHost | null = null;
+afterEach(() => { h?.close(); h = null; });
+
+it('pages a pull at 500 with hasMore, refuses a device that is not paired, and hands out public identity fields only', async () => {
+  h = startInProcessHost();
+  await initMivraSyncRuntime();
+  await appendLocalEvents(Array.from({ length: 501 }, (_, i) => ({
+    type: 'note.upsert', payload: { entity: { id: `n${i}`, title: `Note ${i}`, content: '', updatedAt: '2026-02-01T00:00:00.000Z' } },
+  })));
+  await expect(handleSyncPull({ deviceId: 'stranger', afterSeq: 0 })).rejects.toThrow('PEER_NOT_PAIRED');
+  upsertSyncPeer({ deviceId: 'laptop', name: 'Laptop', publicKeyB64: 'pk', fingerprint: '', pairedAt: '2026-02-01T00:00:00.000Z', lastSeqSeen: 0 });
+
+  const first = await handleSyncPull({ deviceId: 'laptop', afterSeq: 0, limit: 9999 });
+  expect([first.events.length, first.upToSeq, first.hasMore]).toEqual([500, 500, true]);
+  const rest = await handleSyncPull({ deviceId: 'laptop', afterSeq: first.upToSeq, limit: 500 });
+  expect([rest.events.length, rest.upToSeq, rest.hasMore]).toEqual([1, 501, false]);
+  expect((await handleSyncPull({ deviceId: 'laptop', afterSeq: 0, limit: 0 })).events).toHaveLength(1);
+
+  expect(Object.keys(await handleGetIdentity()).sort()).toEqual(['createdAt', 'deviceId', 'deviceName', 'publicKeyB64']);
+});

@@ -1,0 +1,126 @@
+// Two real hosts with their pages, their LAN servers on 127.0.0.1: the second joins the first
+// from its address, and a LAN run carries each one's note to the other.
+import { afterEach, expect, it } from 'vitest';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { openApp, readStoredValue, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { runInPage } from '../../../test-support/e2e/page-module';
+import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../test-support/servers/ai-provider';
+import { LAN_SYNC_ENABLED_KEY } from './client';
+
+const QUESTION = 'Which bills are due next week?';
+const REPLY = 'Only the electricity bill, on Tuesday.';
+
+const PAIRING_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test-support', 'e2e', 'lan-pairing.page.ts');
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => { for (const job of cleanups.splice(0).reverse()) await job(); });
+
+const note = (id: string, title: string) => ({ id, title, content: '', tags: [], createdAt: '2026-01-05T10:00:00.000Z', updatedAt: '2026-01-05T10:00:00.000Z' });
+
+async function device(id: string, title: string): Promise<{ host: HostProcess; app: AppPage }> {
+  const host = await startHost({
+    args: ['--lan-host', '127.0.0.1', '--lan-port', '0'],
+    values: { [LAN_SYNC_ENABLED_KEY]: '1', 'mivra-notes': JSON.stringify([note(id, title)]) },
+  });
+  cleanups.push(() => host.stop());
+  const app = await openApp(host);
+  cleanups.push(() => app.close());
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+  return { host, app };
+}
+
+type Status = { running: boolean; port: number; host: string; urls: string[] };
+const lanStatus = (page: Page) => page.evaluate(() => window.mivraHost!.syncGetStatus() as Promise<Status>);
+const noteIds = (host: HostProcess) => (JSON.parse(readStoredValue(host, 'mivra-notes') ?? '[]') as { id: string }[]).map((n) => n.id).sort();
+
+type Device = { host: HostProcess; app: AppPage };
+type Answer = { fingerprint?: string; error?: string };
+const identity = (page: Page) => page.evaluate(() => {
+  const data = (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data;
+  return JSON.parse(data['mivra-device-identity']) as { deviceId: string; userId: string; publicKeyB64: string };
+});
+
+/**
+ * B joins A from A's address, A's user approves; both pages start again on the new identity and
+ * peers (what the devices screen does). Answers A's LAN server status and both fingerprints.
+ */
+async function pair(a: Device, b: Device) {
+  // LAN sync is on: each page starts its server, bound where the host was told.
+  await expect.poll(async () => (await lanStatus(a.app.page)).running, { timeout: 15_000 }).toBe(true);
+  const status = await lanStatus(a.app.page);
+  expect(status.urls).toEqual([`http://127.0.0.1:${status.port}`]);
+
+  await runInPage(a.app.page, PAIRING_PAGE);
+  await runInPage(b.app.page, PAIRING_PAGE);
+  const approved = a.app.page.evaluate(() => (window as unknown as { mivraLanPairing: { approveNext(): Promise<Answer> } }).mivraLanPairing.approveNext());
+  const joined = await b.app.page.evaluate((text) => (window as unknown as { mivraLanPairing: { join(t: string): Promise<Answer> } }).mivraLanPairing.join(text), `127.0.0.1:${status.port}`);
+  const approval = await approved;
+  expect(joined.error).toBeUndefined();
+  expect(approval.error).toBeUndefined();
+  await a.app.page.reload();
+  await b.app.page.reload();
+  return { status, joined, approval };
+}
+
+it('pairs two hosts over 127.0.0.1 and syncs a note each way; a host whose page is gone answers "no window"', async () => {
+  const a = await device('note-a', 'Written on A');
+  const b = await device('note-b', 'Written on B');
+  const { status, joined, approval } = await pair(a, b);
+  // Each side shows the other's fingerprint.
+  const [idA, idB] = [await identity(a.app.page), await identity(b.app.page)];
+  expect(idB.userId).toBe(idA.userId);
+  expect(joined.fingerprint).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
+  expect(joined.fingerprint).not.toBe(approval.fingerprint);
+
+  // B's loop syncs with A 5 s after its page started.
+  await expect.poll(() => noteIds(b.host), { timeout: 40_000 }).toEqual(['note-a', 'note-b']);
+  await expect.poll(() => noteIds(a.host), { timeout: 20_000 }).toEqual(['note-a', 'note-b']);
+  const peersOf = (host: HostProcess) => JSON.parse(readStoredValue(host, 'mivra-sync-peers-v1') ?? '[]') as { deviceId: string; host?: string; port?: number; lastSyncedAt?: string }[];
+  // The run records its end once the push is answered.
+  await expect.poll(() => peersOf(b.host), { timeout: 10_000 }).toMatchObject([{ deviceId: idA.deviceId, host: '127.0.0.1', port: status.port, lastSyncedAt: expect.any(String) }]);
+  expect(peersOf(a.host)).toMatchObject([{ deviceId: idB.deviceId }]);
+
+  // With A's page closed its server still runs, and B's next run hears "no window" at once.
+  const before = b.app.consoleLines.length;
+  await a.app.close();
+  await expect.poll(() => b.app.consoleLines.slice(before).join('\n'), { timeout: 25_000 }).toContain('no window');
+}, 150_000);
+
+it('a question typed on the first one\'s home shows on the second one\'s after a LAN run', async () => {
+  const provider = await startProviderServer();
+  cleanups.push(() => provider.close());
+  provider.respondWith('openai.chat', (request) => (request.json?.stream ? undefined : { json: openAiCompletion('{}') }));
+  const a = await device('note-a', 'Written on A');
+  const b = await device('note-b', 'Written on B');
+  await pair(a, b);
+  // The AI settings are sealed by the host: stored through the page, which then starts again.
+  await a.app.page.evaluate((url) => {
+    window.mivraHost!.storageSetSync('mivra-ai-settings', JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: url }));
+  }, `${provider.url}/v1`);
+  await a.app.page.reload();
+
+  const chat = '.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]';
+  await a.app.page.waitForSelector(chat, { timeout: 20_000 });
+  provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([REPLY])) });
+  await a.app.page.fill('[data-testid="chat-input"]', QUESTION);
+  await a.app.page.press('[data-testid="chat-input"]', 'Enter');
+  await a.app.page.waitForFunction((reply) => document.querySelector('.mv-assistant-slot [data-role="assistant"]')?.textContent?.includes(reply), REPLY);
+
+  // The chat store sends its batch 800 ms after the last change: the conversation and both messages.
+  const chatEvents = (page: Page) => page.evaluate(() => {
+    const text = (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data['mivra-event-store-v1'];
+    return text ? (JSON.parse(text) as { events: { type: string }[] }).events.filter((e) => e.type.startsWith('chat.')).length : -1;
+  });
+  await expect.poll(() => chatEvents(a.app.page), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+
+  // B's loop pulls them on one of its next runs (every 15 s); its home lists the conversation,
+  // and opening it shows the question and the answer.
+  await b.app.page.waitForSelector(chat, { timeout: 20_000 });
+  await expect.poll(() => chatEvents(b.app.page), { timeout: 45_000 }).toBeGreaterThanOrEqual(3);
+  await b.app.page.click('[data-testid="open-conversations"]');
+  // The list is newest first: the synced conversation is newer than B's own empty one.
+  await b.app.page.locator('[data-testid="conversation-item"]').first().click();
+  await expect.poll(() => b.app.page.$$eval('.mv-assistant-slot [data-role]', (els) => els.map((e) => (e.textContent ?? '').trim())), { timeout: 10_000 })
+    .toEqual([QUESTION, expect.stringContaining(REPLY)]);
+}, 150_000);
