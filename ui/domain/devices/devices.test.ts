@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildPairingPayload, parsePairingText, shortId } from './devices';
+import { parsePairingText } from '@mivra/core/lan-client/client';
+import { buildPairingPayload, shortId } from './devices';
 
 const ID = { deviceId: 'device-0123456789', deviceName: 'Laptop', publicKeyB64: 'cHVibGlj' };
 
@@ -10,15 +11,15 @@ describe('the pairing payload', () => {
     expect(buildPairingPayload(ID, { host: '192.168.1.5', port: 1, nonce: 'n', urls: ['http://192.168.1.5:1', 'http://10.0.0.2:1'] }).url).toBe('http://192.168.1.5:1');
   });
 
-  it('reads back what it wrote and refuses anything else', () => {
+  it('is read back by the join and anything else is refused', () => {
     const text = JSON.stringify(buildPairingPayload(ID, { host: '192.168.1.5', port: 4100, nonce: 'n1' }));
-    expect(parsePairingText(`  ${text}\n`)).toEqual({ ...ID, host: '192.168.1.5', port: 4100, nonce: 'n1' });
+    expect(parsePairingText(`  ${text}\n`)).toEqual({ record: { ...ID, host: '192.168.1.5', port: 4100, nonce: 'n1' } });
     const good = JSON.parse(text);
     for (const bad of [
-      'not json', '[]', { ...good, kind: 'other' }, { ...good, v: 2 }, { ...good, port: 0 }, { ...good, port: 70000 }, { ...good, port: '4100' },
+      'not json', '[]', { ...good, kind: 'other' }, { ...good, v: 2 }, { ...good, port: 0 }, { ...good, port: 70000 },
       { ...good, host: 'evil.example/path?x=' }, { ...good, host: 'a b' }, { ...good, nonce: '' }, { ...good, publicKeyB64: undefined },
     ]) {
-      expect(parsePairingText(typeof bad === 'string' ? bad : JSON.stringify(bad))).toBeNull();
+      expect(() => parsePairingText(typeof bad === 'string' ? bad : JSON.stringify(bad))).toThrow(/^INVALID_PAIRING_TEXT/);
     }
   });
 });

@@ -3,7 +3,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
-import { LAN_SYNC_ENABLED_EVENT, LAN_SYNC_ENABLED_KEY, joinPeer, type PairingRecord } from '@mivra/core/lan-client/client';
+import { LAN_SYNC_ENABLED_EVENT, LAN_SYNC_ENABLED_KEY, joinFromPairingText as joinFromPairingTextOfClient } from '@mivra/core/lan-client/client';
 import { PROTOCOL_VERSION } from '@mivra/core/sync/engine';
 import { deviceFingerprint } from '@mivra/core/sync/identity';
 import { loadSyncPeers, saveSyncPeers, upsertSyncPeer, type DeviceIdentity, type SyncPeer } from '@mivra/core/sync/runtime';
@@ -45,27 +45,11 @@ export function buildPairingPayload(identity: Pick<DeviceIdentity, 'deviceId' | 
   };
 }
 
-/** The other device's pairing text, checked field by field; null when it is not one. */
-export function parsePairingText(text: string): PairingRecord | null {
-  let value: unknown;
-  try { value = JSON.parse(text.trim()); } catch { return null; }
-  if (!isPlainObject(value) || value.kind !== PAIRING_KIND || value.v !== PROTOCOL_VERSION) return null;
-  const { deviceId, deviceName, publicKeyB64, host, port, nonce } = value;
-  if (typeof deviceId !== 'string' || !deviceId || typeof publicKeyB64 !== 'string' || !publicKeyB64 || typeof nonce !== 'string' || !nonce) return null;
-  if (typeof host !== 'string' || !/^[A-Za-z0-9.:[\]-]+$/.test(host)) return null;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
-  return { deviceId, deviceName: typeof deviceName === 'string' ? deviceName : shortId(deviceId), publicKeyB64, host, port, nonce };
-}
-
 /**
- * Joins the device whose pairing text was pasted: the one place the Devices tab starts a join,
- * so the call can follow the client's join function.
+ * Joins the device whose pairing text (its record or its address) was pasted: the one place the
+ * Devices tab starts a join.
  */
-export async function joinFromPairingText(text: string): Promise<{ peer: SyncPeer; fingerprint: string }> {
-  const record = parsePairingText(text);
-  if (!record) throw new Error('INVALID_PAIRING_TEXT');
-  return joinPeer(record);
-}
+export const joinFromPairingText = (text: string): Promise<{ peer: SyncPeer; fingerprint: string }> => joinFromPairingTextOfClient(text);
 
 export interface PairingHello { deviceId: string; deviceName: string; publicKeyB64: string; hostNonce: string }
 

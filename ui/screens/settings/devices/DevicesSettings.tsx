@@ -213,7 +213,7 @@ export function DevicesSettings() {
       setNotice(t('settings.devices.joined', { name: peer.name, fingerprint }));
     } catch (err) {
       const code = err instanceof Error ? err.message : '';
-      setError(t(code === 'INVALID_PAIRING_TEXT' ? 'settings.devices.join_invalid' : code === 'PAIRING_REFUSED' ? 'settings.devices.join_refused' : 'settings.devices.join_failed'));
+      setError(t(code.startsWith('INVALID_PAIRING_TEXT') ? 'settings.devices.join_invalid' : code === 'PAIRING_REFUSED' ? 'settings.devices.join_refused' : 'settings.devices.join_failed'));
     } finally {
       setJoining(false);
       setBusy(false);
