@@ -239,7 +239,7 @@ describe('action cards', () => {
       executeAssistantActions: async (actions) => {
         runs.push([...actions]);
         await new Promise<void>((r) => { release = r; });
-        return actions.map((a) => `Opened ${String(a.tab)}.`);
+        return actions.map((a) => ({ ok: true, text: `Opened ${String(a.tab)}.` }));
       },
     });
     const c = make();

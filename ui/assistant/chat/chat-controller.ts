@@ -11,7 +11,9 @@ import {
   conversationTitleFromMessages, createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
   fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
 } from './chat-history';
-import { chatServices, type FollowUpSuggestion, type StreamChatResult, type ToolStatusKind } from './chat-services';
+import {
+  chatServices, type ActionRunOutcome, type ChatTextLookup, type FollowUpSuggestion, type StreamChatResult, type ToolStatusKind,
+} from './chat-services';
 import { ASSISTANT_PENDING_EVENT, setPendingAssistantMessage, takePendingAssistantMessage } from './pending-message';
 import { effortForRequest, loadReasoningEffort, saveReasoningEffort, type ReasoningEffort } from './reasoning-effort';
 import {
@@ -61,7 +63,7 @@ export { MEMORY_LEARNING_EVENT };
 export interface ChatControllerOptions {
   isWorkMode?: () => boolean;
   onNavigate?: (tab: string) => void;
-  t?: (key: string, fallback?: string) => string;
+  t?: ChatTextLookup;
   /** The platform's blocking confirmation (delete). */
   confirm?: (message: string) => boolean | Promise<boolean>;
   /** Schedules a paint for the next frame; returns its cancel. */
@@ -101,7 +103,8 @@ export function recordedActionsNote(states: readonly ActionState[]): string {
       .map((f) => a[f]).find((v): v is string => typeof v === 'string' && v.trim().length > 0);
     const label = field ? `${s.action.type} "${field.trim().slice(0, 60)}"` : s.action.type;
     const phrase = s.status === 'done' ? '→ confirmed (done)' : s.status === 'cancelled' ? '→ cancelled' : '→ awaiting confirmation';
-    return `${label} ${phrase}${s.result ? ` — ${s.result}` : ''}`;
+    const detail = s.status === 'pending' && s.failure ? `last attempt failed: ${s.failure}` : s.result;
+    return `${label} ${phrase}${detail ? ` — ${detail}` : ''}`;
   });
   return `\n\n[Recorded actions: ${entries.join('; ')}]`;
 }
@@ -450,7 +453,7 @@ export class ChatController {
     const convId = this.state.activeId;
     if (!convId) return;
     const snapshot = this.state.conversations.find((c) => c.id === convId);
-    const tr = this.opts.t ?? ((_k: string, f?: string) => f ?? _k);
+    const tr = (key: string, fallback: string): string => this.opts.t?.(key, fallback) ?? fallback;
 
     this.sendingNow = true;
     this.current?.controller.abort();
@@ -611,8 +614,8 @@ export class ChatController {
           .map((a, i) => ((a.type === 'add_todo' && settings.autoCreateTodos === true) || (a.type === 'add_note' && settings.autoAddNotes === true) ? i : -1))
           .filter((i) => i >= 0);
         if (autoIdx.length && services.executeAssistantActions) {
-          const results = await services.executeAssistantActions(autoIdx.map((i) => proposed[i]), { isWorkMode, onNavigate: this.opts.onNavigate, t: tr });
-          autoIdx.forEach((i, n) => { states[i] = { ...states[i], status: 'done', result: results[n] || tr('chat.actions.done', 'Done.') }; });
+          const results = await services.executeAssistantActions(autoIdx.map((i) => proposed[i]), { isWorkMode, onNavigate: this.opts.onNavigate, t: this.opts.t });
+          autoIdx.forEach((i, n) => { states[i] = this.afterRun(states[i], states[i].action, results[n]); });
         }
       }
       const citations: ChatCitation[] = [
@@ -711,7 +714,18 @@ export class ChatController {
   // -------------------------------------------------------------------------------------------
   // Action cards
 
-  private async runActions(actions: AssistantAction[]): Promise<(string | undefined)[]> {
+  /** A card after its run: done with its text, or still pending with the failure shown. */
+  private afterRun(state: ActionState, action: AssistantAction, outcome: ActionRunOutcome | undefined): ActionState {
+    const done = this.opts.t?.('chat.actions.done', 'Done.') ?? 'Done.';
+    if (outcome && !outcome.ok) {
+      const { result: _result, ...rest } = state;
+      return { ...rest, action, status: 'pending', failure: outcome.text || done };
+    }
+    const { failure: _failure, ...rest } = state;
+    return { ...rest, action, status: 'done', result: outcome?.text || done };
+  }
+
+  private async runActions(actions: AssistantAction[]): Promise<ActionRunOutcome[]> {
     const execute = chatServices().executeAssistantActions;
     if (!execute) throw new Error('Actions cannot run yet in this build.');
     return execute(actions, { isWorkMode: this.opts.isWorkMode?.() ?? false, onNavigate: this.opts.onNavigate, t: this.opts.t });
@@ -733,9 +747,12 @@ export class ChatController {
     this.set({ actionsBusy: true });
     try {
       const results = await this.runActions([action]);
-      const result = results[0] || (this.opts.t?.('chat.actions.done', 'Done.') ?? 'Done.');
-      this.setCard(conversationId, messageId, index, { action, status: 'done', result });
-      appendSessionLogEvent(conversationId, { id: randomId(), at: new Date().toISOString(), type: 'action_confirmed', action, result });
+      const before = this.activeConversation?.messages.find((m) => m.id === messageId)?.actions?.[index] ?? { action, status: 'pending' as const };
+      const next = this.afterRun(before, action, results[0]);
+      this.setCard(conversationId, messageId, index, next);
+      if (next.status === 'done') {
+        appendSessionLogEvent(conversationId, { id: randomId(), at: new Date().toISOString(), type: 'action_confirmed', action, result: next.result });
+      }
     } catch (err) {
       this.set({ error: err instanceof Error ? err.message : String(err) });
     } finally {
@@ -762,15 +779,15 @@ export class ChatController {
     this.inFlightKeys.add(key);
     this.set({ actionsBusy: true });
     try {
+      // Each card runs as it now reads, with the user's edits.
       const results = await this.runActions(pending.map(({ s }) => s.action));
       const done: { action: AssistantAction; result: string }[] = [];
       this.updateMessage(c.id, messageId, (m) => {
         const actions = [...(m.actions ?? [])];
         pending.forEach(({ i }, n) => {
           if (actions[i]?.status !== 'pending') return;
-          const result = results[n] || (this.opts.t?.('chat.actions.done', 'Done.') ?? 'Done.');
-          actions[i] = { ...actions[i], status: 'done', result };
-          done.push({ action: actions[i].action, result });
+          actions[i] = this.afterRun(actions[i], actions[i].action, results[n]);
+          if (actions[i].status === 'done') done.push({ action: actions[i].action, result: actions[i].result ?? '' });
         });
         return { ...m, actions };
       });

@@ -8,6 +8,7 @@ import { installMcpToolBridge } from '../../assistant/mcp/bridge';
 import { getCurrencyService } from '../../domain/currency/currency-service';
 import { showConfirmDialog } from '../dialogs/confirm-service';
 import { provideChatContextServices } from '../../assistant/context/chat-context';
+import { provideActionServices } from '../../assistant/actions';
 import { connectDocumentIngest } from '../../ai/ingest/connect';
 
 export type Stop = () => void;
@@ -57,6 +58,7 @@ export { syncMcpConfigToMain } from '../../assistant/mcp/bridge';
 export function connectAssistantServices(): void {
   attachConfirmDialogService(showConfirmDialog);
   provideChatContextServices();
+  provideActionServices();
   connectDocumentIngest();
   installMcpToolBridge();
   try {
