@@ -147,6 +147,8 @@ export class ChatController {
   private followUpCounter = 0;
   private followUpAbort: AbortController | null = null;
   private inFlightKeys = new Set<string>();
+  /** The actions as edited on their cards (message id, ":", index), run by Confirm all too. */
+  private cardEdits = new Map<string, AssistantAction>();
   private persistTimer: ReturnType<typeof setTimeout> | null = null;
   private lastPersist = 0;
   private lastSaved: { conversations: ChatConversation[]; activeId: string | null } | null = null;
@@ -749,6 +751,7 @@ export class ChatController {
       const results = await this.runActions([action]);
       const before = this.activeConversation?.messages.find((m) => m.id === messageId)?.actions?.[index] ?? { action, status: 'pending' as const };
       const next = this.afterRun(before, action, results[0]);
+      if (next.status === 'done') this.cardEdits.delete(key);
       this.setCard(conversationId, messageId, index, next);
       if (next.status === 'done') {
         appendSessionLogEvent(conversationId, { id: randomId(), at: new Date().toISOString(), type: 'action_confirmed', action, result: next.result });
@@ -759,6 +762,11 @@ export class ChatController {
       this.inFlightKeys.delete(key);
       this.set({ actionsBusy: this.inFlightKeys.size > 0 });
     }
+  };
+
+  /** Keeps a card's edited action, so that Confirm all runs it as the card shows it. */
+  editCard = (messageId: string, index: number, action: AssistantAction): void => {
+    this.cardEdits.set(`${messageId}:${index}`, action);
   };
 
   cancelCard = (messageId: string, index: number): void => {
@@ -780,13 +788,15 @@ export class ChatController {
     this.set({ actionsBusy: true });
     try {
       // Each card runs as it now reads, with the user's edits.
-      const results = await this.runActions(pending.map(({ s }) => s.action));
+      const edited = pending.map(({ s, i }) => this.cardEdits.get(`${messageId}:${i}`) ?? s.action);
+      const results = await this.runActions(edited);
       const done: { action: AssistantAction; result: string }[] = [];
       this.updateMessage(c.id, messageId, (m) => {
         const actions = [...(m.actions ?? [])];
         pending.forEach(({ i }, n) => {
           if (actions[i]?.status !== 'pending') return;
-          actions[i] = this.afterRun(actions[i], actions[i].action, results[n]);
+          actions[i] = this.afterRun(actions[i], edited[n], results[n]);
+          if (actions[i].status === 'done') this.cardEdits.delete(`${messageId}:${i}`);
           if (actions[i].status === 'done') done.push({ action: actions[i].action, result: actions[i].result ?? '' });
         });
         return { ...m, actions };

@@ -27,10 +27,12 @@ export interface ChatActionListProps {
   onCancel: (index: number) => void;
   onConfirmAll: () => void;
   onCancelAll: () => void;
+  /** Told the action a card would run after each edit (Confirm all runs it so). */
+  onEdit?: (index: number, action: AssistantAction) => void;
   disabled?: boolean;
 }
 
-export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onCancelAll, disabled = false }: ChatActionListProps) {
+export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onCancelAll, onEdit, disabled = false }: ChatActionListProps) {
   const t = useLookup();
   const [open, setOpen] = useState(false);
   const shown = actions.map((state, index) => ({ state, index })).filter(({ state }) => state.status !== 'cancelled');
@@ -50,7 +52,7 @@ export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onC
             <Button size="sm" variant="outline" disabled={disabled} onClick={onCancelAll}>{t('chat.actions.cancel_all')}</Button>
           </div>
           {pending.length === 2 ? pending.map(({ state, index }) => (
-            <ChatActionCard key={index} state={state} embedded disabled={disabled}
+            <ChatActionCard key={index} state={state} embedded disabled={disabled} onEdit={(a) => onEdit?.(index, a)}
               onConfirm={(a) => onConfirm(index, a)} onCancel={() => onCancel(index)} />
           )) : (
             <ul className="mv-chat-batch-rows">
@@ -62,7 +64,7 @@ export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onC
         </div>
       )}
       {pending.length === 1 && (
-        <ChatActionCard state={pending[0].state} disabled={disabled}
+        <ChatActionCard state={pending[0].state} disabled={disabled} onEdit={(a) => onEdit?.(pending[0].index, a)}
           onConfirm={(a) => onConfirm(pending[0].index, a)} onCancel={() => onCancel(pending[0].index)} />
       )}
       {done.length >= 2 && !pending.length ? (
@@ -88,11 +90,12 @@ export interface ChatActionCardProps {
   state: ActionState;
   onConfirm: (action: AssistantAction) => void;
   onCancel: () => void;
+  onEdit?: (action: AssistantAction) => void;
   disabled?: boolean;
   embedded?: boolean;
 }
 
-export function ChatActionCard({ state, onConfirm, onCancel, disabled = false, embedded = false }: ChatActionCardProps) {
+export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = false, embedded = false }: ChatActionCardProps) {
   const t = useLookup();
   const initial = useMemo(() => initialActionEditValues(state.action), [state.action]);
   const [values, setValues] = useState<ActionEditValues>(initial);
@@ -118,7 +121,10 @@ export function ChatActionCard({ state, onConfirm, onCancel, disabled = false, e
         </div>
       ) : <span className="mv-chat-card-label">{label}</span>}
       {state.failure && <span className="mv-chat-card-failure" role="alert" data-testid="chat-action-failure">{state.failure}</span>}
-      {editing && <ActionEditFields action={state.action} values={values} onChange={setValues} t={t} />}
+      {editing && (
+        <ActionEditFields action={state.action} values={values} t={t}
+          onChange={(next) => { setValues(next); onEdit?.(applyActionEdits(state.action, next, initial)); }} />
+      )}
       <div className="mv-chat-card-buttons">
         <Button size="sm" disabled={disabled} data-testid="chat-action-confirm"
           onClick={() => { setEditing(false); onConfirm(applyActionEdits(state.action, values, initial)); }}>{t('chat.actions.confirm')}</Button>
@@ -144,7 +150,7 @@ function WorkflowStep({ step, t }: { step: AssistantAction; t: TextLookup }) {
   );
 }
 
-export function CompactActionRow({ state, onConfirm, onCancel, disabled = false }: Omit<ChatActionCardProps, 'embedded'>) {
+export function CompactActionRow({ state, onConfirm, onCancel, disabled = false }: Omit<ChatActionCardProps, 'embedded' | 'onEdit'>) {
   const t = useLookup();
   const label = describeActionCard(state.action, t);
   return (
