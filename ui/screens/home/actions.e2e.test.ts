@@ -1,0 +1,61 @@
+// Action cards in Chromium: a reply proposes adding a task and completing it; completing first fails
+// and stays pending with its failure, adding puts the task in the to-do store, and completing then works.
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, readStoredValue } from '../../../test-support/e2e/harness';
+import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../test-support/servers/ai-provider';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+const REPLY = [
+  'I can add it and tick it off.',
+  '```mivra-actions',
+  JSON.stringify([{ type: 'add_todo', text: 'Renew passport' }, { type: 'complete_todo', matchText: 'Renew passport' }]),
+  '```',
+].join('\n');
+
+describe('action cards in Chromium', () => {
+  it('a failed card stays pending with its failure and succeeds once its task exists', async () => {
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    provider.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));
+    const { host, app } = await launchApp(cleanups, {
+      seed: { 'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1` }) },
+    });
+    const { page } = app;
+    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([REPLY])) });
+    await page.fill('[data-testid="chat-input"]', 'Add renew passport and mark it done');
+    await page.press('[data-testid="chat-input"]', 'Enter');
+
+    const cards = '.mv-assistant-slot [data-testid="chat-action-card"]';
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-action-batch"]');
+    expect(await page.$$eval(cards, (els) => els.map((e) => e.textContent ?? ''))).toEqual([
+      expect.stringContaining('Add task: “Renew passport”'), expect.stringContaining('Mark “Renew passport” done'),
+    ]);
+    const body = await page.$eval('.mv-assistant-slot [data-role="assistant"]', (e) => e.textContent ?? '');
+    expect(body).not.toContain('mivra-actions');
+
+    // Completing first: no such task yet; the card stays pending and shows why.
+    await page.locator(cards).nth(1).locator('[data-testid="chat-action-confirm"]').click();
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-action-failure"]');
+    expect(await page.$eval('.mv-assistant-slot [data-testid="chat-action-failure"]', (e) => e.textContent)).toMatch(/^Action failed: /);
+    expect(await page.$$eval(`${cards}[data-status="pending"]`, (els) => els.length)).toBe(2);
+
+    // Adding puts the task in the to-do store.
+    await page.locator(cards).nth(0).locator('[data-testid="chat-action-confirm"]').click();
+    await page.waitForSelector(`${cards}[data-status="done"]`);
+    const lists = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string; completed: boolean }[] }[];
+    expect(lists.flatMap((l) => l.items)).toEqual([expect.objectContaining({ text: 'Renew passport', completed: false })]);
+
+    // Completing again now works.
+    await page.click(`${cards}[data-status="pending"] [data-testid="chat-action-confirm"]`);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel}[data-status="pending"]`).length === 0, cards);
+    const after = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string; completed: boolean }[] }[];
+    expect(after.flatMap((l) => l.items)).toEqual([expect.objectContaining({ text: 'Renew passport', completed: true })]);
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-done-summary"]');
+    expect(await page.$eval('.mv-assistant-slot [data-testid="chat-done-summary"]', (e) => e.textContent)).toContain('2 actions applied');
+  });
+});
