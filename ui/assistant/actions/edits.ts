@@ -84,7 +84,7 @@ export function applyActionEdits(action: AssistantAction, values: ActionEditValu
       out.item = v('item') || a.item;
       out.amount = amountRule(v('amount'), a.amount);
       out.vendor = v('vendor') || v('item') || a.item;
-      if (v('currency')) out.currency = v('currency').toUpperCase();
+      if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
       break;
     case 'update_transaction':
       put('item', 'item', v('item') || a.item);
@@ -112,7 +112,7 @@ export function applyActionEdits(action: AssistantAction, values: ActionEditValu
         out.name = v('name') || a.name;
         out[field] = amountRule(v('amount'), a[field]);
         out.category = v('category') || a.category || 'other';
-        if (v('currency')) out.currency = v('currency').toUpperCase();
+        if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
         if (v('notes')) out.notes = v('notes'); else delete out.notes;
       }
       break;
