@@ -162,6 +162,9 @@ describe('validation edges', () => {
     expect(describeActionCard({ type: 'update_transaction', matchId: 12, amount: 20 }, t)).toBe('Update #12: amount→20');
     expect(describeActionCard({ type: 'update_note', matchId: 'n', title: '' }, t)).toBe('Update n: …');
     expect(describeActionCard({ type: 'who_knows' }, t)).toBe('Suggested action');
+    expect(describeActionCard({ type: 'add_scheduled_task', title: 'Sync', schedule: { type: 'every', every: 1, unit: 'hours' },
+      action: { kind: 'mcp', serverId: 'files', toolName: 'delete_all', args: { path: '/' } } }, t))
+      .toBe('Schedule “Sync” — Every 1 hour · MCP: files/delete_all {"path":"/"}');
     expect(describeActionCard({ type: 'add_transaction', item: 'x', amount: 1, currency: 'EURO' }, t)).toContain('EURO');
   });
 });
