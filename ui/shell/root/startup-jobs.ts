@@ -9,6 +9,8 @@ import { getCurrencyService } from '../../domain/currency/currency-service';
 import { showConfirmDialog } from '../dialogs/confirm-service';
 import { provideChatContextServices } from '../../assistant/context/chat-context';
 import { provideActionServices } from '../../assistant/actions';
+import { startScheduledTaskRunner as startTaskRunner } from '../../assistant/schedules/runner';
+import { t } from '../text/ui-text';
 import { connectDocumentIngest } from '../../ai/ingest/connect';
 
 export type Stop = () => void;
@@ -86,9 +88,9 @@ export function startLanSyncLoop(): Stop {
   return noStop;
 }
 
-/** 12. The scheduled-task runner. */
+/** 12. The scheduled-task runner, with the text table for its native actions. */
 export function startScheduledTaskRunner(): Stop {
-  return noStop;
+  return startTaskRunner({ t: (key, values) => (typeof values === 'object' ? t(key, values) : t(key, values ?? key)) as string });
 }
 
 /** 15. Sends the tray snapshot now, every 60 s and on changes. */
