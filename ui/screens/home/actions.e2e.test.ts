@@ -58,4 +58,35 @@ describe('action cards in Chromium', () => {
     await page.waitForSelector('.mv-assistant-slot [data-testid="chat-done-summary"]');
     expect(await page.$eval('.mv-assistant-slot [data-testid="chat-done-summary"]', (e) => e.textContent)).toContain('2 actions applied');
   });
+
+  it('a confirmed scheduled task with a native add runs by itself when it falls due', async () => {
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    provider.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));
+    const { host, app } = await launchApp(cleanups, {
+      seed: { 'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1` }) },
+    });
+    const { page } = app;
+    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
+    const at = new Date(Date.now() + 4000).toISOString();
+    const task = { type: 'add_scheduled_task', title: 'Water', schedule: { type: 'once', at }, action: { kind: 'native', action: { type: 'add_todo', text: 'Water plants' } } };
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([`Scheduled.\n\`\`\`mivra-actions\n${JSON.stringify([task])}\n\`\`\``])) });
+    await page.fill('[data-testid="chat-input"]', 'Remind me to water the plants in a moment');
+    await page.press('[data-testid="chat-input"]', 'Enter');
+    const card = page.locator('.mv-assistant-slot [data-testid="chat-action-card"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Add task: “Water plants”');
+    await card.locator('[data-testid="chat-action-confirm"]').click();
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-action-card"][data-status="done"]');
+    expect(JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1') ?? '{}').tasks).toHaveLength(1);
+
+    // Once due, the next pass (here the one a focus starts) runs it and records the outcome.
+    await page.waitForTimeout(Math.max(0, Date.parse(at) - Date.now()) + 300);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1') ?? '{}').tasks?.[0]?.lastStatus, { timeout: 10_000 }).toBe('ok');
+    const stored = JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1')!).tasks[0];
+    expect(stored).toMatchObject({ enabled: false, nextRunAt: null });
+    const lists = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string }[] }[];
+    expect(lists.flatMap((l) => l.items.map((i) => i.text))).toEqual(['Water plants']);
+  });
 });
