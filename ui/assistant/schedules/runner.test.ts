@@ -14,7 +14,11 @@ import { runDueScheduledTasks, runnerForTests, SCHEDULE_RUNNER_INTERVAL_MS, star
 import {
   createScheduledTask, deleteScheduledTask, listScheduledTasks, SCHEDULED_TASKS_STORAGE_KEY, updateScheduledTask, type ScheduledTask,
 } from './scheduled-tasks';
-import { attachScheduledWebSearch, runScheduledAction } from './task-actions';
+import { runScheduledAction } from './task-actions';
+import { saveAiSettings } from '../../ai/settings/ai-settings';
+import { saveServiceEndpoints } from '../../ai/settings/service-endpoints';
+import { startSearchServer, type SearchServer } from '../../../test-support/servers/search-server';
+import { NOT_CONFIGURED, SEARCH_TIMEOUT_MS } from '../web/search';
 
 /** The page's window, document and Notification as far as the runner uses them. */
 const shown: { title: string; body?: string; tag?: string }[] = [];
@@ -28,8 +32,15 @@ const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as 'vi
 const g = globalThis as Record<string, unknown>;
 
 let h: InProcessHost;
+let search: SearchServer;
+beforeAll(async () => { search = await startSearchServer(); });
+afterAll(() => search.close());
 beforeEach(() => {
   h = startInProcessHost();
+  saveServiceEndpoints({ webSearchBase: search.base });
+  saveAiSettings({ tavilyApiKey: 'tvly-test' });
+  search.respond({ results: [] });
+  search.requests.length = 0;
   g.window = new EventTarget();
   g.document = doc;
   g.Notification = FakeNotification;
@@ -37,7 +48,6 @@ beforeEach(() => {
   permission = 'granted';
   shown.length = 0;
   runnerForTests.reset();
-  attachScheduledWebSearch(null);
 });
 afterEach(() => {
   runnerForTests.reset();
@@ -83,17 +93,19 @@ describe('the run loop', () => {
 
   it('passes on the interval also while hidden, on focus and visibility only while visible, one at a time', async () => {
     vi.useFakeTimers({ now: new Date('2026-06-01T10:00:00Z') });
-    let calls = 0;
-    let release: () => void = () => undefined;
-    attachScheduledWebSearch(async () => { calls += 1; await new Promise<void>((r) => { release = r; }); return { results: [] }; });
+    vi.useFakeTimers({ now: new Date('2026-06-01T10:00:00Z'), toFake: ['Date', 'setInterval', 'clearInterval'] });
+    search.respond({ results: [], hold: true });
+    const calls = () => search.requests.length;
+    const release = () => search.release();
     const task = createScheduledTask({ title: 'Search', schedule: { type: 'every', every: 1, unit: 'minutes' }, action: { kind: 'web_search', query: 'news' } });
     due(task, new Date('2026-06-01T09:59:00Z'));
     const stop = startScheduledTaskRunner();
     expect(startScheduledTaskRunner()).toBe(stop);
-    expect(calls).toBe(1);
+    await vi.waitFor(() => expect(calls()).toBe(1));
     (window as unknown as EventTarget).dispatchEvent(new Event('focus'));
     await vi.advanceTimersByTimeAsync(SCHEDULE_RUNNER_INTERVAL_MS);
-    expect(calls).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls()).toBe(1);
     release();
     await vi.waitFor(() => expect(stored(task.id).lastStatus).toBe('ok'));
 
@@ -101,28 +113,29 @@ describe('the run loop', () => {
     doc.visibilityState = 'hidden';
     (window as unknown as EventTarget).dispatchEvent(new Event('focus'));
     doc.dispatchEvent(new Event('visibilitychange'));
-    await vi.advanceTimersByTimeAsync(10);
-    expect(calls).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls()).toBe(1);
     await vi.advanceTimersByTimeAsync(SCHEDULE_RUNNER_INTERVAL_MS);
-    expect(calls).toBe(2);
+    await vi.waitFor(() => expect(calls()).toBe(2));
     release();
     await vi.waitFor(() => expect(shown).toHaveLength(2));
 
     due(task, new Date('2026-06-01T09:59:00Z'));
     doc.visibilityState = 'visible';
     doc.dispatchEvent(new Event('visibilitychange'));
-    expect(calls).toBe(3);
+    await vi.waitFor(() => expect(calls()).toBe(3));
     release();
     await vi.waitFor(() => expect(shown).toHaveLength(3));
     stop();
     due(task, new Date('2026-06-01T09:59:00Z'));
     await vi.advanceTimersByTimeAsync(SCHEDULE_RUNNER_INTERVAL_MS * 2);
-    expect(calls).toBe(3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls()).toBe(3);
   });
 
   it('a task deleted while it runs ends the pass cleanly; the others run at the next pass', async () => {
     let deleteIt: () => void = () => undefined;
-    attachScheduledWebSearch(async () => { deleteIt(); return { results: [] }; });
+    search.respond(() => { deleteIt(); return { results: [] }; });
     const first = createScheduledTask({ title: 'Gone', schedule: { type: 'daily', time: '08:00' }, action: { kind: 'web_search', query: 'x' } });
     const second = notifyTask('After');
     due(first, new Date(Date.now() - 120_000));
@@ -150,25 +163,40 @@ describe('the run loop', () => {
 describe('what each kind answers', () => {
   const run = (action: unknown) => runScheduledAction({ ...notifyTask('T'), action } as ScheduledTask);
 
-  it('notifications and web search', async () => {
+  it('notifications and web search through the host against the search server', async () => {
     permission = 'default';
     expect(await run({ kind: 'notify', title: 'Hi' })).toEqual({ ok: false, error: 'Notification permission not granted' });
     permission = 'granted';
-    expect(await run({ kind: 'web_search', query: 'rates' })).toEqual({ ok: false, error: 'Web search is not available in this build yet.' });
-    attachScheduledWebSearch(async (_q, o) => ({
+    search.respond({
       answer: 'Rates held.',
-      results: Array.from({ length: 5 }, (_, i) => ({ title: `R${i + 1}`, url: `https://r.example/${i + 1}`, snippet: i === 0 ? 'first' : undefined })).slice(0, 5 + o.maxResults * 0),
-    }));
+      results: [{ title: 'R1', url: 'https://r.example/1', content: 'first' }, ...[2, 3, 4, 5].map((i) => ({ title: `R${i}`, url: `https://r.example/${i}` }))],
+    });
     expect(await run({ kind: 'web_search', query: 'rates' })).toEqual({ ok: true });
+    expect(search.requests.at(-1)!.body).toMatchObject({ api_key: 'tvly-test', query: 'rates', max_results: 3, include_answer: true });
     expect(shown.at(-1)).toMatchObject({
       title: 'Search ready: rates',
       body: 'Rates held.\n\n1. R1\nhttps://r.example/1\nfirst\n2. R2\nhttps://r.example/2\n3. R3\nhttps://r.example/3',
     });
-    attachScheduledWebSearch(async () => ({ results: [] }));
+    search.respond({ results: [] });
     expect(await run({ kind: 'web_search', query: 'nothing', title: 'Daily news' })).toEqual({ ok: true });
     expect(shown.at(-1)).toMatchObject({ title: 'Daily news', body: 'No results found.' });
     permission = 'denied';
     expect(await run({ kind: 'web_search', query: 'x' })).toEqual({ ok: false, error: 'Search completed, but notification permission is not granted' });
+    search.respond({ status: 500, body: 'upstream down' });
+    expect(await run({ kind: 'web_search', query: 'x' })).toEqual({ ok: false, error: 'Web search failed (500): upstream down' });
+    saveAiSettings({ tavilyApiKey: '' });
+    const before = search.requests.length;
+    expect(await run({ kind: 'web_search', query: 'x' })).toEqual({ ok: false, error: NOT_CONFIGURED });
+    expect(search.requests.length).toBe(before);
+  });
+
+  it('a search that never answers ends at the search time limit', async () => {
+    search.respond({ results: [], hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = run({ kind: 'web_search', query: 'slow' });
+    await vi.waitFor(() => expect(search.requests.length).toBe(1));
+    await vi.advanceTimersByTimeAsync(SEARCH_TIMEOUT_MS);
+    expect(await pending).toEqual({ ok: false, error: `Web search timed out after ${SEARCH_TIMEOUT_MS / 1000}s` });
   });
 
   it('native actions: success, failure, invalid and nested', async () => {

@@ -4,6 +4,7 @@ import { executeActionOutcomes } from '../actions/execute';
 import type { TextLookup } from '../actions/text';
 import { normalizeAssistantAction } from '../actions/validate';
 import { executeMcpTool, mcpToolName } from '../mcp/bridge';
+import { searchWebWithCitations } from '../web/search';
 import { SCHEDULE_CRUD_ACTION_TYPES, type ScheduledTask } from './scheduled-tasks';
 
 export interface ScheduledRunResult { ok: boolean; error?: string }
@@ -19,13 +20,7 @@ export interface ScheduledSearchAnswer {
 }
 export type ScheduledWebSearch = (query: string, options: { maxResults: number; includeAnswer: boolean }) => Promise<ScheduledSearchAnswer>;
 
-const NO_SEARCH: ScheduledWebSearch = async () => ({ results: [], error: 'Web search is not available in this build yet.' });
-let webSearch: ScheduledWebSearch = NO_SEARCH;
-
-/** The web-search module hands the runner its search here. */
-export function attachScheduledWebSearch(search: ScheduledWebSearch | null): void {
-  webSearch = search ?? NO_SEARCH;
-}
+const webSearch: ScheduledWebSearch = searchWebWithCitations;
 
 type NotificationCtor = {
   new (title: string, options?: { body?: string; tag?: string }): unknown;
