@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, readStoredValue } from '../../../test-support/e2e/harness';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../test-support/servers/ai-provider';
+import { startSearchServer } from '../../../test-support/servers/search-server';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -59,33 +60,44 @@ describe('action cards in Chromium', () => {
     expect(await page.$eval('.mv-assistant-slot [data-testid="chat-done-summary"]', (e) => e.textContent)).toContain('2 actions applied');
   });
 
-  it('a confirmed scheduled task with a native add runs by itself when it falls due', async () => {
+  it('confirmed scheduled tasks, a web search and a native add, run by themselves when they fall due', async () => {
     const provider = await startProviderServer();
     cleanups.push(() => provider.close());
     provider.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));
+    const search = await startSearchServer();
+    cleanups.push(() => search.close());
+    search.respond({ answer: 'Sunny.', results: [{ title: 'Forecast', url: 'https://weather.example/today', content: 'Sun all day' }] });
     const { host, app } = await launchApp(cleanups, {
-      seed: { 'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1` }) },
+      seed: {
+        'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1`, tavilyApiKey: 'tvly-e2e' }),
+        'mivra-service-endpoints': JSON.stringify({ webSearchBase: search.base }),
+      },
     });
     const { page } = app;
+    await app.context.grantPermissions(['notifications'], { origin: host.origin });
     await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
     const at = new Date(Date.now() + 4000).toISOString();
     const task = { type: 'add_scheduled_task', title: 'Water', schedule: { type: 'once', at }, action: { kind: 'native', action: { type: 'add_todo', text: 'Water plants' } } };
-    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([`Scheduled.\n\`\`\`mivra-actions\n${JSON.stringify([task])}\n\`\`\``])) });
+    const weather = { type: 'add_scheduled_task', title: 'Weather', schedule: { type: 'once', at }, action: { kind: 'web_search', query: 'weather today' } };
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([`Scheduled.\n\`\`\`mivra-actions\n${JSON.stringify([task, weather])}\n\`\`\``])) });
     await page.fill('[data-testid="chat-input"]', 'Remind me to water the plants in a moment');
     await page.press('[data-testid="chat-input"]', 'Enter');
-    const card = page.locator('.mv-assistant-slot [data-testid="chat-action-card"]');
-    await card.waitFor();
-    expect(await card.textContent()).toContain('Add task: “Water plants”');
-    await card.locator('[data-testid="chat-action-confirm"]').click();
-    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-action-card"][data-status="done"]');
-    expect(JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1') ?? '{}').tasks).toHaveLength(1);
+    const cards = page.locator('.mv-assistant-slot [data-testid="chat-action-card"]');
+    await cards.nth(1).waitFor();
+    expect(await cards.nth(0).textContent()).toContain('Add task: “Water plants”');
+    expect(await cards.nth(1).textContent()).toContain('Web search: weather today');
+    await page.click('.mv-assistant-slot [data-testid="chat-confirm-all"]');
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-done-summary"]');
+    expect(JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1') ?? '{}').tasks).toHaveLength(2);
 
     // Once due, the next pass (here the one a focus starts) runs it and records the outcome.
     await page.waitForTimeout(Math.max(0, Date.parse(at) - Date.now()) + 300);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1') ?? '{}').tasks?.[0]?.lastStatus, { timeout: 10_000 }).toBe('ok');
-    const stored = JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1')!).tasks[0];
-    expect(stored).toMatchObject({ enabled: false, nextRunAt: null });
+    const statuses = () => (JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1') ?? '{}').tasks ?? [])
+      .map((x: { lastStatus?: string; lastError?: string }) => x.lastError ?? x.lastStatus);
+    await expect.poll(statuses, { timeout: 10_000 }).toEqual(['ok', 'ok']);
+    for (const stored of JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1')!).tasks) expect(stored).toMatchObject({ enabled: false, nextRunAt: null });
+    expect(search.requests.map((r) => r.body.query)).toEqual(['weather today']);
     const lists = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string }[] }[];
     expect(lists.flatMap((l) => l.items.map((i) => i.text))).toEqual(['Water plants']);
   });
