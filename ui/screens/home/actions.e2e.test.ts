@@ -60,7 +60,7 @@ describe('action cards in Chromium', () => {
     expect(await page.$eval('.mv-assistant-slot [data-testid="chat-done-summary"]', (e) => e.textContent)).toContain('2 actions applied');
   });
 
-  it('confirmed scheduled tasks, a web search and a native add, run by themselves when they fall due', async () => {
+  it('scheduled tasks proposed through the tool, a web search and a native add, run by themselves once confirmed and due', async () => {
     const provider = await startProviderServer();
     cleanups.push(() => provider.close());
     provider.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));
@@ -79,7 +79,14 @@ describe('action cards in Chromium', () => {
     const at = new Date(Date.now() + 4000).toISOString();
     const task = { type: 'add_scheduled_task', title: 'Water', schedule: { type: 'once', at }, action: { kind: 'native', action: { type: 'add_todo', text: 'Water plants' } } };
     const weather = { type: 'add_scheduled_task', title: 'Weather', schedule: { type: 'once', at }, action: { kind: 'web_search', query: 'weather today' } };
-    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([`Scheduled.\n\`\`\`mivra-actions\n${JSON.stringify([task, weather])}\n\`\`\``])) });
+    // The model proposes both tasks through the add_scheduled_task tool, then answers.
+    const base = { id: 'chatcmpl-e2e', object: 'chat.completion.chunk', created: 1, model: 'gpt-4o-mini' };
+    const call = (index: number, args: unknown) => ({ ...base, choices: [{ index: 0, delta: { tool_calls: [{ index, id: `call_${index}`, type: 'function',
+      function: { name: 'add_scheduled_task', arguments: JSON.stringify(args) } }] }, finish_reason: null }] });
+    const strip = ({ type: _t, ...rest }: Record<string, unknown>) => rest;
+    provider.enqueue('openai.chat',
+      { stream: sseSteps([call(0, strip(task)), call(1, strip(weather)), { ...base, choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }]) },
+      { stream: sseSteps(openAiTextChunks(['Both are scheduled once you confirm.'])) });
     await page.fill('[data-testid="chat-input"]', 'Remind me to water the plants in a moment');
     await page.press('[data-testid="chat-input"]', 'Enter');
     const cards = page.locator('.mv-assistant-slot [data-testid="chat-action-card"]');
