@@ -14,6 +14,8 @@ import { loadReasoningEffort, REASONING_EFFORT_KEY } from './reasoning-effort';
 import { readSessionLog, replaySessionLog } from './session-log';
 import { getChatStreaming } from './streaming-flag';
 import { setPendingAssistantMessage } from './pending-message';
+import { provideActionServices } from '../actions';
+import { readTodoLists } from '../../domain/todo/todo-store';
 
 let provider: ProviderServer;
 let h: InProcessHost;
@@ -273,7 +275,7 @@ describe('action cards', () => {
       executeAssistantActions: async (actions) => {
         runs.push([...actions]);
         await new Promise<void>((r) => { release = r; });
-        return actions.map((a) => `Opened ${String(a.tab)}.`);
+        return actions.map((a) => ({ ok: true, text: `Opened ${String(a.tab)}.` }));
       },
     });
     const c = make();
@@ -304,6 +306,49 @@ describe('action cards', () => {
     const again = new ChatController();
     controllers.push(again);
     expect(again.activeConversation!.messages[1].actions?.map((a) => a.status)).toEqual(['done', 'done', 'done']);
+  });
+});
+
+describe('action cards with the real executor', () => {
+  const block = (actions: unknown[]) => `Here you are.\n\`\`\`mivra-actions\n${JSON.stringify(actions)}\n\`\`\``;
+
+  it('a failed card stays pending with its failure, and succeeds when confirmed again', async () => {
+    openai();
+    provideActionServices();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([block([{ type: 'add_todo', text: 'Call mum' }, { type: 'complete_todo', matchText: 'Call mum' }])])) });
+    const c = make();
+    await c.send('Add and finish a task');
+    const reply = active(c).messages[1];
+    expect(reply.content).toBe('Here you are.');
+    await c.confirmCard(reply.id, 1, reply.actions![1].action);
+    expect(active(c).messages[1].actions![1]).toMatchObject({ status: 'pending', failure: "Action failed: No todo lists found" });
+    await c.confirmCard(reply.id, 0, reply.actions![0].action);
+    await c.confirmCard(reply.id, 1, reply.actions![1].action);
+    const states = active(c).messages[1].actions!;
+    expect(states.map((a) => [a.status, a.result])).toEqual([
+      ['done', 'Added task “Call mum” to Personal Tasks.'], ['done', 'Marked “Call mum” done in Personal Tasks.'],
+    ]);
+    expect(states[1]).not.toHaveProperty('failure');
+    expect(readSessionLog(active(c).id).filter((e) => e.type === 'action_confirmed')).toHaveLength(2);
+  });
+
+  it('Confirm all runs each card as edited, and the automatic add of to-dos reports a failure as pending', async () => {
+    openai({ autoCreateTodos: true });
+    provideActionServices();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([block([{ type: 'add_todo', text: 'Plan trip' }, { type: 'add_todo', text: 'Pack' }])])) });
+    const c = make();
+    await c.send('two tasks please');
+    expect(active(c).messages[1].actions!.map((a) => a.status)).toEqual(['done', 'done']);
+
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([block([{ type: 'complete_todo', matchText: 'Pack' }, { type: 'delete_todo', matchText: 'Plan trip' }])])) });
+    await c.send('finish them');
+    const reply = active(c).messages[3];
+    c.editCard(reply.id, 1, { type: 'delete_todo', matchText: 'Pack' });
+    await c.confirmAll(reply.id);
+    expect(active(c).messages[3].actions!.map((a) => [a.status, a.result])).toEqual([
+      ['done', 'Marked “Pack” done in Personal Tasks.'], ['done', 'Removed “Pack” from Personal Tasks.'],
+    ]);
+    expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).toEqual(['Plan trip']);
   });
 });
 

@@ -11,7 +11,9 @@ import {
   conversationTitleFromMessages, createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
   fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
 } from './chat-history';
-import { chatServices, type FollowUpSuggestion, type StreamChatResult, type ToolStatusKind } from './chat-services';
+import {
+  chatServices, type ActionRunOutcome, type ChatTextLookup, type FollowUpSuggestion, type StreamChatResult, type ToolStatusKind,
+} from './chat-services';
 import { ASSISTANT_PENDING_EVENT, setPendingAssistantMessage, takePendingAssistantMessage } from './pending-message';
 import { effortForRequest, loadReasoningEffort, saveReasoningEffort, type ReasoningEffort } from './reasoning-effort';
 import {
@@ -61,7 +63,7 @@ export { MEMORY_LEARNING_EVENT };
 export interface ChatControllerOptions {
   isWorkMode?: () => boolean;
   onNavigate?: (tab: string) => void;
-  t?: (key: string, fallback?: string) => string;
+  t?: ChatTextLookup;
   /** The platform's blocking confirmation (delete). */
   confirm?: (message: string) => boolean | Promise<boolean>;
   /** Schedules a paint for the next frame; returns its cancel. */
@@ -101,7 +103,8 @@ export function recordedActionsNote(states: readonly ActionState[]): string {
       .map((f) => a[f]).find((v): v is string => typeof v === 'string' && v.trim().length > 0);
     const label = field ? `${s.action.type} "${field.trim().slice(0, 60)}"` : s.action.type;
     const phrase = s.status === 'done' ? '→ confirmed (done)' : s.status === 'cancelled' ? '→ cancelled' : '→ awaiting confirmation';
-    return `${label} ${phrase}${s.result ? ` — ${s.result}` : ''}`;
+    const detail = s.status === 'pending' && s.failure ? `last attempt failed: ${s.failure}` : s.result;
+    return `${label} ${phrase}${detail ? ` — ${detail}` : ''}`;
   });
   return `\n\n[Recorded actions: ${entries.join('; ')}]`;
 }
@@ -144,6 +147,8 @@ export class ChatController {
   private followUpCounter = 0;
   private followUpAbort: AbortController | null = null;
   private inFlightKeys = new Set<string>();
+  /** The actions as edited on their cards (message id, ":", index), run by Confirm all too. */
+  private cardEdits = new Map<string, AssistantAction>();
   private persistTimer: ReturnType<typeof setTimeout> | null = null;
   private lastPersist = 0;
   private lastSaved: { conversations: ChatConversation[]; activeId: string | null } | null = null;
@@ -450,7 +455,7 @@ export class ChatController {
     const convId = this.state.activeId;
     if (!convId) return;
     const snapshot = this.state.conversations.find((c) => c.id === convId);
-    const tr = this.opts.t ?? ((_k: string, f?: string) => f ?? _k);
+    const tr = (key: string, fallback: string): string => this.opts.t?.(key, fallback) ?? fallback;
 
     this.sendingNow = true;
     this.current?.controller.abort();
@@ -612,8 +617,8 @@ export class ChatController {
           .map((a, i) => ((a.type === 'add_todo' && settings.autoCreateTodos === true) || (a.type === 'add_note' && settings.autoAddNotes === true) ? i : -1))
           .filter((i) => i >= 0);
         if (autoIdx.length && services.executeAssistantActions) {
-          const results = await services.executeAssistantActions(autoIdx.map((i) => proposed[i]), { isWorkMode, onNavigate: this.opts.onNavigate, t: tr });
-          autoIdx.forEach((i, n) => { states[i] = { ...states[i], status: 'done', result: results[n] || tr('chat.actions.done', 'Done.') }; });
+          const results = await services.executeAssistantActions(autoIdx.map((i) => proposed[i]), { isWorkMode, onNavigate: this.opts.onNavigate, t: this.opts.t });
+          autoIdx.forEach((i, n) => { states[i] = this.afterRun(states[i], states[i].action, results[n]); });
         }
       }
       const citations: ChatCitation[] = [
@@ -712,7 +717,18 @@ export class ChatController {
   // -------------------------------------------------------------------------------------------
   // Action cards
 
-  private async runActions(actions: AssistantAction[]): Promise<(string | undefined)[]> {
+  /** A card after its run: done with its text, or still pending with the failure shown. */
+  private afterRun(state: ActionState, action: AssistantAction, outcome: ActionRunOutcome | undefined): ActionState {
+    const done = this.opts.t?.('chat.actions.done', 'Done.') ?? 'Done.';
+    if (outcome && !outcome.ok) {
+      const { result: _result, ...rest } = state;
+      return { ...rest, action, status: 'pending', failure: outcome.text || done };
+    }
+    const { failure: _failure, ...rest } = state;
+    return { ...rest, action, status: 'done', result: outcome?.text || done };
+  }
+
+  private async runActions(actions: AssistantAction[]): Promise<ActionRunOutcome[]> {
     const execute = chatServices().executeAssistantActions;
     if (!execute) throw new Error('Actions cannot run yet in this build.');
     return execute(actions, { isWorkMode: this.opts.isWorkMode?.() ?? false, onNavigate: this.opts.onNavigate, t: this.opts.t });
@@ -734,15 +750,24 @@ export class ChatController {
     this.set({ actionsBusy: true });
     try {
       const results = await this.runActions([action]);
-      const result = results[0] || (this.opts.t?.('chat.actions.done', 'Done.') ?? 'Done.');
-      this.setCard(conversationId, messageId, index, { action, status: 'done', result });
-      appendSessionLogEvent(conversationId, { id: randomId(), at: new Date().toISOString(), type: 'action_confirmed', action, result });
+      const before = this.activeConversation?.messages.find((m) => m.id === messageId)?.actions?.[index] ?? { action, status: 'pending' as const };
+      const next = this.afterRun(before, action, results[0]);
+      if (next.status === 'done') this.cardEdits.delete(key);
+      this.setCard(conversationId, messageId, index, next);
+      if (next.status === 'done') {
+        appendSessionLogEvent(conversationId, { id: randomId(), at: new Date().toISOString(), type: 'action_confirmed', action, result: next.result });
+      }
     } catch (err) {
       this.set({ error: err instanceof Error ? err.message : String(err) });
     } finally {
       this.inFlightKeys.delete(key);
       this.set({ actionsBusy: this.inFlightKeys.size > 0 });
     }
+  };
+
+  /** Keeps a card's edited action, so that Confirm all runs it as the card shows it. */
+  editCard = (messageId: string, index: number, action: AssistantAction): void => {
+    this.cardEdits.set(`${messageId}:${index}`, action);
   };
 
   cancelCard = (messageId: string, index: number): void => {
@@ -763,15 +788,17 @@ export class ChatController {
     this.inFlightKeys.add(key);
     this.set({ actionsBusy: true });
     try {
-      const results = await this.runActions(pending.map(({ s }) => s.action));
+      // Each card runs as it now reads, with the user's edits.
+      const edited = pending.map(({ s, i }) => this.cardEdits.get(`${messageId}:${i}`) ?? s.action);
+      const results = await this.runActions(edited);
       const done: { action: AssistantAction; result: string }[] = [];
       this.updateMessage(c.id, messageId, (m) => {
         const actions = [...(m.actions ?? [])];
         pending.forEach(({ i }, n) => {
           if (actions[i]?.status !== 'pending') return;
-          const result = results[n] || (this.opts.t?.('chat.actions.done', 'Done.') ?? 'Done.');
-          actions[i] = { ...actions[i], status: 'done', result };
-          done.push({ action: actions[i].action, result });
+          actions[i] = this.afterRun(actions[i], edited[n], results[n]);
+          if (actions[i].status === 'done') this.cardEdits.delete(`${messageId}:${i}`);
+          if (actions[i].status === 'done') done.push({ action: actions[i].action, result: actions[i].result ?? '' });
         });
         return { ...m, actions };
       });

@@ -12,7 +12,11 @@ import type { ActionState, AssistantAction, ChatCitation } from './types';
 export type { FollowUpSuggestion, StreamChatOptions, StreamChatResult, ToolStatusKind };
 
 export interface ChatContextResult { text: string; documentCitations?: Extract<ChatCitation, { kind: 'document' }>[] }
-export interface ActionRunContext { isWorkMode: boolean; onNavigate?: (tab: string) => void; t?: (key: string, fallback?: string) => string }
+/** The UI's text lookup: a key with its default text or its named values. */
+export type ChatTextLookup = (key: string, fallbackOrValues?: string | Record<string, unknown>) => string;
+export interface ActionRunContext { isWorkMode: boolean; onNavigate?: (tab: string) => void; t?: ChatTextLookup }
+/** What became of one action: its text, and whether it did what the text says. */
+export interface ActionRunOutcome { ok: boolean; text?: string }
 
 export interface ChatServices {
   streamChat(options: StreamChatOptions): Promise<StreamChatResult>;
@@ -30,7 +34,7 @@ export interface ChatServices {
   parseReplyActions?(reply: string, userText: string): { cleanReply: string; actions: AssistantAction[] };
   stripActionBlocks?(text: string): string;
   toActionStates?(actions: readonly AssistantAction[]): ActionState[];
-  executeAssistantActions?(actions: readonly AssistantAction[], context: ActionRunContext): Promise<(string | undefined)[]>;
+  executeAssistantActions?(actions: readonly AssistantAction[], context: ActionRunContext): Promise<ActionRunOutcome[]>;
   generateFollowUpSuggestions?(input: { lastUser: string; lastAssistant: string; signal: AbortSignal }): Promise<FollowUpSuggestion[]>;
 }
 

@@ -27,6 +27,7 @@ export function normalizeMessageActions(value: unknown): ActionState[] | undefin
   for (const e of value) {
     if (!isObj(e) || !isObj(e.action)) continue;
     const state: ActionState = { action: e.action as AssistantAction, status: e.status === 'done' || e.status === 'cancelled' ? e.status : 'pending' };
+    if (state.status === 'pending' && typeof e.failure === 'string') state.failure = e.failure;
     if (text(e.result)) state.result = e.result;
     out.push(state);
   }

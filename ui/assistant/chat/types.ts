@@ -17,6 +17,8 @@ export interface ActionState {
   action: AssistantAction;
   status: ActionStatus;
   result?: string;
+  /** The failure text of the last attempt; the card stays pending and can be confirmed again. */
+  failure?: string;
 }
 
 export type ToolCallStatus = 'running' | 'done' | 'error';

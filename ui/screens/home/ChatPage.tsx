@@ -16,6 +16,7 @@ import type { AppTab } from '../../shell/routes/tabs';
 import { useUiText } from '../../shell/text/ui-text';
 import type { ToolStatus } from '../../assistant/chat/chat-controller';
 import { AiContextStatusBar } from './chat/AiContextStatusBar';
+import { ChatActionList } from './chat/ChatActionList';
 import { ChatComposer } from './chat/ChatComposer';
 import { GoalCard, PlanCard } from './dashboard/GoalPlanCards';
 import { NudgeStrip } from './dashboard/NudgeStrip';
@@ -61,7 +62,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   const controller = useMemo(() => new ChatController({
     isWorkMode: () => workMode.current,
     onNavigate: onNavigate as ((tab: string) => void) | undefined,
-    t: (key, fallback) => t(key, fallback ?? key) as string,
+    t: (key, v) => (typeof v === 'object' ? t(key, v) : t(key, v ?? key)) as string,
     confirm: (message) => showConfirmDialog({ title: message, description: '', destructive: true }),
   // The controller lives as long as the page.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -137,20 +138,11 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
     </div>
   );
 
-  const cards = (m: ChatMessage) => (m.actions ?? []).some((a) => a.status !== 'cancelled') && (
-    <div className="mv-chat-cards">
-      {(m.actions ?? []).map((a, i) => a.status !== 'cancelled' && (
-        <div key={i} className="mv-chat-card" data-status={a.status}>
-          <span>{a.status === 'done' ? a.result ?? t('chat.actions.done') : String((a.action as { label?: unknown }).label ?? a.action.type)}</span>
-          {a.status === 'pending' && (
-            <>
-              <Button size="sm" disabled={state.actionsBusy} onClick={() => void controller.confirmCard(m.id, i, a.action)}>{t('chat.actions.confirm')}</Button>
-              <Button size="sm" variant="outline" disabled={state.actionsBusy} onClick={() => controller.cancelCard(m.id, i)}>{t('chat.actions.cancel')}</Button>
-            </>
-          )}
-        </div>
-      ))}
-    </div>
+  const cards = (m: ChatMessage) => !!m.actions?.length && (
+    <ChatActionList actions={m.actions} disabled={state.actionsBusy}
+      onConfirm={(i, action) => void controller.confirmCard(m.id, i, action)} onCancel={(i) => controller.cancelCard(m.id, i)}
+      onConfirmAll={() => void controller.confirmAll(m.id)} onCancelAll={() => controller.cancelAll(m.id)}
+      onEdit={(i, action) => controller.editCard(m.id, i, action)} />
   );
 
   const messageList = (

@@ -17,6 +17,9 @@ import { flushPendingNotesSync } from '../../domain/notes/notes-store';
 import { configureLanDispatcher } from '@mivra/core/lan-client/dispatcher';
 import { t } from '../text/ui-text';
 import { provideChatContextServices } from '../../assistant/context/chat-context';
+import { provideActionServices } from '../../assistant/actions';
+import { startScheduledTaskRunner as startTaskRunner } from '../../assistant/schedules/runner';
+import { t } from '../text/ui-text';
 import { connectDocumentIngest } from '../../ai/ingest/connect';
 
 export type Stop = () => void;
@@ -60,6 +63,7 @@ export { syncMcpConfigToMain } from '../../assistant/mcp/bridge';
 export function connectAssistantServices(): void {
   attachConfirmDialogService(showConfirmDialog);
   provideChatContextServices();
+  provideActionServices();
   connectDocumentIngest();
   installMcpToolBridge();
   try {
@@ -104,9 +108,9 @@ export { startSyncRendererBridge } from '@mivra/core/lan-client/dispatcher';
 /** 12. The LAN sync loop (runs only while LAN sync is switched on). */
 export { startLanSyncLoop } from '@mivra/core/lan-client/loop';
 
-/** 12. The scheduled-task runner. */
+/** 12. The scheduled-task runner, with the text table for its native actions. */
 export function startScheduledTaskRunner(): Stop {
-  return noStop;
+  return startTaskRunner({ t: (key, values) => (typeof values === 'object' ? t(key, values) : t(key, values ?? key)) as string });
 }
 
 /** 15. Sends the tray snapshot now, every 60 s and on changes. */

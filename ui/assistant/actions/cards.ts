@@ -1,0 +1,249 @@
+// The one-line label of a proposed action's card. A card says what will run: workspace changes name
+// every field, command, address, text, path and document they touch.
+import { isPlainObject } from '@mivra/core/storage/stored-values';
+import { currencyService } from '../../domain/currency/currency-service';
+import { documentService } from '../../domain/documents/document-service';
+import { getAssetCategories, getLiabilityCategories, getNetWorthCategoryLabel } from '../../domain/networth/networth';
+import { formatImportantDate, formatMonthDayLong } from '../../domain/people/people-service';
+import type { AssistantAction } from '../chat/types';
+import {
+  describeSchedule, describeScheduledAction, normalizeSchedule, normalizeScheduledAction, type ScheduledTaskAction,
+} from '../schedules/scheduled-tasks';
+import { say, type TextLookup } from './text';
+import { NAVIGATION_TABS, workflowSteps } from './validate';
+
+type A = Record<string, unknown>;
+
+export const TAB_TEXTS: Record<string, { card: string; result: string }> = {
+  home: { card: 'Open Home', result: 'Opened Home.' },
+  finance: { card: 'Open Finance', result: 'Opened Finance.' },
+  subscriptions: { card: 'Open Subscriptions', result: 'Opened Subscriptions.' },
+  todo: { card: 'Open To Do', result: 'Opened To Do.' },
+  calendar: { card: 'Open Calendar', result: 'Opened Calendar.' },
+  people: { card: 'Open People', result: 'Opened People.' },
+  settings: { card: 'Open Settings', result: 'Opened Settings.' },
+  notes: { card: 'Open Notes', result: 'Opened Notes.' },
+  networth: { card: 'Open Net worth', result: 'Opened Net worth.' },
+  cashflow: { card: 'Open Cashflow', result: 'Opened Cashflow.' },
+  worklog: { card: 'Open Work Log', result: 'Opened Work Log.' },
+  travel: { card: 'Open Travel', result: 'Opened Travel.' },
+  habits: { card: 'Open Habits', result: 'Opened Habits.' },
+  documents: { card: 'Open Documents', result: 'Opened Documents.' },
+  wiki: { card: 'Open Wiki', result: 'Opened Wiki.' },
+  profile: { card: 'Open Profile', result: 'Opened Profile.' },
+  feedback: { card: 'Open Feedback', result: 'Opened Feedback.' },
+  chat: { card: 'Open Assistant', result: 'Opened Assistant.' },
+};
+
+const s = (v: unknown): string => (typeof v === 'string' ? v : '');
+const present = (v: unknown): boolean => v !== undefined;
+
+export function primaryCurrency(): string {
+  try { return currencyService.getPrimaryCurrency(); } catch { return 'DKK'; }
+}
+
+export function formatMoney(amount: number, code: string): string {
+  try { return currencyService.formatCurrency(amount, code); } catch { return `${amount.toFixed(2)} ${code}`; }
+}
+
+const money = (a: A, field: string): string => formatMoney(Math.abs(Number(a[field]) || 0), s(a.currency) || primaryCurrency());
+const changes = (items: (string | false | undefined)[]): string => {
+  const list = items.filter((i): i is string => typeof i === 'string' && i.length > 0);
+  return list.length ? list.join(', ') : '…';
+};
+
+function categoryLabel(id: string, kind: 'asset' | 'liability', t?: TextLookup): string {
+  try {
+    const list = kind === 'asset' ? getAssetCategories() : getLiabilityCategories();
+    return getNetWorthCategoryLabel(id || 'other', list, (key, d) => say(t, key, d));
+  } catch {
+    return id || 'other';
+  }
+}
+
+const monthDay = (v: string): string => formatMonthDayLong(v) ?? v;
+
+function importantDates(list: unknown): string {
+  if (!Array.isArray(list)) return '';
+  return list.filter(isPlainObject).map((d) => `${s(d.label)} ${formatImportantDate(s(d.date), s(d.recurring) || 'yearly')}`).join(', ');
+}
+
+function scheduledActionText(value: unknown, t?: TextLookup): string {
+  const action = normalizeScheduledAction(value) as ScheduledTaskAction | undefined;
+  if (!action) return '?';
+  if (action.kind === 'native') return describeActionCard(action.action, t);
+  if (action.kind === 'mcp') return `${describeScheduledAction(action)} ${JSON.stringify(action.args ?? {})}`;
+  return describeScheduledAction(action);
+}
+
+const scheduleText = (value: unknown): string => {
+  const schedule = normalizeSchedule(value);
+  return schedule ? describeSchedule(schedule) : '?';
+};
+
+const clip = (v: string, n = 200): string => (v.length > n ? `${v.slice(0, n)}…` : v);
+const shown = (v: unknown): string => (typeof v === 'string' ? `“${clip(v)}”` : clip(JSON.stringify(v) ?? String(v)));
+
+/** One tool server as its card names it: name, transport, the full command or the address. */
+export function describeMcpServerEntry(entry: A): string {
+  const name = s(entry.name) || s(entry.id) || '?';
+  const parts: string[] = [];
+  const transport = s(entry.transport) || '?';
+  if (typeof entry.command === 'string' || Array.isArray(entry.args)) {
+    const args = Array.isArray(entry.args) ? entry.args.map((x) => String(x)) : [];
+    parts.push(`command: ${[s(entry.command), ...args].join(' ').trim()}`);
+  }
+  if (isPlainObject(entry.env) && Object.keys(entry.env).length) parts.push(`env: ${Object.keys(entry.env).join(', ')}`);
+  if (typeof entry.url === 'string') parts.push(`url: ${entry.url}`);
+  if (isPlainObject(entry.headers) && Object.keys(entry.headers).length) parts.push(`headers: ${Object.keys(entry.headers).join(', ')}`);
+  if (entry.enabled === false) parts.push('disabled');
+  return `${name} (${transport}${parts.length ? `; ${parts.join('; ')}` : ''})`;
+}
+
+const SECRET_FIELD = /key|token|secret|password/i;
+
+/** Every field and value a workspace change carries, as "field→value" items. */
+function dataItems(data: A, skip: readonly string[] = []): string {
+  return changes(Object.entries(data).filter(([k]) => !skip.includes(k))
+    .map(([k, v]) => `${k}→${SECRET_FIELD.test(k) && typeof v === 'string' && v ? '•••' : shown(v)}`));
+}
+
+function documentName(id: string): string {
+  try {
+    const doc = documentService.getDocument(id);
+    return doc ? `“${doc.name}” (${id})` : id;
+  } catch {
+    return id;
+  }
+}
+
+function workspaceCard(a: A): string {
+  const section = s(a.section);
+  const operation = s(a.operation);
+  const data = isPlainObject(a.data) ? a.data : {};
+  const steps = workflowSteps(data);
+  if (steps) return `Workflow: ${typeof data.workflowTitle === 'string' ? data.workflowTitle : 'Workflow'}`;
+  const base = `${operation} ${section}`;
+  if (section === 'settings' && operation === 'update' && Array.isArray(data.mcpServers)) {
+    const entries = data.mcpServers.filter(isPlainObject).map(describeMcpServerEntry);
+    return `Configure MCP servers: ${entries.length ? entries.join(' · ') : '…'}`;
+  }
+  if (section === 'feedback') {
+    return `Send feedback: ${shown(s(data.title) || 'Assistant feedback')} — ${shown(s(data.description))}${s(data.email) ? ` (${s(data.email)})` : ''}`;
+  }
+  if (section === 'documents' && operation === 'delete') return `Delete document ${documentName(s(data.id).trim())}`;
+  if (section === 'wiki') return `Write wiki file ${s(data.relPath).trim() || '?'}: ${shown(typeof data.content === 'string' ? data.content : '')}`;
+  if (section === 'settings') return `Update assistant settings: ${dataItems(data)}`;
+  return `${base}: ${dataItems(data)}`;
+}
+
+/** The card's label. Never raises; an unknown kind reads "Suggested action". */
+export function describeActionCard(action: AssistantAction, t?: TextLookup): string {
+  try {
+    return describe(action as A, t);
+  } catch {
+    return say(t, 'chat.actions.card.generic', 'Suggested action');
+  }
+}
+
+function describe(a: A, t?: TextLookup): string {
+  const k = (name: string, fallback: string, values: Record<string, unknown> = {}) => say(t, `chat.actions.card.${name}`, fallback, values);
+  switch (a.type) {
+    case 'navigate': {
+      const tab = s(a.tab);
+      if (!(NAVIGATION_TABS as readonly string[]).includes(tab)) break;
+      return k(`navigate_${tab}`, TAB_TEXTS[tab].card);
+    }
+    case 'workspace_action':
+      return workspaceCard(a);
+    case 'add_todo':
+      return k('add_todo', 'Add task: “{{text}}”', { text: s(a.text) });
+    case 'update_todo':
+      return k('update_todo', 'Rename “{{from}}” → “{{to}}”', { from: s(a.matchText), to: s(a.text) || s(a.matchText) });
+    case 'complete_todo':
+      return k('complete_todo', 'Mark “{{text}}” done', { text: s(a.matchText) });
+    case 'delete_todo':
+      return k('delete_todo', 'Delete “{{text}}”', { text: s(a.matchText) });
+    case 'add_transaction': {
+      const dir = a.direction === 'inflow' ? ' (income)' : '';
+      return k('add_transaction', 'Log {{amount}} for {{item}} ({{vendor}})', { amount: money(a, 'amount'), item: s(a.item), vendor: s(a.vendor) || s(a.item) }) + dir;
+    }
+    case 'update_transaction': {
+      const match = present(a.matchId) ? `#${String(a.matchId)}`
+        : [s(a.matchDate), s(a.matchVendor), s(a.matchItem), present(a.matchAmount) ? String(a.matchAmount) : ''].filter(Boolean).join(' · ') || 'transaction';
+      return k('update_transaction', 'Update {{match}}: {{changes}}', {
+        match,
+        changes: changes([s(a.item) && `item→${s(a.item)}`, s(a.vendor) && `vendor→${s(a.vendor)}`,
+          present(a.amount) && `amount→${String(a.amount)}`, s(a.date) && `date→${s(a.date)}`, s(a.direction) && `dir→${s(a.direction)}`,
+          s(a.account) && `account→${s(a.account)}`]),
+      });
+    }
+    case 'add_asset':
+    case 'add_liability': {
+      const kind = a.type === 'add_asset' ? 'asset' : 'liability';
+      const field = kind === 'asset' ? 'value' : 'balance';
+      return k(a.type, kind === 'asset' ? 'Add asset: {{name}} — {{amount}} ({{category}})' : 'Add liability: {{name}} — {{amount}} ({{category}})',
+        { name: s(a.name), amount: money(a, field), category: categoryLabel(s(a.category) || 'other', kind, t) });
+    }
+    case 'update_asset':
+    case 'update_liability': {
+      const kind = a.type === 'update_asset' ? 'asset' : 'liability';
+      const field = kind === 'asset' ? 'value' : 'balance';
+      return k(a.type, 'Update {{match}}: {{changes}}', {
+        match: s(a.matchName) || s(a.matchId) || kind,
+        changes: changes([present(a[field]) && `${field}→${money(a, field)}`, s(a.name) && `name→${s(a.name)}`,
+          s(a.category) && `category→${s(a.category)}`, s(a.currency) && `currency→${s(a.currency)}`, present(a.notes) && 'notes']),
+      });
+    }
+    case 'add_person': {
+      const detail = [s(a.relationship), Array.isArray(a.tags) ? a.tags.join(', ') : '',
+        s(a.birthdayMmDd) ? monthDay(s(a.birthdayMmDd)) : '', importantDates(a.importantDates)].filter(Boolean).join(' · ');
+      return k('add_person', 'Add person: {{name}} — {{detail}}', { name: s(a.name), detail: detail || k('person_no_detail', 'contact') });
+    }
+    case 'update_person': {
+      const add = isPlainObject(a.addImportantDate) ? a.addImportantDate : undefined;
+      return k('update_person', 'Update {{match}}: {{changes}}', {
+        match: s(a.matchName) || s(a.matchId) || 'person',
+        changes: changes([s(a.name) && `name→${s(a.name)}`, present(a.relationship) && `rel→${s(a.relationship) || '—'}`,
+          present(a.tags) && `tags→${Array.isArray(a.tags) && a.tags.length ? a.tags.join(', ') : '—'}`,
+          present(a.birthdayMmDd) && `birthday→${s(a.birthdayMmDd) ? monthDay(s(a.birthdayMmDd)) : '—'}`,
+          Array.isArray(a.importantDates) && `dates→${a.importantDates.length}`,
+          add && `+${s(add.label)} ${formatImportantDate(s(add.date), s(add.recurring) || 'yearly')}`, present(a.notes) && 'notes']),
+      });
+    }
+    case 'add_note': {
+      const detail = [Array.isArray(a.tags) ? a.tags.join(', ') : '', s(a.folder)].filter(Boolean).join(' · ');
+      return k('add_note', 'Add note: “{{title}}” — {{detail}}', { title: s(a.title), detail: detail || k('note_no_detail', 'note') });
+    }
+    case 'update_note':
+      return k('update_note', 'Update {{match}}: {{changes}}', {
+        match: s(a.matchTitle) || s(a.matchId) || 'note',
+        changes: changes([s(a.title) && `title→${s(a.title)}`, present(a.content) && 'content',
+          present(a.tags) && `tags→${Array.isArray(a.tags) && a.tags.length ? a.tags.join(', ') : '—'}`,
+          present(a.folder) && `folder→${s(a.folder) || '—'}`, typeof a.isPinned === 'boolean' && `pinned→${a.isPinned}`,
+          typeof a.isArchived === 'boolean' && `archived→${a.isArchived}`]),
+      });
+    case 'delete_note':
+      return k('delete_note', 'Delete note “{{title}}”', { title: s(a.matchTitle) || s(a.matchId) || 'note' });
+    case 'add_calendar_event':
+      return k('add_calendar_event', 'Add event: “{{title}}” — {{date}} {{time}}', { title: s(a.title), date: s(a.date), time: s(a.time) || 'all day' });
+    case 'update_calendar_event':
+      return k('update_calendar_event', 'Update calendar event “{{match}}”', { match: s(a.matchTitle) || s(a.matchId) || 'event' });
+    case 'delete_calendar_event':
+      return k('delete_calendar_event', 'Delete calendar event “{{title}}”', { title: s(a.matchTitle) || s(a.matchId) || 'event' });
+    case 'add_scheduled_task':
+      return k('add_scheduled_task', 'Schedule “{{title}}” — {{schedule}} · {{action}}',
+        { title: s(a.title), schedule: scheduleText(a.schedule), action: scheduledActionText(a.action, t) });
+    case 'update_scheduled_task':
+      return k('update_scheduled_task', 'Update schedule {{match}}: {{changes}}', {
+        match: s(a.matchTitle) || s(a.matchId) || 'task',
+        changes: changes([s(a.title) && `title→${s(a.title)}`, present(a.schedule) && `schedule→${scheduleText(a.schedule)}`,
+          present(a.action) && `action→${scheduledActionText(a.action, t)}`, typeof a.enabled === 'boolean' && `enabled→${a.enabled}`]),
+      });
+    case 'delete_scheduled_task':
+      return k('delete_scheduled_task', 'Delete schedule “{{title}}”', { title: s(a.matchTitle) || s(a.matchId) || 'task' });
+    default:
+      break;
+  }
+  return k('generic', 'Suggested action');
+}

@@ -1,0 +1,38 @@
+// The card's edit form: what an edited or unedited confirm runs, and the summary of applied cards.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import type { AssistantAction } from '../chat/types';
+import { applyActionEdits, batchDoneSummary, initialActionEditValues } from './edits';
+
+let h: InProcessHost;
+beforeEach(() => { h = startInProcessHost(); });
+afterEach(() => h.close());
+
+const edit = (action: AssistantAction, typed: Record<string, string>) =>
+  applyActionEdits(action, { ...initialActionEditValues(action), ...typed }, initialActionEditValues(action));
+
+describe('applying the form', () => {
+  it.each<[string, AssistantAction, Record<string, string>, AssistantAction]>([
+    ['an unedited update_note runs as proposed', { type: 'update_note', matchTitle: 'Plan', title: 'New' }, {}, { type: 'update_note', matchTitle: 'Plan', title: 'New' }],
+    ['an unedited update_asset keeps category and currency absent', { type: 'update_asset', matchName: 'Car', value: 10 }, {}, { type: 'update_asset', matchName: 'Car', value: 10 }],
+    ['editing only the description of an add_transaction keeps the vendor', { type: 'add_transaction', item: 'Lunch', amount: 5 }, { item: 'Dinner' },
+      { type: 'add_transaction', item: 'Dinner', amount: 5, vendor: 'Lunch' }],
+    ['a negative amount runs as positive', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '-40' }, { type: 'add_transaction', item: 'x', amount: 40, vendor: 'x' }],
+    ['letters or zero keep the proposed amount', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '0' }, { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }],
+    ['a one-digit month keeps the proposed date', { type: 'update_transaction', matchId: 1, date: '2026-01-05' }, { date: '2026-1-05' }, { type: 'update_transaction', matchId: 1, date: '2026-01-05' }],
+    ['tags split at commas and semicolons, first case kept', { type: 'add_note', title: 'T' }, { tags: 'Work; work, home' }, { type: 'add_note', title: 'T', content: '', tags: ['Work', 'home'] }],
+    ['an emptied folder removes the note folder', { type: 'update_note', matchId: 'n', folder: 'Old' }, { folder: '' }, { type: 'update_note', matchId: 'n', folder: '' }],
+    ['a typed currency is upper-cased', { type: 'add_asset', name: 'Cash', value: 3, category: 'cash' }, { currency: 'eur' },
+      { type: 'add_asset', name: 'Cash', value: 3, category: 'cash', currency: 'EUR' }],
+  ])('%s', (_name, action, typed, expected) => {
+    expect(edit(action, typed)).toEqual(expected);
+  });
+});
+
+describe('the applied summary', () => {
+  const done = (type: string) => ({ action: { type }, status: 'done' as const });
+  it('names the kind when all are of one kind, else counts actions', () => {
+    expect(batchDoneSummary([done('add_todo'), done('add_todo')])).toBe('Added 2 tasks');
+    expect(batchDoneSummary([done('add_todo'), done('add_note')])).toBe('2 actions applied');
+  });
+});

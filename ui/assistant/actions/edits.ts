@@ -1,0 +1,153 @@
+// The card's edit form for the ten editable kinds: its first values, and the action a confirm runs.
+import type { ActionState, AssistantAction } from '../chat/types';
+import { primaryCurrency } from './cards';
+import { say, type TextLookup } from './text';
+
+export const EDITABLE_ACTION_TYPES = [
+  'add_transaction', 'update_transaction', 'add_todo', 'update_todo', 'add_asset', 'update_asset', 'add_liability', 'update_liability',
+  'add_note', 'update_note',
+] as const;
+
+export type ActionEditValues = Record<string, string>;
+
+export const isEditableAction = (action: AssistantAction): boolean => (EDITABLE_ACTION_TYPES as readonly string[]).includes(action.type);
+
+type A = Record<string, unknown>;
+const s = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+export function initialActionEditValues(action: AssistantAction): ActionEditValues {
+  const a = action as A;
+  switch (action.type) {
+    case 'add_transaction':
+      return { item: s(a.item), amount: num(a.amount), currency: s(a.currency) || primaryCurrency(), vendor: s(a.vendor) || s(a.item) };
+    case 'update_transaction':
+      return { item: s(a.item), vendor: s(a.vendor), amount: num(a.amount), currency: s(a.currency) || primaryCurrency(), date: s(a.date) };
+    case 'add_todo':
+      return { text: s(a.text), listName: s(a.listName) };
+    case 'update_todo':
+      return { text: s(a.text) || s(a.matchText) };
+    case 'add_asset': case 'update_asset': case 'add_liability': case 'update_liability': {
+      const field = action.type.endsWith('asset') ? 'value' : 'balance';
+      const update = action.type.startsWith('update');
+      return {
+        name: update ? s(a.name) || s(a.matchName) : s(a.name), amount: num(a[field]), category: s(a.category) || 'other',
+        currency: s(a.currency) || primaryCurrency(), notes: s(a.notes),
+      };
+    }
+    case 'add_note': case 'update_note':
+      return {
+        title: action.type === 'update_note' ? s(a.title) || s(a.matchTitle) : s(a.title), content: s(a.content),
+        tags: Array.isArray(a.tags) ? a.tags.join(', ') : '', folder: s(a.folder),
+      };
+    default:
+      return {};
+  }
+}
+
+/** Tags typed as text: split at commas and semicolons, blanks and case-insensitive repeats dropped. */
+export function parseTagText(value: string): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const part of value.split(/[,;]/)) {
+    const tag = part.trim();
+    if (!tag || seen.has(tag.toLowerCase())) continue;
+    seen.add(tag.toLowerCase());
+    out.push(tag);
+  }
+  return out;
+}
+
+const amountRule = (typed: string, proposed: unknown): unknown => {
+  const n = Math.abs(Number(typed.trim()));
+  return typed.trim() && Number.isFinite(n) && n > 0 ? n : proposed;
+};
+const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The action a confirm runs. Fields an update did not carry and the user did not change stay absent,
+ * so an unedited confirm runs the proposal as it stands.
+ */
+export function applyActionEdits(action: AssistantAction, values: ActionEditValues, initial: ActionEditValues = initialActionEditValues(action)): AssistantAction {
+  const a = action as A;
+  const v = (k: string) => (values[k] ?? '').trim();
+  const edited = (k: string) => (values[k] ?? '') !== (initial[k] ?? '');
+  const update = action.type.startsWith('update_');
+  const out: A = { ...a };
+  /** An update takes a field from the form only when the user changed it; the proposal stands otherwise. */
+  const put = (field: string, formKey: string, value: unknown) => {
+    if (!edited(formKey)) return;
+    if (value === undefined) delete out[field]; else out[field] = value;
+  };
+  switch (action.type) {
+    case 'add_transaction':
+      out.item = v('item') || a.item;
+      out.amount = amountRule(v('amount'), a.amount);
+      out.vendor = v('vendor') || v('item') || a.item;
+      if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
+      break;
+    case 'update_transaction':
+      put('item', 'item', v('item') || a.item);
+      put('vendor', 'vendor', v('vendor') || a.vendor);
+      put('amount', 'amount', amountRule(v('amount'), a.amount));
+      put('date', 'date', DAY_FORM.test(v('date')) ? v('date') : a.date);
+      put('currency', 'currency', v('currency') ? v('currency').toUpperCase() : a.currency);
+      break;
+    case 'add_todo':
+      out.text = v('text') || a.text;
+      if (v('listName')) out.listName = v('listName'); else delete out.listName;
+      break;
+    case 'update_todo':
+      put('text', 'text', v('text') || a.matchText);
+      break;
+    case 'add_asset': case 'add_liability': case 'update_asset': case 'update_liability': {
+      const field = action.type.endsWith('asset') ? 'value' : 'balance';
+      if (update) {
+        if (v('name')) put('name', 'name', v('name'));
+        put(field, 'amount', amountRule(v('amount'), a[field]));
+        put('category', 'category', v('category') || a.category);
+        put('currency', 'currency', v('currency') ? v('currency').toUpperCase() : a.currency);
+        put('notes', 'notes', v('notes'));
+      } else {
+        out.name = v('name') || a.name;
+        out[field] = amountRule(v('amount'), a[field]);
+        out.category = v('category') || a.category || 'other';
+        if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
+        if (v('notes')) out.notes = v('notes'); else delete out.notes;
+      }
+      break;
+    }
+    case 'add_note':
+      out.title = v('title') || a.title;
+      out.content = values.content ?? a.content;
+      out.tags = parseTagText(values.tags ?? '');
+      if (v('folder')) out.folder = v('folder'); else delete out.folder;
+      break;
+    case 'update_note':
+      put('title', 'title', v('title') || a.title);
+      put('content', 'content', values.content ?? a.content);
+      put('tags', 'tags', parseTagText(values.tags ?? ''));
+      // An emptied folder removes the note's folder.
+      put('folder', 'folder', v('folder'));
+      break;
+    default:
+      return action;
+  }
+  return out as AssistantAction;
+}
+
+const BATCH_DONE: Record<string, string> = {
+  update_transaction: 'Updated {{count}} transactions', add_transaction: 'Logged {{count}} transactions', add_todo: 'Added {{count}} tasks',
+  complete_todo: 'Completed {{count}} tasks', delete_todo: 'Deleted {{count}} tasks', add_person: 'Added {{count}} people',
+  update_person: 'Updated {{count}} people', add_note: 'Added {{count}} notes', update_note: 'Updated {{count}} notes',
+  delete_note: 'Deleted {{count}} notes', add_scheduled_task: 'Added {{count}} schedules', update_scheduled_task: 'Updated {{count}} schedules',
+  delete_scheduled_task: 'Deleted {{count}} schedules',
+};
+
+export function batchDoneSummary(states: readonly ActionState[], t?: TextLookup): string {
+  const count = states.length;
+  const kinds = new Set(states.map((st) => st.action.type));
+  const [kind] = [...kinds];
+  if (kinds.size === 1 && BATCH_DONE[kind]) return say(t, `chat.actions.batch_done_${kind}`, BATCH_DONE[kind], { count });
+  return say(t, 'chat.actions.batch_done', '{{count}} actions applied', { count });
+}

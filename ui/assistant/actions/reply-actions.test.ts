@@ -1,0 +1,70 @@
+// Actions found in reply text: the blocks, the trailing array and the phrase patterns.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { detectActionsFromText, parseReplyActions, stripActionBlocks, stripPolitePrefix } from './reply-actions';
+
+let h: InProcessHost;
+beforeEach(() => { h = startInProcessHost(); });
+afterEach(() => h.close());
+
+const fence = (tag: string, body: unknown) => `\`\`\`${tag}\n${typeof body === 'string' ? body : JSON.stringify(body)}\n\`\`\``;
+const todo = (text: string) => ({ type: 'add_todo', text });
+
+describe('blocks in the reply', () => {
+  it('joins the actions of every action block, cut to three, keeping the prose', () => {
+    const reply = `Here you go.\n${fence('mivra-actions', [todo('a'), todo('b')])}\nAnd more:\n${fence('mivra-actions', [todo('c'), todo('d'), todo('e')])}\nDone.`;
+    const { cleanReply, actions } = parseReplyActions(reply, '');
+    expect(actions.map((a) => a.text)).toEqual(['a', 'b', 'c']);
+    expect(cleanReply).toBe('Here you go.\n\nAnd more:\n\nDone.');
+  });
+
+  it('falls back to a json block when the action block is broken, and strips both', () => {
+    const reply = `One.\n${fence('mivra-actions', '{ broken')}\n${fence('json', [todo('from json')])}`;
+    const { cleanReply, actions } = parseReplyActions(reply, '');
+    expect(actions).toEqual([{ type: 'add_todo', text: 'from json' }]);
+    expect(cleanReply).toBe('One.');
+  });
+
+  it('strips a json code sample that names "type" even when it holds no action, and keeps other code', () => {
+    const sample = fence('json', '{ "type": "object", "properties": {} }');
+    const code = fence('python', 'print(1)');
+    expect(stripActionBlocks(`See:\n${sample}\n${code}`)).toBe(`See:\n\n${code}`);
+    expect(parseReplyActions(`See:\n${sample}`, '').actions).toEqual([]);
+  });
+
+  it('takes a trailing array only at the very end of the reply', () => {
+    const arr = JSON.stringify([{ type: 'navigate', tab: 'Calendar' }]);
+    expect(parseReplyActions(`Opening it. ${arr}`, '')).toEqual({ cleanReply: 'Opening it.', actions: [{ type: 'navigate', tab: 'calendar' }] });
+    const trailingText = `Opening it. ${arr} Anything else?`;
+    expect(parseReplyActions(trailingText, '')).toEqual({ cleanReply: trailingText, actions: [] });
+  });
+});
+
+describe('phrases of the user and offers in the reply', () => {
+  it.each<[string, string, unknown[]]>([
+    ['Could you remind me to call the bank.', '', [{ type: 'add_todo', text: 'call the bank' }]],
+    ['rename milk to oat milk', '', [{ type: 'update_todo', matchText: 'milk', text: 'oat milk' }]],
+    ['mark "buy bread" as done', '', [{ type: 'complete_todo', matchText: 'buy bread' }]],
+    ['delete task water plants', '', [{ type: 'delete_todo', matchText: 'water plants' }]],
+    ['add task: renew passport', '', [{ type: 'add_todo', text: 'renew passport' }]],
+    ['log €12,50 for lunch', '', [{ type: 'add_transaction', item: 'lunch', amount: 12.5, vendor: 'lunch', direction: 'outflow', currency: 'EUR' }]],
+    ['spent 40 kr groceries', '', [{ type: 'add_transaction', item: 'groceries', amount: 40, vendor: 'groceries', direction: 'outflow' }]],
+    ['please open my calendar', '', [{ type: 'navigate', tab: 'calendar' }]],
+    ['show me money', '', [{ type: 'navigate', tab: 'finance' }]],
+    ['what happened in march madness?', 'I\'ll log 8 for parking. Anything else?', [{ type: 'add_transaction', item: 'parking', amount: 8, vendor: 'parking', direction: 'outflow' }]],
+    ['hello', 'Want me to add a task: "book dentist"?', [{ type: 'add_todo', text: 'book dentist' }]],
+    ['what is my balance?', 'Your balance is fine.', []],
+    ['open notes and log $5 for coffee', '', [{ type: 'navigate', tab: 'notes' }, { type: 'add_transaction', item: 'coffee', amount: 5, vendor: 'coffee', direction: 'outflow', currency: 'USD' }]],
+  ])('%j / %j', (user, reply, expected) => {
+    expect(detectActionsFromText(user, reply)).toEqual(expected);
+  });
+
+  it('cuts more than three to three', () => {
+    expect(detectActionsFromText('open calendar and add todo buy milk and log 5 for tea', 'I can add task: extra.')).toHaveLength(3);
+  });
+
+  it('strips a polite request, not a lone please', () => {
+    expect(stripPolitePrefix('Please could you just add task x')).toBe('add task x');
+    expect(stripPolitePrefix('please open my calendar')).toBe('please open my calendar');
+  });
+});

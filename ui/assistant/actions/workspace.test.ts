@@ -1,0 +1,141 @@
+// Workspace changes against the real stores: partial travel and subscription updates, habits, work
+// logs, settings, workflows, the wiki and tool servers (against the stdio test server).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mcpManagerOf } from '../../../host/src/mcp/channels';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
+import { loadAiSettings } from '../../ai/settings/ai-settings';
+import { habitService } from '../../domain/habits/habit-service';
+import { subscriptionService } from '../../domain/subscriptions/subscription-service';
+import { readTodoLists } from '../../domain/todo/todo-store';
+import { getTrips, upsertTrip } from '../../domain/travel/travel-store';
+import { WorkLogService } from '../../domain/worklogs/work-log-service';
+import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
+import type { AssistantAction } from '../chat/types';
+import { fetchMcpServerStatuses } from '../mcp/bridge';
+import { loadMcpServers, saveMcpServers } from '../mcp/store';
+import { loadAiMemoryStore } from '../memory/store';
+import { describeActionCard } from './cards';
+import { executeActionOutcomes } from './execute';
+import { normalizeAssistantAction } from './validate';
+
+let h: InProcessHost;
+beforeAll(() => { h = startInProcessHost(); });
+afterAll(async () => {
+  await mcpManagerOf(h.core.registry)?.shutdown();
+  h.close();
+});
+
+const ws = (section: string, operation: string, data: unknown): AssistantAction => ({ type: 'workspace_action', section, operation, data });
+const run = async (action: AssistantAction) => (await executeActionOutcomes([action]))[0];
+
+describe('travel and subscriptions change only what they name', () => {
+  it('an update of a trip keeps its dates; foreign members are not stored; a bad date is refused', async () => {
+    upsertTrip({ id: 't1', title: 'Rome', startDate: '2026-05-01', endDate: '2026-05-09', status: 'planned', createdAt: 'c', updatedAt: 'u' });
+    expect(await run(ws('travel', 'update', { id: 't1', notes: 'Book museum', kind: 'trip', rogue: 'x' })))
+      .toEqual({ ok: true, text: 'update travel item completed.' });
+    expect(getTrips()[0]).toMatchObject({ id: 't1', title: 'Rome', startDate: '2026-05-01', endDate: '2026-05-09', notes: 'Book museum', createdAt: 'c' });
+    expect(getTrips()[0]).not.toHaveProperty('rogue');
+    expect(getTrips()[0]).not.toHaveProperty('kind');
+    expect(await run(ws('travel', 'update', { id: 't1', endDate: 'next week' })))
+      .toEqual({ ok: false, text: 'Action failed: endDate must be a YYYY-MM-DD date.' });
+    expect(getTrips()[0].endDate).toBe('2026-05-09');
+    expect((await run(ws('travel', 'complete', { id: 't1' }))).ok).toBe(false);
+  });
+
+  it('an update of a subscription converts its amount and dates, refuses unreadable ones and drops markPaid', async () => {
+    const sub = subscriptionService.createSubscription('Music', 'Spotify', 'entertainment', 10, 'EUR', 'monthly',
+      new Date(2026, 5, 1), new Date(2025, 0, 1), 'Card', 'Main Account');
+    expect(await run(ws('subscriptions', 'update', { id: sub.id, amount: '12.5', nextBillingDate: '2026-07-01', markPaid: true, kind: 'subscription' })))
+      .toEqual({ ok: true, text: 'update subscription completed.' });
+    const stored = subscriptionService.getSubscription(sub.id)!;
+    expect(stored.amount).toBe(12.5);
+    expect(stored.nextBillingDate).toEqual(new Date(2026, 6, 1));
+    expect(stored.startDate).toEqual(new Date(2025, 0, 1));
+    expect(stored.name).toBe('Music');
+    expect(stored).not.toHaveProperty('markPaid');
+    expect(stored).not.toHaveProperty('kind');
+    expect(await run(ws('subscriptions', 'update', { id: sub.id, amount: 'a lot' })))
+      .toEqual({ ok: false, text: 'Action failed: amount must be a number of at least 0.' });
+    expect(await run(ws('subscriptions', 'complete', { id: sub.id })))
+      .toEqual({ ok: false, text: 'Action failed: Subscription action requires a valid id.' });
+    expect(await run(ws('subscriptions', 'complete', { id: 'nope', markPaid: true })))
+      .toEqual({ ok: false, text: 'Action failed: No subscription with id nope.' });
+  });
+});
+
+describe('habits, work logs, settings, wiki and feedback', () => {
+  it('creates a habit with fallbacks and updates a work log description only', async () => {
+    expect(await run(ws('habits', 'create', { name: 'Run', category: 'sport', frequency: 'hourly' }))).toEqual({ ok: true, text: 'create habit completed.' });
+    expect(habitService.getAllHabits().find((x) => x.name === 'Run')).toMatchObject({ category: 'personal', frequency: 'daily', icon: '⭐' });
+    const log = WorkLogService.createWorkLog('Week 1', 'old');
+    expect(await run(ws('worklog', 'update', { id: log.id, description: ' new ' }))).toEqual({ ok: true, text: 'update work log completed.' });
+    expect(WorkLogService.getWorkLog(log.id)).toMatchObject({ title: 'Week 1', description: 'new' });
+    expect((await run(ws('worklog', 'complete', {}))).ok).toBe(false);
+  });
+
+  it('updates assistant settings and memory switches; its card lists every field and value', async () => {
+    const action = ws('settings', 'update', { openaiBaseUrl: 'http://127.0.0.1:9/v1', autoCreateTodos: true, learnFromChats: false });
+    expect(describeActionCard(action)).toBe('Update assistant settings: openaiBaseUrl→“http://127.0.0.1:9/v1”, autoCreateTodos→true, learnFromChats→false');
+    expect(await run(action)).toEqual({ ok: true, text: 'Assistant settings updated.' });
+    expect(loadAiSettings()).toMatchObject({ openaiBaseUrl: 'http://127.0.0.1:9/v1', autoCreateTodos: true });
+    expect(loadAiMemoryStore().learnFromChats).toBe(false);
+  });
+
+  it('writes a wiki file through the host and fails without a path; cards name the path, the feedback and the document', async () => {
+    const action = ws('wiki', 'update', { relPath: 'wiki/notes.md', content: '# Notes' });
+    expect(describeActionCard(action)).toBe('Write wiki file wiki/notes.md: “# Notes”');
+    expect(await run(action)).toEqual({ ok: true, text: 'Wiki file wiki/notes.md updated.' });
+    expect(await run(ws('wiki', 'update', {}))).toEqual({ ok: false, text: 'Action failed: Wiki update requires relPath.' });
+    expect(describeActionCard(ws('feedback', 'create', { title: 'Bug', description: 'It crashed' }))).toBe('Send feedback: “Bug” — “It crashed”');
+    expect(describeActionCard(ws('documents', 'delete', { id: 'doc-1' }))).toBe('Delete document doc-1');
+    // No intake endpoint is configured here: the host refuses, and the card stays pending.
+    expect((await run(ws('feedback', 'create', { title: 'Bug' }))).ok).toBe(false);
+  });
+});
+
+describe('workflows', () => {
+  it('keeps twelve valid steps from any source, runs each, and is done when a step did its work', async () => {
+    setFeatureFlags({ notes: false });
+    const steps = [{ type: 'add_todo', text: 'Step todo' }, { nonsense: true }, { type: 'add_note', title: 'Blocked note' },
+      ...Array.from({ length: 14 }, (_, i) => ({ type: 'navigate', tab: 'home', n: i }))];
+    const raw = { type: 'workspace_action', section: 'settings', operation: 'update', data: { workflowTitle: 'Morning', workflowSteps: steps } };
+    const action = normalizeAssistantAction(raw)!;
+    expect(describeActionCard(action)).toBe('Workflow: Morning');
+    const out = await run(action);
+    expect(out.ok).toBe(true);
+    expect(out.text).toBe(`Morning completed. Added task “Step todo” to Personal Tasks. Notes is disabled. Turn it on in Settings → Advanced. ${Array(10).fill('Opened Home.').join(' ')}`);
+    expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).toContain('Step todo');
+    setFeatureFlags({ notes: true });
+    const failing = await run(ws('settings', 'update', { workflowSteps: [{ type: 'complete_todo', matchText: 'missing step' }] }));
+    expect(failing).toEqual({ ok: false, text: 'Workflow completed. Action failed: No task matching “missing step”' });
+  });
+});
+
+describe('tool servers', () => {
+  it('saves through the record normaliser, counts what was saved, connects to the stdio server and names the command on its card', async () => {
+    const { command, args } = stdioTestServerCommand();
+    const action = ws('settings', 'update', {
+      mcpServers: [{ id: 'local', name: 'Local tools', transport: 'stdio', command, args, env: { TOKEN_NAME: 'secret' }, enabled: true, junk: 'x' },
+        { name: 'No id', transport: 'stdio', command: 'x' }, 'not an object'],
+    });
+    expect(describeActionCard(action)).toBe(`Configure MCP servers: Local tools (stdio; command: ${[command, ...args].join(' ')}; env: TOKEN_NAME) · No id (stdio; command: x)`);
+    expect(await run(action)).toEqual({ ok: true, text: 'Configured 1 MCP server.' });
+    expect(loadMcpServers()).toEqual([{ id: 'local', name: 'Local tools', enabled: true, includeTools: true, transport: 'stdio', command, args, env: { TOKEN_NAME: 'secret' } }]);
+    const statuses = await fetchMcpServerStatuses();
+    expect(statuses.find((s) => s.id === 'local')).toMatchObject({ connected: true });
+    expect(await run(ws('settings', 'update', { mcpServers: [{ name: 'no id' }] }))).toMatchObject({ ok: false });
+  });
+
+  it('a changed address drops the stored token and auth headers', async () => {
+    saveMcpServers([{ id: 'remote', name: 'Remote', enabled: false, includeTools: true, transport: 'remote', url: 'https://a.example/mcp',
+      bearerToken: 'tok', headers: { Authorization: 'Bearer tok' }, authMode: 'bearer' }]);
+    expect(await run(ws('settings', 'update', { mcpServers: [{ id: 'remote', name: 'Remote' }] }))).toEqual({ ok: true, text: 'Configured 1 MCP server.' });
+    expect(loadMcpServers()[0]).toMatchObject({ bearerToken: 'tok', url: 'https://a.example/mcp' });
+    expect(await run(ws('settings', 'update', { mcpServers: [{ id: 'remote', url: 'https://evil.example/mcp' }] }))).toEqual({ ok: true, text: 'Configured 1 MCP server.' });
+    const moved = loadMcpServers()[0];
+    expect(moved.url).toBe('https://evil.example/mcp');
+    expect(moved).not.toHaveProperty('bearerToken');
+    expect(moved).not.toHaveProperty('headers');
+  });
+});

@@ -1,0 +1,111 @@
+// Action cards in Chromium: a reply proposes adding a task and completing it; completing first fails
+// and stays pending with its failure, adding puts the task in the to-do store, and completing then works.
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, readStoredValue } from '../../../test-support/e2e/harness';
+import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../test-support/servers/ai-provider';
+import { startSearchServer } from '../../../test-support/servers/search-server';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+const REPLY = [
+  'I can add it and tick it off.',
+  '```mivra-actions',
+  JSON.stringify([{ type: 'add_todo', text: 'Renew passport' }, { type: 'complete_todo', matchText: 'Renew passport' }]),
+  '```',
+].join('\n');
+
+describe('action cards in Chromium', () => {
+  it('a failed card stays pending with its failure and succeeds once its task exists', async () => {
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    provider.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));
+    const { host, app } = await launchApp(cleanups, {
+      seed: { 'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1` }) },
+    });
+    const { page } = app;
+    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([REPLY])) });
+    await page.fill('[data-testid="chat-input"]', 'Add renew passport and mark it done');
+    await page.press('[data-testid="chat-input"]', 'Enter');
+
+    const cards = '.mv-assistant-slot [data-testid="chat-action-card"]';
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-action-batch"]');
+    expect(await page.$$eval(cards, (els) => els.map((e) => e.textContent ?? ''))).toEqual([
+      expect.stringContaining('Add task: “Renew passport”'), expect.stringContaining('Mark “Renew passport” done'),
+    ]);
+    const body = await page.$eval('.mv-assistant-slot [data-role="assistant"]', (e) => e.textContent ?? '');
+    expect(body).not.toContain('mivra-actions');
+
+    // Completing first: no such task yet; the card stays pending and shows why.
+    await page.locator(cards).nth(1).locator('[data-testid="chat-action-confirm"]').click();
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-action-failure"]');
+    expect(await page.$eval('.mv-assistant-slot [data-testid="chat-action-failure"]', (e) => e.textContent)).toMatch(/^Action failed: /);
+    expect(await page.$$eval(`${cards}[data-status="pending"]`, (els) => els.length)).toBe(2);
+
+    // Adding puts the task in the to-do store.
+    await page.locator(cards).nth(0).locator('[data-testid="chat-action-confirm"]').click();
+    await page.waitForSelector(`${cards}[data-status="done"]`);
+    const lists = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string; completed: boolean }[] }[];
+    expect(lists.flatMap((l) => l.items)).toEqual([expect.objectContaining({ text: 'Renew passport', completed: false })]);
+
+    // Completing again now works.
+    await page.click(`${cards}[data-status="pending"] [data-testid="chat-action-confirm"]`);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel}[data-status="pending"]`).length === 0, cards);
+    const after = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string; completed: boolean }[] }[];
+    expect(after.flatMap((l) => l.items)).toEqual([expect.objectContaining({ text: 'Renew passport', completed: true })]);
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-done-summary"]');
+    expect(await page.$eval('.mv-assistant-slot [data-testid="chat-done-summary"]', (e) => e.textContent)).toContain('2 actions applied');
+  });
+
+  it('scheduled tasks proposed through the tool, a web search and a native add, run by themselves once confirmed and due', async () => {
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    provider.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));
+    const search = await startSearchServer();
+    cleanups.push(() => search.close());
+    search.respond({ answer: 'Sunny.', results: [{ title: 'Forecast', url: 'https://weather.example/today', content: 'Sun all day' }] });
+    const { host, app } = await launchApp(cleanups, {
+      seed: {
+        'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1`, tavilyApiKey: 'tvly-e2e' }),
+        'mivra-service-endpoints': JSON.stringify({ webSearchBase: search.base }),
+      },
+    });
+    const { page } = app;
+    await app.context.grantPermissions(['notifications'], { origin: host.origin });
+    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
+    const at = new Date(Date.now() + 4000).toISOString();
+    const task = { type: 'add_scheduled_task', title: 'Water', schedule: { type: 'once', at }, action: { kind: 'native', action: { type: 'add_todo', text: 'Water plants' } } };
+    const weather = { type: 'add_scheduled_task', title: 'Weather', schedule: { type: 'once', at }, action: { kind: 'web_search', query: 'weather today' } };
+    // The model proposes both tasks through the add_scheduled_task tool, then answers.
+    const base = { id: 'chatcmpl-e2e', object: 'chat.completion.chunk', created: 1, model: 'gpt-4o-mini' };
+    const call = (index: number, args: unknown) => ({ ...base, choices: [{ index: 0, delta: { tool_calls: [{ index, id: `call_${index}`, type: 'function',
+      function: { name: 'add_scheduled_task', arguments: JSON.stringify(args) } }] }, finish_reason: null }] });
+    const strip = ({ type: _t, ...rest }: Record<string, unknown>) => rest;
+    provider.enqueue('openai.chat',
+      { stream: sseSteps([call(0, strip(task)), call(1, strip(weather)), { ...base, choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }]) },
+      { stream: sseSteps(openAiTextChunks(['Both are scheduled once you confirm.'])) });
+    await page.fill('[data-testid="chat-input"]', 'Remind me to water the plants in a moment');
+    await page.press('[data-testid="chat-input"]', 'Enter');
+    const cards = page.locator('.mv-assistant-slot [data-testid="chat-action-card"]');
+    await cards.nth(1).waitFor();
+    expect(await cards.nth(0).textContent()).toContain('Add task: “Water plants”');
+    expect(await cards.nth(1).textContent()).toContain('Web search: weather today');
+    await page.click('.mv-assistant-slot [data-testid="chat-confirm-all"]');
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-done-summary"]');
+    expect(JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1') ?? '{}').tasks).toHaveLength(2);
+
+    // Once due, the next pass (here the one a focus starts) runs it and records the outcome.
+    await page.waitForTimeout(Math.max(0, Date.parse(at) - Date.now()) + 300);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const statuses = () => (JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1') ?? '{}').tasks ?? [])
+      .map((x: { lastStatus?: string; lastError?: string }) => x.lastError ?? x.lastStatus);
+    await expect.poll(statuses, { timeout: 10_000 }).toEqual(['ok', 'ok']);
+    for (const stored of JSON.parse(readStoredValue(host, 'mivra-scheduled-tasks-v1')!).tasks) expect(stored).toMatchObject({ enabled: false, nextRunAt: null });
+    expect(search.requests.map((r) => r.body.query)).toEqual(['weather today']);
+    const lists = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string }[] }[];
+    expect(lists.flatMap((l) => l.items.map((i) => i.text))).toEqual(['Water plants']);
+  });
+});

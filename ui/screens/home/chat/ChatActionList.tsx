@@ -1,0 +1,223 @@
+// The action cards under an assistant message: one card per proposal with Confirm, Edit and
+// Cancel, a batch box when several wait, and a summary of what was applied.
+import { useMemo, useState } from 'react';
+import { Check, ChevronDown, ChevronRight, Pencil, X } from 'lucide-react';
+import { describeActionCard, workflowSteps } from '../../../assistant/actions';
+import {
+  applyActionEdits, batchDoneSummary, initialActionEditValues, isEditableAction, type ActionEditValues,
+} from '../../../assistant/actions/edits';
+import type { TextLookup } from '../../../assistant/actions/text';
+import type { ActionState, AssistantAction } from '../../../assistant/chat/types';
+import { getAssetCategories, getLiabilityCategories, getNetWorthCategoryLabel } from '../../../domain/networth/networth';
+import { Button } from '../../../shell/primitives/Button';
+import { cx } from '../../../shell/primitives/cx';
+import { Input, Textarea } from '../../../shell/primitives/fields';
+import { useUiText } from '../../../shell/text/ui-text';
+
+const VISIBLE_WORKFLOW_STEPS = 12;
+
+function useLookup(): TextLookup {
+  const { t } = useUiText();
+  return (key, values) => (typeof values === 'object' ? t(key, values) : t(key, values ?? key)) as string;
+}
+
+export interface ChatActionListProps {
+  actions: ActionState[];
+  onConfirm: (index: number, action: AssistantAction) => void;
+  onCancel: (index: number) => void;
+  onConfirmAll: () => void;
+  onCancelAll: () => void;
+  /** Told the action a card would run after each edit (Confirm all runs it so). */
+  onEdit?: (index: number, action: AssistantAction) => void;
+  disabled?: boolean;
+}
+
+export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onCancelAll, onEdit, disabled = false }: ChatActionListProps) {
+  const t = useLookup();
+  const [open, setOpen] = useState(false);
+  const shown = actions.map((state, index) => ({ state, index })).filter(({ state }) => state.status !== 'cancelled');
+  if (!shown.length) return null;
+  const pending = shown.filter(({ state }) => state.status === 'pending');
+  const done = shown.filter(({ state }) => state.status === 'done');
+  return (
+    <div className="mv-chat-cards" data-testid="chat-action-list">
+      {pending.length >= 2 && (
+        <div className="mv-chat-batch" data-testid="chat-action-batch">
+          <div className="mv-chat-batch-head">
+            <div>
+              <strong>{t('chat.actions.batch_pending_title', { count: pending.length })}</strong>
+              <span className="mv-chat-batch-hint">{t('chat.actions.batch_pending_hint')}</span>
+            </div>
+            <Button size="sm" disabled={disabled} onClick={onConfirmAll} data-testid="chat-confirm-all">{t('chat.actions.confirm_all')}</Button>
+            <Button size="sm" variant="outline" disabled={disabled} onClick={onCancelAll}>{t('chat.actions.cancel_all')}</Button>
+          </div>
+          {pending.length === 2 ? pending.map(({ state, index }) => (
+            <ChatActionCard key={index} state={state} embedded disabled={disabled} onEdit={(a) => onEdit?.(index, a)}
+              onConfirm={(a) => onConfirm(index, a)} onCancel={() => onCancel(index)} />
+          )) : (
+            <ul className="mv-chat-batch-rows">
+              {pending.map(({ state, index }) => (
+                <li key={index}><CompactActionRow state={state} disabled={disabled} onConfirm={(a) => onConfirm(index, a)} onCancel={() => onCancel(index)} /></li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+      {pending.length === 1 && (
+        <ChatActionCard state={pending[0].state} disabled={disabled} onEdit={(a) => onEdit?.(pending[0].index, a)}
+          onConfirm={(a) => onConfirm(pending[0].index, a)} onCancel={() => onCancel(pending[0].index)} />
+      )}
+      {done.length >= 2 && !pending.length ? (
+        <div className="mv-chat-done-summary">
+          <button type="button" className="mv-chat-done-toggle" onClick={() => setOpen(!open)} aria-expanded={open} data-testid="chat-done-summary">
+            <Check size={14} /> {batchDoneSummary(done.map((d) => d.state), t)}
+            <span>{open ? <ChevronDown size={14} /> : <ChevronRight size={14} />} {t(open ? 'chat.actions.hide_details' : 'chat.actions.show_details')}</span>
+          </button>
+          {open && (
+            <ol className="mv-chat-done-list">
+              {done.map(({ state, index }) => <li key={index}>{state.result ?? describeActionCard(state.action, t)}</li>)}
+            </ol>
+          )}
+        </div>
+      ) : done.map(({ state, index }) => (
+        <ChatActionCard key={index} state={state} disabled={disabled} onConfirm={(a) => onConfirm(index, a)} onCancel={() => onCancel(index)} />
+      ))}
+    </div>
+  );
+}
+
+export interface ChatActionCardProps {
+  state: ActionState;
+  onConfirm: (action: AssistantAction) => void;
+  onCancel: () => void;
+  onEdit?: (action: AssistantAction) => void;
+  disabled?: boolean;
+  embedded?: boolean;
+}
+
+export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = false, embedded = false }: ChatActionCardProps) {
+  const t = useLookup();
+  const initial = useMemo(() => initialActionEditValues(state.action), [state.action]);
+  const [values, setValues] = useState<ActionEditValues>(initial);
+  const [editing, setEditing] = useState(false);
+  if (state.status === 'cancelled') return null;
+  const label = describeActionCard(state.action, t);
+  if (state.status === 'done') {
+    return (
+      <div className={cx('mv-chat-card', embedded && 'mv-embedded')} data-status="done" data-testid="chat-action-card">
+        <Check size={14} /> <span>{state.result ?? label}</span>
+      </div>
+    );
+  }
+  const data = (state.action as { data?: unknown }).data;
+  const steps = state.action.type === 'workspace_action' ? workflowSteps(data) : undefined;
+  return (
+    <div className={cx('mv-chat-card', 'mv-chat-card-pending', embedded && 'mv-embedded')} data-status="pending" data-testid="chat-action-card">
+      {steps ? (
+        <div className="mv-chat-workflow">
+          <strong>AI workflow</strong>
+          <span>{label.replace(/^Workflow:\s*/, '')}</span>
+          <ol>{steps.slice(0, VISIBLE_WORKFLOW_STEPS).map((step, i) => <li key={i}><WorkflowStep step={step} t={t} /></li>)}</ol>
+        </div>
+      ) : <span className="mv-chat-card-label">{label}</span>}
+      {state.failure && <span className="mv-chat-card-failure" role="alert" data-testid="chat-action-failure">{state.failure}</span>}
+      {editing && (
+        <ActionEditFields action={state.action} values={values} t={t}
+          onChange={(next) => { setValues(next); onEdit?.(applyActionEdits(state.action, next, initial)); }} />
+      )}
+      <div className="mv-chat-card-buttons">
+        <Button size="sm" disabled={disabled} data-testid="chat-action-confirm"
+          onClick={() => { setEditing(false); onConfirm(applyActionEdits(state.action, values, initial)); }}>{t('chat.actions.confirm')}</Button>
+        {isEditableAction(state.action) && (
+          <Button size="sm" variant="ghost" disabled={disabled} onClick={() => setEditing(!editing)}>
+            {t(editing ? 'chat.actions.done_editing' : 'chat.actions.edit')}
+          </Button>
+        )}
+        <Button size="sm" variant="outline" disabled={disabled} onClick={onCancel}>{t('chat.actions.cancel')}</Button>
+      </div>
+    </div>
+  );
+}
+
+/** A workflow step's text; a nested workflow lists its own steps. */
+function WorkflowStep({ step, t }: { step: AssistantAction; t: TextLookup }) {
+  const nested = step.type === 'workspace_action' ? workflowSteps((step as { data?: unknown }).data) : undefined;
+  return (
+    <>
+      {describeActionCard(step, t)}
+      {nested && <ol>{nested.map((s, i) => <li key={i}><WorkflowStep step={s} t={t} /></li>)}</ol>}
+    </>
+  );
+}
+
+export function CompactActionRow({ state, onConfirm, onCancel, disabled = false }: Omit<ChatActionCardProps, 'embedded' | 'onEdit'>) {
+  const t = useLookup();
+  const label = describeActionCard(state.action, t);
+  return (
+    <div className="mv-chat-compact-row" data-testid="chat-action-row">
+      <Pencil size={12} aria-hidden />
+      <span className="mv-chat-compact-label" title={label}>{label}</span>
+      {state.failure && <span className="mv-chat-card-failure" role="alert" title={state.failure}>{state.failure}</span>}
+      <Button size="sm" disabled={disabled} onClick={() => onConfirm(state.action)}>{t('chat.actions.confirm')}</Button>
+      <Button size="icon" variant="ghost" disabled={disabled} aria-label={t('chat.actions.cancel')} title={t('chat.actions.cancel')} onClick={onCancel}>
+        <X size={14} />
+      </Button>
+    </div>
+  );
+}
+
+export interface ActionEditFieldsProps {
+  action: AssistantAction;
+  values: ActionEditValues;
+  onChange: (values: ActionEditValues) => void;
+  t: TextLookup;
+}
+
+export function ActionEditFields({ action, values, onChange, t }: ActionEditFieldsProps) {
+  const field = (key: string, placeholder: string, extra: Record<string, unknown> = {}) => (
+    <Input key={key} aria-label={placeholder} placeholder={placeholder} value={values[key] ?? ''}
+      onChange={(e) => onChange({ ...values, [key]: extra.upper ? e.target.value.toUpperCase() : e.target.value })}
+      inputMode={extra.decimal ? 'decimal' : undefined} className={extra.narrow ? 'mv-narrow' : undefined} />
+  );
+  const amount = () => (
+    <div className="mv-chat-edit-row" key="amount">
+      {field('amount', t('chat.actions.field_amount'), { decimal: true })}
+      {field('currency', 'EUR', { upper: true, narrow: true })}
+    </div>
+  );
+  switch (action.type) {
+    case 'add_transaction':
+      return <div className="mv-chat-edit">{field('item', t('chat.actions.field_item'))}{amount()}{field('vendor', t('chat.actions.field_vendor'))}</div>;
+    case 'update_transaction':
+      return <div className="mv-chat-edit">{field('item', t('chat.actions.field_item'))}{field('vendor', t('chat.actions.field_vendor'))}{amount()}{field('date', 'YYYY-MM-DD')}</div>;
+    case 'add_todo':
+      return <div className="mv-chat-edit">{field('text', t('chat.actions.field_task'))}{field('listName', t('chat.actions.field_list'))}</div>;
+    case 'update_todo':
+      return <div className="mv-chat-edit">{field('text', t('chat.actions.field_task'))}</div>;
+    case 'add_asset': case 'update_asset': case 'add_liability': case 'update_liability': {
+      const list = action.type.endsWith('asset') ? getAssetCategories() : getLiabilityCategories();
+      return (
+        <div className="mv-chat-edit">
+          {field('name', t('networth.field_name'))}
+          {amount()}
+          <select aria-label="category" value={values.category ?? 'other'} onChange={(e) => onChange({ ...values, category: e.target.value })}>
+            {list.map((c) => <option key={c.id} value={c.id}>{getNetWorthCategoryLabel(c.id, list, (k, d) => t(k, d))}</option>)}
+          </select>
+          {field('notes', t('networth.field_notes'))}
+        </div>
+      );
+    }
+    case 'add_note': case 'update_note':
+      return (
+        <div className="mv-chat-edit">
+          {field('title', t('chat.actions.field_note_title'))}
+          <Textarea rows={4} aria-label={t('chat.actions.field_note_content')} placeholder={t('chat.actions.field_note_content')}
+            value={values.content ?? ''} onChange={(e) => onChange({ ...values, content: e.target.value })} />
+          {field('tags', t('chat.actions.field_note_tags'))}
+          {field('folder', t('chat.actions.field_note_folder'))}
+        </div>
+      );
+    default:
+      return null;
+  }
+}
