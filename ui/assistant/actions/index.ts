@@ -3,6 +3,7 @@
 import { provideChatServices } from '../chat/chat-services';
 import { setDueRemindersSource } from '../loop/entry';
 import { getDueScheduledTasks } from '../schedules/scheduled-tasks';
+import { setDueScheduledTasksSource } from '../nudges/due-scheduled';
 import { executeActionOutcomes } from './execute';
 import { parseReplyActions, stripActionBlocks } from './reply-actions';
 import { toActionStates } from './validate';
@@ -26,5 +27,10 @@ export function provideActionServices(): void {
     } catch {
       return [];
     }
+  });
+  // The home nudges count the overdue and today's reminders.
+  setDueScheduledTasksSource((now) => {
+    const due = getDueScheduledTasks(now);
+    return { overdue: due.filter((d) => d.status === 'overdue').length, dueToday: due.filter((d) => d.status === 'due_today').length };
   });
 }

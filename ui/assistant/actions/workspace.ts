@@ -4,7 +4,7 @@ import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { format } from 'date-fns';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { documentService } from '../../domain/documents/document-service';
-import { feedbackService } from '../../domain/feedback/feedback-service';
+import { feedbackService } from '../../ai/feedback/feedback-service';
 import { habitService, type HabitCategory, type HabitFrequency } from '../../domain/habits/habit-service';
 import { updateProfile, type UserProfile } from '../../domain/profile/profile-store';
 import { BILLING_CYCLES, subscriptionService, type BillingCycle } from '../../domain/subscriptions/subscription-service';

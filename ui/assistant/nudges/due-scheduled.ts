@@ -1,5 +1,5 @@
-// Where the nudges read the due scheduled reminders. The scheduled-task store plugs its reader in
-// here; until it does, there are none.
+// Where the nudges read the due scheduled reminders; the actions' start-up plugs in the
+// scheduled-task store (none until then).
 export interface DueScheduledTasks { overdue: number; dueToday: number }
 type Source = (now: Date) => DueScheduledTasks;
 

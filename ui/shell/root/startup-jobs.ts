@@ -19,7 +19,6 @@ import { t } from '../text/ui-text';
 import { provideChatContextServices } from '../../assistant/context/chat-context';
 import { provideActionServices } from '../../assistant/actions';
 import { startScheduledTaskRunner as startTaskRunner } from '../../assistant/schedules/runner';
-import { t } from '../text/ui-text';
 import { connectDocumentIngest } from '../../ai/ingest/connect';
 
 export type Stop = () => void;
