@@ -68,7 +68,7 @@ describe('documents screen and viewer in Chromium', () => {
     await page.waitForSelector('[data-testid="document-viewer"] .mv-pdf-frame[data-drawn="true"][data-page="1"]', { timeout: 20_000 });
     expect(await page.textContent('.mv-viewer-nav')).toContain('/ 2');
     await page.click('[data-testid="viewer-next"]');
-    expect(await page.inputValue('input[aria-label="Page number"]')).toBe('2');
+    await expect.poll(() => page.inputValue('input[aria-label="Page number"]')).toBe('2');
     const width = () => page.$eval('.mv-pdf-frame[data-page="1"] canvas', (c) => (c as HTMLCanvasElement).width);
     const before = await width();
     await page.click('button[aria-label="Zoom in"]');
@@ -168,7 +168,7 @@ describe('documents screen and viewer in Chromium', () => {
 
     await sources.nth(1).click();
     await page.waitForSelector('.mv-pdf-frame[data-page="250"][data-highlight="true"][data-drawn="true"]', { timeout: 30_000 });
-    expect(await page.inputValue('input[aria-label="Page number"]')).toBe('250');
+    await expect.poll(() => page.inputValue('input[aria-label="Page number"]')).toBe('250');
     const drawn = await page.$$eval('.mv-pdf-frame[data-drawn="true"]', (frames) => frames.map((f) => Number(f.getAttribute('data-page'))));
     expect(drawn.length).toBeLessThan(10);
     expect(drawn).not.toContain(1);
