@@ -7,7 +7,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { CURRENCY_PREFERENCES_KEY, currencyService, resetCurrencyService } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
 import { FinancePage, OPEN_ADD_TRANSACTION_FORM_EVENT } from './FinancePage';
-import { CurrencySettingsPanel } from '../settings/CurrencySettingsPanel';
+import { CurrencySettingsPanel } from '../settings/integrations/CurrencySettingsPanel';
 import { refuseWritesOf } from '../../../test-support/store-faults';
 
 let h: InProcessHost;
@@ -54,27 +54,29 @@ describe('FinancePage', () => {
 });
 
 describe('CurrencySettingsPanel', () => {
-  const pills = () => [...document.querySelectorAll('[data-testid="currency-secondary"] [data-code]')].map((e) => e.getAttribute('data-code'));
+  const pills = () => [...document.querySelectorAll('[data-testid="currency-secondaries"] [data-code]')].map((e) => e.getAttribute('data-code'));
 
   it('takes a new primary currency out of the secondary list, adds nothing twice and saves the copy', () => {
     render(<CurrencySettingsPanel />);
     fireEvent.change(field('currency-primary'), { target: { value: 'EUR' } });
     expect(pills()).toEqual([]);
-    fireEvent.click(screen.getAllByLabelText('Add secondary currency')[1]);
-    fireEvent.click(screen.getAllByLabelText('Add secondary currency')[1]);
+    fireEvent.change(screen.getByTestId('currency-add-choice'), { target: { value: 'USD' } });
+    fireEvent.click(screen.getByTestId('currency-add'));
+    fireEvent.click(screen.getByTestId('currency-add'));
     expect(pills()).toEqual(['USD']);
     expect(currencyService.getPrimaryCurrency()).toBe('USD');
-    fireEvent.click(screen.getByRole('button', { name: 'Save currency settings' }));
-    expect(screen.getByText('Saved.')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('currency-save'));
+    expect(screen.getByTestId('currency-saved')).toBeTruthy();
     expect(currencyService.getUserPreferences()).toMatchObject({ primaryCurrency: 'EUR', secondaryCurrencies: ['USD'] });
   });
 
   it('shows a refused save instead of "Saved."', () => {
     render(<CurrencySettingsPanel />);
     refuseWritesOf(h, CURRENCY_PREFERENCES_KEY);
-    fireEvent.change(field('currency-home'), { target: { value: 'Norway' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save currency settings' }));
-    expect(screen.queryByText('Saved.')).toBeNull();
-    expect(screen.getByRole('alert').textContent).toMatch(/^Currency preferences could not be saved/);
+    fireEvent.change(field('currency-primary'), { target: { value: 'EUR' } });
+    fireEvent.click(screen.getByTestId('currency-save'));
+    expect(screen.queryByTestId('currency-saved')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toMatch(/could not be saved/);
+    expect(currencyService.getPrimaryCurrency()).toBe('USD');
   });
 });

@@ -3,7 +3,7 @@
 import { X } from 'lucide-react';
 import { Button } from '../../../shell/primitives/Button';
 import { useUiText } from '../../../shell/text/ui-text';
-import { CurrencySettingsPanel } from '../../settings/CurrencySettingsPanel';
+import { CurrencySettingsPanel } from '../../settings/integrations/CurrencySettingsPanel';
 
 export function FinanceCurrencyDialog({ onClose }: { onClose: () => void }) {
   const { t } = useUiText();
