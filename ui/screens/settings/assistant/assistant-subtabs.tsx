@@ -16,6 +16,7 @@ import { WebSearchSettings } from './WebSearchSettings';
 import { DailyBriefSettingsPanel } from './DailyBriefSettingsPanel';
 import { AssistantToolCatalog } from './AssistantToolCatalog';
 import { McpServersSettings } from './McpServersSettings';
+import { ScheduledTasksSettings } from './ScheduledTasksSettings';
 
 type Icon = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
 
@@ -53,7 +54,7 @@ export const ASSISTANT_SUBTAB_DEFS: readonly AssistantSubTabDef[] = [
     id: 'brief', labelKey: 'settings.assistant_tabs.brief', icon: SunMedium, group: 'general', cardTitleKey: 'settings.daily_brief.title',
     panel: () => <DailyBriefSettingsPanel />,
   },
-  { id: 'schedule', labelKey: 'settings.assistant_tabs.schedule', icon: CalendarClock, group: 'advanced' },
+  { id: 'schedule', labelKey: 'settings.assistant_tabs.schedule', icon: CalendarClock, group: 'advanced', panel: ScheduledTasksSettings },
   { id: 'mcp', labelKey: 'settings.assistant_tabs.mcp', icon: Plug, group: 'advanced', panel: McpServersSettings },
   { id: 'usage', labelKey: 'settings.assistant_tabs.usage', icon: BarChart3, group: 'advanced', cardTitleKey: 'aiUsage.title', panel: AiUsagePanel },
   { id: 'activity', labelKey: 'settings.assistant_tabs.activity', icon: Activity, group: 'advanced', panel: AssistantActivityPanel },
