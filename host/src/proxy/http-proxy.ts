@@ -3,6 +3,7 @@
 import { STREAM_CHANNEL_PREFIX } from '@mivra/core/bridge/channels';
 import type { AiStreamMessage } from '@mivra/core/bridge/types';
 import type { CallContext, ChannelRegistry } from '../bridge/registry';
+import { publicGet } from './public-fetch';
 
 export const STREAM_IDLE_TIMEOUT_MS = 120_000;
 export const STREAM_TOTAL_TIMEOUT_MS = 900_000;
@@ -214,6 +215,15 @@ export class HttpProxy {
       return { ok: false, error: 'Invalid URL' };
     }
     if (!isHttpUrl(url)) return { ok: false, error: 'Only http(s) URLs are allowed' };
+    const headers = { Accept: PAGE_ACCEPT, 'User-Agent': PAGE_USER_AGENT };
+    // The model's own fetches ask for public addresses only; feeds and configured endpoints do not.
+    if ((raw as { publicOnly?: unknown }).publicOnly === true) {
+      try {
+        return { ok: true, ...(await publicGet(url, headers, ctx.closed)) };
+      } catch (err) {
+        return { ok: false, error: fetchErrorMessage(err) };
+      }
+    }
     try {
       const response = await fetch(url, {
         headers: { Accept: PAGE_ACCEPT, 'User-Agent': PAGE_USER_AGENT }, signal: ctx.closed,

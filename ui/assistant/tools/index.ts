@@ -4,10 +4,12 @@ import { attachToolExecutors } from './registry';
 import { QUERY_TOOL_EXECUTORS } from './executors/query';
 import { SYSTEM_TOOL_EXECUTORS } from './executors/system';
 import { SCHEDULE_TOOL_EXECUTORS } from './executors/schedule';
+import { WEB_TOOL_EXECUTORS } from './executors/web';
 
 attachToolExecutors(SYSTEM_TOOL_EXECUTORS);
 attachToolExecutors(QUERY_TOOL_EXECUTORS);
 attachToolExecutors(SCHEDULE_TOOL_EXECUTORS);
+attachToolExecutors(WEB_TOOL_EXECUTORS);
 
 export * from './types';
 export * from './catalogue';
