@@ -4,10 +4,12 @@ import { attachToolExecutors } from './registry';
 import { QUERY_TOOL_EXECUTORS } from './executors/query';
 import { SYSTEM_TOOL_EXECUTORS } from './executors/system';
 import { SCHEDULE_TOOL_EXECUTORS } from './executors/schedule';
+import { WORKSPACE_QUERY_TOOL_EXECUTORS } from './executors/workspace-query';
 
 attachToolExecutors(SYSTEM_TOOL_EXECUTORS);
 attachToolExecutors(QUERY_TOOL_EXECUTORS);
 attachToolExecutors(SCHEDULE_TOOL_EXECUTORS);
+attachToolExecutors(WORKSPACE_QUERY_TOOL_EXECUTORS);
 
 export * from './types';
 export * from './catalogue';
