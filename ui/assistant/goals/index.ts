@@ -1,2 +1,3 @@
 export * from './goal-store';
 export * from './plan-store';
+export * from './actions';

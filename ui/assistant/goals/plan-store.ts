@@ -12,6 +12,9 @@ export type PlanTaskStatus = (typeof PLAN_TASK_STATUSES)[number];
 export const PLAN_ACTIONS = ['replace', 'add', 'update', 'status', 'clear'] as const;
 export type PlanAction = (typeof PLAN_ACTIONS)[number];
 
+/** The checklist mark shown for each task status. */
+export const PLAN_MARKERS: Record<PlanTaskStatus, string> = { completed: '[x]', in_progress: '[>]', blocked: '[!]', pending: '[ ]' };
+
 export interface PlanTask {
   id: string;
   title: string;

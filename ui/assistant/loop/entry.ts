@@ -6,7 +6,7 @@ import { demoModeReply } from '../../ai/clients/demo';
 import type { PlainStreamResult } from '../../ai/clients/types';
 import { resolveAiProvider } from '../../ai/settings/ai-settings';
 import { countGoalRound, getAssistantGoal, isGoalContinuationDue, type AssistantGoal } from '../goals/goal-store';
-import { getAssistantPlan, type AssistantPlan, type PlanTaskStatus } from '../goals/plan-store';
+import { getAssistantPlan, PLAN_MARKERS, type AssistantPlan, type PlanTaskStatus } from '../goals/plan-store';
 import { ANSWER_STYLE_LINE, NATIVE_TOOLS_PROMPT } from '../prompts/texts';
 import { runGeminiAgentLoop } from './gemini-loop';
 import { runOpenAiAgentLoop } from './openai-loop';
@@ -40,8 +40,6 @@ export function goalPreamble(goal: AssistantGoal | null): string | null {
   }
   return null;
 }
-
-const PLAN_MARKERS: Record<PlanTaskStatus, string> = { completed: '[x]', in_progress: '[>]', blocked: '[!]', pending: '[ ]' };
 
 export function planPreamble(plan: AssistantPlan | null): string | null {
   if (!plan || plan.tasks.length === 0) return null;
