@@ -66,7 +66,8 @@ describe('the screens behind forced-off switches, shown by the host option', () 
 
     await page.click('[data-screen="LlmWikiPage"] button:has-text("Ingest")');
     await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="chat-title"]')?.textContent?.startsWith('You are maintaining a local LLM Wiki'));
+    // The question itself, not the title: a generated title may already have replaced the first one.
+    await page.waitForFunction(() => document.querySelector('.mv-assistant-slot [data-role="user"]')?.textContent?.includes('You are maintaining a local LLM Wiki'));
     const firstUser = await page.textContent('.mv-assistant-slot [data-role="user"]');
     expect(firstUser).toContain(`You are maintaining a local LLM Wiki (see schema file at: ${path.join(host.dataDir, 'llm-wiki', 'MIVRA_WIKI.md')}).`);
     await page.waitForSelector('[data-testid="chat-send"]', { timeout: 15_000 });
