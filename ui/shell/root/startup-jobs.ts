@@ -1,5 +1,4 @@
-// The background jobs the shell starts when it mounts, in start-up order. A job whose subsystem
-// has not landed yet is a named no-op here, replaced by the real one when it lands.
+// The background jobs the shell starts when it mounts, in start-up order.
 
 import { disarmAssistantGoal as disarmGoal } from '../../assistant/goals/goal-store';
 import { startColorThemeSync } from '../appearance/color-theme';
@@ -22,7 +21,6 @@ import { startScheduledTaskRunner as startTaskRunner } from '../../assistant/sch
 import { connectDocumentIngest } from '../../ai/ingest/connect';
 
 export type Stop = () => void;
-const noStop: Stop = () => undefined;
 
 /** 1. Colour theme: applies the stored accent and re-applies it on root class changes. */
 export function startColorTheme(): Stop {
