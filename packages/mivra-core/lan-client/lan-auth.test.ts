@@ -56,7 +56,7 @@ describe('sealed events and pairing secrets', () => {
     expect(await openLanEvents(await deriveLanKeys(syncKey), 'dev-a', box)).toEqual(events);
     await expect(openLanEvents(keys, 'dev-b', box)).rejects.toThrow('LAN_DECRYPT_FAILED');
     await expect(openLanEvents(await deriveLanKeys(bytesToBase64(randomBytes(32))), 'dev-a', box)).rejects.toThrow('LAN_DECRYPT_FAILED');
-    await expect(openLanEvents(keys, 'dev-a', { ...box, ciphertext: `A${box.ciphertext.slice(1)}` })).rejects.toThrow('LAN_DECRYPT_FAILED');
+    await expect(openLanEvents(keys, 'dev-a', { ...box, ciphertext: `${box.ciphertext[0] === "A" ? "B" : "A"}${box.ciphertext.slice(1)}` })).rejects.toThrow('LAN_DECRYPT_FAILED');
   });
 
   it('the approval wraps the user id and sync key for the joiner alone', async () => {

@@ -165,7 +165,7 @@ describe('sync engine', () => {
 
     const wrong = new SyncEngine(await createEventStore(null, 'dev-c'), new Uint8Array(32).fill(8));
     await expect(wrong.importFolderExportBundle(bundle)).rejects.toThrow('FOLDER_BUNDLE_DECRYPT_FAILED');
-    const flipped = { ...bundle, envelope: { ...bundle.envelope, ciphertext: `A${bundle.envelope.ciphertext.slice(1)}` } };
+    const flipped = { ...bundle, envelope: { ...bundle.envelope, ciphertext: `${bundle.envelope.ciphertext[0] === "A" ? "B" : "A"}${bundle.envelope.ciphertext.slice(1)}` } };
     await expect(engineB.importFolderExportBundle(flipped)).rejects.toThrow('FOLDER_BUNDLE_DECRYPT_FAILED');
     for (const broken of [{ ...bundle, version: 2 }, { ...bundle, format: 'other' }, { ...bundle, envelope: { iv: '', ciphertext: 'x' } }]) {
       await expect(engineB.importFolderExportBundle(broken as typeof bundle)).rejects.toThrow('INVALID_FOLDER_BUNDLE');
