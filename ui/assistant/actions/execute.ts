@@ -305,7 +305,9 @@ function updatePerson(a: A, r: (key: string, fallback: string, values?: Record<s
   }
   if (Array.isArray(a.importantDates)) {
     patch.importantDates = (a.importantDates as ImportantDate[]).filter((d) => d && s(d.label).trim() && s(d.date).trim());
-  } else if (a.addImportantDate && typeof a.addImportantDate === 'object') {
+  }
+  // A date to append goes onto the replacing list when one is given as well.
+  if (a.addImportantDate && typeof a.addImportantDate === 'object') {
     const add = a.addImportantDate as A;
     const label = s(add.label).trim();
     const date = s(add.date).trim();
@@ -313,7 +315,7 @@ function updatePerson(a: A, r: (key: string, fallback: string, values?: Record<s
     if (!label || !date) throw new Error('Important date needs label and date.');
     if (recurring === 'yearly' && !isValidMonthDay(date)) throw new Error(`Invalid important date MM-DD: ${date}`);
     if (recurring === 'none' && !DAY_FORM.test(date)) throw new Error(`One-time date must be YYYY-MM-DD: ${date}`);
-    const list = [...(person.importantDates ?? [])];
+    const list = [...(patch.importantDates ?? person.importantDates ?? [])];
     const dup = list.some((d) => s(d.label).toLowerCase() === label.toLowerCase() && d.date === date && (d.recurring ?? 'yearly') === recurring);
     if (!dup) list.push({ id: s(add.id).trim() || crypto.randomUUID(), label, date, recurring });
     patch.importantDates = list;
