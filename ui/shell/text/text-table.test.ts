@@ -42,9 +42,28 @@ describe('text table', () => {
       'llm_wiki', 'people', 'travel', 'errors', 'navigation', 'cashflow', 'home', 'finance', 'todo', 'calendar', 'notes',
       'settings', 'profile', 'feedback', 'habits', 'reading', 'documents', 'worklog', 'subscriptions', 'networth',
     ]);
-    const counts = Object.fromEntries(['common', 'onboarding', 'chat', 'voice', 'goal_card', 'errors', 'navigation', 'home']
-      .map((s) => [s, listTextKeys({ [s]: i18nResources[s] }).length]));
-    expect(counts).toEqual({ common: 35, onboarding: 25, chat: 224, voice: 10, goal_card: 11, errors: 6, navigation: 4, home: 71 });
+    const counts = Object.fromEntries(Object.keys(i18nResources).map((s) => [s, listTextKeys({ [s]: i18nResources[s] }).length]));
+    expect(counts).toEqual({
+      common: 35, onboarding: 25, chat: 224, voice: 10, assistant_tool_catalog: 13, goal_card: 11, assistant_activity: 20,
+      aiUsage: 40, llm_wiki: 19, people: 69, travel: 55, errors: 5, navigation: 4, cashflow: 19, home: 71, finance: 48,
+      todo: 12, calendar: 73, notes: 55, settings: 560, profile: 12, feedback: 30, habits: 42, reading: 43, documents: 66,
+      worklog: 42, subscriptions: 95, networth: 52,
+    });
+    expect(listTextKeys()).toHaveLength(1750);
+  });
+
+  it('holds five count pairs and one list', () => {
+    const keys = listTextKeys();
+    const pairs = keys.filter((k) => k.endsWith('_one')).map((k) => k.slice(0, -'_one'.length));
+    expect(pairs).toEqual(['home.glance.tasks_open', 'calendar.month_count', 'calendar.more_events', 'calendar.sources_count', 'notes.note_count']);
+    expect(keys.filter((k) => k.endsWith('_other'))).toEqual(pairs.map((k) => `${k}_other`));
+    expect(keys.filter((k) => Array.isArray(tableEntry(k)))).toEqual(['calendar.days_short']);
+  });
+
+  it('picks count variants and gives lists and named values as the screens ask', () => {
+    expect([1, 0, 2].map((count) => t('calendar.more_events', { count }))).toEqual(['1 more event', '0 more events', '2 more events']);
+    expect(t('calendar.days_short', { returnObjects: true })).toEqual(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+    expect(t('documents.viewer.no_support', { type: 'xyz' })).toBe("In-app preview isn't supported for .xyz files.");
   });
 
   it('has lower-case names, two to four parts per key, and only "_one"/"_other" count endings', () => {
