@@ -103,6 +103,9 @@ function sourceFiles(dir: string): string[] {
 // t('key') / t("key", ...) / uiText.t('key', ...): the literal key and what follows it.
 const CALL = /(?<![\w$.])(?:uiText\.)?t\(\s*(['"])([A-Za-z][\w]*\.[\w.]+)\1\s*(\)|,\s*([\s\S]{0,200}))/g;
 
+// t(cond ? 'key' : 'other') with no default: each literal branch must be in the table.
+const CHOICE = /(?<![\w$.])(?:uiText\.)?t\(\s*[^()'",?]+\?\s*(['"])([A-Za-z]\w*\.[\w.]+)\1\s*:\s*(['"])([A-Za-z]\w*\.[\w.]+)\3\s*\)/g;
+
 function hasDefault(rest: string | undefined): boolean {
   if (!rest) return false;
   return /^\s*['"`]/.test(rest) || /^\s*\{[^}]*defaultValue\s*:/.test(rest);
@@ -120,6 +123,11 @@ describe('literal keys used in the code', () => {
           missing.push(`${path.relative(UI_ROOT, file)}: ${key}`);
         }
       }
+      for (const m of text.matchAll(CHOICE)) {
+        for (const key of [m[2], m[4]]) {
+          if (tableEntry(key) === undefined) missing.push(`${path.relative(UI_ROOT, file)}: ${key}`);
+        }
+      }
     }
     expect(missing).toEqual([]);
   });
@@ -131,6 +139,9 @@ describe('literal keys used in the code', () => {
     expect(found(`uiText.t('reading.unread_count', { count, defaultValue: '{{count}} unread' })`)).toEqual([['reading.unread_count', true]]);
     expect(found(`t('goal_card.rounds', { current, max })`)).toEqual([['goal_card.rounds', false]]);
     expect(found(`format('x.y'); at('a.b')`)).toEqual([]);
+    const choices = (code: string) => [...code.matchAll(CHOICE)].map((m) => [m[2], m[4]]);
+    expect(choices(`t(editing ? 'travel.edit_trip' : 'travel.new_trip')`)).toEqual([['travel.edit_trip', 'travel.new_trip']]);
+    expect(choices(`t(open ? 'a.b' : 'c.d', 'Fallback')`)).toEqual([]);
   });
 });
 
