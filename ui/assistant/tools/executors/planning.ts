@@ -1,6 +1,5 @@
 // Proposals for notes and the user's own calendar events. The target record is looked up here, so
 // the card names what the user confirms; nothing is written until then.
-import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { loadCalendarEvents, type CalendarEvent } from '../../../domain/calendar/calendar-events';
 import { findNote, type Note } from '../../../domain/notes/notes-store';
 import type { AssistantAction } from '../../chat/types';
@@ -11,7 +10,7 @@ import { calendarGate, notesGate } from './gates';
 
 const answer = (content: string): ToolResult => ({ content });
 const proposal = (sentence: string, pendingAction: AssistantAction): ToolResult => ({ content: `${PROPOSAL_NOTICE} ${sentence}`, pendingAction });
-const has = (args: ToolArgs, key: string) => isPlainObject(args) && Object.prototype.hasOwnProperty.call(args, key);
+const has = (args: ToolArgs, key: string) => Object.prototype.hasOwnProperty.call(args, key);
 
 /** Only the exact kinds are kept. */
 const calendarKind = (value: unknown): 'work' | 'personal' | undefined => (value === 'work' || value === 'personal' ? value : undefined);
