@@ -44,8 +44,15 @@ export function containsIgnoreCase(haystack: string | undefined | null, needle: 
   return String(haystack ?? '').toLowerCase().includes(String(needle ?? '').toLowerCase());
 }
 
-const actionCurrency = (code: unknown): string | undefined =>
-  typeof code === 'string' && (ACTION_CURRENCIES as readonly string[]).includes(code.toUpperCase()) ? code.toUpperCase() : undefined;
+// A code the card showed but the ledger cannot book is refused rather than booked in the home currency.
+const actionCurrency = (code: unknown): string | undefined => {
+  if (typeof code !== 'string' || !code.trim()) return undefined;
+  const upper = code.trim().toUpperCase();
+  if (!(ACTION_CURRENCIES as readonly string[]).includes(upper)) {
+    throw new Error(`Unsupported currency ${upper}. Use one of ${ACTION_CURRENCIES.join(', ')}.`);
+  }
+  return upper;
+};
 
 const todayLocal = (): string => format(new Date(), 'yyyy-MM-dd');
 
