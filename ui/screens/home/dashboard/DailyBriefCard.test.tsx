@@ -44,7 +44,7 @@ const cache = (over: Partial<DailyBriefCacheEntry> = {}) => writeBriefCache({
   citations: [], topics: ['Danish housing market prices', 'AI news'], generatedAt: '2026-01-05T08:00:00.000Z', ...over,
 });
 
-async function mount(onOpenChat = (_p: string) => undefined, onOpenSettings?: () => void) {
+async function mount(onOpenChat: (prompt: string) => void = () => undefined, onOpenSettings?: () => void) {
   render(<DailyBriefCard onOpenChat={onOpenChat} onOpenSettings={onOpenSettings} />);
   await act(async () => { await Promise.resolve(); });
 }
