@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
+import { setFeatureFlags, WORK_MODE_KEY } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -11,6 +11,10 @@ import { saveServiceEndpoints } from '../../ai/settings/service-endpoints';
 import { CALENDAR_EVENTS_STORAGE_KEY } from '../../domain/calendar/calendar-events';
 import { TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
 import { OPEN_LOOP_MEMORY_KEY } from '../loops/open-loops';
+import { ASSISTANT_GOAL_KEY, createGoalRecord, saveAssistantGoal } from '../goals/goal-store';
+import { SCHEDULED_TASKS_STORAGE_KEY } from '../schedules/scheduled-tasks';
+import { CURRENCY_PREFERENCES_KEY, resetCurrencyService } from '../../domain/currency/currency-service';
+import { TRANSACTIONS_KEY } from '../../domain/transactions/transactions';
 import { DEFAULT_DAILY_BRIEF_SETTINGS, type DailyBriefSettings } from './brief-settings';
 import {
   briefSearchOptions, briefSearchQuery, buildTodayDigest, bulletTodayDigest, dedupeBriefCitations, filterTopicResults, generateDailyBrief,
@@ -121,7 +125,7 @@ describe('generating a brief', () => {
   beforeEach(() => {
     h = startInProcessHost();
     setFeatureFlags({ calendar: true, todo: true, llm: true });
-    pageStorage().removeItem(OPEN_LOOP_MEMORY_KEY);
+    for (const key of [OPEN_LOOP_MEMORY_KEY, ASSISTANT_GOAL_KEY]) pageStorage().removeItem(key);
     saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1`, openaiModel: 'gpt-4o-mini', tavilyApiKey: 'tvly-test' });
     saveServiceEndpoints({ webSearchBase: search.base, geocodingBase: weather.base, weatherForecastBase: weather.base, weatherDocsBase: 'https://open-meteo.example' });
   });
@@ -313,7 +317,7 @@ describe('the today digest', () => {
   beforeEach(() => {
     h = startInProcessHost();
     setFeatureFlags({ calendar: true, todo: true, llm: true });
-    pageStorage().removeItem(OPEN_LOOP_MEMORY_KEY);
+    for (const key of [OPEN_LOOP_MEMORY_KEY, ASSISTANT_GOAL_KEY]) pageStorage().removeItem(key);
     saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1` });
   });
   afterEach(() => { vi.restoreAllMocks(); provider.reset(); h.close(); });
@@ -333,6 +337,29 @@ describe('the today digest', () => {
     ].join('\n'));
     setFeatureFlags({ calendar: false, todo: false });
     expect(await bulletTodayDigest(new Date(2026, 0, 5, 9, 0))).toBe('');
+  });
+
+  it('adds the first overdue reminder, the armed goal and the month\'s spending, and drops spending in work mode', async () => {
+    const now = new Date(2026, 0, 5, 9, 0);
+    const task = (id: string, title: string, nextRunAt: string) => ({
+      id, title, enabled: true, schedule: { type: 'once', at: nextRunAt }, action: { kind: 'notify', title }, nextRunAt,
+      createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+    });
+    sqliteStorage.setItem(SCHEDULED_TASKS_STORAGE_KEY, JSON.stringify({ version: 1, tasks: [
+      task('a', 'Later today', new Date(2026, 0, 5, 18, 0).toISOString()),
+      task('b', 'Pay the bill', new Date(2026, 0, 5, 8, 0).toISOString()),
+    ] }));
+    saveAssistantGoal({ ...createGoalRecord('Save for a bike'), armed: true });
+    sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify({ primaryCurrency: 'USD', secondaryCurrencies: ['EUR'], homeCountry: '', workCountry: '', autoConvert: true }));
+    resetCurrencyService({ refreshOnStart: false });
+    const out = (id: number, date: string, amount: number) => ({
+      id, schemaVersion: 2, date, item: 'x', vendor: 'y', account: 'a', amount, currency: 'USD', direction: 'outflow',
+      homeAmounts: { primary: { currency: 'USD', amount: -amount }, secondary: { currency: 'EUR', amount: -amount } },
+    });
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([out(1, '2026-01-02', 40), out(2, '2026-01-04', 2.5), out(3, '2025-12-30', 900)]));
+    expect(await buildTodayDigest(now)).toBe('Overdue reminders: 1 — Pay the bill\nActive goal: Save for a bike\nSpent so far this month: $42.50');
+    sqliteStorage.setItem(WORK_MODE_KEY, '1');
+    expect(await buildTodayDigest(now)).toBe('Overdue reminders: 1 — Pay the bill\nActive goal: Save for a bike');
   });
 
   it('orders the lines by the answered level and keeps the order when the engine fails', async () => {
