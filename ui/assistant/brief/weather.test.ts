@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { fullForecast, startWeatherServer, type WeatherServer } from '../../../test-support/servers/weather-server';
@@ -105,10 +107,23 @@ describe('weather lookup through the host', () => {
     await expect(fetchTopicWeather('Oslo')).rejects.toThrow('Fetch failed (503)');
   });
 
-  it('a cancelled signal raises an abort error', async () => {
+  it('a cancelled signal raises an abort error, also while a request is on its way', async () => {
     oslo();
     const controller = new AbortController();
     controller.abort();
     await expect(fetchTopicWeather('Oslo', controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      saveServiceEndpoints({ geocodingBase: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
+      const later = new AbortController();
+      const lookup = fetchTopicWeather('Oslo', later.signal);
+      setTimeout(() => later.abort(), 50);
+      await expect(lookup).rejects.toMatchObject({ name: 'AbortError' });
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });
