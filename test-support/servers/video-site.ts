@@ -35,6 +35,8 @@ export interface VideoFixture {
   rawPage?: string;
   /** The watch page misbehaves instead. */
   pageFault?: AnswerFault;
+  /** The watch page comes this many milliseconds late. */
+  pageDelayMs?: number;
   /** Leaves the request key out of the page. */
   noApiKey?: boolean;
   /** The transcript panel: its segments, or a misbehaving answer. Absent: the page offers no panel. */
@@ -207,7 +209,9 @@ export async function startVideoSite(): Promise<VideoSite> {
         const video = videos.get(id);
         if (!video) return send(404, 'text/html', '<html><body>This video isn\'t available anymore</body></html>');
         if (video.pageFault) return misbehave(video.pageFault);
-        return send(200, 'text/html; charset=utf-8', watchPage(id, video));
+        const page = () => send(200, 'text/html; charset=utf-8', watchPage(id, video));
+        if (video.pageDelayMs) { setTimeout(page, video.pageDelayMs); return undefined; }
+        return page();
       }
       if (req.method === 'POST' && url.pathname === '/youtubei/v1/get_transcript') {
         if (!keyed()) return send(403, 'application/json', '{"error":{"code":403,"message":"The caller does not have permission"}}');
