@@ -40,7 +40,7 @@ export interface VideoFixture {
   /** Leaves the request key out of the page. */
   noApiKey?: boolean;
   /** The transcript panel: its segments, or a misbehaving answer. Absent: the page offers no panel. */
-  panel?: { segments: CaptionCue[]; languageCode?: string } | { fault: AnswerFault };
+  panel?: { segments: CaptionCue[]; languageCode?: string; timesAsText?: boolean } | { fault: AnswerFault };
   /** Tracks listed on the watch page. */
   tracks?: TrackFixture[];
   automaticTracks?: TrackFixture[];
@@ -158,7 +158,7 @@ export async function startVideoSite(): Promise<VideoSite> {
 </body></html>`;
   };
 
-  const transcriptAnswer = (segments: CaptionCue[], languageCode?: string) => ({
+  const transcriptAnswer = (segments: CaptionCue[], languageCode?: string, timesAsText = false) => ({
     responseContext: {},
     actions: [{
       updateEngagementPanelAction: {
@@ -170,7 +170,11 @@ export async function startVideoSite(): Promise<VideoSite> {
                 candidateTranscripts: [{
                   transcriptWithHighlightsRenderer: {
                     segments: segments.map((s) => ({
-                      transcriptSegmentRenderer: { startMs: s.startMs, endMs: s.startMs + s.durMs, snippet: { runs: [{ text: s.text }] } },
+                      transcriptSegmentRenderer: {
+                        startMs: timesAsText ? String(s.startMs) : s.startMs,
+                        endMs: timesAsText ? String(s.startMs + s.durMs) : s.startMs + s.durMs,
+                        snippet: { runs: [{ text: s.text }] },
+                      },
                     })),
                     ...(languageCode ? { metadata: { transcriptMetadataRenderer: { languageCode } } } : {}),
                   },
@@ -220,7 +224,7 @@ export async function startVideoSite(): Promise<VideoSite> {
         const panel = videos.get(id)?.panel;
         if (!panel || !body?.context) return send(400, 'application/json', '{"error":{"code":400,"message":"Request contains an invalid argument."}}');
         if ('fault' in panel) return misbehave(panel.fault);
-        return send(200, 'application/json', JSON.stringify(transcriptAnswer(panel.segments, panel.languageCode)));
+        return send(200, 'application/json', JSON.stringify(transcriptAnswer(panel.segments, panel.languageCode, panel.timesAsText)));
       }
       if (req.method === 'POST' && url.pathname === '/youtubei/v1/player') {
         if (!keyed()) return send(403, 'application/json', '{"error":{"code":403,"message":"The caller does not have permission"}}');

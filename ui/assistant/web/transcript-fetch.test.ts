@@ -68,6 +68,13 @@ describe('strategies in order', () => {
     }
   });
 
+  it('reads panel times sent as decimal text, and a panel without a language as unknown', async () => {
+    const id = video({ panel: { segments: CUES, timesAsText: true } });
+    const transcript = await fetchYouTubeTranscript(site.watchUrl(id));
+    expect(transcript).toMatchObject({ languageCode: 'unknown', automatic: false, text: '[00:00] Welcome to the tides.\n[01:02] The moon & the sea.' });
+    expect(transcript.lines[1]).toEqual({ startMs: 62_500, endMs: 64_000, text: 'The moon & the sea.' });
+  });
+
   it('then the listed tracks, hand-made first; a blank first variant moves on to the next track', async () => {
     const id = video({
       ...TITLED,
