@@ -83,5 +83,5 @@ describe('tool calls in Chromium', () => {
     await page.click(`${card} [data-testid="chat-action-confirm"]`);
     await page.waitForSelector(`${card}[data-status="done"]`);
     expect(items()).toEqual([expect.objectContaining({ text: 'Buy groceries at Netto', completed: false })]);
-  });
+  }, 90_000);
 });

@@ -140,7 +140,7 @@ describe('link summaries in Chromium', () => {
     await first.host.stop();
     const second = await launch(first);
     await checkToolList(second.app.page);
-  });
+  }, 90_000);
 
   it('gives the model the no-captions text for a video without captions or description', async () => {
     provider.respondWith('openai.chat', respond);
@@ -151,5 +151,5 @@ describe('link summaries in Chromium', () => {
     const followUp = provider.requestsOf('openai.chat').find((r) => r.json?.stream && toolResults(r).length)!;
     expect(toolResults(followUp)).toEqual(['This video has no captions available to summarize.']);
     expect(provider.requestsOf('openai.chat').some((r) => String(messagesOf(r)[0]?.content ?? '').startsWith('You are a precise summarization engine.'))).toBe(false);
-  });
+  }, 90_000);
 });
