@@ -4,9 +4,11 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { openSyncLog } from '../../../test-support/sync-log';
 import { refuseWritesOf } from '../../../test-support/store-faults';
 import { startPageServer, type PageServer } from '../../../test-support/servers/page-server';
+import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { ALLOW_PRIVATE_FETCH_ENV } from '../../../host/src/proxy/public-fetch';
 import { getSavedLink, saveLink, SAVED_LINKS_KEY, updateSavedLink } from '../../domain/reading/saved-links';
-import { loadLinkContent, NO_AI_SUMMARY_ERROR, processNewLink, summarizeSavedLink } from './link-content';
+import { AI_NOT_CONFIGURED_ERROR } from '../web/summarize';
+import { loadLinkContent, processNewLink, summarizeSavedLink } from './link-content';
 
 let site: PageServer;
 let h: InProcessHost;
@@ -66,10 +68,35 @@ describe('readable content', () => {
 describe('summaries', () => {
   it('without an AI key the summary fails with the key message, and a new link only loads its content', async () => {
     const link = saveLink(`${site.base}/article`);
-    expect(await summarizeSavedLink(link.id)).toMatchObject({ summaryStatus: 'error', error: NO_AI_SUMMARY_ERROR });
+    expect(await summarizeSavedLink(link.id)).toMatchObject({ summaryStatus: 'error', error: AI_NOT_CONFIGURED_ERROR });
     await processNewLink(link.id);
     // The earlier error stays: no summary was tried.
     expect(getSavedLink(link.id)).toMatchObject({ contentStatus: 'ready', summaryStatus: 'error' });
+  });
+
+  it('stores the model\'s summary with the length it used; the page title replaces only a title that is the URL', async () => {
+    const provider: ProviderServer = await startProviderServer();
+    try {
+      sqliteStorage.setItem('mivra-ai-settings', JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1` }));
+      const plain = saveLink(`${site.base}/article`);
+      const named = saveLink(`${site.base}/moved`, { title: 'My name' });
+      provider.enqueue('openai.chat', { json: openAiCompletion('  **High water** at six.  ') }, { json: openAiCompletion('Second.') });
+      const running = summarizeSavedLink(plain.id);
+      expect(getSavedLink(plain.id)!.summaryStatus).toBe('loading');
+      updateSavedLink(plain.id, { tags: ['meanwhile'] });
+      expect(await running).toMatchObject({
+        summary: '**High water** at six.', summaryLength: 'short', summaryStatus: 'ready', title: 'Tide & Time', tags: ['meanwhile'], summaryAt: expect.any(String),
+      });
+      expect(await summarizeSavedLink(named.id, { length: 'long' })).toMatchObject({ summary: 'Second.', summaryLength: 'long', title: 'My name' });
+      expect(provider.requests.at(-1)!.json).toMatchObject({ max_tokens: 3072 });
+
+      // A failed run keeps the earlier summary in the record and shows the provider's message.
+      provider.enqueue('openai.chat', { status: 500, json: { error: { message: 'boom' } } });
+      const failed = await summarizeSavedLink(plain.id);
+      expect(failed).toMatchObject({ summaryStatus: 'error', summary: '**High water** at six.', error: expect.stringContaining('AI request failed (500)') });
+    } finally {
+      await provider.close();
+    }
   });
 
   it('with the "llm" switch off the summary fails the same way', async () => {
@@ -77,6 +104,6 @@ describe('summaries', () => {
     sqliteStorage.setItem('mivra-feature-flags', JSON.stringify({ llm: false }));
     sqliteStorage.setItem('mivra-feature-flags-surface', 'assistant-core-v1');
     const link = saveLink(`${site.base}/article`);
-    expect(await summarizeSavedLink(link.id)).toMatchObject({ summaryStatus: 'error', error: NO_AI_SUMMARY_ERROR });
+    expect(await summarizeSavedLink(link.id)).toMatchObject({ summaryStatus: 'error', error: AI_NOT_CONFIGURED_ERROR });
   });
 });

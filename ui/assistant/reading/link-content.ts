@@ -4,21 +4,17 @@
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { isAiConfigured } from '../../ai/settings/ai-settings';
 import { isAbortError } from '../../ai/transport/host-transport';
-import {
-  beginLinkWork, getSavedLink, updateSavedLink, type SavedLink, type SavedLinkPatch, type SummaryLength,
-} from '../../domain/reading/saved-links';
+import { beginLinkWork, getSavedLink, updateSavedLink, type SavedLink, type SavedLinkPatch } from '../../domain/reading/saved-links';
 import { fetchReadablePage } from '../web/page';
 import { faviconUrl } from '../web/favicon';
-import { linkReadingServices } from './link-services';
-
-export const NO_AI_SUMMARY_ERROR = 'Add an AI key in Settings → Assistant & AI to summarize links.';
+import { AI_NOT_CONFIGURED_ERROR, summarizeUrl, type SummaryLength } from '../web/summarize';
+import { fetchYouTubeTranscript, isYouTubeUrl } from '../web/video-transcript';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 async function loadText(url: string, cancel?: AbortSignal): Promise<{ title?: string; text: string }> {
-  const video = linkReadingServices();
-  if (video.isYouTubeUrl(url)) {
-    const transcript = await video.fetchYouTubeTranscript(url, cancel);
+  if (isYouTubeUrl(url)) {
+    const transcript = await fetchYouTubeTranscript(url, cancel);
     return { ...(transcript.title ? { title: transcript.title } : {}), text: transcript.text };
   }
   const page = await fetchReadablePage(url, cancel);
@@ -57,14 +53,14 @@ export async function summarizeSavedLink(id: string, options: { length?: Summary
   const link = getSavedLink(id);
   if (!link) return undefined;
   if (!isFeatureEnabled('llm') || !isAiConfigured()) {
-    return updateSavedLink(id, { summaryStatus: 'error', error: NO_AI_SUMMARY_ERROR });
+    return updateSavedLink(id, { summaryStatus: 'error', error: AI_NOT_CONFIGURED_ERROR });
   }
   const end = beginLinkWork(id, 'summary');
   try {
     updateSavedLink(id, { summaryStatus: 'loading', error: undefined });
     let patch: SavedLinkPatch;
     try {
-      const result = await linkReadingServices().summarizeUrl(link.url, {
+      const result = await summarizeUrl(link.url, {
         ...(options.length ? { length: options.length } : {}), ...(options.cancel ? { signal: options.cancel } : {}),
       });
       patch = {

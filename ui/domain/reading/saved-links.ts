@@ -10,8 +10,6 @@ export const SAVED_LINKS_CHANGED_EVENT = 'mivra-saved-links-changed';
 export const INVALID_LINK_ERROR = 'Enter a valid http(s) link.';
 
 export type LinkLoadStatus = 'idle' | 'loading' | 'ready' | 'error';
-export type SummaryLength = 'short' | 'medium' | 'long' | 'xl' | 'xxl';
-export const SUMMARY_LENGTHS: readonly SummaryLength[] = ['short', 'medium', 'long', 'xl', 'xxl'];
 const STATUSES: readonly LinkLoadStatus[] = ['idle', 'loading', 'ready', 'error'];
 
 export interface SavedLink {
