@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -95,6 +97,15 @@ describe('subscribing and refreshing', () => {
     expect(items).toHaveLength(100);
   });
 
+  it('a download that lists one id twice stores its first entry', async () => {
+    serve('/dup/rss', rssFeed({ title: 'Dup' }, [
+      { title: 'First', link: 'https://d.example/1', guid: 'dup', date: rfc822(day(3)) },
+      { title: 'Second', link: 'https://d.example/2', guid: 'dup', date: rfc822(day(4)) },
+    ]));
+    const feed = await addFeedAndRefresh(`${site.base}/dup/rss`);
+    expect(loadFeedItems()[feed.id].map((i) => [i.id, i.title])).toEqual([['dup', 'First']]);
+  });
+
   it.each<[string, { status?: number; type?: string; body?: string }, string]>([
     ['an HTML page', { type: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"><title>Blog</title></head><body>Hi</body></html>' }, 'The feed did not return valid XML.'],
     ['a missing page', { status: 404, body: 'gone' }, 'Fetch failed (404)'],
@@ -140,6 +151,25 @@ describe('subscribing and refreshing', () => {
     expect(hostValue(h, FEEDS_KEY)).toBe('[]');
     await settle();
     expect(events()).toEqual([`feed.delete ${feed.id}`]);
+  });
+
+  it('a feed removed while its download runs gets no items back', async () => {
+    let answer: (body: string) => void = () => undefined;
+    const slow = http.createServer((_req, res) => { answer = (body) => { res.writeHead(200, { 'Content-Type': 'application/rss+xml' }); res.end(body); }; });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const feed = addFeed(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/rss`);
+      const running = refreshFeed(feed.id);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      removeFeed(feed.id);
+      answer(rssFeed({ title: 'Late' }, [{ title: 'x', link: 'https://x.example/' }]));
+      expect(await running).toBeUndefined();
+      expect(loadFeedItems()).toEqual({});
+      expect(loadFeeds()).toEqual([]);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 
   it('a refused write of the feeds reaches the caller', async () => {

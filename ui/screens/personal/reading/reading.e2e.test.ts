@@ -200,5 +200,16 @@ describe('reading screen in Chromium', () => {
     await page.click('.mivra-dialog-footer button:has-text("Delete")');
     await page.waitForSelector('[data-testid="reading-empty"]');
     expect(readStoredValue(app.host, 'mivra-saved-links')).toBe('[]');
+
+    // The clipboard without a link, and a feed item whose address is not a web link.
+    await app.app.page.evaluate(() => navigator.clipboard.writeText('nothing to save here'));
+    await page.click('[data-testid="reading-paste"]');
+    await page.click('[data-testid="reading-paste-clipboard"]');
+    await page.waitForSelector('[data-testid="reading-error"] >> text=No link found on the clipboard.');
+    site.page('/files/rss', { type: 'application/rss+xml', body: rssFeed({ title: 'Files' }, [{ title: 'Archive on FTP', link: 'ftp://files.example/archive.zip', date: rfc822(ago(HOUR)) }]) });
+    await pasteInto(app, '.mv-reading-title', `${site.base}/files/rss`);
+    await page.click('[data-testid="reading-row"] >> text=Archive on FTP');
+    await page.waitForSelector('[data-testid="reading-error"] >> text=Enter a valid http(s) link.');
+    expect(await page.$('[data-testid="reading-reader"]')).toBeNull();
   }, 60_000);
 });
