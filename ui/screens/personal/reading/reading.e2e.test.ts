@@ -175,6 +175,23 @@ describe('reading screen in Chromium', () => {
     await page2.click('[data-testid="reading-row"] >> text=Spring tide tonight');
     await page2.waitForSelector('[data-testid="reading-summary-text"] >> text=harbour wall');
     await page2.waitForSelector('[data-testid="reading-mark-unread"]');
+
+    // Removing a feed asks first and takes its items along.
+    await page2.click('[data-testid="reading-back"]');
+    await page2.click('[data-testid="reading-feeds"]');
+    await page2.click('[data-testid="reading-feed"]:has-text("Harbour Log") [data-testid="reading-remove-feed"]');
+    await page2.waitForSelector('text=Remove this feed and its downloaded items?');
+    await page2.click('.mivra-dialog-footer button:has-text("Delete")');
+    await page2.waitForFunction(() => document.querySelectorAll('[data-testid="reading-row"]').length === 3);
+    expect(Object.keys(stored<Record<string, unknown>>(second, 'mivra-feed-items'))).not.toContain(feeds.find((f) => f.title === 'Harbour Log')!.id);
+    await page2.keyboard.press('Escape');
+
+    // Ask in chat hands the prompt to the assistant, which sends it.
+    await page2.click('[data-testid="reading-row"] >> text=Spring tide tonight');
+    await page2.click('[data-testid="reading-ask"]');
+    await page2.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
+    const question = `Summarize ${site.base}/tides/spring and pull out the key points worth remembering.`;
+    await page2.waitForFunction((text) => document.querySelector('.mv-assistant-slot [data-role="user"]')?.textContent?.includes(text), question);
   }, 120_000);
 
   it('without an AI key Summarize shows where to add one, with Retry', async () => {
