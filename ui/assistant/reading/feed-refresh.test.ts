@@ -215,5 +215,9 @@ describe('feed sync events', () => {
     ]);
     sqliteStorage.setItem(FEED_ITEMS_KEY, '[1,2]');
     expect(loadFeedItems()).toEqual({});
+    // Before the first write the dropped elements are kept aside.
+    const text = sqliteStorage.getItem(FEEDS_KEY);
+    addFeed('https://new.example/rss');
+    expect(hostValue(h, `${FEEDS_KEY}.corrupt-backup`)).toBe(text);
   });
 });

@@ -89,7 +89,9 @@ export function getFeed(id: string): ReadingFeed | undefined {
 /** Stores the feeds, fires the change event and appends the sync events; a refused write raises. */
 export function writeFeeds(feeds: readonly ReadingFeed[]): void {
   const before = readStoredFeeds();
-  if (before.text !== null && before.list === null) keepUnreadableValue(FEEDS_KEY, before.text, 'feeds');
+  if (before.text !== null && (before.list === null || before.list.some((e) => normalizeFeed(e) === null))) {
+    keepUnreadableValue(FEEDS_KEY, before.text, 'feeds');
+  }
   sqliteStorage.setItem(FEEDS_KEY, JSON.stringify(feeds));
   emitAppEvent(FEEDS_CHANGED_EVENT);
   appendReadingEvents(recordDiffEvents(before.list, feeds, {
@@ -151,7 +153,10 @@ export function loadFeedItems(): FeedItemsByFeed {
 /** Stores the items and fires the feeds' change event; a refused write raises. */
 export function writeFeedItems(items: FeedItemsByFeed): void {
   const stored = sqliteStorage.getItem(FEED_ITEMS_KEY);
-  if (stored !== null && !isPlainObject(parseJson(stored))) keepUnreadableValue(FEED_ITEMS_KEY, stored, 'feed items');
+  const value = stored === null ? undefined : parseJson(stored);
+  if (stored !== null && (!isPlainObject(value) || Object.values(value).some((list) => !Array.isArray(list)))) {
+    keepUnreadableValue(FEED_ITEMS_KEY, stored, 'feed items');
+  }
   sqliteStorage.setItem(FEED_ITEMS_KEY, JSON.stringify(items));
   emitAppEvent(FEEDS_CHANGED_EVENT);
 }

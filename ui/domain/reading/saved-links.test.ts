@@ -64,6 +64,12 @@ describe('reading stored links', () => {
     expect(loadSavedLinks()).toEqual([]);
     saveLink('example.com');
     expect(hostValue(h, `${SAVED_LINKS_KEY}.corrupt-backup`)).toBe('{not json');
+    // An element the reader drops is kept aside the same way.
+    const partly = JSON.stringify([{ id: 'x', title: 'no address' }, ...JSON.parse(hostValue(h, SAVED_LINKS_KEY)!)]);
+    sqliteStorage.setItem(SAVED_LINKS_KEY, partly);
+    saveLink('other.example');
+    expect(hostValue(h, `${SAVED_LINKS_KEY}.corrupt-backup`)).toBe(partly);
+    expect(loadSavedLinks().map((l) => l.url)).toEqual(['https://other.example/', 'https://example.com/']);
   });
 
   it('a stored "loading" reads as "idle" unless a load or summary of this window works on the link', () => {

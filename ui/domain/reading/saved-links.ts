@@ -136,7 +136,10 @@ export function getSavedLink(id: string): SavedLink | undefined {
  */
 export function writeSavedLinks(links: readonly SavedLink[]): void {
   const before = readStored();
-  if (before.text !== null && before.list === null) keepUnreadableValue(SAVED_LINKS_KEY, before.text, 'saved links');
+  // A value that does not read (in whole, or an element the reader drops) is kept aside first.
+  if (before.text !== null && (before.list === null || before.list.some((e) => normalizeSavedLink(e) === null))) {
+    keepUnreadableValue(SAVED_LINKS_KEY, before.text, 'saved links');
+  }
   sqliteStorage.setItem(SAVED_LINKS_KEY, JSON.stringify(links));
   emitAppEvent(SAVED_LINKS_CHANGED_EVENT);
   appendReadingEvents(recordDiffEvents(before.list, links, { upsert: 'link.upsert', remove: 'link.delete' }), 'saved link');
