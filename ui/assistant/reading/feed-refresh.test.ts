@@ -9,7 +9,7 @@ import { startPageServer, type PageServer } from '../../../test-support/servers/
 import { atomFeed, rfc822, rssFeed, type FixtureItem } from '../../../test-support/servers/feed-fixtures';
 import {
   FEEDS_KEY, FEED_ITEMS_KEY, addFeed, getFeed, loadFeedItems, loadFeeds, markFeedItemRead, removeFeed, updateFeed, writeFeeds,
-  countUnreadFeedItems, normalizeFeed, type ReadingFeed,
+  countUnreadFeedItems, normalizeFeed, writeFeedItems, type ReadingFeed,
 } from '../../domain/reading/feeds';
 import { addFeedAndRefresh, refreshAllFeeds, refreshFeed } from './feed-refresh';
 
@@ -219,5 +219,10 @@ describe('feed sync events', () => {
     const text = sqliteStorage.getItem(FEEDS_KEY);
     addFeed('https://new.example/rss');
     expect(hostValue(h, `${FEEDS_KEY}.corrupt-backup`)).toBe(text);
+    sqliteStorage.setItem(FEED_ITEMS_KEY, '{"a":[],"b":"text"}');
+    markFeedItemRead('a', 'x');
+    expect(hostValue(h, `${FEED_ITEMS_KEY}.corrupt-backup`)).toBeNull();
+    writeFeedItems(loadFeedItems());
+    expect(hostValue(h, `${FEED_ITEMS_KEY}.corrupt-backup`)).toBe('{"a":[],"b":"text"}');
   });
 });
