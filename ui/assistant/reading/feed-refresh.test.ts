@@ -220,7 +220,7 @@ describe('feed sync events', () => {
     addFeed('https://new.example/rss');
     expect(hostValue(h, `${FEEDS_KEY}.corrupt-backup`)).toBe(text);
     sqliteStorage.setItem(FEED_ITEMS_KEY, '{"a":[],"b":"text"}');
-    markFeedItemRead('a', 'x');
+    markFeedItemRead('zzz', 'x');
     expect(hostValue(h, `${FEED_ITEMS_KEY}.corrupt-backup`)).toBeNull();
     writeFeedItems(loadFeedItems());
     expect(hostValue(h, `${FEED_ITEMS_KEY}.corrupt-backup`)).toBe('{"a":[],"b":"text"}');
