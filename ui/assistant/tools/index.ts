@@ -8,6 +8,7 @@ import { WEB_TOOL_EXECUTORS } from './executors/web';
 import { WORKSPACE_QUERY_TOOL_EXECUTORS } from './executors/workspace-query';
 import { GOAL_TOOL_EXECUTORS } from './executors/goals';
 import { TODO_TOOL_EXECUTORS } from './executors/todo';
+import { PROPOSAL_TOOL_EXECUTORS } from './executors/proposals';
 
 attachToolExecutors(SYSTEM_TOOL_EXECUTORS);
 attachToolExecutors(QUERY_TOOL_EXECUTORS);
@@ -16,6 +17,7 @@ attachToolExecutors(WEB_TOOL_EXECUTORS);
 attachToolExecutors(WORKSPACE_QUERY_TOOL_EXECUTORS);
 attachToolExecutors(GOAL_TOOL_EXECUTORS);
 attachToolExecutors(TODO_TOOL_EXECUTORS);
+attachToolExecutors(PROPOSAL_TOOL_EXECUTORS);
 
 export * from './types';
 export * from './catalogue';
