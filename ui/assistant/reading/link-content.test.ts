@@ -56,6 +56,13 @@ describe('readable content', () => {
     expect(await loadLinkContent('missing')).toBeUndefined();
   });
 
+  it('a video link loads its transcript (here the description that stands in for one)', async () => {
+    sqliteStorage.setItem('mivra-service-endpoints', JSON.stringify({ videoSiteBase: site.base }));
+    site.page('/watch', { type: 'text/html', body: '<script>var ytInitialPlayerResponse = {"videoDetails": {"title": "Tides explained", "shortDescription": "How the moon moves the sea."}};</script>' });
+    const link = saveLink(`${site.base}/watch?v=abc123`);
+    expect(await loadLinkContent(link.id)).toMatchObject({ title: 'Tides explained', content: 'How the moon moves the sea.', contentStatus: 'ready' });
+  });
+
   it('a refused write of the links reaches the caller', async () => {
     const link = saveLink(`${site.base}/article`);
     refuseWritesOf(h, SAVED_LINKS_KEY);
