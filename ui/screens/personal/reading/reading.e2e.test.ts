@@ -167,6 +167,8 @@ describe('reading screen in Chromium', () => {
     expect(await rowTitles(page2)).toEqual(['Spring tide tonight', 'Boats came in yesterday', 'Neap tide last week', 'Tide tables of last year']);
     expect(await page2.textContent('[data-testid="reading-count"]')).toBe('3 unread');
     expect(stored<{ id: string }[]>(second, 'mivra-feeds')).toHaveLength(3);
+    const itemsAfter = stored<Record<string, { id: string; readAt?: string }[]>>(second, 'mivra-feed-items');
+    expect(itemsAfter[tides.id].find((i) => i.id === 'spring')!.readAt).toEqual(items[tides.id].find((i) => i.id === 'spring')!.readAt);
     const log = await eventLog(page2);
     const types = log.map((e) => e.type);
     expect(types.filter((type) => type === 'feed.upsert').length).toBeGreaterThanOrEqual(3);
