@@ -76,9 +76,9 @@ describe('summaries', () => {
   it('without an AI key the summary fails with the key message, and a new link only loads its content', async () => {
     const link = saveLink(`${site.base}/article`);
     expect(await summarizeSavedLink(link.id)).toMatchObject({ summaryStatus: 'error', error: AI_NOT_CONFIGURED_ERROR });
-    await processNewLink(link.id);
-    // The earlier error stays: no summary was tried.
-    expect(getSavedLink(link.id)).toMatchObject({ contentStatus: 'ready', summaryStatus: 'error' });
+    const fresh = saveLink(`${site.base}/moved`);
+    await processNewLink(fresh.id);
+    expect(getSavedLink(fresh.id)).toMatchObject({ contentStatus: 'ready', summaryStatus: 'idle' });
   });
 
   it('stores the model\'s summary with the length it used; the page title replaces only a title that is the URL', async () => {
