@@ -50,15 +50,17 @@ function isTypingTarget(target: EventTarget | null): boolean {
 interface Stores { links: SavedLink[]; feeds: ReadingFeed[]; items: FeedItemsByFeed }
 const readStores = (): Stores => ({ links: loadSavedLinks(), feeds: loadFeeds(), items: loadFeedItems() });
 
-const ListRow = memo(function ListRow({ entry, onOpen }: { entry: ReadingListEntry; onOpen: (entry: ReadingListEntry) => void }) {
+/** One row; it draws again only when what it shows changes (opening looks the entry up by its key). */
+const ListRow = memo(function ListRow({ entry, onOpen }: { entry: ReadingListEntry; onOpen: (key: string) => void }) {
   return (
-    <button type="button" className={cx('mv-reading-row', entry.read ? 'mv-reading-row-read' : 'mv-reading-row-unread')} data-testid="reading-row" data-kind={entry.kind} onClick={() => onOpen(entry)}>
+    <button type="button" className={cx('mv-reading-row', entry.read ? 'mv-reading-row-read' : 'mv-reading-row-unread')} data-testid="reading-row" data-kind={entry.kind} onClick={() => onOpen(entry.key)}>
       <FaviconImage url={entry.url} faviconUrl={entry.faviconUrl} />
       <span className="mv-reading-row-title">{entry.title}</span>
       {!entry.read && <span className="mv-reading-dot" data-testid="reading-unread-dot" aria-hidden />}
     </button>
   );
-});
+}, (a, b) => a.onOpen === b.onOpen && a.entry.key === b.entry.key && a.entry.title === b.entry.title && a.entry.url === b.entry.url
+  && a.entry.read === b.entry.read && a.entry.faviconUrl === b.entry.faviconUrl);
 
 export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
   const { t } = useUiText();
@@ -144,7 +146,10 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
     try { removeFeed(feed.id); } catch (err) { fail(err); }
   };
 
-  const openListEntry = useCallback((entry: ReadingListEntry) => {
+  const entriesByKey = useRef(new Map<string, ReadingListEntry>());
+  const openListEntry = useCallback((key: string) => {
+    const entry = entriesByKey.current.get(key);
+    if (!entry) return;
     if (entry.kind === 'link') { setSelectedId(entry.link.id); return; }
     try {
       const link = saveLink(entry.item.url, { title: entry.item.title, tags: [entry.feed.title] });
@@ -157,6 +162,7 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
   }, [start, fail]);
 
   const entries = useMemo(() => buildReadingList(stores.links, stores.feeds, stores.items), [stores]);
+  entriesByKey.current = useMemo(() => new Map(entries.map((e) => [e.key, e])), [entries]);
   const chips = useMemo(() => readingTagChips(entries), [entries]);
   const deferredSearch = useDeferredValue(search);
   const groups = useMemo(
