@@ -1,6 +1,6 @@
 // Page fetches for the assistant: a page GET through the host's "http-get" channel, a general text
 // fetch, HTML reduced to plain text and a readable page with its title.
-import { AbortError, hostBridge } from '../../ai/transport/host-transport';
+import { AbortError, cancelOnAbort, hostBridge, newRequestId } from '../../ai/transport/host-transport';
 
 export const READABLE_TEXT_LIMIT = 12_000;
 export const PAGE_FETCH_TIMEOUT_MS = 15_000;
@@ -97,17 +97,24 @@ export async function fetchRemoteText(
   if (!target || !isHttpUrl(target)) throw new Error(INVALID_URL);
   if (signal?.aborted) throw new AbortError();
   const method = (options.method ?? 'GET').toUpperCase();
-  const failed = (answer: HostAnswer | null): Error => new Error(answer?.error || `Fetch failed (${answer?.status ?? 'unknown status'})`);
-  const aiHttpPost = hostMember('aiHttpPost');
-  if (method === 'POST' && aiHttpPost) {
-    const answer = (await withBridgeTimeout(aiHttpPost({ url: target, headers: { ...(headers ?? {}) }, body: options.body ?? '' }), 'Network request')) as HostAnswer | null;
-    if (!answer || answer.ok === false) throw failed(answer);
-    return String(answer.body ?? '');
-  }
-  const aiHttpGet = hostMember('aiHttpGet');
-  if (method === 'GET' && aiHttpGet) {
-    const answer = (await withBridgeTimeout(aiHttpGet({ url: target, headers: { ...(headers ?? {}) } }), 'Network request')) as HostAnswer | null;
-    if (!answer || answer.ok === false) throw failed(answer);
+  const member = method === 'POST' ? hostMember('aiHttpPost') : method === 'GET' ? hostMember('aiHttpGet') : undefined;
+  if (member) {
+    // The signal reaches the host's request through its id.
+    const requestId = newRequestId();
+    const detach = cancelOnAbort(hostBridge()!, requestId, signal);
+    const payload = { url: target, headers: { ...(headers ?? {}) }, requestId, ...(method === 'POST' ? { body: options.body ?? '' } : {}) };
+    let answer: HostAnswer | null;
+    try {
+      answer = (await withBridgeTimeout(member(payload), 'Network request')) as HostAnswer | null;
+    } finally {
+      detach();
+    }
+    if (answer?.ok === false && (answer.error === 'Aborted' || signal?.aborted)) throw new AbortError();
+    // A post is answered ok with whatever status the server gave.
+    const status = Number(answer?.status);
+    if (!answer || answer.ok === false || (Number.isFinite(status) && (status < 200 || status > 299))) {
+      throw new Error(answer?.error || `Fetch failed (${answer?.status ?? 'unknown status'})`);
+    }
     return String(answer.body ?? '');
   }
   const response = await directFetch(target, {

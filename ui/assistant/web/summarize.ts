@@ -70,6 +70,8 @@ export interface UrlSummaryOptions {
   /** Chosen from the source's size when absent. */
   length?: SummaryLength;
   signal?: AbortSignal;
+  /** Called once the source is read, before the model is asked (a caller's progress line). */
+  onSourceLoaded?: () => void;
 }
 
 export interface UrlSummaryResult {
@@ -241,6 +243,7 @@ export async function summarizeUrl(url: string, options: UrlSummaryOptions = {})
     ...(isVideo ? { descriptionFallback } : {}),
   });
 
+  options.onSourceLoaded?.();
   const answer = await completeChat({
     systemPrompt,
     history: [{ role: 'user', content: userPrompt }],

@@ -4,7 +4,7 @@
 // `fetchRemoteText` with a fixed browser user agent and language preference, and only ever to the
 // configured video site.
 import { isAbortError, throwIfAborted } from '../../ai/transport/host-transport';
-import { loadServiceEndpoints } from '../../ai/settings/service-endpoints';
+import { DEFAULT_SERVICE_ENDPOINTS, loadServiceEndpoints } from '../../ai/settings/service-endpoints';
 import { fetchRemoteText } from './page';
 
 export interface TranscriptLine {
@@ -79,12 +79,14 @@ const effectivePort = (url: URL): string => url.port || (url.protocol === 'https
 
 function videoSite(): VideoSite {
   const endpoints = loadServiceEndpoints();
-  const base = endpoints.videoSiteBase.replace(/\/+$/, '');
+  let base = endpoints.videoSiteBase.replace(/\/+$/, '');
   let url: URL;
   try {
     url = new URL(base);
   } catch {
-    url = new URL('https://www.youtube.com');
+    // An unreadable setting: the public site.
+    base = DEFAULT_SERVICE_ENDPOINTS.videoSiteBase;
+    url = new URL(base);
   }
   return {
     base,
