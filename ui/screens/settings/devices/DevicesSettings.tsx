@@ -3,10 +3,11 @@
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { writeBackSyncedData } from '@mivra/core/lan-client/dispatcher';
 import { LAN_SYNC_INTERVAL_MS, SYNC_EVENTS_FOLDER_KEY, ensureSyncServerRunning, isLanSyncEnabled, syncAllPeersNow } from '@mivra/core/lan-client/client';
 import { deviceFingerprint } from '@mivra/core/sync/identity';
 import {
-  getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, markPeerSynced, materializeProjectionsToStorage, upsertSyncPeer,
+  getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, markPeerSynced, upsertSyncPeer,
   type SyncPeer,
 } from '@mivra/core/sync/runtime';
 import {
@@ -277,7 +278,7 @@ export function DevicesSettings() {
       }
       if (!text) { setError(t('settings.devices.folder_missing')); return; }
       const result = await engine.importFolderExportBundle(text);
-      materializeProjectionsToStorage();
+      await writeBackSyncedData();
       if (result.fromDeviceId) {
         const now = new Date().toISOString();
         if (loadSyncPeers().some((p) => p.deviceId === result.fromDeviceId)) markPeerSynced(result.fromDeviceId, result.upToSeq);
