@@ -2,7 +2,6 @@
 // device from its pairing text, the paired devices and the encrypted folder bundle.
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { writeBackSyncedData } from '@mivra/core/lan-client/dispatcher';
 import { LAN_SYNC_INTERVAL_MS, SYNC_EVENTS_FOLDER_KEY, ensureSyncServerRunning, isLanSyncEnabled, syncAllPeersNow } from '@mivra/core/lan-client/client';
 import { deviceFingerprint } from '@mivra/core/sync/identity';
@@ -19,15 +18,11 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../..
 import { Input, Label } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
 import { SettingRow } from '../SettingRow';
-import { chooseFolder, hostBridge } from '../folder-choice';
+import { hostBridge, useFolderChoice } from '../folder-choice';
 
 type Answer = { ok?: boolean; error?: string; [key: string]: unknown } | null | undefined;
 
 interface PendingRequest extends PairingHello { fingerprint: string }
-
-function readFolder(): string {
-  try { return sqliteStorage.getItem(SYNC_EVENTS_FOLDER_KEY) ?? ''; } catch { return ''; }
-}
 
 export function DevicesSettings() {
   const { t } = useUiText();
@@ -41,9 +36,6 @@ export function DevicesSettings() {
   const [payloadText, setPayloadText] = useState('');
   const [pending, setPending] = useState<PendingRequest[]>([]);
   const [peers, setPeers] = useState<SyncPeer[]>(loadSyncPeers);
-  const [folder, setFolder] = useState(readFolder);
-  const [typedFolder, setTypedFolder] = useState('');
-  const [askPath, setAskPath] = useState(false);
   const [joinText, setJoinText] = useState('');
   const [joining, setJoining] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -51,6 +43,11 @@ export function DevicesSettings() {
   const [error, setErrorText] = useState('');
   const setNotice = (text: string) => { setNoticeText(text); setErrorText(''); };
   const setError = (text: string) => { setErrorText(text); setNoticeText(''); };
+  const { folder, typedFolder, setTypedFolder, askPath, pickFolder } = useFolderChoice({
+    storageKey: SYNC_EVENTS_FOLDER_KEY,
+    texts: { saved: t('settings.devices.folder_saved'), failed: t('settings.devices.folder_error'), typePath: t('settings.advanced.sync_folder_path_hint') },
+    onNotice: setNotice, onError: setError, setBusy,
+  });
   const alive = useRef(true);
 
   useEffect(() => {
@@ -217,28 +214,6 @@ export function DevicesSettings() {
       setError(t(code.startsWith('INVALID_PAIRING_TEXT') ? 'settings.devices.join_invalid' : code === 'PAIRING_REFUSED' ? 'settings.devices.join_refused' : 'settings.devices.join_failed'));
     } finally {
       setJoining(false);
-      setBusy(false);
-    }
-  }
-
-  async function pickFolder() {
-    setBusy(true);
-    try {
-      const choice = await chooseFolder(askPath ? typedFolder : '');
-      if (choice.kind === 'picked') {
-        sqliteStorage.setItem(SYNC_EVENTS_FOLDER_KEY, choice.path);
-        setFolder(choice.path);
-        setTypedFolder('');
-        setNotice(t('settings.devices.folder_saved'));
-      } else if (choice.kind === 'no-dialog') {
-        setAskPath(true);
-        setError(t('settings.advanced.sync_folder_path_hint'));
-      } else if (choice.kind === 'refused') {
-        setError(choice.error);
-      }
-    } catch {
-      setError(t('settings.devices.folder_error'));
-    } finally {
       setBusy(false);
     }
   }
