@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { useUiText } from '../../shell/text/ui-text';
 
 export type FolderChoice =
   | { kind: 'picked'; path: string }
@@ -29,8 +30,6 @@ export interface FolderChoiceTexts {
   saved: string;
   /** Shown when choosing or keeping it failed. */
   failed: string;
-  /** Shown when the host has no folder dialog: a path is to be typed. */
-  typePath: string;
 }
 
 export interface FolderChoiceOptions {
@@ -51,6 +50,7 @@ function readFolder(key: string): string {
  * host says it has no dialog.
  */
 export function useFolderChoice({ storageKey, texts, onNotice, onError, setBusy }: FolderChoiceOptions) {
+  const { t } = useUiText();
   const [folder, setFolder] = useState(() => readFolder(storageKey));
   const [typedFolder, setTypedFolder] = useState('');
   const [askPath, setAskPath] = useState(false);
@@ -66,7 +66,7 @@ export function useFolderChoice({ storageKey, texts, onNotice, onError, setBusy 
         onNotice(texts.saved);
       } else if (choice.kind === 'no-dialog') {
         setAskPath(true);
-        onError(texts.typePath);
+        onError(t('settings.advanced.sync_folder_path_hint', "No folder dialog is available on this computer: type the folder's path, then press Choose folder."));
       } else if (choice.kind === 'refused') {
         onError(choice.error);
       }

@@ -38,7 +38,7 @@ export function BackupPanel() {
   const setError = (text: string) => { setErrorText(text); setNoticeText(''); };
   const { folder, setFolder, typedFolder, setTypedFolder, askPath, pickFolder: pick } = useFolderChoice({
     storageKey: LOCAL_VAULT_FOLDER_KEY,
-    texts: { saved: t('settings.advanced.sync_folder_saved'), failed: t('settings.advanced.sync_folder_error'), typePath: t('settings.advanced.sync_folder_path_hint') },
+    texts: { saved: t('settings.advanced.sync_folder_saved'), failed: t('settings.advanced.sync_folder_error') },
     onNotice: setNotice, onError: setError, setBusy,
   });
   const pickFolder = () => { setErrorText(''); return pick(); };
@@ -59,7 +59,9 @@ export function BackupPanel() {
   });
 
   const restoreErrorText = (err: unknown, fallbackKey: string) =>
-    t(err instanceof Error && err.message === 'EMPTY_BACKUP' ? 'settings.advanced.vault_error_empty' : fallbackKey);
+    err instanceof Error && err.message === 'EMPTY_BACKUP'
+      ? t('settings.advanced.vault_error_empty', 'This backup holds no Mivra data, so nothing was replaced.')
+      : t(fallbackKey);
 
   async function downloadVault() {
     clearLines();
@@ -186,7 +188,7 @@ export function BackupPanel() {
       <div>
         <div className="mv-label">{t('settings.advanced.export_plain_title')}</div>
         <p className="mv-muted mv-small">{t('settings.advanced.export_plain_hint')}</p>
-        <p className="mv-muted mv-small">{t('settings.advanced.export_plain_secrets_note')}</p>
+        <p className="mv-muted mv-small">{t('settings.advanced.export_plain_secrets_note', "API keys, tool-server tokens and this device's sync identity are left out; only an encrypted vault carries them.")}</p>
         <div className="mv-action-row">
           <Button variant="outline" data-testid="plain-download" disabled={busy} onClick={downloadPlain}>{t('settings.advanced.export_button')}</Button>
         </div>
@@ -214,7 +216,7 @@ export function BackupPanel() {
           <p className="mv-muted mv-small">{t('settings.advanced.sync_folder_hint')}</p>
           {askPath && (
             <div className="mv-field">
-              <Label htmlFor="vault-folder-path">{t('settings.advanced.sync_folder_path')}</Label>
+              <Label htmlFor="vault-folder-path">{t('settings.advanced.sync_folder_path', 'Folder path')}</Label>
               <Input id="vault-folder-path" data-testid="vault-folder-path" value={typedFolder} onChange={(e) => setTypedFolder(e.target.value)} />
             </div>
           )}
@@ -238,7 +240,7 @@ export function BackupPanel() {
 
       {busy && (
         <div role="status" className="mv-form-box mv-small" data-testid="backup-busy">
-          <Loader2 size={16} className="mv-spin" aria-hidden /> {t('settings.advanced.vault_busy')}
+          <Loader2 size={16} className="mv-spin" aria-hidden /> {t('settings.advanced.vault_busy', 'Working on the vault… Deriving the key takes a moment.')}
         </div>
       )}
       {notice && <p role="status" className="mv-small" data-testid="backup-notice">{notice}</p>}

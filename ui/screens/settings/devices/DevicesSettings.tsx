@@ -45,7 +45,7 @@ export function DevicesSettings() {
   const setError = (text: string) => { setErrorText(text); setNoticeText(''); };
   const { folder, typedFolder, setTypedFolder, askPath, pickFolder } = useFolderChoice({
     storageKey: SYNC_EVENTS_FOLDER_KEY,
-    texts: { saved: t('settings.devices.folder_saved'), failed: t('settings.devices.folder_error'), typePath: t('settings.advanced.sync_folder_path_hint') },
+    texts: { saved: t('settings.devices.folder_saved'), failed: t('settings.devices.folder_error') },
     onNotice: setNotice, onError: setError, setBusy,
   });
   const alive = useRef(true);
@@ -203,15 +203,17 @@ export function DevicesSettings() {
   async function join() {
     setJoining(true);
     setBusy(true);
-    setNotice(t('settings.devices.join_waiting'));
+    setNotice(t('settings.devices.join_waiting', 'Waiting for the other device to approve…'));
     try {
       const { peer, fingerprint } = await joinFromPairingText(joinText);
       setPeers(loadSyncPeers());
       setJoinText('');
-      setNotice(t('settings.devices.joined', { name: peer.name, fingerprint }));
+      setNotice(t('settings.devices.joined', { defaultValue: 'Paired with {{name}}. Fingerprint: {{fingerprint}}', name: peer.name, fingerprint }));
     } catch (err) {
       const code = err instanceof Error ? err.message : '';
-      setError(t(code.startsWith('INVALID_PAIRING_TEXT') ? 'settings.devices.join_invalid' : code === 'PAIRING_REFUSED' ? 'settings.devices.join_refused' : 'settings.devices.join_failed'));
+      setError(code.startsWith('INVALID_PAIRING_TEXT') ? t('settings.devices.join_invalid', 'That is not a Mivra pairing text.')
+        : code === 'PAIRING_REFUSED' ? t('settings.devices.join_refused', 'The other device refused the pairing.')
+        : t('settings.devices.join_failed', 'Could not join the other device.'));
     } finally {
       setJoining(false);
       setBusy(false);
@@ -326,7 +328,7 @@ export function DevicesSettings() {
                 <div>
                   <div>{p.deviceName}</div>
                   <code className="mv-small">{shortId(p.deviceId)}</code>
-                  <div className="mv-muted mv-small">{t('settings.devices.pending_fingerprint')}: <code data-testid="pending-fingerprint">{p.fingerprint}</code></div>
+                  <div className="mv-muted mv-small">{t('settings.devices.pending_fingerprint', 'Fingerprint')}: <code data-testid="pending-fingerprint">{p.fingerprint}</code></div>
                 </div>
                 <div className="mv-action-row">
                   <Button data-testid="approve" disabled={busy} onClick={() => void approve(p)}>{t('settings.devices.approve')}</Button>
@@ -341,15 +343,15 @@ export function DevicesSettings() {
       {desktop && (
         <Card data-testid="join-device">
           <CardHeader>
-            <CardTitle>{t('settings.devices.join_title')}</CardTitle>
-            <CardDescription>{t('settings.devices.join_hint')}</CardDescription>
+            <CardTitle>{t('settings.devices.join_title', 'Join a device')}</CardTitle>
+            <CardDescription>{t('settings.devices.join_hint', 'On the other device, press Show pairing QR, open Show QR payload and copy the text. Paste it here, then approve this device there after comparing fingerprints.')}</CardDescription>
           </CardHeader>
           <CardContent className="mv-settings-stack">
-            <Label htmlFor="join-text">{t('settings.devices.join_placeholder')}</Label>
-            <Input id="join-text" data-testid="join-text" placeholder={t('settings.devices.join_placeholder')} value={joinText} onChange={(e) => setJoinText(e.target.value)} />
+            <Label htmlFor="join-text">{t('settings.devices.join_placeholder', 'Pairing text')}</Label>
+            <Input id="join-text" data-testid="join-text" placeholder={t('settings.devices.join_placeholder', 'Pairing text')} value={joinText} onChange={(e) => setJoinText(e.target.value)} />
             <div className="mv-action-row">
-              <Button data-testid="join" disabled={busy || !joinText.trim() || !syncOn} onClick={() => void join()}>{t('settings.devices.join_button')}</Button>
-              {joining && <span className="mv-muted mv-small">{t('settings.devices.join_waiting')}</span>}
+              <Button data-testid="join" disabled={busy || !joinText.trim() || !syncOn} onClick={() => void join()}>{t('settings.devices.join_button', 'Join')}</Button>
+              {joining && <span className="mv-muted mv-small">{t('settings.devices.join_waiting', 'Waiting for the other device to approve…')}</span>}
             </div>
           </CardContent>
         </Card>
@@ -380,7 +382,7 @@ export function DevicesSettings() {
         <CardContent className="mv-settings-stack">
           {askPath && (
             <div className="mv-field">
-              <Label htmlFor="sync-folder-path">{t('settings.advanced.sync_folder_path')}</Label>
+              <Label htmlFor="sync-folder-path">{t('settings.advanced.sync_folder_path', 'Folder path')}</Label>
               <Input id="sync-folder-path" data-testid="sync-folder-path" value={typedFolder} onChange={(e) => setTypedFolder(e.target.value)} />
             </div>
           )}
