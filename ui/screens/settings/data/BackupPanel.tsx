@@ -13,13 +13,9 @@ import { showConfirmDialog } from '../../../shell/dialogs/confirm-service';
 import { Button } from '../../../shell/primitives/Button';
 import { Input, Label } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
-import { chooseFolder, hostBridge } from '../folder-choice';
+import { hostBridge, useFolderChoice } from '../folder-choice';
 
 const JSON_TYPE = 'application/json;charset=utf-8';
-
-function readStoredFolder(): string {
-  try { return sqliteStorage.getItem(LOCAL_VAULT_FOLDER_KEY) ?? ''; } catch { return ''; }
-}
 
 /** After a restore the running stores hold stale copies: drop their waiting writes and start over. */
 function reloadAfterRestore(): void {
@@ -35,14 +31,17 @@ export function BackupPanel() {
   const [restorePassphrase, setRestorePassphrase] = useState('');
   const [file, setFile] = useState<File | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const [folder, setFolder] = useState(readStoredFolder);
-  const [typedFolder, setTypedFolder] = useState('');
-  const [askPath, setAskPath] = useState(false);
   const [busy, setBusy] = useState(false);
   const [notice, setNoticeText] = useState('');
   const [error, setErrorText] = useState('');
   const setNotice = (text: string) => { setNoticeText(text); setErrorText(''); };
   const setError = (text: string) => { setErrorText(text); setNoticeText(''); };
+  const { folder, setFolder, typedFolder, setTypedFolder, askPath, pickFolder: pick } = useFolderChoice({
+    storageKey: LOCAL_VAULT_FOLDER_KEY,
+    texts: { saved: t('settings.advanced.sync_folder_saved'), failed: t('settings.advanced.sync_folder_error') },
+    onNotice: setNotice, onError: setError, setBusy,
+  });
+  const pickFolder = () => { setErrorText(''); return pick(); };
   const clearLines = () => { setNoticeText(''); setErrorText(''); };
 
   const passphraseProblem = (): string | null => {
@@ -103,29 +102,6 @@ export function BackupPanel() {
       setBusy(false);
     }
     if (applied) reloadAfterRestore();
-  }
-
-  async function pickFolder() {
-    setBusy(true);
-    setErrorText('');
-    try {
-      const choice = await chooseFolder(askPath ? typedFolder : '');
-      if (choice.kind === 'picked') {
-        sqliteStorage.setItem(LOCAL_VAULT_FOLDER_KEY, choice.path);
-        setFolder(choice.path);
-        setTypedFolder('');
-        setNotice(t('settings.advanced.sync_folder_saved'));
-      } else if (choice.kind === 'no-dialog') {
-        setAskPath(true);
-        setError(t('settings.advanced.sync_folder_path_hint', "No folder dialog is available on this computer: type the folder's path, then press Choose folder."));
-      } else if (choice.kind === 'refused') {
-        setError(choice.error);
-      }
-    } catch {
-      setError(t('settings.advanced.sync_folder_error'));
-    } finally {
-      setBusy(false);
-    }
   }
 
   function forgetFolder() {

@@ -2,11 +2,11 @@
 // device from its pairing text, the paired devices and the encrypted folder bundle.
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { writeBackSyncedData } from '@mivra/core/lan-client/dispatcher';
 import { LAN_SYNC_INTERVAL_MS, SYNC_EVENTS_FOLDER_KEY, ensureSyncServerRunning, isLanSyncEnabled, syncAllPeersNow } from '@mivra/core/lan-client/client';
 import { deviceFingerprint } from '@mivra/core/sync/identity';
 import {
-  getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, markPeerSynced, materializeProjectionsToStorage, upsertSyncPeer,
+  getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, markPeerSynced, upsertSyncPeer,
   type SyncPeer,
 } from '@mivra/core/sync/runtime';
 import {
@@ -18,15 +18,11 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../..
 import { Input, Label } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
 import { SettingRow } from '../SettingRow';
-import { chooseFolder, hostBridge } from '../folder-choice';
+import { hostBridge, useFolderChoice } from '../folder-choice';
 
 type Answer = { ok?: boolean; error?: string; [key: string]: unknown } | null | undefined;
 
 interface PendingRequest extends PairingHello { fingerprint: string }
-
-function readFolder(): string {
-  try { return sqliteStorage.getItem(SYNC_EVENTS_FOLDER_KEY) ?? ''; } catch { return ''; }
-}
 
 export function DevicesSettings() {
   const { t } = useUiText();
@@ -40,9 +36,6 @@ export function DevicesSettings() {
   const [payloadText, setPayloadText] = useState('');
   const [pending, setPending] = useState<PendingRequest[]>([]);
   const [peers, setPeers] = useState<SyncPeer[]>(loadSyncPeers);
-  const [folder, setFolder] = useState(readFolder);
-  const [typedFolder, setTypedFolder] = useState('');
-  const [askPath, setAskPath] = useState(false);
   const [joinText, setJoinText] = useState('');
   const [joining, setJoining] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -50,6 +43,11 @@ export function DevicesSettings() {
   const [error, setErrorText] = useState('');
   const setNotice = (text: string) => { setNoticeText(text); setErrorText(''); };
   const setError = (text: string) => { setErrorText(text); setNoticeText(''); };
+  const { folder, typedFolder, setTypedFolder, askPath, pickFolder } = useFolderChoice({
+    storageKey: SYNC_EVENTS_FOLDER_KEY,
+    texts: { saved: t('settings.devices.folder_saved'), failed: t('settings.devices.folder_error') },
+    onNotice: setNotice, onError: setError, setBusy,
+  });
   const alive = useRef(true);
 
   useEffect(() => {
@@ -222,28 +220,6 @@ export function DevicesSettings() {
     }
   }
 
-  async function pickFolder() {
-    setBusy(true);
-    try {
-      const choice = await chooseFolder(askPath ? typedFolder : '');
-      if (choice.kind === 'picked') {
-        sqliteStorage.setItem(SYNC_EVENTS_FOLDER_KEY, choice.path);
-        setFolder(choice.path);
-        setTypedFolder('');
-        setNotice(t('settings.devices.folder_saved'));
-      } else if (choice.kind === 'no-dialog') {
-        setAskPath(true);
-        setError(t('settings.advanced.sync_folder_path_hint', "No folder dialog is available on this computer: type the folder's path, then press Choose folder."));
-      } else if (choice.kind === 'refused') {
-        setError(choice.error);
-      }
-    } catch {
-      setError(t('settings.devices.folder_error'));
-    } finally {
-      setBusy(false);
-    }
-  }
-
   async function exportFolder() {
     if (!folder || !host?.syncFolderWrite) { setError(t('settings.devices.folder_pick_first')); return; }
     setBusy(true);
@@ -279,7 +255,7 @@ export function DevicesSettings() {
       }
       if (!text) { setError(t('settings.devices.folder_missing')); return; }
       const result = await engine.importFolderExportBundle(text);
-      materializeProjectionsToStorage();
+      await writeBackSyncedData();
       if (result.fromDeviceId) {
         const now = new Date().toISOString();
         if (loadSyncPeers().some((p) => p.deviceId === result.fromDeviceId)) markPeerSynced(result.fromDeviceId, result.upToSeq);
