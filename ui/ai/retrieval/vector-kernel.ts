@@ -1,27 +1,30 @@
 // Dot products of one query with every row of a vector array, in a WebAssembly SIMD kernel when
 // the platform allows one, in a JavaScript loop otherwise. Both give the same numbers, bit for bit:
-// products and sums are taken in double precision in the same order (four running sums, lane j
-// summing elements j, j+4, j+8, ..., the rest added to the first, the four added left to right).
+// products and sums are taken in double precision in the same order (eight running sums, sum i
+// adding elements i, i+8, i+16, ..., the rest added to the first, the eight added left to right).
 //
 // The kernel, in text form (memory offsets in bytes; q holds the query as f64, out gets one f64 per row):
 //
 // (module
 //   (import "env" "memory" (memory 1))
 //   (func (export "dots") (param $q i32) (param $row i32) (param $dim i32) (param $m i32) (param $count i32) (param $out i32)
-//     (local $stride i32) (local $end4 i32) (local $end i32) (local $j i32)
-//     (local $a v128) (local $b v128) (local $v v128) (local $d0 f64)
+//     (local $stride i32) (local $end8 i32) (local $end i32) (local $j i32)
+//     (local $a v128) (local $b v128) (local $v v128) (local $d0 f64) (local $c v128) (local $d v128)
 //     (local.set $stride (i32.shl (local.get $dim) (i32.const 2)))
-//     (local.set $end4 (i32.shl (i32.and (local.get $m) (i32.const -4)) (i32.const 2)))
+//     (local.set $end8 (i32.shl (i32.and (local.get $m) (i32.const -8)) (i32.const 2)))
 //     (local.set $end (i32.shl (local.get $m) (i32.const 2)))
 //     (block $done
 //       (loop $rows
 //         (br_if $done (i32.eqz (local.get $count)))
 //         (local.set $a (v128.const i64x2 0 0))
 //         (local.set $b (v128.const i64x2 0 0))
+//         (local.set $c (v128.const i64x2 0 0))
+//         (local.set $d (v128.const i64x2 0 0))
 //         (local.set $j (i32.const 0))
-//         (block $done4
-//           (loop $fours
-//             (br_if $done4 (i32.ge_u (local.get $j) (local.get $end4)))
+//         (block $done8
+//           (loop $eights
+//             (br_if $done8 (i32.ge_u (local.get $j) (local.get $end8)))
+//             ;; sums 0-3 (in $a and $b) take four values, sums 4-7 (in $c and $d) the next four
 //             (local.set $v (v128.load (i32.add (local.get $row) (local.get $j))))
 //             (local.set $a (f64x2.add (local.get $a)
 //               (f64x2.mul (v128.load (i32.add (local.get $q) (i32.shl (local.get $j) (i32.const 1))))
@@ -30,8 +33,16 @@
 //               (f64x2.mul (v128.load offset=16 (i32.add (local.get $q) (i32.shl (local.get $j) (i32.const 1))))
 //                          (f64x2.promote_low_f32x4
 //                            (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $v) (local.get $v))))))
-//             (local.set $j (i32.add (local.get $j) (i32.const 16)))
-//             (br $fours)))
+//             (local.set $v (v128.load offset=16 (i32.add (local.get $row) (local.get $j))))
+//             (local.set $c (f64x2.add (local.get $c)
+//               (f64x2.mul (v128.load offset=32 (i32.add (local.get $q) (i32.shl (local.get $j) (i32.const 1))))
+//                          (f64x2.promote_low_f32x4 (local.get $v)))))
+//             (local.set $d (f64x2.add (local.get $d)
+//               (f64x2.mul (v128.load offset=48 (i32.add (local.get $q) (i32.shl (local.get $j) (i32.const 1))))
+//                          (f64x2.promote_low_f32x4
+//                            (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $v) (local.get $v))))))
+//             (local.set $j (i32.add (local.get $j) (i32.const 32)))
+//             (br $eights)))
 //         (local.set $d0 (f64x2.extract_lane 0 (local.get $a)))
 //         (block $done1
 //           (loop $ones
@@ -42,9 +53,11 @@
 //             (local.set $j (i32.add (local.get $j) (i32.const 4)))
 //             (br $ones)))
 //         (f64.store (local.get $out)
-//           (f64.add (f64.add (f64.add (local.get $d0) (f64x2.extract_lane 1 (local.get $a)))
-//                             (f64x2.extract_lane 0 (local.get $b)))
-//                    (f64x2.extract_lane 1 (local.get $b))))
+//           (f64.add (f64.add (f64.add (f64.add (f64.add (f64.add (f64.add
+//             (local.get $d0) (f64x2.extract_lane 1 (local.get $a)))
+//             (f64x2.extract_lane 0 (local.get $b))) (f64x2.extract_lane 1 (local.get $b)))
+//             (f64x2.extract_lane 0 (local.get $c))) (f64x2.extract_lane 1 (local.get $c)))
+//             (f64x2.extract_lane 0 (local.get $d))) (f64x2.extract_lane 1 (local.get $d))))
 //         (local.set $out (i32.add (local.get $out) (i32.const 8)))
 //         (local.set $row (i32.add (local.get $row) (local.get $stride)))
 //         (local.set $count (i32.sub (local.get $count) (i32.const 1)))
@@ -77,40 +90,46 @@ const simd = {
   load: [0xfd, 0x00], const: [0xfd, 0x0c], shuffle: [0xfd, 0x0d], f64x2ExtractLane: [0xfd, 0x21],
   f64x2PromoteLowF32x4: [0xfd, 0x5f], f64x2Add: [0xfd, 0xf0, 0x01], f64x2Mul: [0xfd, 0xf2, 0x01],
 };
-// Locals: the six parameters, then $stride $end4 $end $j, $a $b $v, $d0.
-const [Q, ROW, DIM, M, COUNT, OUT, STRIDE, END4, END, J, A, B, V, D0] = Array.from({ length: 14 }, (_, i) => i);
+// Locals: the six parameters, then $stride $end8 $end $j, $a $b $v, $d0, $c $d.
+const [Q, ROW, DIM, M, COUNT, OUT, STRIDE, END8, END, J, A, B, V, D0, C, D] = Array.from({ length: 16 }, (_, i) => i);
 const get = (local: number) => [op.get, local];
 const set = (local: number) => [op.set, local];
 const i32 = (value: number) => [op.i32Const, value & 0x7f]; // small constants only (-64..63)
 const zeroV128 = [...simd.const, ...new Array(16).fill(0)];
 const qAt = [...get(Q), ...get(J), ...i32(1), op.i32Shl, op.i32Add]; // q + 2j: the f64 beside the f32 at byte j
 
+// Sums 0-3 ($a, $b) or 4-7 ($c, $d) over the four values at byte `at` past $j.
+const fourSums = (at: number, low: number, high: number) => [
+  ...get(ROW), ...get(J), op.i32Add, ...simd.load, 4, at, ...set(V),
+  ...get(low), ...qAt, ...simd.load, 4, 2 * at, ...get(V), ...simd.f64x2PromoteLowF32x4, ...simd.f64x2Mul, ...simd.f64x2Add, ...set(low),
+  ...get(high), ...qAt, ...simd.load, 4, 2 * at + 16, ...get(V), ...get(V),
+  ...simd.shuffle, 8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15,
+  ...simd.f64x2PromoteLowF32x4, ...simd.f64x2Mul, ...simd.f64x2Add, ...set(high),
+];
+const lane = (local: number, index: number) => [...get(local), ...simd.f64x2ExtractLane, index];
+
 const body = [
-  3, 4, I32, 3, V128, 1, F64, // locals
+  4, 4, I32, 3, V128, 1, F64, 2, V128, // locals
   ...get(DIM), ...i32(2), op.i32Shl, ...set(STRIDE),
-  ...get(M), ...i32(-4), op.i32And, ...i32(2), op.i32Shl, ...set(END4),
+  ...get(M), ...i32(-8), op.i32And, ...i32(2), op.i32Shl, ...set(END8),
   ...get(M), ...i32(2), op.i32Shl, ...set(END),
   op.block, VOID, op.loop, VOID,
   ...get(COUNT), op.i32Eqz, op.brIf, 1,
-  ...zeroV128, ...set(A), ...zeroV128, ...set(B), ...i32(0), ...set(J),
+  ...zeroV128, ...set(A), ...zeroV128, ...set(B), ...zeroV128, ...set(C), ...zeroV128, ...set(D), ...i32(0), ...set(J),
   op.block, VOID, op.loop, VOID,
-  ...get(J), ...get(END4), op.i32GeU, op.brIf, 1,
-  ...get(ROW), ...get(J), op.i32Add, ...simd.load, 4, 0, ...set(V),
-  ...get(A), ...qAt, ...simd.load, 4, 0, ...get(V), ...simd.f64x2PromoteLowF32x4, ...simd.f64x2Mul, ...simd.f64x2Add, ...set(A),
-  ...get(B), ...qAt, ...simd.load, 4, 16, ...get(V), ...get(V),
-  ...simd.shuffle, 8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15,
-  ...simd.f64x2PromoteLowF32x4, ...simd.f64x2Mul, ...simd.f64x2Add, ...set(B),
-  ...get(J), ...i32(16), op.i32Add, ...set(J),
+  ...get(J), ...get(END8), op.i32GeU, op.brIf, 1,
+  ...fourSums(0, A, B), ...fourSums(16, C, D),
+  ...get(J), ...i32(32), op.i32Add, ...set(J),
   op.br, 0, op.end, op.end,
-  ...get(A), ...simd.f64x2ExtractLane, 0, ...set(D0),
+  ...lane(A, 0), ...set(D0),
   op.block, VOID, op.loop, VOID,
   ...get(J), ...get(END), op.i32GeU, op.brIf, 1,
   ...get(D0), ...qAt, op.f64Load, 3, 0, ...get(ROW), ...get(J), op.i32Add, op.f32Load, 2, 0, op.f64PromoteF32, op.f64Mul, op.f64Add, ...set(D0),
   ...get(J), ...i32(4), op.i32Add, ...set(J),
   op.br, 0, op.end, op.end,
-  ...get(OUT),
-  ...get(D0), ...get(A), ...simd.f64x2ExtractLane, 1, op.f64Add,
-  ...get(B), ...simd.f64x2ExtractLane, 0, op.f64Add, ...get(B), ...simd.f64x2ExtractLane, 1, op.f64Add,
+  ...get(OUT), ...get(D0),
+  ...lane(A, 1), op.f64Add, ...lane(B, 0), op.f64Add, ...lane(B, 1), op.f64Add,
+  ...lane(C, 0), op.f64Add, ...lane(C, 1), op.f64Add, ...lane(D, 0), op.f64Add, ...lane(D, 1), op.f64Add,
   op.f64Store, 3, 0,
   ...get(OUT), ...i32(8), op.i32Add, ...set(OUT),
   ...get(ROW), ...get(STRIDE), op.i32Add, ...set(ROW),
@@ -169,18 +188,23 @@ export function vectorKernelKind(): VectorKernelKind {
 
 /** The JavaScript loop: out[k] = dot of q[0..m) with row k's first m values. */
 export function jsDots(q: Float32Array, data: Float32Array, dim: number, m: number, count: number, out: Float64Array): void {
-  const m4 = m - (m % 4);
+  const m8 = m - (m % 8);
   for (let k = 0; k < count; k++) {
     const base = k * dim;
-    let d0 = 0, d1 = 0, d2 = 0, d3 = 0;
-    for (let j = 0; j < m4; j += 4) {
-      d0 += q[j] * data[base + j];
-      d1 += q[j + 1] * data[base + j + 1];
-      d2 += q[j + 2] * data[base + j + 2];
-      d3 += q[j + 3] * data[base + j + 3];
+    let d0 = 0, d1 = 0, d2 = 0, d3 = 0, d4 = 0, d5 = 0, d6 = 0, d7 = 0;
+    for (let j = 0; j < m8; j += 8) {
+      const at = base + j;
+      d0 += q[j] * data[at];
+      d1 += q[j + 1] * data[at + 1];
+      d2 += q[j + 2] * data[at + 2];
+      d3 += q[j + 3] * data[at + 3];
+      d4 += q[j + 4] * data[at + 4];
+      d5 += q[j + 5] * data[at + 5];
+      d6 += q[j + 6] * data[at + 6];
+      d7 += q[j + 7] * data[at + 7];
     }
-    for (let j = m4; j < m; j++) d0 += q[j] * data[base + j];
-    out[k] = d0 + d1 + d2 + d3;
+    for (let j = m8; j < m; j++) d0 += q[j] * data[base + j];
+    out[k] = d0 + d1 + d2 + d3 + d4 + d5 + d6 + d7;
   }
 }
 
