@@ -136,7 +136,7 @@ describe('the prepared search against a plain reference', () => {
   const WORDS = ['water', 'damage', 'policy', 'dinner', 'friday', 'garden', 'tulips', 'lease', 'car', 'excess', 'rome', 'trip'];
   const STEPS = [-0.5, -0.25, 0, 0.25, 0.5];
   // Quarters and halves add up exactly in any order, so the plain reference sums as it likes.
-  function fixture(): RetrievalChunk[] {
+  function fixture(everyVector: boolean): RetrievalChunk[] {
     let seed = 11;
     const pick = (n: number) => { seed = (seed * 1664525 + 1013904223) >>> 0; return Math.floor((seed / 2 ** 32) * n); };
     const words = (n: number) => Array.from({ length: n }, () => WORDS[pick(WORDS.length)]).join(' ');
@@ -145,8 +145,8 @@ describe('the prepared search against a plain reference', () => {
       const kind = i % 4;
       const id = kind === 0 ? `doc:d${i}:meta` : kind === 1 ? `doc:d${i}:c0:p1:r` : `note:${i}`;
       const c = chunk(id, kind < 2 ? 'document' : 'note', words(1 + pick(3)), words(1 + pick(6)));
-      const model = pick(5);
-      // Most rows of five values, some shorter; some of another model, some with none.
+      const model = everyVector ? 0 : pick(5);
+      // Most rows of five values, some shorter; unless every chunk has one, some of another model, some with none.
       if (model < 3) Object.assign(c, { embedding: vector(pick(6) === 0 ? 3 : 5), embeddingModel: MODEL });
       else if (model === 3) Object.assign(c, { embedding: vector(4), embeddingModel: 'nomic-embed' });
       return c;
@@ -183,12 +183,14 @@ describe('the prepared search against a plain reference', () => {
     ['nothing matches here', false, [0, 0, 0, 0, 0]],
   ];
 
-  it.each(['wasm-simd', 'js'])('ranks exactly as the plain reference, ties in list order, with the %s kernel', (kernel) => {
+  it.each([
+    ['wasm-simd', false], ['js', false], ['wasm-simd', true], ['js', true],
+  ])('ranks exactly as the plain reference, ties in list order, with the %s kernel (a vector for every chunk: %s)', (kernel, everyVector) => {
     if (kernel === 'js') vi.stubGlobal('WebAssembly', undefined);
     vectorKernelForTests.reset();
     try {
       expect(vectorKernelKind()).toBe(kernel);
-      const chunks = fixture();
+      const chunks = fixture(everyVector);
       const prepared = prepareRetrievalIndex(chunks);
       let ties = 0;
       for (const [question, intent, vector] of cases) {

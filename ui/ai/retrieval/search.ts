@@ -130,22 +130,29 @@ export function scoreRetrievalChunks(index: PreparedIndex, question: string, vec
   const n = index.chunks.length;
   const tokens = tokenizeForRetrieval(question);
   const scores = new Float64Array(n);
-  if (tokens.length) {
+  const words = tokens.length;
+  if (words) {
     const counts = new Map<string, number>();
     for (const t of tokens) counts.set(t, (counts.get(t) ?? 0) + 1);
     for (const [t, count] of counts) {
       const list = index.postings.get(t);
       if (list) for (let k = 0; k < list.length; k++) scores[list[k]] += count;
     }
-    for (let i = 0; i < n; i++) if (scores[i] !== 0) scores[i] /= tokens.length;
   }
+  // Word overlap is the share of the question's tokens a chunk holds; where every chunk has a
+  // vector of the model, the share is taken in the blending pass.
   const vectors = vector ? index.vectors.get(model) : undefined;
+  const everyChunk = !!vectors && vectors.rows.length === n;
+  if (words && !everyChunk) for (let i = 0; i < n; i++) scores[i] /= words;
   if (vector && vectors) {
     const { rows } = vectors;
     const dots = vectors.array.dots(vector);
-    for (let k = 0; k < rows.length; k++) {
-      const i = rows[k];
-      scores[i] = VECTOR_WEIGHT * dots[k] + WORD_WEIGHT * scores[i];
+    if (everyChunk && words) for (let i = 0; i < n; i++) scores[i] = VECTOR_WEIGHT * dots[i] + WORD_WEIGHT * (scores[i] / words);
+    else {
+      for (let k = 0; k < rows.length; k++) {
+        const i = rows[k];
+        scores[i] = VECTOR_WEIGHT * dots[k] + WORD_WEIGHT * scores[i];
+      }
     }
   }
   const { documentChunks, documentMeta } = index;
