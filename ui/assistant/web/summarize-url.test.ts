@@ -5,7 +5,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { startPageServer, type PageServer } from '../../../test-support/servers/page-server';
 import { startVideoSite, type VideoSite } from '../../../test-support/servers/video-site';
-import { ALLOW_PRIVATE_FETCH_ENV } from '../../../host/src/proxy/public-fetch';
+import { ALLOW_PRIVATE_FETCH_ENV, PRIVATE_ADDRESS_ERROR } from '../../../host/src/proxy/public-fetch';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { saveServiceEndpoints } from '../../ai/settings/service-endpoints';
 import { loadAiUsage } from '../../ai/usage/ai-usage';
@@ -73,6 +73,14 @@ describe('a page', () => {
     web.page('/blank', { type: 'application/json', body: '   ' });
     await expect(summarizeUrl(`${web.base}/blank`)).rejects.toThrow('Page returned no readable text.');
     await expect(summarizeUrl(`${web.base}/missing`)).rejects.toThrow('Fetch failed (404)');
+    expect(chat()).toEqual([]);
+  });
+
+  it('is refused on a local address or a redirect to one, with no request to it and no completion', async () => {
+    const port = web.hostPort.split(':')[1];
+    await expect(summarizeUrl(`http://localhost:${port}/article`)).rejects.toThrow(PRIVATE_ADDRESS_ERROR);
+    expect(web.requests).toEqual([]);
+    await expect(summarizeUrl(`${web.base}/to-private`)).rejects.toThrow(PRIVATE_ADDRESS_ERROR);
     expect(chat()).toEqual([]);
   });
 });
