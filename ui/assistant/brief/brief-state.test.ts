@@ -229,6 +229,10 @@ describe('a failing brief is not paid for on every check', () => {
     expect(changed).toEqual([]);
     expect(await loadDailyBrief()).toEqual(fresh);
     expect(completions()).toBe(1);
+    // Past the pause for failures too: a brief that was written is no failure.
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 0).getTime() + BRIEF_FAILURE_RETRY_MS + 60_000);
+    expect(await loadDailyBrief()).toEqual(fresh);
+    expect(completions()).toBe(1);
     await loadDailyBrief({ force: true });
     expect(completions()).toBe(2);
   });
