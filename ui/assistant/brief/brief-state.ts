@@ -207,23 +207,29 @@ export function isBriefSeenToday(now: Date = new Date()): boolean {
   }
 }
 
-export function markBriefSeenToday(now: Date = new Date()): void {
+/** False when the mark could not be stored. */
+export function markBriefSeenToday(now: Date = new Date()): boolean {
   try {
     sqliteStorage.setItem(DAILY_BRIEF_DISMISSED_KEY, todayBriefDate(now));
-    emitAppEvent(DAILY_BRIEF_DISMISS_CHANGED_EVENT);
   } catch (err) {
     console.warn('The daily brief could not be marked as seen', err);
+    return false;
   }
+  emitAppEvent(DAILY_BRIEF_DISMISS_CHANGED_EVENT);
+  return true;
 }
 
-export function clearBriefSeen(): void {
+/** False when a stored mark could not be removed. */
+export function clearBriefSeen(): boolean {
   try {
-    if (sqliteStorage.getItem(DAILY_BRIEF_DISMISSED_KEY) === null) return;
+    if (sqliteStorage.getItem(DAILY_BRIEF_DISMISSED_KEY) === null) return true;
     sqliteStorage.removeItem(DAILY_BRIEF_DISMISSED_KEY);
-    emitAppEvent(DAILY_BRIEF_DISMISS_CHANGED_EVENT);
   } catch (err) {
     console.warn('The daily brief seen mark could not be cleared', err);
+    return false;
   }
+  emitAppEvent(DAILY_BRIEF_DISMISS_CHANGED_EVENT);
+  return true;
 }
 
 export function isBriefNotificationDue(settings: DailyBriefSettings = loadDailyBriefSettings(), now: Date = new Date()): boolean {

@@ -6,7 +6,8 @@ import { startInProcessHost, type InProcessHost } from '../../../../test-support
 import { saveAiSettings } from '../../../ai/settings/ai-settings';
 import { saveServiceEndpoints } from '../../../ai/settings/service-endpoints';
 import { loadDailyBriefSettings, saveDailyBriefSettings, topicsRevisionKey } from '../../../assistant/brief/brief-settings';
-import { isBriefSeenToday, markBriefSeenToday, resetDailyBriefState, writeBriefCache, type DailyBriefCacheEntry } from '../../../assistant/brief/brief-state';
+import { DAILY_BRIEF_DISMISSED_KEY, isBriefSeenToday, markBriefSeenToday, resetDailyBriefState, writeBriefCache, type DailyBriefCacheEntry } from '../../../assistant/brief/brief-state';
+import { refuseWritesInDatabase } from '../../../../test-support/store-faults';
 import { loadSettingsAssistantTab, loadSettingsTab } from '../../../assistant/settings/settings-navigation';
 import { DailyBriefCard, topicChipLabel } from './DailyBriefCard';
 
@@ -105,6 +106,25 @@ describe('DailyBriefCard', () => {
     expect(screen.queryByTestId('brief-show-again')).toBeNull();
     // Yesterday's brief gives way to a new one; here no service answers, so it fails.
     await vi.waitFor(() => expect(screen.getByTestId('brief-headline').textContent).toBe('Couldn’t build today’s brief.'));
+  });
+
+  it('keeps the bar when Seen today cannot be stored, and the pill when the mark cannot be removed', async () => {
+    cache();
+    await mount();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const undo = refuseWritesInDatabase(h.core.store.getDatabase(), DAILY_BRIEF_DISMISSED_KEY);
+    fireEvent.click(screen.getByTestId('brief-seen'));
+    expect(isBriefSeenToday()).toBe(false);
+    expect(screen.queryByTestId('brief-show-again')).toBeNull();
+    expect(screen.getByTestId('brief-headline').textContent).toBe('Standup at 9.');
+
+    undo();
+    fireEvent.click(screen.getByTestId('brief-seen'));
+    expect(screen.getByTestId('brief-show-again')).toBeTruthy();
+    refuseWritesInDatabase(h.core.store.getDatabase(), DAILY_BRIEF_DISMISSED_KEY);
+    fireEvent.click(screen.getByTestId('brief-show-again'));
+    expect(isBriefSeenToday()).toBe(true);
+    expect(screen.getByTestId('brief-show-again')).toBeTruthy();
   });
 
   it('offers the settings for the gates, after storing where to open them', async () => {

@@ -197,8 +197,8 @@ export function DailyBriefCard({ onOpenChat, onOpenSettings }: DailyBriefCardPro
   };
   const markSeen = () => {
     setExpanded(false);
-    markBriefSeenToday();
-    setSeen(true);
+    // A mark that was not stored hides nothing.
+    if (markBriefSeenToday()) setSeen(true);
   };
 
   if (state?.status === 'disabled') return null;
@@ -207,7 +207,7 @@ export function DailyBriefCard({ onOpenChat, onOpenSettings }: DailyBriefCardPro
     return (
       <div className="mv-brief-pill-row" data-testid="daily-brief">
         <button type="button" className="mv-brief-pill" data-testid="brief-show-again" title={t('home.daily_brief.show_again_hint')}
-          onClick={() => { clearBriefSeen(); setSeen(false); }}>
+          onClick={() => { if (clearBriefSeen()) setSeen(false); }}>
           {t('home.daily_brief.show_again')}
         </button>
       </div>
