@@ -38,14 +38,25 @@ export function ensureInstalled() {
   writeFileSync(stampFile, lock);
 }
 
+/** "path:size:mtime" of each source file under dir (tests left out), for the build stamps. */
 function listFiles(dir, out = []) {
-  if (!existsSync(dir)) return out;
-  for (const name of readdirSync(dir)) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    if (err.code === 'ENOENT') return out;
+    throw err;
+  }
+  for (const entry of entries) {
+    const { name } = entry;
     if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
     const file = path.join(dir, name);
+    // The listing gives each entry's type: folders and tests need no stat of their own.
+    if (entry.isDirectory()) { listFiles(file, out); continue; }
+    if (/\.test\.tsx?$/.test(name)) continue;
     const st = statSync(file);
     if (st.isDirectory()) listFiles(file, out);
-    else if (!/\.test\.tsx?$/.test(name)) out.push(`${path.relative(root, file)}:${st.size}:${st.mtimeMs}`);
+    else out.push(`${file.slice(root.length + 1)}:${st.size}:${st.mtimeMs}`);
   }
   return out;
 }
