@@ -75,12 +75,13 @@ export async function ensureBuilt({ force = false } = {}) {
 /** The built host program (run by `npm start` and the end-to-end tests). */
 export const HOST_ENTRY = path.join(root, 'host', 'dist', 'main.js');
 
-/** Builds the host when its sources, the shared core or the lockfile changed since its last build. */
+/** Builds the host when its sources, the shared core, the lockfile or the way it is built changed since its last build. */
 export async function ensureHostBuilt({ force = false } = {}) {
   const stampFile = path.join(root, 'host', 'dist', '.build-stamp');
   const sources = hashOf([
     ...listFiles(path.join(root, 'host', 'src')), ...listFiles(path.join(root, 'packages')),
     hashOf(readFileSync(path.join(root, 'package-lock.json')) + process.version),
+    hashOf(readFileSync(path.join(root, 'scripts', 'build.mjs'))),
   ].sort().join('\n'));
   if (!force && existsSync(HOST_ENTRY) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === sources) return false;
   run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--host']);
