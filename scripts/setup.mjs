@@ -50,7 +50,8 @@ function listFiles(dir, out = []) {
   for (const entry of entries) {
     const { name } = entry;
     if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
-    const file = path.join(dir, name);
+    // dir is already a clean path: joining by hand spares normalizing every name.
+    const file = `${dir}${path.sep}${name}`;
     // The listing gives each entry's type: folders and tests need no stat of their own.
     if (entry.isDirectory()) { listFiles(file, out); continue; }
     if (/\.test\.tsx?$/.test(name)) continue;
