@@ -14,6 +14,29 @@ export interface SyncBatch<E> {
   readonly size: number;
 }
 
+const batches = new Set<Pick<SyncBatch<unknown>, 'flush'>>();
+const heldEdits = new Set<() => void>();
+
+/**
+ * Something that holds the user's edits before handing them to a store (an editor's quiet
+ * period) registers how to hand them over at once. Answers the function that unregisters it.
+ */
+export function registerHeldEdits(handOver: () => void): () => void {
+  heldEdits.add(handOver);
+  return () => { heldEdits.delete(handOver); };
+}
+
+/**
+ * Before synced data is written back over the stores' keys: held edits go into their stores,
+ * then every waiting batch into the log, so the write-back never replaces them.
+ */
+export async function flushPendingSyncBatches(): Promise<void> {
+  for (const handOver of [...heldEdits]) {
+    try { handOver(); } catch (err) { console.warn('Held edits could not be handed over before a sync write-back', err); }
+  }
+  await Promise.all([...batches].map((b) => b.flush()));
+}
+
 export function createSyncBatch<E>(
   key: string,
   toEvent: (id: string, change: PendingChange<E>) => SyncEventInput,
@@ -32,7 +55,7 @@ export function createSyncBatch<E>(
   };
   const flush = () => { void send(); };
 
-  return {
+  const batch: SyncBatch<E> = {
     queue(changes, delayMs) {
       for (const [id, change] of changes) {
         pending.delete(id);
@@ -50,6 +73,8 @@ export function createSyncBatch<E>(
     },
     get size() { return pending.size; },
   };
+  batches.add(batch);
+  return batch;
 }
 
 /** Each stored entry's JSON text by its id (entries without a text id are left out). */

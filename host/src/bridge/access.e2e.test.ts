@@ -133,7 +133,7 @@ describe('one page session', () => {
 });
 
 describe('requests the host answers', () => {
-  it('answers GETs of its own origin only, with a same-origin resource policy', async () => {
+  it('answers GETs of its own origin only, with a same-origin resource policy, and serves the page under its content policy', async () => {
     const { host, base, cookie } = await launch();
     const cases: [string | undefined, number][] = [['same-origin', 200], ['none', 200], ['same-site', 403], ['cross-site', 403], [undefined, 403]];
     for (const [site, status] of cases) {
@@ -143,6 +143,12 @@ describe('requests the host answers', () => {
     }
     // Outside the run's path nothing is served, credential or not.
     expect((await raw(host.port, { path: '/mivra-bridge.js', headers: { Cookie: cookie, 'Sec-Fetch-Site': 'none' } })).status).toBe(403);
+    // The page's scripts come from its own origin; WebAssembly may be compiled (the search's vector kernel), nothing evaluated.
+    const page = await raw(host.port, { path: base, headers: { Cookie: cookie, 'Sec-Fetch-Site': 'none' } });
+    const policy = String(page.headers['content-security-policy']).split(';').map((d) => d.trim());
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy.filter((d) => d.includes("'unsafe-eval'"))).toEqual([]);
   });
 
   it('checks the fetch site of an upgrade, and reads nothing large from a socket before its page is admitted', async () => {

@@ -235,7 +235,7 @@ export class HttpProxy {
   }
 
   async handleAiHttpGet(ctx: CallContext, raw: unknown): Promise<{ ok: boolean; status: number; body: string } | { ok: false; error: string }> {
-    const request = (raw ?? {}) as { url?: unknown; headers?: unknown };
+    const request = (raw ?? {}) as { url?: unknown; headers?: unknown; requestId?: unknown };
     let url: URL;
     try {
       url = new URL(text(request.url));
@@ -246,12 +246,16 @@ export class HttpProxy {
     // The caller's headers replace the defaults whatever their letter case.
     const headers = new Headers({ Accept: 'application/json', 'User-Agent': JSON_USER_AGENT });
     for (const [name, value] of Object.entries(headerRecord(request.headers))) headers.set(name, value);
+    // With a request id, "ai-http-post-cancel" ends the GET too.
+    const { controller, end } = this.begin(ctx, text(request.requestId));
     try {
-      const response = await fetch(url, { headers, signal: ctx.closed });
+      const response = await fetch(url, { headers, signal: controller.signal });
       const body = await response.text();
       return { ok: response.status >= 200 && response.status <= 299, status: response.status, body };
     } catch (err) {
-      return { ok: false, error: fetchErrorMessage(err) };
+      return { ok: false, error: controller.signal.aborted ? 'Aborted' : fetchErrorMessage(err) };
+    } finally {
+      end();
     }
   }
 }

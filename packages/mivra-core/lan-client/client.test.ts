@@ -1,10 +1,7 @@
 // Two devices over 127.0.0.1: this test process is one, a child process with its own data folder
 // and page runtime is the other.
 import { afterEach, expect, it, vi } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { sqliteStorage } from '../storage/mirror';
 import { deviceFingerprint } from '../sync/identity';
 import { getDeviceIdentity, initMivraSyncRuntime, loadSyncPeers, appendLocalEvents } from '../sync/runtime';
@@ -15,28 +12,19 @@ import { SyncEngine } from '../sync/engine';
 import { createEventStore } from '../sync/event-store';
 import {
   SYNC_EVENTS_FOLDER_KEY, approvePairingRequest, exportSyncFolderBundle, isLanSyncEnabled, joinFromPairingText, joinPeer, parsePairingText, syncAllPeersNow, syncWithPeer,
-  type PairingRecord,
 } from './client';
+import { startLanPeer, type LanPeer } from '../../../test-support/lan-peer';
 import { describe } from 'vitest';
 import { deriveLanKeys, openLanValue, signLanMessage } from './lan-auth';
 import { startSyncRendererBridge } from './dispatcher';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 let h: InProcessHost | null = null;
-let child: ChildProcess | null = null;
-afterEach(() => { child?.stdin?.write('exit\n'); child = null; h?.close(); h = null; vi.restoreAllMocks(); });
+let child: LanPeer | null = null;
+afterEach(() => { child?.stop(); child = null; h?.close(); h = null; vi.restoreAllMocks(); });
 
-function startPeer(): Promise<{ record: PairingRecord; ask: (line: string) => Promise<string> }> {
-  child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lan-peer.script.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines: Interface = createInterface({ input: child.stdout! });
-  const queue: ((line: string) => void)[] = [];
-  lines.on('line', (line) => queue.shift()?.(line));
-  const next = () => new Promise<string>((resolve) => queue.push(resolve));
-  const c = child;
-  return next().then((first) => ({
-    record: JSON.parse(first) as PairingRecord,
-    ask: (line: string) => { const answer = next(); c.stdin!.write(`${line}\n`); return answer; },
-  }));
+async function startPeer(): Promise<LanPeer> {
+  child = await startLanPeer();
+  return child;
 }
 
 it('joins another device, adopts its key, and exchanges events both ways', async () => {

@@ -6,9 +6,9 @@ import { sqliteStorage } from '../storage/mirror';
 import { isObject, randomUuid, type SyncEvent, type SyncPeer } from '../sync/ids';
 import { deviceFingerprint } from '../sync/identity';
 import {
-  adoptSharedIdentity, getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, materializeProjectionsToStorage,
-  saveSyncPeers, upsertSyncPeer,
+  adoptSharedIdentity, getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, saveSyncPeers, upsertSyncPeer,
 } from '../sync/runtime';
+import { writeBackSyncedData } from './dispatcher';
 import { deriveLanKeys, openLanValue, sealLanEvents, signLanMessage, unwrapPairingSecrets, type SealedBox } from './lan-auth';
 
 export const LAN_SYNC_ENABLED_KEY = 'mivra-sync-enabled-v1';
@@ -101,7 +101,7 @@ export async function syncWithPeer(peer: SyncPeer): Promise<{ pulled: number; pu
     // Only the peer's own events are taken from it.
     const own = events.filter((e) => isObject(e) && e.deviceId === peer.deviceId);
     added = (await engine.importRemoteEvents(own)).added;
-    materializeProjectionsToStorage();
+    await writeBackSyncedData();
     lastSeqSeen = typeof page.upToSeq === 'number' ? page.upToSeq : Math.max(lastSeqSeen, ...own.map((e) => e.seq));
     engine.setPeerCursor(peer.deviceId, lastSeqSeen);
   }

@@ -21,6 +21,15 @@ export interface LanDispatcherServices { flushPendingSyncWrites?: () => Promise<
 let services: LanDispatcherServices = {};
 export function configureLanDispatcher(next: LanDispatcherServices): void { services = { ...services, ...next }; }
 
+/**
+ * Writes synced data back over the stores' keys, after the edits still waiting in their batches
+ * went into the log, so the write-back never replaces them. Answers the number of keys written.
+ */
+export async function writeBackSyncedData(): Promise<number> {
+  if (services.flushPendingSyncWrites) await services.flushPendingSyncWrites();
+  return materializeProjectionsToStorage();
+}
+
 async function ready() {
   await initMivraSyncRuntime();
   const engine = getSyncEngine();
@@ -44,10 +53,7 @@ export async function handleSyncPull(payload: unknown) {
   return { v: 1, type: 'sync.pull.response', deviceId: identity.deviceId, events: page.events, upToSeq: page.upToSeq, hasMore: page.hasMore };
 }
 
-/**
- * Imports a paired peer's own events. Edits still waiting in the stores' batches are flushed
- * into the log first, so writing synced data back never replaces them.
- */
+/** Imports a paired peer's own events and writes them back (the waiting edits flushed first). */
 export async function handleSyncPush(payload: unknown) {
   const { engine, identity } = await ready();
   const request = isObject(payload) ? payload : {};
@@ -56,8 +62,7 @@ export async function handleSyncPush(payload: unknown) {
   if (events.some((e) => !isObject(e) || e.deviceId !== sender)) throw new Error('WRONG_SENDER');
   const result = await engine.importRemoteEvents(events);
   if (events.length > 0) {
-    if (services.flushPendingSyncWrites) await services.flushPendingSyncWrites();
-    materializeProjectionsToStorage();
+    await writeBackSyncedData();
     emitAppEvent(NOTES_CHANGED_EVENT);
   }
   const highest = events.reduce((m, e) => (typeof e.seq === 'number' && e.seq > m ? e.seq : m), 0);

@@ -7,7 +7,11 @@ import { startProviderServer, type ProviderServer } from '../../../test-support/
 import { saveAiSettings } from '../settings/ai-settings';
 import type { RetrievalChunk } from './chunks';
 import { retrievalIndexForTests, tokenizeForRetrieval, writeRetrievalIndex } from './retrieval-index';
-import { buildRetrievalContext, formatCitationLabel, lexicalOverlapScore, retrieveContextForQuery, searchRetrievalIndex, type RetrievalHit } from './search';
+import {
+  buildRetrievalContext, formatCitationLabel, lexicalOverlapScore, prepareRetrievalIndex, rankRetrievalScores, retrieveContextForQuery, scoreRetrievalChunks,
+  searchRetrievalIndex, type RetrievalHit,
+} from './search';
+import { vectorKernelForTests, vectorKernelKind } from './vector-kernel';
 
 let h: InProcessHost;
 let provider: ProviderServer;
@@ -125,5 +129,83 @@ describe('the cited passages block', () => {
     const aborted = new AbortController();
     aborted.abort();
     await expect(retrieveContextForQuery('tulips', aborted.signal)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('the prepared search against a plain reference', () => {
+  const WORDS = ['water', 'damage', 'policy', 'dinner', 'friday', 'garden', 'tulips', 'lease', 'car', 'excess', 'rome', 'trip'];
+  const STEPS = [-0.5, -0.25, 0, 0.25, 0.5];
+  // Quarters and halves add up exactly in any order, so the plain reference sums as it likes.
+  function fixture(everyVector: boolean): RetrievalChunk[] {
+    let seed = 11;
+    const pick = (n: number) => { seed = (seed * 1664525 + 1013904223) >>> 0; return Math.floor((seed / 2 ** 32) * n); };
+    const words = (n: number) => Array.from({ length: n }, () => WORDS[pick(WORDS.length)]).join(' ');
+    const vector = (dim: number) => Array.from({ length: dim }, () => STEPS[pick(STEPS.length)]);
+    return Array.from({ length: 400 }, (_, i) => {
+      const kind = i % 4;
+      const id = kind === 0 ? `doc:d${i}:meta` : kind === 1 ? `doc:d${i}:c0:p1:r` : `note:${i}`;
+      const c = chunk(id, kind < 2 ? 'document' : 'note', words(1 + pick(3)), words(1 + pick(6)));
+      const model = everyVector ? 0 : pick(5);
+      // Most rows of five values, some shorter; unless every chunk has one, some of another model, some with none.
+      if (model < 3) Object.assign(c, { embedding: vector(pick(6) === 0 ? 3 : 5), embeddingModel: MODEL });
+      else if (model === 3) Object.assign(c, { embedding: vector(4), embeddingModel: 'nomic-embed' });
+      return c;
+    });
+  }
+
+  function reference(chunks: RetrievalChunk[], question: string, intent: boolean, vector: number[] | null, topK: number | undefined) {
+    const tokens = tokenizeForRetrieval(question);
+    const scores = chunks.map((c) => {
+      const own = new Set(c.tokens);
+      let score = tokens.length ? tokens.filter((t) => own.has(t)).length / tokens.length : 0;
+      if (vector && c.embedding && c.embeddingModel === MODEL) {
+        let dot = 0;
+        for (let j = 0; j < Math.min(c.embedding.length, vector.length); j++) dot += c.embedding[j] * vector[j];
+        score = 0.82 * dot + 0.18 * score;
+      }
+      if (c.source !== 'document') return score;
+      const title = new Set(tokenizeForRetrieval(c.title));
+      const titleShare = tokens.length ? tokens.filter((t) => title.has(t)).length / tokens.length : 0;
+      if (!intent && titleShare === 0) score = 0;
+      else if (intent) score *= c.id.endsWith(':meta') ? 1.05 : 1.2;
+      return titleShare > 0 ? Math.max(score, 0.35 + 0.35 * titleShare) : score;
+    });
+    const ranked = scores.map((score, i) => ({ i, score })).filter((x) => x.score > 0.05).sort((a, b) => b.score - a.score || a.i - b.i);
+    return ranked.slice(0, topK ?? ranked.length).map((x) => [chunks[x.i].id, x.score]);
+  }
+
+  const cases: [string, boolean, number[] | null][] = [
+    ['water damage policy', true, [0.5, 0.25, 0, -0.25, 0.5]],
+    ['dinner friday friday garden', false, [0.25, 0.25]],
+    ['tulips in the garden', false, [0.5, -0.5, 0.25, 0.25, 0, 0.5, 0.5]],
+    ['car lease', false, null],
+    ['excess on my policy document', true, null],
+    ['nothing matches here', false, [0, 0, 0, 0, 0]],
+  ];
+
+  it.each([
+    ['wasm-simd', false], ['js', false], ['wasm-simd', true], ['js', true],
+  ])('ranks exactly as the plain reference, ties in list order, with the %s kernel (a vector for every chunk: %s)', (kernel, everyVector) => {
+    if (kernel === 'js') vi.stubGlobal('WebAssembly', undefined);
+    vectorKernelForTests.reset();
+    try {
+      expect(vectorKernelKind()).toBe(kernel);
+      const chunks = fixture(everyVector);
+      const prepared = prepareRetrievalIndex(chunks);
+      let ties = 0;
+      for (const [question, intent, vector] of cases) {
+        for (const topK of [1, 8, 60, undefined]) {
+          const scores = scoreRetrievalChunks(prepared, question, vector, MODEL);
+          const got = rankRetrievalScores(scores, topK).map((i) => [chunks[i].id, scores[i]]);
+          const want = reference(chunks, question, intent, vector, topK);
+          expect(got, `${question} / ${topK}`).toEqual(want);
+          ties += want.filter((x, k) => k > 0 && x[1] === want[k - 1][1]).length;
+        }
+      }
+      expect(ties).toBeGreaterThan(50);
+    } finally {
+      vi.unstubAllGlobals();
+      vectorKernelForTests.reset();
+    }
   });
 });

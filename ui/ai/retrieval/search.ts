@@ -3,6 +3,7 @@
 import type { RetrievalChunk, RetrievalCite } from './chunks';
 import { embedTexts, isEmbeddingConfigured } from './embeddings';
 import { currentEmbeddingModel, ensureRetrievalIndexFresh, loadRetrievalIndexChunks, tokenizeForRetrieval } from './retrieval-index';
+import { createVectorArray, type VectorArray } from './vector-kernel';
 
 export interface RetrievalHit { chunk: RetrievalChunk; score: number }
 export interface DocumentCitation {
@@ -48,84 +49,80 @@ export const isDocumentMetaHit = (hit: RetrievalHit): boolean => hit.chunk.sourc
 
 /**
  * The kept index in the form a search reads: each token's chunks, the vectors by model in one
- * array, the document chunks with their title tokens. Made once per loaded index.
+ * array, the document chunks with the documents under each title token. Made once per loaded index.
  */
 interface PreparedIndex {
   chunks: RetrievalChunk[];
   postings: Map<string, Int32Array>;
-  documents: { index: number; meta: boolean; title: Set<string> }[];
-  vectors: Map<string, { dim: number; rows: Int32Array; data: Float32Array }>;
+  /** The document chunks (their positions in `chunks`), which of them describe a whole document, and each title token's documents (positions in `documentChunks`). */
+  documentChunks: Int32Array;
+  documentMeta: Uint8Array;
+  titlePostings: Map<string, Int32Array>;
+  vectors: Map<string, { rows: Int32Array; array: VectorArray }>;
 }
 const prepared = new WeakMap<readonly RetrievalChunk[], PreparedIndex>();
+
+function push<K>(lists: Map<K, number[]>, key: K, value: number): void {
+  const list = lists.get(key);
+  if (list) list.push(value);
+  else lists.set(key, [value]);
+}
+const toInt32 = <K>(lists: Map<K, number[]>) => new Map([...lists].map(([key, list]) => [key, Int32Array.from(list)]));
 
 function prepare(chunks: RetrievalChunk[]): PreparedIndex {
   const cached = prepared.get(chunks);
   if (cached) return cached;
   const lists = new Map<string, number[]>();
-  const documents: PreparedIndex['documents'] = [];
+  const documents: number[] = [];
+  const meta: number[] = [];
+  const titles = new Map<string, number[]>();
   const byModel = new Map<string, number[]>();
   chunks.forEach((chunk, i) => {
-    for (const token of new Set(chunk.tokens ?? tokenizeForRetrieval(chunk.text))) {
-      let list = lists.get(token);
-      if (!list) lists.set(token, (list = []));
-      list.push(i);
+    for (const token of new Set(chunk.tokens ?? tokenizeForRetrieval(chunk.text))) push(lists, token, i);
+    if (chunk.source === 'document') {
+      for (const token of new Set(tokenizeForRetrieval(chunk.title))) push(titles, token, documents.length);
+      documents.push(i);
+      meta.push(chunk.id.endsWith(':meta') ? 1 : 0);
     }
-    if (chunk.source === 'document') documents.push({ index: i, meta: chunk.id.endsWith(':meta'), title: new Set(tokenizeForRetrieval(chunk.title)) });
-    if (chunk.embedding?.length && chunk.embeddingModel) {
-      let rows = byModel.get(chunk.embeddingModel);
-      if (!rows) byModel.set(chunk.embeddingModel, (rows = []));
-      rows.push(i);
-    }
+    if (chunk.embedding?.length && chunk.embeddingModel) push(byModel, chunk.embeddingModel, i);
   });
-  const postings = new Map<string, Int32Array>();
-  for (const [token, list] of lists) postings.set(token, Int32Array.from(list));
   const vectors: PreparedIndex['vectors'] = new Map();
   for (const [model, rows] of byModel) {
-    const dim = Math.max(...rows.map((r) => chunks[r].embedding!.length));
-    const data = new Float32Array(rows.length * dim);
-    rows.forEach((r, k) => data.set(chunks[r].embedding!, k * dim));
-    vectors.set(model, { dim, rows: Int32Array.from(rows), data });
+    let dim = 0;
+    for (const r of rows) dim = Math.max(dim, chunks[r].embedding!.length);
+    const array = createVectorArray(rows.length, dim);
+    rows.forEach((r, k) => array.data.set(chunks[r].embedding!, k * dim));
+    vectors.set(model, { rows: Int32Array.from(rows), array });
   }
-  const out = { chunks, postings, documents, vectors };
+  const out: PreparedIndex = {
+    chunks, postings: toInt32(lists), documentChunks: Int32Array.from(documents), documentMeta: Uint8Array.from(meta),
+    titlePostings: toInt32(titles), vectors,
+  };
   prepared.set(chunks, out);
   return out;
 }
 
 /** The first topK of the scores above the threshold, best first, equal scores in index order. */
 function rank(scores: Float32Array | Float64Array, topK: number | undefined): number[] {
-  const above: number[] = [];
   if (topK === undefined) {
+    const above: number[] = [];
     for (let i = 0; i < scores.length; i++) if (scores[i] > SCORE_THRESHOLD) above.push(i);
     return above.sort((a, b) => scores[b] - scores[a] || a - b);
   }
   const best: number[] = [];
+  if (topK <= 0) return best;
+  // A score enters only above the threshold and, once topK are held, above the last of them.
+  let floor = SCORE_THRESHOLD;
   for (let i = 0; i < scores.length; i++) {
     const s = scores[i];
-    if (!(s > SCORE_THRESHOLD) || (best.length === topK && s <= scores[best[best.length - 1]])) continue;
+    if (!(s > floor)) continue;
     let at = best.length;
     while (at > 0 && scores[best[at - 1]] < s) at--;
     best.splice(at, 0, i);
     if (best.length > topK) best.pop();
+    if (best.length === topK) floor = scores[best[topK - 1]];
   }
   return best;
-}
-
-/** scores[row] = 0.82 × dot(query, vector of row) + 0.18 × scores[row], over one model's vector array. */
-function blendVectorScores(q: Float32Array, data: Float32Array, dim: number, m: number, rows: Int32Array, scores: Float64Array): void {
-  const m4 = m - (m % 4);
-  for (let k = 0; k < rows.length; k++) {
-    const base = k * dim;
-    let d0 = 0, d1 = 0, d2 = 0, d3 = 0;
-    for (let j = 0; j < m4; j += 4) {
-      d0 += q[j] * data[base + j];
-      d1 += q[j + 1] * data[base + j + 1];
-      d2 += q[j + 2] * data[base + j + 2];
-      d3 += q[j + 3] * data[base + j + 3];
-    }
-    for (let j = m4; j < m; j++) d0 += q[j] * data[base + j];
-    const i = rows[k];
-    scores[i] = VECTOR_WEIGHT * (d0 + d1 + d2 + d3) + WORD_WEIGHT * scores[i];
-  }
 }
 
 /** Scores every chunk of a prepared index against a question (and its vector, of the given model). */
@@ -133,34 +130,48 @@ export function scoreRetrievalChunks(index: PreparedIndex, question: string, vec
   const n = index.chunks.length;
   const tokens = tokenizeForRetrieval(question);
   const scores = new Float64Array(n);
-  if (tokens.length) {
+  const words = tokens.length;
+  if (words) {
     const counts = new Map<string, number>();
     for (const t of tokens) counts.set(t, (counts.get(t) ?? 0) + 1);
     for (const [t, count] of counts) {
       const list = index.postings.get(t);
       if (list) for (let k = 0; k < list.length; k++) scores[list[k]] += count;
     }
-    for (let i = 0; i < n; i++) scores[i] /= tokens.length;
   }
+  // Word overlap is the share of the question's tokens a chunk holds; where every chunk has a
+  // vector of the model, the share is taken in the blending pass.
   const vectors = vector ? index.vectors.get(model) : undefined;
+  const everyChunk = !!vectors && vectors.rows.length === n;
+  if (words && !everyChunk) for (let i = 0; i < n; i++) scores[i] /= words;
   if (vector && vectors) {
-    const { dim, rows, data } = vectors;
-    const q = new Float32Array(dim);
-    q.set(vector.slice(0, dim));
-    const m = Math.min(dim, vector.length);
-    blendVectorScores(q, data, dim, m, rows, scores);
+    const { rows } = vectors;
+    const dots = vectors.array.dots(vector);
+    if (everyChunk && words) for (let i = 0; i < n; i++) scores[i] = VECTOR_WEIGHT * dots[i] + WORD_WEIGHT * (scores[i] / words);
+    else {
+      for (let k = 0; k < rows.length; k++) {
+        const i = rows[k];
+        scores[i] = VECTOR_WEIGHT * dots[k] + WORD_WEIGHT * scores[i];
+      }
+    }
   }
-  if (index.documents.length) {
+  const { documentChunks, documentMeta } = index;
+  if (documentChunks.length) {
     const intent = DOCUMENT_INTENT.test(question.toLowerCase());
-    for (const doc of index.documents) {
-      let hits = 0;
-      if (tokens.length) for (const t of tokens) if (doc.title.has(t)) hits++;
-      const title = tokens.length && doc.title.size ? hits / tokens.length : 0;
-      let score = scores[doc.index];
+    // Each document's title words among the question's, repeats counted.
+    const hits = new Int32Array(documentChunks.length);
+    for (const t of tokens) {
+      const list = index.titlePostings.get(t);
+      if (list) for (let k = 0; k < list.length; k++) hits[list[k]]++;
+    }
+    for (let d = 0; d < documentChunks.length; d++) {
+      const i = documentChunks[d];
+      const title = hits[d] ? hits[d] / tokens.length : 0;
+      let score = scores[i];
       if (!intent && title === 0) score = 0;
-      else if (intent) score *= doc.meta ? DESCRIPTION_BOOST : PASSAGE_BOOST;
+      else if (intent) score *= documentMeta[d] ? DESCRIPTION_BOOST : PASSAGE_BOOST;
       if (title > 0) score = Math.max(score, TITLE_FLOOR + TITLE_FLOOR * title);
-      scores[doc.index] = score;
+      scores[i] = score;
     }
   }
   return scores;

@@ -38,13 +38,13 @@ export function hostBridge(): Partial<MivraHost> | undefined {
   return g.window?.mivraHost ?? g.mivraHost;
 }
 
-const newRequestId = (): string => globalThis.crypto.randomUUID();
+export const newRequestId = (): string => globalThis.crypto.randomUUID();
 
 const MISSING_POST = 'The host channel "ai-http-post" returned nothing';
 const REBUILD = 'Rebuild the desktop app.';
 
 /** Sends "ai-http-post-cancel" for the id when the signal fires; answers the detach function. */
-function cancelOnAbort(host: Partial<MivraHost>, requestId: string, signal?: AbortSignal | null): () => void {
+export function cancelOnAbort(host: Partial<MivraHost>, requestId: string, signal?: AbortSignal | null): () => void {
   if (!signal || typeof host.invoke !== 'function') return () => undefined;
   const onAbort = () => { void host.invoke!('ai-http-post-cancel', requestId).catch(() => undefined); };
   signal.addEventListener('abort', onAbort, { once: true });

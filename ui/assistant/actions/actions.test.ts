@@ -169,6 +169,21 @@ describe('validation edges', () => {
   });
 });
 
+describe('currencies the ledger cannot book', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['add_transaction', { type: 'add_transaction', item: 'Pierogi', amount: 30, currency: 'pln' }],
+    ['update_transaction', { type: 'update_transaction', matchItem: 'Lunch', currency: 'PLN' }],
+    ['add_asset', { type: 'add_asset', name: 'Zloty savings', value: 100, currency: 'PLN' }],
+    ['update_asset', { type: 'update_asset', matchName: 'Family car', currency: 'XYZ' }],
+  ])('%s is refused and changes nothing', async (_kind, action) => {
+    const before = [JSON.stringify(readTransactions()), JSON.stringify(getAssets())];
+    const outcome = await run(action);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.text).toMatch(/^Action failed: Unsupported currency (PLN|XYZ)\. Use one of DKK, INR/);
+    expect([JSON.stringify(readTransactions()), JSON.stringify(getAssets())]).toEqual(before);
+  });
+});
+
 describe('a batch', () => {
   it('runs every action in order, the failed one in the middle reported as not done', async () => {
     const out = await executeActionOutcomes([

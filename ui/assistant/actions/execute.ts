@@ -44,8 +44,15 @@ export function containsIgnoreCase(haystack: string | undefined | null, needle: 
   return String(haystack ?? '').toLowerCase().includes(String(needle ?? '').toLowerCase());
 }
 
-const actionCurrency = (code: unknown): string | undefined =>
-  typeof code === 'string' && (ACTION_CURRENCIES as readonly string[]).includes(code.toUpperCase()) ? code.toUpperCase() : undefined;
+// A code the card showed but the ledger cannot book is refused rather than booked in the home currency.
+const actionCurrency = (code: unknown): string | undefined => {
+  if (typeof code !== 'string' || !code.trim()) return undefined;
+  const upper = code.trim().toUpperCase();
+  if (!(ACTION_CURRENCIES as readonly string[]).includes(upper)) {
+    throw new Error(`Unsupported currency ${upper}. Use one of ${ACTION_CURRENCIES.join(', ')}.`);
+  }
+  return upper;
+};
 
 const todayLocal = (): string => format(new Date(), 'yyyy-MM-dd');
 
@@ -305,7 +312,9 @@ function updatePerson(a: A, r: (key: string, fallback: string, values?: Record<s
   }
   if (Array.isArray(a.importantDates)) {
     patch.importantDates = (a.importantDates as ImportantDate[]).filter((d) => d && s(d.label).trim() && s(d.date).trim());
-  } else if (a.addImportantDate && typeof a.addImportantDate === 'object') {
+  }
+  // A date to append goes onto the replacing list when one is given as well.
+  if (a.addImportantDate && typeof a.addImportantDate === 'object') {
     const add = a.addImportantDate as A;
     const label = s(add.label).trim();
     const date = s(add.date).trim();
@@ -313,7 +322,7 @@ function updatePerson(a: A, r: (key: string, fallback: string, values?: Record<s
     if (!label || !date) throw new Error('Important date needs label and date.');
     if (recurring === 'yearly' && !isValidMonthDay(date)) throw new Error(`Invalid important date MM-DD: ${date}`);
     if (recurring === 'none' && !DAY_FORM.test(date)) throw new Error(`One-time date must be YYYY-MM-DD: ${date}`);
-    const list = [...(person.importantDates ?? [])];
+    const list = [...(patch.importantDates ?? person.importantDates ?? [])];
     const dup = list.some((d) => s(d.label).toLowerCase() === label.toLowerCase() && d.date === date && (d.recurring ?? 'yearly') === recurring);
     if (!dup) list.push({ id: s(add.id).trim() || crypto.randomUUID(), label, date, recurring });
     patch.importantDates = list;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { pageStorage } from '@mivra/core/storage/page-storage';
@@ -8,7 +8,7 @@ import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { postViaHost } from '../../ai/transport/host-transport';
 import {
   attachConfirmDialogService, attachMcpToolBridge, attachToolExecutor, buildRequestToolList, detachToolExecutor,
-  executeAssistantTool, getSpilledOutput, loadAssistantToolLog, parseToolArguments, setAssistantToolEnabled,
+  executeAssistantTool, getSpilledOutput, getToolExecutor, loadAssistantToolLog, parseToolArguments, setAssistantToolEnabled,
   toolDefinitionName, TOOL_CALL_EVENT, TOOL_LOG_KEY, TOOL_RESULT_EVENT, type ConfirmDialogOptions, type McpToolBridge,
   type OfferedTools, type ToolCallContext,
 } from './index';
@@ -122,9 +122,12 @@ describe('refusing tools that were not offered', () => {
     { what: 'a gated tool', options: { isWorkMode: true }, name: 'query_transactions', reason: 'is not available in this request' },
     { what: 'a tool outside the allowed list', options: { allowedToolNames: ['query_scheduled_tasks'] }, name: 'web_fetch', reason: 'is not among the tools allowed' },
     { what: 'anything under an empty allowed list', options: { allowedToolNames: [] }, name: 'list_tools', reason: 'is not among the tools allowed' },
-    { what: 'a tool without an executor', options: {}, name: 'add_person', reason: 'is not available in this version' },
-  ])('refuses $what', async ({ options, name, reason }) => {
+    { what: 'a tool without an executor', options: {}, name: 'add_person', reason: 'is not available in this version', detach: true },
+  ])('refuses $what', async ({ options, name, reason, detach }) => {
     saveAiSettings({ tavilyApiKey: 'k' });
+    const executor = getToolExecutor(name);
+    if (detach) detachToolExecutor(name);
+    onTestFinished(() => { if (detach && executor) attachToolExecutor(name, executor); });
     const { tools, offered: offeredTools } = await buildRequestToolList({ provider: 'gemini', ...options });
     expect(tools.map(toolDefinitionName)).not.toContain(name);
     const result = await executeAssistantTool(name, {}, { offeredTools });

@@ -103,6 +103,8 @@ describe('page fetches through the host proxy', () => {
   it('fetches text through the host GET and POST channels', async () => {
     expect(await fetchRemoteText(`${site.base}/data.json`)).toBe(' {"tide": "high", "at": "<6am>"}');
     await expect(fetchRemoteText(`${site.base}/missing`)).rejects.toThrow('Fetch failed (404)');
-    expect(await fetchRemoteText(`${site.base}/missing`, null, {}, { method: 'POST', body: 'x' })).toBe('Not found');
+    expect(await fetchRemoteText(`${site.base}/data.json`, null, {}, { method: 'POST', body: 'x' })).toBe(' {"tide": "high", "at": "<6am>"}');
+    // A post the server refuses is a failure too, not its error page as text.
+    await expect(fetchRemoteText(`${site.base}/missing`, null, {}, { method: 'POST', body: 'x' })).rejects.toThrow('Fetch failed (404)');
   });
 });

@@ -1,6 +1,6 @@
 // Page fetches for the assistant: a page GET through the host's "http-get" channel, a general text
 // fetch, HTML reduced to plain text and a readable page with its title.
-import { AbortError, hostBridge } from '../../ai/transport/host-transport';
+import { AbortError, cancelOnAbort, hostBridge, newRequestId } from '../../ai/transport/host-transport';
 
 export const READABLE_TEXT_LIMIT = 12_000;
 export const PAGE_FETCH_TIMEOUT_MS = 15_000;
@@ -54,12 +54,32 @@ async function directFetch(url: string, init: RequestInit, signal?: AbortSignal 
   }
 }
 
+/** Ends with an abort error as soon as the signal is cancelled, whatever the operation does. */
+function untilAborted<T>(operation: Promise<T>, signal?: AbortSignal | null): Promise<T> {
+  if (!signal) return operation;
+  let onAbort: () => void = () => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new AbortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([operation, aborted]).finally(() => signal.removeEventListener('abort', onAbort));
+}
+
+export interface PageFetchOptions {
+  /**
+   * Through the host, refuse local and private addresses (the default: the model's own fetches).
+   * Addresses the user configured, such as a service's base, pass false.
+   */
+  publicOnly?: boolean;
+}
+
 /** A page GET; through the host the model's own fetches ask it to refuse private addresses. */
-export async function httpGetPage(url: string, signal?: AbortSignal | null): Promise<PageResponse> {
+export async function httpGetPage(url: string, signal?: AbortSignal | null, options: PageFetchOptions = {}): Promise<PageResponse> {
   if (signal?.aborted) throw new AbortError();
   const httpGet = hostMember('httpGet');
   if (httpGet) {
-    const answer = (await withBridgeTimeout(httpGet({ url, publicOnly: true }), 'Network request')) as HostAnswer | null;
+    const request = options.publicOnly === false ? { url } : { url, publicOnly: true };
+    const answer = (await untilAborted(withBridgeTimeout(httpGet(request), 'Network request'), signal)) as HostAnswer | null;
     if (!answer || answer.ok === false) throw new Error(answer?.error || 'Fetch failed');
     return { status: Number(answer.status ?? 0), body: String(answer.body ?? '') };
   }
@@ -77,17 +97,24 @@ export async function fetchRemoteText(
   if (!target || !isHttpUrl(target)) throw new Error(INVALID_URL);
   if (signal?.aborted) throw new AbortError();
   const method = (options.method ?? 'GET').toUpperCase();
-  const failed = (answer: HostAnswer | null): Error => new Error(answer?.error || `Fetch failed (${answer?.status ?? 'unknown status'})`);
-  const aiHttpPost = hostMember('aiHttpPost');
-  if (method === 'POST' && aiHttpPost) {
-    const answer = (await withBridgeTimeout(aiHttpPost({ url: target, headers: { ...(headers ?? {}) }, body: options.body ?? '' }), 'Network request')) as HostAnswer | null;
-    if (!answer || answer.ok === false) throw failed(answer);
-    return String(answer.body ?? '');
-  }
-  const aiHttpGet = hostMember('aiHttpGet');
-  if (method === 'GET' && aiHttpGet) {
-    const answer = (await withBridgeTimeout(aiHttpGet({ url: target, headers: { ...(headers ?? {}) } }), 'Network request')) as HostAnswer | null;
-    if (!answer || answer.ok === false) throw failed(answer);
+  const member = method === 'POST' ? hostMember('aiHttpPost') : method === 'GET' ? hostMember('aiHttpGet') : undefined;
+  if (member) {
+    // The signal reaches the host's request through its id.
+    const requestId = newRequestId();
+    const detach = cancelOnAbort(hostBridge()!, requestId, signal);
+    const payload = { url: target, headers: { ...(headers ?? {}) }, requestId, ...(method === 'POST' ? { body: options.body ?? '' } : {}) };
+    let answer: HostAnswer | null;
+    try {
+      answer = (await withBridgeTimeout(member(payload), 'Network request')) as HostAnswer | null;
+    } finally {
+      detach();
+    }
+    if (answer?.ok === false && (answer.error === 'Aborted' || signal?.aborted)) throw new AbortError();
+    // A post is answered ok with whatever status the server gave.
+    const status = Number(answer?.status);
+    if (!answer || answer.ok === false || (Number.isFinite(status) && (status < 200 || status > 299))) {
+      throw new Error(answer?.error || `Fetch failed (${answer?.status ?? 'unknown status'})`);
+    }
     return String(answer.body ?? '');
   }
   const response = await directFetch(target, {
@@ -121,10 +148,10 @@ export function extractHtmlTitle(html: string): string | undefined {
   return title || undefined;
 }
 
-export async function fetchReadablePage(url: string, signal?: AbortSignal | null): Promise<FetchedPage> {
+export async function fetchReadablePage(url: string, signal?: AbortSignal | null, options: PageFetchOptions = {}): Promise<FetchedPage> {
   const target = String(url ?? '').trim();
   if (!target || !isHttpUrl(target)) throw new Error(INVALID_URL);
-  const { status, body } = await httpGetPage(target, signal);
+  const { status, body } = await httpGetPage(target, signal, options);
   if (status < 200 || status > 299) throw new Error(`Fetch failed (${status})`);
   const trimmed = body.trimStart();
   const text = (trimmed.startsWith('{') || trimmed.startsWith('[') ? body : htmlToText(body)).slice(0, READABLE_TEXT_LIMIT);

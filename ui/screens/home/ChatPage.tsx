@@ -18,6 +18,7 @@ import type { ToolStatus } from '../../assistant/chat/chat-controller';
 import { AiContextStatusBar } from './chat/AiContextStatusBar';
 import { ChatActionList } from './chat/ChatActionList';
 import { ChatComposer } from './chat/ChatComposer';
+import { DailyBriefCard } from './dashboard/DailyBriefCard';
 import { GoalCard, PlanCard } from './dashboard/GoalPlanCards';
 import { NudgeStrip } from './dashboard/NudgeStrip';
 import { OpenLoopsPanel } from './dashboard/OpenLoopsPanel';
@@ -198,6 +199,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
             <span className="mv-chat-date">{format(new Date(), 'EEEE, MMMM d')}</span>
             <h1>{t(greetingKey(new Date().getHours()))}{firstName ? `, ${firstName}` : ''}</h1>
             <p>{t('home.ai.subtitle')}</p>
+            <DailyBriefCard onOpenChat={ask} onOpenSettings={onOpenSettings} />
             <div className="mv-chat-dashboard-cards">
               <GoalCard onAsk={ask} />
               <PlanCard />

@@ -30,7 +30,18 @@ describe('document passages in Chromium', () => {
     const host = await startHost();
     cleanups.push(() => removeDir(host.dataDir));
     cleanups.push(() => host.stop());
-    const app = await openApp(host);
+    // Every content-policy refusal the page meets, across reloads (the search compiles its WebAssembly kernel).
+    const app = await openApp(host, {
+      beforeLoad: async (page) => {
+        await page.addInitScript(() => {
+          const seen: string[] = JSON.parse(sessionStorage.getItem('e2e-policy-violations') ?? '[]');
+          document.addEventListener('securitypolicyviolation', (e) => {
+            seen.push(`${e.effectiveDirective} ${e.blockedURI}`);
+            sessionStorage.setItem('e2e-policy-violations', JSON.stringify(seen));
+          });
+        });
+      },
+    });
     cleanups.push(() => removeDir(app.profileDir));
     cleanups.push(() => app.close());
     const { page } = app;
@@ -63,6 +74,10 @@ describe('document passages in Chromium', () => {
     expect(system).toContain('[document] Home insurance policy (p.2)\nThe excess for water damage is 5000 DKK per claim.');
     expect(system).toContain('Document sources retrieved for this question');
     expect(provider.requestsOf('openai.embeddings').length).toBeGreaterThan(0);
+
+    // The passages were found through the WebAssembly kernel: nothing refused it, nothing fell back.
+    expect(await page.evaluate(() => sessionStorage.getItem('e2e-policy-violations') ?? '[]')).toBe('[]');
+    expect(app.consoleLines.filter((line) => /WebAssembly|Content Security Policy|Refused/i.test(line))).toEqual([]);
 
     await page.click('.mv-assistant-slot .mv-sources .mv-msg-disclosure');
     const source = await page.waitForSelector('.mv-assistant-slot .mv-source-button');

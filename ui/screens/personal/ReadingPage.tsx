@@ -1,9 +1,285 @@
-import { ScreenPlaceholder } from '../../shell/routes/ScreenPlaceholder';
+// The reading screen: saved links and the items of followed feeds in one list grouped by recency,
+// the feeds and paste popovers, a paste anywhere on the page to save, and a reader for one link.
+// Loads, summaries and refreshes started here go on after the screen is left; their results land in
+// the stores, which the screen reads again on their change events.
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { Popover } from '@mantine/core';
+import { BookOpen, ClipboardPaste, RefreshCw, Rss, Trash2 } from 'lucide-react';
+import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { errorText } from '@mivra/core/storage/stored-values';
+import {
+  FEEDS_CHANGED_EVENT, countUnreadFeedItems, loadFeedItems, loadFeeds, markFeedItemRead, removeFeed, type FeedItemsByFeed, type ReadingFeed,
+} from '../../domain/reading/feeds';
+import { extractFirstUrl, groupByRecency, looksLikeFeedUrl, RECENCY_GROUPS } from '../../domain/reading/reading-text';
+import {
+  SAVED_LINKS_CHANGED_EVENT, loadSavedLinks, removeSavedLink, saveLink, setLinkRead, updateSavedLink, type SavedLink,
+} from '../../domain/reading/saved-links';
+import { setPendingAssistantMessage } from '../../assistant/chat/pending-message';
+import { addFeedAndRefresh, refreshAllFeeds, refreshFeed } from '../../assistant/reading/feed-refresh';
+import { loadLinkContent, processNewLink, summarizeSavedLink } from '../../assistant/reading/link-content';
+import { openExternalLink } from '../../assistant/settings/settings-navigation';
+import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
+import { Button } from '../../shell/primitives/Button';
+import { cx } from '../../shell/primitives/cx';
+import { Input } from '../../shell/primitives/fields';
+import { PageIcon } from '../../shell/primitives/PageIcon';
 import { useUiText } from '../../shell/text/ui-text';
+import { FaviconImage } from './reading/FaviconImage';
+import { ReaderView, type ReaderActions } from './reading/ReaderView';
+import {
+  askInChatMessage, buildReadingList, filterReadingList, readingTagChips, unreadCount, type ReadingListEntry,
+} from './reading/reading-list';
+import './reading/reading.css';
 
 export interface ReadingPageProps { onOpenAssistant?: () => void }
 
-export function ReadingPage(_props: ReadingPageProps) {
+export const NOTICE_MS = 2_500;
+
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'email', 'tel', 'password', 'number']);
+
+/** Whether a paste into this element is typing (left alone) rather than a paste onto the page. */
+function isTypingTarget(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  if (!element || typeof element.closest !== 'function') return false;
+  if (element.isContentEditable || element.closest('[contenteditable]:not([contenteditable="false"])')) return true;
+  if (element.closest('textarea')) return true;
+  const input = element.closest('input');
+  return !!input && TEXT_INPUT_TYPES.has((input.getAttribute('type') ?? '').toLowerCase());
+}
+
+interface Stores { links: SavedLink[]; feeds: ReadingFeed[]; items: FeedItemsByFeed }
+const readStores = (): Stores => ({ links: loadSavedLinks(), feeds: loadFeeds(), items: loadFeedItems() });
+
+/** One row; it draws again only when what it shows changes (opening looks the entry up by its key). */
+const ListRow = memo(function ListRow({ entry, onOpen }: { entry: ReadingListEntry; onOpen: (key: string) => void }) {
+  return (
+    <button type="button" className={cx('mv-reading-row', entry.read ? 'mv-reading-row-read' : 'mv-reading-row-unread')} data-testid="reading-row" data-kind={entry.kind} onClick={() => onOpen(entry.key)}>
+      <FaviconImage url={entry.url} faviconUrl={entry.faviconUrl} />
+      <span className="mv-reading-row-title">{entry.title}</span>
+      {!entry.read && <span className="mv-reading-dot" data-testid="reading-unread-dot" aria-hidden />}
+    </button>
+  );
+}, (a, b) => a.onOpen === b.onOpen && a.entry.key === b.entry.key && a.entry.title === b.entry.title && a.entry.url === b.entry.url
+  && a.entry.read === b.entry.read && a.entry.faviconUrl === b.entry.faviconUrl);
+
+export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
   const { t } = useUiText();
-  return <ScreenPlaceholder screen="ReadingPage" title={t('common.reading')} />;
+  const [stores, setStores] = useState<Stores>(readStores);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [tag, setTag] = useState<string | null>(null);
+  const [unreadOnly, setUnreadOnly] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const reload = useCallback(() => setStores(readStores()), []);
+  useEffect(() => {
+    const stops = [SAVED_LINKS_CHANGED_EVENT, FEEDS_CHANGED_EVENT, SYNC_MATERIALIZED_EVENT].map((name) => onAppEvent(name, reload));
+    return () => { stops.forEach((stop) => stop()); clearTimeout(noticeTimer.current); };
+  }, [reload]);
+
+  const showNotice = useCallback((text: string) => {
+    setNotice(text);
+    clearTimeout(noticeTimer.current);
+    noticeTimer.current = setTimeout(() => setNotice(null), NOTICE_MS);
+  }, []);
+  const fail = useCallback((err: unknown) => setError(errorText(err)), []);
+  /** Runs work without waiting for it; a refused write shows in the error line. */
+  const start = useCallback((work: () => Promise<unknown>) => { void work().catch(fail); }, [fail]);
+
+  const saveReadingUrl = useCallback(async (text: string) => {
+    setError(null);
+    if (looksLikeFeedUrl(text)) {
+      const feed = await addFeedAndRefresh(text);
+      showNotice(t('reading.feed_added', 'Feed added'));
+      if (feed.lastError) setError(feed.lastError);
+      return;
+    }
+    const link = saveLink(text);
+    setSelectedId(link.id);
+    start(() => processNewLink(link.id));
+    showNotice(t('reading.link_saved', 'Saved'));
+  }, [showNotice, start, t]);
+
+  // A paste anywhere on the page outside the inputs saves the first link it holds.
+  useEffect(() => {
+    const onPaste = (event: ClipboardEvent) => {
+      if (isTypingTarget(event.target)) return;
+      const url = extractFirstUrl(event.clipboardData?.getData('text/plain') ?? '');
+      if (!url) return;
+      event.preventDefault();
+      saveReadingUrl(url).catch(fail);
+    };
+    document.addEventListener('paste', onPaste);
+    return () => document.removeEventListener('paste', onPaste);
+  }, [saveReadingUrl, fail]);
+
+  const pasteFromClipboard = async () => {
+    try {
+      const url = extractFirstUrl(await navigator.clipboard.readText());
+      if (!url) { setError(t('reading.paste_no_url', 'No link found on the clipboard.')); return; }
+      await saveReadingUrl(url);
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  const refreshAll = async () => {
+    setRefreshing(true);
+    try {
+      await refreshAllFeeds();
+    } catch (err) {
+      fail(err);
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const confirmRemoveFeed = async (feed: ReadingFeed) => {
+    const yes = await showConfirmDialog({
+      title: t('reading.delete_feed', 'Remove feed'), description: t('reading.delete_feed_confirm', 'Remove this feed and its downloaded items?'),
+      confirmLabel: t('common.delete', 'Delete'), destructive: true,
+    });
+    if (!yes) return;
+    try { removeFeed(feed.id); } catch (err) { fail(err); }
+  };
+
+  const entriesByKey = useRef(new Map<string, ReadingListEntry>());
+  const openListEntry = useCallback((key: string) => {
+    const entry = entriesByKey.current.get(key);
+    if (!entry) return;
+    if (entry.kind === 'link') { setSelectedId(entry.link.id); return; }
+    try {
+      const link = saveLink(entry.item.url, { title: entry.item.title, tags: [entry.feed.title] });
+      markFeedItemRead(entry.feed.id, entry.item.id);
+      setSelectedId(link.id);
+      start(() => processNewLink(link.id));
+    } catch (err) {
+      fail(err);
+    }
+  }, [start, fail]);
+
+  const entries = useMemo(() => buildReadingList(stores.links, stores.feeds, stores.items), [stores]);
+  entriesByKey.current = useMemo(() => new Map(entries.map((e) => [e.key, e])), [entries]);
+  const chips = useMemo(() => readingTagChips(entries), [entries]);
+  const deferredSearch = useDeferredValue(search);
+  const groups = useMemo(
+    () => groupByRecency(filterReadingList(entries, { unreadOnly, tag, search: deferredSearch }), (e) => e.date),
+    [entries, unreadOnly, tag, deferredSearch],
+  );
+  const unread = unreadCount(entries);
+  const selected = selectedId ? stores.links.find((l) => l.id === selectedId) ?? null : null;
+
+  const actions: ReaderActions = {
+    back: () => setSelectedId(null),
+    openOutside: (link) => openExternalLink(link.url),
+    askInChat: (link) => { setPendingAssistantMessage(askInChatMessage(link.url)); onOpenAssistant?.(); },
+    summarize: (link) => start(() => summarizeSavedLink(link.id)),
+    loadContent: (link) => start(() => loadLinkContent(link.id)),
+    setRead: (link, read) => { try { setLinkRead(link.id, read); } catch (err) { fail(err); } },
+    setTags: (link, tags) => { try { updateSavedLink(link.id, { tags }); } catch (err) { fail(err); } },
+    remove: async (link) => {
+      const yes = await showConfirmDialog({
+        title: t('reading.delete', 'Delete link'), description: t('reading.delete_confirm', 'Remove this saved link and its content?'),
+        confirmLabel: t('common.delete', 'Delete'), destructive: true,
+      });
+      if (!yes) return;
+      try {
+        removeSavedLink(link.id);
+        setSelectedId((id) => (id === link.id ? null : id));
+      } catch (err) {
+        fail(err);
+      }
+    },
+  };
+
+  const chip = (label: string, active: boolean, onClick: () => void, testId: string) => (
+    <button type="button" className={cx('mv-reading-chip', active && 'mv-reading-chip-on')} aria-pressed={active} data-testid={testId} onClick={onClick}>{label}</button>
+  );
+
+  return (
+    <div className="mv-reading-page" data-screen="ReadingPage">
+      <header className="mv-reading-header">
+        <div className="mv-reading-header-row">
+          <PageIcon accent="reading" icon={BookOpen} />
+          <h1 className="mv-reading-title">{t('reading.title', 'Reading')}</h1>
+          <span className="mv-reading-count" data-testid="reading-count">
+            {unread > 0 ? t('reading.unread_count', { count: unread, defaultValue: '{{count}} unread' }) : t('reading.item_count', { count: entries.length, defaultValue: '{{count}} items' })}
+          </span>
+          <span className="mv-reading-spacer" />
+          <Button variant="ghost" size="icon" title={t('reading.refresh_feeds', 'Refresh feeds')} aria-label={t('reading.refresh_feeds', 'Refresh feeds')} data-testid="reading-refresh-feeds" disabled={refreshing || stores.feeds.length === 0} onClick={() => void refreshAll()}>
+            <RefreshCw size={16} aria-hidden className={refreshing ? 'mv-spin' : undefined} />
+          </Button>
+          <Popover position="bottom-end" width={320} withinPortal shadow="md">
+            <Popover.Target>
+              <Button variant="ghost" size="icon" title={t('reading.manage_feeds', 'Feeds')} aria-label={t('reading.manage_feeds', 'Feeds')} data-testid="reading-feeds"><Rss size={16} aria-hidden /></Button>
+            </Popover.Target>
+            <Popover.Dropdown className="mv-reading-pop" data-testid="reading-feeds-popover">
+              {stores.feeds.length === 0 ? <p className="mv-reading-muted">{t('reading.no_feeds', 'No feeds yet. Paste a feed URL above to subscribe.')}</p> : (
+                <ul className="mv-reading-feeds">
+                  {stores.feeds.map((feed) => {
+                    const count = countUnreadFeedItems(stores.items, feed.id);
+                    return (
+                      <li key={feed.id} className="mv-reading-feed" data-testid="reading-feed">
+                        <FaviconImage url={feed.siteUrl || feed.url} faviconUrl={feed.faviconUrl} />
+                        <span className="mv-reading-feed-title">{feed.title}</span>
+                        {count > 0 && <span className="mv-reading-badge" data-testid="reading-feed-unread">{count}</span>}
+                        <Button variant="ghost" size="icon" title={t('reading.refresh_feed', 'Refresh feed')} aria-label={t('reading.refresh_feed', 'Refresh feed')} data-testid="reading-refresh-feed" onClick={() => start(() => refreshFeed(feed.id))}><RefreshCw size={14} aria-hidden /></Button>
+                        <Button variant="ghost" size="icon" title={t('reading.delete_feed', 'Remove feed')} aria-label={t('reading.delete_feed', 'Remove feed')} data-testid="reading-remove-feed" onClick={() => void confirmRemoveFeed(feed)}><Trash2 size={14} aria-hidden /></Button>
+                      </li>
+                    );
+                  })}
+                </ul>
+              )}
+            </Popover.Dropdown>
+          </Popover>
+          <Popover position="bottom-end" width={280} withinPortal shadow="md">
+            <Popover.Target>
+              <Button variant="ghost" size="icon" title={t('reading.paste_to_save', 'Paste to save')} aria-label={t('reading.paste_to_save', 'Paste to save')} data-testid="reading-paste"><ClipboardPaste size={16} aria-hidden /></Button>
+            </Popover.Target>
+            <Popover.Dropdown className="mv-reading-pop" data-testid="reading-paste-popover">
+              <div className="mv-reading-pop-heading">{t('reading.paste_to_save', 'Paste to save')}</div>
+              <p className="mv-reading-muted">{t('reading.paste_hint', 'Paste a link anywhere on this page to save it, or')}</p>
+              <Button size="sm" data-testid="reading-paste-clipboard" onClick={() => void pasteFromClipboard()}>{t('reading.paste_from_clipboard', 'Paste from clipboard')}</Button>
+            </Popover.Dropdown>
+          </Popover>
+        </div>
+        {error && <p className="mv-reading-error" role="alert" data-testid="reading-error">{error}</p>}
+        {notice && <p className="mv-reading-notice" role="status" data-testid="reading-notice">{notice}</p>}
+      </header>
+
+      {selected ? (
+        <ReaderView key={selected.id} link={selected} actions={actions} />
+      ) : (
+        <div className="mv-reading-list-wrap">
+          <div className="mv-reading-filters">
+            <Input className="mv-reading-search" data-testid="reading-search" aria-label={t('reading.search_placeholder', 'Search saved links…')} placeholder={t('reading.search_placeholder', 'Search saved links…')} value={search} onChange={(e) => setSearch(e.target.value)} />
+            <div className="mv-reading-chips">
+              {chip(t('reading.filter_all', 'All'), !unreadOnly, () => setUnreadOnly(false), 'reading-filter-all')}
+              {chip(t('reading.filter_unread', 'Unread'), unreadOnly, () => setUnreadOnly(true), 'reading-filter-unread')}
+              {chips.length > 0 && tag !== null && chip(t('reading.tag_all', 'All tags'), false, () => setTag(null), 'reading-tag-all')}
+              {chips.map((name) => (
+                <span key={name} className="mv-reading-chip-wrap">{chip(`#${name}`, tag === name, () => setTag((cur) => (cur === name ? null : name)), 'reading-tag-chip')}</span>
+              ))}
+            </div>
+          </div>
+          {entries.length === 0 ? (
+            <p className="mv-reading-empty" data-testid="reading-empty">{t('reading.empty_list', 'Nothing here yet. Paste a link or feed URL above to get started.')}</p>
+          ) : groups.length === 0 ? (
+            <p className="mv-reading-empty" data-testid="reading-no-matches">{t('reading.no_matches', 'No items match this filter.')}</p>
+          ) : groups.map((group) => {
+            const heading = RECENCY_GROUPS.find((g) => g.key === group.key)!;
+            return (
+              <section key={group.key} className="mv-reading-group" data-testid="reading-group" data-group={group.key}>
+                <h2 className="mv-reading-group-title">{t(heading.textKey, heading.defaultText)}</h2>
+                {group.items.map((entry) => <ListRow key={entry.key} entry={entry} onOpen={openListEntry} />)}
+              </section>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
 }

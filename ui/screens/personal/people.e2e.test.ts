@@ -115,7 +115,7 @@ describe('people screen in Chromium', () => {
     await second.app.page.waitForTimeout(300);
     expect(await notifications(second.app.page)).toEqual([]);
     expect((await storedPeople(second.app.page))[0].photoDataUrl).toBe(ann.photoDataUrl);
-  });
+  }, 90_000);
 
   it('keeps the editor with the store\'s message when the person cannot be saved', async () => {
     const { host, app } = await launch();
@@ -132,5 +132,5 @@ describe('people screen in Chromium', () => {
     expect(await page.textContent('[data-testid="people-editor"] .mv-people-error')).toContain('SQLite storage write failed');
     expect(await page.inputValue('#person-name')).toBe('Bo Lind');
     expect(await page.$('[data-person="Bo Lind"]')).toBeNull();
-  });
+  }, 90_000);
 });

@@ -3,6 +3,7 @@
 // Its working copy is saved whenever it differs from the list last loaded or saved; a refused save
 // is reported and tried again with the next change, and a reload keeps the unsaved notes.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import {
   Archive, ArchiveRestore, ArrowLeft, FileText, LayoutGrid, List, Loader2, PanelLeftClose, PanelLeftOpen, Pin, PinOff, Plus,
   Sparkles, Trash2, X,
@@ -11,6 +12,7 @@ import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { completeChat } from '../../ai/clients/complete-chat';
 import { loadNotes, NOTES_CHANGED_EVENT, saveNotes, type Note } from '../../domain/notes/notes-store';
+import { registerHeldEdits } from '../../domain/sync-batch';
 import { Badge } from '../../shell/primitives/Badge';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
@@ -79,17 +81,26 @@ export function NotesPage(_props: NotesPageProps) {
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
 
   // Saving: whenever the working copy differs from what was last loaded or saved.
-  useEffect(() => {
-    if (notes === baseline.current) return;
-    if (saveNotes(notes, { emit: false })) {
-      baseline.current = notes;
+  const persist = useCallback((list: Note[]) => {
+    if (list === baseline.current) return;
+    if (saveNotes(list, { emit: false })) {
+      baseline.current = list;
       saveFailedRef.current = false;
       setSaveFailed(false);
     } else {
       saveFailedRef.current = true;
       setSaveFailed(true);
     }
-  }, [notes]);
+  }, []);
+  useEffect(() => { persist(notes); }, [notes, persist]);
+
+  // Before synced data is written back, the editor's held typing and the working copy go into
+  // the store at once, so the write-back does not replace them.
+  const editorHandOver = useRef<(() => void) | null>(null);
+  useEffect(() => registerHeldEdits(() => {
+    flushSync(() => { editorHandOver.current?.(); });
+    persist(notesRef.current);
+  }), [persist]);
 
   const reload = useCallback(() => {
     const loaded = loadNotes();
@@ -417,7 +428,7 @@ export function NotesPage(_props: NotesPageProps) {
               )}
               <div className="mv-notes-editor">
                 <Suspense fallback={<div className="mv-notes-editor-loading"><Loader2 size={16} className="mv-spin" aria-hidden /></div>}>
-                  <NoteMarkdownEditor key={open.id} markdown={open.content} onChange={(markdown) => onEditorChange(open.id, markdown)} />
+                  <NoteMarkdownEditor key={open.id} markdown={open.content} onChange={(markdown) => onEditorChange(open.id, markdown)} handOverRef={editorHandOver} />
                 </Suspense>
               </div>
               {links && <WikiLinksFooter lists={links} onOpen={openNote} onCreate={createLinked} />}

@@ -12,7 +12,7 @@ import { loadMcpServers } from '../../assistant/mcp/store';
 import { loadAiMemoryStore } from '../../assistant/memory/store';
 import { seedCalendarEventsToSync } from '../../domain/calendar/calendar-events';
 import { applySyncedIcsCalendarUrl } from '../../domain/calendar/ics-calendar';
-import { flushPendingNotesSync } from '../../domain/notes/notes-store';
+import { flushPendingSyncBatches } from '../../domain/sync-batch';
 import { configureLanDispatcher } from '@mivra/core/lan-client/dispatcher';
 import { t } from '../text/ui-text';
 import { provideChatContextServices } from '../../assistant/context/chat-context';
@@ -86,8 +86,8 @@ export function syncRuntimeServices(): SyncRuntimeServices {
 
 // Handed over when the shell loads, before any screen can start the runtime.
 configureSyncRuntime(syncRuntimeServices());
-// A push from a peer first sends the note edits still waiting in their batch.
-configureLanDispatcher({ flushPendingSyncWrites: flushPendingNotesSync });
+// Before synced data is written back, held and batched edits go into the log.
+configureLanDispatcher({ flushPendingSyncWrites: flushPendingSyncBatches });
 
 /** 12. Starts the sync runtime; a failed start is shown to the user. */
 export async function initMivraSyncRuntime(): Promise<void> {

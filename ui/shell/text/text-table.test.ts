@@ -42,9 +42,28 @@ describe('text table', () => {
       'llm_wiki', 'people', 'travel', 'errors', 'navigation', 'cashflow', 'home', 'finance', 'todo', 'calendar', 'notes',
       'settings', 'profile', 'feedback', 'habits', 'reading', 'documents', 'worklog', 'subscriptions', 'networth',
     ]);
-    const counts = Object.fromEntries(['common', 'onboarding', 'chat', 'voice', 'goal_card', 'errors', 'navigation', 'home']
-      .map((s) => [s, listTextKeys({ [s]: i18nResources[s] }).length]));
-    expect(counts).toEqual({ common: 35, onboarding: 25, chat: 224, voice: 10, goal_card: 11, errors: 6, navigation: 4, home: 71 });
+    const counts = Object.fromEntries(Object.keys(i18nResources).map((s) => [s, listTextKeys({ [s]: i18nResources[s] }).length]));
+    expect(counts).toEqual({
+      common: 35, onboarding: 25, chat: 224, voice: 10, assistant_tool_catalog: 13, goal_card: 11, assistant_activity: 20,
+      aiUsage: 40, llm_wiki: 19, people: 69, travel: 55, errors: 5, navigation: 4, cashflow: 19, home: 71, finance: 48,
+      todo: 12, calendar: 73, notes: 55, settings: 560, profile: 12, feedback: 30, habits: 42, reading: 43, documents: 66,
+      worklog: 42, subscriptions: 95, networth: 52,
+    });
+    expect(listTextKeys()).toHaveLength(1750);
+  });
+
+  it('holds five count pairs and one list', () => {
+    const keys = listTextKeys();
+    const pairs = keys.filter((k) => k.endsWith('_one')).map((k) => k.slice(0, -'_one'.length));
+    expect(pairs).toEqual(['home.glance.tasks_open', 'calendar.month_count', 'calendar.more_events', 'calendar.sources_count', 'notes.note_count']);
+    expect(keys.filter((k) => k.endsWith('_other'))).toEqual(pairs.map((k) => `${k}_other`));
+    expect(keys.filter((k) => Array.isArray(tableEntry(k)))).toEqual(['calendar.days_short']);
+  });
+
+  it('picks count variants and gives lists and named values as the screens ask', () => {
+    expect([1, 0, 2].map((count) => t('calendar.more_events', { count }))).toEqual(['1 more event', '0 more events', '2 more events']);
+    expect(t('calendar.days_short', { returnObjects: true })).toEqual(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+    expect(t('documents.viewer.no_support', { type: 'xyz' })).toBe("In-app preview isn't supported for .xyz files.");
   });
 
   it('has lower-case names, two to four parts per key, and only "_one"/"_other" count endings', () => {
@@ -84,6 +103,9 @@ function sourceFiles(dir: string): string[] {
 // t('key') / t("key", ...) / uiText.t('key', ...): the literal key and what follows it.
 const CALL = /(?<![\w$.])(?:uiText\.)?t\(\s*(['"])([A-Za-z][\w]*\.[\w.]+)\1\s*(\)|,\s*([\s\S]{0,200}))/g;
 
+// t(cond ? 'key' : 'other') with no default: each literal branch must be in the table.
+const CHOICE = /(?<![\w$.])(?:uiText\.)?t\(\s*[^()'",?]+\?\s*(['"])([A-Za-z]\w*\.[\w.]+)\1\s*:\s*(['"])([A-Za-z]\w*\.[\w.]+)\3\s*\)/g;
+
 function hasDefault(rest: string | undefined): boolean {
   if (!rest) return false;
   return /^\s*['"`]/.test(rest) || /^\s*\{[^}]*defaultValue\s*:/.test(rest);
@@ -101,6 +123,11 @@ describe('literal keys used in the code', () => {
           missing.push(`${path.relative(UI_ROOT, file)}: ${key}`);
         }
       }
+      for (const m of text.matchAll(CHOICE)) {
+        for (const key of [m[2], m[4]]) {
+          if (tableEntry(key) === undefined) missing.push(`${path.relative(UI_ROOT, file)}: ${key}`);
+        }
+      }
     }
     expect(missing).toEqual([]);
   });
@@ -112,6 +139,9 @@ describe('literal keys used in the code', () => {
     expect(found(`uiText.t('reading.unread_count', { count, defaultValue: '{{count}} unread' })`)).toEqual([['reading.unread_count', true]]);
     expect(found(`t('goal_card.rounds', { current, max })`)).toEqual([['goal_card.rounds', false]]);
     expect(found(`format('x.y'); at('a.b')`)).toEqual([]);
+    const choices = (code: string) => [...code.matchAll(CHOICE)].map((m) => [m[2], m[4]]);
+    expect(choices(`t(editing ? 'travel.edit_trip' : 'travel.new_trip')`)).toEqual([['travel.edit_trip', 'travel.new_trip']]);
+    expect(choices(`t(open ? 'a.b' : 'c.d', 'Fallback')`)).toEqual([]);
   });
 });
 

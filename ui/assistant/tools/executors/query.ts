@@ -1,7 +1,6 @@
 // Executors of the read tools over the domain stores: immediate reads answered as text for the
 // model, one line per record with its id so that later proposals can name it exactly.
 import { addDays, format, startOfDay } from 'date-fns';
-import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { loadCalendarEvents } from '../../../domain/calendar/calendar-events';
 import { listPeopleDatesInRange } from '../../../domain/calendar/calendar-overlay';
 import { getIcsCalendarSources } from '../../../domain/calendar/ics-calendar';
@@ -17,11 +16,9 @@ import {
   readStringArg,
 } from '../args';
 import type { ToolArgs, ToolCallContext, ToolExecutor, ToolResult } from '../types';
+import { calendarGate, notesGate, peopleGate, SUBSCRIPTIONS_BLOCKED_TEXT, workModeOn as workMode } from './gates';
 
 export const QUERY_JSON_MAX_CHARS = 40000;
-const FLAGS_HINT = 'Enable it in Settings → Advanced → Feature flags.';
-
-const workMode = (ctx: ToolCallContext) => ctx.isWorkMode ?? isWorkMode();
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const text = (content: string): ToolResult => ({ content });
 
@@ -59,8 +56,8 @@ function personLine(p: Person): string {
 }
 
 export const queryPeopleTool: ToolExecutor = (args, ctx) => {
-  if (workMode(ctx)) return text('People is blocked while work mode is on.');
-  if (!isFeatureEnabled('people')) return text(`People is disabled. ${FLAGS_HINT}`);
+  const closed = peopleGate(ctx);
+  if (closed) return closed;
   const month = parseBirthdayMonth(readStringArg(args, 'birthdayMonth'));
   const upcomingRaw = readNumberArg(args, 'upcomingDays');
   const upcomingDays = upcomingRaw === undefined ? undefined : Math.min(366, Math.max(1, Math.floor(upcomingRaw)));
@@ -108,7 +105,8 @@ export const queryPeopleTool: ToolExecutor = (args, ctx) => {
 // Notes
 
 export const queryNotesTool: ToolExecutor = (args, ctx) => {
-  if (!isFeatureEnabled('notes')) return text(`Notes is disabled. ${FLAGS_HINT}`);
+  const closed = notesGate();
+  if (closed) return closed;
   return withStatus('query_notes', ctx, () => {
     const notes = queryNotes({
       titleContains: readStringArg(args, 'titleContains'),
@@ -192,7 +190,8 @@ function transactionLine(t: Transaction): string {
 interface CalendarEntry { key: string; line: string; source: 'local' | 'synced' | 'people' }
 
 export const queryCalendarEventsTool: ToolExecutor = (args, ctx) => {
-  if (!isFeatureEnabled('calendar')) return text(`Calendar is disabled. ${FLAGS_HINT}`);
+  const closed = calendarGate();
+  if (closed) return closed;
   return withStatus('query_calendar_events', ctx, () => {
     const fromText = readStringArg(args, 'dateFrom') || undefined;
     const toText = readStringArg(args, 'dateTo') || undefined;
@@ -266,7 +265,7 @@ export const queryCalendarEventsTool: ToolExecutor = (args, ctx) => {
 // Subscriptions
 
 export const querySubscriptionsTool: ToolExecutor = (args, ctx) => {
-  if (workMode(ctx)) return text('Subscription queries and actions are blocked while work mode is on.');
+  if (workMode(ctx)) return text(SUBSCRIPTIONS_BLOCKED_TEXT);
   const kind = readStringArg(args, 'kind') || 'all';
   const search = readStringArg(args, 'search') ?? '';
   const matches = (r: { name?: string; vendor?: string }) => !search || containsIgnoreCase(`${r.name ?? ''} ${r.vendor ?? ''}`, search);

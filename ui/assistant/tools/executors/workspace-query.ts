@@ -1,7 +1,6 @@
 // Executors of the workspace reads: a whole section of local data as JSON for the model, and the
 // configured scheduled tasks as one line each.
 import { format } from 'date-fns';
-import { isWorkMode } from '@mivra/core/flags/feature-flags';
 import { isAiConfigured, loadAiSettings } from '../../../ai/settings/ai-settings';
 import { getDocumentService } from '../../../domain/documents/document-service';
 import { habitService } from '../../../domain/habits/habit-service';
@@ -16,15 +15,14 @@ import { WorkLogService } from '../../../domain/worklogs/work-log-service';
 import { getAiMemoryMeta } from '../../memory/store';
 import { describeSchedule, describeScheduledAction, listScheduledTasks, type ScheduledTask } from '../../schedules/scheduled-tasks';
 import { readStringArg } from '../args';
-import type { ToolCallContext, ToolExecutor } from '../types';
+import type { ToolExecutor } from '../types';
+import { workModeOn as workMode } from './gates';
 import { QUERY_JSON_MAX_CHARS } from './query';
 
 /** Sections that hold personal or financial data, closed while work mode is on. */
 const PERSONAL_SECTIONS = new Set(['networth', 'subscriptions', 'cashflow', 'habits', 'documents']);
 /** How many of the newest matching transactions the cashflow section carries. */
 export const CASHFLOW_SECTION_ROWS = 200;
-
-const workMode = (ctx: ToolCallContext) => ctx.isWorkMode ?? isWorkMode();
 
 function searchFilter(search: string) {
   const needle = search.toLowerCase();

@@ -11,6 +11,8 @@ import { MarkdownEditorBinding } from './editor-binding';
 export interface NoteMarkdownEditorProps {
   markdown: string;
   onChange: (markdown: string) => void;
+  /** Set to a function that hands out the edits held in the quiet period at once. */
+  handOverRef?: { current: (() => void) | null };
 }
 
 function useSystemDark(): boolean {
@@ -25,7 +27,7 @@ function useSystemDark(): boolean {
   return dark;
 }
 
-export default function NoteMarkdownEditor({ markdown, onChange }: NoteMarkdownEditorProps) {
+export default function NoteMarkdownEditor({ markdown, onChange, handOverRef }: NoteMarkdownEditorProps) {
   const editor = useCreateBlockNote();
   const { theme } = useTheme();
   const systemDark = useSystemDark();
@@ -44,8 +46,14 @@ export default function NoteMarkdownEditor({ markdown, onChange }: NoteMarkdownE
   useEffect(() => {
     const onBlur = () => binding.flush();
     window.addEventListener('blur', onBlur);
-    return () => { window.removeEventListener('blur', onBlur); binding.flush(); };
-  }, [binding]);
+    const handOver = () => binding.flush();
+    if (handOverRef) handOverRef.current = handOver;
+    return () => {
+      window.removeEventListener('blur', onBlur);
+      if (handOverRef?.current === handOver) handOverRef.current = null;
+      binding.flush();
+    };
+  }, [binding, handOverRef]);
 
   const dark = theme === 'black' || (theme === 'system' && systemDark);
   return (

@@ -368,7 +368,7 @@ function SecretLines({ id, label, value, placeholder, onChange, hint }: { id: st
         <span className="mv-spacer" />
         {value.trim() !== '' && (
           <Button variant="ghost" size="sm" data-testid={`${id}-reveal`} onClick={() => setShown((s) => !s)}>
-            {shown ? t('settings.mcp.hide_secrets') : t('settings.mcp.show_secrets')}
+            {shown ? t('settings.mcp.hide_secrets', 'Hide values') : t('settings.mcp.show_secrets', 'Show values')}
           </Button>
         )}
       </div>
@@ -410,7 +410,7 @@ function McpServerDialog({ form, setForm, editing, host, testing, testResult, on
       ? testResult.remoteTransport
         ? t('settings.mcp.test_ok', { count: testResult.toolCount, transport: t(testResult.remoteTransport === 'sse' ? 'settings.mcp.remote_via_sse' : 'settings.mcp.remote_via_http') })
         : t('settings.mcp.test_ok_simple', { count: testResult.toolCount })
-      : t('settings.mcp.test_failed', { error: testResult.error || t('settings.mcp.unknown_error') });
+      : t('settings.mcp.test_failed', { error: testResult.error || t('settings.mcp.unknown_error', 'Unknown error') });
     result = <p role="status" className={cx('mv-small', testResult.connected ? 'mv-ok-text' : 'mv-error-text')} data-testid="mcp-test-result">{text}</p>;
   }
 
@@ -460,7 +460,7 @@ function McpServerDialog({ form, setForm, editing, host, testing, testResult, on
         ) : (
           <div className="mv-field">
             <Label htmlFor="mcp-url">{t('settings.mcp.url')}</Label>
-            <Input id="mcp-url" data-testid="mcp-url" type="url" className="mv-mono" placeholder={t('settings.mcp.url_placeholder')} value={form.url} onChange={(e) => set({ url: e.target.value })} />
+            <Input id="mcp-url" data-testid="mcp-url" type="url" className="mv-mono" placeholder={t('settings.mcp.url_placeholder', 'https://mcp.example.com/mcp')} value={form.url} onChange={(e) => set({ url: e.target.value })} />
             <p className="mv-small mv-muted">{t('settings.mcp.url_hint')}</p>
           </div>
         )}
@@ -534,7 +534,7 @@ function McpImportDialog({ onClose, onImport }: { onClose: () => void; onImport:
       <div className="mv-settings-stack">
         <Label htmlFor="mcp-import-text">{t('settings.mcp.import_prompt')}</Label>
         <Textarea id="mcp-import-text" data-testid="mcp-import-text" className="mv-mono" rows={8} autoFocus value={text} onChange={(e) => setText(e.target.value)} />
-        <p className="mv-small mv-muted">{t('settings.mcp.import_off_hint')}</p>
+        <p className="mv-small mv-muted">{t('settings.mcp.import_off_hint', 'Imported servers are added switched off. Check each command, then turn its Server switch on.')}</p>
       </div>
       <div className="mv-action-row mv-panel-dialog-footer">
         <span className="mv-spacer" />

@@ -1,7 +1,7 @@
 // The assistant's scheduled tasks: pause, resume and delete; tasks are made only through confirmed actions.
 import { useEffect, useState } from 'react';
 import { CalendarClock, Trash2 } from 'lucide-react';
-import { onAppEvent } from '@mivra/core/events';
+import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import {
   deleteScheduledTask, describeScheduledAction, describeSchedule, listScheduledTasks, updateScheduledTask,
   SCHEDULED_TASKS_CHANGED_EVENT, type ScheduledTask,
@@ -24,7 +24,13 @@ const KIND_KEYS: Record<string, string> = {
 export function ScheduledTasksSettings() {
   const { t } = useUiText();
   const [tasks, setTasks] = useState<ScheduledTask[]>(() => listScheduledTasks());
-  useEffect(() => onAppEvent(SCHEDULED_TASKS_CHANGED_EVENT, () => setTasks(listScheduledTasks())), []);
+  useEffect(() => {
+    // The store reads its key at every call; the list drawn is read again on its changes and
+    // after synced data was written back, like the other panels.
+    const reload = () => setTasks(listScheduledTasks());
+    const stops = [onAppEvent(SCHEDULED_TASKS_CHANGED_EVENT, reload), onAppEvent(SYNC_MATERIALIZED_EVENT, reload)];
+    return () => stops.forEach((stop) => stop());
+  }, []);
 
   // A row whose task vanished since it was drawn is left to the next change event; any other
   // failure (a refused write) is shown.

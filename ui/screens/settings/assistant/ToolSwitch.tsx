@@ -17,7 +17,7 @@ interface ToolSwitchProps {
 
 export function ToolSwitch({ name, fullName, description, on, onKey, offKey, includeKey, onChange }: ToolSwitchProps) {
   const { t } = useUiText();
-  const label = `${name} ${t(includeKey)}`;
+  const label = `${name} ${t(includeKey, 'Enable tool for the assistant')}`;
   return (
     <li className="mv-tswitch-row" data-tool={fullName} data-on={on ? 'true' : 'false'}>
       <div className="mv-tswitch-text">

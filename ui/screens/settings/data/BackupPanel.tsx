@@ -13,13 +13,9 @@ import { showConfirmDialog } from '../../../shell/dialogs/confirm-service';
 import { Button } from '../../../shell/primitives/Button';
 import { Input, Label } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
-import { chooseFolder, hostBridge } from '../folder-choice';
+import { hostBridge, useFolderChoice } from '../folder-choice';
 
 const JSON_TYPE = 'application/json;charset=utf-8';
-
-function readStoredFolder(): string {
-  try { return sqliteStorage.getItem(LOCAL_VAULT_FOLDER_KEY) ?? ''; } catch { return ''; }
-}
 
 /** After a restore the running stores hold stale copies: drop their waiting writes and start over. */
 function reloadAfterRestore(): void {
@@ -35,14 +31,17 @@ export function BackupPanel() {
   const [restorePassphrase, setRestorePassphrase] = useState('');
   const [file, setFile] = useState<File | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const [folder, setFolder] = useState(readStoredFolder);
-  const [typedFolder, setTypedFolder] = useState('');
-  const [askPath, setAskPath] = useState(false);
   const [busy, setBusy] = useState(false);
   const [notice, setNoticeText] = useState('');
   const [error, setErrorText] = useState('');
   const setNotice = (text: string) => { setNoticeText(text); setErrorText(''); };
   const setError = (text: string) => { setErrorText(text); setNoticeText(''); };
+  const { folder, setFolder, typedFolder, setTypedFolder, askPath, pickFolder: pick } = useFolderChoice({
+    storageKey: LOCAL_VAULT_FOLDER_KEY,
+    texts: { saved: t('settings.advanced.sync_folder_saved'), failed: t('settings.advanced.sync_folder_error') },
+    onNotice: setNotice, onError: setError, setBusy,
+  });
+  const pickFolder = () => { setErrorText(''); return pick(); };
   const clearLines = () => { setNoticeText(''); setErrorText(''); };
 
   const passphraseProblem = (): string | null => {
@@ -60,7 +59,9 @@ export function BackupPanel() {
   });
 
   const restoreErrorText = (err: unknown, fallbackKey: string) =>
-    t(err instanceof Error && err.message === 'EMPTY_BACKUP' ? 'settings.advanced.vault_error_empty' : fallbackKey);
+    err instanceof Error && err.message === 'EMPTY_BACKUP'
+      ? t('settings.advanced.vault_error_empty', 'This backup holds no Mivra data, so nothing was replaced.')
+      : t(fallbackKey);
 
   async function downloadVault() {
     clearLines();
@@ -101,29 +102,6 @@ export function BackupPanel() {
       setBusy(false);
     }
     if (applied) reloadAfterRestore();
-  }
-
-  async function pickFolder() {
-    setBusy(true);
-    setErrorText('');
-    try {
-      const choice = await chooseFolder(askPath ? typedFolder : '');
-      if (choice.kind === 'picked') {
-        sqliteStorage.setItem(LOCAL_VAULT_FOLDER_KEY, choice.path);
-        setFolder(choice.path);
-        setTypedFolder('');
-        setNotice(t('settings.advanced.sync_folder_saved'));
-      } else if (choice.kind === 'no-dialog') {
-        setAskPath(true);
-        setError(t('settings.advanced.sync_folder_path_hint'));
-      } else if (choice.kind === 'refused') {
-        setError(choice.error);
-      }
-    } catch {
-      setError(t('settings.advanced.sync_folder_error'));
-    } finally {
-      setBusy(false);
-    }
   }
 
   function forgetFolder() {
@@ -210,7 +188,7 @@ export function BackupPanel() {
       <div>
         <div className="mv-label">{t('settings.advanced.export_plain_title')}</div>
         <p className="mv-muted mv-small">{t('settings.advanced.export_plain_hint')}</p>
-        <p className="mv-muted mv-small">{t('settings.advanced.export_plain_secrets_note')}</p>
+        <p className="mv-muted mv-small">{t('settings.advanced.export_plain_secrets_note', "API keys, tool-server tokens and this device's sync identity are left out; only an encrypted vault carries them.")}</p>
         <div className="mv-action-row">
           <Button variant="outline" data-testid="plain-download" disabled={busy} onClick={downloadPlain}>{t('settings.advanced.export_button')}</Button>
         </div>
@@ -238,7 +216,7 @@ export function BackupPanel() {
           <p className="mv-muted mv-small">{t('settings.advanced.sync_folder_hint')}</p>
           {askPath && (
             <div className="mv-field">
-              <Label htmlFor="vault-folder-path">{t('settings.advanced.sync_folder_path')}</Label>
+              <Label htmlFor="vault-folder-path">{t('settings.advanced.sync_folder_path', 'Folder path')}</Label>
               <Input id="vault-folder-path" data-testid="vault-folder-path" value={typedFolder} onChange={(e) => setTypedFolder(e.target.value)} />
             </div>
           )}
@@ -262,7 +240,7 @@ export function BackupPanel() {
 
       {busy && (
         <div role="status" className="mv-form-box mv-small" data-testid="backup-busy">
-          <Loader2 size={16} className="mv-spin" aria-hidden /> {t('settings.advanced.vault_busy')}
+          <Loader2 size={16} className="mv-spin" aria-hidden /> {t('settings.advanced.vault_busy', 'Working on the vault… Deriving the key takes a moment.')}
         </div>
       )}
       {notice && <p role="status" className="mv-small" data-testid="backup-notice">{notice}</p>}

@@ -35,7 +35,7 @@ export function DataSettingsTab() {
   const rows: FeatureFlagRow[] = useMemo(() => [
     ...buildFeatureFlagList(t),
     // Devices has its own switch here, so its tab can be reached at all.
-    { key: 'devicesSync', title: t('settings.feature_flags.devices_sync.title'), description: t('settings.feature_flags.devices_sync.description'),
+    { key: 'devicesSync', title: t('settings.feature_flags.devices_sync.title', 'Devices & Sync'), description: t('settings.feature_flags.devices_sync.description', 'Pair devices on your network and sync encrypted events between them'),
       icon: Smartphone, color: '#64748b', bgColor: 'rgba(100, 116, 139, 0.1)' },
   ], [t]);
 
@@ -83,11 +83,11 @@ export function DataSettingsTab() {
           </div>
           <hr className="mv-separator" />
           <div>
-            <div className="mv-label">{t('settings.advanced.privacy_title')}</div>
-            <p className="mv-muted mv-small">{t('settings.advanced.privacy_body')}</p>
-            <p className="mv-muted mv-small">{t('settings.advanced.export_hint')}</p>
-            <div className="mv-label">{t('settings.advanced.finance_storage_title')}</div>
-            <p className="mv-muted mv-small">{t('settings.advanced.finance_storage_body')}</p>
+            <div className="mv-label">{t('settings.advanced.privacy_title', 'Privacy')}</div>
+            <p className="mv-muted mv-small">{t('settings.advanced.privacy_body', 'Everything you keep in Mivra is stored in a database on this computer. Nothing leaves it unless you export it, pair a device, or ask the assistant, which sends what a question needs to the AI provider you chose.')}</p>
+            <p className="mv-muted mv-small">{t('settings.advanced.export_hint', 'Exports and vaults are snapshots: restore them on this or another computer at any time.')}</p>
+            <div className="mv-label">{t('settings.advanced.finance_storage_title', 'Finance data')}</div>
+            <p className="mv-muted mv-small">{t('settings.advanced.finance_storage_body', 'Transactions, accounts, net worth and subscriptions live in the same local database and are part of every backup.')}</p>
           </div>
         </CardContent>
       </Card>

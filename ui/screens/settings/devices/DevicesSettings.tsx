@@ -2,11 +2,11 @@
 // device from its pairing text, the paired devices and the encrypted folder bundle.
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { writeBackSyncedData } from '@mivra/core/lan-client/dispatcher';
 import { LAN_SYNC_INTERVAL_MS, SYNC_EVENTS_FOLDER_KEY, ensureSyncServerRunning, isLanSyncEnabled, syncAllPeersNow } from '@mivra/core/lan-client/client';
 import { deviceFingerprint } from '@mivra/core/sync/identity';
 import {
-  getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, markPeerSynced, materializeProjectionsToStorage, upsertSyncPeer,
+  getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, markPeerSynced, upsertSyncPeer,
   type SyncPeer,
 } from '@mivra/core/sync/runtime';
 import {
@@ -18,15 +18,11 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../..
 import { Input, Label } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
 import { SettingRow } from '../SettingRow';
-import { chooseFolder, hostBridge } from '../folder-choice';
+import { hostBridge, useFolderChoice } from '../folder-choice';
 
 type Answer = { ok?: boolean; error?: string; [key: string]: unknown } | null | undefined;
 
 interface PendingRequest extends PairingHello { fingerprint: string }
-
-function readFolder(): string {
-  try { return sqliteStorage.getItem(SYNC_EVENTS_FOLDER_KEY) ?? ''; } catch { return ''; }
-}
 
 export function DevicesSettings() {
   const { t } = useUiText();
@@ -40,9 +36,6 @@ export function DevicesSettings() {
   const [payloadText, setPayloadText] = useState('');
   const [pending, setPending] = useState<PendingRequest[]>([]);
   const [peers, setPeers] = useState<SyncPeer[]>(loadSyncPeers);
-  const [folder, setFolder] = useState(readFolder);
-  const [typedFolder, setTypedFolder] = useState('');
-  const [askPath, setAskPath] = useState(false);
   const [joinText, setJoinText] = useState('');
   const [joining, setJoining] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -50,6 +43,11 @@ export function DevicesSettings() {
   const [error, setErrorText] = useState('');
   const setNotice = (text: string) => { setNoticeText(text); setErrorText(''); };
   const setError = (text: string) => { setErrorText(text); setNoticeText(''); };
+  const { folder, typedFolder, setTypedFolder, askPath, pickFolder } = useFolderChoice({
+    storageKey: SYNC_EVENTS_FOLDER_KEY,
+    texts: { saved: t('settings.devices.folder_saved'), failed: t('settings.devices.folder_error') },
+    onNotice: setNotice, onError: setError, setBusy,
+  });
   const alive = useRef(true);
 
   useEffect(() => {
@@ -205,39 +203,19 @@ export function DevicesSettings() {
   async function join() {
     setJoining(true);
     setBusy(true);
-    setNotice(t('settings.devices.join_waiting'));
+    setNotice(t('settings.devices.join_waiting', 'Waiting for the other device to approve…'));
     try {
       const { peer, fingerprint } = await joinFromPairingText(joinText);
       setPeers(loadSyncPeers());
       setJoinText('');
-      setNotice(t('settings.devices.joined', { name: peer.name, fingerprint }));
+      setNotice(t('settings.devices.joined', { defaultValue: 'Paired with {{name}}. Fingerprint: {{fingerprint}}', name: peer.name, fingerprint }));
     } catch (err) {
       const code = err instanceof Error ? err.message : '';
-      setError(t(code.startsWith('INVALID_PAIRING_TEXT') ? 'settings.devices.join_invalid' : code === 'PAIRING_REFUSED' ? 'settings.devices.join_refused' : 'settings.devices.join_failed'));
+      setError(code.startsWith('INVALID_PAIRING_TEXT') ? t('settings.devices.join_invalid', 'That is not a Mivra pairing text.')
+        : code === 'PAIRING_REFUSED' ? t('settings.devices.join_refused', 'The other device refused the pairing.')
+        : t('settings.devices.join_failed', 'Could not join the other device.'));
     } finally {
       setJoining(false);
-      setBusy(false);
-    }
-  }
-
-  async function pickFolder() {
-    setBusy(true);
-    try {
-      const choice = await chooseFolder(askPath ? typedFolder : '');
-      if (choice.kind === 'picked') {
-        sqliteStorage.setItem(SYNC_EVENTS_FOLDER_KEY, choice.path);
-        setFolder(choice.path);
-        setTypedFolder('');
-        setNotice(t('settings.devices.folder_saved'));
-      } else if (choice.kind === 'no-dialog') {
-        setAskPath(true);
-        setError(t('settings.advanced.sync_folder_path_hint'));
-      } else if (choice.kind === 'refused') {
-        setError(choice.error);
-      }
-    } catch {
-      setError(t('settings.devices.folder_error'));
-    } finally {
       setBusy(false);
     }
   }
@@ -277,7 +255,7 @@ export function DevicesSettings() {
       }
       if (!text) { setError(t('settings.devices.folder_missing')); return; }
       const result = await engine.importFolderExportBundle(text);
-      materializeProjectionsToStorage();
+      await writeBackSyncedData();
       if (result.fromDeviceId) {
         const now = new Date().toISOString();
         if (loadSyncPeers().some((p) => p.deviceId === result.fromDeviceId)) markPeerSynced(result.fromDeviceId, result.upToSeq);
@@ -350,7 +328,7 @@ export function DevicesSettings() {
                 <div>
                   <div>{p.deviceName}</div>
                   <code className="mv-small">{shortId(p.deviceId)}</code>
-                  <div className="mv-muted mv-small">{t('settings.devices.pending_fingerprint')}: <code data-testid="pending-fingerprint">{p.fingerprint}</code></div>
+                  <div className="mv-muted mv-small">{t('settings.devices.pending_fingerprint', 'Fingerprint')}: <code data-testid="pending-fingerprint">{p.fingerprint}</code></div>
                 </div>
                 <div className="mv-action-row">
                   <Button data-testid="approve" disabled={busy} onClick={() => void approve(p)}>{t('settings.devices.approve')}</Button>
@@ -365,15 +343,15 @@ export function DevicesSettings() {
       {desktop && (
         <Card data-testid="join-device">
           <CardHeader>
-            <CardTitle>{t('settings.devices.join_title')}</CardTitle>
-            <CardDescription>{t('settings.devices.join_hint')}</CardDescription>
+            <CardTitle>{t('settings.devices.join_title', 'Join a device')}</CardTitle>
+            <CardDescription>{t('settings.devices.join_hint', 'On the other device, press Show pairing QR, open Show QR payload and copy the text. Paste it here, then approve this device there after comparing fingerprints.')}</CardDescription>
           </CardHeader>
           <CardContent className="mv-settings-stack">
-            <Label htmlFor="join-text">{t('settings.devices.join_placeholder')}</Label>
-            <Input id="join-text" data-testid="join-text" placeholder={t('settings.devices.join_placeholder')} value={joinText} onChange={(e) => setJoinText(e.target.value)} />
+            <Label htmlFor="join-text">{t('settings.devices.join_placeholder', 'Pairing text')}</Label>
+            <Input id="join-text" data-testid="join-text" placeholder={t('settings.devices.join_placeholder', 'Pairing text')} value={joinText} onChange={(e) => setJoinText(e.target.value)} />
             <div className="mv-action-row">
-              <Button data-testid="join" disabled={busy || !joinText.trim() || !syncOn} onClick={() => void join()}>{t('settings.devices.join_button')}</Button>
-              {joining && <span className="mv-muted mv-small">{t('settings.devices.join_waiting')}</span>}
+              <Button data-testid="join" disabled={busy || !joinText.trim() || !syncOn} onClick={() => void join()}>{t('settings.devices.join_button', 'Join')}</Button>
+              {joining && <span className="mv-muted mv-small">{t('settings.devices.join_waiting', 'Waiting for the other device to approve…')}</span>}
             </div>
           </CardContent>
         </Card>
@@ -404,7 +382,7 @@ export function DevicesSettings() {
         <CardContent className="mv-settings-stack">
           {askPath && (
             <div className="mv-field">
-              <Label htmlFor="sync-folder-path">{t('settings.advanced.sync_folder_path')}</Label>
+              <Label htmlFor="sync-folder-path">{t('settings.advanced.sync_folder_path', 'Folder path')}</Label>
               <Input id="sync-folder-path" data-testid="sync-folder-path" value={typedFolder} onChange={(e) => setTypedFolder(e.target.value)} />
             </div>
           )}

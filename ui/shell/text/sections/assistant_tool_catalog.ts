@@ -13,5 +13,4 @@ export const assistant_tool_catalog = {
   web_needs_key: "These need a free Tavily API key — add one in Settings → Assistant & AI → Web search.",
   on: "On",
   off: "Off",
-  include: "Enable tool for the assistant",
 };

@@ -5,5 +5,4 @@ export const errors = {
   app_crashed: "Something went wrong rendering this screen",
   try_again: "Try again",
   reload: "Reload app",
-  sync_start_failed: "Sync could not start",
 };

@@ -1,6 +1,7 @@
 // Texts of the "feedback" section.
 export const feedback: Record<string, unknown> = {
   title: "Feedback & Suggestions",
+  short_title: "Feedback",
   subtitle: "We'd love to hear from you! Share your thoughts, ideas, or report any issues you encounter. Every piece of feedback helps us make Mivra better for everyone.",
   submit_feedback: "Submit Feedback",
   submit: "Submit Feedback",

@@ -1,0 +1,54 @@
+// Small routines of the reading list: recency groups, the feed-address test and the first URL in
+// pasted text.
+
+export type RecencyGroup = 'today' | 'yesterday' | 'week' | 'month' | 'older';
+
+export const RECENCY_GROUPS: readonly { key: RecencyGroup; textKey: string; defaultText: string }[] = [
+  { key: 'today', textKey: 'reading.group_today', defaultText: 'Today' },
+  { key: 'yesterday', textKey: 'reading.group_yesterday', defaultText: 'Yesterday' },
+  { key: 'week', textKey: 'reading.group_week', defaultText: 'Previous 7 days' },
+  { key: 'month', textKey: 'reading.group_month', defaultText: 'Previous 30 days' },
+  { key: 'older', textKey: 'reading.group_older', defaultText: 'Older' },
+];
+
+const DAY_MS = 86_400_000;
+
+const localMidnight = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+
+/** The group of a date by whole local days back from today (a 23- or 25-hour day still counts as one). */
+export function recencyGroupOf(value: string | undefined, now: Date = new Date()): RecencyGroup {
+  if (typeof value !== 'string' || !value.trim()) return 'older';
+  const time = Date.parse(value);
+  if (Number.isNaN(time)) return 'older';
+  const days = Math.round((localMidnight(now) - localMidnight(new Date(time))) / DAY_MS);
+  if (days <= 0) return 'today';
+  if (days === 1) return 'yesterday';
+  if (days <= 7) return 'week';
+  if (days <= 30) return 'month';
+  return 'older';
+}
+
+/** The entries in their groups, in display order, without empty groups; each group keeps the given order. */
+export function groupByRecency<T>(entries: readonly T[], dateOf: (entry: T) => string | undefined, now: Date = new Date()):
+  { key: RecencyGroup; items: T[] }[] {
+  const groups = new Map<RecencyGroup, T[]>(RECENCY_GROUPS.map((g) => [g.key, []]));
+  for (const entry of entries) groups.get(recencyGroupOf(dateOf(entry), now))!.push(entry);
+  return RECENCY_GROUPS.map((g) => ({ key: g.key, items: groups.get(g.key)! })).filter((g) => g.items.length > 0);
+}
+
+/** Whether the text reads like a feed address (a feed ending, a feed path part or an rss format query). */
+export function looksLikeFeedUrl(value: string): boolean {
+  const text = String(value ?? '');
+  return /\.(?:xml|rss|atom)(?:\?|$)/i.test(text)
+    || /\/(?:feed|rss|atom)\/?(?:\?|$)/i.test(text)
+    || /[?&](?:format|type)=rss/i.test(text);
+}
+
+/** The first http(s) URL in the text, else the first bare domain token (returned without a scheme). */
+export function extractFirstUrl(value: string): string | undefined {
+  const text = String(value ?? '');
+  const full = /https?:\/\/[^\s<>"']*/i.exec(text);
+  if (full) return full[0].replace(/[),.;!?]+$/, '');
+  const bare = /(?:^|\s)((?:[a-z0-9-]+\.)+[a-z]{2,}(?:\/\S*)?)(?=\s|$)/i.exec(text);
+  return bare ? bare[1] : undefined;
+}

@@ -1,0 +1,60 @@
+// The reading list as the screen shows it: saved links and feed items in one list, newest first,
+// with the tag chips, the filters and the unread count.
+import { sortNewestFirst, type FeedItem, type FeedItemsByFeed, type ReadingFeed } from '../../../domain/reading/feeds';
+import type { SavedLink } from '../../../domain/reading/saved-links';
+
+export type ReadingListEntry = {
+  key: string;
+  title: string;
+  url: string;
+  date: string | undefined;
+  faviconUrl?: string;
+  read: boolean;
+  tags: string[];
+} & ({ kind: 'link'; link: SavedLink } | { kind: 'feed'; feed: ReadingFeed; item: FeedItem });
+
+export interface ReadingFilter { unreadOnly: boolean; tag: string | null; search: string }
+
+export function buildReadingList(links: readonly SavedLink[], feeds: readonly ReadingFeed[], items: FeedItemsByFeed): ReadingListEntry[] {
+  const entries: ReadingListEntry[] = links.map((link) => ({
+    key: `link:${link.id}`, kind: 'link', link, title: link.title, url: link.url, date: link.addedAt,
+    ...(link.faviconUrl ? { faviconUrl: link.faviconUrl } : {}), read: !!link.readAt, tags: link.tags,
+  }));
+  const saved = new Set(links.map((l) => l.url));
+  for (const feed of feeds) {
+    for (const item of items[feed.id] ?? []) {
+      if (!item || typeof item.url !== 'string' || saved.has(item.url)) continue;
+      entries.push({
+        key: `feed:${feed.id}:${item.id}`, kind: 'feed', feed, item, title: String(item.title || item.url), url: item.url,
+        date: item.publishedAt ?? item.addedAt, ...(feed.faviconUrl ? { faviconUrl: feed.faviconUrl } : {}),
+        read: !!item.readAt, tags: [feed.title],
+      });
+    }
+  }
+  return sortNewestFirst(entries, (e) => e.date);
+}
+
+/** Every tag once (the first form met), in locale order. */
+export function readingTagChips(entries: readonly ReadingListEntry[]): string[] {
+  const seen = new Map<string, string>();
+  for (const entry of entries) for (const tag of entry.tags) if (!seen.has(tag.toLowerCase())) seen.set(tag.toLowerCase(), tag);
+  return [...seen.values()].sort((a, b) => a.localeCompare(b));
+}
+
+export function filterReadingList(entries: readonly ReadingListEntry[], filter: ReadingFilter): ReadingListEntry[] {
+  const tag = filter.tag?.toLowerCase() ?? null;
+  const search = filter.search.trim().toLowerCase();
+  return entries.filter((e) => (!filter.unreadOnly || !e.read)
+    && (tag === null || e.tags.some((t) => t.toLowerCase() === tag))
+    && (!search || e.title.toLowerCase().includes(search) || e.url.toLowerCase().includes(search)
+      || e.tags.some((t) => t.toLowerCase().includes(search))));
+}
+
+export function unreadCount(entries: readonly ReadingListEntry[]): number {
+  return entries.reduce((n, e) => n + (e.read ? 0 : 1), 0);
+}
+
+/** What "Ask in chat" hands to the assistant. */
+export function askInChatMessage(url: string): string {
+  return `Summarize ${url} and pull out the key points worth remembering.`;
+}
