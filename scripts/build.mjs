@@ -1,6 +1,7 @@
 // Builds the page bundle and the two scripts the host serves before it, and the host program.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -9,7 +10,28 @@ export const HOST_DIST = path.join(root, 'host', 'dist');
 export const HOST_ENTRY = path.join(HOST_DIST, 'main.js');
 
 /** Packages Node loads itself: native add-ons, the sandbox worker's engine, and development's Vite. */
-const EXTERNAL = ['better-sqlite3', '@napi-rs/keyring', 'quickjs-emscripten-core', '@jitl/quickjs-wasmfile-release-sync', 'vite'];
+const EXTERNAL = ['@napi-rs/keyring', 'quickjs-emscripten-core', '@jitl/quickjs-wasmfile-release-sync', 'vite'];
+
+/**
+ * SQLite's JavaScript is bundled like the other packages; its compiled add-on is loaded from the
+ * installed package, at the place the package's own lookup finds it now (a new install rebuilds
+ * the host, as the lockfile is in its stamp).
+ */
+const sqliteAddon = {
+  name: 'sqlite-addon',
+  setup(b) {
+    b.onResolve({ filter: /^bindings$/ }, (args) => (/[\\/]better-sqlite3[\\/]/.test(args.importer) ? { path: 'better_sqlite3.node', namespace: 'sqlite-addon' } : undefined));
+    b.onResolve({ filter: /\.node$/, namespace: 'sqlite-addon' }, (args) => ({ path: args.path, external: true }));
+    b.onLoad({ filter: /.*/, namespace: 'sqlite-addon' }, () => {
+      const fromHost = createRequire(path.join(root, 'host', 'package.json'));
+      const moduleRoot = path.dirname(fromHost.resolve('better-sqlite3/package.json'));
+      const bindings = createRequire(path.join(moduleRoot, 'package.json'))('bindings');
+      const addon = bindings({ bindings: 'better_sqlite3.node', module_root: moduleRoot, path: true });
+      const relative = path.relative(HOST_DIST, addon).split(path.sep).join('/');
+      return { contents: `module.exports = () => require(${JSON.stringify(relative.startsWith('.') ? relative : `./${relative}`)});`, loader: 'js' };
+    });
+  },
+};
 
 /**
  * The host as one ES module, its pure-JavaScript packages bundled in (resolving a few hundred
@@ -34,6 +56,7 @@ export async function buildHost() {
     sourcemap: 'linked',
     logLevel: 'warning',
     external: EXTERNAL,
+    plugins: [sqliteAddon],
     // Bundled CommonJS packages call require for Node's own modules.
     banner: { js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);" },
   });

@@ -38,14 +38,26 @@ export function ensureInstalled() {
   writeFileSync(stampFile, lock);
 }
 
+/** "path:size:mtime" of each source file under dir (tests left out), for the build stamps. */
 function listFiles(dir, out = []) {
-  if (!existsSync(dir)) return out;
-  for (const name of readdirSync(dir)) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    if (err.code === 'ENOENT') return out;
+    throw err;
+  }
+  for (const entry of entries) {
+    const { name } = entry;
     if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
-    const file = path.join(dir, name);
+    // dir is already a clean path: joining by hand spares normalizing every name.
+    const file = `${dir}${path.sep}${name}`;
+    // The listing gives each entry's type: folders and tests need no stat of their own.
+    if (entry.isDirectory()) { listFiles(file, out); continue; }
+    if (/\.test\.tsx?$/.test(name)) continue;
     const st = statSync(file);
     if (st.isDirectory()) listFiles(file, out);
-    else if (!/\.test\.tsx?$/.test(name)) out.push(`${path.relative(root, file)}:${st.size}:${st.mtimeMs}`);
+    else out.push(`${file.slice(root.length + 1)}:${st.size}:${st.mtimeMs}`);
   }
   return out;
 }
@@ -64,12 +76,13 @@ export async function ensureBuilt({ force = false } = {}) {
 /** The built host program (run by `npm start` and the end-to-end tests). */
 export const HOST_ENTRY = path.join(root, 'host', 'dist', 'main.js');
 
-/** Builds the host when its sources, the shared core or the lockfile changed since its last build. */
+/** Builds the host when its sources, the shared core, the lockfile or the way it is built changed since its last build. */
 export async function ensureHostBuilt({ force = false } = {}) {
   const stampFile = path.join(root, 'host', 'dist', '.build-stamp');
   const sources = hashOf([
     ...listFiles(path.join(root, 'host', 'src')), ...listFiles(path.join(root, 'packages')),
     hashOf(readFileSync(path.join(root, 'package-lock.json')) + process.version),
+    hashOf(readFileSync(path.join(root, 'scripts', 'build.mjs'))),
   ].sort().join('\n'));
   if (!force && existsSync(HOST_ENTRY) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === sources) return false;
   run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--host']);

@@ -36,11 +36,33 @@ function processTree(rootPid: number): Proc[] {
   return tree;
 }
 
-async function once(collectTree: boolean, command: string[] = ['npm', 'start', '--']): Promise<{ ms: number; tree: Proc[] }> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether any process of the group is left. */
+function groupAlive(pgid: number): boolean {
+  try { process.kill(-pgid, 0); return true; } catch { return false; }
+}
+
+/**
+ * Stops the run as Ctrl+C stops it in a terminal, with a signal to its whole process group: npm
+ * passes none on to the script's shell, so a signal to npm alone would leave the host running.
+ */
+async function stopGroup(pgid: number): Promise<void> {
+  process.kill(-pgid, 'SIGTERM');
+  for (const until = Date.now() + 15_000; groupAlive(pgid);) {
+    if (Date.now() > until) {
+      process.kill(-pgid, 'SIGKILL');
+      throw new Error('the host did not quit within 15 s of SIGTERM');
+    }
+    await sleep(20);
+  }
+}
+
+async function once(collectTree: boolean, command: string[] = ['npm', 'start', '--'], env: NodeJS.ProcessEnv = process.env): Promise<{ ms: number; tree: Proc[] }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-'));
   try {
     const started = process.hrtime.bigint();
-    const child = spawn(command[0], [...command.slice(1), '--no-window', '--port', '0', '--data-dir', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command[0], [...command.slice(1), '--no-window', '--port', '0', '--data-dir', dataDir], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const ms = await new Promise<number>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => {
@@ -51,12 +73,10 @@ async function once(collectTree: boolean, command: string[] = ['npm', 'start', '
     });
     let tree: Proc[] = [];
     if (collectTree) {
-      await new Promise((r) => setTimeout(r, REST_MS));
+      await sleep(REST_MS);
       tree = processTree(child.pid!);
     }
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await gone;
+    await stopGroup(child.pid!);
     return { ms, tree };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -83,10 +103,15 @@ for (let i = 0; i < RUNS; i++) {
   execFileSync(process.execPath, ['-e', '0']);
   bare.push(Number(process.hrtime.bigint() - t) / 1e6);
 }
+// Each Node process reads that file of certificates at its start, before any code runs (npm's too).
+const { NODE_EXTRA_CA_CERTS: extraCerts, ...withoutExtraCerts } = process.env;
+const plain: number[] = [];
+if (extraCerts) for (let i = 0; i < RUNS; i++) plain.push((await once(false, undefined, withoutExtraCerts)).ms);
 
 console.log(`npm start to "Mivra is running at" (median of ${RUNS}): ${median.toFixed(0)} ms   baseline ${BASELINE.ms} ms   target <= ${TARGET.ms} ms`);
 console.log(`  every run: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
 console.log(`  of which: the host program alone ${medianOf(hostAlone).toFixed(0)} ms, Node starting empty ${medianOf(bare).toFixed(0)} ms (the rest is npm and the set-up checks)`);
+if (plain.length) console.log(`  NODE_EXTRA_CA_CERTS is set here; without it (as on most machines): ${medianOf(plain).toFixed(0)} ms (every run: ${plain.map((t) => t.toFixed(0)).join(', ')} ms)`);
 const nodes = tree.filter((p) => /(^|\/)node(\s|$)/.test(p.args.split(' ')[0]) || p.args.startsWith('npm'));
 console.log(`processes at rest (${tree.length}):   baseline ${BASELINE.processes}   target ${TARGET.processes}`);
 for (const p of tree) console.log(`  ${(p.rssKb / 1024).toFixed(0).padStart(4)} MB  ${p.args.slice(0, 110)}`);

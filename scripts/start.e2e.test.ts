@@ -2,7 +2,7 @@
 // with its quit order, hands a second start over to the first, and is rebuilt when a source changed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT, removeDir, tempDir, waitForLine } from '../test-support/e2e/harness';
 
@@ -56,19 +56,32 @@ describe('npm start', () => {
     expect(first.exitCode).toBeNull();
   });
 
-  it('rebuilds the host when one of its sources changed', async () => {
+  /** Starts once and answers whether the host was built before it ran. */
+  async function startRebuilds(): Promise<boolean> {
     const entry = path.join(REPO_ROOT, 'host', 'dist', 'main.js');
     const before = statSync(entry).mtimeMs;
-    // A touch changes the sources' stamp without changing what the host does.
-    const source = path.join(REPO_ROOT, 'host', 'src', 'paths.ts');
-    const now = new Date();
-    utimesSync(source, now, now);
     const dataDir = tempDir();
     cleanups.push(() => removeDir(dataDir));
     const child = start(dataDir);
     const { output } = await waitForLine(child, /Mivra is running at/, 60_000);
-    expect(output()).toContain('Built the host.');
-    expect(statSync(entry).mtimeMs).toBeGreaterThan(before);
     child.kill('SIGTERM');
+    return output().includes('Built the host.') && statSync(entry).mtimeMs > before;
+  }
+
+  // A touch changes the sources' stamp without changing what the host does.
+  it.each(['host/src/paths.ts', 'host/src/store/kv-store.ts'])('rebuilds the host when one of its sources changed (%s)', async (file) => {
+    const now = new Date();
+    utimesSync(path.join(REPO_ROOT, file), now, now);
+    expect(await startRebuilds()).toBe(true);
   }, 90_000);
+
+  it('rebuilds the host when the way it is built changed', async () => {
+    const script = path.join(REPO_ROOT, 'scripts', 'build.mjs');
+    const text = readFileSync(script, 'utf8');
+    cleanups.push(() => writeFileSync(script, text));
+    writeFileSync(script, `${text}// a comment, which changes the script's text only\n`);
+    expect(await startRebuilds()).toBe(true);
+    // With nothing changed since, the next start runs the host as built.
+    expect(await startRebuilds()).toBe(false);
+  }, 120_000);
 });

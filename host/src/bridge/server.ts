@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { channelSpec } from '@mivra/core/bridge/channels';
 import type { CallContext, ChannelRegistry } from './registry';
 import { failureAnswer } from './registry';
@@ -59,7 +59,8 @@ export class BridgeServer {
   /** The path the page is served under in this run ("/" + random hex + "/"). */
   readonly basePath = newBasePath();
   private server: Server | null = null;
-  private wss: WebSocketServer | null = null;
+  private wss: Promise<WebSocketServer> | null = null;
+  private closed = false;
   private port = 0;
   private readonly launchCodes = new Map<string, number>();
   private readonly connections = new Set<Connection>();
@@ -95,7 +96,6 @@ export class BridgeServer {
         this.fail(res, 500, 'Internal error.');
       });
     });
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const wsPath = `${this.basePath}bridge/ws`;
@@ -108,10 +108,19 @@ export class BridgeServer {
       }
       // Hot reloading answers its own upgrade.
       if (url.pathname !== wsPath) return;
-      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams.get('tab') ?? ''));
+      const tab = url.searchParams.get('tab') ?? '';
+      this.webSockets().then(
+        (wss) => {
+          if (this.closed) socket.destroy();
+          else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, tab));
+        },
+        (err) => {
+          (this.options.log ?? console.warn)(`[bridge] the page's socket could not be opened: ${(err as Error).message}`);
+          socket.destroy();
+        },
+      );
     });
     this.server = server;
-    this.wss = wss;
     if (this.options.devPage) this.dev = await this.options.devPage(server, this.basePath);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
@@ -122,6 +131,15 @@ export class BridgeServer {
         resolve(this.port);
       });
     });
+  }
+
+  /** The socket library is loaded with the first page's socket: nothing before needs it. */
+  private webSockets(): Promise<WebSocketServer> {
+    this.wss ??= import('ws').then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
+      (err: unknown) => { this.wss = null; throw err; },
+    );
+    return this.wss;
   }
 
   /** A single-use address that sets the session cookie; expires after a few minutes. */
@@ -151,8 +169,9 @@ export class BridgeServer {
   async close(): Promise<void> {
     await this.dev?.close().catch(() => undefined);
     for (const c of this.connections) { c.abort.abort(); c.ws.terminate(); }
+    this.closed = true;
     this.connections.clear();
-    this.wss?.close();
+    void this.wss?.then((wss) => wss.close(), () => undefined);
     await new Promise<void>((resolve) => {
       if (!this.server) return resolve();
       this.server.close(() => resolve());

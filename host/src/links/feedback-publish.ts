@@ -1,7 +1,5 @@
 // Publishes a user's feedback to the issue tracker's public intake form with one JSON POST. The
 // endpoint is a setting: no address or form id is built in.
-import https from 'node:https';
-
 const USER_AGENT = 'Mivra/1.0 (desktop)';
 
 export interface FeedbackOptions {
@@ -15,7 +13,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 function post(url: URL, body: string, ca: FeedbackOptions['ca']): Promise<{ status: number; body: () => Promise<string> }> {
   return new Promise((resolve, reject) => {
-    const request = https.request(url, {
+    // Taken at the first post: TLS is not needed to start.
+    const request = process.getBuiltinModule('node:https').request(url, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',

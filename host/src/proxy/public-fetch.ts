@@ -3,7 +3,6 @@
 // a page cannot steer a fetch into the user's router or a local service.
 import dns from 'node:dns';
 import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 
 /** Exact "127.0.0.1:PORT" pairs a test host admits, comma-separated; unset in the product. */
@@ -63,7 +62,8 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
         else callback(null, list[0].address, list[0].family);
       });
     };
-    const client = url.protocol === 'https:' ? https : http;
+    // TLS is taken when a fetch first needs it, not at start.
+    const client = url.protocol === 'https:' ? process.getBuiltinModule('node:https') : http;
     const req = client.request(url, { method: 'GET', headers, lookup, signal }, (res) => {
       const status = res.statusCode ?? 0;
       const location = status >= 300 && status < 400 ? res.headers.location : undefined;

@@ -1,6 +1,6 @@
 // Evaluates a short model-written script in QuickJS, in a worker thread of its own per run, with
 // no host functions, an 8 MiB memory cap and a wall-clock time-out.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ChannelRegistry } from '../bridge/registry';
 
 export const MAX_CODE_LENGTH = 20_000;
@@ -33,7 +33,9 @@ export function runCodeInSandbox(code: string, timeoutMs: number): Promise<RunCo
       timer = setTimeout(() => complete({ ok: false, error: 'Code timed out' }), ms);
     };
     try {
-      worker = new Worker(WORKER_URL, { workerData: { code } });
+      // Worker threads are loaded with the first run, not at start.
+      const { Worker: WorkerThread } = process.getBuiltinModule('node:worker_threads');
+      worker = new WorkerThread(WORKER_URL, { workerData: { code } });
     } catch (err) {
       complete({ ok: false, error: err instanceof Error ? err.message : String(err) });
       return;

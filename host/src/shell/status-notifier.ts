@@ -17,8 +17,13 @@ export interface DbusBus {
   addMatch(match: string, callback: (err: unknown) => void): void;
   signals: EventEmitter;
 }
-const { PNG } = require('pngjs') as { PNG: { sync: { read(png: Buffer): { width: number; height: number; data: Buffer } } } };
-const dbus = require('@homebridge/dbus-native') as { sessionBus(options?: { busAddress?: string }): DbusBus };
+// Loaded when the tray is first made: the bus library takes a good part of the start otherwise.
+type Png = { sync: { read(png: Buffer): { width: number; height: number; data: Buffer } } };
+type Dbus = { sessionBus(options?: { busAddress?: string }): DbusBus };
+let pngLib: Png | undefined;
+let dbusLib: Dbus | undefined;
+const PNG = (): Png => (pngLib ??= (require('pngjs') as { PNG: Png }).PNG);
+const dbus = (): Dbus => (dbusLib ??= require('@homebridge/dbus-native') as Dbus);
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -61,7 +66,7 @@ type Pixmap = [number, number, Buffer];
 
 /** ARGB32 pixmaps in network byte order, scaled down to the sizes panels draw. */
 export function pixmapsFromPng(png: Buffer, sizes: readonly number[] = [22, 32, 48, 64]): Pixmap[] {
-  const image = PNG.sync.read(png);
+  const image = PNG().sync.read(png);
   const out: Pixmap[] = [];
   for (const size of sizes) {
     if (size > image.width && out.length > 0) break;
@@ -178,7 +183,7 @@ export async function createStatusNotifierItem(options: StatusNotifierOptions): 
   if (!address) throw new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
   // Node cannot open Linux abstract sockets, which some older sessions still give.
   if (address.split(';').every((part) => /^unix:abstract=/.test(part))) throw new Error(`the session bus ${address} is an abstract socket, which cannot be opened here`);
-  const bus = dbus.sessionBus({ busAddress: address });
+  const bus = dbus().sessionBus({ busAddress: address });
   const failed = new Promise<never>((_, reject) => {
     bus.connection.once('error', (err: Error) => reject(new Error(`session bus: ${err.message}`)));
     setTimeout(() => reject(new Error('session bus did not answer')), options.timeoutMs ?? 5000).unref();

@@ -18,7 +18,10 @@ interface XClient {
   terminate(): void;
 }
 interface XDisplay { client: XClient; screen: { root: number }[]; min_keycode: number; max_keycode: number }
-const x11 = require('x11') as { createClient(options: { display: string }, cb: (err: Error | null, display: XDisplay) => void): XClient };
+type X11 = { createClient(options: { display: string }, cb: (err: Error | null, display: XDisplay) => void): XClient };
+// Loaded when a shortcut is first grabbed, not at start.
+let x11Lib: X11 | undefined;
+const x11 = (): X11 => (x11Lib ??= require('x11') as X11);
 
 const SHIFT = 1;
 const LOCK = 2;
@@ -59,7 +62,7 @@ function connect(display: string, timeoutMs = 5000): Promise<XDisplay> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the X display ${display} did not answer`)), timeoutMs);
     timer.unref();
-    const client = x11.createClient({ display }, (err, info) => { clearTimeout(timer); if (err) reject(err); else resolve(info); });
+    const client = x11().createClient({ display }, (err, info) => { clearTimeout(timer); if (err) reject(err); else resolve(info); });
     client.on('error', (err) => { clearTimeout(timer); reject(err ?? new Error('X connection failed')); });
   });
 }
