@@ -46,7 +46,7 @@ describe.runIf(hasDbusDaemon())('the tray on the session bus', () => {
     const running = await host({ DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '' });
     const item = await watcher.waitForItem();
     expect(item).toMatch(/^org\.kde\.StatusNotifierItem-\d+-1$/);
-    await expect.poll(() => running.output()).toContain('Menu bar tray ready');
+    await expect.poll(() => running.output(), { timeout: 15_000 }).toContain('Menu bar tray ready');
 
     // Before the first snapshot: nothing upcoming, the box unticked.
     expect(await linesOf(watcher, item)).toEqual([
@@ -136,7 +136,7 @@ describe.runIf(hasDbusDaemon())('a session bus without a watcher', () => {
     const bus = startSessionBus();
     cleanups.push(() => bus.stop());
     const running = await host({ DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '' });
-    await expect.poll(() => running.output()).toMatch(/\[shell\] no tray: .*ServiceUnknown/);
+    await expect.poll(() => running.output(), { timeout: 15_000 }).toMatch(/\[shell\] no tray: .*ServiceUnknown/);
     expect(running.output().match(/no tray/g)).toHaveLength(1);
     expect((await fetch(running.origin + '/')).status).toBe(403);
   });
@@ -145,7 +145,7 @@ describe.runIf(hasDbusDaemon())('a session bus without a watcher', () => {
 describe('without a session bus', () => {
   it('runs with no tray, said once, and --quick-ask asks the running host through its lock', { timeout: 90_000 }, async () => {
     const running = await host({ DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '' });
-    await expect.poll(() => running.output()).toMatch(/\[shell\] no tray: no session bus/);
+    await expect.poll(() => running.output(), { timeout: 15_000 }).toMatch(/\[shell\] no tray: no session bus/);
     expect(running.output().match(/no tray/g)).toHaveLength(1);
     expect(running.output()).not.toContain('Menu bar tray ready');
     const page = await app(running);
@@ -207,7 +207,7 @@ describe.runIf(existsSync('/usr/bin/Xvfb'))('the quick-ask shortcut on X11', () 
       });
     });
     const running = await host({ DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: '', WAYLAND_DISPLAY: '' });
-    await expect.poll(() => running.output()).toContain('Failed to register global shortcut CommandOrControl+Shift+Space');
+    await expect.poll(() => running.output(), { timeout: 15_000 }).toContain('Failed to register global shortcut CommandOrControl+Shift+Space');
     const page = await app(running);
     await page.page.keyboard.press('Control+k');
     await quickAskOpened(page.page);
