@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   citationsFromResults, filterByJsonText, oneLinePreview, parseBirthdayMonth, parseLocalDate, parseToolArguments,
-  readBooleanArg, readClockTimeArg, readNoteTags, readNumberArg, readPeopleTags, readStringArg, asArgsObject, withSummarizeTimeout,
+  readBooleanArg, readClockTimeArg, readNoteTags, readNumberArg, readPeopleTags, readStringArg, asArgsObject,
 } from './args';
 
 describe('argument readers', () => {
@@ -79,22 +79,5 @@ describe('value helpers', () => {
     expect(filterByJsonText(rows, '  ')).toEqual(rows);
     expect(citationsFromResults([{ title: 'A', url: 'u1' }, { title: 'B', url: 'u1' }, { title: 'C' }, { title: 'D', url: 'u2' }]))
       .toEqual([{ title: 'A', url: 'u1' }, { title: 'D', url: 'u2' }]);
-  });
-});
-
-describe('summary time limit', () => {
-  it('fails after 150 s unless the summary settles first', async () => {
-    vi.useFakeTimers();
-    try {
-      const slow = withSummarizeTimeout(new Promise<string>(() => undefined));
-      const caught = slow.catch((err: Error) => err.message);
-      await vi.advanceTimersByTimeAsync(150_000);
-      expect(await caught).toBe('Summarization timed out after 150s. Try a shorter source or try again.');
-      const quick = withSummarizeTimeout(Promise.resolve('gist'));
-      expect(await quick).toBe('gist');
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

@@ -3,7 +3,6 @@
 import { normalizeTags } from '../../domain/people/people-service';
 import { dedupeTags } from '../../domain/notes/notes-store';
 import { getAssetCategories, getLiabilityCategories, resolveNetWorthCategory } from '../../domain/networth/networth';
-import { SUMMARIZE_TIMEOUT_MS } from './catalogue';
 import type { WebCitation } from './types';
 
 type Args = Record<string, unknown>;
@@ -136,16 +135,3 @@ export function citationsFromResults(results: readonly { title?: unknown; url?: 
 /** The id when it is a current asset category, else "other" when that exists, else the first, else "other". */
 export const resolveAssetCategory = (id: string | null | undefined) => resolveNetWorthCategory(id, getAssetCategories());
 export const resolveLiabilityCategory = (id: string | null | undefined) => resolveNetWorthCategory(id, getLiabilityCategories());
-
-export const SUMMARIZE_TIMEOUT_TEXT = 'Summarization timed out after 150s. Try a shorter source or try again.';
-
-/** Settles as the summary settles, or fails after 150 s (the summary itself is not stopped). */
-export function withSummarizeTimeout<T>(pending: Promise<T>, timeoutMs = SUMMARIZE_TIMEOUT_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(SUMMARIZE_TIMEOUT_TEXT)), timeoutMs);
-    pending.then(
-      (value) => { clearTimeout(timer); resolve(value); },
-      (err: unknown) => { clearTimeout(timer); reject(err); },
-    );
-  });
-}

@@ -27,7 +27,6 @@ export const IMMEDIATE_SYSTEM_TOOL_NAMES: readonly string[] = [
 export const PROPOSAL_NOTICE = 'Proposed — waiting for user confirmation in the app. Do not claim this is already done.';
 export const SPILL_THRESHOLD_CHARS = 16000;
 export const SPILL_PREVIEW_CHARS = 6000;
-export const SUMMARIZE_TIMEOUT_MS = 150000;
 export const AUTO_FETCH_PAGE_COUNT = 2;
 export const AUTO_FETCH_PAGE_CHARS = 8000;
 export const QUERY_TRANSACTIONS_DEFAULT_LIMIT = 40;
