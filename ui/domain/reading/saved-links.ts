@@ -4,6 +4,7 @@ import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
 import { appendReadingEvents, recordDiffEvents } from './reading-sync';
+import { dedupeTags } from '../notes/notes-store';
 
 export const SAVED_LINKS_KEY = 'mivra-saved-links';
 export const SAVED_LINKS_CHANGED_EVENT = 'mivra-saved-links-changed';
@@ -60,21 +61,8 @@ export function isLinkWorkRunning(id: string, work: LinkWork): boolean {
   return (running[work].get(id) ?? 0) > 0;
 }
 
-/** The tag rule: texts only, trimmed, blanks and case-insensitive repeats dropped, order kept. */
-export function normalizeTagList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const element of value) {
-    if (typeof element !== 'string') continue;
-    const tag = element.trim();
-    const folded = tag.toLowerCase();
-    if (!tag || seen.has(folded)) continue;
-    seen.add(folded);
-    out.push(tag);
-  }
-  return out;
-}
+/** The tag rule: texts only, trimmed, blanks and case-insensitive repeats dropped, order kept (as notes' tags). */
+export const normalizeTagList = dedupeTags;
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const nonBlank = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
