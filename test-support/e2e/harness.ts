@@ -84,6 +84,7 @@ export function runHostCommand(args: string[], env: NodeJS.ProcessEnv = {}): Chi
   });
 }
 
+/** Waits for a line the child writes from now on (what came before is not seen): call it before the action that makes the line. */
 export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 30_000): Promise<{ match: RegExpMatchArray; output: () => string }> {
   let output = '';
   return new Promise((resolve, reject) => {

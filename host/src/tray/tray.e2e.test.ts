@@ -63,8 +63,13 @@ describe.runIf(hasDbusDaemon())('the tray on the session bus', () => {
     expect(ask.props.shortcut).toEqual([['Control', 'Shift', 'space']]);
 
     // Work mode clicked with no page open: a fresh address is handed out and the push waits for the page.
-    await watcher.click(item, findItem((await watcher.layout(item)).root, 'Work mode').id);
-    const { match } = await waitForLine(running.child, /Mivra is running at (http:\S+launch\?code=\w+)/);
+    // The address goes straight down the host's stdout while the click's reply goes round the bus, so
+    // the line can come first: it is waited for from before the click.
+    const workModeItem = findItem((await watcher.layout(item)).root, 'Work mode').id;
+    const [{ match }] = await Promise.all([
+      waitForLine(running.child, /Mivra is running at (http:\S+launch\?code=\w+)/),
+      watcher.click(item, workModeItem),
+    ]);
     const page = await app(running, match[1]);
     await expect.poll(() => stored(running.dataDir, 'mivra-work-mode'), { timeout: 15_000 }).toBe('1');
     await expect.poll(() => linesOf(watcher, item), { timeout: 15_000 }).toContain('[x] Work mode');
