@@ -106,6 +106,15 @@ describe('subscribing and refreshing', () => {
     expect(loadFeedItems()[feed.id].map((i) => [i.id, i.title])).toEqual([['dup', 'First']]);
   });
 
+  it('an item without a link whose guid is no link keeps the guid as it is; a relative permalink guid is resolved', async () => {
+    serve('/guids/rss', `<?xml version="1.0"?><rss version="2.0"><channel><title>Guids</title>
+      <item><title>Opaque</title><guid isPermaLink="false">42</guid><pubDate>${rfc822(day(3))}</pubDate></item>
+      <item><title>Permalink</title><guid>/guids/posts/9</guid><pubDate>${rfc822(day(2))}</pubDate></item>
+    </channel></rss>`);
+    const feed = await addFeedAndRefresh(`${site.base}/guids/rss`);
+    expect(loadFeedItems()[feed.id].map((i) => [i.id, i.url])).toEqual([['42', '42'], ['/guids/posts/9', `${site.base}/guids/posts/9`]]);
+  });
+
   it.each<[string, { status?: number; type?: string; body?: string }, string]>([
     ['an HTML page', { type: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"><title>Blog</title></head><body>Hi</body></html>' }, 'The feed did not return valid XML.'],
     ['a missing page', { status: 404, body: 'gone' }, 'Fetch failed (404)'],

@@ -22,7 +22,7 @@ export async function refreshFeed(id: string, cancel?: AbortSignal): Promise<Rea
     if (!current) return undefined; // removed while downloading
     const now = new Date().toISOString();
     const items = loadFeedItems();
-    const entries = parsed.items.map((item) => ({ ...item, url: resolveFeedLink(item.url, current.url) }));
+    const entries = parsed.items.map((item) => (item.urlIsNotLink ? item : { ...item, url: resolveFeedLink(item.url, current.url) }));
     items[id] = mergeFeedItems(items[id] ?? [], entries, id, now);
     writeFeedItems(items);
     const siteUrl = parsed.siteUrl ? resolveFeedLink(parsed.siteUrl, current.url) : current.siteUrl;

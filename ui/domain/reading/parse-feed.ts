@@ -12,6 +12,8 @@ export interface ParsedFeedItem {
   publishedAt?: string;
   author?: string;
   summary?: string;
+  /** Set when the URL is a guid the feed marks as no link (isPermaLink="false"): it is not resolved. */
+  urlIsNotLink?: true;
 }
 
 export interface ParsedFeed {
@@ -141,6 +143,12 @@ export function stripFeedHtml(html: string): string {
     .trim();
 }
 
+/** Whether the guid that gave this text says it is no permalink. */
+function isGuidNoLink(entry: XmlElement, text: string): boolean {
+  const guid = descendantsNamed(entry, 'guid').find((e) => elementText(e) === text);
+  return (guid?.attrs.isPermaLink ?? '').trim().toLowerCase() === 'false';
+}
+
 export function parseFeed(xml: string): ParsedFeed {
   const top = parseXmlDocument(xml);
   const root = top[0];
@@ -155,9 +163,11 @@ export function parseFeed(xml: string): ParsedFeed {
 
   for (const entry of descendantsNamed(channel, isAtom ? 'entry' : 'item')) {
     const guid = firstElementText(entry, ['guid', 'id']);
-    const url = pickFeedLink(entry) ?? guid;
+    const link = pickFeedLink(entry);
+    const url = link ?? guid;
     if (!url) continue;
     const item: ParsedFeedItem = { id: guid ?? url, title: firstElementText(entry, ['title']) ?? url, url };
+    if (link === undefined && isGuidNoLink(entry, url)) item.urlIsNotLink = true;
     const publishedAt = firstElementText(entry, ['pubDate', 'published', 'updated', 'dc:date']);
     if (publishedAt) item.publishedAt = publishedAt;
     const author = firstElementText(entry, ['author', 'dc:creator', 'name']);
