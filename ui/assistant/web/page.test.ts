@@ -13,6 +13,7 @@ describe('HTML to text', () => {
     ['<SCRIPT type="x">alert(1)</SCRIPT>ok<style>\np{}\n</style><noscript>n</noscript><!-- c\n -->', 'ok'],
     ['a&nbsp;&AMP;&lt;b&gt;&quot;&#39;', 'a &<b>"\''],
     ['&amp;lt;p&amp;gt;', '&lt;p&gt;'],
+    ['Caf&#233; &#x201C;q&#x201d; &amp;#233;', 'Café “q” &#233;'],
     ['a  \t b   \n\n\n\n c', 'a b\n\n c'],
     ['<span>a</span><span>b</span>', 'a b'],
   ])('%j → %j', (html, text) => {

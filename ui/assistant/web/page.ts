@@ -1,6 +1,7 @@
 // Page fetches for the assistant: a page GET through the host's "http-get" channel, a general text
 // fetch, HTML reduced to plain text and a readable page with its title.
 import { AbortError, cancelOnAbort, hostBridge, newRequestId } from '../../ai/transport/host-transport';
+import { decodeHtmlEntities } from '../../domain/html-entities';
 
 export const READABLE_TEXT_LIMIT = 12_000;
 export const PAGE_FETCH_TIMEOUT_MS = 15_000;
@@ -124,18 +125,15 @@ export async function fetchRemoteText(
   return response.text();
 }
 
-const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
-
 export function htmlToText(html: string): string {
-  return String(html ?? '')
+  const untagged = String(html ?? '')
     .replace(/<(script|style|noscript)\b[\s\S]*?<\/\1\s*>/gi, '')
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<\/(p|h[1-6])\s*>/gi, '\n\n')
     .replace(/<\/li\s*>/gi, '\n')
-    .replace(/<[^>]+>/g, ' ')
-    // One pass, so an escaped entity ("&amp;lt;") stays as the text it stands for ("&lt;").
-    .replace(/&(nbsp|amp|lt|gt|quot|#39);/gi, (_, name: string) => ENTITIES[name.toLowerCase()])
+    .replace(/<[^>]+>/g, ' ');
+  return decodeHtmlEntities(untagged)
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .replace(/[ \t]{2,}/g, ' ')

@@ -114,5 +114,7 @@ describe('stripFeedHtml', () => {
     ['Tom &amp;lt; Jerry', 'Tom &lt; Jerry'],
     ['&AMP; &Lt; &gt; &quot;q&quot; &#39;s&#39; a&nbsp;b', '& < > "q" \'s\' a b'],
     ['  spaced \n\t out  ', 'spaced out'],
+    ['It&#8217;s &#X2014; done&#x2026;', 'It’s — done…'],
+    ['&amp;#8217; &#0; &#xD800; &#1114112;', '&#8217; &#0; &#xD800; &#1114112;'],
   ])('%j → %j', (html, expected) => expect(stripFeedHtml(html)).toBe(expected));
 });

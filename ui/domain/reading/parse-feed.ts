@@ -1,5 +1,6 @@
 // RSS and Atom documents read in document order (the first matching element decides each field).
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { decodeHtmlEntities } from '../html-entities';
 
 export const INVALID_XML_ERROR = 'The feed did not return valid XML.';
 export const NO_FEED_ERROR = 'No RSS or Atom feed found at that URL.';
@@ -129,18 +130,13 @@ export function pickFeedLink(scope: XmlElement): string | undefined {
   return undefined;
 }
 
-const FEED_ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
-
 /** A summary's HTML as plain text: scripts, styles and tags gone, entities decoded once. */
 export function stripFeedHtml(html: string): string {
-  return String(html ?? '')
+  const untagged = String(html ?? '')
     .replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '')
     .replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, '')
-    .replace(/<[^>]*>/g, ' ')
-    // One pass, so an escaped entity ("&amp;lt;") stays as the text it stands for ("&lt;").
-    .replace(/&(nbsp|amp|lt|gt|quot|#39);/gi, (_, name: string) => FEED_ENTITIES[name.toLowerCase()])
-    .replace(/\s+/g, ' ')
-    .trim();
+    .replace(/<[^>]*>/g, ' ');
+  return decodeHtmlEntities(untagged).replace(/\s+/g, ' ').trim();
 }
 
 /** Whether the guid that gave this text says it is no permalink. */
