@@ -12,6 +12,13 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/** A folder of its own for a secure storage, removed with the rest. */
+function scratch(): string {
+  const dir = tempDataDir();
+  dirs.push(dir);
+  return dir;
+}
+
 function open(secure?: SecureStorage, dir = tempDataDir()): SqliteStore {
   if (!dirs.includes(dir)) dirs.push(dir);
   const store = new SqliteStore(dir, secure ?? createSecureStorage(dir, { backends: ['file'] }));
@@ -92,7 +99,7 @@ describe('secret keys', () => {
   });
 
   it('refuses to store a secret in the clear when no secure storage is available', () => {
-    const store = open(createSecureStorage(tempDataDir(), { backends: [] }));
+    const store = open(createSecureStorage(scratch(), { backends: [] }));
     expect(() => store.setStorageValue('mivra-ai-settings', '{"apiKey":"sk-1"}')).toThrow(/Secure storage is not available/);
     expect(raw(store, 'mivra-ai-settings')).toBeUndefined();
     store.setStorageValue('mivra-notes', 'plain');
@@ -109,12 +116,12 @@ describe('secret keys', () => {
 
   it('hands an undecryptable secret back unchanged and keeps it aside before it is replaced', () => {
     const dir = tempDataDir();
-    const sealed = open(createSecureStorage(tempDataDir(), { backends: ['file'] }), dir);
+    const sealed = open(createSecureStorage(scratch(), { backends: ['file'] }), dir);
     sealed.setStorageValue('mivra-device-identity', '{"deviceId":"d1"}');
     const foreign = raw(sealed, 'mivra-device-identity')!;
     sealed.closeSqliteStore();
     // The same file opened with another key, as on another machine.
-    const store = open(createSecureStorage(tempDataDir(), { backends: ['file'] }), dir);
+    const store = open(createSecureStorage(scratch(), { backends: ['file'] }), dir);
     expect(store.loadStorageSnapshot()['mivra-device-identity']).toBe(foreign);
     store.setStorageValue('mivra-device-identity', '{"deviceId":"d2"}');
     expect(backups(store)).toEqual([{ key: 'mivra-device-identity', value: foreign }]);
@@ -176,7 +183,7 @@ describe('one-time import of the page storage', () => {
   });
 
   it('skips a secret it cannot seal instead of storing it in the clear', () => {
-    const store = open(createSecureStorage(tempDataDir(), { backends: [] }));
+    const store = open(createSecureStorage(scratch(), { backends: [] }));
     expect(store.initializeStorageSnapshot({ 'mivra-ai-settings': '{"apiKey":"sk"}', 'mivra-a': '1' })).toEqual({ 'mivra-a': '1' });
   });
 });

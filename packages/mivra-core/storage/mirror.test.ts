@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rmSync } from 'node:fs';
 import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded } from './mirror';
 import { pageStorage, legacyPageStorageEntries } from './page-storage';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
@@ -6,7 +7,12 @@ import { createSecureStorage } from '../../../host/src/shell/secure-storage';
 import { refuseWritesOf } from '../../../test-support/store-faults';
 
 let host: InProcessHost | null = null;
-afterEach(() => { host?.close(); host = null; vi.restoreAllMocks(); });
+const scratchDirs: string[] = [];
+afterEach(() => {
+  host?.close(); host = null; vi.restoreAllMocks();
+  for (const dir of scratchDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const scratch = (): string => { const dir = tempDataDir(); scratchDirs.push(dir); return dir; };
 
 
 describe('storage mirror over the host store', () => {
@@ -77,7 +83,7 @@ describe('storage mirror over the host store', () => {
     pageStorage().removeItem('mivra-notes');
     host.close();
 
-    host = startInProcessHost({ secureStorage: createSecureStorage(tempDataDir(), { backends: [] }) });
+    host = startInProcessHost({ secureStorage: createSecureStorage(scratch(), { backends: [] }) });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     pageStorage().setItem('mivra-ai-settings', '{"openaiApiKey":"sk-1"}');
     expect(sqliteStorage.getItem('mivra-ai-settings')).toBeNull();
