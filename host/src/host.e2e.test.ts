@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
@@ -257,6 +257,11 @@ describe('lifecycle', () => {
     expect(rows(dataDir, "SELECT key FROM kv_store WHERE key = '__sqlite_legacy_migrated_v2'")).toHaveLength(1);
     expect(readdirSync(dataDir)).toContain('chromium-profile');
     const exited = new Promise((resolve) => child.once('exit', resolve));
+    // A killed browser leaves its singleton socket's folder in the system's temporary folder.
+    try {
+      const socketDir = path.dirname(readlinkSync(path.join(dataDir, 'chromium-profile', 'SingletonSocket')));
+      if (path.basename(socketDir).startsWith('org.chromium.')) cleanups.push(() => removeDir(socketDir));
+    } catch { /* no socket link */ }
     execFileSync('pkill', ['-f', `user-data-dir=${path.join(dataDir, 'chromium-profile')}`]);
     expect(await exited).toBe(0);
     expect(output()).toContain('[host] quit');
