@@ -170,12 +170,26 @@ const x11 = createRequire(import.meta.url)('x11') as {
   createClient(options: { display: string }, cb: (err: Error | null, display: { client: Record<string, (...args: unknown[]) => unknown>; screen: { root: number }[] }) => void): unknown;
 };
 
+/** A display of its own: Xvfb picks a free number and names it once it takes connections. */
 async function startXvfb(): Promise<string> {
-  const display = `:${120 + Math.floor(Math.random() * 60)}`;
-  const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '800x600x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  cleanups.push(() => { xvfb.kill(); });
-  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 100));
-  return display;
+  const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  cleanups.push(async () => {
+    if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
+    const gone = new Promise((resolve) => xvfb.once('exit', resolve));
+    xvfb.kill();
+    await gone;
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb named no display')), 15_000);
+    xvfb.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = /^(\d+)\n/.exec(text);
+      if (line) { clearTimeout(timer); resolve(line[1]); }
+    });
+    xvfb.once('exit', (code) => { clearTimeout(timer); reject(new Error(`Xvfb exited (${code})`)); });
+  });
+  return `:${number}`;
 }
 
 describe.runIf(existsSync('/usr/bin/Xvfb'))('the quick-ask shortcut on X11', () => {
