@@ -15,7 +15,7 @@ import { Input, Label, Textarea } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
 import { getPageTone } from '../../shell/primitives/page-tones';
 import { useUiText } from '../../shell/text/ui-text';
-import { VoiceInputSlot } from './VoiceInputSlot';
+import { VoiceInputButton } from '../../shell/voice/VoiceInputButton';
 import { applyForm, blankForm, formOfEntry, type WorkLogForm } from './worklog/worklog-form';
 import { isPolishAvailable, polishWorkLogNote } from './worklog/worklog-polish';
 import './worklog/worklog.css';
@@ -194,7 +194,7 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
           />
           {error && <p className="mv-wl-error" role="alert" data-testid="worklog-error">{error}</p>}
           <div className="mv-wl-actions">
-            <VoiceInputSlot value={capture} onChange={setCapture} disabled={polishing} variant="outline" size="sm" />
+            <VoiceInputButton value={capture} onChange={setCapture} disabled={polishing} variant="outline" size="sm" />
             <Button data-testid="worklog-polish" disabled={!capture.trim() || polishing} onClick={() => void polishCapture()}>
               {polishing ? <><Loader2 size={14} className="mv-spin" aria-hidden /> {t('worklog.polishing')}</> : <><Sparkles size={14} aria-hidden /> {t('worklog.polish')}</>}
             </Button>

@@ -7,7 +7,7 @@ import { Input, Label, Textarea } from '../../../shell/primitives/fields';
 import type { Lookup } from './calendar-model';
 import { EVENT_COLOR_OPTIONS, paintColor } from './calendar-model';
 import { EventDatePicker } from './EventDatePicker';
-import { VoiceInputSlot } from '../VoiceInputSlot';
+import { VoiceInputButton } from '../../../shell/voice/VoiceInputButton';
 
 export interface CalendarEventForm {
   title: string;
@@ -81,7 +81,7 @@ export function EventForm(props: EventFormProps) {
           <p className="mv-cal-hint">{t('calendar.ai.hint')}</p>
           {props.aiError && <p className="mv-cal-error" role="alert" data-testid="calendar-ai-error">{props.aiError}</p>}
           <div className="mv-cal-form-actions">
-            <VoiceInputSlot value={props.eventNote} onChange={props.onEventNote} disabled={props.extracting} variant="outline" size="sm" />
+            <VoiceInputButton value={props.eventNote} onChange={props.onEventNote} disabled={props.extracting} variant="outline" size="sm" />
             <Button data-testid="calendar-fill-form" disabled={!props.eventNote.trim() || props.extracting} onClick={props.onFillForm}>
               {props.extracting ? <><Loader2 size={14} className="mv-spin" aria-hidden /> {t('calendar.ai.parsing')}</> : <><Sparkles size={14} aria-hidden /> {t('calendar.ai.fill_form')}</>}
             </Button>

@@ -38,6 +38,8 @@ describe('work-log screen in Chromium', () => {
     await openWorkLog(page);
 
     provider.enqueue('openai.chat', { json: openAiCompletion('{"body":"Shipped the billing fix.","timeSpent":"6","mood":"great","tasks":["Ship billing fix"]}') });
+    // Dictation sits beside the capture field, as in the chat.
+    expect(await page.locator('.mv-wl-actions [data-testid="voice-input"]').count()).toBe(1);
     await page.fill('[data-testid="worklog-capture"]', 'shipped billing fix 6h great day');
     await page.click('[data-testid="worklog-polish"]');
     await page.waitForSelector('[data-testid="worklog-review"]');
