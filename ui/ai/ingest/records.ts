@@ -1,17 +1,13 @@
 // The ingest records: one per document, with its passages and their pages or rows, in the page's
 // object database "mivra-document-ingest-v1". Reads fail soft; a refused put raises.
 import { openDB, type IDBPDatabase } from 'idb';
+import type { DocumentIngestResult } from '../../domain/documents/document-service';
 
-export type IngestStatus = 'pending' | 'ready' | 'empty' | 'unsupported' | 'error';
+export type { IngestStatus } from '../../domain/documents/document-service';
 
 export interface IngestChunk { documentId?: string; title?: string; text: string; page?: number; rowStart?: number; rowEnd?: number }
-export interface IngestRecord {
-  documentId: string;
-  contentHash: string;
-  status: Exclude<IngestStatus, 'pending'>;
-  error?: string;
-  pageCount?: number;
-  chunkCount: number;
+/** One ingest's outcome with the passages it found. */
+export interface IngestRecord extends DocumentIngestResult {
   chunks: IngestChunk[];
   updatedAt?: string;
 }
