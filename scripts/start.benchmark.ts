@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { reportFigure } from '../test-support/benchmark';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
@@ -108,11 +109,23 @@ const { NODE_EXTRA_CA_CERTS: extraCerts, ...withoutExtraCerts } = process.env;
 const plain: number[] = [];
 if (extraCerts) for (let i = 0; i < RUNS; i++) plain.push((await once(false, undefined, withoutExtraCerts)).ms);
 
-console.log(`npm start to "Mivra is running at" (median of ${RUNS}): ${median.toFixed(0)} ms   baseline ${BASELINE.ms} ms   target <= ${TARGET.ms} ms`);
-console.log(`  every run: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+if (!plain.length) console.log(`npm start, every run: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
 console.log(`  of which: the host program alone ${medianOf(hostAlone).toFixed(0)} ms, Node starting empty ${medianOf(bare).toFixed(0)} ms (the rest is npm and the set-up checks)`);
-if (plain.length) console.log(`  NODE_EXTRA_CA_CERTS is set here; without it (as on most machines): ${medianOf(plain).toFixed(0)} ms (every run: ${plain.map((t) => t.toFixed(0)).join(', ')} ms)`);
+// NODE_EXTRA_CA_CERTS makes every Node process read a certificate file before any code runs; where it
+// is set, the start is also measured without it, as most machines run, and that figure is the one held
+// to the target.
+if (plain.length) {
+  console.log(`npm start to "Mivra is running at" with NODE_EXTRA_CA_CERTS as set here (median of ${RUNS}): ${median.toFixed(0)} ms (every run: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
+  console.log(`  without it, every run: ${plain.map((t) => t.toFixed(0)).join(', ')} ms`);
+}
+reportFigure({
+  label: `npm start to "Mivra is running at" (median of ${RUNS}${plain.length ? ', without NODE_EXTRA_CA_CERTS' : ''})`,
+  value: plain.length ? medianOf(plain) : median,
+  unit: 'ms',
+  baseline: `${BASELINE.ms} ms`,
+  target: { max: TARGET.ms },
+});
 const nodes = tree.filter((p) => /(^|\/)node(\s|$)/.test(p.args.split(' ')[0]) || p.args.startsWith('npm'));
 console.log(`processes at rest (${tree.length}):   baseline ${BASELINE.processes}   target ${TARGET.processes}`);
 for (const p of tree) console.log(`  ${(p.rssKb / 1024).toFixed(0).padStart(4)} MB  ${p.args.slice(0, 110)}`);
-console.log(`  Node processes: ${nodes.length}`);
+reportFigure({ label: 'Node processes at rest (npm and the host)', value: nodes.length, unit: 'processes', baseline: '3 (npm, scripts/start.mjs, host)', target: { max: 2 } });

@@ -2,10 +2,13 @@
 // projection does: one keyed write per event). Target: at most 2x the bare loop.
 // Run: npx tsx packages/mivra-core/sync/projection.benchmark.ts
 import type { SyncEvent } from './ids';
+import { reportFigure } from '../../../test-support/benchmark';
 import { applyEvent, createEmptyProjection } from './projection';
 
 const COUNT = 100_000;
 const TARGET_RATIO = 2;
+const WARMUP_ROUNDS = 5;
+const ROUNDS = 31;
 const devices = ['3f1c2a9e-0000-4000-8000-000000000001', '3f1c2a9e-0000-4000-8000-000000000002', '3f1c2a9e-0000-4000-8000-000000000003'];
 
 function generate(): SyncEvent[] {
@@ -25,12 +28,6 @@ function generate(): SyncEvent[] {
   return out;
 }
 
-function time(run: () => number): { ms: number; size: number } {
-  const start = process.hrtime.bigint();
-  const size = run();
-  return { ms: Number(process.hrtime.bigint() - start) / 1e6, size };
-}
-
 const events = generate();
 
 const project = () => {
@@ -46,20 +43,33 @@ const bare = () => {
   return map.size;
 };
 
-function best(run: () => number, rounds = 15): { ms: number; size: number } {
-  let top = time(run);
-  for (let i = 1; i < rounds; i += 1) {
-    const t = time(run);
-    if (t.ms < top.ms) top = t;
-  }
-  return top;
+function time(run: () => number): number {
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-project(); bare(); // warm up
-const projected = best(project);
-const plain = best(bare);
-const ratio = projected.ms / plain.ms;
-console.log(`events: ${COUNT}`);
-console.log(`applyEvent into a projection: ${projected.ms.toFixed(1)} ms (${projected.size} records)`);
-console.log(`baseline, bare Map.set loop:  ${plain.ms.toFixed(1)} ms (${plain.size} keys)`);
-console.log(`ratio: ${ratio.toFixed(2)}x (target at most ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// Warm-up, then the two loops take turns so that load on the machine falls on both alike; the
+// figure is the median of the per-round ratios.
+for (let i = 0; i < WARMUP_ROUNDS; i += 1) { project(); bare(); }
+const projected: number[] = [];
+const plain: number[] = [];
+const ratios: number[] = [];
+for (let i = 0; i < ROUNDS; i += 1) {
+  const a = time(project);
+  const b = time(bare);
+  projected.push(a);
+  plain.push(b);
+  ratios.push(a / b);
+}
+console.log(`events: ${COUNT}, rounds: ${ROUNDS} after ${WARMUP_ROUNDS} warm-up rounds`);
+console.log(`applyEvent into a projection: median ${median(projected).toFixed(1)} ms; bare Map.set loop: median ${median(plain).toFixed(1)} ms`);
+reportFigure({
+  label: `projection of ${COUNT} events per bare Map.set loop (median of ${ROUNDS} rounds)`,
+  value: median(ratios),
+  unit: 'x',
+  baseline: '2.27x, best of 15 rounds in one run on a loaded machine',
+  target: { max: TARGET_RATIO },
+});

@@ -2,6 +2,7 @@
 // filtered list and its net, as the screen works them out on each keystroke.
 // Run: npx tsx ui/screens/money/finance/finance-view.benchmark.ts
 import type { Transaction } from '../../../domain/transactions/transactions';
+import { reportFigure } from '../../../../test-support/benchmark';
 import { filterRows, filteredNet, inPeriod, periodTotals, type Convert } from './finance-view';
 
 const ROWS = 10_000;
@@ -28,4 +29,4 @@ const queries = ['v', 've', 'ven', 'vendor 1', 'vendor 11', 'item 2', 'card', ''
 const start = process.hrtime.bigint();
 for (const q of queries) pass(q);
 const perPass = Number(process.hrtime.bigint() - start) / 1e6 / queries.length;
-console.log(`finance search pass over ${ROWS} rows: ${perPass.toFixed(1)} ms (baseline: none, target: < ${TARGET_MS} ms)`);
+reportFigure({ label: `finance search pass over ${ROWS} rows`, value: perPass, unit: 'ms', baseline: 'none', target: { max: TARGET_MS } });

@@ -2,6 +2,7 @@
 // tag lists, the previews of the listed notes and the open note's wiki links.
 // Run: npx tsx ui/screens/planning/notes/notes-model.benchmark.ts
 import type { Note } from '../../../domain/notes/notes-store';
+import { reportFigure } from '../../../../test-support/benchmark';
 import { allFolders, allTags, notePreview, resolveWikiLinks, visibleNotes } from './notes-model';
 
 const COUNT = 2000;
@@ -30,4 +31,4 @@ for (let i = 0; i < rounds; i++) {
   recompute(i % 2 ? 'task 1' : '');
 }
 const ms = Number(process.hrtime.bigint() - start) / 1e6 / rounds;
-console.log(`notes screen recompute, ${COUNT} notes: ${ms.toFixed(1)} ms per change (baseline ${BASELINE_MS} ms, target ${TARGET_MS} ms)`);
+reportFigure({ label: `notes screen recompute per change, ${COUNT} notes`, value: ms, unit: 'ms', baseline: `${BASELINE_MS} ms`, target: { max: TARGET_MS } });
