@@ -116,6 +116,24 @@ describe('progress, deletion and expense tracking', () => {
     expect(service.getHabitProgress('missing')).toMatchObject({ completionRate: 0, totalCompletions: 0, last30Days: Array(30).fill(false) });
   });
 
+  it('reads every change made after a look: a new day, a take-back, a deletion and a synced list', () => {
+    const habit = newHabit();
+    const other = newHabit('Other');
+    const days = () => service.getHabitProgress(habit.id).last30Days.flatMap((done, i) => (done ? [i] : []));
+    service.markHabitComplete(habit.id, new Date(2026, 5, 1));
+    expect(days()).toEqual([29]);
+    service.markHabitComplete(habit.id, new Date(2026, 4, 31));
+    expect(days()).toEqual([28, 29]);
+    service.markHabitIncomplete(habit.id, new Date(2026, 5, 1));
+    expect(days()).toEqual([28]);
+    expect(service.getHabitProgress(habit.id).totalCompletions).toBe(1);
+    service.markHabitComplete(other.id, new Date(2026, 5, 1));
+    service.deleteHabit(other.id);
+    expect(service.isHabitCompletedToday(other.id)).toBe(false);
+    sqliteStorage.setItem(K.completions, JSON.stringify([{ id: 'c9', habitId: habit.id, date: new Date(2026, 5, 1).toISOString(), completed: true }]));
+    expect(days()).toEqual([29]);
+  });
+
   it('deleting a habit removes its completions and its streak only', () => {
     const a = newHabit('A');
     const b = newHabit('B');

@@ -63,6 +63,8 @@ type ListName = keyof typeof HABIT_STORAGE_KEYS;
 const LIST_NAMES: readonly ListName[] = ['habits', 'completions', 'streaks'];
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The local calendar day of a time, as one number. */
+const localDayKey = (d: Date): number => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
 const toDate = (v: unknown): Date => (v instanceof Date ? new Date(v.getTime()) : new Date(v as string));
 
 /** Validates one stored entry and turns its times into dates; null when it is not valid. */
@@ -208,8 +210,32 @@ export class HabitService {
     return true;
   }
 
+  /** Each habit's completions and its first completion per local day, for the list it was built from. */
+  private completionIndex: {
+    list: HabitCompletion[]; length: number;
+    byHabit: Map<string, { all: HabitCompletion[]; byDay: Map<number, HabitCompletion> }>;
+  } | null = null;
+
+  private completionsOf(id: string): { all: HabitCompletion[]; byDay: Map<number, HabitCompletion> } | undefined {
+    const list = this.lists.completions;
+    let index = this.completionIndex;
+    if (!index || index.list !== list || index.length !== list.length) {
+      const byHabit = new Map<string, { all: HabitCompletion[]; byDay: Map<number, HabitCompletion> }>();
+      for (const c of list) {
+        let entry = byHabit.get(c.habitId);
+        if (!entry) { entry = { all: [], byDay: new Map() }; byHabit.set(c.habitId, entry); }
+        entry.all.push(c);
+        const key = localDayKey(c.date);
+        if (!entry.byDay.has(key)) entry.byDay.set(key, c);
+      }
+      index = { list, length: list.length, byHabit };
+      this.completionIndex = index;
+    }
+    return index.byHabit.get(id);
+  }
+
   private completionOn(id: string, day: Date): HabitCompletion | undefined {
-    return this.lists.completions.find((c) => c.habitId === id && isSameDay(c.date, day));
+    return this.completionsOf(id)?.byDay.get(localDayKey(day));
   }
 
   private completedOn(id: string, day: Date): boolean {
@@ -319,7 +345,7 @@ export class HabitService {
     const currentStreak = this.liveStreak(id, today);
     return {
       habitId: id,
-      totalCompletions: this.lists.completions.filter((c) => c.habitId === id && c.completed).length,
+      totalCompletions: (this.completionsOf(id)?.all ?? []).filter((c) => c.completed).length,
       completionRate: (last30Days.filter(Boolean).length / 30) * 100,
       currentStreak,
       longestStreak: Math.max(streak?.longestStreak ?? 0, currentStreak),
