@@ -59,6 +59,16 @@ describe('buildDayItems', () => {
     expect(monthCount(day, overlays, events, { ...ALL_VISIBLE, synced: false }, isDuplicate)).toBe(3);
   });
 
+  it('finds each day its own entries across years and local midnights, and reads a list again once it grew', () => {
+    const late = new Date(2026, 2, 10, 23, 59);
+    const events = [event('a', 'A', { date: late }), event('y', 'Year before', { date: new Date(2025, 2, 10) }), event('n', 'Next', { date: new Date(2026, 2, 11, 0, 0) })];
+    const keys = (on: Date) => buildDayItems(on, [], events, ALL_VISIBLE, noDuplicates, t).map((i) => i.key);
+    expect(keys(day)).toEqual(['a']);
+    expect(keys(new Date(2026, 2, 11, 12))).toEqual(['n']);
+    events.push(event('b', 'B'));
+    expect(keys(day)).toEqual(['a', 'b']);
+  });
+
   it.each<[CalendarOverlayItem, string]>([
     [overlay('b', 'people-birthday', 'Ana'), 'Birthday'],
     [overlay('m', 'synced-meeting', 'Sync'), 'Calendar meeting'],

@@ -87,12 +87,34 @@ export type DuplicateCheck = (event: CalendarEvent) => boolean;
 
 export interface CalendarDayItem { key: string; bar: string; title: string; right?: string }
 
+const localDayKey = (d: Date): number => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+
+/** A list's entries per local day, in list order; built once per list, so drawing a month reads each day at once. */
+const dayIndexes = new WeakMap<readonly { date: Date }[], { length: number; byDay: Map<number, { date: Date }[]> }>();
+
+function entriesOn<T extends { date: Date }>(day: Date, list: readonly T[]): readonly T[] {
+  let index = dayIndexes.get(list);
+  if (!index || index.length !== list.length) {
+    const byDay = new Map<number, T[]>();
+    for (const entry of list) {
+      const date = entry.date instanceof Date ? entry.date : new Date(entry.date);
+      if (Number.isNaN(date.getTime())) continue;
+      const key = localDayKey(date);
+      const bucket = byDay.get(key);
+      if (bucket) bucket.push(entry); else byDay.set(key, [entry]);
+    }
+    index = { length: list.length, byDay };
+    dayIndexes.set(list, index);
+  }
+  return (index.byDay.get(localDayKey(day)) ?? []) as T[];
+}
+
 export function visibleOverlaysOn(day: Date, overlays: readonly CalendarOverlayItem[], visible: Visibility): CalendarOverlayItem[] {
-  return overlays.filter((item) => isSameDay(item.date, day) && visible[overlayLegendKey(item)]);
+  return entriesOn(day, overlays).filter((item) => visible[overlayLegendKey(item)]);
 }
 
 export function visibleEventsOn(day: Date, events: readonly CalendarEvent[], visible: Visibility, isDuplicate: DuplicateCheck): CalendarEvent[] {
-  return events.filter((event) => isSameDay(event.date, day) && visible[eventLegendKey(event)] && !isDuplicate(event));
+  return entriesOn(day, events).filter((event) => visible[eventLegendKey(event)] && !isDuplicate(event));
 }
 
 const collator = new Intl.Collator();
