@@ -62,6 +62,13 @@ describe('time labels and preview text', () => {
   ])('preview of %j is %j', (content, expected) => {
     expect(previewText(content)).toBe(expected);
   });
+
+  it('reads a long note only as far as one row shows', () => {
+    const long = `# Start\n\n${'word '.repeat(50_000)}\n| a | b |\nend`;
+    const preview = previewText(long);
+    expect(preview).toBe(`Start ${'word '.repeat(58)}word`);
+    expect(previewText(`${'\n'.repeat(1000)}late text`)).toBe('late text');
+  });
 });
 
 describe('wiki links', () => {

@@ -74,17 +74,31 @@ function noteLinks(note: Note): string[] {
 
 /** One line of plain text from a note's Markdown; empty when nothing is left. */
 export function previewText(content: string): string {
-  const lines = content.split('\n').map((line) => {
-    if (/^\s*\|?[\s|:.-]*\|\s*$/.test(line)) return ' ';
-    if (/^\s*\|.*\|\s*$/.test(line)) return ' ';
-    if (/^\s*```\s*$/.test(line)) return ' ';
-    return line
-      .replace(/^\s*[-*]\s*\[[ xX]\]\s+/, '')
-      .replace(/^[☐☑]\s*/, '')
-      .replace(/^\s*> ?/, '')
-      .replace(/^\d+[.)]\s*/, '');
-  });
-  return lines.join('\n').replace(/[#*`]/g, '').replace(/\s+/g, ' ').trim();
+  // Lines are read only until the row's one line is full, so a long note costs what a short one does.
+  let text = '';
+  let start = 0;
+  while (start <= content.length && text.length < PREVIEW_CHARS) {
+    const end = content.indexOf('\n', start);
+    const line = content.slice(start, end === -1 ? content.length : end);
+    start = end === -1 ? content.length + 1 : end + 1;
+    text += `${previewLine(line)}\n`;
+    text = text.replace(/[#*`]/g, '').replace(/\s+/g, ' ').trimStart();
+  }
+  return text.trim().slice(0, PREVIEW_CHARS).trimEnd();
+}
+
+/** More than a list row can show on one line. */
+const PREVIEW_CHARS = 300;
+
+function previewLine(line: string): string {
+  if (/^\s*\|?[\s|:.-]*\|\s*$/.test(line)) return ' ';
+  if (/^\s*\|.*\|\s*$/.test(line)) return ' ';
+  if (/^\s*```\s*$/.test(line)) return ' ';
+  return line
+    .replace(/^\s*[-*]\s*\[[ xX]\]\s+/, '')
+    .replace(/^[☐☑]\s*/, '')
+    .replace(/^\s*> ?/, '')
+    .replace(/^\d+[.)]\s*/, '');
 }
 
 /** The link texts of "[[…]]" links, trimmed, empty ones dropped, in order with duplicates. */
