@@ -34,13 +34,21 @@ export function valueHash(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
+/** The last value hashed per key: an unchanged value is not hashed again. */
+const hashed = new Map<string, { value: string; part: string }>();
+
 /** "<key>:<length>:<hash>" per data key ("<key>:0" when empty), the work-mode part and the version. */
 export function computeDataRevision(): string {
   if (!hasPage()) return 'ssr';
   const parts = DATA_REVISION_KEYS.map((key) => {
     let value: string | null = null;
     try { value = sqliteStorage.getItem(key); } catch { value = null; }
-    return value ? `${key}:${value.length}:${valueHash(value)}` : `${key}:0`;
+    if (!value) return `${key}:0`;
+    const last = hashed.get(key);
+    if (last && last.value === value) return last.part;
+    const part = `${key}:${value.length}:${valueHash(value)}`;
+    hashed.set(key, { value, part });
+    return part;
   });
   return `${parts.join('|')}|work:${isWorkMode() ? 1 : 0}|v:${DATA_REVISION_VERSION}`;
 }
