@@ -19,6 +19,9 @@ describe('applying the form', () => {
       { type: 'add_transaction', item: 'Dinner', amount: 5, vendor: 'Lunch' }],
     ['a negative amount runs as positive', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '-40' }, { type: 'add_transaction', item: 'x', amount: 40, vendor: 'x' }],
     ['letters or zero keep the proposed amount', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '0' }, { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }],
+    ['a decimal comma reads as the decimal point', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '12,5' }, { type: 'add_transaction', item: 'x', amount: 12.5, vendor: 'x' }],
+    ...['0x10', '1e3', 'Infinity', '1,234.5'].map((amount): [string, AssistantAction, Record<string, string>, AssistantAction] => [
+      `${amount} keeps the proposed amount`, { type: 'add_asset', name: 'Cash', value: 3, category: 'cash' }, { amount }, { type: 'add_asset', name: 'Cash', value: 3, category: 'cash' }]),
     ['a one-digit month keeps the proposed date', { type: 'update_transaction', matchId: 1, date: '2026-01-05' }, { date: '2026-1-05' }, { type: 'update_transaction', matchId: 1, date: '2026-01-05' }],
     ['tags split at commas and semicolons, first case kept', { type: 'add_note', title: 'T' }, { tags: 'Work; work, home' }, { type: 'add_note', title: 'T', content: '', tags: ['Work', 'home'] }],
     ['an emptied folder removes the note folder', { type: 'update_note', matchId: 'n', folder: 'Old' }, { folder: '' }, { type: 'update_note', matchId: 'n', folder: '' }],

@@ -1,4 +1,5 @@
 // The card's edit form for the ten editable kinds: its first values, and the action a confirm runs.
+import { readAmountText } from '../../domain/amount-text';
 import type { ActionState, AssistantAction } from '../chat/types';
 import { primaryCurrency } from './cards';
 import { say, type TextLookup } from './text';
@@ -59,8 +60,8 @@ export function parseTagText(value: string): string[] {
 }
 
 const amountRule = (typed: string, proposed: unknown): unknown => {
-  const n = Math.abs(Number(typed.trim()));
-  return typed.trim() && Number.isFinite(n) && n > 0 ? n : proposed;
+  const n = Math.abs(readAmountText(typed));
+  return Number.isFinite(n) && n > 0 ? n : proposed;
 };
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 

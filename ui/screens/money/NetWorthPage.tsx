@@ -11,6 +11,7 @@ import { PageIcon } from '../../shell/primitives/PageIcon';
 import { getPageTone } from '../../shell/primitives/page-tones';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
+import { readAmountText } from '../../domain/amount-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
 import {
   FALLBACK_CATEGORY_ID, NETWORTH_CHANGED_EVENT, addNetWorthCategory, computeNetWorthTotals, countNetWorthItemsInCategory,
@@ -19,7 +20,7 @@ import {
   type Asset, type Liability, type NetWorthCategory, type NetWorthSnapshot,
 } from '../../domain/networth/networth';
 import {
-  blankNetWorthForm, readAmountText, snapshotDayLabel, trendStrip, STRIP_HEIGHT, type NetWorthItemForm, type NetWorthTab,
+  blankNetWorthForm, snapshotDayLabel, trendStrip, STRIP_HEIGHT, type NetWorthItemForm, type NetWorthTab,
 } from './networth/networth-view';
 import './money.css';
 
@@ -318,7 +319,7 @@ export function NetWorthPage(_props: NetWorthPageProps) {
               </div>
               <div className="mv-field">
                 <Label htmlFor="nw-amount">{tab === 'assets' ? t('networth.field_value') : t('networth.field_balance')}</Label>
-                <Input id="nw-amount" type="number" min={0} step={0.01} value={form.amount} onChange={(e) => setForm({ ...form, amount: e.target.value })} />
+                <Input id="nw-amount" inputMode="decimal" value={form.amount} onChange={(e) => setForm({ ...form, amount: e.target.value })} />
               </div>
               <div className="mv-field">
                 <Label htmlFor="nw-currency">{t('networth.field_currency')}</Label>

@@ -16,6 +16,7 @@ import { PageIcon } from '../../shell/primitives/PageIcon';
 import { getPageTone } from '../../shell/primitives/page-tones';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
+import { readAmountText } from '../../domain/amount-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
 import { SUBSCRIPTION_CATEGORIES } from '../../domain/subscriptions/categories';
 import {
@@ -183,7 +184,7 @@ export function SubscriptionsPanel({ showCreateButton = true }: { showCreateButt
     if (Object.keys(found).length > 0) return;
     const tags = splitTags(form.tags);
     const vendor = form.vendor.trim() || form.name.trim();
-    const amount = Number(form.amount);
+    const amount = readAmountText(form.amount);
     if (editing) {
       const ok = write(() => {
         if (tab === 'subscriptions') {
@@ -342,7 +343,7 @@ export function SubscriptionsPanel({ showCreateButton = true }: { showCreateButt
                   onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))} />
               ), true)}
               {field('amount', 'subscriptions.field_amount', (
-                <Input id="sub-amount" type="number" step={0.01} min={0} value={form.amount} onChange={(e) => setForm((f) => ({ ...f, amount: e.target.value }))} />
+                <Input id="sub-amount" inputMode="decimal" value={form.amount} onChange={(e) => setForm((f) => ({ ...f, amount: e.target.value }))} />
               ))}
               {field('currency', 'subscriptions.field_currency', (
                 <select id="sub-currency" className="mv-select-native" value={form.currency} onChange={(e) => setForm((f) => ({ ...f, currency: e.target.value }))}>

@@ -16,7 +16,7 @@ import { PageIcon } from '../../shell/primitives/PageIcon';
 import { getPageTone } from '../../shell/primitives/page-tones';
 import { useUiText } from '../../shell/text/ui-text';
 import { VoiceInputButton } from '../../shell/voice/VoiceInputButton';
-import { applyForm, blankForm, formOfEntry, type WorkLogForm } from './worklog/worklog-form';
+import { applyForm, blankForm, formHours, formOfEntry, type WorkLogForm } from './worklog/worklog-form';
 import { isPolishAvailable, polishWorkLogNote } from './worklog/worklog-polish';
 import './worklog/worklog.css';
 
@@ -34,6 +34,8 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
   const [editingId, setEditingId] = useState<string | null>(null);
   const [polishing, setPolishing] = useState(false);
   const [error, setError] = useState('');
+  const [hoursInvalid, setHoursInvalid] = useState(false);
+  const hoursField = useRef<HTMLInputElement>(null);
   const running = useRef<AbortController | null>(null);
   const alive = useRef(true);
 
@@ -52,7 +54,7 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
 
   const cancelRunning = () => { running.current?.abort(); running.current = null; setPolishing(false); };
 
-  const closeForm = () => { cancelRunning(); setForm(null); setEditingId(null); setError(''); };
+  const closeForm = () => { cancelRunning(); setForm(null); setEditingId(null); setError(''); setHoursInvalid(false); };
 
   /** Runs one polish; answers the result, null when AI is unavailable, undefined when cancelled. */
   const runPolish = async (rough: string, date: string | undefined) => {
@@ -133,7 +135,13 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
 
   const save = () => {
     if (!form) return;
-    const next = applyForm(entries, form, editingId);
+    const timeSpent = formHours(form.timeSpent);
+    setHoursInvalid(timeSpent === null);
+    if (timeSpent === null) {
+      hoursField.current?.focus();
+      return;
+    }
+    const next = applyForm(entries, { ...form, timeSpent }, editingId);
     if (!next || !write(next)) return;
     setCapture('');
     closeForm();
@@ -217,7 +225,10 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
             </div>
             <div className="mv-wl-field">
               <Label htmlFor="mv-wl-hours">{t('worklog.field_hours')}</Label>
-              <Input id="mv-wl-hours" type="number" min={0} max={24} step={0.5} data-testid="worklog-hours-field" value={form.timeSpent} disabled={polishing} onChange={(e) => setField({ timeSpent: e.target.value })} />
+              <Input id="mv-wl-hours" ref={hoursField} inputMode="decimal" data-testid="worklog-hours-field" value={form.timeSpent} disabled={polishing}
+                aria-invalid={hoursInvalid || undefined} aria-describedby={hoursInvalid ? 'mv-wl-hours-error' : undefined}
+                onChange={(e) => { setField({ timeSpent: e.target.value }); setHoursInvalid(false); }} />
+              {hoursInvalid && <p id="mv-wl-hours-error" className="mv-wl-error" role="alert" data-testid="worklog-hours-error">{t('worklog.error_hours', 'Enter the hours as a number from 0 to 24.')}</p>}
             </div>
             <div className="mv-wl-field mv-wl-wide">
               <Label>{t('worklog.field_mood')}</Label>

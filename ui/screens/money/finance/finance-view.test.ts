@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Transaction } from '../../../domain/transactions/transactions';
-import { choices, filterRows, filteredNet, inPeriod, periodTotals, readFormAmount, recordFromForm, blankTransactionForm, type Convert } from './finance-view';
+import { choices, filterRows, filteredNet, inPeriod, periodTotals, recordFromForm, blankTransactionForm, type Convert } from './finance-view';
+import { readAmountText } from '../../../domain/amount-text';
 
 // The tables' dates are made in this zone: set before they are.
 const originalTz = process.env.TZ;
@@ -84,7 +85,7 @@ describe('form', () => {
   it.each([
     ['12,5', 12.5], ['12.5', 12.5], ['0', 0], ['-3', -3], ['', NaN], ['1,2,3', NaN],
   ])('reads %j as %d', (text, value) => {
-    expect(readFormAmount(text)).toBe(value);
+    expect(readAmountText(text)).toBe(value);
   });
 
   it.each([

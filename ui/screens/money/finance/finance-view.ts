@@ -1,5 +1,6 @@
 // The finance screen's periods, live-converted totals, filtered list and form reading: plain
 // functions of the ledger rows, the two display currencies and the moment "now".
+import { readAmountText } from '../../../domain/amount-text';
 import type { Transaction, TransactionDirection } from '../../../domain/transactions/transactions';
 
 export type FinancePeriod = 'month' | 'week' | 'all';
@@ -120,19 +121,13 @@ export function formFromRow(row: Transaction): TransactionForm {
   };
 }
 
-/** The typed amount with its first comma as the decimal point; NaN when it is no number. */
-export function readFormAmount(text: string): number {
-  const value = String(text ?? '').replace(',', '.').trim();
-  return value === '' ? NaN : Number(value);
-}
-
 export type TransactionRecord = Pick<Transaction, 'date' | 'item' | 'vendor' | 'amount' | 'currency' | 'direction' | 'account'>;
 
 /** The record a form saves, or the key of the message that stops it. */
 export function recordFromForm(form: TransactionForm, defaultAccount: string): { record: TransactionRecord } | { error: 'finance.error_item' | 'finance.error_amount' } {
   const item = form.item.trim();
   if (!item) return { error: 'finance.error_item' };
-  const amount = readFormAmount(form.amount);
+  const amount = readAmountText(form.amount);
   if (!Number.isFinite(amount) || amount <= 0) return { error: 'finance.error_amount' };
   return {
     record: {

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ASSET_CATEGORIES, DEFAULT_LIABILITY_CATEGORIES, type NetWorthSnapshot } from '../../../domain/networth/networth';
-import { blankNetWorthForm, readAmountText, snapshotDayLabel, trendStrip } from './networth-view';
+import { blankNetWorthForm, snapshotDayLabel, trendStrip } from './networth-view';
+import { readAmountText } from '../../../domain/amount-text';
 
 const originalTz = process.env.TZ;
 process.env.TZ = 'Pacific/Honolulu';

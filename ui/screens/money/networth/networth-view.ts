@@ -23,12 +23,6 @@ export function blankNetWorthForm(tab: NetWorthTab, categories: readonly NetWort
   return { name: '', category: defaultCategoryFor(tab, categories), amount: '', currency: primaryCurrency, notes: '' };
 }
 
-/** The amount text as a number, its first comma read as the decimal point; NaN when unreadable. */
-export function readAmountText(text: string): number {
-  const value = String(text ?? '').trim().replace(',', '.');
-  return value === '' ? NaN : Number(value);
-}
-
 export const STRIP_HEIGHT = 48;
 export const STRIP_MIN_BAR = 4;
 export const STRIP_SNAPSHOTS = 8;

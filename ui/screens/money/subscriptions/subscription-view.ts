@@ -1,6 +1,7 @@
 // The subscriptions screen's figures, list, due texts, form state and validation: plain functions
 // of the store's lists, the primary currency and the moment "now".
 import { format } from 'date-fns';
+import { readAmountText } from '../../../domain/amount-text';
 import { SUBSCRIPTION_CATEGORIES } from '../../../domain/subscriptions/categories';
 import type { RecurringPayment, Subscription } from '../../../domain/subscriptions/subscription-service';
 
@@ -263,7 +264,7 @@ function isAbsoluteUrl(text: string): boolean {
 export function validateSubscriptionForm(form: SubscriptionFormState, tab: SubscriptionTab, t: Lookup): FormErrors {
   const errors: FormErrors = {};
   if (!form.name.trim()) errors.name = t('subscriptions.error_name');
-  const amount = form.amount.trim() === '' ? NaN : Number(form.amount);
+  const amount = readAmountText(form.amount);
   if (!(amount > 0)) errors.amount = t('subscriptions.error_amount');
   if (tab === 'subscriptions' && !form.nextBillingDate) errors.nextBillingDate = t('subscriptions.error_next_date');
   if (tab === 'recurring' && !form.nextDueDate) errors.nextDueDate = t('subscriptions.error_next_date');

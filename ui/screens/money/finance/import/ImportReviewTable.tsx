@@ -1,5 +1,7 @@
 // The editable review of extracted rows before they are saved.
+import { useState } from 'react';
 import { Trash2 } from 'lucide-react';
+import { readAmountText } from '../../../../domain/amount-text';
 import { Button } from '../../../../shell/primitives/Button';
 import type { ImportRow, TransactionFingerprints } from '../../../../domain/transactions/transactions';
 import { IMPORT_CURRENCIES } from './statement-import';
@@ -16,6 +18,20 @@ export interface ImportReviewTableProps {
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * A row's amount as typed (a decimal comma kept while typing). The row holds the amount read from
+ * it, NaN while unreadable, so the row shows as one to fix; when the row under the cell changes
+ * (a row above removed), the cell shows that row's amount.
+ */
+function AmountCell({ amount, onAmount }: { amount: number; onAmount: (amount: number) => void }) {
+  const [text, setText] = useState(() => String(amount));
+  const shown = Object.is(readAmountText(text), amount) ? text : String(amount);
+  return (
+    <input aria-label="Amount" inputMode="decimal" value={shown}
+      onChange={(e) => { setText(e.target.value); onAmount(readAmountText(e.target.value)); }} />
+  );
+}
 
 export function ImportReviewTable({ rows, fingerprints, defaultCurrency, onChange, onCancel, onImport, importing }: ImportReviewTableProps) {
   const review = reviewImportRows(rows, fingerprints);
@@ -58,11 +74,7 @@ export function ImportReviewTable({ rows, fingerprints, defaultCurrency, onChang
                   <td><input aria-label="Vendor" value={row.vendor} onChange={(e) => edit(i, { vendor: e.target.value })} /></td>
                   <td><input aria-label="Item" value={row.item} onChange={(e) => edit(i, { item: e.target.value })} /></td>
                   <td>
-                    <input aria-label="Amount" type="number" step={0.01} min={0} value={row.amount}
-                      onChange={(e) => {
-                        const value = e.target.value === '' ? 0 : Number(e.target.value);
-                        if (Number.isFinite(value) && value >= 0) edit(i, { amount: value });
-                      }} />
+                    <AmountCell amount={row.amount} onAmount={(amount) => edit(i, { amount })} />
                   </td>
                   <td>
                     <select aria-label="Currency" value={(IMPORT_CURRENCIES as readonly string[]).includes(row.currency) ? row.currency : defaultCurrency}
