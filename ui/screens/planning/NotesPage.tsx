@@ -19,6 +19,7 @@ import { cx } from '../../shell/primitives/cx';
 import { EmptyState } from '../../shell/primitives/EmptyState';
 import { Input } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
+import { WindowedList } from '../../shell/primitives/WindowedList';
 import { useUiText } from '../../shell/text/ui-text';
 import {
   allFolders, allTags, isFiltered, notePreview, NOTES_TABS, resolveWikiLinks, timeLabel, visibleNotes, type NotesTab,
@@ -453,7 +454,7 @@ export function NotesPage(_props: NotesPageProps) {
               <Button data-testid="notes-new" onClick={newNote}><Plus size={14} aria-hidden /> {t('notes.new')}</Button>
             </div>
             {listed.length > 0 ? (
-              <div className={grid ? 'mv-notes-grid' : 'mv-notes-list'} data-testid="notes-list">{listed.map(row)}</div>
+              <WindowedList items={listed} itemKey={(note) => note.id} render={row} estimateSize={grid ? 110 : 64} gap={grid ? 12 : 4} className={grid ? 'mv-notes-grid' : 'mv-notes-list'} testId="notes-list" />
             ) : (
               <EmptyState icon={FileText} title={t('notes.empty')} description={emptyText}>
                 {filtered ? <Button variant="outline" onClick={clearFilters}>{t('notes.clear_filters')}</Button>
