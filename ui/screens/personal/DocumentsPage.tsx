@@ -15,6 +15,7 @@ import { DOCUMENT_CATEGORIES } from '../../domain/documents/document-tables';
 import { Button } from '../../shell/primitives/Button';
 import { Input, Label } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
+import { WindowedList } from '../../shell/primitives/WindowedList';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { DocumentFolderSidebar, folderIconOf } from './documents/DocumentFolderSidebar';
@@ -272,7 +273,7 @@ export function DocumentsPage(_props: DocumentsPageProps) {
           </div>
         )}
         {documents.length > 0
-          ? <ul className="mv-doc-list" data-testid="documents-list">{documents.map(renderRow)}</ul>
+          ? <WindowedList as="ul" items={documents} itemKey={(doc) => doc.id} render={renderRow} estimateSize={72} gap={6} className="mv-doc-list" testId="documents-list" />
           : (
             <div className="mv-documents-empty" data-testid="documents-empty">
               <Files size={28} aria-hidden />

@@ -12,6 +12,7 @@ import { EmptyState } from '../../shell/primitives/EmptyState';
 import { Input, Label, Textarea } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
 import { getPageTone } from '../../shell/primitives/page-tones';
+import { WindowedGrid } from '../../shell/primitives/WindowedList';
 import { useUiText } from '../../shell/text/ui-text';
 import {
   daysAwayText, daysAwayTone, emptyPersonForm, exportFileName, formatOccurrence, joinMonthDay, occurrenceLabel, peopleOverview,
@@ -406,9 +407,10 @@ export function PeoplePage(_props: PeoplePageProps) {
             {filtering && <Button variant="outline" onClick={() => { setSearch(''); setFilter('all'); }}>{t('people.clear_filters')}</Button>}
           </EmptyState>
         )}
-        <div className="mv-people-cards">
-          {shown.map((person) => <PersonCard key={person.id} person={person} next={overview.nextDate.get(person.id)} onOpen={() => openPerson(person)} onDelete={() => remove(person)} />)}
-        </div>
+        <WindowedGrid
+          items={shown} itemKey={(person) => person.id} minColumnWidth={240} gap={12} estimateSize={150} className="mv-people-cards"
+          render={(person) => <PersonCard person={person} next={overview.nextDate.get(person.id)} onOpen={() => openPerson(person)} onDelete={() => remove(person)} />}
+        />
       </section>
 
       <footer className="mv-people-footer">

@@ -23,6 +23,7 @@ import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
 import { Input } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
+import { WINDOWED_FROM, WindowedList } from '../../shell/primitives/WindowedList';
 import { useUiText } from '../../shell/text/ui-text';
 import { FaviconImage } from './reading/FaviconImage';
 import { ReaderView, type ReaderActions } from './reading/ReaderView';
@@ -169,6 +170,12 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
     () => groupByRecency(filterReadingList(entries, { unreadOnly, tag, search: deferredSearch }), (e) => e.date),
     [entries, unreadOnly, tag, deferredSearch],
   );
+  const listedCount = groups.reduce((sum, group) => sum + group.items.length, 0);
+  const lines = useMemo(() => groups.flatMap((group) => [{ group: group.key }, ...group.items.map((entry) => ({ entry }))]), [groups]);
+  const groupTitle = (key: string) => {
+    const heading = RECENCY_GROUPS.find((g) => g.key === key)!;
+    return t(heading.textKey, heading.defaultText);
+  };
   const unread = unreadCount(entries);
   const selected = selectedId ? stores.links.find((l) => l.id === selectedId) ?? null : null;
 
@@ -269,15 +276,22 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
             <p className="mv-reading-empty" data-testid="reading-empty">{t('reading.empty_list', 'Nothing here yet. Paste a link or feed URL above to get started.')}</p>
           ) : groups.length === 0 ? (
             <p className="mv-reading-empty" data-testid="reading-no-matches">{t('reading.no_matches', 'No items match this filter.')}</p>
-          ) : groups.map((group) => {
-            const heading = RECENCY_GROUPS.find((g) => g.key === group.key)!;
-            return (
-              <section key={group.key} className="mv-reading-group" data-testid="reading-group" data-group={group.key}>
-                <h2 className="mv-reading-group-title">{t(heading.textKey, heading.defaultText)}</h2>
-                {group.items.map((entry) => <ListRow key={entry.key} entry={entry} onOpen={openListEntry} />)}
-              </section>
-            );
-          })}
+          ) : listedCount >= WINDOWED_FROM ? (
+            // A long list is one run of headings and rows, of which only those near the view are drawn.
+            <WindowedList
+              items={lines}
+              itemKey={(line) => ('entry' in line ? line.entry.key : `group:${line.group}`)}
+              render={(line) => ('entry' in line
+                ? <ListRow entry={line.entry} onOpen={openListEntry} />
+                : <h2 className="mv-reading-group-title" data-group={line.group}>{groupTitle(line.group)}</h2>)}
+              estimateSize={40} testId="reading-long-list"
+            />
+          ) : groups.map((group) => (
+            <section key={group.key} className="mv-reading-group" data-testid="reading-group" data-group={group.key}>
+              <h2 className="mv-reading-group-title">{groupTitle(group.key)}</h2>
+              {group.items.map((entry) => <ListRow key={entry.key} entry={entry} onOpen={openListEntry} />)}
+            </section>
+          ))}
         </div>
       )}
     </div>

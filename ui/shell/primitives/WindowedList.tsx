@@ -2,7 +2,7 @@
 // heights (each is measured once drawn), and the list scrolls in the nearest scrolling box around it,
 // so the mouse wheel, PageDown and the scroll bar work as for a list drawn whole.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { cloneElement, Fragment, isValidElement, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Lists up to this long are drawn whole. */
 export const WINDOWED_FROM = 200;
@@ -17,6 +17,8 @@ interface WindowedListProps<T> {
   gap?: number;
   className?: string;
   testId?: string;
+  /** A `ul` holds rows that are `li` elements themselves; they are placed as they are, without a box around them. */
+  as?: 'div' | 'ul';
 }
 
 function scrollingAncestor(el: HTMLElement): HTMLElement | null {
@@ -28,15 +30,15 @@ function scrollingAncestor(el: HTMLElement): HTMLElement | null {
 }
 
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  const { items, itemKey, render, className, testId } = props;
+  const { items, itemKey, render, className, testId, as: Tag = 'div' } = props;
   if (items.length < WINDOWED_FROM) {
-    return <div className={className} data-testid={testId}>{items.map((item) => <Fragment key={itemKey(item)}>{render(item)}</Fragment>)}</div>;
+    return <Tag className={className} data-testid={testId}>{items.map((item) => <Fragment key={itemKey(item)}>{render(item)}</Fragment>)}</Tag>;
   }
   return <Windowed {...props} />;
 }
 
-function Windowed<T>({ items, itemKey, render, estimateSize, gap = 0, className, testId }: WindowedListProps<T>) {
-  const listRef = useRef<HTMLDivElement | null>(null);
+function Windowed<T>({ items, itemKey, render, estimateSize, gap = 0, className, testId, as: Tag = 'div' }: WindowedListProps<T>) {
+  const listRef = useRef<HTMLElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
 
@@ -65,18 +67,69 @@ function Windowed<T>({ items, itemKey, render, estimateSize, gap = 0, className,
     overscan: 8,
   });
 
+  const place = (start: number) => ({ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start - margin}px)` }) as const;
   return (
-    <div ref={listRef} className={className} data-testid={testId} data-windowed="" style={{ position: 'relative', height: virtualizer.getTotalSize(), display: 'block', flexShrink: 0 }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <div
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - margin}px)` }}
-        >
-          {render(items[row.index])}
-        </div>
-      ))}
+    <Tag
+      ref={(el: HTMLElement | null) => { listRef.current = el; }}
+      className={className} data-testid={testId} data-windowed=""
+      style={{ position: 'relative', height: virtualizer.getTotalSize(), display: 'block', flexShrink: 0 }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const content = render(items[row.index]);
+        if (Tag === 'ul' && isValidElement<{ style?: object }>(content)) {
+          return cloneElement(content, { key: row.key, 'data-index': row.index, ref: virtualizer.measureElement, style: { ...content.props.style, ...place(row.start) } } as object);
+        }
+        return (
+          <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={place(row.start)}>
+            {content}
+          </div>
+        );
+      })}
+    </Tag>
+  );
+}
+
+interface WindowedGridProps<T> extends Omit<WindowedListProps<T>, 'as'> {
+  /** The cards' least width: as many columns as fit, as `repeat(auto-fill, minmax(W, 1fr))` lays them. */
+  minColumnWidth: number;
+}
+
+/** A grid of cards drawn whole while short, and row by row near the view once long. */
+export function WindowedGrid<T>(props: WindowedGridProps<T>) {
+  const { items, itemKey, render, className, testId, minColumnWidth, gap = 0 } = props;
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  const long = items.length >= WINDOWED_FROM;
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!long || !box) return;
+    const measure = () => setWidth(box.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [long]);
+  if (!long) {
+    return <div className={className} data-testid={testId}>{items.map((item) => <Fragment key={itemKey(item)}>{render(item)}</Fragment>)}</div>;
+  }
+  const columns = Math.max(1, Math.floor((width + gap) / (minColumnWidth + gap)));
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += columns) rows.push(items.slice(i, i + columns));
+  return (
+    <div ref={boxRef} data-testid={testId}>
+      {width > 0 && (
+        <WindowedList
+          items={rows}
+          itemKey={(row) => itemKey(row[0])}
+          render={(row) => (
+            <div className={className} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+              {row.map((item) => <Fragment key={itemKey(item)}>{render(item)}</Fragment>)}
+            </div>
+          )}
+          estimateSize={props.estimateSize}
+          gap={gap}
+        />
+      )}
     </div>
   );
 }
