@@ -246,15 +246,16 @@ describe('connections to the LAN port', () => {
 });
 
 describe('authenticated pull and push', () => {
-  async function paired() {
+  async function paired(pageEvents = 1) {
     const s = await start();
     const joiner = await createDeviceIdentity('Joiner');
     const keys = await deriveLanKeys(s.host.syncKeyB64);
     const asked: { requestId: string; channel: string; payload: Record<string, unknown> }[] = [];
     h!.bridge.onSyncRendererRequest((r: (typeof asked)[number]) => {
       asked.push(r);
+      const events = Array.from({ length: pageEvents }, (_, i) => ({ id: `e${i + 1}`, deviceId: s.host.deviceId, seq: i + 1 }));
       const answer = r.channel === 'pull'
-        ? { v: 1, type: 'sync.pull.response', deviceId: s.host.deviceId, events: [{ id: 'e1', deviceId: s.host.deviceId, seq: 1 }], upToSeq: 1, hasMore: false }
+        ? { v: 1, type: 'sync.pull.response', deviceId: s.host.deviceId, events, upToSeq: pageEvents, hasMore: false }
         : { v: 1, type: 'sync.push.response', deviceId: s.host.deviceId, accepted: (r.payload.events as unknown[]).length, duplicate: 0 };
       h!.bridge.respondSyncRenderer(r.requestId, answer);
     });
@@ -277,6 +278,32 @@ describe('authenticated pull and push', () => {
     const headers = Object.fromEntries(res.headers.entries());
     expect(await verifyLanMessage(keys, headers, { method: 'ANSWER', path: '/sync/pull', body: raw }, new ReplayGuard())).toEqual({ ok: true, deviceId: host.deviceId });
     expect(asked[0].payload.limit).toBe(500);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['0', 0, 1],
+    ['-5', -5, 1],
+    ['2.7', 2.7, 2],
+    ['9999', 9999, 500],
+    ['absent', undefined, 500],
+    ['a text', '20', 500],
+  ])('a pull with limit %s asks the page for a page of its clamped size', async (_name, limit, expected) => {
+    const { joiner, asked, signedPost } = await paired();
+    const res = await signedPost('/sync/pull', { v: 1, type: 'sync.pull', deviceId: joiner.deviceId, peerDeviceId: joiner.deviceId, afterSeq: 0, limit });
+    expect(res.status).toBe(200);
+    expect(asked.map((a) => a.payload.limit)).toEqual([expected]);
+  });
+
+  it('a page answering more events than the page size sends the page size; a push of more than a page never reaches the page', async () => {
+    const { host, joiner, keys, asked, signedPost } = await paired(600);
+    const res = await signedPost('/sync/pull', { v: 1, type: 'sync.pull', deviceId: joiner.deviceId, peerDeviceId: joiner.deviceId, afterSeq: 0 });
+    const page = await openLanValue(keys, host.deviceId, (await res.json()).sealed) as { events: unknown[] };
+    expect(page.events).toHaveLength(500);
+
+    const events = Array.from({ length: 501 }, (_, i) => ({ id: `j${i}`, deviceId: joiner.deviceId, seq: i + 1 }));
+    const push = await signedPost('/sync/push', { v: 1, type: 'sync.push', deviceId: joiner.deviceId, sealed: await sealLanEvents(keys, joiner.deviceId, events) });
+    expect([push.status, await push.json()]).toEqual([400, { error: 'INVALID_SYNC_PUSH' }]);
+    expect(asked.map((a) => a.channel)).toEqual(['pull']);
   });
 
   it('refuses forged, replayed and wrong-sender requests, and pushed events that are not the sender\'s own', async () => {

@@ -311,16 +311,26 @@ export async function stopSyncServerIfRunning(): Promise<void> {
 
 let running: Promise<{ peersTried: number; peersOk: number }> | null = null;
 
-/** One run over every peer with an address; single flight. */
+/**
+ * One LAN sync run, single flight: with LAN sync off it stops this device's server and does
+ * nothing else; on, it makes sure the server runs, syncs every peer with an address, and then
+ * refreshes the folder bundle. "Sync now" and the loop both run this and only this.
+ */
 export function syncAllPeersNow(): Promise<{ peersTried: number; peersOk: number }> {
   running ??= (async () => {
     let peersTried = 0;
     let peersOk = 0;
+    if (!isLanSyncEnabled()) {
+      await stopSyncServerIfRunning().catch((err: unknown) => console.warn('[sync] the LAN sync server did not stop:', err));
+      return { peersTried, peersOk };
+    }
+    await ensureSyncServerRunning();
     for (const peer of loadSyncPeers()) {
       if (!peer.host || !peer.port) continue;
       peersTried += 1;
       try { await syncWithPeer(peer); peersOk += 1; } catch (err) { console.warn(`[sync] LAN sync with ${peer.name} failed:`, err instanceof Error ? err.message : err); }
     }
+    try { await exportSyncFolderBundle(); } catch (err) { console.warn('[sync] the folder bundle was not written:', err instanceof Error ? err.message : err); }
     return { peersTried, peersOk };
   })().finally(() => { running = null; });
   return running;
