@@ -1,6 +1,6 @@
 // The page's socket on a real loopback server: the socket library loads with the first handshake,
 // and a handshake that arrives as the server closes is given no socket.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import os from 'node:os';
@@ -58,5 +58,22 @@ describe('the page socket', () => {
     await closed;
     expect(result).toBe('refused');
     expect(ws.readyState).not.toBe(WebSocket.OPEN);
+  });
+});
+
+describe('pushes for the first window', () => {
+  it('keep the newest 20 of each channel until a page is ready, in the order they came', async () => {
+    const { bridge, port } = await startServer();
+    bridge.sendToFirstWindow('app-update-status', 'first');
+    for (let i = 1; i <= 30; i += 1) bridge.sendToFirstWindow('menu-bar-navigate', i);
+    bridge.sendToFirstWindow('app-update-status', 'last');
+    bridge.sessions.admit('t1');
+    const { ws } = await handshake(bridge, port);
+    const pushes: { ch: string; v: unknown }[] = [];
+    ws.on('message', (data) => { const m = JSON.parse(String(data)); if (m.t === 'push') pushes.push({ ch: m.ch, v: m.v }); });
+    ws.send(JSON.stringify({ t: 'ready' }));
+    await vi.waitFor(() => expect(pushes).toHaveLength(22));
+    expect(pushes.filter((p) => p.ch === 'menu-bar-navigate').map((p) => p.v)).toEqual(Array.from({ length: 20 }, (_, i) => i + 11));
+    expect(pushes.filter((p) => p.ch === 'app-update-status').map((p) => p.v)).toEqual(['first', 'last']);
   });
 });

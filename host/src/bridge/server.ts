@@ -54,6 +54,9 @@ function setMessageLimit(ws: WebSocket, bytes: number): void {
   if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
 }
 
+/** Pushes per channel kept for a first page that has not connected yet. */
+export const FIRST_WINDOW_QUEUE_MAX = 20;
+
 export class BridgeServer {
   readonly sessionSecret = randomBytes(32).toString('hex');
   /** The path the page is served under in this run ("/" + random hex + "/"). */
@@ -158,7 +161,12 @@ export class BridgeServer {
   sendToFirstWindow(channel: string, payload: unknown): void {
     const target = this.firstWindow();
     if (target) this.sendTo(target, { t: 'push', ch: channel, v: payload });
-    else this.firstWindowQueue.push({ channel, payload });
+    else {
+      // Only the newest pushes of a channel wait, as the page keeps only the newest it has not heard.
+      this.firstWindowQueue.push({ channel, payload });
+      const same = this.firstWindowQueue.filter((item) => item.channel === channel);
+      if (same.length > FIRST_WINDOW_QUEUE_MAX) this.firstWindowQueue.splice(this.firstWindowQueue.indexOf(same[0]), 1);
+    }
   }
 
   /** Whether a loaded, admitted page is connected. */

@@ -55,15 +55,17 @@ export function registerLanChannels(registry: ChannelRegistry, options: LanChann
     const { port, urls } = server.address();
     return { ok: true, hosts: getLanIPs(), port, urls, running: server.running };
   });
+  // The user's decisions, from this device's page only: each names the key whose fingerprint it showed.
   registry.handle('sync-approve-pairing', async (_ctx, request) => {
-    const joiner = (request as { joinerDeviceId?: unknown } | null)?.joinerDeviceId;
-    if (typeof joiner !== 'string' || !joiner) return { ok: false, error: 'missing joinerDeviceId' };
-    try { return { ok: true, approve: await server.approve(joiner) }; } catch (err) { return { ok: false, error: (err as Error).message }; }
+    const { joinerDeviceId, publicKeyB64 } = (request ?? {}) as { joinerDeviceId?: unknown; publicKeyB64?: unknown };
+    if (typeof joinerDeviceId !== 'string' || !joinerDeviceId) return { ok: false, error: 'missing joinerDeviceId' };
+    if (typeof publicKeyB64 !== 'string' || !publicKeyB64) return { ok: false, error: 'missing publicKeyB64' };
+    try { return { ok: true, approve: await server.approve(joinerDeviceId, publicKeyB64) }; } catch (err) { return { ok: false, error: (err as Error).message }; }
   });
   registry.handle('sync-reject-pairing', (_ctx, request) => {
-    const joiner = (request as { joinerDeviceId?: unknown } | null)?.joinerDeviceId;
-    if (typeof joiner !== 'string' || !joiner) return { ok: false, error: 'missing joinerDeviceId' };
-    server.reject(joiner);
+    const { joinerDeviceId, publicKeyB64 } = (request ?? {}) as { joinerDeviceId?: unknown; publicKeyB64?: unknown };
+    if (typeof joinerDeviceId !== 'string' || !joinerDeviceId) return { ok: false, error: 'missing joinerDeviceId' };
+    server.reject(joinerDeviceId, typeof publicKeyB64 === 'string' ? publicKeyB64 : undefined);
     return { ok: true };
   });
   return server;

@@ -4,7 +4,12 @@ import {
   ReplayGuard, deriveLanKeys, openLanValue, sealLanEvents, signLanMessage, unwrapPairingSecrets, verifyLanMessage,
 } from '@mivra/core/lan-client/lan-auth';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { HELLO_WAIT_MS } from './sync-server';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import {
+  HELLO_RATE_PER_MINUTE, HELLO_WAIT_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS, MAX_WAITING_HELLOS, MAX_WAITING_HELLOS_PER_ADDRESS,
+  REQUEST_WAIT_MS,
+} from './sync-server';
 
 let h: InProcessHost | null = null;
 afterEach(async () => { await h?.core.syncServer.stop(); h?.close(); h = null; vi.useRealTimers(); });
@@ -35,7 +40,7 @@ describe('pairing', () => {
     const waiting = post(`${base}/pairing/hello`, hello(joiner, nonce));
     await vi.waitFor(() => expect(pushed).toHaveLength(1));
     expect((await h!.bridge.syncGetStatus() as { pendingPairing: { hello: { deviceId: string } } }).pendingPairing.hello.deviceId).toBe(joiner.deviceId);
-    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joiner.deviceId, hostNonce: nonce })).toMatchObject({ ok: true });
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joiner.deviceId, publicKeyB64: joiner.publicKeyB64, hostNonce: nonce })).toMatchObject({ ok: true });
     const res = await waiting;
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
@@ -63,7 +68,7 @@ describe('pairing', () => {
     ['approve without a joiner', (s) => ['/pairing/approve', { hostNonce: s.nonce, approve: true }], 400, { error: 'MISSING_JOINER' }],
     ['approve without the nonce', (s, j) => ['/pairing/approve', { joinerDeviceId: j.deviceId, approve: true }], 400, { error: 'INVALID_HOST_NONCE' }],
     ['approve for a joiner the user did not approve', (s, j) => ['/pairing/approve', { joinerDeviceId: j.deviceId, hostNonce: s.nonce, approve: true }], 403, { ok: false, rejected: true }],
-    ['a joiner withdrawing', (s, j) => ['/pairing/approve', { joinerDeviceId: j.deviceId, hostNonce: s.nonce, approve: false }], 200, { ok: true, rejected: true }],
+    ['a refusal sent over the network', (s, j) => ['/pairing/approve', { joinerDeviceId: j.deviceId, hostNonce: s.nonce, approve: false }], 403, { error: 'DECIDED_ON_HOST_ONLY' }],
     ['a pull with afterSeq as text', (s, j) => ['/sync/pull', { v: 1, type: 'sync.pull', deviceId: j.deviceId, peerDeviceId: j.deviceId, afterSeq: '0' }], 400, { error: 'INVALID_SYNC_PULL' }],
     ['a push without sealed events', (s, j) => ['/sync/push', { v: 1, type: 'sync.push', deviceId: j.deviceId, events: [] }], 400, { error: 'INVALID_SYNC_PUSH' }],
     ['an unsigned pull', (s, j) => ['/sync/pull', { v: 1, type: 'sync.pull', deviceId: j.deviceId, peerDeviceId: j.deviceId, afterSeq: 0 }], 401, { error: 'AUTH_MISSING' }],
@@ -102,16 +107,155 @@ describe('pairing', () => {
   });
 });
 
+/** A POST from one of this machine's loopback addresses (127.0.0.x stands for a device on the LAN). */
+function postFrom(url: string, body: unknown, localAddress = '127.0.0.1', signal?: AbortSignal): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', localAddress, signal, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => { text += c.toString(); });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+type Status = { pendingPairings: { hello: { deviceId: string; publicKeyB64: string } }[] };
+const waitingIds = async () => ((await h!.bridge.syncGetStatus()) as Status).pendingPairings.map((p) => p.hello.deviceId);
+
+describe('the pairing swap and other hellos', () => {
+  it('a second key for a waiting device id is refused and shown as a warning; the approval names the key the user saw', async () => {
+    const { host, base, nonce } = await start();
+    const [joiner, attacker, other] = await Promise.all([createDeviceIdentity('Joiner'), createDeviceIdentity('Attacker'), createDeviceIdentity('Other')]);
+    const pushed: { deviceId: string; publicKeyB64: string; conflict?: boolean }[] = [];
+    h!.bridge.onSyncPairingRequest((p: (typeof pushed)[number]) => pushed.push(p));
+    const real = postFrom(`${base}/pairing/hello`, hello(joiner, nonce));
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+
+    // The attacker saw the joiner's device id and says hello under it with its own key, from another address.
+    const swap = await postFrom(`${base}/pairing/hello`, hello(joiner, nonce, { publicKeyB64: attacker.publicKeyB64, deviceName: 'Joiner' }), '127.0.0.7');
+    expect(swap).toEqual({ status: 409, body: { error: 'PAIRING_CONFLICT' } });
+    expect(pushed[1]).toMatchObject({ deviceId: joiner.deviceId, publicKeyB64: attacker.publicKeyB64, conflict: true });
+    // Another device's hello, and a refusal sent over the network, change nothing for the joiner.
+    const otherWaits = postFrom(`${base}/pairing/hello`, hello(other, nonce), '127.0.0.8');
+    await vi.waitFor(async () => expect(await waitingIds()).toEqual([joiner.deviceId, other.deviceId]));
+    expect(await postFrom(`${base}/pairing/approve`, { joinerDeviceId: joiner.deviceId, hostNonce: nonce, approve: false }, '127.0.0.7'))
+      .toEqual({ status: 403, body: { error: 'DECIDED_ON_HOST_ONLY' } });
+    expect(await waitingIds()).toEqual([joiner.deviceId, other.deviceId]);
+
+    // An approval must name the key the card showed.
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joiner.deviceId, hostNonce: nonce })).toEqual({ ok: false, error: 'missing publicKeyB64' });
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joiner.deviceId, publicKeyB64: attacker.publicKeyB64 })).toEqual({ ok: false, error: 'PAIRING_KEY_MISMATCH' });
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joiner.deviceId, publicKeyB64: joiner.publicKeyB64, hostNonce: nonce })).toMatchObject({ ok: true });
+    const answer = await real;
+    expect(answer.status).toBe(200);
+    expect(await unwrapPairingSecrets(joiner, host.publicKeyB64, answer.body.secrets as never)).toEqual({ userId: host.userId, syncKeyB64: host.syncKeyB64 });
+    // The attacker asking again gets a fresh request for the user, not the approval.
+    const again = postFrom(`${base}/pairing/hello`, hello(joiner, nonce, { publicKeyB64: attacker.publicKeyB64 }), '127.0.0.7');
+    await vi.waitFor(async () => expect(await waitingIds()).toEqual([other.deviceId, joiner.deviceId]));
+    await h!.bridge.syncRejectPairing({ joinerDeviceId: joiner.deviceId, publicKeyB64: attacker.publicKeyB64 });
+    expect((await again).status).toBe(403);
+    await h!.bridge.syncRejectPairing({ joinerDeviceId: other.deviceId, publicKeyB64: other.publicKeyB64 });
+    expect((await otherWaits).status).toBe(403);
+  });
+
+  it('caps waiting hellos per address and in all, limits hellos per minute, and a closed hello stops waiting', async () => {
+    const { base, nonce } = await start();
+    const ids = await Promise.all(Array.from({ length: 12 }, (_, i) => createDeviceIdentity(`Flood ${i}`)));
+    const stops = new AbortController();
+    const answered: number[] = [];
+    const flood = (from: string, list: DeviceIdentity[]) => list.map((j) => postFrom(`${base}/pairing/hello`, hello(j, nonce), from, stops.signal)
+      .then((r) => { answered.push(r.status); }, () => null));
+    flood('127.0.0.1', ids.slice(0, 6));
+    await vi.waitFor(() => expect(answered).toEqual(Array(6 - MAX_WAITING_HELLOS_PER_ADDRESS).fill(429)));
+    expect(await waitingIds()).toHaveLength(MAX_WAITING_HELLOS_PER_ADDRESS);
+    // Three more addresses fill the rest; the hello past the cap in all is refused.
+    const rest = ids.slice(6);
+    [0, 1, 2].flatMap((n) => flood(`127.0.0.${20 + n}`, rest.slice(2 * n, 2 * n + 2)));
+    await vi.waitFor(() => expect(answered).toHaveLength(6 - MAX_WAITING_HELLOS_PER_ADDRESS + 6 + MAX_WAITING_HELLOS_PER_ADDRESS - MAX_WAITING_HELLOS));
+    expect(new Set(answered)).toEqual(new Set([429]));
+    expect(await waitingIds()).toHaveLength(MAX_WAITING_HELLOS);
+
+    expect((await postFrom(`${base}/pairing/hello`, hello(await createDeviceIdentity('Late'), nonce), '127.0.0.31')).status).toBe(429);
+    // A joiner that closes its waiting hello withdraws it, and its place is free again.
+    stops.abort();
+    await vi.waitFor(async () => expect(await waitingIds()).toHaveLength(0));
+    const mine = await createDeviceIdentity('Mine');
+    const closing = new AbortController();
+    const pending = postFrom(`${base}/pairing/hello`, hello(mine, nonce), '127.0.0.30', closing.signal).catch(() => 'closed');
+    await vi.waitFor(async () => expect(await waitingIds()).toEqual([mine.deviceId]));
+    closing.abort();
+    expect(await pending).toBe('closed');
+    await vi.waitFor(async () => expect(await waitingIds()).toEqual([]));
+
+    // One address sends at most a handful of hellos a minute, waiting or not.
+    const answers = [];
+    for (let i = 0; i < HELLO_RATE_PER_MINUTE + 1; i += 1) answers.push((await postFrom(`${base}/pairing/hello`, hello(mine, 'old-nonce'), '127.0.0.40')).status);
+    expect(answers).toEqual([...Array(HELLO_RATE_PER_MINUTE).fill(400), 429]);
+  });
+});
+
+describe('connections to the LAN port', () => {
+  const open = (port: number, localAddress: string) => new Promise<Socket>((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+  const closed = (socket: Socket) => new Promise<void>((resolve) => { if (socket.destroyed) resolve(); else socket.once('close', () => resolve()); });
+
+  it('are capped per address and in all, idle ones close, and the server keeps answering', async () => {
+    const { base } = await start();
+    const port = Number(new URL(base).port);
+    const sockets: Socket[] = [];
+    try {
+      for (let i = 0; i < 40; i += 1) sockets.push((await open(port, '127.0.0.1')).on('error', () => undefined));
+      await vi.waitFor(() => expect(sockets.filter((s) => !s.destroyed)).toHaveLength(MAX_CONNECTIONS_PER_ADDRESS));
+      for (let a = 1; a <= 12; a += 1) {
+        for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i += 1) {
+          const socket = await open(port, `127.0.1.${a}`).catch(() => null);
+          if (socket) sockets.push(socket.on('error', () => undefined));
+        }
+      }
+      await vi.waitFor(() => expect(sockets.filter((s) => !s.destroyed)).toHaveLength(MAX_CONNECTIONS));
+      // Once some go, a device of its own is answered again.
+      for (const s of sockets.slice(0, 40)) s.destroy();
+      await vi.waitFor(async () => expect((await postFrom(`${base}/pairing/approve`, {}, '127.0.2.1')).body).toEqual({ error: 'MISSING_JOINER' }));
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
+
+  it('close one that sends no whole request in time', async () => {
+    const { base } = await start();
+    const port = Number(new URL(base).port);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const idle = (await open(port, '127.0.0.1')).on('error', () => undefined);
+    const partial = (await open(port, '127.0.0.1')).on('error', () => undefined);
+    partial.write('POST /pairing/hello HTTP/1.1\r\nHost: x\r\n');
+    const slowBody = (await open(port, '127.0.0.1')).on('error', () => undefined);
+    slowBody.write('POST /pairing/hello HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{');
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(REQUEST_WAIT_MS - 500);
+    expect([idle.destroyed, partial.destroyed, slowBody.destroyed]).toEqual([false, false, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([closed(idle), closed(partial)]);
+    expect(slowBody.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await closed(slowBody);
+  });
+});
+
 describe('authenticated pull and push', () => {
-  async function paired() {
+  async function paired(pageEvents = 1) {
     const s = await start();
     const joiner = await createDeviceIdentity('Joiner');
     const keys = await deriveLanKeys(s.host.syncKeyB64);
     const asked: { requestId: string; channel: string; payload: Record<string, unknown> }[] = [];
     h!.bridge.onSyncRendererRequest((r: (typeof asked)[number]) => {
       asked.push(r);
+      const events = Array.from({ length: pageEvents }, (_, i) => ({ id: `e${i + 1}`, deviceId: s.host.deviceId, seq: i + 1 }));
       const answer = r.channel === 'pull'
-        ? { v: 1, type: 'sync.pull.response', deviceId: s.host.deviceId, events: [{ id: 'e1', deviceId: s.host.deviceId, seq: 1 }], upToSeq: 1, hasMore: false }
+        ? { v: 1, type: 'sync.pull.response', deviceId: s.host.deviceId, events, upToSeq: pageEvents, hasMore: false }
         : { v: 1, type: 'sync.push.response', deviceId: s.host.deviceId, accepted: (r.payload.events as unknown[]).length, duplicate: 0 };
       h!.bridge.respondSyncRenderer(r.requestId, answer);
     });
@@ -134,6 +278,32 @@ describe('authenticated pull and push', () => {
     const headers = Object.fromEntries(res.headers.entries());
     expect(await verifyLanMessage(keys, headers, { method: 'ANSWER', path: '/sync/pull', body: raw }, new ReplayGuard())).toEqual({ ok: true, deviceId: host.deviceId });
     expect(asked[0].payload.limit).toBe(500);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['0', 0, 1],
+    ['-5', -5, 1],
+    ['2.7', 2.7, 2],
+    ['9999', 9999, 500],
+    ['absent', undefined, 500],
+    ['a text', '20', 500],
+  ])('a pull with limit %s asks the page for a page of its clamped size', async (_name, limit, expected) => {
+    const { joiner, asked, signedPost } = await paired();
+    const res = await signedPost('/sync/pull', { v: 1, type: 'sync.pull', deviceId: joiner.deviceId, peerDeviceId: joiner.deviceId, afterSeq: 0, limit });
+    expect(res.status).toBe(200);
+    expect(asked.map((a) => a.payload.limit)).toEqual([expected]);
+  });
+
+  it('a page answering more events than the page size sends the page size; a push of more than a page never reaches the page', async () => {
+    const { host, joiner, keys, asked, signedPost } = await paired(600);
+    const res = await signedPost('/sync/pull', { v: 1, type: 'sync.pull', deviceId: joiner.deviceId, peerDeviceId: joiner.deviceId, afterSeq: 0 });
+    const page = await openLanValue(keys, host.deviceId, (await res.json()).sealed) as { events: unknown[] };
+    expect(page.events).toHaveLength(500);
+
+    const events = Array.from({ length: 501 }, (_, i) => ({ id: `j${i}`, deviceId: joiner.deviceId, seq: i + 1 }));
+    const push = await signedPost('/sync/push', { v: 1, type: 'sync.push', deviceId: joiner.deviceId, sealed: await sealLanEvents(keys, joiner.deviceId, events) });
+    expect([push.status, await push.json()]).toEqual([400, { error: 'INVALID_SYNC_PUSH' }]);
+    expect(asked.map((a) => a.channel)).toEqual(['pull']);
   });
 
   it('refuses forged, replayed and wrong-sender requests, and pushed events that are not the sender\'s own', async () => {

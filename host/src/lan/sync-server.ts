@@ -2,6 +2,7 @@
 // the page, which owns the event log. Pull and push are authenticated with the shared sync key
 // and carry their events encrypted; pairing answers only the user's decision on this device.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { randomBytes, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import {
@@ -15,6 +16,18 @@ export const HELLO_WAIT_MS = 120_000;
 export const RENDERER_WAIT_MS = 15_000;
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export const MAX_PAGE = 500;
+/** Hellos waiting for the user at once: in all, and from one address. */
+export const MAX_WAITING_HELLOS = 8;
+export const MAX_WAITING_HELLOS_PER_ADDRESS = 3;
+/** Hellos one address may send in a minute. */
+export const HELLO_RATE_PER_MINUTE = 10;
+/** Connections at once: in all, and from one address. */
+export const MAX_CONNECTIONS = 64;
+export const MAX_CONNECTIONS_PER_ADDRESS = 8;
+/** A connection must send a whole request within this time of opening or of its last answer. */
+export const REQUEST_WAIT_MS = 10_000;
+/** A request's body must arrive within this time of its headers. */
+export const BODY_WAIT_MS = 30_000;
 
 export interface SyncServerIdentity {
   deviceId: string; deviceName: string; publicKeyB64: string; userId: string; syncKeyB64: string;
@@ -29,6 +42,14 @@ export interface PairingApproval {
   secrets: SealedBox; approvedAt: string;
 }
 type Answer = { approval: PairingApproval } | { refused: true };
+
+/** A hello on its way to the user: the key it named, and every open request that carried it. */
+interface WaitingHello {
+  hello: PairingHello;
+  receivedAt: string;
+  address: string;
+  waiters: Set<(answer: Answer) => void>;
+}
 
 export interface PageLink {
   /** Pushes to every page. */
@@ -71,10 +92,15 @@ export class SyncServer {
   private identity: SyncServerIdentity | null = null;
   private keys: LanKeys | null = null;
   private readonly guard = new ReplayGuard();
+  /** The latest hello the user was asked about (kept after it timed out, until a decision). */
   private pending: { hello: PairingHello; receivedAt: string } | null = null;
+  /** Waiting hellos by joiner device id; another key for a waiting id is refused, never swapped in. */
+  private readonly waiting = new Map<string, WaitingHello>();
   /** Each joiner's answer, with the public key it was given for. */
   private readonly answers = new Map<string, { answer: Answer; publicKeyB64: string }>();
-  private readonly waiters = new Map<string, { finish: (a: Answer) => void; timer: ReturnType<typeof setTimeout> }>();
+  /** When each address sent its recent hellos. */
+  private readonly helloTimes = new Map<string, number[]>();
+  private readonly connectionsByAddress = new Map<string, number>();
 
   constructor(private readonly options: SyncServerOptions) {}
 
@@ -87,6 +113,7 @@ export class SyncServer {
     this.pairingNonce = nonce();
     if (!this.server) {
       const server = createServer((req, res) => { void this.route(req, res); });
+      this.guardConnections(server);
       const bindHost = this.options.bindHost ?? '0.0.0.0';
       const wanted = this.options.port ?? DEFAULT_SYNC_PORT;
       try {
@@ -106,14 +133,47 @@ export class SyncServer {
     this.server = null;
     this.port = 0;
     this.pending = null;
-    for (const [id, w] of this.waiters) { clearTimeout(w.timer); w.finish({ refused: true }); this.waiters.delete(id); }
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const entry of waiting) for (const finish of [...entry.waiters]) finish({ refused: true });
     this.answers.clear();
+    this.helloTimes.clear();
     this.identity = null;
     this.keys = null;
     if (!server) return;
     // The refused hellos are answered before their connections close.
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise<void>((resolve) => { server.close(() => resolve()); server.closeAllConnections(); });
+  }
+
+  /**
+   * Keeps the port from starving the host: connections are capped in all and per address, and a
+   * connection that sends no whole request in time (after opening or after its last answer) is closed.
+   */
+  private guardConnections(server: Server): void {
+    server.maxConnections = MAX_CONNECTIONS;
+    const deadlines = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+    const arm = (socket: Socket, ms: number, done: () => boolean = () => false) => {
+      clearTimeout(deadlines.get(socket));
+      deadlines.set(socket, setTimeout(() => { if (!done()) socket.destroy(); }, ms));
+    };
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const count = (this.connectionsByAddress.get(address) ?? 0) + 1;
+      this.connectionsByAddress.set(address, count);
+      socket.once('close', () => {
+        clearTimeout(deadlines.get(socket));
+        const left = (this.connectionsByAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.connectionsByAddress.set(address, left); else this.connectionsByAddress.delete(address);
+      });
+      if (count > MAX_CONNECTIONS_PER_ADDRESS) { socket.destroy(); return; }
+      arm(socket, REQUEST_WAIT_MS);
+    });
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      // Once its body is in, a request may wait for its answer (a hello waits for the user).
+      arm(req.socket, BODY_WAIT_MS, () => req.complete);
+      res.once('finish', () => { if (!req.socket.destroyed) arm(req.socket, REQUEST_WAIT_MS); });
+    });
   }
 
   private advertisedHosts(): string[] {
@@ -128,7 +188,8 @@ export class SyncServer {
   }
 
   status() {
-    return { ok: true, running: this.running, ...this.address(), nonce: this.pairingNonce, pendingPairing: this.pending };
+    const pendingPairings = [...this.waiting.values()].map(({ hello, receivedAt }) => ({ hello, receivedAt }));
+    return { ok: true, running: this.running, ...this.address(), nonce: this.pairingNonce, pendingPairing: this.pending, pendingPairings };
   }
 
   qrInfo() {
@@ -138,55 +199,101 @@ export class SyncServer {
     return { v: 1, kind: 'mivra-pair', deviceId, deviceName, publicKeyB64, host, port: this.port, nonce: this.pairingNonce, url: urls[0] ?? '' };
   }
 
-  /** The user approved this joiner on this device. */
-  async approve(joinerDeviceId: string): Promise<PairingApproval> {
+  /** The key a decision about this joiner is for: its waiting hello's, else the last one asked about, else its stored answer's. */
+  private keyAskedFor(joinerDeviceId: string): string | undefined {
+    return this.waiting.get(joinerDeviceId)?.hello.publicKeyB64
+      ?? (this.pending?.hello.deviceId === joinerDeviceId ? this.pending.hello.publicKeyB64 : undefined)
+      ?? this.answers.get(joinerDeviceId)?.publicKeyB64;
+  }
+
+  /**
+   * The user approved this joiner on this device, after comparing the fingerprint of this key:
+   * the approval is wrapped for that key and answers only a hello that carried it.
+   */
+  async approve(joinerDeviceId: string, publicKeyB64: string): Promise<PairingApproval> {
     const id = this.identity;
     if (!id) throw new Error('SYNC_IDENTITY_NOT_SET');
-    const hello = this.pending?.hello.deviceId === joinerDeviceId ? this.pending.hello : null;
-    const publicKeyB64 = hello?.publicKeyB64 ?? this.answers.get(joinerDeviceId)?.publicKeyB64;
-    if (!publicKeyB64) throw new Error('NO_PENDING_PAIRING');
+    const asked = this.keyAskedFor(joinerDeviceId);
+    if (!asked) throw new Error('NO_PENDING_PAIRING');
+    if (asked !== publicKeyB64) throw new Error('PAIRING_KEY_MISMATCH');
     const approval: PairingApproval = {
       v: 1, type: 'pairing.approve', deviceId: id.deviceId, deviceName: id.deviceName, publicKeyB64: id.publicKeyB64,
       secrets: await wrapPairingSecrets(id, publicKeyB64, { userId: id.userId, syncKeyB64: id.syncKeyB64 }),
       approvedAt: new Date().toISOString(),
     };
-    if (hello) this.pending = null;
     this.settle(joinerDeviceId, { approval }, publicKeyB64);
     return approval;
   }
 
-  reject(joinerDeviceId: string): void {
-    const publicKeyB64 = this.pending?.hello.deviceId === joinerDeviceId ? this.pending.hello.publicKeyB64 : '';
-    if (publicKeyB64) this.pending = null;
-    this.settle(joinerDeviceId, { refused: true }, publicKeyB64);
+  /** The user refused this joiner's key (the one asked about when none is named). */
+  reject(joinerDeviceId: string, publicKeyB64?: string): void {
+    const asked = this.keyAskedFor(joinerDeviceId);
+    const key = publicKeyB64 || asked;
+    if (!key) return;
+    this.settle(joinerDeviceId, { refused: true }, key);
   }
 
+  /** Stores the answer for this key and releases the hellos that carried it; another key's hello waits on. */
   private settle(joinerDeviceId: string, answer: Answer, publicKeyB64: string): void {
     this.answers.set(joinerDeviceId, { answer, publicKeyB64 });
-    const waiter = this.waiters.get(joinerDeviceId);
-    if (waiter) { clearTimeout(waiter.timer); this.waiters.delete(joinerDeviceId); waiter.finish(answer); }
+    if (this.pending?.hello.deviceId === joinerDeviceId && this.pending.hello.publicKeyB64 === publicKeyB64) this.pending = null;
+    const entry = this.waiting.get(joinerDeviceId);
+    if (!entry || entry.hello.publicKeyB64 !== publicKeyB64) return;
+    this.waiting.delete(joinerDeviceId);
+    for (const finish of [...entry.waiters]) finish(answer);
   }
 
-  private async hello(body: unknown): Promise<Answer> {
+  /** Whether this address may send another hello now; counts the one it sends. */
+  private takeHelloTurn(address: string, now = Date.now()): boolean {
+    const since = now - 60_000;
+    if (this.helloTimes.size > 256) {
+      for (const [a, times] of this.helloTimes) if (times[times.length - 1] <= since) this.helloTimes.delete(a);
+    }
+    const times = (this.helloTimes.get(address) ?? []).filter((t) => t > since);
+    const allowed = times.length < HELLO_RATE_PER_MINUTE;
+    if (allowed) times.push(now);
+    this.helloTimes.set(address, times);
+    return allowed;
+  }
+
+  private async hello(body: unknown, address: string, res: ServerResponse): Promise<Answer> {
     const hello = parseHello(body);
     if (hello.hostNonce !== this.pairingNonce) throw new HttpError(400, 'INVALID_HOST_NONCE');
-    this.pending = { hello, receivedAt: new Date().toISOString() };
-    this.options.pages.all('sync-pairing-request', hello);
+    const entry = this.waiting.get(hello.deviceId);
+    if (entry && entry.hello.publicKeyB64 !== hello.publicKeyB64) {
+      // Someone else claims a device id that is waiting: refused, and the user is warned.
+      this.options.pages.all('sync-pairing-request', { ...hello, conflict: true });
+      throw new HttpError(409, 'PAIRING_CONFLICT');
+    }
     // A stored answer holds only for the key it was given to; another key asks the user again.
     const stored = this.answers.get(hello.deviceId);
-    if (stored && stored.publicKeyB64 === hello.publicKeyB64) return stored.answer;
-    if (stored) this.answers.delete(hello.deviceId);
+    if (!entry && stored && stored.publicKeyB64 === hello.publicKeyB64) {
+      this.options.pages.all('sync-pairing-request', hello);
+      return stored.answer;
+    }
+    if (!entry) {
+      const all = [...this.waiting.values()];
+      if (all.length >= MAX_WAITING_HELLOS || all.filter((w) => w.address === address).length >= MAX_WAITING_HELLOS_PER_ADDRESS) {
+        throw new HttpError(429, 'TOO_MANY_PAIRING_REQUESTS');
+      }
+    }
+    const receivedAt = new Date().toISOString();
+    const waiting = entry ?? { hello, receivedAt, address, waiters: new Set<(a: Answer) => void>() };
+    if (!entry) this.waiting.set(hello.deviceId, waiting);
+    this.pending = { hello, receivedAt };
+    this.options.pages.all('sync-pairing-request', hello);
     return new Promise<Answer>((resolve) => {
-      const previous = this.waiters.get(hello.deviceId);
-      if (previous) { clearTimeout(previous.timer); previous.finish({ refused: true }); }
-      const waiter = {
-        finish: resolve,
-        timer: setTimeout(() => {
-          if (this.waiters.get(hello.deviceId) === waiter) this.waiters.delete(hello.deviceId);
-          resolve({ refused: true });
-        }, HELLO_WAIT_MS),
+      const finish = (answer: Answer) => {
+        clearTimeout(timer);
+        waiting.waiters.delete(finish);
+        // A hello that is neither answered nor open any more stops waiting for the user.
+        if (waiting.waiters.size === 0 && this.waiting.get(hello.deviceId) === waiting) this.waiting.delete(hello.deviceId);
+        resolve(answer);
       };
-      this.waiters.set(hello.deviceId, waiter);
+      const timer = setTimeout(() => finish({ refused: true }), HELLO_WAIT_MS);
+      waiting.waiters.add(finish);
+      // A joiner withdraws its request by closing it.
+      res.once('close', () => { if (!res.writableFinished) finish({ refused: true }); });
     });
   }
 
@@ -241,17 +348,20 @@ export class SyncServer {
       if (req.method !== 'POST' || !['/pairing/hello', '/pairing/approve', '/sync/pull', '/sync/push'].includes(path)) {
         return this.send(res, 404, { error: 'NOT_FOUND' }, path);
       }
+      const address = req.socket.remoteAddress ?? '';
+      if (path === '/pairing/hello' && !this.takeHelloTurn(address)) throw new HttpError(429, 'TOO_MANY_PAIRING_REQUESTS');
       const raw = await readBody(req);
       let body: Record<string, unknown>;
       try { body = raw === '' ? {} : JSON.parse(raw); } catch (err) { throw new HttpError(400, (err as Error).message); }
       if (path === '/pairing/hello') {
-        const answer = await this.hello(body);
+        const answer = await this.hello(body, address, res);
         return 'approval' in answer ? this.send(res, 200, answer.approval, path) : this.send(res, 403, { ok: false, rejected: true }, path);
       }
       if (path === '/pairing/approve') {
         if (!text(body.joinerDeviceId)) throw new HttpError(400, 'MISSING_JOINER');
         if (body.hostNonce !== this.pairingNonce) throw new HttpError(400, 'INVALID_HOST_NONCE');
-        if (body.approve === false) { this.reject(body.joinerDeviceId as string); return this.send(res, 200, { ok: true, rejected: true }, path); }
+        // Decisions are made on this device only; a joiner withdraws by closing its waiting hello.
+        if (body.approve === false) throw new HttpError(403, 'DECIDED_ON_HOST_ONLY');
         const stored = this.answers.get(body.joinerDeviceId as string)?.answer;
         return stored && 'approval' in stored ? this.send(res, 200, stored.approval, path) : this.send(res, 403, { ok: false, rejected: true }, path);
       }

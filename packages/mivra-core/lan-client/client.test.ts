@@ -3,8 +3,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { sqliteStorage } from '../storage/mirror';
-import { deviceFingerprint } from '../sync/identity';
-import { getDeviceIdentity, initMivraSyncRuntime, loadSyncPeers, appendLocalEvents } from '../sync/runtime';
+import { createDeviceIdentity, deviceFingerprint, type DeviceIdentity } from '../sync/identity';
+import { getDeviceIdentity, initMivraSyncRuntime, loadSyncPeers, appendLocalEvents, upsertSyncPeer } from '../sync/runtime';
+import { SyncServer } from '../../../host/src/lan/sync-server';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { readFileSync, rmSync } from 'node:fs';
 import { tempDataDir } from '../../../test-support/in-process-host';
@@ -12,6 +13,7 @@ import { SyncEngine } from '../sync/engine';
 import { createEventStore } from '../sync/event-store';
 import {
   SYNC_EVENTS_FOLDER_KEY, approvePairingRequest, exportSyncFolderBundle, isLanSyncEnabled, joinFromPairingText, joinPeer, parsePairingText, syncAllPeersNow, syncWithPeer,
+  type PairingRecord, type PairingRequest,
 } from './client';
 import { startLanPeer, type LanPeer } from '../../../test-support/lan-peer';
 import { describe } from 'vitest';
@@ -50,8 +52,11 @@ it('joins another device, adopts its key, and exchanges events both ways', async
   expect(JSON.parse(await peer.ask('notes')).map((n: { id: string }) => n.id)).toEqual(['from-b', 'from-a']);
   expect(loadSyncPeers()[0]).toMatchObject({ lastSeqSeen: 1, lastPushedSeq: 1, lastSyncedAt: expect.any(String) });
 
-  // Nothing new: the next run moves nothing and still succeeds.
+  // Nothing new: the next run moves nothing and still succeeds (with LAN sync on; off, a run does nothing).
+  expect(await syncAllPeersNow()).toEqual({ peersTried: 0, peersOk: 0 });
+  sqliteStorage.setItem('mivra-sync-enabled-v1', '1');
   expect(await syncAllPeersNow()).toEqual({ peersTried: 1, peersOk: 1 });
+  await h.core.syncServer.stop();
   await expect(syncWithPeer({ ...loadSyncPeers()[0], host: undefined })).rejects.toThrow('NO_ENDPOINT');
 
   // After a run the bundle goes into the chosen folder; the paired device's key opens it.
@@ -132,4 +137,67 @@ it('approving a joiner that no hello is waiting for records no peer', async () =
   await expect(approvePairingRequest(joiner)).rejects.toThrow('NO_PENDING_PAIRING');
   expect(loadSyncPeers()).toEqual([]);
   await h.core.syncServer.stop();
+});
+
+describe('what a peer answers', () => {
+  /** A LAN server of this test standing in for another device, answering pulls with the page given. */
+  async function fakePeer(shared: { syncKeyB64: string; userId: string }, page: (peerId: string) => unknown[]) {
+    const peer = { ...await createDeviceIdentity('Peer'), ...shared };
+    const server = new SyncServer({
+      bindHost: '127.0.0.1', port: 0,
+      pages: {
+        all: () => undefined,
+        ask: async (channel, payload) => (channel === 'pull'
+          ? { type: 'sync.pull.response', events: page(peer.deviceId), upToSeq: 2, hasMore: false }
+          : { type: 'sync.push.response', accepted: ((payload as { events: unknown[] }).events).length, duplicate: 0 }),
+      },
+    });
+    const { port } = await server.start(peer);
+    return { peer, server, port };
+  }
+  const note = (deviceId: string, seq: number, id: string) => ({
+    id: `${deviceId}-${seq}`, deviceId, seq, timestamp: '2026-02-01T00:00:00.000Z', type: 'note.upsert',
+    payload: { entity: { id, title: id, content: '', updatedAt: '2026-02-01T00:00:00.000Z' } },
+  });
+
+  it('a page carrying a third device\'s event imports only the peer\'s own', async () => {
+    h = startInProcessHost();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await initMivraSyncRuntime();
+    const own = getDeviceIdentity()!;
+    const { peer, server, port } = await fakePeer({ syncKeyB64: own.syncKeyB64, userId: own.userId }, (peerId) => [note(peerId, 1, 'from-peer'), note('third-device', 1, 'from-third')]);
+    try {
+      upsertSyncPeer({ deviceId: peer.deviceId, name: 'Peer', publicKeyB64: peer.publicKeyB64, fingerprint: '', pairedAt: '2026-02-01T00:00:00.000Z', lastSeqSeen: 0, host: '127.0.0.1', port });
+      expect(await syncWithPeer(loadSyncPeers()[0])).toMatchObject({ pulled: 1 });
+      expect(JSON.parse(sqliteStorage.getItem('mivra-notes') ?? '[]').map((n: { id: string }) => n.id)).toEqual(['from-peer']);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each<[string, (r: PairingRecord, other: DeviceIdentity) => PairingRecord]>([
+    ['another device id than the record\'s', (r) => ({ ...r, deviceId: 'someone-else' })],
+    ['another public key than the record\'s', (r, other) => ({ ...r, publicKeyB64: other.publicKeyB64 })],
+  ])('an approval from %s gives PAIRING_MISMATCH and adopts nothing', async (_name, change) => {
+    h = startInProcessHost();
+    await initMivraSyncRuntime();
+    const before = getDeviceIdentity()!;
+    const host = await createDeviceIdentity('Host');
+    const server = new SyncServer({
+      bindHost: '127.0.0.1', port: 0,
+      pages: {
+        all: (channel, hello) => { if (channel === 'sync-pairing-request') void server.approve((hello as PairingRequest).deviceId, (hello as PairingRequest).publicKeyB64); },
+        ask: async () => ({}),
+      },
+    });
+    try {
+      const { port } = await server.start(host);
+      const record: PairingRecord = { deviceId: host.deviceId, deviceName: 'Host', publicKeyB64: host.publicKeyB64, host: '127.0.0.1', port, nonce: server.status().nonce };
+      await expect(joinPeer(change(record, await createDeviceIdentity('Other')))).rejects.toThrow('PAIRING_MISMATCH');
+      expect(getDeviceIdentity()).toMatchObject({ userId: before.userId, syncKeyB64: before.syncKeyB64 });
+      expect(loadSyncPeers()).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
 });

@@ -26,7 +26,7 @@ interface ClientBridge {
   aiHttpPost?: (request: { url: string; headers: Record<string, string>; body: string; requestId: string }) => Promise<PostAnswer>;
   httpGet?: (request: { url: string }) => Promise<PostAnswer>;
   invoke?: (channel: string, ...args: unknown[]) => Promise<unknown>;
-  syncApprovePairing?: (request: { joinerDeviceId: string; hostNonce?: string }) => Promise<{ ok?: boolean; error?: string }>;
+  syncApprovePairing?: (request: { joinerDeviceId: string; publicKeyB64: string; hostNonce?: string }) => Promise<{ ok?: boolean; error?: string }>;
   syncGetStatus?: () => Promise<{ ok?: boolean; running?: boolean }>;
   syncStartServer?: (identity: unknown) => Promise<{ ok?: boolean }>;
   syncStopServer?: () => Promise<unknown>;
@@ -121,24 +121,32 @@ export async function syncWithPeer(peer: SyncPeer): Promise<{ pulled: number; pu
 
 export interface PairingRecord { deviceId: string; deviceName: string; publicKeyB64: string; host: string; port: number; nonce: string }
 
+/** Told while the hello waits for the other device's user: the device and its fingerprint, to compare there. */
+export type OnPairingWait = (waiting: { deviceName: string; fingerprint: string }) => void;
+
 /**
  * Joins another device from its pairing record: says hello, waits for its user's approval,
  * adopts the user id and sync key it wraps for this device, and records it as a peer with its
  * address. Answers the other device's fingerprint, for the user to compare.
  */
-export async function joinPeer(record: PairingRecord): Promise<{ peer: SyncPeer; fingerprint: string }> {
+export async function joinPeer(record: PairingRecord, onWaiting?: OnPairingWait): Promise<{ peer: SyncPeer; fingerprint: string }> {
   await initMivraSyncRuntime();
   const identity = getDeviceIdentity();
   if (!identity) throw new Error('NO_ENGINE');
+  const fingerprint = await deviceFingerprint(record.publicKeyB64);
+  onWaiting?.({ deviceName: record.deviceName, fingerprint });
   const hello = { v: 1, type: 'pairing.hello', deviceId: identity.deviceId, deviceName: identity.deviceName, publicKeyB64: identity.publicKeyB64, nonce: randomUuid(), hostNonce: record.nonce };
   const res = await post(`http://${record.host}:${record.port}/pairing/hello`, JSON.stringify(hello), {}, PAIRING_HELLO_TIMEOUT_MS);
   if (res.status === 403) throw new Error('PAIRING_REFUSED');
-  if (res.status !== 200) throw new Error((JSON.parse(res.body) as { error?: string }).error ?? `hello ${res.status}`);
+  if (res.status !== 200) {
+    let error = '';
+    try { error = (JSON.parse(res.body) as { error?: string }).error ?? ''; } catch { /* not JSON */ }
+    throw new Error(error || `hello ${res.status}`);
+  }
   const approval = JSON.parse(res.body) as { deviceId?: unknown; publicKeyB64?: unknown; deviceName?: unknown; secrets?: SealedBox };
   if (approval.deviceId !== record.deviceId || approval.publicKeyB64 !== record.publicKeyB64 || !approval.secrets) throw new Error('PAIRING_MISMATCH');
   const secrets = await unwrapPairingSecrets(identity, record.publicKeyB64, approval.secrets);
   adoptSharedIdentity(secrets.userId, secrets.syncKeyB64);
-  const fingerprint = await deviceFingerprint(record.publicKeyB64);
   const peer: SyncPeer = {
     deviceId: record.deviceId, name: typeof approval.deviceName === 'string' ? approval.deviceName : record.deviceName,
     publicKeyB64: record.publicKeyB64, fingerprint, pairedAt: new Date().toISOString(), lastSeqSeen: 0, host: record.host, port: record.port,
@@ -223,10 +231,10 @@ async function refreshRunningServer(): Promise<void> {
  * read from it): waits for its user's approval, adopts the shared user id and sync key, and
  * records it as a peer. Answers the peer and its fingerprint, for the user to compare.
  */
-export async function joinFromPairingText(text: string): Promise<{ peer: SyncPeer; fingerprint: string }> {
+export async function joinFromPairingText(text: string, onWaiting?: OnPairingWait): Promise<{ peer: SyncPeer; fingerprint: string }> {
   const target = parsePairingText(text);
   const record = 'record' in target ? target.record : await fetchPairingRecord(target.address);
-  const joined = await joinPeer(record);
+  const joined = await joinPeer(record, onWaiting);
   await refreshRunningServer();
   return joined;
 }
@@ -251,7 +259,7 @@ export async function approvePairingRequest(request: PairingRequest): Promise<{ 
   };
   // Recorded first: the joiner may pull as soon as it has the approval.
   upsertSyncPeer(peer);
-  const answer = await b.syncApprovePairing({ joinerDeviceId: request.deviceId, hostNonce: request.hostNonce }).catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }));
+  const answer = await b.syncApprovePairing({ joinerDeviceId: request.deviceId, publicKeyB64: request.publicKeyB64, hostNonce: request.hostNonce }).catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }));
   if (!answer?.ok) {
     saveSyncPeers(loadSyncPeers().filter((p) => p.deviceId !== request.deviceId).concat(existing ? [existing] : []));
     throw new Error(answer?.error || 'approve failed');
@@ -303,16 +311,26 @@ export async function stopSyncServerIfRunning(): Promise<void> {
 
 let running: Promise<{ peersTried: number; peersOk: number }> | null = null;
 
-/** One run over every peer with an address; single flight. */
+/**
+ * One LAN sync run, single flight: with LAN sync off it stops this device's server and does
+ * nothing else; on, it makes sure the server runs, syncs every peer with an address, and then
+ * refreshes the folder bundle. "Sync now" and the loop both run this and only this.
+ */
 export function syncAllPeersNow(): Promise<{ peersTried: number; peersOk: number }> {
   running ??= (async () => {
     let peersTried = 0;
     let peersOk = 0;
+    if (!isLanSyncEnabled()) {
+      await stopSyncServerIfRunning().catch((err: unknown) => console.warn('[sync] the LAN sync server did not stop:', err));
+      return { peersTried, peersOk };
+    }
+    await ensureSyncServerRunning();
     for (const peer of loadSyncPeers()) {
       if (!peer.host || !peer.port) continue;
       peersTried += 1;
       try { await syncWithPeer(peer); peersOk += 1; } catch (err) { console.warn(`[sync] LAN sync with ${peer.name} failed:`, err instanceof Error ? err.message : err); }
     }
+    try { await exportSyncFolderBundle(); } catch (err) { console.warn('[sync] the folder bundle was not written:', err instanceof Error ? err.message : err); }
     return { peersTried, peersOk };
   })().finally(() => { running = null; });
   return running;

@@ -1,7 +1,7 @@
 // The page's answers to the host's pulls and pushes, over a real host core and its SQLite file.
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { appendLocalEvents, initMivraSyncRuntime, upsertSyncPeer } from '../sync/runtime';
+import { appendLocalEvents, initMivraSyncRuntime, loadSyncPeers, upsertSyncPeer } from '../sync/runtime';
 import { handleGetIdentity, handleSyncPull } from './dispatcher';
 
 let h: InProcessHost | null = null;
@@ -23,4 +23,30 @@ it('pages a pull at 500 with hasMore, refuses a device that is not paired, and h
   expect((await handleSyncPull({ deviceId: 'laptop', afterSeq: 0, limit: 0 })).events).toHaveLength(1);
 
   expect(Object.keys(await handleGetIdentity()).sort()).toEqual(['createdAt', 'deviceId', 'deviceName', 'publicKeyB64']);
+});
+
+describe('a pull', () => {
+  const peer = { deviceId: 'laptop', name: 'Laptop', publicKeyB64: 'pk', fingerprint: '', pairedAt: '2026-02-01T00:00:00.000Z', lastSeqSeen: 7 };
+  async function withEvents(count: number) {
+    h = startInProcessHost();
+    await initMivraSyncRuntime();
+    await appendLocalEvents(Array.from({ length: count }, (_, i) => ({
+      type: 'note.upsert', payload: { entity: { id: `n${i}`, title: `Note ${i}`, content: '', updatedAt: '2026-02-01T00:00:00.000Z' } },
+    })));
+    upsertSyncPeer(peer);
+  }
+
+  it.each<[string, unknown, number]>([
+    ['0', 0, 1], ['-5', -5, 1], ['3.9', 3.9, 3], ['9999', 9999, 500], ['absent', undefined, 500], ['a text', '2', 500],
+  ])('with limit %s answers a page of its clamped size', async (_name, limit, size) => {
+    await withEvents(501);
+    expect((await handleSyncPull({ deviceId: 'laptop', afterSeq: 0, limit })).events).toHaveLength(size);
+  });
+
+  it('marks the pulling peer synced and keeps its cursor', async () => {
+    await withEvents(1);
+    expect(loadSyncPeers()[0].lastSyncedAt).toBeUndefined();
+    await handleSyncPull({ deviceId: 'laptop', afterSeq: 0 });
+    expect(loadSyncPeers()[0]).toMatchObject({ lastSyncedAt: expect.any(String), lastSeqSeen: 7 });
+  });
 });

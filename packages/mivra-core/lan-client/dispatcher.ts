@@ -50,6 +50,8 @@ export async function handleSyncPull(payload: unknown) {
   const afterSeq = typeof request.afterSeq === 'number' && Number.isFinite(request.afterSeq) ? request.afterSeq : 0;
   const limit = typeof request.limit === 'number' && Number.isFinite(request.limit) ? Math.min(MAX_LAN_PAGE, Math.max(1, Math.floor(request.limit))) : MAX_LAN_PAGE;
   const page = engine.exportEventsSince(afterSeq, limit);
+  // The peer that pulls is in touch: its cursor of this device's events stays its own.
+  markPeerSynced(request.deviceId as string);
   return { v: 1, type: 'sync.pull.response', deviceId: identity.deviceId, events: page.events, upToSeq: page.upToSeq, hasMore: page.hasMore };
 }
 

@@ -39,6 +39,19 @@ describe('signed LAN messages', () => {
     expect(await check(await signLanMessage(keys, message, NOW + 5))).toEqual({ ok: true, deviceId: 'joiner' });
   });
 
+  it.each<[string, (keys: Awaited<ReturnType<typeof deriveLanKeys>>) => Promise<Record<string, string>>, number, string | null]>([
+    ['a message 61 s old', (k) => signLanMessage(k, message, NOW - 61_000), NOW, 'AUTH_STALE'],
+    ['a message 61 s ahead', (k) => signLanMessage(k, message, NOW + 61_000), NOW, 'AUTH_STALE'],
+    ['a message 59 s old', (k) => signLanMessage(k, message, NOW - 59_000), NOW, null],
+    ['a time signed as NaN', (k) => signLanMessage(k, message, Number.NaN), NOW, 'AUTH_STALE'],
+    ['a time in exponent form', async (k) => ({ ...await signLanMessage(k, message, NOW), [LAN_AUTH_HEADERS.time]: '1.8e12' }), 1.8e12, 'AUTH_STALE'],
+    ['a time that is a word', async (k) => ({ ...await signLanMessage(k, message, NOW), [LAN_AUTH_HEADERS.time]: 'soon' }), NOW, 'AUTH_STALE'],
+  ])('%s', async (_name, sign, now, error) => {
+    const keys = await deriveLanKeys(syncKey);
+    const result = await verifyLanMessage(keys, await sign(keys), message, new ReplayGuard(), now);
+    expect(result).toEqual(error ? { ok: false, error } : { ok: true, deviceId: 'joiner' });
+  });
+
   it('forgets nonces once they are out of the window', () => {
     const guard = new ReplayGuard(1000);
     expect(guard.take('a', 0)).toBe(true);

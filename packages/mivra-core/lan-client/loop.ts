@@ -1,33 +1,20 @@
-// The LAN sync loop: while LAN sync is on, this device's server runs and every peer with an
-// address is synced 5 s after the start, then every 15 s and when the switch changes; switched
-// off, the server stops.
+// The LAN sync loop: 5 s after the start, then every 15 s and whenever the switch changes, one
+// LAN sync run (which starts or stops this device's server by the switch, syncs the peers and
+// refreshes the folder bundle).
 import { onAppEvent } from '../events';
-import {
-  LAN_SYNC_ENABLED_EVENT, LAN_SYNC_FIRST_DELAY_MS, LAN_SYNC_INTERVAL_MS, ensureSyncServerRunning, exportSyncFolderBundle, isLanSyncEnabled,
-  stopSyncServerIfRunning,
-  syncAllPeersNow,
-} from './client';
+import { LAN_SYNC_ENABLED_EVENT, LAN_SYNC_FIRST_DELAY_MS, LAN_SYNC_INTERVAL_MS, syncAllPeersNow } from './client';
 
-export interface LanLoopOptions {
-  /** After each run: by default the folder bundle's export. */
-  afterRun?: () => Promise<unknown> | unknown;
-}
-
-export function startLanSyncLoop(options: LanLoopOptions = {}): () => void {
+export function startLanSyncLoop(): () => void {
   let stopped = false;
-  const run = async () => {
+  const tick = () => {
     if (stopped) return;
-    if (!isLanSyncEnabled()) { await stopSyncServerIfRunning(); return; }
-    await ensureSyncServerRunning();
-    await syncAllPeersNow();
-    await (options.afterRun ?? exportSyncFolderBundle)();
+    syncAllPeersNow().catch((err: unknown) => console.warn('[sync] the LAN sync run failed:', err));
   };
-  const tick = () => { run().catch((err: unknown) => console.warn('[sync] the LAN sync run failed:', err)); };
+  let interval: ReturnType<typeof setInterval> | undefined;
   const first = setTimeout(() => {
     tick();
     interval = setInterval(tick, LAN_SYNC_INTERVAL_MS);
   }, LAN_SYNC_FIRST_DELAY_MS);
-  let interval: ReturnType<typeof setInterval> | undefined;
   const off = onAppEvent(LAN_SYNC_ENABLED_EVENT, tick);
   return () => {
     stopped = true;

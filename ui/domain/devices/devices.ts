@@ -3,7 +3,9 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
-import { LAN_SYNC_ENABLED_EVENT, LAN_SYNC_ENABLED_KEY, joinFromPairingText as joinFromPairingTextOfClient } from '@mivra/core/lan-client/client';
+import {
+  LAN_SYNC_ENABLED_EVENT, LAN_SYNC_ENABLED_KEY, joinFromPairingText as joinFromPairingTextOfClient, type OnPairingWait,
+} from '@mivra/core/lan-client/client';
 import { PROTOCOL_VERSION } from '@mivra/core/sync/engine';
 import { deviceFingerprint } from '@mivra/core/sync/identity';
 import { loadSyncPeers, saveSyncPeers, upsertSyncPeer, type DeviceIdentity, type SyncPeer } from '@mivra/core/sync/runtime';
@@ -49,9 +51,14 @@ export function buildPairingPayload(identity: Pick<DeviceIdentity, 'deviceId' | 
  * Joins the device whose pairing text (its record or its address) was pasted: the one place the
  * Devices tab starts a join.
  */
-export const joinFromPairingText = (text: string): Promise<{ peer: SyncPeer; fingerprint: string }> => joinFromPairingTextOfClient(text);
+export const joinFromPairingText = (text: string, onWaiting?: OnPairingWait): Promise<{ peer: SyncPeer; fingerprint: string }> =>
+  joinFromPairingTextOfClient(text, onWaiting);
 
-export interface PairingHello { deviceId: string; deviceName: string; publicKeyB64: string; hostNonce: string }
+export interface PairingHello {
+  deviceId: string; deviceName: string; publicKeyB64: string; hostNonce: string;
+  /** Set when the host refused this hello: another key waits under the same device id. */
+  conflict?: boolean;
+}
 
 /** Stores a joiner as a peer before the host is asked to approve it. */
 export async function recordPairedPeer(hello: PairingHello): Promise<SyncPeer> {

@@ -3,7 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { writeBackSyncedData } from '@mivra/core/lan-client/dispatcher';
-import { LAN_SYNC_INTERVAL_MS, SYNC_EVENTS_FOLDER_KEY, ensureSyncServerRunning, isLanSyncEnabled, syncAllPeersNow } from '@mivra/core/lan-client/client';
+import {
+  LAN_SYNC_INTERVAL_MS, SYNC_EVENTS_FOLDER_KEY, ensureSyncServerRunning, isLanSyncEnabled, stopSyncServerIfRunning, syncAllPeersNow,
+} from '@mivra/core/lan-client/client';
 import { deviceFingerprint } from '@mivra/core/sync/identity';
 import {
   getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, markPeerSynced, upsertSyncPeer,
@@ -24,6 +26,9 @@ type Answer = { ok?: boolean; error?: string; [key: string]: unknown } | null | 
 
 interface PendingRequest extends PairingHello { fingerprint: string }
 
+/** One card per device id and key: a request's key never changes under the card the user reads. */
+const requestKey = (r: Pick<PairingHello, 'deviceId' | 'publicKeyB64'>) => `${r.deviceId}\n${r.publicKeyB64}`;
+
 export function DevicesSettings() {
   const { t } = useUiText();
   const host = hostBridge();
@@ -35,6 +40,8 @@ export function DevicesSettings() {
   const [qrImage, setQrImage] = useState('');
   const [payloadText, setPayloadText] = useState('');
   const [pending, setPending] = useState<PendingRequest[]>([]);
+  const [conflicts, setConflicts] = useState<PendingRequest[]>([]);
+  const [waitingFor, setWaitingFor] = useState<{ deviceName: string; fingerprint: string } | null>(null);
   const [peers, setPeers] = useState<SyncPeer[]>(loadSyncPeers);
   const [joinText, setJoinText] = useState('');
   const [joining, setJoining] = useState(false);
@@ -65,7 +72,9 @@ export function DevicesSettings() {
       if (!h || typeof h.deviceId !== 'string' || !h.deviceId || typeof h.publicKeyB64 !== 'string') return;
       void deviceFingerprint(h.publicKeyB64).catch(() => '').then((fingerprint) => {
         if (!alive.current) return;
-        setPending((list) => (list.some((p) => p.deviceId === h.deviceId) ? list : [...list, { ...h, fingerprint }]));
+        const add = (list: PendingRequest[]) => (list.some((p) => requestKey(p) === requestKey(h)) ? list : [...list, { ...h, fingerprint }]);
+        // A hello the host refused because another key waits under its device id is a warning, not a request.
+        if (h.conflict === true) setConflicts(add); else setPending(add);
       });
     });
     // Opening the tab changes nothing stored: the switch only starts the server when it is on.
@@ -76,16 +85,28 @@ export function DevicesSettings() {
     };
   }, [host]);
 
+  function forgetServer() {
+    setServerRunning(false);
+    setQrImage('');
+    setPayloadText('');
+    setUrls([]);
+  }
+
   function applySwitch(on: boolean) {
     setSyncOn(on);
     try {
       setLanSyncEnabled(on);
-    } catch {
+    } catch (err) {
       setSyncOn(!on);
-      setError(t('settings.devices.folder_error'));
+      setError(t('settings.devices.error_switch', {
+        defaultValue: 'Could not save the Sync enabled switch. {{reason}}', reason: err instanceof Error ? err.message : '',
+      }).trim());
       return;
     }
-    if (on) void ensureSyncServerRunning();
+    if (on) { void ensureSyncServerRunning(); return; }
+    // Switched off, the server stops: the tab stops offering it at once.
+    forgetServer();
+    void stopSyncServerIfRunning().catch(() => undefined);
   }
 
   async function buildQr(): Promise<void> {
@@ -127,10 +148,7 @@ export function DevicesSettings() {
     try {
       const answer = await host?.syncStopServer?.() as Answer;
       if (!answer?.ok) { setError(answer?.error || t('settings.devices.error_stop_server')); return; }
-      setServerRunning(false);
-      setQrImage('');
-      setPayloadText('');
-      setUrls([]);
+      forgetServer();
       setNotice(t('settings.devices.server_stopped'));
     } catch {
       setError(t('settings.devices.error_stop_server'));
@@ -152,9 +170,16 @@ export function DevicesSettings() {
     try {
       await recordPairedPeer(request);
       recorded = true;
-      const answer = await host?.syncApprovePairing?.({ joinerDeviceId: request.deviceId, hostNonce: request.hostNonce }) as Answer;
-      if (!answer?.ok) { undo(); setError(answer?.error || t('settings.devices.error_approve')); return; }
-      setPending((list) => list.filter((p) => p.deviceId !== request.deviceId));
+      // The approval names the key whose fingerprint this card shows; the host answers only that hello.
+      const answer = await host?.syncApprovePairing?.({ joinerDeviceId: request.deviceId, publicKeyB64: request.publicKeyB64, hostNonce: request.hostNonce }) as Answer;
+      if (!answer?.ok) {
+        undo();
+        setError(answer?.error === 'PAIRING_KEY_MISMATCH'
+          ? t('settings.devices.error_key_mismatch', 'This device now waits with another key than the one shown. It was not approved.')
+          : answer?.error || t('settings.devices.error_approve'));
+        return;
+      }
+      setPending((list) => list.filter((p) => requestKey(p) !== requestKey(request)));
       setPeers(loadSyncPeers());
       setNotice(t('settings.devices.approved', { name: request.deviceName }));
     } catch {
@@ -168,9 +193,9 @@ export function DevicesSettings() {
   async function reject(request: PendingRequest) {
     setBusy(true);
     try {
-      const answer = await host?.syncRejectPairing?.({ joinerDeviceId: request.deviceId }) as Answer;
+      const answer = await host?.syncRejectPairing?.({ joinerDeviceId: request.deviceId, publicKeyB64: request.publicKeyB64 }) as Answer;
       if (!answer?.ok) { setError(answer?.error || t('settings.devices.error_reject')); return; }
-      setPending((list) => list.filter((p) => p.deviceId !== request.deviceId));
+      setPending((list) => list.filter((p) => requestKey(p) !== requestKey(request)));
       setNotice(t('settings.devices.rejected', { name: request.deviceName }));
     } catch {
       setError(t('settings.devices.error_reject'));
@@ -205,7 +230,12 @@ export function DevicesSettings() {
     setBusy(true);
     setNotice(t('settings.devices.join_waiting', 'Waiting for the other device to approve…'));
     try {
-      const { peer, fingerprint } = await joinFromPairingText(joinText);
+      const { peer, fingerprint } = await joinFromPairingText(joinText, (waiting) => {
+        setWaitingFor(waiting);
+        setNotice(t('settings.devices.join_waiting_fingerprint', {
+          defaultValue: 'Waiting for {{name}} to approve. Its fingerprint there must read: {{fingerprint}}', name: waiting.deviceName, fingerprint: waiting.fingerprint,
+        }));
+      });
       setPeers(loadSyncPeers());
       setJoinText('');
       setNotice(t('settings.devices.joined', { defaultValue: 'Paired with {{name}}. Fingerprint: {{fingerprint}}', name: peer.name, fingerprint }));
@@ -213,9 +243,12 @@ export function DevicesSettings() {
       const code = err instanceof Error ? err.message : '';
       setError(code.startsWith('INVALID_PAIRING_TEXT') ? t('settings.devices.join_invalid', 'That is not a Mivra pairing text.')
         : code === 'PAIRING_REFUSED' ? t('settings.devices.join_refused', 'The other device refused the pairing.')
+        : code === 'PAIRING_CONFLICT' ? t('settings.devices.join_conflict', 'Another request with this device\'s id is waiting on the other device. Reject it there, then join again.')
+        : code === 'TOO_MANY_PAIRING_REQUESTS' ? t('settings.devices.join_busy', 'The other device has too many pairing requests waiting. Try again in a minute.')
         : t('settings.devices.join_failed', 'Could not join the other device.'));
     } finally {
       setJoining(false);
+      setWaitingFor(null);
       setBusy(false);
     }
   }
@@ -319,12 +352,20 @@ export function DevicesSettings() {
         </CardContent>
       </Card>
 
-      {pending.length > 0 && (
+      {(pending.length > 0 || conflicts.length > 0) && (
         <Card data-testid="pending-requests">
           <CardHeader><CardTitle>{t('settings.devices.pending_title')}</CardTitle></CardHeader>
           <CardContent className="mv-settings-stack">
+            {conflicts.map((c) => (
+              <p key={requestKey(c)} role="alert" className="mv-error-text mv-small" data-testid="pending-conflict" data-conflict={c.deviceId}>
+                {t('settings.devices.pending_conflict', {
+                  defaultValue: 'Another device asked to pair as "{{name}}" ({{id}}) with a different key, fingerprint {{fingerprint}}. It was refused. Approve only if the fingerprint shown below matches the one on your device.',
+                  name: c.deviceName, id: shortId(c.deviceId), fingerprint: c.fingerprint,
+                })}
+              </p>
+            ))}
             {pending.map((p) => (
-              <div key={p.deviceId} className="mv-setting-row" data-pending={p.deviceId}>
+              <div key={requestKey(p)} className="mv-setting-row" data-pending={p.deviceId}>
                 <div>
                   <div>{p.deviceName}</div>
                   <code className="mv-small">{shortId(p.deviceId)}</code>
@@ -351,7 +392,12 @@ export function DevicesSettings() {
             <Input id="join-text" data-testid="join-text" placeholder={t('settings.devices.join_placeholder', 'Pairing text')} value={joinText} onChange={(e) => setJoinText(e.target.value)} />
             <div className="mv-action-row">
               <Button data-testid="join" disabled={busy || !joinText.trim() || !syncOn} onClick={() => void join()}>{t('settings.devices.join_button', 'Join')}</Button>
-              {joining && <span className="mv-muted mv-small">{t('settings.devices.join_waiting', 'Waiting for the other device to approve…')}</span>}
+              {joining && (
+                <span className="mv-muted mv-small" data-testid="join-waiting">
+                  {t('settings.devices.join_waiting', 'Waiting for the other device to approve…')}
+                  {waitingFor && <> <code data-testid="join-waiting-fingerprint">{waitingFor.fingerprint}</code></>}
+                </span>
+              )}
             </div>
           </CardContent>
         </Card>

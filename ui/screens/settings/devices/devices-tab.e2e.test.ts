@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { request } from 'node:http';
 import type { Page } from 'playwright-core';
-import { launchApp, readStoredValue, type LaunchedApp } from '../../../../test-support/e2e/harness';
+import { createDeviceIdentity, deviceFingerprint } from '@mivra/core/sync/identity';
+import { MAX_WAITING_HELLOS_PER_ADDRESS } from '../../../../host/src/lan/sync-server';
+import { launchApp, readStoredValue, refuseWritesOnDisk, type LaunchedApp } from '../../../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -25,7 +28,7 @@ async function openDevices(page: Page): Promise<void> {
 const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
 const peersOf = (app: LaunchedApp) => (JSON.parse(readStoredValue(app.host, 'mivra-sync-peers-v1') ?? '[]') as { deviceId: string }[]).map((p) => p.deviceId);
 
-async function showPayload(page: Page): Promise<{ deviceId: string; nonce: string; raw: string }> {
+async function showPayload(page: Page): Promise<{ deviceId: string; nonce: string; host: string; port: number; raw: string }> {
   const before = await page.$('[data-testid="pairing-payload"]') ? await text(page, '[data-testid="pairing-payload"]') : '';
   await page.click('[data-testid="show-qr"]');
   await page.waitForFunction((old) => {
@@ -34,6 +37,16 @@ async function showPayload(page: Page): Promise<{ deviceId: string; nonce: strin
   }, before);
   const raw = await text(page, '[data-testid="pairing-payload"]');
   return { ...JSON.parse(raw), raw };
+}
+
+/** A POST on a connection of its own, as another device on the LAN sends it: its status, or "waiting" while unanswered. */
+function postAside(url: string, body: unknown, signal: AbortSignal, waitMs = 1_000): Promise<number | 'waiting' | 'closed'> {
+  return new Promise((resolve) => {
+    const req = request(url, { method: 'POST', agent: false, signal, headers: { 'Content-Type': 'application/json' } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+    req.on('error', () => resolve('closed'));
+    setTimeout(() => resolve('waiting'), waitMs);
+    req.end(JSON.stringify(body));
+  });
 }
 
 async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<void> {
@@ -67,10 +80,76 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     expect(readStoredValue(app.host, 'mivra-sync-enabled-v1')).toBeNull();
     await page.click('[data-testid="sync-enabled"]');
     await waitFor(() => readStoredValue(app.host, 'mivra-sync-enabled-v1') === '1');
-    // Switched off for good, the tab stays reachable while LAN sync is on only.
+    await showPayload(page);
+    expect(await page.isVisible('[data-testid="stop-server"]')).toBe(true);
+    // Switched off, the server stops and the tab no longer offers it.
     await page.click('[data-testid="sync-enabled"]');
     await waitFor(() => readStoredValue(app.host, 'mivra-sync-enabled-v1') === '0');
+    await page.waitForSelector('[data-testid="pairing-qr"]', { state: 'detached' });
+    expect(await page.$('[data-testid="stop-server"]')).toBeNull();
+    await expect.poll(() => page.evaluate(async () => ((await window.mivraHost!.syncGetStatus()) as { running: boolean }).running)).toBe(false);
+
+    // A switch the store refuses to write stays as it was and says so.
+    const allow = refuseWritesOnDisk(app.host.dataDir, 'mivra-sync-enabled-v1');
+    try {
+      await page.click('[data-testid="sync-enabled"]');
+      await page.waitForSelector('[data-testid="devices-error"]');
+      expect(await text(page, '[data-testid="devices-error"]')).toMatch(/^Could not save the Sync enabled switch\./);
+      expect(await page.isChecked('[data-testid="sync-enabled"]')).toBe(false);
+      expect(readStoredValue(app.host, 'mivra-sync-enabled-v1')).toBe('0');
+    } finally {
+      allow();
+    }
   }, 60_000);
+
+  it('a second key under the waiting joiner\'s id is refused and shown; Approve answers the joiner the card showed', async () => {
+    const a = await launchApp(cleanups, { seed: SEED });
+    const b = await launchApp(cleanups, { seed: SEED });
+    const pa = a.app.page;
+    const pb = b.app.page;
+    await openDevices(pa);
+    await openDevices(pb);
+    const payload = await showPayload(pa);
+    const lan = `http://127.0.0.1:${payload.port}`;
+    const aFingerprint = await text(pa, '[data-testid="this-device-fingerprint"]');
+    const bFingerprint = await text(pb, '[data-testid="this-device-fingerprint"]');
+
+    await pb.fill('[data-testid="join-text"]', payload.raw);
+    await pb.click('[data-testid="join"]');
+    // While it waits, the joiner shows the fingerprint its user compares with the other screen.
+    await pb.waitForSelector('[data-testid="join-waiting-fingerprint"]');
+    expect(await text(pb, '[data-testid="join-waiting-fingerprint"]')).toBe(aFingerprint);
+    await pa.waitForSelector('[data-testid="pending-requests"] [data-pending]', { timeout: 15_000 });
+    const joinerId = (await pa.getAttribute('[data-pending]', 'data-pending'))!;
+
+    // Someone on the LAN who saw the joiner's id says hello under it with its own key, then floods.
+    const attacker = await createDeviceIdentity('Attacker');
+    const helloOf = (deviceId: string, publicKeyB64: string) => ({
+      v: 1, type: 'pairing.hello', deviceId, deviceName: 'Laptop', publicKeyB64, nonce: 'n', hostNonce: payload.nonce,
+    });
+    const attempts = new AbortController();
+    cleanups.push(() => attempts.abort());
+    expect(await postAside(`${lan}/pairing/hello`, helloOf(joinerId, attacker.publicKeyB64), attempts.signal)).toBe(409);
+    const flood: (number | string)[] = [];
+    for (let i = 0; i < 8; i += 1) flood.push(await postAside(`${lan}/pairing/hello`, helloOf(`flood-${i}`, attacker.publicKeyB64), attempts.signal, 500));
+    // The joiner said hello from the address it reached this device at; the flood comes from 127.0.0.1.
+    const room = MAX_WAITING_HELLOS_PER_ADDRESS - (payload.host === '127.0.0.1' ? 1 : 0);
+    expect(flood).toEqual([...Array(room).fill('waiting'), ...Array(8 - room).fill(429)]);
+
+    await pa.waitForSelector('[data-testid="pending-conflict"]');
+    expect(await text(pa, '[data-testid="pending-conflict"]')).toContain(await deviceFingerprint(attacker.publicKeyB64));
+    await expect.poll(() => pa.$$eval('[data-testid="approve"]', (buttons) => buttons.length)).toBe(1 + room);
+    expect(await text(pa, `[data-pending="${joinerId}"] [data-testid="pending-fingerprint"]`)).toBe(bFingerprint);
+    // A refusal over the network does not take the joiner's request away.
+    expect(await postAside(`${lan}/pairing/approve`, { joinerDeviceId: joinerId, hostNonce: payload.nonce, approve: false }, attempts.signal)).toBe(403);
+
+    await pa.click(`[data-pending="${joinerId}"] [data-testid="approve"]`);
+    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent?.startsWith('Paired with'), null, { timeout: 20_000 });
+    expect(await text(pb, '[data-testid="devices-notice"]')).toContain(aFingerprint);
+    expect(await text(pa, '[data-testid="devices-notice"]')).toMatch(/^Approved /);
+    expect(peersOf(a)).toEqual([joinerId]);
+    expect(peersOf(b)).toEqual([payload.deviceId]);
+  }, 120_000);
 
   it('pairs by pasted text after comparing fingerprints, syncs, trades a folder bundle, and a refused join leaves no peer', async () => {
     const a = await launchApp(cleanups, { seed: SEED });
