@@ -43,6 +43,16 @@ function readBackupEvents(text: unknown): unknown[] {
   }
 }
 
+/** Whether the write-back mark stands at the end of the log. */
+function writtenBackUpToEnd(events: readonly SyncEvent[]): boolean {
+  try {
+    const marker = JSON.parse(sqliteStorage.getItem(MATERIALIZED_MARKER_KEY) ?? '{}') as { upTo?: unknown; lastId?: unknown };
+    return events.length === 0 || (marker.upTo === events.length && marker.lastId === events[events.length - 1].id);
+  } catch {
+    return false;
+  }
+}
+
 /** This device's identity, a fresh one when it has none (an unreadable one is kept aside first). */
 async function ownIdentity(): Promise<DeviceIdentity> {
   const running = getDeviceIdentity();
@@ -76,8 +86,15 @@ export async function restoreSyncState(backupIdentityText: unknown, backupLogTex
   const events = readBackupEvents(backupLogText)
     .filter((e) => checkEventShape(e) === null && (e as SyncEvent).deviceId !== identity.deviceId);
 
+  const caughtUp = writtenBackUpToEnd(store.getAllEvents());
   sqliteStorage.setItem(DEVICE_IDENTITY_KEY, JSON.stringify(identity));
   if (joinedBackupUser && getDeviceIdentity()) adoptSharedIdentity(identity.userId, identity.syncKeyB64);
   const added = await store.importEvents(events);
+  // The backup's stores already hold what its events say: writing them back again would add its
+  // transactions a second time under new numbers.
+  if (caughtUp && added.length > 0) {
+    const all = store.getAllEvents();
+    sqliteStorage.setItem(MATERIALIZED_MARKER_KEY, JSON.stringify({ upTo: all.length, lastId: all[all.length - 1].id }));
+  }
   return { deviceId: identity.deviceId, joinedBackupUser, eventsAdded: added.length };
 }

@@ -201,7 +201,6 @@ describe('a vault made on another device', () => {
     const before = identity();
     const ownEvents = logIds();
     expect(ownEvents.length).toBeGreaterThan(0);
-    const marker = sqliteStorage.getItem('mivra-sync-materialized-v1');
     const { a, read } = await vaultOfA(before.deviceId);
     await applyBackupData(read, mode);
 
@@ -211,7 +210,8 @@ describe('a vault made on another device', () => {
     expect(logIds()).toEqual([...ownEvents, `ev-${a.deviceId}-1`]);
     expect(getEventStore()!.getMeta()).toMatchObject({ deviceId: before.deviceId, peerCursors: { [a.deviceId]: 1 } });
     expect(sqliteStorage.getItem('mivra-sync-peers-v1')).toBeNull();
-    expect(sqliteStorage.getItem('mivra-sync-materialized-v1')).toBe(marker);
+    // The restored stores already hold A's events: the write-back mark moves past them.
+    expect(JSON.parse(sqliteStorage.getItem('mivra-sync-materialized-v1')!)).toEqual({ upTo: ownEvents.length + 1, lastId: `ev-${a.deviceId}-1` });
     expect(sqliteStorage.getItem('mivra-notes')).toBe('[{"id":"note-a"}]');
   });
 
