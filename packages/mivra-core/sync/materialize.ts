@@ -3,6 +3,7 @@
 // `updatedAt` stays, records no event touched stay as they are, and an untouched key is not written.
 import { sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
+import { holdSyncedAddresses } from './address-holds';
 import { isObject, stampTime, type SyncEvent } from './ids';
 import type { EventStore } from './event-store';
 import {
@@ -145,8 +146,10 @@ function mergedValue(key: string, p: Projection, t: Touched, stored: Parsed, own
     const members = t.members.get(singleton);
     const value = p[singleton];
     if (!members?.size || !value) return undefined;
-    const next: Record<string, unknown> = { ...asObject() };
-    for (const m of members) if (m in value) next[m] = value[m];
+    const base = asObject();
+    const next: Record<string, unknown> = { ...base };
+    const present = [...members].filter((m) => m in value);
+    for (const m of holdSyncedAddresses(key, base, present, value)) next[m] = value[m];
     return next;
   }
   const collection = COLLECTION_STORAGE_KEYS.find(([k]) => k === key)?.[1];

@@ -8,12 +8,13 @@ import {
   DEVICE_IDENTITY_KEY, SealedValueError, createDeviceIdentity, isSealedText, parseDeviceIdentity, type DeviceIdentity,
 } from './identity';
 import { EVENT_STORE_KEY, createEventStore, createStorageEventStoreAdapter } from './event-store';
+import { ADDRESS_HOLDS_KEY } from './address-holds';
 import { checkEventShape } from './event-shape';
 import { MATERIALIZED_MARKER_KEY } from './materialize';
 import { SYNC_PEERS_KEY, adoptSharedIdentity, getDeviceIdentity, getEventStore, loadSyncPeers } from './runtime';
 
 /** Keys a restore never writes or removes as they stand: they belong to this device. */
-export const DEVICE_SYNC_KEYS: readonly string[] = [DEVICE_IDENTITY_KEY, EVENT_STORE_KEY, SYNC_PEERS_KEY, MATERIALIZED_MARKER_KEY];
+export const DEVICE_SYNC_KEYS: readonly string[] = [DEVICE_IDENTITY_KEY, EVENT_STORE_KEY, SYNC_PEERS_KEY, MATERIALIZED_MARKER_KEY, ADDRESS_HOLDS_KEY];
 
 export interface SyncRestoreResult {
   deviceId: string;
