@@ -5,7 +5,7 @@ import { sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { isObject, type SyncEvent } from './ids';
 import {
-  DEVICE_IDENTITY_KEY, SealedValueError, createDeviceIdentity, isSealedText, parseDeviceIdentity, type DeviceIdentity,
+  DEVICE_IDENTITY_KEY, SealedValueError, createLocalDeviceIdentity, isSealedText, parseDeviceIdentity, type DeviceIdentity,
 } from './identity';
 import { EVENT_STORE_KEY, createEventStore, createStorageEventStoreAdapter } from './event-store';
 import { ADDRESS_HOLDS_KEY } from './address-holds';
@@ -67,7 +67,7 @@ async function ownIdentity(): Promise<DeviceIdentity> {
     }
   }
   if (running) return running;
-  return createDeviceIdentity('Mivra Desktop');
+  return createLocalDeviceIdentity();
 }
 
 /**
