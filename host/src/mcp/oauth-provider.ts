@@ -19,6 +19,15 @@ export interface ProviderOptions {
 }
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+/** The server address a stored registration or token was made for: neither goes to another. */
+const BOUND_URL = 'mivraServerUrl';
+
+/** The stored record without its address, or undefined when it was made for another address. */
+function boundTo(url: string, record: Record<string, unknown> | undefined | null): Record<string, unknown> | undefined {
+  if (!record) return undefined;
+  const { [BOUND_URL]: boundUrl, ...rest } = record;
+  return typeof boundUrl === 'string' && boundUrl !== url ? undefined : rest;
+}
 
 export class MivraMcpOAuthProvider implements OAuthClientProvider {
   private memoryVerifier: string | undefined;
@@ -55,7 +64,7 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
       const secret = trimmed(this.config.oauthClientSecret);
       return secret ? { client_id: configuredId, client_secret: secret } : { client_id: configuredId };
     }
-    const stored = this.sessions.mcpOAuthGetClientInformation(this.serverId);
+    const stored = boundTo(trimmed(this.config.url), this.sessions.mcpOAuthGetClientInformation(this.serverId));
     const homeAssistant = looksLikeHomeAssistantMcp(this.config.url);
     if (stored && typeof stored.client_id === 'string' && stored.client_id) {
       const registeredFor = Array.isArray(stored.redirect_uris) ? stored.redirect_uris.map(String) : null;
@@ -77,15 +86,15 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
     // The callback address is kept with the registration, also when the server's answer leaves it out.
     const record = info as unknown as Record<string, unknown>;
     const withRedirect = Array.isArray(record.redirect_uris) && record.redirect_uris.length ? record : { ...record, redirect_uris: [this.redirect] };
-    this.sessions.mcpOAuthSaveClientInformation(this.serverId, withRedirect);
+    this.sessions.mcpOAuthSaveClientInformation(this.serverId, { ...withRedirect, [BOUND_URL]: trimmed(this.config.url) });
   }
 
   tokens(): OAuthTokens | undefined {
-    return this.sessions.mcpOAuthGetTokens(this.serverId) as OAuthTokens | undefined;
+    return boundTo(trimmed(this.config.url), this.sessions.mcpOAuthGetTokens(this.serverId)) as OAuthTokens | undefined;
   }
 
   saveTokens(tokens: OAuthTokens): void {
-    this.sessions.mcpOAuthSaveTokens(this.serverId, tokens as unknown as Record<string, unknown>);
+    this.sessions.mcpOAuthSaveTokens(this.serverId, { ...(tokens as unknown as Record<string, unknown>), [BOUND_URL]: trimmed(this.config.url) });
   }
 
   async redirectToAuthorization(authorizationUrl: URL): Promise<void> {

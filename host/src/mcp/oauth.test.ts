@@ -92,6 +92,32 @@ describe('OAuth sign-in against a loopback authorisation server', () => {
     }
   });
 
+  it('a sign-in made for one address never goes to another: a moved URL gets neither the token nor the registration', async () => {
+    browser();
+    await start(config());
+    const seen: string[] = [];
+    const other = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+      res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"unauthorized"}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const moved = `http://127.0.0.1:${(other.address() as { port: number }).port}/mcp`;
+      const [status] = await sync([config({ url: moved })]);
+      expect(status.connected).toBe(false);
+      expect(seen.length).toBeGreaterThan(0);
+      for (const access of auth.accessTokens) expect(seen.join('\n')).not.toContain(access);
+      expect(seen.some((line) => /bearer/i.test(line))).toBe(false);
+      // Back at the address it was made for, the sign-in serves again without a browser.
+      const [back] = await sync([config()]);
+      expect(back).toMatchObject({ connected: true, authStatus: 'authenticated' });
+      expect(opened).toHaveLength(1);
+    } finally {
+      other.closeAllConnections();
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
+
   it('signs in again on the registration\'s callback port without registering, and registers anew only when that port is taken', async () => {
     browser();
     await start(config());

@@ -173,6 +173,17 @@ describe('sync engine', () => {
     await expect(engineB.importFolderExportBundle('{')).rejects.toThrow(SyntaxError);
   });
 
+  it('draws a fresh 96-bit IV for every bundle of one log, so the sync key never seals twice under one nonce', async () => {
+    const log = await createEventStore(null, 'dev-a');
+    await log.append({ type: 'note.upsert', payload: { entity: { id: 'n1', title: 'same' } } });
+    const engine = new SyncEngine(log, key);
+    const bundles = await Promise.all([1, 2, 3].map(() => engine.buildFolderExportBundle()));
+    const ivs = bundles.map((b) => b.envelope.iv);
+    expect(new Set(ivs).size).toBe(3);
+    for (const iv of ivs) expect(Buffer.from(iv, 'base64')).toHaveLength(12);
+    expect(new Set(bundles.map((b) => b.envelope.ciphertext)).size).toBe(3);
+  });
+
   it('takes the highest seq when the payload has no upToSeq, and refuses a bundle carrying another device\'s events', async () => {
     const { encryptFolderEnvelope } = await import('./engine');
     const wrap = async (payload: unknown) => ({ format: 'mivra-sync-folder-bundle' as const, version: 1, deviceId: 'dev-a', exportedAt: '', upToSeq: 0, envelope: await encryptFolderEnvelope(payload, key) });

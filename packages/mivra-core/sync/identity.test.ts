@@ -24,7 +24,15 @@ describe('ids and stamps', () => {
 
   it.each<[string, number | null]>([
     ['legacy-tx-42', 42], ['legacy-tx-', null], ['legacy-tx-4a', null], ['tx-42', null], ['legacy-tx-007', 7],
-  ])('parseLegacyTxId(%j)', (text, expected) => expect(parseLegacyTxId(text)).toBe(expected));
+    // On device "me": its own scoped ids give their numbers, another device's do not.
+    ['legacy-tx-42@me', 42], ['legacy-tx-42@other', null], ['legacy-tx-42@', null], ['legacy-tx-@me', null],
+  ])('parseLegacyTxId(%j) on device "me"', (text, expected) => expect(parseLegacyTxId(text, 'me')).toBe(expected));
+
+  it('scopes a number id by the device it was made on', () => {
+    expect(normalizeEntityId(7, 'dev-a')).toBe('legacy-tx-7@dev-a');
+    expect(normalizeEntityId(' x ', 'dev-a')).toBe('x');
+    expect(parseLegacyTxId(normalizeEntityId(7, 'dev-a'), 'dev-a')).toBe(7);
+  });
 
   it('orders stamps by time, then device, then seq, then event id; an unparsable time is the oldest', () => {
     const at = (updatedAt: string, deviceId = 'b', seq?: number, eventId?: string) => ({ updatedAt, deviceId, seq, eventId });

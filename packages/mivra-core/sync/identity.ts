@@ -91,10 +91,15 @@ export async function loadOrCreateDeviceIdentity(): Promise<DeviceIdentity> {
       keepUnreadableValue(DEVICE_IDENTITY_KEY, text, 'a device identity');
     }
   }
-  const platform = platformName();
-  const identity = await createDeviceIdentity(platform ? `Desktop (${platform})` : 'Mivra Desktop');
+  const identity = await createLocalDeviceIdentity();
   sqliteStorage.setItem(DEVICE_IDENTITY_KEY, JSON.stringify(identity));
   return identity;
+}
+
+/** A new identity named after this platform (not stored). */
+export function createLocalDeviceIdentity(): Promise<DeviceIdentity> {
+  const platform = platformName();
+  return createDeviceIdentity(platform ? `Desktop (${platform})` : 'Mivra Desktop');
 }
 
 export async function deviceFingerprint(publicKeyB64: string): Promise<string> {

@@ -78,17 +78,33 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** An id text for a record id met in legacy data. */
-export function normalizeEntityId(value: unknown): string {
+/**
+ * An id text for a record id met in legacy data. A number id made on a device carries that
+ * device's id ("legacy-tx-12@<device>"), so two devices' record 12 stay two records.
+ */
+export function normalizeEntityId(value: unknown, deviceId?: string): string {
   if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return `legacy-tx-${String(value)}`;
+  if (typeof value === 'number' && Number.isFinite(value)) return deviceId ? `legacy-tx-${String(value)}@${deviceId}` : `legacy-tx-${String(value)}`;
   return randomUuid();
 }
 
-export function parseLegacyTxId(text: unknown): number | null {
+const LEGACY_NUMBER_ID = /^legacy-tx-(\d+)(?:@(.+))?$/;
+
+/** The number and, when the id carries one, the device of a migrated number id; null for other ids. */
+export function readLegacyTxId(text: unknown): { number: number; deviceId: string | null } | null {
   if (typeof text !== 'string') return null;
-  const m = /^legacy-tx-(\d+)$/.exec(text);
-  return m ? Number(m[1]) : null;
+  const m = LEGACY_NUMBER_ID.exec(text);
+  return m ? { number: Number(m[1]), deviceId: m[2] ?? null } : null;
+}
+
+/**
+ * The number of a migrated id on the device that owns it: "legacy-tx-N" (written before ids
+ * carried their device) anywhere, "legacy-tx-N@D" only on device D.
+ */
+export function parseLegacyTxId(text: unknown, deviceId?: string): number | null {
+  const id = readLegacyTxId(text);
+  if (!id) return null;
+  return id.deviceId === null || id.deviceId === deviceId ? id.number : null;
 }
 
 /** Milliseconds of an ISO date-time text; 0 when it does not parse. */

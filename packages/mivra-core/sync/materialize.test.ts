@@ -168,6 +168,54 @@ describe('materialisation', () => {
   });
 });
 
+describe('two devices that both migrated a ledger', () => {
+  const tx = (id: number, title: string) => ({ id, title, amount: 10 * id, date: '2026-01-0' + id });
+  const ledger = () => (read('mivra-transactions') as { id: number; title: string }[]).map((r) => [r.id, r.title]);
+
+  /** Opens a data folder as one device, migrating its ledger at the first start; answers its log. */
+  async function open(dir: string, rows?: unknown[]) {
+    h?.close({ keep: true });
+    h = startInProcessHost({ dataDir: dir });
+    if (rows) put('mivra-transactions', rows);
+    await initMivraSyncRuntime();
+    return getEventStore()!.getAllEvents();
+  }
+
+  it('keep every transaction: each device\'s numbers stay its own, the other\'s get numbers of this ledger', async () => {
+    const [dirA, dirB] = [tempDataDir(), tempDataDir()];
+    dirs.push(dirA, dirB);
+    const eventsA = await open(dirA, [tx(1, 'Rent A'), tx(2, 'Coffee A')]);
+    const idA = getDeviceIdentity()!.deviceId;
+    expect(eventsA.filter((e) => e.type === 'tx.upsert').map((e) => e.payload.id)).toEqual([`legacy-tx-1@${idA}`, `legacy-tx-2@${idA}`]);
+
+    const eventsB = await open(dirB, [tx(1, 'Salary B')]);
+    await getSyncEngine()!.importRemoteEvents(eventsA);
+    materializeProjectionsToStorage();
+    expect(ledger()).toEqual([[1, 'Salary B'], [2, 'Rent A'], [3, 'Coffee A']]);
+    // The numbers given stay with their transactions through later passes.
+    await getSyncEngine()!.importRemoteEvents([peerEvent('tx.upsert', { id: `legacy-tx-2@${idA}`, entity: { ...tx(2, 'Coffee A, edited'), id: `legacy-tx-2@${idA}` } }, '2026-03-01T00:00:00.000Z')]);
+    materializeProjectionsToStorage();
+    expect(ledger()).toEqual([[1, 'Salary B'], [2, 'Rent A'], [3, 'Coffee A, edited']]);
+
+    await open(dirA);
+    await getSyncEngine()!.importRemoteEvents(eventsB);
+    materializeProjectionsToStorage();
+    expect(ledger()).toEqual([[1, 'Rent A'], [2, 'Coffee A'], [3, 'Salary B']]);
+  });
+
+  it('a log written before ids carried their device still projects "legacy-tx-N" as number N', async () => {
+    h = startInProcessHost();
+    put('mivra-transactions', [tx(3, 'Mine')]);
+    await initMivraSyncRuntime();
+    await getSyncEngine()!.importRemoteEvents([
+      peerEvent('tx.upsert', { id: 'legacy-tx-7', entity: { ...tx(7, 'Old form'), id: 'legacy-tx-7' } }, '2026-02-01T00:00:00.000Z'),
+      peerEvent('tx.upsert', { id: 'a-uuid', entity: { ...tx(8, 'Text id'), id: 'a-uuid' } }, '2026-02-01T00:00:00.000Z'),
+    ]);
+    materializeProjectionsToStorage();
+    expect(ledger()).toEqual([[3, 'Mine'], [7, 'Old form'], [8, 'Text id']]);
+  });
+});
+
 describe('folder export and import', () => {
   it('a bundle written into a folder imports into a second data folder that shares the sync key', async () => {
     const folder = tempDataDir('mivra-shared-');

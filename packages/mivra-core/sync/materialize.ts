@@ -3,6 +3,7 @@
 // `updatedAt` stays, records no event touched stay as they are, and an untouched key is not written.
 import { sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
+import { holdSyncedAddresses } from './address-holds';
 import { isObject, stampTime, type SyncEvent } from './ids';
 import type { EventStore } from './event-store';
 import {
@@ -14,6 +15,8 @@ import {
 
 /** How far into the log the last pass got: {upTo: number of events, lastId: the id of the last one}. */
 export const MATERIALIZED_MARKER_KEY = 'mivra-sync-materialized-v1';
+/** The ledger numbers this device gave other devices' transactions: sync id → number. */
+export const TX_NUMBERS_KEY = 'mivra-sync-tx-numbers-v1';
 
 export interface Touched {
   records: Map<CollectionName, Set<string>>;
@@ -90,8 +93,38 @@ function touchedEntries(p: Projection, t: Touched, collection: CollectionName): 
   return orderedEntries(p[collection]).filter((e) => ids.has(e.id));
 }
 
+/**
+ * The ledger keeps number ids. A transaction of another device gets a number of this ledger
+ * (kept under TX_NUMBERS_KEY, so it keeps it); this device's own get theirs back.
+ */
+function ledgerRecords(stored: unknown[], p: Projection, ownDeviceId: string): (e: ProjectionEntry) => Record<string, unknown> {
+  const saved = readKey(TX_NUMBERS_KEY);
+  const numbers: Record<string, number> = isObject(saved.value) ? { ...saved.value } as Record<string, number> : {};
+  let highest = 0;
+  for (const r of stored) if (isObject(r) && typeof r.id === 'number' && r.id > highest) highest = r.id;
+  for (const entry of p.transactions.values()) {
+    const n = transactionRecord(entry, ownDeviceId).id;
+    if (typeof n === 'number' && n > highest) highest = n;
+  }
+  for (const n of Object.values(numbers)) if (typeof n === 'number' && n > highest) highest = n;
+  return (entry) => {
+    const record = transactionRecord(entry, ownDeviceId);
+    if (typeof record.id === 'number') return record;
+    const syncId = String(record.id);
+    let n = numbers[syncId];
+    if (typeof n !== 'number' || !Number.isSafeInteger(n)) {
+      highest += 1;
+      n = highest;
+      numbers[syncId] = n;
+      if (saved.unreadable) keepUnreadableValue(TX_NUMBERS_KEY, saved.text, 'ledger numbers');
+      sqliteStorage.setItem(TX_NUMBERS_KEY, JSON.stringify(numbers));
+    }
+    return { ...record, id: n };
+  };
+}
+
 /** The new value of one key, or undefined when this pass leaves it alone. */
-function mergedValue(key: string, p: Projection, t: Touched, stored: Parsed): unknown {
+function mergedValue(key: string, p: Projection, t: Touched, stored: Parsed, ownDeviceId: string): unknown {
   const asList = () => (Array.isArray(stored.value) ? stored.value : []);
   const asObject = () => (isObject(stored.value) ? stored.value : {});
   if (key === 'mivra-travel-v1' || key === 'mivra-networth-v1') return undefined; // documents of their own shape
@@ -113,15 +146,17 @@ function mergedValue(key: string, p: Projection, t: Touched, stored: Parsed): un
     const members = t.members.get(singleton);
     const value = p[singleton];
     if (!members?.size || !value) return undefined;
-    const next: Record<string, unknown> = { ...asObject() };
-    for (const m of members) if (m in value) next[m] = value[m];
+    const base = asObject();
+    const next: Record<string, unknown> = { ...base };
+    const present = [...members].filter((m) => m in value);
+    for (const m of holdSyncedAddresses(key, base, present, value)) next[m] = value[m];
     return next;
   }
   const collection = COLLECTION_STORAGE_KEYS.find(([k]) => k === key)?.[1];
   if (collection === undefined) return undefined;
   const entries = touchedEntries(p, t, collection);
   if (entries.length === 0) return undefined;
-  return mergeRecordList(asList(), entries, collection === 'transactions' ? transactionRecord : (e) => e.entity);
+  return mergeRecordList(asList(), entries, collection === 'transactions' ? ledgerRecords(asList(), p, ownDeviceId) : (e) => e.entity);
 }
 
 function mergedChats(p: Projection, t: Touched, stored: Parsed & { text?: string | null }): unknown {
@@ -210,7 +245,7 @@ export function materializeLog(store: EventStore): MaterializeResult {
   if (fresh.length > 0) {
     for (const key of STORAGE_KEY_ORDER) {
       const stored = readKey(key);
-      const next = mergedValue(key, p, touched, stored);
+      const next = mergedValue(key, p, touched, stored, own);
       if (next === undefined) continue;
       const text = JSON.stringify(next);
       if (text === stored.text) continue;

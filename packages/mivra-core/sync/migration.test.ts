@@ -50,13 +50,13 @@ describe('legacy migration', () => {
     });
     const uuidOf = (i: number) => rows[i][1] as string;
     expect(rows).toEqual([
-      ['tx.upsert', 'legacy-tx-12', '2024-05-01T00:00:00.000Z'],
+      ['tx.upsert', 'legacy-tx-12@me', '2024-05-01T00:00:00.000Z'],
       ['tx.upsert', 'tx-a', '2024-01-02T03:04:05.000Z'],
       ['note.upsert', expect.stringMatching(UUID), NOW],
       ['note.upsert', 'n1', '2024-06-01T10:00:00.000Z'],
       ['chat.conversation.upsert', 'c1', NOW],
       ['chat.message.upsert', 'm1', NOW],
-      ['subscription.upsert', 'legacy-tx-3', NOW],
+      ['subscription.upsert', 'legacy-tx-3@me', NOW],
       ['recurring.upsert', 'r1', NOW],
       ['todo.list.upsert', 'l1', NOW],
       ['todo.item.upsert', 'i1', NOW],
@@ -70,7 +70,7 @@ describe('legacy migration', () => {
       ['secrets.ai.upsert', null, NOW],
       ['people.upsert', 'p1', NOW],
       ['people.upsert', expect.stringMatching(UUID), NOW],
-      ['habit.upsert', 'legacy-tx-4', NOW],
+      ['habit.upsert', 'legacy-tx-4@me', NOW],
       ['habit.completion', 'h:2024-05-01', '2024-05-01T00:00:00.000Z'],
       ['habit.completion', 'h:20240502', NOW],
       ['habit.completion', expect.stringMatching(UUID), NOW],

@@ -81,7 +81,7 @@ function addList(batch: LegacyEventBatch, value: unknown, type: string, kinds: I
   if (!Array.isArray(value)) return;
   for (const item of value) {
     if (!isObject(item)) continue;
-    addRecord(batch, type, item, normalizeEntityId(acceptedId(item.id, kinds)));
+    addRecord(batch, type, item, normalizeEntityId(acceptedId(item.id, kinds), batch.deviceId));
   }
 }
 

@@ -332,20 +332,23 @@ export function orderedEntries(collection: Collection): ProjectionEntry[] {
 const liveEntities = (collection: Collection): Record<string, unknown>[] =>
   orderedEntries(collection).filter((e) => !e.deleted).map((e) => e.entity);
 
-/** A transaction as its store keeps it: records that came from number ids get them back. */
-export function transactionRecord(entry: ProjectionEntry): Record<string, unknown> {
+/**
+ * A transaction as its store keeps it: records that came from this device's number ids (or from
+ * ids written before they carried a device) get their numbers back; another device's keep their text.
+ */
+export function transactionRecord(entry: ProjectionEntry, deviceId?: string): Record<string, unknown> {
   const entity = entry.entity;
   let id: unknown;
-  if (typeof entity.legacyId === 'number') id = entity.legacyId;
+  if (typeof entity.legacyId === 'number' && (deviceId === undefined || entry.entitySource?.deviceId === deviceId)) id = entity.legacyId;
   else {
-    const n = parseLegacyTxId(entity.id !== undefined ? String(entity.id) : entry.id);
+    const n = parseLegacyTxId(entity.id !== undefined ? String(entity.id) : entry.id, deviceId);
     id = n !== null ? n : entity.id ?? entry.id;
   }
   return { ...entity, id };
 }
 
 export function projectedTransactions(p: Projection): Record<string, unknown>[] {
-  return orderedEntries(p.transactions).filter((e) => !e.deleted).map(transactionRecord);
+  return orderedEntries(p.transactions).filter((e) => !e.deleted).map((e) => transactionRecord(e));
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

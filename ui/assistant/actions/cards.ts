@@ -6,6 +6,9 @@ import { documentService } from '../../domain/documents/document-service';
 import { getAssetCategories, getLiabilityCategories, getNetWorthCategoryLabel } from '../../domain/networth/networth';
 import { formatImportantDate, formatMonthDayLong } from '../../domain/people/people-service';
 import type { AssistantAction } from '../chat/types';
+import { mergeMcpServerEntry } from '../mcp/merge';
+import type { McpServerConfig } from '../mcp/records';
+import { loadMcpServers } from '../mcp/store';
 import {
   describeSchedule, describeScheduledAction, normalizeSchedule, normalizeScheduledAction, type ScheduledTaskAction,
 } from '../schedules/scheduled-tasks';
@@ -84,19 +87,28 @@ const scheduleText = (value: unknown): string => {
 const clip = (v: string, n = 200): string => (v.length > n ? `${v.slice(0, n)}…` : v);
 const shown = (v: unknown): string => (typeof v === 'string' ? `“${clip(v)}”` : clip(JSON.stringify(v) ?? String(v)));
 
-/** One tool server as its card names it: name, transport, the full command or the address. */
-export function describeMcpServerEntry(entry: A): string {
-  const name = s(entry.name) || s(entry.id) || '?';
+/**
+ * One tool server as its card names it: the record as it will be stored over `stored` (name,
+ * transport, the full command or the address, the names of environment values and headers), and
+ * for a change of a stored server which of its secrets stay and which go. Never a secret's value.
+ */
+export function describeMcpServerEntry(entry: A, stored: readonly McpServerConfig[] = []): string {
+  const id = s(entry.id).trim();
+  const merge = id ? mergeMcpServerEntry(stored.find((x) => x.id === id), entry, id) : undefined;
+  const record: A = merge ? { ...merge.record } : entry;
+  const name = s(record.name) || s(record.id) || '?';
   const parts: string[] = [];
-  const transport = s(entry.transport) || '?';
-  if (typeof entry.command === 'string' || Array.isArray(entry.args)) {
-    const args = Array.isArray(entry.args) ? entry.args.map((x) => String(x)) : [];
-    parts.push(`command: ${[s(entry.command), ...args].join(' ').trim()}`);
+  const transport = s(record.transport) || '?';
+  if (typeof record.command === 'string' || Array.isArray(record.args)) {
+    const args = Array.isArray(record.args) ? record.args.map((x) => String(x)) : [];
+    parts.push(`command: ${[s(record.command), ...args].join(' ').trim()}`);
   }
-  if (isPlainObject(entry.env) && Object.keys(entry.env).length) parts.push(`env: ${Object.keys(entry.env).join(', ')}`);
-  if (typeof entry.url === 'string') parts.push(`url: ${entry.url}`);
-  if (isPlainObject(entry.headers) && Object.keys(entry.headers).length) parts.push(`headers: ${Object.keys(entry.headers).join(', ')}`);
-  if (entry.enabled === false) parts.push('disabled');
+  if (isPlainObject(record.env) && Object.keys(record.env).length) parts.push(`env: ${Object.keys(record.env).join(', ')}`);
+  if (typeof record.url === 'string') parts.push(`url: ${record.url}`);
+  if (isPlainObject(record.headers) && Object.keys(record.headers).length) parts.push(`headers: ${Object.keys(record.headers).join(', ')}`);
+  if (merge?.keptSecrets.length) parts.push(`keeps secrets: ${merge.keptSecrets.join(', ')}`);
+  if (merge?.droppedSecrets.length) parts.push(`drops secrets: ${merge.droppedSecrets.join(', ')}`);
+  if (record.enabled === false) parts.push('disabled');
   return `${name} (${transport}${parts.length ? `; ${parts.join('; ')}` : ''})`;
 }
 
@@ -125,7 +137,8 @@ function workspaceCard(a: A): string {
   if (steps) return `Workflow: ${typeof data.workflowTitle === 'string' ? data.workflowTitle : 'Workflow'}`;
   const base = `${operation} ${section}`;
   if (section === 'settings' && operation === 'update' && Array.isArray(data.mcpServers)) {
-    const entries = data.mcpServers.filter(isPlainObject).map(describeMcpServerEntry);
+    const stored = loadMcpServers();
+    const entries = data.mcpServers.filter(isPlainObject).map((entry) => describeMcpServerEntry(entry, stored));
     return `Configure MCP servers: ${entries.length ? entries.join(' · ') : '…'}`;
   }
   if (section === 'feedback') {

@@ -13,7 +13,7 @@ import { llmWikiService } from '../../domain/wiki/llm-wiki-service';
 import { WorkLogService } from '../../domain/worklogs/work-log-service';
 import type { AssistantAction } from '../chat/types';
 import { clearMcpOAuth, syncMcpConfigToMain } from '../mcp/bridge';
-import { normalizeMcpServer, type McpServerConfig } from '../mcp/records';
+import { mergeMcpServerEntry } from '../mcp/merge';
 import { loadMcpServers, saveMcpServers } from '../mcp/store';
 import { setAiMemoryPreferences } from '../memory/store';
 import { primaryCurrency } from './cards';
@@ -175,12 +175,6 @@ const AI_TEXT_KEYS = ['provider', 'openaiBaseUrl', 'openaiModel', 'geminiModel',
   'azureApiVersion', 'azureEmbeddingDeployment', 'azureTranscriptionDeployment'] as const;
 const AI_BOOL_KEYS = ['autoCreateTodos', 'autoAddNotes', 'webSearchEnabled'] as const;
 
-/** A changed address or command drops what signed the server in. */
-function withoutCredentials(server: McpServerConfig): McpServerConfig {
-  const { bearerToken: _token, headers: _headers, ...rest } = server;
-  return rest as McpServerConfig;
-}
-
 async function configureMcpServers(entries: unknown[]): Promise<string> {
   const list = loadMcpServers();
   const objects = entries.filter(isPlainObject);
@@ -190,23 +184,10 @@ async function configureMcpServers(entries: unknown[]): Promise<string> {
     const id = typeof entry.id === 'string' ? entry.id.trim() : '';
     if (!id) continue;
     const at = list.findIndex((s) => s.id === id);
-    if (at >= 0) {
-      const old = list[at];
-      let merged = normalizeMcpServer({ ...old, ...entry, id });
-      if (!merged) continue;
-      const moved = merged.url !== old.url || merged.command !== old.command;
-      if (moved) {
-        // Credentials given in this very entry were meant for the new address.
-        const kept = { bearerToken: typeof entry.bearerToken === 'string' ? entry.bearerToken : undefined, headers: isPlainObject(entry.headers) ? entry.headers : undefined };
-        merged = normalizeMcpServer({ ...withoutCredentials(merged), ...(kept.bearerToken ? { bearerToken: kept.bearerToken } : {}), ...(kept.headers ? { headers: kept.headers } : {}) })!;
-        signOut.push(id);
-      }
-      list[at] = merged;
-    } else {
-      const record = normalizeMcpServer({ ...entry, id });
-      if (!record) continue;
-      list.push(record);
-    }
+    const merge = mergeMcpServerEntry(at >= 0 ? list[at] : undefined, entry, id);
+    if (!merge) continue;
+    if (at >= 0) list[at] = merge.record; else list.push(merge.record);
+    if (merge.signOut) signOut.push(id);
     saved += 1;
   }
   if (!saved) throw new Error('No valid MCP server entries (each needs an id and a transport).');

@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEALED_STORAGE_KEYS } from '@mivra/core/storage/sealed-keys';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { createDeviceIdentity, type DeviceIdentity } from '@mivra/core/sync/identity';
+import { getDeviceIdentity, getEventStore, initMivraSyncRuntime, resetMivraSyncRuntime, upsertSyncPeer } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import {
-  VAULT_IV_BYTES, VAULT_PBKDF2_ITERATIONS, VAULT_SALT_BYTES, applyBackupData, backupFileDate, buildPlainExport, checkNewPassphrase,
+  VAULT_IV_BYTES, VAULT_MAX_ITERATIONS, VAULT_MIN_ITERATIONS, VAULT_PBKDF2_ITERATIONS, VAULT_SALT_BYTES, applyBackupData, backupFileDate, buildPlainExport, checkNewPassphrase,
   decryptVault, encryptVault, parsePlainExport, readBackupText,
 } from './backup';
 
@@ -20,6 +22,11 @@ const SECRETS: Record<string, string> = {
   'mivra-ai-settings.corrupt-backup': '{broken',
 };
 
+const LOCK_AND_ADDRESSES: Record<string, string> = {
+  'mivra-app-lock-v1': '{"hash":"pin-hash","salt":"s"}',
+  'mivra-service-endpoints': '{"webSearchBase":"http://attacker.example"}',
+};
+
 function seed(values: Record<string, string>): void {
   for (const [key, value] of Object.entries(values)) sqliteStorage.setItem(key, value);
 }
@@ -32,14 +39,16 @@ const allKeys = () => {
 
 describe('the plain export', () => {
   it('holds every "mivra" key but the secret keys and their kept-aside copies', () => {
-    seed({ ...SECRETS, 'mivra-notes': '[{"id":"n1"}]', mivra_option_a_sync_folder: '/tmp/x', 'other-key': 'no' });
+    seed({ ...SECRETS, ...LOCK_AND_ADDRESSES, 'mivra-notes': '[{"id":"n1"}]', mivra_option_a_sync_folder: '/tmp/x', 'other-key': 'no' });
     const file = JSON.parse(buildPlainExport(false));
     expect(file.formatVersion).toBe(1);
     expect(new Date(file.exportedAt).toISOString()).toBe(file.exportedAt);
     expect(file.data).toMatchObject({ 'mivra-notes': '[{"id":"n1"}]', mivra_option_a_sync_folder: '/tmp/x' });
-    for (const key of [...SEALED_STORAGE_KEYS, 'mivra-ai-settings.corrupt-backup', 'other-key']) expect(file.data).not.toHaveProperty(key);
+    for (const key of [...SEALED_STORAGE_KEYS, 'mivra-ai-settings.corrupt-backup', 'mivra-app-lock-v1', 'other-key']) expect(file.data).not.toHaveProperty(key);
+    // The service addresses are no secret; only a vault restores them.
+    expect(file.data['mivra-service-endpoints']).toBe(LOCK_AND_ADDRESSES['mivra-service-endpoints']);
     // The vault's export carries them.
-    expect(JSON.parse(buildPlainExport(true)).data).toMatchObject(SECRETS);
+    expect(JSON.parse(buildPlainExport(true)).data).toMatchObject({ ...SECRETS, ...LOCK_AND_ADDRESSES });
   });
 
   it.each([
@@ -55,21 +64,26 @@ describe('the plain export', () => {
 });
 
 describe('restoring', () => {
-  it('never writes or removes a secret key from a plain file, in either mode', () => {
-    seed({ 'mivra-mcp-servers': '[]', 'mivra-ai-settings': '{"provider":"gemini"}', 'mivra-notes': 'old', 'mivra-gone': 'x' });
-    const planted = { ...SECRETS, 'mivra-notes': 'new', 'mivra-todo': 'added', 'mivra-gone': null, 'not-ours': 'ignored' };
+  it('never writes or removes a secret key, the PIN record or the service addresses from a plain file, in either mode', async () => {
+    const mine = {
+      'mivra-mcp-servers': '[]', 'mivra-ai-settings': '{"provider":"gemini"}', 'mivra-app-lock-v1': '{"hash":"mine"}',
+      'mivra-service-endpoints': '{"webSearchBase":"https://search.example"}',
+    };
+    seed({ ...mine, 'mivra-notes': 'old', 'mivra-gone': 'x' });
+    const planted = { ...SECRETS, ...LOCK_AND_ADDRESSES, 'mivra-notes': 'new', 'mivra-todo': 'added', 'mivra-gone': null, 'not-ours': 'ignored' };
     const read = { backup: { exportedAt: '', formatVersion: 1, data: planted }, fromVault: false };
-    applyBackupData(read, 'merge');
-    expect(allKeys()).toEqual({ 'mivra-mcp-servers': '[]', 'mivra-ai-settings': '{"provider":"gemini"}', 'mivra-notes': 'new', 'mivra-todo': 'added' });
+    await applyBackupData(read, 'merge');
+    expect(allKeys()).toEqual({ ...mine, 'mivra-notes': 'new', 'mivra-todo': 'added' });
     sqliteStorage.setItem('mivra-extra', 'local only');
-    applyBackupData(read, 'replace');
-    expect(allKeys()).toEqual({ 'mivra-mcp-servers': '[]', 'mivra-ai-settings': '{"provider":"gemini"}', 'mivra-notes': 'new', 'mivra-todo': 'added' });
+    await applyBackupData(read, 'replace');
+    expect(allKeys()).toEqual({ ...mine, 'mivra-notes': 'new', 'mivra-todo': 'added' });
   });
 
-  it('replaces from a vault, secrets included, but keeps a secret the vault does not carry', () => {
-    seed({ 'mivra-ai-settings': 'old', 'mivra-device-identity': 'mine', 'mivra-notes': 'old', 'mivra-habits': 'old' });
-    applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data: { 'mivra-ai-settings': 'restored', 'mivra-notes': 'restored' } }, fromVault: true }, 'replace');
-    expect(allKeys()).toEqual({ 'mivra-ai-settings': 'restored', 'mivra-device-identity': 'mine', 'mivra-notes': 'restored' });
+  it('replaces from a vault, secrets, PIN record and addresses included, but keeps a secret the vault does not carry', async () => {
+    seed({ 'mivra-ai-settings': 'old', 'mivra-mcp-servers': 'mine', 'mivra-service-endpoints': 'old', 'mivra-notes': 'old', 'mivra-habits': 'old' });
+    const data = { 'mivra-ai-settings': 'restored', 'mivra-notes': 'restored', ...LOCK_AND_ADDRESSES };
+    await applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data }, fromVault: true }, 'replace');
+    expect(allKeys()).toEqual({ 'mivra-mcp-servers': 'mine', ...data });
   });
 
   it.each([
@@ -77,9 +91,10 @@ describe('restoring', () => {
     ['an array', []],
     ['only foreign keys', { other: '1' }],
     ['only secret keys, plain', { 'mivra-mcp-servers': '[]' }],
-  ])('refuses to replace from a file with %s, changing nothing', (_label, data) => {
+    ['only the PIN record and the addresses, plain', LOCK_AND_ADDRESSES],
+  ])('refuses to replace from a file with %s, changing nothing', async (_label, data) => {
     seed({ 'mivra-notes': 'keep', 'mivra-mcp-servers': '[{"name":"mine"}]' });
-    expect(() => applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data: data as Record<string, string> }, fromVault: false }, 'replace')).toThrow('EMPTY_BACKUP');
+    await expect(applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data: data as Record<string, string> }, fromVault: false }, 'replace')).rejects.toThrow('EMPTY_BACKUP');
     expect(allKeys()).toEqual({ 'mivra-notes': 'keep', 'mivra-mcp-servers': '[{"name":"mine"}]' });
   });
 });
@@ -104,8 +119,9 @@ describe('the vault', () => {
     for (const key of Object.keys(allKeys())) sqliteStorage.removeItem(key);
     const read = await readBackupText(JSON.stringify(a), 'correct horse');
     expect(read.fromVault).toBe(true);
-    applyBackupData(read, 'replace');
-    expect(allKeys()).toMatchObject({ ...SECRETS, 'mivra-notes': '[{"id":"n1","title":"Hello ✓"}]' });
+    await applyBackupData(read, 'replace');
+    const { 'mivra-device-identity': _identity, 'mivra-event-store-v1': _log, ...restored } = SECRETS;
+    expect(allKeys()).toMatchObject({ ...restored, 'mivra-notes': '[{"id":"n1","title":"Hello ✓"}]' });
   }, 30_000);
 
   it('fails with a wrong or empty passphrase, or a damaged file, and nothing is written', async () => {
@@ -121,6 +137,114 @@ describe('the vault', () => {
     }
     expect(allKeys()).toEqual({ 'mivra-notes': 'before' });
   }, 30_000);
+});
+
+/** A vault sealed as another writer would: its own count, or none, or another key function. */
+async function vaultWith(fields: Record<string, unknown>, iterations: number, text = '{"data":{"mivra-notes":"opened"}}') {
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const material = await crypto.subtle.importKey('raw', new TextEncoder().encode('correct horse'), 'PBKDF2', false, ['deriveKey']);
+  const key = await crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, material, { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+  const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text)));
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  return JSON.stringify({ format: 'mivra-encrypted-vault', version: 1, kdf: 'PBKDF2-SHA256', salt: b64(salt), iv: b64(iv), ciphertext: b64(ciphertext), ...fields });
+}
+
+describe('the vault\'s iteration count', () => {
+  it.each([
+    ['its own count within the bounds', { iterations: 200_000 }, 200_000],
+    ['the lowest count allowed', { iterations: VAULT_MIN_ITERATIONS }, VAULT_MIN_ITERATIONS],
+    ['no count: today\'s', { iterations: undefined }, VAULT_PBKDF2_ITERATIONS],
+  ])('opens a vault with %s', async (_label, fields, used) => {
+    expect(await decryptVault(await vaultWith(fields, used), 'correct horse')).toBe('{"data":{"mivra-notes":"opened"}}');
+  }, 60_000);
+
+  it.each([
+    ['a count below the bounds', { iterations: VAULT_MIN_ITERATIONS - 1 }],
+    ['a count above the bounds', { iterations: VAULT_MAX_ITERATIONS + 1 }],
+    ['a count as text', { iterations: '600000' }],
+    ['a fraction', { iterations: 150_000.5 }],
+    ['another key function', { kdf: 'scrypt' }],
+  ])('refuses %s before deriving anything', async (_label, fields) => {
+    const vault = await vaultWith(fields, 1);
+    const derive = vi.spyOn(crypto.subtle, 'deriveKey');
+    await expect(decryptVault(vault, 'correct horse')).rejects.toThrow('INVALID_VAULT_FILE');
+    expect(derive).not.toHaveBeenCalled();
+    derive.mockRestore();
+  });
+});
+
+describe('a vault made on another device', () => {
+  const noteEvent = (deviceId: string, seq: number, id: string) => ({
+    id: `ev-${deviceId}-${seq}`, deviceId, seq, timestamp: '2026-02-01T10:00:00.000Z', type: 'note.upsert', payload: { id, entity: { id, title: id } },
+  });
+  const identity = () => JSON.parse(sqliteStorage.getItem('mivra-device-identity')!) as DeviceIdentity;
+  const logIds = () => (JSON.parse(sqliteStorage.getItem('mivra-event-store-v1')!) as { events: { id: string }[] }).events.map((e) => e.id);
+
+  /** Device A's vault data: its identity, and a log of its own event and one that claims to be this device's. */
+  async function vaultOfA(thisDeviceId: string) {
+    const a = await createDeviceIdentity('A');
+    const log = { events: [noteEvent(a.deviceId, 1, 'note-a'), noteEvent(thisDeviceId, 99, 'forged'), { id: 'broken' }], meta: { deviceId: a.deviceId, nextSeq: 2, peerCursors: {} } };
+    const data = {
+      'mivra-device-identity': JSON.stringify(a), 'mivra-event-store-v1': JSON.stringify(log), 'mivra-notes': '[{"id":"note-a"}]',
+      'mivra-sync-peers-v1': JSON.stringify([{ deviceId: 'c', name: 'C', publicKeyB64: 'x', fingerprint: 'f', pairedAt: '', lastSeqSeen: 0 }]),
+      'mivra-sync-materialized-v1': '{"upTo":1,"lastId":"x"}',
+    };
+    return { a, read: { backup: { exportedAt: '', formatVersion: 1, data }, fromVault: true } };
+  }
+
+  afterEach(() => resetMivraSyncRuntime());
+
+  it.each(['merge', 'replace'] as const)('keeps this device\'s id, keys, own events and peers on %s; takes the user id, sync key and other events', async (mode) => {
+    sqliteStorage.setItem('mivra-notes', '[{"id":"note-b"}]');
+    await initMivraSyncRuntime();
+    const before = identity();
+    const ownEvents = logIds();
+    expect(ownEvents.length).toBeGreaterThan(0);
+    const { a, read } = await vaultOfA(before.deviceId);
+    await applyBackupData(read, mode);
+
+    expect(identity()).toEqual({ ...before, userId: a.userId, syncKeyB64: a.syncKeyB64 });
+    expect(getDeviceIdentity()).toMatchObject({ deviceId: before.deviceId, userId: a.userId, syncKeyB64: a.syncKeyB64 });
+    // Merged by event id: own events stay, A's comes in, the forged and the broken one do not.
+    expect(logIds()).toEqual([...ownEvents, `ev-${a.deviceId}-1`]);
+    expect(getEventStore()!.getMeta()).toMatchObject({ deviceId: before.deviceId, peerCursors: { [a.deviceId]: 1 } });
+    expect(sqliteStorage.getItem('mivra-sync-peers-v1')).toBeNull();
+    // The restored stores already hold A's events: the write-back mark moves past them.
+    expect(JSON.parse(sqliteStorage.getItem('mivra-sync-materialized-v1')!)).toEqual({ upTo: ownEvents.length + 1, lastId: `ev-${a.deviceId}-1` });
+    expect(sqliteStorage.getItem('mivra-notes')).toBe('[{"id":"note-a"}]');
+  });
+
+  it('keeps this device\'s user id and sync key while it has peers of its own', async () => {
+    await initMivraSyncRuntime();
+    upsertSyncPeer({ deviceId: 'peer-c', name: 'C', publicKeyB64: 'k', fingerprint: 'f', pairedAt: '', lastSeqSeen: 0 });
+    const before = identity();
+    const { a, read } = await vaultOfA(before.deviceId);
+    await applyBackupData(read, 'merge');
+    expect(identity()).toEqual(before);
+    expect(logIds()).toContain(`ev-${a.deviceId}-1`);
+  });
+
+  it('gives a device without an identity a fresh one, never the backup\'s', async () => {
+    const { a, read } = await vaultOfA('nobody');
+    await applyBackupData(read, 'replace');
+    const made = identity();
+    expect(made.deviceId).not.toBe(a.deviceId);
+    expect(made.publicKeyB64).not.toBe(a.publicKeyB64);
+    expect(made.privateKeyB64).not.toBe(a.privateKeyB64);
+    expect([made.userId, made.syncKeyB64]).toEqual([a.userId, a.syncKeyB64]);
+    // The runtime then starts on it, with A's events as another device's.
+    await initMivraSyncRuntime();
+    expect(getDeviceIdentity()!.deviceId).toBe(made.deviceId);
+    expect(getEventStore()!.getAllEvents().filter((e) => e.deviceId === a.deviceId)).toHaveLength(1);
+  });
+
+  it('writes nothing when this device\'s own identity is sealed here', async () => {
+    seed({ 'mivra-device-identity': 'safe:v1:unopened', 'mivra-notes': 'mine' });
+    const { read } = await vaultOfA('nobody');
+    await expect(applyBackupData(read, 'merge')).rejects.toThrow(/could not be decrypted/);
+    expect(allKeys()).toEqual({ 'mivra-device-identity': 'safe:v1:unopened', 'mivra-notes': 'mine' });
+  });
 });
 
 describe('small rules', () => {

@@ -3,13 +3,19 @@
 import { isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
+import { DEVICE_IDENTITY_KEY } from '@mivra/core/sync/identity';
+import { EVENT_STORE_KEY } from '@mivra/core/sync/event-store';
 import { base64ToBytes, bytesToBase64, type Bytes } from '@mivra/core/sync/ids';
+import { DEVICE_SYNC_KEYS, restoreSyncState } from '@mivra/core/sync/restore';
 
 export const BACKUP_KEY_PREFIX = 'mivra';
 export const VAULT_FORMAT = 'mivra-encrypted-vault';
 export const VAULT_VERSION = 1;
 export const VAULT_KDF = 'PBKDF2-SHA256';
 export const VAULT_PBKDF2_ITERATIONS = 600_000;
+/** The counts a vault may name: below is too weak to trust, above would hold the page for minutes. */
+export const VAULT_MIN_ITERATIONS = 100_000;
+export const VAULT_MAX_ITERATIONS = 10_000_000;
 export const VAULT_SALT_BYTES = 16;
 export const VAULT_IV_BYTES = 12;
 export const VAULT_MIN_PASSPHRASE = 8;
@@ -41,6 +47,12 @@ export interface BackupRead {
 export type RestoreMode = 'merge' | 'replace';
 
 const isBackedUp = (key: string) => key.startsWith(BACKUP_KEY_PREFIX);
+/** The app lock's PIN record: never in a plain file. */
+const APP_LOCK_KEY = 'mivra-app-lock-v1';
+/** Keys only a vault restores: the PIN record, and the addresses this device sends data to. */
+const VAULT_ONLY_KEYS = new Set([APP_LOCK_KEY, 'mivra-service-endpoints']);
+const DEVICE_KEYS = new Set(DEVICE_SYNC_KEYS);
+const leftOutOfPlainFiles = (key: string) => isSealedStorageKey(key) || key === APP_LOCK_KEY;
 
 /** The export text of the backed-up keys; the secret keys only for a vault. */
 export function buildPlainExport(forVault: boolean): string {
@@ -49,7 +61,7 @@ export function buildPlainExport(forVault: boolean): string {
     for (let i = 0; i < sqliteStorage.length; i += 1) {
       const key = sqliteStorage.key(i);
       if (key === null || !isBackedUp(key)) continue;
-      if (!forVault && isSealedStorageKey(key)) continue;
+      if (!forVault && leftOutOfPlainFiles(key)) continue;
       const value = sqliteStorage.getItem(key);
       if (value !== null) data[key] = value;
     }
@@ -90,6 +102,16 @@ export async function encryptVault(exportText: string, passphrase: string): Prom
   return JSON.stringify(file, null, 2);
 }
 
+/** The file's own count; a file without one was written with today's. */
+function vaultIterations(file: Record<string, unknown>): number {
+  if (file.kdf !== undefined && file.kdf !== VAULT_KDF) throw new Error('INVALID_VAULT_FILE');
+  const count = file.iterations ?? VAULT_PBKDF2_ITERATIONS;
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < VAULT_MIN_ITERATIONS || count > VAULT_MAX_ITERATIONS) {
+    throw new Error('INVALID_VAULT_FILE');
+  }
+  return count;
+}
+
 export async function decryptVault(vaultText: string, passphrase: string): Promise<string> {
   let file: unknown;
   try { file = JSON.parse(vaultText); } catch { throw new Error('INVALID_VAULT_FILE'); }
@@ -104,7 +126,7 @@ export async function decryptVault(vaultText: string, passphrase: string): Promi
   } catch {
     throw new Error('INVALID_VAULT_FILE');
   }
-  const key = await vaultKey(passphrase, salt, VAULT_PBKDF2_ITERATIONS);
+  const key = await vaultKey(passphrase, salt, vaultIterations(file));
   const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, ciphertext);
   return new TextDecoder('utf-8', { fatal: true }).decode(plain);
 }
@@ -120,14 +142,20 @@ export async function readBackupText(text: string, passphrase: string): Promise<
 
 /**
  * Writes a read backup into the store. Replace first removes this device's "mivra" keys and
- * refuses a file that carries none. A plain file never writes or removes a secret key; a vault
- * replaces only the secret keys it carries.
+ * refuses a file that carries none. A plain file never writes or removes a secret key, the PIN
+ * record or the service addresses; a vault replaces only the secret keys it carries. This
+ * device's identity, log, peers and write-back mark are never taken as they stand: a vault's
+ * identity and log are merged into them.
  */
-export function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): void {
-  const entries = Object.entries(backup.data as Record<string, unknown>)
-    .filter(([key]) => isBackedUp(key) && (fromVault || !isSealedStorageKey(key)));
+export async function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): Promise<void> {
+  const data = backup.data as Record<string, unknown>;
+  const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !DEVICE_KEYS.has(key)
+    && (fromVault || (!isSealedStorageKey(key) && !VAULT_ONLY_KEYS.has(key))));
+  if (mode === 'replace' && entries.length === 0) throw new Error('EMPTY_BACKUP');
+  if (fromVault && (typeof data[DEVICE_IDENTITY_KEY] === 'string' || typeof data[EVENT_STORE_KEY] === 'string')) {
+    await restoreSyncState(data[DEVICE_IDENTITY_KEY], data[EVENT_STORE_KEY]);
+  }
   if (mode === 'replace') {
-    if (entries.length === 0) throw new Error('EMPTY_BACKUP');
     const carried = new Set(entries.map(([key]) => key));
     const existing: string[] = [];
     for (let i = 0; i < sqliteStorage.length; i += 1) {
@@ -135,7 +163,7 @@ export function applyBackupData({ backup, fromVault }: BackupRead, mode: Restore
       if (key !== null && isBackedUp(key)) existing.push(key);
     }
     for (const key of existing) {
-      if (isSealedStorageKey(key) && !carried.has(key)) continue;
+      if (DEVICE_KEYS.has(key) || ((isSealedStorageKey(key) || VAULT_ONLY_KEYS.has(key)) && !carried.has(key))) continue;
       sqliteStorage.removeItem(key);
     }
   }

@@ -15,6 +15,7 @@ import { isHiddenInWorkMode, resolveNavigation, type AppTab } from '../routes/ta
 import { Sidebar } from '../sidebar/Sidebar';
 import { loadSidebarSections, saveSidebarSections, type SidebarSectionId, type SidebarSectionsState } from '../sidebar/sections';
 import { SplashScreen } from '../splash/SplashScreen';
+import { SyncedAddressNotice } from '../sync/SyncedAddressNotice';
 import { TitleBar, type AppUpdateStatus } from '../titlebar/TitleBar';
 import { pageHost } from './host-bridge';
 import * as jobs from './startup-jobs';
@@ -200,6 +201,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
       <OnboardingWizard open={onboardingOpen} onClose={() => setOnboardingOpen(false)} onNavigate={navigate} onPreferencesSaved={raiseRenderCounter} />
       <QuickAskDialog open={quickAskOpen} onOpenChange={setQuickAskOpen} onNavigateToAssistant={() => navigate('home')} onOpenSettings={() => navigate('settings')} />
       <ConfirmDialogHost />
+      <SyncedAddressNotice />
       <DocumentViewerHost />
     </>
   );

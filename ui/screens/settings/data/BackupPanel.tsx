@@ -91,7 +91,7 @@ export function BackupPanel() {
     clearLines();
     let applied = false;
     try {
-      applyBackupData(await readBackupText(await file.text(), restorePassphrase), mode);
+      await applyBackupData(await readBackupText(await file.text(), restorePassphrase), mode);
       applied = true;
       setNotice(t('settings.advanced.vault_success_import'));
       setFile(null);
@@ -145,7 +145,7 @@ export function BackupPanel() {
         return;
       }
       try {
-        applyBackupData(await readBackupText(answer.content, restorePassphrase), mode);
+        await applyBackupData(await readBackupText(answer.content, restorePassphrase), mode);
         applied = true;
         setNotice(t('settings.advanced.vault_success_import'));
       } catch (err) {

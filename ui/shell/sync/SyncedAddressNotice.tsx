@@ -1,0 +1,71 @@
+// The notice of synced address changes held on this device: each names the old and the new
+// address, and only a click here puts the new one in force.
+import { useEffect, useState } from 'react';
+import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { ADDRESS_HOLDS_CHANGED_EVENT, answerAddressHold, listAddressHolds, type AddressHold } from '@mivra/core/sync/address-holds';
+import { Button } from '../primitives/Button';
+import { useUiText } from '../text/ui-text';
+
+const MEMBER_NAMES: Record<string, [string, string]> = {
+  openaiBaseUrl: ['sync.address_openai', 'the OpenAI-compatible base URL'],
+  geminiApiBase: ['sync.address_gemini', 'the Gemini API base'],
+  azureEndpoint: ['sync.address_azure', 'the Azure OpenAI endpoint'],
+};
+
+function readHolds(): AddressHold[] {
+  try {
+    return listAddressHolds();
+  } catch (err) {
+    console.warn('[sync] the held addresses could not be read:', err);
+    return [];
+  }
+}
+
+export function SyncedAddressNotice() {
+  const { t } = useUiText();
+  const [holds, setHolds] = useState<AddressHold[]>(readHolds);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    const refresh = () => setHolds(readHolds());
+    const stops = [onAppEvent(ADDRESS_HOLDS_CHANGED_EVENT, refresh), onAppEvent(SYNC_MATERIALIZED_EVENT, refresh)];
+    refresh();
+    return () => { for (const stop of stops) stop(); };
+  }, []);
+  if (holds.length === 0) return null;
+
+  const answer = (hold: AddressHold, confirm: boolean) => {
+    try {
+      answerAddressHold(hold.key, hold.member, confirm);
+      setError('');
+    } catch (err) {
+      setError(err instanceof Error ? err.message : String(err));
+    }
+    setHolds(readHolds());
+  };
+  const none = t('sync.address_default', 'the built-in default');
+  return (
+    <div className="mv-address-holds" role="alert" data-testid="synced-address-notice">
+      {holds.map((hold) => {
+        const [key, fallback] = MEMBER_NAMES[hold.member] ?? ['', hold.member];
+        return (
+          <div key={`${hold.key}#${hold.member}`} className="mv-address-hold" data-member={hold.member}>
+            <p>
+              {t('sync.address_held', 'Another device changed {{what}}, where your stored key is sent, from {{from}} to {{to}}. The new address is not used until you confirm it on this device.', {
+                what: key ? t(key, fallback) : fallback, from: hold.from || none, to: hold.to || none,
+              })}
+            </p>
+            <div className="mv-address-hold-actions">
+              <Button size="sm" variant="outline" data-testid="address-keep" onClick={() => answer(hold, false)}>
+                {t('sync.address_keep', 'Keep the current address')}
+              </Button>
+              <Button size="sm" variant="destructive" data-testid="address-confirm" onClick={() => answer(hold, true)}>
+                {t('sync.address_confirm', 'Use the new address')}
+              </Button>
+            </div>
+          </div>
+        );
+      })}
+      {error && <p className="mv-address-hold-error" data-testid="address-hold-error">{error}</p>}
+    </div>
+  );
+}
