@@ -195,6 +195,14 @@ describe('links inside the wiki never lead out of it', () => {
     expect(readFileSync(path.join(root(), 'wiki', 'index.md'), 'utf8')).toBe('# Index\n');
   });
 
+  it('refuses an import over a link in raw/ to a file outside', async () => {
+    symlinkSync(secret, path.join(root(), 'raw', 'notes.md'));
+    writeFileSync(path.join(work, 'notes.md'), 'picked');
+    stub('zenity', `printf '%s\\n' "${work}/notes.md"`);
+    expect(await call('wiki-import-files')).toEqual(refused);
+    expect(readFileSync(secret, 'utf8')).toBe('outside secret');
+  });
+
   it('refuses raw/ replaced by a link outside, for the layout and for imports', async () => {
     rmSync(path.join(root(), 'raw'), { recursive: true });
     symlinkSync(outsideDir, path.join(root(), 'raw'));
