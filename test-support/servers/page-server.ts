@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface PageServer {
-  /** "http://127.0.0.1:PORT". */
+  /** "http://127.0.0.1:PORT" (or the address it was started on). */
   readonly base: string;
   /** "127.0.0.1:PORT", the pair a test host admits. */
   readonly hostPort: string;
@@ -19,7 +19,8 @@ export const ARTICLE_HTML = `<!doctype html><html><head><title>Tide &amp; Time</
 <script>var x = "<p>hidden</p>";</script></head><body><h1>Tides</h1><p>High water at 6&nbsp;am.</p>
 <!-- a comment --><ul><li>One</li><li>Two &amp;lt; three</li></ul></body></html>`;
 
-export async function startPageServer(): Promise<PageServer> {
+/** Listens on 127.0.0.1 unless another address of this machine is given. */
+export async function startPageServer(options: { host?: string } = {}): Promise<PageServer> {
   const requests: string[] = [];
   const pages = new Map<string, { status?: number; type?: string; body?: string; location?: string }>([
     ['/article', { type: 'text/html; charset=utf-8', body: ARTICLE_HTML }],
@@ -39,13 +40,15 @@ export async function startPageServer(): Promise<PageServer> {
     res.writeHead(page.status ?? 200, { 'Content-Type': page.type ?? 'text/html' });
     res.end(page.body ?? '');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
+  const authority = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
   // Redirects to "localhost" on the same port: a name, not the admitted address.
   pages.set('/to-localhost', { status: 301, location: `http://localhost:${port}/article` });
   return {
-    base: `http://127.0.0.1:${port}`,
-    hostPort: `127.0.0.1:${port}`,
+    base: `http://${authority}`,
+    hostPort: authority,
     requests,
     page: (path, page) => { pages.set(path, page); },
     close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),

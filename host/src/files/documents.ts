@@ -1,10 +1,12 @@
 // The documents folder: one folder per document id under "documents" in the data folder, holding
 // that document's file. Every request names one id and one base file name, checked before anything
-// is touched, so that it can reach only that file or folder.
-import { accessSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// is touched, so that it can reach only that file or folder; a link inside never leads out. A file
+// is written under a temporary name and renamed, and what a killed upload left is removed at start.
+import { access, lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelRegistry } from '../bridge/registry';
 import { launchOpener, systemOpener, type Opener } from '../links/open-external';
+import { containedExisting, isAppTempName, removeIfEmpty, removeStaleTemps, writeContained } from './contained';
 
 const DOCUMENT_ID = /^[A-Za-z0-9_-]+$/;
 type Answer<T extends object = Record<never, never>> = ({ ok: true } & T) | { ok: false; error: string };
@@ -26,7 +28,8 @@ export function documentsResolve(root: string, documentId: unknown, fileName?: u
   if (fileName === undefined || fileName === null || fileName === '') return folder;
   if (typeof fileName !== 'string') return null;
   const name = path.basename(fileName.replace(/\\/g, '/'));
-  if (!name || name === '.' || name === '..') return null;
+  // A temporary file's name is never a document's: the start removes those.
+  if (!name || name === '.' || name === '..' || isAppTempName(name)) return null;
   const file = path.join(folder, name);
   return inside(folder, file, false) ? file : null;
 }
@@ -34,38 +37,66 @@ export function documentsResolve(root: string, documentId: unknown, fileName?: u
 const failure = (err: unknown): { ok: false; error: string } => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
 const named = (fileName: unknown) => typeof fileName === 'string' && fileName !== '';
 
-export function registerDocumentChannels(registry: ChannelRegistry, options: { dataDir: string; opener?: Opener; platform?: NodeJS.Platform }): void {
+/**
+ * What interrupted uploads left: temporary files in each document's folder, then the folders they
+ * leave empty. Links are left alone (never followed). Answers the paths removed.
+ */
+export async function removeInterruptedUploads(root: string): Promise<string[]> {
+  let ids: string[];
+  try { ids = await readdir(root); } catch { return []; }
+  const removed: string[] = [];
+  for (const id of ids) {
+    if (!DOCUMENT_ID.test(id)) continue;
+    const folder = path.join(root, id);
+    try { if (!(await lstat(folder)).isDirectory()) continue; } catch { continue; }
+    for (const name of await removeStaleTemps(folder)) removed.push(path.join(folder, name));
+    if (await removeIfEmpty(folder)) removed.push(folder);
+  }
+  return removed;
+}
+
+export function registerDocumentChannels(registry: ChannelRegistry, options: { dataDir: string; opener?: Opener; platform?: NodeJS.Platform; log?: (line: string) => void }): Promise<string[]> {
   const root = documentsRoot(options.dataDir);
   const opener = options.opener ?? systemOpener(options.platform);
+  const swept = removeInterruptedUploads(root).then((removed) => {
+    if (removed.length) options.log?.(`[documents] removed ${removed.length} file(s) an interrupted upload left`);
+    return removed;
+  });
 
-  registry.handle('documents-write', (_ctx, documentId, fileName, base64): Answer<{ filePath: string }> => {
+  registry.handle('documents-write', async (_ctx, documentId, fileName, base64): Promise<Answer<{ filePath: string }>> => {
     const file = named(fileName) ? documentsResolve(root, documentId, fileName) : null;
     if (!file) return { ok: false, error: 'invalid path' };
     if (typeof base64 !== 'string' || base64 === '') return { ok: false, error: 'missing file data' };
+    await swept;
+    const folder = path.dirname(file);
+    const fresh = !(await lstat(folder).then(() => true, () => false));
     try {
-      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      writeFileSync(file, Buffer.from(base64, 'base64'), { mode: 0o600 });
+      await mkdir(root, { recursive: true, mode: 0o700 });
+      await writeContained(root, file, Buffer.from(base64, 'base64'));
       return { ok: true, filePath: file };
     } catch (err) {
+      // A folder this write made is not left behind empty.
+      if (fresh) await removeIfEmpty(folder);
       return failure(err);
     }
   });
 
-  registry.handle('documents-read', (_ctx, documentId, fileName): Answer<{ base64: string }> => {
+  registry.handle('documents-read', async (_ctx, documentId, fileName): Promise<Answer<{ base64: string }>> => {
     const file = named(fileName) ? documentsResolve(root, documentId, fileName) : null;
     if (!file) return { ok: false, error: 'invalid path' };
     try {
-      return { ok: true, base64: readFileSync(file).toString('base64') };
+      return { ok: true, base64: (await readFile(await containedExisting(root, file))).toString('base64') };
     } catch (err) {
       return failure(err);
     }
   });
 
-  registry.handle('documents-delete', (_ctx, documentId): Answer => {
+  registry.handle('documents-delete', async (_ctx, documentId): Promise<Answer> => {
     const folder = documentsResolve(root, documentId);
     if (!folder) return { ok: false, error: 'invalid path' };
     try {
-      rmSync(folder, { recursive: true, force: true });
+      // A link in place of the folder is removed itself; rm never follows links inside it.
+      await rm(folder, { recursive: true, force: true });
       return { ok: true };
     } catch (err) {
       return failure(err);
@@ -76,11 +107,13 @@ export function registerDocumentChannels(registry: ChannelRegistry, options: { d
     const file = named(fileName) ? documentsResolve(root, documentId, fileName) : null;
     if (!file) return { ok: false, error: 'invalid path' };
     try {
-      accessSync(file);
-      await launchOpener(opener, file);
+      const real = await containedExisting(root, file);
+      await access(real);
+      await launchOpener(opener, real);
       return { ok: true };
     } catch (err) {
       return failure(err);
     }
   });
+  return swept;
 }

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
-import { LOCAL_VAULT_FILENAME, SYNC_EVENTS_BUNDLE_FILENAME, SYNC_EVENTS_FILENAME } from './folder-files';
+import {
+  LOCAL_VAULT_FILENAME, removeTempsOfWrittenFolders, STALE_TEMP_MS, SYNC_EVENTS_BUNDLE_FILENAME, SYNC_EVENTS_FILENAME, WRITTEN_FOLDERS_FILE,
+} from './folder-files';
 
 let h: InProcessHost | null = null;
 const dirs: string[] = [];
@@ -89,3 +91,49 @@ describe('vault and sync-folder files', () => {
     }
   });
 });
+
+describe('temporary files a killed write left in a chosen folder', () => {
+  const put = (dir: string, name: string, ageMs: number) => {
+    writeFileSync(path.join(dir, name), 'half a vault');
+    const at = (Date.now() - ageMs) / 1000;
+    utimesSync(path.join(dir, name), at, at);
+  };
+
+  it('are removed at the next start by their own names only, once stale; the user\'s files stay', async () => {
+    const dataDir = folder();
+    const dir = folder();
+    h = startInProcessHost({ dataDir });
+    expect(await h.bridge.localVaultWrite(dir, 'vault')).toMatchObject({ ok: true });
+    h.close({ keep: true });
+    h = null;
+    const old = STALE_TEMP_MS + 60_000;
+    const stale = ['.mivra-local-vault.mivra.0123456789ab.tmp', '.mivra-sync-events.json.a1b2c3d4e5f6.tmp', '.mivra-events-bundle.json.ffffffffffff.tmp'];
+    const kept = [
+      LOCAL_VAULT_FILENAME,
+      '.mivra-local-vault.mivra.0123456789ab.tmp.mine', 'mivra-local-vault.mivra.0123456789ab.tmp', '.mivra-local-vault.mivra.backup.tmp',
+      '.mivra-local-vault.mivra.0123456789.tmp', '.mivra-local-vault.mivra.0123456789AB.tmp', '.notes.txt.0123456789ab.tmp', '.mivra-local-vault.mivra.abcdefabcdef.tmp',
+    ];
+    for (const name of [...stale, ...kept.slice(1, -1)]) put(dir, name, old);
+    // Written to a moment ago: a write in progress from another host sharing the folder.
+    put(dir, kept.at(-1)!, 1000);
+    mkdirSync(path.join(dir, '.mivra-sync-events.json.0123456789ab.tmp'));
+    kept.push('.mivra-sync-events.json.0123456789ab.tmp');
+
+    const removed = await removeTempsOfWrittenFolders(dataDir);
+    expect(removed.sort()).toEqual(stale.map((n) => path.join(dir, n)).sort());
+    expect(readdirSync(dir).sort()).toEqual(kept.sort());
+  });
+
+  it('keeps an unreadable note of the folders aside, and a folder noted is not one the write could not reach', async () => {
+    const dataDir = folder();
+    const dir = folder();
+    writeFileSync(path.join(dataDir, WRITTEN_FOLDERS_FILE), '{"folders": "not a list"');
+    h = startInProcessHost({ dataDir });
+    expect(await h.bridge.localVaultWrite(path.join(dir, 'missing'), 'vault')).toMatchObject({ ok: false });
+    expect(await h.bridge.localVaultWrite(dir, 'vault')).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(dataDir, `${WRITTEN_FOLDERS_FILE}.corrupt-backup`), 'utf8')).toBe('{"folders": "not a list"');
+    expect(JSON.parse(readFileSync(path.join(dataDir, WRITTEN_FOLDERS_FILE), 'utf8'))).toEqual({ folders: [dir] });
+    expect(existsSync(path.join(dir, 'missing'))).toBe(false);
+  });
+});
+

@@ -1,16 +1,24 @@
 // The vault and the two sync-bundle files in a folder the user picked. Contents are opaque text;
 // writes go to a temporary file in the same folder and are renamed over the target, so a reader
-// never sees half a vault or bundle.
+// never sees half a vault or bundle. The host notes each folder it writes into, so that the next
+// start removes what a killed write left there (the app's own temporary names only).
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelRegistry } from '../bridge/registry';
+import { removeStaleTemps, tempNameFor } from './contained';
 
 export const LOCAL_VAULT_FILENAME = 'mivra-local-vault.mivra';
 export const SYNC_EVENTS_FILENAME = 'mivra-sync-events.json';
 export const SYNC_EVENTS_BUNDLE_FILENAME = 'mivra-events-bundle.json';
+const FOLDER_FILES = [LOCAL_VAULT_FILENAME, SYNC_EVENTS_FILENAME, SYNC_EVENTS_BUNDLE_FILENAME];
+
+/** The host's note of the folders it wrote these files into, in the data folder. */
+export const WRITTEN_FOLDERS_FILE = 'written-folders.json';
+const MAX_WRITTEN_FOLDERS = 20;
+/** A temporary file this long untouched is no write in progress (another host may share the folder). */
+export const STALE_TEMP_MS = 10 * 60 * 1000;
 
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
@@ -25,15 +33,59 @@ export async function writeFolderFile(folder: unknown, fileName: string, content
   const file = targetPath(folder, fileName);
   const dir = path.dirname(file);
   if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new Error(`ENOENT: no such folder, '${dir}'`);
-  const temp = path.join(dir, `.${fileName}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(dir, tempNameFor(fileName));
   try {
     await writeFile(temp, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     await rename(temp, file);
   } catch (err) {
     await rm(temp, { force: true }).catch(() => undefined);
+    await removeFolderTemps(dir);
     throw err;
   }
   return file;
+}
+
+/** Removes the stale temporary files of the vault and bundle writes from a folder. */
+export function removeFolderTemps(folder: string, now = Date.now()): Promise<string[]> {
+  return removeStaleTemps(folder, { finalNames: FOLDER_FILES, quietMs: STALE_TEMP_MS, now });
+}
+
+async function readWrittenFolders(dataDir: string): Promise<string[]> {
+  const file = path.join(dataDir, WRITTEN_FOLDERS_FILE);
+  let text: string;
+  try { text = await readFile(file, 'utf8'); } catch { return []; }
+  try {
+    const list = (JSON.parse(text) as { folders?: unknown }).folders;
+    if (Array.isArray(list) && list.every((f) => typeof f === 'string')) return list as string[];
+  } catch { /* kept aside below */ }
+  // Not ours to read: kept aside before the next note replaces it.
+  await copyFile(file, `${file}.corrupt-backup`).catch(() => undefined);
+  return [];
+}
+
+/** Notes a folder before a write into it, so that a kill mid-write still leaves it noted. */
+export async function noteWrittenFolder(dataDir: string, folder: string): Promise<void> {
+  const folders = await readWrittenFolders(dataDir);
+  if (folders[0] === folder) return;
+  const next = [folder, ...folders.filter((f) => f !== folder)].slice(0, MAX_WRITTEN_FOLDERS);
+  const file = path.join(dataDir, WRITTEN_FOLDERS_FILE);
+  const temp = path.join(dataDir, tempNameFor(WRITTEN_FOLDERS_FILE));
+  try {
+    await writeFile(temp, JSON.stringify({ folders: next }), { mode: 0o600, flag: 'wx' });
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** At start: what killed writes left in every noted folder (and the note's own temporary file). */
+export async function removeTempsOfWrittenFolders(dataDir: string, now = Date.now()): Promise<string[]> {
+  const removed = (await removeStaleTemps(dataDir, { finalNames: [WRITTEN_FOLDERS_FILE] })).map((name) => path.join(dataDir, name));
+  for (const folder of await readWrittenFolders(dataDir)) {
+    for (const name of await removeFolderTemps(folder, now)) removed.push(path.join(folder, name));
+  }
+  return removed;
 }
 
 export async function readFolderFile(folder: unknown, fileName: string): Promise<{ content: string; filePath: string }> {
@@ -84,13 +136,32 @@ export function systemFolderPicker(platform: NodeJS.Platform = process.platform)
   };
 }
 
-export interface FolderChannelOptions { platform?: NodeJS.Platform; pickFolder?: FolderPicker }
+export interface FolderChannelOptions {
+  platform?: NodeJS.Platform;
+  pickFolder?: FolderPicker;
+  /** Where the folders written into are noted (the data folder); without it nothing is noted. */
+  dataDir?: string;
+  log?: (line: string) => void;
+}
 
-export function registerFolderChannels(registry: ChannelRegistry, options: FolderChannelOptions = {}): void {
+export function registerFolderChannels(registry: ChannelRegistry, options: FolderChannelOptions = {}): Promise<string[]> {
   const pick = options.pickFolder ?? systemFolderPicker(options.platform);
   const hasDialog = () => options.pickFolder !== undefined || folderDialogAvailable(options.platform);
+  const { dataDir } = options;
+  const swept = dataDir
+    ? removeTempsOfWrittenFolders(dataDir).then((removed) => {
+      if (removed.length) options.log?.(`[folders] removed ${removed.length} temporary file(s) a killed write left`);
+      return removed;
+    }, () => [] as string[])
+    : Promise.resolve([] as string[]);
   const writer = (fileName: string, fallback: string) => async (_ctx: unknown, folder: unknown, content: unknown) => {
-    try { return { ok: true, filePath: await writeFolderFile(folder, fileName, content) }; } catch (err) { return { ok: false, error: errorText(err, fallback) }; }
+    try {
+      await swept;
+      if (dataDir && typeof folder === 'string' && folder.trim() && existsSync(path.resolve(folder))) await noteWrittenFolder(dataDir, path.resolve(folder));
+      return { ok: true, filePath: await writeFolderFile(folder, fileName, content) };
+    } catch (err) {
+      return { ok: false, error: errorText(err, fallback) };
+    }
   };
   const reader = (fileName: string, fallback: string, withPath: boolean) => async (_ctx: unknown, folder: unknown) => {
     try {
@@ -119,4 +190,5 @@ export function registerFolderChannels(registry: ChannelRegistry, options: Folde
   registry.handle('sync-folder-read', reader(SYNC_EVENTS_FILENAME, 'read failed', true));
   registry.handle('sync-export-folder-bundle', writer(SYNC_EVENTS_BUNDLE_FILENAME, 'export failed'));
   registry.handle('sync-import-folder-bundle', reader(SYNC_EVENTS_BUNDLE_FILENAME, 'import failed', true));
+  return swept;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -149,5 +149,77 @@ printf '%s\\n%s\\n%s\\n' "${work}/one/notes.md" "${work}/two/notes.md" "${work}/
     expect(readFileSync(log, 'utf8')).toBe(`${root()}\n`);
     stub('xdg-open', 'echo "no method available" >&2; exit 4');
     expect(await call('wiki-open-folder')).toEqual({ ok: false, error: 'xdg-open failed (exit code 4): no method available' });
+  });
+});
+
+describe('links inside the wiki never lead out of it', () => {
+  // Outside the wiki: a secret file and a folder with a file in it.
+  let secret: string;
+  let outsideDir: string;
+  beforeEach(async () => {
+    await call('wiki-ensure');
+    secret = path.join(work, 'secret.txt');
+    writeFileSync(secret, 'outside secret');
+    outsideDir = path.join(work, 'outside');
+    mkdirSync(outsideDir);
+    writeFileSync(path.join(outsideDir, 'inside.txt'), 'outside file');
+    symlinkSync(secret, path.join(root(), 'wiki', 'leak.md'));
+    symlinkSync(outsideDir, path.join(root(), 'wiki', 'away'));
+    symlinkSync(path.join(work, 'not-there.md'), path.join(root(), 'wiki', 'ghost.md'));
+  });
+  const refused = { ok: false, error: 'invalid path' };
+
+  it.each([
+    ['read through a link to a file outside', () => call('wiki-read', 'wiki/leak.md')],
+    ['read through a link to a folder outside', () => call('wiki-read', 'wiki/away/inside.txt')],
+    ['read through a dangling link', () => call('wiki-read', 'wiki/ghost.md')],
+    ['write through a link to a file outside', () => call('wiki-write', 'wiki/leak.md', 'overwritten')],
+    ['write into a linked folder outside', () => call('wiki-write', 'wiki/away/new.md', 'planted')],
+    ['write below a linked folder outside', () => call('wiki-write', 'wiki/away/deep/new.md', 'planted')],
+    ['write through a dangling link', () => call('wiki-write', 'wiki/ghost.md', 'planted')],
+    ['list a linked folder outside', () => call('wiki-list', 'wiki/away')],
+  ])('refuses a %s and leaves the outside as it was', async (_what, act) => {
+    expect(await act()).toEqual(refused);
+    expect(readFileSync(secret, 'utf8')).toBe('outside secret');
+    expect(readdirSync(outsideDir)).toEqual(['inside.txt']);
+    expect(readFileSync(path.join(outsideDir, 'inside.txt'), 'utf8')).toBe('outside file');
+    expect(existsSync(path.join(work, 'not-there.md'))).toBe(false);
+  });
+
+  it('lists none of those links, and still follows a link that stays inside', async () => {
+    symlinkSync(path.join(root(), 'wiki', 'index.md'), path.join(root(), 'wiki', 'alias.md'));
+    const listed = await call('wiki-list', 'wiki');
+    expect(listed.files.map((f: { name: string }) => f.name)).toEqual(['alias.md', 'index.md', 'log.md']);
+    expect(await call('wiki-read', 'wiki/alias.md')).toEqual({ ok: true, content: LLM_WIKI_DEFAULT_INDEX });
+    expect(await call('wiki-write', 'wiki/alias.md', '# Index\n')).toEqual({ ok: true });
+    expect(readFileSync(path.join(root(), 'wiki', 'index.md'), 'utf8')).toBe('# Index\n');
+  });
+
+  it('refuses an import over a link in raw/ to a file outside', async () => {
+    symlinkSync(secret, path.join(root(), 'raw', 'notes.md'));
+    writeFileSync(path.join(work, 'notes.md'), 'picked');
+    stub('zenity', `printf '%s\\n' "${work}/notes.md"`);
+    expect(await call('wiki-import-files')).toEqual(refused);
+    expect(readFileSync(secret, 'utf8')).toBe('outside secret');
+  });
+
+  it('refuses raw/ replaced by a link outside, for the layout and for imports', async () => {
+    rmSync(path.join(root(), 'raw'), { recursive: true });
+    symlinkSync(outsideDir, path.join(root(), 'raw'));
+    writeFileSync(path.join(work, 'pick.md'), 'picked');
+    stub('zenity', `printf '%s\n' "${work}/pick.md"`);
+    expect(await call('wiki-import-files')).toEqual(refused);
+    expect(await call('wiki-ensure')).toEqual(refused);
+    expect(readdirSync(outsideDir)).toEqual(['inside.txt']);
+  });
+
+  it('writes through a temporary file: the page is whole, and nothing else is left', async () => {
+    expect(await call('wiki-write', 'wiki/page.md', '# Page\n')).toEqual({ ok: true });
+    expect(readdirSync(path.join(root(), 'wiki')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // What a killed write left is removed at the next layout; a page of a like name is kept.
+    writeFileSync(path.join(root(), 'wiki', '.page.md.0123456789ab.tmp'), '# Pa');
+    writeFileSync(path.join(root(), 'wiki', '.page.md.notes.tmp'), 'mine');
+    await call('wiki-ensure');
+    expect(readdirSync(path.join(root(), 'wiki')).filter((n) => n.startsWith('.'))).toEqual(['.page.md.notes.tmp']);
   });
 });

@@ -1,12 +1,13 @@
 // The local knowledge folder "llm-wiki" under the data folder: raw sources the user adds, Markdown
 // pages the assistant keeps, and the schema. Every path is resolved below the root before any file
-// is touched.
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+// is touched, and again where it really leads: a link inside never leads a read or write out.
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LLM_WIKI_GIST_URL, type WikiFileEntry, type WikiPaths } from '@mivra/core/bridge/wiki';
 import type { ChannelRegistry } from '../bridge/registry';
 import { launchOpener, systemOpener, type Opener } from '../links/open-external';
 import { pickFiles, type FileFilter, type FilePicker } from '../shell/file-dialog';
+import { containedExisting, containedRealPath, copyIntoContained, isAppTempName, OUTSIDE_FOLDER_ERROR, removeStaleTemps, writeContained } from './contained';
 
 export const WIKI_ROOT_NAME = 'llm-wiki';
 
@@ -73,8 +74,14 @@ async function exists(file: string): Promise<boolean> {
 }
 
 export async function ensureWiki(paths: WikiPaths): Promise<WikiPaths> {
-  await mkdir(paths.raw, { recursive: true });
-  await mkdir(paths.wiki, { recursive: true });
+  await mkdir(paths.base, { recursive: true });
+  for (const folder of [paths.raw, paths.wiki]) {
+    if (!(await containedRealPath(paths.base, folder))) throw new Error(OUTSIDE_FOLDER_ERROR);
+    await mkdir(folder, { recursive: true });
+    // What an interrupted write left.
+    await removeStaleTemps(await containedExisting(paths.base, folder));
+  }
+  await removeStaleTemps(paths.base);
   const seeds: [string, string][] = [
     [paths.schema, LLM_WIKI_DEFAULT_SCHEMA],
     [path.join(paths.wiki, 'index.md'), LLM_WIKI_DEFAULT_INDEX],
@@ -82,7 +89,7 @@ export async function ensureWiki(paths: WikiPaths): Promise<WikiPaths> {
     [path.join(paths.raw, 'README.md'), LLM_WIKI_RAW_README],
   ];
   for (const [file, text] of seeds) {
-    // "wx" never replaces a file that appeared meanwhile.
+    // "wx" never replaces a file that appeared meanwhile, nor writes through a link.
     if (!(await exists(file))) await writeFile(file, text, { encoding: 'utf8', flag: 'wx' }).catch((err: NodeJS.ErrnoException) => { if (err.code !== 'EEXIST') throw err; });
   }
   return paths;
@@ -91,11 +98,19 @@ export async function ensureWiki(paths: WikiPaths): Promise<WikiPaths> {
 export async function listWikiFiles(paths: WikiPaths, scope: unknown): Promise<{ ok: true; files: WikiFileEntry[] } | { ok: false; error: string }> {
   const folder = wikiResolve(paths.base, scope);
   if (!folder) return INVALID_PATH;
+  await mkdir(paths.base, { recursive: true });
+  if (!(await containedRealPath(paths.base, folder))) return INVALID_PATH;
   await mkdir(folder, { recursive: true });
+  const real = await containedExisting(paths.base, folder);
   const files: WikiFileEntry[] = [];
-  for (const name of await readdir(folder)) {
+  for (const name of await readdir(real)) {
+    if (isAppTempName(name)) continue;
     let isFile = false;
-    try { isFile = !(await stat(path.join(folder, name))).isDirectory(); } catch { isFile = false; }
+    try {
+      // A link is listed only when it leads to a file inside the wiki.
+      const target = await containedRealPath(paths.base, path.join(real, name));
+      isFile = !!target && !(await stat(target)).isDirectory();
+    } catch { isFile = false; }
     if (isFile) files.push({ name, relPath: `${scope as string}/${name}` });
   }
   const order = new Intl.Collator(undefined);
@@ -123,7 +138,9 @@ export function registerWikiChannels(registry: ChannelRegistry, options: WikiCha
     const file = wikiResolve(paths.base, relative);
     if (!file) return INVALID_PATH;
     try {
-      const bytes = await readFile(file);
+      const real = await containedRealPath(paths.base, file);
+      if (!real) return INVALID_PATH;
+      const bytes = await readFile(real);
       // Bytes that are not UTF-8 text (a PDF or an image in raw/) are marked, so the page never saves them back as text.
       return isUtf8Text(bytes) ? { ok: true, content: bytes.toString('utf8') } : { ok: true, content: bytes.toString('utf8'), binary: true };
     } catch (err) {
@@ -135,9 +152,10 @@ export function registerWikiChannels(registry: ChannelRegistry, options: WikiCha
     const file = wikiResolve(paths.base, relative);
     if (!file) return INVALID_PATH;
     if (typeof content !== 'string') return { ok: false, error: 'content must be text' };
+    if (isAppTempName(path.basename(file))) return INVALID_PATH;
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, content, 'utf8');
+      await mkdir(paths.base, { recursive: true });
+      await writeContained(paths.base, file, content, 0o644);
       return { ok: true };
     } catch (err) {
       return failure(err);
@@ -167,11 +185,13 @@ export function registerWikiChannels(registry: ChannelRegistry, options: WikiCha
     }
     if (!chosen || chosen.length === 0) return { ok: false, error: 'cancelled' };
     try {
+      await mkdir(paths.base, { recursive: true });
+      if (!(await containedRealPath(paths.base, paths.raw))) return INVALID_PATH;
       await mkdir(paths.raw, { recursive: true });
       const imported: string[] = [];
       for (const source of chosen) {
         const name = path.basename(source);
-        await copyFile(source, path.join(paths.raw, name));
+        await copyIntoContained(paths.base, source, path.join(paths.raw, name));
         imported.push(`raw/${name}`);
       }
       return { ok: true, imported };
