@@ -11,7 +11,7 @@ import {
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
 import { appendSessionLogEvent, messageToLogEvent } from './session-log';
-import type { ChatHistoryState, ChatMessage } from './types';
+import type { AssistantAction, ChatHistoryState, ChatMessage } from './types';
 import { configureMcpServersTool } from '../tools/executors/workspace';
 import { executeActionOutcomes } from '../actions/execute';
 
@@ -197,12 +197,12 @@ describe('Markdown export', () => {
 
 describe('secrets in stored proposals', () => {
   const token = 'ghp_' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4';
-  const proposal = () => configureMcpServersTool({
+  const proposal = () => (configureMcpServersTool({
     servers: [
       { id: 'gh', name: 'GitHub', transport: 'remote', url: `https://mcp.example.com/v1?access_token=${token}`, authMode: 'bearer', headers: { Authorization: `Bearer ${token}`, 'X-Team': 'blue' } },
       { id: 'local', name: 'Local', transport: 'stdio', command: 'npx', args: ['server', `--token=${token}`] },
     ],
-  }, {} as never).pendingAction!;
+  }, {} as never) as { pendingAction?: AssistantAction }).pendingAction!;
 
   it('stores a proposed tool-server token masked in the history and the session log, keeping the names and the live value', async () => {
     const action = proposal();
@@ -217,7 +217,7 @@ describe('secrets in stored proposals', () => {
     const logged = JSON.stringify(messageToLogEvent(reply, new Date().toISOString()));
     expect(logged).not.toContain(token.slice(4));
     const stored = loadChats().conversations[0].messages[1];
-    const servers = (stored.actions![0].action as { data: { mcpServers: Record<string, unknown>[] } }).data.mcpServers;
+    const servers = (stored.actions![0].action as unknown as { data: { mcpServers: Record<string, unknown>[] } }).data.mcpServers;
     expect(servers.map((s) => [s.id, s.name])).toEqual([['gh', 'GitHub'], ['local', 'Local']]);
     expect(servers[0].headers).toEqual({ Authorization: '••••••', 'X-Team': '••••••' });
     expect(servers[0].url).toBe('https://mcp.example.com/v1?access_token=••••••');
