@@ -8,7 +8,9 @@ import type { MivraHost } from '@mivra/core/bridge/types';
 import { resetStorageMirror } from '@mivra/core/storage/mirror';
 import { resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
 import { createHostCore, type HostCore, type HostCoreOptions } from '../host/src/core';
-import type { CallContext } from '../host/src/bridge/registry';
+import { failureAnswer, type CallContext } from '../host/src/bridge/registry';
+import { LOCKED_ERROR } from '../host/src/bridge/app-lock';
+import { channelSpec } from '@mivra/core/bridge/channels';
 import { createSecureStorage } from '../host/src/shell/secure-storage';
 
 export interface InProcessHost {
@@ -50,11 +52,16 @@ export function startInProcessHost(options: Partial<HostCoreOptions> & { install
     get alive() { return !closed.signal.aborted; },
     closed: closed.signal,
   };
+  // The app lock refuses the page's data channels here as the bridge server does.
+  const refused = (channel: string, args: unknown[]) => {
+    const spec = channelSpec(channel);
+    return core.appLock.refuses(channel) && spec ? failureAnswer(spec, LOCKED_ERROR, args) : undefined;
+  };
   const bridge = buildBridge({
     platform: core.platform,
-    request: (channel, args) => core.registry.call(channel, ctx, structuredClone(args)).then((a) => structuredClone(a)),
-    blocking: (channel, args) => structuredClone(core.registry.callBlocking(channel, ctx, structuredClone(args))),
-    send: (channel, args) => core.registry.deliver(channel, ctx, structuredClone(args)),
+    request: async (channel, args) => refused(channel, args) ?? structuredClone(await core.registry.call(channel, ctx, structuredClone(args))),
+    blocking: (channel, args) => refused(channel, args) ?? structuredClone(core.registry.callBlocking(channel, ctx, structuredClone(args))),
+    send: (channel, args) => { if (!core.appLock.refuses(channel)) core.registry.deliver(channel, ctx, structuredClone(args)); },
     subscribe(channel, listener) {
       const set = listeners.get(channel) ?? new Set();
       set.add(listener);

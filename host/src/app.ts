@@ -106,6 +106,7 @@ export class MivraHostApp {
       platform: this.core.platform,
       showHiddenScreens: options.showHiddenScreens === true,
       controlToken: this.lock!.token,
+      lock: this.core.appLock,
       onActivate: (action) => (action === 'quick-ask' ? this.openAssistantQuickAsk() : this.showMainWindow()),
       devPage: options.dev ? async (server, basePath) => (await import('./dev/vite-dev')).createViteDevPage(server, basePath) : undefined,
     });

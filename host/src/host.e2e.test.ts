@@ -173,6 +173,18 @@ describe('who may use the bridge', () => {
     expect(await app.page.evaluate(() => window.mivraHost!.storageSetSync('mivra-x', '2'))).toEqual({ ok: true });
   });
 
+  it('admits a window opened at once after the previous one closed', async () => {
+    const { app } = await launch();
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    // A blank tab keeps the browser's session (and its session cookie) while the app's page closes.
+    await app.context.newPage();
+    await app.page.close();
+    const reopened = await app.context.newPage();
+    await reopened.goto(app.appUrl);
+    await reopened.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    expect(await reopened.evaluate(() => window.mivraHost!.storageSetSync('mivra-x', '3'))).toEqual({ ok: true });
+  });
+
   it('refuses a WebSocket upgrade with another Host (421), and the control route with a wrong token (403)', async () => {
     const { host, app } = await launch();
     const cookie = (await app.context.cookies()).find((c) => c.name === 'mivra_session')!;

@@ -177,6 +177,18 @@ describe('page sessions', () => {
     expect(s.admit('second')).toBe(true);
   });
 
+  it('frees the admission as soon as the last socket of an admitted page closed, even within the grace time', () => {
+    const { s, advance } = sessions();
+    expect(s.admit('window')).toBe(true);
+    s.socketOpened('window');
+    advance(1000);
+    expect(s.admit('second')).toBe(false);
+    s.socketClosed('window');
+    // The window was closed and opened again at once: the new page is admitted.
+    expect(s.admit('second')).toBe(true);
+    expect(s.isAdmitted('window')).toBe(false);
+  });
+
   it('counts each socket of a tab: the session lasts until the last one closed', () => {
     const { s, advance } = sessions();
     s.admit('window');

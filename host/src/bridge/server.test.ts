@@ -1,7 +1,8 @@
 // The page's socket on a real loopback server: the socket library loads with the first handshake,
 // and a handshake that arrives as the server closes is given no socket.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,10 +16,11 @@ afterEach(async () => {
   for (const job of cleanups.splice(0).reverse()) await job();
 });
 
-async function startServer(): Promise<{ bridge: BridgeServer; port: number; http: Server }> {
+async function startServer(registry = new ChannelRegistry()): Promise<{ bridge: BridgeServer; port: number; http: Server }> {
   const distDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-bridge-dist-'));
   cleanups.push(() => rmSync(distDir, { recursive: true, force: true }));
-  const bridge = new BridgeServer({ registry: new ChannelRegistry(), distDir, platform: 'linux', controlToken: 'control', log: () => undefined });
+  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Mivra</title>');
+  const bridge = new BridgeServer({ registry, distDir, platform: 'linux', controlToken: 'control', log: () => undefined });
   const port = await bridge.listen(0);
   cleanups.push(() => bridge.close());
   return { bridge, port, http: (bridge as unknown as { server: Server }).server };
@@ -75,5 +77,50 @@ describe('pushes for the first window', () => {
     await vi.waitFor(() => expect(pushes).toHaveLength(22));
     expect(pushes.filter((p) => p.ch === 'menu-bar-navigate').map((p) => p.v)).toEqual(Array.from({ length: 20 }, (_, i) => i + 11));
     expect(pushes.filter((p) => p.ch === 'app-update-status').map((p) => p.v)).toEqual(['first', 'last']);
+  });
+});
+
+/** A request as any program on this machine could send it; answers the status and the body. */
+function send(port: number, method: string, urlPath: string, headers: Record<string, string | undefined>, body?: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const given = Object.fromEntries(Object.entries({ Host: `127.0.0.1:${port}`, ...headers }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+    const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers: given }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { text += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('fetch metadata on the bridge', () => {
+  it('takes a write only from a same-origin fetch, and a GET only from a same-origin or typed-in one', async () => {
+    const registry = new ChannelRegistry();
+    const written: unknown[] = [];
+    registry.handle('storage-initialize-sync', () => ({ ok: true, data: {} }));
+    registry.handle('storage-set-sync', (_ctx, arg) => { written.push(arg); return { ok: true }; });
+    const { bridge, port } = await startServer(registry);
+    const good = {
+      Cookie: `${SESSION_COOKIE}=${bridge.sessionSecret}`, Origin: expectedOrigin(port),
+      'Content-Type': 'application/json', 'Sec-Fetch-Site': 'same-origin',
+    };
+    const sync = (channel: string) => `${bridge.basePath}bridge/sync/${channel}`;
+    expect((await send(port, 'POST', sync('storage-initialize-sync'), good, JSON.stringify({ tab: 'w', args: [{}] }))).status).toBe(200);
+
+    const body = JSON.stringify({ tab: 'w', args: [{ key: 'mivra-x', value: '1' }] });
+    const writes: [string | undefined, number][] = [['same-site', 403], ['cross-site', 403], ['none', 403], [undefined, 403], ['same-origin', 200]];
+    for (const [site, status] of writes) {
+      const answer = await send(port, 'POST', sync('storage-set-sync'), { ...good, 'Sec-Fetch-Site': site }, body);
+      expect([site, answer.status]).toEqual([site, status]);
+    }
+    expect(written).toHaveLength(1);
+
+    const gets: [string | undefined, number][] = [['same-site', 403], ['cross-site', 403], [undefined, 403], ['none', 200], ['same-origin', 200]];
+    for (const [site, status] of gets) {
+      const answer = await send(port, 'GET', bridge.basePath, { Cookie: good.Cookie, 'Sec-Fetch-Site': site });
+      expect([site, answer.status]).toEqual([site, status]);
+    }
   });
 });

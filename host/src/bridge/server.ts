@@ -10,6 +10,7 @@ import { channelSpec } from '@mivra/core/bridge/channels';
 import type { CallContext, ChannelRegistry } from './registry';
 import { failureAnswer } from './registry';
 import { PageSessions, OTHER_WINDOW_ERROR } from './sessions';
+import { LOCKED_ERROR } from './app-lock';
 import { checkAccess, checkHost, expectedOrigin, newBasePath, sessionCookieHeader, type AccessRules } from './access';
 import type { DevPageServer } from '../dev/vite-dev';
 
@@ -18,6 +19,8 @@ export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 export const UNADMITTED_MESSAGE_BYTES = 64 * 1024;
 const LAUNCH_CODE_TTL_MS = 5 * 60 * 1000;
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
+/** The first calls of a page load, which admit it: the lock's state, then the storage load. */
+const PAGE_LOADS: ReadonlySet<string> = new Set(['app-lock-state', 'storage-initialize-sync']);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -36,6 +39,8 @@ export interface BridgeServerOptions {
   onActivate?: (action: 'activate' | 'quick-ask') => Promise<string | undefined> | string | undefined;
   controlToken: string;
   log?: (line: string) => void;
+  /** The app lock: while locked, the page gets only the lock screen's channels and no pushes. */
+  lock?: { isLocked(): boolean; refuses(channel: string): boolean };
   /** Development: serves the page from sources, under the given base path, instead of the built files. */
   devPage?: (server: Server, basePath: string) => Promise<DevPageServer>;
 }
@@ -152,8 +157,9 @@ export class BridgeServer {
     return `${this.address}/launch?code=${code}`;
   }
 
-  /** Sends a push to every open page. */
+  /** Sends a push to every open page (none while the app is locked). */
   notifyRenderer(channel: string, payload: unknown): void {
+    if (this.locked()) return;
     for (const c of this.connections) if (this.sessions.isAdmitted(c.tab)) this.sendTo(c, { t: 'push', ch: channel, v: payload });
   }
 
@@ -188,7 +194,13 @@ export class BridgeServer {
     this.server = null;
   }
 
+  private locked(): boolean {
+    return this.options.lock?.isLocked() === true;
+  }
+
+  /** Pushes for the first window wait while the app is locked. */
   private firstWindow(): Connection | undefined {
+    if (this.locked()) return undefined;
     return [...this.connections].find((c) => c.ready && this.sessions.isAdmitted(c.tab));
   }
 
@@ -246,13 +258,17 @@ export class BridgeServer {
         this.sendTo(c, { t: 'res', id, v: { ok: false, error: `Unknown channel: ${channel}` } });
         return;
       }
-      if (!admitted) {
-        this.sendTo(c, { t: 'res', id, v: failureAnswer(spec, OTHER_WINDOW_ERROR, args) });
+      if (!admitted || this.options.lock?.refuses(channel)) {
+        this.sendTo(c, { t: 'res', id, v: failureAnswer(spec, admitted ? LOCKED_ERROR : OTHER_WINDOW_ERROR, args) });
         return;
       }
-      void this.options.registry.call(channel, c.ctx, args).then((v) => this.sendTo(c, { t: 'res', id, v }));
+      void this.options.registry.call(channel, c.ctx, args).then((v) => {
+        this.sendTo(c, { t: 'res', id, v });
+        // What waited for the first window goes out once the app is open.
+        if (channel.startsWith('app-lock-')) this.flushFirstWindow();
+      });
     } else if (message.t === 'send') {
-      if (!admitted) return;
+      if (!admitted || this.options.lock?.refuses(channel)) return;
       this.options.registry.deliver(channel, c.ctx, args);
     }
   }
@@ -368,10 +384,12 @@ export class BridgeServer {
     const spec = channelSpec(channel);
     if (!spec || spec.kind !== 'blocking') {
       answer = { ok: false, error: `Unknown channel: ${channel}` };
-    } else if (channel === 'storage-initialize-sync' ? !this.sessions.admit(tab) : !this.sessions.isAdmitted(tab)) {
+    } else if (PAGE_LOADS.has(channel) ? !this.sessions.admit(tab) : !this.sessions.isAdmitted(tab)) {
       answer = { ok: false, error: OTHER_WINDOW_ERROR };
+    } else if (this.options.lock?.refuses(channel)) {
+      answer = { ok: false, error: LOCKED_ERROR };
     } else {
-      if (channel === 'storage-initialize-sync') this.applyMessageLimits();
+      if (PAGE_LOADS.has(channel)) this.applyMessageLimits();
       const abort = new AbortController();
       answer = this.options.registry.callBlocking(channel, {
         reply: () => undefined, alive: true, closed: abort.signal,

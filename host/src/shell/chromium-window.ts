@@ -97,6 +97,7 @@ export class ChromiumWindow implements WindowControl {
   private theme: ThemeSource = 'system';
   /** New page targets being refused: target id → its session. */
   private readonly popups = new Map<string, string>();
+  private devToolsNoted = false;
 
   constructor(private readonly options: WindowOptions) {
     this.background = options.backgroundColor;
@@ -139,8 +140,12 @@ export class ChromiumWindow implements WindowControl {
     cdp.on('Target.attachedToTarget', (params: AttachedTarget, parentSession?: string) => {
       if (!parentSession) void this.onAttached(params).catch(() => undefined);
     });
+    cdp.on('Target.targetCreated', (params: { targetInfo: TargetInfo }) => {
+      if (this.isRefusedDevTools(params.targetInfo.url)) this.closeDevTools(params.targetInfo.targetId);
+    });
     cdp.on('Target.targetInfoChanged', (params: { targetInfo: TargetInfo }) => {
       const { targetId, url } = params.targetInfo;
+      if (this.isRefusedDevTools(url)) { this.popups.delete(targetId); this.closeDevTools(targetId); return; }
       if (!this.popups.has(targetId)) return;
       if (url.startsWith('devtools://')) this.popups.delete(targetId);
       else if (isWebAddress(url)) this.refusePopup(targetId, url);
@@ -172,6 +177,10 @@ export class ChromiumWindow implements WindowControl {
   private async onAttached({ sessionId, targetInfo, waitingForDebugger }: AttachedTarget): Promise<void> {
     const cdp = this.cdp!;
     const resume = () => (waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined) : undefined);
+    if (this.isRefusedDevTools(targetInfo.url)) {
+      this.closeDevTools(targetInfo.targetId);
+      return;
+    }
     if (targetInfo.type !== 'page' || targetInfo.targetId === this.targetId || targetInfo.url.startsWith('devtools://')) {
       await resume();
       return;
@@ -185,6 +194,19 @@ export class ChromiumWindow implements WindowControl {
     await resume();
     // A popup that never loads an address (window.open() with none) is closed all the same.
     setTimeout(() => this.refusePopup(targetInfo.targetId), POPUP_WAIT_MS).unref();
+  }
+
+  /** Outside development the developer tools are closed as they open: they would read every stored value. */
+  private isRefusedDevTools(url: string): boolean {
+    return !this.options.devTools && url.startsWith('devtools://');
+  }
+
+  private closeDevTools(targetId: string): void {
+    if (!this.devToolsNoted) {
+      this.devToolsNoted = true;
+      this.options.log?.('[window] the developer tools are closed outside development (start with --dev to use them)');
+    }
+    void this.cdp?.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   private refusePopup(targetId: string, url?: string): void {

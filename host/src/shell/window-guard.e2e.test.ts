@@ -171,6 +171,17 @@ describe("the window's guard", () => {
     expect(await page.locator('[data-role="assistant"] img.mv-md-img').getAttribute('src')).toBe(`${images.url}/chart.png`);
   });
 
+  it('closes the developer tools as they open, docked or in a window of their own', async () => {
+    const cdp = await browser.newBrowserCDPSession();
+    const devTools = async () => (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://'));
+    // What F12, Ctrl+Shift+I or "Inspect" open: a devtools page, here for the app's own page.
+    const appTarget = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.url === appUrl)!;
+    await cdp.send('Target.createTarget', { url: `devtools://devtools/bundled/devtools_app.html?targetType=tab&can_dock=true&ws=${appTarget.targetId}` });
+    await cdp.send('Target.createTarget', { url: 'devtools://devtools/bundled/inspector.html', newWindow: true });
+    await until(async () => (await devTools()).length === 0, 5_000);
+    await cdp.detach();
+  });
+
   it('keeps the app page working throughout', async () => {
     expect(page.url()).toBe(appUrl);
     expect(await page.evaluate(() => window.mivraHost!.storageSetSync('mivra-still-working', 'yes'))).toEqual({ ok: true });

@@ -1,6 +1,16 @@
 // Channel handlers of the key-value store and the retrieval tables.
 import type { ChannelRegistry } from '../bridge/registry';
 import type { SqliteStore } from './kv-store';
+import type { StorageSnapshot } from '@mivra/core/bridge/types';
+import { APP_LOCK_KEY } from '../bridge/app-lock';
+
+/** Keys the host keeps for itself: the page neither reads nor writes them. */
+const HOST_ONLY_KEYS: ReadonlySet<string> = new Set([APP_LOCK_KEY, `${APP_LOCK_KEY}.corrupt-backup`]);
+
+function pageSnapshot(snapshot: StorageSnapshot): StorageSnapshot {
+  for (const key of HOST_ONLY_KEYS) delete snapshot[key];
+  return snapshot;
+}
 
 const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -8,7 +18,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
   registry.handle('storage-initialize-sync', (_ctx, data) => {
     try {
       const legacy = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-      return { ok: true, data: store.initializeStorageSnapshot(legacy) };
+      return { ok: true, data: pageSnapshot(store.initializeStorageSnapshot(legacy)) };
     } catch (err) {
       return { ok: false, error: errorOf(err) };
     }
@@ -18,6 +28,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
     try {
       const { key, value } = (arg ?? {}) as { key?: unknown; value?: unknown };
       if (typeof key !== 'string') throw new Error('invalid storage key');
+      if (HOST_ONLY_KEYS.has(key)) throw new Error(`"${key}" is kept by the host; nothing was stored`);
       store.setStorageValue(key, value === undefined || value === null ? null : String(value));
       return { ok: true };
     } catch (err) {
@@ -27,7 +38,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
 
   registry.handle('storage-clear-sync', () => {
     try {
-      store.clearStorage();
+      store.clearStorage(HOST_ONLY_KEYS);
       return { ok: true };
     } catch (err) {
       return { ok: false, error: errorOf(err) };

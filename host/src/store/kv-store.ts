@@ -109,6 +109,12 @@ export class SqliteStore {
     return snapshot;
   }
 
+  /** One stored value, opened when sealed (its stored form when it cannot be opened here). */
+  getStorageValue(key: string): string | null {
+    const row = this.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined;
+    return row?.value == null ? null : this.maybeDecrypt(key, row.value);
+  }
+
   private ensureBackupTable(db: Database.Database): void {
     db.exec('CREATE TABLE IF NOT EXISTS kv_store_legacy_backup (key TEXT, value TEXT, backed_up_at TEXT)');
   }
@@ -172,9 +178,11 @@ export class SqliteStore {
     if (isSecretKey(key)) this.sealedReadable.set(key, true);
   }
 
-  clearStorage(): void {
-    this.getDatabase().prepare('DELETE FROM kv_store').run();
-    this.sealedReadable.clear();
+  /** Removes every key except the given ones. */
+  clearStorage(keep: ReadonlySet<string> = new Set()): void {
+    const kept = [...keep];
+    this.getDatabase().prepare(`DELETE FROM kv_store WHERE key NOT IN (${kept.map(() => '?').join(', ')})`).run(...kept);
+    for (const key of this.sealedReadable.keys()) if (!keep.has(key)) this.sealedReadable.delete(key);
   }
 
   closeSqliteStore(): void {

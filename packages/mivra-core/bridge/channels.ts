@@ -36,6 +36,12 @@ export const CHANNELS: readonly ChannelSpec[] = [
   { channel: 'storage-initialize-sync', kind: 'blocking', member: 'storageInitializeSync', pack: 'args' },
   { channel: 'storage-set-sync', kind: 'blocking', member: 'storageSetSync', pack: ['key', 'value'] },
   { channel: 'storage-clear-sync', kind: 'blocking', member: 'storageClearSync', pack: 'args' },
+  // the app lock, kept by the host
+  { channel: 'app-lock-state', kind: 'blocking', member: 'appLockState', pack: 'args' },
+  { channel: 'app-lock-update', kind: 'blocking', member: 'appLockUpdate', pack: 'args' },
+  r('app-lock-unlock', 'appLockUnlock'),
+  r('app-lock-reset', 'appLockReset'),
+  r('app-lock-set-pin', 'appLockSetPin', ['pin', 'currentPin']),
   r('retrieval-index-load', 'retrievalIndexLoad'),
   r('retrieval-index-save', 'retrievalIndexSave'),
   // HTTP, sandbox, links and feedback

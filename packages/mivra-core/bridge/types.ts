@@ -8,6 +8,17 @@ export type HostResult<T extends object = Record<never, never>> =
 /** Every stored key mapped to its text, or null for a removed key. */
 export type StorageSnapshot = Record<string, string | null>;
 
+/** The app lock as the host tells the page: never the salt or the hash. */
+export interface AppLockStatus {
+  configured: boolean;
+  enabled: boolean;
+  /** The stored lock could not be read: only the reset opens the app. */
+  unreadable: boolean;
+  locked: boolean;
+  /** When the next PIN may be tried (ms since the epoch), or 0. */
+  retryAfter: number;
+}
+
 export interface AiStreamMessage {
   type: 'chunk' | 'done' | 'error';
   data?: string;
@@ -30,6 +41,14 @@ export interface MivraHost {
   storageInitializeSync(data: Record<string, string>): HostResult<{ data: StorageSnapshot }>;
   storageSetSync(key: string, value: string | null): HostResult;
   storageClearSync(): HostResult;
+
+  /** The lock as the host keeps it; `pageLoad` locks again whenever a lock is required. */
+  appLockState(options?: { pageLoad?: boolean }): HostResult<{ status: AppLockStatus }>;
+  /** "enable", "disable", "clear" (refused while locked) or "lock". */
+  appLockUpdate(op: 'enable' | 'disable' | 'clear' | 'lock'): HostResult<{ status: AppLockStatus }>;
+  appLockUnlock(pin: string): Promise<HostResult<{ unlocked: boolean; retryAfter?: number; status: AppLockStatus }>>;
+  appLockReset(): Promise<HostResult<{ saved: boolean; status: AppLockStatus }>>;
+  appLockSetPin(pin: string, currentPin?: string): Promise<HostResult<{ changed: boolean; retryAfter?: number }>>;
 
   aiHttpPostStream(payload: { requestId: string } & Record<string, unknown>, onChunk: (text: string) => void):
     Promise<{ ok: true; status: number } | { ok: false; error: string }>;

@@ -4,6 +4,8 @@ export const SEALED_STORAGE_KEYS: readonly string[] = [
   'mivra-ai-settings', 'mivra-mcp-servers', 'mivra-device-identity', 'mivra-event-store-v1',
   // A private feed address opens the calendar behind it.
   'mivra-ics-calendar',
+  // The PIN's hash: four digits fall to a search within minutes.
+  'mivra-app-lock-v1',
 ];
 
 const SEALED = new Set(SEALED_STORAGE_KEYS);

@@ -1,6 +1,7 @@
 // Carries out confirmed actions against the stores: one outcome per action, in order, never raised.
 // An outcome says whether the action did what it said (ok) beside its text, so a failed, refused or
 // empty action is never taken for a done one.
+import { holdsMaskedSecret } from '../chat/stored-secrets';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { format } from 'date-fns';
 import { addCalendarEvent, deleteCalendarEvent, updateCalendarEvent, type CalendarEventPatch } from '../../domain/calendar/calendar-events';
@@ -100,6 +101,10 @@ export const findLiabilityForAction = (matchId?: string, matchName?: string): Li
 function gate(a: A, opts: ActionExecutionOptions): string | undefined {
   const t = opts.t;
   const type = s(a.type);
+  // Read back from the history, its secret values were masked: confirming would store the mask.
+  if (holdsMaskedSecret(a)) {
+    return say(t, 'chat.actions.secret_not_kept', 'This proposal held a secret value that is not kept in the chat history. Ask the assistant to propose it again.');
+  }
   const financeNav = type === 'navigate' && (WORK_MODE_FINANCE_TABS as readonly string[]).includes(s(a.tab));
   if ((financeNav || FINANCE_KINDS.includes(type)) && opts.isWorkMode === true) {
     return say(t, 'chat.actions.blocked_work_mode', 'Finance actions are unavailable in work mode.');

@@ -11,7 +11,9 @@ import {
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
 import { appendSessionLogEvent, messageToLogEvent } from './session-log';
-import type { ChatHistoryState, ChatMessage } from './types';
+import type { AssistantAction, ChatHistoryState, ChatMessage } from './types';
+import { configureMcpServersTool } from '../tools/executors/workspace';
+import { executeActionOutcomes } from '../actions/execute';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -190,5 +192,43 @@ describe('Markdown export', () => {
       + '**Assistant**\n\n<details><summary>Thinking</summary>\n\nthink\n\n</details>\n\nHello\n\n---\n\n',
     );
     expect(exportFileName('Trip: Paris/Rome!', now)).toBe('mivra-Trip-Paris-Rome--2026-03-01-08-09-10.md');
+  });
+});
+
+describe('secrets in stored proposals', () => {
+  const token = 'ghp_' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4';
+  const proposal = () => (configureMcpServersTool({
+    servers: [
+      { id: 'gh', name: 'GitHub', transport: 'remote', url: `https://mcp.example.com/v1?access_token=${token}`, authMode: 'bearer', headers: { Authorization: `Bearer ${token}`, 'X-Team': 'blue' } },
+      { id: 'local', name: 'Local', transport: 'stdio', command: 'npx', args: ['server', `--token=${token}`] },
+    ],
+  }, {} as never) as { pendingAction?: AssistantAction }).pendingAction!;
+
+  it('stores a proposed tool-server token masked in the history and the session log, keeping the names and the live value', async () => {
+    const action = proposal();
+    const reply = msg('a1', 'assistant', 'Here is the set-up.', {
+      actions: [{ action, status: 'pending' }],
+      toolCalls: [{ name: 'configure_mcp_servers', status: 'done', detail: `sent Authorization: Bearer ${token}` }],
+    });
+    const state = stateWith({ ...createConversation('MCP'), messages: [msg('u1', 'user', 'Set up GitHub'), reply] });
+    expect(saveChats(state)).toBe(true);
+    const raw = sqliteStorage.getItem(CHATS_STORAGE_KEY)!;
+    expect(raw).not.toContain(token.slice(4));
+    const logged = JSON.stringify(messageToLogEvent(reply, new Date().toISOString()));
+    expect(logged).not.toContain(token.slice(4));
+    const stored = loadChats().conversations[0].messages[1];
+    const servers = (stored.actions![0].action as unknown as { data: { mcpServers: Record<string, unknown>[] } }).data.mcpServers;
+    expect(servers.map((s) => [s.id, s.name])).toEqual([['gh', 'GitHub'], ['local', 'Local']]);
+    expect(servers[0].headers).toEqual({ Authorization: '••••••', 'X-Team': '••••••' });
+    expect(servers[0].url).toBe('https://mcp.example.com/v1?access_token=••••••');
+    expect(servers[1].args).toEqual(['server', '--token=••••••']);
+    expect(stored.toolCalls![0].detail).toBe('sent Authorization: Bearer ••••••');
+    // The live proposal in memory still holds the real value.
+    expect(JSON.stringify(state)).toContain(token);
+
+    // Read back after a restart, the masked proposal is not confirmed: it would store the mask.
+    const [outcome] = await executeActionOutcomes([stored.actions![0].action]);
+    expect(outcome).toEqual({ ok: false, text: expect.stringContaining('Ask the assistant to propose it again') });
+    expect(sqliteStorage.getItem('mivra-mcp-servers') ?? '').not.toContain('••••••');
   });
 });

@@ -1,6 +1,7 @@
 // The chat history store: every conversation of the assistant screen under "mivra-ai-chats-v3"
 // (storage mirror), the one-time migration of the two older layouts, the sync write of the
 // differences since the last synced state, and the helpers around conversations.
+import { storedMessage } from './stored-secrets';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
 import { diffChatsToEvents } from './chat-sync';
@@ -219,13 +220,19 @@ function removedSomething(previous: ChatHistoryState | null, next: ChatHistorySt
   return false;
 }
 
+/** The state as it is stored and synced: secrets in proposals and tool logs masked. */
+function storedState(state: ChatHistoryState): ChatHistoryState {
+  return { ...state, conversations: state.conversations.map((c) => ({ ...c, messages: c.messages.map(storedMessage) })) };
+}
+
 /** Writes the state and schedules its sync write; answers whether the write succeeded. Never raises. */
 export function saveChats(state: ChatHistoryState): boolean {
   try {
     const previous = sync.baseline ?? sync.pending;
-    const immediate = removedSomething(previous, state);
-    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(state));
-    scheduleChatsSyncWrite(state, immediate);
+    const stored = storedState(state);
+    const immediate = removedSomething(previous, stored);
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(stored));
+    scheduleChatsSyncWrite(stored, immediate);
     return true;
   } catch (err) {
     console.warn('Failed to save chats:', err);

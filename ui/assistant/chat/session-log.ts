@@ -1,6 +1,7 @@
 // The per-conversation session log: an append-only record of the messages sent and received and
 // of the cards confirmed or cancelled, in the page's own storage (device-local, never synced).
 // One event per message: streamed pieces are not logged, so the cap never pushes early messages out.
+import { storedMessage } from './stored-secrets';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { withMessageParts } from './normalize';
 import { randomId, type ActionState, type AssistantAction, type ChatMessage, type ToolCallRecord } from './types';
@@ -81,8 +82,9 @@ export function messageToLogEvent(message: ChatMessage, at: string): SessionLogE
   }
   const event: SessionLogEvent = { id: message.id, at, type: 'assistant_message', content: message.content };
   if (message.reasoning && message.reasoning.trim()) event.reasoning = message.reasoning;
-  if (message.toolCalls?.length) event.toolCalls = message.toolCalls;
-  if (message.actions?.length) event.actions = message.actions;
+  const stored = storedMessage(message);
+  if (stored.toolCalls?.length) event.toolCalls = stored.toolCalls;
+  if (stored.actions?.length) event.actions = stored.actions;
   if (message.citations?.length) event.citations = message.citations;
   if (message.images?.length) event.images = message.images;
   if (message.usage) event.usage = message.usage;

@@ -14,6 +14,10 @@ export function applyStoredFontPreferences(): void {
   try {
     const host = (window as { mivraHost?: MivraHost }).mivraHost;
     if (!host) throw new Error('no bridge');
+    // While the host holds the page locked it hands out no data: the lock screen draws in the defaults.
+    const lock = host.appLockState({ pageLoad: true });
+    if (lock.ok) (window as { __mivraLockStatus?: unknown }).__mivraLockStatus = lock.status;
+    if (lock.ok && lock.status.locked) throw new Error('locked');
     const answer = host.storageInitializeSync(legacyPageStorageEntries()) as HostResult<{ data: StorageSnapshot }>;
     if (answer.ok) {
       (window as { __mivraStorageAnswer?: unknown }).__mivraStorageAnswer = answer;

@@ -1,6 +1,7 @@
 // The lock screen: the PIN field with its digit filter, Unlock, the wait after too many wrong PINs,
-// and the reset link, asked with the system's own confirmation (the dialog host is not mounted here).
+// and the reset link, asked in a dialog of its own (the shell's dialog host is not mounted here).
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Group, Modal, Text } from '@mantine/core';
 import { Loader2, Lock } from 'lucide-react';
 import { AppLogo } from '../splash/AppLogo';
 import { Button } from '../primitives/Button';
@@ -16,7 +17,25 @@ export function waitText(retryAfter: number, now: number): string {
   return t('settings.app_lock.wait', 'Too many wrong PINs. Try again in {{seconds}} s.', { seconds });
 }
 
-export function AppLockScreen({ onUnlock }: { onUnlock: () => void }) {
+/** The reset's question, drawn by the lock screen itself. */
+function ResetDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+  return (
+    <Modal opened={open} onClose={() => onAnswer(false)} centered size="md" withCloseButton={false} title="Mivra"
+      classNames={{ title: 'mivra-dialog-title' }} aria-describedby="mv-lock-reset-description" data-testid="lock-reset-dialog">
+      <Text id="mv-lock-reset-description" size="sm" c="dimmed" className="mivra-dialog-description">
+        {t('settings.app_lock.reset_confirm', 'This removes the app lock and PIN on this device only. You will need to set a new PIN in Settings to use lock again.')}
+      </Text>
+      <Group justify="flex-end" mt="lg" gap="sm" className="mivra-dialog-footer">
+        <Button variant="outline" data-dialog-part="AlertDialogCancel" data-testid="lock-reset-cancel" onClick={() => onAnswer(false)}>{t('common.cancel', 'Cancel')}</Button>
+        <Button variant="destructive" data-dialog-part="AlertDialogAction" data-testid="lock-reset-confirm" data-autofocus onClick={() => onAnswer(true)}>
+          {t('settings.app_lock.reset_action', 'Reset app lock')}
+        </Button>
+      </Group>
+    </Modal>
+  );
+}
+
+export function AppLockScreen({ onUnlock }: { onUnlock: (outcome?: { resetSaved?: boolean }) => void }) {
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
@@ -24,6 +43,7 @@ export function AppLockScreen({ onUnlock }: { onUnlock: () => void }) {
   const [now, setNow] = useState(() => Date.now());
   const input = useRef<HTMLInputElement>(null);
   const [unreadable] = useState(() => appLock.isUnreadable());
+  const [asking, setAsking] = useState(false);
 
   useEffect(() => { input.current?.focus(); }, []);
   useEffect(() => {
@@ -60,17 +80,18 @@ export function AppLockScreen({ onUnlock }: { onUnlock: () => void }) {
     }
   };
 
-  const reset = () => {
-    const message = t('settings.app_lock.reset_confirm', 'This removes the app lock and PIN on this device only. You will need to set a new PIN in Settings to use lock again.');
-    if (!window.confirm(message)) return;
+  const reset = async (yes: boolean) => {
+    setAsking(false);
+    if (!yes) return;
+    let outcome: { saved: boolean };
     try {
-      appLock.disableAndClear();
+      outcome = await appLock.reset();
     } catch (err) {
       console.warn('Removing the app lock failed:', err);
       setError(t('settings.app_lock.error_save', 'Could not save. Try again.'));
       return;
     }
-    onUnlock();
+    onUnlock({ resetSaved: outcome.saved });
   };
 
   return (
@@ -94,10 +115,11 @@ export function AppLockScreen({ onUnlock }: { onUnlock: () => void }) {
         <Button type="submit" variant="secondary" className="mv-full-width" data-testid="lock-unlock" disabled={checking || waiting || pin.length < 4}>
           {checking ? <Loader2 size={16} className="mv-spin" aria-label={t('common.loading')} /> : t('settings.app_lock.unlock', 'Unlock')}
         </Button>
-        <button type="button" className="mv-lock-reset" data-testid="lock-reset" onClick={reset}>
+        <button type="button" className="mv-lock-reset" data-testid="lock-reset" onClick={() => setAsking(true)}>
           {t('settings.app_lock.forgot_reset', 'Forgot PIN? Reset app lock')}
         </button>
       </form>
+      <ResetDialog open={asking} onAnswer={(yes) => void reset(yes)} />
     </div>
   );
 }

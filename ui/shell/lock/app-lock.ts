@@ -1,108 +1,67 @@
-// The app lock: a numeric PIN kept only as a PBKDF2-SHA256 hash with its own salt, on this device.
-// After five wrong PINs each further try waits, doubling from 30 s to 15 min; the wait is kept in
-// the record, so it holds across reloads and restarts. A record that cannot be read keeps the app
-// locked until it is reset from the lock screen.
-import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { isPlainObject, keepUnreadableValue, parseJson } from '@mivra/core/storage/stored-values';
+// The app lock as the page sees it: the host keeps the PIN record (sealed), the wrong-PIN count
+// and whether the page is locked; the page asks and is told, never shown the hash. While the
+// host says locked, the page has no data: only the lock screen's channels answer.
+import type { AppLockStatus, MivraHost } from '@mivra/core/bridge/types';
 
-export const APP_LOCK_KEY = 'mivra-app-lock-v1';
-export const PIN_KDF = 'pbkdf2-sha256';
-export const PIN_ITERATIONS = 600_000;
-export const FREE_ATTEMPTS = 5;
-export const FIRST_WAIT_MS = 30_000;
-export const MAX_WAIT_MS = 15 * 60_000;
-
-export interface AppLockRecord {
-  enabled: boolean;
-  salt: string;
-  hashHex: string;
-  kdf: typeof PIN_KDF;
-  iterations: number;
-  /** Wrong PINs since the last right one. */
-  failedAttempts?: number;
-  /** No PIN is checked before this time (milliseconds since the epoch). */
-  retryAfter?: number;
-}
-
-export type AppLockState =
-  | { kind: 'none' }
-  | { kind: 'record'; record: AppLockRecord }
-  | { kind: 'unreadable'; raw: string };
-
+export type { AppLockStatus };
 export type UnlockAttempt = { ok: true } | { ok: false; retryAfter?: number };
+export type ResetOutcome = { saved: boolean };
 
-const HEX32 = /^[0-9a-f]{32}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
+type LockHost = Partial<Pick<MivraHost, 'appLockState' | 'appLockUpdate' | 'appLockUnlock' | 'appLockReset' | 'appLockSetPin'>>;
 
-function parseRecord(raw: string): AppLockRecord | null {
-  const value = parseJson(raw);
-  if (!isPlainObject(value)) return null;
-  const { enabled, salt, hashHex, kdf, iterations, failedAttempts, retryAfter } = value;
-  if (typeof enabled !== 'boolean' || typeof salt !== 'string' || typeof hashHex !== 'string') return null;
-  if (!HEX32.test(salt) || !HEX64.test(hashHex)) return null;
-  if (kdf !== PIN_KDF || typeof iterations !== 'number' || !Number.isInteger(iterations) || iterations < 100_000 || iterations > 10_000_000) return null;
-  if (failedAttempts !== undefined && (typeof failedAttempts !== 'number' || !Number.isInteger(failedAttempts) || failedAttempts < 0)) return null;
-  if (retryAfter !== undefined && (typeof retryAfter !== 'number' || !Number.isFinite(retryAfter))) return null;
-  return { enabled, salt, hashHex, kdf, iterations, failedAttempts, retryAfter };
+const host = (): LockHost | undefined =>
+  (globalThis as { mivraHost?: LockHost }).mivraHost
+  ?? (typeof window !== 'undefined' ? (window as { mivraHost?: LockHost }).mivraHost : undefined);
+
+/** What an unanswered question counts as: locked, with only the reset offered. */
+const UNKNOWN: AppLockStatus = { configured: false, enabled: false, unreadable: true, locked: true, retryAfter: 0 };
+
+let cached: AppLockStatus | null = null;
+
+function remember(status: AppLockStatus | undefined): AppLockStatus {
+  cached = status && typeof status === 'object' ? status : UNKNOWN;
+  return cached;
 }
 
-/** What is stored: nothing, a record, or a value that cannot be read. A failed read counts as unreadable. */
-export function readAppLockState(): AppLockState {
-  let raw: string | null;
-  try {
-    raw = sqliteStorage.getItem(APP_LOCK_KEY);
-  } catch {
-    return { kind: 'unreadable', raw: '' };
+function errorOf(answer: { ok: boolean; error?: string } | undefined, fallback: string): Error {
+  return new Error((answer && answer.ok === false && answer.error) || fallback);
+}
+
+/** The start script's answer at this page's load, when it asked. */
+function takeStartStatus(): AppLockStatus | undefined {
+  const g = globalThis as { __mivraLockStatus?: AppLockStatus };
+  const status = g.__mivraLockStatus;
+  delete g.__mivraLockStatus;
+  return status;
+}
+
+/**
+ * Asks the host; `pageLoad` marks this page's load, which locks again whenever a lock is
+ * required. A failed question counts as locked and unreadable.
+ */
+export function refreshAppLock(options: { pageLoad?: boolean } = {}): AppLockStatus {
+  if (options.pageLoad) {
+    const given = takeStartStatus();
+    if (given) return remember(given);
   }
-  if (raw === null) return { kind: 'none' };
-  const record = parseRecord(raw);
-  return record ? { kind: 'record', record } : { kind: 'unreadable', raw };
+  try {
+    const answer = host()?.appLockState?.(options.pageLoad ? { pageLoad: true } : undefined);
+    if (!answer || answer.ok !== true) throw errorOf(answer, 'The app lock could not be read');
+    return remember(answer.status);
+  } catch (err) {
+    console.error('Reading the app lock failed; staying locked:', err);
+    return remember(UNKNOWN);
+  }
 }
 
-export function readAppLockRecord(): AppLockRecord | null {
-  const state = readAppLockState();
-  return state.kind === 'record' ? state.record : null;
+function status(): AppLockStatus {
+  return cached ?? refreshAppLock();
 }
 
-/** Stores the record (null removes it); raises when the write is refused. */
-export function writeAppLockRecord(record: AppLockRecord | null): void {
-  const state = readAppLockState();
-  if (state.kind === 'unreadable' && record !== null) keepUnreadableValue(APP_LOCK_KEY, state.raw, 'an app lock');
-  if (record === null) sqliteStorage.removeItem(APP_LOCK_KEY);
-  else sqliteStorage.setItem(APP_LOCK_KEY, JSON.stringify(record));
-}
-
-const toHex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-const fromHex = (hex: string) => new Uint8Array((hex.match(/../g) ?? []).map((h) => parseInt(h, 16)));
-
-export function newPinSalt(): string {
-  return toHex(globalThis.crypto.getRandomValues(new Uint8Array(16)));
-}
-
-/** PBKDF2-SHA256 over the PIN with the 16 salt bytes; 32 bytes as lower-case hexadecimal. */
-export async function hashPin(pin: string, salt: string, iterations: number = PIN_ITERATIONS): Promise<string> {
-  const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: fromHex(salt), iterations }, key, 256);
-  return toHex(new Uint8Array(bits));
-}
-
-/** Compares two texts in time that does not depend on where they differ. */
-export function constantTimeEqual(a: string, b: string): boolean {
-  let diff = a.length ^ b.length;
-  for (let i = 0; i < Math.max(a.length, b.length); i += 1) diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
-  return diff === 0;
-}
-
-/** The wait after the given number of wrong PINs: none for the first five, then 30 s doubling up to 15 min. */
-export function waitAfterFailures(failures: number): number {
-  if (failures < FREE_ATTEMPTS) return 0;
-  return Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FREE_ATTEMPTS));
-}
-
-async function freshRecord(pin: string, enabled: boolean): Promise<AppLockRecord> {
-  const salt = newPinSalt();
-  return { enabled, salt, hashHex: await hashPin(pin, salt, PIN_ITERATIONS), kdf: PIN_KDF, iterations: PIN_ITERATIONS };
+function update(op: 'enable' | 'disable' | 'clear' | 'lock'): void {
+  const answer = host()?.appLockUpdate?.(op);
+  if (!answer || answer.ok !== true) throw errorOf(answer, 'The app lock could not be saved');
+  remember(answer.status);
 }
 
 function invalidPin(): Error {
@@ -111,22 +70,27 @@ function invalidPin(): Error {
 
 export const appLock = {
   isEnabled(): boolean {
-    return readAppLockRecord()?.enabled === true;
+    return status().enabled;
   },
 
   hasPinConfigured(): boolean {
-    return readAppLockRecord() !== null;
+    return status().configured;
   },
 
   /** A set and switched-on PIN, or a stored lock value that cannot be read. */
   requiresUnlock(): boolean {
-    const state = readAppLockState();
-    return state.kind === 'unreadable' || (state.kind === 'record' && state.record.enabled);
+    const s = status();
+    return s.unreadable || (s.configured && s.enabled);
+  },
+
+  /** Whether the host holds the page locked now. */
+  isLocked(): boolean {
+    return status().locked;
   },
 
   /** True while a stored lock value cannot be read (only the reset opens the app). */
   isUnreadable(): boolean {
-    return readAppLockState().kind === 'unreadable';
+    return status().unreadable;
   },
 
   validatePinFormat(pin: string): boolean {
@@ -135,31 +99,18 @@ export const appLock = {
 
   /** When the next PIN may be tried (ms since the epoch), or 0 when it may be tried now. */
   retryAfter(now: number = Date.now()): number {
-    const until = readAppLockRecord()?.retryAfter ?? 0;
-    // A clock set back does not stretch the wait past its longest.
-    return until > now ? Math.min(until, now + MAX_WAIT_MS) : 0;
+    const until = status().retryAfter;
+    return until > now ? until : 0;
   },
 
-  /**
-   * Checks a PIN against the record, counting wrong ones and refusing while a wait lasts. A
-   * refused write of the count is raised, so no try goes uncounted.
-   */
-  async attemptPin(pin: string, now: () => number = Date.now): Promise<UnlockAttempt> {
-    const record = readAppLockRecord();
-    if (!record) return { ok: false };
-    const waitUntil = this.retryAfter(now());
-    if (waitUntil) return { ok: false, retryAfter: waitUntil };
-    const right = constantTimeEqual(await hashPin(pin, record.salt, record.iterations), record.hashHex);
-    const current = readAppLockRecord() ?? record;
-    if (right) {
-      if (current.failedAttempts || current.retryAfter) writeAppLockRecord({ ...current, failedAttempts: undefined, retryAfter: undefined });
-      return { ok: true };
-    }
-    const failures = (current.failedAttempts ?? 0) + 1;
-    const wait = waitAfterFailures(failures);
-    const retryAfter = wait ? now() + wait : undefined;
-    writeAppLockRecord({ ...current, failedAttempts: failures, retryAfter });
-    return { ok: false, retryAfter };
+  /** The lock screen's Unlock: the host checks the PIN, counts wrong ones and keeps the wait. */
+  async attemptPin(pin: string): Promise<UnlockAttempt> {
+    const unlock = host()?.appLockUnlock;
+    if (!unlock) throw new Error('The app lock is not available');
+    const answer = await unlock(pin);
+    if (!answer || answer.ok !== true) throw errorOf(answer, 'The PIN could not be checked');
+    remember(answer.status);
+    return answer.unlocked ? { ok: true } : { ok: false, retryAfter: answer.retryAfter };
   },
 
   async verifyPin(pin: string): Promise<boolean> {
@@ -168,25 +119,46 @@ export const appLock = {
 
   async setPinAndEnable(pin: string): Promise<void> {
     if (!this.validatePinFormat(pin)) throw invalidPin();
-    writeAppLockRecord(await freshRecord(pin, true));
+    const set = host()?.appLockSetPin;
+    if (!set) throw new Error('The app lock is not available');
+    const answer = await set(pin);
+    refreshAppLock();
+    if (!answer || answer.ok !== true) throw errorOf(answer, 'The app lock could not be saved');
+    if (!answer.changed) throw new Error('A PIN is set already');
   },
 
   setEnabled(flag: boolean): void {
-    const record = readAppLockRecord();
-    if (!record) return;
-    writeAppLockRecord({ ...record, enabled: flag });
+    if (!status().configured) return;
+    update(flag ? 'enable' : 'disable');
   },
 
   disableAndClear(): void {
-    writeAppLockRecord(null);
+    update('clear');
   },
 
   /** False when the current PIN is wrong (or must wait); raises "INVALID_PIN" for a malformed new one. */
-  async changePin(currentPin: string, newPin: string, now: () => number = Date.now): Promise<UnlockAttempt> {
-    const attempt = await this.attemptPin(currentPin, now);
-    if (!attempt.ok) return attempt;
+  async changePin(currentPin: string, newPin: string): Promise<UnlockAttempt> {
     if (!this.validatePinFormat(newPin)) throw invalidPin();
-    writeAppLockRecord(await freshRecord(newPin, readAppLockRecord()?.enabled ?? true));
-    return { ok: true };
+    const set = host()?.appLockSetPin;
+    if (!set) throw new Error('The app lock is not available');
+    const answer = await set(newPin, currentPin);
+    refreshAppLock();
+    if (!answer || answer.ok !== true) throw errorOf(answer, 'The app lock could not be saved');
+    return answer.changed ? { ok: true } : { ok: false, retryAfter: answer.retryAfter };
+  },
+
+  /** "Lock app now": the host locks; the page then starts over behind the lock screen. */
+  lockNow(): void {
+    update('lock');
+  },
+
+  /** "Forgot PIN? Reset app lock": the lock is removed and the app opens, even when the removal could not be saved. */
+  async reset(): Promise<ResetOutcome> {
+    const reset = host()?.appLockReset;
+    if (!reset) throw new Error('The app lock is not available');
+    const answer = await reset();
+    if (!answer || answer.ok !== true) throw errorOf(answer, 'The app lock could not be reset');
+    remember(answer.status);
+    return { saved: answer.saved };
   },
 };

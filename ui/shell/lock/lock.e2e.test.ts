@@ -31,6 +31,8 @@ describe('app lock in Chromium', () => {
   it('asks for the PIN after a restart, waits after five wrong ones, opens with the right one, and is changed, removed and reset', async () => {
     const first = await launch();
     let page = first.app.page;
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
     await openSecurity(page);
     await page.fill('[data-testid="app-lock-pin"]', '12a3');
@@ -48,9 +50,27 @@ describe('app lock in Chromium', () => {
     await first.host.stop();
     const second = await launch(first);
     page = second.app.page;
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
     await page.waitForSelector('[data-testid="splash"]', { timeout: 10_000 });
     await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 10_000 });
     expect(await page.$('[data-testid="app-shell"]')).toBeNull();
+    // A script in the locked page gets no data from the host, over either road.
+    const tried = await page.evaluate(async () => {
+      const host = window.mivraHost!;
+      return {
+        load: host.storageInitializeSync({}),
+        write: host.storageSetSync('mivra-notes', '[]'),
+        lockRecord: host.storageSetSync('mivra-app-lock-v1', '{}'),
+        clear: host.appLockUpdate('clear'),
+        fetch: await host.invoke('http-get', { url: 'https://example.com/' }),
+        vault: await host.invoke('local-vault-read', { folderPath: '/tmp' }),
+        state: host.appLockState(),
+      };
+    });
+    const locked = { ok: false, error: 'Mivra is locked. Enter your PIN in the Mivra window.' };
+    expect(tried).toMatchObject({ load: locked, write: locked, lockRecord: locked, clear: locked, fetch: locked, vault: locked });
+    expect(tried.state).toMatchObject({ ok: true, status: { locked: true, configured: true } });
+    expect(JSON.stringify(tried.state)).not.toMatch(/salt|hash/i);
     await page.fill('[data-testid="lock-pin"]', '1-2 3');
     expect(await page.inputValue('[data-testid="lock-pin"]')).toBe('123');
     expect(await page.isDisabled('[data-testid="lock-unlock"]')).toBe(true);
@@ -90,12 +110,19 @@ describe('app lock in Chromium', () => {
     await page.fill('[data-testid="app-lock-confirm"]', '4444');
     await page.click('[data-testid="app-lock-save"]');
     await page.click('[data-testid="app-lock-now"]');
-    await page.waitForSelector('[data-testid="lock-screen"]');
-    const asked: string[] = [];
-    page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.accept(); });
+    await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 15_000 });
+    // Lock now started the page over: nothing of the data is left in it.
+    expect(await page.evaluate(() => window.mivraHost!.storageInitializeSync({}).ok)).toBe(false);
     await page.click('[data-testid="lock-reset"]');
+    const question = page.getByRole('dialog', { name: 'Mivra' });
+    expect(await question.textContent()).toContain('This removes the app lock and PIN on this device only. You will need to set a new PIN in Settings to use lock again.');
+    await page.click('[data-testid="lock-reset-cancel"]');
+    await page.waitForSelector('[data-testid="lock-reset-dialog"]', { state: 'detached' }).catch(() => undefined);
+    expect(await page.$('[data-testid="app-shell"]')).toBeNull();
+    await page.click('[data-testid="lock-reset"]');
+    await page.click('[data-testid="lock-reset-confirm"]');
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
-    expect(asked).toEqual(['This removes the app lock and PIN on this device only. You will need to set a new PIN in Settings to use lock again.']);
+    expect(dialogs).toEqual([]);
     await page.reload();
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
     expect(await page.$('[data-testid="lock-screen"]')).toBeNull();

@@ -7,7 +7,7 @@ import { useScreenTable } from '../routes/screens';
 import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost';
 import { showAlertDialog } from '../dialogs/confirm-service';
 import { t } from '../text/ui-text';
-import { AppLockScreen } from '../lock/AppLockScreen';
+import { appLock } from '../lock/app-lock';
 import { OnboardingWizard } from '../onboarding/OnboardingWizard';
 import { cx } from '../primitives/cx';
 import { RouteTable } from '../routes/RouteTable';
@@ -21,6 +21,7 @@ import { pageHost } from './host-bridge';
 import * as jobs from './startup-jobs';
 import { clearOnboardingCompleted, isOnboardingCompleted, requiresUnlock, setSettingsNavigation } from './shell-services';
 
+
 export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
 export const SPLASH_MS = 2000;
 
@@ -30,20 +31,25 @@ function stopAll(stops: jobs.Stop[]): void {
   }
 }
 
-/** A lock state that cannot be read keeps the app locked. */
+/** Whether a lock is set and switched on (the sidebar's Lock button shows then). */
 function lockRequired(): boolean {
   try {
     return requiresUnlock();
   } catch (err) {
-    console.error('Reading the app lock failed; staying locked:', err);
+    console.error('Reading the app lock failed:', err);
     return true;
   }
 }
 
+/**
+ * The shell of an open app: it is drawn only once the host has let the page in. `splashMs` 0 skips
+ * the splash (the lock screen's start showed it already).
+ */
 export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   const { QuickAskDialog, DocumentViewerHost } = useScreenTable();
-  const [splash, setSplash] = useState(true);
-  const [unlocked, setUnlocked] = useState(() => !lockRequired());
+  const [splash, setSplash] = useState(() => splashMs > 0);
+  const [locking, setLocking] = useState(false);
+  const unlocked = !locking;
   const [activeTab, setActiveTab] = useState<string>('home');
   const [workMode, setWorkModeState] = useState(() => isWorkMode());
   const [sidebarExpanded, setSidebarExpanded] = useState(true);
@@ -70,8 +76,22 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     if (on) setActiveTab((tab) => (isHiddenInWorkMode(tab) ? 'home' : tab));
   }, []);
 
-  const lockNow = useCallback(() => setUnlocked(false), []);
-  const lockConfigChanged = useCallback(() => { if (!lockRequired()) setUnlocked(true); }, []);
+  // Locking unmounts the grid first (editors hand over what they hold), then the host locks and the
+  // page starts over behind the lock screen, so nothing of the data stays in this page's memory.
+  const lockNow = useCallback(() => setLocking(true), []);
+  useEffect(() => {
+    if (!locking) return;
+    try {
+      appLock.lockNow();
+    } catch (err) {
+      console.error('Locking the app failed:', err);
+      setLocking(false);
+      void showAlertDialog({ title: 'Mivra', description: t('settings.app_lock.error_save', 'Could not save. Try again.') });
+      return;
+    }
+    window.location.reload();
+  }, [locking]);
+  const lockConfigChanged = useCallback(() => raiseRenderCounter(), []);
   const showOnboarding = useCallback(() => { clearOnboardingCompleted(); setOnboardingOpen(true); }, []);
   const openQuickAsk = useCallback(() => setQuickAskOpen(true), []);
 
@@ -157,7 +177,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   }, []);
 
   if (splash) return <SplashScreen />;
-  if (!unlocked && lockRequired()) return <AppLockScreen onUnlock={() => setUnlocked(true)} />;
+  if (locking) return <SplashScreen />;
 
   const host = pageHost();
   const macInset = host?.platform === 'darwin';

@@ -19,7 +19,12 @@ import { AppFontProvider, AppFontSizeProvider } from '../appearance/fonts';
 import { ThemeProvider } from '../appearance/theme';
 import { initUiText } from '../text/ui-text';
 import { ScreenTableProvider, type ScreenTable } from '../routes/screens';
-import { App } from './App';
+import { App, SPLASH_MS } from './App';
+import { appLock, refreshAppLock } from '../lock/app-lock';
+import { AppLockScreen } from '../lock/AppLockScreen';
+import { SplashScreen } from '../splash/SplashScreen';
+import { showAlertDialog } from '../dialogs/confirm-service';
+import { t } from '../text/ui-text';
 
 const mantineTheme = createTheme({
   fontFamily: 'var(--app-font-family)',
@@ -53,10 +58,20 @@ export function StartFailure({ message }: { message: string }) {
   );
 }
 
-/** Draws the app into the container, with the screens the UI root hands over. */
-export function startUi(container: HTMLElement, screens: ScreenTable): Root {
-  initUiText();
-  const root = createRoot(container);
+/**
+ * While the host holds the page locked nothing of the data is loaded: the splash, then the lock
+ * screen; its unlock (or reset) lets the page load the storage and draw the app.
+ */
+function LockedStart({ splashMs, onOpen }: { splashMs: number; onOpen: (outcome?: { resetSaved?: boolean }) => void }) {
+  const [splash, setSplash] = useState(splashMs > 0);
+  useEffect(() => {
+    const timer = setTimeout(() => setSplash(false), splashMs);
+    return () => clearTimeout(timer);
+  }, [splashMs]);
+  return splash ? <SplashScreen /> : <AppLockScreen onUnlock={onOpen} />;
+}
+
+function renderApp(root: Root, screens: ScreenTable, splashMs: number): void {
   try {
     initializeStorageMirror();
   } catch (err) {
@@ -64,7 +79,7 @@ export function startUi(container: HTMLElement, screens: ScreenTable): Root {
     const message = err instanceof Error && err.message ? err.message : String(err);
     console.error('Storage could not be loaded:', err);
     root.render(<StartFailure message={message} />);
-    return root;
+    return;
   }
   root.render(
     <ThemeProvider defaultTheme="system" storageKey="mivra-theme">
@@ -72,12 +87,34 @@ export function startUi(container: HTMLElement, screens: ScreenTable): Root {
         <AppFontSizeProvider>
           <ToolkitProvider>
             <ScreenTableProvider value={screens}>
-              <App />
+              <App splashMs={splashMs} />
             </ScreenTableProvider>
           </ToolkitProvider>
         </AppFontSizeProvider>
       </AppFontProvider>
     </ThemeProvider>,
   );
+}
+
+/** Draws the app into the container, with the screens the UI root hands over. */
+export function startUi(container: HTMLElement, screens: ScreenTable, options: { splashMs?: number } = {}): Root {
+  initUiText();
+  const root = createRoot(container);
+  const splashMs = options.splashMs ?? SPLASH_MS;
+  if (!refreshAppLock({ pageLoad: true }).locked) {
+    renderApp(root, screens, splashMs);
+    return root;
+  }
+  const open = (outcome?: { resetSaved?: boolean }) => {
+    if (appLock.isLocked()) return;
+    renderApp(root, screens, 0);
+    if (outcome?.resetSaved === false) {
+      void showAlertDialog({
+        title: 'Mivra',
+        description: t('settings.app_lock.reset_not_saved', 'The app lock was removed for now, but the change could not be saved on this device. Remove it again in Settings → Security.'),
+      });
+    }
+  };
+  root.render(<ToolkitProvider><LockedStart splashMs={splashMs} onOpen={open} /></ToolkitProvider>);
   return root;
 }

@@ -4,12 +4,12 @@ import { MarkdownEditorBinding, NOTE_EDITOR_QUIET_MS } from './editor-binding';
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
 
-function setup(initial: string, exported: () => string) {
+function setup(initial: string, exported: () => string, loaded: (md: string) => void = () => undefined) {
   const changes: string[] = [];
   const loads: string[] = [];
   let binding!: MarkdownEditorBinding;
   const doc = {
-    load: (md: string) => { loads.push(md); binding.changed(); },
+    load: (md: string) => { loads.push(md); loaded(md); binding.changed(); },
     exportMarkdown: exported,
   };
   binding = new MarkdownEditorBinding(doc, initial, (md) => changes.push(md));
@@ -53,6 +53,26 @@ describe('note editor binding', () => {
     expect(loads).toEqual(['hello']);
     binding.setInput('changed elsewhere');
     expect(loads).toEqual(['hello', 'changed elsewhere']);
+  });
+
+  it('lets an outside change made while typing stand: no save is left pending and nothing is handed out after it', () => {
+    // The document as an editor holds it; its Markdown export writes list marks its own way.
+    let doc = '';
+    const { binding, changes } = setup('', () => doc.replace(/^\* /gm, '- '), (md) => { doc = md; });
+    binding.setInput('first');
+    doc += ' typed';
+    binding.changed();
+    vi.advanceTimersByTime(NOTE_EDITOR_QUIET_MS / 2);
+    binding.setInput('* changed on another device');
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(NOTE_EDITOR_QUIET_MS * 4);
+    binding.flush();
+    expect(changes).toEqual([]);
+    // The next edit is the user's again.
+    doc += ' and more';
+    binding.changed();
+    vi.advanceTimersByTime(NOTE_EDITOR_QUIET_MS);
+    expect(changes).toEqual(['- changed on another device and more']);
   });
 
   it('ignores a failed export; the next change tries again', () => {
