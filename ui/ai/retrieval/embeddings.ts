@@ -1,4 +1,6 @@
 // Embeddings of the three providers, as unit vectors, and the vector helpers of the retrieval index.
+// A provider that answers it has no embeddings is not asked again until the AI settings change.
+import { emitAppEvent } from '@mivra/core/events';
 import { getAzureConfig, azureDeploymentUrl, azureHeaders, loadAiSettings, resolveAiProvider } from '../settings/ai-settings';
 import { serviceEndpoint } from '../settings/service-endpoints';
 import { hostHttpPostCancellable, throwIfAborted } from '../transport/host-transport';
@@ -7,6 +9,49 @@ export const EMBEDDING_BATCH_SIZE = 32;
 export const EMBEDDING_INPUT_MAX_CHARS = 8000;
 export const OPENAI_EMBEDDING_MODEL = 'text-embedding-3-small';
 export const GEMINI_EMBEDDING_MODEL = 'text-embedding-004';
+
+/** Fired when the provider turned out to offer no embeddings, and when that is forgotten. */
+export const EMBEDDINGS_AVAILABILITY_EVENT = 'mivra-embeddings-availability-changed';
+/** The answers of a service that has no embeddings endpoint (a local gateway, a chat-only proxy). */
+const NO_EMBEDDINGS_STATUSES: ReadonlySet<number> = new Set([404, 405, 501]);
+
+/** The provider answered that it has no embeddings. */
+export class EmbeddingsUnsupportedError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+    this.name = 'EmbeddingsUnsupportedError';
+  }
+}
+
+/** The AI settings under which the provider said it has no embeddings; none while that is not known. */
+let unsupportedUnder: string | null = null;
+const settingsStamp = () => JSON.stringify(loadAiSettings());
+
+/** True while the provider of the current AI settings has said it offers no embeddings. */
+export function embeddingsUnsupported(): boolean {
+  if (unsupportedUnder === null) return false;
+  if (unsupportedUnder === settingsStamp()) return true;
+  // The settings changed: the next index refresh may ask again.
+  unsupportedUnder = null;
+  emitAppEvent(EMBEDDINGS_AVAILABILITY_EVENT);
+  return false;
+}
+
+function markEmbeddingsUnsupported(): void {
+  const stamp = settingsStamp();
+  if (unsupportedUnder === stamp) return;
+  unsupportedUnder = stamp;
+  console.info('The AI provider offers no embeddings; searching by words until the AI settings change.');
+  emitAppEvent(EMBEDDINGS_AVAILABILITY_EVENT);
+}
+
+function failedEmbedding(status: number, message: string): Error {
+  if (!NO_EMBEDDINGS_STATUSES.has(status)) return new Error(message);
+  markEmbeddingsUnsupported();
+  return new EmbeddingsUnsupportedError(message, status);
+}
+
+export const embeddingsForTests = { reset(): void { unsupportedUnder = null; } };
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const cut = (text: string) => String(text ?? '').slice(0, EMBEDDING_INPUT_MAX_CHARS);
@@ -62,7 +107,7 @@ export async function embedWithOpenAi(texts: readonly string[], signal?: AbortSi
   const base = (trimmed(settings.openaiBaseUrl) || serviceEndpoint('openaiApiBase')).replace(/\/$/, '');
   const res = await hostHttpPostCancellable(`${base}/embeddings`, { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
     JSON.stringify({ model: OPENAI_EMBEDDING_MODEL, input: texts }), signal);
-  if (res.status < 200 || res.status > 299) throw new Error(`OpenAI embeddings HTTP ${res.status}: ${res.raw.slice(0, 240)}`);
+  if (res.status < 200 || res.status > 299) throw failedEmbedding(res.status, `OpenAI embeddings HTTP ${res.status}: ${res.raw.slice(0, 240)}`);
   return vectorsInOrder(res.raw, texts.length, 'OpenAI');
 }
 
@@ -77,7 +122,7 @@ export async function embedWithAzure(texts: readonly string[], signal?: AbortSig
   const res = await hostHttpPostCancellable(azureDeploymentUrl(config, deployment, 'embeddings'), azureHeaders(config.apiKey),
     JSON.stringify({ model: deployment, input: texts }), signal);
   if (res.status < 200 || res.status > 299) {
-    throw new Error(`Azure OpenAI embeddings HTTP ${res.status}: ${res.raw.slice(0, 240)} — is deployment "${deployment}" an embedding model?`);
+    throw failedEmbedding(res.status, `Azure OpenAI embeddings HTTP ${res.status}: ${res.raw.slice(0, 240)} — is deployment "${deployment}" an embedding model?`);
   }
   return vectorsInOrder(res.raw, texts.length, 'Azure OpenAI');
 }
@@ -89,7 +134,7 @@ export async function embedWithGemini(text: string, signal?: AbortSignal): Promi
   const base = (trimmed(settings.geminiApiBase) || serviceEndpoint('geminiApiBase')).replace(/\/$/, '');
   const res = await hostHttpPostCancellable(`${base}/models/${GEMINI_EMBEDDING_MODEL}:embedContent`,
     { 'Content-Type': 'application/json', 'x-goog-api-key': key }, JSON.stringify({ content: { parts: [{ text }] } }), signal);
-  if (res.status < 200 || res.status > 299) throw new Error(`Gemini embeddings HTTP ${res.status}: ${res.raw.slice(0, 240)}`);
+  if (res.status < 200 || res.status > 299) throw failedEmbedding(res.status, `Gemini embeddings HTTP ${res.status}: ${res.raw.slice(0, 240)}`);
   const values = (JSON.parse(res.raw) as { embedding?: { values?: number[] } })?.embedding?.values;
   if (!Array.isArray(values) || !values.length) throw new Error('Empty Gemini embedding');
   return l2Normalize(values);

@@ -6,7 +6,8 @@ import { onAppEvent } from '@mivra/core/events';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { startProviderServer, type ProviderServer, type RecordedRequest } from '../../../test-support/servers/ai-provider';
 import { saveAiSettings } from '../settings/ai-settings';
-import { embedTexts, l2Normalize } from './embeddings';
+import { embeddingsUnsupported, embedTexts, l2Normalize } from './embeddings';
+import { searchRetrievalIndex } from './search';
 import {
   ensureRetrievalIndexFresh, getRetrievalIndexStatus, hasHostRetrievalIndex, loadRetrievalIndex, writeRetrievalIndex, loadRetrievalIndexChunks, loadRetrievalIndexMeta, RETRIEVAL_CHANGED_EVENT,
   retrievalIndexForTests, scheduleRetrievalRebuild,
@@ -100,6 +101,44 @@ describe('rebuilding the index', () => {
     expect(inputsOf(azure[0])).toHaveLength(2);
     expect((await loadRetrievalIndexChunks()).map((c) => c.embeddingModel)).toEqual(['embed-large', 'embed-large']);
     expect((await loadRetrievalIndexMeta())?.embeddingModel).toBe('embed-large');
+  });
+
+  it.each([404, 405, 501])('after HTTP %i for embeddings searches by words until the AI settings change', async (status) => {
+    openai();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    provider.respondWith('openai.embeddings', () => ({ status, json: { error: { message: 'no such route' } } }));
+    for (let edit = 0; edit < 4; edit++) {
+      notes(30, edit);
+      await ensureRetrievalIndexFresh();
+    }
+    // One batch learns it; later refreshes and queries ask nothing more.
+    expect(embeddingRequests()).toHaveLength(1);
+    expect(await searchRetrievalIndex('edited body')).not.toHaveLength(0);
+    expect(embeddingRequests()).toHaveLength(1);
+    expect((await loadRetrievalIndexMeta())?.embeddingModel).toBe('lexical');
+    expect([info.mock.calls.length, warn.mock.calls.length]).toEqual([1, 0]);
+    expect(embeddingsUnsupported()).toBe(true);
+
+    // Changed settings (another gateway that has embeddings) are asked again.
+    provider.respondWith('openai.embeddings', vectorAnswer);
+    saveAiSettings({ openaiModel: 'llama3' });
+    expect(embeddingsUnsupported()).toBe(false);
+    await ensureRetrievalIndexFresh();
+    expect(embeddingRequests()).toHaveLength(3);
+    expect((await loadRetrievalIndexMeta())?.embeddingModel).toBe('text-embedding-3-small');
+  });
+
+  it('keeps asking after a failure that is not about missing embeddings (HTTP 500)', async () => {
+    openai();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    provider.respondWith('openai.embeddings', () => ({ status: 500, json: { error: 'down' } }));
+    notes(2);
+    await ensureRetrievalIndexFresh();
+    notes(2, 1);
+    await ensureRetrievalIndexFresh();
+    expect(embeddingRequests()).toHaveLength(2);
+    expect(embeddingsUnsupported()).toBe(false);
   });
 
   it('without a key writes a lexical index, makes no request and keeps the vectors it had', async () => {

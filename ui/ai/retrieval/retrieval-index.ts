@@ -6,7 +6,9 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { emitAppEvent } from '@mivra/core/events';
 import { computeDataRevision } from '../../domain/data-revision';
 import { collectRetrievalChunks, type RetrievalChunk } from './chunks';
-import { embeddingModelName, embedTexts, isEmbeddingConfigured } from './embeddings';
+import {
+  embeddingModelName, embeddingsForTests, embeddingsUnsupported, EmbeddingsUnsupportedError, embedTexts, isEmbeddingConfigured,
+} from './embeddings';
 
 export const RETRIEVAL_CHANGED_EVENT = 'mivra-ai-retrieval-changed';
 export const REBUILD_EMBEDDING_BATCH = 24;
@@ -109,9 +111,12 @@ export async function loadRetrievalIndexMeta(): Promise<RetrievalIndexMeta | nul
   }
 }
 
-/** The model whose vectors the index holds and a query must be embedded with; "lexical" without embeddings. */
+/**
+ * The model whose vectors the index holds and a query must be embedded with; "lexical" without
+ * embeddings, and while the provider has said it has none.
+ */
 export function currentEmbeddingModel(): string {
-  return isEmbeddingConfigured() ? embeddingModelName() : LEXICAL_MODEL;
+  return isEmbeddingConfigured() && !embeddingsUnsupported() ? embeddingModelName() : LEXICAL_MODEL;
 }
 
 export async function rebuildRetrievalIndex(dataRevision: string): Promise<RetrievalIndexMeta> {
@@ -137,12 +142,14 @@ export async function rebuildRetrievalIndex(dataRevision: string): Promise<Retri
         const vectors = await embedTexts(group.map((c) => c.text));
         group.forEach((c, n) => { c.embedding = vectors[n]; c.embeddingModel = model; });
       } catch (err) {
-        console.warn('Embedding batch failed; lexical-only for these chunks', err);
+        if (!(err instanceof EmbeddingsUnsupportedError)) console.warn('Embedding batch failed; lexical-only for these chunks', err);
         break;
       }
     }
   }
-  const meta: RetrievalIndexMeta = { dataRevision, embeddingModel: model, updatedAt: new Date().toISOString(), chunkCount: chunks.length };
+  // An index built while the provider turned out to have no embeddings is a lexical one.
+  const builtWith = embedding && embeddingsUnsupported() ? LEXICAL_MODEL : model;
+  const meta: RetrievalIndexMeta = { dataRevision, embeddingModel: builtWith, updatedAt: new Date().toISOString(), chunkCount: chunks.length };
   await writeRetrievalIndex(chunks, meta);
   return meta;
 }
@@ -206,5 +213,6 @@ export const retrievalIndexForTests = {
     if (rebuildTimer) clearTimeout(rebuildTimer);
     rebuildTimer = null; kept = null; loading = null; running = null;
     reindexPending = async () => undefined;
+    embeddingsForTests.reset();
   },
 };

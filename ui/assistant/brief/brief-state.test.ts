@@ -153,7 +153,7 @@ describe('cache, archive and the brief over the day', () => {
 });
 
 describe('one shared generation', () => {
-  it('two loads without force share one generation and its result; a forced load starts its own', async () => {
+  it('two loads without force share one generation and its result; a forced load stops it and starts its own', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
     briefReply = async () => { await held; return { json: openAiCompletion(BRIEF_REPLY) }; };
@@ -161,12 +161,16 @@ describe('one shared generation', () => {
     const second = loadDailyBrief();
     await vi.waitFor(() => expect(completions()).toBe(1));
     const forced = loadDailyBrief({ force: true });
+    // Both waiting loads learn that their brief was replaced.
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(second).rejects.toMatchObject({ name: 'AbortError' });
     await vi.waitFor(() => expect(completions()).toBe(2));
     release();
-    const [a, b, c] = await Promise.all([first, second, forced]);
-    expect(b).toBe(a);
-    expect(c.status).toBe('ready');
+    expect((await forced).status).toBe('ready');
     expect(search.requests).toHaveLength(2);
+    // The forced brief is now the shared one: a plain load reads it from the cache.
+    expect((await loadDailyBrief()).source).toBe('cache');
+    expect(completions()).toBe(2);
   });
 
   it('a joining load stops waiting when its own signal is cancelled; the generation goes on', async () => {

@@ -256,7 +256,8 @@ export function markBriefNotified(now: Date = new Date()): void {
 // ---------------------------------------------------------------------------------------------
 // Loading
 
-interface PendingGeneration { id: number; result: Promise<DailyBriefState> }
+/** The shared generation: its result, and the cancel handle of the load that started it. */
+interface PendingGeneration { id: number; result: Promise<DailyBriefState>; controller: AbortController }
 
 /** What the last generation for a day and settings gave, kept in memory so checks do not pay for it again. */
 interface LastOutcome { date: string; settingsStamp: string; state: DailyBriefState; at: number }
@@ -267,6 +268,7 @@ let nextGenerationId = 0;
 
 /** Forgets the shared generation and the remembered outcome (tests; a fresh page has neither). */
 export function resetDailyBriefState(): void {
+  pending?.controller.abort();
   pending = null;
   lastOutcome = null;
 }
@@ -314,10 +316,19 @@ export async function loadDailyBrief(options: { force?: boolean; signal?: AbortS
     }
   }
 
+  // A forced load replaces the shared generation: the one still being written is stopped, so the
+  // provider is not paid twice for today's brief.
+  if (force) cancelPendingDailyBrief();
+  // The generation runs under its own handle: loads that join it cannot stop it, the load that
+  // started it (by its signal), a forced load and the card's unmount can.
+  const controller = new AbortController();
+  if (signal?.aborted) controller.abort();
+  else signal?.addEventListener('abort', () => controller.abort(), { once: true });
+  const own = controller.signal;
   const id = ++nextGenerationId;
   const result = (async (): Promise<DailyBriefState> => {
     try {
-      const content = await generateDailyBrief(settings, signal);
+      const content = await generateDailyBrief(settings, own);
       const entry: DailyBriefCacheEntry = { date, topicsRevision: revision, ...content, topics, generatedAt: new Date().toISOString() };
       try {
         writeBriefCache(entry);
@@ -328,7 +339,7 @@ export async function loadDailyBrief(options: { force?: boolean; signal?: AbortS
       lastOutcome = { date, settingsStamp: stamp, state, at: Date.now() };
       return state;
     } catch (err) {
-      if (isAbortError(err) || signal?.aborted) throw err instanceof Error && err.name === 'AbortError' ? err : new AbortError();
+      if (isAbortError(err) || own.aborted) throw err instanceof Error && err.name === 'AbortError' ? err : new AbortError();
       const message = errorMessage(err);
       const cached = force ? readCachedBrief(date, revision) : null;
       if (cached) return readyBriefState(cached, topics, prompt, 'cache', message);
@@ -339,8 +350,16 @@ export async function loadDailyBrief(options: { force?: boolean; signal?: AbortS
       if (pending?.id === id) pending = null;
     }
   })();
-  pending = { id, result };
+  pending = { id, result, controller };
   return result;
+}
+
+/** Stops the shared generation, if one is being written (a forced load, or the card going away). */
+export function cancelPendingDailyBrief(): void {
+  const running = pending;
+  if (!running) return;
+  pending = null;
+  running.controller.abort();
 }
 
 export function refreshDailyBrief(signal?: AbortSignal | null): Promise<DailyBriefState> {

@@ -12,7 +12,7 @@ import { memoryLearningForTests } from '../memory/learning';
 import { addAiMemory } from '../memory/store';
 import { ACTIVITY_GUIDANCE, ACTIVITY_HEADER, buildChatContext, provideChatContextServices, SNAPSHOT_HEADER } from './chat-context';
 import { buildAuthoritativeFinanceContext, EMPTY_LEDGER_TEXT, isFinanceQuestion } from './finance-context';
-import { contextSummaryForTests } from './summary-store';
+import { contextSummaryForTests, getContextSummarySaveError } from './summary-store';
 import { retrievalIndexForTests } from '../../ai/retrieval/retrieval-index';
 
 let h: InProcessHost;
@@ -131,7 +131,7 @@ describe('the chat context block', () => {
     expect(snapshot).toContain('finance_transactions:\nNo transactions logged yet.');
   });
 
-  it('is the snapshot alone for other questions, and fails when the snapshot cannot be built', async () => {
+  it('is the snapshot alone for other questions, and the snapshot as built when it cannot be stored', async () => {
     addNote({ title: 'Trip', content: 'Rome' });
     const { text } = await buildChatContext('What is in my notes?');
     expect(text.startsWith(`${SNAPSHOT_HEADER}\nfinance_transactions:`)).toBe(true);
@@ -140,8 +140,10 @@ describe('the chat context block', () => {
     const { refuseWritesOf } = await import('../../../test-support/store-faults');
     refuseWritesOf(h, 'mivra-ai-context-summaries-v1');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    sqliteStorage.setItem('mivra-notes', '[]');
-    await expect(buildChatContext('anything')).rejects.toThrow('SQLite storage write failed');
+    addNote({ title: 'Lease', content: 'Renew in May' });
+    const unsaved = await buildChatContext('anything');
+    expect(unsaved.text).toContain('• Lease\n  Renew in May');
+    expect(getContextSummarySaveError()).toMatch(/SQLite storage write failed/);
   });
 
   it('ends with the recent app activity lines while capture is on', async () => {

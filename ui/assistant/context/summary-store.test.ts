@@ -11,10 +11,12 @@ import {
   combineSnapshotSections, composeContextSnapshotText, computeDataRevision, OVERVIEW_SYSTEM_PROMPT, parseContextSummaryRecord,
   type AiContextSummary,
 } from '../snapshot/assembly';
+import { SNAPSHOT_FAILED_HEADING } from '../chat/system-prompt';
+import { buildChatContext } from './chat-context';
 import { startContextSummaryRuntime } from './runtime';
 import { retrievalIndexForTests } from '../../ai/retrieval/retrieval-index';
 import {
-  CONTEXT_SUMMARY_CHANGED_EVENT, CONTEXT_SUMMARY_KEY, contextSummaryForTests, getAssistantSnapshotText, getContextSummaryStatus,
+  CONTEXT_SUMMARY_CHANGED_EVENT, CONTEXT_SUMMARY_KEY, contextSummaryForTests, getAssistantSnapshotText, getContextSummarySaveError, getContextSummaryStatus,
   getOrBuildContextSummary, loadContextSummary, rebuildContextSummaries, refreshAppOverview, saveContextSummary, scheduleContextRebuild,
 } from './summary-store';
 
@@ -132,14 +134,31 @@ describe('rebuilding', () => {
     expect((await rebuildContextSummaries()).aiOverview).toBeNull();
   });
 
-  it('reports a refused save to the caller and keeps the stored record', async () => {
+  it('answers the built snapshot when its save is refused, reports the refusal apart, and asks for no overview it cannot keep', async () => {
+    configure();
+    provider.respondWith('openai.chat', () => ({ json: openAiCompletion('An overview') }));
     saveContextSummary(record({ combined: 'old' }));
-    const { refuseWritesOf } = await import('../../../test-support/store-faults');
-    refuseWritesOf(h, CONTEXT_SUMMARY_KEY);
+    const { refuseWritesInDatabase } = await import('../../../test-support/store-faults');
+    const lift = refuseWritesInDatabase(h.core.store.getDatabase(), CONTEXT_SUMMARY_KEY);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakeTimers();
     ledger('3');
-    await expect(rebuildContextSummaries()).rejects.toThrow('SQLite storage write failed');
+    const built = await rebuildContextSummaries();
+    expect(built.combined).toContain('-3 DKK | Cafe | Lunch');
     expect(loadContextSummary()?.combined).toBe('old');
+    expect(getContextSummarySaveError()).toMatch(/SQLite storage write failed/);
+    // The chat request carries the user's data, not a failure block.
+    const context = await buildChatContext('What did I spend?');
+    expect(context.text).toContain('-3 DKK | Cafe | Lunch');
+    expect(context.text).not.toContain(SNAPSHOT_FAILED_HEADING);
+    expect(await getOrBuildContextSummary()).toBe(built);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(overviewRequests()).toHaveLength(0);
+
+    lift();
+    ledger('4');
+    const saved = await rebuildContextSummaries();
+    expect([loadContextSummary()?.dataRevision, getContextSummarySaveError()]).toEqual([saved.dataRevision, null]);
   });
 });
 
@@ -208,6 +227,54 @@ describe('timers', () => {
     await Promise.all([first, second]);
     expect(overviewRequests()).toHaveLength(1);
     expect(overviewRequests()[0].json.messages[1].content.endsWith(`${'n'.repeat(100)}\n…[snapshot truncated for overview]`)).toBe(true);
+  });
+});
+
+describe('what the overview costs', () => {
+  const note = (extra: Record<string, unknown> = {}) => sqliteStorage.setItem('mivra-notes', JSON.stringify([{
+    id: 'n1', title: 'Plan', content: 'trip', tags: [], updatedAt: '2026-01-02T00:00:00Z', ...extra,
+  }]));
+
+  it('keeps the overview when a change leaves the summarised snapshot as it was', async () => {
+    configure();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    provider.respondWith('openai.chat', () => ({ json: openAiCompletion('A trip is planned.') }));
+    note();
+    await rebuildContextSummaries();
+    await refreshAppOverview(true);
+    expect(overviewRequests()).toHaveLength(1);
+    fakeTimers();
+    // A stamp changes (the note was saved again unchanged): the revision moves, the text does not.
+    note({ updatedAt: '2026-01-03T00:00:00Z' });
+    const rebuilt = await rebuildContextSummaries();
+    expect(rebuilt.aiOverview).toMatchObject({ text: 'A trip is planned.', sourceRevision: rebuilt.dataRevision });
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(overviewRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers', () => ({ json: openAiCompletion('A busy stretch.') })],
+    ['fails with HTTP 500', () => ({ status: 500, json: { error: { message: 'upstream down' } } })],
+  ])('asks at most once per 10 minutes while the data changes every minute for 25 minutes and the provider %s', async (_name, answer) => {
+    configure();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sent: number[] = [];
+    provider.respondWith('openai.chat', (r) => {
+      if (r.json?.messages?.[0]?.content === OVERVIEW_SYSTEM_PROMPT) sent.push(Date.now());
+      return answer();
+    });
+    fakeTimers();
+    const stop = startContextSummaryRuntime();
+    stops.push(stop);
+    const seen: Record<number, number> = {};
+    for (let minute = 0; minute < 26; minute++) {
+      if (minute < 25) ledger(String(10 + minute));
+      await vi.advanceTimersByTimeAsync(60_000);
+      seen[minute + 1] = sent.length;
+    }
+    // 30 s after the first build, then 10 minutes after the last request: about minutes 0.5, 10.5 and 20.5
+    // (a request reaches the server while the clock goes on, so it is counted up to a minute late).
+    expect([seen[2], seen[10], seen[12], seen[20], seen[22], seen[26]]).toEqual([1, 1, 2, 2, 3, 3]);
   });
 });
 

@@ -30,6 +30,14 @@ let rebuilding: Promise<AiContextSummary> | null = null;
 let overviewJob: Promise<void> | null = null;
 let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
 let overviewTimer: ReturnType<typeof setTimeout> | null = null;
+/** When the last overview request was sent (a failed one counts: the provider is not asked again sooner). */
+let lastOverviewAttemptAt = Number.NaN;
+/** The record built while its save was refused: requests use it until the data changes or a save succeeds. */
+let unsaved: AiContextSummary | null = null;
+/** Why the last built record could not be stored; none after a save that worked. */
+let saveFailure: string | null = null;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err)) || 'Unknown error';
 
 export function loadContextSummary(): AiContextSummary | null {
   if (!hasPage()) return null;
@@ -61,7 +69,26 @@ export function getContextSummaryStatus(): ContextSummaryStatus {
   };
 }
 
-/** Builds, joins and saves a new record, keeping the overview only when it describes the same data. One at a time. */
+/** Why the last built snapshot could not be stored, or none. */
+export function getContextSummarySaveError(): string | null {
+  return saveFailure;
+}
+
+/** The stored overview when it still describes this snapshot: the same data, or the very text it summarised. */
+function keptOverview(stored: AiContextSummary | null, revision: string, combined: string): AiContextSummary['aiOverview'] {
+  const overview = stored?.aiOverview;
+  if (!overview) return null;
+  if (overview.sourceRevision === revision) return overview;
+  // A change the snapshot does not show (an index status, a stamp) leaves the summarised text as it was.
+  if (overview.sourceRevision === stored.dataRevision && stored.combined === combined) return { ...overview, sourceRevision: revision };
+  return null;
+}
+
+/**
+ * Builds, joins and saves a new record, keeping the overview only while it describes the same
+ * snapshot. One at a time. A refused save does not fail the build: the record is answered (and
+ * used until the data changes) and the refusal is kept for the status line.
+ */
 export function rebuildContextSummaries(): Promise<AiContextSummary> {
   if (rebuilding) return rebuilding;
   const run = (async () => {
@@ -69,10 +96,19 @@ export function rebuildContextSummaries(): Promise<AiContextSummary> {
     const stored = loadContextSummary();
     const sections = await buildAppDataSnapshot();
     const combined = combineSnapshotSections(sections);
-    const overview = stored?.aiOverview && stored.aiOverview.sourceRevision === revision ? stored.aiOverview : null;
+    const overview = keptOverview(stored, revision, combined);
     const record: AiContextSummary = { version: 2, dataRevision: revision, updatedAt: new Date().toISOString(), sections, combined, aiOverview: overview };
-    saveContextSummary(record);
     lastBuiltRevision = revision;
+    unsaved = null;
+    saveFailure = null;
+    try {
+      saveContextSummary(record);
+    } catch (err) {
+      unsaved = record;
+      saveFailure = messageOf(err);
+      emitAppEvent(CONTEXT_SUMMARY_CHANGED_EVENT);
+      return record;
+    }
     scheduleRetrievalRebuild();
     if (!overview) scheduleOverviewRefresh();
     return record;
@@ -86,6 +122,7 @@ export function rebuildContextSummaries(): Promise<AiContextSummary> {
 /** The stored record when it describes the current data (its overview refreshed later when stale); else a rebuild. */
 export async function getOrBuildContextSummary(): Promise<AiContextSummary> {
   const revision = computeDataRevision();
+  if (unsaved && unsaved.dataRevision === revision) return unsaved;
   const stored = loadContextSummary();
   if (stored && stored.dataRevision === revision && stored.combined.trim()) {
     lastBuiltRevision = revision;
@@ -140,13 +177,15 @@ export async function refreshAppOverview(force = false): Promise<void> {
   if (!force) {
     if (record.aiOverview?.sourceRevision === record.dataRevision) return;
     const generated = record.aiOverview ? Date.parse(record.aiOverview.generatedAt) : NaN;
-    const age = Date.now() - generated;
-    if (Number.isFinite(generated) && age < OVERVIEW_MIN_AGE_MS) {
+    const last = Math.max(Number.isFinite(generated) ? generated : -Infinity, Number.isFinite(lastOverviewAttemptAt) ? lastOverviewAttemptAt : -Infinity);
+    const age = Date.now() - last;
+    if (Number.isFinite(last) && age < OVERVIEW_MIN_AGE_MS) {
       setOverviewTimer(OVERVIEW_MIN_AGE_MS - age + OVERVIEW_RESCHEDULE_SLACK_MS);
       return;
     }
   }
   const job = (async () => {
+    lastOverviewAttemptAt = Date.now();
     try {
       const text = await generateAppOverview(record.combined);
       if (!text) return;
@@ -189,6 +228,9 @@ export const contextSummaryForTests = {
     lastBuiltRevision = null;
     rebuilding = null;
     overviewJob = null;
+    lastOverviewAttemptAt = Number.NaN;
+    unsaved = null;
+    saveFailure = null;
   },
   lastBuiltRevision: () => lastBuiltRevision,
 };

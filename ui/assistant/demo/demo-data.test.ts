@@ -3,7 +3,7 @@ import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesInDatabase } from '../../../test-support/store-faults';
-import { loadAiUsage } from '../../ai/usage/ai-usage';
+import { AI_USAGE_STORAGE_KEY, loadAiUsage } from '../../ai/usage/ai-usage';
 import { loadCalendarEvents } from '../../domain/calendar/calendar-events';
 import { inMonth, sumNetFlow } from '../../domain/cashflow/cashflow';
 import { DOCUMENTS_CHANGED_EVENT, DOCUMENTS_KEY, documentService, getDocumentService, resetDocumentService } from '../../domain/documents/document-service';
@@ -57,7 +57,8 @@ describe('demo data', () => {
     const habits = new HabitService();
     expect(habits.getActiveHabits().map((x) => x.name)).toEqual(['Morning walk', 'Weekly review']);
     expect(habits.getHabitStreak('demo-habit-1')).toMatchObject({ currentStreak: 4, longestStreak: 12 });
-    expect(loadAiUsage()).toMatchObject({ totalRequests: 8, openai: { totalTokens: 5800 } });
+    // Usage counts are the provider requests this device made: sample data adds none.
+    expect([hostValue(h, AI_USAGE_STORAGE_KEY), loadAiUsage().totalRequests, loadAiUsage().byRequestType.voice]).toEqual([null, 0, 0]);
     expect(loadChats().conversations[0]).toMatchObject({ id: 'demo-chat', title: 'Getting started with Mivra' });
     // The running document service shows the sample at once, in its stored form, with no file behind it.
     const [doc] = documentService.getAllDocuments();

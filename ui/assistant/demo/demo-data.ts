@@ -3,7 +3,6 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { parseJson } from '@mivra/core/storage/stored-values';
-import { AI_USAGE_STORAGE_KEY } from '../../ai/usage/ai-usage';
 import { CALENDAR_EVENTS_STORAGE_KEY } from '../../domain/calendar/calendar-events';
 import { DOCUMENTS_CHANGED_EVENT, DOCUMENTS_KEY, documentService, type DocumentRecord } from '../../domain/documents/document-service';
 import { HABIT_STORAGE_KEYS } from '../../domain/habits/habit-service';
@@ -109,13 +108,6 @@ function demoSamples(now: string): DemoSample[] {
     { key: HABIT_STORAGE_KEYS.completions, value: [{ id: 'demo-completion-1', habitId: 'demo-habit-1', date: now, completed: true, notes: 'Demo completion' }] },
     { key: HABIT_STORAGE_KEYS.streaks, value: [{ habitId: 'demo-habit-1', currentStreak: 4, longestStreak: 12, lastCompletedDate: now, startDate: now }] },
     { key: AI_MEMORY_STORAGE_KEY, value: memory, write: () => saveAiMemoryStore(memory) },
-    { key: AI_USAGE_STORAGE_KEY, value: {
-      schemaVersion: 1, totalRequests: 8,
-      openai: { requests: 8, promptTokens: 4200, completionTokens: 1600, totalTokens: 5800 },
-      gemini: { requests: 0, promptTokens: 0, completionTokens: 0, totalTokens: 0 },
-      byRequestType: { chat: 5, import: 0, context_summary: 1, memory: 1, morning_brief: 0, daily_brief: 0, link_summary: 0, voice: 1, unknown: 0 },
-      recent: [],
-    } },
   ];
 }
 

@@ -53,9 +53,11 @@ describe('demo data in Chromium', () => {
 
     const data = await stored(page);
     expect(data['mivra-transactions']).toBe(own);
-    for (const key of ['mivra-todo-lists', 'mivra-calendar-manual-events', 'mivra-people', 'mivra-work-logs', 'mivra-networth-v1', 'mivra-habits', 'mivra-ai-usage-v1', 'mivra-ai-chats-v3']) {
+    for (const key of ['mivra-todo-lists', 'mivra-calendar-manual-events', 'mivra-people', 'mivra-work-logs', 'mivra-networth-v1', 'mivra-habits', 'mivra-ai-chats-v3']) {
       expect([key, typeof data[key]]).toEqual([key, 'string']);
     }
+    // No sample usage figures: the usage panel counts only requests this device made.
+    expect(data['mivra-ai-usage-v1']).toBeUndefined();
     // The document service had written its empty list before demo mode ran; the sample still went in, beside the system folders.
     expect(JSON.parse(data['mivra-documents'] ?? 'null')).toMatchObject([{ id: 'demo-doc-1', name: 'Q2 budget', fileType: 'pdf', ingestStatus: 'ready', isImportant: true }]);
     expect(JSON.parse(data['mivra-folders'] ?? 'null').map((f: { id: string }) => f.id)).toEqual(['recent', 'important', 'expiring']);

@@ -23,8 +23,13 @@ describe('parseFollowUpSuggestions', () => {
       { label: 'A', prompt: 'pa' }, { label: 'B', prompt: 'pb' }, { label: 'C', prompt: 'pc' }] }),
       [{ id: 'followup-1', label: 'A', prompt: 'pa' }, { id: 'followup-2', label: 'B', prompt: 'pb' }]],
     ['entries without both texts skipped without using an id', JSON.stringify({ suggestions: [
-      { label: 'Blank prompt', prompt: '   ' }, 'text', null, [1], { label: 3, prompt: 'x' }, { label: '  Keep  ', prompt: ' p ' }] }),
+      { label: 'Blank prompt', prompt: '   ' }, '   ', null, [1], { label: 3, prompt: 'x' }, { label: '  Keep  ', prompt: ' p ' }] }),
       [{ id: 'followup-1', label: 'Keep', prompt: 'p' }]],
+    ['plain strings, each its own label', JSON.stringify({ suggestions: [' Compare with last month ', `Show ${'every '.repeat(12)}vendor`] }),
+      [{ id: 'followup-1', label: 'Compare with last month', prompt: 'Compare with last month' },
+        { id: 'followup-2', label: `Show ${'every '.repeat(12)}vendor`.slice(0, 48), prompt: `Show ${'every '.repeat(12)}vendor` }]],
+    ['strings beside objects', JSON.stringify({ suggestions: ['Plan the week', { label: 'Budget', prompt: 'Review my budget.' }] }),
+      [{ id: 'followup-1', label: 'Plan the week', prompt: 'Plan the week' }, { id: 'followup-2', label: 'Budget', prompt: 'Review my budget.' }]],
     ['long texts cut', JSON.stringify({ suggestions: [{ label: 'L'.repeat(60), prompt: 'P'.repeat(700) }] }),
       [{ id: 'followup-1', label: 'L'.repeat(48), prompt: 'P'.repeat(500) }]],
     ['an empty list', '{"suggestions":[]}', []],
@@ -83,6 +88,18 @@ describe('follow-up request', () => {
     provider.enqueue('openai.chat', { json: openAiCompletion('{"suggestions":[]}') });
     await expect(generateFollowUpSuggestions({ lastUser: 'Hi', lastAssistant: 'Hello!' })).resolves.toEqual([]);
     expect(warn).toHaveBeenCalledWith(FOLLOW_UP_NO_SUGGESTIONS_WARNING, { preview: '{"suggestions":[]}' });
+  });
+
+  it('turns a model\'s plain-string suggestions into chips from its one answer', async () => {
+    openai();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    provider.enqueue('openai.chat', { json: openAiCompletion('{"suggestions":["Break down my income by month.","Which vendors cost most?"]}') });
+    await expect(generateFollowUpSuggestions({ lastUser: 'How is my income?', lastAssistant: 'Steady.' })).resolves.toEqual([
+      { id: 'followup-1', label: 'Break down my income by month.', prompt: 'Break down my income by month.' },
+      { id: 'followup-2', label: 'Which vendors cost most?', prompt: 'Which vendors cost most?' },
+    ]);
+    expect(provider.requestsOf('openai.chat')).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it.each<[string, () => void, string, string]>([

@@ -89,9 +89,11 @@ export function parseFollowUpSuggestions(answer: unknown): FollowUpSuggestion[] 
   const out: FollowUpSuggestion[] = [];
   for (const entry of list) {
     if (out.length >= MAX_FOLLOW_UPS) break;
-    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
-    const label = textField((entry as { label?: unknown }).label);
-    const prompt = textField((entry as { prompt?: unknown }).prompt);
+    // A plain string is a prompt that labels itself.
+    const plain = typeof entry === 'string' ? textField(entry) : '';
+    if (!plain && (!entry || typeof entry !== 'object' || Array.isArray(entry))) continue;
+    const label = plain || textField((entry as { label?: unknown }).label);
+    const prompt = plain || textField((entry as { prompt?: unknown }).prompt);
     if (!label || !prompt) continue;
     out.push({ id: `followup-${out.length + 1}`, label: label.slice(0, FOLLOW_UP_LABEL_MAX), prompt: prompt.slice(0, FOLLOW_UP_PROMPT_MAX) });
   }

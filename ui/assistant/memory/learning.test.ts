@@ -202,6 +202,30 @@ describe('consolidation', () => {
   });
 });
 
+describe('when consolidation is due', () => {
+  const manual = (n: number) => Array.from({ length: n }, (_, i) => mem(`my own fact ${i}`, { id: `m${i}`, source: 'manual' }));
+  const learnt = (n: number) => Array.from({ length: n }, (_, i) => mem(`learnt fact ${i}`));
+  it.each([
+    ['58 hand-written and 2 learnt, consolidated an hour ago: none', [...manual(58), ...learnt(2)], new Date(Date.now() - 3_600_000).toISOString(), 0],
+    ['70 hand-written and 5 learnt, never consolidated: none', [...manual(70), ...learnt(5)], undefined, 0],
+    ['20 hand-written and 6 learnt, never consolidated: one', [...manual(20), ...learnt(6)], undefined, 1],
+  ])('three learning batches with %s consolidation request', async (_name, items, lastConsolidatedAt, expected) => {
+    configure();
+    putMemories(items, lastConsolidatedAt ? { lastConsolidatedAt } : {});
+    provider.respondWith('openai.chat', (r) => (systemOf(r) === MEMORY_CONSOLIDATION_PROMPT
+      ? answer({ memories: ['learnt fact 0', 'learnt fact 1', 'learnt fact 2', 'learnt fact 3', 'learnt fact 4', 'learnt fact 5'] })
+      : answer({ add: [] })));
+    for (let batch = 0; batch < 3; batch++) {
+      queueMemoryLearning(`Just chatting about round ${batch}`, 'Happy to chat anytime.');
+      await processMemoryLearningQueue();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const consolidations = () => memoryRequests().filter((r) => systemOf(r) === MEMORY_CONSOLIDATION_PROMPT).length;
+    await vi.waitFor(() => expect(memoryRequests()).toHaveLength(3 + expected));
+    expect(consolidations()).toBe(expected);
+  });
+});
+
 describe('backfill from saved conversations', () => {
   const conversations = (pairs: number) => ({
     version: 3, activeConversationId: 'c1',

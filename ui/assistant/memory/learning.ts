@@ -242,8 +242,9 @@ export async function learnMemoriesFromExchanges(exchanges: readonly MemoryExcha
 // ---------------------------------------------------------------------------------------------
 // Consolidation
 
+/** Counts only learnt memories: hand-written ones are never sent or changed, so they cannot make it due. */
 export function isMemoryConsolidationDue(store: AiMemoryStore, now: Date = new Date()): boolean {
-  const count = store.items.length;
+  const count = store.items.filter((i) => i.source === 'auto').length;
   if (count < MEMORY_CONSOLIDATE_MIN_ITEMS) return false;
   if (count >= MEMORY_CONSOLIDATE_ALWAYS_ITEMS) return true;
   const last = store.lastConsolidatedAt ? Date.parse(store.lastConsolidatedAt) : NaN;

@@ -128,4 +128,31 @@ describe('rerankNudges', () => {
     expect((await rerankNudges([...four.slice(0, 3), nudge('d', 75)])).map((n) => n.id)).toEqual(['a', 'b', 'c']);
     expect(console.warn).toHaveBeenCalledWith('Nudge rerank decision failed; using deterministic order.', expect.anything());
   });
+
+  it.each([
+    ['answers HTTP 500', { status: 500, json: { error: { message: 'upstream down' } } }],
+    ['ignores JSON', { json: openAiCompletion('Sure! The meeting matters most.') }],
+  ])('remembers the priority order for 15 minutes when the model %s', async (_name, failure) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      provider.respondWith('openai.chat', () => failure);
+      const four = [nudge('a', 100), nudge('b', 90), nudge('c', 80), nudge('d', 70)];
+      // Five looks (mount, focus, visibility, returns to home) within the quarter hour.
+      for (let look = 0; look < 5; look++) {
+        expect((await rerankNudges(four)).map((n) => n.id)).toEqual(['a', 'b', 'c']);
+        vi.setSystemTime(Date.now() + 60_000);
+      }
+      expect(provider.requestsOf('openai.chat')).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 15 * 60_000);
+      await rerankNudges(four);
+      expect(provider.requestsOf('openai.chat')).toHaveLength(2);
+      // Other candidates are a new question.
+      await rerankNudges([...four, nudge('e', 60)]);
+      expect(provider.requestsOf('openai.chat')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+      provider.respondWith('openai.chat', null);
+    }
+  });
 });

@@ -1,6 +1,6 @@
 // Nudges: up to three one-tap suggestions for the assistant's home view, collected from the local
 // stores with fixed priorities and, when there are more than three, ordered by the decision engine
-// (that order is kept for 15 minutes per candidate set).
+// (that order, or the priority order when the engine failed, is kept for 15 minutes per candidate set).
 import type { TFunction } from 'i18next';
 import { addDays, startOfDay, startOfMonth, subMonths, endOfMonth, differenceInCalendarDays } from 'date-fns';
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
@@ -196,6 +196,9 @@ export async function rerankNudges(nudges: readonly Nudge[], now: Date = new Dat
     return applyNudgeOrder(sorted, order);
   } catch (err) {
     console.warn('Nudge rerank decision failed; using deterministic order.', err);
+    // A model that cannot answer is not asked again about the same candidates for as long as an
+    // answer would have been kept.
+    nudgeOrderCache.set(key, { at: Date.now(), order: sorted.map((n) => n.id) });
     return sorted.slice(0, MAX_NUDGES);
   }
 }

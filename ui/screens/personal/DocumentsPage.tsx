@@ -12,6 +12,7 @@ import {
   DOCUMENTS_CHANGED_EVENT, documentService, openDocumentViewer, type DocumentRecord, type DocumentStats,
 } from '../../domain/documents/document-service';
 import { DOCUMENT_CATEGORIES } from '../../domain/documents/document-tables';
+import { EMBEDDINGS_AVAILABILITY_EVENT, embeddingsUnsupported } from '../../ai/retrieval/embeddings';
 import { Button } from '../../shell/primitives/Button';
 import { Input, Label } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
@@ -60,6 +61,7 @@ export function DocumentsPage(_props: DocumentsPageProps) {
   const [documents, setDocuments] = useState<DocumentRecord[]>([]);
   const [stats, setStats] = useState<DocumentStats | null>(null);
   const [sidebarOpen, setSidebarOpen] = useState(readSidebarOpen);
+  const [lexicalOnly, setLexicalOnly] = useState(embeddingsUnsupported);
   const [uploadOpen, setUploadOpen] = useState(false);
   const [file, setFile] = useState<File | null>(null);
   const [fields, setFields] = useState<UploadFields>(blankUpload);
@@ -77,6 +79,7 @@ export function DocumentsPage(_props: DocumentsPageProps) {
 
   useEffect(() => { refresh(); }, [refresh, search, category, folderId]);
   useEffect(() => onAppEvent(DOCUMENTS_CHANGED_EVENT, refresh), [refresh]);
+  useEffect(() => onAppEvent(EMBEDDINGS_AVAILABILITY_EVENT, () => setLexicalOnly(embeddingsUnsupported())), []);
   useEffect(() => {
     writeSidebarOpen(readSidebarOpen());
     documentService.reindexPendingDocuments().catch((err: unknown) => console.warn('Reindexing pending documents failed', err));
@@ -219,6 +222,11 @@ export function DocumentsPage(_props: DocumentsPageProps) {
           <p className="mv-documents-stats" data-testid="documents-stats">
             {`${stats.totalDocuments} ${t('documents.stat_total')} · ${stats.importantDocuments} ${t('documents.stat_important')} · `
               + `${stats.expiringSoon} ${t('documents.stat_expiring')} · ${documentService.formatFileSize(stats.totalSize)}`}
+          </p>
+        )}
+        {lexicalOnly && (
+          <p className="mv-documents-stats" role="status" data-testid="documents-lexical-only">
+            {t('documents.lexical_only', 'Your AI provider has no embeddings, so documents are searched by their words only until the AI settings change.')}
           </p>
         )}
         {uploadOpen && (

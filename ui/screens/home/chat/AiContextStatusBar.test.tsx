@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { emitAppEvent } from '@mivra/core/events';
 import { getFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../../test-support/in-process-host';
-import { contextSummaryForTests } from '../../../assistant/context/summary-store';
+import { CONTEXT_SUMMARY_KEY, contextSummaryForTests, rebuildContextSummaries } from '../../../assistant/context/summary-store';
+import { refuseWritesInDatabase } from '../../../../test-support/store-faults';
+import { useDkkEurHome } from '../../../../test-support/money-home';
 import { addAiMemory, setAiMemoryPreferences } from '../../../assistant/memory/store';
 import { AiContextStatusBar } from './AiContextStatusBar';
 import { retrievalIndexForTests } from '../../../ai/retrieval/retrieval-index';
@@ -46,5 +48,18 @@ describe('AiContextStatusBar', () => {
     expect((button as HTMLButtonElement).disabled).toBe(true);
     await waitFor(() => expect(row()).toMatch(/^Synced less than a minute ago·Personal & finance hidden \(work mode\)·Refresh$/));
     expect(screen.getByTestId('ai-context-status').className).toContain('mv-context-status-centered');
+  });
+
+  it('says when the snapshot could not be saved, and stops once a save works', async () => {
+    const lift = refuseWritesInDatabase(h.core.store.getDatabase(), CONTEXT_SUMMARY_KEY);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    useDkkEurHome();
+    render(<AiContextStatusBar />);
+    await act(async () => { await rebuildContextSummaries(); });
+    expect(screen.getByTestId('context-save-failed').textContent).toMatch(/^Chats use the snapshot, but it could not be saved on this device: \S/);
+    lift();
+    sqliteStorage.setItem('mivra-notes', JSON.stringify([{ id: 'n1', title: 'Plan', content: 'trip', tags: [] }]));
+    await act(async () => { await rebuildContextSummaries(); });
+    expect(screen.queryByTestId('context-save-failed')).toBeNull();
   });
 });

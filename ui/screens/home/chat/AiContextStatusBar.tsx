@@ -8,7 +8,7 @@ import { isWorkMode } from '@mivra/core/flags/feature-flags';
 import { refreshAiContext } from '../../../assistant/context/chat-context';
 import { getRetrievalChunkCount, RETRIEVAL_CHANGED_EVENT } from '../../../assistant/context/ports';
 import { WORK_MODE_CHANGED_EVENT } from '../../../assistant/context/runtime';
-import { CONTEXT_SUMMARY_CHANGED_EVENT, getContextSummaryStatus } from '../../../assistant/context/summary-store';
+import { CONTEXT_SUMMARY_CHANGED_EVENT, getContextSummarySaveError, getContextSummaryStatus } from '../../../assistant/context/summary-store';
 import { AI_MEMORY_CHANGED_EVENT, getAiMemoryMeta } from '../../../assistant/memory/store';
 import { cx } from '../../../shell/primitives/cx';
 import { useUiText } from '../../../shell/text/ui-text';
@@ -17,13 +17,14 @@ export interface AiContextStatusBarProps { className?: string; centered?: boolea
 
 interface StatusValues {
   updatedAt: string | null;
+  saveError: string | null;
   workMode: boolean;
   memories: { count: number; includeInChat: boolean };
 }
 
 function readValues(): StatusValues {
   const meta = getAiMemoryMeta();
-  return { updatedAt: getContextSummaryStatus().updatedAt, workMode: isWorkMode(), memories: { count: meta.count, includeInChat: meta.includeInChat } };
+  return { updatedAt: getContextSummaryStatus().updatedAt, saveError: getContextSummarySaveError(), workMode: isWorkMode(), memories: { count: meta.count, includeInChat: meta.includeInChat } };
 }
 
 export function AiContextStatusBar({ className, centered = false }: AiContextStatusBarProps) {
@@ -63,6 +64,13 @@ export function AiContextStatusBar({ className, centered = false }: AiContextSta
       ? <span key="synced">{t('chat.context_synced', { time: formatDistanceToNow(updated, { addSuffix: true }) })}</span>
       : <span key="synced">{t('chat.context_not_built')}</span>,
   ];
+  if (values.saveError) {
+    items.push(
+      <span key="unsaved" role="alert" data-testid="context-save-failed">
+        {t('chat.context_save_failed', { reason: values.saveError, defaultValue: 'Chats use the snapshot, but it could not be saved on this device: {{reason}}' })}
+      </span>,
+    );
+  }
   if (values.workMode) items.push(<span key="work">{t('chat.context_work_mode')}</span>);
   if (values.memories.includeInChat && values.memories.count > 0) {
     items.push(<span key="memory" data-testid="context-memory-count">{t('chat.context_memory', { count: values.memories.count })}</span>);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { useHostWithProvider } from '../../../../test-support/dom-with-provider';
 import { openAiCompletion } from '../../../../test-support/servers/ai-provider';
@@ -63,5 +63,63 @@ describe('DailyBriefCard while a brief is being written', () => {
 
     await act(async () => { vi.advanceTimersByTime(BRIEF_CHECK_INTERVAL_MS); });
     await vi.waitFor(() => expect(shown).toEqual(['Your daily brief is ready']));
+  });
+});
+
+describe('DailyBriefCard pays for one brief at a time', () => {
+  const reply = () => ({ json: openAiCompletion(JSON.stringify({ summary: 'Formula 1: Verstappen won.', today: 'Quiet day.', segments: [] })) });
+  const failedSearch = { status: 500, body: '{"detail":"down"}' };
+  const heldSearch = { hold: true, results: [{ title: 'Verstappen wins the Formula 1 opener', url: 'https://f1.example/1', content: 'Won.' }] };
+  const goodSearch = { results: [{ title: 'Verstappen wins the Formula 1 opener', url: 'https://f1.example/1', content: 'Won.' }] };
+
+  /** A card showing a brief of the former topics (Refresh) or an error (Try again), whose topics then change. */
+  async function cardWritingNewTopics(shown: 'ready' | 'error') {
+    provider().respondWith('openai.chat', reply);
+    if (shown === 'ready') {
+      search.respond(goodSearch);
+      render(<DailyBriefCard onOpenChat={() => undefined} />);
+      await vi.waitFor(() => expect(screen.getByTestId('brief-headline').textContent).toBe('Quiet day.'));
+    } else {
+      search.respond(failedSearch);
+      render(<DailyBriefCard onOpenChat={() => undefined} />);
+      await vi.waitFor(() => expect(screen.getByTestId('daily-brief').getAttribute('data-status')).toBe('error'));
+      fireEvent.click(screen.getByTestId('brief-toggle'));
+    }
+    const before = { searches: search.requests.length, completions: provider().requestsOf('openai.chat').length };
+    search.respond(heldSearch);
+    // The new topics start a brief; a focus check joins it while its search is still out.
+    await act(async () => { saveDailyBriefSettings({ topics: ['Formula 1 race'] }); });
+    await vi.waitFor(() => expect(search.requests).toHaveLength(before.searches + 1));
+    await act(async () => { window.dispatchEvent(new Event('focus')); });
+    return before;
+  }
+
+  it.each([
+    ['Refresh over the shown brief', 'ready', 'brief-refresh'],
+    ['Try again over the error', 'error', 'brief-retry'],
+  ] as const)('%s stops the brief a check joined and writes one in its place', async (_name, shown, button) => {
+    const before = await cardWritingNewTopics(shown);
+    search.respond(goodSearch);
+    await act(async () => { fireEvent.click(screen.getByTestId(button)); });
+    await vi.waitFor(() => expect(search.requests).toHaveLength(before.searches + 2));
+    search.release();
+    await vi.waitFor(() => expect(provider().requestsOf('openai.chat')).toHaveLength(before.completions + 1));
+    await vi.waitFor(() => expect(screen.getByTestId('brief-headline').textContent).toBe('Quiet day.'));
+    // The stopped brief never reaches the model.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(provider().requestsOf('openai.chat')).toHaveLength(before.completions + 1);
+    expect(search.requests).toHaveLength(before.searches + 2);
+  });
+
+  it('closing the card stops the brief that a check joined', async () => {
+    provider().respondWith('openai.chat', reply);
+    search.respond(heldSearch);
+    const { unmount } = render(<DailyBriefCard onOpenChat={() => undefined} />);
+    await vi.waitFor(() => expect(search.requests).toHaveLength(1));
+    await act(async () => { window.dispatchEvent(new Event('focus')); });
+    unmount();
+    search.release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(provider().requestsOf('openai.chat')).toHaveLength(0);
   });
 });

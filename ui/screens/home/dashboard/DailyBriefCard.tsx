@@ -9,7 +9,7 @@ import { onAppEvent } from '@mivra/core/events';
 import { isAbortError } from '../../../ai/transport/host-transport';
 import { DAILY_BRIEF_TOPICS_CHANGED_EVENT, loadDailyBriefSettings, type DailyBriefSettings } from '../../../assistant/brief/brief-settings';
 import {
-  briefTopicPrompt, clearBriefSeen, currentBriefState, DAILY_BRIEF_ARCHIVE_CHANGED_EVENT, DAILY_BRIEF_DISMISS_CHANGED_EVENT, dayWalkthroughPrompt,
+  briefTopicPrompt, cancelPendingDailyBrief, clearBriefSeen, currentBriefState, DAILY_BRIEF_ARCHIVE_CHANGED_EVENT, DAILY_BRIEF_DISMISS_CHANGED_EVENT, dayWalkthroughPrompt,
   HOME_DAILY_BRIEF_CHANGED_EVENT, isBriefNotificationDue, isBriefSeenToday, loadDailyBrief, markBriefNotified, markBriefSeenToday,
   readBriefArchive, refreshDailyBrief, todayBriefDate, type ArchivedBrief, type DailyBriefState, type DailyBriefStatus,
 } from '../../../assistant/brief/brief-state';
@@ -161,6 +161,8 @@ export function DailyBriefCard({ onOpenChat, onOpenSettings }: DailyBriefCardPro
     document.addEventListener('visibilitychange', onVisible);
     return () => {
       controllerRef.current?.abort();
+      // The brief being written has no one left to show it to.
+      cancelPendingDailyBrief();
       stops.forEach((stop) => stop());
       window.removeEventListener('focus', onFocus);
       document.removeEventListener('visibilitychange', onVisible);
