@@ -103,7 +103,7 @@ describe('typed amounts and hours in Chromium', () => {
         await page.click(form.submit);
         await page.waitForFunction((sel) => !document.querySelector(sel), form.submit);
       }
-      await expect.poll(() => form.read(app), form.tab).toEqual(form.tab === 'finance' ? [12.5, 9.99] : [9.99, 12.5]);
+      await expect.poll(() => form.read(app), { message: form.tab }).toEqual(form.tab === 'finance' ? [12.5, 9.99] : [9.99, 12.5]);
     }
 
     // Work-log hours: a seeded entry opened for editing.
