@@ -83,7 +83,7 @@ describe('streamOpenAiChat', () => {
 
   it('raises the configuration error before any request', async () => {
     configure({ provider: 'openai', openaiBaseUrl: `${provider.url}/v1` });
-    await expect(streamOpenAiChat({ systemPrompt: 's', history: ask('hi') })).rejects.toThrow('Add an OpenAI API key in Settings → Assistant & AI.');
+    await expect(streamOpenAiChat({ systemPrompt: 's', history: ask('hi') })).rejects.toThrow('Add an OpenAI API key in Settings → Assistant → Provider & keys.');
     expect(provider.requests).toHaveLength(0);
   });
 
@@ -104,9 +104,9 @@ describe('streamOpenAiChat', () => {
   });
 
   it.each<[AiSettings, string]>([
-    [{ azureApiKey: '' }, 'Add an Azure OpenAI API key in Settings → Assistant & AI.'],
+    [{ azureApiKey: '' }, 'Add an Azure OpenAI API key in Settings → Assistant → Provider & keys.'],
     [{ azureEndpoint: ' ' }, 'Add the Azure OpenAI endpoint'],
-    [{ azureDeployment: undefined }, 'Enter the Azure OpenAI deployment name to use for chat in Settings → Assistant & AI.'],
+    [{ azureDeployment: undefined }, 'Enter the Azure OpenAI deployment name to use for chat in Settings → Assistant → Provider & keys.'],
   ])('names the missing Azure setting for %j', (missing, error) => {
     azure(missing);
     expect(resolveChatDialect().error).toContain(error);
@@ -212,7 +212,7 @@ describe('Gemini', () => {
 
   it('asks for a key before any request', async () => {
     configure({ provider: 'gemini', geminiApiBase: `${provider.url}/v1beta` });
-    await expect(completeGeminiChat({ systemPrompt: 's', history: ask('hi') })).rejects.toThrow('Add a Gemini API key in Settings → Assistant & AI.');
+    await expect(completeGeminiChat({ systemPrompt: 's', history: ask('hi') })).rejects.toThrow('Add a Gemini API key in Settings → Assistant → Provider & keys.');
     expect(provider.requests).toHaveLength(0);
   });
 

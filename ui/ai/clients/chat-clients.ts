@@ -15,7 +15,7 @@ import { createSseDataParser, normalizeGeminiUsage, normalizeOpenAiUsage, type T
 import type { ChatCompletionRequest, ChatCompletionResult, ChatTurn, PlainStreamOptions, PlainStreamResult } from './types';
 
 export const OUT_OF_TOKENS_ERROR = 'The model ran out of output tokens before answering (reasoning models need a larger budget).';
-export const GEMINI_KEY_ERROR = 'Add a Gemini API key in Settings → Assistant & AI.';
+export const GEMINI_KEY_ERROR = 'Add a Gemini API key in Settings → Assistant → Provider & keys.';
 
 const isSuccess = (status: unknown) => typeof status === 'number' && status >= 200 && status <= 299;
 

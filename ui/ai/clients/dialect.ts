@@ -16,7 +16,7 @@ export interface ChatDialect {
   error?: string;
 }
 
-const SETTINGS_PATH = 'Settings → Assistant & AI';
+const SETTINGS_PATH = 'Settings → Assistant → Provider & keys';
 
 export function resolveChatDialect(modelOverride?: string | null): ChatDialect {
   const override = typeof modelOverride === 'string' ? modelOverride.trim() : '';

@@ -117,7 +117,7 @@ export async function embedWithAzure(texts: readonly string[], signal?: AbortSig
   if (!config.apiKey) throw new Error('No Azure OpenAI API key for embeddings');
   if (!config.endpoint) throw new Error('No Azure OpenAI endpoint for embeddings');
   if (!deployment) {
-    throw new Error('Azure OpenAI embeddings need a deployment that hosts an embedding model. Set the chat deployment or a dedicated embedding deployment in Settings → Assistant & AI.');
+    throw new Error('Azure OpenAI embeddings need a deployment that hosts an embedding model. Set the chat deployment or a dedicated embedding deployment in Settings → Assistant → Provider & keys.');
   }
   const res = await hostHttpPostCancellable(azureDeploymentUrl(config, deployment, 'embeddings'), azureHeaders(config.apiKey),
     JSON.stringify({ model: deployment, input: texts }), signal);

@@ -24,7 +24,7 @@ export const MIN_AUDIO_BYTES = 64;
 export const WHISPER_MODEL = 'whisper-1';
 const ERROR_BODY_CHARS = 280;
 
-export const AZURE_DEPLOYMENT_MISSING = 'Azure voice transcription needs a deployment that hosts Whisper. Set the chat deployment or a dedicated transcription deployment in Settings → Assistant & AI.';
+export const AZURE_DEPLOYMENT_MISSING = 'Azure voice transcription needs a deployment that hosts Whisper. Set the chat deployment or a dedicated transcription deployment in Settings → Assistant → Provider & keys.';
 
 export interface AudioFileType { mimeType: string; extension: string }
 

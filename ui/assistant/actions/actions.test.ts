@@ -83,7 +83,7 @@ const rows: Row[] = [
     failure: 'Action failed: Invalid important date MM-DD: 06-31' },
   { kind: 'add_note', raw: { type: 'add_note', title: 'Ideas', tags: ['a', 'A', 'b'], folder: ' Work ' }, valid: { title: 'Ideas', tags: ['a', 'b'], folder: 'Work' },
     card: 'Add note: “Ideas” — a, b · Work', done: 'Added note “Ideas”.', failing: { type: 'add_note', title: 'Off' },
-    beforeFailure: () => { setFeatureFlags({ notes: false }); return () => setFeatureFlags({ notes: true }); }, failure: 'Notes is disabled. Turn it on in Settings → Advanced.' },
+    beforeFailure: () => { setFeatureFlags({ notes: false }); return () => setFeatureFlags({ notes: true }); }, failure: 'Notes is disabled. Turn it on in Settings → Data.' },
   { kind: 'update_note', raw: { type: 'update_note', matchTitle: 'ideas', folder: null }, valid: { matchTitle: 'ideas', folder: null },
     card: 'Update ideas: folder→—', done: 'Updated note “Ideas”.',
     failing: { type: 'update_note', matchTitle: 'nope', title: 'x' }, failure: 'Action failed: No note matching “nope”.' },

@@ -111,13 +111,13 @@ function gate(a: A, opts: ActionExecutionOptions): string | undefined {
   }
   const flag = (name: Parameters<typeof isFeatureEnabled>[0]) => { try { return isFeatureEnabled(name); } catch { return true; } };
   if (NETWORTH_KINDS.includes(type) && !flag('networth')) {
-    return say(t, 'chat.actions.networth_disabled', 'Net worth is disabled. Turn it on in Settings → Advanced.');
+    return say(t, 'chat.actions.networth_disabled', 'Net worth is disabled. Turn it on in Settings → Data.');
   }
   if ((type === 'add_person' || type === 'update_person') && !flag('people')) {
-    return say(t, 'chat.actions.people_disabled', 'People is disabled. Turn it on in Settings → Advanced.');
+    return say(t, 'chat.actions.people_disabled', 'People is disabled. Turn it on in Settings → Data.');
   }
   if (type.endsWith('_note') && ['add_note', 'update_note', 'delete_note'].includes(type) && !flag('notes')) {
-    return say(t, 'chat.actions.notes_disabled', 'Notes is disabled. Turn it on in Settings → Advanced.');
+    return say(t, 'chat.actions.notes_disabled', 'Notes is disabled. Turn it on in Settings → Data.');
   }
   if (type.endsWith('_calendar_event') && !flag('calendar')) {
     return say(t, 'chat.actions.failed', 'Action failed: {{error}}', { error: 'Calendar is disabled.' });

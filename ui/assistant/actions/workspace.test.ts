@@ -104,7 +104,7 @@ describe('workflows', () => {
     expect(describeActionCard(action)).toBe('Workflow: Morning');
     const out = await run(action);
     expect(out.ok).toBe(true);
-    expect(out.text).toBe(`Morning completed. Added task “Step todo” to Personal Tasks. Notes is disabled. Turn it on in Settings → Advanced. ${Array(10).fill('Opened Home.').join(' ')}`);
+    expect(out.text).toBe(`Morning completed. Added task “Step todo” to Personal Tasks. Notes is disabled. Turn it on in Settings → Data. ${Array(10).fill('Opened Home.').join(' ')}`);
     expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).toContain('Step todo');
     setFeatureFlags({ notes: true });
     const failing = await run(ws('settings', 'update', { workflowSteps: [{ type: 'complete_todo', matchText: 'missing step' }] }));

@@ -1,6 +1,7 @@
 // Small settings pieces several screens share: which Settings tab and assistant sub-tab open next,
 // whether onboarding was completed, whether the currency preferences are still the built-in ones,
 // and opening outside links safely.
+import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 
 export const SETTINGS_TABS = ['general', 'assistant', 'integrations', 'devices', 'security', 'advanced', 'about', 'profile'] as const;
@@ -14,6 +15,8 @@ export type SettingsAssistantTab = (typeof SETTINGS_ASSISTANT_TABS)[number];
 export interface SettingsNavigation { tab: SettingsTab | string; assistantTab?: SettingsAssistantTab | string }
 
 export const SETTINGS_TAB_KEY = 'mivra-settings-tab';
+/** Told a `SettingsNavigation` when a tab is asked for, so a Settings screen already showing turns to it. */
+export const SETTINGS_NAVIGATION_EVENT = 'mivra-settings-navigation';
 export const SETTINGS_ASSISTANT_TAB_KEY = 'mivra-settings-assistant-tab';
 export const ONBOARDING_COMPLETED_KEY = 'mivra-onboarding-completed';
 
@@ -52,10 +55,11 @@ export function saveSettingsAssistantTab(id: string): void {
   write(SETTINGS_ASSISTANT_TAB_KEY, id);
 }
 
-/** Makes the Settings screen open on a tab (and assistant sub-tab) the next time it shows. */
+/** Makes the Settings screen show a tab (and assistant sub-tab): at once when it shows, else when it opens. */
 export function setSettingsNavigation(navigation: SettingsNavigation): void {
   saveSettingsTab(navigation.tab);
   if (navigation.assistantTab) saveSettingsAssistantTab(navigation.assistantTab);
+  emitAppEvent(SETTINGS_NAVIGATION_EVENT, navigation);
 }
 
 export function setAssistantSettingsNavigation(subTab: SettingsAssistantTab = 'provider'): void {

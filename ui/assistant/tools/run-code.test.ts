@@ -47,7 +47,7 @@ describe('run_code through the host sandbox', () => {
     const { offered } = await buildRequestToolList({ provider: 'openai' });
     saveAiSettings({ runCodeEnabled: false });
     const result = await executeAssistantTool('run_code', { code: '1+1' }, { offeredTools: offered });
-    expect(result.content).toBe('run_code is disabled. Enable "Sandboxed code" in Settings → Assistant & AI → Permissions.');
+    expect(result.content).toBe('run_code is disabled. Enable "Sandboxed code" in Settings → Assistant → Permissions.');
   });
 
   it('says the sandbox needs the desktop app without the bridge', async () => {

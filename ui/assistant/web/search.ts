@@ -15,7 +15,7 @@ export interface WebSearchResult { title: string; url: string; snippet: string }
 export interface WebImage { url: string; description?: string; sourceUrl?: string }
 export interface WebSearchResponse { results: WebSearchResult[]; answer?: string; images?: WebImage[]; error?: string }
 
-export const NOT_CONFIGURED = 'Web search is not configured. Add a Tavily API key in Settings → Assistant & AI.';
+export const NOT_CONFIGURED = 'Web search is not configured. Add a Tavily API key in Settings → Assistant → Provider & keys.';
 
 /** The search service's JSON search endpoint. */
 export function webSearchEndpoint(): string {

@@ -59,7 +59,7 @@ export const SUMMARIZE_TIMEOUT_MS = 150_000;
 export const SUMMARIZE_TIMEOUT_ERROR = 'Summarization timed out after 150s. Try a shorter source or try again.';
 
 export const AI_DISABLED_ERROR = 'AI features are disabled.';
-export const AI_NOT_CONFIGURED_ERROR = 'Add an AI key in Settings → Assistant & AI to summarize links.';
+export const AI_NOT_CONFIGURED_ERROR = 'Add an AI key in Settings → Assistant → Provider & keys to summarize links.';
 export const EMPTY_TRANSCRIPT_ERROR = 'Video transcript came back empty — the video may have no captions.';
 export const EMPTY_PAGE_ERROR = 'Page returned no readable text to summarize.';
 export const EMPTY_SUMMARY_ERROR = 'The model returned an empty summary.';

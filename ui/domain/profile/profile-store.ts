@@ -6,6 +6,13 @@ import { isPlainObject, keepUnreadableValue, parseJson, writeStoredText } from '
 export const PROFILE_STORAGE_KEY = 'mivra-profile';
 export const PROFILE_CHANGED_EVENT = 'mivra-profile-changed';
 
+const EMAIL_ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Whether a text reads as an email address: one "@", no blanks, a dot in the domain. */
+export function isEmailAddress(text: string): boolean {
+  return EMAIL_ADDRESS.test(text);
+}
+
 export interface UserProfile {
   name: string;
   email: string;

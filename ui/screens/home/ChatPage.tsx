@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import { isAiConfigured, resolveAiProvider } from '../../ai/settings/ai-settings';
 import { ChatController, contextTokenEstimate, CONTEXT_WARNING_TOKENS } from '../../assistant/chat/chat-controller';
 import { formatChatTimestamp } from '../../assistant/chat/chat-history';
+import { setAssistantSettingsNavigation } from '../../assistant/settings/settings-navigation';
 import type { ChatMessage } from '../../assistant/chat/types';
 import { openDocumentViewer } from '../../domain/documents/document-service';
 import { loadProfile } from '../../domain/profile/profile-store';
@@ -58,6 +59,7 @@ export function MessageAttachments({ attachments }: { attachments?: ChatMessage[
 
 export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, onOpenSettings }: ChatPageProps) {
   const { t } = useUiText();
+  const openProviderSettings = onOpenSettings && (() => { setAssistantSettingsNavigation('provider'); onOpenSettings(); });
   const workMode = useRef(isWorkMode);
   workMode.current = isWorkMode;
   const controller = useMemo(() => new ChatController({
@@ -135,7 +137,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   const errorAlert = state.error && (
     <div role="alert" className="mv-chat-error" data-testid="chat-error">
       <span>{state.error}</span>
-      {onOpenSettings && <Button variant="outline" size="sm" onClick={onOpenSettings}>{t('chat.open_settings_keys')}</Button>}
+      {openProviderSettings && <Button variant="outline" size="sm" onClick={openProviderSettings}>{t('chat.open_settings_keys')}</Button>}
     </div>
   );
 
@@ -250,7 +252,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
           {!isAiConfigured() && (
             <div className="mv-chat-notice">
               {t('chat.needs_provider_body')}
-              {onOpenSettings && <Button size="sm" onClick={onOpenSettings}>{t('chat.add_api_key')}</Button>}
+              {openProviderSettings && <Button size="sm" onClick={openProviderSettings}>{t('chat.add_api_key')}</Button>}
             </div>
           )}
           {!messages.length && !state.error && <p>{t('chat.empty_thread')}</p>}

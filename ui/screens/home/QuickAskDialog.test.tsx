@@ -82,7 +82,7 @@ describe('QuickAskDialog', () => {
     const { unmount } = render(<Harness onNavigate={vi.fn()} onOpenSettings={onOpenSettings} />);
     expect(screen.queryByTestId('quick-ask-input')).toBeNull();
     expect(screen.getByTestId('quick-ask-disabled').textContent)
-      .toBe('Assistant is turned off. Enable it in Settings → Advanced, then add an API key under Assistant & AI.');
+      .toBe('Assistant is turned off. Enable it in Settings → Data, then add an API key under Assistant → Provider & keys.');
     fireEvent.click(screen.getByText('Open Settings → Assistant → Provider & keys'));
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('quick-ask')).toBeNull();

@@ -167,7 +167,7 @@ describe('LlmWikiPage', () => {
     for (const name of ['Ingest', 'Query', 'Lint']) {
       const button = screen.getByRole('button', { name }) as HTMLButtonElement;
       expect(button.disabled).toBe(true);
-      expect(button.title).toBe('Enable Assistant in Settings → Advanced (feature flags) and configure an API key.');
+      expect(button.title).toBe('Enable Assistant in Settings → Data and configure an API key.');
     }
     expect((screen.getByRole('button', { name: 'Assistant' }) as HTMLButtonElement).disabled).toBe(true);
   });

@@ -1,15 +1,16 @@
 // The Settings screen: header, one bar of top tabs and the current tab's content, all from the
 // tab table. The opening tab and assistant sub-tab are read from storage once, when it opens.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Settings as SettingsIcon } from 'lucide-react';
-import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
-import { isLanSyncEnabled } from '@mivra/core/lan-client/client';
+import { onAppEvent } from '@mivra/core/events';
 import {
-  loadSettingsAssistantTab, loadSettingsTab, saveSettingsAssistantTab, saveSettingsTab, type SettingsAssistantTab, type SettingsTab,
+  SETTINGS_ASSISTANT_TABS, SETTINGS_NAVIGATION_EVENT, SETTINGS_TABS, loadSettingsAssistantTab, loadSettingsTab, saveSettingsAssistantTab, saveSettingsTab,
+  type SettingsAssistantTab, type SettingsNavigation, type SettingsTab,
 } from '../../assistant/settings/settings-navigation';
 import { PageIcon } from '../../shell/primitives/PageIcon';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
+import { devicesTabShown } from './devices-shown';
 import { SETTINGS_TAB_DEFS } from './settings-tabs';
 import { TabPlaceholder } from './TabPlaceholder';
 import '../../shell/ai-setup/ai-setup.css';
@@ -21,11 +22,6 @@ export interface SettingsPageProps {
   workMode?: boolean;
   onWorkModeChange?: (on: boolean) => void;
   onShowOnboarding?: () => void;
-}
-
-/** The Devices tab shows with its switch, and while LAN sync is on so that it can be turned off. */
-function devicesTabShown(): boolean {
-  return isFeatureEnabled('devicesSync') || isLanSyncEnabled();
 }
 
 /** The tab the screen opens on: the stored one, but never a hidden Devices tab. */
@@ -53,6 +49,13 @@ export function SettingsPage({ onRequestLockApp, onLockConfigChanged, workMode =
       return 'assistant';
     });
   }, []);
+
+  // A way out with a target (the chat, the tour) reaches this screen while it already shows.
+  useEffect(() => onAppEvent(SETTINGS_NAVIGATION_EVENT, (detail) => {
+    const { tab: next, assistantTab } = (detail ?? {}) as Partial<SettingsNavigation>;
+    if ((SETTINGS_ASSISTANT_TABS as readonly unknown[]).includes(assistantTab)) setSubTab(assistantTab as SettingsAssistantTab);
+    if ((SETTINGS_TABS as readonly unknown[]).includes(next) && (next !== 'devices' || devicesTabShown())) setTab(next as SettingsTab);
+  }), []);
 
   const shown = SETTINGS_TAB_DEFS.filter((d) => !d.flag || (d.flag === 'devicesSync' && devicesOn));
   const def = shown.find((d) => d.id === tab);

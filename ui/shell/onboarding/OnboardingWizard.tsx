@@ -6,9 +6,9 @@ import { ArrowRight, Bot, Coins, Settings as SettingsIcon, ShieldCheck, Sparkles
 import { DEFAULT_FEATURE_FLAGS, setFeatureFlags, type FeatureFlags } from '@mivra/core/flags/feature-flags';
 import { CURRENCIES } from '../../domain/currency/currencies';
 import { currencyService } from '../../domain/currency/currency-service';
-import { loadProfile, updateProfile } from '../../domain/profile/profile-store';
+import { isEmailAddress, loadProfile, updateProfile } from '../../domain/profile/profile-store';
 import {
-  isDefaultCurrencyPreferences, markOnboardingCompleted, setAssistantSettingsNavigation,
+  isDefaultCurrencyPreferences, markOnboardingCompleted, setAssistantSettingsNavigation, setSettingsNavigation,
 } from '../../assistant/settings/settings-navigation';
 import { buildFeatureFlagList } from '../flags/feature-flag-list';
 import { Button } from '../primitives/Button';
@@ -64,18 +64,23 @@ function OnboardingTour({ onClose, onNavigate, onPreferencesSaved }: OnboardingW
   const [email, setEmail] = useState(typeof stored.email === 'string' ? stored.email : '');
   const [location, setLocation] = useState(typeof stored.location === 'string' ? stored.location : '');
   const [profileError, setProfileError] = useState<string | null>(null);
+  const [emailInvalid, setEmailInvalid] = useState(false);
+  const emailInput = useRef<HTMLInputElement>(null);
   const nameInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (step === 4) nameInput.current?.focus();
   }, [step]);
 
-  const finish = (instructions: { navigate?: AppTab; openProviderSettings?: boolean } = {}) => {
+  const finish = (instructions: { navigate?: AppTab; openProviderSettings?: boolean; openDataSettings?: boolean } = {}) => {
     setFeatureFlags({ ...flags, llm: true });
     onPreferencesSaved();
     markOnboardingCompleted();
     if (instructions.openProviderSettings) {
       setAssistantSettingsNavigation('provider');
+      onNavigate('settings');
+    } else if (instructions.openDataSettings) {
+      setSettingsNavigation({ tab: 'advanced' });
       onNavigate('settings');
     } else if (instructions.navigate) {
       onNavigate(instructions.navigate);
@@ -97,6 +102,11 @@ function OnboardingTour({ onClose, onNavigate, onPreferencesSaved }: OnboardingW
 
   const leaveProfile = () => {
     if (!name.trim()) return;
+    if (email.trim() && !isEmailAddress(email.trim())) {
+      setEmailInvalid(true);
+      emailInput.current?.focus();
+      return;
+    }
     try {
       updateProfile({ name: name.trim(), email: email.trim(), location: location.trim() });
     } catch (err) {
@@ -167,7 +177,14 @@ function OnboardingTour({ onClose, onNavigate, onPreferencesSaved }: OnboardingW
         </div>
         <div className="mv-field">
           <Label htmlFor="onboarding-email">{t('profile.personal_info.email')}</Label>
-          <Input id="onboarding-email" type="email" data-testid="onboarding-email" value={email} placeholder="you@example.com" onChange={(e) => setEmail(e.target.value)} />
+          <Input id="onboarding-email" ref={emailInput} type="email" data-testid="onboarding-email" value={email} placeholder="you@example.com"
+            aria-invalid={emailInvalid || undefined} aria-describedby={emailInvalid ? 'onboarding-email-error' : undefined}
+            onChange={(e) => { setEmail(e.target.value); setEmailInvalid(false); }} />
+          {emailInvalid && (
+            <p id="onboarding-email-error" role="alert" className="mv-error-text mv-small" data-testid="onboarding-email-error">
+              {t('onboarding.email_invalid', 'Enter an email address like you@example.com, or leave it empty.')}
+            </p>
+          )}
         </div>
         <div className="mv-field">
           <Label htmlFor="onboarding-location">{t('profile.personal_info.location')}</Label>
@@ -205,7 +222,7 @@ function OnboardingTour({ onClose, onNavigate, onPreferencesSaved }: OnboardingW
       </>
     );
     topAction = (
-      <Button variant="outline" className="mv-full-width" onClick={() => finish({ navigate: 'settings' })} data-testid="onboarding-open-settings">
+      <Button variant="outline" className="mv-full-width" onClick={() => finish({ openDataSettings: true })} data-testid="onboarding-open-settings">
         <SettingsIcon size={16} aria-hidden />{t('onboarding.open_settings')}
       </Button>
     );

@@ -3,7 +3,7 @@
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import type { ToolCallContext, ToolResult } from '../types';
 
-export const FLAGS_HINT = 'Enable it in Settings → Advanced → Feature flags.';
+export const FLAGS_HINT = 'Enable it in Settings → Data → Feature flags.';
 
 /** The call's own work-mode flag, else the stored switch. */
 export const workModeOn = (ctx: ToolCallContext): boolean => ctx.isWorkMode ?? isWorkMode();

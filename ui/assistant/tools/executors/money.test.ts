@@ -105,7 +105,7 @@ describe('money proposals', () => {
     const { offered } = await buildRequestToolList({ provider: 'openai' });
     setFeatureFlags({ networth: false });
     const out = await executeAssistantTool('update_asset', { matchName: 'car', value: 3 }, { offeredTools: offered });
-    expect(out.content).toBe('Net worth is disabled. Enable it in Settings → Advanced → Feature flags.');
+    expect(out.content).toBe('Net worth is disabled. Enable it in Settings → Data → Feature flags.');
   });
 });
 

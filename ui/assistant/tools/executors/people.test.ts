@@ -79,7 +79,7 @@ describe('people proposals', () => {
     const { offered } = await buildRequestToolList({ provider: 'openai' });
     setFeatureFlags({ people: false });
     expect((await executeAssistantTool('update_person', { matchName: 'ann', name: 'x' }, { offeredTools: offered })).content)
-      .toBe('People is disabled. Enable it in Settings → Advanced → Feature flags.');
+      .toBe('People is disabled. Enable it in Settings → Data → Feature flags.');
   });
 
   it('parseImportantDates stops at the first invalid entry and gives nothing for a missing value', () => {

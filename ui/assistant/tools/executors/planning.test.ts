@@ -94,7 +94,7 @@ describe('note and calendar proposals', () => {
       const { offered } = await buildRequestToolList({ provider: 'openai' });
       setFeatureFlags({ [flag]: false });
       const out = await executeAssistantTool(name, { title: 'x', date: '2026-01-01' }, { offeredTools: offered });
-      expect(out.content).toBe(`${flag === 'notes' ? 'Notes' : 'Calendar'} is disabled. Enable it in Settings → Advanced → Feature flags.`);
+      expect(out.content).toBe(`${flag === 'notes' ? 'Notes' : 'Calendar'} is disabled. Enable it in Settings → Data → Feature flags.`);
       expect(out.pendingAction).toBeUndefined();
     });
 });

@@ -22,7 +22,7 @@ export const listToolsTool: ToolExecutor = (_args, ctx) => {
   return { content: [`Available tools (${tools.length}):`, ...lines].join('\n') };
 };
 
-export const RUN_CODE_DISABLED_TEXT = 'run_code is disabled. Enable "Sandboxed code" in Settings → Assistant & AI → Permissions.';
+export const RUN_CODE_DISABLED_TEXT = 'run_code is disabled. Enable "Sandboxed code" in Settings → Assistant → Permissions.';
 
 export const runCodeTool: ToolExecutor = async (args, ctx) => {
   if (!isRunCodeEnabled()) return { content: RUN_CODE_DISABLED_TEXT };

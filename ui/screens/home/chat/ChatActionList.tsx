@@ -32,9 +32,18 @@ export interface ChatActionListProps {
   disabled?: boolean;
 }
 
+/** A card's edit form as the user left it. */
+export interface CardForm { values: ActionEditValues; editing: boolean }
+
 export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onCancelAll, onEdit, disabled = false }: ChatActionListProps) {
   const t = useLookup();
   const [open, setOpen] = useState(false);
+  // Edits are kept here by card, so a card that moves between the batch box and the single slot keeps them.
+  const [forms, setForms] = useState<ReadonlyMap<number, CardForm>>(() => new Map());
+  const formOf = (index: number) => ({
+    form: forms.get(index),
+    onFormChange: (form: CardForm) => setForms((old) => new Map(old).set(index, form)),
+  });
   const shown = actions.map((state, index) => ({ state, index })).filter(({ state }) => state.status !== 'cancelled');
   if (!shown.length) return null;
   const pending = shown.filter(({ state }) => state.status === 'pending');
@@ -52,7 +61,7 @@ export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onC
             <Button size="sm" variant="outline" disabled={disabled} onClick={onCancelAll}>{t('chat.actions.cancel_all')}</Button>
           </div>
           {pending.length === 2 ? pending.map(({ state, index }) => (
-            <ChatActionCard key={index} state={state} embedded disabled={disabled} onEdit={(a) => onEdit?.(index, a)}
+            <ChatActionCard key={index} state={state} embedded disabled={disabled} onEdit={(a) => onEdit?.(index, a)} {...formOf(index)}
               onConfirm={(a) => onConfirm(index, a)} onCancel={() => onCancel(index)} />
           )) : (
             <ul className="mv-chat-batch-rows">
@@ -64,7 +73,7 @@ export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onC
         </div>
       )}
       {pending.length === 1 && (
-        <ChatActionCard state={pending[0].state} disabled={disabled} onEdit={(a) => onEdit?.(pending[0].index, a)}
+        <ChatActionCard key={pending[0].index} state={pending[0].state} disabled={disabled} onEdit={(a) => onEdit?.(pending[0].index, a)} {...formOf(pending[0].index)}
           onConfirm={(a) => onConfirm(pending[0].index, a)} onCancel={() => onCancel(pending[0].index)} />
       )}
       {done.length >= 2 && !pending.length ? (
@@ -93,13 +102,19 @@ export interface ChatActionCardProps {
   onEdit?: (action: AssistantAction) => void;
   disabled?: boolean;
   embedded?: boolean;
+  /** The edit form when its holder keeps it; the card keeps its own otherwise. */
+  form?: CardForm;
+  onFormChange?: (form: CardForm) => void;
 }
 
-export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = false, embedded = false }: ChatActionCardProps) {
+export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = false, embedded = false, form, onFormChange }: ChatActionCardProps) {
   const t = useLookup();
   const initial = useMemo(() => initialActionEditValues(state.action), [state.action]);
-  const [values, setValues] = useState<ActionEditValues>(initial);
-  const [editing, setEditing] = useState(false);
+  const [ownForm, setOwnForm] = useState<CardForm>({ values: initial, editing: false });
+  const { values, editing } = form ?? (onFormChange ? { values: initial, editing: false } : ownForm);
+  const changeForm = onFormChange ?? setOwnForm;
+  const setValues = (next: ActionEditValues) => changeForm({ values: next, editing });
+  const setEditing = (on: boolean) => changeForm({ values, editing: on });
   if (state.status === 'cancelled') return null;
   const label = describeActionCard(state.action, t);
   if (state.status === 'done') {

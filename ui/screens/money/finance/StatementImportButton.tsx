@@ -25,7 +25,7 @@ const NO_ROWS_MESSAGE = [
   'No transactions were extracted.',
   'For PDFs: the file must contain selectable text (not a scan). Print/save from a text editor or export CSV from your bank.',
   'You can also save the same lines as a .txt file and import that.',
-  'If the PDF opened but this message appears, the AI returned no rows — check Settings → Assistant & AI (API keys).',
+  'If the PDF opened but this message appears, the AI returned no rows — check Settings → Assistant → Provider & keys.',
 ].join(' ');
 
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);

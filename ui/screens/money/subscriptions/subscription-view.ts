@@ -2,6 +2,7 @@
 // of the store's lists, the primary currency and the moment "now".
 import { format } from 'date-fns';
 import { readAmountText } from '../../../domain/amount-text';
+import { isEmailAddress } from '../../../domain/profile/profile-store';
 import { SUBSCRIPTION_CATEGORIES } from '../../../domain/subscriptions/categories';
 import type { RecurringPayment, Subscription } from '../../../domain/subscriptions/subscription-service';
 
@@ -250,8 +251,6 @@ export function formFromEntry(e: Entry, primary: string, now: Date): Subscriptio
 
 export type FormErrors = Partial<Record<keyof SubscriptionFormState, string>>;
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 function isAbsoluteUrl(text: string): boolean {
   try {
     new URL(text);
@@ -270,7 +269,7 @@ export function validateSubscriptionForm(form: SubscriptionFormState, tab: Subsc
   if (tab === 'recurring' && !form.nextDueDate) errors.nextDueDate = t('subscriptions.error_next_date');
   if (!form.startDate) errors.startDate = t('subscriptions.error_start_date');
   if (form.website && !isAbsoluteUrl(form.website)) errors.website = t('subscriptions.error_website');
-  if (form.loginEmail && !EMAIL.test(form.loginEmail)) errors.loginEmail = t('subscriptions.error_email');
+  if (form.loginEmail && !isEmailAddress(form.loginEmail)) errors.loginEmail = t('subscriptions.error_email');
   return errors;
 }
 

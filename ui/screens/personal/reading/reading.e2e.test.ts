@@ -209,7 +209,7 @@ describe('reading screen in Chromium', () => {
     await page.waitForSelector('[data-testid="reading-notice"] >> text=Saved');
     await page.waitForSelector('[data-testid="reading-content-text"] >> text=Water reaches the harbour wall at nine.');
     await page.click('[data-testid="reading-summarize"]');
-    await page.waitForSelector('[data-testid="reading-summary-error"] >> text=Add an AI key in Settings → Assistant & AI to summarize links.');
+    await page.waitForSelector('[data-testid="reading-summary-error"] >> text=Add an AI key in Settings → Assistant → Provider & keys to summarize links.');
     await page.waitForSelector('[data-testid="reading-summary-retry"]');
     expect(provider.requests).toHaveLength(0);
 

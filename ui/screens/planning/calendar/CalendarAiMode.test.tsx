@@ -53,9 +53,9 @@ describe('AI mode of the event form', () => {
     expect(await screen.findByTestId('calendar-form-title')).toBeTruthy();
     fireEvent.click(screen.getByTestId('calendar-mode-ai'));
     fireEvent.change(screen.getByTestId('calendar-event-note'), { target: { value: 'Lunch' } });
-    expect(screen.getByText('AI isn’t set up yet. Open Settings → Assistant & AI.')).toBeTruthy();
+    expect(screen.getByText('AI isn’t set up yet. Open Settings → Assistant → Provider & keys.')).toBeTruthy();
     fireEvent.click(screen.getByTestId('calendar-fill-form'));
-    expect((await screen.findByTestId('calendar-ai-error')).textContent).toBe('AI isn’t set up yet. Open Settings → Assistant & AI.');
+    expect((await screen.findByTestId('calendar-ai-error')).textContent).toBe('AI isn’t set up yet. Open Settings → Assistant → Provider & keys.');
     expect(env.provider().requests).toHaveLength(0);
   });
 });

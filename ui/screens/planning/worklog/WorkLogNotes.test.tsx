@@ -65,7 +65,7 @@ describe('work-log screen', () => {
     setFeatureFlags({ llm: false });
     fireEvent.click(screen.getByTestId('worklog-polish'));
     await screen.findByTestId('worklog-review');
-    expect(screen.getByTestId('worklog-error').textContent).toBe('AI isn’t set up yet. Open Settings → Assistant & AI, or use Save raw.');
+    expect(screen.getByTestId('worklog-error').textContent).toBe('AI isn’t set up yet. Open Settings → Assistant → Provider & keys, or use Save raw.');
     expect(screen.getByTestId('worklog-body')).toHaveProperty('value', 'pairing session');
     expect(env.provider().requestsOf('openai.chat')).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 // The backup block of the Data tab: encrypted vault and plain downloads, restore from a file, and
 // the vault kept in a folder the user picked.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Loader2 } from 'lucide-react';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { cancelAllScheduledSyncWrites } from '@mivra/core/sync/runtime';
@@ -11,8 +11,10 @@ import {
 import { downloadTextFile } from '../../../assistant/chat/chat-history';
 import { showConfirmDialog } from '../../../shell/dialogs/confirm-service';
 import { Button } from '../../../shell/primitives/Button';
+import { CodeText } from '../../../shell/primitives/CodeText';
 import { Input, Label } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
+import { devicesTabShown } from '../devices-shown';
 import { hostBridge, useFolderChoice } from '../folder-choice';
 
 const JSON_TYPE = 'application/json;charset=utf-8';
@@ -41,6 +43,11 @@ export function BackupPanel() {
     texts: { saved: t('settings.advanced.sync_folder_saved'), failed: t('settings.advanced.sync_folder_error') },
     onNotice: setNotice, onError: setError, setBusy,
   });
+  // The busy line, notice and error are drawn under the part whose button was pressed last, in view.
+  const [lineAt, setLineAt] = useState<'vault' | 'restore' | 'folder'>('vault');
+  const lineRef = useRef<HTMLDivElement>(null);
+  useEffect(() => { if (error || notice) lineRef.current?.scrollIntoView?.({ block: 'nearest' }); }, [error, notice, lineAt]);
+  const pressed = (at: typeof lineAt, run: () => unknown) => () => { setLineAt(at); void run(); };
   const pickFolder = () => { setErrorText(''); return pick(); };
   const clearLines = () => { setNoticeText(''); setErrorText(''); };
 
@@ -159,12 +166,27 @@ export function BackupPanel() {
     if (applied) reloadAfterRestore();
   }
 
+  const lines = (at: typeof lineAt) => at === lineAt && (busy || notice || error) && (
+    <div ref={lineRef} className="mv-settings-stack" data-testid="backup-lines" data-at={at}>
+      {busy && (
+        <div role="status" className="mv-form-box mv-small" data-testid="backup-busy">
+          <Loader2 size={16} className="mv-spin" aria-hidden /> {t('settings.advanced.vault_busy', 'Working on the vault… Deriving the key takes a moment.')}
+        </div>
+      )}
+      {notice && <p role="status" className="mv-small" data-testid="backup-notice">{notice}</p>}
+      {error && <p role="alert" className="mv-error-text mv-small" data-testid="backup-error">{error}</p>}
+    </div>
+  );
+
   return (
     <div className="mv-settings-stack" data-testid="backup-panel">
       <div>
         <div className="mv-label">{t('settings.advanced.option_a_title')}</div>
         <p className="mv-muted mv-small">{t('settings.advanced.option_a_body')}</p>
-        <p className="mv-muted mv-small">{t('settings.advanced.devices_sync_note')}</p>
+        <p className="mv-muted mv-small" data-testid="devices-sync-note">
+          <CodeText text={devicesTabShown() ? t('settings.advanced.devices_sync_note')
+            : t('settings.advanced.devices_sync_note_off', 'For encrypted event-log sync between devices (`mivra-sync-events.json`), turn on “Devices & Sync” under Feature flags below; the Devices tab then appears.')} />
+        </p>
       </div>
 
       <div className="mv-form-box">
@@ -181,13 +203,14 @@ export function BackupPanel() {
             value={confirmation} onChange={(e) => setConfirmation(e.target.value)} />
         </div>
         <div className="mv-action-row">
-          <Button data-testid="vault-download" disabled={busy} onClick={() => void downloadVault()}>{t('settings.advanced.vault_download_encrypted')}</Button>
+          <Button data-testid="vault-download" disabled={busy} onClick={pressed('vault', downloadVault)}>{t('settings.advanced.vault_download_encrypted')}</Button>
         </div>
+        {lines('vault')}
       </div>
 
       <div>
         <div className="mv-label">{t('settings.advanced.export_plain_title')}</div>
-        <p className="mv-muted mv-small">{t('settings.advanced.export_plain_hint')}</p>
+        <p className="mv-muted mv-small"><CodeText text={t('settings.advanced.export_plain_hint')} /></p>
         <p className="mv-muted mv-small">{t('settings.advanced.export_plain_secrets_note', "API keys, tool-server tokens and this device's sync identity are left out; only an encrypted vault carries them.")}</p>
         <div className="mv-action-row">
           <Button variant="outline" data-testid="plain-download" disabled={busy} onClick={downloadPlain}>{t('settings.advanced.export_button')}</Button>
@@ -196,7 +219,7 @@ export function BackupPanel() {
 
       <div className="mv-form-box">
         <div className="mv-label">{t('settings.advanced.vault_import_title')}</div>
-        <p className="mv-muted mv-small">{t('settings.advanced.vault_import_hint')}</p>
+        <p className="mv-muted mv-small"><CodeText text={t('settings.advanced.vault_import_hint')} /></p>
         <input ref={fileInput} type="file" data-testid="restore-file" accept=".mivra,.json,application/json"
           aria-label={t('settings.advanced.vault_import_title')} onChange={(e) => setFile(e.target.files?.[0] ?? null)} />
         <div className="mv-field">
@@ -205,9 +228,10 @@ export function BackupPanel() {
             placeholder={t('settings.advanced.vault_import_passphrase_placeholder')} value={restorePassphrase} onChange={(e) => setRestorePassphrase(e.target.value)} />
         </div>
         <div className="mv-action-row">
-          <Button variant="outline" data-testid="restore-merge" disabled={busy} onClick={() => void restoreFromFile('merge')}>{t('settings.advanced.vault_import_merge')}</Button>
-          <Button variant="destructive" data-testid="restore-replace" disabled={busy} onClick={() => void restoreFromFile('replace')}>{t('settings.advanced.vault_import_replace')}</Button>
+          <Button variant="outline" data-testid="restore-merge" disabled={busy} onClick={pressed('restore', () => restoreFromFile('merge'))}>{t('settings.advanced.vault_import_merge')}</Button>
+          <Button variant="destructive" data-testid="restore-replace" disabled={busy} onClick={pressed('restore', () => restoreFromFile('replace'))}>{t('settings.advanced.vault_import_replace')}</Button>
         </div>
+        {lines('restore')}
       </div>
 
       {host?.localVaultPickFolder && (
@@ -221,30 +245,24 @@ export function BackupPanel() {
             </div>
           )}
           <div className="mv-action-row">
-            <Button variant="outline" data-testid="vault-folder-pick" disabled={busy} onClick={() => void pickFolder()}>{t('settings.advanced.sync_folder_pick')}</Button>
-            {folder && <Button variant="ghost" data-testid="vault-folder-clear" onClick={forgetFolder}>{t('settings.advanced.sync_folder_clear')}</Button>}
+            <Button variant="outline" data-testid="vault-folder-pick" disabled={busy} onClick={pressed('folder', pickFolder)}>{t('settings.advanced.sync_folder_pick')}</Button>
+            {folder && <Button variant="ghost" data-testid="vault-folder-clear" onClick={pressed('folder', forgetFolder)}>{t('settings.advanced.sync_folder_clear')}</Button>}
           </div>
           {folder && (
             <>
               <code className="mv-small" data-testid="vault-folder-current">{folder}</code>
-              <p className="mv-muted mv-small">{t('settings.advanced.sync_folder_write_hint')}</p>
+              <p className="mv-muted mv-small"><CodeText text={t('settings.advanced.sync_folder_write_hint')} /></p>
               <div className="mv-action-row">
-                <Button variant="outline" data-testid="vault-folder-write" disabled={busy} onClick={() => void writeToFolder()}>{t('settings.advanced.sync_folder_write')}</Button>
-                <Button variant="outline" data-testid="vault-folder-read-merge" disabled={busy} onClick={() => void readFromFolder('merge')}>{t('settings.advanced.sync_folder_read_merge')}</Button>
-                <Button variant="destructive" data-testid="vault-folder-read-replace" disabled={busy} onClick={() => void readFromFolder('replace')}>{t('settings.advanced.sync_folder_read_replace')}</Button>
+                <Button variant="outline" data-testid="vault-folder-write" disabled={busy} onClick={pressed('folder', writeToFolder)}>{t('settings.advanced.sync_folder_write')}</Button>
+                <Button variant="outline" data-testid="vault-folder-read-merge" disabled={busy} onClick={pressed('folder', () => readFromFolder('merge'))}>{t('settings.advanced.sync_folder_read_merge')}</Button>
+                <Button variant="destructive" data-testid="vault-folder-read-replace" disabled={busy} onClick={pressed('folder', () => readFromFolder('replace'))}>{t('settings.advanced.sync_folder_read_replace')}</Button>
               </div>
             </>
           )}
+          {lines('folder')}
         </div>
       )}
 
-      {busy && (
-        <div role="status" className="mv-form-box mv-small" data-testid="backup-busy">
-          <Loader2 size={16} className="mv-spin" aria-hidden /> {t('settings.advanced.vault_busy', 'Working on the vault… Deriving the key takes a moment.')}
-        </div>
-      )}
-      {notice && <p role="status" className="mv-small" data-testid="backup-notice">{notice}</p>}
-      {error && <p role="alert" className="mv-error-text mv-small" data-testid="backup-error">{error}</p>}
     </div>
   );
 }

@@ -10,7 +10,7 @@ export const assistant_tool_catalog = {
   domain_people: "People",
   domain_web: "Web",
   domain_assistant: "Assistant helpers",
-  web_needs_key: "These need a free Tavily API key — add one in Settings → Assistant & AI → Web search.",
+  web_needs_key: "These need a free Tavily API key — add one in Settings → Assistant → Web search.",
   on: "On",
   off: "Off",
 };

@@ -77,7 +77,7 @@ export const calendar = {
     fill_form: "Fill form",
     parsing: "Parsing…",
     parse_failed: "Couldn’t parse that. Try a clearer title, date, or time.",
-    needs_ai: "AI isn’t set up yet. Open Settings → Assistant & AI.",
+    needs_ai: "AI isn’t set up yet. Open Settings → Assistant → Provider & keys.",
   },
   synced: {
     badge: "Calendar",

@@ -18,5 +18,5 @@ export const llm_wiki = {
   edit: "Edit",
   editor_placeholder: "Markdown content…",
   unsaved_confirm: "Discard unsaved changes in this file?",
-  need_assistant: "Enable Assistant in Settings → Advanced (feature flags) and configure an API key.",
+  need_assistant: "Enable Assistant in Settings → Data and configure an API key.",
 };
