@@ -27,7 +27,8 @@ describe('provider failures as sentences', () => {
       /^Could not reach api\.openai\.com: the address was not found \(ENOTFOUND\)\. Check your internet connection/],
     ['nothing listening', 'fetch failed (connect ECONNREFUSED 127.0.0.1:11434)',
       /^Could not connect to 127\.0\.0\.1:11434: nothing answered there \(ECONNREFUSED\)\. If this is a model server on your computer/],
-    ['a broken connection', 'fetch failed (other side closed)', /^Could not reach the AI provider\. Check your internet connection and try again\.$/],
+    ['a broken connection', 'fetch failed (other side closed)', /^Could not reach the AI provider \(other side closed\)\. Check your internet connection and the provider's address, then try again\.$/],
+    ['a plain network failure', 'Network request failed', /^Could not reach the AI provider\. Check your internet connection/],
     ['a Gemini error in a good answer', 'Gemini: User location is not supported for the API use.', /^The AI provider refused the request: “User location is not supported for the API use\.”\.$/],
     ['a text of its own', 'AI stream stalled — no data for 2 minutes. Try again.', /^AI stream stalled — no data for 2 minutes\. Try again\.$/],
   ])('%s', (_name, raw, sentence) => {

@@ -130,8 +130,9 @@ export function providerErrorSentence(err: unknown): string {
   if (failure.status !== undefined) return statusSentence(failure.status, failure.providerMessage);
   if (failure.networkCode) return networkSentence(failure.networkCode, failure.address);
   if (failure.providerMessage) return `The AI provider refused the request: “${failure.providerMessage}”.`;
-  if (/^fetch failed\b/i.test(raw.trim()) || /^Network request failed$/i.test(raw.trim())) {
-    return 'Could not reach the AI provider. Check your internet connection and try again.';
+  const unreached = /^(?:fetch failed|Network request failed)(?:\s*\((.*)\))?$/i.exec(raw.trim());
+  if (unreached) {
+    return `Could not reach the AI provider${unreached[1] ? ` (${clip(unreached[1])})` : ''}. Check your internet connection and the provider's address, then try again.`;
   }
   return raw.trim() || 'The AI request failed.';
 }
