@@ -3,7 +3,7 @@ import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flag
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
-import { clipRetrievalText, collectRetrievalChunks, sliceNoteText } from './chunks';
+import { clipRetrievalText, collectRetrievalChunks, newestRetrievalDocuments, sliceNoteText } from './chunks';
 
 let h: InProcessHost;
 beforeEach(() => {
@@ -84,5 +84,24 @@ describe('collecting chunks', () => {
     const capped = await collectRetrievalChunks(NOW);
     expect(capped).toHaveLength(480);
     expect(capped.at(-1)!.id).toBe('tx:20');
+  });
+
+  it('takes the newest 40 documents, not the first 40 stored', async () => {
+    // Uploads are appended, so the newest stand at the end of the stored list.
+    const docs = Array.from({ length: 45 }, (_, i) => ({ id: `d${i}`, name: `Doc ${i}`, uploadDate: new Date(Date.UTC(2025, 0, 1 + i)).toISOString() }));
+    put('mivra-documents', docs);
+    const ids = (await collectRetrievalChunks(NOW)).filter((c) => c.source === 'document').map((c) => c.id);
+    expect(ids).toHaveLength(40);
+    expect(ids).toContain('doc:d44:meta');
+    expect(ids).not.toContain('doc:d4:meta');
+    expect(ids[0]).toBe('doc:d44:meta');
+  });
+
+  it.each<[string, { id: string; uploadDate?: unknown }[], string[]]>([
+    ['by upload date', [{ id: 'b', uploadDate: '2025-02-01T00:00:00Z' }, { id: 'a', uploadDate: '2025-03-01T00:00:00Z' }], ['a', 'b']],
+    ['later in the list on equal dates', [{ id: 'a', uploadDate: '2025-02-01T00:00:00Z' }, { id: 'b', uploadDate: '2025-02-01T00:00:00Z' }], ['b', 'a']],
+    ['missing or unreadable dates last, later first', [{ id: 'x' }, { id: 'y', uploadDate: 'soon' }, { id: 'z', uploadDate: new Date(0) }], ['z', 'y', 'x']],
+  ])('orders documents %s', (_name, docs, order) => {
+    expect(newestRetrievalDocuments(docs).map((d) => d.id)).toEqual(order);
   });
 });

@@ -41,7 +41,7 @@ const EVENTS = 80;
 const PEOPLE = 50;
 const TRANSACTIONS = 120;
 const WORKLOGS = 40;
-const DOCUMENTS = 40;
+export const RETRIEVAL_DOCUMENT_CAP = 40;
 const PASSAGES = 160;
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -195,8 +195,24 @@ function positionLabel(c: { page?: number; rowStart?: number; rowEnd?: number })
   return 'excerpt';
 }
 
+const uploadTime = (d: { uploadDate?: unknown }): number => {
+  const t = d.uploadDate instanceof Date ? d.uploadDate.getTime() : Date.parse(str(d.uploadDate));
+  return Number.isFinite(t) ? t : -Infinity;
+};
+
+/**
+ * The documents the index takes, newest upload first, at most the cap. Uploads are appended to
+ * the stored list, so among equal (or missing) dates the later one in the list is the newer.
+ */
+export function newestRetrievalDocuments<T extends { uploadDate?: unknown }>(docs: readonly T[]): T[] {
+  return docs.map((doc, i) => ({ doc, i, t: uploadTime(doc) }))
+    .sort((a, b) => (b.t - a.t) || (b.i - a.i))
+    .slice(0, RETRIEVAL_DOCUMENT_CAP)
+    .map((e) => e.doc);
+}
+
 async function addDocuments(list: ChunkList): Promise<void> {
-  const docs = (readList('mivra-documents') ?? []).slice(0, DOCUMENTS);
+  const docs = newestRetrievalDocuments(readList('mivra-documents') ?? []);
   if (!docs.length) return;
   const records = new Map((await listIngestRecords()).map((r) => [r.documentId, r]));
   let passages = 0;

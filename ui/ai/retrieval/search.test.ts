@@ -98,6 +98,19 @@ describe('the cited passages block', () => {
     expect(only).toEqual({ text: '[document] Policy\nDocument: Policy', documentCitations: [] });
   });
 
+  it.each([
+    ['Policy', 'p.3'],
+    ['The "Blue" policy', 'p.3'],
+    ['Quote " alone', 'p.3'],
+    ['Lease (2024) "final"', 'rows 2–9'],
+    ['"', 'excerpt'],
+  ])('drops the passage header of a document named %j once', (name, label) => {
+    const c = chunk('doc:d:c0:p3:r', 'document', name, `Document "${name}" (${label}):\nExcess 5000 DKK.`, { cite: { documentId: 'd', page: 3 } });
+    const ctx = buildRetrievalContext([hit(c, 0.9)]);
+    expect(ctx.text).toBe(`[document] ${name} (p.3)\nExcess 5000 DKK.`);
+    expect(ctx.documentCitations[0]?.snippet).toBe('Excess 5000 DKK.');
+  });
+
   it('stops at the first block that passes 6500 characters', () => {
     const ctx = buildRetrievalContext([
       hit(chunk('note:1', 'note', 'A', 'a'.repeat(4000)), 0.9),

@@ -22,7 +22,8 @@ const SCORE_THRESHOLD = 0.05;
 const SNIPPET_CHARS = 160;
 
 const DOCUMENT_INTENT = /\b(?:documents?|files?|attachment|attached|uploaded|pdf|csv|spreadsheet|sheet|markdown|text file|image|photo|contract|report|policy|policies|certificate|clause|coverage|limit|premium|liability|damage)\b/;
-const PASSAGE_HEADER = /^Document "[^"]*" \([^)]*\):[\n ]/;
+// The name may hold quotes and brackets of its own; the position label holds neither.
+const PASSAGE_HEADER = /^Document "[^\n]*?" \([^()\n]*\):[\n ]/;
 
 const abortError = () => Object.assign(new Error('Aborted'), { name: 'AbortError' });
 const isAbort = (err: unknown) => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
@@ -99,8 +100,15 @@ describe('discovery through the host', () => {
     await expect(discoverModels(request)).rejects.toThrow(SyntaxError);
   });
 
-  it('fails with the host\'s own text when the address cannot be reached', async () => {
-    await expect(discoverModels({ provider: 'openai', apiKey: 'sk', baseUrl: 'http://127.0.0.2:1/v1' })).rejects.toThrow(/./);
+  it('fails with a sentence naming the address when it cannot be reached, and with the host\'s own text otherwise', async () => {
+    const free = net.createServer();
+    await new Promise<void>((r) => free.listen(0, '127.0.0.1', r));
+    const { port } = free.address() as net.AddressInfo;
+    await new Promise((r) => free.close(r));
+    await expect(discoverModels({ provider: 'openai', apiKey: 'sk', baseUrl: `http://127.0.0.1:${port}/v1` }))
+      .rejects.toThrow(new RegExp(`^Could not connect to 127\\.0\\.0\\.1:${port}: nothing answered there \\(ECONNREFUSED\\)\\.`));
+    await expect(discoverModels({ provider: 'openai', apiKey: 'sk', baseUrl: 'http://api.mivra-test.invalid/v1' }))
+      .rejects.toThrow(/^Could not reach api\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\./);
     await expect(discoverModels({ provider: 'openai', apiKey: 'sk', baseUrl: 'ftp://x/v1' })).rejects.toThrow('Only http(s) URLs are allowed');
   });
 

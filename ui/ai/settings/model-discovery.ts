@@ -7,6 +7,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableValue, parseJson } from '@mivra/core/storage/stored-values';
 import { AZURE_DEFAULT_API_VERSION, azureModelsUrl, getAzureConfig, isLocalBaseUrl, normalizeAzureEndpoint, type AiProvider } from './ai-settings';
 import { serviceEndpoint } from './service-endpoints';
+import { providerErrorSentence } from '../clients/provider-errors';
 
 export const MODEL_DISCOVERY_CACHE_KEY = 'mivra-ai-model-discovery-v1';
 export const MODEL_DISCOVERY_TTL_MS = 86_400_000;
@@ -91,13 +92,13 @@ export function discoveryFailureText(provider: AiProvider, answer: { status?: nu
     if (status === 404) return 'Azure OpenAI endpoint not found (404). Verify the resource name and that the service is deployed.';
     if (status === 429) return 'Rate limited or out of quota. Check billing/credits on the Azure account, then retry.';
     if (status === 402) return 'Billing is disabled or unpaid on this Azure account. Add credits, then retry.';
-    if (answer.error) return answer.error;
+    if (answer.error) return providerErrorSentence(answer.error);
     return `Deployment discovery failed (${statusLabel(status)}): ${(answer.body ?? '').slice(0, 200)}`;
   }
   if (status === 401 || status === 403) return 'API key rejected. Create a new key on the provider site, paste it here, and try again.';
   if (status === 429) return 'Rate limited or out of quota. Check billing/credits on the provider site, then retry.';
   if (status === 402) return 'Billing is disabled or unpaid on this provider account. Add credits, then retry.';
-  if (answer.error) return answer.error;
+  if (answer.error) return providerErrorSentence(answer.error);
   return `Model discovery failed (${statusLabel(status)}).`;
 }
 

@@ -32,6 +32,26 @@ describe('blocks in the reply', () => {
     expect(parseReplyActions(`See:\n${sample}`, '').actions).toEqual([]);
   });
 
+  it.each<[string, string]>([
+    ['json, LF', '```json\n'],
+    ['json, CRLF', '```json\r\n'],
+    ['json, blanks and CRLF', '```json \t\r\n'],
+    ['untagged, CRLF', '```\r\n'],
+    ['mivra-actions, CRLF', '```mivra-actions\r\n'],
+  ])('reads and hides a block opened with %s', (_name, open) => {
+    const reply = `Sure.\r\n${open}${JSON.stringify([todo('call')])}\r\n\`\`\`\r\nDone.`;
+    const { cleanReply, actions } = parseReplyActions(reply, '');
+    expect(actions).toEqual([{ type: 'add_todo', text: 'call' }]);
+    expect(cleanReply).not.toContain('```');
+    expect(stripActionBlocks(reply)).toBe(cleanReply);
+  });
+
+  it('leaves a block tagged with another word, whatever its line end', () => {
+    const reply = `Code:\r\n\`\`\`python\r\n{"type": "add_todo", "text": "x"}\r\n\`\`\``;
+    expect(parseReplyActions(reply, '').actions).toEqual([]);
+    expect(stripActionBlocks(reply)).toContain('```python');
+  });
+
   it('takes a trailing array only at the very end of the reply', () => {
     const arr = JSON.stringify([{ type: 'navigate', tab: 'Calendar' }]);
     expect(parseReplyActions(`Opening it. ${arr}`, '')).toEqual({ cleanReply: 'Opening it.', actions: [{ type: 'navigate', tab: 'calendar' }] });

@@ -6,7 +6,8 @@ import { MAX_REPLY_ACTIONS, normalizeAssistantAction } from './validate';
 export interface ReplyActionsResult { cleanReply: string; actions: AssistantAction[] }
 
 export const ACTION_FENCE_RE = /```\s*mivra-actions\s*\n([\s\S]*?)```/gi;
-export const JSON_FENCE_RE = /```(?:json|mivra-actions)?[ \t]*\n([\s\S]*?)```/gi;
+// Any white space but a line break may stand before the line break (CRLF replies carry \r there).
+export const JSON_FENCE_RE = /```(?:json|mivra-actions)?[^\S\n]*\n([\s\S]*?)```/gi;
 export const TRAILING_ACTION_ARRAY_RE = /\[\s*\{\s*"type"\s*:[\s\S]*?\}\s*\]\s*$/i;
 
 const TYPE_WORD = /"type"/i;

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
+import { geminiAnswer, openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog } from '../../../test-support/sync-log';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
-import { ChatController } from './chat-controller';
+import { canRetry, ChatController } from './chat-controller';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';
 import { provideChatServices, resetChatServices } from './chat-services';
 import { LEARNING_OFF, LEARNING_ON } from './system-prompt';
@@ -163,19 +163,47 @@ describe('send pipeline', () => {
     expect(provider.requestsOf('openai.chat')[0].json.reasoning_effort).toBe(expected);
   });
 
-  it('a reply that fails shows the error and keeps the user message', async () => {
-    openai();
-    provider.enqueue('openai.chat', { status: 500, json: { error: { message: 'upstream exploded' } } });
+  it.each<[string, () => void, 'openai.chat' | 'gemini.stream', Record<string, unknown>, RegExp]>([
+    ['OpenAI refuses the key', () => openai(), 'openai.chat', { status: 401, json: { error: { message: 'Incorrect API key provided' } } },
+      /^The AI provider did not accept your API key \(HTTP 401\): “Incorrect API key provided”\. Check the key in Settings → Assistant → Provider & keys\.$/],
+    ['OpenAI limits requests', () => openai(), 'openai.chat', { status: 429, json: { error: { message: 'Rate limit reached' } } },
+      /^The AI provider is limiting requests right now \(HTTP 429\): “Rate limit reached”/],
+    ['OpenAI fails on its side', () => openai(), 'openai.chat', { status: 500, json: { error: { message: 'upstream exploded' } } },
+      /^The AI provider had a problem on its side \(HTTP 500\): “upstream exploded”\. Try again in a moment\.$/],
+    ['Gemini runs out of quota', () => saveAiSettings({ provider: 'gemini', geminiApiKey: 'g-key', geminiApiBase: `${provider.url}/v1beta`, geminiModel: 'gemini-test' }),
+      'gemini.stream', { status: 429, json: { error: { code: 429, message: 'Resource has been exhausted', status: 'RESOURCE_EXHAUSTED' } } },
+      /^The AI provider is limiting requests right now \(HTTP 429\): “Resource has been exhausted”/],
+  ])('a failed reply (%s) stays with the conversation as a sentence, across a restart, until Retry answers it', async (_name, settings, route, failure, sentence) => {
+    settings();
+    provider.enqueue(route, failure);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const c = make();
     await c.send('Will this work?');
-    expect(c.getState().error).toMatch(/upstream exploded|500/);
-    expect(active(c).messages.map((m) => m.content)).toEqual(['Will this work?']);
+    const [question, failed] = active(c).messages;
+    expect(question.content).toBe('Will this work?');
+    expect(failed).toMatchObject({ role: 'assistant', content: '' });
+    expect(failed.error).toMatch(sentence);
+    expect(failed.interrupted).toBeUndefined();
+    expect(c.getState()).toMatchObject({ sending: false, error: null });
     expect(readSessionLog(active(c).id).map((e) => e.type)).toEqual(['user_message']);
-    expect(c.getState().sending).toBe(false);
+    const requests = () => provider.requestsOf(route).filter((r) => route !== 'openai.chat' || r.json?.stream).length;
+    expect(requests()).toBe(1);
+
+    // A restart reads the failure back; Retry asks once and the answer takes its place.
+    c.dispose();
+    const again = make();
+    expect(again.activeConversation!.messages.map((m) => [m.role, m.error ?? m.content])).toEqual([['user', 'Will this work?'], ['assistant', failed.error]]);
+    if (route === 'openai.chat') provider.enqueue(route, { stream: sseSteps(openAiTextChunks(['It works now.'])) });
+    else provider.enqueue(route, { stream: sseSteps([geminiAnswer([{ text: 'It works now.' }], { finishReason: 'STOP' })], { done: false }) });
+    await again.retry(failed.id);
+    expect(requests()).toBe(2);
+    expect(again.activeConversation!.messages.map((m) => [m.role, m.content, m.error, m.interrupted])).toEqual([
+      ['user', 'Will this work?', undefined, undefined], ['assistant', 'It works now.', undefined, undefined],
+    ]);
+    expect(readSessionLog(active(again).id).map((e) => e.type)).toEqual(['user_message', 'assistant_message']);
   });
 
-  it('Stop keeps what arrived and shows no error; nothing more is asked of the model', async () => {
+  it('Stop keeps what arrived, marked as stopped, and shows no error; nothing more is asked of the model', async () => {
     openai();
     provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Partial ', 'answer'], { finishReason: 'stop' }).slice(0, 2), { done: false }), hang: true });
     const c = make();
@@ -184,9 +212,49 @@ describe('send pipeline', () => {
     c.stop();
     await sending;
     expect(c.getState().error).toBeNull();
-    expect(active(c).messages.map((m) => m.content)).toEqual(['Tell me a long story', 'Partial answer']);
+    expect(active(c).messages.map((m) => [m.content, m.interrupted, m.error])).toEqual([['Tell me a long story', undefined, undefined], ['Partial answer', 'stopped', undefined]]);
     expect(provider.requestsOf('openai.chat')).toHaveLength(1);
-    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages[1].content).toBe('Partial answer');
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages[1]).toMatchObject({ content: 'Partial answer', interrupted: 'stopped' });
+  });
+
+  it('stores a streaming reply as cut off until it ends, and sends an unfinished one back marked with the next question', async () => {
+    openai();
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Half of ', 'it']).slice(0, 2), { done: false }), hang: true });
+    const c = make();
+    const sending = c.send('Explain it all');
+    const stored = () => JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!);
+    await vi.waitFor(() => expect(stored().conversations[0].messages[1]?.content).toBe('Half of it'), { timeout: 4000 });
+    expect(stored().conversations[0].messages[1].interrupted).toBe('cut-off');
+
+    // What a killed host leaves behind is the history as last stored; a new page reads it.
+    const leftBehind = hostValue(h, CHATS_STORAGE_KEY)!;
+    c.stop();
+    await sending;
+    c.dispose();
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, leftBehind);
+    const next = make();
+    expect(next.activeConversation!.messages[1]).toMatchObject({ content: 'Half of it', interrupted: 'cut-off' });
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Sure.'])) });
+    await next.send('And the rest?');
+    const sent = provider.requestsOf('openai.chat').filter((r) => r.json?.stream).at(-1)!.json.messages.slice(1);
+    expect(sent).toEqual([
+      { role: 'user', content: 'Explain it all' },
+      { role: 'assistant', content: 'Half of it\n\n[This reply was cut off before it finished.]' },
+      { role: 'user', content: 'And the rest?' },
+    ]);
+    expect(active(next).messages.map((m) => m.interrupted)).toEqual([undefined, 'cut-off', undefined, undefined]);
+  });
+
+  it('offers Retry only for the last reply that failed or did not finish, or a last question without a reply', () => {
+    const q = (id: string) => ({ id, role: 'user' as const, content: 'q' });
+    const a = (id: string, extra: Record<string, unknown> = {}) => ({ id, role: 'assistant' as const, content: 'a', ...extra });
+    expect(canRetry([q('1'), a('2', { error: 'x' })], '2')).toBe(true);
+    expect(canRetry([q('1'), a('2', { interrupted: 'cut-off' })], '2')).toBe(true);
+    expect(canRetry([q('1'), a('2', { interrupted: 'stopped' })], '2')).toBe(true);
+    expect(canRetry([q('1')], '1')).toBe(true);
+    expect(canRetry([q('1'), a('2')], '2')).toBe(false);
+    expect(canRetry([q('1'), a('2', { error: 'x' }), q('3'), a('4')], '2')).toBe(false);
+    expect(canRetry([a('2', { error: 'x' })], '2')).toBe(false);
   });
 
   it('writes the history at a bounded rate while streaming, and once at the end', async () => {

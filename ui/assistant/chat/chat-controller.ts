@@ -3,6 +3,7 @@
 // The page renders `getState()` and calls the operations; everything else happens here.
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { initMivraSyncRuntime } from '@mivra/core/sync/runtime';
+import { providerErrorSentence } from '../../ai/clients/provider-errors';
 import type { ChatTurn } from '../../ai/clients/types';
 import { loadAiSettings, resolveAiProvider, saveAiSettings } from '../../ai/settings/ai-settings';
 import { MEMORY_LEARNING_EVENT } from '../memory/events';
@@ -109,13 +110,39 @@ export function recordedActionsNote(states: readonly ActionState[]): string {
   return `\n\n[Recorded actions: ${entries.join('; ')}]`;
 }
 
+/** The notes that tell the model a reply of the history did not finish. */
+export const CUT_OFF_NOTE = '[This reply was cut off before it finished.]';
+export const STOPPED_NOTE = '[The user stopped this reply before it finished.]';
+export const FAILED_NOTE = '[No reply was given: the request failed.]';
+
+function replyNote(m: ChatMessage): string {
+  if (m.role !== 'assistant') return '';
+  if (!m.content.trim() && m.error) return FAILED_NOTE;
+  if (m.interrupted === 'stopped') return STOPPED_NOTE;
+  if (m.interrupted === 'cut-off' || m.error) return CUT_OFF_NOTE;
+  return '';
+}
+
 export function toHistoryTurn(m: ChatMessage): ChatTurn {
-  const turn: ChatTurn = { role: m.role, content: m.content + (m.actions?.length ? recordedActionsNote(m.actions) : '') };
+  const note = replyNote(m);
+  const body = note ? [m.content.trim(), note].filter(Boolean).join('\n\n') : m.content;
+  const turn: ChatTurn = { role: m.role, content: body + (m.actions?.length ? recordedActionsNote(m.actions) : '') };
   if (m.role === 'user') {
     const attachments = toModelAttachments(m.attachments);
     if (attachments.length) turn.attachments = attachments;
   }
   return turn;
+}
+
+/**
+ * Whether Retry is offered for this message: the conversation's last message, when it is a reply
+ * that failed or did not finish, or a question that has no reply.
+ */
+export function canRetry(messages: readonly ChatMessage[], messageId: string): boolean {
+  const last = messages[messages.length - 1];
+  if (!last || last.id !== messageId) return false;
+  if (last.role === 'user') return true;
+  return (!!last.error || !!last.interrupted) && messages[messages.length - 2]?.role === 'user';
 }
 
 /** The compact token estimate of a conversation (sum of content lengths over 4, rounded up). */
@@ -128,6 +155,8 @@ export function cleanedExportTitle(title: string): string {
 
 interface Streaming {
   controller: AbortController;
+  /** Set when the user pressed Stop; any other end without a finished reply is a cut-off. */
+  stopped: boolean;
   conversationId: string;
   liveId: string;
   text: string;
@@ -414,7 +443,11 @@ export class ChatController {
     saveReasoningEffort(value);
   };
 
-  stop = (): void => { this.current?.controller.abort(); };
+  stop = (): void => {
+    if (!this.current) return;
+    this.current.stopped = true;
+    this.current.controller.abort();
+  };
 
   // -------------------------------------------------------------------------------------------
   // Streaming paints
@@ -425,7 +458,8 @@ export class ChatController {
     const content = stripToolMarkup(strip ? strip(run.text) : run.text);
     const reasoning = run.reasoning.trim() ? stripToolMarkup(run.reasoning) : '';
     this.updateMessage(run.conversationId, run.liveId, (m) => {
-      const next: ChatMessage = { id: m.id, role: m.role, content };
+      // Stored as cut off until it finishes: a closed window or a killed host leaves it marked.
+      const next: ChatMessage = { id: m.id, role: m.role, content, interrupted: 'cut-off' };
       if (reasoning) next.reasoning = reasoning;
       if (run.toolCalls.length) next.toolCalls = run.toolCalls.map((c) => ({ ...c }));
       return next;
@@ -457,24 +491,15 @@ export class ChatController {
     const snapshot = this.state.conversations.find((c) => c.id === convId);
     const tr = (key: string, fallback: string): string => this.opts.t?.(key, fallback) ?? fallback;
 
-    this.sendingNow = true;
-    this.current?.controller.abort();
-    const run: Streaming = {
-      controller: new AbortController(), conversationId: convId, liveId: randomId(), text: '', reasoning: '', chunks: [], toolCalls: [], cancelPaint: null,
-    };
-    this.current = run;
-    const signal = run.controller.signal;
-    const check = () => { if (signal.aborted) throw abortError(); };
-
     // The user message is stored and logged before anything can fail.
     const userMessage: ChatMessage = { id: randomId(), role: 'user', content: t };
     if (attachments.length) userMessage.attachments = attachments;
     if (!snapshot) {
-      this.sendingNow = false;
-      this.current = null;
+      this.current?.controller.abort();
       this.set({ error: tr('chat.error_conversation_missing', 'Could not attach your message to this chat. Try “New chat” or pick a conversation again.') });
       return;
     }
+    this.sendingNow = true;
     const sentAt = new Date().toISOString();
     this.updateConversation(convId, (c) => {
       const messages = [...c.messages, userMessage];
@@ -482,13 +507,47 @@ export class ChatController {
     });
     this.persistNow();
     appendSessionLogEvent(convId, messageToLogEvent(userMessage, sentAt));
+    await this.answer(snapshot, userMessage, isContinuation);
+  };
 
-    // Clear the composer and open the live reply.
+  /**
+   * Asks again for the last reply of the active conversation, when it failed or did not finish (or
+   * its question has no reply at all): the marked reply goes, and its question is answered anew.
+   */
+  retry = async (messageId: string): Promise<void> => {
+    if (this.state.sending || this.sendingNow) return;
+    const c = this.activeConversation;
+    if (!c || !canRetry(c.messages, messageId)) return;
+    const last = c.messages.length - 1;
+    const questionAt = c.messages[last].role === 'user' ? last : last - 1;
+    const question = c.messages[questionAt];
+    this.sendingNow = true;
+    const snapshot: ChatConversation = { ...c, messages: c.messages.slice(0, questionAt) };
+    this.updateConversation(c.id, (x) => ({ ...x, messages: x.messages.slice(0, questionAt + 1), updatedAt: new Date().toISOString() }));
+    this.persistNow();
+    await this.answer(snapshot, question, false);
+  };
+
+  /** Streams the reply to the user message that now ends the conversation (`snapshot` is it before that message). */
+  private async answer(snapshot: ChatConversation, userMessage: ChatMessage, isContinuation: boolean): Promise<void> {
+    const convId = snapshot.id;
+    const t = userMessage.content;
+    const attachments = userMessage.attachments ?? [];
+    this.current?.controller.abort();
+    const run: Streaming = {
+      controller: new AbortController(), stopped: false, conversationId: convId, liveId: randomId(), text: '', reasoning: '', chunks: [], toolCalls: [], cancelPaint: null,
+    };
+    this.current = run;
+    const signal = run.controller.signal;
+    const check = () => { if (signal.aborted) throw abortError(); };
+
+    // Clear the composer and open the live reply, stored at once: a reply that never finishes stays marked.
     this.resetFollowUps();
     this.set({ input: '', attachments: [], error: null, followUps: [], followUpsLoading: false, sending: true, liveMessageId: run.liveId });
     this.updateConversation(convId, (c) => ({
-      ...c, messages: [...c.messages, { id: run.liveId, role: 'assistant', content: '' }], updatedAt: new Date().toISOString(),
+      ...c, messages: [...c.messages, { id: run.liveId, role: 'assistant', content: '', interrupted: 'cut-off' }], updatedAt: new Date().toISOString(),
     }));
+    this.persistNow();
 
     const services = chatServices();
     const isWorkMode = this.opts.isWorkMode?.() ?? false;
@@ -663,12 +722,21 @@ export class ChatController {
       this.paint(run);
       const aborted = isAbort(err);
       if (!aborted) console.error('ChatPage: send failed', err);
+      // What arrived stays, marked; a failure stays with the conversation, so it survives a restart.
+      const error = aborted ? undefined : providerErrorSentence(err);
       this.updateConversation(convId, (c) => ({
         ...c,
-        messages: c.messages.filter((m) => m.id !== run.liveId || !!m.content.trim() || !!m.reasoning?.trim()),
-        ...(aborted ? { updatedAt: new Date().toISOString() } : {}),
+        messages: c.messages.flatMap((m) => {
+          if (m.id !== run.liveId) return [m];
+          const arrived = !!m.content.trim() || !!m.reasoning?.trim();
+          if (!arrived && !error) return [];
+          const kept: ChatMessage = { ...m };
+          if (arrived) kept.interrupted = run.stopped ? 'stopped' : 'cut-off'; else delete kept.interrupted;
+          if (error) kept.error = error;
+          return [kept];
+        }),
+        updatedAt: new Date().toISOString(),
       }));
-      if (!aborted) this.set({ error: err instanceof Error ? err.message : String(err) });
     } finally {
       this.cancelPaint(run);
       if (this.current === run) {
@@ -688,7 +756,7 @@ export class ChatController {
         }
       }
     }
-  };
+  }
 
   private startFollowUps(lastUser: string, lastAssistant: string): void {
     const generate = chatServices().generateFollowUpSuggestions;

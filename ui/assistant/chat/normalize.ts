@@ -6,6 +6,7 @@ type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): v is string => typeof v === 'string';
 const filled = (v: unknown): v is string => typeof v === 'string' && v.trim().length > 0;
+const MESSAGE_ERROR_CHARS = 2000;
 const orNothing = <T,>(list: T[]): T[] | undefined => (list.length ? list : undefined);
 
 export function normalizeMessageToolCalls(value: unknown): ToolCallRecord[] | undefined {
@@ -123,6 +124,8 @@ export function withMessageParts(message: ChatMessage, source: Record<string, un
   if (attachments) message.attachments = attachments;
   const usage = normalizeMessageUsage(source.usage);
   if (usage) message.usage = usage;
+  if (source.interrupted === 'cut-off' || source.interrupted === 'stopped') message.interrupted = source.interrupted;
+  if (filled(source.error)) message.error = source.error.trim().slice(0, MESSAGE_ERROR_CHARS);
   return message;
 }
 

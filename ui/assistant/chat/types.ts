@@ -52,7 +52,16 @@ export interface ChatMessage {
   images?: ChatImage[];
   attachments?: ChatAttachment[];
   usage?: TokenUsage;
+  /**
+   * A reply that did not finish: "cut-off" while it streams and when its window or host went away
+   * (or its request broke off), "stopped" when the user stopped it.
+   */
+  interrupted?: ReplyInterruption;
+  /** Why the reply failed, as the user reads it. */
+  error?: string;
 }
+
+export type ReplyInterruption = 'cut-off' | 'stopped';
 
 export interface ChatConversation {
   id: string;

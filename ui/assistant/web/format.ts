@@ -6,7 +6,7 @@ export const SEARCH_GUIDANCE_FOOTER = 'Use these results (and any fetched page c
 /** A snippet that is a dump of structured data rather than prose. */
 function isStructuredSnippet(snippet: string): boolean {
   const s = snippet.trim();
-  return s.startsWith('{') || s.startsWith('[') || s.includes("{'") || s.includes('{"') || /"[^"]*"\s*:/.test(s);
+  return s.startsWith('{') || s.startsWith('[') || s.includes("{'") || s.includes('{"') || /"location"\s*:/.test(s);
 }
 
 export function formatSearchResultsForLlm(

@@ -8,6 +8,8 @@ describe('HTML to text', () => {
   it.each([
     ['<p>One</p><p>Two</p>', 'One\n\n Two'],
     ['a<br>b<BR/>c', 'a\nb\nc'],
+    ['a<br class="x">b<br style="clear:both" />c<br\tclear=all>d', 'a\nb\nc\nd'],
+    ['<brand>x</brand>', 'x'],
     ['<ul><li>x</li><li>y</li></ul>', 'x\n y'],
     ['<h2>T</h2>body', 'T\n\nbody'],
     ['<SCRIPT type="x">alert(1)</SCRIPT>ok<style>\np{}\n</style><noscript>n</noscript><!-- c\n -->', 'ok'],

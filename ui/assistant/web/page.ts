@@ -129,7 +129,7 @@ export function htmlToText(html: string): string {
   const untagged = String(html ?? '')
     .replace(/<(script|style|noscript)\b[\s\S]*?<\/\1\s*>/gi, '')
     .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<br\b[^>]*>/gi, '\n')
     .replace(/<\/(p|h[1-6])\s*>/gi, '\n\n')
     .replace(/<\/li\s*>/gi, '\n')
     .replace(/<[^>]+>/g, ' ');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
+import { formatSearchResultsForLlm } from './format';
 import { isAutoFetchableUrl, isLowQualityHost, pickAutoFetchUrls } from './host-filters';
 import { getWebSearchApiKey, isWebSearchConfigured, isWebSearchEnabled, normalizeSearchOptions } from './search-settings';
 
@@ -60,5 +61,22 @@ describe('host filters', () => {
       { url: 'https://twitter.com/x' }, { url: 'https://visahq.com/x' }, { url: 'https://b.example/' }, { url: 'https://c.example/' },
     ];
     expect(pickAutoFetchUrls(results, 2)).toEqual(['https://a.example/', 'https://b.example/']);
+  });
+});
+
+describe('search snippets handed to the model', () => {
+  it.each<[string, boolean]>([
+    ['He said "yes": ok', true],
+    ['The "best" cafés: a list', true],
+    ['Plain prose about coffee.', true],
+    ['{"name": "x"}', false],
+    ['[1, 2, 3]', false],
+    ["data {'a': 1}", false],
+    ['meta {"a": 1}', false],
+    ['"location": "Copenhagen", "hours": "9-5"', false],
+    ['Opening hours "location" : Aarhus', false],
+  ])('%j is kept: %s', (snippet, kept) => {
+    const text = formatSearchResultsForLlm('q', [{ title: 'T', url: 'https://example.com/', snippet }]);
+    expect(text.includes(`   ${snippet}`)).toBe(kept);
   });
 });

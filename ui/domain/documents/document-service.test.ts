@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
@@ -91,8 +93,13 @@ describe('the document service', () => {
     const s = make();
     expect(hostValue(h, `${FOLDERS_KEY}.corrupt-backup`)).toBe('{not a list');
     refuseWritesOf(h, DOCUMENTS_KEY);
-    await expect(s.addDocument(file('a.txt'), 'other')).rejects.toThrow('SQLite storage write failed');
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await expect(s.addDocument(file('a.txt'), 'other')).rejects.toThrow('SQLite storage write failed');
+    }
     expect(s.getAllDocuments()).toEqual([]);
+    // The refused record leaves no file behind, however often it is tried.
+    const folder = path.join(h.dataDir, 'documents');
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
   });
 
   it('filters, moves between folders and tells the viewer which page to show', async () => {

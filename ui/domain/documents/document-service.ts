@@ -319,7 +319,13 @@ export class DocumentService {
       ...(expiryDate ? { expiryDate } : {}), isImportant, ...(folderId ? { folderId } : {}), ingestStatus: 'pending',
       metadata: { originalName: file.name, mimeType: file.type, lastModified: file.lastModified },
     };
-    this.change(() => { this.documents.push(record); });
+    try {
+      this.change(() => { this.documents.push(record); });
+    } catch (err) {
+      // No record points to the file: remove it, so a retry leaves no copy behind.
+      await deleteDocumentFile(id).catch((cleanup) => console.error('Could not remove the file of an unsaved document:', cleanup));
+      throw err;
+    }
     void this.queueIngest(record);
     return { ...record };
   }

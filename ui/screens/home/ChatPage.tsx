@@ -1,10 +1,10 @@
 // The assistant screen: conversations, the active conversation with its messages and cards, and
 // the composer. Its state and operations live in the chat controller; this draws them.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { Download, GitFork, History, MessageSquare, Plus, Trash2, X } from 'lucide-react';
 import { format } from 'date-fns';
 import { isAiConfigured, resolveAiProvider } from '../../ai/settings/ai-settings';
-import { ChatController, contextTokenEstimate, CONTEXT_WARNING_TOKENS } from '../../assistant/chat/chat-controller';
+import { canRetry, ChatController, contextTokenEstimate, CONTEXT_WARNING_TOKENS } from '../../assistant/chat/chat-controller';
 import { formatChatTimestamp } from '../../assistant/chat/chat-history';
 import { setAssistantSettingsNavigation } from '../../assistant/settings/settings-navigation';
 import type { ChatMessage } from '../../assistant/chat/types';
@@ -19,6 +19,7 @@ import type { ToolStatus } from '../../assistant/chat/chat-controller';
 import { AiContextStatusBar } from './chat/AiContextStatusBar';
 import { ChatActionList } from './chat/ChatActionList';
 import { ChatComposer } from './chat/ChatComposer';
+import { ReplyNotice } from './chat/ReplyNotice';
 import { DailyBriefCard } from './dashboard/DailyBriefCard';
 import { GoalCard, PlanCard } from './dashboard/GoalPlanCards';
 import { NudgeStrip } from './dashboard/NudgeStrip';
@@ -148,12 +149,23 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
       onEdit={(i, action) => controller.editCard(m.id, i, action)} />
   );
 
+  // A failed or unfinished reply says so; so does a last question without a reply once nothing streams.
+  const notice = (m: ChatMessage, last: boolean) => {
+    if (m.id === state.liveMessageId || (m.role === 'user' && (!last || state.sending))) return null;
+    if (m.role === 'assistant' && !m.error && !m.interrupted) return null;
+    const retry = !state.sending && canRetry(messages, m.id) ? () => void controller.retry(m.id) : undefined;
+    return <ReplyNotice message={m} onRetry={retry} onOpenSettings={onOpenSettings} t={(key, fallback) => t(key, fallback)} />;
+  };
+
   const messageList = (
     <div className="mv-chat-messages" data-testid="chat-messages">
       {errorAlert}
       <MessageRenderProvider value={{ liveMessageId: state.liveMessageId, toolStatus: state.toolStatus, onOpenCitation: openDocumentViewer }}>
-        {messages.map((m) => (
-          <MessageView key={m.id} message={m} attachments={<MessageAttachments attachments={m.attachments} />} actions={cards(m)} />
+        {messages.map((m, i) => (
+          <Fragment key={m.id}>
+            <MessageView message={m} attachments={<MessageAttachments attachments={m.attachments} />} actions={cards(m)} />
+            {notice(m, i === messages.length - 1)}
+          </Fragment>
         ))}
       </MessageRenderProvider>
       <div ref={endRef} />

@@ -112,10 +112,10 @@ describe('assistant chat in Chromium', () => {
 
     provider.enqueue('openai.chat', { status: 500, json: { error: { message: 'The provider is having a bad day' } } });
     await ask(page, 'Is anything due this week?');
-    const alert = await page.waitForSelector('[data-testid="chat-error"]');
+    const alert = await page.waitForSelector('.mv-assistant-slot [data-testid="reply-notice"][data-kind="error"]');
     expect(await alert.textContent()).toContain('The provider is having a bad day');
     expect(await userTexts(page)).toEqual(['Is anything due this week?']);
-    expect(await assistantTexts(page)).toEqual([]);
+    expect(await assistantTexts(page)).toEqual(['']);
 
     provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['The first ', 'half arrived']).slice(0, 2), { done: false }), hang: true });
     await page.click('[data-testid="chat-new"]');
@@ -124,6 +124,7 @@ describe('assistant chat in Chromium', () => {
     await page.click('[data-testid="chat-stop"]');
     await page.waitForSelector('[data-testid="chat-send"]');
     expect(await page.$('[data-testid="chat-error"]')).toBeNull();
+    expect(await page.$('.mv-assistant-slot [data-testid="reply-notice"][data-kind="error"]')).toBeNull();
     expect(await userTexts(page)).toEqual(['Write me a long essay']);
     expect((await assistantTexts(page))[0]).toContain('The first half arrived');
   });

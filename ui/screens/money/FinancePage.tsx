@@ -15,7 +15,7 @@ import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService, resolveSecondaryCurrency } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
-import { transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
+import { transactionService, type Transaction } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
   blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, inPeriod, periodTotals, recordFromForm,
@@ -23,7 +23,7 @@ import {
 } from './finance/finance-view';
 import { TransactionList } from './finance/TransactionList';
 import { FinanceCurrencyDialog } from './finance/FinanceCurrencyDialog';
-import { StatementImportButton } from './finance/StatementImportButton';
+import { StatementImportButton, type StatementImportResult } from './finance/StatementImportButton';
 import './money.css';
 
 export interface FinancePageProps { onNavigateToSettings?: () => void }
@@ -143,10 +143,10 @@ export function FinancePage(_props: FinancePageProps) {
     await load();
   };
 
-  const imported = async (result: TransactionBatchResult) => {
+  const imported = async (result: StatementImportResult) => {
     tickExpenseHabit();
     await load();
-    window.alert(t('finance.import_result', { inserted: result.inserted, skipped: result.skippedDuplicates }));
+    window.alert([t('finance.import_result', { inserted: result.inserted, skipped: result.skippedDuplicates }), result.notImported].filter(Boolean).join(' '));
   };
 
   const periodLabel = period === 'week' ? t('finance.period_week') : period === 'all' ? t('finance.period_all') : format(month, 'MMMM yyyy');

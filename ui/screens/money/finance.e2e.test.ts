@@ -187,7 +187,11 @@ describe('finance screen in Chromium', () => {
     });
     server.enqueue('openai.chat',
       reply([{ date: '2026-03-03', item: 'Groceries', vendor: 'Købmand', amount: 25, currency: 'USD', direction: 'outflow' }]),
-      reply([{ date: '2026-03-04', item: 'Bakery', vendor: 'Bager', amount: 6, currency: 'USD', direction: 'outflow' }]));
+      reply([
+        { date: '2026-03-04', item: 'Bakery', vendor: 'Bager', amount: 6, currency: 'USD', direction: 'outflow' },
+        { date: '4. marts', item: 'Kiosk', vendor: 'Kiosk', amount: 3, currency: 'USD', direction: 'outflow' },
+        { date: '2026-03-05', item: 'Transfer', vendor: 'Bank', amount: 0, currency: 'USD', direction: 'outflow' },
+      ]));
     const statuses = await watchStatus(page);
     const lines = ['Dato;Tekst;Beløb', ...Array.from({ length: 41 }, (_, i) => `2026-03-${String((i % 28) + 1).padStart(2, '0')};Købmand ${i};-${i + 1},00`)];
     await page.setInputFiles('[data-testid="import-file"]', { name: 'konto.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\r\n'), 'latin1') });
@@ -204,6 +208,7 @@ describe('finance screen in Chromium', () => {
     expect(await page.inputValue('tr[data-row="0"] input[aria-label="Vendor"]')).toBe('Købmand');
     expect(await page.getAttribute('tr[data-row="0"]', 'data-duplicate')).toBe('true');
     expect(await counters(page)).toBe('2 rows · 1 duplicate skipped · 1 to import');
+    expect(await text(page, '[data-testid="import-dropped"]')).toBe('2 rows were not imported: 1 with an impossible date, 1 with an amount of 0 or none.');
     await page.fill('tr[data-row="0"] input[aria-label="Amount"]', '26');
     expect(await page.getAttribute('tr[data-row="0"]', 'data-duplicate')).toBe('false');
     expect(await counters(page)).toBe('2 rows · 2 to import');

@@ -25,6 +25,22 @@ async function upload(name: string, body = 'hello', fields: { expiry?: string; t
 }
 
 describe('DocumentsPage', () => {
+  it('marks a document the assistant cannot reach instead of calling it indexed', () => {
+    // 41 indexed documents, uploaded one a day: the oldest falls outside the newest 40.
+    sqliteStorage.setItem('mivra-documents', JSON.stringify(Array.from({ length: 41 }, (_, i) => ({
+      id: `d${i}`, name: `Doc ${i}`, fileName: `d${i}.txt`, filePath: `documents/d${i}/d${i}.txt`, fileSize: 5, fileType: 'txt', category: 'other',
+      tags: [], uploadDate: new Date(Date.UTC(2025, 0, 1 + i)).toISOString(), lastModified: new Date(Date.UTC(2025, 0, 1 + i)).toISOString(),
+      isImportant: false, ingestStatus: 'ready', indexedChunkCount: 1, metadata: { originalName: `d${i}.txt`, mimeType: 'text/plain', lastModified: 0 },
+    }))));
+    resetDocumentService();
+    render(<DocumentsPage />);
+    const status = (id: string) => document.querySelector(`[data-document="${id}"] [data-testid="doc-status"]`) as HTMLElement;
+    expect(status('d0').textContent).toBe("Indexed · outside the assistant's reach");
+    expect(status('d0').title).toContain('newest 40 documents');
+    expect(status('d1').textContent).toBe('Indexed · 1 passages');
+    expect(status('d40').textContent).toBe('Indexed · 1 passages');
+  });
+
   it('starts empty, hides statistics and filters, and keeps the sidebar state in the store', () => {
     const { unmount } = render(<DocumentsPage />);
     expect(screen.getByTestId('documents-empty').textContent).toContain('Upload a PDF, CSV, or image to get started');

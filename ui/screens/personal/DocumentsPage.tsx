@@ -11,6 +11,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import {
   DOCUMENTS_CHANGED_EVENT, documentService, openDocumentViewer, type DocumentRecord, type DocumentStats,
 } from '../../domain/documents/document-service';
+import { newestRetrievalDocuments } from '../../ai/retrieval/chunks';
 import { DOCUMENT_CATEGORIES } from '../../domain/documents/document-tables';
 import { EMBEDDINGS_AVAILABILITY_EVENT, embeddingsUnsupported } from '../../ai/retrieval/embeddings';
 import { Button } from '../../shell/primitives/Button';
@@ -21,7 +22,7 @@ import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { DocumentFolderSidebar, folderIconOf } from './documents/DocumentFolderSidebar';
 import {
-  UPLOAD_ACCEPT, expiryClass, expiryFromDateField, fileKindOf, formatExpiryDay, formatLocalDay, ingestStatusLabel, isSystemFolderId,
+  UPLOAD_ACCEPT, expiryClass, expiryFromDateField, fileKindOf, formatExpiryDay, formatLocalDay, ingestStatusLabel, isSystemFolderId, outOfReachHint,
   splitTagText, type FileKind,
 } from './documents/document-view';
 import './documents/documents.css';
@@ -60,6 +61,7 @@ export function DocumentsPage(_props: DocumentsPageProps) {
   const [folderId, setFolderId] = useState<string | null>(null);
   const [documents, setDocuments] = useState<DocumentRecord[]>([]);
   const [stats, setStats] = useState<DocumentStats | null>(null);
+  const [inReach, setInReach] = useState<ReadonlySet<string>>(() => new Set());
   const [sidebarOpen, setSidebarOpen] = useState(readSidebarOpen);
   const [lexicalOnly, setLexicalOnly] = useState(embeddingsUnsupported);
   const [uploadOpen, setUploadOpen] = useState(false);
@@ -75,6 +77,7 @@ export function DocumentsPage(_props: DocumentsPageProps) {
       search: q.search, ...(q.category ? { category: q.category } : {}), ...(q.folderId ? { folderId: q.folderId } : {}),
     }));
     setStats(documentService.getDocumentStats());
+    setInReach(new Set(newestRetrievalDocuments(documentService.getAllDocuments()).map((d) => d.id)));
   }, []);
 
   useEffect(() => { refresh(); }, [refresh, search, category, folderId]);
@@ -171,7 +174,7 @@ export function DocumentsPage(_props: DocumentsPageProps) {
             <span>{documentService.formatFileSize(doc.fileSize)}</span>
             <span className="mv-doc-detail"><CatIcon size={12} aria-hidden /> {DOCUMENT_CATEGORIES[cat].name}</span>
             {folder && FolderIcon && <span className="mv-doc-detail" data-testid="doc-folder"><FolderIcon size={12} aria-hidden /> {folder.name}</span>}
-            <span data-testid="doc-status" title={doc.ingestError || undefined}>{ingestStatusLabel(doc, t)}</span>
+            <span data-testid="doc-status" title={doc.ingestError || (inReach.has(doc.id) ? undefined : outOfReachHint(t))}>{ingestStatusLabel(doc, t, inReach.has(doc.id))}</span>
             {doc.expiryDate && (
               <span data-testid="doc-expiry" className={cx(expiry === 'expired' && 'mv-doc-expired', expiry === 'soon' && 'mv-doc-soon')}>
                 {t(expiry === 'expired' ? 'documents.expired_on' : 'documents.expires_on', { date: formatExpiryDay(doc.expiryDate) })}

@@ -7,13 +7,18 @@ import { extractPdfTextWithPageMarkers } from '../../../ai/ingest/pdf-text';
 import {
   buildTransactionFingerprints, transactionService, type ImportRow, type TransactionBatchResult, type TransactionFingerprints,
 } from '../../../domain/transactions/transactions';
-import { decodeFileBytes, importCsvWithAi, importStatementText } from './import/statement-import';
+import {
+  decodeFileBytes, droppedRowsSentence, importCsvWithAi, importStatementText, type DroppedRow,
+} from './import/statement-import';
 import { ImportReviewTable } from './import/ImportReviewTable';
 import { rowsToSave } from './import/review';
 
+/** The ledger's answer, with the sentence that counts the rows left out before the review ("" when none). */
+export interface StatementImportResult extends TransactionBatchResult { notImported: string }
+
 export interface StatementImportButtonProps {
   defaultCurrency: string;
-  onImported: (result: TransactionBatchResult) => void | Promise<void>;
+  onImported: (result: StatementImportResult) => void | Promise<void>;
   disabled?: boolean;
   size?: ButtonSize;
   className?: string;
@@ -39,6 +44,7 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
   const [error, setError] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [rows, setRows] = useState<ImportRow[] | null>(null);
+  const [notImported, setNotImported] = useState('');
   const [fingerprints, setFingerprints] = useState<TransactionFingerprints | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const controller = useRef<AbortController | null>(null);
@@ -50,6 +56,7 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
     setError(null);
     setSaveError(null);
     setRows(null);
+    setNotImported('');
     setFingerprints(null);
     setStatus('Reading file…');
   };
@@ -68,23 +75,27 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
     setPhase('extract');
     setStatus('Reading file…');
     setRows(null);
+    setNotImported('');
     setFingerprints(null);
     try {
       const name = file.name.toLowerCase();
+      const dropped: DroppedRow[] = [];
       let found: ImportRow[];
       if (name.endsWith('.pdf')) {
         setStatus('Extracting text from PDF…');
         const text = await extractPdfTextWithPageMarkers(file, own.signal, setStatus);
-        found = await importStatementText(text, defaultCurrency, setStatus, own.signal);
+        found = await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped);
       } else {
         const text = decodeFileBytes(new Uint8Array(await file.arrayBuffer()));
         found = name.endsWith('.csv')
-          ? await importCsvWithAi(text, defaultCurrency, setStatus, own.signal)
-          : await importStatementText(text, defaultCurrency, setStatus, own.signal);
+          ? await importCsvWithAi(text, defaultCurrency, setStatus, own.signal, dropped)
+          : await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped);
       }
       if (own.signal.aborted) throw Object.assign(new Error('cancelled'), { name: 'AbortError' });
+      const left = droppedRowsSentence(dropped);
+      setNotImported(left);
       if (found.length === 0) {
-        setError(NO_ROWS_MESSAGE);
+        setError(left ? `${left} ${NO_ROWS_MESSAGE}` : NO_ROWS_MESSAGE);
       } else {
         setFingerprints(buildTransactionFingerprints(await transactionService.getTransactions()));
         setRows(found);
@@ -116,8 +127,9 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
     setSaveError(null);
     try {
       const result = await transactionService.addTransactionsBatch(rowsToSave(rows));
+      const left = notImported;
       close();
-      await onImported(result);
+      await onImported({ ...result, notImported: left });
     } catch (err) {
       // The review stays with every edit; the message stands above it.
       setSaveError(messageOf(err, 'Save failed.'));
@@ -151,6 +163,7 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
               ) : reviewing && phase === 'preview' ? (
                 <>
                   {saveError && <p className="mv-alert" role="alert" data-testid="import-save-error">{saveError}</p>}
+                  {notImported && <p className="mv-alert" data-testid="import-dropped">{notImported}</p>}
                   <ImportReviewTable rows={rows} fingerprints={fingerprints} defaultCurrency={defaultCurrency}
                     onChange={setRows} onCancel={close} onImport={() => { void save(); }} importing={busy} />
                 </>

@@ -25,6 +25,14 @@ describe('index status text', () => {
   ])('%o reads %s', (doc, text) => {
     expect(ingestStatusLabel(doc as never, t)).toBe(text);
   });
+
+  it.each([
+    [{ ingestStatus: 'ready', pageCount: 12 }, "Indexed · outside the assistant's reach"],
+    [{ ingestStatus: 'pending' }, 'Indexing…'],
+    [{ ingestStatus: 'error', ingestError: 'bad' }, 'bad'],
+  ])('%o outside the index reads %s', (doc, text) => {
+    expect(ingestStatusLabel(doc as never, t, false)).toBe(text);
+  });
 });
 
 describe('expiry', () => {

@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import type { TFunction } from 'i18next';
 import { csvRecordLines } from '../../../ai/ingest/chunking';
+import { RETRIEVAL_DOCUMENT_CAP } from '../../../ai/retrieval/chunks';
 import type { DocumentRecord } from '../../../domain/documents/document-service';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -12,9 +13,14 @@ export const isSystemFolderId = (id: string | null | undefined): boolean => !!id
 
 export const UPLOAD_ACCEPT = '.pdf,.csv,.doc,.docx,.xls,.xlsx,.ppt,.pptx,.txt,.md,.jpg,.jpeg,.png,.gif,.bmp,.tiff,.webp,.zip,.rar,.7z';
 
-export function ingestStatusLabel(doc: Pick<DocumentRecord, 'ingestStatus' | 'ingestError' | 'pageCount' | 'indexedChunkCount'>, t: TFunction): string {
+/**
+ * The status text of a document's row. A document the retrieval index leaves out (it takes only the
+ * newest documents) is indexed but never reaches the assistant, and says so.
+ */
+export function ingestStatusLabel(doc: Pick<DocumentRecord, 'ingestStatus' | 'ingestError' | 'pageCount' | 'indexedChunkCount'>, t: TFunction, inReach = true): string {
   switch (doc.ingestStatus as string | undefined) {
     case 'ready':
+      if (!inReach) return t('documents.out_of_reach', { defaultValue: "Indexed · outside the assistant's reach" });
       if (doc.pageCount) return t('documents.indexed_pages', { count: doc.pageCount });
       if (doc.indexedChunkCount) return t('documents.indexed_passages', { count: doc.indexedChunkCount });
       return t('documents.indexed');
@@ -25,6 +31,12 @@ export function ingestStatusLabel(doc: Pick<DocumentRecord, 'ingestStatus' | 'in
     default: return t('documents.not_indexed');
   }
 }
+
+export const outOfReachHint = (t: TFunction): string =>
+  t('documents.out_of_reach_hint', {
+    count: RETRIEVAL_DOCUMENT_CAP,
+    defaultValue: 'The assistant reads only the newest {{count}} documents. Delete or re-upload documents to bring this one back within reach.',
+  });
 
 export type ExpiryClass = 'expired' | 'soon' | 'none';
 

@@ -3,8 +3,8 @@ import { startInProcessHost, type InProcessHost } from '../../../../../test-supp
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../../../test-support/servers/ai-provider';
 import { saveAiSettings } from '../../../../ai/settings/ai-settings';
 import {
-  decodeFileBytes, findHalfSplitPoint, importCsvWithAi, importStatementText, isLengthFinishReason, mergeAdjacentDuplicateRows,
-  parseCsvRows, sanitizeImportRows, splitStatementSections,
+  decodeFileBytes, droppedRowsSentence, findHalfSplitPoint, importCsvWithAi, importStatementText, isLengthFinishReason, mergeAdjacentDuplicateRows,
+  parseCsvRows, sanitizeImportRows, splitStatementSections, type DroppedRow,
 } from './statement-import';
 
 describe('row cleaner', () => {
@@ -30,6 +30,24 @@ describe('row cleaner', () => {
     ['a day-first date', { date: '05/03/2024' }], ['a comma amount', { amount: '12,50' }], ['a zero amount', { amount: 0 }], ['no date', { date: undefined }],
   ])('drops %s', (_name, row) => {
     expect(sanitizeImportRows([{ date: '2024-03-05', amount: 10, ...row }], 'DKK')).toEqual([]);
+  });
+
+  it.each<[string, DroppedRow['reason'][], string]>([
+    ['none', [], ''],
+    ['one date', ['date'], '1 row was not imported: 1 with an impossible date.'],
+    ['one amount', ['amount'], '1 row was not imported: 1 with an amount of 0 or none.'],
+    ['both', ['date', 'amount', 'date'], '3 rows were not imported: 2 with an impossible date, 1 with an amount of 0 or none.'],
+  ])('counts the rows left out: %s', (_name, reasons, sentence) => {
+    expect(droppedRowsSentence(reasons.map((reason, i) => ({ reason, key: String(i) })))).toBe(sentence);
+  });
+
+  it('notes each row it leaves out with its reason', () => {
+    const dropped: DroppedRow[] = [];
+    const rows = sanitizeImportRows([
+      { date: '2024-03-05', amount: 10 }, { date: '05/03/2024', amount: 10 }, { date: '2024-03-06', amount: 0 }, { amount: 3 }, { date: '2024-03-07', amount: 'n/a' }, 'text',
+    ], 'DKK', dropped);
+    expect(rows).toHaveLength(1);
+    expect(dropped.map((d) => d.reason)).toEqual(['date', 'amount', 'date', 'amount']);
   });
 
   it('leaves out a direction that is not exactly inflow or outflow', () => {
@@ -125,6 +143,25 @@ describe('requests to the provider', () => {
     expect(userText(1)).toBe(`Default currency when not clear in the text: DKK\n\nThis is part 1 of 1 of text from a bank/card statement. Extract all transactions that appear in this section only.\n\n--- Statement text ---\n${'a'.repeat(700)}\n`);
     expect(userText(2).endsWith(`--- Statement text ---\n${'b'.repeat(1799)}`)).toBe(true);
     expect(String(provider.requestsOf('openai.chat')[0].json.messages[0].content)).toContain('For this provider: scan the statement text from the first line to the last.');
+  });
+
+  it('counts the rows each batch left out, and not those of a reply that was cut and asked again in halves', async () => {
+    const lines = ['Date,Text,Amount', ...Array.from({ length: 41 }, (_, i) => `2024-03-01,Shop ${i},-${i + 1}`)];
+    provider.enqueue('openai.chat',
+      reply([{ date: '2024-03-01', item: 'A', amount: 1 }, { date: '01.03.2024', item: 'bad date', amount: 2 }]),
+      reply([{ date: '2024-03-02', item: 'B', amount: 0 }]));
+    const csvDropped: DroppedRow[] = [];
+    expect((await importCsvWithAi(lines.join('\n'), 'EUR', undefined, undefined, csvDropped)).map((r) => r.item)).toEqual(['A']);
+    expect(droppedRowsSentence(csvDropped)).toBe('2 rows were not imported: 1 with an impossible date, 1 with an amount of 0 or none.');
+
+    const text = `${'a'.repeat(700)}\n${'b'.repeat(1799)}`;
+    provider.enqueue('openai.chat',
+      reply([{ date: 'cut', item: 'cut', amount: 1 }, { date: '2024-03-01', item: 'zero', amount: 0 }], 'length'),
+      reply([{ date: '2024-03-01', item: 'first', amount: 1 }, { date: '2024-03-01', item: 'zero', amount: 0 }]),
+      reply([{ date: '2024-03-02', item: 'second', amount: 2 }]));
+    const textDropped: DroppedRow[] = [];
+    expect((await importStatementText(text, 'DKK', undefined, undefined, textDropped)).map((r) => r.item)).toEqual(['first', 'second']);
+    expect(textDropped.map((d) => d.reason)).toEqual(['amount']);
   });
 
   it('fails at once on an unreadable reply for a short section, and on a short text before asking', async () => {

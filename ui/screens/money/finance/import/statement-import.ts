@@ -34,17 +34,26 @@ const check = (signal?: AbortSignal) => { if (signal?.aborted) throw abortError(
 
 const textOf = (value: unknown): string | undefined => (value === null || value === undefined ? undefined : String(value));
 
-/** The model's rows as import rows; rows without a day-shaped date or a nonzero amount are dropped. */
-export function sanitizeImportRows(value: unknown, defaultCurrency: string): ImportRow[] {
+/** Why a row the model returned was left out. */
+export type DropReason = 'date' | 'amount';
+/** A row left out: its reason and its text (overlapping statement sections return the same row twice). */
+export interface DroppedRow { reason: DropReason; key: string }
+
+/**
+ * The model's rows as import rows; rows without a day-shaped date or a nonzero amount are dropped
+ * (and, when a list is given, noted in it).
+ */
+export function sanitizeImportRows(value: unknown, defaultCurrency: string, dropped?: DroppedRow[]): ImportRow[] {
   if (!Array.isArray(value)) return [];
   const out: ImportRow[] = [];
   for (const raw of value) {
     if (!raw || typeof raw !== 'object') continue;
     const r = raw as Record<string, unknown>;
+    const drop = (reason: DropReason) => { dropped?.push({ reason, key: JSON.stringify(r) }); };
     const date = (textOf(r.date) ?? '').trim().slice(0, 10);
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) continue;
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) { drop('date'); continue; }
     const amount = Math.abs(typeof r.amount === 'number' ? r.amount : Number(textOf(r.amount) ?? NaN));
-    if (!Number.isFinite(amount) || amount === 0) continue;
+    if (!Number.isFinite(amount) || amount === 0) { drop('amount'); continue; }
     const code = (textOf(r.currency) ?? defaultCurrency).trim().toUpperCase().slice(0, 3);
     const row: ImportRow = {
       date,
@@ -87,6 +96,24 @@ export function findHalfSplitPoint(text: string, middle: number): number {
   const after = text.indexOf('\n', middle);
   if (after >= 0) return after + 1;
   return middle;
+}
+
+/** The sentence that counts the rows left out, or "" when none were. */
+export function droppedRowsSentence(dropped: readonly DroppedRow[]): string {
+  if (!dropped.length) return '';
+  const dates = dropped.filter((d) => d.reason === 'date').length;
+  const amounts = dropped.length - dates;
+  const parts = [
+    ...(dates ? [`${dates} with an impossible date`] : []),
+    ...(amounts ? [`${amounts} with an amount of 0 or none`] : []),
+  ];
+  return `${dropped.length} ${dropped.length === 1 ? 'row was' : 'rows were'} not imported: ${parts.join(', ')}.`;
+}
+
+/** The rows left out once each, as overlapping sections may return one row in both. */
+function uniqueDropped(dropped: readonly DroppedRow[]): DroppedRow[] {
+  const seen = new Set<string>();
+  return dropped.filter((d) => !seen.has(d.key) && !!seen.add(d.key));
 }
 
 /** Drops a row whose strict key equals the one kept just before it. */
@@ -140,15 +167,18 @@ export function parseCsvRows(text: string): string[][] {
 
 const toCsv = (rows: string[][]) => Papa.unparse(rows, { newline: '\r\n' });
 
-export async function importCsvBatch(csv: string, defaultCurrency: string, signal?: AbortSignal): Promise<ImportRow[]> {
+export async function importCsvBatch(csv: string, defaultCurrency: string, signal?: AbortSignal, dropped?: DroppedRow[]): Promise<ImportRow[]> {
   const provider = resolveAiProvider();
   const reply = await completeChat(request(provider, csvSystemPrompt(), csvUserMessage(defaultCurrency, csv), signal));
   const parsed = parseJson(reply);
   if (!parsed.ok) throw new Error(INVALID_JSON_MESSAGE);
-  return sanitizeImportRows(transactionsOf(parsed.value), defaultCurrency);
+  return sanitizeImportRows(transactionsOf(parsed.value), defaultCurrency, dropped);
 }
 
-export async function importCsvWithAi(text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal): Promise<ImportRow[]> {
+/** The CSV's rows; the rows the model returned but the cleaner left out are noted in `dropped`. */
+export async function importCsvWithAi(
+  text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal, dropped?: DroppedRow[],
+): Promise<ImportRow[]> {
   const trimmed = text.trim();
   if (!trimmed) throw new Error('File is empty.');
   check(signal);
@@ -157,14 +187,14 @@ export async function importCsvWithAi(text: string, defaultCurrency: string, onP
   const [header, ...data] = rows;
   if (data.length <= CSV_BATCH_ROWS) {
     onProgress?.('Analyzing CSV with AI…');
-    return importCsvBatch(toCsv([header, ...data]), defaultCurrency, signal);
+    return importCsvBatch(toCsv([header, ...data]), defaultCurrency, signal, dropped);
   }
   const out: ImportRow[] = [];
   for (let first = 0; first < data.length; first += CSV_BATCH_ROWS) {
     check(signal);
     const run = data.slice(first, first + CSV_BATCH_ROWS);
     onProgress?.(`Analyzing rows ${first + 1}–${first + run.length} of ${data.length}…`);
-    out.push(...await importCsvBatch(toCsv([header, ...run]), defaultCurrency, signal));
+    out.push(...await importCsvBatch(toCsv([header, ...run]), defaultCurrency, signal, dropped));
   }
   return out;
 }
@@ -173,24 +203,40 @@ export async function importCsvWithAi(text: string, defaultCurrency: string, onP
 
 export async function extractSectionTransactions(
   section: string, part: number, parts: number, defaultCurrency: string, signal: AbortSignal | undefined, depth: number,
+  dropped?: DroppedRow[],
 ): Promise<ImportRow[]> {
   const provider = resolveAiProvider();
   const reply = await completeChatWithMeta(request(provider, statementSystemPrompt(provider), statementUserMessage(defaultCurrency, part, parts, section), signal));
   const parsed = parseJson(reply.text);
-  const rows = parsed.ok ? sanitizeImportRows(transactionsOf(parsed.value), defaultCurrency) : [];
+  const own: DroppedRow[] = [];
+  const rows = parsed.ok ? sanitizeImportRows(transactionsOf(parsed.value), defaultCurrency, own) : [];
   if (section.length > MIN_SPLIT_CHARS && depth < MAX_SPLIT_DEPTH && (!parsed.ok || isLengthFinishReason(reply.finishReason))) {
     const cut = findHalfSplitPoint(section, Math.floor(section.length / 2));
     if (cut > 0 && cut < section.length) {
-      const first = await extractSectionTransactions(section.slice(0, cut), part, parts, defaultCurrency, signal, depth + 1);
-      const second = await extractSectionTransactions(section.slice(cut), part, parts, defaultCurrency, signal, depth + 1);
+      // The halves are asked again; what this reply left out does not count.
+      const first = await extractSectionTransactions(section.slice(0, cut), part, parts, defaultCurrency, signal, depth + 1, dropped);
+      const second = await extractSectionTransactions(section.slice(cut), part, parts, defaultCurrency, signal, depth + 1, dropped);
       return mergeAdjacentDuplicateRows([...first, ...second]);
     }
   }
   if (!parsed.ok) throw new Error(INVALID_JSON_MESSAGE);
+  dropped?.push(...own);
   return rows;
 }
 
-export async function importStatementText(text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal): Promise<ImportRow[]> {
+/** The statement's rows; the rows the model returned but the cleaner left out are noted in `dropped`, each once. */
+export async function importStatementText(
+  text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal, dropped?: DroppedRow[],
+): Promise<ImportRow[]> {
+  const noted: DroppedRow[] = [];
+  try {
+    return await statementRows(text, defaultCurrency, onProgress, signal, noted);
+  } finally {
+    dropped?.push(...uniqueDropped(noted));
+  }
+}
+
+async function statementRows(text: string, defaultCurrency: string, onProgress: Progress | undefined, signal: AbortSignal | undefined, dropped: DroppedRow[]): Promise<ImportRow[]> {
   const trimmed = text.trim();
   if (!trimmed) throw new Error(NO_TEXT_MESSAGE);
   if (trimmed.length < MIN_STATEMENT_CHARS) throw new Error(TOO_LITTLE_TEXT_MESSAGE);
@@ -199,13 +245,13 @@ export async function importStatementText(text: string, defaultCurrency: string,
   onProgress?.(`Extracted ${trimmed.length.toLocaleString()} characters; ${sections.length} AI ${sections.length === 1 ? 'pass' : 'passes'}…`);
   if (sections.length === 1) {
     onProgress?.('Analyzing full statement with AI…');
-    return extractSectionTransactions(sections[0], 1, 1, defaultCurrency, signal, 0);
+    return extractSectionTransactions(sections[0], 1, 1, defaultCurrency, signal, 0, dropped);
   }
   const rows: ImportRow[] = [];
   for (let i = 0; i < sections.length; i++) {
     check(signal);
     onProgress?.(`Analyzing part ${i + 1} of ${sections.length} (overlapping sections)…`);
-    rows.push(...await extractSectionTransactions(sections[i], i + 1, sections.length, defaultCurrency, signal, 0));
+    rows.push(...await extractSectionTransactions(sections[i], i + 1, sections.length, defaultCurrency, signal, 0, dropped));
   }
   return mergeAdjacentDuplicateRows(rows);
 }
