@@ -5,7 +5,8 @@ import { SESSION_COOKIE } from './bridge/access';
 import { ChromiumWindow, findChromium, hasDisplay, profileDirFor } from './shell/chromium-window';
 import { createChromiumShell, type DesktopShell } from './shell/desktop-shell';
 import { loadDockIcon, loadNativeIcon, appIconCandidates } from './shell/icons';
-import { acquireLock, activateRunningHost, readLiveLock, storedPort } from './instance';
+import path from 'node:path';
+import { acquireLock, folderHeld, handOverToHolder, LOCK_FILE, storedPort, type HostLock } from './instance';
 import { publicRoot, RENDERER_DIST, RESOURCES_DIR } from './paths';
 import { DEFAULT_BACKGROUND_COLOR, type ThemeSource, type WindowControl } from './window-channels';
 import { mcpManagerOf } from './mcp/channels';
@@ -48,7 +49,7 @@ export class MivraHostApp {
   readonly shell: DesktopShell = createChromiumShell();
   readonly hooks: QuitHooks = { beforeQuit: [], willQuit: [] };
   tray!: MenuBarTray;
-  private lock: ReturnType<typeof acquireLock> = null;
+  private lock: HostLock | null = null;
   private quitting: Promise<void> | null = null;
   private windowless = false;
   private background = DEFAULT_BACKGROUND_COLOR;
@@ -62,21 +63,26 @@ export class MivraHostApp {
   /** Starts the host, or hands over to the one already running on this data folder. */
   static async start(options: HostOptions): Promise<StartOutcome> {
     ensureDataDir(options.dataDir);
-    const running = readLiveLock(options.dataDir);
     const action = options.quickAsk ? 'quick-ask' : 'activate';
-    if (running) return { kind: 'handed-over', launchUrl: (await activateRunningHost(running, action)).launchUrl };
-    const app = new MivraHostApp(options);
-    app.lock = acquireLock(options.dataDir);
-    if (!app.lock) {
-      const other = readLiveLock(options.dataDir);
-      if (other) return { kind: 'handed-over', launchUrl: (await activateRunningHost(other, action)).launchUrl };
-      throw new Error('Another Mivra host is starting on this data folder.');
+    const lockFile = path.join(options.dataDir, LOCK_FILE);
+    let lock: HostLock | null = null;
+    for (;;) {
+      lock = acquireLock(options.dataDir);
+      if (lock) break;
+      const outcome = await handOverToHolder(options.dataDir, action, { stillHeld: () => folderHeld(options.dataDir) });
+      if (outcome.kind === 'handed-over') return { kind: 'handed-over', launchUrl: outcome.launchUrl };
+      if (outcome.kind === 'silent') {
+        throw new Error(`Another Mivra host holds ${lockFile} but does not answer; quit it (or end its process) and start again.`);
+      }
     }
+    if (lock.replacedStale) console.log(`The lock file ${lockFile} was left by a Mivra host that is no longer running; this start took it over.`);
+    const app = new MivraHostApp(options);
+    app.lock = lock;
     try {
       await app.run();
       if (options.quickAsk) void app.openAssistantQuickAsk();
     } catch (err) {
-      app.lock.release();
+      lock.release();
       throw err;
     }
     return { kind: 'running', host: app };

@@ -7,6 +7,8 @@ import http from 'node:http';
 import { execFileSync, spawn } from 'node:child_process';
 import { openApp, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 import { OTHER_WINDOW_ERROR } from './bridge/sessions';
+import { controlProof } from './instance';
+import { randomBytes } from 'node:crypto';
 import { alive, stdioConfig, until } from '../../test-support/mcp-test-host';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -201,18 +203,40 @@ describe('who may use the bridge', () => {
     expect(await upgrade(`127.0.0.1:${host.port + 1}`)).toBe('421');
     expect(await upgrade(`127.0.0.1:${host.port}`)).toBe('open');
 
-    // Windowless, the control route hands out a launch address: only the lock file's token gets one.
+    // Windowless, the control route hands out a launch address: only to whoever answers the
+    // host's challenge with the lock file's token, which never travels itself.
     const { token } = JSON.parse(readFileSync(path.join(host.dataDir, 'mivra.lock'), 'utf8')) as { token: string };
-    const activate = (authorization: string) => fetch(`${host.origin}/__control/activate`, { method: 'POST', headers: { Authorization: authorization } });
+    const control = (route: string, body: unknown, headers: Record<string, string> = {}) => fetch(`${host.origin}/__control/${route}`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
+    });
+    const hello = async () => {
+      const nonce = randomBytes(32).toString('hex');
+      const answer = await (await control('hello', { nonce })).json() as { proof: string; challenge: string };
+      expect(answer.proof).toBe(controlProof(token, 'host', nonce));
+      expect(JSON.stringify(answer)).not.toContain(token);
+      return answer.challenge;
+    };
     const flipped = token.slice(0, -1) + (token.endsWith('0') ? '1' : '0');
-    for (const wrong of [`Bearer ${flipped}`, `Bearer ${token}0`, '', token.replace(/./, 'x')]) {
-      const answer = await activate(wrong);
-      expect([wrong, answer.status]).toEqual([wrong, 403]);
+    const wrongs: ((challenge: string) => unknown)[] = [
+      (challenge) => ({ challenge, proof: controlProof(flipped, 'activate', challenge) }),
+      (challenge) => ({ challenge, proof: controlProof(token, 'quick-ask', challenge) }),
+      (challenge) => ({ challenge, proof: token }),
+      () => ({ challenge: 'made-up', proof: controlProof(token, 'activate', 'made-up') }),
+    ];
+    for (const wrong of wrongs) {
+      const answer = await control('activate', wrong(await hello()));
+      expect(answer.status).toBe(403);
       expect(await answer.text()).not.toContain('launch');
     }
-    const granted = await activate(`Bearer ${token}`);
+    // A page (it sends an Origin) is refused whatever it holds.
+    const fromPage = await hello();
+    expect((await control('activate', { challenge: fromPage, proof: controlProof(token, 'activate', fromPage) }, { Origin: host.origin })).status).toBe(403);
+    const challenge = await hello();
+    const granted = await control('activate', { challenge, proof: controlProof(token, 'activate', challenge) });
     expect(granted.status).toBe(200);
     expect((await granted.json() as { launchUrl: string }).launchUrl).toMatch(/\/launch\?code=/);
+    // A challenge is answered once.
+    expect((await control('activate', { challenge, proof: controlProof(token, 'activate', challenge) })).status).toBe(403);
   });
 
   it('redeems a launch address once', async () => {

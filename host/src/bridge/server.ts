@@ -1,7 +1,7 @@
 // The loopback server: the built page, the bridge script, the three synchronous storage calls,
 // the launch redirect, the control route of a second start, and one WebSocket per page. The page
 // and the bridge live under a random path of this run, the only path the session cookie is sent to.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { PageSessions, OTHER_WINDOW_ERROR } from './sessions';
 import { LOCKED_ERROR } from './app-lock';
 import { checkAccess, checkHost, expectedOrigin, newBasePath, sessionCookieHeader, type AccessRules } from './access';
 import type { DevPageServer } from '../dev/vite-dev';
+import { controlProof, proofMatches } from '../instance';
 
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** What a socket may send before its page is admitted: enough for requests that are refused anyway. */
@@ -71,6 +72,8 @@ export class BridgeServer {
   private closed = false;
   private port = 0;
   private readonly launchCodes = new Map<string, number>();
+  /** Challenges handed to second starts, each answerable once until it expires. */
+  private readonly controlChallenges = new Map<string, number>();
   private readonly connections = new Set<Connection>();
   private readonly firstWindowQueue: { channel: string; payload: unknown }[] = [];
   readonly sessions = new PageSessions();
@@ -299,6 +302,7 @@ export class BridgeServer {
 
     if (url.pathname === '/launch' && method === 'GET') return this.launch(req, res, url);
     if (url.pathname === '/__starting' && method === 'GET') return this.starting(req, res);
+    if (url.pathname === '/__control/hello' && method === 'POST') return this.hello(req, res);
     if (url.pathname === '/__control/activate' && method === 'POST') return this.activate(req, res, 'activate');
     if (url.pathname === '/__control/quick-ask' && method === 'POST') return this.activate(req, res, 'quick-ask');
 
@@ -347,16 +351,42 @@ export class BridgeServer {
     res.end('<!doctype html><html><head><meta charset="utf-8"><title>Mivra</title></head><body style="background:#f5f7fa"></body></html>');
   }
 
+  /** Proves to a second start that this host holds the lock's token, and hands it a challenge to answer. */
+  private async hello(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await this.controlBody(req);
+    const nonce = body?.nonce;
+    if (!body || typeof nonce !== 'string' || !/^[0-9a-f]{32,128}$/.test(nonce)) return this.fail(res, 400, 'Invalid request');
+    const now = Date.now();
+    for (const [challenge, expires] of this.controlChallenges) if (expires < now) this.controlChallenges.delete(challenge);
+    if (this.controlChallenges.size >= 32) return this.fail(res, 429, 'Busy.');
+    const challenge = randomBytes(32).toString('hex');
+    this.controlChallenges.set(challenge, now + 30_000);
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ proof: controlProof(this.options.controlToken, 'host', nonce), challenge }));
+  }
+
   private async activate(req: IncomingMessage, res: ServerResponse, action: 'activate' | 'quick-ask'): Promise<void> {
-    const token = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
-    const expected = Buffer.from(this.options.controlToken);
-    const given = Buffer.from(token);
-    if (!checkHost(req, this.rules) || req.headers.origin !== undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    const body = await this.controlBody(req);
+    const challenge = typeof body?.challenge === 'string' ? body.challenge : '';
+    const expires = this.controlChallenges.get(challenge);
+    this.controlChallenges.delete(challenge);
+    if (!body || !expires || expires < Date.now() || !proofMatches(controlProof(this.options.controlToken, action, challenge), body.proof)) {
       return this.fail(res, 403, 'Refused.');
     }
     const launchUrl = await this.options.onActivate?.(action);
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify({ ok: true, launchUrl: launchUrl ?? null }));
+  }
+
+  /** A control request's JSON body: only from this machine's own programs, never from a page. */
+  private async controlBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+    if (!checkHost(req, this.rules) || req.headers.origin !== undefined || !String(req.headers['content-type'] ?? '').startsWith('application/json')) return null;
+    try {
+      const body = JSON.parse(await this.readBody(req)) as unknown;
+      return body && typeof body === 'object' && !Array.isArray(body) ? body as Record<string, unknown> : null;
+    } catch {
+      return null;
+    }
   }
 
   private readBody(req: IncomingMessage): Promise<string> {

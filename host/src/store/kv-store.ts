@@ -1,13 +1,19 @@
 // The host's SQLite file: the key-value table behind the page's storage mirror, its legacy
 // backup table and the retrieval index tables.
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../shell/secure-storage';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
 import { SEALED_STORAGE_KEYS, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
+import { checkWal, WalKeeper } from './wal-check';
 
 export const DATABASE_FILE = 'mivra.sqlite';
+/** Where copies of the database and of what was set aside beside it are kept. */
+export const SET_ASIDE_DIR = 'set-aside';
+const LOG_RECORD_FILE = 'mivra.sqlite.log-state';
+/** Copies made before a log of this database's own is applied: only the newest few are kept. */
+const RECOVERY_COPIES_KEPT = 2;
 export const ENC_PREFIX = 'safe:v1:';
 export const SECRET_KEYS: ReadonlySet<string> = new Set(SEALED_STORAGE_KEYS);
 const MARKER_PREFIX = '__sqlite_legacy_migrated_';
@@ -36,9 +42,15 @@ export class SqliteStore {
     return path.join(this.dataDir, DATABASE_FILE);
   }
 
+  /** What the open found and set aside, to be said on the screen. */
+  readonly startNotices: string[] = [];
+  private logKeeper: WalKeeper | null = null;
+
   getDatabase(): Database.Database {
     if (this.db) return this.db;
     const file = this.databasePath;
+    this.logKeeper ??= new WalKeeper(`${file}-wal`, path.join(this.dataDir, LOG_RECORD_FILE));
+    this.checkLogBeforeOpen();
     const fresh = !existsSync(file);
     const db = new Database(file);
     try {
@@ -54,7 +66,51 @@ export class SqliteStore {
       throw err;
     }
     this.db = db;
+    this.logKeeper.note();
     return db;
+  }
+
+  /** A folder under set-aside/ for copies made now. */
+  private asideFolder(kind: string): string {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const dir = path.join(this.dataDir, SET_ASIDE_DIR, `${stamp}-${kind}`);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  }
+
+  /**
+   * A log beside the database is applied by SQLite at open: both are copied first, and a log this
+   * database did not write is moved aside instead of applied.
+   */
+  private checkLogBeforeOpen(): void {
+    const file = this.databasePath;
+    const wal = `${file}-wal`;
+    const keeper = this.logKeeper!;
+    if (!existsSync(wal) || statSync(wal).size === 0) {
+      keeper.forget();
+      return;
+    }
+    const verdict = checkWal(file, wal, keeper.read());
+    if (verdict.belongs && verdict.frames === 0) return;
+    const dir = this.asideFolder(verdict.belongs ? 'before-recovery' : 'foreign-log');
+    if (existsSync(file)) copyFileSync(file, path.join(dir, DATABASE_FILE));
+    copyFileSync(wal, path.join(dir, `${DATABASE_FILE}-wal`));
+    if (verdict.belongs) {
+      this.pruneRecoveryCopies();
+      return;
+    }
+    renameSync(wal, path.join(dir, `${DATABASE_FILE}-wal.set-aside`));
+    rmSync(`${file}-shm`, { force: true });
+    keeper.forget();
+    const notice = `The database log beside ${file} was not written by this database (${verdict.reason}); it was set aside in ${dir} with a copy of the database, and your data opened as it was.`;
+    console.warn(`[store] ${notice}`);
+    this.startNotices.push(notice);
+  }
+
+  private pruneRecoveryCopies(): void {
+    const root = path.join(this.dataDir, SET_ASIDE_DIR);
+    const copies = readdirSync(root).filter((name) => name.endsWith('-before-recovery')).sort();
+    for (const name of copies.slice(0, Math.max(0, copies.length - RECOVERY_COPIES_KEPT))) rmSync(path.join(root, name), { recursive: true, force: true });
   }
 
   encryptionAvailable(): boolean {
@@ -150,6 +206,7 @@ export class SqliteStore {
         }
         upsert.run(MARKER_V2, '1', time);
       })();
+      this.logKeeper?.note();
     }
     return this.loadStorageSnapshot();
   }
@@ -175,6 +232,7 @@ export class SqliteStore {
       db.prepare(`INSERT INTO kv_store (key, value, updated_at) VALUES (?, ?, ?)
         ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`).run(key, stored, time);
     })();
+    this.logKeeper?.note();
     if (isSecretKey(key)) this.sealedReadable.set(key, true);
   }
 
@@ -182,13 +240,16 @@ export class SqliteStore {
   clearStorage(keep: ReadonlySet<string> = new Set()): void {
     const kept = [...keep];
     this.getDatabase().prepare(`DELETE FROM kv_store WHERE key NOT IN (${kept.map(() => '?').join(', ')})`).run(...kept);
+    this.logKeeper?.note();
     for (const key of this.sealedReadable.keys()) if (!keep.has(key)) this.sealedReadable.delete(key);
   }
 
   closeSqliteStore(): void {
     const db = this.db;
     this.db = null;
-    db?.close();
+    if (!db) return;
+    db.close();
+    this.logKeeper?.closed();
   }
 
   private ensureRetrievalTables(db: Database.Database): void {
@@ -211,6 +272,7 @@ export class SqliteStore {
       }
       db.prepare('INSERT OR REPLACE INTO retrieval_meta (key, value_json) VALUES (?, ?)').run('main', JSON.stringify(meta ?? null));
     })();
+    this.logKeeper?.note();
   }
 
   loadRetrievalIndex(): { chunks: unknown[]; meta: unknown } {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   CHATS_STORAGE_KEY, chatsSyncForTests, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
@@ -93,6 +94,42 @@ describe('loadChats', () => {
     expect(state.conversations).toHaveLength(1);
     expect(sqliteStorage.getItem(CHATS_STORAGE_KEY + '.corrupt-backup')).toBe('{not json');
     expect(JSON.parse(sqliteStorage.getItem(CHATS_STORAGE_KEY)!).version).toBe(3);
+  });
+});
+
+describe('a stored history not read in full', () => {
+  const good = { id: 'c1', title: 'Kept', messages: [msg('u1', 'user', 'hello')], includeContext: true, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' };
+  const v3 = { version: 3, activeConversationId: 'c1', conversations: [good] };
+  it.each([
+    ['a newer version', { ...v3, version: 4 }],
+    ['no version', { activeConversationId: 'c1', conversations: [good] }],
+    ['the object inside a list', [v3]],
+    ['conversations beside elements that are not conversations', { ...v3, conversations: [42, null, 'text', good] }],
+    ['messages beside elements that are not messages', { ...v3, conversations: [{ ...good, messages: [msg('u1', 'user', 'hello'), 7, null] }] }],
+    ['messages that are not a list', { ...v3, conversations: [good, { ...good, id: 'c2', messages: 'hello' }] }],
+  ])('with %s is copied aside before the next message replaces it', (_name, stored) => {
+    const raw = JSON.stringify(stored);
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, raw);
+    const state = loadChats();
+    state.conversations[0].messages.push(msg('u2', 'user', 'next'));
+    expect(saveChats(state)).toBe(true);
+    expect(sqliteStorage.getItem(CHATS_STORAGE_KEY + '.corrupt-backup')).toBe(raw);
+    expect(h.core.store.loadStorageSnapshot()[CHATS_STORAGE_KEY + '.corrupt-backup']).toBe(raw);
+  });
+
+  it('is not replaced while its copy cannot be stored', () => {
+    const raw = JSON.stringify({ ...v3, version: 4 });
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, raw);
+    refuseWritesOf(h, CHATS_STORAGE_KEY + '.corrupt-backup');
+    const state = loadChats();
+    expect(saveChats(state)).toBe(false);
+    expect(h.core.store.loadStorageSnapshot()[CHATS_STORAGE_KEY]).toBe(raw);
+  });
+
+  it('read in full leaves no copy', () => {
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(v3));
+    saveChats(loadChats());
+    expect(sqliteStorage.getItem(CHATS_STORAGE_KEY + '.corrupt-backup')).toBeNull();
   });
 });
 

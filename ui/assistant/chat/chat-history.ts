@@ -3,6 +3,7 @@
 // differences since the last synced state, and the helpers around conversations.
 import { storedMessage } from './stored-secrets';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { keepUnreadableValue } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
@@ -116,13 +117,16 @@ function freshState(): ChatHistoryState {
   return state;
 }
 
-function fromStoredV3(parsed: Obj): ChatHistoryState {
+function fromStoredV3(parsed: Obj, raw: string): ChatHistoryState {
   const now = new Date().toISOString();
   const conversations: ChatConversation[] = [];
+  let readInFull = true;
   for (const entry of parsed.conversations as unknown[]) {
-    if (!isObj(entry) || typeof entry.id !== 'string') continue;
+    if (!isObj(entry) || typeof entry.id !== 'string') { readInFull = false; continue; }
     const updatedAt = typeof entry.updatedAt === 'string' ? entry.updatedAt : now;
-    const messages = fillFromSessionLog(normalizeChatMessages(entry.messages), updatedAt, readSessionLog(entry.id));
+    const stored = normalizeChatMessages(entry.messages);
+    if (entry.messages !== undefined && (!Array.isArray(entry.messages) || stored.length !== entry.messages.length)) readInFull = false;
+    const messages = fillFromSessionLog(stored, updatedAt, readSessionLog(entry.id));
     let title = typeof entry.title === 'string' ? entry.title : 'Chat';
     if (looksLikeLeakedTitlePrompt(title)) title = conversationTitleFromMessages(messages);
     conversations.push({
@@ -134,6 +138,7 @@ function fromStoredV3(parsed: Obj): ChatHistoryState {
       updatedAt,
     });
   }
+  if (!readInFull) keepUnreadable(raw);
   if (!conversations.length) return freshState();
   const active = typeof parsed.activeConversationId === 'string' && conversations.some((c) => c.id === parsed.activeConversationId)
     ? parsed.activeConversationId : conversations[0].id;
@@ -154,8 +159,13 @@ function migrated(messages: ChatMessage[], includeContext: boolean, updatedAt: s
   return state;
 }
 
-/** Every conversation, with at least one; never fails. */
+/**
+ * Every conversation, with at least one; never fails. A stored history not read in full (text
+ * that does not parse, another layout or version, conversations or messages left out) is copied
+ * aside before anything replaces it.
+ */
 export function loadChats(): ChatHistoryState {
+  unkeptHistory = null;
   try {
     const raw = sqliteStorage.getItem(CHATS_STORAGE_KEY);
     if (raw) {
@@ -163,10 +173,10 @@ export function loadChats(): ChatHistoryState {
       try {
         parsed = JSON.parse(raw);
       } catch {
-        keepUnreadable(raw);
-        return freshState();
+        parsed = undefined;
       }
-      if (isObj(parsed) && parsed.version === 3 && Array.isArray(parsed.conversations)) return fromStoredV3(parsed);
+      if (isObj(parsed) && parsed.version === 3 && Array.isArray(parsed.conversations)) return fromStoredV3(parsed, raw);
+      keepUnreadable(raw);
     }
     const v2 = sqliteStorage.getItem(LEGACY_CHAT_STATE_KEY);
     if (v2) {
@@ -184,13 +194,19 @@ export function loadChats(): ChatHistoryState {
   return freshState();
 }
 
-/** An unreadable stored history is copied aside before the fresh state replaces it. */
-function keepUnreadable(raw: string): void {
+/** Stored text not read in full that could not yet be copied aside: nothing replaces it until it is. */
+let unkeptHistory: string | null = null;
+
+/** Copies a stored history that was not read in full aside; answers whether the copy is kept. */
+function keepUnreadable(raw: string): boolean {
   try {
-    sqliteStorage.setItem(CHATS_STORAGE_KEY + '.corrupt-backup', raw);
-    console.warn('[chats] the stored chat history could not be read; it was copied aside');
+    keepUnreadableValue(CHATS_STORAGE_KEY, raw, 'chat history');
+    unkeptHistory = null;
+    return true;
   } catch (err) {
-    console.warn('[chats] the unreadable chat history could not be copied aside:', err);
+    unkeptHistory = raw;
+    console.warn('[chats] the chat history that could not be read in full could not be copied aside:', err);
+    return false;
   }
 }
 
@@ -228,6 +244,7 @@ function storedState(state: ChatHistoryState): ChatHistoryState {
 /** Writes the state and schedules its sync write; answers whether the write succeeded. Never raises. */
 export function saveChats(state: ChatHistoryState): boolean {
   try {
+    if (unkeptHistory !== null && !keepUnreadable(unkeptHistory)) return false;
     const previous = sync.baseline ?? sync.pending;
     const stored = storedState(state);
     const immediate = removedSomething(previous, stored);
