@@ -1,0 +1,167 @@
+// The screens with a power user's data, in Chromium: the generated big set (test-support/big-data.ts)
+// beside the same set at 1/100, each figure of the big set held to its target and printed beside the
+// small set's. Measured: page load to the first screen, the page's blocking storage load, each screen
+// from the click to its content, adding one transaction, typing in the notes search and scrolling the
+// notes list (with the longest main-thread task of each), the page heap after the walk and the host's
+// resident memory at rest.
+// Run: npx tsx scripts/screens.benchmark.ts   (needs the built page and host: npm run build)
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { reportFigure } from '../test-support/benchmark';
+import { bigDataSet, dataSetSize } from '../test-support/big-data';
+import { openApp, removeDir, startHost } from '../test-support/e2e/harness';
+
+const FLAGS = JSON.stringify({
+  cashflow: true, networth: true, notes: true, worklog: true, people: true, calendar: true, todo: true, llm: true,
+  habits: true, documents: true, feedback: false, travel: false, reading: true, llmWiki: false, devicesSync: false, useMockData: false,
+});
+const CURRENCIES = JSON.stringify({ primaryCurrency: 'USD', secondaryCurrencies: ['EUR'], homeCountry: 'India', workCountry: 'Denmark', autoConvert: true });
+
+const SCREENS: { tab: string; screen: string; content: string }[] = [
+  { tab: 'notes', screen: 'NotesPage', content: '[data-testid="note-row"]' },
+  { tab: 'habits', screen: 'HabitPage', content: '[data-screen="HabitPage"]' },
+  { tab: 'people', screen: 'PeoplePage', content: '.mv-person-card' },
+  { tab: 'calendar', screen: 'CalendarPage', content: '[data-screen="CalendarPage"]' },
+  { tab: 'documents', screen: 'DocumentsPage', content: '[data-screen="DocumentsPage"]' },
+  { tab: 'reading', screen: 'ReadingPage', content: '[data-testid="reading-row"]' },
+  { tab: 'finance', screen: 'FinancePage', content: '[data-testid="tx-item"]' },
+  { tab: 'cashflow', screen: 'CashflowPage', content: '[data-screen="CashflowPage"]' },
+  { tab: 'subscriptions', screen: 'SubscriptionsPage', content: '[data-screen="SubscriptionsPage"]' },
+  { tab: 'todo', screen: 'ToDoPage', content: '[data-screen="ToDoPage"]' },
+  { tab: 'home', screen: 'HomePage', content: '[data-screen="HomePage"], [data-screen="ChatPage"]' },
+];
+
+interface Walk {
+  sizeMb: number;
+  firstLoadMs: number;
+  loadMs: number;
+  storageLoadMs: number;
+  screens: Record<string, { ms: number; longestTask: number }>;
+  addTransaction: { ms: number; longestTask: number };
+  searchKeystroke: { ms: number; longestTask: number };
+  scrollNotes: { longestTask: number };
+  heapMb: number;
+  hostMb: number;
+}
+
+/** Two frames after the work: what was drawn is on the screen. */
+const painted = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+async function timed(page: Page, work: () => Promise<void>): Promise<{ ms: number; longestTask: number }> {
+  await page.evaluate(() => { (window as unknown as { __tasks: number[] }).__tasks = []; });
+  const started = Date.now();
+  await work();
+  await painted(page);
+  const ms = Date.now() - started;
+  const longestTask = await page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks));
+  return { ms, longestTask };
+}
+
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function walk(scale: number): Promise<Walk> {
+  const set = bigDataSet({ scale });
+  const host = await startHost({ values: { ...set, 'mivra-feature-flags': FLAGS, 'mivra-currency-preferences': CURRENCIES } });
+  const app = await openApp(host, {
+    beforeLoad: async (page) => { await page.addInitScript(() => {
+      const tasks: number[] = [];
+      (window as unknown as { __tasks: number[] }).__tasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) (window as unknown as { __tasks: number[] }).__tasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    }); },
+  });
+  const { page } = app;
+  page.setDefaultTimeout(180_000);
+  try {
+    let started = Date.now();
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 180_000 });
+    const firstLoadMs = Date.now() - started;
+    // The first start takes the data over once; the figure is that of every start after it.
+    await page.waitForTimeout(3_000);
+    started = Date.now();
+    await page.reload();
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 180_000 });
+    await painted(page);
+    const loadMs = Date.now() - started;
+    const storageLoadMs = await page.evaluate(() => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('storage-initialize-sync'));
+      return entry ? entry.duration : -1;
+    });
+    await page.waitForTimeout(1_000);
+
+    const screens: Walk['screens'] = {};
+    for (const s of SCREENS) {
+      screens[s.tab] = await timed(page, async () => {
+        await page.click(`.mv-sidebar [data-tab="${s.tab}"]`);
+        await page.waitForSelector(s.content);
+      });
+    }
+
+    await page.click('.mv-sidebar [data-tab="finance"]');
+    await page.waitForSelector('[data-testid="tx-item"]');
+    await page.click('.mv-money-header button:has-text("Add transaction")');
+    await page.fill('#tx-item', 'Benchmark lunch');
+    await page.fill('#tx-amount', '12,5');
+    // The row may sit below other rows of its day, so the screen's count of the period tells that it was added.
+    const counted = async () => Number(/([\d,]+) transactions?/.exec((await page.textContent('[data-testid="finance-period"]')) ?? '')?.[1].replace(/,/g, '') ?? NaN);
+    const before = await counted();
+    const addTransaction = await timed(page, async () => {
+      await page.click('[data-testid="finance-form"] button[type="submit"]');
+      await page.waitForFunction((n) => {
+        const text = document.querySelector('[data-testid="finance-period"]')?.textContent ?? '';
+        return Number(/([\d,]+) transactions?/.exec(text)?.[1].replace(/,/g, '') ?? NaN) === n + 1;
+      }, before, { timeout: 120_000 });
+    });
+    await page.click('.mv-sidebar [data-tab="notes"]');
+    await page.waitForSelector('[data-testid="note-row"]');
+    const search = page.locator('[data-screen="NotesPage"] input[type="search"], [data-screen="NotesPage"] input[placeholder*="earch"]').first();
+    await search.click();
+    const searchKeystroke = await timed(page, async () => { await page.keyboard.type('b'); });
+    await page.keyboard.press('Backspace');
+    await painted(page);
+
+    const list = (await page.locator('[data-testid="notes-list"]').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, Math.min(list.y + 200, 600));
+    const scrollNotes = await timed(page, async () => {
+      for (let i = 0; i < 150; i++) { await page.mouse.wheel(0, 120); await page.waitForTimeout(16); }
+    });
+
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number };
+    await page.waitForTimeout(2_000);
+    const hostMb = residentMb(host.child.pid!);
+    return {
+      sizeMb: dataSetSize(set) / 1e6, firstLoadMs, loadMs, storageLoadMs, screens, addTransaction, searchKeystroke, scrollNotes,
+      heapMb: heap.usedSize / 1e6, hostMb,
+    };
+  } finally {
+    await app.close();
+    await host.stop();
+    removeDir(host.dataDir);
+    removeDir(app.profileDir);
+  }
+}
+
+const small = await walk(0.01);
+if (process.env.SMALL_ONLY) process.exit(0);
+const big = await walk(1);
+console.log(`data: ${big.sizeMb.toFixed(1)} MB (small set ${small.sizeMb.toFixed(2)} MB); first start ${big.firstLoadMs} ms (small set ${small.firstLoadMs} ms)`);
+const beside = (value: number, unit = 'ms') => `small set ${value.toFixed(0)} ${unit}`;
+reportFigure({ label: `page load to the first screen, 2 s splash included (${beside(small.loadMs)})`, value: big.loadMs, unit: 'ms', baseline: '6,960 ms', target: { max: 3_000 } });
+console.log(`the page's blocking storage load: ${big.storageLoadMs.toFixed(0)} ms (${beside(small.storageLoadMs)}; baseline 2,030 ms)`);
+for (const s of SCREENS) {
+  const b = big.screens[s.tab];
+  reportFigure({ label: `${s.screen} from the click to its content (${beside(small.screens[s.tab].ms)})`, value: b.ms, unit: 'ms', baseline: 'see the table of the large-data walk', target: { max: 300 } });
+  reportFigure({ label: `${s.screen}: longest main-thread task while it opens`, value: b.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
+}
+reportFigure({ label: `add one transaction, Save to row shown (${beside(small.addTransaction.ms)})`, value: big.addTransaction.ms, unit: 'ms', baseline: '7,000 ms', target: { max: 100 } });
+reportFigure({ label: `typing in the notes search, keystroke to paint (${beside(small.searchKeystroke.ms)})`, value: big.searchKeystroke.ms, unit: 'ms', baseline: '1,500 ms', target: { max: 100 } });
+reportFigure({ label: 'typing in the notes search: longest main-thread task', value: big.searchKeystroke.longestTask, unit: 'ms', baseline: '1,060 ms', target: { max: 100 } });
+reportFigure({ label: `scrolling the notes list: longest main-thread task (small set ${small.scrollNotes.longestTask.toFixed(0)} ms)`, value: big.scrollNotes.longestTask, unit: 'ms', baseline: '415 ms', target: { max: 100 } });
+reportFigure({ label: `page heap after the walk (${beside(small.heapMb, 'MB')})`, value: big.heapMb, unit: 'MB', baseline: '198 MB', target: { max: 120 } });
+reportFigure({ label: `host resident memory at rest (${beside(small.hostMb, 'MB')})`, value: big.hostMb, unit: 'MB', baseline: '387 MB', target: { max: 150 } });
