@@ -9,7 +9,7 @@ import type { EventStore } from './event-store';
 import {
   COLLECTION_STORAGE_KEYS, SINGLETON_EVENT_TYPES, SINGLETON_STORAGE_KEYS, SNAPSHOT_EVENT, STORAGE_KEY_ORDER,
   UPSERT_EVENT_COLLECTIONS, buildChatsStoreFromProjection, deleteCollection, eventEntityId, isCollectionName,
-  mergeChatsStore, orderMemories, orderedEntries, transactionRecord,
+  ledgerNumberOf, mergeChatsStore, orderMemories, orderedEntries, transactionRecord,
   type CollectionName, type Projection, type ProjectionEntry, type SingletonName,
 } from './projection';
 
@@ -103,8 +103,8 @@ function ledgerRecords(stored: unknown[], p: Projection, ownDeviceId: string): {
   let highest = 0;
   for (const r of stored) if (isObject(r) && typeof r.id === 'number' && r.id > highest) highest = r.id;
   for (const entry of p.transactions.values()) {
-    const n = transactionRecord(entry, ownDeviceId).id;
-    if (typeof n === 'number' && n > highest) highest = n;
+    const n = ledgerNumberOf(entry, ownDeviceId);
+    if (n !== null && n > highest) highest = n;
   }
   for (const n of Object.values(numbers)) if (typeof n === 'number' && n > highest) highest = n;
   let given = false;
