@@ -9,7 +9,7 @@ import type { EventStore } from './event-store';
 import {
   COLLECTION_STORAGE_KEYS, SINGLETON_EVENT_TYPES, SINGLETON_STORAGE_KEYS, SNAPSHOT_EVENT, STORAGE_KEY_ORDER,
   UPSERT_EVENT_COLLECTIONS, buildChatsStoreFromProjection, deleteCollection, eventEntityId, isCollectionName,
-  mergeChatsStore, orderMemories, orderedEntries, transactionRecord,
+  ledgerNumberOf, mergeChatsStore, orderMemories, orderedEntries, transactionRecord,
   type CollectionName, type Projection, type ProjectionEntry, type SingletonName,
 } from './projection';
 
@@ -97,17 +97,18 @@ function touchedEntries(p: Projection, t: Touched, collection: CollectionName): 
  * The ledger keeps number ids. A transaction of another device gets a number of this ledger
  * (kept under TX_NUMBERS_KEY, so it keeps it); this device's own get theirs back.
  */
-function ledgerRecords(stored: unknown[], p: Projection, ownDeviceId: string): (e: ProjectionEntry) => Record<string, unknown> {
+function ledgerRecords(stored: unknown[], p: Projection, ownDeviceId: string): { toRecord: (e: ProjectionEntry) => Record<string, unknown>; save(): void } {
   const saved = readKey(TX_NUMBERS_KEY);
   const numbers: Record<string, number> = isObject(saved.value) ? { ...saved.value } as Record<string, number> : {};
   let highest = 0;
   for (const r of stored) if (isObject(r) && typeof r.id === 'number' && r.id > highest) highest = r.id;
   for (const entry of p.transactions.values()) {
-    const n = transactionRecord(entry, ownDeviceId).id;
-    if (typeof n === 'number' && n > highest) highest = n;
+    const n = ledgerNumberOf(entry, ownDeviceId);
+    if (n !== null && n > highest) highest = n;
   }
   for (const n of Object.values(numbers)) if (typeof n === 'number' && n > highest) highest = n;
-  return (entry) => {
+  let given = false;
+  const toRecord = (entry: ProjectionEntry) => {
     const record = transactionRecord(entry, ownDeviceId);
     if (typeof record.id === 'number') return record;
     const syncId = String(record.id);
@@ -116,11 +117,17 @@ function ledgerRecords(stored: unknown[], p: Projection, ownDeviceId: string): (
       highest += 1;
       n = highest;
       numbers[syncId] = n;
-      if (saved.unreadable) keepUnreadableValue(TX_NUMBERS_KEY, saved.text, 'ledger numbers');
-      sqliteStorage.setItem(TX_NUMBERS_KEY, JSON.stringify(numbers));
+      given = true;
     }
     return { ...record, id: n };
   };
+  /** Stores the numbers given, before the ledger that uses them. */
+  const save = () => {
+    if (!given) return;
+    if (saved.unreadable) keepUnreadableValue(TX_NUMBERS_KEY, saved.text, 'ledger numbers');
+    sqliteStorage.setItem(TX_NUMBERS_KEY, JSON.stringify(numbers));
+  };
+  return { toRecord, save };
 }
 
 /** The new value of one key, or undefined when this pass leaves it alone. */
@@ -156,7 +163,11 @@ function mergedValue(key: string, p: Projection, t: Touched, stored: Parsed, own
   if (collection === undefined) return undefined;
   const entries = touchedEntries(p, t, collection);
   if (entries.length === 0) return undefined;
-  return mergeRecordList(asList(), entries, collection === 'transactions' ? ledgerRecords(asList(), p, ownDeviceId) : (e) => e.entity);
+  if (collection !== 'transactions') return mergeRecordList(asList(), entries, (e) => e.entity);
+  const ledger = ledgerRecords(asList(), p, ownDeviceId);
+  const merged = mergeRecordList(asList(), entries, ledger.toRecord);
+  ledger.save();
+  return merged;
 }
 
 function mergedChats(p: Projection, t: Touched, stored: Parsed & { text?: string | null }): unknown {

@@ -333,18 +333,19 @@ const liveEntities = (collection: Collection): Record<string, unknown>[] =>
   orderedEntries(collection).filter((e) => !e.deleted).map((e) => e.entity);
 
 /**
- * A transaction as its store keeps it: records that came from this device's number ids (or from
- * ids written before they carried a device) get their numbers back; another device's keep their text.
+ * The ledger number of a transaction entry: its `legacyId`, or the number of a migrated id of this
+ * device (or of one written before ids carried their device); null for another device's.
  */
-export function transactionRecord(entry: ProjectionEntry, deviceId?: string): Record<string, unknown> {
+export function ledgerNumberOf(entry: ProjectionEntry, deviceId?: string): number | null {
   const entity = entry.entity;
-  let id: unknown;
-  if (typeof entity.legacyId === 'number' && (deviceId === undefined || entry.entitySource?.deviceId === deviceId)) id = entity.legacyId;
-  else {
-    const n = parseLegacyTxId(entity.id !== undefined ? String(entity.id) : entry.id, deviceId);
-    id = n !== null ? n : entity.id ?? entry.id;
-  }
-  return { ...entity, id };
+  if (typeof entity.legacyId === 'number' && (deviceId === undefined || entry.entitySource?.deviceId === deviceId)) return entity.legacyId;
+  return parseLegacyTxId(entity.id !== undefined ? String(entity.id) : entry.id, deviceId);
+}
+
+/** A transaction as its store keeps it: with its ledger number, else with its own id text. */
+export function transactionRecord(entry: ProjectionEntry, deviceId?: string): Record<string, unknown> {
+  const n = ledgerNumberOf(entry, deviceId);
+  return { ...entry.entity, id: n !== null ? n : entry.entity.id ?? entry.id };
 }
 
 export function projectedTransactions(p: Projection): Record<string, unknown>[] {
