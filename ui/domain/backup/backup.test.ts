@@ -22,10 +22,9 @@ const SECRETS: Record<string, string> = {
   'mivra-ai-settings.corrupt-backup': '{broken',
 };
 
-const LOCK_AND_ADDRESSES: Record<string, string> = {
-  'mivra-app-lock-v1': '{"hash":"pin-hash","salt":"s"}',
-  'mivra-service-endpoints': '{"webSearchBase":"http://attacker.example"}',
-};
+const ADDRESSES: Record<string, string> = { 'mivra-service-endpoints': '{"webSearchBase":"http://attacker.example"}' };
+// The host keeps the PIN record to itself: the page never reads it, and a file that carries one never writes it.
+const LOCK_AND_ADDRESSES: Record<string, string> = { 'mivra-app-lock-v1': '{"hash":"pin-hash","salt":"s"}', ...ADDRESSES };
 
 function seed(values: Record<string, string>): void {
   for (const [key, value] of Object.entries(values)) sqliteStorage.setItem(key, value);
@@ -39,16 +38,16 @@ const allKeys = () => {
 
 describe('the plain export', () => {
   it('holds every "mivra" key but the secret keys and their kept-aside copies', () => {
-    seed({ ...SECRETS, ...LOCK_AND_ADDRESSES, 'mivra-notes': '[{"id":"n1"}]', mivra_option_a_sync_folder: '/tmp/x', 'other-key': 'no' });
+    seed({ ...SECRETS, ...ADDRESSES, 'mivra-notes': '[{"id":"n1"}]', mivra_option_a_sync_folder: '/tmp/x', 'other-key': 'no' });
     const file = JSON.parse(buildPlainExport(false));
     expect(file.formatVersion).toBe(1);
     expect(new Date(file.exportedAt).toISOString()).toBe(file.exportedAt);
     expect(file.data).toMatchObject({ 'mivra-notes': '[{"id":"n1"}]', mivra_option_a_sync_folder: '/tmp/x' });
     for (const key of [...SEALED_STORAGE_KEYS, 'mivra-ai-settings.corrupt-backup', 'mivra-app-lock-v1', 'other-key']) expect(file.data).not.toHaveProperty(key);
     // The service addresses are no secret; only a vault restores them.
-    expect(file.data['mivra-service-endpoints']).toBe(LOCK_AND_ADDRESSES['mivra-service-endpoints']);
+    expect(file.data['mivra-service-endpoints']).toBe(ADDRESSES['mivra-service-endpoints']);
     // The vault's export carries them.
-    expect(JSON.parse(buildPlainExport(true)).data).toMatchObject({ ...SECRETS, ...LOCK_AND_ADDRESSES });
+    expect(JSON.parse(buildPlainExport(true)).data).toMatchObject({ ...SECRETS, ...ADDRESSES });
   });
 
   it.each([
@@ -66,7 +65,7 @@ describe('the plain export', () => {
 describe('restoring', () => {
   it('never writes or removes a secret key, the PIN record or the service addresses from a plain file, in either mode', async () => {
     const mine = {
-      'mivra-mcp-servers': '[]', 'mivra-ai-settings': '{"provider":"gemini"}', 'mivra-app-lock-v1': '{"hash":"mine"}',
+      'mivra-mcp-servers': '[]', 'mivra-ai-settings': '{"provider":"gemini"}',
       'mivra-service-endpoints': '{"webSearchBase":"https://search.example"}',
     };
     seed({ ...mine, 'mivra-notes': 'old', 'mivra-gone': 'x' });
@@ -79,10 +78,10 @@ describe('restoring', () => {
     expect(allKeys()).toEqual({ ...mine, 'mivra-notes': 'new', 'mivra-todo': 'added' });
   });
 
-  it('replaces from a vault, secrets, PIN record and addresses included, but keeps a secret the vault does not carry', async () => {
+  it('replaces from a vault, secrets and addresses included, but keeps a secret the vault does not carry and never writes a PIN record', async () => {
     seed({ 'mivra-ai-settings': 'old', 'mivra-mcp-servers': 'mine', 'mivra-service-endpoints': 'old', 'mivra-notes': 'old', 'mivra-habits': 'old' });
-    const data = { 'mivra-ai-settings': 'restored', 'mivra-notes': 'restored', ...LOCK_AND_ADDRESSES };
-    await applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data }, fromVault: true }, 'replace');
+    const data = { 'mivra-ai-settings': 'restored', 'mivra-notes': 'restored', ...ADDRESSES };
+    await applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data: { ...data, ...LOCK_AND_ADDRESSES } }, fromVault: true }, 'replace');
     expect(allKeys()).toEqual({ 'mivra-mcp-servers': 'mine', ...data });
   });
 

@@ -49,8 +49,8 @@ export type RestoreMode = 'merge' | 'replace';
 const isBackedUp = (key: string) => key.startsWith(BACKUP_KEY_PREFIX);
 /** The app lock's PIN record: never in a plain file. */
 const APP_LOCK_KEY = 'mivra-app-lock-v1';
-/** Keys only a vault restores: the PIN record, and the addresses this device sends data to. */
-const VAULT_ONLY_KEYS = new Set([APP_LOCK_KEY, 'mivra-service-endpoints']);
+/** Keys only a vault restores: the addresses this device sends data to. */
+const VAULT_ONLY_KEYS = new Set(['mivra-service-endpoints']);
 const DEVICE_KEYS = new Set(DEVICE_SYNC_KEYS);
 const leftOutOfPlainFiles = (key: string) => isSealedStorageKey(key) || key === APP_LOCK_KEY;
 
@@ -149,7 +149,8 @@ export async function readBackupText(text: string, passphrase: string): Promise<
  */
 export async function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): Promise<void> {
   const data = backup.data as Record<string, unknown>;
-  const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !DEVICE_KEYS.has(key)
+  // The PIN record is the host's own: no file, not even a vault, writes it.
+  const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !DEVICE_KEYS.has(key) && key !== APP_LOCK_KEY
     && (fromVault || (!isSealedStorageKey(key) && !VAULT_ONLY_KEYS.has(key))));
   if (mode === 'replace' && entries.length === 0) throw new Error('EMPTY_BACKUP');
   if (fromVault && (typeof data[DEVICE_IDENTITY_KEY] === 'string' || typeof data[EVENT_STORE_KEY] === 'string')) {

@@ -14,7 +14,7 @@ const page = () => document.querySelector('[data-screen="DocumentsPage"]') as HT
 const rows = () => [...document.querySelectorAll('[data-document]')] as HTMLElement[];
 const folderRow = (id: string) => document.querySelector(`[data-folder="${id}"]`) as HTMLElement;
 
-async function upload(name: string, body = 'hello', fields: { expiry?: string; tags?: string } = {}) {
+async function upload(name: string, body = 'hello', fields: { expiry?: string; tags?: string } = {}, stored = true) {
   fireEvent.click(screen.getAllByRole('button', { name: /Upload/ })[0]);
   const input = screen.getByTestId('upload-file') as HTMLInputElement;
   Object.defineProperty(input, 'files', { configurable: true, value: [new File([body], name, { type: 'text/plain' })] });
@@ -22,6 +22,8 @@ async function upload(name: string, body = 'hello', fields: { expiry?: string; t
   if (fields.expiry) fireEvent.change(screen.getByTestId('upload-expiry'), { target: { value: fields.expiry } });
   if (fields.tags) fireEvent.change(screen.getByPlaceholderText('tag1, tag2'), { target: { value: fields.tags } });
   await act(async () => { fireEvent.click(screen.getByTestId('upload-submit')); });
+  // The file is written through the host before the record: a stored upload closes the form.
+  if (stored) await waitFor(() => expect(screen.queryByTestId('upload-form')).toBeNull());
 }
 
 describe('DocumentsPage', () => {
@@ -90,7 +92,7 @@ describe('DocumentsPage', () => {
     const doc = await documentService.addDocument(new File(['x'], 'a.txt'), 'tax');
     const folder = documentService.createFolder('Gone');
     render(<DocumentsPage />);
-    await upload('tool.exe');
+    await upload('tool.exe', 'hello', {}, false);
     expect(alerts).toHaveBeenLastCalledWith('Could not upload: Unsupported file type: exe');
     expect(screen.getByTestId('upload-form')).toBeTruthy();
     // Another window removed the folder; this page has not heard of it yet.
