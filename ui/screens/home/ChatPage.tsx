@@ -154,7 +154,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
     if (m.id === state.liveMessageId || (m.role === 'user' && (!last || state.sending))) return null;
     if (m.role === 'assistant' && !m.error && !m.interrupted) return null;
     const retry = !state.sending && canRetry(messages, m.id) ? () => void controller.retry(m.id) : undefined;
-    return <ReplyNotice message={m} onRetry={retry} onOpenSettings={onOpenSettings} t={(key, fallback) => t(key, fallback)} />;
+    return <ReplyNotice message={m} onRetry={retry} onOpenSettings={openProviderSettings} t={(key, fallback) => t(key, fallback)} />;
   };
 
   const messageList = (

@@ -53,11 +53,12 @@ describe('ways out in Chromium', () => {
     await home();
     await page.fill('[data-testid="chat-input"]', 'Hello');
     await page.press('[data-testid="chat-input"]', 'Enter');
-    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-error"]');
-    const error = await page.textContent('.mv-assistant-slot [data-testid="chat-error"]');
+    const notice = '.mv-assistant-slot [data-testid="reply-notice"]';
+    await page.waitForSelector(notice);
+    const error = await page.textContent(notice);
     expect(error).toContain('Settings → Assistant → Provider & keys');
     expect(error).not.toContain('Assistant & AI');
-    await page.click('.mv-assistant-slot [data-testid="chat-error"] button:has-text("Open Settings → Assistant → Provider & keys")');
+    await page.click(`${notice} button:has-text("Open Settings → Assistant → Provider & keys")`);
     await expectProviderSettings(page);
 
     // The tour reopened from Settings → About: its buttons reach their tabs while Settings shows.
