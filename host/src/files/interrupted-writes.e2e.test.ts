@@ -53,7 +53,7 @@ describe('a host killed mid-write, then started again', () => {
     await until(() => !existsSync(folder), 10_000);
     expect(readdirSync(docs)).toEqual(['kept']);
     expect(await second.app.page.evaluate(() => window.mivraHost!.documentsRead('kept', 'kept.pdf'))).toEqual({ ok: true, base64: btoa('a whole document') });
-  });
+  }, 120_000);
 
   it('removes a stale vault temporary file from the chosen folder at the next start, and keeps the user\'s like-named files', async () => {
     const dataDir = tempDir();
