@@ -40,3 +40,28 @@ export async function medianMs(runs: number, work: () => unknown): Promise<{ fir
   return { first, median: sorted[Math.floor(sorted.length / 2)] };
 }
 
+
+/**
+ * Times `work` against `baseline` in turns after a warm-up, so load on the machine falls on both
+ * alike; gives each one's median time in milliseconds and the median of the per-round ratios.
+ */
+export function pairedRatio(
+  work: () => unknown, baseline: () => unknown, rounds: number, warmup = 3,
+): { work: number; baseline: number; ratio: number } {
+  const time = (run: () => unknown) => {
+    const start = performance.now();
+    run();
+    return performance.now() - start;
+  };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  for (let i = 0; i < warmup; i += 1) { work(); baseline(); }
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    a.push(time(work));
+    b.push(time(baseline));
+    ratios.push(a[i] / b[i]);
+  }
+  return { work: median(a), baseline: median(b), ratio: median(ratios) };
+}

@@ -5,7 +5,7 @@
 // Run: npx tsx packages/mivra-core/storage/mirror-load.benchmark.ts
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { reportFigure } from '../../../test-support/benchmark';
+import { pairedRatio, reportFigure } from '../../../test-support/benchmark';
 import { startInProcessHost } from '../../../test-support/in-process-host';
 import { createStorageMirror } from './mirror';
 
@@ -44,30 +44,13 @@ try {
     return (JSON.parse(JSON.stringify(rows)) as unknown[]).length;
   };
 
-  const time = (run: () => number) => {
-    const start = process.hrtime.bigint();
-    const n = run();
-    if (n < KEYS) throw new Error(`only ${n} keys were read`);
-    return Number(process.hrtime.bigint() - start) / 1e6;
-  };
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-  for (let i = 0; i < WARMUP_ROUNDS; i += 1) { load(); bare(); }
-  const loads: number[] = [];
-  const bares: number[] = [];
-  const ratios: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const a = time(load);
-    const b = time(bare);
-    loads.push(a);
-    bares.push(b);
-    ratios.push(a / b);
-  }
+  if (load() < KEYS || bare() < KEYS) throw new Error('not every key was read');
+  const figures = pairedRatio(load, bare, ROUNDS, WARMUP_ROUNDS);
   reader.close();
-  console.log(`${KEYS} keys of ${VALUE_BYTES / 1000} KB: blocking load median ${median(loads).toFixed(1)} ms, bare read and JSON round trip median ${median(bares).toFixed(1)} ms`);
+  console.log(`${KEYS} keys of ${VALUE_BYTES / 1000} KB: blocking load median ${figures.work.toFixed(1)} ms, bare read and JSON round trip median ${figures.baseline.toFixed(1)} ms`);
   reportFigure({
     label: `blocking storage load per bare read (median of ${ROUNDS} rounds)`,
-    value: median(ratios),
+    value: figures.ratio,
     unit: 'x',
     baseline: '1.46x',
     target: { max: TARGET_RATIO },

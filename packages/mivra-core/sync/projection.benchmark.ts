@@ -2,7 +2,7 @@
 // projection does: one keyed write per event). Target: at most 2x the bare loop.
 // Run: npx tsx packages/mivra-core/sync/projection.benchmark.ts
 import type { SyncEvent } from './ids';
-import { reportFigure } from '../../../test-support/benchmark';
+import { pairedRatio, reportFigure } from '../../../test-support/benchmark';
 import { applyEvent, createEmptyProjection } from './projection';
 
 const COUNT = 100_000;
@@ -43,32 +43,12 @@ const bare = () => {
   return map.size;
 };
 
-function time(run: () => number): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-// Warm-up, then the two loops take turns so that load on the machine falls on both alike; the
-// figure is the median of the per-round ratios.
-for (let i = 0; i < WARMUP_ROUNDS; i += 1) { project(); bare(); }
-const projected: number[] = [];
-const plain: number[] = [];
-const ratios: number[] = [];
-for (let i = 0; i < ROUNDS; i += 1) {
-  const a = time(project);
-  const b = time(bare);
-  projected.push(a);
-  plain.push(b);
-  ratios.push(a / b);
-}
+const figures = pairedRatio(project, bare, ROUNDS, WARMUP_ROUNDS);
 console.log(`events: ${COUNT}, rounds: ${ROUNDS} after ${WARMUP_ROUNDS} warm-up rounds`);
-console.log(`applyEvent into a projection: median ${median(projected).toFixed(1)} ms; bare Map.set loop: median ${median(plain).toFixed(1)} ms`);
+console.log(`applyEvent into a projection: median ${figures.work.toFixed(1)} ms; bare Map.set loop: median ${figures.baseline.toFixed(1)} ms`);
 reportFigure({
   label: `projection of ${COUNT} events per bare Map.set loop (median of ${ROUNDS} rounds)`,
-  value: median(ratios),
+  value: figures.ratio,
   unit: 'x',
   baseline: '2.27x, best of 15 rounds in one run on a loaded machine',
   target: { max: TARGET_RATIO },
