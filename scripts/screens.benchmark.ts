@@ -47,14 +47,27 @@ interface Walk {
 /** Two frames after the work: what was drawn is on the screen. */
 const painted = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
-async function timed(page: Page, work: () => Promise<void>): Promise<{ ms: number; longestTask: number }> {
-  await page.evaluate(() => { (window as unknown as { __tasks: number[] }).__tasks = []; });
-  const started = Date.now();
-  await work();
-  await painted(page);
-  const ms = Date.now() - started;
-  const longestTask = await page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks));
-  return { ms, longestTask };
+/**
+ * Runs the action in the page and times it there, from the action to two frames after `done` holds
+ * (what it drew is on the screen), with the longest main-thread task in that time.
+ */
+async function timed(page: Page, action: string, done: string, arg?: unknown): Promise<{ ms: number; longestTask: number }> {
+  return page.evaluate(({ action: actionText, done: doneText, arg: given }) => new Promise<{ ms: number; longestTask: number }>((resolve, reject) => {
+    const tasks = (window as unknown as { __tasks: number[] }).__tasks;
+    tasks.length = 0;
+    // eslint-disable-next-line no-new-func
+    const act = new Function('arg', actionText) as (a: unknown) => void;
+    // eslint-disable-next-line no-new-func
+    const finished = new Function('arg', doneText) as (a: unknown) => boolean;
+    const started = performance.now();
+    act(given);
+    const check = () => {
+      if (performance.now() - started > 120_000) { reject(new Error(`not done: ${doneText}`)); return; }
+      if (!finished(given)) { requestAnimationFrame(check); return; }
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve({ ms: performance.now() - started, longestTask: Math.max(0, ...tasks) })));
+    };
+    check();
+  }), { action, done, arg });
 }
 
 function residentMb(pid: number): number {
@@ -95,10 +108,9 @@ async function walk(scale: number): Promise<Walk> {
 
     const screens: Walk['screens'] = {};
     for (const s of SCREENS) {
-      screens[s.tab] = await timed(page, async () => {
-        await page.click(`.mv-sidebar [data-tab="${s.tab}"]`);
-        await page.waitForSelector(s.content);
-      });
+      screens[s.tab] = await timed(page,
+        'document.querySelector(`.mv-sidebar [data-tab="${arg.tab}"]`).click();',
+        'return !!document.querySelector(arg.content);', s);
     }
 
     await page.click('.mv-sidebar [data-tab="finance"]');
@@ -109,26 +121,28 @@ async function walk(scale: number): Promise<Walk> {
     // The row may sit below other rows of its day, so the screen's count of the period tells that it was added.
     const counted = async () => Number(/([\d,]+) transactions?/.exec((await page.textContent('[data-testid="finance-period"]')) ?? '')?.[1].replace(/,/g, '') ?? NaN);
     const before = await counted();
-    const addTransaction = await timed(page, async () => {
-      await page.click('[data-testid="finance-form"] button[type="submit"]');
-      await page.waitForFunction((n) => {
-        const text = document.querySelector('[data-testid="finance-period"]')?.textContent ?? '';
-        return Number(/([\d,]+) transactions?/.exec(text)?.[1].replace(/,/g, '') ?? NaN) === n + 1;
-      }, before, { timeout: 120_000 });
-    });
+    const addTransaction = await timed(page,
+      'document.querySelector(\'[data-testid="finance-form"] button[type="submit"]\').click();',
+      'const text = document.querySelector(\'[data-testid="finance-period"]\')?.textContent ?? ""; '
+        + 'return Number(/([\\d,]+) transactions?/.exec(text)?.[1].replace(/,/g, "") ?? NaN) === arg + 1;',
+      before);
+
     await page.click('.mv-sidebar [data-tab="notes"]');
     await page.waitForSelector('[data-testid="note-row"]');
     const search = page.locator('[data-screen="NotesPage"] input[type="search"], [data-screen="NotesPage"] input[placeholder*="earch"]').first();
     await search.click();
-    const searchKeystroke = await timed(page, async () => { await page.keyboard.type('b'); });
+    const searchKeystroke = await timed(page,
+      'const input = document.activeElement; const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set; '
+        + 'set.call(input, input.value + "b"); input.dispatchEvent(new Event("input", { bubbles: true }));',
+      'return document.activeElement.value.endsWith("b");');
     await page.keyboard.press('Backspace');
     await painted(page);
 
     const list = (await page.locator('[data-testid="notes-list"]').boundingBox())!;
     await page.mouse.move(list.x + list.width / 2, Math.min(list.y + 200, 600));
-    const scrollNotes = await timed(page, async () => {
-      for (let i = 0; i < 150; i++) { await page.mouse.wheel(0, 120); await page.waitForTimeout(16); }
-    });
+    await page.evaluate(() => { (window as unknown as { __tasks: number[] }).__tasks.length = 0; });
+    for (let i = 0; i < 150; i++) { await page.mouse.wheel(0, 120); await page.waitForTimeout(16); }
+    const scrollNotes = { longestTask: await page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks)) };
 
     const cdp = await app.context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
