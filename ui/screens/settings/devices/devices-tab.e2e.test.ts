@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
@@ -149,6 +149,17 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     expect(await text(pa, '[data-testid="devices-notice"]')).toMatch(/^Approved /);
     expect(peersOf(a)).toEqual([joinerId]);
     expect(peersOf(b)).toEqual([payload.deviceId]);
+
+    // "Sync now" with this device's server stopped starts it and refreshes the folder bundle.
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mivra-sync-folder-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    await chooseFolder(pb, folder);
+    expect(await pb.evaluate(async () => window.mivraHost!.syncStopServer())).toEqual({ ok: true });
+    await pb.click('[data-testid="sync-now"]');
+    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Synced with 1 peer(s).', null, { timeout: 20_000 });
+    expect(await pb.evaluate(async () => ((await window.mivraHost!.syncGetStatus()) as { running: boolean }).running)).toBe(true);
+    expect(existsSync(path.join(folder, 'mivra-sync-events.json'))).toBe(true);
+    expect(await pb.isVisible('[data-testid="stop-server"]')).toBe(true);
   }, 120_000);
 
   it('pairs by pasted text after comparing fingerprints, syncs, trades a folder bundle, and a refused join leaves no peer', async () => {
