@@ -40,9 +40,9 @@ async function showPayload(page: Page): Promise<{ deviceId: string; nonce: strin
 }
 
 /** A POST on a connection of its own, as another device on the LAN sends it: its status, or "waiting" while unanswered. */
-function postAside(url: string, body: unknown, signal: AbortSignal, waitMs = 1_000): Promise<number | 'waiting' | 'closed'> {
+function postAside(url: string, body: unknown, signal: AbortSignal, waitMs = 1_000, localAddress = '127.0.0.1'): Promise<number | 'waiting' | 'closed'> {
   return new Promise((resolve) => {
-    const req = request(url, { method: 'POST', agent: false, signal, headers: { 'Content-Type': 'application/json' } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+    const req = request(url, { method: 'POST', agent: false, signal, localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
     req.on('error', () => resolve('closed'));
     setTimeout(() => resolve('waiting'), waitMs);
     req.end(JSON.stringify(body));
@@ -140,6 +140,14 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     expect(await text(pa, '[data-testid="pending-conflict"]')).toContain(await deviceFingerprint(attacker.publicKeyB64));
     await expect.poll(() => pa.$$eval('[data-testid="approve"]', (buttons) => buttons.length)).toBe(1 + room);
     expect(await text(pa, `[data-pending="${joinerId}"] [data-testid="pending-fingerprint"]`)).toBe(bFingerprint);
+    // Hellos that come from many addresses and go again leave the tab a bounded list, the joiner's request in it.
+    for (let i = 0; i < 12; i += 1) {
+      const gone = new AbortController();
+      setTimeout(() => gone.abort(), 300);
+      expect(await postAside(`${lan}/pairing/hello`, helloOf(`passing-${i}`, attacker.publicKeyB64), gone.signal, 2_000, `127.0.0.${50 + i}`)).toBe('closed');
+    }
+    await expect.poll(() => pa.$$eval('[data-testid="approve"]', (buttons) => buttons.length)).toBe(8);
+    expect(await pa.$(`[data-pending="${joinerId}"]`)).not.toBeNull();
     // A refusal over the network does not take the joiner's request away.
     expect(await postAside(`${lan}/pairing/approve`, { joinerDeviceId: joinerId, hostNonce: payload.nonce, approve: false }, attempts.signal)).toBe(403);
 
