@@ -131,7 +131,7 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     cleanups.push(() => attempts.abort());
     expect(await postAside(`${lan}/pairing/hello`, helloOf(joinerId, attacker.publicKeyB64), attempts.signal)).toBe(409);
     const flood: (number | string)[] = [];
-    for (let i = 0; i < 8; i += 1) flood.push(await postAside(`${lan}/pairing/hello`, helloOf(`flood-${i}`, attacker.publicKeyB64), attempts.signal, 500));
+    for (let i = 0; i < 8; i += 1) flood.push(await postAside(`${lan}/pairing/hello`, helloOf(`flood-${i}`, attacker.publicKeyB64), attempts.signal, 1_500));
     // The joiner said hello from the address it reached this device at; the flood comes from 127.0.0.1.
     const room = MAX_WAITING_HELLOS_PER_ADDRESS - (payload.host === '127.0.0.1' ? 1 : 0);
     expect(flood).toEqual([...Array(room).fill('waiting'), ...Array(8 - room).fill(429)]);
