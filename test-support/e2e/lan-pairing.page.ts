@@ -10,6 +10,8 @@ interface PairingHost { onSyncPairingRequest(listener: (request: PairingRequest)
   approveNext: () => new Promise((resolve) => {
     const host = (window as unknown as { mivraHost: PairingHost }).mivraHost;
     const off = host.onSyncPairingRequest((request) => {
+      // A refused hello under a waiting device's id is a warning, not the request to approve.
+      if (request.conflict) return;
       off();
       approvePairingRequest(request).then((r) => resolve({ fingerprint: r.fingerprint }), (err: Error) => resolve({ error: err.message }));
     });

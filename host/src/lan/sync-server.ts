@@ -16,6 +16,8 @@ export const HELLO_WAIT_MS = 120_000;
 export const RENDERER_WAIT_MS = 15_000;
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export const MAX_PAGE = 500;
+/** The longest text a hello's field may hold. */
+export const MAX_HELLO_FIELD = 256;
 /** Hellos waiting for the user at once: in all, and from one address. */
 export const MAX_WAITING_HELLOS = 8;
 export const MAX_WAITING_HELLOS_PER_ADDRESS = 3;
@@ -80,7 +82,8 @@ export function parseHello(body: unknown): PairingHello {
   const b = (body ?? {}) as Record<string, unknown>;
   if (typeof body !== 'object' || body === null || b.v !== PROTOCOL_VERSION || b.type !== 'pairing.hello') throw new HttpError(400, 'INVALID_PAIRING_HELLO');
   for (const field of ['deviceId', 'deviceName', 'publicKeyB64', 'nonce', 'hostNonce']) {
-    if (!text(b[field])) throw new HttpError(400, `INVALID_PAIRING_HELLO: ${field}`);
+    // Short texts only: each is shown to the user or kept while the hello waits.
+    if (!text(b[field]) || (b[field] as string).length > MAX_HELLO_FIELD) throw new HttpError(400, `INVALID_PAIRING_HELLO: ${field}`);
   }
   return b as unknown as PairingHello;
 }

@@ -135,6 +135,8 @@ it('approving a joiner that no hello is waiting for records no peer', async () =
   expect((await h.bridge.syncStartServer({ ...getDeviceIdentity()! }) as { ok: boolean }).ok).toBe(true);
   const joiner = { deviceId: 'joiner-1', deviceName: 'Laptop', publicKeyB64: getDeviceIdentity()!.publicKeyB64, hostNonce: 'n' };
   await expect(approvePairingRequest(joiner)).rejects.toThrow('NO_PENDING_PAIRING');
+  // A hello the host refused as a second key under a waiting id is never approved, nor recorded.
+  await expect(approvePairingRequest({ ...joiner, conflict: true })).rejects.toThrow('PAIRING_CONFLICT');
   expect(loadSyncPeers()).toEqual([]);
   await h.core.syncServer.stop();
 });

@@ -240,7 +240,11 @@ export async function joinFromPairingText(text: string, onWaiting?: OnPairingWai
 }
 
 /** The pairing request a joiner sent to this device, as the host pushes it ("sync-pairing-request"). */
-export interface PairingRequest { deviceId: string; deviceName: string; publicKeyB64: string; hostNonce: string }
+export interface PairingRequest {
+  deviceId: string; deviceName: string; publicKeyB64: string; hostNonce: string;
+  /** Set on a hello the host refused: another key waits under the same device id. It is a warning, never approved. */
+  conflict?: boolean;
+}
 
 /**
  * The user approved a joiner on this device: it is recorded as a peer (it syncs with this device
@@ -250,6 +254,7 @@ export interface PairingRequest { deviceId: string; deviceName: string; publicKe
 export async function approvePairingRequest(request: PairingRequest): Promise<{ peer: SyncPeer; fingerprint: string }> {
   const b = bridge();
   if (!b?.syncApprovePairing) throw new Error('NO_BRIDGE');
+  if (request.conflict === true) throw new Error('PAIRING_CONFLICT');
   await initMivraSyncRuntime();
   const fingerprint = await deviceFingerprint(request.publicKeyB64);
   const existing = loadSyncPeers().find((p) => p.deviceId === request.deviceId);

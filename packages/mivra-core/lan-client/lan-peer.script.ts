@@ -13,7 +13,7 @@ sqliteStorage.setItem('mivra-notes', JSON.stringify([{ id: 'from-b', title: 'Wri
 sqliteStorage.setItem(LAN_SYNC_ENABLED_KEY, '1');
 await initMivraSyncRuntime();
 startSyncRendererBridge();
-h.bridge.onSyncPairingRequest((hello: PairingRequest) => { void approvePairingRequest(hello); });
+h.bridge.onSyncPairingRequest((hello: PairingRequest) => { if (!hello.conflict) void approvePairingRequest(hello); });
 if (!await ensureSyncServerRunning()) throw new Error('the LAN server did not start');
 const status = await h.bridge.syncGetStatus() as { port: number; host: string; nonce: string };
 const qr = await (await fetch(`http://127.0.0.1:${status.port}/pairing/qr-info`)).json() as Record<string, unknown>;

@@ -26,6 +26,9 @@ type Answer = { ok?: boolean; error?: string; [key: string]: unknown } | null | 
 
 interface PendingRequest extends PairingHello { fingerprint: string }
 
+/** Requests and warnings shown at most: the host lets no more hellos wait at once. */
+const PENDING_SHOWN = 8;
+
 /** One card per device id and key: a request's key never changes under the card the user reads. */
 const requestKey = (r: Pick<PairingHello, 'deviceId' | 'publicKeyB64'>) => `${r.deviceId}\n${r.publicKeyB64}`;
 
@@ -74,7 +77,18 @@ export function DevicesSettings() {
         if (!alive.current) return;
         const add = (list: PendingRequest[]) => (list.some((p) => requestKey(p) === requestKey(h)) ? list : [...list, { ...h, fingerprint }]);
         // A hello the host refused because another key waits under its device id is a warning, not a request.
-        if (h.conflict === true) setConflicts(add); else setPending(add);
+        if (h.conflict === true) { setConflicts((list) => add(list).slice(-PENDING_SHOWN)); return; }
+        setPending(add);
+        // Past the limit, requests the host no longer waits on make room, the oldest first.
+        void Promise.resolve(host?.syncGetStatus?.()).then((status) => {
+          const waiting = (status as { pendingPairings?: { hello: PairingHello }[] } | undefined)?.pendingPairings;
+          if (!alive.current || !Array.isArray(waiting)) return;
+          const live = new Set(waiting.map((w) => requestKey(w.hello)));
+          setPending((list) => {
+            let extra = list.length - PENDING_SHOWN;
+            return extra <= 0 ? list : list.filter((p) => (extra > 0 && !live.has(requestKey(p)) ? (extra -= 1, false) : true));
+          });
+        }).catch(() => undefined);
       });
     });
     // Opening the tab changes nothing stored: the switch only starts the server when it is on.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
@@ -40,9 +40,9 @@ async function showPayload(page: Page): Promise<{ deviceId: string; nonce: strin
 }
 
 /** A POST on a connection of its own, as another device on the LAN sends it: its status, or "waiting" while unanswered. */
-function postAside(url: string, body: unknown, signal: AbortSignal, waitMs = 1_000): Promise<number | 'waiting' | 'closed'> {
+function postAside(url: string, body: unknown, signal: AbortSignal, waitMs = 1_000, localAddress = '127.0.0.1'): Promise<number | 'waiting' | 'closed'> {
   return new Promise((resolve) => {
-    const req = request(url, { method: 'POST', agent: false, signal, headers: { 'Content-Type': 'application/json' } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+    const req = request(url, { method: 'POST', agent: false, signal, localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
     req.on('error', () => resolve('closed'));
     setTimeout(() => resolve('waiting'), waitMs);
     req.end(JSON.stringify(body));
@@ -131,7 +131,7 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     cleanups.push(() => attempts.abort());
     expect(await postAside(`${lan}/pairing/hello`, helloOf(joinerId, attacker.publicKeyB64), attempts.signal)).toBe(409);
     const flood: (number | string)[] = [];
-    for (let i = 0; i < 8; i += 1) flood.push(await postAside(`${lan}/pairing/hello`, helloOf(`flood-${i}`, attacker.publicKeyB64), attempts.signal, 500));
+    for (let i = 0; i < 8; i += 1) flood.push(await postAside(`${lan}/pairing/hello`, helloOf(`flood-${i}`, attacker.publicKeyB64), attempts.signal, 1_500));
     // The joiner said hello from the address it reached this device at; the flood comes from 127.0.0.1.
     const room = MAX_WAITING_HELLOS_PER_ADDRESS - (payload.host === '127.0.0.1' ? 1 : 0);
     expect(flood).toEqual([...Array(room).fill('waiting'), ...Array(8 - room).fill(429)]);
@@ -140,6 +140,14 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     expect(await text(pa, '[data-testid="pending-conflict"]')).toContain(await deviceFingerprint(attacker.publicKeyB64));
     await expect.poll(() => pa.$$eval('[data-testid="approve"]', (buttons) => buttons.length)).toBe(1 + room);
     expect(await text(pa, `[data-pending="${joinerId}"] [data-testid="pending-fingerprint"]`)).toBe(bFingerprint);
+    // Hellos that come from many addresses and go again leave the tab a bounded list, the joiner's request in it.
+    for (let i = 0; i < 12; i += 1) {
+      const gone = new AbortController();
+      setTimeout(() => gone.abort(), 300);
+      expect(await postAside(`${lan}/pairing/hello`, helloOf(`passing-${i}`, attacker.publicKeyB64), gone.signal, 2_000, `127.0.0.${50 + i}`)).toBe('closed');
+    }
+    await expect.poll(() => pa.$$eval('[data-testid="approve"]', (buttons) => buttons.length)).toBe(8);
+    expect(await pa.$(`[data-pending="${joinerId}"]`)).not.toBeNull();
     // A refusal over the network does not take the joiner's request away.
     expect(await postAside(`${lan}/pairing/approve`, { joinerDeviceId: joinerId, hostNonce: payload.nonce, approve: false }, attempts.signal)).toBe(403);
 
@@ -149,6 +157,17 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     expect(await text(pa, '[data-testid="devices-notice"]')).toMatch(/^Approved /);
     expect(peersOf(a)).toEqual([joinerId]);
     expect(peersOf(b)).toEqual([payload.deviceId]);
+
+    // "Sync now" with this device's server stopped starts it and refreshes the folder bundle.
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mivra-sync-folder-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    await chooseFolder(pb, folder);
+    expect(await pb.evaluate(async () => window.mivraHost!.syncStopServer())).toEqual({ ok: true });
+    await pb.click('[data-testid="sync-now"]');
+    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Synced with 1 peer(s).', null, { timeout: 20_000 });
+    expect(await pb.evaluate(async () => ((await window.mivraHost!.syncGetStatus()) as { running: boolean }).running)).toBe(true);
+    expect(existsSync(path.join(folder, 'mivra-sync-events.json'))).toBe(true);
+    expect(await pb.isVisible('[data-testid="stop-server"]')).toBe(true);
   }, 120_000);
 
   it('pairs by pasted text after comparing fingerprints, syncs, trades a folder bundle, and a refused join leaves no peer', async () => {
