@@ -108,6 +108,22 @@ describe('reading and migrating the ledger', () => {
   });
 });
 
+describe('the ledger kept between reads', () => {
+  it('reads every change of the stored text, and its own writes, as a fresh read would', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(1, '2026-03-01', 10)]));
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([1]);
+    const added = await transactionService.addTransaction({ item: 'Lunch', amount: 12.5, currency: 'DKK', date: '2026-03-02' });
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([added.id, 1]);
+    // Another writer (a sync write-back) replaces the text.
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(7, '2026-04-01', 3)]));
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([7]);
+    // Rows handed out are the caller's own: changing the list leaves the ledger as stored.
+    const list = await transactionService.getTransactions();
+    list.pop();
+    expect(await transactionService.getTransactions()).toHaveLength(1);
+  });
+});
+
 describe('adding, updating and deleting rows', () => {
   it('numbers rows from the highest id and keeps the sign in the direction', async () => {
     const first = await transactionService.addTransaction({ id: 500 as never, date: '2026-08-01', amount: -40, currency: 'EUR', direction: 'outflow' });

@@ -170,9 +170,19 @@ interface LedgerRead {
   unreadable: string | null;
 }
 
+/**
+ * The last ledger read or written, with the stored text and currency preferences it stands for: a
+ * large ledger is parsed again only when its text (or the preferences its rows are read with) changed.
+ */
+let ledgerCache: { text: string; preferences: string; rows: readonly Transaction[] } | null = null;
+
 function readLedger(): LedgerRead {
   const text = readStoredText(TRANSACTIONS_KEY);
   if (text === null) return { rows: [], unreadable: null };
+  const preferencesText = JSON.stringify(currencyService.getUserPreferences());
+  if (ledgerCache && ledgerCache.text === text && ledgerCache.preferences === preferencesText) {
+    return { rows: [...ledgerCache.rows], unreadable: null };
+  }
   const parsed = parseJson(text);
   if (!Array.isArray(parsed)) {
     console.warn(`[transactions] "${TRANSACTIONS_KEY}" does not hold a list; it reads as an empty ledger`);
@@ -199,13 +209,19 @@ function readLedger(): LedgerRead {
     } catch (err) {
       console.warn('[transactions] the migrated ledger could not be written back:', err);
     }
+  } else if (unreadable === null) {
+    ledgerCache = { text, preferences: preferencesText, rows: [...rows] };
   }
   return { rows, unreadable };
 }
 
 function writeLedger(rows: Transaction[], unreadable: string | null): void {
   if (unreadable !== null) keepUnreadableValue(TRANSACTIONS_KEY, unreadable);
-  writeStoredText(TRANSACTIONS_KEY, JSON.stringify(rows));
+  const text = JSON.stringify(rows);
+  ledgerCache = null;
+  writeStoredText(TRANSACTIONS_KEY, text);
+  // What was written reads back as these rows (each is a normalised row of the current schema).
+  ledgerCache = { text: readStoredText(TRANSACTIONS_KEY) ?? text, preferences: JSON.stringify(currencyService.getUserPreferences()), rows: [...rows] };
 }
 
 function dateOrder(date: string): number {

@@ -126,7 +126,8 @@ const transport: BridgeTransport = {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', config.syncPath + encodeURIComponent(channel), false);
       xhr.setRequestHeader('Content-Type', 'application/json');
-      xhr.send(JSON.stringify({ page: pageId, tab: tabId, args }));
+      // A Blob body goes to the network layer in one piece: a large text body is copied over many times slower.
+      xhr.send(new Blob([JSON.stringify({ page: pageId, tab: tabId, args })], { type: 'application/json' }));
       if (xhr.status !== 200) {
         let error = `The Mivra host answered ${xhr.status}`;
         try { error = JSON.parse(xhr.responseText).error || error; } catch { /* keep the status text */ }
