@@ -26,6 +26,7 @@ function SiteIcon({ url }: { url?: string }) {
       width={14}
       height={14}
       alt=""
+      loading="lazy"
       decoding="async"
       referrerPolicy="no-referrer"
       onError={() => setFailedFor(icon)}

@@ -15,7 +15,7 @@ export function WebImageTile({ image, featured = false }: { image: ChatImage; fe
   const content = (
     <>
       {src && !failed
-        ? <OutsideImage src={src} alt={image.description || 'Web search result'} referrerPolicy="no-referrer" onError={() => setFailed(true)} />
+        ? <OutsideImage src={src} alt={image.description || 'Web search result'} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
         : <span className="mv-image-failed" data-mark="image-off"><ImageOff size={20} aria-hidden /></span>}
       <span className="mv-image-caption">
         <span className="mv-image-host">{imageHostLabel(image)}</span>

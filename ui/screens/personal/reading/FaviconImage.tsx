@@ -19,6 +19,7 @@ export function FaviconImage({ url }: FaviconImageProps) {
       alt=""
       width={16}
       height={16}
+      loading="lazy"
       referrerPolicy="no-referrer"
       className="mv-reading-favicon"
       onError={() => setFailed(true)}
