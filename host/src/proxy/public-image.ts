@@ -25,7 +25,9 @@ export function sniffImageType(bytes: Buffer): string | undefined {
 
 export type PublicImageAnswer = { ok: true; dataUrl: string } | { ok: false; error: string };
 
-export async function fetchPublicImage(raw: unknown, signal: AbortSignal, errorText: (err: unknown) => string): Promise<PublicImageAnswer> {
+export async function fetchPublicImage(
+  raw: unknown, signal: AbortSignal, options: { userAgent: string; errorText: (err: unknown) => string },
+): Promise<PublicImageAnswer> {
   let url: URL;
   try {
     url = new URL(typeof raw === 'string' ? raw : '');
@@ -34,13 +36,13 @@ export async function fetchPublicImage(raw: unknown, signal: AbortSignal, errorT
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'Only http(s) URLs are allowed' };
   try {
-    const answer = await publicGetBytes(url, { Accept: 'image/*', 'User-Agent': 'Mivra' }, signal, MAX_IMAGE_BYTES);
+    const answer = await publicGetBytes(url, { Accept: 'image/*', 'User-Agent': options.userAgent }, signal, MAX_IMAGE_BYTES);
     if (answer.status < 200 || answer.status > 299) return { ok: false, error: `Image failed (${answer.status})` };
     const type = sniffImageType(answer.body);
     if (!type) return { ok: false, error: NOT_AN_IMAGE_ERROR };
     return { ok: true, dataUrl: `data:${type};base64,${answer.body.toString('base64')}` };
   } catch (err) {
-    const text = errorText(err);
+    const text = options.errorText(err);
     return { ok: false, error: text.startsWith(PRIVATE_ADDRESS_ERROR) ? PRIVATE_ADDRESS_ERROR : text };
   }
 }
