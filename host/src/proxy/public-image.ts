@@ -1,7 +1,7 @@
 // Pictures from outside for the page (site icons, and the images a note or reply names once the
 // user asks for them): fetched here through the public-only GET, so the page itself never makes a
 // request to the network, and answered as a data address only when the bytes are a picture.
-import { PRIVATE_ADDRESS_ERROR, publicGetBytes } from './public-fetch';
+import { HTTP_ONLY_ERROR, PRIVATE_ADDRESS_ERROR, publicGetBytes } from './public-fetch';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const NOT_AN_IMAGE_ERROR = 'Not an image';
@@ -34,7 +34,7 @@ export async function fetchPublicImage(
   } catch {
     return { ok: false, error: 'Invalid URL' };
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'Only http(s) URLs are allowed' };
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: HTTP_ONLY_ERROR };
   try {
     const answer = await publicGetBytes(url, { Accept: 'image/*', 'User-Agent': options.userAgent }, signal, MAX_IMAGE_BYTES);
     if (answer.status < 200 || answer.status > 299) return { ok: false, error: `Image failed (${answer.status})` };
