@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IMAGES_AT_ONCE, isOutsideImage, loadOutsideImage, resetOutsideImages } from './outside-images';
+import { IMAGES_AT_ONCE, isOutsideImage, KEPT_IMAGE_CHARS, loadOutsideImage, resetOutsideImages } from './outside-images';
 
 type Answer = { ok: boolean; dataUrl?: string; error?: string };
 let asked: string[];
@@ -55,5 +55,19 @@ describe('pictures from outside through the host', () => {
     expect(answers[0]).toBe('data:image/png;base64,AA');
     expect(await again).toBe('data:image/png;base64,AA');
     expect(asked).toHaveLength(10);
+  });
+
+  it('keeps a small picture for the next ask, and fetches a large one again', async () => {
+    const photo = `data:image/jpeg;base64,${'A'.repeat(KEPT_IMAGE_CHARS)}`;
+    const answer = async () => { await settle(); while (pending.length) { const p = pending.shift()!; p.answer({ ok: true, dataUrl: p.url.includes('photo') ? photo : 'data:image/png;base64,AA' }); } };
+    for (let round = 0; round < 2; round++) {
+      const icon = loadOutsideImage('https://a.example/favicon.ico');
+      const big = loadOutsideImage('https://a.example/photo.jpg');
+      await answer();
+      expect(await icon).toBe('data:image/png;base64,AA');
+      expect(await big).toBe(photo);
+      await settle();
+    }
+    expect(asked).toEqual(['https://a.example/favicon.ico', 'https://a.example/photo.jpg', 'https://a.example/photo.jpg']);
   });
 });

@@ -1,10 +1,13 @@
 // Pictures from outside reach the page only through the host's "public-image" channel (its
 // public-only fetch), as data addresses: the page itself never sends a request to the network.
-// Each address is fetched once while the page lives (the last few hundred kept), a few at a time.
+// A few are fetched at a time; small pictures (site icons) are kept while the page lives, the last
+// few hundred of them, so that a list shows each site's icon with one fetch.
 import { hostBridge } from '../../ai/transport/host-transport';
 
 export const KEPT_IMAGES = 300;
 export const IMAGES_AT_ONCE = 4;
+/** A picture whose data address is longer than this is not kept (a photo, not an icon). */
+export const KEPT_IMAGE_CHARS = 64 * 1024;
 
 const kept = new Map<string, Promise<string | null>>();
 const waiting: (() => void)[] = [];
@@ -48,6 +51,7 @@ export function loadOutsideImage(url: string): Promise<string | null> {
   }
   const loading = turn(() => fetchThroughHost(key));
   kept.set(key, loading);
+  void loading.then((data) => { if (data && data.length > KEPT_IMAGE_CHARS && kept.get(key) === loading) kept.delete(key); });
   while (kept.size > KEPT_IMAGES) kept.delete(kept.keys().next().value as string);
   return loading;
 }
