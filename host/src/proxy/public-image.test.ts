@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { startPageServer, TINY_PNG as PNG, type PageServer } from '../../../test-support/servers/page-server';
 import { ALLOW_PRIVATE_FETCH_ENV, PRIVATE_ADDRESS_ERROR } from './public-fetch';
-import { MAX_IMAGE_BYTES, NOT_AN_IMAGE_ERROR, sniffImageType } from './public-image';
+import net from 'node:net';
+import { fetchPublicImage, IMAGE_TIMEOUT_ERROR, MAX_IMAGE_BYTES, NOT_AN_IMAGE_ERROR, sniffImageType } from './public-image';
 
 describe('the picture type is read from the bytes', () => {
   it.each([
@@ -63,4 +64,20 @@ describe('"public-image" through the host', () => {
     expect(await image(url())).toEqual({ ok: false, error });
     expect(site.requests.length).toBe(before);
   });
+
+  it('gives up a site that never answers', async () => {
+    const silent = net.createServer((socket) => { socket.on('error', () => undefined); });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    process.env[ALLOW_PRIVATE_FETCH_ENV] = `${site.hostPort},127.0.0.1:${port}`;
+    try {
+      const started = Date.now();
+      const answer = await fetchPublicImage(`http://127.0.0.1:${port}/favicon.ico`, new AbortController().signal, { userAgent: 'test', errorText: String, timeoutMs: 300 });
+      expect(answer).toEqual({ ok: false, error: IMAGE_TIMEOUT_ERROR });
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      silent.close();
+    }
+  });
 });
+

@@ -4,6 +4,9 @@
 import { HTTP_ONLY_ERROR, PRIVATE_ADDRESS_ERROR, publicGetBytes } from './public-fetch';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/** A site that does not answer within this is given up, so a page's other pictures still come. */
+export const IMAGE_TIMEOUT_MS = 15_000;
+export const IMAGE_TIMEOUT_ERROR = 'The picture did not arrive in time';
 export const NOT_AN_IMAGE_ERROR = 'Not an image';
 
 const startsWith = (bytes: Buffer, ...values: number[]) => values.every((v, i) => bytes[i] === v);
@@ -26,7 +29,7 @@ export function sniffImageType(bytes: Buffer): string | undefined {
 export type PublicImageAnswer = { ok: true; dataUrl: string } | { ok: false; error: string };
 
 export async function fetchPublicImage(
-  raw: unknown, signal: AbortSignal, options: { userAgent: string; errorText: (err: unknown) => string },
+  raw: unknown, signal: AbortSignal, options: { userAgent: string; errorText: (err: unknown) => string; timeoutMs?: number },
 ): Promise<PublicImageAnswer> {
   let url: URL;
   try {
@@ -35,13 +38,15 @@ export async function fetchPublicImage(
     return { ok: false, error: 'Invalid URL' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: HTTP_ONLY_ERROR };
+  const timer = AbortSignal.timeout(options.timeoutMs ?? IMAGE_TIMEOUT_MS);
   try {
-    const answer = await publicGetBytes(url, { Accept: 'image/*', 'User-Agent': options.userAgent }, signal, MAX_IMAGE_BYTES);
+    const answer = await publicGetBytes(url, { Accept: 'image/*', 'User-Agent': options.userAgent }, AbortSignal.any([signal, timer]), MAX_IMAGE_BYTES);
     if (answer.status < 200 || answer.status > 299) return { ok: false, error: `Image failed (${answer.status})` };
     const type = sniffImageType(answer.body);
     if (!type) return { ok: false, error: NOT_AN_IMAGE_ERROR };
     return { ok: true, dataUrl: `data:${type};base64,${answer.body.toString('base64')}` };
   } catch (err) {
+    if (timer.aborted && !signal.aborted) return { ok: false, error: IMAGE_TIMEOUT_ERROR };
     const text = options.errorText(err);
     return { ok: false, error: text.startsWith(PRIVATE_ADDRESS_ERROR) ? PRIVATE_ADDRESS_ERROR : text };
   }
