@@ -11,7 +11,7 @@ export interface PageServer {
   /** Every path asked for, in order. */
   readonly requests: string[];
   /** Serves a page at the path (a redirect when `location` is given). */
-  page(path: string, page: { status?: number; type?: string; body?: string; location?: string }): void;
+  page(path: string, page: { status?: number; type?: string; body?: string | Buffer; location?: string }): void;
   close(): Promise<void>;
 }
 
@@ -20,9 +20,12 @@ export const ARTICLE_HTML = `<!doctype html><html><head><title>Tide &amp; Time</
 <!-- a comment --><ul><li>One</li><li>Two &amp;lt; three</li></ul></body></html>`;
 
 /** Listens on 127.0.0.1 unless another address of this machine is given. */
+/** A 1×1 PNG, for pages that serve a picture. */
+export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a90000000049454e44ae426082', 'hex');
+
 export async function startPageServer(options: { host?: string } = {}): Promise<PageServer> {
   const requests: string[] = [];
-  const pages = new Map<string, { status?: number; type?: string; body?: string; location?: string }>([
+  const pages = new Map<string, { status?: number; type?: string; body?: string | Buffer; location?: string }>([
     ['/article', { type: 'text/html; charset=utf-8', body: ARTICLE_HTML }],
     ['/data.json', { type: 'application/json', body: ' {"tide": "high", "at": "<6am>"}' }],
     ['/moved', { status: 302, location: '/article' }],

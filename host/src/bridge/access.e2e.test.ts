@@ -148,6 +148,8 @@ describe('requests the host answers', () => {
     const policy = String(page.headers['content-security-policy']).split(';').map((d) => d.trim());
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).toContain("default-src 'self'");
+    // Pictures from outside come through the host as data addresses: the page fetches none itself.
+    expect(policy).toContain("img-src 'self' data: blob:");
     expect(policy.filter((d) => d.includes("'unsafe-eval'"))).toEqual([]);
   });
 

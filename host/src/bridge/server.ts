@@ -280,7 +280,7 @@ export class BridgeServer {
     const ws = `ws://127.0.0.1:${this.port}`;
     res.setHeader('Content-Security-Policy', [
       "default-src 'self'", `script-src 'self' 'wasm-unsafe-eval'${this.dev ? " 'unsafe-inline'" : ''}`, "style-src 'self' 'unsafe-inline'", "font-src 'self' data:",
-      `connect-src 'self' ${ws}`, "img-src 'self' data: blob: https:", "media-src 'self' blob:", "worker-src 'self' blob:",
+      `connect-src 'self' ${ws}`, "img-src 'self' data: blob:", "media-src 'self' blob:", "worker-src 'self' blob:",
       "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "form-action 'none'",
     ].join('; '));
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');

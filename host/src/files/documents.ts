@@ -61,7 +61,7 @@ export function registerDocumentChannels(registry: ChannelRegistry, options: { d
   const swept = removeInterruptedUploads(root).then((removed) => {
     if (removed.length) options.log?.(`[documents] removed ${removed.length} file(s) an interrupted upload left`);
     return removed;
-  });
+  }, () => [] as string[]);
 
   registry.handle('documents-write', async (_ctx, documentId, fileName, base64): Promise<Answer<{ filePath: string }>> => {
     const file = named(fileName) ? documentsResolve(root, documentId, fileName) : null;

@@ -4,10 +4,10 @@
 // start removes what a killed write left there (the app's own temporary names only).
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { copyFile, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelRegistry } from '../bridge/registry';
-import { removeStaleTemps, tempNameFor } from './contained';
+import { removeStaleTemps, replaceWhole } from './contained';
 
 export const LOCAL_VAULT_FILENAME = 'mivra-local-vault.mivra';
 export const SYNC_EVENTS_FILENAME = 'mivra-sync-events.json';
@@ -33,12 +33,10 @@ export async function writeFolderFile(folder: unknown, fileName: string, content
   const file = targetPath(folder, fileName);
   const dir = path.dirname(file);
   if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new Error(`ENOENT: no such folder, '${dir}'`);
-  const temp = path.join(dir, tempNameFor(fileName));
   try {
-    await writeFile(temp, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    await rename(temp, file);
+    await replaceWhole(file, (temp) => writeFile(temp, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' }));
   } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    // With its own temporary file, what earlier killed writes left goes too.
     await removeFolderTemps(dir);
     throw err;
   }
@@ -68,15 +66,7 @@ export async function noteWrittenFolder(dataDir: string, folder: string): Promis
   const folders = await readWrittenFolders(dataDir);
   if (folders[0] === folder) return;
   const next = [folder, ...folders.filter((f) => f !== folder)].slice(0, MAX_WRITTEN_FOLDERS);
-  const file = path.join(dataDir, WRITTEN_FOLDERS_FILE);
-  const temp = path.join(dataDir, tempNameFor(WRITTEN_FOLDERS_FILE));
-  try {
-    await writeFile(temp, JSON.stringify({ folders: next }), { mode: 0o600, flag: 'wx' });
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  await replaceWhole(path.join(dataDir, WRITTEN_FOLDERS_FILE), (temp) => writeFile(temp, JSON.stringify({ folders: next }), { mode: 0o600, flag: 'wx' }));
 }
 
 /** At start: what killed writes left in every noted folder (and the note's own temporary file). */

@@ -34,10 +34,8 @@ describe('a host killed mid-write, then started again', () => {
 
     // 90 MB, sent without waiting; the host is killed once the upload's file is there on disk.
     void first.app.page.evaluate(() => {
-      const bytes = new Uint8Array(90 * 1024 * 1024).fill(0x41);
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      void window.mivraHost!.documentsWrite('upload', 'video.mp4', btoa(text));
+      // "QUFB" is the base64 of "AAA".
+      void window.mivraHost!.documentsWrite('upload', 'video.mp4', 'QUFB'.repeat(30 * 1024 * 1024));
     });
     const folder = path.join(docs, 'upload');
     await until(() => existsSync(folder) && readdirSync(folder).some((name) => TEMP.test(name)), 60_000);
@@ -77,5 +75,5 @@ describe('a host killed mid-write, then started again', () => {
     await until(() => !existsSync(path.join(chosen, stale)), 10_000);
     expect(readdirSync(chosen).sort()).toEqual([LOCAL_VAULT_FILENAME, ...mine].sort());
     expect(readFileSync(path.join(chosen, LOCAL_VAULT_FILENAME), 'utf8')).toBe('sealed vault');
-  });
+  }, 60_000);
 });

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { until } from '../../../test-support/mcp-test-host';
 import { NO_FILE_DIALOG } from '../shell/file-dialog';
 import { LLM_WIKI_DEFAULT_INDEX, LLM_WIKI_DEFAULT_LOG, LLM_WIKI_DEFAULT_SCHEMA, LLM_WIKI_RAW_README } from './wiki-folder';
 
@@ -220,6 +221,13 @@ describe('links inside the wiki never lead out of it', () => {
     writeFileSync(path.join(root(), 'wiki', '.page.md.0123456789ab.tmp'), '# Pa');
     writeFileSync(path.join(root(), 'wiki', '.page.md.notes.tmp'), 'mine');
     await call('wiki-ensure');
+    expect(readdirSync(path.join(root(), 'wiki')).filter((n) => n.startsWith('.'))).toEqual(['.page.md.notes.tmp']);
+    // And at the next start, before the wiki is opened.
+    writeFileSync(path.join(root(), 'raw', '.scan.pdf.fedcba987654.tmp'), '%PD');
+    const dataDir = h.dataDir;
+    h.close({ keep: true });
+    h = startInProcessHost({ dataDir });
+    await until(() => !existsSync(path.join(root(), 'raw', '.scan.pdf.fedcba987654.tmp')));
     expect(readdirSync(path.join(root(), 'wiki')).filter((n) => n.startsWith('.'))).toEqual(['.page.md.notes.tmp']);
   });
 });

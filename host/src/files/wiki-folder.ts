@@ -73,15 +73,23 @@ async function exists(file: string): Promise<boolean> {
   try { await stat(file); return true; } catch { return false; }
 }
 
+/** What interrupted writes left in the wiki's folders (its own temporary names only). */
+export async function removeWikiTemps(paths: WikiPaths): Promise<void> {
+  if (!(await exists(paths.base))) return;
+  await removeStaleTemps(paths.base);
+  for (const folder of [paths.raw, paths.wiki]) {
+    const real = await containedRealPath(paths.base, folder).catch(() => undefined);
+    if (real) await removeStaleTemps(real);
+  }
+}
+
 export async function ensureWiki(paths: WikiPaths): Promise<WikiPaths> {
   await mkdir(paths.base, { recursive: true });
   for (const folder of [paths.raw, paths.wiki]) {
     if (!(await containedRealPath(paths.base, folder))) throw new Error(OUTSIDE_FOLDER_ERROR);
     await mkdir(folder, { recursive: true });
-    // What an interrupted write left.
-    await removeStaleTemps(await containedExisting(paths.base, folder));
   }
-  await removeStaleTemps(paths.base);
+  await removeWikiTemps(paths);
   const seeds: [string, string][] = [
     [paths.schema, LLM_WIKI_DEFAULT_SCHEMA],
     [path.join(paths.wiki, 'index.md'), LLM_WIKI_DEFAULT_INDEX],
@@ -129,6 +137,8 @@ export function registerWikiChannels(registry: ChannelRegistry, options: WikiCha
   const paths = wikiPaths(options.dataDir);
   const opener = options.opener ?? systemOpener(options.platform);
   const picker = options.picker ?? ((request) => pickFiles(request, options.platform));
+  // At start, what a killed write left.
+  void removeWikiTemps(paths).catch(() => undefined);
 
   registry.handle('wiki-ensure', async () => {
     try { return { ok: true, paths: await ensureWiki(paths) }; } catch (err) { return failure(err); }

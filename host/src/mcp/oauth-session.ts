@@ -1,8 +1,9 @@
 // One sign-in file per server in "mcp-oauth": tokens, the registered client, the PKCE verifier,
 // the state of a sign-in in progress and the discovery result, sealed with secure storage.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isAppTempName, tempNameFor } from '../files/contained';
 import type { SecureStorage } from '../shell/secure-storage';
 
 export const OAUTH_DIR_NAME = 'mcp-oauth';
@@ -34,6 +35,16 @@ export class OAuthSessionStore {
 
   constructor(dataDir: string, private readonly secure: SecureStorage) {
     this.oauthDir = path.join(dataDir, OAUTH_DIR_NAME);
+    this.removeLeftTemps();
+  }
+
+  /** What a write killed before its rename left (the app's temporary names only, older ones too). */
+  private removeLeftTemps(): void {
+    let names: string[];
+    try { names = readdirSync(this.oauthDir); } catch { return; }
+    for (const name of names) {
+      if (isAppTempName(name) || /^[A-Za-z0-9_-]+\.json\.\d+\.[0-9a-f-]{36}\.tmp$/.test(name)) rmSync(path.join(this.oauthDir, name), { force: true });
+    }
   }
 
   /** Whether sign-ins can be stored here (they are never stored in the clear). */
@@ -77,10 +88,15 @@ export class OAuthSessionStore {
     }
     if (!this.canSeal()) throw new Error(SEAL_UNAVAILABLE);
     const sealed = SEALED_PREFIX + this.secure.encryptString(JSON.stringify(record, null, 2)).toString('base64');
-    const temp = `${file}.${process.pid}.${randomUUID()}.tmp`;
-    writeFileSync(temp, sealed, { mode: 0o600 });
-    chmodSync(temp, 0o600);
-    renameSync(temp, file);
+    const temp = path.join(this.oauthDir, tempNameFor(path.basename(file)));
+    try {
+      writeFileSync(temp, sealed, { mode: 0o600, flag: 'wx' });
+      chmodSync(temp, 0o600);
+      renameSync(temp, file);
+    } catch (err) {
+      rmSync(temp, { force: true });
+      throw err;
+    }
   }
 
   private update(serverId: string, change: (record: OAuthSessionFile) => void): void {

@@ -359,4 +359,16 @@ describe('the OAuth provider and its session file', () => {
     expect(readFileSync(store.sessionPath('broken') + '.corrupt-backup', 'utf8')).toBe('safe:v1:bm90IHNlYWxlZA==');
     expect(store.mcpOAuthGetOAuthState('broken')).toBe('s1');
   });
+
+  it('writes through a temporary file, and removes what a killed write left when it next starts', () => {
+    const store = sessions();
+    store.mcpOAuthSaveOAuthState('cloud', 's1');
+    expect(readdirSync(store.oauthDir)).toEqual(['cloud.json']);
+    // Left by kills mid-write, in today's and an earlier naming; beside them a like-named file kept.
+    const left = ['.cloud.json.0123456789ab.tmp', 'cloud.json.4242.0f8fad5b-d9cb-469f-a165-70867728950e.tmp'];
+    for (const name of [...left, 'cloud.json.tmp', 'notes.txt']) writeFileSync(path.join(store.oauthDir, name), 'half');
+    sessions();
+    expect(readdirSync(store.oauthDir).sort()).toEqual(['cloud.json', 'cloud.json.tmp', 'notes.txt']);
+    expect(store.mcpOAuthGetOAuthState('cloud')).toBe('s1');
+  });
 });

@@ -4,6 +4,7 @@ import { STREAM_CHANNEL_PREFIX } from '@mivra/core/bridge/channels';
 import type { AiStreamMessage } from '@mivra/core/bridge/types';
 import type { CallContext, ChannelRegistry } from '../bridge/registry';
 import { publicGet } from './public-fetch';
+import { fetchPublicImage } from './public-image';
 
 export const STREAM_IDLE_TIMEOUT_MS = 120_000;
 export const STREAM_TOTAL_TIMEOUT_MS = 900_000;
@@ -13,7 +14,7 @@ export const STREAM_STALLED_ERROR = 'AI stream stalled — no data for 2 minutes
 export const STREAM_CAP_ERROR = 'AI stream exceeded the 15-minute cap and was stopped.';
 
 const PAGE_ACCEPT = 'text/html, text/plain, application/json, */*';
-const PAGE_USER_AGENT = 'Mivra/1.0 (desktop assistant)';
+export const PAGE_USER_AGENT = 'Mivra/1.0 (desktop assistant)';
 const JSON_USER_AGENT = 'Mivra/1.0 (desktop)';
 
 export interface AiHttpPostRequest {
@@ -268,5 +269,6 @@ export function registerProxyChannels(registry: ChannelRegistry, options: HttpPr
   registry.handle('ai-http-post-stream', (ctx, request) => proxy.handleAiHttpPostStream(ctx, request));
   registry.handle('http-get', (ctx, request) => proxy.handleHttpGet(ctx, request));
   registry.handle('ai-http-get', (ctx, request) => proxy.handleAiHttpGet(ctx, request));
+  registry.handle('public-image', (ctx, url) => fetchPublicImage(url, ctx.closed, { userAgent: PAGE_USER_AGENT, errorText: fetchErrorMessage }));
   return proxy;
 }

@@ -107,8 +107,11 @@ function refused(url: URL, address: string): boolean {
 }
 
 export interface PublicGetResult { status: number; body: string }
+export interface PublicBytesResult { status: number; body: Buffer; contentType?: string }
 
-function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<{ status: number; location?: string; body: string }> {
+interface Answer { status: number; location?: string; body: Buffer; contentType?: string }
+
+function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number): Promise<Answer> {
   return new Promise((resolve, reject) => {
     // Ours before the client's: a redirect to file: or any other scheme is refused in our words.
     if (url.protocol !== 'http:' && url.protocol !== 'https:') { reject(new Error(HTTP_ONLY_ERROR)); return; }
@@ -129,15 +132,15 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
     const req = client.request(url, { method: 'GET', headers, lookup, signal }, (res) => {
       const status = res.statusCode ?? 0;
       const location = status >= 300 && status < 400 ? res.headers.location : undefined;
-      if (location) { res.resume(); resolve({ status, location, body: '' }); return; }
+      if (location) { res.resume(); resolve({ status, location, body: Buffer.alloc(0) }); return; }
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_BODY_BYTES) { req.destroy(new Error(TOO_LARGE_ERROR)); return; }
+        if (size > maxBytes) { req.destroy(new Error(TOO_LARGE_ERROR)); return; }
         chunks.push(chunk);
       });
-      res.on('end', () => resolve({ status, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => resolve({ status, body: Buffer.concat(chunks), contentType: res.headers['content-type'] }));
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -145,13 +148,24 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
   });
 }
 
-/** GET that follows redirects itself, checking every address it connects to. */
-export async function publicGet(start: URL, headers: Record<string, string>, signal: AbortSignal): Promise<PublicGetResult> {
+async function follow(start: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number): Promise<Answer> {
   let url = start;
   for (let hop = 0; ; hop++) {
-    const answer = await requestOnce(url, headers, signal);
-    if (!answer.location) return { status: answer.status, body: answer.body };
+    const answer = await requestOnce(url, headers, signal, maxBytes);
+    if (!answer.location) return answer;
     if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
     url = new URL(answer.location, url);
   }
+}
+
+/** GET that follows redirects itself, checking every address it connects to. */
+export async function publicGet(start: URL, headers: Record<string, string>, signal: AbortSignal): Promise<PublicGetResult> {
+  const answer = await follow(start, headers, signal, MAX_BODY_BYTES);
+  return { status: answer.status, body: answer.body.toString('utf8') };
+}
+
+/** The same GET answering the body's bytes, up to `maxBytes`. */
+export async function publicGetBytes(start: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number): Promise<PublicBytesResult> {
+  const { status, body, contentType } = await follow(start, headers, signal, maxBytes);
+  return { status, body, ...(contentType ? { contentType } : {}) };
 }

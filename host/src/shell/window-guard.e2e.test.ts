@@ -75,7 +75,8 @@ beforeAll(async () => {
   chmodSync(path.join(binDir, 'chromium-for-test'), 0o755);
 
   host = runHostCommand(['--data-dir', dataDir, '--headless', '--port', '0', '--chromium', path.join(binDir, 'chromium-for-test')],
-    { PATH: `${binDir}${path.delimiter}${process.env.PATH}` });
+    // The image sink stands for a public site: the host's public-only fetch admits its exact port.
+    { PATH: `${binDir}${path.delimiter}${process.env.PATH}`, MIVRA_ALLOW_PRIVATE_FETCH: images.url.replace('https://', '') });
   const { match } = await waitForLine(host, /Mivra is running at (http:\/\/127\.0\.0\.1:\d+)\s/);
   origin = match[1];
   const portFile = path.join(dataDir, 'chromium-profile', 'DevToolsActivePort');
@@ -168,7 +169,8 @@ describe("the window's guard", () => {
     expect(images.connections()).toBe(0);
     await placeholder.click();
     await until(() => images.connections() > 0);
-    expect(await page.locator('[data-role="assistant"] img.mv-md-img').getAttribute('src')).toBe(`${images.url}/chart.png`);
+    // Through the host's public-only fetch, never from the page itself.
+    expect(await page.locator('[data-role="assistant"] img.mv-md-img').getAttribute('data-outside-src')).toBe(`${images.url}/chart.png`);
   });
 
   it('closes the developer tools as they open, docked or in a window of their own', async () => {

@@ -51,6 +51,7 @@ export const CHANNELS: readonly ChannelSpec[] = [
   r('ai-http-post-stream'),
   r('http-get', 'httpGet'),
   r('ai-http-get', 'aiHttpGet'),
+  r('public-image', 'publicImage'),
   r('run-code', 'runCode', ['code', 'timeoutMs']),
   r('open-external', 'openExternal'),
   r('feedback-publish', 'feedbackPublish'),

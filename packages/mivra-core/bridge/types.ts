@@ -66,7 +66,7 @@ export interface MivraHost {
   nativeActivityStatus: Request; nativeActivityStart: Request; nativeActivityStop: Request;
   appUpdateCheck: Request; appUpdateDownload: Request; appUpdateInstall: Request;
   retrievalIndexLoad: Request; retrievalIndexSave: Request;
-  aiHttpPost: Request; httpGet: Request; aiHttpGet: Request; runCode: Request;
+  aiHttpPost: Request; httpGet: Request; aiHttpGet: Request; publicImage: Request; runCode: Request;
   openExternal: Request; feedbackPublish: Request;
   mcpSyncServers: Request; mcpListStatuses: Request; mcpListTools: Request; mcpTestServer: Request;
   mcpCallTool: Request; mcpOAuthStart: Request; mcpOAuthClear: Request;

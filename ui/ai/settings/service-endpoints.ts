@@ -35,8 +35,6 @@ export interface ServiceEndpoints {
   weatherForecastBase: string;
   geocodingBase: string;
   weatherDocsBase: string;
-  /** Favicon lookup service base (path "/s2/favicons" is appended). */
-  faviconBase: string;
   /** Web search API base. */
   webSearchBase: string;
   /** The video site's main address and its short-link host. */
@@ -74,7 +72,6 @@ export const DEFAULT_SERVICE_ENDPOINTS: Readonly<ServiceEndpoints> = Object.free
   weatherForecastBase: 'https://api.open-meteo.com',
   geocodingBase: 'https://geocoding-api.open-meteo.com',
   weatherDocsBase: 'https://open-meteo.com',
-  faviconBase: 'https://www.google.com',
   webSearchBase: 'https://api.tavily.com',
   videoSiteBase: 'https://www.youtube.com',
   videoShortLinkHost: 'youtu.be',

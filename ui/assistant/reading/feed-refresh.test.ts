@@ -41,7 +41,7 @@ describe('subscribing and refreshing', () => {
     const feed = await addFeedAndRefresh(`  ${site.base}/tides/rss `);
     expect(feed).toMatchObject({
       url: `${site.base}/tides/rss`, title: 'Tide Notes', siteUrl: `${site.base}/tides/`, enabled: true,
-      faviconUrl: expect.stringContaining('domain=127.0.0.1&sz=64'), lastFetchedAt: expect.any(String),
+      faviconUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/favicon\.ico$/), lastFetchedAt: expect.any(String),
     });
     expect(feed).not.toHaveProperty('lastError');
     const items = loadFeedItems()[feed.id];
@@ -73,7 +73,7 @@ describe('subscribing and refreshing', () => {
       { id: 'urn:1', title: 'Boats', link: 'https://harbour.example/boats', date: '2026-01-06T08:00:00Z', description: '<p>Sailing &amp;lt; today</p>' },
     ]), 'application/atom+xml');
     const feed = await addFeedAndRefresh(`${site.base}/harbour.atom`);
-    expect(feed).toMatchObject({ title: 'Harbour', siteUrl: 'https://harbour.example/', faviconUrl: expect.stringContaining('domain=harbour.example&sz=64') });
+    expect(feed).toMatchObject({ title: 'Harbour', siteUrl: 'https://harbour.example/', faviconUrl: 'https://harbour.example/favicon.ico' });
     expect(loadFeedItems()[feed.id]).toEqual([expect.objectContaining({ id: 'urn:1', url: 'https://harbour.example/boats', summary: 'Sailing &lt; today' })]);
   });
 

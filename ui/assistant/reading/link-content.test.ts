@@ -33,7 +33,7 @@ describe('readable content', () => {
     const done = await running;
     expect(done).toMatchObject({
       title: 'Tide & Time', contentStatus: 'ready', tags: ['first', 'added meanwhile'], contentAt: expect.any(String),
-      faviconUrl: expect.stringContaining('sz=64'),
+      faviconUrl: expect.stringMatching(/\/favicon\.ico$/),
     });
     expect(done!.content).toContain('High water at 6 am.');
     expect(getSavedLink(link.id)).toEqual(done);

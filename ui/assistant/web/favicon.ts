@@ -1,8 +1,8 @@
-// The link-to-favicon rule. The lookup service's address is a setting of this device.
-import { serviceEndpoint } from '../../ai/settings/service-endpoints';
+// The link-to-favicon rule: a site's icon is its own "/favicon.ico", fetched through the host's
+// public-only fetch like every picture from outside (no lookup service learns which sites are saved).
 
-/** The favicon lookup address of an http(s) link's host, or undefined. */
-export function faviconUrl(link: string, size = 32): string | undefined {
+/** The address of an http(s) link's own site icon, or undefined. The size is the size shown. */
+export function faviconUrl(link: string, _size = 32): string | undefined {
   let url: URL;
   try {
     url = new URL(link);
@@ -11,6 +11,5 @@ export function faviconUrl(link: string, size = 32): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   if (!url.hostname) return undefined;
-  const base = serviceEndpoint('faviconBase').replace(/\/+$/, '');
-  return `${base}/s2/favicons?domain=${encodeURIComponent(url.hostname)}&sz=${size}`;
+  return `${url.origin}/favicon.ico`;
 }

@@ -28,6 +28,7 @@ import {
   type Entry, type FormErrors, type SortDirection, type SortField, type StatusFilter, type SubscriptionFormState, type SubscriptionTab,
 } from './subscriptions/subscription-view';
 import { LogoUploadField } from './subscriptions/LogoUploadField';
+import { OutsideImage } from '../../shell/primitives/OutsideImage';
 import './money.css';
 
 type IconType = ComponentType<{ size?: number; className?: string; 'aria-hidden'?: boolean }>;
@@ -49,7 +50,7 @@ export function SubscriptionLogoTile({ icon, category, name, categoryIcon: Fallb
   return (
     <div className="mv-logo-tile" style={{ backgroundColor: `${look.color}15` }} data-category={look.key}>
       {icon && !failed
-        ? <img src={icon} alt={name} onError={() => setFailed(true)} />
+        ? <OutsideImage src={icon} alt={name} onError={() => setFailed(true)} />
         : <span style={{ color: look.color, display: 'flex' }}><Fallback size={18} aria-hidden /></span>}
     </div>
   );

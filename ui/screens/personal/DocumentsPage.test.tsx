@@ -68,6 +68,8 @@ describe('DocumentsPage', () => {
     fireEvent.click(folderRow(taxes.id).querySelector('.mv-folder-select')!);
     expect(screen.getByTestId('documents-title').textContent).toBe('Taxes');
     await upload('receipt.txt', 'desk receipt', { expiry: '2099-07-01', tags: ' home , ,desk ' });
+    // The host writes the file before the record is kept.
+    await waitFor(() => expect(documentService.getAllDocuments()).toHaveLength(1));
     const stored = documentService.getAllDocuments()[0];
     expect(stored).toMatchObject({ name: 'receipt.txt', folderId: taxes.id, tags: ['home', 'desk'], category: 'other' });
     expect(stored.expiryDate!.toISOString()).toBe('2099-07-01T00:00:00.000Z');
@@ -81,6 +83,7 @@ describe('DocumentsPage', () => {
     expect(page().textContent).toContain('Smart folders are views — this upload saves at the root level');
     fireEvent.click(screen.getAllByText('Cancel').at(-1)!);
     await upload('scan.md');
+    await waitFor(() => expect(documentService.getAllDocuments()).toHaveLength(2));
     expect(documentService.getAllDocuments().find((d) => d.fileName === 'scan.md')!.folderId).toBeUndefined();
     expect(screen.getByTestId('documents-stats').textContent).toBe('2 total · 0 important · 0 expiring soon · 17 Bytes');
   });

@@ -55,7 +55,7 @@ const readStores = (): Stores => ({ links: loadSavedLinks(), feeds: loadFeeds(),
 const ListRow = memo(function ListRow({ entry, onOpen }: { entry: ReadingListEntry; onOpen: (key: string) => void }) {
   return (
     <button type="button" className={cx('mv-reading-row', entry.read ? 'mv-reading-row-read' : 'mv-reading-row-unread')} data-testid="reading-row" data-kind={entry.kind} onClick={() => onOpen(entry.key)}>
-      <FaviconImage url={entry.url} faviconUrl={entry.faviconUrl} />
+      <FaviconImage url={entry.url} />
       <span className="mv-reading-row-title">{entry.title}</span>
       {!entry.read && <span className="mv-reading-dot" data-testid="reading-unread-dot" aria-hidden />}
     </button>
@@ -230,7 +230,7 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
                     const count = countUnreadFeedItems(stores.items, feed.id);
                     return (
                       <li key={feed.id} className="mv-reading-feed" data-testid="reading-feed">
-                        <FaviconImage url={feed.siteUrl || feed.url} faviconUrl={feed.faviconUrl} />
+                        <FaviconImage url={feed.siteUrl || feed.url} />
                         <span className="mv-reading-feed-title">{feed.title}</span>
                         {count > 0 && <span className="mv-reading-badge" data-testid="reading-feed-unread">{count}</span>}
                         <Button variant="ghost" size="icon" title={t('reading.refresh_feed', 'Refresh feed')} aria-label={t('reading.refresh_feed', 'Refresh feed')} data-testid="reading-refresh-feed" onClick={() => start(() => refreshFeed(feed.id))}><RefreshCw size={14} aria-hidden /></Button>

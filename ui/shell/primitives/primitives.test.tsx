@@ -6,9 +6,6 @@ import { Inbox } from 'lucide-react';
 import { Badge } from './Badge';
 import { EmptyState } from './EmptyState';
 import { faviconUrl } from './favicon';
-import { DEFAULT_SERVICE_ENDPOINTS } from '../../ai/settings/service-endpoints';
-
-const FAVICON_SERVICE_BASE = DEFAULT_SERVICE_ENDPOINTS.faviconBase;
 import { Label } from './fields';
 import { getPageTone } from './page-tones';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './Select';
@@ -21,9 +18,11 @@ describe('faviconUrl', () => {
     ['file:///home/me/a.pdf', undefined, undefined],
     ['/relative/path', undefined, undefined],
     ['not a url', undefined, undefined],
-    ['https://news.example.org/a/b?c=1#d', undefined, `${FAVICON_SERVICE_BASE}/s2/favicons?domain=news.example.org&sz=32`],
-    ['http://example.com', 64, `${FAVICON_SERVICE_BASE}/s2/favicons?domain=example.com&sz=64`],
-    ['https://bücher.example/', undefined, `${FAVICON_SERVICE_BASE}/s2/favicons?domain=xn--bcher-kva.example&sz=32`],
+    // The site's own icon, never a lookup service's address naming the site.
+    ['https://news.example.org/a/b?c=1#d', undefined, 'https://news.example.org/favicon.ico'],
+    ['http://example.com', 64, 'http://example.com/favicon.ico'],
+    ['https://bücher.example:8443/x', undefined, 'https://xn--bcher-kva.example:8443/favicon.ico'],
+    ['http://intranet/wiki', undefined, 'http://intranet/favicon.ico'],
   ])('%s (size %s) gives %s', (link, size, expected) => {
     expect(size === undefined ? faviconUrl(link) : faviconUrl(link, size)).toBe(expected);
   });

@@ -1,12 +1,13 @@
 // Markdown of replies, brief summaries, link summaries and wiki pages: GitHub-flavoured (tables,
 // task lists). Raw HTML shows as plain text (the renderer's default; no raw-HTML plugin); links
 // go only to http(s) addresses and open outside the app. An image the text names loads only when
-// the user asks for it: its address could carry data out.
+// the user asks for it (its address could carry data out), then through the host's public-only fetch.
 import { useState, type ComponentPropsWithoutRef, type JSX, type ReactNode } from 'react';
 import { Image as ImageIcon } from 'lucide-react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cx } from '../../../shell/primitives/cx';
+import { OutsideImage } from '../../../shell/primitives/OutsideImage';
 import { useUiText } from '../../../shell/text/ui-text';
 import { addressHost, outsideLinkHandlers, webAddress } from './links';
 import './messages.css';
@@ -38,7 +39,7 @@ function MarkdownImage({ src, alt }: { src?: unknown; alt?: unknown }) {
     );
   }
   return (
-    <img
+    <OutsideImage
       className="mv-md-img"
       src={src}
       alt={typeof alt === 'string' ? alt : ''}

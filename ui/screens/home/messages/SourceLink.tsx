@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ExternalLink, FileText, Globe } from 'lucide-react';
 import { faviconUrl } from '../../../shell/primitives/favicon';
 import { cx } from '../../../shell/primitives/cx';
+import { OutsideImage } from '../../../shell/primitives/OutsideImage';
 import { outsideLinkHandlers, webAddress } from './links';
 import './messages.css';
 
@@ -19,7 +20,7 @@ function SiteIcon({ url }: { url?: string }) {
   const [failedFor, setFailedFor] = useState<string | undefined>();
   if (!icon || failedFor === icon) return <Globe size={14} aria-hidden className="mv-source-mark" data-mark="globe" />;
   return (
-    <img
+    <OutsideImage
       className="mv-source-favicon"
       src={icon}
       width={14}

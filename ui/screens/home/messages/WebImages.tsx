@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ExternalLink, Image as ImageIcon, ImageOff } from 'lucide-react';
 import type { ChatImage } from '../../../assistant/chat/types';
 import { cx } from '../../../shell/primitives/cx';
+import { OutsideImage } from '../../../shell/primitives/OutsideImage';
 import { useUiText } from '../../../shell/text/ui-text';
 import { imageHostLabel, outsideLinkHandlers, webAddress } from './links';
 import './messages.css';
@@ -14,7 +15,7 @@ export function WebImageTile({ image, featured = false }: { image: ChatImage; fe
   const content = (
     <>
       {src && !failed
-        ? <img src={src} alt={image.description || 'Web search result'} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
+        ? <OutsideImage src={src} alt={image.description || 'Web search result'} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
         : <span className="mv-image-failed" data-mark="image-off"><ImageOff size={20} aria-hidden /></span>}
       <span className="mv-image-caption">
         <span className="mv-image-host">{imageHostLabel(image)}</span>

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { resetOutsideImages } from '../../../assistant/web/outside-images';
 import type { ChatMessage, ToolCallRecord } from '../../../assistant/chat/types';
 import { setChatStreaming } from '../../../assistant/chat/streaming-flag';
 import { StreamingBadge } from '../StreamingBadge';
@@ -10,9 +11,17 @@ import {
 } from './index';
 
 const opened: string[] = [];
+// Pictures from outside are asked of the host, never fetched by the page.
+const pictures: string[] = [];
+const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
 beforeEach(() => {
   opened.length = 0;
-  (globalThis as Record<string, unknown>).mivraHost = { openExternal: async (url: string) => { opened.push(url); return { ok: true }; } };
+  pictures.length = 0;
+  resetOutsideImages();
+  (globalThis as Record<string, unknown>).mivraHost = {
+    openExternal: async (url: string) => { opened.push(url); return { ok: true }; },
+    publicImage: async (url: string) => { pictures.push(url); return { ok: true, dataUrl: PICTURE }; },
+  };
 });
 afterEach(() => {
   cleanup();
@@ -51,7 +60,7 @@ const REPLY_WITH_TABLE = [
 ].join('\n');
 
 describe('ChatMarkdown', () => {
-  it('renders tables, task lists, code and headings with the chat map, raw HTML as text', () => {
+  it('renders tables, task lists, code and headings with the chat map, raw HTML as text', async () => {
     const { container } = render(<ChatMarkdown content={REPLY_WITH_TABLE} />);
     const table = container.querySelector('table')!;
     expect(table.className).toBe('mv-md-table');
@@ -73,15 +82,16 @@ describe('ChatMarkdown', () => {
     expect(container.querySelector('img[onerror]')).toBeNull();
     expect(container.textContent).toContain('<script>alert(2)</script>');
 
-    // A model-written image is a placeholder naming its host until it is clicked.
+    // A model-written image is a placeholder naming its host until it is clicked, then comes through the host.
     expect(container.querySelector('img.mv-md-img')).toBeNull();
     const placeholder = container.querySelector<HTMLButtonElement>('.mv-md-img-placeholder')!;
     expect(placeholder.textContent).toBe('Image from img.example · click to load');
+    expect(pictures).toEqual([]);
     fireEvent.click(placeholder);
     const img = container.querySelector('img.mv-md-img')!;
-    expect(img.getAttribute('src')).toBe('https://img.example/chart.png');
+    await waitFor(() => expect(img.getAttribute('src')).toBe(PICTURE));
+    expect(pictures).toEqual(['https://img.example/chart.png']);
     expect(img.getAttribute('alt')).toBe('');
-    expect(img.getAttribute('loading')).toBe('lazy');
     expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
   });
 
@@ -303,10 +313,12 @@ describe('web images and sources', () => {
     expect(render(<WebImageGrid images={[]} />).container.innerHTML).toBe('');
   });
 
-  it('shows a site icon that falls back to the globe, and the globe for other schemes', () => {
+  it('shows a site icon that falls back to the globe, and the globe for other schemes', async () => {
     const { container } = render(<SourceLink title="Stats" url="https://stats.example/a" />);
     const icon = container.querySelector('img.mv-source-favicon')!;
-    expect(icon.getAttribute('src')).toContain('domain=stats.example');
+    // The site's own icon, through the host; no lookup service hears of the site.
+    await waitFor(() => expect(icon.getAttribute('src')).toBe(PICTURE));
+    expect(pictures).toEqual(['https://stats.example/favicon.ico']);
     expect(icon.getAttribute('alt')).toBe('');
     fireEvent.error(icon);
     expect(container.querySelector('img')).toBeNull();

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, CheckCircle2, ImageIcon, Loader2, Upload, X } from 'lucide-react';
 import { Button } from '../../../shell/primitives/Button';
 import { cx } from '../../../shell/primitives/cx';
+import { OutsideImage } from '../../../shell/primitives/OutsideImage';
 import { FileUploadService, type ChatAttachment } from '../../../domain/uploads/file-upload-service';
 
 export interface LogoUploadFieldProps {
@@ -56,7 +57,7 @@ export function LogoUploadField({ onUpload, onRemove, currentImage, className, d
       {shown ? (
         <>
           <div className="mv-logo-preview">
-            <img src={shown} alt="Logo preview" />
+            <OutsideImage src={shown} alt="Logo preview" />
             {!disabled && (
               <button type="button" className="mv-logo-remove" title="Remove logo" aria-label="Remove logo" onClick={remove}><X size={12} aria-hidden /></button>
             )}

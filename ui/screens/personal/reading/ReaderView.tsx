@@ -46,7 +46,7 @@ export function ReaderView({ link, actions }: ReaderViewProps) {
       <Button variant="ghost" size="sm" data-testid="reading-back" onClick={actions.back}><ArrowLeft size={14} aria-hidden /> {t('reading.back', 'All items')}</Button>
       <h2 className="mv-reading-reader-title" data-testid="reading-reader-title">{link.title}</h2>
       <button type="button" className="mv-reading-site" data-testid="reading-open-outside" onClick={() => actions.openOutside(link)}>
-        <FaviconImage url={link.url} faviconUrl={link.faviconUrl} />
+        <FaviconImage url={link.url} />
         <span>{link.siteName || link.url}</span>
         <ExternalLink size={12} aria-hidden />
       </button>

@@ -1,12 +1,17 @@
 // The block editor of one note, on BlockNote: Markdown in, Markdown out after a quiet period.
 // This module is loaded on first use (the editor is large).
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { BlockNoteSchema, defaultBlockSpecs } from '@blocknote/core';
 import { useCreateBlockNote } from '@blocknote/react';
 import { BlockNoteView } from '@blocknote/mantine';
 import '@blocknote/core/fonts/inter.css';
 import '@blocknote/mantine/style.css';
 import { useTheme } from '../../../shell/appearance/theme';
 import { MarkdownEditorBinding } from './editor-binding';
+import { noteImageBlock } from './note-image-block';
+
+// Images wait for a click (the block above); every other block is the editor's own.
+const schema = BlockNoteSchema.create({ blockSpecs: { ...defaultBlockSpecs, image: noteImageBlock() } });
 
 export interface NoteMarkdownEditorProps {
   markdown: string;
@@ -28,7 +33,7 @@ function useSystemDark(): boolean {
 }
 
 export default function NoteMarkdownEditor({ markdown, onChange, handOverRef }: NoteMarkdownEditorProps) {
-  const editor = useCreateBlockNote();
+  const editor = useCreateBlockNote({ schema });
   const { theme } = useTheme();
   const systemDark = useSystemDark();
   const onChangeRef = useRef(onChange);
