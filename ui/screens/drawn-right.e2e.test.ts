@@ -135,9 +135,6 @@ describe('screens drawn right in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('.mv-chat-drawer', { state: 'detached' });
 
-    // A shell taller than the window (as a window's frame can make it): scrolling the list
-    // to its end must still move nothing else.
-    await page.addStyleTag({ content: '.mv-shell { height: calc(100vh + 240px) !important; }' });
     const reply = (text: string) => server.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([text])) });
     const ask = async (text: string) => {
       await page.fill('[data-testid="chat-input"]', text);
@@ -149,7 +146,11 @@ describe('screens drawn right in Chromium', () => {
       await ask(`Question ${i}`);
       await page.waitForFunction((n) => document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]').length === n, i + 1);
     }
-    await page.click('.mv-assistant-slot [data-testid="chat-confirm-all"]');
+    // A main area taller than its row, the list's end below the window's edge: scrolling the list to
+    // its end after a confirm must still move nothing around it (the press itself scrolls nothing).
+    await page.addStyleTag({ content: '.mv-main { min-height: calc(100vh + 300px) !important; }' });
+    await page.evaluate(() => { for (const e of [document.scrollingElement!, ...document.querySelectorAll('*')]) if (!e.classList?.contains('mv-chat-messages')) e.scrollTop = 0; });
+    await page.$eval('.mv-assistant-slot [data-testid="chat-confirm-all"]', (b) => (b as HTMLButtonElement).click());
     await page.waitForSelector('.mv-assistant-slot [data-testid="chat-done-summary"]');
     await page.waitForTimeout(600);
     expect(await page.$eval('.mv-sidebar', (s) => s.getBoundingClientRect().top)).toBe(0);
