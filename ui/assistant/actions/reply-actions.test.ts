@@ -74,6 +74,10 @@ describe('phrases of the user and offers in the reply', () => {
     ['what happened in march madness?', 'I\'ll log 8 for parking. Anything else?', [{ type: 'add_transaction', item: 'parking', amount: 8, vendor: 'parking', direction: 'outflow' }]],
     ['hello', 'Want me to add a task: "book dentist"?', [{ type: 'add_todo', text: 'book dentist' }]],
     ['what is my balance?', 'Your balance is fine.', []],
+    ['what do I have to do today?', 'Nothing urgent. Open To Do to see the whole list, or go to your calendar.', []],
+    ['what do I have to do today?', 'Nothing urgent; open the tasks page or go to my calendar to see everything.', []],
+    ['what do I have to do today?', 'Nothing urgent. Want me to open your tasks?', [{ type: 'navigate', tab: 'todo' }]],
+    ['hi', "I'll open your calendar.", [{ type: 'navigate', tab: 'calendar' }]],
     ['open notes and log $5 for coffee', '', [{ type: 'navigate', tab: 'notes' }, { type: 'add_transaction', item: 'coffee', amount: 5, vendor: 'coffee', direction: 'outflow', currency: 'USD' }]],
   ])('%j / %j', (user, reply, expected) => {
     expect(detectActionsFromText(user, reply)).toEqual(expected);

@@ -81,7 +81,9 @@ const Q = `['"]?`;
 
 const RE = {
   openU: new RegExp(`\\b(?:open|go to|show(?:\\s+me)?|navigate to)\\s+(?:my\\s+)?(${TAB_WORDS})\\b`, 'i'),
-  openR: new RegExp(`\\b(?:open|go to|show(?:\\s+me)?|navigate to)\\s+(?:the\\s+)?(?:my\\s+)?(${TAB_WORDS})\\b`, 'i'),
+  // In the reply only an offer counts ("I'll open …", "Want me to open …"): a reply that merely
+  // tells the user where to look ("open To Do to see them") proposes nothing.
+  openR: new RegExp(`\\b(?:I'll|I\\s+can|I\\s+will|Want me to|Should I)\\s+(?:open|go to|show(?:\\s+you)?|navigate to)\\s+(?:the\\s+)?(?:my\\s+|your\\s+)?(${TAB_WORDS})\\b`, 'i'),
   rename: new RegExp(`(?:rename|update|change)\\s+(?:task|todo)?\\s*${Q}(.+?)${Q}\\s+(?:to|→)\\s+${Q}(.+?)${Q}\\.?$`, 'i'),
   complete: new RegExp(`(?:mark|complete|finish)\\s+(?:task|todo)?\\s*${Q}(.+?)${Q}\\s*(?:as\\s+)?(?:done|complete|finished)?\\.?$`, 'i'),
   remove: new RegExp(`(?:delete|remove)\\s+(?:task|todo)?\\s*${Q}(.+?)${Q}\\.?$`, 'i'),

@@ -6,6 +6,7 @@ import { useDkkEurHome } from '../../../test-support/money-home';
 import { currencyService, resetCurrencyService } from '../currency/currency-service';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
+  inCurrentHomeCurrencies,
   TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
   transactionLooseKey, transactionService, transactionStrictKey, type ImportRow,
 } from './transactions';
@@ -228,5 +229,29 @@ describe('batch import', () => {
     const rows = await transactionService.getTransactions();
     expect(rows.map((r) => [r.id, r.direction])).toEqual([[3, 'outflow'], [2, 'outflow'], [1, 'outflow']]);
     expect(rows[1].homeAmounts.primary.amount).toBeCloseTo(-74.6, 10);
+  });
+});
+
+describe('home amounts in today\'s home currencies', () => {
+  const prefs = { primaryCurrency: 'EUR', secondaryCurrencies: ['USD'], homeCountry: '', workCountry: '', autoConvert: true };
+  const rates: Record<string, number> = { EUR: 1, DKK: 7.5, USD: 1.1 };
+  const converter = { convertAmount: (amount: number, from: string, to: string) => (amount / rates[from]) * rates[to] };
+  const row = (id: number, primary: string, secondary: string) => ({
+    id, schemaVersion: 2, date: '2026-03-01', item: 'Salary', vendor: 'Employer', account: 'Main', amount: 750, currency: 'DKK', direction: 'inflow' as const,
+    homeAmounts: { primary: { currency: primary, amount: 750 }, secondary: { currency: secondary, amount: 1 } }, fxRecordedAt: '2026-03-01T00:00:00.000Z',
+  });
+
+  it('keeps the same list when every row fits, and recomputes only the rows fixed in other currencies', () => {
+    const fitting = [row(1, 'EUR', 'USD')];
+    expect(inCurrentHomeCurrencies(fitting, prefs, converter)).toBe(fitting);
+    const mixed = [row(1, 'EUR', 'USD'), row(2, 'DKK', 'USD'), row(3, 'EUR', 'INR')];
+    const out = inCurrentHomeCurrencies(mixed, prefs, converter);
+    expect(out[0]).toBe(mixed[0]);
+    expect(out.map((r) => r.homeAmounts)).toEqual([
+      mixed[0].homeAmounts,
+      { primary: { currency: 'EUR', amount: 100 }, secondary: { currency: 'USD', amount: expect.closeTo(110, 6) } },
+      { primary: { currency: 'EUR', amount: 100 }, secondary: { currency: 'USD', amount: expect.closeTo(110, 6) } },
+    ]);
+    expect(mixed[1].homeAmounts.primary.currency).toBe('DKK');
   });
 });

@@ -92,6 +92,25 @@ export function computeHomeAmounts(
   };
 }
 
+/**
+ * The rows with home amounts in today's home currencies: a row whose stored side is in another
+ * currency (recorded before the primary currency changed, or synced from a device with another)
+ * gets that side computed again from its own amount. The same list when every row fits.
+ */
+export function inCurrentHomeCurrencies<T extends Transaction>(
+  rows: readonly T[], preferences: CurrencyPreferences, currency: CurrencyConverter = currencyService,
+): readonly T[] {
+  const primary = preferences.primaryCurrency || DEFAULT_CURRENCY;
+  const secondary = resolveSecondaryCurrency(preferences, primary);
+  let out: T[] | null = null;
+  rows.forEach((row, i) => {
+    if (row.homeAmounts?.primary?.currency === primary && row.homeAmounts?.secondary?.currency === secondary) return;
+    out ??= rows.slice();
+    out[i] = { ...row, homeAmounts: computeHomeAmounts(row.amount, row.currency, row.direction, preferences, currency) };
+  });
+  return out ?? rows;
+}
+
 export function legacyAmountToDirection(row: Record<string, unknown>): { amount: number; currency: string; direction: TransactionDirection } {
   const currency = typeof row.currency === 'string' && row.currency ? row.currency : DEFAULT_CURRENCY;
   if (row.direction === 'inflow' || row.direction === 'outflow') {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import {
-  cleanAirlineIata, isCanceledValue, NO_DATA_ROWS, normalizeCsvHeader, normalizedRow, parseFlightyCsv, parseFlightyDate, readCsvColumn,
+  cleanAirlineIata, isCanceledValue, NO_DATA_ROWS, normalizeCsvHeader, columnsByHeader, parseFlightyCsv, parseFlightyDate, readCsvColumn,
 } from './flighty-import';
 import { appendFlightsFromImport, getFlights } from './travel-store';
 
@@ -23,7 +23,7 @@ describe('columns', () => {
   });
 
   it('takes the first synonym with a value, and the later of two headers that normalise alike', () => {
-    const row = normalizedRow({ Origin: '', 'From (IATA)': ' CPH ', 'from iata': 'ARN', Flight: 'SK 903' });
+    const row = columnsByHeader(['Origin', 'From (IATA)', 'from iata', 'Flight'], ['', ' CPH ', 'ARN', 'SK 903']);
     expect(readCsvColumn(row, ['From', 'Origin', 'Departure', 'From (IATA)'])).toBe('ARN');
     expect(readCsvColumn(row, ['Flight number', 'Flight'])).toBe('SK 903');
     expect(readCsvColumn(row, ['Seat'])).toBe('');
@@ -65,6 +65,9 @@ describe('parseFlightyCsv', () => {
 
   it('says when there are no data rows, and keeps parse error messages', () => {
     expect(parseFlightyCsv('Date,From,To\n')).toEqual({ flights: [], errors: [NO_DATA_ROWS] });
+    // An exact repeat of a header: the later column wins, as for headers that only normalise alike.
+    expect(parseFlightyCsv('Date,From,To,From\n2024-01-01,CPH,OSL,ARN\n').flights[0]).toMatchObject({ fromAirport: 'ARN', toAirport: 'OSL' });
+    expect(parseFlightyCsv('Date,From,To,From\n2024-01-01,CPH,OSL,\n').flights[0]).not.toHaveProperty('fromAirport');
     expect(parseFlightyCsv('').errors.at(-1)).toBe(NO_DATA_ROWS);
     const broken = parseFlightyCsv('Date,From,To\n2024-01-01,CPH,"ARN\n');
     expect(broken.errors[0]).toMatch(/quote/i);

@@ -29,10 +29,10 @@ export function normalizeCsvHeader(name: string): string {
   return name.trim().toLowerCase().replace(/\s+/g, ' ').replace(/[^a-z0-9 ]/g, '');
 }
 
-/** The row's columns by normalised header; of two headers that normalise alike the later wins. */
-export function normalizedRow(row: Record<string, unknown>): Map<string, string> {
+/** A row's cells by normalised header, in column order; of two headers that normalise alike the later wins. */
+export function columnsByHeader(headers: readonly unknown[], cells: readonly unknown[]): Map<string, string> {
   const out = new Map<string, string>();
-  for (const [header, value] of Object.entries(row)) out.set(normalizeCsvHeader(header), typeof value === 'string' ? value : '');
+  headers.forEach((header, i) => out.set(normalizeCsvHeader(String(header ?? '')), typeof cells[i] === 'string' ? cells[i] as string : ''));
   return out;
 }
 
@@ -73,15 +73,17 @@ export function parseFlightyDate(value: string): string | undefined {
 const OPTIONAL_FIELDS = ['fromAirport', 'toAirport', 'airline', 'flightNumber', 'departureLocal', 'arrivalLocal', 'seat', 'cabin', 'aircraft', 'tailNumber', 'notes'] as const;
 
 export function parseFlightyCsv(csv: string, source: 'flighty' | 'manual' = 'flighty'): { flights: ImportedFlight[]; errors: string[] } {
-  const parsed = Papa.parse<Record<string, unknown>>(csv, { header: true, skipEmptyLines: true, transformHeader: (h) => h.trim() });
+  // Read without the library's header mode: it renames a repeated header ("Date", "Date_1"), so the
+  // earlier column would win; by position the later one does.
+  const parsed = Papa.parse<unknown[]>(csv, { skipEmptyLines: true });
   const errors = parsed.errors.slice(0, 5).map((e) => e.message || 'Parse error');
-  const rows = parsed.data.filter((r) => r && typeof r === 'object' && Object.keys(r).length > 0);
+  const [headers = [], ...dataRows] = parsed.data.filter((r) => Array.isArray(r));
+  const rows = dataRows.filter((cells) => cells.length > 0).map((cells) => columnsByHeader(headers, cells));
   if (!rows.length) return { flights: [], errors: [...errors, NO_DATA_ROWS] };
   const importedAt = nowIso();
   const flights: ImportedFlight[] = [];
-  rows.forEach((raw, index) => {
+  rows.forEach((row, index) => {
     const rowNumber = index + 2;
-    const row = normalizedRow(raw);
     const read = (field: Field) => readCsvColumn(row, FLIGHTY_COLUMNS[field]);
     const rawDate = read('date');
     const date = parseFlightyDate(rawDate);

@@ -73,6 +73,12 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   }), []);
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const [drawer, setDrawer] = useState(false);
+  useEffect(() => {
+    if (!drawer) return undefined;
+    const onKey = (e: globalThis.KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); setDrawer(false); } };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [drawer]);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
   const home = variant === 'home';
@@ -84,7 +90,11 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   const sorted = [...state.conversations].sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
   const provider = resolveAiProvider();
 
-  useEffect(() => { endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' }); }, [messages, state.sending, state.activeId]);
+  // Only the message list scrolls to its end: scrollIntoView would also move the shell around it.
+  useEffect(() => {
+    const list = endRef.current?.parentElement;
+    list?.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
+  }, [messages, state.sending, state.activeId]);
   useEffect(() => {
     const el = inputRef.current;
     if (!home || !el) return;

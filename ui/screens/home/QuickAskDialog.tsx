@@ -6,6 +6,7 @@ import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import {
   inAppQuickAskLabel, isQuickAskShortcutRegistered, quickAskShortcutLabel, setPendingAssistantMessage,
 } from '../../assistant/chat/pending-message';
+import { setAssistantSettingsNavigation } from '../../assistant/settings/settings-navigation';
 import { Button } from '../../shell/primitives/Button';
 import { useUiText } from '../../shell/text/ui-text';
 import { VoiceInputButton } from '../../shell/voice/VoiceInputButton';
@@ -116,7 +117,7 @@ export function QuickAskDialog({ open, onOpenChange, onNavigateToAssistant, onOp
           <div className="mv-quick-ask-body">
             <p className="mv-quick-ask-disabled" data-testid="quick-ask-disabled">{t('chat.quick_ask_disabled')}</p>
             {onOpenSettings && (
-              <Button size="sm" variant="outline" onClick={() => { close(); onOpenSettings(); }}>
+              <Button size="sm" variant="outline" onClick={() => { close(); setAssistantSettingsNavigation('provider'); onOpenSettings(); }}>
                 {t('chat.open_settings_keys')}
               </Button>
             )}

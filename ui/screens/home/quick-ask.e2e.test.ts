@@ -161,6 +161,7 @@ describe('quick ask in Chromium', () => {
     expect(await page2.$(INPUT)).toBeNull();
     await page2.click('text=Open Settings → Assistant → Provider & keys');
     await page2.waitForSelector(DIALOG, { state: 'detached' });
-    await page2.waitForSelector('[data-screen="SettingsPage"]', { timeout: 15_000 });
+    await page2.waitForSelector('[data-screen="SettingsPage"] [data-settings-content="assistant"] [data-testid="ai-provider-settings"]', { timeout: 15_000 });
+    expect(await page2.getAttribute('[data-subtab="provider"]', 'aria-current')).toBe('page');
   });
 });

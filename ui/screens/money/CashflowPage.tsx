@@ -13,7 +13,7 @@ import {
   sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topVendorsForMonth,
 } from '../../domain/cashflow/cashflow';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
-import { transactionService, type Transaction } from '../../domain/transactions/transactions';
+import { inCurrentHomeCurrencies, transactionService, type Transaction } from '../../domain/transactions/transactions';
 import { averageDailySpend, firstOfMonth, formatPercentChange, stepMonth } from './cashflow/cashflow-view';
 import { CumulativeNetSparkline, DailyColumns, MonthlyTrendBars, TopOutflowList } from './cashflow/CashflowCharts';
 import './money.css';
@@ -30,7 +30,8 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
 
   const load = useCallback(async () => {
     try {
-      setRows(await transactionService.getTransactions());
+      // Figures are in today's primary currency, whatever currency a row's home amounts were fixed in.
+      setRows(inCurrentHomeCurrencies(await transactionService.getTransactions(), currencyService.getUserPreferences()) as Transaction[]);
     } catch (err) {
       console.error('CashflowPage: load failed', err);
     } finally {

@@ -123,4 +123,24 @@ describe('cashflow screen in Chromium', () => {
     await page.click('button:has-text("Go to Finance")');
     await page.waitForSelector('[data-screen="FinancePage"]');
   });
+
+  it('shows rows whose home amounts were fixed in another currency in today\'s primary currency, as Finance does', async () => {
+    const { app } = await launchMoney(cleanups, new Date(2026, 2, 18, 12, 0, 0));
+    const { page } = app;
+    const salary = {
+      id: 1, schemaVersion: 2, date: '2026-03-01', item: 'Salary', vendor: 'Employer', account: 'Main Account', amount: 42000, currency: 'DKK', direction: 'inflow',
+      homeAmounts: { primary: { currency: 'DKK', amount: 42000 }, secondary: { currency: 'INR', amount: 500000 } }, fxRecordedAt: '2026-03-01T00:00:00.000Z',
+    };
+    await storeAndReload(page, {
+      'mivra-feature-flags': FLAGS, 'mivra-transactions': JSON.stringify([salary]),
+      'mivra-currency-preferences': JSON.stringify({ primaryCurrency: 'EUR', secondaryCurrencies: ['USD'], homeCountry: '', workCountry: '', autoConvert: true }),
+      'mivra-fx-eur-rates': JSON.stringify({ DKK: 7.5, USD: 1.1, INR: 90 }), 'mivra-fx-eur-rates-meta': JSON.stringify({ fetchedAt: '2026-03-18T00:00:00.000Z' }),
+    });
+    await openTab(page, 'cashflow', 'CashflowPage');
+    await page.waitForSelector('[data-testid="cashflow-flows"]');
+    expect(await text(page, '[data-testid="cashflow-net"]')).toBe('€5,600.00');
+    expect(await text(page, '[data-testid="cashflow-flows"]')).toContain('€5,600.00 Income');
+    await openTab(page, 'finance', 'FinancePage');
+    expect(await text(page, '[data-testid="finance-net"]')).toBe('€5,600.00');
+  }, 60_000);
 });

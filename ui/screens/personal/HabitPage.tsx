@@ -1,7 +1,10 @@
 // The habit tracker: active habits with today's tick, streak, 30-day rate and strip; the summary,
 // the add/edit form and the filters. Everything it shows is read from the habit store.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Check, Flame, Pencil, Plus, Target, Trash2, X } from 'lucide-react';
+import {
+  Apple, Bed, Bike, BookOpen, Brain, Calendar, Check, Coffee, Droplet, Dumbbell, Flame, Footprints, Heart, Leaf, Moon, Music, Pencil, PiggyBank,
+  Plus, Sun, Target, Trash2, Wallet, X, type LucideIcon,
+} from 'lucide-react';
 import { Tooltip } from '@mantine/core';
 import { habitService, type Habit, type HabitProgress } from '../../domain/habits/habit-service';
 import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
@@ -28,8 +31,24 @@ export interface HabitForm {
 }
 
 export const habitFormDefaults: HabitForm = {
-  name: '', description: '', icon: '🎯', color: '#10b981', category: 'finance', frequency: 'daily',
+  name: '', description: '', icon: '🎯', color: '#10b981', category: 'personal', frequency: 'daily',
 };
+
+/** Icon names a habit may carry instead of an emoji (the demo habits do), drawn as those icons. */
+const NAMED_ICONS: Record<string, LucideIcon> = {
+  apple: Apple, bed: Bed, bike: Bike, book: BookOpen, brain: Brain, calendar: Calendar, coffee: Coffee, droplet: Droplet, dumbbell: Dumbbell,
+  footprints: Footprints, heart: Heart, leaf: Leaf, moon: Moon, music: Music, 'piggy-bank': PiggyBank, sun: Sun, target: Target, wallet: Wallet,
+};
+
+function HabitIcon({ icon }: { icon: string }) {
+  const Named = NAMED_ICONS[icon.trim().toLowerCase()];
+  return Named
+    ? <span className="mv-habit-icon" role="img" aria-label={icon.trim()}><Named size={16} aria-hidden /></span>
+    : <span className="mv-habit-icon">{icon}</span>;
+}
+
+/** The habit's own colour for its done tick; the form's default when it has none a colour picker gives. */
+const tickColour = (color: unknown) => (typeof color === 'string' && /^#[0-9a-f]{6}$/i.test(color) ? color : habitFormDefaults.color);
 
 type StatusFilter = 'all' | 'open' | 'done';
 
@@ -245,13 +264,14 @@ export function HabitPage(_props: HabitPageProps) {
             <li key={habit.id} className={cx('mv-habit', isDone && 'mv-habit-done', editingId === habit.id && 'mv-habit-editing')} data-habit={habit.name} tabIndex={-1}>
               <Tooltip label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')}>
                 <button type="button" className={cx('mv-habit-toggle', isDone && 'mv-habit-toggle-on')} aria-pressed={isDone}
+                  style={{ ['--mv-habit-colour' as string]: tickColour(habit.color) }}
                   aria-label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')} onClick={() => toggle(habit)}>
                   {isDone && <Check size={16} aria-hidden />}
                 </button>
               </Tooltip>
               <div className="mv-habit-body">
                 <div className="mv-habit-title">
-                  <span className="mv-habit-icon">{habit.icon}</span>
+                  <HabitIcon icon={habit.icon ?? ''} />
                   <span className="mv-habit-name">{habit.name}</span>
                   <span className="mv-habit-actions">
                     <Tooltip label={t('common.edit')}><Button variant="ghost" size="icon" aria-label={t('common.edit')} onClick={() => openEdit(habit)}><Pencil size={14} aria-hidden /></Button></Tooltip>

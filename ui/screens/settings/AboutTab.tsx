@@ -1,10 +1,12 @@
-// The About tab: the fixed version and build, the update row and the welcome-tour button.
+// The About tab: this build's version and label, the update row and the welcome-tour button.
 import type { ReactNode } from 'react';
+import { version } from '../../../package.json';
 import { Button } from '../../shell/primitives/Button';
 import { Card, CardContent, CardHeader, CardTitle } from '../../shell/primitives/Card';
 import { useUiText } from '../../shell/text/ui-text';
 
-export const APP_VERSION = '0.17.0';
+/** The version of this build, as its package states it. */
+export const APP_VERSION: string = version;
 export const APP_BUILD_LABEL = 'Production';
 
 export function AboutTab({ onShowOnboarding, updatesRow }: { onShowOnboarding?: () => void; updatesRow?: ReactNode }) {

@@ -1,5 +1,6 @@
 // The Settings screen: header, one bar of top tabs and the current tab's content, all from the
-// tab table. The opening tab and assistant sub-tab are read from storage once, when it opens.
+// tab table. The opening tab and assistant sub-tab are read from storage when it opens; a way out
+// with a target turns it to that tab while it shows.
 import { useCallback, useEffect, useState } from 'react';
 import { Settings as SettingsIcon } from 'lucide-react';
 import { onAppEvent } from '@mivra/core/events';

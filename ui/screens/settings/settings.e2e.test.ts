@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { RESULTS_DIR, openApp, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { REPO_ROOT, RESULTS_DIR, openApp, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import { startProviderServer } from '../../../test-support/servers/ai-provider';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -63,7 +63,7 @@ describe('Settings in Chromium', () => {
     await page.waitForSelector('[data-testid="settings-data"]');
 
     await page.click('[data-settings-tab="about"]');
-    expect(await text(page, '[data-testid="about-version"]')).toBe('v0.17.0');
+    expect(await text(page, '[data-testid="about-version"]')).toBe(`v${JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')).version}`);
     expect(await text(page, '[data-testid="about-build"]')).toBe('Production');
     await page.click('[data-testid="about-show-onboarding"]');
     await page.waitForSelector('[data-testid="onboarding"]');

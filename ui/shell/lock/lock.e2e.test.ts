@@ -130,7 +130,7 @@ describe('app lock in Chromium', () => {
     // About: a build that is not packaged says so.
     await page.click('.mv-sidebar [data-tab="settings"]');
     await page.click('[data-settings-tab="about"]');
-    expect(await page.textContent('[data-testid="app-updates-status"]')).toBe('Mivra checks for updates in the background.');
+    expect(await page.textContent('[data-testid="app-updates-status"]')).toBe('This build does not check for updates by itself.');
     await page.click('[data-testid="app-updates-check"]');
     await page.waitForFunction(() => document.querySelector('[data-testid="app-updates-status"]')?.textContent === 'Updates are available in packaged builds only.');
   }, 120_000);

@@ -89,7 +89,7 @@ export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onC
           )}
         </div>
       ) : done.map(({ state, index }) => (
-        <ChatActionCard key={index} state={state} disabled={disabled} onConfirm={(a) => onConfirm(index, a)} onCancel={() => onCancel(index)} />
+        <ChatActionCard key={index} state={state} disabled={disabled} onConfirm={(a) => onConfirm(index, a)} onCancel={() => onCancel(index)} {...formOf(index)} />
       ))}
     </div>
   );
@@ -102,19 +102,17 @@ export interface ChatActionCardProps {
   onEdit?: (action: AssistantAction) => void;
   disabled?: boolean;
   embedded?: boolean;
-  /** The edit form when its holder keeps it; the card keeps its own otherwise. */
+  /** The edit form, kept by the list (none until the first edit). */
   form?: CardForm;
-  onFormChange?: (form: CardForm) => void;
+  onFormChange: (form: CardForm) => void;
 }
 
 export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = false, embedded = false, form, onFormChange }: ChatActionCardProps) {
   const t = useLookup();
   const initial = useMemo(() => initialActionEditValues(state.action), [state.action]);
-  const [ownForm, setOwnForm] = useState<CardForm>({ values: initial, editing: false });
-  const { values, editing } = form ?? (onFormChange ? { values: initial, editing: false } : ownForm);
-  const changeForm = onFormChange ?? setOwnForm;
-  const setValues = (next: ActionEditValues) => changeForm({ values: next, editing });
-  const setEditing = (on: boolean) => changeForm({ values, editing: on });
+  const { values, editing } = form ?? { values: initial, editing: false };
+  const setValues = (next: ActionEditValues) => onFormChange({ values: next, editing });
+  const setEditing = (on: boolean) => onFormChange({ values, editing: on });
   if (state.status === 'cancelled') return null;
   const label = describeActionCard(state.action, t);
   if (state.status === 'done') {
@@ -165,7 +163,7 @@ function WorkflowStep({ step, t }: { step: AssistantAction; t: TextLookup }) {
   );
 }
 
-export function CompactActionRow({ state, onConfirm, onCancel, disabled = false }: Omit<ChatActionCardProps, 'embedded' | 'onEdit'>) {
+export function CompactActionRow({ state, onConfirm, onCancel, disabled = false }: Omit<ChatActionCardProps, 'embedded' | 'onEdit' | 'form' | 'onFormChange'>) {
   const t = useLookup();
   const label = describeActionCard(state.action, t);
   return (

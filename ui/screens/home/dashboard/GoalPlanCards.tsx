@@ -14,7 +14,7 @@ import { Button } from '../../../shell/primitives/Button';
 import { cx } from '../../../shell/primitives/cx';
 import { useUiText } from '../../../shell/text/ui-text';
 
-const GOAL_TONES: Record<string, string> = { active: 'mv-tone-green', paused: 'mv-tone-amber', completed: 'mv-tone-blue', blocked: 'mv-tone-red' };
+const GOAL_TONES: Record<string, string> = { active: 'mv-goal-active', paused: 'mv-goal-paused', completed: 'mv-goal-completed', blocked: 'mv-goal-blocked' };
 
 function useStoreValue<T>(read: () => T, event: string): T {
   const [value, setValue] = useState(read);

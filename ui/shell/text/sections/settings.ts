@@ -518,7 +518,7 @@ export const settings = {
     version: "Version",
     build: "Build",
     updates_title: "App updates",
-    updates_hint: "Mivra checks for updates in the background.",
+    updates_hint: "This build does not check for updates by itself.",
     check_updates: "Check for updates",
     download_update: "Download update",
     restart_update: "Restart and update",

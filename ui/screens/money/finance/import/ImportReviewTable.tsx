@@ -53,11 +53,11 @@ export function ImportReviewTable({ rows, fingerprints, defaultCurrency, onChang
           <thead>
             <tr>
               <th>Date</th><th>Vendor</th><th>Item</th><th>Amt</th><th>Cur</th><th>Dir</th>
-              <th>
+              <th className="mv-review-anyway">
                 <label className="mv-inline" title="Import every marked row even though it matches an existing transaction">
                   <input type="checkbox" aria-label="Import all marked rows anyway" data-testid="import-all-anyway" disabled={importing || marked.length === 0}
                     checked={allTicked} onChange={(e) => tickAll(e.target.checked)} />
-                  Import
+                  Import anyway
                 </label>
               </th>
               <th aria-label="Remove" />
@@ -88,13 +88,10 @@ export function ImportReviewTable({ rows, fingerprints, defaultCurrency, onChang
                       <option value="inflow">In</option>
                     </select>
                   </td>
-                  <td>
+                  <td className="mv-review-anyway">
                     {state.duplicate ? (
-                      <label className="mv-inline" title="Import this row even though it matches an existing transaction">
-                        <input type="checkbox" data-testid="import-anyway" disabled={importing} checked={row.importDespiteDuplicate === true}
-                          onChange={(e) => edit(i, { importDespiteDuplicate: e.target.checked })} />
-                        anyway
-                      </label>
+                      <input type="checkbox" data-testid="import-anyway" aria-label="Import anyway" title="Import this row even though it matches an existing transaction"
+                        disabled={importing} checked={row.importDespiteDuplicate === true} onChange={(e) => edit(i, { importDespiteDuplicate: e.target.checked })} />
                     ) : '—'}
                   </td>
                   <td>
