@@ -37,6 +37,20 @@ function bridge(): Partial<MivraHost> | undefined {
 }
 
 export const feedbackService = {
+  /** Whether an intake address is set (the host's setting, or the device's endpoint record); never fails. */
+  async isConfigured(): Promise<boolean> {
+    const host = bridge();
+    if (host && typeof host.invoke === 'function') {
+      try {
+        const answer = await host.invoke('feedback-publish', { check: true }) as { ok?: unknown; configured?: unknown } | undefined;
+        return answer?.ok === true && answer.configured === true;
+      } catch {
+        return false;
+      }
+    }
+    return !!loadServiceEndpoints().feedbackPublishUrl;
+  },
+
   /** Completes on success; fails with an error whose message the caller shows. */
   async submitFeedback(input: FeedbackInput): Promise<void> {
     const endpoints = loadServiceEndpoints();
