@@ -139,4 +139,20 @@ describe('replies that fail or do not finish', () => {
     expect(await noticeText(page)).toMatch(/cut off before it finished|No reply arrived for this question/);
     await retryAnswers(page, server, 'You spent nothing yet this month.');
   }, 90_000);
+
+  it('shows a question left without any reply (a host killed before the reply was first stored) with Retry', async () => {
+    const server = await provider();
+    const now = new Date().toISOString();
+    const chats = JSON.stringify({ version: 3, activeConversationId: 'c1', conversations: [{
+      id: 'c1', title: 'Trip', includeContext: true, createdAt: now, updatedAt: now,
+      messages: [{ id: 'q1', role: 'user', content: 'When does my train leave?' }],
+    }] });
+    const launched = await launchApp(cleanups, { seed: { 'mivra-ai-settings': settings(`${server.url}/v1`), [CHATS]: chats } });
+    const { page } = launched.app;
+    await page.waitForSelector(`${NOTICE}[data-kind="missing"] [data-testid="reply-retry"]`, { timeout: 15_000 });
+    expect(await noticeText(page)).toContain('No reply arrived for this question: the answer was interrupted.');
+    await retryAnswers(page, server, 'At 9:12 from platform 4.');
+    const sent = server.requestsOf('openai.chat').filter((r) => r.json?.stream)[0].json.messages.slice(1);
+    expect(sent).toEqual([{ role: 'user', content: 'When does my train leave?' }]);
+  }, 60_000);
 });
