@@ -1,6 +1,7 @@
 // Sends a user's feedback to the issue tracker's public intake form: through the host's
 // "feedback-publish" channel when the page has the host bridge, else straight to the endpoint.
 import type { MivraHost } from '@mivra/core/bridge/types';
+import { readProviderFailure } from '../clients/provider-errors';
 import { loadServiceEndpoints } from '../settings/service-endpoints';
 
 export const FEEDBACK_PUBLISH_FAILED = 'Failed to publish feedback to the feedback portal.';
@@ -34,6 +35,17 @@ export function buildFeedbackPayload(input: FeedbackInput, defaultEmail: string)
 function bridge(): Partial<MivraHost> | undefined {
   const g = globalThis as { window?: { mivraHost?: Partial<MivraHost> }; mivraHost?: Partial<MivraHost> };
   return g.window?.mivraHost ?? g.mivraHost;
+}
+
+/** A failed publish as the feedback screen says it: the intake's status and message, or the reason it was not reached. */
+export function feedbackErrorSentence(raw: string): string {
+  const failure = readProviderFailure(raw);
+  if (failure.status !== undefined) {
+    const said = failure.providerMessage ? `: “${failure.providerMessage}”` : '';
+    return `The feedback service did not accept it (HTTP ${failure.status})${said}.`;
+  }
+  if (failure.networkCode) return `The feedback service could not be reached (${failure.networkCode}${failure.address ? ` ${failure.address}` : ''}).`;
+  return raw;
 }
 
 export const feedbackService = {

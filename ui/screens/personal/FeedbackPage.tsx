@@ -2,7 +2,7 @@
 // tracker's intake, with tips and two other ways to reach the makers; then the sent view.
 import { useEffect, useState, type FormEvent } from 'react';
 import { CheckCircle2, Loader2, Mail, MessageSquare, Send, ExternalLink } from 'lucide-react';
-import { feedbackService } from '../../ai/feedback/feedback-service';
+import { feedbackErrorSentence, feedbackService } from '../../ai/feedback/feedback-service';
 import { loadServiceEndpoints } from '../../ai/settings/service-endpoints';
 import { Button } from '../../shell/primitives/Button';
 import { Card, CardContent, CardHeader, CardTitle } from '../../shell/primitives/Card';
@@ -52,7 +52,7 @@ export function FeedbackPage(_props: FeedbackPageProps) {
       setEmail('');
     } catch (err) {
       console.error('Error submitting feedback:', err);
-      setError(err instanceof Error ? err.message : t('feedback.errors.submit_generic'));
+      setError(err instanceof Error && err.message ? feedbackErrorSentence(err.message) : t('feedback.errors.submit_generic'));
     } finally {
       setSending(false);
     }

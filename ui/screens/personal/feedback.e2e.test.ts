@@ -66,7 +66,8 @@ describe('feedback screen in Chromium', () => {
     await page.waitForSelector('[data-testid="feedback-error"]');
     const box = await page.textContent('[data-testid="feedback-error"]');
     expect(box).toContain('Couldn\'t submit your feedback');
-    expect(box).toContain('HTTP 500: {"error":"intake is down"}');
+    expect(box).toContain('The feedback service did not accept it (HTTP 500): “intake is down”.');
+    expect(box).not.toContain('{"error"');
     expect([await page.inputValue('#feedback-title'), await page.inputValue('#feedback-description')]).toEqual(['Broken sync', 'It stopped']);
     expect(await page.isEnabled('[data-testid="feedback-send"]')).toBe(true);
   });
