@@ -189,6 +189,14 @@ describe('Markdown export', () => {
       + '**You**\n\nHi\n\n---\n\n'
       + '**Assistant**\n\n<details><summary>Thinking</summary>\n\nthink\n\n</details>\n\nHello\n\n---\n\n',
     );
+    expect(exportConversationMarkdown([
+      msg('u', 'user', 'Why?'), msg('a', 'assistant', 'Because', { interrupted: 'cut-off' }), msg('b', 'assistant', '', { error: 'The AI provider had a problem (HTTP 500).' }),
+    ], now)).toBe(
+      '# Mivra Assistant conversation\nExported: 2026-03-01T08:09:10.000Z\n\n---\n\n'
+      + '**You**\n\nWhy?\n\n---\n\n'
+      + '**Assistant**\n\nBecause\n\n_This reply was cut off before it finished._\n\n---\n\n'
+      + '**Assistant**\n\n_The AI provider had a problem (HTTP 500)._\n\n---\n\n',
+    );
     expect(exportFileName('Trip: Paris/Rome!', now)).toBe('mivra-Trip-Paris-Rome--2026-03-01-08-09-10.md');
   });
 });
