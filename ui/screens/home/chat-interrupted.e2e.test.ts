@@ -40,7 +40,9 @@ const streams = (server: ProviderServer) => server.requestsOf('openai.chat').fil
 const noticeText = (page: Page) => page.$eval(NOTICE, (e) => e.textContent ?? '');
 const replies = (page: Page) => page.$$eval(`${CHAT} [data-role="assistant"]`, (els) => els.map((e) => (e.textContent ?? '').trim()));
 const storedReply = (launched: LaunchedApp) => {
-  const text = readStoredValue(launched.host, CHATS);
+  let text: string | null = null;
+  // Read beside the running host; a read that meets its write is tried again by the caller.
+  try { text = readStoredValue(launched.host, CHATS); } catch { return undefined; }
   const messages = text ? (JSON.parse(text).conversations?.[0]?.messages ?? []) : [];
   return messages[1] as { content?: string; interrupted?: string; error?: string } | undefined;
 };
@@ -84,6 +86,7 @@ describe('replies that fail or do not finish', () => {
     await app.page.waitForSelector(NOTICE);
     expect(await noticeText(app.page)).toMatch(/Could not reach api\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\. Check your internet connection and the provider's address in Settings → Assistant → Provider & keys\./);
     expect(await app.page.$(`${NOTICE} [data-testid="reply-retry"]`)).not.toBeNull();
+    expect(await app.page.$(`${NOTICE} [data-testid="reply-open-settings"]`)).not.toBeNull();
   }, 60_000);
 
   it.each([
