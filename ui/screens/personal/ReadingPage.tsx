@@ -247,6 +247,7 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
                         {count > 0 && <span className="mv-reading-badge" data-testid="reading-feed-unread">{count}</span>}
                         <Button variant="ghost" size="icon" title={t('reading.refresh_feed', 'Refresh feed')} aria-label={t('reading.refresh_feed', 'Refresh feed')} data-testid="reading-refresh-feed" onClick={() => start(() => refreshFeed(feed.id))}><RefreshCw size={14} aria-hidden /></Button>
                         <Button variant="ghost" size="icon" title={t('reading.delete_feed', 'Remove feed')} aria-label={t('reading.delete_feed', 'Remove feed')} data-testid="reading-remove-feed" onClick={() => void confirmRemoveFeed(feed)}><Trash2 size={14} aria-hidden /></Button>
+                        {feed.lastError && <p className="mv-reading-feed-error" data-testid="reading-feed-error">{fetchErrorSentence(feed.lastError)}</p>}
                       </li>
                     );
                   })}

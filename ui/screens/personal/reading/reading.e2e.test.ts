@@ -274,5 +274,9 @@ describe('reading screen in Chromium', () => {
     await page.waitForSelector('[data-testid="reading-error"]');
     expect(await page.textContent('[data-testid="reading-error"]'))
       .toMatch(/^Could not reach feeds\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\. Check the link and your internet connection\.$/);
+    // The feed keeps saying so in its row of the feeds list.
+    await page.click('[data-testid="reading-feeds"]');
+    await page.waitForSelector('[data-testid="reading-feed-error"]');
+    expect(await page.textContent('[data-testid="reading-feed-error"]')).toMatch(/^Could not reach feeds\.mivra-test\.invalid: the address was not found/);
   }, 60_000);
 });
