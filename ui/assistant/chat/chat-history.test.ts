@@ -64,6 +64,23 @@ describe('normalizeChatMessages', () => {
     });
     expect(normalizeChatMessages([{ usage: { promptTokens: 0, completionTokens: 0, totalTokens: 0 } }])[0].usage).toBeUndefined();
   });
+
+  it.each<[string, Record<string, unknown>, Partial<ChatMessage>]>([
+    ['a cut-off reply', { interrupted: 'cut-off' }, { interrupted: 'cut-off' }],
+    ['a stopped reply', { interrupted: 'stopped' }, { interrupted: 'stopped' }],
+    ['a failure', { error: '  The provider failed.  ' }, { error: 'The provider failed.' }],
+    ['an unknown mark', { interrupted: 'exploded' }, {}],
+    ['a mark that is no text', { interrupted: true, error: { html: '<b>x</b>' } }, {}],
+    ['a blank failure', { error: '   ' }, {}],
+  ])('reads %s of a stored or synced reply', (_name, extra, parts) => {
+    const [m] = normalizeChatMessages([{ id: 'r', role: 'assistant', content: 'Half', ...extra }]);
+    expect(m).toEqual({ id: 'r', role: 'assistant', content: 'Half', ...parts });
+  });
+
+  it('clips a huge failure text from a synced record', () => {
+    const [m] = normalizeChatMessages([{ id: 'r', role: 'assistant', content: '', error: 'x'.repeat(50_000) }]);
+    expect(m.error).toHaveLength(2000);
+  });
 });
 
 describe('loadChats', () => {
