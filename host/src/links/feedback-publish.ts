@@ -42,8 +42,13 @@ function post(url: URL, body: string, ca: FeedbackOptions['ca']): Promise<{ stat
   });
 }
 
-export async function handleFeedbackPublish(payload: unknown, options: FeedbackOptions): Promise<{ ok: true } | { ok: false; error: string }> {
+/**
+ * Publishes the payload; a payload of {check: true} only answers whether an endpoint is set
+ * ({ok: true, configured}) and posts nothing, so the feedback screen can say so before a user writes.
+ */
+export async function handleFeedbackPublish(payload: unknown, options: FeedbackOptions): Promise<{ ok: true; configured?: boolean } | { ok: false; error: string }> {
   const p = (payload ?? {}) as Record<string, unknown>;
+  if (p.check === true) return { ok: true, configured: !!options.endpoint()?.trim() };
   const record = { name: text(p.name), description_html: text(p.description_html), email: text(p.email), username: text(p.username) };
   try {
     const configured = options.endpoint()?.trim() ?? '';

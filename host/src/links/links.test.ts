@@ -124,6 +124,16 @@ describe('feedback-publish', () => {
     expect(received).toHaveLength(0);
   });
 
+  it.each([
+    ['set', () => endpoint, true],
+    ['blank', () => '  ', false],
+    ['missing', () => undefined, false],
+  ])('answers a check with an endpoint %s, posting nothing', async (_name, feedbackEndpoint, configured) => {
+    received.length = 0;
+    expect(await publish({ check: true, name: 'x', description_html: '<p>y</p>' }, { feedbackEndpoint, feedbackCa: cert })).toEqual({ ok: true, configured });
+    expect(received).toHaveLength(0);
+  });
+
   it('verifies the server certificate', async () => {
     const answer = await publish({ name: 'x' }, { feedbackEndpoint: () => endpoint }) as { ok: boolean; error: string };
     expect(answer.ok).toBe(false);

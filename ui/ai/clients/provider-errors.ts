@@ -101,26 +101,23 @@ function statusSentence(status: number, message: string | undefined): string {
   return `The AI provider answered with an unexpected status (HTTP ${status})${said}.`;
 }
 
-function networkSentence(code: string, address: string | undefined): string {
-  const where = address ? ` ${address}` : ' the AI provider';
-  switch (code) {
-    case 'ENOTFOUND':
-    case 'EAI_AGAIN':
-      return `Could not reach${where}: the address was not found (${code}). Check your internet connection and the provider's address in ${SETTINGS_PLACE}.`;
-    case 'ECONNREFUSED':
-      return `Could not connect to${where}: nothing answered there (${code}). If this is a model server on your computer, make sure it is running.`;
-    case 'ETIMEDOUT':
-    case 'UND_ERR_CONNECT_TIMEOUT':
-      return `Connecting to${where} took too long (${code}). Check your internet connection and try again.`;
-    case 'ECONNRESET':
-    case 'UND_ERR_SOCKET':
-      return `The connection to${where} was broken off (${code}). Try again.`;
-    case 'EHOSTUNREACH':
-    case 'ENETUNREACH':
-      return `Could not reach${where}: no network route (${code}). Check your internet connection.`;
-    default:
-      return `The secure connection to${where} could not be verified (${code}). Check the provider's address in ${SETTINGS_PLACE}.`;
-  }
+const NETWORK_REASONS: Record<string, string> = {
+  ENOTFOUND: 'the address was not found', EAI_AGAIN: 'the address was not found',
+  ECONNREFUSED: 'nothing answered there', ETIMEDOUT: 'connecting took too long', UND_ERR_CONNECT_TIMEOUT: 'connecting took too long',
+  ECONNRESET: 'the connection was broken off', UND_ERR_SOCKET: 'the connection was broken off',
+  EHOSTUNREACH: 'there is no network route to it', ENETUNREACH: 'there is no network route to it',
+};
+
+/** "Could not reach <where>: <reason> (<code>)." and the hint for who was asked. */
+function networkSentence(code: string, address: string | undefined, whom: 'provider' | 'site'): string {
+  const where = address ?? (whom === 'provider' ? 'the AI provider' : 'the site');
+  const reason = NETWORK_REASONS[code] ?? 'the secure connection could not be verified';
+  const opening = code === 'ECONNREFUSED' ? `Could not connect to ${where}` : `Could not reach ${where}`;
+  if (whom === 'site') return `${opening}: ${reason} (${code}). Check the link and your internet connection.`;
+  if (code === 'ECONNREFUSED') return `${opening}: ${reason} (${code}). If this is a model server on your computer, make sure it is running.`;
+  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return `${opening}: ${reason} (${code}). Try again.`;
+  if (NETWORK_REASONS[code]) return `${opening}: ${reason} (${code}). Check your internet connection and the provider's address in ${SETTINGS_PLACE}.`;
+  return `${opening}: ${reason} (${code}). Check the provider's address in ${SETTINGS_PLACE}.`;
 }
 
 /** The sentence for a failed provider request; a failure this does not recognise keeps its own text. */
@@ -128,11 +125,32 @@ export function providerErrorSentence(err: unknown): string {
   const raw = err instanceof Error ? err.message : String(err ?? '');
   const failure = readProviderFailure(raw);
   if (failure.status !== undefined) return statusSentence(failure.status, failure.providerMessage);
-  if (failure.networkCode) return networkSentence(failure.networkCode, failure.address);
+  if (failure.networkCode) return networkSentence(failure.networkCode, failure.address, 'provider');
   if (failure.providerMessage) return `The AI provider refused the request: “${failure.providerMessage}”.`;
   const unreached = /^(?:fetch failed|Network request failed)(?:\s*\((.*)\))?$/i.exec(raw.trim());
   if (unreached) {
     return `Could not reach the AI provider${unreached[1] ? ` (${clip(unreached[1])})` : ''}. Check your internet connection and the provider's address, then try again.`;
   }
   return raw.trim() || 'The AI request failed.';
+}
+
+const SITE_STATUS: Record<number, string> = {
+  400: 'it could not read the request', 401: 'it asks for a sign-in', 403: 'access is denied', 404: 'the page was not found',
+  410: 'the page is gone', 429: 'too many requests were made', 451: 'it is not available here',
+};
+
+/** The sentence for a failed page or feed download; a failure this does not recognise keeps its own text. */
+export function fetchErrorSentence(err: unknown): string {
+  const raw = (err instanceof Error ? err.message : String(err ?? '')).trim();
+  const status = /^Fetch failed \((\d{3})\)$/i.exec(raw);
+  if (status) {
+    const code = Number(status[1]);
+    const why = SITE_STATUS[code] ?? (code >= 500 ? 'it had a problem on its side' : 'it answered with an error');
+    return `The site did not send the page: ${why} (HTTP ${code}).${code >= 500 || code === 429 ? ' Try again later.' : ''}`;
+  }
+  const failure = readProviderFailure(raw);
+  if (failure.networkCode) return networkSentence(failure.networkCode, failure.address, 'site');
+  const unreached = /^fetch failed(?:\s*\((.*)\))?$/i.exec(raw);
+  if (unreached) return `Could not reach the site${unreached[1] ? ` (${clip(unreached[1])})` : ''}. Check the link and your internet connection.`;
+  return raw || 'The page could not be downloaded.';
 }

@@ -3,7 +3,7 @@ import type { MivraHost } from '@mivra/core/bridge/types';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { startFeedbackIntakeServer, type FeedbackIntakeServer } from '../../../test-support/servers/feedback-intake';
 import { saveServiceEndpoints } from '../settings/service-endpoints';
-import { buildFeedbackPayload, escapeFeedbackHtml, feedbackService, NO_FEEDBACK_ENDPOINT } from './feedback-service';
+import { buildFeedbackPayload, escapeFeedbackHtml, feedbackErrorSentence, feedbackService, NO_FEEDBACK_ENDPOINT } from './feedback-service';
 
 const DEFAULT = 'anonymous@mivra.invalid';
 
@@ -57,5 +57,16 @@ describe('sending', () => {
     } finally {
       g.mivraHost = bridge;
     }
+  });
+});
+
+describe('a refused publish as a sentence', () => {
+  it.each([
+    ['HTTP 500: {"error":"intake is down"}', 'The feedback service did not accept it (HTTP 500): “intake is down”.'],
+    ['HTTP 422: ', 'The feedback service did not accept it (HTTP 422).'],
+    ['getaddrinfo ENOTFOUND tracker.example', 'The feedback service could not be reached (ENOTFOUND tracker.example).'],
+    ['No feedback endpoint is configured', 'No feedback endpoint is configured'],
+  ])('%j', (raw, sentence) => {
+    expect(feedbackErrorSentence(raw)).toBe(sentence);
   });
 });

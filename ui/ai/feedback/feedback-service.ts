@@ -1,6 +1,7 @@
 // Sends a user's feedback to the issue tracker's public intake form: through the host's
 // "feedback-publish" channel when the page has the host bridge, else straight to the endpoint.
 import type { MivraHost } from '@mivra/core/bridge/types';
+import { readProviderFailure } from '../clients/provider-errors';
 import { loadServiceEndpoints } from '../settings/service-endpoints';
 
 export const FEEDBACK_PUBLISH_FAILED = 'Failed to publish feedback to the feedback portal.';
@@ -36,7 +37,32 @@ function bridge(): Partial<MivraHost> | undefined {
   return g.window?.mivraHost ?? g.mivraHost;
 }
 
+/** A failed publish as the feedback screen says it: the intake's status and message, or the reason it was not reached. */
+export function feedbackErrorSentence(raw: string): string {
+  const failure = readProviderFailure(raw);
+  if (failure.status !== undefined) {
+    const said = failure.providerMessage ? `: “${failure.providerMessage}”` : '';
+    return `The feedback service did not accept it (HTTP ${failure.status})${said}.`;
+  }
+  if (failure.networkCode) return `The feedback service could not be reached (${failure.networkCode}${failure.address ? ` ${failure.address}` : ''}).`;
+  return raw;
+}
+
 export const feedbackService = {
+  /** Whether an intake address is set (the host's setting, or the device's endpoint record); never fails. */
+  async isConfigured(): Promise<boolean> {
+    const host = bridge();
+    if (host && typeof host.invoke === 'function') {
+      try {
+        const answer = await host.invoke('feedback-publish', { check: true }) as { ok?: unknown; configured?: unknown } | undefined;
+        return answer?.ok === true && answer.configured === true;
+      } catch {
+        return false;
+      }
+    }
+    return !!loadServiceEndpoints().feedbackPublishUrl;
+  },
+
   /** Completes on success; fails with an error whose message the caller shows. */
   async submitFeedback(input: FeedbackInput): Promise<void> {
     const endpoints = loadServiceEndpoints();

@@ -245,6 +245,25 @@ describe('send pipeline', () => {
     expect(active(next).messages.map((m) => m.interrupted)).toEqual([undefined, 'cut-off', undefined, undefined]);
   });
 
+  it('sends a failed reply back as a note that no reply was given when the next question is asked', async () => {
+    openai();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    provider.enqueue('openai.chat', { status: 503, json: { error: { message: 'overloaded' } } });
+    const c = make();
+    await c.send('First question');
+    expect(active(c).messages[1].error).toMatch(/HTTP 503/);
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Both answered.'])) });
+    await c.send('Second question');
+    const sent = provider.requestsOf('openai.chat').filter((r) => r.json?.stream).at(-1)!.json.messages.slice(1);
+    expect(sent).toEqual([
+      { role: 'user', content: 'First question' },
+      { role: 'assistant', content: '[No reply was given: the request failed.]' },
+      { role: 'user', content: 'Second question' },
+    ]);
+    // The failure stays where it happened; Retry is no longer offered for it.
+    expect(canRetry(active(c).messages, active(c).messages[1].id)).toBe(false);
+  });
+
   it('offers Retry only for the last reply that failed or did not finish, or a last question without a reply', () => {
     const q = (id: string) => ({ id, role: 'user' as const, content: 'q' });
     const a = (id: string, extra: Record<string, unknown> = {}) => ({ id, role: 'assistant' as const, content: 'a', ...extra });

@@ -67,6 +67,23 @@ describe('normalizeChatMessages', () => {
     });
     expect(normalizeChatMessages([{ usage: { promptTokens: 0, completionTokens: 0, totalTokens: 0 } }])[0].usage).toBeUndefined();
   });
+
+  it.each<[string, Record<string, unknown>, Partial<ChatMessage>]>([
+    ['a cut-off reply', { interrupted: 'cut-off' }, { interrupted: 'cut-off' }],
+    ['a stopped reply', { interrupted: 'stopped' }, { interrupted: 'stopped' }],
+    ['a failure', { error: '  The provider failed.  ' }, { error: 'The provider failed.' }],
+    ['an unknown mark', { interrupted: 'exploded' }, {}],
+    ['a mark that is no text', { interrupted: true, error: { html: '<b>x</b>' } }, {}],
+    ['a blank failure', { error: '   ' }, {}],
+  ])('reads %s of a stored or synced reply', (_name, extra, parts) => {
+    const [m] = normalizeChatMessages([{ id: 'r', role: 'assistant', content: 'Half', ...extra }]);
+    expect(m).toEqual({ id: 'r', role: 'assistant', content: 'Half', ...parts });
+  });
+
+  it('clips a huge failure text from a synced record', () => {
+    const [m] = normalizeChatMessages([{ id: 'r', role: 'assistant', content: '', error: 'x'.repeat(50_000) }]);
+    expect(m.error).toHaveLength(2000);
+  });
 });
 
 describe('loadChats', () => {
@@ -227,6 +244,14 @@ describe('Markdown export', () => {
       '# Mivra Assistant conversation\nExported: 2026-03-01T08:09:10.000Z\n\n---\n\n'
       + '**You**\n\nHi\n\n---\n\n'
       + '**Assistant**\n\n<details><summary>Thinking</summary>\n\nthink\n\n</details>\n\nHello\n\n---\n\n',
+    );
+    expect(exportConversationMarkdown([
+      msg('u', 'user', 'Why?'), msg('a', 'assistant', 'Because', { interrupted: 'cut-off' }), msg('b', 'assistant', '', { error: 'The AI provider had a problem (HTTP 500).' }),
+    ], now)).toBe(
+      '# Mivra Assistant conversation\nExported: 2026-03-01T08:09:10.000Z\n\n---\n\n'
+      + '**You**\n\nWhy?\n\n---\n\n'
+      + '**Assistant**\n\nBecause\n\n_This reply was cut off before it finished._\n\n---\n\n'
+      + '**Assistant**\n\n_The AI provider had a problem (HTTP 500)._\n\n---\n\n',
     );
     expect(exportFileName('Trip: Paris/Rome!', now)).toBe('mivra-Trip-Paris-Rome--2026-03-01-08-09-10.md');
   });

@@ -328,7 +328,11 @@ export function exportConversationMarkdown(messages: readonly ChatMessage[], now
   for (const m of messages) {
     out += m.role === 'user' ? '**You**\n\n' : '**Assistant**\n\n';
     if (m.reasoning && m.reasoning.trim()) out += `<details><summary>Thinking</summary>\n\n${m.reasoning.trim()}\n\n</details>\n\n`;
-    out += `${m.content.trim()}\n\n---\n\n`;
+    const marks = [
+      ...(m.error ? [`_${m.error}_`] : []),
+      ...(m.interrupted === 'cut-off' ? ['_This reply was cut off before it finished._'] : m.interrupted === 'stopped' ? ['_Stopped before it finished._'] : []),
+    ];
+    out += `${[m.content.trim(), ...marks].filter(Boolean).join('\n\n')}\n\n---\n\n`;
   }
   return out;
 }

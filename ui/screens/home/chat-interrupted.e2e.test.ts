@@ -40,7 +40,9 @@ const streams = (server: ProviderServer) => server.requestsOf('openai.chat').fil
 const noticeText = (page: Page) => page.$eval(NOTICE, (e) => e.textContent ?? '');
 const replies = (page: Page) => page.$$eval(`${CHAT} [data-role="assistant"]`, (els) => els.map((e) => (e.textContent ?? '').trim()));
 const storedReply = (launched: LaunchedApp) => {
-  const text = readStoredValue(launched.host, CHATS);
+  let text: string | null = null;
+  // Read beside the running host; a read that meets its write is tried again by the caller.
+  try { text = readStoredValue(launched.host, CHATS); } catch { return undefined; }
   const messages = text ? (JSON.parse(text).conversations?.[0]?.messages ?? []) : [];
   return messages[1] as { content?: string; interrupted?: string; error?: string } | undefined;
 };
@@ -84,6 +86,7 @@ describe('replies that fail or do not finish', () => {
     await app.page.waitForSelector(NOTICE);
     expect(await noticeText(app.page)).toMatch(/Could not reach api\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\. Check your internet connection and the provider's address in Settings → Assistant → Provider & keys\./);
     expect(await app.page.$(`${NOTICE} [data-testid="reply-retry"]`)).not.toBeNull();
+    expect(await app.page.$(`${NOTICE} [data-testid="reply-open-settings"]`)).not.toBeNull();
   }, 60_000);
 
   it.each([
@@ -139,4 +142,20 @@ describe('replies that fail or do not finish', () => {
     expect(await noticeText(page)).toMatch(/cut off before it finished|No reply arrived for this question/);
     await retryAnswers(page, server, 'You spent nothing yet this month.');
   }, 90_000);
+
+  it('shows a question left without any reply (a host killed before the reply was first stored) with Retry', async () => {
+    const server = await provider();
+    const now = new Date().toISOString();
+    const chats = JSON.stringify({ version: 3, activeConversationId: 'c1', conversations: [{
+      id: 'c1', title: 'Trip', includeContext: true, createdAt: now, updatedAt: now,
+      messages: [{ id: 'q1', role: 'user', content: 'When does my train leave?' }],
+    }] });
+    const launched = await launchApp(cleanups, { seed: { 'mivra-ai-settings': settings(`${server.url}/v1`), [CHATS]: chats } });
+    const { page } = launched.app;
+    await page.waitForSelector(`${NOTICE}[data-kind="missing"] [data-testid="reply-retry"]`, { timeout: 15_000 });
+    expect(await noticeText(page)).toContain('No reply arrived for this question: the answer was interrupted.');
+    await retryAnswers(page, server, 'At 9:12 from platform 4.');
+    const sent = server.requestsOf('openai.chat').filter((r) => r.json?.stream)[0].json.messages.slice(1);
+    expect(sent).toEqual([{ role: 'user', content: 'When does my train leave?' }]);
+  }, 60_000);
 });

@@ -234,7 +234,7 @@ describe('finance screen in Chromium', () => {
     expect(await failure()).toMatch(/^PDF could not be opened \(/);
     server.enqueue('openai.chat', { status: 500, json: { error: { message: 'upstream exploded' } } });
     await choose('statement.txt', 'text/plain', statement);
-    expect(await failure()).toMatch(/500|upstream exploded/);
+    expect(await failure()).toBe('The AI provider had a problem on its side (HTTP 500): “upstream exploded”. Try again in a moment.');
     server.enqueue('openai.chat', { json: openAiCompletion('Sure! Here they are.') });
     await choose('statement.txt', 'text/plain', statement);
     expect(await failure()).toBe('AI returned invalid JSON.');

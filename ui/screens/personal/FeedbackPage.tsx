@@ -1,8 +1,8 @@
 // The feedback form: a title, a description and an optional e-mail address sent to the issue
 // tracker's intake, with tips and two other ways to reach the makers; then the sent view.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { CheckCircle2, Loader2, Mail, MessageSquare, Send, ExternalLink } from 'lucide-react';
-import { feedbackService } from '../../ai/feedback/feedback-service';
+import { feedbackErrorSentence, feedbackService } from '../../ai/feedback/feedback-service';
 import { loadServiceEndpoints } from '../../ai/settings/service-endpoints';
 import { Button } from '../../shell/primitives/Button';
 import { Card, CardContent, CardHeader, CardTitle } from '../../shell/primitives/Card';
@@ -30,10 +30,18 @@ export function FeedbackPage(_props: FeedbackPageProps) {
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const endpoints = loadServiceEndpoints();
+  // Whether this install has an intake address at all; without one the form could only fail.
+  const [configured, setConfigured] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    void feedbackService.isConfigured().then((yes) => { if (live) setConfigured(yes); });
+    return () => { live = false; };
+  }, []);
+  const otherWays = !!endpoints.feedbackFormPageUrl || !!endpoints.feedbackIntakeEmail;
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (sending || !title || !description) return;
+    if (sending || !title || !description || configured !== true) return;
     setSending(true);
     setError(null);
     try {
@@ -44,7 +52,7 @@ export function FeedbackPage(_props: FeedbackPageProps) {
       setEmail('');
     } catch (err) {
       console.error('Error submitting feedback:', err);
-      setError(err instanceof Error ? err.message : t('feedback.errors.submit_generic'));
+      setError(err instanceof Error && err.message ? feedbackErrorSentence(err.message) : t('feedback.errors.submit_generic'));
     } finally {
       setSending(false);
     }
@@ -82,6 +90,13 @@ export function FeedbackPage(_props: FeedbackPageProps) {
         <Card className="mv-feedback-main">
           <CardHeader><CardTitle>{t('feedback.submit_feedback')}</CardTitle></CardHeader>
           <CardContent>
+            {configured === false ? (
+              <div className="mv-feedback-unset" role="status" data-testid="feedback-not-configured">
+                <strong>{t('feedback.not_configured.title', 'Feedback cannot be sent from this copy of Mivra')}</strong>
+                <p>{t('feedback.not_configured.body', 'No feedback address is set, so a message written here could not be delivered.')}</p>
+                <p>{t('feedback.not_configured.where', 'Whoever set up this copy can add one: start Mivra with MIVRA_FEEDBACK_PUBLISH_URL set to the intake’s https address, or store it as “feedbackPublishUrl” in the device’s service addresses (mivra-service-endpoints). The README’s “Sending feedback” section explains both.')}</p>
+              </div>
+            ) : (
             <form className="mv-feedback-form" onSubmit={(e) => { void submit(e); }}>
               <div className="mv-feedback-field">
                 <Label htmlFor="feedback-title">{t('feedback.fields.title')}</Label>
@@ -100,13 +115,14 @@ export function FeedbackPage(_props: FeedbackPageProps) {
                 <div className="mv-feedback-error" role="alert" data-testid="feedback-error">
                   <strong>{t('feedback.errors.title')}</strong>
                   <p>{error}</p>
-                  <p>{t('feedback.errors.retry_hint')}</p>
+                  {otherWays && <p>{t('feedback.errors.retry_hint')}</p>}
                 </div>
               )}
-              <Button type="submit" className="mv-feedback-send" disabled={sending || !title || !description} data-testid="feedback-send">
+              <Button type="submit" className="mv-feedback-send" disabled={sending || !title || !description || configured !== true} data-testid="feedback-send">
                 {sending ? <><Loader2 size={16} className="mv-spin" aria-hidden />{t('feedback.submitting')}</> : <><Send size={16} aria-hidden />{t('feedback.submit')}</>}
               </Button>
             </form>
+            )}
           </CardContent>
         </Card>
         <div className="mv-feedback-side">
@@ -118,18 +134,24 @@ export function FeedbackPage(_props: FeedbackPageProps) {
               </ul>
             </CardContent>
           </Card>
-          <Card>
-            <CardHeader><CardTitle>{t('feedback.other_ways.title')}</CardTitle></CardHeader>
-            <CardContent className="mv-feedback-other">
-              <Button variant="outline" disabled={!endpoints.feedbackFormPageUrl} onClick={() => endpoints.feedbackFormPageUrl && openExternalLink(endpoints.feedbackFormPageUrl)}>
-                <ExternalLink size={16} aria-hidden />{t('feedback.other_ways.feedback_form')}
-              </Button>
-              <Button variant="outline" disabled={!endpoints.feedbackIntakeEmail} onClick={() => endpoints.feedbackIntakeEmail && openExternalLink(`mailto:${endpoints.feedbackIntakeEmail}`)}>
-                <Mail size={16} aria-hidden />{t('feedback.other_ways.email')}
-              </Button>
-              <p className="mv-feedback-hint">{t('feedback.other_ways.plane_hint')}</p>
-            </CardContent>
-          </Card>
+          {otherWays && (
+            <Card data-testid="feedback-other-ways">
+              <CardHeader><CardTitle>{t('feedback.other_ways.title')}</CardTitle></CardHeader>
+              <CardContent className="mv-feedback-other">
+                {endpoints.feedbackFormPageUrl && (
+                  <Button variant="outline" onClick={() => endpoints.feedbackFormPageUrl && openExternalLink(endpoints.feedbackFormPageUrl)}>
+                    <ExternalLink size={16} aria-hidden />{t('feedback.other_ways.feedback_form')}
+                  </Button>
+                )}
+                {endpoints.feedbackIntakeEmail && (
+                  <Button variant="outline" onClick={() => endpoints.feedbackIntakeEmail && openExternalLink(`mailto:${endpoints.feedbackIntakeEmail}`)}>
+                    <Mail size={16} aria-hidden />{t('feedback.other_ways.email')}
+                  </Button>
+                )}
+                <p className="mv-feedback-hint">{t('feedback.other_ways.plane_hint')}</p>
+              </CardContent>
+            </Card>
+          )}
         </div>
       </div>
     </div>

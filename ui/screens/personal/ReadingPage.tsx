@@ -2,7 +2,7 @@
 // the feeds and paste popovers, a paste anywhere on the page to save, and a reader for one link.
 // Loads, summaries and refreshes started here go on after the screen is left; their results land in
 // the stores, which the screen reads again on their change events.
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ClipboardEvent as FieldClipboardEvent } from 'react';
 import { Popover } from '@mantine/core';
 import { BookOpen, ClipboardPaste, RefreshCw, Rss, Trash2 } from 'lucide-react';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
@@ -10,6 +10,7 @@ import { errorText } from '@mivra/core/storage/stored-values';
 import {
   FEEDS_CHANGED_EVENT, countUnreadFeedItems, loadFeedItems, loadFeeds, markFeedItemRead, removeFeed, type FeedItemsByFeed, type ReadingFeed,
 } from '../../domain/reading/feeds';
+import { fetchErrorSentence } from '../../ai/clients/provider-errors';
 import { extractFirstUrl, groupByRecency, looksLikeFeedUrl, RECENCY_GROUPS } from '../../domain/reading/reading-text';
 import {
   SAVED_LINKS_CHANGED_EVENT, loadSavedLinks, removeSavedLink, saveLink, setLinkRead, updateSavedLink, type SavedLink,
@@ -47,6 +48,12 @@ function isTypingTarget(target: EventTarget | null): boolean {
   const input = element.closest('input');
   return !!input && TEXT_INPUT_TYPES.has((input.getAttribute('type') ?? '').toLowerCase());
 }
+
+/** Text that is one web address (with its scheme, or starting "www.") and nothing else; "vue.js" stays a search. */
+const isOnlyUrl = (text: string): boolean => {
+  const trimmed = text.trim();
+  return /^(?:https?:\/\/|www\.)\S+$/i.test(trimmed) && extractFirstUrl(trimmed) === trimmed;
+};
 
 interface Stores { links: SavedLink[]; feeds: ReadingFeed[]; items: FeedItemsByFeed }
 const readStores = (): Stores => ({ links: loadSavedLinks(), feeds: loadFeeds(), items: loadFeedItems() });
@@ -95,7 +102,7 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
     if (looksLikeFeedUrl(text)) {
       const feed = await addFeedAndRefresh(text);
       showNotice(t('reading.feed_added', 'Feed added'));
-      if (feed.lastError) setError(feed.lastError);
+      if (feed.lastError) setError(fetchErrorSentence(feed.lastError));
       return;
     }
     const link = saveLink(text);
@@ -125,6 +132,18 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
     } catch (err) {
       fail(err);
     }
+  };
+
+  // The field searches; a link typed into it is saved with Enter, a link pasted into it at once.
+  const typedUrl = isOnlyUrl(search) ? search.trim() : null;
+  const saveTyped = (url: string) => {
+    saveReadingUrl(url).then(() => setSearch(''), fail);
+  };
+  const pasteIntoField = (event: FieldClipboardEvent<HTMLInputElement>) => {
+    const pasted = event.clipboardData.getData('text/plain');
+    if (search.trim() || !isOnlyUrl(pasted)) return;
+    event.preventDefault();
+    saveTyped(pasted.trim());
   };
 
   const refreshAll = async () => {
@@ -235,6 +254,7 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
                         {count > 0 && <span className="mv-reading-badge" data-testid="reading-feed-unread">{count}</span>}
                         <Button variant="ghost" size="icon" title={t('reading.refresh_feed', 'Refresh feed')} aria-label={t('reading.refresh_feed', 'Refresh feed')} data-testid="reading-refresh-feed" onClick={() => start(() => refreshFeed(feed.id))}><RefreshCw size={14} aria-hidden /></Button>
                         <Button variant="ghost" size="icon" title={t('reading.delete_feed', 'Remove feed')} aria-label={t('reading.delete_feed', 'Remove feed')} data-testid="reading-remove-feed" onClick={() => void confirmRemoveFeed(feed)}><Trash2 size={14} aria-hidden /></Button>
+                        {feed.lastError && <p className="mv-reading-feed-error" data-testid="reading-feed-error">{fetchErrorSentence(feed.lastError)}</p>}
                       </li>
                     );
                   })}
@@ -262,7 +282,16 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
       ) : (
         <div className="mv-reading-list-wrap">
           <div className="mv-reading-filters">
-            <Input className="mv-reading-search" data-testid="reading-search" aria-label={t('reading.search_placeholder', 'Search saved links…')} placeholder={t('reading.search_placeholder', 'Search saved links…')} value={search} onChange={(e) => setSearch(e.target.value)} />
+            <form className="mv-reading-search-form" onSubmit={(e) => { e.preventDefault(); if (typedUrl) saveTyped(typedUrl); }}>
+              <Input className="mv-reading-search" data-testid="reading-search" aria-label={t('reading.search_or_add', 'Search saved links, or paste a link to save')}
+                placeholder={t('reading.search_or_add', 'Search saved links, or paste a link to save')} value={search}
+                onChange={(e) => setSearch(e.target.value)} onPaste={pasteIntoField} />
+              {typedUrl && (
+                <Button type="submit" size="sm" data-testid="reading-save-typed">
+                  {looksLikeFeedUrl(typedUrl) ? t('reading.follow_feed', 'Follow feed') : t('reading.save_link', 'Save link')}
+                </Button>
+              )}
+            </form>
             <div className="mv-reading-chips">
               {chip(t('reading.filter_all', 'All'), !unreadOnly, () => setUnreadOnly(false), 'reading-filter-all')}
               {chip(t('reading.filter_unread', 'Unread'), unreadOnly, () => setUnreadOnly(true), 'reading-filter-unread')}

@@ -184,4 +184,29 @@ describe('documents screen and viewer in Chromium', () => {
     });
     await page.waitForFunction(() => (document.querySelector('input[aria-label="Page number"]') as HTMLInputElement).value === '252');
   }, 120_000);
+
+  it('takes the newest 40 documents into the assistant\'s reach and marks an older one as outside it', async () => {
+    // Forty indexed documents uploaded one a day in January, then one more through the screen.
+    const day = (i: number) => new Date(Date.UTC(2026, 0, 1 + i)).toISOString();
+    const stored = Array.from({ length: 40 }, (_, i) => ({
+      id: `old${i}`, name: `Old ${i}`, fileName: `old${i}.txt`, filePath: `documents/old${i}/old${i}.txt`, fileSize: 5, fileType: 'txt',
+      category: 'other', tags: [], uploadDate: day(i), lastModified: day(i), isImportant: false, ingestStatus: 'ready', indexedChunkCount: 1,
+      metadata: { originalName: `old${i}.txt`, mimeType: 'text/plain', lastModified: 0 },
+    }));
+    const { app } = await launchApp(cleanups, { seed: { 'mivra-documents': JSON.stringify(stored) } });
+    const { page } = app;
+    await openDocuments(page);
+    const status = (name: string) => page.locator('.mv-doc-row', { has: page.locator('.mv-doc-name', { hasText: new RegExp(`^${name}$`) }) })
+      .locator('[data-testid="doc-status"]');
+    await page.waitForFunction(() => document.querySelectorAll('.mv-doc-row').length === 40);
+    expect(await status('Old 0').textContent()).toBe('Indexed · 1 passages');
+
+    await uploadFile(page, 'newest.txt', 'text/plain', Buffer.from('The newest notes on the lease.'));
+    await page.waitForFunction(() => document.querySelectorAll('.mv-doc-row').length === 41);
+    await expect.poll(() => status('newest\\.txt').textContent(), { timeout: 15_000 }).toMatch(/^Indexed/);
+    expect(await status('newest\\.txt').textContent()).not.toContain('outside');
+    expect(await status('Old 0').textContent()).toBe("Indexed · outside the assistant's reach");
+    expect(await status('Old 0').getAttribute('title')).toBe('The assistant reads only the newest 40 documents. Delete or re-upload documents to bring this one back within reach.');
+    expect(await status('Old 1').textContent()).toBe('Indexed · 1 passages');
+  }, 60_000);
 });

@@ -66,8 +66,46 @@ describe('feedback screen in Chromium', () => {
     await page.waitForSelector('[data-testid="feedback-error"]');
     const box = await page.textContent('[data-testid="feedback-error"]');
     expect(box).toContain('Couldn\'t submit your feedback');
-    expect(box).toContain('HTTP 500: {"error":"intake is down"}');
+    expect(box).toContain('The feedback service did not accept it (HTTP 500): “intake is down”.');
+    expect(box).not.toContain('{"error"');
     expect([await page.inputValue('#feedback-title'), await page.inputValue('#feedback-description')]).toEqual(['Broken sync', 'It stopped']);
     expect(await page.isEnabled('[data-testid="feedback-send"]')).toBe(true);
+  });
+
+  it('says on the screen that no intake address is set, and where to set it, instead of offering a form that would fail', async () => {
+    const host = await startHost();
+    cleanups.push(() => host.stop());
+    const app = await openApp(host);
+    cleanups.push(() => app.close());
+    const { page } = app;
+    page.setDefaultTimeout(10_000);
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.click('.mv-sidebar [data-tab="feedback"]');
+    await page.waitForSelector('[data-testid="feedback-not-configured"]');
+    const notice = await page.textContent('[data-testid="feedback-not-configured"]');
+    expect(notice).toContain('Feedback cannot be sent from this copy of Mivra');
+    expect(notice).toContain('MIVRA_FEEDBACK_PUBLISH_URL');
+    expect(notice).toContain('feedbackPublishUrl');
+    expect(await page.$('#feedback-title')).toBeNull();
+    expect(await page.$('[data-testid="feedback-send"]')).toBeNull();
+    // No dead buttons: the other ways show only when their addresses are set.
+    expect(await page.$('[data-testid="feedback-other-ways"]')).toBeNull();
+  });
+
+  it('takes the intake address the host was started with', async () => {
+    const intake = await startFeedbackIntakeServer();
+    cleanups.push(() => intake.close());
+    const host = await startHost({ env: { NODE_EXTRA_CA_CERTS: intake.caFile!, MIVRA_FEEDBACK_PUBLISH_URL: intake.url } });
+    cleanups.push(() => host.stop());
+    const app = await openApp(host);
+    cleanups.push(() => app.close());
+    const { page } = app;
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.click('.mv-sidebar [data-tab="feedback"]');
+    await page.fill('#feedback-title', 'From the environment');
+    await page.fill('#feedback-description', 'Sent');
+    await page.click('[data-testid="feedback-send"]');
+    await page.waitForSelector('[data-testid="feedback-sent"]');
+    expect(intake.posts.map((p) => (p.json as { name: string }).name)).toEqual(['From the environment']);
   });
 });

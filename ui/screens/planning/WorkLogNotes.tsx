@@ -19,6 +19,7 @@ import { VoiceInputButton } from '../../shell/voice/VoiceInputButton';
 import { applyForm, blankForm, formHours, formOfEntry, type WorkLogForm } from './worklog/worklog-form';
 import { isPolishAvailable, polishWorkLogNote } from './worklog/worklog-polish';
 import './worklog/worklog.css';
+import { providerErrorSentence } from '../../ai/clients/provider-errors';
 
 export interface WorkLogNotesProps {}
 
@@ -69,7 +70,8 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
       return { result };
     } catch (err) {
       if (request.signal.aborted || isAbort(err) || !alive.current) return undefined;
-      return { failure: err instanceof Error && err.message ? err.message : t('worklog.polish_error') };
+      // What failed, in a sentence, after the note that the rough text can still be saved.
+      return { failure: `${t('worklog.polish_error')} ${providerErrorSentence(err)}` };
     } finally {
       if (running.current === request) {
         running.current = null;
@@ -112,12 +114,13 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
     });
   };
 
+  /** Saves the capture text as it is, as today's entry; a refused write keeps the text and says so. */
   const saveRaw = () => {
     const rough = capture.trim();
     if (!rough) return;
-    setEditingId(null);
-    setForm(blankForm(rough));
     setError('');
+    const next = applyForm(entries, blankForm(rough), null);
+    if (next && write(next)) setCapture('');
   };
 
   /** Writes the list; only a write that succeeded shows the new list. A refused one says so. */

@@ -118,6 +118,13 @@ describe('Settings in Chromium', () => {
     expect(await text(page, '[data-testid="provider-connection"]')).toBe('API key rejected. Create a new key on the provider site, paste it here, and try again.');
     expect(await page.inputValue('[data-testid="provider-api-key"]')).toBe('sk-wrong');
 
+    // An address that is not found: a sentence naming it, not the network library's text.
+    await page.fill('[data-testid="provider-base"]', 'http://api.mivra-test.invalid/v1');
+    await page.click('[data-testid="provider-test"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="provider-connection"]')?.textContent?.startsWith('Could not reach'));
+    expect(await text(page, '[data-testid="provider-connection"]')).toMatch(/^Could not reach api\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\. Check your internet connection/);
+    await page.fill('[data-testid="provider-base"]', `${remote.url}/v1`);
+
     // A refused write: the error, not "Saved.", and the form as typed.
     const allow = refuseWritesOnDisk(host.dataDir, 'mivra-ai-settings');
     try {

@@ -25,7 +25,8 @@ export function replyNoticeText(message: ChatMessage, t: Lookup): string | null 
   return lines.length ? lines.join(' ') : null;
 }
 
-const SETTINGS_HINT = /Settings → Assistant → Provider & keys/;
+// A failure that points to the provider settings (a missing or refused key, a wrong address) offers the way there.
+const SETTINGS_HINT = /\bSettings → Assistant\b/;
 
 export function ReplyNotice({ message, onRetry, onOpenSettings, t }: ReplyNoticeProps) {
   const text = replyNoticeText(message, t);
@@ -39,7 +40,7 @@ export function ReplyNotice({ message, onRetry, onOpenSettings, t }: ReplyNotice
         <Button variant="outline" size="sm" onClick={onRetry} data-testid="reply-retry"><RotateCcw size={14} aria-hidden /> {t('chat.retry', 'Retry')}</Button>
       )}
       {onOpenSettings && message.error && SETTINGS_HINT.test(message.error) && (
-        <Button variant="ghost" size="sm" onClick={onOpenSettings}>{t('chat.open_settings_keys', 'Open Settings → Assistant → Provider & keys')}</Button>
+        <Button variant="ghost" size="sm" onClick={onOpenSettings} data-testid="reply-open-settings">{t('chat.open_settings_keys', 'Open Settings → Assistant → Provider & keys')}</Button>
       )}
     </div>
   );

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Loader2, Upload } from 'lucide-react';
 import { Button, type ButtonSize } from '../../../shell/primitives/Button';
+import { providerErrorSentence } from '../../../ai/clients/provider-errors';
 import { extractPdfTextWithPageMarkers } from '../../../ai/ingest/pdf-text';
 import {
   buildTransactionFingerprints, transactionService, type ImportRow, type TransactionBatchResult, type TransactionFingerprints,
@@ -105,7 +106,8 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
       if (isAbort(err) || own.signal.aborted) {
         if (controller.current === own) close();
       } else {
-        setError(messageOf(err, 'Import failed.'));
+        // A provider failure reads as a sentence with the provider's message; other failures keep their text.
+        setError(providerErrorSentence(messageOf(err, 'Import failed.')));
       }
     } finally {
       if (controller.current === own) {

@@ -4,6 +4,7 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import {
   ArrowLeft, BookOpenCheck, BookOpen, ExternalLink, Loader2, MessageSquare, RefreshCw, Sparkles, Trash2, X,
 } from 'lucide-react';
+import { fetchErrorSentence, providerErrorSentence } from '../../../ai/clients/provider-errors';
 import { normalizeTagList, type SavedLink } from '../../../domain/reading/saved-links';
 import { Button } from '../../../shell/primitives/Button';
 import { Input } from '../../../shell/primitives/fields';
@@ -79,7 +80,7 @@ export function ReaderView({ link, actions }: ReaderViewProps) {
           <p className="mv-reading-muted"><Loader2 size={14} className="mv-spin" aria-hidden /> {t('reading.summarizing', 'Summarizing…')}</p>
         ) : link.summaryStatus === 'error' ? (
           <div className="mv-reading-failed">
-            <p data-testid="reading-summary-error">{link.error || t('reading.summary_error', 'Could not summarize this link.')}</p>
+            <p data-testid="reading-summary-error">{link.error ? providerErrorSentence(link.error) : t('reading.summary_error', 'Could not summarize this link.')}</p>
             <Button variant="outline" size="sm" data-testid="reading-summary-retry" onClick={() => actions.summarize(link)}>{t('reading.retry', 'Retry')}</Button>
           </div>
         ) : link.summary ? (
@@ -94,7 +95,9 @@ export function ReaderView({ link, actions }: ReaderViewProps) {
           <p className="mv-reading-muted"><Loader2 size={14} className="mv-spin" aria-hidden /> {t('reading.loading_content', 'Loading readable content…')}</p>
         ) : link.contentStatus === 'error' ? (
           <div className="mv-reading-failed">
-            <p data-testid="reading-content-error">{t('reading.content_error', 'Could not load the readable content.')}</p>
+            <p data-testid="reading-content-error">
+              {t('reading.content_error', 'Could not load the readable content.')}{link.error ? ` ${fetchErrorSentence(link.error)}` : ''}
+            </p>
             <Button variant="outline" size="sm" data-testid="reading-content-retry" onClick={() => actions.loadContent(link)}>{t('reading.retry', 'Retry')}</Button>
           </div>
         ) : link.content ? (

@@ -231,4 +231,52 @@ describe('reading screen in Chromium', () => {
     await page.waitForSelector('[data-testid="reading-error"] >> text=Enter a valid http(s) link.');
     expect(await page.$('[data-testid="reading-reader"]')).toBeNull();
   }, 60_000);
+
+  it('saves a link typed or pasted into the field, and says in a sentence why a page or feed could not be loaded', async () => {
+    const site = await startPageServer();
+    cleanups.push(() => site.close());
+    serveSite(site);
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    const app = await launch(site, provider, { aiKey: false });
+    const { page } = app.app;
+    await openReading(page);
+    await page.waitForSelector('[data-testid="reading-empty"]');
+
+    // Typed and Enter: saved and opened; the page is missing, and the reader says so.
+    await page.fill('[data-testid="reading-search"]', `${site.base}/gone`);
+    await page.waitForSelector('[data-testid="reading-save-typed"] >> text=Save link');
+    await page.press('[data-testid="reading-search"]', 'Enter');
+    await page.waitForSelector('[data-testid="reading-reader"]');
+    await page.waitForSelector('[data-testid="reading-content-error"]');
+    expect(await page.textContent('[data-testid="reading-content-error"]'))
+      .toBe('Could not load the readable content. The site did not send the page: the page was not found (HTTP 404).');
+    expect(stored<{ url: string }[]>(app, 'mivra-saved-links').map((l) => l.url)).toEqual([`${site.base}/gone`]);
+
+    // Pasted into the empty field: saved at once, and the field is left empty.
+    await page.click('[data-testid="reading-back"]');
+    await pasteInto(app, '[data-testid="reading-search"]', `${site.base}/tides/spring`);
+    await page.waitForSelector('[data-testid="reading-content-text"] >> text=Water reaches the harbour wall at nine.');
+    await page.click('[data-testid="reading-back"]');
+    expect(await page.inputValue('[data-testid="reading-search"]')).toBe('');
+    expect(stored<{ url: string }[]>(app, 'mivra-saved-links').map((l) => l.url).sort()).toEqual([`${site.base}/gone`, `${site.base}/tides/spring`]);
+
+    // A word that looks like a file name stays a search.
+    await page.fill('[data-testid="reading-search"]', 'notes.md');
+    expect(await page.$('[data-testid="reading-save-typed"]')).toBeNull();
+    await page.press('[data-testid="reading-search"]', 'Enter');
+    await page.waitForSelector('[data-testid="reading-no-matches"]');
+
+    // A feed whose address is not found.
+    await page.fill('[data-testid="reading-search"]', 'https://feeds.mivra-test.invalid/rss');
+    await page.waitForSelector('[data-testid="reading-save-typed"] >> text=Follow feed');
+    await page.click('[data-testid="reading-save-typed"]');
+    await page.waitForSelector('[data-testid="reading-error"]');
+    expect(await page.textContent('[data-testid="reading-error"]'))
+      .toMatch(/^Could not reach feeds\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\. Check the link and your internet connection\.$/);
+    // The feed keeps saying so in its row of the feeds list.
+    await page.click('[data-testid="reading-feeds"]');
+    await page.waitForSelector('[data-testid="reading-feed-error"]');
+    expect(await page.textContent('[data-testid="reading-feed-error"]')).toMatch(/^Could not reach feeds\.mivra-test\.invalid: the address was not found/);
+  }, 60_000);
 });

@@ -36,17 +36,34 @@ describe('work-log screen', () => {
     expect(stored()[0]).toMatchObject({ notes: 'Fixed the login bug and reviewed two PRs.', timeSpent: '6.5', mood: 'great' });
   });
 
-  it('a refused write keeps the review form and the capture text and says so', async () => {
+  it('Save raw saves the capture text as today\'s entry without a review; a refused write keeps the text and says so', async () => {
+    draw();
+    type('worklog-capture', '  standup, then the budget review  ');
+    fireEvent.click(screen.getByTestId('worklog-save-raw'));
+    expect(screen.queryByTestId('worklog-review')).toBeNull();
+    expect(screen.getByTestId('worklog-capture')).toHaveProperty('value', '');
+    expect(stored()).toEqual([expect.objectContaining({ notes: 'standup, then the budget review', timeSpent: '', mood: 'good', tasks: [] })]);
+    expect(screen.getByTestId('worklog-summary').textContent).toBe('1 entries \u00b7 Good');
+
+    refuseWritesOf(env.host(), SIMPLE_WORKLOG_KEY);
+    type('worklog-capture', 'notes that cannot be stored');
+    fireEvent.click(screen.getByTestId('worklog-save-raw'));
+    expect((await screen.findByTestId('worklog-error')).textContent).toMatch(/^Could not save the entry: /);
+    expect(screen.getByTestId('worklog-capture')).toHaveProperty('value', 'notes that cannot be stored');
+    expect(stored()).toHaveLength(1);
+  });
+
+  it('a refused write keeps the review form with the polished text and says so', async () => {
+    env.provider().enqueue('openai.chat', { json: openAiCompletion('{"body":"Wrote the quarterly report.","mood":"good"}') });
     draw();
     type('worklog-capture', 'wrote the quarterly report');
-    fireEvent.click(screen.getByTestId('worklog-save-raw'));
+    fireEvent.click(screen.getByTestId('worklog-polish'));
     await screen.findByTestId('worklog-review');
     refuseWritesOf(env.host(), SIMPLE_WORKLOG_KEY);
     fireEvent.click(screen.getByTestId('worklog-save'));
     expect((await screen.findByTestId('worklog-error')).textContent).toMatch(/^Could not save the entry: /);
-    expect(screen.getByTestId('worklog-body')).toHaveProperty('value', 'wrote the quarterly report');
-    fireEvent.click(screen.getByTestId('worklog-discard'));
-    expect(screen.getByTestId('worklog-capture')).toHaveProperty('value', 'wrote the quarterly report');
+    expect(screen.getByTestId('worklog-body')).toHaveProperty('value', 'Wrote the quarterly report.');
+    expect(screen.getByTestId('worklog-review')).toBeTruthy();
     expect(hostValue(env.host(), SIMPLE_WORKLOG_KEY)).toBeNull();
   });
 
@@ -70,13 +87,14 @@ describe('work-log screen', () => {
     expect(env.provider().requestsOf('openai.chat')).toHaveLength(1);
   });
 
-  it('a failed polish shows its message and opens the form with the rough text', async () => {
+  it('a failed polish says so in a sentence with the provider\'s message and opens the form with the rough text', async () => {
     env.provider().enqueue('openai.chat', { status: 500, json: { error: { message: 'Upstream is down' } } });
     draw();
     type('worklog-capture', 'retro notes');
     fireEvent.click(screen.getByTestId('worklog-polish'));
     await screen.findByTestId('worklog-review');
-    expect(screen.getByTestId('worklog-error').textContent).toContain('Upstream is down');
+    expect(screen.getByTestId('worklog-error').textContent)
+      .toBe('Could not polish this note. You can still edit and save. The AI provider had a problem on its side (HTTP 500): “Upstream is down”. Try again in a moment.');
     expect(screen.getByTestId('worklog-body')).toHaveProperty('value', 'retro notes');
   });
 
@@ -84,7 +102,6 @@ describe('work-log screen', () => {
     draw();
     type('worklog-capture', 'first');
     fireEvent.click(screen.getByTestId('worklog-save-raw'));
-    fireEvent.click(await screen.findByTestId('worklog-save'));
     const row = await screen.findByTestId('worklog-entry');
     fireEvent.click(row);
     expect(screen.getByText('Edit entry')).toBeTruthy();

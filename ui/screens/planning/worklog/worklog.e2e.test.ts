@@ -48,10 +48,25 @@ describe('work-log screen in Chromium', () => {
     await page.click('[data-testid="worklog-save"]');
     await page.waitForSelector('[data-testid="worklog-review"]', { state: 'detached' });
 
-    // A raw entry dated last week.
+    // A failed polish says why, and keeps the rough text in the form.
+    provider.enqueue('openai.chat', { status: 429, json: { error: { message: 'Rate limit reached for requests' } } });
+    await page.fill('[data-testid="worklog-capture"]', 'retro notes');
+    await page.click('[data-testid="worklog-polish"]');
+    await page.waitForSelector('[data-testid="worklog-review"] [data-testid="worklog-error"]');
+    expect(await page.textContent('[data-testid="worklog-error"]'))
+      .toBe('Could not polish this note. You can still edit and save. The AI provider is limiting requests right now (HTTP 429): “Rate limit reached for requests”. Wait a moment and try again, or check your plan\'s usage limits.');
+    expect(await page.inputValue('[data-testid="worklog-body"]')).toBe('retro notes');
+    await page.click('[data-testid="worklog-discard"]');
+    await page.fill('[data-testid="worklog-capture"]', '');
+
+    // Save raw saves at once, as today's entry; then it is moved to last week.
     const lastWeek = addDays(new Date(), -7);
     await page.fill('[data-testid="worklog-capture"]', 'planning offsite');
     await page.click('[data-testid="worklog-save-raw"]');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="worklog-entry"]').length === 2);
+    expect(await page.$('[data-testid="worklog-review"]')).toBeNull();
+    expect(await page.inputValue('[data-testid="worklog-capture"]')).toBe('');
+    await page.click('[data-testid="worklog-entry"]:has-text("planning offsite")');
     await page.fill('[data-testid="worklog-date"]', format(lastWeek, 'yyyy-MM-dd'));
     await page.fill('[data-testid="worklog-hours-field"]', '2');
     await page.click('[data-testid="worklog-mood-tough"]');
