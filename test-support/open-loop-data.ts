@@ -2,6 +2,8 @@
 // fixed seed: `scale` 1 is the big set (2,000 to-do items, 5,000 notes of 1-5 KB, 2,000 activity
 // samples), 0.01 the small one beside it.
 import type { NativeActivitySample } from '../ui/assistant/activity/native-activity';
+import { detectActivityOpenLoops, detectNoteOpenLoops, loopTitleWords, normalizeLoopTitle, type OpenLoop } from '../ui/assistant/loops/open-loops';
+import { readTodoLists } from '../ui/domain/todo/todo-store';
 
 const VERBS = ['call', 'send', 'review', 'decide', 'schedule', 'finish', 'check', 'need to', 'remember to', 'follow up with', 'waiting for', 'todo:'];
 const THINGS = ['the bank', 'the dentist', 'invoice', 'quarterly report', 'landlord', 'passport', 'insurance', 'car service', 'tax return', 'budget',
@@ -58,4 +60,27 @@ export function openLoopData(scale: number, seed = 7): OpenLoopData {
     appName: pick(apps), windowTitle: next() < 0.5 ? `Re: ${phrase(i)}` : pick(FILLER).slice(0, 40), capturedAt: new Date(Date.UTC(2026, 0, 1, 8, 0, i * 15)).toISOString(),
   }));
   return { todoLists, notes, activity };
+}
+
+/** The loops as once collected: every new loop compared with every loop kept before it, both word sets built for each pair. */
+export function collectOpenLoopsComparingAll(): OpenLoop[] {
+  const similar = (a: string, b: string) => {
+    const wa = loopTitleWords(a);
+    const wb = loopTitleWords(b);
+    if (!wa.size || !wb.size) return false;
+    let shared = 0;
+    for (const w of wa) if (wb.has(w)) shared++;
+    return shared >= Math.min(3, Math.ceil(Math.min(wa.size, wb.size) / 2));
+  };
+  const loops: OpenLoop[] = [];
+  for (const list of readTodoLists()) {
+    for (const item of list.items) {
+      if (item.completed === true || typeof item.text !== 'string' || !item.text.trim()) continue;
+      loops.push({ id: `todo-${item.id}`, source: 'todo', title: normalizeLoopTitle(item.text), evidence: list.name, confidence: 'high' });
+    }
+  }
+  for (const loop of [...detectNoteOpenLoops(), ...detectActivityOpenLoops()]) {
+    if (!loops.some((l) => similar(l.title, loop.title))) loops.push(loop);
+  }
+  return loops;
 }

@@ -9,14 +9,12 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { medianMs, reportFigure } from '../../../test-support/benchmark';
 import { startInProcessHost } from '../../../test-support/in-process-host';
-import { openLoopData, type OpenLoopData } from '../../../test-support/open-loop-data';
+import { collectOpenLoopsComparingAll, openLoopData, type OpenLoopData } from '../../../test-support/open-loop-data';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { loadNotes, NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
-import { readTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
+import { TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
 import { NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
-import {
-  collectOpenLoops, detectActivityOpenLoops, detectNoteOpenLoops, forgetCollectedOpenLoops, loopTitleWords, normalizeLoopTitle, type OpenLoop,
-} from './open-loops';
+import { collectOpenLoops, forgetCollectedOpenLoops } from './open-loops';
 
 const h = startInProcessHost();
 setFeatureFlags({ todo: true });
@@ -26,29 +24,6 @@ function store(data: OpenLoopData): void {
   sqliteStorage.setItem(TODO_LISTS_STORAGE_KEY, JSON.stringify(data.todoLists));
   sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(data.notes));
   pageStorage().setItem(NATIVE_ACTIVITY_KEY, JSON.stringify(data.activity));
-}
-
-/** Every new loop compared with every loop kept before it, both word sets built for each pair. */
-function collectComparingAll(): OpenLoop[] {
-  const similar = (a: string, b: string) => {
-    const wa = loopTitleWords(a);
-    const wb = loopTitleWords(b);
-    if (!wa.size || !wb.size) return false;
-    let shared = 0;
-    for (const w of wa) if (wb.has(w)) shared++;
-    return shared >= Math.min(3, Math.ceil(Math.min(wa.size, wb.size) / 2));
-  };
-  const loops: OpenLoop[] = [];
-  for (const list of readTodoLists()) {
-    for (const item of list.items) {
-      if (item.completed === true || typeof item.text !== 'string' || !item.text.trim()) continue;
-      loops.push({ id: `todo-${item.id}`, source: 'todo', title: normalizeLoopTitle(item.text), evidence: list.name, confidence: 'high' });
-    }
-  }
-  for (const loop of [...detectNoteOpenLoops(), ...detectActivityOpenLoops()]) {
-    if (!loops.some((l) => similar(l.title, loop.title))) loops.push(loop);
-  }
-  return loops;
 }
 
 function timeOnce(work: () => unknown): number {
@@ -81,10 +56,10 @@ const small = await measure(openLoopData(0.01));
 const big = await measure(openLoopData(1));
 store(openLoopData(0.01));
 forgetCollectedOpenLoops();
-const allPairsSmall = timeOnce(collectComparingAll);
+const allPairsSmall = timeOnce(collectOpenLoopsComparingAll);
 store(openLoopData(0.1));
 forgetCollectedOpenLoops();
-const allPairsTenth = timeOnce(collectComparingAll);
+const allPairsTenth = timeOnce(collectOpenLoopsComparingAll);
 h.close();
 
 console.log(`loops found: small set ${small.loops}, big set ${big.loops}`);

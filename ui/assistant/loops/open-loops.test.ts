@@ -8,9 +8,9 @@ import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
 import { readTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
 import { NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
-import { openLoopData } from '../../../test-support/open-loop-data';
+import { collectOpenLoopsComparingAll, openLoopData } from '../../../test-support/open-loop-data';
 import {
-  LOOP_COMPARE_LIMIT, NOTE_LOOP_CANDIDATE_LIMIT, OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, forgetCollectedOpenLoops, loopTitleWords, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
+  LOOP_COMPARE_LIMIT, NOTE_LOOP_CANDIDATE_LIMIT, OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, forgetCollectedOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
   loadOpenLoopMemory, markLoopDone, normalizeLoopTitle, openLoopAskText, recordOpenLoopsSeen, refreshOpenLoops, resolveOpenLoop,
   trimOpenLoopMemory, unresolvedOpenLoops, type OpenLoop, type OpenLoopRecord,
 } from './open-loops';
@@ -186,29 +186,6 @@ describe('loop actions', () => {
 });
 
 describe('collecting loops from a lot of data', () => {
-  // The way loops were once collected: every new loop compared with every loop kept before it.
-  function collectComparingAll(): OpenLoop[] {
-    const similar = (a: string, b: string) => {
-      const wa = loopTitleWords(a);
-      const wb = loopTitleWords(b);
-      if (!wa.size || !wb.size) return false;
-      let shared = 0;
-      for (const w of wa) if (wb.has(w)) shared++;
-      return shared >= Math.min(3, Math.ceil(Math.min(wa.size, wb.size) / 2));
-    };
-    const loops: OpenLoop[] = [];
-    for (const list of readTodoLists()) {
-      for (const item of list.items) {
-        if (item.completed === true || typeof item.text !== 'string' || !item.text.trim()) continue;
-        loops.push({ id: `todo-${item.id}`, source: 'todo', title: normalizeLoopTitle(item.text), evidence: list.name, confidence: 'high' });
-      }
-    }
-    for (const loop of [...detectNoteOpenLoops(), ...detectActivityOpenLoops()]) {
-      if (!loops.some((l) => similar(l.title, loop.title))) loops.push(loop);
-    }
-    return loops;
-  }
-
   const store = (scale: number) => {
     const data = openLoopData(scale);
     todos(data.todoLists);
@@ -221,7 +198,7 @@ describe('collecting loops from a lot of data', () => {
   it.each([0.01, 0.03])('finds what comparing every pair found, on the set at scale %s', (scale) => {
     store(scale);
     forgetCollectedOpenLoops();
-    const expected = collectComparingAll();
+    const expected = collectOpenLoopsComparingAll();
     expect(expected.filter((l) => l.source === 'note').length).toBeGreaterThan(20);
     expect(expected.some((l) => l.source === 'activity')).toBe(true);
     expect(collectOpenLoops()).toEqual(expected);
@@ -239,7 +216,7 @@ describe('collecting loops from a lot of data', () => {
     sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(data.notes));
     const edited = collectOpenLoops();
     expect(edited.filter((l) => l.id.startsWith('note-note-0-')).map((l) => l.title)).toEqual(['water the cactus on the balcony']);
-    expect(edited).toEqual(collectComparingAll());
+    expect(edited).toEqual(collectOpenLoopsComparingAll());
     data.todoLists[0].items.push({ id: 'new', text: 'Water the cactus on the balcony today', completed: false });
     todos(data.todoLists);
     const withTask = collectOpenLoops();
