@@ -129,6 +129,53 @@ describe('on macOS, through the scripting runner', () => {
   });
 });
 
+describe('a start waiting for the accessibility answer', () => {
+  /** A macOS host whose accessibility answers wait until the test lets each one go. */
+  function waitingHost() {
+    const answers: (() => void)[] = [];
+    const runner = fakeRunner(`printf 'Safari\\tInbox\\t'`);
+    const made = host({
+      platform: 'darwin',
+      activity: { runner: runner.file, isTrusted: () => new Promise<boolean>((resolve) => { answers.push(() => resolve(true)); }) },
+    });
+    return { ...made, answers, sampler: activitySamplerOf(made.h.core.registry)! };
+  }
+
+  it('ends without a timer when a stop arrives before the answer', async () => {
+    const setSpy = vi.spyOn(globalThis, 'setInterval');
+    const { call, answers, sampler, pushes } = waitingHost();
+    const started = call('native-activity-start', 5000, false);
+    await until(() => answers.length === 1);
+    expect(await call('native-activity-stop')).toEqual({ ok: true });
+    answers[0]();
+    expect(await started).toMatchObject({ ok: false, superseded: true });
+    expect([sampler.running, setSpy.mock.calls.length]).toEqual([false, 0]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushes).toEqual([]);
+  });
+
+  it.each([
+    ['the newer answer comes first', [1, 0]],
+    ['the older answer comes first', [0, 1]],
+  ])('gives way to a newer start (%s): one timer, at the newer interval', async (_name, order) => {
+    const setSpy = vi.spyOn(globalThis, 'setInterval');
+    const { call, answers, sampler } = waitingHost();
+    const older = call('native-activity-start', 5000, false);
+    await until(() => answers.length === 1);
+    const newer = call('native-activity-start', 20000, false);
+    await until(() => answers.length === 2);
+    for (const i of order) {
+      answers[i]();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await older).toMatchObject({ ok: false, superseded: true });
+    expect(await newer).toMatchObject({ ok: true });
+    expect(setSpy.mock.calls.map((c) => c[1])).toEqual([20000]);
+    expect(sampler.running).toBe(true);
+    await call('native-activity-stop');
+  });
+});
+
 describe('parsing the runner output', () => {
   it.each([
     ['Finder\t\t', { appName: 'Finder', windowTitle: '' }],

@@ -92,6 +92,8 @@ export interface ActivitySamplerOptions {
 
 export class ActivitySampler {
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Counts starts and stops: a start still waiting for the accessibility answer ends when it is no longer the latest. */
+  private generation = 0;
   private readonly runner: string;
   private readonly timeoutMs: number;
 
@@ -124,15 +126,17 @@ export class ActivitySampler {
     return trusted;
   }
 
-  async start(intervalMs: unknown, detailed: unknown): Promise<{ ok: boolean; status: NativeActivityStatus }> {
+  /** Starts sampling; `superseded` when a stop or a newer start came first (that one decides). */
+  async start(intervalMs: unknown, detailed: unknown): Promise<{ ok: boolean; status: NativeActivityStatus; superseded?: true }> {
     this.stop();
+    const mine = this.generation;
     const status = await this.accessibilityStatus(true);
     if (status.supported && !status.trusted) return { ok: false, status };
+    // A stop or a newer start came while the system answered: this start ends without a timer.
+    if (mine !== this.generation) return { ok: false, status, superseded: true };
     const interval = clampActivityInterval(intervalMs);
     const isDetailed = detailed === true;
     const tick = () => { void this.sampleAndPush(isDetailed); };
-    // A start that raced this one wins; only one timer ever runs.
-    this.stop();
     this.timer = setInterval(tick, interval);
     this.timer.unref?.();
     tick();
@@ -140,6 +144,7 @@ export class ActivitySampler {
   }
 
   stop(): void {
+    this.generation += 1;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }

@@ -31,9 +31,9 @@ const settingsStamp = () => JSON.stringify(loadAiSettings());
 export function embeddingsUnsupported(): boolean {
   if (unsupportedUnder === null) return false;
   if (unsupportedUnder === settingsStamp()) return true;
-  // The settings changed: the next index refresh may ask again.
+  // The settings changed: the next index refresh may ask again. Told after this read, which may be a screen's render.
   unsupportedUnder = null;
-  emitAppEvent(EMBEDDINGS_AVAILABILITY_EVENT);
+  queueMicrotask(() => emitAppEvent(EMBEDDINGS_AVAILABILITY_EVENT));
   return false;
 }
 

@@ -2,7 +2,7 @@
 // consecutive repeats, the context stripped of personal details first.
 import { hostBridge } from '../../ai/transport/host-transport';
 import {
-  loadNativeActivitySamples, saveNativeActivitySamples, NATIVE_ACTIVITY_RETENTION_DAYS, type NativeActivitySample,
+  isNativeActivityEnabled, loadNativeActivitySamples, saveNativeActivitySamples, NATIVE_ACTIVITY_RETENTION_DAYS, type NativeActivitySample,
 } from './native-activity';
 
 const CONTEXT_LIMIT = 400;
@@ -37,12 +37,13 @@ const isSample = (value: unknown): value is NativeActivitySample => {
     && typeof v.windowTitle === 'string' && typeof v.capturedAt === 'string';
 };
 
-/** Records every sample the host sends; answers the function that stops it. */
+/** Records every sample the host sends while capture is switched on; answers the function that stops it. */
 export function subscribeNativeActivitySamples(): () => void {
   const on = hostBridge()?.onNativeActivitySample as ((cb: (sample: unknown) => void) => unknown) | undefined;
   if (typeof on !== 'function') return () => undefined;
   const off = on((sample) => {
-    if (!isSample(sample)) return;
+    // A sample that arrives while the switch is off (a host still sampling) is not kept.
+    if (!isSample(sample) || !isNativeActivityEnabled()) return;
     try { recordNativeActivitySample(sample); } catch (err) { console.warn('[activity] a sample was not recorded:', err); }
   });
   return typeof off === 'function' ? (off as () => void) : () => undefined;

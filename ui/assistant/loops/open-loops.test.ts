@@ -8,8 +8,9 @@ import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
 import { readTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
 import { NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
+import { collectOpenLoopsComparingAll, openLoopData } from '../../../test-support/open-loop-data';
 import {
-  OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
+  LOOP_COMPARE_LIMIT, NOTE_LOOP_CANDIDATE_LIMIT, OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, forgetCollectedOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
   loadOpenLoopMemory, markLoopDone, normalizeLoopTitle, openLoopAskText, recordOpenLoopsSeen, refreshOpenLoops, resolveOpenLoop,
   trimOpenLoopMemory, unresolvedOpenLoops, type OpenLoop, type OpenLoopRecord,
 } from './open-loops';
@@ -181,5 +182,72 @@ describe('loop actions', () => {
   it('asks about a loop in the fixed words', () => {
     expect(openLoopAskText({ id: 'x', source: 'note', title: 'renew passport', evidence: 'Errands', confidence: 'high' }))
       .toBe('Help me handle this open loop: "renew passport". It came from Errands. Suggest whether to schedule it or keep it as a task, but wait for my confirmation before changing anything.');
+  });
+});
+
+describe('collecting loops from a lot of data', () => {
+  const store = (scale: number) => {
+    const data = openLoopData(scale);
+    todos(data.todoLists);
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(data.notes));
+    pageStorage().setItem(NATIVE_ACTIVITY_KEY, JSON.stringify(data.activity));
+    saveAiSettings({ nativeActivityEnabled: true });
+    return data;
+  };
+
+  it.each([0.01, 0.03])('finds what comparing every pair found, on the set at scale %s', (scale) => {
+    store(scale);
+    forgetCollectedOpenLoops();
+    const expected = collectOpenLoopsComparingAll();
+    expect(expected.filter((l) => l.source === 'note').length).toBeGreaterThan(20);
+    expect(expected.some((l) => l.source === 'activity')).toBe(true);
+    expect(collectOpenLoops()).toEqual(expected);
+  });
+
+  it('works the loops out once while nothing changed, and again for a changed note or task', () => {
+    const data = store(0.01);
+    forgetCollectedOpenLoops();
+    const first = collectOpenLoops();
+    const again = collectOpenLoops();
+    expect(again).toEqual(first);
+    // The same loop objects: nothing was read again.
+    expect(again.every((l, i) => l === first[i])).toBe(true);
+    data.notes[0] = { ...data.notes[0], content: '- [ ] water the cactus on the balcony' };
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(data.notes));
+    const edited = collectOpenLoops();
+    expect(edited.filter((l) => l.id.startsWith('note-note-0-')).map((l) => l.title)).toEqual(['water the cactus on the balcony']);
+    expect(edited).toEqual(collectOpenLoopsComparingAll());
+    data.todoLists[0].items.push({ id: 'new', text: 'Water the cactus on the balcony today', completed: false });
+    todos(data.todoLists);
+    const withTask = collectOpenLoops();
+    expect(withTask.some((l) => l.id === 'todo-new')).toBe(true);
+    expect(withTask.some((l) => l.id === 'note-note-0-0')).toBe(false);
+  });
+
+  it('takes note lines up to the candidate limit and leaves the notes after it unread', () => {
+    const lines = (from: number, count: number) => Array.from({ length: count }, (_, i) => `- [ ] errand${from + i} place${from + i} thing${from + i}`).join('\n');
+    notes({ id: 'n1', title: 'Many', content: lines(0, NOTE_LOOP_CANDIDATE_LIMIT - 10) }, { id: 'n2', title: 'More', content: lines(5000, 40) },
+      { id: 'n3', title: 'Never read', content: lines(9000, 5) });
+    forgetCollectedOpenLoops();
+    const found = collectOpenLoops();
+    expect(found).toHaveLength(NOTE_LOOP_CANDIDATE_LIMIT);
+    expect(found.at(-1)?.id).toBe('note-n2-9');
+    expect(found.some((l) => l.evidence === 'Never read')).toBe(false);
+  });
+
+  it(`compares a new loop with at most ${LOOP_COMPARE_LIMIT} earlier ones, those sharing its rarest words first`, () => {
+    // Seventy tasks share only "alpha" with the note line, seventy only "omega"; the last shares both.
+    const items = [
+      ...Array.from({ length: 70 }, (_, i) => ({ id: `a${i}`, text: `alpha first${i} second${i} third${i}`, completed: false })),
+      ...Array.from({ length: 70 }, (_, i) => ({ id: `o${i}`, text: `omega first${i + 100} second${i + 100} third${i + 100}`, completed: false })),
+      { id: 'both', text: 'alpha omega pear plum', completed: false },
+      { id: 'rare', text: 'kiwi mango lime fig', completed: false },
+    ];
+    todos([{ id: 'l', name: 'Tasks', items }]);
+    notes({ id: 'n1', title: 'Lines', content: '- [ ] alpha omega cherry grape\n- [ ] kiwi mango melon berry' });
+    forgetCollectedOpenLoops();
+    const notesKept = collectOpenLoops().filter((l) => l.source === 'note').map((l) => l.title);
+    // The line that restates a task by its rare words is dropped; the one only common words tie to a task is kept.
+    expect(notesKept).toEqual(['alpha omega cherry grape']);
   });
 });

@@ -3,9 +3,10 @@
 // the loops seen and those the user resolved.
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { pageStorage } from '@mivra/core/storage/page-storage';
-import { loadNotes } from '../../domain/notes/notes-store';
-import { addTodoItem, readTodoLists, updateTodoItemById } from '../../domain/todo/todo-store';
-import { isNativeActivityEnabled, loadNativeActivitySamples } from '../activity/native-activity';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { loadNotes, NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
+import { addTodoItem, readTodoLists, TODO_LISTS_STORAGE_KEY, updateTodoItemById } from '../../domain/todo/todo-store';
+import { isNativeActivityEnabled, loadNativeActivitySamples, NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
 import { keepUnreadableAside } from '../goals/goal-store';
 
 export const OPEN_LOOP_MEMORY_KEY = 'mivra-open-loop-memory-v1';
@@ -27,13 +28,35 @@ export function loopTitleWords(title: string): Set<string> {
   return new Set(normalizeLoopTitle(title).toLowerCase().split(/[^a-z0-9]+/).filter((w) => w.length > 2));
 }
 
-export function areSimilarLoopTitles(a: string, b: string): boolean {
-  const wa = loopTitleWords(a);
-  const wb = loopTitleWords(b);
+/** At most this many earlier loops are compared with a new one (those sharing its rarest words first). */
+export const LOOP_COMPARE_LIMIT = 64;
+/** Note lines taken as loop candidates, in note order: a list longer than this says nothing more to act on. */
+export const NOTE_LOOP_CANDIDATE_LIMIT = 2000;
+const WORD_SET_CACHE_LIMIT = 100_000;
+
+// A title's word set is worked out once and kept: the home screen asks again every 30 s.
+const wordSets = new Map<string, ReadonlySet<string>>();
+function wordsOf(title: string): ReadonlySet<string> {
+  let words = wordSets.get(title);
+  if (!words) {
+    if (wordSets.size >= WORD_SET_CACHE_LIMIT) wordSets.clear();
+    words = loopTitleWords(title);
+    wordSets.set(title, words);
+  }
+  return words;
+}
+
+function similarWords(wa: ReadonlySet<string>, wb: ReadonlySet<string>): boolean {
   if (!wa.size || !wb.size) return false;
+  const [small, large] = wa.size <= wb.size ? [wa, wb] : [wb, wa];
+  const needed = Math.min(3, Math.ceil(small.size / 2));
   let shared = 0;
-  for (const w of wa) if (wb.has(w)) shared++;
-  return shared >= Math.min(3, Math.ceil(Math.min(wa.size, wb.size) / 2));
+  for (const w of small) if (large.has(w) && ++shared >= needed) return true;
+  return false;
+}
+
+export function areSimilarLoopTitles(a: string, b: string): boolean {
+  return similarWords(wordsOf(a), wordsOf(b));
 }
 
 function todoLoops(): OpenLoop[] {
@@ -48,17 +71,42 @@ function todoLoops(): OpenLoop[] {
   return loops;
 }
 
-export function detectNoteOpenLoops(): OpenLoop[] {
+// The action phrases as they may stand in a raw line (any run of white space between the words),
+// so only lines that can be loops are cleaned up.
+const ACTION_IN_LINE_RE = new RegExp(OPEN_LOOP_ACTION_RE.source.replace(/ /g, '\\s+'), 'i');
+
+function noteLoops(note: { id: string; title: string; content: string }): OpenLoop[] {
   const loops: OpenLoop[] = [];
+  String(note.content ?? '').split(/\r?\n/).forEach((line, index) => {
+    const box = OPEN_CHECKBOX_RE.exec(line);
+    if (!box && !ACTION_IN_LINE_RE.test(line)) return;
+    const title = normalizeLoopTitle(box ? box[1] : line);
+    if (!title || (!box && !OPEN_LOOP_ACTION_RE.test(title))) return;
+    loops.push({ id: `note-${note.id}-${index}`, source: 'note', title, evidence: note.title, confidence: box ? 'high' : 'medium' });
+  });
+  return loops;
+}
+
+// The loops of each note as last read, so a change to one note reads only that note's lines again.
+let noteLoopCache = new Map<string, { title: string; content: string; loops: OpenLoop[] }>();
+
+/** The note loops, in note order; at most `limit` (the notes after that are not read). */
+export function detectNoteOpenLoops(limit = Infinity): OpenLoop[] {
+  const loops: OpenLoop[] = [];
+  const next = new Map<string, { title: string; content: string; loops: OpenLoop[] }>();
   for (const note of loadNotes()) {
+    if (loops.length >= limit) break;
     if (note.isArchived) continue;
-    String(note.content ?? '').split(/\r?\n/).forEach((line, index) => {
-      const box = OPEN_CHECKBOX_RE.exec(line);
-      const title = normalizeLoopTitle(box ? box[1] : line);
-      if (!title || (!box && !OPEN_LOOP_ACTION_RE.test(title))) return;
-      loops.push({ id: `note-${note.id}-${index}`, source: 'note', title, evidence: note.title, confidence: box ? 'high' : 'medium' });
-    });
+    const content = String(note.content ?? '');
+    const cached = noteLoopCache.get(note.id);
+    const entry = cached && cached.title === note.title && cached.content === content ? cached : { title: note.title, content, loops: noteLoops(note) };
+    if (!next.has(note.id)) next.set(note.id, entry);
+    for (const loop of entry.loops) {
+      if (loops.length >= limit) break;
+      loops.push(loop);
+    }
   }
+  noteLoopCache = next;
   return loops;
 }
 
@@ -78,12 +126,91 @@ export function detectActivityOpenLoops(): OpenLoop[] {
   return loops;
 }
 
-export function collectOpenLoops(): OpenLoop[] {
-  const loops = todoLoops();
-  for (const loop of [...detectNoteOpenLoops(), ...detectActivityOpenLoops()]) {
-    if (!loops.some((l) => areSimilarLoopTitles(l.title, loop.title))) loops.push(loop);
+/**
+ * Tasks first, then the note and activity loops not similar to one already kept. An index from
+ * word to kept loops finds the few worth comparing, so the work grows with the loops, not with
+ * their square.
+ */
+function withoutSimilar(tasks: OpenLoop[], others: readonly OpenLoop[]): OpenLoop[] {
+  const kept = tasks;
+  const keptWords: ReadonlySet<string>[] = [];
+  const byWord = new Map<string, number[]>();
+  const index = (words: ReadonlySet<string>) => {
+    const at = keptWords.length;
+    keptWords.push(words);
+    for (const w of words) {
+      const list = byWord.get(w);
+      if (list) list.push(at); else byWord.set(w, [at]);
+    }
+  };
+  for (const loop of kept) index(wordsOf(loop.title));
+  // Which kept loop was last compared with which new one, without a set per new loop.
+  let seenBy = new Int32Array(Math.max(16, kept.length + others.length));
+  let round = 0;
+  const lists: number[][] = [];
+  for (const loop of others) {
+    const words = wordsOf(loop.title);
+    let similar = false;
+    if (words.size) {
+      round += 1;
+      lists.length = 0;
+      for (const w of words) { const list = byWord.get(w); if (list) lists.push(list); }
+      if (lists.length > 1) lists.sort((a, b) => a.length - b.length);
+      let compared = 0;
+      search: for (const list of lists) {
+        for (let i = 0; i < list.length; i++) {
+          const at = list[i];
+          if (seenBy[at] === round) continue;
+          seenBy[at] = round;
+          if (similarWords(words, keptWords[at])) { similar = true; break search; }
+          if (++compared >= LOOP_COMPARE_LIMIT) break search;
+        }
+      }
+    }
+    if (similar) continue;
+    kept.push(loop);
+    if (keptWords.length >= seenBy.length) {
+      const grown = new Int32Array(seenBy.length * 2);
+      grown.set(seenBy);
+      seenBy = grown;
+    }
+    index(words);
   }
-  return loops;
+  return kept;
+}
+
+interface LoopSources { todos: string | null; notes: string | null; activity: string | null; todoOn: boolean; activityOn: boolean }
+let lastCollected: { sources: LoopSources; loops: OpenLoop[] } | null = null;
+
+function currentSources(): LoopSources {
+  let activity: string | null = null;
+  try { activity = pageStorage().getItem(NATIVE_ACTIVITY_KEY); } catch { activity = null; }
+  return {
+    todos: sqliteStorage.getItem(TODO_LISTS_STORAGE_KEY), notes: sqliteStorage.getItem(NOTES_STORAGE_KEY), activity,
+    todoOn: isFeatureEnabled('todo'), activityOn: isNativeActivityEnabled(),
+  };
+}
+
+const sameSources = (a: LoopSources, b: LoopSources) =>
+  a.todos === b.todos && a.notes === b.notes && a.activity === b.activity && a.todoOn === b.todoOn && a.activityOn === b.activityOn;
+
+/**
+ * The open loops of the stored tasks, notes and activity. Worked out once per change of them: the
+ * panel's 30 s timer, the nudges and the brief share the last result while nothing changed.
+ */
+export function collectOpenLoops(): OpenLoop[] {
+  const sources = currentSources();
+  if (lastCollected && sameSources(lastCollected.sources, sources)) return [...lastCollected.loops];
+  const loops = withoutSimilar(todoLoops(), [...detectNoteOpenLoops(NOTE_LOOP_CANDIDATE_LIMIT), ...detectActivityOpenLoops()]);
+  lastCollected = { sources, loops };
+  return [...loops];
+}
+
+/** Forgets what was worked out (tests measuring a first run). */
+export function forgetCollectedOpenLoops(): void {
+  lastCollected = null;
+  noteLoopCache = new Map();
+  wordSets.clear();
 }
 
 const isRecord = (v: unknown): v is OpenLoopRecord => !!v && typeof v === 'object' && typeof (v as OpenLoopRecord).id === 'string';

@@ -6,6 +6,8 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { refuseWritesOf } from '../../../test-support/store-faults';
 import { AI_SETTINGS_KEY, loadAiSettings, resolveAiProvider } from '../../ai/settings/ai-settings';
 import { findAiProviderPreset } from '../../ai/settings/provider-presets';
+import { activitySamplerOf } from '../../../host/src/activity/channels';
+import { setNativeActivityEnabled } from '../../assistant/activity/native-activity';
 import { setConfirmDialogHandler } from '../dialogs/confirm-service';
 import { loadAiSettingsForm, useAiSettingsForm, type AiSettingsForm } from './ai-settings-form';
 import { applyPresetToForm, isUsableBase } from './provider-fields';
@@ -104,5 +106,22 @@ describe('a usable base for automatic discovery', () => {
     ['h', false], ['http', false], ['http:/', false], ['127.0.0.1:11434', false], ['ftp://files.example', false], ['https://', false],
   ])('%j: %s', (base, usable) => {
     expect(isUsableBase(base)).toBe(usable);
+  });
+
+  it('clearing stops the host\'s capture when it was on, and leaves a stopped one alone', async () => {
+    h.close();
+    h = startInProcessHost({ platform: 'linux' });
+    setConfirmDialogHandler(async () => true);
+    const sampler = activitySamplerOf(h.core.registry)!;
+    await setNativeActivityEnabled(true);
+    expect(sampler.running).toBe(true);
+    const { result } = renderHook(() => useAiSettingsForm());
+    await act(async () => { await result.current.handleClear(); });
+    expect([loadAiSettings().nativeActivityEnabled, sampler.running]).toEqual([undefined, false]);
+
+    const stop = vi.spyOn(sampler, 'stop');
+    store({ openaiApiKey: 'sk-2' });
+    await act(async () => { await result.current.handleClear(); });
+    expect(stop).not.toHaveBeenCalled();
   });
 });

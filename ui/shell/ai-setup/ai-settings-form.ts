@@ -2,6 +2,7 @@
 // the hook that loads, saves and clears it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { clearAiSettings, loadAiSettings, saveAiSettings, type AiProvider, type AiSettings } from '../../ai/settings/ai-settings';
+import { isNativeActivityEnabled, stopNativeActivityCapture } from '../../assistant/activity/native-activity';
 import { showConfirmDialog } from '../dialogs/confirm-service';
 import { t } from '../text/ui-text';
 
@@ -82,12 +83,15 @@ export function useAiSettingsForm(): AiSettingsFormState {
       destructive: true,
     });
     if (!ok) return;
+    // The capture switch is part of the record: with it gone, capture is off, so the host stops too.
+    const capturing = isNativeActivityEnabled();
     if (!clearAiSettings()) {
       setSaveError(saveFailedText());
       return;
     }
     setSaveError(null);
     setForm(loadAiSettingsForm({}));
+    if (capturing) await stopNativeActivityCapture();
   }, []);
 
   return { form, setForm, savedFlash, saveError, handleSave, handleClear };

@@ -55,6 +55,11 @@ export function AssistantMemorySettings() {
   };
 
   const aiReady = isAiConfigured();
+  // Clean-up rewrites only the memories learnt from chats, and needs two of them to merge anything.
+  const learnt = store.items.filter((i) => i.source === 'auto').length;
+  const nothingToClean = () => t('settings.ai.memory_consolidate_nothing', {
+    defaultValue: 'Nothing to clean up: only memories learned from chats are rewritten, and there are fewer than two.',
+  });
   const running = backfill.state === 'running';
 
   const add = () => {
@@ -87,9 +92,9 @@ export function AssistantMemorySettings() {
     if (!live.current) return;
     setCleaning(false);
     reread();
-    setCleanResult(result.ok
-      ? t('settings.ai.memory_consolidate_done', { count: result.count ?? loadAiMemoryStore().items.length })
-      : t('settings.ai.memory_consolidate_failed', { error: result.error ?? '' }));
+    setCleanResult(result.skipped ? nothingToClean()
+      : result.ok ? t('settings.ai.memory_consolidate_done', { count: result.count ?? loadAiMemoryStore().items.length })
+        : t('settings.ai.memory_consolidate_failed', { error: result.error ?? '' }));
   };
 
   const clearAll = async () => {
@@ -147,13 +152,13 @@ export function AssistantMemorySettings() {
             ))}
           </ul>
           <div className="mv-action-row">
-            <Button variant="outline" size="sm" data-testid="memory-consolidate" disabled={cleaning || store.items.length < 2 || !aiReady} onClick={() => void cleanUp()}>
+            <Button variant="outline" size="sm" data-testid="memory-consolidate" disabled={cleaning || learnt < 2 || !aiReady} onClick={() => void cleanUp()}>
               {cleaning ? <Loader2 size={14} className="mv-spin" aria-hidden /> : <Sparkles size={14} aria-hidden />}
               {cleaning ? t('settings.ai.memory_consolidating') : t('settings.ai.memory_consolidate')}
             </Button>
             <Button variant="outline" size="sm" data-testid="memory-clear-all" onClick={() => void clearAll()}>{t('settings.ai.memory_clear_all')}</Button>
           </div>
-          <p className="mv-muted mv-small">{t('settings.ai.memory_consolidate_hint')}</p>
+          <p className="mv-muted mv-small" data-testid="memory-consolidate-hint">{learnt < 2 ? nothingToClean() : t('settings.ai.memory_consolidate_hint')}</p>
           {cleanResult && <p className="mv-small" role="status" data-testid="memory-consolidate-result">{cleanResult}</p>}
         </>
       )}

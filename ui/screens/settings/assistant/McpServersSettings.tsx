@@ -125,6 +125,8 @@ export function McpServersSettings() {
 
   const test = async () => {
     const record = mcpFormToServer(form);
+    // Save keeps the id the test used, so a sign-in made by the test belongs to the saved server.
+    if (!form.id.trim()) setForm((old) => (old.id.trim() ? old : { ...old, id: record.id }));
     setTesting(true);
     setTestResult(null);
     try {
