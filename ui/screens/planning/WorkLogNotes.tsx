@@ -19,6 +19,7 @@ import { VoiceInputButton } from '../../shell/voice/VoiceInputButton';
 import { applyForm, blankForm, formOfEntry, type WorkLogForm } from './worklog/worklog-form';
 import { isPolishAvailable, polishWorkLogNote } from './worklog/worklog-polish';
 import './worklog/worklog.css';
+import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 export interface WorkLogNotesProps {}
 
@@ -148,8 +149,8 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
     setCapture('');
   };
 
-  const remove = (entry: SimpleWorkLogEntry) => {
-    if (!window.confirm(t('worklog.confirm_delete'))) return;
+  const remove = async (entry: SimpleWorkLogEntry) => {
+    if (!(await confirmPlain(t('worklog.confirm_delete'), { destructive: true }))) return;
     if (write(entries.filter((e) => e.id !== entry.id)) && editingId === entry.id) closeForm();
   };
 
