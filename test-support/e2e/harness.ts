@@ -256,3 +256,23 @@ export async function launchApp(cleanups: (() => unknown)[], options: LaunchOpti
   }
   return { host, app };
 }
+
+/**
+ * Answers the app's own dialog (titled Mivra) with its action button or Cancel; answers the
+ * dialog's text. A browser dialog is never the answer: see `failOnBrowserDialogs`.
+ */
+export async function answerAppDialog(page: Page, accept = true): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: 'Mivra' });
+  await dialog.waitFor({ timeout: 10_000 });
+  const text = (await dialog.locator('.mivra-dialog-description').textContent()) ?? '';
+  await dialog.locator(accept ? '[data-dialog-part="AlertDialogAction"]' : '[data-dialog-part="AlertDialogCancel"]').click();
+  await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => dialog.waitFor({ state: 'hidden', timeout: 5_000 }));
+  return text;
+}
+
+/** Records every browser dialog a page opens (dismissing it); the app must open none. */
+export function failOnBrowserDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => { seen.push(`${dialog.type()}: ${dialog.message()}`); dialog.dismiss().catch(() => undefined); });
+  return seen;
+}
