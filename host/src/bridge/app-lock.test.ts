@@ -36,6 +36,9 @@ describe('the PIN record', () => {
     expect(h.bridge.storageSetSync(APP_LOCK_KEY, recordFor('0000', 100_000, { enabled: false }))).toMatchObject({ ok: false });
     expect(h.bridge.storageSetSync(`${APP_LOCK_KEY}.corrupt-backup`, 'x')).toMatchObject({ ok: false });
     expect(record().salt).toBe(stored.salt);
+    // Clearing the page's storage leaves the lock alone.
+    expect(h.bridge.storageClearSync()).toEqual({ ok: true });
+    expect(record().salt).toBe(stored.salt);
   });
 
   it('opens a record of another round count with its PIN, and seals a record stored before the host sealed it', async () => {
