@@ -1,6 +1,6 @@
 // The user's own backups: a plain JSON export of the stored "mivra" keys, a passphrase-sealed
 // vault of all of them, and restoring either by merging into or replacing this device's data.
-import { isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
+import { isHostOnlyStorageKey, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { base64ToBytes, bytesToBase64, type Bytes } from '@mivra/core/sync/ids';
@@ -125,7 +125,8 @@ export async function readBackupText(text: string, passphrase: string): Promise<
  */
 export function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): void {
   const entries = Object.entries(backup.data as Record<string, unknown>)
-    .filter(([key]) => isBackedUp(key) && (fromVault || !isSealedStorageKey(key)));
+    // The app lock belongs to this device and is kept by the host: an older file's copy is left out.
+    .filter(([key]) => isBackedUp(key) && !isHostOnlyStorageKey(key) && (fromVault || !isSealedStorageKey(key)));
   if (mode === 'replace') {
     if (entries.length === 0) throw new Error('EMPTY_BACKUP');
     const carried = new Set(entries.map(([key]) => key));
