@@ -159,6 +159,8 @@ describe('the wait after wrong PINs', () => {
     log.mockClear();
     expect(await h.bridge.appLockUnlock('8080')).toMatchObject({ ok: true, unlocked: true });
     expect(log.mock.calls.map((c) => String(c[0])).join('\n')).toContain('the cleared wrong-PIN count could not be saved');
+    // The count the disk still holds is not counted on: the right PIN cleared it for this run.
+    for (let i = 0; i < 4; i += 1) expect(await lock().setPin('1111', '0000')).toEqual({ ok: true, changed: false });
     expect(h.bridge.storageInitializeSync({})).toMatchObject({ ok: true });
     // Locked again, the reset opens though its removal cannot be saved either.
     lock().lock();
