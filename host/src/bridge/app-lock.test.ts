@@ -168,6 +168,15 @@ describe('the wait after wrong PINs', () => {
     expect(h.bridge.storageInitializeSync({})).toMatchObject({ ok: true });
   });
 
+  it('checks PINs sent together one after another, so a burst meets the wait like single tries', async () => {
+    await h.bridge.appLockSetPin('8080');
+    lock().lock();
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => h.bridge.appLockUnlock(String(1000 + i))));
+    expect(answers.filter((a) => a.ok && a.retryAfter).length).toBe(8);
+    expect(record().failedAttempts).toBe(5);
+    expect((await h.bridge.appLockUnlock('8080'))).toMatchObject({ ok: true, unlocked: false });
+  });
+
   it('does not stretch a wait set far ahead past its longest', async () => {
     const subject = new HostAppLock({ read: () => recordFor('8080', 100_000, { failedAttempts: 9, retryAfter: 10 ** 13 }), write: () => undefined, keepAside: () => undefined }, () => 1_000);
     expect(subject.status().retryAfter).toBe(1_000 + 900_000);

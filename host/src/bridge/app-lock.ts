@@ -90,6 +90,7 @@ export class HostAppLock {
   private waitUntil = 0;
   /** Once this run has checked a PIN its own count holds; before, the stored one (from an earlier run). */
   private counting = false;
+  private checking: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: AppLockStore,
@@ -181,7 +182,14 @@ export class HostAppLock {
     return until > now ? Math.min(until, now + MAX_WAIT_MS) : 0;
   }
 
-  private async check(pin: unknown): Promise<{ right: boolean; retryAfter?: number }> {
+  /** One PIN check at a time: tries sent together each wait their turn, and so meet the wait. */
+  private check(pin: unknown): Promise<{ right: boolean; retryAfter?: number }> {
+    const turn = this.checking.then(() => this.checkNow(pin));
+    this.checking = turn.then(() => undefined, () => undefined);
+    return turn;
+  }
+
+  private async checkNow(pin: unknown): Promise<{ right: boolean; retryAfter?: number }> {
     const record = this.record();
     if (!record || typeof pin !== 'string' || pin.length > 64) return { right: false };
     const wait = this.retryAfter(record);
