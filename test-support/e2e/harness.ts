@@ -266,7 +266,11 @@ export async function answerAppDialog(page: Page, accept = true): Promise<string
   await dialog.waitFor({ timeout: 10_000 });
   const text = (await dialog.locator('.mivra-dialog-description').textContent()) ?? '';
   await dialog.locator(accept ? '[data-dialog-part="AlertDialogAction"]' : '[data-dialog-part="AlertDialogCancel"]').click();
-  await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => dialog.waitFor({ state: 'hidden', timeout: 5_000 }));
+  // Gone, or followed at once by the next dialog (a notice after a question).
+  await page.waitForFunction((shown) => {
+    const open = [...document.querySelectorAll('[role="dialog"] .mivra-dialog-description')].filter((e) => (e as HTMLElement).offsetParent !== null);
+    return open.every((e) => e.textContent !== shown);
+  }, text, { timeout: 10_000 });
   return text;
 }
 
