@@ -1,5 +1,6 @@
 // The one-line label of a proposed action's card. A card says what will run: workspace changes name
 // every field, command, address, text, path and document they touch.
+import { maskSecretText, maskSecrets } from '../chat/stored-secrets';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { currencyService } from '../../domain/currency/currency-service';
 import { documentService } from '../../domain/documents/document-service';
@@ -90,11 +91,12 @@ export function describeMcpServerEntry(entry: A): string {
   const parts: string[] = [];
   const transport = s(entry.transport) || '?';
   if (typeof entry.command === 'string' || Array.isArray(entry.args)) {
-    const args = Array.isArray(entry.args) ? entry.args.map((x) => String(x)) : [];
-    parts.push(`command: ${[s(entry.command), ...args].join(' ').trim()}`);
+    // Names, never values: a token in the command line or the address is masked.
+    const args = Array.isArray(entry.args) ? maskSecrets(entry.args.map((x) => String(x))) : [];
+    parts.push(`command: ${maskSecretText([s(entry.command), ...args].join(' ').trim())}`);
   }
   if (isPlainObject(entry.env) && Object.keys(entry.env).length) parts.push(`env: ${Object.keys(entry.env).join(', ')}`);
-  if (typeof entry.url === 'string') parts.push(`url: ${entry.url}`);
+  if (typeof entry.url === 'string') parts.push(`url: ${maskSecretText(entry.url)}`);
   if (isPlainObject(entry.headers) && Object.keys(entry.headers).length) parts.push(`headers: ${Object.keys(entry.headers).join(', ')}`);
   if (entry.enabled === false) parts.push('disabled');
   return `${name} (${transport}${parts.length ? `; ${parts.join('; ')}` : ''})`;
