@@ -1,6 +1,6 @@
 // The host: start order, the main window and the quit order.
 import { createHostCore, ensureDataDir, type HostCore } from './core';
-import { BridgeServer } from './bridge/server';
+import { BridgeServer, launchInstructions } from './bridge/server';
 import { SESSION_COOKIE } from './bridge/access';
 import { ChromiumWindow, findChromium, hasDisplay, profileDirFor } from './shell/chromium-window';
 import { createChromiumShell, type DesktopShell } from './shell/desktop-shell';
@@ -141,7 +141,7 @@ export class MivraHostApp {
     this.setDockIcon();
     this.windowless = options.noWindow || (!options.headless && !hasDisplay());
     if (this.windowless) {
-      console.log(`Mivra is running at ${this.server.createLaunchUrl()}`);
+      console.log(launchInstructions(this.server.createLaunch()));
     } else {
       await this.createWindow();
       console.log(`Mivra is running at ${this.server.address}`);

@@ -239,10 +239,45 @@ describe('who may use the bridge', () => {
     expect((await control('activate', { challenge, proof: controlProof(token, 'activate', challenge) })).status).toBe(403);
   });
 
-  it('redeems a launch address once', async () => {
-    const { host } = await launch();
+  it('redeems a launch address once; another client trying it after ends the session it gave', async () => {
+    const { host, app } = await launch();
+    expect(host.output()).toContain('Paste this address into a browser window that is already open.');
+    // The browser that redeemed it, going back in its history, goes on to the app.
+    await app.page.goto(host.launchUrl);
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    expect(await app.page.evaluate(() => window.mivraHost!.storageSetSync('mivra-x', '1'))).toEqual({ ok: true });
+    // Another client with the used code: refused, and the session it gave (whoever holds it) ends.
     const again = await fetch(host.launchUrl, { redirect: 'manual' });
     expect(again.status).toBe(403);
+    expect(await again.text()).toContain('was used already by another browser');
+    expect(await app.page.evaluate(() => window.mivraHost!.storageSetSync('mivra-x', '2'))).toMatchObject({ ok: false });
+  });
+
+  it('opens through the launch page with the code pasted in, so the code never stands in an address', async () => {
+    const host = await startHost();
+    cleanups.push(() => host.stop());
+    const code = /paste this code there: ([0-9a-f]+)/.exec(host.output())![1];
+    expect(host.launchUrl).toContain(code);
+    const { chromium } = await import('playwright-core');
+    const { findChromium } = await import('./shell/chromium-window');
+    const browser = await chromium.launch({ executablePath: findChromium()!, headless: true });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage();
+    // A form posted from another origin is refused, and leaves the code usable.
+    const forged = await fetch(`${host.origin}/launch`, {
+      method: 'POST', body: `code=${code}`, redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'cross-site' },
+    });
+    expect(forged.status).toBe(403);
+    await page.goto(`${host.origin}/launch`);
+    await page.fill('#code', 'f'.repeat(48));
+    await page.click('button[type="submit"]');
+    expect(await page.textContent('body')).toContain('expired or was used already');
+    await page.goto(`${host.origin}/launch`);
+    await page.fill('#code', code);
+    await page.click('button[type="submit"]');
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    expect(new URL(page.url()).search).toBe('');
   });
 });
 

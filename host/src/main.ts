@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { MivraHostApp, type HostOptions } from './app';
 import { defaultDataDir } from './paths';
+import { launchInstructions } from './bridge/server';
 
 const USAGE = `Usage: mivra [--data-dir DIR] [--port N] [--headless] [--no-window] [--chromium PATH] [--lan-host ADDRESS] [--lan-port N] [--dev] [--dev-show-hidden-screens] [--quick-ask]`;
 
@@ -72,7 +73,10 @@ async function main(): Promise<void> {
   }
   const outcome = await MivraHostApp.start(options);
   if (outcome.kind === 'handed-over') {
-    if (outcome.launchUrl) console.log(`Mivra is running at ${outcome.launchUrl}`);
+    if (outcome.launchUrl) {
+      const address = new URL(outcome.launchUrl);
+      console.log(launchInstructions({ url: outcome.launchUrl, pageUrl: `${address.origin}/launch`, code: address.searchParams.get('code') ?? '' }));
+    }
     else console.log(options.quickAsk ? 'Mivra is already running; quick ask was opened in its window.' : 'Mivra is already running; its window was brought to the front.');
     return;
   }

@@ -256,3 +256,27 @@ export async function launchApp(cleanups: (() => unknown)[], options: LaunchOpti
   }
   return { host, app };
 }
+
+/**
+ * Answers the app's own dialog (titled Mivra) with its action button or Cancel; answers the
+ * dialog's text. A browser dialog is never the answer: see `failOnBrowserDialogs`.
+ */
+export async function answerAppDialog(page: Page, accept = true): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: 'Mivra' });
+  await dialog.waitFor({ timeout: 10_000 });
+  const text = (await dialog.locator('.mivra-dialog-description').textContent()) ?? '';
+  await dialog.locator(accept ? '[data-dialog-part="AlertDialogAction"]' : '[data-dialog-part="AlertDialogCancel"]').click();
+  // Gone, or followed at once by the next dialog (a notice after a question).
+  await page.waitForFunction((shown) => {
+    const open = [...document.querySelectorAll('[role="dialog"] .mivra-dialog-description')].filter((e) => (e as HTMLElement).offsetParent !== null);
+    return open.every((e) => e.textContent !== shown);
+  }, text, { timeout: 10_000 });
+  return text;
+}
+
+/** Records every browser dialog a page opens (dismissing it); the app must open none. */
+export function failOnBrowserDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => { seen.push(`${dialog.type()}: ${dialog.message()}`); dialog.dismiss().catch(() => undefined); });
+  return seen;
+}

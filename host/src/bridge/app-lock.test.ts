@@ -36,6 +36,9 @@ describe('the PIN record', () => {
     expect(h.bridge.storageSetSync(APP_LOCK_KEY, recordFor('0000', 100_000, { enabled: false }))).toMatchObject({ ok: false });
     expect(h.bridge.storageSetSync(`${APP_LOCK_KEY}.corrupt-backup`, 'x')).toMatchObject({ ok: false });
     expect(record().salt).toBe(stored.salt);
+    // Clearing the page's storage leaves the lock alone.
+    expect(h.bridge.storageClearSync()).toEqual({ ok: true });
+    expect(record().salt).toBe(stored.salt);
   });
 
   it('opens a record of another round count with its PIN, and seals a record stored before the host sealed it', async () => {
@@ -156,11 +159,22 @@ describe('the wait after wrong PINs', () => {
     log.mockClear();
     expect(await h.bridge.appLockUnlock('8080')).toMatchObject({ ok: true, unlocked: true });
     expect(log.mock.calls.map((c) => String(c[0])).join('\n')).toContain('the cleared wrong-PIN count could not be saved');
+    // The count the disk still holds is not counted on: the right PIN cleared it for this run.
+    for (let i = 0; i < 4; i += 1) expect(await lock().setPin('1111', '0000')).toEqual({ ok: true, changed: false });
     expect(h.bridge.storageInitializeSync({})).toMatchObject({ ok: true });
     // Locked again, the reset opens though its removal cannot be saved either.
     lock().lock();
     expect(await h.bridge.appLockReset()).toMatchObject({ ok: true, saved: false, status: { locked: false } });
     expect(h.bridge.storageInitializeSync({})).toMatchObject({ ok: true });
+  });
+
+  it('checks PINs sent together one after another, so a burst meets the wait like single tries', async () => {
+    await h.bridge.appLockSetPin('8080');
+    lock().lock();
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => h.bridge.appLockUnlock(String(1000 + i))));
+    expect(answers.filter((a) => a.ok && a.retryAfter).length).toBe(8);
+    expect(record().failedAttempts).toBe(5);
+    expect((await h.bridge.appLockUnlock('8080'))).toMatchObject({ ok: true, unlocked: false });
   });
 
   it('does not stretch a wait set far ahead past its longest', async () => {

@@ -85,9 +85,12 @@ export type UnlockAnswer = { ok: true; unlocked: boolean; retryAfter?: number; s
 export class HostAppLock {
   /** Unknown until the first question: the database is opened with the page's first call. */
   private lockedState: boolean | undefined;
-  /** The count as this run knows it: a refused write of the count never lowers it. */
+  /** The count as this run knows it: a refused write of the count never changes it. */
   private failures = 0;
   private waitUntil = 0;
+  /** Once this run has checked a PIN its own count holds; before, the stored one (from an earlier run). */
+  private counting = false;
+  private checking: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: AppLockStore,
@@ -174,12 +177,19 @@ export class HostAppLock {
 
   private retryAfter(record: AppLockRecord | null): number {
     const now = this.now();
-    const until = Math.max(record?.retryAfter ?? 0, this.waitUntil);
+    const until = this.counting ? this.waitUntil : Math.max(record?.retryAfter ?? 0, this.waitUntil);
     // A clock set back does not stretch the wait past its longest.
     return until > now ? Math.min(until, now + MAX_WAIT_MS) : 0;
   }
 
-  private async check(pin: unknown): Promise<{ right: boolean; retryAfter?: number }> {
+  /** One PIN check at a time: tries sent together each wait their turn, and so meet the wait. */
+  private check(pin: unknown): Promise<{ right: boolean; retryAfter?: number }> {
+    const turn = this.checking.then(() => this.checkNow(pin));
+    this.checking = turn.then(() => undefined, () => undefined);
+    return turn;
+  }
+
+  private async checkNow(pin: unknown): Promise<{ right: boolean; retryAfter?: number }> {
     const record = this.record();
     if (!record || typeof pin !== 'string' || pin.length > 64) return { right: false };
     const wait = this.retryAfter(record);
@@ -188,6 +198,8 @@ export class HostAppLock {
     const hash = Buffer.from(await hashPin(pin, record.salt, record.iterations), 'hex');
     const right = timingSafeEqual(hash, Buffer.from(record.hashHex, 'hex'));
     const current = this.record() ?? record;
+    if (!this.counting) this.failures = current.failedAttempts ?? 0;
+    this.counting = true;
     if (right) {
       this.failures = 0;
       this.waitUntil = 0;
@@ -201,7 +213,7 @@ export class HostAppLock {
       }
       return { right: true };
     }
-    this.failures = Math.max(this.failures, current.failedAttempts ?? 0) + 1;
+    this.failures += 1;
     const waitMs = waitAfterFailures(this.failures);
     this.waitUntil = waitMs ? this.now() + waitMs : 0;
     try {
@@ -233,6 +245,7 @@ export class HostAppLock {
     }
     this.failures = 0;
     this.waitUntil = 0;
+    this.counting = true;
     this.locked = false;
     return { ok: true, saved, status: this.status() };
   }
@@ -264,6 +277,8 @@ export class HostAppLock {
     try {
       if (op === 'clear') {
         this.write(null);
+        this.failures = 0;
+        this.waitUntil = 0;
       } else if (op === 'enable' || op === 'disable') {
         const record = this.record();
         if (record) this.write({ ...record, enabled: op === 'enable' });

@@ -124,3 +124,41 @@ describe('fetch metadata on the bridge', () => {
     }
   });
 });
+
+describe('pushes while the app is locked', () => {
+  it('sends the page no push while locked; what waits for the first window goes once the lock screen opened it', async () => {
+    const registry = new ChannelRegistry();
+    registry.handle('storage-initialize-sync', () => ({ ok: true, data: {} }));
+    let locked = true;
+    registry.handle('app-lock-unlock', () => { locked = false; return { ok: true, unlocked: true }; });
+    const distDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-bridge-dist-'));
+    cleanups.push(() => rmSync(distDir, { recursive: true, force: true }));
+    const bridge = new BridgeServer({
+      registry, distDir, platform: 'linux', controlToken: 'control', log: () => undefined,
+      lock: { isLocked: () => locked, refuses: (channel) => locked && channel !== 'app-lock-unlock' },
+    });
+    const port = await bridge.listen(0);
+    cleanups.push(() => bridge.close());
+    const headers = { Cookie: `${SESSION_COOKIE}=${bridge.sessionSecret}`, Origin: expectedOrigin(port), 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'same-origin' };
+    // The page loads (admitted, but locked: its storage load is refused).
+    const load = await send(port, 'POST', `${bridge.basePath}bridge/sync/storage-initialize-sync`, headers, JSON.stringify({ tab: 't1', args: [{}] }));
+    expect(JSON.parse(load.text)).toEqual({ ok: false, error: expect.stringContaining('Mivra is locked') });
+    const { ws } = await handshake(bridge, port);
+    const got: { t: string; ch?: string; v?: unknown }[] = [];
+    ws.on('message', (data) => got.push(JSON.parse(String(data))));
+    ws.send(JSON.stringify({ t: 'ready' }));
+    await new Promise((r) => setTimeout(r, 50));
+    bridge.notifyRenderer('sync-pairing-request', { deviceName: 'Phone' });
+    bridge.sendToFirstWindow('menu-bar-navigate', 'finance');
+    expect(bridge.hasFirstWindow()).toBe(false);
+    ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'retrieval-index-load', args: [] }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual([{ t: 'res', id: 1, v: { ok: false, error: expect.stringContaining('Mivra is locked') } }]);
+    ws.send(JSON.stringify({ t: 'req', id: 2, ch: 'app-lock-unlock', args: ['1234'] }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.slice(1)).toEqual([
+      { t: 'res', id: 2, v: { ok: true, unlocked: true } },
+      { t: 'push', ch: 'menu-bar-navigate', v: 'finance' },
+    ]);
+  });
+});

@@ -11,7 +11,7 @@ import type { CallContext, ChannelRegistry } from './registry';
 import { failureAnswer } from './registry';
 import { PageSessions, OTHER_WINDOW_ERROR } from './sessions';
 import { LOCKED_ERROR } from './app-lock';
-import { checkAccess, checkHost, expectedOrigin, newBasePath, sessionCookieHeader, type AccessRules } from './access';
+import { checkAccess, checkHost, expectedOrigin, newBasePath, readCookies, sessionCookieHeader, type AccessRules } from './access';
 import type { DevPageServer } from '../dev/vite-dev';
 import { controlProof, proofMatches } from '../instance';
 
@@ -19,6 +19,7 @@ export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** What a socket may send before its page is admitted: enough for requests that are refused anyway. */
 export const UNADMITTED_MESSAGE_BYTES = 64 * 1024;
 const LAUNCH_CODE_TTL_MS = 5 * 60 * 1000;
+const LAUNCH_COOKIE = 'mivra_launched';
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
 /** The first calls of a page load, which admit it: the lock's state, then the storage load. */
 const PAGE_LOADS: ReadonlySet<string> = new Set(['app-lock-state', 'storage-initialize-sync']);
@@ -62,9 +63,17 @@ function setMessageLimit(ws: WebSocket, bytes: number): void {
 
 /** Pushes per channel kept for a first page that has not connected yet. */
 export const FIRST_WINDOW_QUEUE_MAX = 20;
+/** The lines a windowless start prints: the address to paste into an open browser, and the code road. */
+export function launchInstructions(launch: { url: string; pageUrl: string; code: string }): string {
+  return [
+    `Mivra is running at ${launch.url}`,
+    'Paste this address into a browser window that is already open. Do not pass it to a browser on its command line: other accounts of this computer can read command lines.',
+    `Or open ${launch.pageUrl} in that browser and paste this code there: ${launch.code}`,
+  ].join('\n');
+}
 
 export class BridgeServer {
-  readonly sessionSecret = randomBytes(32).toString('hex');
+  private secret = randomBytes(32).toString('hex');
   /** The path the page is served under in this run ("/" + random hex + "/"). */
   readonly basePath = newBasePath();
   private server: Server | null = null;
@@ -74,6 +83,8 @@ export class BridgeServer {
   private readonly launchCodes = new Map<string, number>();
   /** Challenges handed to second starts, each answerable once until it expires. */
   private readonly controlChallenges = new Map<string, number>();
+  /** Codes already redeemed in this run, each with the mark its browser got: another try without it means another client had the code. */
+  private readonly redeemedCodes = new Map<string, string>();
   private readonly connections = new Set<Connection>();
   private readonly firstWindowQueue: { channel: string; payload: unknown }[] = [];
   readonly sessions = new PageSessions();
@@ -83,6 +94,11 @@ export class BridgeServer {
 
   get address(): string {
     return expectedOrigin(this.port);
+  }
+
+  /** The session credential; a new one ends every session given before. */
+  get sessionSecret(): string {
+    return this.secret;
   }
 
   /** The address of the page itself. */
@@ -155,9 +171,14 @@ export class BridgeServer {
 
   /** A single-use address that sets the session cookie; expires after a few minutes. */
   createLaunchUrl(): string {
+    return this.createLaunch().url;
+  }
+
+  /** A single-use code, as an address and as a code to paste into the launch page. */
+  createLaunch(): { url: string; pageUrl: string; code: string } {
     const code = randomBytes(24).toString('hex');
     this.launchCodes.set(code, Date.now() + LAUNCH_CODE_TTL_MS);
-    return `${this.address}/launch?code=${code}`;
+    return { url: `${this.address}/launch?code=${code}`, pageUrl: `${this.address}/launch`, code };
   }
 
   /** Sends a push to every open page (none while the app is locked). */
@@ -300,7 +321,8 @@ export class BridgeServer {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
 
-    if (url.pathname === '/launch' && method === 'GET') return this.launch(req, res, url);
+    if (url.pathname === '/launch' && method === 'GET') return url.searchParams.has('code') ? this.launch(req, res, url.searchParams.get('code') ?? '') : this.launchPage(req, res);
+    if (url.pathname === '/launch' && method === 'POST') return this.launchByForm(req, res);
     if (url.pathname === '/__starting' && method === 'GET') return this.starting(req, res);
     if (url.pathname === '/__control/hello' && method === 'POST') return this.hello(req, res);
     if (url.pathname === '/__control/activate' && method === 'POST') return this.activate(req, res, 'activate');
@@ -328,19 +350,73 @@ export class BridgeServer {
     return this.fail(res, 404, 'Not found.');
   }
 
-  private launch(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  private launch(req: IncomingMessage, res: ServerResponse, code: string): void {
     if (!checkHost(req, this.rules)) return this.fail(res, 421, 'Wrong host.');
-    const code = url.searchParams.get('code') ?? '';
     const expires = this.launchCodes.get(code);
     this.launchCodes.delete(code);
+    const mark = this.redeemedCodes.get(code);
+    if (mark !== undefined) {
+      // The browser that redeemed it (going back in its history) simply goes on to the app.
+      if (readCookies(req.headers.cookie, LAUNCH_COOKIE).includes(mark)) return this.redirectToApp(res);
+      this.endSessions();
+      (this.options.log ?? console.warn)('[bridge] a used launch address was tried again by another browser; every session it gave was ended. Start Mivra again for a new address.');
+      return this.fail(res, 403, 'This launch address was used already by another browser, so its session was ended. Start Mivra again ("npm start") for a new address, and paste it into a browser that is already open.');
+    }
     if (!expires || expires < Date.now()) return this.fail(res, 403, 'This launch address has expired or was used already. Start Mivra again for a new one.');
+    const given = randomBytes(16).toString('hex');
+    this.redeemedCodes.set(code, given);
+    this.redirectToApp(res, [
+      sessionCookieHeader(this.sessionSecret, this.basePath),
+      // Sent back to the launch route only: it grants nothing.
+      `${LAUNCH_COOKIE}=${given}; Path=/launch; HttpOnly; SameSite=Strict`,
+    ]);
+  }
+
+  private redirectToApp(res: ServerResponse, cookies: string[] = []): void {
     this.securityHeaders(res);
     res.writeHead(302, {
-      'Set-Cookie': sessionCookieHeader(this.sessionSecret, this.basePath),
+      ...(cookies.length ? { 'Set-Cookie': cookies } : {}),
       Location: this.basePath,
       'Cache-Control': 'no-store',
     });
     res.end();
+  }
+
+  /** A new credential: the cookie every browser holds stops working, and their sockets close. */
+  private endSessions(): void {
+    this.secret = randomBytes(32).toString('hex');
+    for (const c of this.connections) { c.abort.abort(); c.ws.terminate(); }
+  }
+
+  /** The launch page: the code is pasted into it, so it never stands in an address. */
+  private launchPage(req: IncomingMessage, res: ServerResponse): void {
+    if (!checkHost(req, this.rules)) return this.fail(res, 421, 'Wrong host.');
+    this.securityHeaders(res);
+    res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'");
+    // The form's post must carry this origin (with no referrer at all it would say "null").
+    res.setHeader('Referrer-Policy', 'same-origin');
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Mivra</title></head>
+<body style="font-family:system-ui,sans-serif;background:#f5f7fa;display:flex;justify-content:center;padding-top:15vh">
+<form method="post" action="/launch" style="display:flex;flex-direction:column;gap:12px;width:26rem">
+<h1 style="font-size:1.2rem;margin:0">Open Mivra</h1>
+<label for="code">Paste the code that "npm start" printed in the terminal.</label>
+<input id="code" name="code" autocomplete="off" autofocus required style="font-family:monospace;padding:8px">
+<button type="submit" style="padding:8px">Open</button>
+</form></body></html>`);
+  }
+
+  /** The launch page's form: the same single-use code, from the page itself only. */
+  private async launchByForm(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!checkHost(req, this.rules)) return this.fail(res, 421, 'Wrong host.');
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (req.headers.origin !== expectedOrigin(this.port) || req.headers['sec-fetch-site'] !== 'same-origin' || type !== 'application/x-www-form-urlencoded') {
+      return this.fail(res, 403, 'Refused.');
+    }
+    let body: string;
+    try { body = await this.readBody(req); } catch { return this.fail(res, 400, 'Invalid request'); }
+    const code = (new URLSearchParams(body).get('code') ?? '').trim().toLowerCase();
+    this.launch(req, res, code);
   }
 
   /** What the window shows for the moment before its session cookie is set. */

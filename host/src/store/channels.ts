@@ -2,10 +2,10 @@
 import type { ChannelRegistry } from '../bridge/registry';
 import type { SqliteStore } from './kv-store';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
-import { APP_LOCK_KEY } from '../bridge/app-lock';
+import { HOST_ONLY_STORAGE_KEYS } from '@mivra/core/storage/sealed-keys';
 
-/** Keys the host keeps for itself: the page neither reads nor writes them. */
-const HOST_ONLY_KEYS: ReadonlySet<string> = new Set([APP_LOCK_KEY, `${APP_LOCK_KEY}.corrupt-backup`]);
+/** Keys the host keeps for itself (the app lock): the page neither reads nor writes them. */
+const HOST_ONLY_KEYS: ReadonlySet<string> = new Set(HOST_ONLY_STORAGE_KEYS);
 
 function pageSnapshot(snapshot: StorageSnapshot): StorageSnapshot {
   for (const key of HOST_ONLY_KEYS) delete snapshot[key];

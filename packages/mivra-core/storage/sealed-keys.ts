@@ -15,3 +15,10 @@ const BACKUP_SUFFIX = '.corrupt-backup';
 export function isSealedStorageKey(key: string): boolean {
   return SEALED.has(key) || (key.endsWith(BACKUP_SUFFIX) && SEALED.has(key.slice(0, -BACKUP_SUFFIX.length)));
 }
+
+/** Keys the host keeps for itself (the app lock): the page neither reads nor writes them, and no backup carries them. */
+export const HOST_ONLY_STORAGE_KEYS: readonly string[] = ['mivra-app-lock-v1', `mivra-app-lock-v1${BACKUP_SUFFIX}`];
+
+export function isHostOnlyStorageKey(key: string): boolean {
+  return HOST_ONLY_STORAGE_KEYS.includes(key);
+}

@@ -1,5 +1,6 @@
 // The one-line label of a proposed action's card. A card says what will run: workspace changes name
 // every field, command, address, text, path and document they touch.
+import { maskSecretText, maskSecrets } from '../chat/stored-secrets';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { currencyService } from '../../domain/currency/currency-service';
 import { documentService } from '../../domain/documents/document-service';
@@ -100,11 +101,12 @@ export function describeMcpServerEntry(entry: A, stored: readonly McpServerConfi
   const parts: string[] = [];
   const transport = s(record.transport) || '?';
   if (typeof record.command === 'string' || Array.isArray(record.args)) {
-    const args = Array.isArray(record.args) ? record.args.map((x) => String(x)) : [];
-    parts.push(`command: ${[s(record.command), ...args].join(' ').trim()}`);
+    // Names, never values: a token in the command line or the address is masked.
+    const args = Array.isArray(record.args) ? maskSecrets(record.args.map((x) => String(x))) : [];
+    parts.push(`command: ${maskSecretText([s(record.command), ...args].join(' ').trim())}`);
   }
   if (isPlainObject(record.env) && Object.keys(record.env).length) parts.push(`env: ${Object.keys(record.env).join(', ')}`);
-  if (typeof record.url === 'string') parts.push(`url: ${record.url}`);
+  if (typeof record.url === 'string') parts.push(`url: ${maskSecretText(record.url)}`);
   if (isPlainObject(record.headers) && Object.keys(record.headers).length) parts.push(`headers: ${Object.keys(record.headers).join(', ')}`);
   if (merge?.keptSecrets.length) parts.push(`keeps secrets: ${merge.keptSecrets.join(', ')}`);
   if (merge?.droppedSecrets.length) parts.push(`drops secrets: ${merge.droppedSecrets.join(', ')}`);

@@ -15,6 +15,7 @@ import { appendSessionLogEvent, messageToLogEvent } from './session-log';
 import type { AssistantAction, ChatHistoryState, ChatMessage } from './types';
 import { configureMcpServersTool } from '../tools/executors/workspace';
 import { executeActionOutcomes } from '../actions/execute';
+import { describeMcpServerEntry } from '../actions/cards';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -262,7 +263,7 @@ describe('secrets in stored proposals', () => {
   const proposal = () => (configureMcpServersTool({
     servers: [
       { id: 'gh', name: 'GitHub', transport: 'remote', url: `https://mcp.example.com/v1?access_token=${token}`, authMode: 'bearer', headers: { Authorization: `Bearer ${token}`, 'X-Team': 'blue' } },
-      { id: 'local', name: 'Local', transport: 'stdio', command: 'npx', args: ['server', `--token=${token}`] },
+      { id: 'local', name: 'Local', transport: 'stdio', command: 'npx', args: ['server', `--token=${token}`, '--api-key', 'plain-looking-value'] },
     ],
   }, {} as never) as { pendingAction?: AssistantAction }).pendingAction!;
 
@@ -283,7 +284,12 @@ describe('secrets in stored proposals', () => {
     expect(servers.map((s) => [s.id, s.name])).toEqual([['gh', 'GitHub'], ['local', 'Local']]);
     expect(servers[0].headers).toEqual({ Authorization: '••••••', 'X-Team': '••••••' });
     expect(servers[0].url).toBe('https://mcp.example.com/v1?access_token=••••••');
-    expect(servers[1].args).toEqual(['server', '--token=••••••']);
+    expect(servers[1].args).toEqual(['server', '--token=••••••', '--api-key', '••••••']);
+    // The card names what changes, never a secret's value.
+    const live = (action.data as { mcpServers: Record<string, unknown>[] }).mcpServers;
+    const card = describeMcpServerEntry(live[1]);
+    expect(card).toBe('Local (stdio; command: npx server --token=•••••• --api-key ••••••)');
+    expect(describeMcpServerEntry(live[0])).toBe('GitHub (remote; url: https://mcp.example.com/v1?access_token=••••••; headers: Authorization, X-Team)');
     expect(stored.toolCalls![0].detail).toBe('sent Authorization: Bearer ••••••');
     // The live proposal in memory still holds the real value.
     expect(JSON.stringify(state)).toContain(token);

@@ -17,9 +17,12 @@ const SECRET_IN_TEXT = [
   /\b()xox[abposr]-[A-Za-z0-9-]{10,}/g,
   /\b()AKIA[0-9A-Z]{16}\b/g,
   /\b()AIza[0-9A-Za-z_-]{30,}/g,
-  // A query parameter with a secret's name.
+  // A query parameter or a command-line option with a secret's name.
   /([?&#](?:[\w-]*(?:token|key|secret|password|signature|sig|auth)[\w-]*)=)[^&#\s"']+/gi,
+  /(--?[\w-]*(?:token|key|secret|password|auth)[\w-]*=)[^\s"']+/gi,
 ];
+/** A command-line option whose next argument is a secret ("--token", "abc…"). */
+const SECRET_OPTION = /^--?[\w-]*(?:token|key|secret|password|auth)[\w-]*$/i;
 
 export function maskSecretText(text: string): string {
   let out = text;
@@ -30,7 +33,9 @@ export function maskSecretText(text: string): string {
 /** A copy with every secret-looking text value masked. */
 export function maskSecrets<T>(value: T, secret = false): T {
   if (typeof value === 'string') return (secret && value !== '' ? MASKED_SECRET : maskSecretText(value)) as T;
-  if (Array.isArray(value)) return value.map((item) => maskSecrets(item, secret)) as T;
+  if (Array.isArray(value)) {
+    return value.map((item, i) => maskSecrets(item, secret || (typeof value[i - 1] === 'string' && SECRET_OPTION.test(value[i - 1])))) as T;
+  }
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) out[key] = maskSecrets(item, secret || SECRET_NAME.test(key) || SECRET_MAPS.has(key));

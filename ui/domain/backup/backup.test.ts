@@ -85,6 +85,14 @@ describe('restoring', () => {
     expect(allKeys()).toEqual({ 'mivra-mcp-servers': 'mine', ...data });
   });
 
+  it('restores a vault written before the host kept the app lock, leaving the lock of this device as it is', () => {
+    seed({ 'mivra-notes': 'old' });
+    const lock = JSON.stringify({ enabled: true, salt: '0'.repeat(32), hashHex: 'a'.repeat(64), kdf: 'pbkdf2-sha256', iterations: 100_000 });
+    applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data: { 'mivra-app-lock-v1': lock, 'mivra-notes': 'restored' } }, fromVault: true }, 'merge');
+    expect(allKeys()).toEqual({ 'mivra-notes': 'restored' });
+    expect(host.core.appLock.status()).toMatchObject({ configured: false, locked: false });
+  });
+
   it.each([
     ['empty data', {}],
     ['an array', []],

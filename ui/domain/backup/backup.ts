@@ -1,6 +1,6 @@
 // The user's own backups: a plain JSON export of the stored "mivra" keys, a passphrase-sealed
 // vault of all of them, and restoring either by merging into or replacing this device's data.
-import { isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
+import { isHostOnlyStorageKey, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { DEVICE_IDENTITY_KEY } from '@mivra/core/sync/identity';
@@ -149,8 +149,8 @@ export async function readBackupText(text: string, passphrase: string): Promise<
  */
 export async function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): Promise<void> {
   const data = backup.data as Record<string, unknown>;
-  // The PIN record is the host's own: no file, not even a vault, writes it.
-  const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !DEVICE_KEYS.has(key) && key !== APP_LOCK_KEY
+  // The app lock belongs to this device and is kept by the host: no file, not even a vault, writes it.
+  const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !DEVICE_KEYS.has(key) && !isHostOnlyStorageKey(key)
     && (fromVault || (!isSealedStorageKey(key) && !VAULT_ONLY_KEYS.has(key))));
   if (mode === 'replace' && entries.length === 0) throw new Error('EMPTY_BACKUP');
   if (fromVault && (typeof data[DEVICE_IDENTITY_KEY] === 'string' || typeof data[EVENT_STORE_KEY] === 'string')) {

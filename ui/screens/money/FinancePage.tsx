@@ -25,6 +25,7 @@ import { TransactionList } from './finance/TransactionList';
 import { FinanceCurrencyDialog } from './finance/FinanceCurrencyDialog';
 import { StatementImportButton, type StatementImportResult } from './finance/StatementImportButton';
 import './money.css';
+import { confirmPlain, alertPlain } from '../../shell/dialogs/confirm-service';
 
 export interface FinancePageProps { onNavigateToSettings?: () => void }
 
@@ -131,7 +132,7 @@ export function FinancePage(_props: FinancePageProps) {
   };
 
   const remove = async (row: Transaction) => {
-    if (!window.confirm(t('finance.confirm_delete'))) return;
+    if (!(await confirmPlain(t('finance.confirm_delete'), { destructive: true }))) return;
     setListError(null);
     try {
       await transactionService.deleteTransaction(Number(row.id));
@@ -146,7 +147,7 @@ export function FinancePage(_props: FinancePageProps) {
   const imported = async (result: StatementImportResult) => {
     tickExpenseHabit();
     await load();
-    window.alert([t('finance.import_result', { inserted: result.inserted, skipped: result.skippedDuplicates }), result.notImported].filter(Boolean).join(' '));
+    void alertPlain([t('finance.import_result', { inserted: result.inserted, skipped: result.skippedDuplicates }), result.notImported].filter(Boolean).join(' '));
   };
 
   const periodLabel = period === 'week' ? t('finance.period_week') : period === 'all' ? t('finance.period_all') : format(month, 'MMMM yyyy');

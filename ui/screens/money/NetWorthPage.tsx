@@ -23,6 +23,7 @@ import {
   blankNetWorthForm, snapshotDayLabel, trendStrip, STRIP_HEIGHT, type NetWorthItemForm, type NetWorthTab,
 } from './networth/networth-view';
 import './money.css';
+import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 export interface NetWorthPageProps {}
 
@@ -137,8 +138,8 @@ export function NetWorthPage(_props: NetWorthPageProps) {
     reload();
   };
 
-  const removeItem = (item: Asset | Liability) => {
-    if (!window.confirm(t('networth.confirm_delete'))) return;
+  const removeItem = async (item: Asset | Liability) => {
+    if (!(await confirmPlain(t('networth.confirm_delete'), { destructive: true }))) return;
     setListError(null);
     try {
       if (item.kind === 'asset') deleteAsset(item.id);
@@ -164,13 +165,13 @@ export function NetWorthPage(_props: NetWorthPageProps) {
     reload();
   };
 
-  const removeCategory = (category: NetWorthCategory) => {
+  const removeCategory = async (category: NetWorthCategory) => {
     const kind = kindOf(tab);
     const count = countNetWorthItemsInCategory(kind, category.id);
     const question = count > 0
       ? t('networth.categories.confirm_delete_with_items', { count })
       : t('networth.categories.confirm_delete');
-    if (!window.confirm(question)) return;
+    if (!(await confirmPlain(question, { destructive: true }))) return;
     setCategoryError(null);
     try {
       deleteNetWorthCategory(kind, category.id);

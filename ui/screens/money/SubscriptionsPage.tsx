@@ -30,6 +30,7 @@ import {
 import { LogoUploadField } from './subscriptions/LogoUploadField';
 import { OutsideImage } from '../../shell/primitives/OutsideImage';
 import './money.css';
+import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 type IconType = ComponentType<{ size?: number; className?: string; 'aria-hidden'?: boolean }>;
 
@@ -254,8 +255,8 @@ export function SubscriptionsPanel({ showCreateButton = true }: { showCreateButt
     if (tab === 'subscriptions') subscriptionService.updateSubscription(entry.id, { isActive: !entry.isActive });
     else subscriptionService.updateRecurringPayment(entry.id, { isActive: !entry.isActive });
   });
-  const remove = (entry: Entry) => {
-    if (!window.confirm(t('subscriptions.confirm_delete'))) return;
+  const remove = async (entry: Entry) => {
+    if (!(await confirmPlain(t('subscriptions.confirm_delete'), { destructive: true }))) return;
     rowWrite(() => {
       if (tab === 'subscriptions') subscriptionService.deleteSubscription(entry.id);
       else subscriptionService.deleteRecurringPayment(entry.id);

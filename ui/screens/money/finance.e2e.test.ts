@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { FLAGS, USD_HOME, hostValue, launchMoney, openTab, storeAndReload, text } from '../../../test-support/e2e/money-screens';
+import { answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 
 const cleanups: (() => unknown)[] = [];
@@ -94,11 +95,14 @@ describe('finance screen in Chromium', () => {
     await page.fill('#tx-amount', '3');
     await page.click('[data-testid="finance-form"] button[type="submit"]');
     await page.waitForSelector('[data-testid="tx-item"]:has-text("Bus")');
-    const asked: string[] = [];
-    page.on('dialog', (d) => { asked.push(d.message()); void d.accept(); });
+    const browserDialogs = failOnBrowserDialogs(page);
     await page.click('[data-tx="2"] button[aria-label="Delete"]', { force: true });
+    expect(await answerAppDialog(page, false)).toBe('Remove this transaction?');
+    expect(await page.$('[data-tx="2"]')).not.toBeNull();
+    await page.click('[data-tx="2"] button[aria-label="Delete"]', { force: true });
+    expect(await answerAppDialog(page)).toBe('Remove this transaction?');
     await page.waitForFunction(() => !document.querySelector('[data-tx="2"]'));
-    expect(asked).toEqual(['Remove this transaction?']);
+    expect(browserDialogs).toEqual([]);
 
     await first.app.close();
     await first.host.stop();
@@ -110,8 +114,8 @@ describe('finance screen in Chromium', () => {
     const db = new Database(path.join(second.host.dataDir, 'mivra.sqlite'));
     db.exec("CREATE TRIGGER refuse_tx BEFORE UPDATE ON kv_store WHEN NEW.key = 'mivra-transactions' BEGIN SELECT RAISE(ABORT, 'refused'); END");
     db.close();
-    second.app.page.on('dialog', (d) => { void d.accept(); });
     await second.app.page.click('[data-tx="1"] button[aria-label="Delete"]', { force: true });
+    await answerAppDialog(second.app.page);
     await second.app.page.waitForSelector('.mv-money-page > [role="alert"]');
     expect(await text(second.app.page, '.mv-money-page > [role="alert"]')).toMatch(/could not|failed|refused/i);
     expect(await items(second.app.page)).toEqual(['Team lunch']);
@@ -161,12 +165,12 @@ describe('finance screen in Chromium', () => {
     await page.uncheck('tr[data-row="2"] [data-testid="import-anyway"]');
     expect(await counters(page)).toBe('4 rows · 1 duplicate skipped · 3 to import');
 
-    const shown: string[] = [];
-    page.on('dialog', (d) => { shown.push(d.message()); void d.accept(); });
+    const browserDialogs = failOnBrowserDialogs(page);
     await page.click('[data-testid="import-save"]');
+    expect(await answerAppDialog(page)).toBe('Imported 3 transaction(s). 1 duplicate(s) skipped.');
     await page.waitForFunction(() => !document.querySelector('[data-testid="import-dialog"]'));
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="tx-item"]').length === 4);
-    expect(shown).toEqual(['Imported 3 transaction(s). 1 duplicate(s) skipped.']);
+    expect(browserDialogs).toEqual([]);
 
     await first.app.close();
     await first.host.stop();

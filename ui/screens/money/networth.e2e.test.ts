@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { FLAGS, USD_HOME, hostValue, launchMoney, openTab, storeAndReload, text } from '../../../test-support/e2e/money-screens';
+import { answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -64,11 +65,11 @@ describe('net worth screen in Chromium', () => {
 
     for (const name of ['Bitcoin', 'Ether', 'Solana']) await addItem(page, { name, amount: '100', category: 'crypto' });
     await page.click('button:has-text("Manage categories")');
-    const asked: string[] = [];
-    page.on('dialog', (dialog) => { asked.push(dialog.message()); void dialog.accept(); });
+    const browserDialogs = failOnBrowserDialogs(page);
     await page.click('[data-category="crypto"] .mv-chip-delete', { force: true });
+    expect(await answerAppDialog(page)).toBe('Delete this category? 3 item(s) will move to Other.');
     await page.waitForFunction(() => !document.querySelector('[data-category="crypto"]'));
-    expect(asked).toEqual(['Delete this category? 3 item(s) will move to Other.']);
+    expect(browserDialogs).toEqual([]);
     expect(await page.textContent('[data-category="other"]')).toBe('Other3');
 
     const stored = JSON.parse((await hostValue(page, 'mivra-networth-v1'))!);

@@ -5,6 +5,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { documentService, FOLDERS_KEY, resetDocumentService } from '../../domain/documents/document-service';
 import { DocumentsPage, SIDEBAR_OPEN_KEY } from './DocumentsPage';
+import { answerAppDialogs } from '../../../test-support/app-dialogs';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); resetDocumentService(); });
@@ -89,8 +90,7 @@ describe('DocumentsPage', () => {
   });
 
   it('shows the store\'s message for a refused upload or move and keeps the list', async () => {
-    const alerts = vi.fn();
-    Object.defineProperty(window, 'alert', { value: alerts, configurable: true });
+    const alerts = answerAppDialogs().notices;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const doc = await documentService.addDocument(new File(['x'], 'a.txt'), 'tax');
     const folder = documentService.createFolder('Gone');
@@ -107,7 +107,7 @@ describe('DocumentsPage', () => {
   });
 
   it('filters without counting blanks as a filter, and deleting a folder moves its sub-folder to the root', async () => {
-    Object.defineProperty(window, 'confirm', { value: vi.fn(() => true), configurable: true });
+    answerAppDialogs(true, true, true, true);
     await documentService.addDocument(new File(['x'], 'passport.pdf'), 'travel');
     await documentService.addDocument(new File(['x'], 'salary.csv'), 'work');
     const parent = documentService.createFolder('Home');
@@ -125,7 +125,7 @@ describe('DocumentsPage', () => {
     fireEvent.click(folderRow(parent.id).querySelector('[aria-label="Expand"]')!);
     expect(folderRow(child.id).style.paddingLeft).toBe('20px');
     fireEvent.click(folderRow(parent.id).querySelector('[aria-label="Delete"]')!);
-    expect(folderRow(parent.id)).toBeNull();
+    await waitFor(() => expect(folderRow(parent.id)).toBeNull());
     expect(folderRow(child.id).style.paddingLeft).toBe('8px');
   });
 });

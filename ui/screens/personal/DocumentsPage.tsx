@@ -26,6 +26,7 @@ import {
   splitTagText, type FileKind,
 } from './documents/document-view';
 import './documents/documents.css';
+import { confirmPlain, alertPlain } from '../../shell/dialogs/confirm-service';
 
 export const SIDEBAR_OPEN_KEY = 'mivra-documents-sidebar-open';
 
@@ -111,7 +112,7 @@ export function DocumentsPage(_props: DocumentsPageProps) {
         expiryFromDateField(fields.expiryDate), fields.isImportant, target);
     } catch (err) {
       console.error('Error uploading document:', err);
-      window.alert(t('documents.upload_error', { message: messageOf(err) }));
+      void alertPlain(t('documents.upload_error', { message: messageOf(err) }));
       return;
     }
     resetUpload();
@@ -122,17 +123,17 @@ export function DocumentsPage(_props: DocumentsPageProps) {
     try {
       await documentService.reindexDocument(doc.id);
     } catch (err) {
-      window.alert(t('documents.reindex_error', { message: messageOf(err) }));
+      void alertPlain(t('documents.reindex_error', { message: messageOf(err) }));
     }
     refresh();
   };
 
   const remove = async (doc: DocumentRecord) => {
-    if (!window.confirm(t('documents.confirm_delete'))) return;
+    if (!(await confirmPlain(t('documents.confirm_delete'), { destructive: true }))) return;
     try {
       await documentService.deleteDocument(doc.id);
     } catch (err) {
-      window.alert(messageOf(err));
+      void alertPlain(messageOf(err));
     }
     refresh();
   };
@@ -141,7 +142,7 @@ export function DocumentsPage(_props: DocumentsPageProps) {
     try {
       await documentService.updateDocument(doc.id, { folderId: target || undefined });
     } catch (err) {
-      window.alert(messageOf(err));
+      void alertPlain(messageOf(err));
     }
     refresh();
   };

@@ -20,6 +20,7 @@ import {
   toggleReminder, UPCOMING_PREVIEW_COUNT, UPCOMING_WINDOW_DAYS, visiblePeople, type PeopleFilter, type PeopleSort, type PersonForm,
 } from './people/people-view';
 import './people.css';
+import { confirmPlain, alertPlain } from '../../shell/dialogs/confirm-service';
 
 const REMINDER_CHECK_MS = 30 * 60 * 1000;
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -168,7 +169,7 @@ export function PeoplePage(_props: PeoplePageProps) {
   const save = () => {
     const outcome = personRecordFromForm(form, tagsText);
     if (!outcome.ok) {
-      if (outcome.reason === 'invalid-birthday') window.alert(t('people.birthday_invalid'));
+      if (outcome.reason === 'invalid-birthday') void alertPlain(t('people.birthday_invalid'));
       return;
     }
     try {
@@ -183,12 +184,12 @@ export function PeoplePage(_props: PeoplePageProps) {
     closeEditor();
   };
 
-  const remove = (person: Person) => {
-    if (!window.confirm(t('people.confirm_delete'))) return;
+  const remove = async (person: Person) => {
+    if (!(await confirmPlain(t('people.confirm_delete'), { destructive: true }))) return;
     try {
       peopleService.remove(person.id);
     } catch (err) {
-      window.alert(err instanceof Error ? err.message : String(err));
+      void alertPlain(err instanceof Error ? err.message : String(err));
       return;
     }
     if (editingId === person.id) closeEditor();
@@ -203,7 +204,7 @@ export function PeoplePage(_props: PeoplePageProps) {
       const photo = await downscalePhoto(file);
       setForm((f) => ({ ...f, photoDataUrl: photo }));
     } catch {
-      window.alert(t('people.photo_error'));
+      void alertPlain(t('people.photo_error'));
     }
   };
 
@@ -219,18 +220,18 @@ export function PeoplePage(_props: PeoplePageProps) {
     setTimeout(() => URL.revokeObjectURL(url), 1000);
   };
 
-  const importFile = (event: ChangeEvent<HTMLInputElement>) => {
+  const importFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
     const file = input.files?.[0];
     if (!file) return;
-    if (people.length > 0 && !window.confirm(t('people.import_confirm'))) { input.value = ''; return; }
+    if (people.length > 0 && !(await confirmPlain(t('people.import_confirm'), { destructive: true }))) { input.value = ''; return; }
     const reading = file.text();
     input.value = '';
     reading.then((text) => {
       const result = peopleService.importJson(text);
       if (result.ok) reload();
-      else window.alert(result.error || t('people.import_failed'));
-    }, () => window.alert(t('people.import_failed')));
+      else void alertPlain(result.error || t('people.import_failed'));
+    }, () => void alertPlain(t('people.import_failed')));
   };
 
   const enableNotifications = async () => {

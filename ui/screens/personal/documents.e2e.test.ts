@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { launchApp, readStoredValue } from '../../../test-support/e2e/harness';
+import { launchApp, readStoredValue, answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -36,8 +36,7 @@ describe('documents screen and viewer in Chromium', () => {
   it('files, indexes and shows documents, moves sub-folders to the root, and keeps it all over a restart', async () => {
     const first = await launchApp(cleanups);
     const { page } = first.app;
-    const alerts: string[] = [];
-    page.on('dialog', (d) => { if (d.type() === 'alert') alerts.push(d.message()); });
+    const browserDialogs = failOnBrowserDialogs(page);
     await openDocuments(page);
 
     // Folders: Insurance with the sub-folder Car.
@@ -96,12 +95,14 @@ describe('documents screen and viewer in Chromium', () => {
     await page.mouse.click(5, 5);
     await page.waitForSelector('[data-testid="document-viewer"]', { state: 'detached' });
     await uploadFile(page, 'tool.exe', 'application/octet-stream', Buffer.from('MZ'));
-    await expect.poll(() => alerts).toContain('Could not upload: Unsupported file type: exe');
+    expect(await answerAppDialog(page)).toBe('Could not upload: Unsupported file type: exe');
     await page.click('[data-testid="upload-form"] button:has-text("Cancel")');
 
     // Deleting Insurance moves Car to the root level and its PDF to "Root".
     await page.locator('.mv-folder-row', { hasText: 'Insurance' }).first().hover();
     await page.locator('.mv-folder-row', { hasText: 'Insurance' }).first().locator('button[aria-label="Delete"]').click();
+    await answerAppDialog(page);
+    expect(browserDialogs).toEqual([]);
     await page.waitForFunction(() => ![...document.querySelectorAll('.mv-folder-name')].some((e) => e.textContent === 'Insurance'));
     expect(await page.$eval('.mv-folder-row:has(.mv-folder-name:text-is("Car"))', (e) => (e as HTMLElement).style.paddingLeft)).toBe('8px');
     expect(await row(page, 'policy.pdf').locator('select').inputValue()).toBe('');

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { answerAppDialog, openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -105,7 +105,9 @@ describe('people screen in Chromium', () => {
     expect(exported.map((p: { name: string }) => p.name)).toEqual(['Ann Smith']);
 
     await page.setInputFiles('[data-testid="people-import-input"]', { name: 'people.json', mimeType: 'application/json', buffer: Buffer.from('{"people":[]}') });
-    await expect.poll(() => first.dialogs).toEqual(['Replace all people with this import file? This cannot be undone.', 'Expected an array']);
+    expect(await answerAppDialog(page)).toBe('Replace all people with this import file? This cannot be undone.');
+    expect(await answerAppDialog(page)).toBe('Expected an array');
+    expect(first.dialogs).toEqual([]);
     expect((await storedPeople(page)).map((p: { name: string }) => p.name)).toEqual(['Ann Smith']);
 
     await first.app.close();

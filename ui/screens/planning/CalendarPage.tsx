@@ -34,6 +34,7 @@ import { MiniMonth, MonthGrid, WeekView } from './calendar/CalendarGrids';
 import { EventForm, emptyEventForm, type CalendarEventForm, type FormMode } from './calendar/EventForm';
 import { EVENT_COLOR_CLASSES, extractCalendarEvent, isEventExtractionAvailable, type ExtractedEvent } from './calendar/event-extraction';
 import './calendar/calendar.css';
+import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 export interface CalendarPageProps {}
 
@@ -208,8 +209,8 @@ export function CalendarPage(_props: CalendarPageProps) {
     if (applyEvents((stored) => [...stored, { id: unusedTimeId(stored.map((e) => e.id)), ...fields, date: new Date(day.getFullYear(), day.getMonth(), day.getDate()) }])) cancelForm();
   };
 
-  const deleteEvent = (event: CalendarEvent) => {
-    if (!window.confirm(t('calendar.confirm_delete'))) return;
+  const deleteEvent = async (event: CalendarEvent) => {
+    if (!(await confirmPlain(t('calendar.confirm_delete'), { destructive: true }))) return;
     if (applyEvents((stored) => stored.filter((e) => e.id !== event.id)) && editingId === event.id) cancelForm();
   };
 

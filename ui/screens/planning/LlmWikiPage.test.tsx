@@ -10,6 +10,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { takePendingAssistantMessage } from '../../assistant/chat/pending-message';
 import { llmWikiService } from '../../domain/wiki/llm-wiki-service';
 import { LlmWikiPage } from './LlmWikiPage';
+import { answerAppDialogs } from '../../../test-support/app-dialogs';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); takePendingAssistantMessage(); });
@@ -36,9 +37,7 @@ const chooseFile = async (rel: string) => {
 };
 /** The window's yes/no box, answering in turn. */
 function answerConfirm(...answers: boolean[]) {
-  const confirm = vi.fn((_text?: string) => answers.shift() ?? false);
-  Object.defineProperty(window, 'confirm', { configurable: true, writable: true, value: confirm });
-  return confirm;
+  return answerAppDialogs(...answers);
 }
 const edit = async (text: string) => {
   await waitFor(() => expect(document.querySelector('.mv-wiki-loading')).toBeNull());

@@ -15,6 +15,7 @@ import { useUiText } from '../../shell/text/ui-text';
 import { ChatMarkdown } from '../home/messages/ChatMarkdown';
 import { openWebAddress } from '../home/messages/links';
 import './wiki.css';
+import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 export interface LlmWikiPageProps { onOpenAssistant?: () => void }
 
@@ -111,8 +112,8 @@ export function LlmWikiPage({ onOpenAssistant }: LlmWikiPageProps) {
     setPendingAssistantMessage(prompt(paths));
     onOpenAssistant?.();
   };
-  const choose = (relPath: string) => {
-    if (dirty && !window.confirm(t('llm_wiki.unsaved_confirm'))) return;
+  const choose = async (relPath: string) => {
+    if (dirty && !(await confirmPlain(t('llm_wiki.unsaved_confirm')))) return;
     void openFile(relPath);
   };
   const save = async () => {

@@ -26,6 +26,7 @@ import {
 } from './notes/notes-model';
 import { WikiLinksFooter } from './notes/WikiLinksFooter';
 import './notes/notes.css';
+import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 const NoteMarkdownEditor = lazy(() => import('./notes/NoteMarkdownEditor'));
 
@@ -161,8 +162,8 @@ export function NotesPage(_props: NotesPageProps) {
 
   const togglePin = (note: Note) => change(note.id, (n) => ({ isPinned: !n.isPinned }));
   const toggleArchive = (note: Note) => change(note.id, (n) => ({ isArchived: !n.isArchived }));
-  const deleteNote = (note: Note) => {
-    if (!window.confirm(t('notes.delete_confirm', { title: note.title || untitled }))) return;
+  const deleteNote = async (note: Note) => {
+    if (!(await confirmPlain(t('notes.delete_confirm', { title: note.title || untitled }), { destructive: true }))) return;
     setNotes((list) => list.filter((n) => n.id !== note.id));
     if (openId === note.id) { setOpenId(null); setEditingTitle(false); }
   };

@@ -21,6 +21,7 @@ import { getPageTone } from '../../shell/primitives/page-tones';
 import { useUiText } from '../../shell/text/ui-text';
 import { completedCount, mapItem, mapList, moveTodoList, newTimeId, openCount, todoSeedLists } from './todo/todo-model';
 import './todo/todo.css';
+import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 export interface ToDoPageProps {}
 
@@ -193,8 +194,8 @@ export function ToDoPage(_props: ToDoPageProps) {
     nextFrame(() => taskInput.current?.focus());
   };
 
-  const deleteList = (list: TodoList) => {
-    if (!window.confirm(`Delete \u201c${list.name || 'this list'}\u201d and its tasks?`)) return;
+  const deleteList = async (list: TodoList) => {
+    if (!(await confirmPlain(`Delete \u201c${list.name || 'this list'}\u201d and its tasks?`, { destructive: true }))) return;
     apply((stored) => stored.filter((l) => l.id !== list.id));
   };
 

@@ -5,15 +5,14 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { getFlights, getTrips, TRAVEL_STORAGE_KEY } from '../../domain/travel/travel-store';
 import { TravelPage } from './TravelPage';
+import { answerAppDialogs } from '../../../test-support/app-dialogs';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); });
 afterEach(() => { cleanup(); h.close(); });
 
 function answerConfirm(...answers: boolean[]) {
-  const confirm = vi.fn((_text?: string) => answers.shift() ?? false);
-  Object.defineProperty(window, 'confirm', { configurable: true, writable: true, value: confirm });
-  return confirm;
+  return answerAppDialogs(...answers);
 }
 const type = (label: string, value: string, scope: HTMLElement = document.body) => fireEvent.change(within(scope).getByLabelText(label), { target: { value } });
 const click = (name: string | RegExp, scope: HTMLElement = document.body) => fireEvent.click(within(scope).getByRole('button', { name }));
@@ -92,7 +91,7 @@ describe('TravelPage', () => {
     expect(getTrips()).toHaveLength(1);
     click('Delete', screen.getByTestId('trip-card'));
     expect(confirm).toHaveBeenLastCalledWith('Delete this trip? Linked flights stay in your log but are unlinked.');
-    expect(getTrips()).toEqual([]);
+    await waitFor(() => expect(getTrips()).toEqual([]));
     fireEvent.click(screen.getByRole('tab', { name: 'Flights' }));
     expect(screen.queryByTestId('flight-trip')).toBeNull();
     expect(getFlights().every((f) => f.tripId === undefined)).toBe(true);

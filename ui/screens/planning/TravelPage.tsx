@@ -19,6 +19,7 @@ import { PageIcon } from '../../shell/primitives/PageIcon';
 import { getPageTone } from '../../shell/primitives/page-tones';
 import { useUiText } from '../../shell/text/ui-text';
 import './travel.css';
+import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 export interface TravelPageProps {}
 
@@ -116,8 +117,8 @@ export function TravelPage(_props: TravelPageProps) {
     write(() => upsertFlight(flight), () => { setFlightForm(null); setEditingFlight(null); });
   };
 
-  const remove = (question: string, job: () => void) => {
-    if (!window.confirm(question)) return;
+  const remove = async (question: string, job: () => void) => {
+    if (!(await confirmPlain(question, { destructive: true }))) return;
     try {
       job();
       setListError(null);

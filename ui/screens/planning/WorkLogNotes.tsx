@@ -20,6 +20,7 @@ import { applyForm, blankForm, formHours, formOfEntry, type WorkLogForm } from '
 import { isPolishAvailable, polishWorkLogNote } from './worklog/worklog-polish';
 import './worklog/worklog.css';
 import { providerErrorSentence } from '../../ai/clients/provider-errors';
+import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 export interface WorkLogNotesProps {}
 
@@ -159,8 +160,8 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
     setCapture('');
   };
 
-  const remove = (entry: SimpleWorkLogEntry) => {
-    if (!window.confirm(t('worklog.confirm_delete'))) return;
+  const remove = async (entry: SimpleWorkLogEntry) => {
+    if (!(await confirmPlain(t('worklog.confirm_delete'), { destructive: true }))) return;
     if (write(entries.filter((e) => e.id !== entry.id)) && editingId === entry.id) closeForm();
   };
 

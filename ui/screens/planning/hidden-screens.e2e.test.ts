@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, removeDir, startHost, tempDir, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { openApp, removeDir, startHost, tempDir, type AppPage, type HostProcess, answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
 import { startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -50,11 +50,10 @@ describe('the screens behind forced-off switches, shown by the host option', () 
     expect(await page.textContent('[data-testid="wiki-file-title"]')).toBe('wiki/index.md (unsaved)');
 
     // Another file while dirty: the first answer keeps the edits.
-    const answers = [false, true];
-    const questions: string[] = [];
-    page.on('dialog', (dialog) => { questions.push(dialog.message()); void (answers.shift() ? dialog.accept() : dialog.dismiss()); });
+    const browserDialogs = failOnBrowserDialogs(page);
     await page.click('[data-wiki-file="wiki/log.md"]');
-    expect(questions).toEqual(['Discard unsaved changes in this file?']);
+    expect(await answerAppDialog(page, false)).toBe('Discard unsaved changes in this file?');
+    expect(browserDialogs).toEqual([]);
     expect(await page.textContent('[data-testid="wiki-file-title"]')).toBe('wiki/index.md (unsaved)');
 
     // A page the assistant wrote meanwhile shows up after the save.
@@ -80,7 +79,6 @@ describe('the screens behind forced-off switches, shown by the host option', () 
     cleanups.push(() => provider.close());
     const first = await launch(provider);
     const { page } = first.app;
-    page.on('dialog', (dialog) => { void dialog.accept(); });
     await openTab(page, 'travel', 'TravelPage');
 
     await page.click('button:has-text("Add trip")');
@@ -124,7 +122,7 @@ describe('the screens behind forced-off switches, shown by the host option', () 
     await first.host.stop();
     const second = await launch(provider, first);
     const page2 = second.app.page;
-    page2.on('dialog', (dialog) => { void dialog.accept(); });
+    const browserDialogs = failOnBrowserDialogs(page2);
     await openTab(page2, 'travel', 'TravelPage');
     await page2.waitForSelector('[data-testid="trip-card"]:has-text("Autumn in Oslo")');
     await page2.click('[role="tab"]:has-text("Flights")');
@@ -134,6 +132,8 @@ describe('the screens behind forced-off switches, shown by the host option', () 
 
     await page2.click('[role="tab"]:has-text("Trips")');
     await page2.click('[data-testid="trip-card"] button:has-text("Delete")');
+    expect(await answerAppDialog(page2)).toBe('Delete this trip? Linked flights stay in your log but are unlinked.');
+    expect(browserDialogs).toEqual([]);
     await page2.waitForSelector('text=No trips yet. Add a planned getaway or a trip you already took.');
     await page2.click('[role="tab"]:has-text("Flights")');
     await page2.waitForSelector('[data-testid="flight-card"]:has-text("SK1456")');

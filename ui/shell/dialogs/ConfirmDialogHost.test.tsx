@@ -73,14 +73,14 @@ describe('dialog host', () => {
     expect(hasConfirmDialogHandler()).toBe(false);
   });
 
-  it('falls back to the window dialogs without a host, showing the description', async () => {
-    const confirm = vi.fn().mockReturnValueOnce(true).mockReturnValueOnce(false);
+  it('never falls back to the browser dialogs: without a host a question answers no', async () => {
+    const confirm = vi.fn(() => true);
     const alert = vi.fn();
     Object.assign(window, { confirm, alert });
-    await expect(showConfirmDialog({ title: 'T', description: 'Reset the lock?' })).resolves.toBe(true);
-    await expect(showConfirmDialog({ title: 'T', description: 'Again?' })).resolves.toBe(false);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(showConfirmDialog({ title: 'T', description: 'Reset the lock?' })).resolves.toBe(false);
     await expect(showConfirmDialog({ title: 'T', description: 'Notice', mode: 'alert' })).resolves.toBe(true);
-    expect(confirm.mock.calls).toEqual([['Reset the lock?'], ['Again?']]);
-    expect(alert.mock.calls).toEqual([['Notice']]);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
   });
 });

@@ -47,10 +47,6 @@ function takeStartStatus(): AppLockStatus | undefined {
  * required. A failed question counts as locked and unreadable.
  */
 export function refreshAppLock(options: { pageLoad?: boolean } = {}): AppLockStatus {
-  if (options.pageLoad) {
-    const given = takeStartStatus();
-    if (given) return remember(given);
-  }
   try {
     const answer = host()?.appLockState?.(options.pageLoad ? { pageLoad: true } : undefined);
     refusal = answer && answer.ok === false && answer.error ? answer.error : null;
@@ -60,6 +56,22 @@ export function refreshAppLock(options: { pageLoad?: boolean } = {}): AppLockSta
     console.error('Reading the app lock failed; staying locked:', err);
     return remember(UNKNOWN);
   }
+}
+
+/**
+ * This page's load: the host's answer, or null when the host did not let the page in (another
+ * window holds it, or there is no bridge); the storage load then says why.
+ */
+export function startAppLock(): AppLockStatus | null {
+  const given = takeStartStatus();
+  if (given) return remember(given);
+  try {
+    const answer = host()?.appLockState?.({ pageLoad: true });
+    if (answer && answer.ok === true) return remember(answer.status);
+  } catch (err) {
+    console.error('Reading the app lock failed:', err);
+  }
+  return null;
 }
 
 function status(): AppLockStatus {

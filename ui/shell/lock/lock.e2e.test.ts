@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { openApp, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -85,8 +85,12 @@ describe('app lock in Chromium', () => {
     await page.reload();
     await page.waitForSelector('[data-testid="lock-wait"]', { timeout: 15_000 });
     await page.waitForSelector('[data-testid="lock-wait"]', { state: 'detached', timeout: 35_000 });
+    // The right PIN opens even when the disk refuses the write of the cleared count.
+    const allow = refuseWritesOnDisk(second.host.dataDir, 'mivra-app-lock-v1');
     await tryPin(page, '2580');
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    expect(second.host.output()).toContain('the cleared wrong-PIN count could not be saved');
+    allow();
 
     // Change with a wrong current PIN: "Wrong PIN." and the fields stay.
     await openSecurity(page);

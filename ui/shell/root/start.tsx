@@ -20,7 +20,7 @@ import { ThemeProvider } from '../appearance/theme';
 import { initUiText } from '../text/ui-text';
 import { ScreenTableProvider, type ScreenTable } from '../routes/screens';
 import { App, SPLASH_MS } from './App';
-import { appLock, appLockRefusal, refreshAppLock } from '../lock/app-lock';
+import { appLock, startAppLock } from '../lock/app-lock';
 import { AppLockScreen } from '../lock/AppLockScreen';
 import { SplashScreen } from '../splash/SplashScreen';
 import { showAlertDialog } from '../dialogs/confirm-service';
@@ -101,13 +101,8 @@ export function startUi(container: HTMLElement, screens: ScreenTable, options: {
   initUiText();
   const root = createRoot(container);
   const splashMs = options.splashMs ?? SPLASH_MS;
-  const lock = refreshAppLock({ pageLoad: true });
-  const refused = appLockRefusal();
-  if (refused) {
-    root.render(<StartFailure message={refused} />);
-    return root;
-  }
-  if (!lock.locked) {
+  // Without the host's answer the page was not let in: the storage load says why, with no data.
+  if (!startAppLock()?.locked) {
     renderApp(root, screens, splashMs);
     return root;
   }

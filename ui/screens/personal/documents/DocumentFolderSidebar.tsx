@@ -8,6 +8,7 @@ import { Button } from '../../../shell/primitives/Button';
 import { Input } from '../../../shell/primitives/fields';
 import { cx } from '../../../shell/primitives/cx';
 import { useUiText } from '../../../shell/text/ui-text';
+import { confirmPlain, alertPlain } from '../../../shell/dialogs/confirm-service';
 
 type IconType = ComponentType<{ size?: number; className?: string; style?: React.CSSProperties; 'aria-hidden'?: boolean }>;
 const SYSTEM_ICONS: Record<string, IconType> = { recent: Clock, important: Star, expiring: TriangleAlert };
@@ -44,19 +45,19 @@ export function DocumentFolderSidebar({ onFolderSelect, selectedFolderId, showCr
         documentService.updateFolder(form.id, { name: form.name, description: form.description, color: form.color, icon: form.icon });
       }
     } catch (err) {
-      window.alert(err instanceof Error ? err.message : String(err));
+      void alertPlain(err instanceof Error ? err.message : String(err));
       return;
     }
     setForm(null);
     reread();
   };
 
-  const remove = (folder: DocumentFolder) => {
-    if (!window.confirm(t('documents.confirm_delete_folder'))) return;
+  const remove = async (folder: DocumentFolder) => {
+    if (!(await confirmPlain(t('documents.confirm_delete_folder'), { destructive: true }))) return;
     try {
       documentService.deleteFolder(folder.id);
     } catch (err) {
-      window.alert(err instanceof Error ? err.message : String(err));
+      void alertPlain(err instanceof Error ? err.message : String(err));
     }
     reread();
   };

@@ -10,6 +10,7 @@ import { addCalendarEvent, CALENDAR_EVENTS_STORAGE_KEY, saveCalendarEvents } fro
 import { CALENDAR_NOTES_KEY } from '../../../domain/calendar/calendar-notes';
 import { ICS_CALENDAR_STORAGE_KEY } from '../../../domain/calendar/ics-calendar';
 import { CalendarPage } from '../CalendarPage';
+import { answerAppDialogs } from '../../../../test-support/app-dialogs';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -84,8 +85,7 @@ describe('calendar screen with the real stores', () => {
     fireEvent.click(within(form).getByTestId('calendar-form-submit'));
     await waitFor(() => expect(stored()[0]).toMatchObject({ id: first.id, title: 'Planning v2', color: 'bg-red-500', date: todayKey }));
 
-    const confirm = vi.fn(() => true);
-    Object.defineProperty(window, 'confirm', { value: confirm, configurable: true });
+    const confirm = answerAppDialogs(true, true, true);
     fireEvent.click(within(screen.getByTestId('calendar-day-panel')).getByRole('button', { name: 'Edit' }));
     expect(screen.getByTestId('calendar-form')).toBeTruthy();
     fireEvent.click(within(screen.getByTestId('calendar-day-panel')).getByRole('button', { name: 'Delete' }));

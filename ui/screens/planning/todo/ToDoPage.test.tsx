@@ -8,6 +8,7 @@ import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults
 import { openSyncLog, type TestSyncLog } from '../../../../test-support/sync-log';
 import { addTodoItem, TODO_LISTS_STORAGE_KEY, type TodoList } from '../../../domain/todo/todo-store';
 import { ToDoPage } from '../ToDoPage';
+import { answerAppDialogs } from '../../../../test-support/app-dialogs';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -94,8 +95,7 @@ describe('to-do screen', () => {
     await waitFor(() => expect(screen.queryByTestId('todo-completed-toggle')).toBeNull());
     expect(stored().map((l) => l.items.length)).toEqual([2, 2]);
 
-    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
-    Object.defineProperty(window, 'confirm', { value: confirm, configurable: true });
+    const confirm = answerAppDialogs(false, true);
     fireEvent.click(screen.getByTestId('todo-delete-list'));
     expect(confirm).toHaveBeenLastCalledWith('Delete \u201cHome\u201d and its tasks?');
     expect(stored()).toHaveLength(2);

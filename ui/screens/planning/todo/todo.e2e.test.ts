@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, readStoredValue, type LaunchedApp } from '../../../../test-support/e2e/harness';
+import { answerAppDialog, launchApp, readStoredValue, type LaunchedApp } from '../../../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -83,9 +83,10 @@ describe('to-do screen in Chromium', () => {
     await page2.click('[data-testid="todo-tab"] >> text=Town errands');
     expect(await openTasks(page2)).toEqual(['Buy stamps']);
 
-    // Delete every list (the confirmations are accepted), then open the screen again.
+    // Delete every list (each asked in the app's own dialog), then open the screen again.
     for (let left = 3; left > 0; left--) {
       await page2.click('[data-testid="todo-delete-list"]');
+      await answerAppDialog(page2);
       await page2.waitForFunction((n) => document.querySelectorAll('[data-testid="todo-tab"]').length === n, left - 1);
     }
     await page2.waitForSelector('[data-testid="todo-empty"]');

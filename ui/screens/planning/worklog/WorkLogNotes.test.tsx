@@ -8,6 +8,7 @@ import { openAiCompletion } from '../../../../test-support/servers/ai-provider';
 import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
 import { SIMPLE_WORKLOG_KEY } from '../../../domain/worklogs/simple-worklog';
 import { WorkLogNotes } from '../WorkLogNotes';
+import { answerAppDialogs } from '../../../../test-support/app-dialogs';
 
 const env = useHostWithProvider();
 
@@ -105,7 +106,7 @@ describe('work-log screen', () => {
     const row = await screen.findByTestId('worklog-entry');
     fireEvent.click(row);
     expect(screen.getByText('Edit entry')).toBeTruthy();
-    Object.defineProperty(window, 'confirm', { value: () => true, configurable: true });
+    answerAppDialogs(true);
     fireEvent.click(within(row).getByTestId('worklog-delete'));
     await waitFor(() => expect(screen.queryByTestId('worklog-review')).toBeNull());
     expect(stored()).toEqual([]);

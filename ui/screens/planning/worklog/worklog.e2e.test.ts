@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
-import { launchApp, readStoredValue, type LaunchedApp } from '../../../../test-support/e2e/harness';
+import { answerAppDialog, launchApp, readStoredValue, type LaunchedApp } from '../../../../test-support/e2e/harness';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../../test-support/servers/ai-provider';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -100,9 +100,10 @@ describe('work-log screen in Chromium', () => {
     await page2.click('[data-testid="worklog-prev"]');
     await page2.waitForFunction(() => document.querySelector('[data-testid="worklog-entry"] .mv-wl-entry-text')?.textContent === 'Planned the team offsite.');
 
-    // Delete it (the confirmation is accepted).
+    // Delete it (asked in the app's own dialog).
     await page2.hover('[data-testid="worklog-entry"]');
     await page2.click('[data-testid="worklog-delete"]');
+    await answerAppDialog(page2);
     await page2.waitForSelector('text=No entries this week');
     const stored = JSON.parse(readStoredValue(second.host, 'mivra-simple-worklog')!) as { notes: string; timeSpent: string; project: string }[];
     expect(stored.map((e) => [e.notes, e.timeSpent, e.project])).toEqual([['Shipped the billing fix.', '6.5', 'Work']]);
