@@ -4,6 +4,20 @@ import type { SqliteStore } from './kv-store';
 
 const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** What the user is told when the disk itself refused a write. */
+export function diskReason(err: unknown): string | undefined {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'The disk is full; nothing was saved.';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') return 'The database is read-only; nothing was saved.';
+  if (code === 'SQLITE_IOERR_WRITE' || code === 'EFBIG' || code === 'EIO') return 'The disk could not be written; nothing was saved.';
+  return undefined;
+}
+
+const failure = (err: unknown) => {
+  const reason = diskReason(err);
+  return reason ? { ok: false, error: errorOf(err), reason } : { ok: false, error: errorOf(err) };
+};
+
 export function registerStoreChannels(registry: ChannelRegistry, store: SqliteStore): void {
   registry.handle('storage-initialize-sync', (_ctx, data) => {
     try {
@@ -21,7 +35,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       store.setStorageValue(key, value === undefined || value === null ? null : String(value));
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: errorOf(err) };
+      return failure(err);
     }
   });
 
@@ -30,7 +44,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       store.clearStorage();
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: errorOf(err) };
+      return failure(err);
     }
   });
 

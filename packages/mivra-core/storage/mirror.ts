@@ -54,7 +54,8 @@ export function createStorageMirror(
   function write(key: string, value: string | null, failure: string): void {
     const host = getHost();
     const answer = host?.storageSetSync ? host.storageSetSync(key, value) : undefined;
-    if (!answer || answer.ok !== true) throw new Error(failure);
+    // The host's own reason when it gives one (the disk is full, the database is read-only).
+    if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || failure);
   }
 
   return {
@@ -92,7 +93,7 @@ export function createStorageMirror(
       storageMirrorEntries.clear();
       const host = getHost();
       const answer = host?.storageClearSync ? host.storageClearSync() : undefined;
-      if (!answer || answer.ok !== true) throw new Error('SQLite storage clear failed');
+      if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
   };
 }
