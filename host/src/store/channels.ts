@@ -1,6 +1,6 @@
 // Channel handlers of the key-value store and the retrieval tables.
 import type { ChannelRegistry } from '../bridge/registry';
-import type { SqliteStore } from './kv-store';
+import { DatabaseStartError, type SqliteStore } from './kv-store';
 
 const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -22,7 +22,17 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
   registry.handle('storage-initialize-sync', (_ctx, data) => {
     try {
       const legacy = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-      return { ok: true, data: store.initializeStorageSnapshot(legacy) };
+      return { ok: true, data: store.initializeStorageSnapshot(legacy), notices: store.startNotices };
+    } catch (err) {
+      const failure = store.startFailure(err);
+      return failure instanceof DatabaseStartError ? { ok: false, error: failure.message, database: failure.kind } : { ok: false, error: errorOf(failure) };
+    }
+  });
+
+  // The start page's offer over a database that could not be opened: keep it aside, start anew.
+  registry.handle('storage-set-aside-database', () => {
+    try {
+      return { ok: true, folder: store.setAsideDatabase() };
     } catch (err) {
       return { ok: false, error: errorOf(err) };
     }

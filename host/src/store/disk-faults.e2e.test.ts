@@ -1,9 +1,13 @@
 // Disk faults with the real thing: a host whose data folder is a small tmpfs (mounted in a mount
 // namespace of its own, so no privileges are needed) fills it, and the screen says why nothing
-// was saved in the host's own words.
+// was saved in the host's own words; damaged, empty and read-only databases and a read-only data
+// folder at start.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
-import { HOST_PROGRAM, REPO_ROOT, openApp, tempDir, waitForLine, type HostProcess } from '../../../test-support/e2e/harness';
+import { chmodSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { HOST_PROGRAM, REPO_ROOT, openApp, runHostCommand, seedStore, startHost, tempDir, waitForLine, type HostProcess } from '../../../test-support/e2e/harness';
+import { DATABASE_FILE, SET_ASIDE_DIR } from './kv-store';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -77,4 +81,100 @@ describe.runIf(canMountTmpfs)('a full disk', () => {
     expect(stored).toContain('Saved before');
     expect(stored).not.toContain('After the disk filled');
   }, 60_000);
+});
+
+/** A database of this app holding a few hundred notes, closed cleanly. */
+function databaseWithNotes(dataDir: string): void {
+  seedStore(dataDir, {
+    'mivra-onboarding-completed': '1',
+    'mivra-notes': JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, title: `Note ${i}`, content: 'x'.repeat(300) }))),
+  });
+}
+
+const DAMAGES: [string, (file: string) => void, string][] = [
+  ['a file that is not a database', (file) => writeFileSync(file, 'these are my notes, not a database\n'.repeat(50)), 'it is not a database file'],
+  ['a truncated database', (file) => truncateSync(file, Math.floor(statSync(file).size / 3)), 'it is damaged'],
+  ['a database with a damaged page', (file) => {
+    const bytes = readFileSync(file);
+    bytes.fill(0xa5, 4096 + 8, 4096 * 3);
+    writeFileSync(file, bytes);
+  }, 'it is damaged'],
+];
+
+describe('the database at start', () => {
+  it.each(DAMAGES)('%s: says where and what, leaves it as it was, and starts anew with it set aside on request', async (_name, damage, what) => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, DATABASE_FILE);
+    databaseWithNotes(dataDir);
+    damage(file);
+    const before = readFileSync(file);
+    const host = await startHost({ dataDir });
+    cleanups.push(() => host.stop());
+    const app = await openApp(host);
+    cleanups.push(() => app.close());
+    const { page } = app;
+    page.setDefaultTimeout(10_000);
+    const failure = page.locator('.mv-start-failure');
+    await failure.waitFor();
+    const text = (await failure.textContent())!;
+    expect(text).toContain('Mivra could not start');
+    expect(text).toContain(`Mivra could not open its database ${file}: ${what}`);
+    expect(text).toContain('The file was left as it was.');
+    expect(readFileSync(file)).toEqual(before);
+
+    await failure.locator('button', { hasText: 'Start with a new database, this file set aside' }).click();
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    const notice = (await page.locator('[data-testid="start-notices"]').textContent())!;
+    const kept = notice.match(/was kept in (\S+); Mivra started with a new database/)![1];
+    expect(kept.startsWith(path.join(dataDir, SET_ASIDE_DIR))).toBe(true);
+    expect(readFileSync(path.join(kept, DATABASE_FILE))).toEqual(before);
+  }, 60_000);
+
+  it('a 0-byte database is kept aside and said, not taken silently as a new install', async () => {
+    const dataDir = tempDir();
+    writeFileSync(path.join(dataDir, DATABASE_FILE), '');
+    const host = await startHost({ dataDir });
+    cleanups.push(() => host.stop());
+    const app = await openApp(host);
+    cleanups.push(() => app.close());
+    const notice = app.page.locator('[data-testid="start-notices"]');
+    await notice.waitFor({ timeout: 15_000 });
+    const text = (await notice.textContent())!;
+    expect(text).toContain(`The database ${path.join(dataDir, DATABASE_FILE)} was empty (0 bytes); it was kept in`);
+    const kept = text.match(/it was kept in (\S+) and Mivra started/)![1];
+    expect(statSync(path.join(kept, DATABASE_FILE)).size).toBe(0);
+  }, 60_000);
+
+  it('a read-only database is said at start, and left as it was', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, DATABASE_FILE);
+    databaseWithNotes(dataDir);
+    chmodSync(file, 0o400);
+    const before = readFileSync(file);
+    const host = await startHost({ dataDir });
+    cleanups.push(() => host.stop());
+    const app = await openApp(host);
+    cleanups.push(() => app.close());
+    const failure = app.page.locator('.mv-start-failure');
+    await failure.waitFor();
+    expect(await failure.textContent()).toContain(`The database ${file} is read-only, so nothing could be saved. It was left as it was`);
+    expect(await failure.locator('button', { hasText: 'set aside' }).count()).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o400);
+    expect(readFileSync(file)).toEqual(before);
+  }, 60_000);
+
+  it('a read-only data folder is refused as it is, not made writable', async () => {
+    const dataDir = tempDir();
+    databaseWithNotes(dataDir);
+    chmodSync(dataDir, 0o555);
+    cleanups.push(() => chmodSync(dataDir, 0o700));
+    const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', '0']);
+    let output = '';
+    child.stdout?.on('data', (c: Buffer) => { output += c.toString(); });
+    child.stderr?.on('data', (c: Buffer) => { output += c.toString(); });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain(`The data folder ${dataDir} is read-only`);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o555);
+  }, 30_000);
 });

@@ -36,6 +36,7 @@ export const CHANNELS: readonly ChannelSpec[] = [
   { channel: 'storage-initialize-sync', kind: 'blocking', member: 'storageInitializeSync', pack: 'args' },
   { channel: 'storage-set-sync', kind: 'blocking', member: 'storageSetSync', pack: ['key', 'value'] },
   { channel: 'storage-clear-sync', kind: 'blocking', member: 'storageClearSync', pack: 'args' },
+  r('storage-set-aside-database'),
   r('retrieval-index-load', 'retrievalIndexLoad'),
   r('retrieval-index-save', 'retrievalIndexSave'),
   // HTTP, sandbox, links and feedback
