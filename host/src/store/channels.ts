@@ -1,20 +1,20 @@
 // Channel handlers of the key-value store and the retrieval tables.
 import type { ChannelRegistry } from '../bridge/registry';
-import { DatabaseStartError, type SqliteStore } from './kv-store';
+import { DatabaseStartError, noFreeSpace, type SqliteStore } from './kv-store';
 
 const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** What the user is told when the disk itself refused a write. */
-export function diskReason(err: unknown): string | undefined {
+export function diskReason(err: unknown, dataDir: string): string | undefined {
   const code = String((err as { code?: unknown })?.code ?? '');
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'The disk is full; nothing was saved.';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || (code.startsWith('SQLITE_IOERR') && noFreeSpace(dataDir))) return 'The disk is full; nothing was saved.';
   if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') return 'The database is read-only; nothing was saved.';
   if (code === 'SQLITE_IOERR_WRITE' || code === 'EFBIG' || code === 'EIO') return 'The disk could not be written; nothing was saved.';
   return undefined;
 }
 
-const failure = (err: unknown) => {
-  const reason = diskReason(err);
+const failure = (err: unknown, dataDir: string) => {
+  const reason = diskReason(err, dataDir);
   return reason ? { ok: false, error: errorOf(err), reason } : { ok: false, error: errorOf(err) };
 };
 
@@ -45,7 +45,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       store.setStorageValue(key, value === undefined || value === null ? null : String(value));
       return { ok: true };
     } catch (err) {
-      return failure(err);
+      return failure(err, store.dataDir);
     }
   });
 
@@ -54,7 +54,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       store.clearStorage();
       return { ok: true };
     } catch (err) {
-      return failure(err);
+      return failure(err, store.dataDir);
     }
   });
 

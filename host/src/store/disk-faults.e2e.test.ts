@@ -23,11 +23,15 @@ const canMountTmpfs = (() => {
   }
 })();
 
-/** A host on a data folder that is a tmpfs of the given size, seen only by the host. */
-async function hostOnTmpfs(size: string): Promise<HostProcess> {
+/**
+ * A host on a data folder that is a tmpfs of the given size, seen only by the host: empty, or
+ * with the files of another folder copied in and the rest of its space filled.
+ */
+async function hostOnTmpfs(size: string, full?: { from: string }): Promise<HostProcess> {
   const dataDir = tempDir();
-  const script = 'mount -t tmpfs -o "size=$1,mode=0700" tmpfs "$2" && shift 2 && exec "$@"';
-  const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', size, dataDir, process.execPath, HOST_PROGRAM, '--data-dir', dataDir, '--no-window', '--port', '0'], {
+  const script = 'mount -t tmpfs -o "size=$1,mode=0700" tmpfs "$2" || exit 1; '
+    + 'if [ -n "$3" ]; then cp -a "$3"/. "$2"/ && dd if=/dev/zero of="$2/filler" bs=4k 2>/dev/null; fi; shift 3; exec "$@"';
+  const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', size, dataDir, full?.from ?? '', process.execPath, HOST_PROGRAM, '--data-dir', dataDir, '--no-window', '--port', '0'], {
     cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -80,6 +84,18 @@ describe.runIf(canMountTmpfs)('a full disk', () => {
     const stored = await page.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string> }).data['mivra-todo-lists']);
     expect(stored).toContain('Saved before');
     expect(stored).not.toContain('After the disk filled');
+  }, 60_000);
+
+  it('a start with no free space says so in the window', async () => {
+    const seeded = tempDir();
+    databaseWithNotes(seeded);
+    const host = await hostOnTmpfs('512k', { from: seeded });
+    expect(host.output()).toContain('could not be written (ENOSPC');
+    const app = await openApp(host);
+    cleanups.push(() => app.close());
+    const failure = app.page.locator('.mv-start-failure');
+    await failure.waitFor({ timeout: 15_000 });
+    expect(await failure.textContent()).toContain(`Mivra could not open its database ${path.join(host.dataDir, DATABASE_FILE)}: the disk is full.`);
   }, 60_000);
 });
 

@@ -1,7 +1,7 @@
 // The host's SQLite file: the key-value table behind the page's storage mirror, its legacy
 // backup table and the retrieval index tables.
 import Database from 'better-sqlite3';
-import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../shell/secure-storage';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
@@ -31,6 +31,16 @@ export const isSecretKey = isSealedStorageKey;
 const isMarker = (key: string) => key.startsWith(MARKER_PREFIX);
 const now = () => new Date().toISOString();
 
+/** Whether the disk holding the folder has (next to) no room left. */
+export function noFreeSpace(dir: string): boolean {
+  try {
+    const fs = statfsSync(dir);
+    return fs.bavail * fs.bsize < 64 * 1024;
+  } catch {
+    return false;
+  }
+}
+
 /** A database that could not be opened, said in words: `kind` tells the page what it may offer. */
 export class DatabaseStartError extends Error {
   constructor(message: string, readonly kind: 'damaged' | 'read-only' | 'disk-full') {
@@ -43,7 +53,7 @@ export class SqliteStore {
   /** Secret keys whose stored value this device can open, or cannot: checked once per run. */
   private readonly sealedReadable = new Map<string, boolean>();
 
-  constructor(private readonly dataDir: string, private readonly secure: SecureStorage) {}
+  constructor(readonly dataDir: string, private readonly secure: SecureStorage) {}
 
   get databasePath(): string {
     return path.join(this.dataDir, DATABASE_FILE);
@@ -131,7 +141,7 @@ export class SqliteStore {
       const what = code === 'SQLITE_NOTADB' ? 'it is not a database file' : 'it is damaged';
       return new DatabaseStartError(`Mivra could not open its database ${file}: ${what} (${message}). The file was left as it was. You can start with a new database, with this file set aside.`, 'damaged');
     }
-    if (code === 'SQLITE_FULL' || code === 'ENOSPC') {
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC' || (code.startsWith('SQLITE_IOERR') && noFreeSpace(this.dataDir))) {
       return new DatabaseStartError(`Mivra could not open its database ${file}: the disk is full. Nothing was changed; free some space and start again.`, 'disk-full');
     }
     if (code.startsWith('SQLITE_READONLY') || code === 'SQLITE_CANTOPEN') {
