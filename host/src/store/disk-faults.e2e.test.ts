@@ -146,6 +146,34 @@ describe('the database at start', () => {
     expect(readFileSync(path.join(kept, DATABASE_FILE))).toEqual(before);
   }, 60_000);
 
+  it('another folder\'s log beside the database is set aside and said in the window; the data stays', async () => {
+    const other = tempDir();
+    const otherFile = path.join(other, DATABASE_FILE);
+    const crash = `const Database = require(${JSON.stringify(path.join(REPO_ROOT, 'node_modules', 'better-sqlite3'))});
+      const db = new Database(${JSON.stringify(otherFile)});
+      db.pragma('journal_mode = WAL');
+      db.exec('CREATE TABLE kv_store (key TEXT PRIMARY KEY NOT NULL, value TEXT, updated_at TEXT NOT NULL)');
+      db.prepare('INSERT INTO kv_store VALUES (?, ?, ?)').run('mivra-notes', '[{"id":"other","title":"Other"}]', 'now');
+      process.kill(process.pid, 'SIGKILL');`;
+    try { execFileSync(process.execPath, ['-e', crash], { stdio: 'ignore' }); } catch { /* killed, as meant */ }
+    const dataDir = tempDir();
+    const file = path.join(dataDir, DATABASE_FILE);
+    databaseWithNotes(dataDir);
+    const size = statSync(file).size;
+    writeFileSync(`${file}-wal`, readFileSync(`${otherFile}-wal`));
+
+    const host = await startHost({ dataDir });
+    cleanups.push(() => host.stop());
+    const app = await openApp(host);
+    cleanups.push(() => app.close());
+    const notice = app.page.locator('[data-testid="start-notices"]');
+    await notice.waitFor({ timeout: 15_000 });
+    expect(await notice.textContent()).toContain(`The database log beside ${file} was not written by this database`);
+    const notes = await app.page.evaluate(() => JSON.parse((window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string> }).data['mivra-notes']).length);
+    expect(notes).toBe(300);
+    expect(statSync(file).size).toBeGreaterThanOrEqual(size);
+  }, 60_000);
+
   it('a 0-byte database is kept aside and said, not taken silently as a new install', async () => {
     const dataDir = tempDir();
     writeFileSync(path.join(dataDir, DATABASE_FILE), '');

@@ -61,6 +61,7 @@ export class SqliteStore {
 
   /** What the open found and set aside, to be said on the screen. */
   readonly startNotices: string[] = [];
+  private secretsNoted = false;
   private logKeeper: WalKeeper | null = null;
 
   getDatabase(): Database.Database {
@@ -215,7 +216,8 @@ export class SqliteStore {
   maybeEncrypt(key: string, value: string): string {
     if (!isSecretKey(key)) return value;
     if (!this.encryptionAvailable()) {
-      throw new Error(`Secure storage is not available: "${key}" was not stored`);
+      const problem = this.secure.keyProblem?.();
+      throw new Error(`Secure storage is not available${problem ? ` (${problem})` : ''}: "${key}" was not stored`);
     }
     try {
       return ENC_PREFIX + this.secure.encryptString(value).toString('base64');
@@ -253,7 +255,18 @@ export class SqliteStore {
       if (isMarker(row.key)) continue;
       snapshot[row.key] = row.value === null ? null : this.maybeDecrypt(row.key, row.value);
     }
+    this.noteUnopenedSecrets();
     return snapshot;
+  }
+
+  /** Sealed values this device cannot open are said once, with why and what to do. */
+  private noteUnopenedSecrets(): void {
+    if (this.secretsNoted || ![...this.sealedReadable.values()].includes(false)) return;
+    this.secretsNoted = true;
+    const why = this.secure.keyProblem?.() ?? 'they were sealed with a key this device does not have';
+    const notice = `Some stored secrets (API keys and tokens) cannot be opened: ${why}. They were kept as they were; put the key file back from a backup and start Mivra again, or enter those secrets again in Settings.`;
+    console.warn(`[store] ${notice}`);
+    this.startNotices.push(notice);
   }
 
   private ensureBackupTable(db: Database.Database): void {
