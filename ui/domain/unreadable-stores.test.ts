@@ -14,6 +14,8 @@ import { PEOPLE_STORAGE_KEY, peopleService } from './people/people-service';
 import { TRANSACTIONS_KEY, readTransactions } from './transactions/transactions';
 import { SUBSCRIPTIONS_KEY, getSubscriptionService, resetSubscriptionService } from './subscriptions/subscription-service';
 import { HABIT_STORAGE_KEYS, HabitService } from './habits/habit-service';
+import { SAVED_LINKS_KEY, loadSavedLinks } from './reading/saved-links';
+import { FEEDS_KEY, loadFeeds } from './reading/feeds';
 
 let h: InProcessHost;
 beforeEach(async () => {
@@ -45,6 +47,8 @@ const STORES: StoreCase[] = [
   { name: 'transactions', key: TRANSACTIONS_KEY, good: { id: 1, date: '2026-01-02', description: 'Kept', amount: 5, currency: 'EUR', direction: 'out', category: 'Food' }, read: () => readTransactions().map((t) => String(t.id)) },
   { name: 'subscriptions', key: SUBSCRIPTIONS_KEY, good: { id: 's1', name: 'Kept', amount: 5, currency: 'EUR', billingCycle: 'monthly', nextBillingDate: '2026-02-01', category: 'other', isActive: true }, read: () => getSubscriptionService().getAllSubscriptions().map((s) => s.id) },
   { name: 'habits', key: HABIT_STORAGE_KEYS.habits, good: { id: 'h1', name: 'Kept', frequency: 'daily', createdAt: '2026-01-01T00:00:00.000Z', isActive: true }, read: () => { const habits = new HabitService(); try { return habits.getAllHabits().map((x) => x.id); } finally { habits.dispose(); } } },
+  { name: 'saved links', key: SAVED_LINKS_KEY, good: { id: 'r1', url: 'https://example.com/a', title: 'Kept', savedAt: '2026-01-01T00:00:00.000Z' }, read: () => loadSavedLinks().map((l) => l.id) },
+  { name: 'feeds', key: FEEDS_KEY, good: { id: 'f1', url: 'https://example.com/feed.xml', title: 'Kept' }, read: () => loadFeeds().map((f) => f.id) },
 ];
 
 describe.each(STORES)('$name beside text it cannot read', (store) => {
