@@ -17,7 +17,8 @@ export function UnreadableNotice({ storageKeys, message }: { storageKeys: readon
   useEffect(() => {
     const keys = keysText.split('\n');
     setCopies(copiesOf(keys));
-    return onAppEvent(KEPT_ASIDE_EVENT, (key) => { if (keys.includes(String(key))) setCopies(copiesOf(keys)); });
+    // A store may keep its copy while another component renders: the line follows right after.
+    return onAppEvent(KEPT_ASIDE_EVENT, (key) => { if (keys.includes(String(key))) queueMicrotask(() => setCopies(copiesOf(keys))); });
   }, [keysText]);
 
   const exportCopy = useCallback(() => {
