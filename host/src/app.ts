@@ -74,6 +74,8 @@ export class MivraHostApp {
       if (outcome.kind === 'silent') {
         throw new Error(`Another Mivra host holds ${lockFile} but does not answer; quit it (or end its process) and start again.`);
       }
+      // The holder is letting go: a moment before taking the folder.
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     if (lock.replacedStale) console.log(`The lock file ${lockFile} was left by a Mivra host that is no longer running; this start took it over.`);
     const app = new MivraHostApp(options);

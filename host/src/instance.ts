@@ -49,9 +49,11 @@ const busy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { cod
 export function acquireLock(dataDir: string): HostLock | null {
   let hold: Database.Database | null = null;
   try {
+    // An exclusive transaction left open holds the file's lock; with the journal in memory it
+    // writes nothing, so even a full disk can be taken (and then said in the window).
     hold = new Database(path.join(dataDir, HOLD_FILE), { timeout: 0 });
-    hold.pragma('locking_mode = EXCLUSIVE');
-    hold.exec('BEGIN EXCLUSIVE; COMMIT');
+    hold.pragma('journal_mode = MEMORY');
+    hold.exec('BEGIN EXCLUSIVE');
   } catch (err) {
     hold?.close();
     if (busy(err)) return null;
@@ -59,19 +61,21 @@ export function acquireLock(dataDir: string): HostLock | null {
   }
   const replacedStale = readLockFile(dataDir);
   const token = randomBytes(32).toString('hex');
-  try {
-    writeLockFile(dataDir, { pid: process.pid, port: 0, token });
-  } catch (err) {
-    hold.close();
-    throw err;
-  }
+  const note = (port: number) => {
+    try {
+      writeLockFile(dataDir, { pid: process.pid, port, token });
+    } catch (err) {
+      // The folder stays taken; a second start finds no port to hand over to and says so.
+      rmSync(path.join(dataDir, LOCK_FILE), { force: true });
+      console.warn(`[host] ${path.join(dataDir, LOCK_FILE)} could not be written (${(err as Error).message}); a second start cannot reach this one`);
+    }
+  };
+  note(0);
   let held: Database.Database | null = hold;
   return {
     token,
     replacedStale,
-    write(port: number) {
-      writeLockFile(dataDir, { pid: process.pid, port, token });
-    },
+    write: note,
     release() {
       if (!held) return;
       const info = readLockFile(dataDir);
@@ -115,7 +119,11 @@ export async function storedPort(dataDir: string): Promise<number> {
     if (Number.isInteger(port) && port > 0 && port < 65536) return port;
   } catch { /* pick one below */ }
   const port = await freePort();
-  writeFileSync(file, JSON.stringify({ port }), { mode: 0o600 });
+  try {
+    writeFileSync(file, JSON.stringify({ port }), { mode: 0o600 });
+  } catch (err) {
+    console.warn(`[host] the port could not be kept in ${file} (${(err as Error).message}); it is picked again at the next start`);
+  }
   return port;
 }
 

@@ -135,7 +135,7 @@ describe('storage channels', () => {
     expect(bridge.storageSetSync(5 as unknown as string, 'x')).toEqual({ ok: false, error: 'invalid storage key' });
     expect(bridge.storageSetSync('mivra-a', 'x')).toEqual({ ok: true });
     expect(bridge.storageSetSync('mivra-a', undefined as unknown as null)).toEqual({ ok: true });
-    expect(bridge.storageInitializeSync({})).toEqual({ ok: true, data: { 'mivra-a': null } });
+    expect(bridge.storageInitializeSync({})).toEqual({ ok: true, data: { 'mivra-a': null }, notices: [] });
   });
 
   it('saves and loads the retrieval index, taking a non-list as empty', async () => {

@@ -12,13 +12,16 @@ export interface SecureStorage {
   decryptString(data: Buffer): string;
   /** The backend that seals new values, or "none". */
   readonly backend: BackendName | 'none';
+  /** Why values sealed before may not open here (the key file is missing or damaged), or null. */
+  keyProblem?(): string | null;
 }
 
 export type BackendName = 'keyring' | 'file';
 const TAGS: Record<BackendName, number> = { keyring: 0x4b, file: 0x46 };
 const VERSION = 1;
+export const KEY_FILE = 'secure-storage.key';
 
-interface KeySource { name: BackendName; key(): Buffer | null }
+interface KeySource { name: BackendName; key(): Buffer | null; problem?(): string | null }
 
 function keyringSource(dataDir: string): KeySource {
   let cached: Buffer | null | undefined;
@@ -48,9 +51,10 @@ function keyringSource(dataDir: string): KeySource {
   };
 }
 
-function fileSource(dataDir: string): KeySource {
+function fileSource(dataDir: string, sealedBefore: () => boolean): KeySource {
   let cached: Buffer | null | undefined;
-  const file = path.join(dataDir, 'secure-storage.key');
+  let problem: string | null = null;
+  const file = path.join(dataDir, KEY_FILE);
   return {
     name: 'file',
     key() {
@@ -58,9 +62,15 @@ function fileSource(dataDir: string): KeySource {
       try {
         if (existsSync(file)) {
           const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-          if (key.length !== 32) throw new Error('key file is damaged');
+          if (key.length !== 32) {
+            problem = `the key file ${file} that sealed them is damaged`;
+            throw new Error('key file is damaged');
+          }
           cached = key;
         } else {
+          // A folder whose secrets this file sealed before has lost its key: new ones are sealed
+          // with a new key, and the old ones are said to be unopenable.
+          if (sealedBefore()) problem = `the key file ${file} that sealed them is missing`;
           const key = randomBytes(32);
           writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
           chmodSync(file, 0o600);
@@ -68,10 +78,12 @@ function fileSource(dataDir: string): KeySource {
         }
       } catch (err) {
         console.warn('[secure-storage] key file not available:', (err as Error).message);
+        problem ??= `the key file ${file} could not be read (${(err as Error).message})`;
         cached = null;
       }
       return cached;
     },
+    problem: () => problem,
   };
 }
 
@@ -84,9 +96,9 @@ export interface SecureStorageOptions {
 export function createSecureStorage(dataDir: string, options: SecureStorageOptions = {}): SecureStorage {
   const allowed = options.backends ?? ['keyring', 'file'];
   const sources: KeySource[] = [];
-  if (allowed.includes('keyring')) sources.push(keyringSource(dataDir));
-  if (allowed.includes('file')) sources.push(fileSource(dataDir));
   const recordFile = path.join(dataDir, 'secure-storage.json');
+  if (allowed.includes('keyring')) sources.push(keyringSource(dataDir));
+  if (allowed.includes('file')) sources.push(fileSource(dataDir, () => recorded() === 'file'));
 
   function recorded(): BackendName | null {
     try {
@@ -111,6 +123,10 @@ export function createSecureStorage(dataDir: string, options: SecureStorageOptio
 
   return {
     get backend() { return chooseSealer()?.name ?? 'none'; },
+    keyProblem() {
+      for (const source of sources) source.key();
+      return sources.map((s) => s.problem?.() ?? null).find((p) => p !== null) ?? null;
+    },
     isEncryptionAvailable() { return chooseSealer() !== null; },
     encryptString(text: string): Buffer {
       const source = chooseSealer();

@@ -1,6 +1,6 @@
 // Channel handlers of the key-value store and the retrieval tables.
 import type { ChannelRegistry } from '../bridge/registry';
-import type { SqliteStore } from './kv-store';
+import { DatabaseStartError, noFreeSpace, type SqliteStore } from './kv-store';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
 import { HOST_ONLY_STORAGE_KEYS } from '@mivra/core/storage/sealed-keys';
 
@@ -14,11 +14,35 @@ function pageSnapshot(snapshot: StorageSnapshot): StorageSnapshot {
 
 const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** What the user is told when the disk itself refused a write. */
+export function diskReason(err: unknown, dataDir: string): string | undefined {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || (code.startsWith('SQLITE_IOERR') && noFreeSpace(dataDir))) return 'The disk is full; nothing was saved.';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') return 'The database is read-only; nothing was saved.';
+  if (code === 'SQLITE_IOERR_WRITE' || code === 'EFBIG' || code === 'EIO') return 'The disk could not be written; nothing was saved.';
+  return undefined;
+}
+
+const failure = (err: unknown, dataDir: string) => {
+  const reason = diskReason(err, dataDir);
+  return reason ? { ok: false, error: errorOf(err), reason } : { ok: false, error: errorOf(err) };
+};
+
 export function registerStoreChannels(registry: ChannelRegistry, store: SqliteStore): void {
   registry.handle('storage-initialize-sync', (_ctx, data) => {
     try {
       const legacy = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-      return { ok: true, data: pageSnapshot(store.initializeStorageSnapshot(legacy)) };
+      return { ok: true, data: pageSnapshot(store.initializeStorageSnapshot(legacy)), notices: store.startNotices };
+    } catch (err) {
+      const failure = store.startFailure(err);
+      return failure instanceof DatabaseStartError ? { ok: false, error: failure.message, database: failure.kind } : { ok: false, error: errorOf(failure) };
+    }
+  });
+
+  // The start page's offer over a database that could not be opened: keep it aside, start anew.
+  registry.handle('storage-set-aside-database', () => {
+    try {
+      return { ok: true, folder: store.setAsideDatabase() };
     } catch (err) {
       return { ok: false, error: errorOf(err) };
     }
@@ -32,7 +56,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       store.setStorageValue(key, value === undefined || value === null ? null : String(value));
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: errorOf(err) };
+      return failure(err, store.dataDir);
     }
   });
 
@@ -41,7 +65,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       store.clearStorage(HOST_ONLY_KEYS);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: errorOf(err) };
+      return failure(err, store.dataDir);
     }
   });
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { rmSync, statSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SqliteStore, ENC_PREFIX } from './kv-store';
-import { createSecureStorage, type SecureStorage } from '../shell/secure-storage';
+import { createSecureStorage, KEY_FILE, type SecureStorage } from '../shell/secure-storage';
 import { tempDataDir } from '../../../test-support/in-process-host';
 
 const dirs: string[] = [];
@@ -96,6 +96,38 @@ describe('secret keys', () => {
     } finally {
       process.umask(previous);
     }
+  });
+
+  it.each([
+    ['missing', (file: string) => rmSync(file), 'is missing'],
+    ['damaged', (file: string) => writeFileSync(file, 'not a key'), 'is damaged'],
+  ] as const)('says once that stored secrets cannot be opened when the key file is %s, and what to do', (_name, spoil, said) => {
+    const dir = tempDataDir();
+    const first = open(createSecureStorage(dir, { backends: ['file'] }), dir);
+    first.setStorageValue('mivra-ai-settings', '{"openaiApiKey":"sk-kept"}');
+    first.setStorageValue('mivra-notes', '[]');
+    first.closeSqliteStore();
+    const keyFile = path.join(dir, KEY_FILE);
+    spoil(keyFile);
+
+    const store = open(createSecureStorage(dir, { backends: ['file'] }), dir);
+    store.initializeStorageSnapshot({});
+    store.initializeStorageSnapshot({});
+    expect(store.startNotices).toEqual([
+      `Some stored secrets (API keys and tokens) cannot be opened: the key file ${keyFile} that sealed them ${said}. They were kept as they were; put the key file back from a backup and start Mivra again, or enter those secrets again in Settings.`,
+    ]);
+    expect(raw(store, 'mivra-ai-settings')!.startsWith(ENC_PREFIX)).toBe(true);
+  });
+
+  it('says nothing of secrets on a fresh folder or when they open', () => {
+    const dir = tempDataDir();
+    const first = open(createSecureStorage(dir, { backends: ['file'] }), dir);
+    first.initializeStorageSnapshot({});
+    first.setStorageValue('mivra-ai-settings', '{"openaiApiKey":"sk-kept"}');
+    first.closeSqliteStore();
+    const again = open(createSecureStorage(dir, { backends: ['file'] }), dir);
+    expect(again.initializeStorageSnapshot({})['mivra-ai-settings']).toBe('{"openaiApiKey":"sk-kept"}');
+    expect([...first.startNotices, ...again.startNotices]).toEqual([]);
   });
 
   it('refuses to store a secret in the clear when no secure storage is available', () => {

@@ -1,7 +1,7 @@
 // The host's SQLite file: the key-value table behind the page's storage mirror, its legacy
 // backup table and the retrieval index tables.
 import Database from 'better-sqlite3';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../shell/secure-storage';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
@@ -31,12 +31,29 @@ export const isSecretKey = isSealedStorageKey;
 const isMarker = (key: string) => key.startsWith(MARKER_PREFIX);
 const now = () => new Date().toISOString();
 
+/** Whether the disk holding the folder has (next to) no room left. */
+export function noFreeSpace(dir: string): boolean {
+  try {
+    const fs = statfsSync(dir);
+    return fs.bavail * fs.bsize < 64 * 1024;
+  } catch {
+    return false;
+  }
+}
+
+/** A database that could not be opened, said in words: `kind` tells the page what it may offer. */
+export class DatabaseStartError extends Error {
+  constructor(message: string, readonly kind: 'damaged' | 'read-only' | 'disk-full') {
+    super(message);
+  }
+}
+
 export class SqliteStore {
   private db: Database.Database | null = null;
   /** Secret keys whose stored value this device can open, or cannot: checked once per run. */
   private readonly sealedReadable = new Map<string, boolean>();
 
-  constructor(private readonly dataDir: string, private readonly secure: SecureStorage) {}
+  constructor(readonly dataDir: string, private readonly secure: SecureStorage) {}
 
   get databasePath(): string {
     return path.join(this.dataDir, DATABASE_FILE);
@@ -44,16 +61,20 @@ export class SqliteStore {
 
   /** What the open found and set aside, to be said on the screen. */
   readonly startNotices: string[] = [];
+  private secretsNoted = false;
   private logKeeper: WalKeeper | null = null;
 
   getDatabase(): Database.Database {
     if (this.db) return this.db;
     const file = this.databasePath;
     this.logKeeper ??= new WalKeeper(`${file}-wal`, path.join(this.dataDir, LOG_RECORD_FILE));
+    this.refuseReadOnlyFile();
+    this.setAsideEmptyFile();
     this.checkLogBeforeOpen();
     const fresh = !existsSync(file);
-    const db = new Database(file);
+    let db: Database.Database | null = null;
     try {
+      db = new Database(file);
       if (fresh) chmodSync(file, 0o600);
       db.pragma('journal_mode = WAL');
       db.exec(`CREATE TABLE IF NOT EXISTS kv_store (
@@ -62,12 +83,83 @@ export class SqliteStore {
         updated_at TEXT NOT NULL
       )`);
     } catch (err) {
-      db.close();
-      throw err;
+      db?.close();
+      throw this.describeOpenFailure(err);
     }
     this.db = db;
     this.logKeeper.note();
     return db;
+  }
+
+  /** A database file this user cannot write would fail every save: said at once instead. */
+  private refuseReadOnlyFile(): void {
+    const file = this.databasePath;
+    if (!existsSync(file)) return;
+    let writable = (statSync(file).mode & 0o200) !== 0;
+    try { accessSync(file, constants.W_OK); } catch { writable = false; }
+    if (!writable) {
+      throw new DatabaseStartError(`The database ${file} is read-only, so nothing could be saved. It was left as it was; make it writable (chmod u+w "${file}") and start Mivra again.`, 'read-only');
+    }
+  }
+
+  /** A 0-byte database holds nothing; it is kept aside (not silently reused as a new one) and said. */
+  private setAsideEmptyFile(): void {
+    const file = this.databasePath;
+    if (!existsSync(file) || statSync(file).size !== 0) return;
+    const dir = this.moveDatabaseAside('empty-database');
+    const notice = `The database ${file} was empty (0 bytes); it was kept in ${dir} and Mivra started with a new database.`;
+    console.warn(`[store] ${notice}`);
+    this.startNotices.push(notice);
+  }
+
+  /** Moves the database and its log files into a new folder under set-aside/; answers the folder. */
+  private moveDatabaseAside(kind: string): string {
+    const file = this.databasePath;
+    const dir = this.asideFolder(kind);
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (existsSync(file + suffix)) renameSync(file + suffix, path.join(dir, DATABASE_FILE + suffix));
+    }
+    this.logKeeper?.forget();
+    return dir;
+  }
+
+  /**
+   * The words for a failure of the first load (the open, or the first read of a damaged page);
+   * a damaged database is closed, so it can be set aside.
+   */
+  startFailure(err: unknown): Error {
+    const failure = this.describeOpenFailure(err);
+    if (failure instanceof DatabaseStartError && failure.kind === 'damaged') this.closeSqliteStore();
+    return failure;
+  }
+
+  private describeOpenFailure(err: unknown): Error {
+    if (err instanceof DatabaseStartError) return err;
+    const code = String((err as { code?: unknown }).code ?? '');
+    const file = this.databasePath;
+    const message = err instanceof Error ? err.message : String(err);
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+      const what = code === 'SQLITE_NOTADB' ? 'it is not a database file' : 'it is damaged';
+      return new DatabaseStartError(`Mivra could not open its database ${file}: ${what} (${message}). The file was left as it was. You can start with a new database, with this file set aside.`, 'damaged');
+    }
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC' || (code.startsWith('SQLITE_IOERR') && noFreeSpace(this.dataDir))) {
+      return new DatabaseStartError(`Mivra could not open its database ${file}: the disk is full. Nothing was changed; free some space and start again.`, 'disk-full');
+    }
+    if (code.startsWith('SQLITE_READONLY') || code === 'SQLITE_CANTOPEN') {
+      return new DatabaseStartError(`Mivra could not open its database ${file}: it cannot be written here (${message}). It was left as it was.`, 'read-only');
+    }
+    return err instanceof Error ? err : new Error(message);
+  }
+
+  /**
+   * Moves a database that could not be opened aside, so the next open starts a new one; answers
+   * the folder it went to. Refused while a database is open.
+   */
+  setAsideDatabase(): string {
+    if (this.db) throw new Error('The database is open; nothing was moved.');
+    const dir = this.moveDatabaseAside('damaged-database');
+    this.startNotices.push(`The database that could not be opened was kept in ${dir}; Mivra started with a new database.`);
+    return dir;
   }
 
   /** A folder under set-aside/ for copies made now. */
@@ -124,7 +216,8 @@ export class SqliteStore {
   maybeEncrypt(key: string, value: string): string {
     if (!isSecretKey(key)) return value;
     if (!this.encryptionAvailable()) {
-      throw new Error(`Secure storage is not available: "${key}" was not stored`);
+      const problem = this.secure.keyProblem?.();
+      throw new Error(`Secure storage is not available${problem ? ` (${problem})` : ''}: "${key}" was not stored`);
     }
     try {
       return ENC_PREFIX + this.secure.encryptString(value).toString('base64');
@@ -162,6 +255,7 @@ export class SqliteStore {
       if (isMarker(row.key)) continue;
       snapshot[row.key] = row.value === null ? null : this.maybeDecrypt(row.key, row.value);
     }
+    this.noteUnopenedSecrets();
     return snapshot;
   }
 
@@ -169,6 +263,16 @@ export class SqliteStore {
   getStorageValue(key: string): string | null {
     const row = this.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined;
     return row?.value == null ? null : this.maybeDecrypt(key, row.value);
+  }
+
+  /** Sealed values this device cannot open are said once, with why and what to do. */
+  private noteUnopenedSecrets(): void {
+    if (this.secretsNoted || ![...this.sealedReadable.values()].includes(false)) return;
+    this.secretsNoted = true;
+    const why = this.secure.keyProblem?.() ?? 'they were sealed with a key this device does not have';
+    const notice = `Some stored secrets (API keys and tokens) cannot be opened: ${why}. They were kept as they were; put the key file back from a backup and start Mivra again, or enter those secrets again in Settings.`;
+    console.warn(`[store] ${notice}`);
+    this.startNotices.push(notice);
   }
 
   private ensureBackupTable(db: Database.Database): void {

@@ -42,6 +42,7 @@ export const CHANNELS: readonly ChannelSpec[] = [
   r('app-lock-unlock', 'appLockUnlock'),
   r('app-lock-reset', 'appLockReset'),
   r('app-lock-set-pin', 'appLockSetPin', ['pin', 'currentPin']),
+  r('storage-set-aside-database'),
   r('retrieval-index-load', 'retrievalIndexLoad'),
   r('retrieval-index-save', 'retrievalIndexSave'),
   // HTTP, sandbox, links and feedback

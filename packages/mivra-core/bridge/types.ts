@@ -3,7 +3,7 @@
 /** The answer envelope of most host requests. */
 export type HostResult<T extends object = Record<never, never>> =
   | ({ ok: true } & T)
-  | { ok: false; error: string };
+  | { ok: false; error: string; /** A sentence for the user on why nothing was stored (a full disk, a read-only database). */ reason?: string };
 
 /** Every stored key mapped to its text, or null for a removed key. */
 export type StorageSnapshot = Record<string, string | null>;

@@ -4,7 +4,14 @@ import type { HostResult, MivraHost, StorageSnapshot } from '../bridge/types';
 import { dropSealedPageCopies, legacyPageStorageEntries } from './page-storage';
 
 type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync'>>;
-type InitAnswer = HostResult<{ data: StorageSnapshot }> | null | undefined;
+type InitAnswer = HostResult<{ data: StorageSnapshot; notices?: string[] }> | null | undefined;
+
+/** The first load failed: the host's words, and what kind of database fault it was, when it was one. */
+export class StorageStartError extends Error {
+  constructor(message: string, readonly database?: 'damaged' | 'read-only' | 'disk-full') {
+    super(message);
+  }
+}
 
 export interface SqliteStorage {
   readonly length: number;
@@ -18,6 +25,8 @@ export interface SqliteStorage {
 export interface StorageMirror extends SqliteStorage {
   initialize(answer?: InitAnswer): void;
   readonly loaded: boolean;
+  /** What the host found and set aside when it opened the database, to be said on the screen. */
+  readonly startNotices: readonly string[];
 }
 
 export function createStorageMirror(
@@ -29,6 +38,7 @@ export function createStorageMirror(
 ): StorageMirror {
   const storageMirrorEntries = new Map<string, string>();
   let storageMirrorLoaded = false;
+  let startNotices: readonly string[] = [];
 
   function initialize(given?: InitAnswer): void {
     if (storageMirrorLoaded) return;
@@ -39,8 +49,10 @@ export function createStorageMirror(
     }
     if (!answer || answer.ok !== true || !answer.data || typeof answer.data !== 'object') {
       const error = answer && answer.ok === false && answer.error ? answer.error : 'SQLite storage could not be initialized';
-      throw new Error(error);
+      const database = (answer as { database?: unknown } | null | undefined)?.database;
+      throw new StorageStartError(error, database === 'damaged' || database === 'read-only' || database === 'disk-full' ? database : undefined);
     }
+    startNotices = Array.isArray(answer.notices) ? answer.notices.filter((n): n is string => typeof n === 'string') : [];
     storageMirrorEntries.clear();
     for (const [key, value] of Object.entries(answer.data)) {
       if (value !== null && value !== undefined) storageMirrorEntries.set(key, String(value));
@@ -54,12 +66,14 @@ export function createStorageMirror(
   function write(key: string, value: string | null, failure: string): void {
     const host = getHost();
     const answer = host?.storageSetSync ? host.storageSetSync(key, value) : undefined;
-    if (!answer || answer.ok !== true) throw new Error(failure);
+    // The host's own reason when it gives one (the disk is full, the database is read-only).
+    if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || failure);
   }
 
   return {
     initialize,
     get loaded() { return storageMirrorLoaded; },
+    get startNotices() { return startNotices; },
     get length() { ensure(); return storageMirrorEntries.size; },
     key(index: number): string | null {
       ensure();
@@ -92,7 +106,7 @@ export function createStorageMirror(
       storageMirrorEntries.clear();
       const host = getHost();
       const answer = host?.storageClearSync ? host.storageClearSync() : undefined;
-      if (!answer || answer.ok !== true) throw new Error('SQLite storage clear failed');
+      if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
   };
 }
@@ -124,6 +138,11 @@ export const sqliteStorage: SqliteStorage = {
 /** Loads the mirror once; raises the host's error, or "SQLite storage could not be initialized". */
 export function initializeStorageMirror(answer?: InitAnswer): void {
   mirror.initialize(answer);
+}
+
+/** What the host set aside when it opened the database this run. */
+export function storageStartNotices(): readonly string[] {
+  return mirror.startNotices;
 }
 
 export function isStorageMirrorLoaded(): boolean {

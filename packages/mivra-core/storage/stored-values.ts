@@ -1,8 +1,11 @@
 // Reading and writing one storage key of a store. A value that cannot be read is kept beside
 // its key before anything replaces it; a refused write raises to the caller.
+import { emitAppEvent } from '../events';
 import { sqliteStorage } from './mirror';
 
 export const CORRUPT_BACKUP_SUFFIX = '.corrupt-backup';
+/** Fired with the key whenever a copy of what could not be read was kept (or the copy removed). */
+export const KEPT_ASIDE_EVENT = 'mivra-storage-kept-aside';
 
 /** The key's text, or null when it has none (or the mirror cannot be read). */
 export function readStoredText(key: string): string | null {
@@ -30,6 +33,43 @@ export function keepUnreadableValue(key: string, text: string | null, what = 'da
   if (sqliteStorage.getItem(backupKey) === text) return;
   sqliteStorage.setItem(backupKey, text);
   console.warn(`[storage] "${key}" held ${what} that could not be read; it was copied to "${backupKey}"`);
+  emitAppEvent(KEPT_ASIDE_EVENT, key);
+}
+
+/** The same when a store loads, which never raises: a copy that cannot be stored now is made before the next write. */
+export function keepUnreadableAtLoad(key: string, text: string | null, what = 'data'): void {
+  try {
+    keepUnreadableValue(key, text, what);
+  } catch (err) {
+    console.warn(`[storage] what could not be read of "${key}" could not be copied aside yet:`, err);
+  }
+}
+
+/** The copy kept of what could not be read under the key, if any. */
+export function keptAsideCopy(key: string): string | null {
+  return readStoredText(key + CORRUPT_BACKUP_SUFFIX);
+}
+
+/** Removes the kept copy once the user has dealt with it; raises when the host refuses. */
+export function removeKeptAsideCopy(key: string): void {
+  sqliteStorage.removeItem(key + CORRUPT_BACKUP_SUFFIX);
+  emitAppEvent(KEPT_ASIDE_EVENT, key);
+}
+
+/**
+ * For a store kept as one JSON list: copies the stored text aside (as keepUnreadableValue) when it
+ * is not a list, or holds an element the store cannot read. Raises when the copy cannot be stored.
+ */
+export function keepUnreadListAside(key: string, text: string | null, list: unknown[] | null, readable: (element: unknown) => boolean, what: string): void {
+  if (text === null || text === '') return;
+  if (list !== null && list.every(readable)) return;
+  keepUnreadableValue(key, text, what);
+}
+
+/** The same at load, which never raises. */
+export function keepUnreadListAsideAtLoad(key: string, text: string | null, list: unknown[] | null, readable: (element: unknown) => boolean, what: string): void {
+  if (text === null || text === '' || (list !== null && list.every(readable))) return;
+  keepUnreadableAtLoad(key, text, what);
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

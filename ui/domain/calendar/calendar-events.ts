@@ -5,7 +5,7 @@ import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
-import { keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const CALENDAR_EVENTS_STORAGE_KEY = 'mivra-calendar-manual-events';
@@ -111,14 +111,22 @@ export function loadStoredCalendarEventIds(): Set<string> {
   return new Set(storedEntriesById(parseStoredArray(sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY))).keys());
 }
 
+/** A stored event the calendar can read: an object with an id and a title. */
+function readableEvent(entry: unknown): boolean {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  const raw = entry as Record<string, unknown>;
+  return typeof raw.id === 'string' && typeof raw.title === 'string';
+}
+
 export function loadCalendarEvents(): CalendarEvent[] {
-  const list = parseStoredArray(sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY));
+  const text = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
+  const list = parseStoredArray(text);
+  keepUnreadListAsideAtLoad(CALENDAR_EVENTS_STORAGE_KEY, text, list, readableEvent, 'calendar events');
   if (!list) return [];
   const out: CalendarEvent[] = [];
   for (const entry of list) {
-    if (!entry || typeof entry !== 'object') continue;
+    if (!readableEvent(entry)) continue;
     const raw = entry as Record<string, unknown>;
-    if (typeof raw.id !== 'string' || typeof raw.title !== 'string') continue;
     out.push({ ...raw, date: parseCalendarDate(raw.date), kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent);
   }
   return out;
@@ -128,7 +136,7 @@ export function loadCalendarEvents(): CalendarEvent[] {
 export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEventSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
   const storedList = parseStoredArray(storedText);
-  if (storedText !== null && storedList === null) keepUnreadableValue(CALENDAR_EVENTS_STORAGE_KEY, storedText, 'calendar events');
+  keepUnreadListAside(CALENDAR_EVENTS_STORAGE_KEY, storedText, storedList, readableEvent, 'calendar events');
   const stored = storedEntriesById(storedList);
   const entities = events.map(toCalendarEventEntity);
   const text = JSON.stringify(entities);

@@ -4,7 +4,7 @@
 import { differenceInCalendarDays, isSameDay, startOfDay, subDays } from 'date-fns';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
+import { keepUnreadableAtLoad, keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const HABITS_CHANGED_EVENT = 'mivra-habits-changed';
 
@@ -110,9 +110,10 @@ export class HabitService {
     this.lossy[name] = false;
     if (raw === null) { (this.lists[name] as unknown[]) = []; return; }
     const parsed = parseJson(raw);
-    if (!Array.isArray(parsed)) { (this.lists[name] as unknown[]) = []; this.lossy[name] = true; return; }
+    if (!Array.isArray(parsed)) { (this.lists[name] as unknown[]) = []; this.lossy[name] = true; keepUnreadableAtLoad(HABIT_STORAGE_KEYS[name], raw, 'habits'); return; }
     const valid = parsed.map(REVIVERS[name]).filter((v) => v !== null);
     this.lossy[name] = valid.length !== parsed.length;
+    if (this.lossy[name]) keepUnreadableAtLoad(HABIT_STORAGE_KEYS[name], raw, 'habits');
     (this.lists[name] as unknown[]) = valid;
   }
 

@@ -2,7 +2,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
-import { keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const NOTES_STORAGE_KEY = 'mivra-notes';
@@ -127,8 +127,13 @@ export function serializeNote(note: Note): StoredNote {
   return stored;
 }
 
+/** A stored note the store can read: an object. */
+const readableNote = (e: unknown): boolean => !!e && typeof e === 'object' && !Array.isArray(e);
+
 export function loadNotes(): Note[] {
-  const list = parseStoredArray(sqliteStorage.getItem(NOTES_STORAGE_KEY));
+  const text = sqliteStorage.getItem(NOTES_STORAGE_KEY);
+  const list = parseStoredArray(text);
+  keepUnreadListAsideAtLoad(NOTES_STORAGE_KEY, text, list, readableNote, 'notes');
   if (!list) return [];
   return list
     .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e)
@@ -144,7 +149,7 @@ export function readStoredNoteIds(): Set<string> {
 export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
   const storedList = parseStoredArray(storedText);
-  if (storedText !== null && storedList === null) keepUnreadableValue(NOTES_STORAGE_KEY, storedText, 'notes');
+  keepUnreadListAside(NOTES_STORAGE_KEY, storedText, storedList, readableNote, 'notes');
   const stored = storedEntriesById(storedList);
   const serialized = notes.map(serializeNote);
   sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(serialized));

@@ -1,7 +1,7 @@
 // The people store: persons with birthdays and important dates, over "mivra-people".
 import { addDays, differenceInCalendarDays, format, startOfDay } from 'date-fns';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { keepUnreadableValue, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const PEOPLE_STORAGE_KEY = 'mivra-people';
 export const PEOPLE_NOTIFY_LOG_KEY = 'mivra-people-notify-log';
@@ -193,16 +193,21 @@ export function listUpcomingOccurrences(persons: Person[], days = 90, now: Date 
     a.nextOccurrence < b.nextOccurrence ? -1 : a.nextOccurrence > b.nextOccurrence ? 1 : collator.compare(a.personName ?? '', b.personName ?? ''));
 }
 
+/** A stored person the list can read: an object. */
+const readablePerson = (e: unknown): boolean => e !== null && typeof e === 'object' && !Array.isArray(e);
+
 function readPeople(): Person[] {
-  const list = parseStoredArray(sqliteStorage.getItem(PEOPLE_STORAGE_KEY));
+  const text = sqliteStorage.getItem(PEOPLE_STORAGE_KEY);
+  const list = parseStoredArray(text);
+  keepUnreadListAsideAtLoad(PEOPLE_STORAGE_KEY, text, list, readablePerson, 'people');
   if (!list) return [];
-  return list.filter((e) => e !== null && typeof e === 'object').map(normalizePerson);
+  return list.filter(readablePerson).map(normalizePerson);
 }
 
 /** Writes the list; an unreadable stored value is kept aside first. Raises the mirror's error. */
 function writePeople(list: Person[]): void {
   const stored = sqliteStorage.getItem(PEOPLE_STORAGE_KEY);
-  if (stored !== null && parseStoredArray(stored) === null) keepUnreadableValue(PEOPLE_STORAGE_KEY, stored, 'people');
+  keepUnreadListAside(PEOPLE_STORAGE_KEY, stored, parseStoredArray(stored), readablePerson, 'people');
   sqliteStorage.setItem(PEOPLE_STORAGE_KEY, JSON.stringify(list));
 }
 

@@ -2,7 +2,7 @@
 // items over "mivra-feed-items" (this device only): reading, writing, merging a download.
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { isPlainObject, keepUnreadableValue, parseJson, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, parseStoredArray } from '@mivra/core/storage/stored-values';
 import { appendReadingEvents, recordDiffEvents } from './reading-sync';
 import type { ParsedFeedItem } from './parse-feed';
 
@@ -79,7 +79,10 @@ function readStoredFeeds(): { text: string | null; list: unknown[] | null } {
 }
 
 export function loadFeeds(): ReadingFeed[] {
-  return (readStoredFeeds().list ?? []).map(normalizeFeed).filter((f): f is ReadingFeed => f !== null);
+  const { text, list } = readStoredFeeds();
+  const feeds = (list ?? []).map(normalizeFeed).filter((f): f is ReadingFeed => f !== null);
+  if (text !== null && text !== '' && (list === null || feeds.length !== list.length)) keepUnreadableAtLoad(FEEDS_KEY, text, 'feeds');
+  return feeds;
 }
 
 export function getFeed(id: string): ReadingFeed | undefined {

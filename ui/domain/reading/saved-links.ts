@@ -2,7 +2,7 @@
 // changing and removing links, with a change event and the sync events of each write.
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { isPlainObject, keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
 import { appendReadingEvents, recordDiffEvents } from './reading-sync';
 import { dedupeTags } from '../notes/notes-store';
 
@@ -110,8 +110,10 @@ function readStored(): { text: string | null; list: unknown[] | null } {
 }
 
 export function loadSavedLinks(): SavedLink[] {
-  const { list } = readStored();
-  return (list ?? []).map(normalizeSavedLink).filter((l): l is SavedLink => l !== null);
+  const { text, list } = readStored();
+  const links = (list ?? []).map(normalizeSavedLink).filter((l): l is SavedLink => l !== null);
+  if (text !== null && text !== '' && (list === null || links.length !== list.length)) keepUnreadableAtLoad(SAVED_LINKS_KEY, text, 'saved links');
+  return links;
 }
 
 export function getSavedLink(id: string): SavedLink | undefined {

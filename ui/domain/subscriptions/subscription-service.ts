@@ -2,7 +2,7 @@
 // "mivra-subscriptions" and "mivra-recurring-payments". The lists are read again when synced
 // data was written into the keys, and before every change, so a save never drops what sync wrote.
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { errorText, isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
+import { errorText, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 import { SUBSCRIPTION_CATEGORIES, type SubscriptionCategory } from './categories';
 
 export { SUBSCRIPTION_CATEGORIES };
@@ -274,6 +274,7 @@ export class SubscriptionService {
     if (refused) {
       console.warn(`[subscriptions] "${key}" held entries that could not be read; they are left out`);
       this.state[key].unreadable = text;
+      keepUnreadableAtLoad(key, text, 'subscriptions');
     }
     const kept = items.filter((item) => item.id !== demoId);
     for (const item of kept) instantsFromStored(item, dateMembers);

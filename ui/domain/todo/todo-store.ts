@@ -2,7 +2,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
-import { keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const TODO_LISTS_STORAGE_KEY = 'mivra-todo-lists';
 export const TODO_LISTS_CHANGED_EVENT = 'mivra-todo-lists-changed';
@@ -37,12 +37,25 @@ export interface TodoGlance {
 export interface TodoListEntity { id: string; name: string; order: number }
 export type TodoItemEntity = TodoItem & { listId: string };
 
+const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
+/** A stored list the store can read: an object whose items, when it has them, are objects. */
+function readableList(l: unknown): boolean {
+  if (!isRecord(l)) return false;
+  const items = (l as { items?: unknown }).items;
+  return items === undefined || (Array.isArray(items) && items.every(isRecord));
+}
+
+/** The stored lists, or null when there are none; elements that are not lists are left out (and kept aside). */
 export function loadTodoLists(): TodoList[] | null {
-  return parseStoredArray(sqliteStorage.getItem(TODO_LISTS_STORAGE_KEY)) as TodoList[] | null;
+  const text = sqliteStorage.getItem(TODO_LISTS_STORAGE_KEY);
+  const list = parseStoredArray(text);
+  keepUnreadListAsideAtLoad(TODO_LISTS_STORAGE_KEY, text, list, readableList, 'to-do lists');
+  if (!list) return null;
+  return listsOf(list).map((l) => (Array.isArray(l.items) && !l.items.every(isRecord) ? { ...l, items: itemsOf(l) } : l));
 }
 
 const listsOf = (value: unknown[] | null): TodoList[] =>
-  (value ?? []).filter((l): l is TodoList => !!l && typeof l === 'object');
+  (value ?? []).filter((l): l is TodoList => isRecord(l));
 const itemsOf = (list: TodoList): TodoItem[] =>
   (Array.isArray(list.items) ? list.items : []).filter((i): i is TodoItem => !!i && typeof i === 'object');
 
@@ -88,7 +101,7 @@ export function diffTodoLists(before: TodoList[], after: TodoList[]): SyncEventI
 export function writeTodoLists(lists: TodoList[]): void {
   const storedText = sqliteStorage.getItem(TODO_LISTS_STORAGE_KEY);
   const stored = parseStoredArray(storedText);
-  if (storedText !== null && stored === null) keepUnreadableValue(TODO_LISTS_STORAGE_KEY, storedText, 'to-do lists');
+  keepUnreadListAside(TODO_LISTS_STORAGE_KEY, storedText, stored, readableList, 'to-do lists');
   sqliteStorage.setItem(TODO_LISTS_STORAGE_KEY, JSON.stringify(lists));
   emitAppEvent(TODO_LISTS_CHANGED_EVENT);
   const events = diffTodoLists(listsOf(stored), listsOf(lists));

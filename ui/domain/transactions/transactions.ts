@@ -2,7 +2,7 @@
 // and signed home amounts fixed when written. Every operation reads the key afresh.
 import { currencyService, type CurrencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
-import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
 export const TRANSACTION_SCHEMA_VERSION = 2;
@@ -205,6 +205,7 @@ function readLedger(): LedgerRead {
   const parsed = parseJson(text);
   if (!Array.isArray(parsed)) {
     console.warn(`[transactions] "${TRANSACTIONS_KEY}" does not hold a list; it reads as an empty ledger`);
+    keepUnreadableAtLoad(TRANSACTIONS_KEY, text, 'transactions');
     return { rows: [], unreadable: text };
   }
   const preferences = currencyService.getUserPreferences();
@@ -222,6 +223,7 @@ function readLedger(): LedgerRead {
   }
   if (skipped > 0) console.warn(`[transactions] ${skipped} stored row(s) could not be read and are left out`);
   const unreadable = skipped > 0 ? text : null;
+  if (unreadable !== null) keepUnreadableAtLoad(TRANSACTIONS_KEY, unreadable, 'transactions');
   if (migrate) {
     try {
       writeLedger(rows, unreadable);

@@ -5,7 +5,7 @@ import { Download, GitFork, History, MessageSquare, Plus, Trash2, X } from 'luci
 import { format } from 'date-fns';
 import { isAiConfigured, resolveAiProvider } from '../../ai/settings/ai-settings';
 import { canRetry, ChatController, contextTokenEstimate, CONTEXT_WARNING_TOKENS } from '../../assistant/chat/chat-controller';
-import { formatChatTimestamp } from '../../assistant/chat/chat-history';
+import { CHATS_STORAGE_KEY, formatChatTimestamp } from '../../assistant/chat/chat-history';
 import { setAssistantSettingsNavigation } from '../../assistant/settings/settings-navigation';
 import type { ChatMessage } from '../../assistant/chat/types';
 import { openDocumentViewer } from '../../domain/documents/document-service';
@@ -27,6 +27,9 @@ import { OpenLoopsPanel } from './dashboard/OpenLoopsPanel';
 import './dashboard/dashboard.css';
 import { FollowUpStrip, formatCompactNumber, MessageRenderProvider, MessageView } from './messages';
 import './chat/chat.css';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
+
+const CHAT_KEYS = [CHATS_STORAGE_KEY];
 
 
 function toolStatusText(t: (key: string, values?: Record<string, string>) => string, status: ToolStatus): string {
@@ -194,6 +197,8 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
     </Button>
   );
 
+  const unreadableNotice = <UnreadableNotice storageKeys={CHAT_KEYS} message={t('chat.unreadable', 'Some of your chat history could not be read; a copy was kept.')} />;
+
   if (home) {
     const showEmpty = !messages.length && !state.sending && !state.error;
     const firstName = (() => { try { return (loadProfile().name ?? '').trim().split(/\s+/)[0] ?? ''; } catch { return ''; } })();
@@ -218,6 +223,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
           )}
           {state.toolStatus && <span className="mv-chat-toolstatus">{toolStatusText(t, state.toolStatus)}</span>}
         </header>
+        {unreadableNotice}
         {showEmpty ? (
           <div className="mv-chat-dashboard">
             <span className="mv-chat-date">{format(new Date(), 'EEEE, MMMM d')}</span>
@@ -259,6 +265,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
         <Button variant="outline" size="sm" onClick={controller.clear} disabled={!messages.length && !state.error}>{t('chat.clear')}</Button>
       </header>
       <p className="mv-chat-notice">{t('chat.privacy_notice')}</p>
+      {unreadableNotice}
       <div className="mv-chat-columns">
         {conversationList}
         <section className="mv-chat-card-main" key={state.activeId ?? ''}>

@@ -15,7 +15,7 @@ import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService, resolveSecondaryCurrency } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
-import { transactionService, type Transaction } from '../../domain/transactions/transactions';
+import { TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
   blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, inPeriod, periodTotals, recordFromForm,
@@ -26,6 +26,7 @@ import { FinanceCurrencyDialog } from './finance/FinanceCurrencyDialog';
 import { StatementImportButton, type StatementImportResult } from './finance/StatementImportButton';
 import './money.css';
 import { confirmPlain, alertPlain } from '../../shell/dialogs/confirm-service';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
 export interface FinancePageProps { onNavigateToSettings?: () => void }
 
@@ -170,6 +171,7 @@ export function FinancePage(_props: FinancePageProps) {
           </div>
         )}
       </header>
+      <UnreadableNotice storageKeys={[TRANSACTIONS_KEY]} message={t('finance.unreadable', 'Some of your transactions could not be read; a copy was kept.')} />
 
       <div className={cx('mv-money-figure', signTone(totals.net))} data-testid="finance-net">{money(totals.net, primary)}</div>
       {secondary !== primary && (

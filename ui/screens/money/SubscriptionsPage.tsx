@@ -20,7 +20,7 @@ import { readAmountText } from '../../domain/amount-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
 import { SUBSCRIPTION_CATEGORIES } from '../../domain/subscriptions/categories';
 import {
-  BILLING_CYCLES, subscriptionService, type BillingCycle, type RecurringPayment, type Subscription,
+  BILLING_CYCLES, subscriptionService, type BillingCycle, type RecurringPayment, type Subscription, RECURRING_PAYMENTS_KEY, SUBSCRIPTIONS_KEY,
 } from '../../domain/subscriptions/subscription-service';
 import {
   SORT_CHOICES, blankSubscriptionForm, breakdownRows, categoryLook, convertOrKeep, cycleOf, dueInfo, dueText, filterAndSort,
@@ -31,6 +31,7 @@ import { LogoUploadField } from './subscriptions/LogoUploadField';
 import { OutsideImage } from '../../shell/primitives/OutsideImage';
 import './money.css';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
 type IconType = ComponentType<{ size?: number; className?: string; 'aria-hidden'?: boolean }>;
 
@@ -297,6 +298,7 @@ export function SubscriptionsPanel({ showCreateButton = true }: { showCreateButt
         </div>
         {showCreateButton && !formOpen && <Button onClick={openAdd}><Plus size={16} aria-hidden /> {addLabel}</Button>}
       </header>
+      <UnreadableNotice storageKeys={[SUBSCRIPTIONS_KEY, RECURRING_PAYMENTS_KEY]} message={t('subscriptions.unreadable', 'Some of your subscriptions or recurring payments could not be read; a copy was kept.')} />
 
       {breakdown.length > 0 && (
         <Card className="mv-breakdown" data-testid="subscriptions-breakdown">

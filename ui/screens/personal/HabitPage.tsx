@@ -6,7 +6,7 @@ import {
   Plus, Sun, Target, Trash2, Wallet, X, type LucideIcon,
 } from 'lucide-react';
 import { Tooltip } from '@mantine/core';
-import { habitService, type Habit, type HabitProgress } from '../../domain/habits/habit-service';
+import { HABIT_STORAGE_KEYS, habitService, type Habit, type HabitProgress } from '../../domain/habits/habit-service';
 import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
@@ -17,6 +17,9 @@ import { getPageTone } from '../../shell/primitives/page-tones';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../shell/primitives/Select';
 import { useUiText } from '../../shell/text/ui-text';
 import './habits.css';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
+
+const HABIT_KEYS = Object.values(HABIT_STORAGE_KEYS);
 
 export const HABIT_CATEGORIES = ['finance', 'health', 'productivity', 'personal'] as const;
 export const HABIT_FREQUENCIES = ['daily', 'weekly', 'monthly'] as const;
@@ -167,6 +170,7 @@ export function HabitPage(_props: HabitPageProps) {
         </div>
         {!formOpen && <Button onClick={openAdd} data-testid="habit-add"><Plus size={16} aria-hidden />{t('habits.add_habit')}</Button>}
       </header>
+      <UnreadableNotice storageKeys={HABIT_KEYS} message={t('habits.unreadable', 'Some of your habits could not be read; a copy was kept.')} />
 
       {habits.length > 0 && (
         <p className="mv-habits-summary" data-testid="habit-summary">

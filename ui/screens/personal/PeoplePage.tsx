@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } f
 import { ArrowUpDown, Bell, BellOff, Cake, CalendarDays, Pencil, Plus, Search, Trash2, Users, X } from 'lucide-react';
 import {
   formatImportantDate, formatMonthDayLong, isValidMonthDay, listUpcomingOccurrences, peopleService,
-  type ImportantDate, type Person, type UpcomingOccurrence,
+  type ImportantDate, type Person, type UpcomingOccurrence, PEOPLE_STORAGE_KEY,
 } from '../../domain/people/people-service';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
@@ -21,6 +21,7 @@ import {
 } from './people/people-view';
 import './people.css';
 import { confirmPlain, alertPlain } from '../../shell/dialogs/confirm-service';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
 const REMINDER_CHECK_MS = 30 * 60 * 1000;
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -261,6 +262,7 @@ export function PeoplePage(_props: PeoplePageProps) {
         </div>
         <Button onClick={openNew} data-testid="people-add"><Plus size={16} aria-hidden />{t('people.add_person')}</Button>
       </header>
+      <UnreadableNotice storageKeys={[PEOPLE_STORAGE_KEY]} message={t('people.unreadable', 'Some of the people you keep could not be read; a copy was kept.')} />
 
       {permission !== 'unsupported' && permission !== 'granted' && (
         <section className="mv-people-card mv-people-reminders" data-testid="people-reminders">

@@ -8,12 +8,12 @@ import { BookOpen, ClipboardPaste, RefreshCw, Rss, Trash2 } from 'lucide-react';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { errorText } from '@mivra/core/storage/stored-values';
 import {
-  FEEDS_CHANGED_EVENT, countUnreadFeedItems, loadFeedItems, loadFeeds, markFeedItemRead, removeFeed, type FeedItemsByFeed, type ReadingFeed,
+  FEEDS_CHANGED_EVENT, FEEDS_KEY, countUnreadFeedItems, loadFeedItems, loadFeeds, markFeedItemRead, removeFeed, type FeedItemsByFeed, type ReadingFeed,
 } from '../../domain/reading/feeds';
 import { fetchErrorSentence } from '../../ai/clients/provider-errors';
 import { extractFirstUrl, groupByRecency, looksLikeFeedUrl, RECENCY_GROUPS } from '../../domain/reading/reading-text';
 import {
-  SAVED_LINKS_CHANGED_EVENT, loadSavedLinks, removeSavedLink, saveLink, setLinkRead, updateSavedLink, type SavedLink,
+  SAVED_LINKS_CHANGED_EVENT, SAVED_LINKS_KEY, loadSavedLinks, removeSavedLink, saveLink, setLinkRead, updateSavedLink, type SavedLink,
 } from '../../domain/reading/saved-links';
 import { setPendingAssistantMessage } from '../../assistant/chat/pending-message';
 import { addFeedAndRefresh, refreshAllFeeds, refreshFeed } from '../../assistant/reading/feed-refresh';
@@ -32,6 +32,9 @@ import {
   askInChatMessage, buildReadingList, filterReadingList, readingTagChips, unreadCount, type ReadingListEntry,
 } from './reading/reading-list';
 import './reading/reading.css';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
+
+const READING_KEYS = [SAVED_LINKS_KEY, FEEDS_KEY];
 
 export interface ReadingPageProps { onOpenAssistant?: () => void }
 
@@ -276,6 +279,7 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
         {error && <p className="mv-reading-error" role="alert" data-testid="reading-error">{error}</p>}
         {notice && <p className="mv-reading-notice" role="status" data-testid="reading-notice">{notice}</p>}
       </header>
+      <UnreadableNotice storageKeys={READING_KEYS} message={t('reading.unreadable', 'Some of your saved links or feeds could not be read; a copy was kept.')} />
 
       {selected ? (
         <ReaderView key={selected.id} link={selected} actions={actions} />

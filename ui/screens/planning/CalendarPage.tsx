@@ -11,7 +11,7 @@ import {
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { errorText } from '@mivra/core/storage/stored-values';
 import {
-  CALENDAR_EVENTS_CHANGED_EVENT, changeCalendarEvents, loadCalendarEvents, seedCalendarEventsToSync, type CalendarEvent,
+  CALENDAR_EVENTS_CHANGED_EVENT, changeCalendarEvents, loadCalendarEvents, seedCalendarEventsToSync, type CalendarEvent, CALENDAR_EVENTS_STORAGE_KEY,
 } from '../../domain/calendar/calendar-events';
 import { CALENDAR_NOTES_CHANGED_EVENT, loadCalendarNotes, saveCalendarNote, type CalendarNotesMap } from '../../domain/calendar/calendar-notes';
 import { getCalendarOverlayItems, type CalendarOverlayItem } from '../../domain/calendar/calendar-overlay';
@@ -35,6 +35,7 @@ import { EventForm, emptyEventForm, type CalendarEventForm, type FormMode } from
 import { EVENT_COLOR_CLASSES, extractCalendarEvent, isEventExtractionAvailable, type ExtractedEvent } from './calendar/event-extraction';
 import './calendar/calendar.css';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
 export interface CalendarPageProps {}
 
@@ -296,6 +297,7 @@ export function CalendarPage(_props: CalendarPageProps) {
         <span className="mv-cal-count" data-testid="calendar-month-count">{tc('calendar.month_count', { count })}</span>
         {!formOpen && <Button className="mv-cal-add" data-testid="calendar-add" onClick={openNewForm}><Plus size={14} aria-hidden /> {t('calendar.add_event')}</Button>}
       </header>
+      <UnreadableNotice storageKeys={[CALENDAR_EVENTS_STORAGE_KEY]} message={t('calendar.unreadable', 'Some of your calendar events could not be read; a copy was kept.')} />
 
       <div className="mv-cal-toolbar">
         <span className="mv-cal-range" data-testid="calendar-range">{rangeLabel(view, cursor)}</span>

@@ -11,7 +11,7 @@ import {
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { completeChat } from '../../ai/clients/complete-chat';
-import { loadNotes, NOTES_CHANGED_EVENT, saveNotes, type Note } from '../../domain/notes/notes-store';
+import { NOTES_STORAGE_KEY, loadNotes, NOTES_CHANGED_EVENT, saveNotes, type Note } from '../../domain/notes/notes-store';
 import { registerHeldEdits } from '../../domain/sync-batch';
 import { Badge } from '../../shell/primitives/Badge';
 import { Button } from '../../shell/primitives/Button';
@@ -27,6 +27,7 @@ import {
 import { WikiLinksFooter } from './notes/WikiLinksFooter';
 import './notes/notes.css';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
 const NoteMarkdownEditor = lazy(() => import('./notes/NoteMarkdownEditor'));
 
@@ -350,6 +351,7 @@ export function NotesPage(_props: NotesPageProps) {
       )}
 
       <main className="mv-notes-main">
+        <UnreadableNotice storageKeys={[NOTES_STORAGE_KEY]} message={t('notes.unreadable', 'Some of your notes could not be read; a copy was kept.')} />
         {saveFailed && <p className="mv-notes-error" role="alert" data-testid="notes-save-error">{t('notes.save_failed', 'Your notes could not be saved. Your changes are kept on screen and saved with your next change.')}</p>}
         {open ? (
           <>

@@ -11,7 +11,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { errorText } from '@mivra/core/storage/stored-values';
 import {
-  changeTodoLists, readTodoLists, seedTodoListsOnFirstUse, TODO_LISTS_CHANGED_EVENT, type TodoItem, type TodoList,
+  changeTodoLists, readTodoLists, seedTodoListsOnFirstUse, TODO_LISTS_CHANGED_EVENT, type TodoItem, type TodoList, TODO_LISTS_STORAGE_KEY,
 } from '../../domain/todo/todo-store';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
@@ -22,6 +22,7 @@ import { useUiText } from '../../shell/text/ui-text';
 import { completedCount, mapItem, mapList, moveTodoList, newTimeId, openCount, todoSeedLists } from './todo/todo-model';
 import './todo/todo.css';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
 export interface ToDoPageProps {}
 
@@ -282,6 +283,7 @@ export function ToDoPage(_props: ToDoPageProps) {
           </p>
         </div>
       </header>
+      <UnreadableNotice storageKeys={[TODO_LISTS_STORAGE_KEY]} message={t('todo.unreadable', 'Some of your to-do lists could not be read; a copy was kept.')} />
 
       {saveError && <p className="mv-todo-error" role="alert">{saveError}</p>}
 

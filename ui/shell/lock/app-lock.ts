@@ -17,13 +17,6 @@ const host = (): LockHost | undefined =>
 const UNKNOWN: AppLockStatus = { configured: false, enabled: false, unreadable: true, locked: true, retryAfter: 0 };
 
 let cached: AppLockStatus | null = null;
-/** The host's own refusal of the last question (another window holds the app, say). */
-let refusal: string | null = null;
-
-/** Why the host refused to tell this page its lock, when it did: no lock screen can open then. */
-export function appLockRefusal(): string | null {
-  return refusal;
-}
 
 function remember(status: AppLockStatus | undefined): AppLockStatus {
   cached = status && typeof status === 'object' ? status : UNKNOWN;
@@ -49,7 +42,6 @@ function takeStartStatus(): AppLockStatus | undefined {
 export function refreshAppLock(options: { pageLoad?: boolean } = {}): AppLockStatus {
   try {
     const answer = host()?.appLockState?.(options.pageLoad ? { pageLoad: true } : undefined);
-    refusal = answer && answer.ok === false && answer.error ? answer.error : null;
     if (!answer || answer.ok !== true) throw errorOf(answer, 'The app lock could not be read');
     return remember(answer.status);
   } catch (err) {

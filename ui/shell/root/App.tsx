@@ -20,6 +20,7 @@ import { TitleBar, type AppUpdateStatus } from '../titlebar/TitleBar';
 import { pageHost } from './host-bridge';
 import * as jobs from './startup-jobs';
 import { clearOnboardingCompleted, isOnboardingCompleted, requiresUnlock, setSettingsNavigation } from './shell-services';
+import { StartNotices } from '../notices/StartNotices';
 
 
 export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
@@ -218,6 +219,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
           showOnboarding={showOnboarding}
         />
       </div>
+      <StartNotices />
       <OnboardingWizard open={onboardingOpen} onClose={() => setOnboardingOpen(false)} onNavigate={navigate} onPreferencesSaved={raiseRenderCounter} />
       <QuickAskDialog open={quickAskOpen} onOpenChange={setQuickAskOpen} onNavigateToAssistant={() => navigate('home')} onOpenSettings={() => navigate('settings')} />
       <ConfirmDialogHost />
