@@ -25,6 +25,8 @@ describe('provider failures as sentences', () => {
     ['a status without a body', 'AI request failed (404)', /^The AI provider did not find the model or the address \(HTTP 404\)\. Check the model name/],
     ['an unknown host', 'fetch failed (getaddrinfo ENOTFOUND api.openai.com)',
       /^Could not reach api\.openai\.com: the address was not found \(ENOTFOUND\)\. Check your internet connection/],
+    ['a lookup or connection that ran out of time', 'fetch failed (Connect Timeout Error (attempted address: api.example.invalid:80, timeout: 10000ms))',
+      /^Could not reach api\.example\.invalid: connecting took too long \(UND_ERR_CONNECT_TIMEOUT\)\. Check your internet connection/],
     ['nothing listening', 'fetch failed (connect ECONNREFUSED 127.0.0.1:11434)',
       /^Could not connect to 127\.0\.0\.1:11434: nothing answered there \(ECONNREFUSED\)\. If this is a model server on your computer/],
     ['a broken connection', 'fetch failed (other side closed)', /^Could not reach the AI provider \(other side closed\)\. Check your internet connection and the provider's address, then try again\.$/],

@@ -69,6 +69,9 @@ export function readProviderFailure(raw: string): ProviderFailure {
       return failure;
     }
   }
+  // undici's own wording when connecting (the address lookup included) ran out of time.
+  const timedOut = /Connect Timeout Error \(attempted address: (\[[^\]]+\]|[^\s:,)]+)/.exec(text);
+  if (timedOut) return { networkCode: 'UND_ERR_CONNECT_TIMEOUT', address: timedOut[1] };
   const network = /\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|UND_ERR_CONNECT_TIMEOUT|UND_ERR_SOCKET|CERT_[A-Z_]+|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_VERIFY_LEAF_SIGNATURE)\b\s*([^\s)]*)/.exec(text);
   if (network) {
     const failure: ProviderFailure = { networkCode: network[1] };

@@ -122,7 +122,7 @@ describe('Settings in Chromium', () => {
     await page.fill('[data-testid="provider-base"]', 'http://api.mivra-test.invalid/v1');
     await page.click('[data-testid="provider-test"]');
     await page.waitForFunction(() => document.querySelector('[data-testid="provider-connection"]')?.textContent?.startsWith('Could not reach'));
-    expect(await text(page, '[data-testid="provider-connection"]')).toMatch(/^Could not reach api\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\. Check your internet connection/);
+    expect(await text(page, '[data-testid="provider-connection"]')).toMatch(/^Could not reach api\.mivra-test\.invalid: (the address was not found \((ENOTFOUND|EAI_AGAIN)\)|connecting took too long \(UND_ERR_CONNECT_TIMEOUT\))\. Check your internet connection/);
     await page.fill('[data-testid="provider-base"]', `${remote.url}/v1`);
 
     // A refused write: the error, not "Saved.", and the form as typed.
