@@ -96,6 +96,20 @@ describe('a lock that cannot be read keeps the app locked, with the reset offere
     expect(subject.refuses('storage-initialize-sync')).toBe(false);
   });
 
+  it('says why when the database itself cannot be opened, and stays locked for any other failed read', () => {
+    const damaged: AppLockStore = {
+      read: () => { throw new Error('file is not a database'); }, write: () => undefined, keepAside: () => undefined,
+      describeReadFailure: (err) => ((err as Error).message.includes('not a database') ? { error: 'The database is damaged.', kind: 'damaged' } : null),
+    };
+    const subject = new HostAppLock(damaged, Date.now, () => undefined);
+    expect(subject.status()).toMatchObject({ locked: true, unreadable: true, database: { error: 'The database is damaged.', kind: 'damaged' } });
+    const other = new HostAppLock({ ...damaged, read: () => { throw new Error('disk I/O error'); } }, Date.now, () => undefined);
+    expect(other.status()).toMatchObject({ locked: true, unreadable: true });
+    expect(other.status().database).toBeUndefined();
+    expect(subject.refuses('storage-set-aside-database')).toBe(false);
+    expect(subject.refuses('storage-initialize-sync')).toBe(true);
+  });
+
   it('keeps an unreadable value aside before the reset or a new PIN replaces it', async () => {
     h.core.store.setStorageValue(APP_LOCK_KEY, '{broken');
     const subject = new HostAppLock({

@@ -6,7 +6,7 @@ import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { AppLockStatus } from '@mivra/core/bridge/types';
 import type { ChannelRegistry } from './registry';
-import type { SqliteStore } from '../store/kv-store';
+import { DatabaseStartError, type SqliteStore } from '../store/kv-store';
 
 export type { AppLockStatus };
 
@@ -21,6 +21,8 @@ export const LOCKED_ERROR = 'Mivra is locked. Enter your PIN in the Mivra window
 /** What the page may use while it is locked: the lock screen's own channels and the window's colours. */
 export const LOCKED_PAGE_CHANNELS: ReadonlySet<string> = new Set([
   'app-lock-state', 'app-lock-unlock', 'app-lock-reset', 'window-set-background-color', 'window-set-native-theme',
+  // The start's offer over a database that cannot be opened (an open one is never moved).
+  'storage-set-aside-database',
 ]);
 
 export interface AppLockRecord {
@@ -41,6 +43,8 @@ export interface AppLockStore {
   write(value: string | null): void;
   /** Keeps an unreadable value aside before it is replaced. */
   keepAside(raw: string): void;
+  /** A failed read that means the database itself cannot be opened, in words; null otherwise. */
+  describeReadFailure?(err: unknown): NonNullable<AppLockStatus['database']> | null;
 }
 
 type Stored = { kind: 'none' } | { kind: 'record'; record: AppLockRecord } | { kind: 'unreadable'; raw: string };
@@ -91,6 +95,8 @@ export class HostAppLock {
   /** Once this run has checked a PIN its own count holds; before, the stored one (from an earlier run). */
   private counting = false;
   private checking: Promise<void> = Promise.resolve();
+  /** Why the last read failed, when the database itself could not be opened. */
+  private databaseFailure: AppLockStatus['database'] | null = null;
 
   constructor(
     private readonly store: AppLockStore,
@@ -114,8 +120,10 @@ export class HostAppLock {
     let raw: string | null;
     try {
       raw = this.store.read();
+      this.databaseFailure = null;
     } catch (err) {
       this.log(`[app-lock] the lock could not be read; staying locked: ${(err as Error).message}`);
+      this.databaseFailure = this.store.describeReadFailure?.(err) ?? null;
       return { kind: 'unreadable', raw: '' };
     }
     if (raw === null) return { kind: 'none' };
@@ -157,6 +165,7 @@ export class HostAppLock {
       unreadable: stored.kind === 'unreadable',
       locked: this.locked,
       retryAfter: this.retryAfter(record),
+      ...(this.databaseFailure ? { database: this.databaseFailure } : {}),
     };
   }
 
@@ -298,6 +307,10 @@ export function storeBackedLock(store: SqliteStore): HostAppLock {
     read: () => store.getStorageValue(APP_LOCK_KEY),
     write: (value) => store.setStorageValue(APP_LOCK_KEY, value),
     keepAside: (raw) => store.setStorageValue(`${APP_LOCK_KEY}.corrupt-backup`, raw),
+    describeReadFailure: (err) => {
+      const failure = store.startFailure(err);
+      return failure instanceof DatabaseStartError ? { error: failure.message, kind: failure.kind } : null;
+    },
   });
 }
 

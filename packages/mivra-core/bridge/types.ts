@@ -17,6 +17,8 @@ export interface AppLockStatus {
   locked: boolean;
   /** When the next PIN may be tried (ms since the epoch), or 0. */
   retryAfter: number;
+  /** The database itself could not be opened: no lock screen can help, the start says why. */
+  database?: { error: string; kind: 'damaged' | 'read-only' | 'disk-full' };
 }
 
 export interface AiStreamMessage {

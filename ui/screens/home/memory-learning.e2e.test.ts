@@ -21,7 +21,7 @@ async function statusesUntil(page: Page, until: (seen: string[]) => boolean): Pr
   const end = Date.now() + 20_000;
   while (Date.now() < end) {
     const text = await page.evaluate(() => [...document.querySelectorAll('.mv-assistant-slot:not([hidden]) [role="status"]')]
-      .map((e) => e.textContent).join(' | '));
+      .map((e) => e.textContent ?? '').filter(Boolean).join(' | '));
     if (seen.at(-1) !== text) seen.push(text);
     if (until(seen)) break;
     await page.waitForTimeout(100);

@@ -121,8 +121,14 @@ export function startUi(container: HTMLElement, screens: ScreenTable, options: {
   initUiText();
   const root = createRoot(container);
   const splashMs = options.splashMs ?? SPLASH_MS;
+  const lock = startAppLock();
+  // A database that cannot be opened holds nothing a lock screen could guard: the start says why.
+  if (lock?.database) {
+    root.render(<StartFailure message={lock.database.error} database={lock.database.kind} />);
+    return root;
+  }
   // Without the host's answer the page was not let in: the storage load says why, with no data.
-  if (!startAppLock()?.locked) {
+  if (!lock?.locked) {
     renderApp(root, screens, splashMs);
     return root;
   }
