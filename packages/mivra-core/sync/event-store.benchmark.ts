@@ -15,8 +15,10 @@ import { appendLocalEvent, getEventStore, initMivraSyncRuntime, resetMivraSyncRu
 const HOST_REQUEST_LIMIT_MB = 64;
 const WARMUP = 20;
 const ROUNDS = 201;
-// Measured with the same script on the log kept as one JSON value (before it was stored in parts).
-const OLD = { largestWriteMb: 117.1, appendBigMs: 1_585, appendSmallMs: 10.4, tickBigMs: 1_590, restartMigrates: 'repeated at every start (the write was refused)' };
+// Measured with this script on the log kept as one JSON value (before it was stored in parts), where
+// the in-process host took the 113 MB write that the bridge server refuses (so on the real host the
+// runtime did not start and every start migrated again).
+const OLD = { largestWriteMb: 113.3, appendBigMs: 3_524, appendSmallMs: 19.4, tickBigMs: 3_632, tickSmallMs: 18.6, restartMigrates: 'repeated at every start on the real host (the write was refused)' };
 
 interface Run { events: number; largestWriteMb: number; migrationMs: number; restartMs: number; migratedAgain: boolean; appendMs: number; tickMs: number }
 
@@ -94,5 +96,5 @@ reportFigure({
 });
 reportFigure({
   label: 'one to-do tick through the runtime with the big log', value: big.tickMs, unit: 'ms',
-  baseline: `${OLD.tickBigMs} ms with the log in one value; small log now ${small.tickMs.toFixed(2)} ms`, target: { max: 20 },
+  baseline: `${OLD.tickBigMs} ms with the log in one value (small ${OLD.tickSmallMs} ms); small log now ${small.tickMs.toFixed(2)} ms`, target: { max: 20 },
 });
