@@ -170,6 +170,18 @@ describe('the event log in parts', () => {
     expect(afterCrash.getMeta().nextSeq).toBe(afterCrash.getAllEvents().length + 1);
   });
 
+  it('a part that cannot be written leaves the head as it was: it never names a part that is not stored', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    await log.appendMany(Array.from({ length: PART_MAX_EVENTS }, (_, i) => upsert(i)));
+    const before = opened(EVENT_STORE_KEY);
+    refuseWritesOf(h, eventLogPartKey(1));
+    await expect(log.append(upsert(500))).rejects.toThrow('SQLite storage write failed');
+    expect(opened(EVENT_STORE_KEY)).toBe(before);
+    expect(head().parts).toEqual([0]);
+    expect((await open()).getAllEvents()).toHaveLength(PART_MAX_EVENTS);
+  });
+
   it('parts the head does not name are removed after the next head write', async () => {
     h = startInProcessHost();
     const log = await open();
