@@ -231,9 +231,9 @@ export class EventStore {
   /**
    * Which events the projection still needs. An upsert is dropped only when a later upsert of the
    * same device for the same record exists (a peer that has not seen it gets that one from the same
-   * device's stream) and the projection does not point at it: it is neither the winning event, nor
-   * the record's upsert, nor its earliest event. Deletes, singleton patches, snapshots and every
-   * other kind are kept, as is any event whose id is pinned.
+   * device's stream) and it is not the record's earliest event (which orders the record). The
+   * winning upsert of a record is always the newest of its device, so it stays. Deletes, singleton
+   * patches, snapshots and every other kind are kept, as is any event whose id is pinned.
    */
   private keptFlags(pinned: ReadonlySet<string>): boolean[] {
     const newest = new Map<string, SyncEvent>();
@@ -251,7 +251,7 @@ export class EventStore {
       if (!r || pinned.has(e.id)) return true;
       if (newest.get(keyOf(r, e.deviceId)) === e) return true;
       const entry = this.projection.collections.get(r.collection)?.get(r.id);
-      return !entry || entry.source === e || entry.entitySource === e || entry.firstSource === e;
+      return !entry || entry.firstSource === e;
     });
   }
 
