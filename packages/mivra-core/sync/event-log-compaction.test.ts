@@ -153,6 +153,20 @@ describe('compaction', () => {
   });
 });
 
+describe('compaction kept in the head', () => {
+  it('a log whose records were each edited once more is not compacted again at every start', async () => {
+    h = startInProcessHost();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    const ids = Array.from({ length: COMPACT_AFTER_EVENTS + 100 }, (_, i) => `r${i}`);
+    await log.appendMany([...ids, ...ids].map((id) => ({ type: 'note.upsert', payload: note(id, 'x') })));
+    expect(log.compactionDue()).toBe(true);
+    // Every record keeps its first and its newest edit: nothing goes, and nothing is due after.
+    expect(await log.compact()).toBe(0);
+    expect(log.compactionDue()).toBe(false);
+    expect((await createEventStore(createStorageEventStoreAdapter(), 'me')).compactionDue()).toBe(false);
+  });
+});
+
 describe('a peer syncing across a compaction', () => {
   const key = new Uint8Array(32).fill(3);
 
@@ -209,3 +223,30 @@ describe('a peer syncing across a compaction', () => {
 function mixedCopy(b: EventStore): SyncEvent[] {
   return b.getAllEvents().filter((e) => e.deviceId === b.getDeviceId());
 }
+
+describe('compaction in the running runtime', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('runs after the start and after appends that made it due, never inside the append', async () => {
+    h = startInProcessHost();
+    const { initMivraSyncRuntime, getEventStore, appendLocalEvents, resetMivraSyncRuntime } = await import('./runtime');
+    const seeded = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await seeded.appendMany(Array.from({ length: COMPACT_AFTER_EVENTS + 1 }, (_, i) => ({ type: 'note.upsert', payload: note('n', `v${i}`) })));
+    resetMivraSyncRuntime();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await initMivraSyncRuntime();
+    const store = getEventStore()!;
+    expect(store.size).toBeGreaterThan(COMPACT_AFTER_EVENTS);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(store.size).toBe(2);
+    expect(storedEventLog((k) => sqliteStorage.getItem(k))!.events).toHaveLength(2);
+
+    const edits = Array.from({ length: COMPACT_AFTER_EVENTS }, (_, i) => ({ type: 'note.upsert', payload: note('n', `w${i}`) }));
+    await appendLocalEvents(edits);
+    expect(store.size).toBe(2 + COMPACT_AFTER_EVENTS);
+    await vi.advanceTimersByTimeAsync(5_000);
+    // The first edit, the newest, and the one the write-back marker of the start ends at.
+    expect(store.size).toBe(3);
+    expect(store.getProjection().notes.get('n')?.entity.title).toBe(`w${COMPACT_AFTER_EVENTS - 1}`);
+  });
+});
