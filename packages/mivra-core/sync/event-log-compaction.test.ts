@@ -153,6 +153,23 @@ describe('compaction', () => {
   });
 });
 
+describe('compaction beside appends', () => {
+  it('an event appended while the shorter list is being stored is kept, stored after it, and loads back', async () => {
+    h = startInProcessHost();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await log.appendMany(Array.from({ length: 1200 }, (_, i) => ({ type: 'note.upsert', payload: note(`r${i % 3}`, `v${i}`) })));
+    const compacting = log.compact();
+    const appended = log.append({ type: 'note.upsert', payload: note('late', 'during') });
+    expect(await compacting).toBe(1200 - 6);
+    const event = await appended;
+    expect(log.getAllEvents().map((e) => e.id)).toContain(event.id);
+    expect(log.size).toBe(7);
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.getAllEvents()).toEqual(log.getAllEvents());
+    expect(canonical(again.getProjection())).toEqual(canonical(log.getProjection()));
+  });
+});
+
 describe('compaction kept in the head', () => {
   it('a log whose records were each edited once more is not compacted again at every start', async () => {
     h = startInProcessHost();

@@ -74,6 +74,7 @@ export class EventStore {
   /** `excess()` right after the last compaction. */
   private compactedExcess = 0;
   private savedListener: (() => void) | null = null;
+  private compacting: Promise<void> | null = null;
 
   constructor(deviceId: string, private readonly adapter: EventStoreAdapter | null = null) {
     this.meta = { deviceId, nextSeq: 1, peerCursors: {} };
@@ -202,6 +203,8 @@ export class EventStore {
 
   async persist(): Promise<void> {
     if (!this.adapter) return;
+    // A compaction in progress rewrites the list the adapter holds: save after it.
+    while (this.compacting) await this.compacting.catch(() => undefined);
     const count = this.events.length;
     await this.adapter.save(this.state(), this.replaced ? { kind: 'replaced' } : undefined);
     this.replaced = false;
@@ -261,27 +264,35 @@ export class EventStore {
    * a failed save leaves the log as it was.
    */
   async compact(pinned: ReadonlySet<string> = new Set()): Promise<number> {
+    while (this.compacting) await this.compacting.catch(() => undefined);
     if (this.adapter && (this.replaced || this.savedCount !== this.events.length)) await this.persist();
+    // Events that arrive while the shorter list is stored are kept after it.
+    const length = this.events.length;
     const kept = this.keptFlags(pinned);
     const next = this.events.filter((_, i) => kept[i]);
-    const dropped = this.events.length - next.length;
+    const dropped = length - next.length;
     let recordEvents = 0;
     for (const e of next) if (recordOf(e) !== undefined) recordEvents += 1;
     const before = { recordEvents: this.recordEvents, compactedExcess: this.compactedExcess };
     this.recordEvents = recordEvents;
     this.compactedExcess = this.excess();
     if (this.adapter && (dropped > 0 || this.compactedExcess !== before.compactedExcess)) {
+      this.compacting = this.adapter.save({ events: next, meta: copyMeta(this.meta), compactedExcess: this.compactedExcess }, { kind: 'compacted', kept });
       try {
-        await this.adapter.save({ events: next, meta: copyMeta(this.meta), compactedExcess: this.compactedExcess }, { kind: 'compacted', kept });
+        await this.compacting;
       } catch (err) {
-        this.recordEvents = before.recordEvents;
+        // Events pushed meanwhile were counted on top of the shorter list's count.
+        this.recordEvents = before.recordEvents + (this.recordEvents - recordEvents);
         this.compactedExcess = before.compactedExcess;
         throw err;
+      } finally {
+        this.compacting = null;
       }
     }
     if (dropped > 0) {
-      for (let i = 0; i < this.events.length; i += 1) if (!kept[i]) this.byId.delete(this.events[i].id);
-      this.events = next;
+      for (let i = 0; i < length; i += 1) if (!kept[i]) this.byId.delete(this.events[i].id);
+      const later = this.events.slice(length);
+      this.events = later.length > 0 ? next.concat(later) : next;
       this.savedCount = next.length;
     }
     return dropped;
