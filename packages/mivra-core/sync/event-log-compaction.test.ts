@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { storedEventLog } from '../../../test-support/sync-log';
+import { refuseWritesInDatabase } from '../../../test-support/store-faults';
 import type { SyncEvent } from './ids';
 import { COMPACT_AFTER_EVENTS, createEventStore, createMemoryEventStoreAdapter, createStorageEventStoreAdapter, type EventStore } from './event-store';
 import { SyncEngine } from './engine';
@@ -167,6 +168,26 @@ describe('compaction beside appends', () => {
     const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
     expect(again.getAllEvents()).toEqual(log.getAllEvents());
     expect(canonical(again.getProjection())).toEqual(canonical(log.getProjection()));
+  });
+});
+
+describe('a compaction whose write fails', () => {
+  it('raises and leaves the log, the stored log and later appends as they were', async () => {
+    h = startInProcessHost();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await log.appendMany(Array.from({ length: 600 }, (_, i) => ({ type: 'note.upsert', payload: note(`r${i % 2}`, `v${i}`) })));
+    const before = log.getAllEvents();
+    const drop = refuseWritesInDatabase(h.core.store.getDatabase(), 'mivra-event-store-v1');
+    await expect(log.compact()).rejects.toThrow('SQLite storage write failed');
+    expect(log.getAllEvents()).toEqual(before);
+    expect((await createEventStore(createStorageEventStoreAdapter(), 'me')).getAllEvents()).toEqual(before);
+    drop();
+    await log.append({ type: 'note.upsert', payload: note('r0', 'after') });
+    expect((await createEventStore(createStorageEventStoreAdapter(), 'me')).getAllEvents()).toEqual(log.getAllEvents());
+    expect(await log.compact()).toBe(597);
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.getAllEvents()).toEqual(log.getAllEvents());
+    expect(again.getProjection().notes.get('r0')?.entity.title).toBe('after');
   });
 });
 
