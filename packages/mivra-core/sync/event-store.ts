@@ -318,13 +318,6 @@ export type EventLogProblem = { key: string; text: string | null; kind: 'sealed'
 
 const isPartNumber = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
-/** The number of a part key, or null for any other key. */
-export function eventLogPartNumber(key: string): number | null {
-  if (!key.startsWith(EVENT_LOG_PART_PREFIX)) return null;
-  const rest = key.slice(EVENT_LOG_PART_PREFIX.length);
-  return /^\d{1,15}$/.test(rest) ? Number(rest) : null;
-}
-
 const asText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /**
