@@ -2,6 +2,7 @@
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { DEVICE_IDENTITY_KEY, SEALED_VALUE_PREFIX } from '@mivra/core/sync/identity';
 import type { SyncEvent } from '@mivra/core/sync/ids';
+import { readEventLog, type EventStoreMeta } from '@mivra/core/sync/event-store';
 import { getEventStore, initMivraSyncRuntime, resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
 
 export interface TestSyncLog {
@@ -42,4 +43,19 @@ export function failSyncStart(): { restore(): Promise<TestSyncLog> } {
       return openSyncLog();
     },
   };
+}
+
+/**
+ * The log as stored, read from its head and parts (or the one-key form) in a storage snapshot or
+ * through a getter: what the next start would load.
+ */
+export function storedEventLog(data: Record<string, string | null | undefined> | ((key: string) => unknown)): { events: SyncEvent[]; meta: EventStoreMeta } | null {
+  const get = typeof data === 'function' ? data : (key: string) => data[key];
+  const read = readEventLog(get, (p) => { throw new Error(`the stored event log is damaged: ${p.kind} ${p.key}`); });
+  return read ? { events: read.log.events, meta: read.log.meta } : null;
+}
+
+/** The stored log's events through the page's mirror. */
+export function storedEvents(): SyncEvent[] {
+  return storedEventLog((key) => sqliteStorage.getItem(key))?.events ?? [];
 }

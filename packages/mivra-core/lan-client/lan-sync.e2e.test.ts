@@ -8,6 +8,7 @@ import { openApp, readStoredValue, startHost, type AppPage, type HostProcess } f
 import { runInPage } from '../../../test-support/e2e/page-module';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../test-support/servers/ai-provider';
 import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
+import { storedEventLog } from '../../../test-support/sync-log';
 import { LAN_SYNC_ENABLED_KEY } from './client';
 
 const QUESTION = 'Which bills are due next week?';
@@ -124,10 +125,11 @@ it('a question typed on the first one\'s home shows on the second one\'s after a
   await a.app.page.waitForFunction((reply) => document.querySelector('.mv-assistant-slot [data-role="assistant"]')?.textContent?.includes(reply), REPLY);
 
   // The chat store sends its batch 800 ms after the last change: the conversation and both messages.
-  const chatEvents = (page: Page) => page.evaluate(() => {
-    const text = (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data['mivra-event-store-v1'];
-    return text ? (JSON.parse(text) as { events: { type: string }[] }).events.filter((e) => e.type.startsWith('chat.')).length : -1;
-  });
+  const chatEvents = async (page: Page) => {
+    const data = await page.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data);
+    const log = storedEventLog(data);
+    return log ? log.events.filter((e) => e.type.startsWith('chat.')).length : -1;
+  };
   await expect.poll(() => chatEvents(a.app.page), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
 
   // B's loop pulls them on one of its next runs (every 15 s); its home lists the conversation,

@@ -10,10 +10,14 @@ export const SEALED_STORAGE_KEYS: readonly string[] = [
 
 const SEALED = new Set(SEALED_STORAGE_KEYS);
 const BACKUP_SUFFIX = '.corrupt-backup';
+/** The event log keeps its events in parts beside its head, sealed as the head is. */
+const EVENT_LOG_PART = /^mivra-event-store-v1\.part\.\d{1,15}$/;
+
+const sealed = (key: string) => SEALED.has(key) || EVENT_LOG_PART.test(key);
 
 /** The secret keys, and the copies of their unreadable values that stores keep beside them. */
 export function isSealedStorageKey(key: string): boolean {
-  return SEALED.has(key) || (key.endsWith(BACKUP_SUFFIX) && SEALED.has(key.slice(0, -BACKUP_SUFFIX.length)));
+  return sealed(key) || (key.endsWith(BACKUP_SUFFIX) && sealed(key.slice(0, -BACKUP_SUFFIX.length)));
 }
 
 /** Keys the host keeps for itself (the app lock): the page neither reads nor writes them, and no backup carries them. */

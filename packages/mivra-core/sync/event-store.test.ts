@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { refuseWritesOf } from '../../../test-support/store-faults';
+import { storedEventLog } from '../../../test-support/sync-log';
 import type { SyncEvent } from './ids';
 import { SealedValueError } from './identity';
 import { EVENT_STORE_KEY, createEventStore, createMemoryEventStoreAdapter, createStorageEventStoreAdapter, type EventStoreAdapter } from './event-store';
@@ -97,7 +98,7 @@ describe('event log on a real SQLite file', () => {
     expect(log.getMeta().nextSeq).toBe(1);
     expect(opened(`${EVENT_STORE_KEY}.corrupt-backup`)).toBe('not json');
     await log.append({ type: 'note.delete', payload: { id: 'a' } });
-    expect(JSON.parse(opened(EVENT_STORE_KEY)!).events).toHaveLength(1);
+    expect(storedEventLog(opened)!.events).toHaveLength(1);
     expect(opened(`${EVENT_STORE_KEY}.corrupt-backup`)).toBe('not json');
   });
 });

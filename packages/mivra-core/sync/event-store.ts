@@ -1,12 +1,26 @@
 // The event log: every event this device wrote or received, in arrival order, with the projection
-// kept current and the whole log saved through an adapter after each change.
+// kept current and saved through an adapter after each change. Over the storage mirror the log is a
+// small head (meta and the list of parts) and parts of a bounded size, so an append rewrites only
+// the last part and the head. Compaction drops upserts that later events of the same device made
+// needless; the projection stays the same.
 import { sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
-import { isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
+import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
-import { applyEvent, createEmptyProjection, replacedStampTime, type Projection } from './projection';
+import {
+  DELETE_EVENT_COLLECTIONS, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection, deleteCollection, eventEntityId,
+  eventStamp, replacedStampTime, type CollectionName, type Projection,
+} from './projection';
 
 export const EVENT_STORE_KEY = 'mivra-event-store-v1';
+/** A part of the log: `mivra-event-store-v1.part.<n>`. */
+export const EVENT_LOG_PART_PREFIX = `${EVENT_STORE_KEY}.part.`;
+export const eventLogPartKey = (n: number): string => `${EVENT_LOG_PART_PREFIX}${n}`;
+/** A part is closed once it holds this many events, or this many characters of JSON. */
+export const PART_MAX_EVENTS = 500;
+export const PART_MAX_CHARS = 128 * 1024;
+/** Compaction is due once the log grew by this many superseding record events (or a tenth of the log). */
+export const COMPACT_AFTER_EVENTS = 2000;
 
 export interface EventStoreMeta {
   deviceId: string;
@@ -14,20 +28,53 @@ export interface EventStoreMeta {
   peerCursors: Record<string, number>;
 }
 
-export interface StoredEventLog { events: SyncEvent[]; meta: EventStoreMeta }
+export interface StoredEventLog {
+  events: SyncEvent[];
+  meta: EventStoreMeta;
+  /** Record events beyond one per record right after the last compaction (see `EventStore.compactionDue`). */
+  compactedExcess?: number;
+}
+
+/**
+ * What changed since the last save that succeeded: nothing but events appended at the end (no
+ * change given), the whole list replaced, or a compaction that kept the flagged events of the
+ * list saved before.
+ */
+export type EventLogChange = { kind: 'replaced' } | { kind: 'compacted'; kept: readonly boolean[] };
 
 export interface EventStoreAdapter {
   load(): Promise<StoredEventLog | null>;
-  save(state: StoredEventLog): Promise<void>;
+  /** Stores the log; `events` is the store's own list (an adapter that keeps it copies it). */
+  save(state: { events: readonly SyncEvent[]; meta: EventStoreMeta; compactedExcess?: number }, change?: EventLogChange): Promise<void>;
 }
 
 const copyMeta = (meta: EventStoreMeta): EventStoreMeta => ({ ...meta, peerCursors: { ...meta.peerCursors } });
+
+/** The collection and id an upsert or delete event names, or undefined for any other event. */
+function recordOf(event: SyncEvent): { collection: CollectionName; id: string; upsert: boolean } | undefined {
+  const payload = isObject(event.payload) ? event.payload : {};
+  const upsertInto = UPSERT_EVENT_COLLECTIONS[event.type];
+  const collection = upsertInto ?? (DELETE_EVENT_COLLECTIONS[event.type] !== undefined ? deleteCollection(event.type, payload) : undefined);
+  if (collection === undefined) return undefined;
+  const id = eventEntityId(payload);
+  return id === undefined ? undefined : { collection, id, upsert: upsertInto !== undefined };
+}
 
 export class EventStore {
   private events: SyncEvent[] = [];
   private meta: EventStoreMeta;
   private byId = new Set<string>();
   private projection: Projection = createEmptyProjection();
+  /** Events at the front of the list that the adapter holds as they are. */
+  private savedCount = 0;
+  /** Whether the list was replaced since the last save (the adapter writes it whole). */
+  private replaced = false;
+  /** Upsert and delete events that name a record. */
+  private recordEvents = 0;
+  /** `excess()` right after the last compaction. */
+  private compactedExcess = 0;
+  private savedListener: (() => void) | null = null;
+  private compacting: Promise<void> | null = null;
 
   constructor(deviceId: string, private readonly adapter: EventStoreAdapter | null = null) {
     this.meta = { deviceId, nextSeq: 1, peerCursors: {} };
@@ -36,6 +83,8 @@ export class EventStore {
   getDeviceId(): string { return this.meta.deviceId; }
   getMeta(): EventStoreMeta { return copyMeta(this.meta); }
   getAllEvents(): SyncEvent[] { return [...this.events]; }
+  /** The number of events held, without copying the list. */
+  get size(): number { return this.events.length; }
   getProjection(): Projection { return this.projection; }
 
   getAfterSeq(deviceId: string, seq: number): SyncEvent[] {
@@ -91,9 +140,17 @@ export class EventStore {
     return added;
   }
 
+  /** Replaces the whole state; the next save writes the log whole. */
   loadFrom(state: StoredEventLog): void {
+    this.restoreFrom(state);
+    this.replaced = true;
+  }
+
+  /** The state the adapter answered: it holds the list as it stands. */
+  private restoreFrom(state: StoredEventLog): void {
     this.events = [];
     this.byId = new Set();
+    this.recordEvents = 0;
     const meta = isObject(state.meta) ? state.meta : ({} as Partial<EventStoreMeta>);
     this.meta = {
       deviceId: typeof meta.deviceId === 'string' && meta.deviceId !== '' ? meta.deviceId : this.meta.deviceId,
@@ -106,7 +163,13 @@ export class EventStore {
       this.pushEvent(event);
       if (event.deviceId === this.meta.deviceId && event.seq >= this.meta.nextSeq) this.meta.nextSeq = event.seq + 1;
     }
+    this.compactedExcess = typeof state.compactedExcess === 'number' ? state.compactedExcess : 0;
+    this.savedCount = this.events.length;
+    this.replaced = false;
   }
+
+  /** Called by `createEventStore` with what the adapter loaded. */
+  loadStored(state: StoredEventLog): void { this.restoreFrom(state); }
 
   /**
    * A complete own event. Its stamp is at least 1 ms after the stamp of what it replaces, so an
@@ -134,36 +197,353 @@ export class EventStore {
   pushEvent(event: SyncEvent): void {
     this.events.push(event);
     this.byId.add(event.id);
+    if (recordOf(event) !== undefined) this.recordEvents += 1;
     applyEvent(this.projection, event);
   }
 
   async persist(): Promise<void> {
     if (!this.adapter) return;
-    await this.adapter.save({ events: [...this.events], meta: copyMeta(this.meta) });
+    // A compaction in progress rewrites the list the adapter holds: save after it.
+    while (this.compacting) await this.compacting.catch(() => undefined);
+    const count = this.events.length;
+    await this.adapter.save(this.state(), this.replaced ? { kind: 'replaced' } : undefined);
+    this.replaced = false;
+    this.savedCount = count;
+    this.savedListener?.();
+  }
+
+  /** Runs after every save that succeeded (the runtime checks there whether a compaction is due). */
+  onSaved(listener: (() => void) | null): void { this.savedListener = listener; }
+
+  private state() {
+    return { events: this.events, meta: copyMeta(this.meta), compactedExcess: this.compactedExcess };
+  }
+
+  /** Record events beyond one per record: what later upserts may have made needless. */
+  private excess(): number {
+    let records = 0;
+    for (const collection of this.projection.collections.values()) records += collection.size;
+    return this.recordEvents - records;
+  }
+
+  /** Whether enough superseding events came in since the last compaction for one to be worth it. */
+  compactionDue(): boolean {
+    return this.excess() - this.compactedExcess >= Math.max(COMPACT_AFTER_EVENTS, Math.floor(this.events.length / 10));
+  }
+
+  /**
+   * Which events the projection still needs. An upsert is dropped only when a later upsert of the
+   * same device for the same record exists (a peer that has not seen it gets that one from the same
+   * device's stream) and it is not the record's earliest event (which orders the record). The
+   * winning upsert of a record is always the newest of its device, so it stays. Deletes, singleton
+   * patches, snapshots and every other kind are kept, as is any event whose id is pinned.
+   */
+  private keptFlags(pinned: ReadonlySet<string>): boolean[] {
+    const newest = new Map<string, SyncEvent>();
+    const keyOf = (r: { collection: string; id: string }, deviceId: string) => `${r.collection}\u0000${r.id}\u0000${deviceId}`;
+    const records = this.events.map((e) => {
+      const r = recordOf(e);
+      if (!r?.upsert) return undefined;
+      const key = keyOf(r, e.deviceId);
+      const held = newest.get(key);
+      if (!held || compareEntityMeta(eventStamp(e), eventStamp(held)) > 0) newest.set(key, e);
+      return r;
+    });
+    return this.events.map((e, i) => {
+      const r = records[i];
+      if (!r || pinned.has(e.id)) return true;
+      if (newest.get(keyOf(r, e.deviceId)) === e) return true;
+      const entry = this.projection.collections.get(r.collection)?.get(r.id);
+      return !entry || entry.firstSource === e;
+    });
+  }
+
+  /**
+   * Drops the events the projection no longer needs (see `keptFlags`) and stores the shorter list;
+   * answers how many were dropped. The projection is not changed. Unsaved events are saved first;
+   * a failed save leaves the log as it was.
+   */
+  async compact(pinned: ReadonlySet<string> = new Set()): Promise<number> {
+    while (this.compacting) await this.compacting.catch(() => undefined);
+    if (this.adapter && (this.replaced || this.savedCount !== this.events.length)) await this.persist();
+    // Events that arrive while the shorter list is stored are kept after it.
+    const length = this.events.length;
+    const kept = this.keptFlags(pinned);
+    const next = this.events.filter((_, i) => kept[i]);
+    const dropped = length - next.length;
+    let recordEvents = 0;
+    for (const e of next) if (recordOf(e) !== undefined) recordEvents += 1;
+    const before = { recordEvents: this.recordEvents, compactedExcess: this.compactedExcess };
+    this.recordEvents = recordEvents;
+    this.compactedExcess = this.excess();
+    if (this.adapter && (dropped > 0 || this.compactedExcess !== before.compactedExcess)) {
+      this.compacting = this.adapter.save({ events: next, meta: copyMeta(this.meta), compactedExcess: this.compactedExcess }, { kind: 'compacted', kept });
+      try {
+        await this.compacting;
+      } catch (err) {
+        // Events pushed meanwhile were counted on top of the shorter list's count.
+        this.recordEvents = before.recordEvents + (this.recordEvents - recordEvents);
+        this.compactedExcess = before.compactedExcess;
+        throw err;
+      } finally {
+        this.compacting = null;
+      }
+    }
+    if (dropped > 0) {
+      for (let i = 0; i < length; i += 1) if (!kept[i]) this.byId.delete(this.events[i].id);
+      const later = this.events.slice(length);
+      this.events = later.length > 0 ? next.concat(later) : next;
+      this.savedCount = next.length;
+    }
+    return dropped;
   }
 }
 
+// --- the stored form -----------------------------------------------------------------------------
+
+/** One part as the head names it, with the number of events the log took from it. */
+interface StoredPart { n: number; count: number }
+
+export interface ReadEventLog {
+  log: StoredEventLog;
+  /** The parts in order (empty for the one-key form, which keeps its events in the head). */
+  parts: StoredPart[];
+  /** The lowest part number not named by the head. */
+  nextPart: number;
+  /** Whether the head is the one-key form: every event in its own `events`. */
+  single: boolean;
+}
+
+export type EventLogProblem = { key: string; text: string | null; kind: 'sealed' | 'unreadable' | 'missing' };
+
+const isPartNumber = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+const asText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
 /**
- * The log over the storage mirror. An absent key is an empty log; a sealed value handed back
- * unopened stops the load (it is never overwritten); a text that does not parse is kept under
- * KEY + ".corrupt-backup" before the empty log that replaces it is saved.
+ * Reads a stored log from its head and parts through `get` (the storage mirror, or a backup's
+ * data). Either form is read: the head {meta, parts, nextPart} with events in the parts, or the
+ * one-key {events, meta}. Events without a text id and repeated ids are left out, as the log does.
+ * A head that cannot be read answers null; a part that cannot be read is left out; both are told
+ * to `problem`, which may raise to stop the read.
+ */
+export function readEventLog(get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key = EVENT_STORE_KEY): ReadEventLog | null {
+  const head = asText(get(key));
+  if (head === null) return null;
+  if (isSealedText(head)) { problem({ key, text: head, kind: 'sealed' }); return null; }
+  let value: unknown;
+  try { value = JSON.parse(head); } catch { value = undefined; }
+  const single = isObject(value) && Array.isArray(value.events);
+  if (!isObject(value) || (!single && !(Array.isArray(value.parts) && value.parts.every(isPartNumber)))) {
+    problem({ key, text: head, kind: 'unreadable' });
+    return null;
+  }
+  const seen = new Set<string>();
+  const events: SyncEvent[] = [];
+  const take = (list: unknown[]): number => {
+    let n = 0;
+    for (const e of list) {
+      if (!isObject(e) || typeof e.id !== 'string' || seen.has(e.id)) continue;
+      seen.add(e.id);
+      events.push(e as unknown as SyncEvent);
+      n += 1;
+    }
+    return n;
+  };
+  const parts: StoredPart[] = [];
+  let nextPart = isPartNumber(value.nextPart) ? value.nextPart : 0;
+  if (single) take(value.events as unknown[]);
+  else {
+    for (const n of value.parts as number[]) {
+      nextPart = Math.max(nextPart, n + 1);
+      const partKey = `${key}.part.${n}`;
+      const text = asText(get(partKey));
+      if (text === null) { problem({ key: partKey, text: null, kind: 'missing' }); continue; }
+      if (isSealedText(text)) { problem({ key: partKey, text, kind: 'sealed' }); continue; }
+      let part: unknown;
+      try { part = JSON.parse(text); } catch { part = undefined; }
+      if (!isObject(part) || !Array.isArray(part.events)) { problem({ key: partKey, text, kind: 'unreadable' }); continue; }
+      const count = take(part.events);
+      if (count > 0) parts.push({ n, count });
+    }
+  }
+  const meta = (isObject(value.meta) ? value.meta : {}) as unknown as EventStoreMeta;
+  const log: StoredEventLog = { events, meta };
+  if (typeof value.compactedExcess === 'number') log.compactedExcess = value.compactedExcess;
+  return { log, parts, nextPart, single };
+}
+
+/** The open (last) part: its events' texts, kept so an append stringifies only the new event. */
+interface OpenPart { n: number; pieces: string[]; chars: number }
+interface Layout { parts: StoredPart[]; nextPart: number; open: OpenPart | null; single: boolean }
+
+const partText = (pieces: readonly string[]) => `{"events":[${pieces.join(',')}]}`;
+const fits = (p: { pieces: string[]; chars: number }, piece: string) =>
+  p.pieces.length === 0 || (p.pieces.length < PART_MAX_EVENTS && p.chars + piece.length + 1 <= PART_MAX_CHARS);
+
+/** Cuts events into new parts of the bounded size, numbered from `layout.nextPart` on. */
+function cutParts(events: readonly SyncEvent[], layout: Layout): OpenPart[] {
+  const out: OpenPart[] = [];
+  let current: OpenPart | null = null;
+  for (const e of events) {
+    const piece = JSON.stringify(e);
+    if (!current || !fits(current, piece)) {
+      current = { n: layout.nextPart, pieces: [], chars: 0 };
+      layout.nextPart += 1;
+      out.push(current);
+    }
+    current.pieces.push(piece);
+    current.chars += piece.length + 1;
+  }
+  return out;
+}
+
+/**
+ * The log over the storage mirror: a head under KEY holding {meta, parts, nextPart} and parts
+ * under KEY.part.<n> holding {events}, all sealed at rest. An append rewrites the last part (or
+ * writes a new one) and then the head; parts are always written before the head that names them,
+ * so a crash leaves a head whose parts all exist. A log in the one-key form loads as before and is
+ * written in parts at its next save. A sealed head or part handed back unopened stops the load (it
+ * is never overwritten); a text that does not parse is kept under its key + ".corrupt-backup"
+ * before anything replaces it. Parts the head does not name are removed after the next head write;
+ * when the head itself could not be read, every part stays and new ones are numbered above them.
  */
 export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStoreAdapter {
+  let layout: Layout = { parts: [], nextPart: 0, open: null, single: false };
+  let garbage = new Set<number>();
+
+  const partPrefix = `${key}.part.`;
+  const partKey = (n: number) => `${partPrefix}${n}`;
+  const storedPartNumbers = (): number[] => {
+    const out: number[] = [];
+    for (let i = 0; i < sqliteStorage.length; i += 1) {
+      const k = sqliteStorage.key(i);
+      if (k !== null && k.startsWith(partPrefix) && /^\d{1,15}$/.test(k.slice(partPrefix.length))) out.push(Number(k.slice(partPrefix.length)));
+    }
+    return out;
+  };
+  function writeHead(state: Parameters<EventStoreAdapter['save']>[0], next: Layout): void {
+    const head: Record<string, unknown> = { meta: state.meta, parts: next.parts.map((p) => p.n), nextPart: next.nextPart };
+    if (state.compactedExcess) head.compactedExcess = state.compactedExcess;
+    sqliteStorage.setItem(key, JSON.stringify(head));
+  }
+
+  /** Removes parts no head names any more; a refused removal is tried again after the next save. */
+  function collectGarbage(): void {
+    const named = new Set(layout.parts.map((p) => p.n));
+    for (const n of [...garbage]) {
+      if (named.has(n)) { garbage.delete(n); continue; }
+      try {
+        sqliteStorage.removeItem(partKey(n));
+        garbage.delete(n);
+      } catch (err) {
+        console.warn(`[sync] the unused event log part "${partKey(n)}" could not be removed:`, err);
+      }
+    }
+  }
+
+  /** Writes the new parts, then the head; the layout changes only once the head is stored. */
+  function commit(state: Parameters<EventStoreAdapter['save']>[0], next: Layout, written: readonly OpenPart[], dropped: readonly number[]): void {
+    for (const part of written) sqliteStorage.setItem(partKey(part.n), partText(part.pieces));
+    writeHead(state, next);
+    layout = next;
+    for (const n of dropped) garbage.add(n);
+    collectGarbage();
+  }
+
+  const toStored = (parts: readonly OpenPart[]): StoredPart[] => parts.map((p) => ({ n: p.n, count: p.pieces.length }));
+
+  function saveWhole(state: Parameters<EventStoreAdapter['save']>[0]): void {
+    const next: Layout = { parts: [], nextPart: layout.nextPart, open: null, single: false };
+    const written = cutParts(state.events, next);
+    next.parts = toStored(written);
+    next.open = written[written.length - 1] ?? null;
+    commit(state, next, written, layout.parts.map((p) => p.n));
+  }
+
+  function saveAppended(state: Parameters<EventStoreAdapter['save']>[0]): void {
+    const held = layout.parts.reduce((sum, p) => sum + p.count, 0);
+    const last = layout.parts[layout.parts.length - 1];
+    let open = layout.open;
+    if (last && open?.n !== last.n) {
+      const pieces = state.events.slice(held - last.count, held).map((e) => JSON.stringify(e));
+      open = { n: last.n, pieces, chars: pieces.reduce((sum, t) => sum + t.length + 1, 0) };
+    }
+    const next: Layout = { parts: layout.parts.slice(), nextPart: layout.nextPart, open: null, single: false };
+    let current: OpenPart | null = open ? { n: open.n, pieces: open.pieces.slice(), chars: open.chars } : null;
+    const written: OpenPart[] = [];
+    for (let i = held; i < state.events.length; i += 1) {
+      const piece = JSON.stringify(state.events[i]);
+      if (!current || !fits(current, piece)) {
+        current = { n: next.nextPart, pieces: [], chars: 0 };
+        next.nextPart += 1;
+        next.parts.push({ n: current.n, count: 0 });
+      }
+      current.pieces.push(piece);
+      current.chars += piece.length + 1;
+      next.parts[next.parts.length - 1] = { n: current.n, count: current.pieces.length };
+      if (written[written.length - 1] !== current) written.push(current);
+    }
+    next.open = current;
+    commit(state, next, written, []);
+  }
+
+  function saveCompacted(state: Parameters<EventStoreAdapter['save']>[0], kept: readonly boolean[]): void {
+    const next: Layout = { parts: [], nextPart: layout.nextPart, open: null, single: false };
+    const written: OpenPart[] = [];
+    const dropped: number[] = [];
+    let pending: SyncEvent[] = [];
+    let at = 0; // index into the list saved before
+    let out = 0; // index into the new list
+    const flush = () => {
+      const cut = cutParts(pending, next);
+      written.push(...cut);
+      next.parts.push(...toStored(cut));
+      pending = [];
+    };
+    for (const part of layout.parts) {
+      let keptHere = 0;
+      for (let i = at; i < at + part.count; i += 1) if (kept[i]) keptHere += 1;
+      if (keptHere === part.count) {
+        flush();
+        next.parts.push(part);
+      } else {
+        pending.push(...state.events.slice(out, out + keptHere));
+        dropped.push(part.n);
+      }
+      at += part.count;
+      out += keptHere;
+    }
+    flush();
+    const last = next.parts[next.parts.length - 1];
+    next.open = last && written[written.length - 1]?.n === last.n ? written[written.length - 1] : null;
+    commit(state, next, written, dropped);
+  }
+
   return {
     async load() {
-      const text = sqliteStorage.getItem(key);
-      if (text === null || text === '') return null;
-      if (isSealedText(text)) throw new SealedValueError(key);
-      let value: unknown;
-      try { value = JSON.parse(text); } catch { value = undefined; }
-      if (!isObject(value) || !Array.isArray(value.events)) {
-        keepUnreadableValue(key, text, 'an event log');
+      const read = readEventLog((k) => sqliteStorage.getItem(k), (p) => {
+        if (p.kind === 'sealed') throw new SealedValueError(p.key);
+        if (p.kind === 'unreadable') keepUnreadableValue(p.key, p.text, p.key === key ? 'an event log' : 'a part of the event log');
+        else console.warn(`[sync] the event log names the part "${p.key}", which is not stored; its events are missing`);
+      }, key);
+      const existing = storedPartNumbers();
+      if (read === null) {
+        // No head to go by: whatever parts are stored stay, and new ones go above them.
+        layout = { parts: [], nextPart: existing.reduce((max, n) => Math.max(max, n + 1), 0), open: null, single: false };
+        garbage = new Set();
         return null;
       }
-      return value as unknown as StoredEventLog;
+      layout = { parts: read.parts, nextPart: read.single ? 0 : read.nextPart, open: null, single: read.single };
+      const named = new Set(read.parts.map((p) => p.n));
+      garbage = new Set(existing.filter((n) => !named.has(n)));
+      return read.log;
     },
-    async save(state) {
-      sqliteStorage.setItem(key, JSON.stringify({ events: state.events, meta: state.meta }));
+    async save(state, change) {
+      const held = layout.parts.reduce((sum, p) => sum + p.count, 0);
+      if (change?.kind === 'compacted' && !layout.single) saveCompacted(state, change.kept);
+      else if (change?.kind === 'replaced' || change?.kind === 'compacted' || layout.single || state.events.length < held) saveWhole(state);
+      else saveAppended(state);
     },
   };
 }
@@ -171,8 +551,8 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
 export function createMemoryEventStoreAdapter(): EventStoreAdapter & { saved(): StoredEventLog | null } {
   let saved: StoredEventLog | null = null;
   return {
-    async load() { return saved ? { events: [...saved.events], meta: copyMeta(saved.meta) } : null; },
-    async save(state) { saved = { events: [...state.events], meta: copyMeta(state.meta) }; },
+    async load() { return saved ? { events: [...saved.events], meta: copyMeta(saved.meta), compactedExcess: saved.compactedExcess } : null; },
+    async save(state) { saved = { events: [...state.events], meta: copyMeta(state.meta), compactedExcess: state.compactedExcess }; },
     saved: () => saved,
   };
 }
@@ -181,7 +561,7 @@ export async function createEventStore(adapter: EventStoreAdapter | null, device
   const store = new EventStore(deviceId, adapter);
   if (adapter) {
     const stored = await adapter.load();
-    if (stored) store.loadFrom(stored);
+    if (stored) store.loadStored(stored);
   }
   return store;
 }

@@ -241,13 +241,7 @@ export interface MaterializeResult { written: number; touched: Touched }
  */
 export function materializeLog(store: EventStore): MaterializeResult {
   const events = store.getAllEvents();
-  let upTo = 0;
-  try {
-    const marker = JSON.parse(sqliteStorage.getItem(MATERIALIZED_MARKER_KEY) ?? '{}') as { upTo?: unknown; lastId?: unknown };
-    // The marker holds only while the log still has the event it ended at (a log started anew has not).
-    const at = typeof marker.upTo === 'number' && Number.isInteger(marker.upTo) ? marker.upTo : 0;
-    if (at > 0 && at <= events.length && events[at - 1].id === marker.lastId) upTo = at;
-  } catch { upTo = 0; }
+  const upTo = materializedUpTo(events);
   const own = store.getDeviceId();
   const fresh = events.slice(upTo).filter((e) => e.deviceId !== own);
   const touched = touchedBy(fresh);
@@ -265,8 +259,51 @@ export function materializeLog(store: EventStore): MaterializeResult {
       written += 1;
     }
   }
-  if (upTo !== events.length) {
-    sqliteStorage.setItem(MATERIALIZED_MARKER_KEY, JSON.stringify({ upTo: events.length, lastId: events[events.length - 1]?.id ?? null }));
-  }
+  if (upTo !== events.length) writeMaterializedMarker(events);
   return { written, touched };
+}
+
+function readMarker(): { upTo?: unknown; lastId?: unknown } {
+  try {
+    const value: unknown = JSON.parse(sqliteStorage.getItem(MATERIALIZED_MARKER_KEY) ?? '{}');
+    return isObject(value) ? value : {};
+  } catch { return {}; }
+}
+
+/**
+ * How many events at the front of the log the last pass wrote back. The marker holds only while
+ * the log still has the event it ended at (a log started anew has not); when a compaction moved
+ * that event, it is found by its id.
+ */
+export function materializedUpTo(events: readonly SyncEvent[], marker = readMarker()): number {
+  const at = typeof marker.upTo === 'number' && Number.isInteger(marker.upTo) ? marker.upTo : 0;
+  if (at > 0 && at <= events.length && events[at - 1].id === marker.lastId) return at;
+  if (typeof marker.lastId !== 'string' || marker.lastId === '') return 0;
+  for (let i = Math.min(at, events.length) - 1; i >= 0; i -= 1) if (events[i].id === marker.lastId) return i + 1;
+  return 0;
+}
+
+/** Marks the whole log as written back, or the first `upTo` events. */
+export function writeMaterializedMarker(events: readonly SyncEvent[], upTo = events.length): void {
+  sqliteStorage.setItem(MATERIALIZED_MARKER_KEY, JSON.stringify({ upTo, lastId: events[upTo - 1]?.id ?? null }));
+}
+
+/**
+ * Compacts the log (see `EventStore.compact`), keeping the event the write-back marker ends at and
+ * moving the marker to its new place, so the next pass starts where this one stopped. Answers the
+ * number of events dropped.
+ */
+export async function compactMaterializedLog(store: EventStore): Promise<number> {
+  const marker = readMarker();
+  const before = store.getAllEvents();
+  const upTo = materializedUpTo(before, marker);
+  const lastId = upTo > 0 ? before[upTo - 1].id : null;
+  const dropped = await store.compact(lastId === null ? new Set() : new Set([lastId]));
+  if (dropped > 0 && lastId !== null) {
+    const after = store.getAllEvents();
+    let at = -1;
+    for (let i = Math.min(upTo, after.length) - 1; i >= 0; i -= 1) if (after[i].id === lastId) { at = i; break; }
+    if (at >= 0 && marker.upTo !== at + 1) writeMaterializedMarker(after, at + 1);
+  }
+  return dropped;
 }

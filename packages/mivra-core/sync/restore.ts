@@ -3,18 +3,25 @@
 // devices while it has no peers of its own; the backup's log is merged into this one by event id.
 import { sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
-import { isObject, type SyncEvent } from './ids';
+import type { SyncEvent } from './ids';
 import {
   DEVICE_IDENTITY_KEY, SealedValueError, createLocalDeviceIdentity, isSealedText, parseDeviceIdentity, type DeviceIdentity,
 } from './identity';
-import { EVENT_STORE_KEY, createEventStore, createStorageEventStoreAdapter } from './event-store';
+import { EVENT_STORE_KEY, createEventStore, createStorageEventStoreAdapter, readEventLog } from './event-store';
 import { ADDRESS_HOLDS_KEY } from './address-holds';
 import { checkEventShape } from './event-shape';
-import { MATERIALIZED_MARKER_KEY } from './materialize';
+import { MATERIALIZED_MARKER_KEY, materializedUpTo, writeMaterializedMarker } from './materialize';
 import { SYNC_PEERS_KEY, adoptSharedIdentity, getDeviceIdentity, getEventStore, loadSyncPeers } from './runtime';
 
 /** Keys a restore never writes or removes as they stand: they belong to this device. */
 export const DEVICE_SYNC_KEYS: readonly string[] = [DEVICE_IDENTITY_KEY, EVENT_STORE_KEY, SYNC_PEERS_KEY, MATERIALIZED_MARKER_KEY, ADDRESS_HOLDS_KEY];
+const DEVICE_KEY_SET = new Set(DEVICE_SYNC_KEYS);
+const EVENT_LOG_KEY = /^mivra-event-store-v1(\.part\.\d{1,15})?(\.corrupt-backup)?$/;
+
+/** Whether a key belongs to this device: the keys above, and the log's parts and kept-aside copies. */
+export function isDeviceSyncKey(key: string): boolean {
+  return DEVICE_KEY_SET.has(key) || EVENT_LOG_KEY.test(key);
+}
 
 export interface SyncRestoreResult {
   deviceId: string;
@@ -34,23 +41,12 @@ function readBackupIdentity(text: unknown): Pick<DeviceIdentity, 'userId' | 'syn
   }
 }
 
-function readBackupEvents(text: unknown): unknown[] {
-  if (typeof text !== 'string' || text === '' || isSealedText(text)) return [];
+/** The events of a backup's log, read from its head and parts (or its one-key form). */
+function readBackupEvents(get: (key: string) => unknown): unknown[] {
   try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) && Array.isArray(value.events) ? value.events : [];
+    return readEventLog(get, () => undefined)?.log.events ?? [];
   } catch {
     return [];
-  }
-}
-
-/** Whether the write-back mark stands at the end of the log. */
-function writtenBackUpToEnd(events: readonly SyncEvent[]): boolean {
-  try {
-    const marker = JSON.parse(sqliteStorage.getItem(MATERIALIZED_MARKER_KEY) ?? '{}') as { upTo?: unknown; lastId?: unknown };
-    return events.length === 0 || (marker.upTo === events.length && marker.lastId === events[events.length - 1].id);
-  } catch {
-    return false;
   }
 }
 
@@ -71,10 +67,11 @@ async function ownIdentity(): Promise<DeviceIdentity> {
 }
 
 /**
- * Merges the identity and log texts a backup carries into this device's. Raises (having written
- * nothing) when this device's own identity or log cannot be opened here.
+ * Merges the identity and the log a backup carries into this device's; `backupValue` answers the
+ * backup's value of a key (the log's head and parts). Raises (having written nothing) when this
+ * device's own identity or log cannot be opened here.
  */
-export async function restoreSyncState(backupIdentityText: unknown, backupLogText: unknown): Promise<SyncRestoreResult> {
+export async function restoreSyncState(backupIdentityText: unknown, backupValue: (key: string) => unknown): Promise<SyncRestoreResult> {
   const own = await ownIdentity();
   const incoming = readBackupIdentity(backupIdentityText);
   // Peers of this device speak under its sync key; taking another would cut them off.
@@ -84,18 +81,18 @@ export async function restoreSyncState(backupIdentityText: unknown, backupLogTex
 
   const store = getEventStore() ?? await createEventStore(createStorageEventStoreAdapter(), identity.deviceId);
   // Only other devices' events are taken: this device's own history is the one its log holds.
-  const events = readBackupEvents(backupLogText)
+  const events = readBackupEvents(backupValue)
     .filter((e) => checkEventShape(e) === null && (e as SyncEvent).deviceId !== identity.deviceId);
 
-  const caughtUp = writtenBackUpToEnd(store.getAllEvents());
+  const held = store.getAllEvents();
+  const caughtUp = held.length === 0 || materializedUpTo(held) === held.length;
   sqliteStorage.setItem(DEVICE_IDENTITY_KEY, JSON.stringify(identity));
   if (joinedBackupUser && getDeviceIdentity()) adoptSharedIdentity(identity.userId, identity.syncKeyB64);
   const added = await store.importEvents(events);
   // The backup's stores already hold what its events say: writing them back again would add its
   // transactions a second time under new numbers.
   if (caughtUp && added.length > 0) {
-    const all = store.getAllEvents();
-    sqliteStorage.setItem(MATERIALIZED_MARKER_KEY, JSON.stringify({ upTo: all.length, lastId: all[all.length - 1].id }));
+    writeMaterializedMarker(store.getAllEvents());
   }
   return { deviceId: identity.deviceId, joinedBackupUser, eventsAdded: added.length };
 }

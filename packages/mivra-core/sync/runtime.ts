@@ -8,7 +8,7 @@ import { DEVICE_IDENTITY_KEY, loadOrCreateDeviceIdentity, type DeviceIdentity } 
 import { createEventStore, createStorageEventStoreAdapter, type EventStore } from './event-store';
 import { SyncEngine } from './engine';
 import { runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync, type SeedReaders } from './migration';
-import { materializeLog } from './materialize';
+import { compactMaterializedLog, materializeLog } from './materialize';
 
 export type { SyncEvent, SyncEventInput, SyncPeer } from './ids';
 export type { DeviceIdentity } from './identity';
@@ -63,6 +63,25 @@ async function start(s: RuntimeState): Promise<void> {
   await seedMemoriesToSync(store, s.services);
   if (s.services.seedCalendarEventsToSync) await s.services.seedCalendarEventsToSync(store);
   materialize(s);
+  store.onSaved(() => { if (store.compactionDue()) scheduleCompaction(store); });
+  if (store.compactionDue()) scheduleCompaction(store);
+}
+
+const COMPACTION_WRITE_KEY = 'event-log-compaction';
+/** A compaction waits for a quiet moment after the appends that made it due. */
+const COMPACTION_DELAY_MS = 5_000;
+
+function scheduleCompaction(store: EventStore): void {
+  scheduleSyncWrite(COMPACTION_WRITE_KEY, COMPACTION_DELAY_MS, () => {
+    if (state.store !== store) return;
+    void compactLog(store).catch((err: unknown) => console.warn('[sync] the event log was not compacted:', err));
+  });
+}
+
+/** Drops the events the projection no longer needs; the log stays as it was when a write fails. */
+export async function compactLog(store: EventStore | null = state.store): Promise<number> {
+  if (!store) return 0;
+  return compactMaterializedLog(store);
 }
 
 /** A joiner takes the user id and sync key of the device that approved it; stored before it is used. */

@@ -4,6 +4,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { createDeviceIdentity, type DeviceIdentity } from '@mivra/core/sync/identity';
 import { getDeviceIdentity, getEventStore, initMivraSyncRuntime, resetMivraSyncRuntime, upsertSyncPeer } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { storedEvents } from '../../../test-support/sync-log';
 import {
   VAULT_IV_BYTES, VAULT_MAX_ITERATIONS, VAULT_MIN_ITERATIONS, VAULT_PBKDF2_ITERATIONS, VAULT_SALT_BYTES, applyBackupData, backupFileDate, buildPlainExport, checkNewPassphrase,
   decryptVault, encryptVault, parsePlainExport, readBackupText,
@@ -186,14 +187,22 @@ describe('a vault made on another device', () => {
     id: `ev-${deviceId}-${seq}`, deviceId, seq, timestamp: '2026-02-01T10:00:00.000Z', type: 'note.upsert', payload: { id, entity: { id, title: id } },
   });
   const identity = () => JSON.parse(sqliteStorage.getItem('mivra-device-identity')!) as DeviceIdentity;
-  const logIds = () => (JSON.parse(sqliteStorage.getItem('mivra-event-store-v1')!) as { events: { id: string }[] }).events.map((e) => e.id);
+  const logIds = () => storedEvents().map((e) => e.id);
+  const partKeys = () => Object.entries(host.core.store.loadStorageSnapshot()).filter(([k, v]) => k.startsWith('mivra-event-store-v1.part.') && v !== null).map(([k]) => k).sort();
 
   /** Device A's vault data: its identity, and a log of its own event and one that claims to be this device's. */
-  async function vaultOfA(thisDeviceId: string) {
+  async function vaultOfA(thisDeviceId: string, form: 'one key' | 'parts' = 'one key') {
     const a = await createDeviceIdentity('A');
-    const log = { events: [noteEvent(a.deviceId, 1, 'note-a'), noteEvent(thisDeviceId, 99, 'forged'), { id: 'broken' }], meta: { deviceId: a.deviceId, nextSeq: 2, peerCursors: {} } };
+    const events = [noteEvent(a.deviceId, 1, 'note-a'), noteEvent(thisDeviceId, 99, 'forged'), { id: 'broken' }];
+    const meta = { deviceId: a.deviceId, nextSeq: 2, peerCursors: {} };
+    // The parted form names part numbers this device uses for its own log as well.
+    const log: Record<string, string> = form === 'one key' ? { 'mivra-event-store-v1': JSON.stringify({ events, meta }) } : {
+      'mivra-event-store-v1': JSON.stringify({ meta, parts: [0, 1], nextPart: 2 }),
+      'mivra-event-store-v1.part.0': JSON.stringify({ events: events.slice(0, 1) }),
+      'mivra-event-store-v1.part.1': JSON.stringify({ events: events.slice(1) }),
+    };
     const data = {
-      'mivra-device-identity': JSON.stringify(a), 'mivra-event-store-v1': JSON.stringify(log), 'mivra-notes': '[{"id":"note-a"}]',
+      'mivra-device-identity': JSON.stringify(a), ...log, 'mivra-notes': '[{"id":"note-a"}]',
       'mivra-sync-peers-v1': JSON.stringify([{ deviceId: 'c', name: 'C', publicKeyB64: 'x', fingerprint: 'f', pairedAt: '', lastSeqSeen: 0 }]),
       'mivra-sync-materialized-v1': '{"upTo":1,"lastId":"x"}',
     };
@@ -202,14 +211,20 @@ describe('a vault made on another device', () => {
 
   afterEach(() => resetMivraSyncRuntime());
 
-  it.each(['merge', 'replace'] as const)('keeps this device\'s id, keys, own events and peers on %s; takes the user id, sync key and other events', async (mode) => {
+  it.each([['merge', 'one key'], ['replace', 'one key'], ['merge', 'parts'], ['replace', 'parts']] as const)('keeps this device\'s id, keys, own events and peers on %s of a log in %s; takes the user id, sync key and other events', async (mode, form) => {
     sqliteStorage.setItem('mivra-notes', '[{"id":"note-b"}]');
     await initMivraSyncRuntime();
     const before = identity();
     const ownEvents = logIds();
     expect(ownEvents.length).toBeGreaterThan(0);
-    const { a, read } = await vaultOfA(before.deviceId);
+    const ownParts = partKeys();
+    expect(ownParts).toContain('mivra-event-store-v1.part.0');
+    const ownFirstPart = sqliteStorage.getItem('mivra-event-store-v1.part.0');
+    const { a, read } = await vaultOfA(before.deviceId, form);
     await applyBackupData(read, mode);
+    // The backup's parts never replace or remove this device's: its own part 0 still holds its own first events.
+    expect(partKeys()).toEqual(expect.arrayContaining(ownParts));
+    expect(JSON.parse(sqliteStorage.getItem('mivra-event-store-v1.part.0')!).events.slice(0, ownEvents.length)).toEqual(JSON.parse(ownFirstPart!).events.slice(0, ownEvents.length));
 
     expect(identity()).toEqual({ ...before, userId: a.userId, syncKeyB64: a.syncKeyB64 });
     expect(getDeviceIdentity()).toMatchObject({ deviceId: before.deviceId, userId: a.userId, syncKeyB64: a.syncKeyB64 });

@@ -6,7 +6,7 @@ import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { DEVICE_IDENTITY_KEY } from '@mivra/core/sync/identity';
 import { EVENT_STORE_KEY } from '@mivra/core/sync/event-store';
 import { base64ToBytes, bytesToBase64, type Bytes } from '@mivra/core/sync/ids';
-import { DEVICE_SYNC_KEYS, restoreSyncState } from '@mivra/core/sync/restore';
+import { isDeviceSyncKey, restoreSyncState } from '@mivra/core/sync/restore';
 
 export const BACKUP_KEY_PREFIX = 'mivra';
 export const VAULT_FORMAT = 'mivra-encrypted-vault';
@@ -51,7 +51,6 @@ const isBackedUp = (key: string) => key.startsWith(BACKUP_KEY_PREFIX);
 const APP_LOCK_KEY = 'mivra-app-lock-v1';
 /** Keys only a vault restores: the addresses this device sends data to. */
 const VAULT_ONLY_KEYS = new Set(['mivra-service-endpoints']);
-const DEVICE_KEYS = new Set(DEVICE_SYNC_KEYS);
 const leftOutOfPlainFiles = (key: string) => isSealedStorageKey(key) || key === APP_LOCK_KEY;
 
 /** The export text of the backed-up keys; the secret keys only for a vault. */
@@ -150,11 +149,11 @@ export async function readBackupText(text: string, passphrase: string): Promise<
 export async function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): Promise<void> {
   const data = backup.data as Record<string, unknown>;
   // The app lock belongs to this device and is kept by the host: no file, not even a vault, writes it.
-  const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !DEVICE_KEYS.has(key) && !isHostOnlyStorageKey(key)
+  const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !isDeviceSyncKey(key) && !isHostOnlyStorageKey(key)
     && (fromVault || (!isSealedStorageKey(key) && !VAULT_ONLY_KEYS.has(key))));
   if (mode === 'replace' && entries.length === 0) throw new Error('EMPTY_BACKUP');
   if (fromVault && (typeof data[DEVICE_IDENTITY_KEY] === 'string' || typeof data[EVENT_STORE_KEY] === 'string')) {
-    await restoreSyncState(data[DEVICE_IDENTITY_KEY], data[EVENT_STORE_KEY]);
+    await restoreSyncState(data[DEVICE_IDENTITY_KEY], (key) => data[key]);
   }
   if (mode === 'replace') {
     const carried = new Set(entries.map(([key]) => key));
@@ -164,7 +163,7 @@ export async function applyBackupData({ backup, fromVault }: BackupRead, mode: R
       if (key !== null && isBackedUp(key)) existing.push(key);
     }
     for (const key of existing) {
-      if (DEVICE_KEYS.has(key) || ((isSealedStorageKey(key) || VAULT_ONLY_KEYS.has(key)) && !carried.has(key))) continue;
+      if (isDeviceSyncKey(key) || ((isSealedStorageKey(key) || VAULT_ONLY_KEYS.has(key)) && !carried.has(key))) continue;
       sqliteStorage.removeItem(key);
     }
   }

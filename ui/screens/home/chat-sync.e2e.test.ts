@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../test-support/servers/ai-provider';
+import { storedEventLog } from '../../../test-support/sync-log';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => { for (const job of cleanups.splice(0).reverse()) await job(); });
@@ -22,11 +23,10 @@ async function open(host: HostProcess, profileDir?: string): Promise<AppPage> {
 interface LoggedEvent { type: string; deviceId: string; seq: number; payload: { entity?: Record<string, unknown>; id?: string } }
 
 /** The event log as the page reads it (the host opens the sealed value). */
-const eventLog = (page: Page) => page.evaluate(() => {
-  const data = (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data;
-  const text = data['mivra-event-store-v1'];
-  return text ? (JSON.parse(text) as { events: LoggedEvent[]; meta: { deviceId: string } }) : null;
-});
+const eventLog = async (page: Page) => {
+  const data = await page.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data);
+  return storedEventLog(data) as { events: LoggedEvent[]; meta: { deviceId: string } } | null;
+};
 
 it('a question on home goes into the sync log, and the conversation and its events survive a restart', async () => {
   const provider = await startProviderServer();
@@ -56,10 +56,13 @@ it('a question on home goes into the sync log, and the conversation and its even
   expect(new Set(before.events.map((e) => e.deviceId))).toEqual(new Set([before.meta.deviceId]));
   // At rest the log is sealed: the question is not in the database file in the clear.
   const db = new Database(path.join(first.dataDir, 'mivra.sqlite'), { readonly: true });
-  const raw = (db.prepare('SELECT value FROM kv_store WHERE key = ?').get('mivra-event-store-v1') as { value: string }).value;
+  const rows = db.prepare("SELECT key, value FROM kv_store WHERE key = 'mivra-event-store-v1' OR key LIKE 'mivra-event-store-v1.part.%'").all() as { key: string; value: string }[];
   db.close();
-  expect(raw.startsWith('safe:v1:')).toBe(true);
-  expect(raw).not.toContain(QUESTION);
+  expect(rows.length).toBeGreaterThan(1);
+  for (const { value } of rows) {
+    expect(value.startsWith('safe:v1:')).toBe(true);
+    expect(value).not.toContain(QUESTION);
+  }
 
   await app.close();
   await first.stop();

@@ -6,6 +6,7 @@ import { launchApp, readStoredValue, refuseWritesOnDisk, type LaunchedApp } from
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../../test-support/servers/ai-provider';
 import { startPageServer, type PageServer } from '../../../../test-support/servers/page-server';
 import { atomFeed, rfc822, rssFeed } from '../../../../test-support/servers/feed-fixtures';
+import { storedEventLog } from '../../../../test-support/sync-log';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -64,11 +65,10 @@ const groupKeys = (page: Page) => page.$$eval('[data-testid="reading-group"]', (
 const stored = <T>(app: LaunchedApp, key: string): T => JSON.parse(readStoredValue(app.host, key) ?? 'null') as T;
 
 interface LoggedEvent { type: string; payload: { id?: string; entity?: Record<string, unknown> } }
-const eventLog = (page: Page) => page.evaluate(() => {
-  const data = (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data;
-  const text = data['mivra-event-store-v1'];
-  return text ? (JSON.parse(text) as { events: LoggedEvent[] }).events : [];
-});
+const eventLog = async (page: Page) => {
+  const data = await page.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data);
+  return (storedEventLog(data)?.events ?? []) as unknown as LoggedEvent[];
+};
 
 describe('reading screen in Chromium', () => {
   it('subscribes to pasted feeds, opens an item into the reader, tags and marks it, and keeps it all across a restart', async () => {

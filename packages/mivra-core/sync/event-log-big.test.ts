@@ -1,0 +1,50 @@
+// The one-time migration of a power user's data into the log, through a host that refuses any
+// request over its 64 MB limit as the bridge server does.
+import { afterEach, expect, it } from 'vitest';
+import { bigDataSet } from '../../../test-support/big-data';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { storedEvents } from '../../../test-support/sync-log';
+import { sqliteStorage } from '../storage/mirror';
+import { MIGRATED_MARKER_KEY } from './migration';
+import { getEventStore, getSyncEngine, initMivraSyncRuntime, resetMivraSyncRuntime } from './runtime';
+
+const HOST_REQUEST_LIMIT = 64 * 1024 * 1024;
+
+let h: InProcessHost | null = null;
+afterEach(() => {
+  if (h) (globalThis as { mivraHost?: unknown }).mivraHost = h.bridge;
+  h?.close();
+  h = null;
+});
+
+it('stores the big set\'s log in writes under the host\'s limit; the runtime starts and a second start does not migrate again', async () => {
+  h = startInProcessHost();
+  for (const [key, value] of Object.entries(bigDataSet({ scale: 1, now: new Date(Date.UTC(2026, 11, 1)) }))) sqliteStorage.setItem(key, value);
+  const bridge = h.bridge;
+  let largest = 0;
+  let refused = 0;
+  (globalThis as { mivraHost?: typeof bridge }).mivraHost = {
+    ...bridge,
+    storageSetSync: (key: string, value: string | null) => {
+      const size = Buffer.byteLength(JSON.stringify({ key, value }));
+      largest = Math.max(largest, size);
+      if (size > HOST_REQUEST_LIMIT) { refused += 1; return { ok: false, error: 'request too large' }; }
+      return bridge.storageSetSync(key, value);
+    },
+  };
+
+  await initMivraSyncRuntime();
+  expect(refused).toBe(0);
+  expect(largest).toBeLessThan(1024 * 1024);
+  const count = getEventStore()!.getAllEvents().length;
+  expect(count).toBeGreaterThan(150_000);
+  expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
+  expect(getSyncEngine()).not.toBeNull();
+
+  resetMivraSyncRuntime();
+  await initMivraSyncRuntime();
+  expect(getEventStore()!.getAllEvents().length).toBe(count);
+  expect(storedEvents()).toHaveLength(count);
+  await getEventStore()!.append({ type: 'todo.item.upsert', payload: { entity: { id: 'todo-0-0', listId: 'list-0', text: 'x', completed: true } } });
+  expect(storedEvents()).toHaveLength(count + 1);
+}, 120_000);

@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sqliteStorage } from '../storage/mirror';
+import { isSealedStorageKey } from '../storage/sealed-keys';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { storedEventLog } from '../../../test-support/sync-log';
+import type { SyncEvent, SyncEventInput } from './ids';
+import { SealedValueError } from './identity';
+import {
+  EVENT_STORE_KEY, PART_MAX_CHARS, PART_MAX_EVENTS, createEventStore, createStorageEventStoreAdapter, eventLogPartKey,
+} from './event-store';
+
+let h: InProcessHost | null = null;
+afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
+
+const opened = (key: string) => h!.core.store.loadStorageSnapshot()[key] ?? null;
+const head = () => JSON.parse(opened(EVENT_STORE_KEY)!) as { meta: unknown; parts: number[]; nextPart: number; events?: unknown };
+const partKeys = () => Object.entries(h!.core.store.loadStorageSnapshot()).filter(([k, v]) => k.startsWith(`${EVENT_STORE_KEY}.part.`) && v !== null).map(([k]) => k).sort();
+const upsert = (i: number): SyncEventInput => ({ type: 'todo.item.upsert', payload: { id: `t${i}`, entity: { id: `t${i}`, listId: 'l', text: `item ${i}`, completed: false } } });
+const open = () => createEventStore(createStorageEventStoreAdapter(), 'me');
+
+/** Every write the page sends to the host from now on: key and length. */
+function watchWrites(): { key: string; chars: number }[] {
+  const writes: { key: string; chars: number }[] = [];
+  const bridge = h!.bridge;
+  const watched: typeof bridge = {
+    ...bridge,
+    storageSetSync: (key: string, value: string | null) => {
+      writes.push({ key, chars: value === null ? 0 : value.length });
+      return bridge.storageSetSync(key, value);
+    },
+  };
+  (globalThis as { mivraHost?: typeof bridge }).mivraHost = watched;
+  return writes;
+}
+
+describe('the event log in parts', () => {
+  it('an append rewrites only the last part and the small head, however long the log', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    await log.appendMany(Array.from({ length: 2 * PART_MAX_EVENTS + 10 }, (_, i) => upsert(i)));
+    expect(head().parts).toEqual([0, 1, 2]);
+    expect(head().events).toBeUndefined();
+    expect(partKeys()).toEqual([0, 1, 2].map(eventLogPartKey));
+
+    const writes = watchWrites();
+    await log.append(upsert(9999));
+    expect(writes.map((w) => w.key)).toEqual([eventLogPartKey(2), EVENT_STORE_KEY]);
+    expect(writes[0].chars).toBeLessThan(12 * 1024);
+    expect(writes[1].chars).toBeLessThan(512);
+
+    // A full last part is left as it is: the next event opens a new one.
+    writes.length = 0;
+    await log.appendMany(Array.from({ length: PART_MAX_EVENTS - 11 }, (_, i) => upsert(10_000 + i)));
+    expect(writes.map((w) => w.key)).toEqual([eventLogPartKey(2), EVENT_STORE_KEY]);
+    writes.length = 0;
+    await log.append(upsert(20_000));
+    expect(writes.map((w) => w.key)).toEqual([eventLogPartKey(3), EVENT_STORE_KEY]);
+
+    // Parts also close by size: large events never make a write above the bound plus one event.
+    writes.length = 0;
+    const big = 'x'.repeat(20_000);
+    await log.appendMany(Array.from({ length: 30 }, (_, i) => ({ type: 'note.upsert', payload: { id: `n${i}`, entity: { id: `n${i}`, content: big } } })));
+    expect(Math.max(...writes.map((w) => w.chars))).toBeLessThanOrEqual(PART_MAX_CHARS + 21_000);
+
+    const again = await open();
+    expect(again.getAllEvents()).toEqual(log.getAllEvents());
+    expect(again.getMeta()).toEqual(log.getMeta());
+  });
+
+  it('every part is sealed at rest, as the head is, and so are their kept-aside copies', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    await log.append({ type: 'note.upsert', payload: { id: 'n', entity: { id: 'n', title: 'secret title' } } });
+    for (const key of [EVENT_STORE_KEY, eventLogPartKey(0)]) {
+      expect(hostValue(h, key)!.startsWith('safe:v1:')).toBe(true);
+      expect(hostValue(h, key)).not.toContain('secret title');
+    }
+    expect([eventLogPartKey(0), eventLogPartKey(123), `${eventLogPartKey(7)}.corrupt-backup`].map(isSealedStorageKey)).toEqual([true, true, true]);
+    expect([`${EVENT_STORE_KEY}.part.x`, `${EVENT_STORE_KEY}.partial`, 'mivra-notes'].map(isSealedStorageKey)).toEqual([false, false, false]);
+  });
+
+  it('a log in the one-key form loads as before and is written in parts at its next save', async () => {
+    h = startInProcessHost();
+    const events: SyncEvent[] = Array.from({ length: 700 }, (_, i) => ({
+      id: `e${i}`, deviceId: i % 2 ? 'me' : 'peer', seq: i + 1, timestamp: '2026-01-01T00:00:00.000Z', type: 'note.upsert', payload: { id: `n${i}`, entity: { id: `n${i}` } },
+    }));
+    const meta = { deviceId: 'me', nextSeq: 700, peerCursors: { peer: 699 } };
+    sqliteStorage.setItem(EVENT_STORE_KEY, JSON.stringify({ events: [...events, events[3], { seq: 1 }], meta }));
+    const log = await open();
+    expect(log.getAllEvents()).toEqual(events);
+    expect(log.getMeta()).toEqual({ ...meta, nextSeq: 701 });
+    expect(partKeys()).toEqual([]);
+
+    await log.append({ type: 'note.delete', payload: { id: 'n1' } });
+    expect(head()).toMatchObject({ meta: { deviceId: 'me', nextSeq: 702 }, parts: [0, 1], nextPart: 2 });
+    expect(head().events).toBeUndefined();
+    const stored = storedEventLog(opened)!;
+    expect(stored.events.map((e) => e.id)).toEqual([...events.map((e) => e.id), log.getAllEvents()[700].id]);
+    const again = await open();
+    expect(again.getAllEvents()).toEqual(log.getAllEvents());
+    expect(again.getProjection().notes.get('n1')?.deleted).toBe(true);
+  });
+
+  it.each([
+    ['text that does not parse', 'not json'],
+    ['JSON without events', '{"list":[]}'],
+  ])('a part holding %s is kept aside and said, the rest loads, and the copy survives later saves', async (_name, text) => {
+    h = startInProcessHost();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = await open();
+    await log.appendMany(Array.from({ length: PART_MAX_EVENTS + 5 }, (_, i) => upsert(i)));
+    sqliteStorage.setItem(eventLogPartKey(0), text);
+
+    const again = await open();
+    expect(again.getAllEvents().map((e) => e.payload.id)).toEqual(Array.from({ length: 5 }, (_, i) => `t${PART_MAX_EVENTS + i}`));
+    expect(opened(`${eventLogPartKey(0)}.corrupt-backup`)).toBe(text);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes(eventLogPartKey(0)))).toBe(true);
+    // Own numbers are never reused: the head's meta still counts the events that could not be read.
+    expect((await again.append(upsert(1))).seq).toBe(PART_MAX_EVENTS + 6);
+    expect(opened(`${eventLogPartKey(0)}.corrupt-backup`)).toBe(text);
+  });
+
+  it('a sealed part handed back unopened stops the load and stays as it is', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    await log.appendMany([upsert(1), upsert(2)]);
+    sqliteStorage.setItem(eventLogPartKey(0), 'safe:v1:AAAA');
+    await expect(open()).rejects.toBeInstanceOf(SealedValueError);
+    expect(opened(eventLogPartKey(0))).toBe('safe:v1:AAAA');
+  });
+
+  it('an unreadable head keeps every stored part, and new parts are numbered above them', async () => {
+    h = startInProcessHost();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = await open();
+    await log.appendMany(Array.from({ length: PART_MAX_EVENTS + 1 }, (_, i) => upsert(i)));
+    const parts = [opened(eventLogPartKey(0)), opened(eventLogPartKey(1))];
+    sqliteStorage.setItem(EVENT_STORE_KEY, '{broken');
+    const fresh = await open();
+    expect(fresh.getAllEvents()).toEqual([]);
+    await fresh.append(upsert(1));
+    expect(opened(`${EVENT_STORE_KEY}.corrupt-backup`)).toBe('{broken');
+    expect([opened(eventLogPartKey(0)), opened(eventLogPartKey(1))]).toEqual(parts);
+    expect(head().parts).toEqual([2]);
+  });
+
+  it('a crash between a part and the head leaves a log that loads; the next save goes on from it', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    await log.appendMany(Array.from({ length: PART_MAX_EVENTS }, (_, i) => upsert(i)));
+    const before = log.getAllEvents();
+
+    // The head write is refused after the new part was stored: the stored head still names part 0 only.
+    const allow = (() => { refuseWritesOf(h!, EVENT_STORE_KEY); return () => h!.core.store.getDatabase().exec('DROP TRIGGER refuse_mivra_event_store_v1_ins; DROP TRIGGER refuse_mivra_event_store_v1_upd; DROP TRIGGER refuse_mivra_event_store_v1_del;'); })();
+    await expect(log.append(upsert(500))).rejects.toThrow('SQLite storage write failed');
+    expect(opened(eventLogPartKey(1))).not.toBeNull();
+    expect(head().parts).toEqual([0]);
+    const reopened = await open();
+    expect(reopened.getAllEvents()).toEqual(before);
+
+    // A crash while the last part grew: the part holds one event more than the head's meta counts.
+    allow();
+    const last = await reopened.append(upsert(501));
+    expect(head().parts).toEqual([0, 1]);
+    refuseWritesOf(h!, EVENT_STORE_KEY);
+    await expect(reopened.append(upsert(502))).rejects.toThrow('SQLite storage write failed');
+    const afterCrash = await open();
+    expect(afterCrash.getAllEvents().slice(0, before.length + 1)).toEqual([...before, last]);
+    expect(afterCrash.getMeta().nextSeq).toBe(afterCrash.getAllEvents().length + 1);
+  });
+
+  it('a part that cannot be written leaves the head as it was: it never names a part that is not stored', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    await log.appendMany(Array.from({ length: PART_MAX_EVENTS }, (_, i) => upsert(i)));
+    const before = opened(EVENT_STORE_KEY);
+    refuseWritesOf(h, eventLogPartKey(1));
+    await expect(log.append(upsert(500))).rejects.toThrow('SQLite storage write failed');
+    expect(opened(EVENT_STORE_KEY)).toBe(before);
+    expect(head().parts).toEqual([0]);
+    expect((await open()).getAllEvents()).toHaveLength(PART_MAX_EVENTS);
+  });
+
+  it('parts the head does not name are removed after the next head write', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    await log.append(upsert(1));
+    sqliteStorage.setItem(eventLogPartKey(5), '{"events":[]}');
+    const again = await open();
+    await again.append(upsert(2));
+    expect(partKeys()).toEqual([eventLogPartKey(0)]);
+    expect(head().nextPart).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -1,0 +1,100 @@
+// The sync event log with a power user's data: the one-time migration of the generated big set
+// (test-support/big-data.ts) into the log on a real SQLite file through the in-process host, the
+// largest single write it sends to the host, a second start (no migration again), and the time of
+// one append and one to-do tick through the runtime with the big log, beside the same with the set
+// at 1/100. Targets: no write above the host's 64 MB request limit; an append with the big log at
+// most 2x the small log's and under 20 ms.
+// Run: npx tsx packages/mivra-core/sync/event-store.benchmark.ts
+import { performance } from 'node:perf_hooks';
+import { reportFigure } from '../../../test-support/benchmark';
+import { bigDataSet } from '../../../test-support/big-data';
+import { startInProcessHost } from '../../../test-support/in-process-host';
+import { sqliteStorage } from '../storage/mirror';
+import { appendLocalEvent, getEventStore, initMivraSyncRuntime, resetMivraSyncRuntime } from './runtime';
+
+const HOST_REQUEST_LIMIT_MB = 64;
+const WARMUP = 20;
+const ROUNDS = 201;
+// Measured with this script on the log kept as one JSON value (before it was stored in parts), where
+// the in-process host took the 113 MB write that the bridge server refuses (so on the real host the
+// runtime did not start and every start migrated again).
+const OLD = { largestWriteMb: 113.3, appendBigMs: 3_524, appendSmallMs: 19.4, tickBigMs: 3_632, tickSmallMs: 18.6, restartMigrates: 'repeated at every start on the real host (the write was refused)' };
+
+interface Run { events: number; largestWriteMb: number; migrationMs: number; restartMs: number; migratedAgain: boolean; appendMs: number; tickMs: number }
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function run(scale: number): Promise<Run> {
+  const host = startInProcessHost();
+  try {
+    for (const [key, value] of Object.entries(bigDataSet({ scale, now: new Date(Date.UTC(2026, 11, 1)) }))) sqliteStorage.setItem(key, value);
+    // Every write the page sends from here on, as the length of the request the bridge would carry.
+    let largest = 0;
+    const bridge = host.bridge;
+    (globalThis as { mivraHost?: typeof bridge }).mivraHost = {
+      ...bridge,
+      storageSetSync: (key: string, value: string | null) => {
+        largest = Math.max(largest, JSON.stringify({ key, value }).length);
+        return bridge.storageSetSync(key, value);
+      },
+    };
+    let start = performance.now();
+    await initMivraSyncRuntime();
+    const migrationMs = performance.now() - start;
+    const events = getEventStore()!.getAllEvents().length;
+
+    resetMivraSyncRuntime();
+    start = performance.now();
+    await initMivraSyncRuntime();
+    const restartMs = performance.now() - start;
+    const migratedAgain = getEventStore()!.getAllEvents().length !== events;
+
+    const appendTimes: number[] = [];
+    const tickTimes: number[] = [];
+    for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
+      let t = performance.now();
+      await getEventStore()!.append({ type: 'note.upsert', payload: { id: `bench-note-${i % 7}`, entity: { id: `bench-note-${i % 7}`, title: `Note ${i}`, content: 'x'.repeat(2_000) } } });
+      if (i >= WARMUP) appendTimes.push(performance.now() - t);
+      // A to-do tick as the to-do store sends it: one item upsert through the runtime.
+      t = performance.now();
+      await appendLocalEvent('todo.item.upsert', { entity: { id: 'todo-0-0', listId: 'list-0', text: 'bench', completed: i % 2 === 0 } });
+      if (i >= WARMUP) tickTimes.push(performance.now() - t);
+    }
+    return { events, largestWriteMb: largest / 1024 / 1024, migrationMs, restartMs, migratedAgain, appendMs: median(appendTimes), tickMs: median(tickTimes) };
+  } finally {
+    (globalThis as { mivraHost?: unknown }).mivraHost = host.bridge;
+    host.close();
+  }
+}
+
+const small = await run(0.01);
+const big = await run(1);
+console.log(`small set: ${small.events} events, migration ${small.migrationMs.toFixed(0)} ms, second start ${small.restartMs.toFixed(0)} ms, largest write ${small.largestWriteMb.toFixed(2)} MB`);
+console.log(`big set: ${big.events} events, migration ${big.migrationMs.toFixed(0)} ms, second start ${big.restartMs.toFixed(0)} ms, largest write ${big.largestWriteMb.toFixed(2)} MB`);
+console.log(`the second start of the big set ${big.migratedAgain ? 'MIGRATED AGAIN' : 'did not migrate again'} (old log: ${OLD.restartMigrates})`);
+
+reportFigure({
+  label: 'big set migration: largest single write', value: big.largestWriteMb, unit: 'MB',
+  baseline: `${OLD.largestWriteMb} MB with the log in one value; ${small.largestWriteMb.toFixed(2)} MB for the small set now`,
+  target: { max: HOST_REQUEST_LIMIT_MB },
+});
+reportFigure({
+  label: 'big set: migrations run at the second start', value: big.migratedAgain ? 1 : 0, unit: 'runs',
+  baseline: 'every start with the log in one value', target: { max: 0 },
+});
+reportFigure({
+  label: `one append with the big log (${big.events} events)`, value: big.appendMs, unit: 'ms',
+  baseline: `${OLD.appendBigMs} ms with the log in one value; small log now ${small.appendMs.toFixed(2)} ms (was ${OLD.appendSmallMs} ms)`,
+  target: { max: 20 },
+});
+reportFigure({
+  label: 'one append: big log / small log', value: big.appendMs / small.appendMs, unit: 'x',
+  baseline: `${(OLD.appendBigMs / OLD.appendSmallMs).toFixed(0)}x with the log in one value`, target: { max: 2 },
+});
+reportFigure({
+  label: 'one to-do tick through the runtime with the big log', value: big.tickMs, unit: 'ms',
+  baseline: `${OLD.tickBigMs} ms with the log in one value (small ${OLD.tickSmallMs} ms); small log now ${small.tickMs.toFixed(2)} ms`, target: { max: 20 },
+});
