@@ -64,10 +64,11 @@ describe.runIf(canMountTmpfs)('a full disk', () => {
     await page.press('[data-testid="todo-new-task"]', 'Enter');
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="todo-task"]')].some((e) => e.textContent === 'Saved before'));
 
-    // Fill the disk with the app's own writes until the host refuses even a small one.
-    const refusal = await page.evaluate(() => {
+    // Fill the disk with the app's own writes until the host refuses even a small one. A write can
+    // still find room the database freed meanwhile (a checkpoint, a removed key): then fill again.
+    const fill = () => page.evaluate(() => {
       let last: unknown = null;
-      let n = 0;
+      let n = Date.now();
       for (const size of [100_000, 10_000, 1_000, 100]) {
         for (let i = 0; i < 200; i++) {
           const answer = window.mivraHost!.storageSetSync(`mivra-filler-${n++}`, 'x'.repeat(size)) as { ok: boolean; reason?: string };
@@ -76,14 +77,21 @@ describe.runIf(canMountTmpfs)('a full disk', () => {
       }
       return last;
     });
-    expect(refusal).toMatchObject({ ok: false, reason: 'The disk is full; nothing was saved.' });
-
-    await page.fill('[data-testid="todo-new-task"]', 'After the disk filled');
-    await page.press('[data-testid="todo-new-task"]', 'Enter');
-    await expect.poll(() => page.locator('.mv-todo-error').textContent()).toBe('Could not save your change: The disk is full; nothing was saved.');
+    const error = page.locator('.mv-todo-error');
+    let refused = '';
+    for (let attempt = 0; attempt < 5 && !refused; attempt++) {
+      expect(await fill()).toMatchObject({ ok: false, reason: 'The disk is full; nothing was saved.' });
+      refused = `After the disk filled ${attempt}`;
+      await page.fill('[data-testid="todo-new-task"]', refused);
+      await page.press('[data-testid="todo-new-task"]', 'Enter');
+      await page.waitForFunction((text) => !!document.querySelector('.mv-todo-error')
+        || [...document.querySelectorAll('[data-testid="todo-task"]')].some((e) => e.textContent === text), refused);
+      if (!(await error.count())) refused = '';
+    }
+    expect(await error.textContent()).toBe('Could not save your change: The disk is full; nothing was saved.');
     const stored = await page.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string> }).data['mivra-todo-lists']);
     expect(stored).toContain('Saved before');
-    expect(stored).not.toContain('After the disk filled');
+    expect(stored).not.toContain(refused);
   }, 60_000);
 
   it('a start with no free space says so in the window', async () => {
