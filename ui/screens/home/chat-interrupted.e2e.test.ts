@@ -83,8 +83,9 @@ describe('replies that fail or do not finish', () => {
     await provider();
     const { app } = await launch(settings('http://api.mivra-test.invalid/v1'));
     await ask(app.page, 'Hello?');
-    await app.page.waitForSelector(NOTICE);
-    expect(await noticeText(app.page)).toMatch(/Could not reach api\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\. Check your internet connection and the provider's address in Settings → Assistant → Provider & keys\./);
+    // Where no name server answers, the lookup ends with the connection's 10 s time limit.
+    await app.page.waitForSelector(NOTICE, { timeout: 30_000 });
+    expect(await noticeText(app.page)).toMatch(/Could not reach api\.mivra-test\.invalid: (the address was not found \((ENOTFOUND|EAI_AGAIN)\)|connecting took too long \(UND_ERR_CONNECT_TIMEOUT\))\. Check your internet connection and the provider's address in Settings → Assistant → Provider & keys\./);
     expect(await app.page.$(`${NOTICE} [data-testid="reply-retry"]`)).not.toBeNull();
     expect(await app.page.$(`${NOTICE} [data-testid="reply-open-settings"]`)).not.toBeNull();
   }, 60_000);
