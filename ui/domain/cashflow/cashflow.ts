@@ -188,6 +188,11 @@ export function sumNetFlow(rows: readonly CashflowRow[], side: CashflowSide, pre
   return sumFlow(rows, side, predicate, null);
 }
 
+/** The number of rows on days of the local month of a date. */
+export function countInMonth(rows: readonly CashflowRow[], date: Date): number {
+  return ledgerIndex(rows).byMonth.get(date.getFullYear() * 12 + date.getMonth())?.length ?? 0;
+}
+
 export function isSameMonth(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 }

@@ -1,6 +1,6 @@
 // The habit tracker: active habits with today's tick, streak, 30-day rate and strip; the summary,
 // the add/edit form and the filters. Everything it shows is read from the habit store.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Flame, Pencil, Plus, Target, Trash2, X } from 'lucide-react';
 import { Tooltip } from '@mantine/core';
 import { habitService, type Habit, type HabitProgress } from '../../domain/habits/habit-service';
@@ -135,7 +135,18 @@ export function HabitPage(_props: HabitPageProps) {
   const listed = habits.filter((h) => (categoryFilter === 'all' || h.category === categoryFilter)
     && (statusFilter === 'all' || (statusFilter === 'done') === done.has(h.id)));
   const today = new Date();
-  const dayLabel = new Intl.DateTimeFormat(uiText.language || 'en', { month: 'short', day: 'numeric' });
+  const todayKey = `${today.getFullYear()}-${today.getMonth()}-${today.getDate()}`;
+  // The strip's labels are the same for every habit: each day's text, not completed and completed.
+  const stripLabels = useMemo(() => {
+    const dayLabel = new Intl.DateTimeFormat(uiText.language || 'en', { month: 'short', day: 'numeric' });
+    const now = new Date();
+    return Array.from({ length: 30 }, (_, i) => {
+      const date = dayLabel.format(stripDay(i, now));
+      return [false, true].map((on) => t('habits.heatmap_day', { date, status: on ? t('habits.completed') : t('habits.not_completed') }) as string);
+    });
+    // The labels change with the day and the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [t, uiText.language, todayKey]);
   const valueText = (value: string) => t(`habits.${value}`, value);
 
   return (
@@ -267,7 +278,7 @@ export function HabitPage(_props: HabitPageProps) {
                 </div>
                 <div className="mv-habit-heatmap" data-testid="habit-heatmap">
                   {(p?.last30Days ?? Array<boolean>(30).fill(false)).map((on, i) => {
-                    const label = t('habits.heatmap_day', { date: dayLabel.format(stripDay(i, today)), status: on ? t('habits.completed') : t('habits.not_completed') });
+                    const label = stripLabels[i][on ? 1 : 0];
                     return <span key={i} className={cx('mv-habit-day', on && 'mv-habit-day-on')} title={label} aria-label={label} />;
                   })}
                 </div>
