@@ -1,4 +1,4 @@
-// People, Documents and Reading with a power user's data in Chromium: each screen draws only the rows
+// People, Documents, Reading and Subscriptions with a power user's data in Chromium: each screen draws only the rows
 // near the view, and the mouse wheel reaches the last record.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -31,10 +31,17 @@ const LINKS = Array.from({ length: 5_000 }, (_, i) => ({
   tags: [], summaryStatus: 'idle', contentStatus: 'idle',
 }));
 
+const SUBSCRIPTIONS = Array.from({ length: 500 }, (_, i) => ({
+  id: `sub-${i}`, name: `Service ${pad(i)}`, vendor: `Vendor ${i}`, category: 'software', amount: 9.5, currency: 'USD', billingCycle: 'monthly',
+  nextBillingDate: new Date(Date.now() + (i + 1) * 86_400_000).toISOString(), startDate: at(0, 1), isActive: true, autoRenew: true,
+  paymentMethod: 'Card', account: 'Main account', tags: [], createdAt: at(0, 1), updatedAt: at(0, 1),
+}));
+
 const SCREENS = [
   { tab: 'people', screen: 'PeoplePage', row: '.mv-person-card', last: '.mv-person-card[data-person="Person 01999"]', most: 120 },
   { tab: 'documents', screen: 'DocumentsPage', row: '[data-document]', last: '[data-document="doc-999"]', most: 80 },
   { tab: 'reading', screen: 'ReadingPage', row: '[data-testid="reading-row"]', last: '[data-testid="reading-row"]:has-text("Article number 4999")', most: 80 },
+  { tab: 'subscriptions', screen: 'SubscriptionsPage', row: '[data-entry]', last: '[data-entry="Service 00499"]', most: 80 },
 ];
 
 function lastShown(page: Page, selector: string): Promise<boolean> {
@@ -48,12 +55,12 @@ function lastShown(page: Page, selector: string): Promise<boolean> {
   }, selector);
 }
 
-describe('long lists of people, documents and links', () => {
+describe('long lists of people, documents, links and subscriptions', () => {
   it('draw a screenful of rows and scroll to the last record with the mouse wheel', async () => {
     const host = await startHost({
       values: {
         'mivra-feature-flags': FLAGS, 'mivra-people': JSON.stringify(PEOPLE), 'mivra-documents': JSON.stringify(DOCUMENTS),
-        'mivra-saved-links': JSON.stringify(LINKS),
+        'mivra-saved-links': JSON.stringify(LINKS), 'mivra-subscriptions': JSON.stringify(SUBSCRIPTIONS),
       },
     });
     cleanups.push(() => host.stop());
