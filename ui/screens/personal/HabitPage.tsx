@@ -7,6 +7,7 @@ import { habitService, type Habit, type HabitProgress } from '../../domain/habit
 import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
+import { WindowedList } from '../../shell/primitives/WindowedList';
 import { EmptyState } from '../../shell/primitives/EmptyState';
 import { Input, Label, Textarea } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
@@ -248,45 +249,43 @@ export function HabitPage(_props: HabitPageProps) {
         </div>
       )}
 
-      <ul className="mv-habits-list">
-        {listed.map((habit) => {
-          const p = progress.get(habit.id);
-          const isDone = done.has(habit.id);
-          return (
-            <li key={habit.id} className={cx('mv-habit', isDone && 'mv-habit-done', editingId === habit.id && 'mv-habit-editing')} data-habit={habit.name} tabIndex={-1}>
-              <Tooltip label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')}>
-                <button type="button" className={cx('mv-habit-toggle', isDone && 'mv-habit-toggle-on')} aria-pressed={isDone}
-                  aria-label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')} onClick={() => toggle(habit)}>
-                  {isDone && <Check size={16} aria-hidden />}
-                </button>
-              </Tooltip>
-              <div className="mv-habit-body">
-                <div className="mv-habit-title">
-                  <span className="mv-habit-icon">{habit.icon}</span>
-                  <span className="mv-habit-name">{habit.name}</span>
-                  <span className="mv-habit-actions">
-                    <Tooltip label={t('common.edit')}><Button variant="ghost" size="icon" aria-label={t('common.edit')} onClick={() => openEdit(habit)}><Pencil size={14} aria-hidden /></Button></Tooltip>
-                    <Tooltip label={t('common.delete')}><Button variant="ghost" size="icon" aria-label={t('common.delete')} onClick={() => { void remove(habit); }}><Trash2 size={14} aria-hidden /></Button></Tooltip>
-                  </span>
-                </div>
-                {habit.description && <p className="mv-habit-description">{habit.description}</p>}
-                <div className="mv-habit-facts">
-                  {(p?.currentStreak ?? 0) > 0 && <span className="mv-habit-streak" data-testid="habit-streak"><Flame size={14} aria-hidden />{dayCount(p!.currentStreak)}</span>}
-                  <span className={cx('mv-habit-chip', tone.bg, tone.color)}>{valueText(habit.category)}</span>
-                  <span>{valueText(habit.frequency)}</span>
-                  <span data-testid="habit-rate">{Math.round(p?.completionRate ?? 0)}% · {t('habits.last_30_days')}</span>
-                </div>
-                <div className="mv-habit-heatmap" data-testid="habit-heatmap">
-                  {(p?.last30Days ?? Array<boolean>(30).fill(false)).map((on, i) => {
-                    const label = stripLabels[i][on ? 1 : 0];
-                    return <span key={i} className={cx('mv-habit-day', on && 'mv-habit-day-on')} title={label} aria-label={label} />;
-                  })}
-                </div>
+      <WindowedList as="ul" items={listed} itemKey={(habit) => habit.id} estimateSize={150} gap={8} className="mv-habits-list" render={(habit) => {
+        const p = progress.get(habit.id);
+        const isDone = done.has(habit.id);
+        return (
+          <li key={habit.id} className={cx('mv-habit', isDone && 'mv-habit-done', editingId === habit.id && 'mv-habit-editing')} data-habit={habit.name} tabIndex={-1}>
+            <Tooltip label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')}>
+              <button type="button" className={cx('mv-habit-toggle', isDone && 'mv-habit-toggle-on')} aria-pressed={isDone}
+                aria-label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')} onClick={() => toggle(habit)}>
+                {isDone && <Check size={16} aria-hidden />}
+              </button>
+            </Tooltip>
+            <div className="mv-habit-body">
+              <div className="mv-habit-title">
+                <span className="mv-habit-icon">{habit.icon}</span>
+                <span className="mv-habit-name">{habit.name}</span>
+                <span className="mv-habit-actions">
+                  <Tooltip label={t('common.edit')}><Button variant="ghost" size="icon" aria-label={t('common.edit')} onClick={() => openEdit(habit)}><Pencil size={14} aria-hidden /></Button></Tooltip>
+                  <Tooltip label={t('common.delete')}><Button variant="ghost" size="icon" aria-label={t('common.delete')} onClick={() => { void remove(habit); }}><Trash2 size={14} aria-hidden /></Button></Tooltip>
+                </span>
               </div>
-            </li>
-          );
-        })}
-      </ul>
+              {habit.description && <p className="mv-habit-description">{habit.description}</p>}
+              <div className="mv-habit-facts">
+                {(p?.currentStreak ?? 0) > 0 && <span className="mv-habit-streak" data-testid="habit-streak"><Flame size={14} aria-hidden />{dayCount(p!.currentStreak)}</span>}
+                <span className={cx('mv-habit-chip', tone.bg, tone.color)}>{valueText(habit.category)}</span>
+                <span>{valueText(habit.frequency)}</span>
+                <span data-testid="habit-rate">{Math.round(p?.completionRate ?? 0)}% · {t('habits.last_30_days')}</span>
+              </div>
+              <div className="mv-habit-heatmap" data-testid="habit-heatmap">
+                {(p?.last30Days ?? Array<boolean>(30).fill(false)).map((on, i) => {
+                  const label = stripLabels[i][on ? 1 : 0];
+                  return <span key={i} className={cx('mv-habit-day', on && 'mv-habit-day-on')} title={label} aria-label={label} />;
+                })}
+              </div>
+            </div>
+          </li>
+        );
+      }} />
     </div>
   );
 }
