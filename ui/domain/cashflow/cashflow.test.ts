@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  countInMonth, dailyCashflowSeries, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
+  countInMonth, dailyCashflowSeries, inMonth, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
   savingsRatePct, sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topOutflowGroups, topVendorsForMonth,
   isSameMonth, type CashflowRow,
 } from './cashflow';
@@ -128,6 +128,19 @@ describe('sums and groups', () => {
     expect(topOutflowGroups(rows, 'primary', august, (r) => r.vendor ?? '')).toEqual([
       { key: 'Unknown', total: 30, count: 1 }, { key: 'Shop', total: 15, count: 2 }, { key: 'shop', total: 10, count: 1 }, { key: 'Bakery', total: 10, count: 1 },
     ]);
+  });
+
+  it('groups each month of one ledger as working out every key afresh does, whatever month comes first', () => {
+    const vendors = ['Shop', ' shop', '', '   ', 'Bakery', 'Café'];
+    const rows = Array.from({ length: 600 }, (_, i) => tx(`2026-${String(1 + (i % 5)).padStart(2, '0')}-${String(1 + (i % 27)).padStart(2, '0')}`,
+      (i * 7) % 23, i % 4 ? 'outflow' : 'inflow', vendors[i % 6], `Item ${i % 9}`));
+    const fresh = (date: Date, member: 'vendor' | 'item') => topOutflowGroups(rows, 'primary', inMonth(date),
+      member === 'vendor' ? (r) => (r.vendor ? r.vendor : r.item ?? '') : (r) => r.item ?? '', 8);
+    for (const m of [3, 0, 3, 4, 1, 2, 0, 7]) {
+      const date = new Date(2026, m, 15);
+      expect(topVendorsForMonth(rows, 'primary', date)).toEqual(fresh(date, 'vendor'));
+      expect(topItemsForMonth(rows, 'primary', date)).toEqual(fresh(date, 'item'));
+    }
   });
 
   it('keys the month\'s vendors by the item when the vendor is empty, and caps the lists', () => {
