@@ -99,9 +99,13 @@ try {
   for (const size of [1_000, 100_000]) {
     sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledgerRows(size)));
     let held = readTransactions();
-    const first = await medianMs(3, () => { sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(held.slice(0, -1))); held = readTransactions(); });
+    const changed: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(held.slice(0, -1)));
+      changed.push((await timeOnce(() => { held = readTransactions(); })).ms);
+    }
     const again = await medianMs(5, () => { held = readTransactions(); });
-    reads[size] = { first: first.median, again: again.median };
+    reads[size] = { first: changed.sort((a, b) => a - b)[1], again: again.median };
   }
   reportFigure({
     label: `a screen's read of an unchanged ledger of 100,000 transactions (1,000: ${reads[1_000].again.toFixed(1)} ms)`,
