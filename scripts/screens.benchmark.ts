@@ -80,6 +80,8 @@ async function walk(scale: number): Promise<Walk> {
   const host = await startHost({ values: { ...set, 'mivra-feature-flags': FLAGS, 'mivra-currency-preferences': CURRENCIES } });
   const app = await openApp(host, {
     beforeLoad: async (page) => { await page.addInitScript(() => {
+      // tsx names the functions it compiles with a helper; the functions sent to the page need it there.
+      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
       const tasks: number[] = [];
       (window as unknown as { __tasks: number[] }).__tasks = tasks;
       new PerformanceObserver((list) => {

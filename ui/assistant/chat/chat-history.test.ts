@@ -6,7 +6,7 @@ import { refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   CHATS_STORAGE_KEY, chatsSyncForTests, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
-  exportFileName, fillFromSessionLog, LEGACY_CHAT_STATE_KEY, loadChats, looksLikeLeakedTitlePrompt, mergeLogMessages,
+  exportFileName, fillFromSessionLog, formatChatTimestamp, LEGACY_CHAT_STATE_KEY, loadChats, looksLikeLeakedTitlePrompt, mergeLogMessages,
   saveChats, setChatsSyncBaseline, stripMarkdownForTitle,
 } from './chat-history';
 import { diffChatsToEvents } from './chat-sync';
@@ -298,5 +298,19 @@ describe('secrets in stored proposals', () => {
     const [outcome] = await executeActionOutcomes([stored.actions![0].action]);
     expect(outcome).toEqual({ ok: false, text: expect.stringContaining('Ask the assistant to propose it again') });
     expect(sqliteStorage.getItem('mivra-mcp-servers') ?? '').not.toContain('••••••');
+  });
+});
+
+describe('conversation times', () => {
+  it('reads as the date\'s own locale texts: the time today, the day this year, the day and year before', () => {
+    const now = new Date(2026, 6, 15, 18, 5);
+    const dates = [new Date(2026, 6, 15, 0, 1), new Date(2026, 6, 15, 23, 59), new Date(2026, 6, 14, 23, 59), new Date(2026, 0, 1), new Date(2025, 11, 31, 23, 0), new Date(1999, 4, 9)];
+    for (const date of dates) {
+      const sameDay = date.toDateString() === now.toDateString();
+      const expected = sameDay ? date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })
+        : date.toLocaleDateString(undefined, { month: 'short', day: 'numeric', ...(date.getFullYear() !== now.getFullYear() ? { year: 'numeric' } : {}) });
+      expect(formatChatTimestamp(date.toISOString(), now)).toBe(expected);
+    }
+    expect(formatChatTimestamp('not a time', now)).toBe('');
   });
 });

@@ -363,14 +363,23 @@ export function downloadTextFile(fileName: string, content: string, mediaType = 
   }
 }
 
+// One formatter per shape: making one for each row of a long conversation list is what cost the time.
+const TIME_FORMAT: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+const DAY_FORMAT: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+const DAY_YEAR_FORMAT: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
+const formatters = new Map<Intl.DateTimeFormatOptions, Intl.DateTimeFormat>();
+function formatterOf(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let format = formatters.get(options);
+  if (!format) { format = new Intl.DateTimeFormat(undefined, options); formatters.set(options, format); }
+  return format;
+}
+
 export function formatChatTimestamp(iso: string, now: Date = new Date()): string {
   try {
     const d = new Date(iso);
     if (Number.isNaN(d.getTime())) return '';
-    if (d.toDateString() === now.toDateString()) return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-    const options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
-    if (d.getFullYear() !== now.getFullYear()) options.year = 'numeric';
-    return d.toLocaleDateString(undefined, options);
+    if (d.toDateString() === now.toDateString()) return formatterOf(TIME_FORMAT).format(d);
+    return formatterOf(d.getFullYear() !== now.getFullYear() ? DAY_YEAR_FORMAT : DAY_FORMAT).format(d);
   } catch {
     return '';
   }

@@ -7,8 +7,9 @@ import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   CALENDAR_EVENTS_CHANGED_EVENT, CALENDAR_EVENTS_STORAGE_KEY, CALENDAR_SYNC_SEEDED_KEY, addCalendarEvent, cancelPendingCalendarSync, deleteCalendarEvent,
-  loadCalendarEvents, saveCalendarEvents, seedCalendarEventsToSync, updateCalendarEvent, type CalendarEventEntity,
+  loadCalendarEvents, localDayText, saveCalendarEvents, seedCalendarEventsToSync, updateCalendarEvent, type CalendarEventEntity,
 } from './calendar-events';
+import { format } from 'date-fns';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -154,6 +155,15 @@ describe('failures', () => {
     updateCalendarEvent('a', { date: new Date(2026, 2, 20) });
     const after = JSON.parse(hostValue(h, CALENDAR_EVENTS_STORAGE_KEY)!) as CalendarEventEntity[];
     expect(after.find((e) => e.id === 'a')!.date).toBe('2026-03-20');
+  });
+});
+
+describe('day texts', () => {
+  it('writes a local day as date-fns writes yyyy-MM-dd', () => {
+    const days = [new Date(2026, 0, 1), new Date(2026, 11, 31, 23, 59), new Date(2028, 1, 29), new Date(999, 5, 5), new Date(1000, 0, 1),
+      new Date(9999, 11, 31), new Date(10_000, 0, 1), new Date(-50, 3, 4), new Date(1900, 8, 9)];
+    for (let t = new Date(2025, 0, 1).getTime(); t < new Date(2027, 0, 1).getTime(); t += 86_400_000 * 3 + 3_600_000) days.push(new Date(t));
+    for (const day of days) expect(localDayText(day)).toBe(format(day, 'yyyy-MM-dd'));
   });
 });
 

@@ -87,9 +87,18 @@ export function parseCalendarDate(value: unknown): Date {
   return typeof value === 'string' ? fallbackForUnreadableDate(value, now) : now;
 }
 
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "yyyy-MM-dd" of the local day, as date-fns writes it (built by hand for four-digit years: seeding writes thousands). */
+export function localDayText(day: Date): string {
+  const year = day.getFullYear();
+  if (year < 1000 || year > 9999) return format(day, 'yyyy-MM-dd');
+  return `${year}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
+}
+
 function entityDate(date: Date | string): string {
   const day = date instanceof Date ? date : parseCalendarDate(date);
-  return unreadableDateText(day) ?? format(day, 'yyyy-MM-dd');
+  return unreadableDateText(day) ?? localDayText(day);
 }
 
 export function toCalendarEventEntity(event: CalendarEvent): CalendarEventEntity {

@@ -13,7 +13,7 @@ import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { getCalendarOverlayItems, listPeopleDatesInRange } from './calendar-overlay';
 import {
   ICS_CALENDAR_CHANGED_EVENT, ICS_CALENDAR_STORAGE_KEY, applySyncedIcsCalendarUrl, clearIcsCalendars, formatIcsSubtitle, formatLastSynced,
-  getCachedIcsEventsForRange, getIcsCalendarConfig, getIcsCalendarSources, loadIcsCalendarStore, saveIcsCalendarSource,
+  cachedIcsEventsByDay, getCachedIcsEventsForRange, getIcsCalendarConfig, getIcsCalendarSources, loadIcsCalendarStore, saveIcsCalendarSource,
   saveIcsCalendarStore, saveIcsCalendarUrl, startIcsCalendarAutoSync, syncIcsCalendarSource, syncIcsCalendars,
   type IcsCalendarSource,
 } from './ics-calendar';
@@ -168,6 +168,25 @@ describe('range views', () => {
       ] }),
       p('leap', 'Leo', { birthdayMmDd: '02-29' }),
     ]);
+  });
+
+  it('cached meetings per day, as the range look-up of each day gives them', () => {
+    saveIcsCalendarStore({ sources: [
+      source({ id: 'a', events: [
+        { id: 'm1', title: 'Standup', date: '2026-01-31', allDay: false, startTime: '09:00' },
+        { id: 'm2', title: 'Late', date: '2026-02-31', allDay: true },
+        { id: 'm3', title: 'Twice', date: '2026-01-31', allDay: true },
+        { id: 'bad', title: 'Bad', date: '2026-00-10', allDay: true },
+        { id: 'odd', title: 'Odd', date: '2026-1-31', allDay: true },
+      ] }),
+      source({ id: 'b', url: 'https://b.example/b.ics', events: [{ id: 'b1', title: 'Other', date: '2026-03-03', allDay: true }] }),
+    ] });
+    const meetingsOn = cachedIcsEventsByDay();
+    for (let day = new Date(2026, 0, 29); day < new Date(2026, 2, 6); day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)) {
+      expect(meetingsOn(day).map((e) => e.id)).toEqual(getCachedIcsEventsForRange(day, day).map((e) => e.id));
+      expect(meetingsOn(new Date(day.getTime() + 13 * 3_600_000)).map((e) => e.id)).toEqual(getCachedIcsEventsForRange(day, day).map((e) => e.id));
+    }
+    expect(meetingsOn(new Date(2026, 2, 3)).map((e) => e.id)).toEqual(['m2', 'b1']);
   });
 
   it('cached meetings in a range, and subtitles', () => {

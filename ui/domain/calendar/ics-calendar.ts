@@ -265,6 +265,22 @@ export function getCachedIcsEventsForRange(start: Date, end: Date): IcsEvent[] {
   return out;
 }
 
+const localDay = (d: Date) => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+
+/** The cached meetings of any one local day, as the range look-up of that day gives them; the store is read once. */
+export function cachedIcsEventsByDay(): (day: Date) => IcsEvent[] {
+  const byDay = new Map<number, IcsEvent[]>();
+  for (const source of getIcsCalendarSources()) {
+    for (const event of source.events) {
+      if (!isDayKey(event.date)) continue;
+      const key = localDay(dayOfKey(event.date));
+      const list = byDay.get(key);
+      if (list) list.push(event); else byDay.set(key, [event]);
+    }
+  }
+  return (day) => byDay.get(localDay(day)) ?? [];
+}
+
 export function formatIcsSubtitle(event: IcsEvent): string {
   const parts: string[] = [];
   if (event.allDay) parts.push('All day');

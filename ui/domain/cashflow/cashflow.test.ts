@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  dailyCashflowSeries, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
+  countInMonth, dailyCashflowSeries, inMonth, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
   savingsRatePct, sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topOutflowGroups, topVendorsForMonth,
   isSameMonth, type CashflowRow,
 } from './cashflow';
@@ -15,6 +15,15 @@ afterAll(() => { process.env.TZ = originalTz; });
 
 describe.each(['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati', 'Europe/Copenhagen'])('in %s', (zone) => {
   beforeAll(() => { process.env.TZ = zone; });
+
+  it('counts a month\'s rows as filtering every row by its parsed day does', () => {
+    const dates = ['2026-08-01', '2026-08-31', '2026-07-31', '2026-02-29', '2026-02-31', '2028-02-29', '0050-08-03', '2026-08-31T23:30:00Z',
+      '2026-09-01T00:30:00+05:00', 'Aug 5, 2026', 'someday', '', '2026-8-4', '2026-13-01'];
+    const rows = dates.map((date) => tx(date, 1, 'outflow'));
+    for (const month of [new Date(2026, 7, 1), new Date(2026, 1, 1), new Date(2026, 2, 15), new Date(1950, 7, 1), new Date(2028, 1, 1), new Date(2027, 0, 1)]) {
+      expect(countInMonth(rows, month)).toBe(rows.filter((r) => isSameMonth(parseTransactionDate(r.date), month)).length);
+    }
+  });
 
   it('reads the day prefix as a local day and other texts as instants', () => {
     const d = parseTransactionDate('2026-08-31T23:30:00Z');
@@ -119,6 +128,19 @@ describe('sums and groups', () => {
     expect(topOutflowGroups(rows, 'primary', august, (r) => r.vendor ?? '')).toEqual([
       { key: 'Unknown', total: 30, count: 1 }, { key: 'Shop', total: 15, count: 2 }, { key: 'shop', total: 10, count: 1 }, { key: 'Bakery', total: 10, count: 1 },
     ]);
+  });
+
+  it('groups each month of one ledger as working out every key afresh does, whatever month comes first', () => {
+    const vendors = ['Shop', ' shop', '', '   ', 'Bakery', 'Café'];
+    const rows = Array.from({ length: 600 }, (_, i) => tx(`2026-${String(1 + (i % 5)).padStart(2, '0')}-${String(1 + (i % 27)).padStart(2, '0')}`,
+      (i * 7) % 23, i % 4 ? 'outflow' : 'inflow', vendors[i % 6], `Item ${i % 9}`));
+    const fresh = (date: Date, member: 'vendor' | 'item') => topOutflowGroups(rows, 'primary', inMonth(date),
+      member === 'vendor' ? (r) => (r.vendor ? r.vendor : r.item ?? '') : (r) => r.item ?? '', 8);
+    for (const m of [3, 0, 3, 4, 1, 2, 0, 7]) {
+      const date = new Date(2026, m, 15);
+      expect(topVendorsForMonth(rows, 'primary', date)).toEqual(fresh(date, 'vendor'));
+      expect(topItemsForMonth(rows, 'primary', date)).toEqual(fresh(date, 'item'));
+    }
   });
 
   it('keys the month\'s vendors by the item when the vendor is empty, and caps the lists', () => {

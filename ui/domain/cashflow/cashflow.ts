@@ -67,8 +67,8 @@ interface LedgerIndex {
   byMonth: Map<number, Int32Array>;
   /** Every position, for predicates that are not a month. */
   all: Int32Array;
-  /** Group keys of the month lists, computed once per key: a number per row and the key texts. */
-  groupKeys: Map<(row: CashflowRow) => string, { ids: Int32Array; names: string[] }>;
+  /** Group keys of the month lists, each row's computed once, when its month is first grouped: a number per row (-1 until then) and the key texts. */
+  groupKeys: Map<(row: CashflowRow) => string, { ids: Int32Array; names: string[]; known: Map<string, number> }>;
 }
 const indexes = new WeakMap<readonly CashflowRow[], LedgerIndex>();
 const NO_POSITIONS = new Int32Array(0);
@@ -188,6 +188,11 @@ export function sumNetFlow(rows: readonly CashflowRow[], side: CashflowSide, pre
   return sumFlow(rows, side, predicate, null);
 }
 
+/** The number of rows on days of the local month of a date. */
+export function countInMonth(rows: readonly CashflowRow[], date: Date): number {
+  return ledgerIndex(rows).byMonth.get(date.getFullYear() * 12 + date.getMonth())?.length ?? 0;
+}
+
 export function isSameMonth(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 }
@@ -200,9 +205,9 @@ export function topOutflowGroups(
 ): OutflowGroup[] {
   const index = ledgerIndex(rows);
   const amounts = index.amounts[side];
-  const keys = KEPT_KEYS.has(keyOf) ? keptGroupKeys(index, keyOf) : null;
-  const groups = new Map<string | number, OutflowGroup>();
   const positions = passingRows(index, predicate);
+  const keys = KEPT_KEYS.has(keyOf) ? keptGroupKeys(index, keyOf, positions) : null;
+  const groups = new Map<string | number, OutflowGroup>();
   for (let k = 0; k < positions.length; k++) {
     const i = positions[k];
     if (index.flow[i] !== Flow.Out) continue;
@@ -221,20 +226,21 @@ const vendorKey = (row: CashflowRow) => (row.vendor ? row.vendor : row.item ?? '
 const itemKey = (row: CashflowRow) => row.item ?? '';
 const KEPT_KEYS = new Set([vendorKey, itemKey]);
 
-function keptGroupKeys(index: LedgerIndex, keyOf: (row: CashflowRow) => string): { ids: Int32Array; names: string[] } {
+/** The kept group keys of a ledger, with the keys of the given positions worked out (each row's once). */
+function keptGroupKeys(index: LedgerIndex, keyOf: (row: CashflowRow) => string, positions: Int32Array): { ids: Int32Array; names: string[] } {
   let kept = index.groupKeys.get(keyOf);
   if (!kept) {
-    const ids = new Int32Array(index.rows.length);
-    const names: string[] = [];
-    const known = new Map<string, number>();
-    for (let i = 0; i < index.rows.length; i++) {
-      const key = groupKey(keyOf, index.rows[i]);
-      let id = known.get(key);
-      if (id === undefined) { id = names.length; names.push(key); known.set(key, id); }
-      ids[i] = id;
-    }
-    kept = { ids, names };
+    kept = { ids: new Int32Array(index.rows.length).fill(-1), names: [], known: new Map() };
     index.groupKeys.set(keyOf, kept);
+  }
+  const { ids, names, known } = kept;
+  for (let k = 0; k < positions.length; k++) {
+    const i = positions[k];
+    if (ids[i] !== -1) continue;
+    const key = groupKey(keyOf, index.rows[i]);
+    let id = known.get(key);
+    if (id === undefined) { id = names.length; names.push(key); known.set(key, id); }
+    ids[i] = id;
   }
   return kept;
 }

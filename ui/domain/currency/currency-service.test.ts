@@ -206,8 +206,11 @@ describe('formatCurrency', () => {
     [1234.5, 'USD', '$1,234.50'],
     [-3, 'EUR', '-€3.00'],
     [1234.5, 'XAF', 'FCFA 1,234.50'],
-  ])('%d %s gives %s', (amount, code, text) => {
-    expect(make().formatCurrency(amount, code).replace(/\u00a0/g, ' ')).toBe(text);
+    [1234.5, 'not a code', '1,234.50 not a code'],
+    [0.005, 'DKK', '0,01 kr.'],
+  ])('%d %s gives %s, the same each time', (amount, code, text) => {
+    const service = make();
+    for (let i = 0; i < 2; i++) expect(service.formatCurrency(amount, code).replace(/\u00a0/g, ' ')).toBe(text);
   });
 
   it('names and symbols cover the eleven codes only', () => {

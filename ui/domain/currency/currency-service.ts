@@ -47,6 +47,25 @@ function checkPreferencesPatch(patch: Partial<CurrencyPreferences>): void {
   if ('autoConvert' in p && typeof p.autoConvert !== 'boolean') bad('autoConvert');
 }
 
+// One number format per currency, made at its first use; null for a code Intl does not take.
+const moneyFormats = new Map<string, Intl.NumberFormat | null>();
+function moneyFormat(code: string): Intl.NumberFormat | null {
+  let format = moneyFormats.get(code);
+  if (format === undefined) {
+    try {
+      format = new Intl.NumberFormat(currencyInfo(code)?.locale ?? 'en-US', {
+        style: 'currency', currency: code, minimumFractionDigits: 2, maximumFractionDigits: 2,
+      });
+    } catch {
+      format = null;
+    }
+    moneyFormats.set(code, format);
+  }
+  return format;
+}
+let plainFormat: Intl.NumberFormat | null = null;
+const plainMoneyFormat = () => (plainFormat ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
+
 export class CurrencyService {
   private preferences: CurrencyPreferences = defaultCurrencyPreferences();
   /** The stored text the preferences were last read from or written as. */
@@ -202,15 +221,9 @@ export class CurrencyService {
   }
 
   formatCurrency(amount: number, code: CurrencyCode): string {
-    const locale = currencyInfo(code)?.locale ?? 'en-US';
-    try {
-      return new Intl.NumberFormat(locale, {
-        style: 'currency', currency: code, minimumFractionDigits: 2, maximumFractionDigits: 2,
-      }).format(amount);
-    } catch {
-      // A code that is no ISO currency code at all.
-      return `${new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount)} ${code}`;
-    }
+    const format = moneyFormat(code);
+    // A code that is no ISO currency code at all.
+    return format ? format.format(amount) : `${plainMoneyFormat().format(amount)} ${code}`;
   }
 
   getSupportedCurrencies(): CurrencyCode[] {

@@ -9,7 +9,8 @@ import {
   dailyCashflowSeries, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct, sumInflow, sumNetFlow,
   topItemsForMonth, topVendorsForMonth, inMonth,
 } from '../cashflow/cashflow';
-import { computeHomeAmounts, transactionService, type ImportRow, type Transaction } from './transactions';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { computeHomeAmounts, readTransactions, TRANSACTIONS_KEY, transactionService, type ImportRow, type Transaction } from './transactions';
 import { defaultCurrencyPreferences } from '../currency/currencies';
 
 const VENDORS = ['Netto', 'Føtex', 'Lidl', 'DSB', 'Shell', 'IKEA', 'Spotify', 'Landlord', 'Employer', 'Café Noir', 'Pharmacy', 'Bookshop'];
@@ -90,6 +91,26 @@ try {
   reportFigure({
     label: `a year of cashflow figures over ${ledger.length.toLocaleString('en-US')} transactions (median of 5 runs)`,
     value: figures.median, unit: 'ms', baseline: 'about 1500 ms when every figure walked the whole ledger', target: { max: 100 },
+  });
+
+  // Each screen visit reads the ledger: a read of the stored text it was last read from reuses
+  // that read while its rows are held, at any size.
+  const reads: Record<number, { first: number; again: number }> = {};
+  for (const size of [1_000, 100_000]) {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledgerRows(size)));
+    let held = readTransactions();
+    const changed: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(held.slice(0, -1)));
+      changed.push((await timeOnce(() => { held = readTransactions(); })).ms);
+    }
+    const again = await medianMs(5, () => { held = readTransactions(); });
+    reads[size] = { first: changed.sort((a, b) => a - b)[1], again: again.median };
+  }
+  reportFigure({
+    label: `a screen's read of an unchanged ledger of 100,000 transactions (1,000: ${reads[1_000].again.toFixed(1)} ms)`,
+    value: reads[100_000].again, unit: 'ms', baseline: `${reads[100_000].first.toFixed(0)} ms to read it after a change (1,000: ${reads[1_000].first.toFixed(1)} ms)`,
+    target: { max: 20 },
   });
 } finally {
   resetCurrencyService();

@@ -107,6 +107,38 @@ describe('reading and migrating the ledger', () => {
     ]));
     expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([2, 4, 1, 3]);
   });
+
+  it('reads the same stored text once, hands out lists of its own each time, and reads again after any change', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(1, '2026-07-01', 5), current(2, '2026-07-03', 7)]));
+    const first = await transactionService.getTransactions();
+    const second = await transactionService.getTransactions();
+    expect(second).not.toBe(first);
+    expect(second).toEqual(first);
+    expect(second[0]).toBe(first[0]);
+    first.pop();
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([2, 1]);
+
+    const cases: [string, () => Promise<unknown> | void, number[]][] = [
+      ['an add', () => transactionService.addTransaction({ date: '2026-07-04', amount: 3, currency: 'DKK' }), [3, 2, 1]],
+      ['an update', () => transactionService.updateTransaction(1, { date: '2026-07-09' }), [1, 3, 2]],
+      ['a delete', () => transactionService.deleteTransaction(2), [1, 3]],
+      ['a write from elsewhere', () => { sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(9, '2026-07-01', 1)])); }, [9]],
+    ];
+    for (const [, change, ids] of cases) {
+      await change();
+      expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual(ids);
+    }
+  });
+
+  it('does not keep a read that migrated rows, so a later read works them out with the preferences of then', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([{ id: 1, date: '2026-07-01', item: 'Refund', amount: -250, currency: 'INR' }]));
+    refuseWrites(TRANSACTIONS_KEY);
+    const first = await transactionService.getTransactions();
+    const second = await transactionService.getTransactions();
+    expect(second[0]).not.toBe(first[0]);
+    const figures = (rows: typeof first) => rows.map(({ fxRecordedAt: _at, ...rest }) => rest);
+    expect(figures(second)).toEqual(figures(first));
+  });
 });
 
 describe('the ledger kept between reads', () => {

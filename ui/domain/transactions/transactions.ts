@@ -187,6 +187,8 @@ interface LedgerRead {
   rows: Transaction[];
   /** The stored text, when part or all of it could not be read. */
   unreadable: string | null;
+  /** Rows of an older form were brought to today's (and written back when the store took it). */
+  migrated?: boolean;
 }
 
 /**
@@ -233,7 +235,7 @@ function readLedger(): LedgerRead {
   } else if (unreadable === null) {
     ledgerCache = { text, preferences: preferencesText, rows: [...rows] };
   }
-  return { rows, unreadable };
+  return { rows, unreadable, migrated: migrate };
 }
 
 function writeLedger(rows: Transaction[], unreadable: string | null): void {
@@ -256,9 +258,32 @@ export function sortNewestFirst(rows: readonly Transaction[]): Transaction[] {
   return keyed.map((k) => k.row);
 }
 
-/** Every readable row, normalised, newest first. */
+// The last read, newest first, with the stored text it was read from: a read of the same text
+// reuses it instead of parsing the whole ledger again. Held weakly, so it lasts only while a
+// screen or a reader still holds the rows.
+let lastRead: WeakRef<Transaction[]> | null = null;
+const readFrom = new WeakMap<Transaction[], string>();
+/** Each list handed out keeps the kept read alive. */
+const heldBy = new WeakMap<Transaction[], Transaction[]>();
+const handOut = (kept: Transaction[]): Transaction[] => {
+  const list = kept.slice();
+  heldBy.set(list, kept);
+  return list;
+};
+
+/** Every readable row, normalised, newest first (a new list each time; the rows are shared and not to be changed in place). */
 export function readTransactions(): Transaction[] {
-  return sortNewestFirst(readLedger().rows);
+  const text = readStoredText(TRANSACTIONS_KEY);
+  const kept = lastRead?.deref();
+  if (kept && text !== null && readFrom.get(kept) === text) return handOut(kept);
+  const ledger = readLedger();
+  const rows = sortNewestFirst(ledger.rows);
+  // A read that migrated rows is not kept: its figures were worked out now, not read from the text.
+  if (!ledger.migrated && text !== null && readStoredText(TRANSACTIONS_KEY) === text) {
+    readFrom.set(rows, text);
+    lastRead = new WeakRef(rows);
+  }
+  return handOut(rows);
 }
 
 export function nextTransactionId(rows: readonly { id?: unknown }[]): number {

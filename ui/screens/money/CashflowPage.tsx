@@ -9,7 +9,7 @@ import { PageIcon } from '../../shell/primitives/PageIcon';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import {
-  dailyCashflowSeries, inMonth, isSameMonth, parseTransactionDate, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct,
+  countInMonth, dailyCashflowSeries, inMonth, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct,
   sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topVendorsForMonth,
 } from '../../domain/cashflow/cashflow';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
@@ -62,7 +62,7 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
       vendors: topVendorsForMonth(rows, 'primary', month, 8),
       items: topItemsForMonth(rows, 'primary', month, 8),
       savings: savingsRatePct(income, net),
-      count: rows.filter((r) => isSameMonth(parseTransactionDate(r.date), month)).length,
+      count: countInMonth(rows, month),
     };
   }, [rows, month]);
 

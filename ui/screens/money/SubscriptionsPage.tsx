@@ -15,6 +15,7 @@ import { Input, Label, Textarea } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
 import { getPageTone } from '../../shell/primitives/page-tones';
 import { cx } from '../../shell/primitives/cx';
+import { WindowedList } from '../../shell/primitives/WindowedList';
 import { useUiText } from '../../shell/text/ui-text';
 import { readAmountText } from '../../domain/amount-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
@@ -451,12 +452,11 @@ export function SubscriptionsPanel({ showCreateButton = true }: { showCreateButt
         )
       ) : (
         <>
-          <div className="mv-list" data-testid="subscriptions-list">
-            {listed.map((entry) => (
-              <SubscriptionRow key={entry.id} entry={entry} primary={primary} now={now}
+          <WindowedList items={listed} itemKey={(entry) => entry.id} estimateSize={62} gap={8} className="mv-list" testId="subscriptions-list"
+            render={(entry) => (
+              <SubscriptionRow entry={entry} primary={primary} now={now}
                 onMarkPaid={() => markPaid(entry)} onToggle={() => toggle(entry)} onEdit={() => startEdit(entry)} onDelete={() => remove(entry)} />
-            ))}
-          </div>
+            )} />
           <div className="mv-footer" data-testid="subscriptions-footer">
             <span>{t('subscriptions.showing', { count: listed.length, total: entries.length })}</span>
             <span>{t('subscriptions.filtered_total')}: {money(filteredTotal(listed, primary, convert))}</span>

@@ -1,6 +1,6 @@
 // The habit tracker: active habits with today's tick, streak, 30-day rate and strip; the summary,
 // the add/edit form and the filters. Everything it shows is read from the habit store.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Apple, Bed, Bike, BookOpen, Brain, Calendar, Check, Coffee, Droplet, Dumbbell, Flame, Footprints, Heart, Leaf, Moon, Music, Pencil, PiggyBank,
   Plus, Sun, Target, Trash2, Wallet, X, type LucideIcon,
@@ -10,6 +10,7 @@ import { HABIT_STORAGE_KEYS, habitService, type Habit, type HabitProgress } from
 import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
+import { WindowedList } from '../../shell/primitives/WindowedList';
 import { EmptyState } from '../../shell/primitives/EmptyState';
 import { Input, Label, Textarea } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
@@ -157,7 +158,18 @@ export function HabitPage(_props: HabitPageProps) {
   const listed = habits.filter((h) => (categoryFilter === 'all' || h.category === categoryFilter)
     && (statusFilter === 'all' || (statusFilter === 'done') === done.has(h.id)));
   const today = new Date();
-  const dayLabel = new Intl.DateTimeFormat(uiText.language || 'en', { month: 'short', day: 'numeric' });
+  const todayKey = `${today.getFullYear()}-${today.getMonth()}-${today.getDate()}`;
+  // The strip's labels are the same for every habit: each day's text, not completed and completed.
+  const stripLabels = useMemo(() => {
+    const dayLabel = new Intl.DateTimeFormat(uiText.language || 'en', { month: 'short', day: 'numeric' });
+    const now = new Date();
+    return Array.from({ length: 30 }, (_, i) => {
+      const date = dayLabel.format(stripDay(i, now));
+      return [false, true].map((on) => t('habits.heatmap_day', { date, status: on ? t('habits.completed') : t('habits.not_completed') }) as string);
+    });
+    // The labels change with the day and the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [t, uiText.language, todayKey]);
   const valueText = (value: string) => t(`habits.${value}`, value);
 
   return (
@@ -260,46 +272,44 @@ export function HabitPage(_props: HabitPageProps) {
         </div>
       )}
 
-      <ul className="mv-habits-list">
-        {listed.map((habit) => {
-          const p = progress.get(habit.id);
-          const isDone = done.has(habit.id);
-          return (
-            <li key={habit.id} className={cx('mv-habit', isDone && 'mv-habit-done', editingId === habit.id && 'mv-habit-editing')} data-habit={habit.name} tabIndex={-1}>
-              <Tooltip label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')}>
-                <button type="button" className={cx('mv-habit-toggle', isDone && 'mv-habit-toggle-on')} aria-pressed={isDone}
-                  style={{ ['--mv-habit-colour' as string]: tickColour(habit.color) }}
-                  aria-label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')} onClick={() => toggle(habit)}>
-                  {isDone && <Check size={16} aria-hidden />}
-                </button>
-              </Tooltip>
-              <div className="mv-habit-body">
-                <div className="mv-habit-title">
-                  <HabitIcon icon={habit.icon ?? ''} />
-                  <span className="mv-habit-name">{habit.name}</span>
-                  <span className="mv-habit-actions">
-                    <Tooltip label={t('common.edit')}><Button variant="ghost" size="icon" aria-label={t('common.edit')} onClick={() => openEdit(habit)}><Pencil size={14} aria-hidden /></Button></Tooltip>
-                    <Tooltip label={t('common.delete')}><Button variant="ghost" size="icon" aria-label={t('common.delete')} onClick={() => { void remove(habit); }}><Trash2 size={14} aria-hidden /></Button></Tooltip>
-                  </span>
-                </div>
-                {habit.description && <p className="mv-habit-description">{habit.description}</p>}
-                <div className="mv-habit-facts">
-                  {(p?.currentStreak ?? 0) > 0 && <span className="mv-habit-streak" data-testid="habit-streak"><Flame size={14} aria-hidden />{dayCount(p!.currentStreak)}</span>}
-                  <span className={cx('mv-habit-chip', tone.bg, tone.color)}>{valueText(habit.category)}</span>
-                  <span>{valueText(habit.frequency)}</span>
-                  <span data-testid="habit-rate">{Math.round(p?.completionRate ?? 0)}% · {t('habits.last_30_days')}</span>
-                </div>
-                <div className="mv-habit-heatmap" data-testid="habit-heatmap">
-                  {(p?.last30Days ?? Array<boolean>(30).fill(false)).map((on, i) => {
-                    const label = t('habits.heatmap_day', { date: dayLabel.format(stripDay(i, today)), status: on ? t('habits.completed') : t('habits.not_completed') });
-                    return <span key={i} className={cx('mv-habit-day', on && 'mv-habit-day-on')} title={label} aria-label={label} />;
-                  })}
-                </div>
+      <WindowedList as="ul" items={listed} itemKey={(habit) => habit.id} estimateSize={150} gap={8} className="mv-habits-list" render={(habit) => {
+        const p = progress.get(habit.id);
+        const isDone = done.has(habit.id);
+        return (
+          <li key={habit.id} className={cx('mv-habit', isDone && 'mv-habit-done', editingId === habit.id && 'mv-habit-editing')} data-habit={habit.name} tabIndex={-1}>
+            <Tooltip label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')}>
+              <button type="button" className={cx('mv-habit-toggle', isDone && 'mv-habit-toggle-on')} aria-pressed={isDone}
+                style={{ ['--mv-habit-colour' as string]: tickColour(habit.color) }}
+                aria-label={isDone ? t('habits.mark_incomplete') : t('habits.mark_complete')} onClick={() => toggle(habit)}>
+                {isDone && <Check size={16} aria-hidden />}
+              </button>
+            </Tooltip>
+            <div className="mv-habit-body">
+              <div className="mv-habit-title">
+                <HabitIcon icon={habit.icon ?? ''} />
+                <span className="mv-habit-name">{habit.name}</span>
+                <span className="mv-habit-actions">
+                  <Tooltip label={t('common.edit')}><Button variant="ghost" size="icon" aria-label={t('common.edit')} onClick={() => openEdit(habit)}><Pencil size={14} aria-hidden /></Button></Tooltip>
+                  <Tooltip label={t('common.delete')}><Button variant="ghost" size="icon" aria-label={t('common.delete')} onClick={() => { void remove(habit); }}><Trash2 size={14} aria-hidden /></Button></Tooltip>
+                </span>
               </div>
-            </li>
-          );
-        })}
-      </ul>
+              {habit.description && <p className="mv-habit-description">{habit.description}</p>}
+              <div className="mv-habit-facts">
+                {(p?.currentStreak ?? 0) > 0 && <span className="mv-habit-streak" data-testid="habit-streak"><Flame size={14} aria-hidden />{dayCount(p!.currentStreak)}</span>}
+                <span className={cx('mv-habit-chip', tone.bg, tone.color)}>{valueText(habit.category)}</span>
+                <span>{valueText(habit.frequency)}</span>
+                <span data-testid="habit-rate">{Math.round(p?.completionRate ?? 0)}% · {t('habits.last_30_days')}</span>
+              </div>
+              <div className="mv-habit-heatmap" data-testid="habit-heatmap">
+                {(p?.last30Days ?? Array<boolean>(30).fill(false)).map((on, i) => {
+                  const label = stripLabels[i][on ? 1 : 0];
+                  return <span key={i} className={cx('mv-habit-day', on && 'mv-habit-day-on')} title={label} aria-label={label} />;
+                })}
+              </div>
+            </div>
+          </li>
+        );
+      }} />
     </div>
   );
 }

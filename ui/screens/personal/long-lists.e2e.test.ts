@@ -1,4 +1,4 @@
-// People, Documents and Reading with a power user's data in Chromium: each screen draws only the rows
+// People, Documents, Reading, Subscriptions and Habits with a power user's data in Chromium: each screen draws only the rows
 // near the view, and the mouse wheel reaches the last record.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ afterEach(async () => {
 
 const FLAGS = JSON.stringify({
   cashflow: false, networth: false, notes: false, worklog: false, people: true, calendar: false, todo: false, llm: false,
-  habits: false, documents: true, feedback: false, travel: false, reading: true, llmWiki: false, devicesSync: false, useMockData: false,
+  habits: true, documents: true, feedback: false, travel: false, reading: true, llmWiki: false, devicesSync: false, useMockData: false,
 });
 const base = Date.now() - 400 * 86_400_000;
 const at = (i: number, count: number) => new Date(base + (i / count) * 399 * 86_400_000).toISOString();
@@ -31,10 +31,23 @@ const LINKS = Array.from({ length: 5_000 }, (_, i) => ({
   tags: [], summaryStatus: 'idle', contentStatus: 'idle',
 }));
 
+const SUBSCRIPTIONS = Array.from({ length: 500 }, (_, i) => ({
+  id: `sub-${i}`, name: `Service ${pad(i)}`, vendor: `Vendor ${i}`, category: 'software', amount: 9.5, currency: 'USD', billingCycle: 'monthly',
+  nextBillingDate: new Date(Date.now() + (i + 1) * 86_400_000).toISOString(), startDate: at(0, 1), isActive: true, autoRenew: true,
+  paymentMethod: 'Card', account: 'Main account', tags: [], createdAt: at(0, 1), updatedAt: at(0, 1),
+}));
+
+const HABITS = Array.from({ length: 250 }, (_, i) => ({
+  id: `habit-${i}`, name: `Habit ${pad(i)}`, description: 'Every day.', icon: 'sun', color: '#6366f1', category: 'health', frequency: 'daily',
+  isActive: true, createdAt: at(0, 1), updatedAt: at(0, 1),
+}));
+
 const SCREENS = [
   { tab: 'people', screen: 'PeoplePage', row: '.mv-person-card', last: '.mv-person-card[data-person="Person 01999"]', most: 120 },
   { tab: 'documents', screen: 'DocumentsPage', row: '[data-document]', last: '[data-document="doc-999"]', most: 80 },
   { tab: 'reading', screen: 'ReadingPage', row: '[data-testid="reading-row"]', last: '[data-testid="reading-row"]:has-text("Article number 4999")', most: 80 },
+  { tab: 'subscriptions', screen: 'SubscriptionsPage', row: '[data-entry]', last: '[data-entry="Service 00499"]', most: 80 },
+  { tab: 'habits', screen: 'HabitPage', row: '[data-habit]', last: '[data-habit="Habit 00249"]', most: 60 },
 ];
 
 function lastShown(page: Page, selector: string): Promise<boolean> {
@@ -48,12 +61,13 @@ function lastShown(page: Page, selector: string): Promise<boolean> {
   }, selector);
 }
 
-describe('long lists of people, documents and links', () => {
+describe('long lists of people, documents, links, subscriptions and habits', () => {
   it('draw a screenful of rows and scroll to the last record with the mouse wheel', async () => {
     const host = await startHost({
       values: {
         'mivra-feature-flags': FLAGS, 'mivra-people': JSON.stringify(PEOPLE), 'mivra-documents': JSON.stringify(DOCUMENTS),
-        'mivra-saved-links': JSON.stringify(LINKS),
+        'mivra-saved-links': JSON.stringify(LINKS), 'mivra-subscriptions': JSON.stringify(SUBSCRIPTIONS),
+        'mivra-habits': JSON.stringify(HABITS),
       },
     });
     cleanups.push(() => host.stop());

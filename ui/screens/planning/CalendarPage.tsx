@@ -16,7 +16,7 @@ import {
 import { CALENDAR_NOTES_CHANGED_EVENT, loadCalendarNotes, saveCalendarNote, type CalendarNotesMap } from '../../domain/calendar/calendar-notes';
 import { getCalendarOverlayItems, type CalendarOverlayItem } from '../../domain/calendar/calendar-overlay';
 import {
-  formatLastSynced, getCachedIcsEventsForRange, getIcsCalendarConfig, hasIcsCalendarUrl, ICS_CALENDAR_CHANGED_EVENT,
+  cachedIcsEventsByDay, formatLastSynced, getIcsCalendarConfig, hasIcsCalendarUrl, ICS_CALENDAR_CHANGED_EVENT,
   seedIcsCalendarUrlToSync, syncIcsCalendars,
 } from '../../domain/calendar/ics-calendar';
 import { unusedTimeId } from '../../domain/time-ids';
@@ -137,7 +137,11 @@ export function CalendarPage(_props: CalendarPageProps) {
   // Own events that repeat a feed meeting are hidden, never deleted.
   const duplicateIds = useMemo(() => {
     const ids = new Set<string>();
-    for (const event of events) if (isSyncedDuplicate(event, getCachedIcsEventsForRange(event.date, event.date))) ids.add(event.id);
+    const meetingsOn = cachedIcsEventsByDay();
+    for (const event of events) {
+      const meetings = meetingsOn(event.date);
+      if (meetings.length > 0 && isSyncedDuplicate(event, meetings)) ids.add(event.id);
+    }
     return ids;
     // The cached meetings change with the overlays' refresh.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { emitAppEvent, onAppEvent } from '@mivra/core/events';
 import { FEATURE_FLAGS_CHANGED_EVENT, WORK_MODE_KEY, isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { useScreenTable } from '../routes/screens';
+import { preloadScreens, useScreenTable } from '../routes/screens';
 import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost';
 import { showAlertDialog } from '../dialogs/confirm-service';
 import { t } from '../text/ui-text';
@@ -168,6 +168,17 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     if (!host || typeof host.onMenuBarWorkMode !== 'function') return undefined;
     return host.onMenuBarWorkMode((on: boolean) => setWorkMode(on === true));
   }, [setWorkMode]);
+
+  // Once the shell shows, the screens' code loads in idle time, so a first visit draws at once.
+  const screens = useScreenTable();
+  const shellShown = !splash && !locking;
+  useEffect(() => {
+    if (!shellShown) return undefined;
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
+    const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
+    const handle = idle(() => { void preloadScreens(screens); });
+    return () => cancel(handle as number);
+  }, [shellShown, screens]);
 
   const toggleSection = useCallback((id: SidebarSectionId) => {
     setCollapsedSections((current) => {

@@ -1,12 +1,12 @@
 // The shell's main area for the active tab.
-import { Suspense } from 'react';
+import { Suspense, useMemo } from 'react';
 import { Loader } from '@mantine/core';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { AppErrorBoundary } from '../errors/AppErrorBoundary';
 import { useUiText } from '../text/ui-text';
 import { cx } from '../primitives/cx';
 import { mainAreaFills, resolveRoute, type ScreenName } from './route-table';
-import { lazyScreen, useScreenTable } from './screens';
+import { lazyScreen, screenComponent, useScreenTable } from './screens';
 import type { AppTab } from './tabs';
 
 export interface RouteTableProps {
@@ -62,7 +62,9 @@ function screenProps(screen: ScreenName, p: RouteTableProps): Record<string, unk
 }
 
 function Screen({ screen, props }: { screen: ScreenName; props: Record<string, unknown> }) {
-  const Component = lazyScreen(useScreenTable(), screen);
+  const table = useScreenTable();
+  // Chosen once per screen: a preload finishing meanwhile must not remount what is shown.
+  const Component = useMemo(() => screenComponent(table, screen), [table, screen]);
   return <Component {...props} />;
 }
 

@@ -35,6 +35,25 @@ export function useScreenTable(): ScreenTable {
 }
 
 const lazyScreens = new WeakMap<ScreenTable, Map<ScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>>();
+/** Screens whose code is already loaded, drawn without suspending (a suspended first draw waits for React's fallback pause). */
+const loadedScreens = new WeakMap<ScreenTable, Map<ScreenName, ComponentType<ScreenProps>>>();
+
+/** The loaded component of a screen, or its lazily loaded one when its code has not come yet. */
+export function screenComponent(table: ScreenTable, name: ScreenName): ComponentType<ScreenProps> {
+  return loadedScreens.get(table)?.get(name) ?? lazyScreen(table, name);
+}
+
+/** Loads every screen's code ahead of its first visit; a loader that fails is left to the visit. */
+export function preloadScreens(table: ScreenTable): Promise<void> {
+  let loaded = loadedScreens.get(table);
+  if (!loaded) { loaded = new Map(); loadedScreens.set(table, loaded); }
+  const into = loaded;
+  const names = Object.keys(table.loaders) as ScreenName[];
+  return Promise.all(names.map((name) => (into.has(name) ? undefined : table.loaders[name]().then(
+    (component) => { into.set(name, component); },
+    () => undefined,
+  )))).then(() => undefined);
+}
 
 /** The lazily loaded component of a screen (one per screen and table, so its code loads once). */
 export function lazyScreen(table: ScreenTable, name: ScreenName): LazyExoticComponent<ComponentType<ScreenProps>> {

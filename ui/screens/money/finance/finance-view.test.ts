@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Transaction } from '../../../domain/transactions/transactions';
-import { choices, filterRows, filteredNet, inPeriod, periodTotals, recordFromForm, blankTransactionForm, type Convert } from './finance-view';
+import { choices, filterRows, filteredNet, inPeriod, periodTotals, recordFromForm, blankTransactionForm, rowDay, type Convert } from './finance-view';
 import { readAmountText } from '../../../domain/amount-text';
 
 // The tables' dates are made in this zone: set before they are.
@@ -52,6 +52,18 @@ describe('periods', () => {
   it('a month holds its own local days; All time holds every row', () => {
     expect(['2026-03-01', '2026-03-31', '2026-02-28', '2026-04-01'].map((date) => inPeriod({ date }, 'month', new Date(2026, 2, 1), now))).toEqual([true, true, false, false]);
     expect(inPeriod({ date: '' }, 'all', new Date(2026, 2, 1), now)).toBe(true);
+  });
+
+  it('a month holds the rows whose day, read as a local date, falls in it, whatever the text', () => {
+    const dates = ['2026-03-01', '2026-02-29', '2026-02-31', '2028-02-29', '2026-03-32', '0050-03-03', '2026-03-15T23:00:00Z', '2026-3-15',
+      '2026-13-01', '2026-00-10', '2026-03-00', 'someday', '', '20260301', '2026-03-1x', '１２３４-03-01'];
+    for (const month of [new Date(2026, 2, 1), new Date(2026, 1, 1), new Date(1950, 2, 1), new Date(2028, 1, 1), new Date(2027, 0, 1), new Date(2026, 3, 1)]) {
+      for (const date of dates) {
+        const day = rowDay(date);
+        const held = !!day && day.getFullYear() === month.getFullYear() && day.getMonth() === month.getMonth();
+        expect([date, month.getTime(), inPeriod({ date }, 'month', month, now)]).toEqual([date, month.getTime(), held]);
+      }
+    }
   });
 });
 

@@ -17,8 +17,36 @@ export function rowDay(date: unknown): Date | undefined {
   return Number.isNaN(day.getTime()) ? undefined : day;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number written by `count` digits at a place in a text, or -1. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** Year * 12 + month of a "yyyy-MM-dd" text whose day exists (read without a Date); -1 for any other text. */
+function plainMonthKey(date: unknown): number {
+  if (typeof date !== 'string' || date.length < 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return -1;
+  const y = digitsAt(date, 0, 4);
+  const m = digitsAt(date, 5, 2) - 1;
+  const d = digitsAt(date, 8, 2);
+  if (y < 100 || m < 0 || m > 11 || d < 1) return -1;
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  return d <= (m === 1 && leap ? 29 : MONTH_DAYS[m]) ? y * 12 + m : -1;
+}
+
 export function inPeriod(row: Pick<Transaction, 'date'>, period: FinancePeriod, selectedMonth: Date, now: Date): boolean {
   if (period === 'all') return true;
+  if (period === 'month') {
+    const key = plainMonthKey(row.date);
+    if (key >= 0) return key === selectedMonth.getFullYear() * 12 + selectedMonth.getMonth();
+  }
   const day = rowDay(row.date);
   if (!day) return false;
   if (period === 'week') return day.getTime() >= now.getTime() - WEEK_MS;
