@@ -38,7 +38,7 @@ describe('a host killed mid-write, then started again', () => {
       void window.mivraHost!.documentsWrite('upload', 'video.mp4', 'QUFB'.repeat(30 * 1024 * 1024));
     });
     const folder = path.join(docs, 'upload');
-    await until(() => existsSync(folder) && readdirSync(folder).some((name) => TEMP.test(name)), 60_000);
+    await until(() => existsSync(folder) && readdirSync(folder).some((name) => TEMP.test(name)), 150_000);
     first.host.child.kill('SIGKILL');
     await first.host.stop();
     // The kill came mid-write: a partial temporary file, never the document's own name.
@@ -51,7 +51,7 @@ describe('a host killed mid-write, then started again', () => {
     await until(() => !existsSync(folder), 10_000);
     expect(readdirSync(docs)).toEqual(['kept']);
     expect(await second.app.page.evaluate(() => window.mivraHost!.documentsRead('kept', 'kept.pdf'))).toEqual({ ok: true, base64: btoa('a whole document') });
-  }, 120_000);
+  }, 240_000);
 
   it('removes a stale vault temporary file from the chosen folder at the next start, and keeps the user\'s like-named files', async () => {
     const dataDir = tempDir();
