@@ -9,7 +9,8 @@ import {
   dailyCashflowSeries, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct, sumInflow, sumNetFlow,
   topItemsForMonth, topVendorsForMonth, inMonth,
 } from '../cashflow/cashflow';
-import { computeHomeAmounts, transactionService, type ImportRow, type Transaction } from './transactions';
+import { TRANSACTIONS_KEY, computeHomeAmounts, transactionService, type ImportRow, type Transaction } from './transactions';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { defaultCurrencyPreferences } from '../currency/currencies';
 
 const VENDORS = ['Netto', 'Føtex', 'Lidl', 'DSB', 'Shell', 'IKEA', 'Spotify', 'Landlord', 'Employer', 'Café Noir', 'Pharmacy', 'Bookshop'];
@@ -90,6 +91,22 @@ try {
   reportFigure({
     label: `a year of cashflow figures over ${ledger.length.toLocaleString('en-US')} transactions (median of 5 runs)`,
     value: figures.median, unit: 'ms', baseline: 'about 1500 ms when every figure walked the whole ledger', target: { max: 100 },
+  });
+
+  // One transaction added to a ledger already read, as the finance screen's Save does (small: 1,000 rows).
+  const addOne = async (rowCount: number) => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledgerRows(rowCount)));
+    await transactionService.getTransactions();
+    let n = 0;
+    return (await medianMs(5, async () => {
+      await transactionService.addTransaction({ date: day(n++), item: 'Coffee', vendor: 'Café Noir', amount: 4.5, currency: 'EUR', direction: 'outflow' });
+      await transactionService.getTransactions();
+    })).median;
+  };
+  const smallAdd = await addOne(1_000);
+  reportFigure({
+    label: `add one transaction to a ledger of ${ledger.length.toLocaleString('en-US')} and read it back (median of 5; 1,000 rows: ${smallAdd.toFixed(1)} ms)`,
+    value: await addOne(ledger.length), unit: 'ms', baseline: 'about 400 ms in Node before the ledger was kept sorted', target: { max: 100 },
   });
 } finally {
   resetCurrencyService();
