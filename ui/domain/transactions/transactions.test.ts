@@ -145,6 +145,23 @@ describe('the ledger kept between reads', () => {
     }
   });
 
+  it.each<[string, unknown[], (ids: number[]) => Promise<unknown>]>([
+    ['a delete', [current(1, '2026-03-01', 1), current(2, '2026-03-03', 1), current(3, '2026-03-03', 1)], () => transactionService.deleteTransaction(2)],
+    ['a delete of the row whose date does not parse', [current(1, '2026-03-01', 1), current(2, 'someday', 1), current(3, '2026-03-03', 1)], () => transactionService.deleteTransaction(2)],
+    ['an update of the amount', [current(1, '2026-03-01', 1), current(2, '2026-03-03', 1), current(3, '2026-03-03', 1)], () => transactionService.updateTransaction(3, { amount: 9 })],
+    ['an update of the date', [current(1, '2026-03-01', 1), current(2, '2026-03-03', 1), current(3, '2026-03-02', 1)], () => transactionService.updateTransaction(1, { date: '2026-03-09' })],
+    ['an update beside a date that does not parse', [current(1, '2026-03-01', 1), current(2, 'someday', 1), current(3, '2026-03-03', 1)], () => transactionService.updateTransaction(3, { item: 'y' })],
+  ])('keeps the rows newest first after %s and the adds after it, as a fresh read sorts them', async (_name, ledger, change) => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger));
+    await transactionService.getTransactions();
+    await change([]);
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual(freshRead());
+    for (const date of ['2026-03-02', '2026-03-03', '2026-02-01']) {
+      await transactionService.addTransaction({ item: 'x', amount: 1, currency: 'DKK', date });
+      expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual(freshRead());
+    }
+  });
+
   it('reads the ledger as stored after a refused add, a write-back and a delete', async () => {
     sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(1, '2026-03-01', 1), current(2, '2026-03-03', 1)]));
     await transactionService.getTransactions();

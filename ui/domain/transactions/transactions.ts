@@ -427,14 +427,22 @@ export const transactionService = {
     }
     const stored = normalizeTransaction(merged as unknown as Record<string, unknown>);
     list[index] = stored;
-    writeLedger(list, ledger.unreadable);
+    // A row that keeps its date keeps its place, when every date parses.
+    const kept = ledger.kept && stored.date === current.date && !ledger.kept.times.some(Number.isNaN)
+      ? { rows: list, times: ledger.kept.times } : null;
+    writeLedger(list, ledger.unreadable, kept);
     return stored;
   },
 
   async deleteTransaction(id: number | string): Promise<void> {
     const ledger = readLedger();
     const wanted = readNumber(id);
-    writeLedger(ledger.newest.filter((row) => row.id !== wanted), ledger.unreadable);
+    const kept = ledger.kept;
+    const left = ledger.newest.filter((row) => row.id !== wanted);
+    // Rows left out of a sorted list stay sorted, when every date parses.
+    const sorted = kept && !kept.times.some(Number.isNaN)
+      ? { rows: left, times: kept.times.filter((_, i) => kept.rows[i].id !== wanted) } : null;
+    writeLedger(left, ledger.unreadable, sorted);
   },
 
   async addTransactionsBatch(rows: readonly ImportRow[]): Promise<TransactionBatchResult> {
