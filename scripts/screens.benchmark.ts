@@ -79,13 +79,17 @@ async function walk(scale: number): Promise<Walk> {
   const set = bigDataSet({ scale });
   const host = await startHost({ values: { ...set, 'mivra-feature-flags': FLAGS, 'mivra-currency-preferences': CURRENCIES } });
   const app = await openApp(host, {
-    beforeLoad: async (page) => { await page.addInitScript(() => {
+    beforeLoad: async (page) => {
+      // The functions handed to the page are compiled with esbuild's name helper, which the page lacks.
+      await page.addInitScript('window.__name = (fn) => fn;');
+      await page.addInitScript(() => {
       const tasks: number[] = [];
       (window as unknown as { __tasks: number[] }).__tasks = tasks;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) (window as unknown as { __tasks: number[] }).__tasks.push(entry.duration);
       }).observe({ type: 'longtask', buffered: true });
-    }); },
+      });
+    },
   });
   const { page } = app;
   page.setDefaultTimeout(180_000);
