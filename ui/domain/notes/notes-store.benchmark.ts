@@ -36,9 +36,9 @@ const big = await measure(1);
 const size = `${big.notes.toLocaleString('en-US')} notes, ${(big.bytes / 1e6).toFixed(1)} MB`;
 reportFigure({
   label: `a note's save after the typing pause, first after the list was read, ${size} (small set ${small.first.toFixed(1)} ms)`,
-  value: big.first, unit: 'ms', baseline: 'about 2,800 ms in the page', target: { max: 100 },
+  value: big.first, unit: 'ms', baseline: 'about 350 ms here and 2,800 ms in the page when every save read, parsed and stringified the whole list', target: { max: 100 },
 });
 reportFigure({
   label: `a note's save after the typing pause, later saves (median of 7), ${size} (small set ${small.later.toFixed(1)} ms)`,
-  value: big.later, unit: 'ms', baseline: 'about 2,800 ms in the page', target: { max: 100 },
+  value: big.later, unit: 'ms', baseline: 'about 350 ms here and 2,800 ms in the page when every save read, parsed and stringified the whole list', target: { max: 100 },
 });

@@ -106,7 +106,7 @@ try {
   const smallAdd = await addOne(1_000);
   reportFigure({
     label: `add one transaction to a ledger of ${ledger.length.toLocaleString('en-US')} and read it back (median of 5; 1,000 rows: ${smallAdd.toFixed(1)} ms)`,
-    value: await addOne(ledger.length), unit: 'ms', baseline: 'about 400 ms in Node before the ledger was kept sorted', target: { max: 100 },
+    value: await addOne(ledger.length), unit: 'ms', baseline: 'about 890 ms here when every add sorted the whole ledger', target: { max: 100 },
   });
 } finally {
   resetCurrencyService();
