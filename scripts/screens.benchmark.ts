@@ -87,7 +87,8 @@ async function walk(scale: number): Promise<Walk> {
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) (window as unknown as { __tasks: number[] }).__tasks.push(entry.duration);
       }).observe({ type: 'longtask', buffered: true });
-    }); },
+      });
+    },
   });
   const { page } = app;
   page.setDefaultTimeout(180_000);

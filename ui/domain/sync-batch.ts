@@ -92,14 +92,17 @@ export function storedEntriesById(list: unknown[] | null): Map<string, string> {
  * JSON text differs or is new, a delete for each stored id that is gone. Unchanged records are
  * left out, so a stale copy never goes out with a fresh stamp.
  */
-export function changesAgainstStored<E extends { id: string }>(stored: Map<string, string>, entities: E[]):
-  { changes: [string, PendingChange<E>][]; deleted: boolean } {
+export function changesAgainstStored<E extends { id: string }>(
+  stored: Map<string, string>, entities: E[],
+  /** Each entity's JSON text, when the caller has it already. */
+  texts?: readonly string[],
+): { changes: [string, PendingChange<E>][]; deleted: boolean } {
   const changes: [string, PendingChange<E>][] = [];
   const given = new Set<string>();
-  for (const entity of entities) {
+  entities.forEach((entity, i) => {
     given.add(entity.id);
-    if (stored.get(entity.id) !== JSON.stringify(entity)) changes.push([entity.id, { kind: 'upsert', entity }]);
-  }
+    if (stored.get(entity.id) !== (texts ? texts[i] : JSON.stringify(entity))) changes.push([entity.id, { kind: 'upsert', entity }]);
+  });
   let deleted = false;
   for (const id of stored.keys()) {
     if (!given.has(id)) { changes.push([id, { kind: 'delete' }]); deleted = true; }

@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { BridgeServer } from './server';
+import { BridgeServer, VALUE_BODY_HEADER } from './server';
 import { ChannelRegistry } from './registry';
 import { SESSION_COOKIE, expectedOrigin } from './access';
 
@@ -77,6 +77,34 @@ describe('pushes for the first window', () => {
     await vi.waitFor(() => expect(pushes).toHaveLength(22));
     expect(pushes.filter((p) => p.ch === 'menu-bar-navigate').map((p) => p.v)).toEqual(Array.from({ length: 20 }, (_, i) => i + 11));
     expect(pushes.filter((p) => p.ch === 'app-update-status').map((p) => p.v)).toEqual(['first', 'last']);
+  });
+});
+
+describe('a storage write sent as its value', () => {
+  it.each<[string, string, string, number, unknown[]]>([
+    ['text that JSON escapes', 'storage-set-sync', '{"tab":"w","key":"mivra-x"}\n"q" \\ line\nnext é 🌱', 200, [{ key: 'mivra-x', value: '"q" \\ line\nnext é 🌱' }]],
+    ['an empty value', 'storage-set-sync', '{"tab":"w","key":"mivra-x"}\n', 200, [{ key: 'mivra-x', value: '' }]],
+    ['no line before the value', 'storage-set-sync', '{"tab":"w","key":"mivra-x"}', 400, []],
+    ['a line that is not JSON', 'storage-set-sync', '{tab\nvalue', 400, []],
+    ['a line without a key', 'storage-set-sync', '{"tab":"w"}\nvalue', 400, []],
+    ['another channel', 'storage-clear-sync', '{"tab":"w","key":"mivra-x"}\nvalue', 400, []],
+  ])('%s', async (_name, channel, body, status, written) => {
+    const registry = new ChannelRegistry();
+    const calls: unknown[] = [];
+    registry.handle('storage-initialize-sync', () => ({ ok: true, data: {} }));
+    registry.handle('storage-set-sync', (_ctx, arg) => { calls.push(arg); return { ok: true }; });
+    registry.handle('storage-clear-sync', (_ctx, arg) => { calls.push(arg); return { ok: true }; });
+    const { bridge, port } = await startServer(registry);
+    const headers = {
+      Cookie: `${SESSION_COOKIE}=${bridge.sessionSecret}`, Origin: expectedOrigin(port),
+      'Content-Type': 'application/json', 'Sec-Fetch-Site': 'same-origin',
+    };
+    const sync = (ch: string) => `${bridge.basePath}bridge/sync/${ch}`;
+    expect((await send(port, 'POST', sync('storage-initialize-sync'), headers, JSON.stringify({ tab: 'w', args: [{}] }))).status).toBe(200);
+    const answer = await send(port, 'POST', sync(channel), { ...headers, [VALUE_BODY_HEADER]: '1' }, body);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(JSON.parse(answer.text)).toEqual({ ok: true });
+    expect(calls).toEqual(written);
   });
 });
 

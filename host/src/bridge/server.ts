@@ -21,6 +21,8 @@ export const UNADMITTED_MESSAGE_BYTES = 64 * 1024;
 const LAUNCH_CODE_TTL_MS = 5 * 60 * 1000;
 const LAUNCH_COOKIE = 'mivra_launched';
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
+/** Marks a storage write whose body is a line of JSON and then the value itself. */
+export const VALUE_BODY_HEADER = 'x-mivra-value-body';
 /** The first calls of a page load, which admit it: the lock's state, then the storage load. */
 const PAGE_LOADS: ReadonlySet<string> = new Set(['app-lock-state', 'storage-initialize-sync']);
 
@@ -465,7 +467,11 @@ export class BridgeServer {
     }
   }
 
-  private readBody(req: IncomingMessage): Promise<string> {
+  private async readBody(req: IncomingMessage): Promise<string> {
+    return (await this.readBytes(req)).toString('utf8');
+  }
+
+  private readBytes(req: IncomingMessage): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -474,14 +480,28 @@ export class BridgeServer {
         if (size > MAX_SYNC_BODY) { reject(new Error('request too large')); req.destroy(); return; }
         chunks.push(chunk);
       });
-      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      req.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)));
       req.on('error', reject);
     });
   }
 
+  /**
+   * A blocking call's body: JSON of the page, tab and arguments; or, for a storage write marked with
+   * the value header, a line of JSON (page, tab, key) and then the value's own UTF-8 text.
+   */
+  private async blockingBody(req: IncomingMessage, channel: string): Promise<unknown> {
+    const bytes = await this.readBytes(req);
+    if (req.headers[VALUE_BODY_HEADER] === undefined) return JSON.parse(bytes.toString('utf8'));
+    const end = bytes.indexOf(0x0a);
+    if (channel !== 'storage-set-sync' || end < 0) return undefined;
+    const head = JSON.parse(bytes.subarray(0, end).toString('utf8')) as { tab?: unknown; key?: unknown };
+    if (!head || typeof head !== 'object' || typeof head.key !== 'string') return undefined;
+    return { tab: head.tab, args: [{ key: head.key, value: bytes.subarray(end + 1).toString('utf8') }] };
+  }
+
   private async blocking(req: IncomingMessage, res: ServerResponse, channel: string): Promise<void> {
     let body: unknown;
-    try { body = JSON.parse(await this.readBody(req)); } catch { body = undefined; }
+    try { body = await this.blockingBody(req, channel); } catch { body = undefined; }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return this.fail(res, 400, 'Invalid request');
     const { tab: rawTab, args: rawArgs } = body as { tab?: unknown; args?: unknown };
     const tab = typeof rawTab === 'string' ? rawTab : '';

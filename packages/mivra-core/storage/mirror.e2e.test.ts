@@ -42,3 +42,23 @@ it('the page writes through sqliteStorage with one storage load per page, and re
   const flags = await again.page.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data['mivra-feature-flags']);
   expect(JSON.parse(flags)).toMatchObject({ llm: true, travel: false });
 });
+
+it('a stored value reaches the host exactly as the page holds it, and one with a lone surrogate is refused', async () => {
+  const dataDir = tempDir();
+  const profileDir = tempDir('mivra-profile-');
+  cleanups.push(() => { removeDir(dataDir); removeDir(profileDir); });
+  const host = await startHost({ dataDir });
+  cleanups.push(() => host.stop());
+  const app = await openApp(host, { profileDir });
+  cleanups.push(() => app.close());
+  await app.page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+  const values = ['"q" \\ line\nnext é 🌱', '', '\n', 'x'.repeat(3_000_000) + 'ø'];
+  const answers = await app.page.evaluate((list) => [
+    ...list.map((value, i) => window.mivraHost!.storageSetSync(`mivra-e2e-${i}`, value)),
+    window.mivraHost!.storageSetSync('mivra-e2e-lone', 'a\ud800b'),
+  ], values);
+  expect(answers.slice(0, values.length)).toEqual(values.map(() => ({ ok: true })));
+  expect(answers[values.length]).toMatchObject({ ok: false, error: expect.stringContaining('lone surrogate') });
+  values.forEach((value, i) => expect(stored(dataDir, `mivra-e2e-${i}`)).toBe(value));
+  expect(stored(dataDir, 'mivra-e2e-lone')).toBeUndefined();
+});

@@ -35,7 +35,7 @@ function fill(habits: number): number {
   return completions.length;
 }
 
-async function measure(habits: number): Promise<{ first: number; later: number; completions: number }> {
+async function measure(habits: number): Promise<{ first: number; later: number; tick: number; completions: number }> {
   const host = startInProcessHost();
   try {
     const completions = fill(habits);
@@ -52,8 +52,16 @@ async function measure(habits: number): Promise<{ first: number; later: number; 
     });
     const kept = new HabitService();
     const later = await medianMs(5, () => look(kept));
+    // A tick of one habit for one day: marked, saved through the mirror, and looked at again.
+    let day = 0;
+    const tick = await medianMs(5, () => {
+      const date = new Date();
+      date.setDate(date.getDate() - 400 - day++);
+      kept.markHabitComplete('h0', date);
+      look(kept);
+    });
     kept.dispose();
-    return { first: first.median, later: later.median, completions };
+    return { first: first.median, later: later.median, tick: tick.median, completions };
   } finally {
     host.close();
   }
@@ -65,6 +73,10 @@ const label = (what: string) => `habits screen, ${what}, 200 habits and ${big.co
 reportFigure({
   label: `${label('first look')} (small set ${small.first.toFixed(1)} ms)`,
   value: big.first, unit: 'ms', baseline: `${BASELINE.big}, small set ${BASELINE.small}`, target: { max: TARGET_FIRST_MS },
+});
+reportFigure({
+  label: `${label('one habit ticked, saved and looked at again')} (small set ${small.tick.toFixed(1)} ms)`,
+  value: big.tick, unit: 'ms', baseline: 'not measured before', target: { max: 100 },
 });
 reportFigure({
   label: `${label('later look')} (small set ${small.later.toFixed(1)} ms)`,

@@ -3,7 +3,7 @@ import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
-import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import {
   NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
   saveNotes, updateNote, type StoredNote,
@@ -219,3 +219,44 @@ describe('failures', () => {
     expect(hostValue(h, NOTES_STORAGE_KEY + '.corrupt-backup')).toBe('{"oops"');
   });
 });
+
+describe('the kept list follows the stored text', () => {
+  const edit = (list: ReturnType<typeof loadNotes>, id: string, content: string) =>
+    list.map((n) => (n.id === id ? { ...n, content, updatedAt: new Date() } : n));
+  it.each<[string, () => void, string[], string[]]>([
+    ['its own save', () => { saveNotes(edit(loadNotes(), 'a', 'saved')); }, ['saved', ''], ['note.upsert a']],
+    ['a write-back by another path', () => put([stored('a', 'A', { content: 'synced' }), stored('b', 'B')]), ['synced', ''], []],
+    ['a refused save', () => {
+      const undo = refuseWrites();
+      expect(saveNotes(edit(loadNotes(), 'a', 'refused'))).toBe(false);
+      undo();
+    }, ['', ''], []],
+  ])('after %s', async (_name, change, contents, events) => {
+    put([stored('a', 'A'), stored('b', 'B')]);
+    loadNotes();
+    change();
+    expect(loadNotes().map((n) => n.content)).toEqual(contents);
+    expect(JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!).map((n: StoredNote) => n.content)).toEqual(contents);
+    // Saving what was read changes nothing more: the comparison is against the stored text.
+    saveNotes(loadNotes());
+    await vi.advanceTimersByTimeAsync(600);
+    expect(appended()).toEqual(events);
+  });
+
+  it('an entry is written from the note itself, not from the text it was read from', () => {
+    const { updatedAt: _left, ...withoutStamp } = stored('c', 'C');
+    put([{ ...stored('a', 'A'), extra: 1 }, stored('b', 'B', { tags: ['x'] }), withoutStamp]);
+    const notes = loadNotes();
+    saveNotes(notes);
+    notes[1].tags.push('y');
+    saveNotes(notes);
+    expect(JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!)).toEqual([
+      stored('a', 'A'), stored('b', 'B', { tags: ['x', 'y'] }), stored('c', 'C', { updatedAt: '2026-03-01T09:00:00.000Z' }),
+    ]);
+    expect(loadNotes().map((n) => n.tags)).toEqual([[], ['x', 'y'], []]);
+  });
+});
+
+function refuseWrites(): () => void {
+  return refuseWritesInDatabase(h.core.store.getDatabase(), NOTES_STORAGE_KEY);
+}

@@ -1,7 +1,7 @@
 // Markdown notes over "mivra-notes", with debounced sync events for the notes that changed.
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
+import { changesAgainstStored, createSyncBatch } from '../sync-batch';
 import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
@@ -117,7 +117,7 @@ export function serializeNote(note: Note): StoredNote {
     id: note.id,
     title: note.title,
     content: note.content,
-    tags: note.tags,
+    tags: [...note.tags],
     createdAt: dateText(note.createdAt),
     updatedAt: dateText(note.updatedAt),
   };
@@ -130,10 +130,27 @@ export function serializeNote(note: Note): StoredNote {
 /** A stored note the store can read: an object. */
 const readableNote = (e: unknown): boolean => !!e && typeof e === 'object' && !Array.isArray(e);
 
+/**
+ * The stored list last read or written, with the text it stands for and each entry's JSON text once
+ * known: the notes are parsed again only when the stored text changed, and an unchanged note is
+ * not stringified again.
+ */
+let notesCache: { text: string; entries: readonly unknown[]; json: (string | undefined)[] } | null = null;
+
+/** The stored list (null when there is none or it does not read as a list). */
+function storedNotes(text: string | null): NonNullable<typeof notesCache> | null {
+  if (text === null) return null;
+  if (notesCache && notesCache.text === text) return notesCache;
+  const entries = parseStoredArray(text);
+  if (!entries) return null;
+  notesCache = { text, entries, json: [] };
+  return notesCache;
+}
+
 export function loadNotes(): Note[] {
   const text = sqliteStorage.getItem(NOTES_STORAGE_KEY);
-  const list = parseStoredArray(text);
-  keepUnreadListAsideAtLoad(NOTES_STORAGE_KEY, text, list, readableNote, 'notes');
+  const list = storedNotes(text)?.entries;
+  keepUnreadListAsideAtLoad(NOTES_STORAGE_KEY, text, list ? [...list] : null, readableNote, 'notes');
   if (!list) return [];
   return list
     .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e)
@@ -142,21 +159,63 @@ export function loadNotes(): Note[] {
 }
 
 export function readStoredNoteIds(): Set<string> {
-  return new Set(storedEntriesById(parseStoredArray(sqliteStorage.getItem(NOTES_STORAGE_KEY))).keys());
+  const list = storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? null;
+  const ids = new Set<string>();
+  for (const e of list ?? []) {
+    const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
+    if (typeof id === 'string' && id !== '') ids.add(id);
+  }
+  return ids;
+}
+
+/** True when the stored entry has exactly the members of the note, in its order, with the same values. */
+function sameEntry(entry: unknown, note: StoredNote): boolean {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  const e = entry as Record<string, unknown>;
+  const keys = Object.keys(e);
+  const noteKeys = Object.keys(note) as (keyof StoredNote)[];
+  if (keys.length !== noteKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = noteKeys[i];
+    if (keys[i] !== key) return false;
+    if (key === 'tags') {
+      const tags = e.tags;
+      if (!Array.isArray(tags) || tags.length !== note.tags.length || tags.some((t, j) => t !== note.tags[j])) return false;
+    } else if (e[key] !== note[key]) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */
 export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
-  const storedList = parseStoredArray(storedText);
-  keepUnreadListAside(NOTES_STORAGE_KEY, storedText, storedList, readableNote, 'notes');
-  const stored = storedEntriesById(storedList);
+  const cache = storedNotes(storedText);
+  keepUnreadListAside(NOTES_STORAGE_KEY, storedText, cache ? [...cache.entries] : null, readableNote, 'notes');
+  const storedIndex = new Map<string, number>();
+  cache?.entries.forEach((e, i) => {
+    const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
+    if (typeof id === 'string' && id !== '') storedIndex.set(id, i);
+  });
+  const entryJson = (i: number): string => (cache!.json[i] ??= JSON.stringify(cache!.entries[i]));
   const serialized = notes.map(serializeNote);
-  sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(serialized));
+  const texts = serialized.map((note) => {
+    const i = storedIndex.get(note.id);
+    return i !== undefined && sameEntry(cache!.entries[i], note) ? entryJson(i) : JSON.stringify(note);
+  });
+  const stored = new Map<string, string>();
+  for (const [id, i] of storedIndex) stored.set(id, entryJson(i));
+  const text = `[${texts.join(',')}]`;
+  sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
+  // Each note's text is kept as a slice of the written text, which the mirror holds anyway.
+  let at = 1;
+  const json = texts.map((t) => { const slice = text.slice(at, at + t.length); at += t.length + 1; return slice; });
+  notesCache = { text, entries: serialized, json };
   if (options.emit !== false) emitAppEvent(NOTES_CHANGED_EVENT);
   if (options.sync === false) return;
 
-  const { changes, deleted } = changesAgainstStored(stored, serialized);
+  const { changes, deleted } = changesAgainstStored(stored, serialized, texts);
   if (changes.length === 0) return;
   batch.queue(changes, deleted ? 0 : NOTES_SYNC_DELAY_MS);
 }

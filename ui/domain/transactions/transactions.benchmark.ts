@@ -112,6 +112,22 @@ try {
     value: reads[100_000].again, unit: 'ms', baseline: `${reads[100_000].first.toFixed(0)} ms to read it after a change (1,000: ${reads[1_000].first.toFixed(1)} ms)`,
     target: { max: 20 },
   });
+
+  // One transaction added to a ledger already read, as the finance screen's Save does (small: 1,000 rows).
+  const addOne = async (rowCount: number) => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledgerRows(rowCount)));
+    await transactionService.getTransactions();
+    let n = 0;
+    return (await medianMs(5, async () => {
+      await transactionService.addTransaction({ date: day(n++), item: 'Coffee', vendor: 'Café Noir', amount: 4.5, currency: 'EUR', direction: 'outflow' });
+      await transactionService.getTransactions();
+    })).median;
+  };
+  const smallAdd = await addOne(1_000);
+  reportFigure({
+    label: `add one transaction to a ledger of ${ledger.length.toLocaleString('en-US')} and read it back (median of 5; 1,000 rows: ${smallAdd.toFixed(1)} ms)`,
+    value: await addOne(ledger.length), unit: 'ms', baseline: 'about 890 ms here when every add sorted the whole ledger', target: { max: 100 },
+  });
 } finally {
   resetCurrencyService();
   host.close();

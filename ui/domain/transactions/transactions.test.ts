@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { useDkkEurHome } from '../../../test-support/money-home';
 import { currencyService, resetCurrencyService } from '../currency/currency-service';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
@@ -154,6 +154,60 @@ describe('the ledger kept between reads', () => {
     const list = await transactionService.getTransactions();
     list.pop();
     expect(await transactionService.getTransactions()).toHaveLength(1);
+  });
+
+  // Each add is checked against a fresh parse and sort of what the host stored.
+  const freshRead = () => {
+    const rows = JSON.parse(stored()!) as { id: number; date: string }[];
+    const t = (r: { date: string }) => Date.parse(r.date);
+    return rows.map((r, i) => ({ id: r.id, t: t(r), i }))
+      .sort((a, b) => (Number.isNaN(a.t) || Number.isNaN(b.t) ? 0 : b.t - a.t) || a.i - b.i).map((r) => r.id);
+  };
+  it.each<[string, unknown[], string[]]>([
+    ['a newer, an older and a same-day row', [current(1, '2026-03-01', 1), current(2, '2026-03-03', 1)], ['2026-03-05', '2026-02-01', '2026-03-03', '2026-03-01']],
+    ['a row of the oldest day and of the newest', [current(1, '2026-03-01', 1)], ['2026-03-01', '2026-03-01', '2026-03-02', '2026-03-02']],
+    ['a date that does not parse, then dated rows', [current(1, '2026-03-01', 1), current(2, '2026-03-04', 1)], ['someday', '2026-03-02', '2026-03-09']],
+    ['dated rows after a stored date that does not parse', [current(1, 'someday', 1), current(2, '2026-03-04', 1)], ['2026-03-02', '2026-03-09']],
+  ])('keeps the rows newest first after adding %s, as a fresh read sorts them', async (_name, ledger, dates) => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger));
+    await transactionService.getTransactions();
+    for (const date of dates) {
+      await transactionService.addTransaction({ item: 'x', amount: 1, currency: 'DKK', date });
+      expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual(freshRead());
+    }
+  });
+
+  it.each<[string, unknown[], (ids: number[]) => Promise<unknown>]>([
+    ['a delete', [current(1, '2026-03-01', 1), current(2, '2026-03-03', 1), current(3, '2026-03-03', 1)], () => transactionService.deleteTransaction(2)],
+    ['a delete of the row whose date does not parse', [current(1, '2026-03-01', 1), current(2, 'someday', 1), current(3, '2026-03-03', 1)], () => transactionService.deleteTransaction(2)],
+    ['an update of the amount', [current(1, '2026-03-01', 1), current(2, '2026-03-03', 1), current(3, '2026-03-03', 1)], () => transactionService.updateTransaction(3, { amount: 9 })],
+    ['an update of the date', [current(1, '2026-03-01', 1), current(2, '2026-03-03', 1), current(3, '2026-03-02', 1)], () => transactionService.updateTransaction(1, { date: '2026-03-09' })],
+    ['an update beside a date that does not parse', [current(1, '2026-03-01', 1), current(2, 'someday', 1), current(3, '2026-03-03', 1)], () => transactionService.updateTransaction(3, { item: 'y' })],
+  ])('keeps the rows newest first after %s and the adds after it, as a fresh read sorts them', async (_name, ledger, change) => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger));
+    await transactionService.getTransactions();
+    await change([]);
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual(freshRead());
+    for (const date of ['2026-03-02', '2026-03-03', '2026-02-01']) {
+      await transactionService.addTransaction({ item: 'x', amount: 1, currency: 'DKK', date });
+      expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual(freshRead());
+    }
+  });
+
+  it('reads the ledger as stored after a refused add, a write-back and a delete', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(1, '2026-03-01', 1), current(2, '2026-03-03', 1)]));
+    await transactionService.getTransactions();
+    const allow = refuseWritesInDatabase(h.core.store.getDatabase(), TRANSACTIONS_KEY);
+    await expect(transactionService.addTransaction({ item: 'x', amount: 1, currency: 'DKK', date: '2026-03-02' })).rejects.toThrow();
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([2, 1]);
+    allow();
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(5, '2026-03-01', 1), current(6, '2026-03-07', 1)]));
+    await transactionService.addTransaction({ item: 'x', amount: 1, currency: 'DKK', date: '2026-03-02' });
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([6, 7, 5]);
+    await transactionService.deleteTransaction(6);
+    await transactionService.addTransaction({ item: 'x', amount: 1, currency: 'DKK', date: '2026-03-01' });
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([7, 5, 8]);
+    expect(freshRead()).toEqual([7, 5, 8]);
   });
 });
 

@@ -183,32 +183,41 @@ export function normalizeTransaction(
 }
 
 interface LedgerRead {
-  /** Normalised rows in stored order. */
-  rows: Transaction[];
+  /** Normalised rows, newest first (a copy the caller may change). */
+  newest: Transaction[];
+  /** The same rows newest first with their date order, as kept for the stored text. */
+  kept?: NewestFirst;
   /** The stored text, when part or all of it could not be read. */
   unreadable: string | null;
-  /** Rows of an older form were brought to today's (and written back when the store took it). */
-  migrated?: boolean;
 }
+
+/** Rows newest first with each row's date order (NaN for a date that does not parse). */
+interface NewestFirst { rows: readonly Transaction[]; times: readonly number[] }
 
 /**
  * The last ledger read or written, with the stored text and currency preferences it stands for: a
- * large ledger is parsed again only when its text (or the preferences its rows are read with) changed.
+ * large ledger is parsed again only when its text (or the preferences its rows are read with) changed,
+ * and sorted again only when its rows changed otherwise than by one added row.
  */
-let ledgerCache: { text: string; preferences: string; rows: readonly Transaction[] } | null = null;
+let ledgerCache: { text: string; preferences: string; rows: readonly Transaction[]; newest: NewestFirst | null } | null = null;
+
+function cachedRead(cache: NonNullable<typeof ledgerCache>): LedgerRead {
+  cache.newest ??= newestFirst(cache.rows);
+  return { newest: [...cache.newest.rows], unreadable: null, kept: cache.newest };
+}
 
 function readLedger(): LedgerRead {
   const text = readStoredText(TRANSACTIONS_KEY);
-  if (text === null) return { rows: [], unreadable: null };
+  if (text === null) return { newest: [], unreadable: null };
   const preferencesText = JSON.stringify(currencyService.getUserPreferences());
   if (ledgerCache && ledgerCache.text === text && ledgerCache.preferences === preferencesText) {
-    return { rows: [...ledgerCache.rows], unreadable: null };
+    return cachedRead(ledgerCache);
   }
   const parsed = parseJson(text);
   if (!Array.isArray(parsed)) {
     console.warn(`[transactions] "${TRANSACTIONS_KEY}" does not hold a list; it reads as an empty ledger`);
     keepUnreadableAtLoad(TRANSACTIONS_KEY, text, 'transactions');
-    return { rows: [], unreadable: text };
+    return { newest: [], unreadable: text };
   }
   const preferences = currencyService.getUserPreferences();
   const rows: Transaction[] = [];
@@ -233,57 +242,63 @@ function readLedger(): LedgerRead {
       console.warn('[transactions] the migrated ledger could not be written back:', err);
     }
   } else if (unreadable === null) {
-    ledgerCache = { text, preferences: preferencesText, rows: [...rows] };
+    ledgerCache = { text, preferences: preferencesText, rows: [...rows], newest: null };
+    return cachedRead(ledgerCache);
   }
-  return { rows, unreadable, migrated: migrate };
+  return { newest: sortNewestFirst(rows), unreadable };
 }
 
-function writeLedger(rows: Transaction[], unreadable: string | null): void {
+/** Writes the rows in the given order; `newest` is the same rows newest first, when the caller has it. */
+function writeLedger(rows: Transaction[], unreadable: string | null, newest: NewestFirst | null = null): void {
   if (unreadable !== null) keepUnreadableValue(TRANSACTIONS_KEY, unreadable);
   const text = JSON.stringify(rows);
   ledgerCache = null;
   writeStoredText(TRANSACTIONS_KEY, text);
   // What was written reads back as these rows (each is a normalised row of the current schema).
-  ledgerCache = { text: readStoredText(TRANSACTIONS_KEY) ?? text, preferences: JSON.stringify(currencyService.getUserPreferences()), rows: [...rows] };
+  ledgerCache = {
+    text: readStoredText(TRANSACTIONS_KEY) ?? text, preferences: JSON.stringify(currencyService.getUserPreferences()),
+    rows: [...rows], newest,
+  };
 }
 
 function dateOrder(date: string): number {
   return Date.parse(date);
 }
 
-/** Newest first; dates that do not parse compare equal; rows of one day keep their order. */
-export function sortNewestFirst(rows: readonly Transaction[]): Transaction[] {
+function newestFirst(rows: readonly Transaction[]): NewestFirst {
   const keyed = rows.map((row) => ({ row, t: dateOrder(row.date) }));
   keyed.sort((a, b) => (Number.isNaN(a.t) || Number.isNaN(b.t) ? 0 : b.t - a.t));
-  return keyed.map((k) => k.row);
+  return { rows: keyed.map((k) => k.row), times: keyed.map((k) => k.t) };
 }
 
-// The last read, newest first, with the stored text it was read from: a read of the same text
-// reuses it instead of parsing the whole ledger again. Held weakly, so it lasts only while a
-// screen or a reader still holds the rows.
-let lastRead: WeakRef<Transaction[]> | null = null;
-const readFrom = new WeakMap<Transaction[], string>();
-/** Each list handed out keeps the kept read alive. */
-const heldBy = new WeakMap<Transaction[], Transaction[]>();
-const handOut = (kept: Transaction[]): Transaction[] => {
-  const list = kept.slice();
-  heldBy.set(list, kept);
-  return list;
-};
+/** Newest first; dates that do not parse compare equal; rows of one day keep their order. */
+export function sortNewestFirst(rows: readonly Transaction[]): Transaction[] {
+  return newestFirst(rows).rows as Transaction[];
+}
+
+/**
+ * What sorting the sorted rows with one row added at their end gives: the row goes after every row
+ * of its day or later. Null when a date does not parse (the order is then the sort's own).
+ */
+function withAddedRow(sorted: NewestFirst, row: Transaction): NewestFirst | null {
+  const t = dateOrder(row.date);
+  if (Number.isNaN(t) || sorted.times.some(Number.isNaN)) return null;
+  let lo = 0;
+  let hi = sorted.times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted.times[mid] >= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return {
+    rows: [...sorted.rows.slice(0, lo), row, ...sorted.rows.slice(lo)],
+    times: [...sorted.times.slice(0, lo), t, ...sorted.times.slice(lo)],
+  };
+}
 
 /** Every readable row, normalised, newest first (a new list each time; the rows are shared and not to be changed in place). */
 export function readTransactions(): Transaction[] {
-  const text = readStoredText(TRANSACTIONS_KEY);
-  const kept = lastRead?.deref();
-  if (kept && text !== null && readFrom.get(kept) === text) return handOut(kept);
-  const ledger = readLedger();
-  const rows = sortNewestFirst(ledger.rows);
-  // A read that migrated rows is not kept: its figures were worked out now, not read from the text.
-  if (!ledger.migrated && text !== null && readStoredText(TRANSACTIONS_KEY) === text) {
-    readFrom.set(rows, text);
-    lastRead = new WeakRef(rows);
-  }
-  return handOut(rows);
+  return readLedger().newest;
 }
 
 export function nextTransactionId(rows: readonly { id?: unknown }[]): number {
@@ -372,7 +387,7 @@ export const transactionService = {
 
   async addTransaction(input: NewTransaction): Promise<Transaction> {
     const ledger = readLedger();
-    const list = sortNewestFirst(ledger.rows);
+    const list = ledger.newest;
     const amount = Math.abs(inputAmount(input.amount));
     const currency = typeof input.currency === 'string' && input.currency ? input.currency : DEFAULT_CURRENCY;
     const direction = input.direction === 'inflow' ? 'inflow' : 'outflow';
@@ -391,14 +406,15 @@ export const transactionService = {
         : computeHomeAmounts(amount, currency, direction, currencyService.getUserPreferences()),
       fxRecordedAt: nowIso(),
     };
+    const sorted = ledger.kept ? withAddedRow(ledger.kept, row) : null;
     list.push(row);
-    writeLedger(list, ledger.unreadable);
+    writeLedger(list, ledger.unreadable, sorted);
     return row;
   },
 
   async updateTransaction(id: number | string, patch: Partial<Transaction>): Promise<Transaction> {
     const ledger = readLedger();
-    const list = sortNewestFirst(ledger.rows);
+    const list = ledger.newest;
     const wanted = readNumber(id);
     const index = list.findIndex((row) => row.id === wanted);
     if (index < 0) throw new Error('Transaction not found');
@@ -413,20 +429,28 @@ export const transactionService = {
     }
     const stored = normalizeTransaction(merged as unknown as Record<string, unknown>);
     list[index] = stored;
-    writeLedger(list, ledger.unreadable);
+    // A row that keeps its date keeps its place, when every date parses.
+    const kept = ledger.kept && stored.date === current.date && !ledger.kept.times.some(Number.isNaN)
+      ? { rows: list, times: ledger.kept.times } : null;
+    writeLedger(list, ledger.unreadable, kept);
     return stored;
   },
 
   async deleteTransaction(id: number | string): Promise<void> {
     const ledger = readLedger();
     const wanted = readNumber(id);
-    writeLedger(sortNewestFirst(ledger.rows).filter((row) => row.id !== wanted), ledger.unreadable);
+    const kept = ledger.kept;
+    const left = ledger.newest.filter((row) => row.id !== wanted);
+    // Rows left out of a sorted list stay sorted, when every date parses.
+    const sorted = kept && !kept.times.some(Number.isNaN)
+      ? { rows: left, times: kept.times.filter((_, i) => kept.rows[i].id !== wanted) } : null;
+    writeLedger(left, ledger.unreadable, sorted);
   },
 
   async addTransactionsBatch(rows: readonly ImportRow[]): Promise<TransactionBatchResult> {
     if (rows.length === 0) return { inserted: 0, skippedDuplicates: 0 };
     const ledger = readLedger();
-    const list = sortNewestFirst(ledger.rows);
+    const list = ledger.newest;
     const preferences = currencyService.getUserPreferences();
     const { strict, loose } = buildTransactionFingerprints(list);
     let nextId = nextTransactionId(list);
@@ -464,10 +488,10 @@ export const transactionService = {
 
   async recomputeAllHomeAmounts(): Promise<number> {
     const ledger = readLedger();
-    if (ledger.rows.length === 0) return 0;
+    if (ledger.newest.length === 0) return 0;
     const preferences = currencyService.getUserPreferences();
     const at = nowIso();
-    const list = sortNewestFirst(ledger.rows).map((row) => ({
+    const list = ledger.newest.map((row) => ({
       ...row,
       schemaVersion: TRANSACTION_SCHEMA_VERSION,
       homeAmounts: computeHomeAmounts(row.amount, row.currency, row.direction, preferences),

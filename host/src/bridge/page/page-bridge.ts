@@ -109,6 +109,17 @@ addEventListener('load', () => {
   post({ t: 'ready' });
 });
 
+/** The header of a storage write whose body is a JSON line and then the value itself. */
+const VALUE_BODY_HEADER = 'X-Mivra-Value-Body';
+
+/** The value of a storage write that can go as UTF-8 unchanged (a lone surrogate cannot). */
+function valueOfWrite(args: unknown[]): string | null {
+  const write = args[0] as { key?: unknown; value?: unknown } | undefined;
+  if (!write || typeof write.key !== 'string' || typeof write.value !== 'string') return null;
+  const text = write.value as string & { isWellFormed?: () => boolean };
+  return typeof text.isWellFormed === 'function' && text.isWellFormed() && (write.key as string & { isWellFormed?: () => boolean }).isWellFormed?.() === true ? text : null;
+}
+
 const transport: BridgeTransport = {
   platform: config.platform,
   showHiddenScreens: config.showHiddenScreens === true,
@@ -127,7 +138,14 @@ const transport: BridgeTransport = {
       xhr.open('POST', config.syncPath + encodeURIComponent(channel), false);
       xhr.setRequestHeader('Content-Type', 'application/json');
       // A Blob body goes to the network layer in one piece: a large text body is copied over many times slower.
-      xhr.send(new Blob([JSON.stringify({ page: pageId, tab: tabId, args })], { type: 'application/json' }));
+      const value = channel === 'storage-set-sync' ? valueOfWrite(args) : null;
+      if (value !== null) {
+        // A stored value goes as it is after a line of JSON, neither escaped here nor parsed there.
+        xhr.setRequestHeader(VALUE_BODY_HEADER, '1');
+        xhr.send(new Blob([JSON.stringify({ page: pageId, tab: tabId, key: (args[0] as { key: string }).key }), '\n', value], { type: 'application/json' }));
+      } else {
+        xhr.send(new Blob([JSON.stringify({ page: pageId, tab: tabId, args })], { type: 'application/json' }));
+      }
       if (xhr.status !== 200) {
         let error = `The Mivra host answered ${xhr.status}`;
         try { error = JSON.parse(xhr.responseText).error || error; } catch { /* keep the status text */ }
