@@ -265,4 +265,36 @@ describe('a link swapped between the check and the open', () => {
       await new Promise((resolve) => flipper.once('exit', resolve));
     }
   }, 15_000);
+
+  it('never lets a write land outside, however the swaps fall', async () => {
+    await call('wiki-ensure');
+    const swapped = path.join(root(), 'wiki', 'sub');
+    mkdirSync(swapped);
+    const outside = path.join(work, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'page.md'), 'OUTSIDE');
+    const flipper = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const [folder, outside] = process.argv.slice(1);
+      const aside = folder + '.aside';
+      for (;;) {
+        // A folder the write made anew in the meantime is moved aside the same way.
+        try { fs.rmSync(aside, { recursive: true, force: true }); fs.renameSync(folder, aside); fs.symlinkSync(outside, folder); } catch {}
+        try { fs.unlinkSync(folder); fs.renameSync(aside, folder); } catch {}
+      }`, swapped, outside], { stdio: 'ignore' });
+    let written = 0;
+    try {
+      const deadline = Date.now() + 4000;
+      for (let i = 0; i < 3000 && Date.now() < deadline; i++) {
+        const answer = await call('wiki-write', 'wiki/sub/page.md', `written ${i}`) as { ok: boolean };
+        if (answer.ok) written += 1;
+      }
+    } finally {
+      flipper.kill();
+      await new Promise((resolve) => flipper.once('exit', resolve));
+    }
+    expect(readdirSync(outside)).toEqual(['page.md']);
+    expect(readFileSync(path.join(outside, 'page.md'), 'utf8')).toBe('OUTSIDE');
+    expect(written).toBeGreaterThan(0);
+  }, 15_000);
 });
