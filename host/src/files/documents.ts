@@ -2,11 +2,11 @@
 // that document's file. Every request names one id and one base file name, checked before anything
 // is touched, so that it can reach only that file or folder; a link inside never leads out. A file
 // is written under a temporary name and renamed, and what a killed upload left is removed at start.
-import { access, lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { access, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelRegistry } from '../bridge/registry';
 import { launchOpener, systemOpener, type Opener } from '../links/open-external';
-import { containedExisting, isAppTempName, removeIfEmpty, removeStaleTemps, writeContained } from './contained';
+import { containedExisting, isAppTempName, readContained, removeIfEmpty, removeStaleTemps, writeContained } from './contained';
 
 const DOCUMENT_ID = /^[A-Za-z0-9_-]+$/;
 type Answer<T extends object = Record<never, never>> = ({ ok: true } & T) | { ok: false; error: string };
@@ -85,7 +85,7 @@ export function registerDocumentChannels(registry: ChannelRegistry, options: { d
     const file = named(fileName) ? documentsResolve(root, documentId, fileName) : null;
     if (!file) return { ok: false, error: 'invalid path' };
     try {
-      return { ok: true, base64: (await readFile(await containedExisting(root, file))).toString('base64') };
+      return { ok: true, base64: (await readContained(root, file)).toString('base64') };
     } catch (err) {
       return failure(err);
     }

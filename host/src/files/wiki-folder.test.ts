@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -230,4 +231,70 @@ describe('links inside the wiki never lead out of it', () => {
     await until(() => !existsSync(path.join(root(), 'raw', '.scan.pdf.fedcba987654.tmp')));
     expect(readdirSync(path.join(root(), 'wiki')).filter((n) => n.startsWith('.'))).toEqual(['.page.md.notes.tmp']);
   });
+});
+
+describe('a link swapped between the check and the open', () => {
+  it('never lets a read reach the file outside, however the swaps fall', async () => {
+    await call('wiki-ensure');
+    const swapped = path.join(root(), 'wiki', 'sub');
+    mkdirSync(swapped);
+    writeFileSync(path.join(swapped, 'page.md'), 'inside');
+    const outside = path.join(work, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'page.md'), 'OUTSIDE');
+    // Another process keeps moving the folder "wiki/sub" aside and putting a link to the outside in its place.
+    const flipper = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const [folder, outside] = process.argv.slice(1);
+      const aside = folder + '.aside';
+      for (;;) {
+        try { fs.renameSync(folder, aside); fs.symlinkSync(outside, folder); } catch {}
+        try { fs.unlinkSync(folder); fs.renameSync(aside, folder); } catch {}
+      }`, swapped, outside], { stdio: 'ignore' });
+    try {
+      const seen = new Set<string>();
+      const deadline = Date.now() + 4000;
+      for (let reads = 0; reads < 3000 && Date.now() < deadline; reads++) {
+        const answer = await call('wiki-read', 'wiki/sub/page.md') as { ok: boolean; content?: string; error?: string };
+        seen.add(answer.ok ? String(answer.content) : String(answer.error));
+      }
+      expect(seen.has('OUTSIDE')).toBe(false);
+      expect(seen.has('inside')).toBe(true);
+    } finally {
+      flipper.kill();
+      await new Promise((resolve) => flipper.once('exit', resolve));
+    }
+  }, 15_000);
+
+  it('never lets a write land outside, however the swaps fall', async () => {
+    await call('wiki-ensure');
+    const swapped = path.join(root(), 'wiki', 'sub');
+    mkdirSync(swapped);
+    const outside = path.join(work, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'page.md'), 'OUTSIDE');
+    const flipper = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const [folder, outside] = process.argv.slice(1);
+      const aside = folder + '.aside';
+      for (;;) {
+        // A folder the write made anew in the meantime is moved aside the same way.
+        try { fs.rmSync(aside, { recursive: true, force: true }); fs.renameSync(folder, aside); fs.symlinkSync(outside, folder); } catch {}
+        try { fs.unlinkSync(folder); fs.renameSync(aside, folder); } catch {}
+      }`, swapped, outside], { stdio: 'ignore' });
+    let written = 0;
+    try {
+      const deadline = Date.now() + 4000;
+      for (let i = 0; i < 3000 && Date.now() < deadline; i++) {
+        const answer = await call('wiki-write', 'wiki/sub/page.md', `written ${i}`) as { ok: boolean };
+        if (answer.ok) written += 1;
+      }
+    } finally {
+      flipper.kill();
+      await new Promise((resolve) => flipper.once('exit', resolve));
+    }
+    expect(readdirSync(outside)).toEqual(['page.md']);
+    expect(readFileSync(path.join(outside, 'page.md'), 'utf8')).toBe('OUTSIDE');
+    expect(written).toBeGreaterThan(0);
+  }, 15_000);
 });

@@ -1,13 +1,13 @@
 // The local knowledge folder "llm-wiki" under the data folder: raw sources the user adds, Markdown
 // pages the assistant keeps, and the schema. Every path is resolved below the root before any file
 // is touched, and again where it really leads: a link inside never leads a read or write out.
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LLM_WIKI_GIST_URL, type WikiFileEntry, type WikiPaths } from '@mivra/core/bridge/wiki';
 import type { ChannelRegistry } from '../bridge/registry';
 import { launchOpener, systemOpener, type Opener } from '../links/open-external';
 import { pickFiles, type FileFilter, type FilePicker } from '../shell/file-dialog';
-import { containedExisting, containedRealPath, copyIntoContained, isAppTempName, OUTSIDE_FOLDER_ERROR, removeStaleTemps, writeContained } from './contained';
+import { containedExisting, containedRealPath, copyIntoContained, isAppTempName, OUTSIDE_FOLDER_ERROR, readContained, removeStaleTemps, writeContained } from './contained';
 
 export const WIKI_ROOT_NAME = 'llm-wiki';
 
@@ -148,9 +148,8 @@ export function registerWikiChannels(registry: ChannelRegistry, options: WikiCha
     const file = wikiResolve(paths.base, relative);
     if (!file) return INVALID_PATH;
     try {
-      const real = await containedRealPath(paths.base, file);
-      if (!real) return INVALID_PATH;
-      const bytes = await readFile(real);
+      if (!(await containedRealPath(paths.base, file))) return INVALID_PATH;
+      const bytes = await readContained(paths.base, file);
       // Bytes that are not UTF-8 text (a PDF or an image in raw/) are marked, so the page never saves them back as text.
       return isUtf8Text(bytes) ? { ok: true, content: bytes.toString('utf8') } : { ok: true, content: bytes.toString('utf8'), binary: true };
     } catch (err) {

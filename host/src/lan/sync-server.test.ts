@@ -346,3 +346,42 @@ describe('a host without a page', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 });
+
+describe('hellos under a look-alike device id', () => {
+  it.each([
+    ['in other letter case', (id: string) => id.toUpperCase()],
+    ['in another Unicode form', (id: string) => id.normalize('NFD')],
+    ['with a zero-width space', (id: string) => `${id}\u200b`],
+  ])('one %s is a request of its own: the joiner\'s approval never answers it, and its key never reaches the joiner', async (_name, variant) => {
+    const { host, base, nonce } = await start();
+    const [joiner, attacker] = await Promise.all([createDeviceIdentity('Joiner'), createDeviceIdentity('Attacker')]);
+    const joinerId = `laptop-caf\u00e9-${joiner.deviceId}`;
+    const lookAlike = variant(joinerId);
+    expect(lookAlike).not.toBe(joinerId);
+    const real = postFrom(`${base}/pairing/hello`, hello(joiner, nonce, { deviceId: joinerId }));
+    await vi.waitFor(async () => expect(await waitingIds()).toEqual([joinerId]));
+    const closing = new AbortController();
+    const fake = postFrom(`${base}/pairing/hello`, hello(attacker, nonce, { deviceId: lookAlike, deviceName: 'Joiner' }), '127.0.0.7', closing.signal)
+      .catch(() => ({ status: 0, body: {} }));
+    await vi.waitFor(async () => expect(await waitingIds()).toEqual([joinerId, lookAlike]));
+
+    // The joiner's card is approved while the look-alike waits: only the joiner hears, under its own key.
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joinerId, publicKeyB64: joiner.publicKeyB64, hostNonce: nonce })).toMatchObject({ ok: true });
+    const approved = await real;
+    expect(approved.status).toBe(200);
+    expect(await unwrapPairingSecrets(joiner, host.publicKeyB64, approved.body.secrets as never)).toEqual({ userId: host.userId, syncKeyB64: host.syncKeyB64 });
+    expect(((await h!.bridge.syncGetStatus()) as Status).pendingPairings.map((p) => p.hello)).toEqual([
+      expect.objectContaining({ deviceId: lookAlike, publicKeyB64: attacker.publicKeyB64 }),
+    ]);
+    // The look-alike's card approved with the joiner's key is refused; the attacker's key under the joiner's id waits for the user anew.
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: lookAlike, publicKeyB64: joiner.publicKeyB64, hostNonce: nonce }))
+      .toEqual({ ok: false, error: 'PAIRING_KEY_MISMATCH' });
+    const underJoiner = new AbortController();
+    const again = postFrom(`${base}/pairing/hello`, hello(attacker, nonce, { deviceId: joinerId }), '127.0.0.8', underJoiner.signal)
+      .catch(() => ({ status: 0, body: {} }));
+    await vi.waitFor(async () => expect(await waitingIds()).toContain(joinerId));
+    underJoiner.abort();
+    closing.abort();
+    for (const answer of await Promise.all([again, fake])) expect(answer.status).toBe(0);
+  });
+});

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import dns from 'node:dns';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPageServer, type PageServer } from '../../../test-support/servers/page-server';
 import {
   ALLOW_PRIVATE_FETCH_ENV, HTTP_ONLY_ERROR, isNonPublicAddress, MAX_BODY_BYTES, MAX_REDIRECTS, PRIVATE_ADDRESS_ERROR, publicGet, TOO_LARGE_ERROR,
@@ -89,5 +90,56 @@ describe('publicGet against a real site', () => {
       await expect(publicGet(new URL(`http://${host}:${port}/article`), {}, new AbortController().signal)).rejects.toThrow(PRIVATE_ADDRESS_ERROR);
     }
     expect(site.requests.slice(before)).toEqual([]);
+  });
+
+  it.each([
+    // The URL parser writes these as 127.0.0.1 or 0.0.0.0, which the check then refuses.
+    '2130706433', '0x7f.1', '0x7f000001', '017700000001', '0177.0.0.1', '127.1', '127.0.0.1.', '0.0.0.0', '0', '[::]', '[::1]',
+    'localhost.', 'LOCALHOST', 'user:pass@0x7f.1', 'public.example@127.0.0.1',
+  ])('never reaches this computer as http://%s', async (host) => {
+    // As in the product: no pair admitted.
+    delete process.env[ALLOW_PRIVATE_FETCH_ENV];
+    const port = site.hostPort.split(':')[1];
+    const before = site.requests.length;
+    const answer = publicGet(new URL(`http://${host}:${port}/article`), {}, new AbortController().signal);
+    // A name no resolver knows fails in its own words; every other spelling is refused as this computer.
+    await expect(answer).rejects.toThrow(host === 'localhost.' ? /Blocked: the address is local or private|ENOTFOUND/ : PRIVATE_ADDRESS_ERROR);
+    expect(site.requests.slice(before)).toEqual([]);
+  });
+
+  it('refuses a redirect to another port of the admitted address', async () => {
+    const other = await startPageServer();
+    try {
+      site.page('/to-other-port', { status: 302, location: `${other.base}/article` });
+      await expect(get('/to-other-port')).rejects.toThrow(PRIVATE_ADDRESS_ERROR);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('connects only to the address it judged: a name answering public, then this computer, never reaches it', async () => {
+    const port = site.hostPort.split(':')[1];
+    const answers = [[{ address: '192.0.2.1', family: 4 }], [{ address: '127.0.0.1', family: 4 }], [{ address: '198.51.100.1', family: 4 }, { address: '127.0.0.1', family: 4 }]];
+    const real = dns.lookup;
+    let calls = 0;
+    // A rebinding resolver: every later lookup of the name leads to this computer.
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback: (...a: unknown[]) => void) => {
+      if (host !== 'rebind.test') return (real as (...a: unknown[]) => unknown)(host, options, callback);
+      const list = answers[Math.min(calls++, answers.length - 1)];
+      queueMicrotask(() => callback(null, list));
+      return undefined;
+    }) as unknown as typeof dns.lookup);
+    try {
+      const before = site.requests.length;
+      for (let i = 0; i < 3; i++) {
+        const signal = AbortSignal.timeout(1500);
+        await expect(publicGet(new URL(`http://rebind.test:${port}/article`), {}, signal)).rejects.toThrow();
+      }
+      expect(calls).toBeGreaterThanOrEqual(3);
+      expect(site.requests.slice(before)).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -112,6 +112,27 @@ export function clearAiSettings(): boolean {
   }
 }
 
+/** Each address a stored key is sent to, and that key. */
+export const ADDRESS_KEY_MEMBERS = [
+  ['openaiBaseUrl', 'openaiApiKey'], ['geminiApiBase', 'geminiApiKey'], ['azureEndpoint', 'azureApiKey'],
+] as const;
+
+/**
+ * The stored keys that a proposed change of addresses leaves behind: a key follows the address it
+ * was given for, so one whose address the patch changes (to a text that is not blank) is dropped.
+ */
+export function keysLeftBehind(stored: AiSettings, patch: Record<string, unknown>): (keyof AiSettings)[] {
+  const out: (keyof AiSettings)[] = [];
+  // An unset address is the default one; a trailing slash changes nothing.
+  const inForce = (member: string, value: unknown) => (trimmed(value) ?? (member === 'openaiBaseUrl' ? serviceEndpoint('openaiApiBase')
+    : member === 'geminiApiBase' ? serviceEndpoint('geminiApiBase') : '')).replace(/\/+$/, '');
+  for (const [address, key] of ADDRESS_KEY_MEMBERS) {
+    const next = trimmed(patch[address]);
+    if (next !== undefined && !blank(stored[key]) && inForce(address, next) !== inForce(address, stored[address])) out.push(key);
+  }
+  return out;
+}
+
 export function isLocalBaseUrl(value: string | undefined | null): boolean {
   if (typeof value !== 'string' || !value.trim()) return false;
   let url: URL;

@@ -2,6 +2,7 @@
 // every field, command, address, text, path and document they touch.
 import { maskSecretText, maskSecrets } from '../chat/stored-secrets';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
+import { keysLeftBehind, loadAiSettings } from '../../ai/settings/ai-settings';
 import { currencyService } from '../../domain/currency/currency-service';
 import { documentService } from '../../domain/documents/document-service';
 import { getAssetCategories, getLiabilityCategories, getNetWorthCategoryLabel } from '../../domain/networth/networth';
@@ -148,7 +149,10 @@ function workspaceCard(a: A): string {
   }
   if (section === 'documents' && operation === 'delete') return `Delete document ${documentName(s(data.id).trim())}`;
   if (section === 'wiki') return `Write wiki file ${s(data.relPath).trim() || '?'}: ${shown(typeof data.content === 'string' ? data.content : '')}`;
-  if (section === 'settings') return `Update assistant settings: ${dataItems(data)}`;
+  if (section === 'settings') {
+    const dropped = keysLeftBehind(loadAiSettings(), data);
+    return `Update assistant settings: ${dataItems(data)}${dropped.length ? `; drops the stored ${dropped.join(', ')}` : ''}`;
+  }
   return `${base}: ${dataItems(data)}`;
 }
 

@@ -2,7 +2,7 @@
 // feedback, the assistant's settings (workflows and tool servers included) and the wiki.
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { format } from 'date-fns';
-import { saveAiSettings } from '../../ai/settings/ai-settings';
+import { keysLeftBehind, loadAiSettings, saveAiSettings } from '../../ai/settings/ai-settings';
 import { documentService } from '../../domain/documents/document-service';
 import { feedbackService } from '../../ai/feedback/feedback-service';
 import { habitService, type HabitCategory, type HabitFrequency } from '../../domain/habits/habit-service';
@@ -197,15 +197,20 @@ async function configureMcpServers(entries: unknown[]): Promise<string> {
   return saved === 1 ? `Configured ${saved} MCP server.` : `Configured ${saved} MCP servers.`;
 }
 
-function assistantSettings(data: A): void {
+/** The assistant settings an action names; answers the stored keys it removed (names only). */
+function assistantSettings(data: A): string[] {
   const patch: Record<string, unknown> = {};
   for (const key of AI_TEXT_KEYS) if (typeof data[key] === 'string' && (data[key] as string).trim()) patch[key] = (data[key] as string).trim();
   for (const key of AI_BOOL_KEYS) if (typeof data[key] === 'boolean') patch[key] = data[key];
+  // A key never follows a proposed new address: the user gives it anew for that address.
+  const dropped = keysLeftBehind(loadAiSettings(), patch);
+  for (const key of dropped) patch[key] = null;
   if (Object.keys(patch).length && !saveAiSettings(patch)) throw new Error('The assistant settings could not be saved.');
   const memory: { learnFromChats?: boolean; includeInChat?: boolean } = {};
   if (typeof data.learnFromChats === 'boolean') memory.learnFromChats = data.learnFromChats;
   if (typeof data.includeInChat === 'boolean') memory.includeInChat = data.includeInChat;
   if (Object.keys(memory).length) setAiMemoryPreferences(memory);
+  return dropped;
 }
 
 // --- the branch ---------------------------------------------------------------------------------
@@ -285,8 +290,10 @@ export async function executeWorkspaceAction(a: A, _opts: ActionExecutionOptions
         return { ok: outcomes.some((o) => o.ok), text: `${title} completed. ${outcomes.map((o) => o.text).join(' ')}` };
       }
       if (Array.isArray(data.mcpServers)) return configureMcpServers(data.mcpServers);
-      assistantSettings(data);
-      return 'Assistant settings updated.';
+      const dropped = assistantSettings(data);
+      return dropped.length
+        ? `Assistant settings updated. Removed ${dropped.join(', ')}: it was given for the previous address; enter it again for the new one.`
+        : 'Assistant settings updated.';
     }
     case 'wiki': {
       if (operation !== 'update') throw new Error('Wiki files can only be updated.');

@@ -6,7 +6,7 @@ import { attachMcpToolBridge, type McpToolBridge } from '../tools/mcp-port';
 import { toProviderToolDefinitions } from '../tools/provider-form';
 import type { PlainToolDefinition, ProviderToolDefinition, ToolProvider, ToolResult } from '../tools/types';
 import type { McpServerConfig } from './records';
-import { loadMcpServers } from './store';
+import { approveStoredRemoteAddresses, loadMcpServers } from './store';
 import { isMcpToolName, mcpToolName, parseMcpToolName } from './tool-names';
 import type { McpServerStatus, McpToolCallResult, McpToolInfo } from './types';
 
@@ -26,6 +26,7 @@ export function isHostMcpAvailable(): boolean {
 export async function syncMcpConfigToMain(): Promise<McpServerStatus[]> {
   const h = host();
   if (typeof h?.mcpSyncServers !== 'function') return [];
+  try { approveStoredRemoteAddresses(); } catch (err) { console.warn('[mcp] the server addresses could not be noted:', err); }
   return asList<McpServerStatus>(await h.mcpSyncServers(loadMcpServers()));
 }
 

@@ -1,6 +1,6 @@
 // The tool-server list under "mivra-mcp-servers": read afresh at every call, written through the
-// storage mirror, and recorded in the sync log. A stdio server that arrives through sync is kept
-// switched off on this device until the user switches it on here.
+// storage mirror, and recorded in the sync log. A server that arrives through sync with a command
+// or an address this device's user did not switch on is kept switched off here until they do.
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents } from '@mivra/core/sync/runtime';
@@ -56,16 +56,18 @@ function writeList(list: readonly McpServerConfig[]): void {
   emitAppEvent(MCP_SERVERS_CHANGED_EVENT, list);
 }
 
-// --- this device's approvals of stdio commands ------------------------------------------------
+// --- this device's approvals of commands and addresses -----------------------------------------
 
 interface DeviceApprovals {
-  /** Server id → fingerprint of the command this device's user switched on. */
+  /** Server id → fingerprint of the command or address this device's user switched on. */
   approved: Record<string, string>;
-  /** Server id → fingerprint of a synced command held switched off here. */
+  /** Server id → fingerprint of a synced command or address held switched off here. */
   held: Record<string, string>;
 }
 
-function stdioFingerprint(server: McpServerConfig): string {
+/** What a server runs (stdio) or where it sends its credentials (remote). */
+function serverFingerprint(server: McpServerConfig): string {
+  if (server.transport === 'remote') return sha256Hex(JSON.stringify(['remote', (server.url ?? '').trim()]));
   return sha256Hex(JSON.stringify([(server.command ?? '').trim(), server.args ?? [], server.env ?? {}]));
 }
 
@@ -85,20 +87,21 @@ function saveApprovals(approvals: DeviceApprovals): void {
   sqliteStorage.setItem(MCP_DEVICE_APPROVALS_KEY, JSON.stringify(approvals));
 }
 
-/** Whether a server is switched off here because its command came from another device. */
+/** Whether a server is switched off here because its command or address came from another device. */
 export function isMcpServerHeldForApproval(server: McpServerConfig): boolean {
-  if (server.transport !== 'stdio' || server.enabled) return false;
-  return loadApprovals().held[server.id] === stdioFingerprint(server);
+  if (server.enabled) return false;
+  return loadApprovals().held[server.id] === serverFingerprint(server);
 }
 
-/** A local save approves the enabled stdio commands it holds and ends holds the user undid. */
+/** A local save approves the enabled commands and addresses it holds and ends holds the user undid. */
 function approvalsAfterLocalSave(list: readonly McpServerConfig[], approvals: DeviceApprovals): DeviceApprovals {
   const approved: Record<string, string> = {};
   const held: Record<string, string> = {};
   for (const server of list) {
-    if (server.transport !== 'stdio') continue;
-    const fingerprint = stdioFingerprint(server);
-    if (server.enabled) approved[server.id] = fingerprint;
+    const fingerprint = serverFingerprint(server);
+    const stillHeld = !server.enabled && approvals.held[server.id] === fingerprint;
+    // An address saved here is this device's user's own (unless it waits switched off); a command counts once switched on.
+    if (server.enabled || (server.transport === 'remote' && !stillHeld)) approved[server.id] = fingerprint;
     else {
       if (approvals.approved[server.id]) approved[server.id] = approvals.approved[server.id];
       if (approvals.held[server.id] === fingerprint) held[server.id] = fingerprint;
@@ -109,7 +112,7 @@ function approvalsAfterLocalSave(list: readonly McpServerConfig[], approvals: De
 
 /** The record as the sync log gets it: a held server keeps the state it arrived with. */
 function syncedEntity(server: McpServerConfig, approvals: DeviceApprovals): McpServerConfig {
-  const held = server.transport === 'stdio' && !server.enabled && approvals.held[server.id] === stdioFingerprint(server);
+  const held = !server.enabled && approvals.held[server.id] === serverFingerprint(server);
   return held ? { ...server, enabled: true } : { ...server };
 }
 
@@ -148,9 +151,10 @@ export function deleteMcpServer(id: string): McpServerConfig[] {
 }
 
 /**
- * After sync wrote the list back: every enabled stdio server whose command this device's user
- * has not switched on is stored switched off here. Nothing is appended to the sync log.
- * Answers whether the stored list changed.
+ * After sync wrote the list back: every enabled server whose command (stdio) or address (remote)
+ * this device's user has not switched on is stored switched off here, so no credential goes to
+ * an address another device set. Nothing is appended to the sync log. Answers whether the stored
+ * list changed.
  */
 export function holdSyncedStdioServers(): boolean {
   const stored = readStored();
@@ -160,9 +164,14 @@ export function holdSyncedStdioServers(): boolean {
   let changed = false;
   const items = stored.items.map((item) => {
     const server = normalizeMcpServer(item);
-    if (!server || !isValidMcpServerConfig(server) || server.transport !== 'stdio') return item;
-    const fingerprint = stdioFingerprint(server);
+    if (!server || !isValidMcpServerConfig(server)) return item;
+    const fingerprint = serverFingerprint(server);
     if (approvals.approved[server.id] === fingerprint) return item;
+    // A remote server this device has no word on yet (kept from before, or new) is taken at its address.
+    if (server.transport === 'remote' && !approvals.approved[server.id] && !approvals.held[server.id]) {
+      approvals.approved[server.id] = fingerprint;
+      return item;
+    }
     if (server.enabled) {
       held[server.id] = fingerprint;
       changed = true;
@@ -173,12 +182,27 @@ export function holdSyncedStdioServers(): boolean {
   });
   if (changed) {
     sqliteStorage.setItem(MCP_SERVERS_KEY, JSON.stringify(items));
-    console.warn('[mcp] a tool server that starts a program arrived through sync; it stays off until switched on on this device');
+    console.warn('[mcp] a tool server with a command or address set on another device arrived through sync; it stays off until switched on on this device');
   }
   const approved = Object.fromEntries(Object.entries(approvals.approved).filter(([id]) => readList(items).some((s) => s.id === id)));
   saveApprovals({ approved, held });
   if (changed) emitAppEvent(MCP_SERVERS_CHANGED_EVENT, readList(items));
   return changed;
+}
+
+/**
+ * Takes every remote server this device has no word on yet at its stored address (servers kept
+ * from before addresses were approved here); called when the list is handed to the host.
+ */
+export function approveStoredRemoteAddresses(): void {
+  const approvals = loadApprovals();
+  let changed = false;
+  for (const server of loadMcpServers()) {
+    if (server.transport !== 'remote' || approvals.approved[server.id] || approvals.held[server.id]) continue;
+    approvals.approved[server.id] = serverFingerprint(server);
+    changed = true;
+  }
+  if (changed) saveApprovals(approvals);
 }
 
 let stopHoldRule: (() => void) | null = null;

@@ -12,6 +12,18 @@ const MEMBER_NAMES: Record<string, [string, string]> = {
   azureEndpoint: ['sync.address_azure', 'the Azure OpenAI endpoint'],
 };
 
+/**
+ * An address as a request would reach it: parsed, so hidden direction marks and look-alike spaces
+ * show as the escapes they are sent as; text that is no address is shown quoted with its escapes.
+ */
+export function shownAddress(address: string): string {
+  try {
+    return new URL(address).href;
+  } catch {
+    return JSON.stringify(address).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  }
+}
+
 function readHolds(): AddressHold[] {
   try {
     return listAddressHolds();
@@ -51,7 +63,7 @@ export function SyncedAddressNotice() {
           <div key={`${hold.key}#${hold.member}`} className="mv-address-hold" data-member={hold.member}>
             <p>
               {t('sync.address_held', 'Another device changed {{what}}, where your stored key is sent, from {{from}} to {{to}}. The new address is not used until you confirm it on this device.', {
-                what: key ? t(key, fallback) : fallback, from: hold.from || none, to: hold.to || none,
+                what: key ? t(key, fallback) : fallback, from: hold.from ? shownAddress(hold.from) : none, to: hold.to ? shownAddress(hold.to) : none,
               })}
             </p>
             <div className="mv-address-hold-actions">
