@@ -77,20 +77,29 @@ function platformName(): string {
 }
 
 /**
+ * The stored identity, or null when there is none; a sealed value that came back unopened raises,
+ * a malformed one is kept aside first.
+ */
+export function readStoredDeviceIdentity(): DeviceIdentity | null {
+  const text = sqliteStorage.getItem(DEVICE_IDENTITY_KEY);
+  if (text === null || text === '') return null;
+  if (isSealedText(text)) throw new SealedValueError(DEVICE_IDENTITY_KEY);
+  try {
+    return parseDeviceIdentity(text);
+  } catch {
+    keepUnreadableValue(DEVICE_IDENTITY_KEY, text, 'a device identity');
+    return null;
+  }
+}
+
+/**
  * The stored identity, or a new stored one when the key is absent. A sealed value that came back
  * unopened stops the start (it is never replaced); a malformed one is kept aside before a new
  * identity takes its place.
  */
 export async function loadOrCreateDeviceIdentity(): Promise<DeviceIdentity> {
-  const text = sqliteStorage.getItem(DEVICE_IDENTITY_KEY);
-  if (text !== null && text !== '') {
-    if (isSealedText(text)) throw new SealedValueError(DEVICE_IDENTITY_KEY);
-    try {
-      return parseDeviceIdentity(text);
-    } catch {
-      keepUnreadableValue(DEVICE_IDENTITY_KEY, text, 'a device identity');
-    }
-  }
+  const stored = readStoredDeviceIdentity();
+  if (stored) return stored;
   const identity = await createLocalDeviceIdentity();
   sqliteStorage.setItem(DEVICE_IDENTITY_KEY, JSON.stringify(identity));
   return identity;

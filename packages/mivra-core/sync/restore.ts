@@ -2,10 +2,9 @@
 // pair (a fresh pair when it has none); the backup's user id and sync key join it to the backup's
 // devices while it has no peers of its own; the backup's log is merged into this one by event id.
 import { sqliteStorage } from '../storage/mirror';
-import { keepUnreadableValue } from '../storage/stored-values';
 import type { SyncEvent } from './ids';
 import {
-  DEVICE_IDENTITY_KEY, SealedValueError, createLocalDeviceIdentity, isSealedText, parseDeviceIdentity, type DeviceIdentity,
+  DEVICE_IDENTITY_KEY, createLocalDeviceIdentity, isSealedText, parseDeviceIdentity, readStoredDeviceIdentity, type DeviceIdentity,
 } from './identity';
 import { EVENT_STORE_KEY, createEventStore, createStorageEventStoreAdapter, readEventLog } from './event-store';
 import { ADDRESS_HOLDS_KEY } from './address-holds';
@@ -53,15 +52,8 @@ function readBackupEvents(get: (key: string) => unknown): unknown[] {
 /** This device's identity, a fresh one when it has none (an unreadable one is kept aside first). */
 async function ownIdentity(): Promise<DeviceIdentity> {
   const running = getDeviceIdentity();
-  const text = sqliteStorage.getItem(DEVICE_IDENTITY_KEY);
-  if (text !== null && text !== '') {
-    if (isSealedText(text)) throw new SealedValueError(DEVICE_IDENTITY_KEY);
-    try {
-      return parseDeviceIdentity(text);
-    } catch {
-      keepUnreadableValue(DEVICE_IDENTITY_KEY, text, 'a device identity');
-    }
-  }
+  const stored = readStoredDeviceIdentity();
+  if (stored) return stored;
   if (running) return running;
   return createLocalDeviceIdentity();
 }

@@ -74,7 +74,7 @@ const indexes = new WeakMap<readonly CashflowRow[], LedgerIndex>();
 const NO_POSITIONS = new Int32Array(0);
 
 /** The number of `count` digits at a place in a text, or -1. */
-function digits(text: string, at: number, count: number): number {
+export function digits(text: string, at: number, count: number): number {
   let n = 0;
   for (let i = at; i < at + count; i++) {
     const c = text.charCodeAt(i) - 48;

@@ -1,6 +1,7 @@
 // The finance screen's periods, live-converted totals, filtered list and form reading: plain
 // functions of the ledger rows, the two display currencies and the moment "now".
 import { readAmountText } from '../../../domain/amount-text';
+import { digits } from '../../../domain/cashflow/cashflow';
 import type { Transaction, TransactionDirection } from '../../../domain/transactions/transactions';
 
 export type FinancePeriod = 'month' | 'week' | 'all';
@@ -19,23 +20,12 @@ export function rowDay(date: unknown): Date | undefined {
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** The number written by `count` digits at a place in a text, or -1. */
-function digitsAt(text: string, at: number, count: number): number {
-  let n = 0;
-  for (let i = at; i < at + count; i++) {
-    const c = text.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return -1;
-    n = n * 10 + c;
-  }
-  return n;
-}
-
 /** Year * 12 + month of a "yyyy-MM-dd" text whose day exists (read without a Date); -1 for any other text. */
 function plainMonthKey(date: unknown): number {
   if (typeof date !== 'string' || date.length < 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return -1;
-  const y = digitsAt(date, 0, 4);
-  const m = digitsAt(date, 5, 2) - 1;
-  const d = digitsAt(date, 8, 2);
+  const y = digits(date, 0, 4);
+  const m = digits(date, 5, 2) - 1;
+  const d = digits(date, 8, 2);
   if (y < 100 || m < 0 || m > 11 || d < 1) return -1;
   const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
   return d <= (m === 1 && leap ? 29 : MONTH_DAYS[m]) ? y * 12 + m : -1;
