@@ -32,14 +32,27 @@ describe('a host killed mid-write, then started again', () => {
     const docs = documentsRoot(dataDir);
     expect(await first.app.page.evaluate(() => window.mivraHost!.documentsWrite('kept', 'kept.pdf', btoa('a whole document')))).toMatchObject({ ok: true });
 
-    // 90 MB, sent without waiting; the host is killed once the upload's file is there on disk.
-    void first.app.page.evaluate(() => {
-      // "QUFB" is the base64 of "AAA".
-      void window.mivraHost!.documentsWrite('upload', 'video.mp4', 'QUFB'.repeat(30 * 1024 * 1024));
-    });
-    const folder = path.join(docs, 'upload');
-    await until(() => existsSync(folder) && readdirSync(folder).some((name) => TEMP.test(name)), 150_000);
-    first.host.child.kill('SIGKILL');
+    // 90 MB, sent without waiting; the host is killed once the upload's temporary file is on disk. A
+    // write can finish between two looks (the document is then whole and kept): then upload again.
+    const whole: string[] = [];
+    let folder = '';
+    for (let attempt = 0; attempt < 4 && !folder; attempt++) {
+      const name = `upload-${attempt}`;
+      void first.app.page.evaluate((id) => {
+        // "QUFB" is the base64 of "AAA".
+        void window.mivraHost!.documentsWrite(id, 'video.mp4', 'QUFB'.repeat(30 * 1024 * 1024));
+      }, name);
+      const target = path.join(docs, name);
+      const seen = () => (existsSync(target) ? readdirSync(target) : []);
+      await until(() => seen().some((entry) => TEMP.test(entry) || entry === 'video.mp4'), 150_000);
+      if (seen().some((entry) => TEMP.test(entry))) {
+        first.host.child.kill('SIGKILL');
+        folder = target;
+      } else {
+        whole.push(name);
+      }
+    }
+    expect(folder, 'a kill during a write').not.toBe('');
     await first.host.stop();
     // The kill came mid-write: a partial temporary file, never the document's own name.
     const left = readdirSync(folder);
@@ -49,7 +62,7 @@ describe('a host killed mid-write, then started again', () => {
 
     const second = await launch(dataDir);
     await until(() => !existsSync(folder), 10_000);
-    expect(readdirSync(docs)).toEqual(['kept']);
+    expect(readdirSync(docs).sort()).toEqual(['kept', ...whole].sort());
     expect(await second.app.page.evaluate(() => window.mivraHost!.documentsRead('kept', 'kept.pdf'))).toEqual({ ok: true, base64: btoa('a whole document') });
   }, 240_000);
 
