@@ -150,6 +150,8 @@ describe('screens drawn right in Chromium', () => {
     // its end after a confirm must still move nothing around it (the press itself scrolls nothing).
     await page.addStyleTag({ content: '.mv-main { min-height: calc(100vh + 300px) !important; }' });
     await page.evaluate(() => { for (const e of [document.scrollingElement!, ...document.querySelectorAll('*')]) if (!e.classList?.contains('mv-chat-messages')) e.scrollTop = 0; });
+    // The cards come with the finished reply, a moment after its text.
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-confirm-all"]', { state: 'attached' });
     await page.$eval('.mv-assistant-slot [data-testid="chat-confirm-all"]', (b) => (b as HTMLButtonElement).click());
     await page.waitForSelector('.mv-assistant-slot [data-testid="chat-done-summary"]');
     await page.waitForTimeout(600);

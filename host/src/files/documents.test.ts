@@ -148,6 +148,8 @@ describe('files an upload leaves behind', () => {
   });
 
   it('at start removes temporary files and the folders they leave empty, by their name only', async () => {
+    // The host's own sweep at its start runs first (a write waits for it), so it cannot race this one.
+    expect(await h.bridge.documentsWrite('settled', 'a.txt', b64('x'))).toMatchObject({ ok: true });
     const put = (rel: string, text = 'x') => { mkdirSync(path.dirname(path.join(docs(), rel)), { recursive: true }); writeFileSync(path.join(docs(), rel), text); };
     put('partial/.scan.pdf.0123456789ab.tmp', 'half');
     put('kept/report.pdf');

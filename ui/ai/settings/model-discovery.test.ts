@@ -108,7 +108,7 @@ describe('discovery through the host', () => {
     await expect(discoverModels({ provider: 'openai', apiKey: 'sk', baseUrl: `http://127.0.0.1:${port}/v1` }))
       .rejects.toThrow(new RegExp(`^Could not connect to 127\\.0\\.0\\.1:${port}: nothing answered there \\(ECONNREFUSED\\)\\.`));
     await expect(discoverModels({ provider: 'openai', apiKey: 'sk', baseUrl: 'http://api.mivra-test.invalid/v1' }))
-      .rejects.toThrow(/^Could not reach api\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\./);
+      .rejects.toThrow(/^Could not reach api\.mivra-test\.invalid: (the address was not found \((ENOTFOUND|EAI_AGAIN)\)|connecting took too long \(UND_ERR_CONNECT_TIMEOUT\))\./);
     await expect(discoverModels({ provider: 'openai', apiKey: 'sk', baseUrl: 'ftp://x/v1' })).rejects.toThrow('Only http(s) URLs are allowed');
   });
 

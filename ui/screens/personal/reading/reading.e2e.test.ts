@@ -271,12 +271,13 @@ describe('reading screen in Chromium', () => {
     await page.fill('[data-testid="reading-search"]', 'https://feeds.mivra-test.invalid/rss');
     await page.waitForSelector('[data-testid="reading-save-typed"] >> text=Follow feed');
     await page.click('[data-testid="reading-save-typed"]');
-    await page.waitForSelector('[data-testid="reading-error"]');
+    // Where no name server answers, the lookup ends with the connection's 10 s time limit.
+    await page.waitForSelector('[data-testid="reading-error"]', { timeout: 30_000 });
     expect(await page.textContent('[data-testid="reading-error"]'))
-      .toMatch(/^Could not reach feeds\.mivra-test\.invalid: the address was not found \((ENOTFOUND|EAI_AGAIN)\)\. Check the link and your internet connection\.$/);
+      .toMatch(/^Could not reach feeds\.mivra-test\.invalid: (the address was not found \((ENOTFOUND|EAI_AGAIN)\)|connecting took too long \(UND_ERR_CONNECT_TIMEOUT\))\. Check the link and your internet connection\.$/);
     // The feed keeps saying so in its row of the feeds list.
     await page.click('[data-testid="reading-feeds"]');
     await page.waitForSelector('[data-testid="reading-feed-error"]');
-    expect(await page.textContent('[data-testid="reading-feed-error"]')).toMatch(/^Could not reach feeds\.mivra-test\.invalid: the address was not found/);
+    expect(await page.textContent('[data-testid="reading-feed-error"]')).toMatch(/^Could not reach feeds\.mivra-test\.invalid: (the address was not found|connecting took too long)/);
   }, 60_000);
 });
