@@ -60,14 +60,14 @@ export function removeKeptAsideCopy(key: string): void {
  * For a store kept as one JSON list: copies the stored text aside (as keepUnreadableValue) when it
  * is not a list, or holds an element the store cannot read. Raises when the copy cannot be stored.
  */
-export function keepUnreadListAside(key: string, text: string | null, list: unknown[] | null, readable: (element: unknown) => boolean, what: string): void {
+export function keepUnreadListAside(key: string, text: string | null, list: readonly unknown[] | null, readable: (element: unknown) => boolean, what: string): void {
   if (text === null || text === '') return;
   if (list !== null && list.every(readable)) return;
   keepUnreadableValue(key, text, what);
 }
 
 /** The same at load, which never raises. */
-export function keepUnreadListAsideAtLoad(key: string, text: string | null, list: unknown[] | null, readable: (element: unknown) => boolean, what: string): void {
+export function keepUnreadListAsideAtLoad(key: string, text: string | null, list: readonly unknown[] | null, readable: (element: unknown) => boolean, what: string): void {
   if (text === null || text === '' || (list !== null && list.every(readable))) return;
   keepUnreadableAtLoad(key, text, what);
 }

@@ -150,7 +150,7 @@ function storedNotes(text: string | null): NonNullable<typeof notesCache> | null
 export function loadNotes(): Note[] {
   const text = sqliteStorage.getItem(NOTES_STORAGE_KEY);
   const list = storedNotes(text)?.entries;
-  keepUnreadListAsideAtLoad(NOTES_STORAGE_KEY, text, list ? [...list] : null, readableNote, 'notes');
+  keepUnreadListAsideAtLoad(NOTES_STORAGE_KEY, text, list ?? null, readableNote, 'notes');
   if (!list) return [];
   return list
     .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e)
@@ -192,7 +192,7 @@ function sameEntry(entry: unknown, note: StoredNote): boolean {
 export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
   const cache = storedNotes(storedText);
-  keepUnreadListAside(NOTES_STORAGE_KEY, storedText, cache ? [...cache.entries] : null, readableNote, 'notes');
+  keepUnreadListAside(NOTES_STORAGE_KEY, storedText, cache?.entries ?? null, readableNote, 'notes');
   const storedIndex = new Map<string, number>();
   cache?.entries.forEach((e, i) => {
     const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;

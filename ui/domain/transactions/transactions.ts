@@ -195,11 +195,11 @@ interface LedgerRead {
 interface NewestFirst { rows: readonly Transaction[]; times: readonly number[] }
 
 /**
- * The last ledger read or written, with the stored text and currency preferences it stands for: a
- * large ledger is parsed again only when its text (or the preferences its rows are read with) changed,
- * and sorted again only when its rows changed otherwise than by one added row.
+ * The last ledger read or written, with the stored text it stands for: a large ledger is parsed again
+ * only when its text changed, and sorted again only when its rows changed otherwise than by one added
+ * row. Only rows of today's form are kept, and those read the same whatever the currency preferences.
  */
-let ledgerCache: { text: string; preferences: string; rows: readonly Transaction[]; newest: NewestFirst | null } | null = null;
+let ledgerCache: { text: string; rows: readonly Transaction[]; newest: NewestFirst | null } | null = null;
 
 function cachedRead(cache: NonNullable<typeof ledgerCache>): LedgerRead {
   cache.newest ??= newestFirst(cache.rows);
@@ -209,8 +209,7 @@ function cachedRead(cache: NonNullable<typeof ledgerCache>): LedgerRead {
 function readLedger(): LedgerRead {
   const text = readStoredText(TRANSACTIONS_KEY);
   if (text === null) return { newest: [], unreadable: null };
-  const preferencesText = JSON.stringify(currencyService.getUserPreferences());
-  if (ledgerCache && ledgerCache.text === text && ledgerCache.preferences === preferencesText) {
+  if (ledgerCache && ledgerCache.text === text) {
     return cachedRead(ledgerCache);
   }
   const parsed = parseJson(text);
@@ -242,7 +241,7 @@ function readLedger(): LedgerRead {
       console.warn('[transactions] the migrated ledger could not be written back:', err);
     }
   } else if (unreadable === null) {
-    ledgerCache = { text, preferences: preferencesText, rows: [...rows], newest: null };
+    ledgerCache = { text, rows: [...rows], newest: null };
     return cachedRead(ledgerCache);
   }
   return { newest: sortNewestFirst(rows), unreadable };
@@ -256,7 +255,7 @@ function writeLedger(rows: Transaction[], unreadable: string | null, newest: New
   writeStoredText(TRANSACTIONS_KEY, text);
   // What was written reads back as these rows (each is a normalised row of the current schema).
   ledgerCache = {
-    text: readStoredText(TRANSACTIONS_KEY) ?? text, preferences: JSON.stringify(currencyService.getUserPreferences()),
+    text: readStoredText(TRANSACTIONS_KEY) ?? text,
     rows: [...rows], newest,
   };
 }
