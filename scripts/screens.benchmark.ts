@@ -170,7 +170,7 @@ const big = await walk(1);
 console.log(`data: ${big.sizeMb.toFixed(1)} MB (small set ${small.sizeMb.toFixed(2)} MB); first start ${big.firstLoadMs} ms (small set ${small.firstLoadMs} ms)`);
 const beside = (value: number, unit = 'ms') => `small set ${value.toFixed(0)} ${unit}`;
 reportFigure({ label: `page load to the first screen, 2 s splash included (${beside(small.loadMs)})`, value: big.loadMs, unit: 'ms', baseline: '6,960 ms', target: { max: 3_000 } });
-console.log(`the page's blocking storage load: ${big.storageLoadMs.toFixed(0)} ms (${beside(small.storageLoadMs)}; baseline 2,030 ms)`);
+reportFigure({ label: `the page's blocking storage load (${beside(small.storageLoadMs)})`, value: big.storageLoadMs, unit: 'ms', baseline: '2,030 ms', target: { max: 1_000 } });
 for (const s of SCREENS) {
   const b = big.screens[s.tab];
   reportFigure({ label: `${s.screen} from the click to its content (${beside(small.screens[s.tab].ms)})`, value: b.ms, unit: 'ms', baseline: 'see the table of the large-data walk', target: { max: 300 } });

@@ -70,3 +70,29 @@ describe('a refused publish as a sentence', () => {
     expect(feedbackErrorSentence(raw)).toBe(sentence);
   });
 });
+
+describe('whether an intake is set', () => {
+  const withHost = async (host: unknown, check: () => Promise<void>) => {
+    const g = globalThis as { mivraHost?: unknown };
+    const before = g.mivraHost;
+    g.mivraHost = host;
+    try { await check(); } finally { if (before === undefined) delete g.mivraHost; else g.mivraHost = before; }
+  };
+
+  it.each<[string, unknown, boolean]>([
+    ['the host says it is set', { ok: true, configured: true }, true],
+    ['the host says it is not', { ok: true, configured: false }, false],
+    ['an answer without the member', { ok: true }, false],
+    ['a failed answer that claims it', { ok: false, configured: true }, false],
+  ])('%s', async (_name, answer, expected) => {
+    await withHost({ invoke: async () => answer }, async () => {
+      expect(await feedbackService.isConfigured()).toBe(expected);
+    });
+  });
+
+  it('is not set when the host cannot be asked', async () => {
+    await withHost({ invoke: async () => { throw new Error('socket closed'); } }, async () => {
+      expect(await feedbackService.isConfigured()).toBe(false);
+    });
+  });
+});

@@ -2,7 +2,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { changesAgainstStored, createSyncBatch } from '../sync-batch';
-import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const NOTES_STORAGE_KEY = 'mivra-notes';
@@ -128,7 +128,7 @@ export function serializeNote(note: Note): StoredNote {
 }
 
 /** A stored note the store can read: an object. */
-const readableNote = (e: unknown): boolean => !!e && typeof e === 'object' && !Array.isArray(e);
+const readableNote = isPlainObject;
 
 /**
  * The stored list last read or written, with the text it stands for and each entry's JSON text once

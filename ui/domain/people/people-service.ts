@@ -1,7 +1,7 @@
 // The people store: persons with birthdays and important dates, over "mivra-people".
 import { addDays, differenceInCalendarDays, format, startOfDay } from 'date-fns';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadableValue, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const PEOPLE_STORAGE_KEY = 'mivra-people';
 export const PEOPLE_NOTIFY_LOG_KEY = 'mivra-people-notify-log';
@@ -194,7 +194,7 @@ export function listUpcomingOccurrences(persons: Person[], days = 90, now: Date 
 }
 
 /** A stored person the list can read: an object. */
-const readablePerson = (e: unknown): boolean => e !== null && typeof e === 'object' && !Array.isArray(e);
+const readablePerson = isPlainObject;
 
 function readPeople(): Person[] {
   const text = sqliteStorage.getItem(PEOPLE_STORAGE_KEY);

@@ -2,7 +2,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
-import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const TODO_LISTS_STORAGE_KEY = 'mivra-todo-lists';
 export const TODO_LISTS_CHANGED_EVENT = 'mivra-todo-lists-changed';
@@ -37,7 +37,7 @@ export interface TodoGlance {
 export interface TodoListEntity { id: string; name: string; order: number }
 export type TodoItemEntity = TodoItem & { listId: string };
 
-const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = isPlainObject;
 /** A stored list the store can read: an object whose items, when it has them, are objects. */
 function readableList(l: unknown): boolean {
   if (!isRecord(l)) return false;

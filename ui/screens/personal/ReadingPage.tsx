@@ -193,7 +193,9 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
     [entries, unreadOnly, tag, deferredSearch],
   );
   const listedCount = groups.reduce((sum, group) => sum + group.items.length, 0);
-  const lines = useMemo(() => groups.flatMap((group) => [{ group: group.key }, ...group.items.map((entry) => ({ entry }))]), [groups]);
+  // One run of headings and rows, for a list long enough to be drawn near the view only.
+  const lines = useMemo(() => (listedCount < WINDOWED_FROM ? []
+    : groups.flatMap((group) => [{ group: group.key }, ...group.items.map((entry) => ({ entry }))])), [groups, listedCount]);
   const groupTitle = (key: string) => {
     const heading = RECENCY_GROUPS.find((g) => g.key === key)!;
     return t(heading.textKey, heading.defaultText);
