@@ -5,6 +5,7 @@
 import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { AppLockStatus } from '@mivra/core/bridge/types';
+import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import type { ChannelRegistry } from './registry';
 import { DatabaseStartError, type SqliteStore } from '../store/kv-store';
 
@@ -306,7 +307,7 @@ export function storeBackedLock(store: SqliteStore): HostAppLock {
   return new HostAppLock({
     read: () => store.getStorageValue(APP_LOCK_KEY),
     write: (value) => store.setStorageValue(APP_LOCK_KEY, value),
-    keepAside: (raw) => store.setStorageValue(`${APP_LOCK_KEY}.corrupt-backup`, raw),
+    keepAside: (raw) => store.setStorageValue(APP_LOCK_KEY + CORRUPT_BACKUP_SUFFIX, raw),
     describeReadFailure: (err) => {
       const failure = store.startFailure(err);
       return failure instanceof DatabaseStartError ? { error: failure.message, kind: failure.kind } : null;

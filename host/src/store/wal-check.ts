@@ -26,7 +26,7 @@ function checksum(bytes: Buffer, start: number, end: number, bigEndian: boolean,
   }
 }
 
-export function readWalHeader(bytes: Buffer): WalHeader | null {
+function readWalHeader(bytes: Buffer): WalHeader | null {
   if (bytes.length < HEADER) return null;
   const magic = bytes.readUInt32BE(0);
   if (magic !== MAGIC_LE && magic !== MAGIC_BE) return null;

@@ -9,7 +9,7 @@ export const ADDRESS_HOLDS_KEY = 'mivra-sync-address-holds-v1';
 export const ADDRESS_HOLDS_CHANGED_EVENT = 'mivra-sync-address-holds-changed';
 
 /** Per storage key, the members that name where its stored keys are sent. */
-export const HELD_ADDRESS_MEMBERS: Readonly<Record<string, readonly string[]>> = {
+const HELD_ADDRESS_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   'mivra-ai-settings': ['openaiBaseUrl', 'geminiApiBase', 'azureEndpoint'],
 };
 

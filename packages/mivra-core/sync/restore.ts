@@ -13,7 +13,7 @@ import { MATERIALIZED_MARKER_KEY, materializedUpTo, writeMaterializedMarker } fr
 import { SYNC_PEERS_KEY, adoptSharedIdentity, getDeviceIdentity, getEventStore, loadSyncPeers } from './runtime';
 
 /** Keys a restore never writes or removes as they stand: they belong to this device. */
-export const DEVICE_SYNC_KEYS: readonly string[] = [DEVICE_IDENTITY_KEY, EVENT_STORE_KEY, SYNC_PEERS_KEY, MATERIALIZED_MARKER_KEY, ADDRESS_HOLDS_KEY];
+const DEVICE_SYNC_KEYS: readonly string[] = [DEVICE_IDENTITY_KEY, EVENT_STORE_KEY, SYNC_PEERS_KEY, MATERIALIZED_MARKER_KEY, ADDRESS_HOLDS_KEY];
 const DEVICE_KEY_SET = new Set(DEVICE_SYNC_KEYS);
 const EVENT_LOG_KEY = /^mivra-event-store-v1(\.part\.\d{1,15})?(\.corrupt-backup)?$/;
 
