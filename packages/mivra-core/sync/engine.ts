@@ -63,8 +63,8 @@ export class SyncEngine {
   setPeerCursor(deviceId: string, seq: number): void { this.store.setPeerCursor(deviceId, seq); }
 
   exportEventsSince(seq: number, limit = DEFAULT_EXPORT_LIMIT): EventExport {
-    const after = this.store.getLocalAfterSeq(seq);
     const n = Math.max(1, Math.floor(limit) || 1);
+    const after = this.store.getLocalAfterSeq(seq, n + 1);
     const events = after.slice(0, n);
     return { events, upToSeq: events.length ? events[events.length - 1].seq : seq, hasMore: after.length > events.length };
   }

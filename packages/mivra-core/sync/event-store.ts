@@ -8,8 +8,8 @@ import { keepUnreadableValue } from '../storage/stored-values';
 import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import {
-  DELETE_EVENT_COLLECTIONS, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection, deleteCollection, eventEntityId,
-  eventStamp, replacedStampTime, type CollectionName, type Projection,
+  DELETE_EVENT_COLLECTIONS, SINGLETON_EVENT_TYPES, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
+  deleteCollection, eventEntityId, eventStamp, replacedStampTime, type CollectionName, type Projection,
 } from './projection';
 
 export const EVENT_STORE_KEY = 'mivra-event-store-v1';
@@ -42,16 +42,30 @@ export interface StoredEventLog {
  */
 export type EventLogChange = { kind: 'replaced' } | { kind: 'compacted'; kept: readonly boolean[] };
 
+/** The stored events of one part: the saved list's events from `start` on are among them, in order. */
+export interface SavedPart { start: number; count: number; events: readonly unknown[] }
+
 export interface EventStoreAdapter {
   load(): Promise<StoredEventLog | null>;
   /** Stores the log; `events` is the store's own list (an adapter that keeps it copies it). */
   save(state: { events: readonly SyncEvent[]; meta: EventStoreMeta; compactedExcess?: number }, change?: EventLogChange): Promise<void>;
+  /**
+   * The part holding the saved list's event at `index`, read again from where the log is stored;
+   * null when the log is not held in parts. An adapter that has it lets the store keep saved events
+   * without their payloads.
+   */
+  readSaved?(index: number): SavedPart | null;
+  /** Whether `readSaved` answers for the log as saved last. */
+  holdsParts?(): boolean;
 }
 
 const copyMeta = (meta: EventStoreMeta): EventStoreMeta => ({ ...meta, peerCursors: { ...meta.peerCursors } });
 
+type RecordRef = { collection: CollectionName; id: string; upsert: boolean };
+
 /** The collection and id an upsert or delete event names, or undefined for any other event. */
-function recordOf(event: SyncEvent): { collection: CollectionName; id: string; upsert: boolean } | undefined {
+function recordOf(event: SyncEvent): RecordRef | undefined {
+  if (event instanceof SavedEvent) return event.record;
   const payload = isObject(event.payload) ? event.payload : {};
   const upsertInto = UPSERT_EVENT_COLLECTIONS[event.type];
   const collection = upsertInto ?? (DELETE_EVENT_COLLECTIONS[event.type] !== undefined ? deleteCollection(event.type, payload) : undefined);
@@ -59,6 +73,41 @@ function recordOf(event: SyncEvent): { collection: CollectionName; id: string; u
   const id = eventEntityId(payload);
   return id === undefined ? undefined : { collection, id, upsert: upsertInto !== undefined };
 }
+
+/** The type names the log knows, so a held event shares one text for its type. */
+const TYPE_NAMES = new Map([...Object.keys(UPSERT_EVENT_COLLECTIONS), ...Object.keys(DELETE_EVENT_COLLECTIONS),
+  ...Object.keys(SINGLETON_EVENT_TYPES)].map((t) => [t, t]));
+
+/**
+ * A saved event held without its payload: what ordering, stamps, export and compaction need, with
+ * the payload read again from the adapter when asked for. As JSON it is the stored event.
+ */
+class SavedEvent implements SyncEvent {
+  readonly deviceId: string;
+  readonly type: string;
+  readonly prevHash?: string;
+  readonly record: RecordRef | undefined;
+  readonly id: string;
+  readonly seq: number;
+  readonly timestamp: string;
+
+  constructor(private readonly log: EventStore, public at: number, event: SyncEvent, ownDevice: string, record: RecordRef | undefined) {
+    this.id = event.id;
+    this.deviceId = event.deviceId === ownDevice ? ownDevice : event.deviceId;
+    this.seq = event.seq;
+    this.timestamp = event.timestamp;
+    this.type = TYPE_NAMES.get(event.type) ?? event.type;
+    if (event.prevHash !== undefined) this.prevHash = event.prevHash;
+    this.record = record;
+  }
+
+  get payload(): Record<string, unknown> { return this.log.storedEvent(this).payload; }
+  toJSON(): SyncEvent { return this.log.storedEvent(this); }
+}
+
+/** Parts read again, kept for the next few reads (reads walk the log in order). */
+const READ_PARTS_KEPT = 4;
+interface ReadPart { start: number; count: number; byId: Map<string, SyncEvent> }
 
 export class EventStore {
   private events: SyncEvent[] = [];
@@ -75,6 +124,9 @@ export class EventStore {
   private compactedExcess = 0;
   private savedListener: (() => void) | null = null;
   private compacting: Promise<void> | null = null;
+  /** Events at the front of the list already looked at for holding without payload. */
+  private releasedCount = 0;
+  private readParts: ReadPart[] = [];
 
   constructor(deviceId: string, private readonly adapter: EventStoreAdapter | null = null) {
     this.meta = { deviceId, nextSeq: 1, peerCursors: {} };
@@ -82,16 +134,71 @@ export class EventStore {
 
   getDeviceId(): string { return this.meta.deviceId; }
   getMeta(): EventStoreMeta { return copyMeta(this.meta); }
-  getAllEvents(): SyncEvent[] { return [...this.events]; }
+  /** Every event, whole (saved ones are read again from the adapter). */
+  getAllEvents(): SyncEvent[] { return this.events.map((e) => this.whole(e)); }
+  /** The events from `from` on, whole. */
+  getEventsFrom(from: number): SyncEvent[] { return this.events.slice(from).map((e) => this.whole(e)); }
+  /** The events' ids and devices in order, without reading any payload. */
+  getEventHeads(): readonly Pick<SyncEvent, 'id' | 'deviceId' | 'seq'>[] { return this.events.slice(); }
   /** The number of events held, without copying the list. */
   get size(): number { return this.events.length; }
   getProjection(): Projection { return this.projection; }
 
-  getAfterSeq(deviceId: string, seq: number): SyncEvent[] {
-    return this.events.filter((e) => e.deviceId === deviceId && e.seq > seq).sort((a, b) => a.seq - b.seq);
+  /** The device's events after `seq` in seq order, whole; the first `limit` of them when given. */
+  getAfterSeq(deviceId: string, seq: number, limit = Infinity): SyncEvent[] {
+    const after = this.events.filter((e) => e.deviceId === deviceId && e.seq > seq).sort((a, b) => a.seq - b.seq);
+    return (limit < after.length ? after.slice(0, limit) : after).map((e) => this.whole(e));
   }
 
-  getLocalAfterSeq(seq: number): SyncEvent[] { return this.getAfterSeq(this.meta.deviceId, seq); }
+  getLocalAfterSeq(seq: number, limit = Infinity): SyncEvent[] { return this.getAfterSeq(this.meta.deviceId, seq, limit); }
+
+  private whole(event: SyncEvent): SyncEvent { return event instanceof SavedEvent ? this.storedEvent(event) : event; }
+
+  /** A saved event as the adapter stores it; raises when its part no longer holds it. */
+  storedEvent(event: SavedEvent): SyncEvent {
+    let part = this.readParts.find((p) => event.at >= p.start && event.at < p.start + p.count);
+    if (!part) {
+      const read = this.adapter?.readSaved?.(event.at);
+      if (!read) throw new Error(`[sync] the event log cannot read the stored event ${event.id} again`);
+      const byId = new Map<string, SyncEvent>();
+      for (const e of read.events) if (isObject(e) && typeof e.id === 'string' && !byId.has(e.id)) byId.set(e.id, e as unknown as SyncEvent);
+      part = { start: read.start, count: read.count, byId };
+      this.readParts.unshift(part);
+      if (this.readParts.length > READ_PARTS_KEPT) this.readParts.pop();
+    }
+    const found = part.byId.get(event.id);
+    if (!found || found.seq !== event.seq || found.deviceId !== event.deviceId) {
+      throw new Error(`[sync] the stored event log no longer holds the event ${event.id}`);
+    }
+    return found;
+  }
+
+  /**
+   * Holds the saved events from `releasedCount` up to `savedCount` without their payloads, when the
+   * adapter can read them again; the projection's entries then point at the held events and make
+   * their records from the stored payload when asked.
+   */
+  private releaseSaved(): void {
+    if (this.savedCount < this.releasedCount) this.releasedCount = this.savedCount;
+    if (!this.adapter?.readSaved || !this.adapter.holdsParts?.() || this.releasedCount === this.savedCount) return;
+    this.readParts = [];
+    const own = this.meta.deviceId;
+    for (let i = this.releasedCount; i < this.savedCount; i += 1) {
+      const event = this.events[i];
+      if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT) continue;
+      const record = recordOf(event);
+      const held = new SavedEvent(this, i, event, own, record);
+      this.events[i] = held;
+      if (!record) continue;
+      const entry = this.projection.collections.get(record.collection)?.get(record.id);
+      if (!entry) continue;
+      entry.releaseEntity(event);
+      if (entry.source === event) entry.source = held;
+      if (entry.entitySource === event) entry.entitySource = held;
+      if (entry.firstSource === event) entry.firstSource = held;
+    }
+    this.releasedCount = this.savedCount;
+  }
   hasEvent(id: string): boolean { return this.byId.has(id); }
   getPeerCursor(deviceId: string): number { return this.meta.peerCursors[deviceId] ?? 0; }
 
@@ -102,6 +209,11 @@ export class EventStore {
   rebuildProjection(): Projection {
     const p = createEmptyProjection();
     for (const e of this.events) applyEvent(p, e);
+    // Records read from held events are let go again.
+    for (const e of this.events) {
+      const record = e instanceof SavedEvent ? e.record : undefined;
+      if (record) p.collections.get(record.collection)?.get(record.id)?.releaseEntity(e);
+    }
     this.projection = p;
     return p;
   }
@@ -142,7 +254,9 @@ export class EventStore {
 
   /** Replaces the whole state; the next save writes the log whole. */
   loadFrom(state: StoredEventLog): void {
-    this.restoreFrom(state);
+    const events = Array.isArray(state.events) ? state.events.map((e) => (e instanceof SavedEvent ? e.toJSON() : e)) : state.events;
+    this.restoreFrom({ ...state, events });
+    this.savedCount = 0;
     this.replaced = true;
   }
 
@@ -165,11 +279,16 @@ export class EventStore {
     }
     this.compactedExcess = typeof state.compactedExcess === 'number' ? state.compactedExcess : 0;
     this.savedCount = this.events.length;
+    this.releasedCount = 0;
+    this.readParts = [];
     this.replaced = false;
   }
 
   /** Called by `createEventStore` with what the adapter loaded. */
-  loadStored(state: StoredEventLog): void { this.restoreFrom(state); }
+  loadStored(state: StoredEventLog): void {
+    this.restoreFrom(state);
+    this.releaseSaved();
+  }
 
   /**
    * A complete own event. Its stamp is at least 1 ms after the stamp of what it replaces, so an
@@ -207,8 +326,10 @@ export class EventStore {
     while (this.compacting) await this.compacting.catch(() => undefined);
     const count = this.events.length;
     await this.adapter.save(this.state(), this.replaced ? { kind: 'replaced' } : undefined);
+    this.readParts = [];
     this.replaced = false;
     this.savedCount = count;
+    this.releaseSaved();
     this.savedListener?.();
   }
 
@@ -294,6 +415,12 @@ export class EventStore {
       const later = this.events.slice(length);
       this.events = later.length > 0 ? next.concat(later) : next;
       this.savedCount = next.length;
+      this.releasedCount = next.length;
+      this.readParts = [];
+      for (let i = 0; i < next.length; i += 1) {
+        const e = this.events[i];
+        if (e instanceof SavedEvent) e.at = i;
+      }
     }
     return dropped;
   }
@@ -520,7 +647,26 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     commit(state, next, written, dropped);
   }
 
+  /** The stored events of the part holding the saved list's event at `index`. */
+  function readSaved(index: number): SavedPart | null {
+    if (layout.single) return null;
+    let start = 0;
+    for (const part of layout.parts) {
+      if (index < start + part.count) {
+        const text = layout.open?.n === part.n ? partText(layout.open.pieces) : asText(sqliteStorage.getItem(partKey(part.n)));
+        let value: unknown;
+        try { value = text === null || isSealedText(text) ? undefined : JSON.parse(text); } catch { value = undefined; }
+        if (!isObject(value) || !Array.isArray(value.events)) throw new Error(`[sync] the event log part "${partKey(part.n)}" could not be read again`);
+        return { start, count: part.count, events: value.events };
+      }
+      start += part.count;
+    }
+    return null;
+  }
+
   return {
+    readSaved,
+    holdsParts: () => !layout.single,
     async load() {
       const read = readEventLog((k) => sqliteStorage.getItem(k), (p) => {
         if (p.kind === 'sealed') throw new SealedValueError(p.key);

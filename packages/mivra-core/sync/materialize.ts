@@ -240,10 +240,10 @@ export interface MaterializeResult { written: number; touched: Touched }
  * when a write fails (keys before it stay written; the pass is repeated next time).
  */
 export function materializeLog(store: EventStore): MaterializeResult {
-  const events = store.getAllEvents();
+  const events = store.getEventHeads();
   const upTo = materializedUpTo(events);
   const own = store.getDeviceId();
-  const fresh = events.slice(upTo).filter((e) => e.deviceId !== own);
+  const fresh = events.slice(upTo).some((e) => e.deviceId !== own) ? store.getEventsFrom(upTo).filter((e) => e.deviceId !== own) : [];
   const touched = touchedBy(fresh);
   const p = store.getProjection();
   let written = 0;
@@ -275,7 +275,7 @@ function readMarker(): { upTo?: unknown; lastId?: unknown } {
  * the log still has the event it ended at (a log started anew has not); when a compaction moved
  * that event, it is found by its id.
  */
-export function materializedUpTo(events: readonly SyncEvent[], marker = readMarker()): number {
+export function materializedUpTo(events: readonly Pick<SyncEvent, 'id'>[], marker = readMarker()): number {
   const at = typeof marker.upTo === 'number' && Number.isInteger(marker.upTo) ? marker.upTo : 0;
   if (at > 0 && at <= events.length && events[at - 1].id === marker.lastId) return at;
   if (typeof marker.lastId !== 'string' || marker.lastId === '') return 0;
@@ -284,7 +284,7 @@ export function materializedUpTo(events: readonly SyncEvent[], marker = readMark
 }
 
 /** Marks the whole log as written back, or the first `upTo` events. */
-export function writeMaterializedMarker(events: readonly SyncEvent[], upTo = events.length): void {
+export function writeMaterializedMarker(events: readonly Pick<SyncEvent, 'id'>[], upTo = events.length): void {
   sqliteStorage.setItem(MATERIALIZED_MARKER_KEY, JSON.stringify({ upTo, lastId: events[upTo - 1]?.id ?? null }));
 }
 
@@ -295,12 +295,12 @@ export function writeMaterializedMarker(events: readonly SyncEvent[], upTo = eve
  */
 export async function compactMaterializedLog(store: EventStore): Promise<number> {
   const marker = readMarker();
-  const before = store.getAllEvents();
+  const before = store.getEventHeads();
   const upTo = materializedUpTo(before, marker);
   const lastId = upTo > 0 ? before[upTo - 1].id : null;
   const dropped = await store.compact(lastId === null ? new Set() : new Set([lastId]));
   if (dropped > 0 && lastId !== null) {
-    const after = store.getAllEvents();
+    const after = store.getEventHeads();
     let at = -1;
     for (let i = Math.min(upTo, after.length) - 1; i >= 0; i -= 1) if (after[i].id === lastId) { at = i; break; }
     if (at >= 0 && marker.upTo !== at + 1) writeMaterializedMarker(after, at + 1);

@@ -80,13 +80,15 @@ export const DEVICE_PAIRED_EVENT = 'device.paired';
 
 /**
  * One projected record. Its stamps are read from the events that made them, so projecting an event
- * allocates nothing but the entry itself.
+ * allocates nothing but the entry itself. Its record may be let go (`releaseEntity`) once the event
+ * that gave it can read its payload again; it is then made from that payload when asked for.
  */
 export class ProjectionEntry {
+  private held: Record<string, unknown> | undefined;
+
   constructor(
     readonly id: string,
-    /** The record, its `id` member equal to the entry id. A tombstone keeps the last one known. */
-    public entity: Record<string, unknown>,
+    entity: Record<string, unknown>,
     public deleted: boolean,
     /** The winning event. */
     public source: SyncEvent,
@@ -94,7 +96,23 @@ export class ProjectionEntry {
     public entitySource: SyncEvent | undefined,
     /** The earliest event seen for this id: the order records are listed in. */
     public firstSource: SyncEvent,
-  ) {}
+  ) {
+    this.held = entity;
+  }
+
+  /** The record, its `id` member equal to the entry id. A tombstone keeps the last one known. */
+  get entity(): Record<string, unknown> {
+    if (this.held !== undefined) return this.held;
+    const source = this.entitySource;
+    return source === undefined ? { id: this.id } : withId(upsertedEntity(source), this.id);
+  }
+
+  set entity(value: Record<string, unknown>) { this.held = value; }
+
+  /** Lets the record go when `event` gave it (and is not a snapshot, whose records are kept). */
+  releaseEntity(event: SyncEvent): void {
+    if (this.entitySource === event && event.type !== SNAPSHOT_EVENT) this.held = undefined;
+  }
 
   get meta(): EntityMeta { return eventStamp(this.source); }
   get entityMeta(): EntityMeta | undefined { return this.entitySource && eventStamp(this.entitySource); }
@@ -166,6 +184,16 @@ function eventEntityRef(payload: Record<string, unknown>): Record<string, unknow
 
 export function eventEntity(payload: Record<string, unknown>): Record<string, unknown> {
   return { ...eventEntityRef(payload) };
+}
+
+/** The record an upsert event gives (before its id is set). */
+function upsertedEntity(event: SyncEvent): Record<string, unknown> {
+  const payload = isObject(event.payload) ? event.payload : {};
+  const entity = eventEntityRef(payload);
+  if (event.type === 'chat.message.upsert' && typeof payload.conversationId === 'string' && entity.conversationId === undefined) {
+    return { ...entity, conversationId: payload.conversationId };
+  }
+  return entity;
 }
 
 /** The collection a delete event targets. */
@@ -269,11 +297,7 @@ export function applyEvent(p: Projection, event: SyncEvent): Projection {
   if (upsertInto !== undefined) {
     const id = eventEntityId(payload);
     if (id === undefined) return p;
-    let entity = eventEntityRef(payload);
-    if (type === 'chat.message.upsert' && typeof payload.conversationId === 'string' && entity.conversationId === undefined) {
-      entity = { ...entity, conversationId: payload.conversationId };
-    }
-    upsertEntry(p.collections.get(upsertInto)!, id, entity, event);
+    upsertEntry(p.collections.get(upsertInto)!, id, upsertedEntity(event), event);
     return p;
   }
   let deleteFrom = DELETES.get(type);

@@ -76,7 +76,7 @@ export async function restoreSyncState(backupIdentityText: unknown, backupValue:
   const events = readBackupEvents(backupValue)
     .filter((e) => checkEventShape(e) === null && (e as SyncEvent).deviceId !== identity.deviceId);
 
-  const held = store.getAllEvents();
+  const held = store.getEventHeads();
   const caughtUp = held.length === 0 || materializedUpTo(held) === held.length;
   sqliteStorage.setItem(DEVICE_IDENTITY_KEY, JSON.stringify(identity));
   if (joinedBackupUser && getDeviceIdentity()) adoptSharedIdentity(identity.userId, identity.syncKeyB64);
@@ -84,7 +84,7 @@ export async function restoreSyncState(backupIdentityText: unknown, backupValue:
   // The backup's stores already hold what its events say: writing them back again would add its
   // transactions a second time under new numbers.
   if (caughtUp && added.length > 0) {
-    writeMaterializedMarker(store.getAllEvents());
+    writeMaterializedMarker(store.getEventHeads());
   }
   return { deviceId: identity.deviceId, joinedBackupUser, eventsAdded: added.length };
 }
