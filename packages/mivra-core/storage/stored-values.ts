@@ -72,6 +72,29 @@ export function keepUnreadListAsideAtLoad(key: string, text: string | null, list
   keepUnreadableAtLoad(key, text, what);
 }
 
+const WIDE_CHARACTER = /[^\x00-\xff]/;
+
+/**
+ * The same text held one byte a character when every character fits in one. A text from a page's
+ * field is held two bytes a character whatever it holds, and a stored list holding one is stringified
+ * whole that way: twice the memory for as long as the list is kept.
+ */
+export function compactText(text: string): string {
+  return WIDE_CHARACTER.test(text) ? text : JSON.parse(JSON.stringify(text)) as string;
+}
+
+/** A copy of the value with every text in it (in lists and plain objects, at any depth) as `compactText` makes it. */
+export function compactTexts<T>(value: T): T {
+  if (typeof value === 'string') return compactText(value) as T;
+  if (Array.isArray(value)) return value.map(compactTexts) as T;
+  if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = compactTexts(v);
+    return out as T;
+  }
+  return value;
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,6 +4,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import {
   NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
   saveNotes, updateNote, type StoredNote,
@@ -167,6 +168,14 @@ describe('operations', () => {
     expect(deleteNote({ matchTitle: 'old' }).id).toBe('a');
     await vi.advanceTimersByTimeAsync(0);
     expect(appended()).toEqual([`note.upsert ${added.id}`, 'note.delete a']);
+  });
+
+  it('keeps the stored list one byte a character when a note takes texts from the page\'s fields', () => {
+    put([stored('a', 'First', { content: 'x'.repeat(2000) }), stored('b', 'Second')]);
+    addNote({ title: wideText('Typed title'), content: wideText('Typed content of the note') });
+    updateNote({ matchId: 'a' }, { content: wideText('Edited content') });
+    expect(heldOneBytePerChar(sqliteStorage.getItem(NOTES_STORAGE_KEY)!)).toBe(true);
+    expect(loadNotes().map((n) => [n.title, n.content])).toEqual([['Typed title', 'Typed content of the note'], ['First', 'Edited content'], ['Second', '']]);
   });
 
   it('query filters, sorts pinned then newest, and clamps the limit', () => {

@@ -2,7 +2,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { changesAgainstStored, createSyncBatch } from '../sync-batch';
-import { isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const NOTES_STORAGE_KEY = 'mivra-notes';
@@ -202,7 +202,8 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const serialized = notes.map(serializeNote);
   const texts = serialized.map((note) => {
     const i = storedIndex.get(note.id);
-    return i !== undefined && sameEntry(cache!.entries[i], note) ? entryJson(i) : JSON.stringify(note);
+    // A note's texts from the page's fields would make the whole stored list two bytes a character.
+    return i !== undefined && sameEntry(cache!.entries[i], note) ? entryJson(i) : compactText(JSON.stringify(note));
   });
   const stored = new Map<string, string>();
   for (const [id, i] of storedIndex) stored.set(id, entryJson(i));

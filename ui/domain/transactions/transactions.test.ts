@@ -3,6 +3,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { useDkkEurHome } from '../../../test-support/money-home';
+import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import { currencyService, resetCurrencyService } from '../currency/currency-service';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
@@ -239,6 +240,26 @@ describe('adding, updating and deleting rows', () => {
     await expect(transactionService.updateTransaction(12, { amount: 'ten' as never })).rejects.toThrow('Amount must be a number');
     await expect(transactionService.addTransaction({ date: '2026-08-01', amount: undefined })).rejects.toThrow('Amount must be a number');
     expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([12]);
+  });
+
+  it('keeps the stored ledger one byte a character when rows take texts from the page\'s fields', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([current(1, '2026-08-01', 1), current(2, '2026-08-02', 1)]));
+    const steps: [string, () => Promise<unknown>][] = [
+      ['add', () => transactionService.addTransaction({ date: wideText('2026-08-03'), item: wideText('Benchmark lunch'), vendor: wideText('Corner Shop'), amount: 12.5, currency: wideText('EUR') })],
+      ['update', () => transactionService.updateTransaction(1, { item: wideText('Renamed row'), account: wideText('Card two') })],
+      ['batch', () => transactionService.addTransactionsBatch([row({ item: wideText('Imported lunch'), vendor: wideText('Market hall') })])],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      expect(heldOneBytePerChar(sqliteStorage.getItem(TRANSACTIONS_KEY)!), step).toBe(true);
+    }
+    expect((await transactionService.getTransactions()).map((r) => [r.item, r.vendor, r.account])).toEqual([
+      ['Benchmark lunch', 'Corner Shop', 'Main Account'], ['Imported lunch', 'Market hall', 'Main Account'],
+      ['item 2', 'vendor 2', 'Card'], ['Renamed row', 'vendor 1', 'Card two'],
+    ]);
+    // A text with a character beyond one byte is stored as it is.
+    await transactionService.addTransaction({ date: '2026-08-05', item: 'Café ☕', amount: 3 });
+    expect((await transactionService.getTransactions())[0].item).toBe('Café ☕');
   });
 
   it('deletes by numeric id and leaves an unknown id alone', async () => {

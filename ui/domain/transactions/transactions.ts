@@ -2,7 +2,7 @@
 // and signed home amounts fixed when written. Every operation reads the key afresh.
 import { currencyService, type CurrencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
-import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
+import { compactTexts, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
 export const TRANSACTION_SCHEMA_VERSION = 2;
@@ -390,7 +390,8 @@ export const transactionService = {
     const amount = Math.abs(inputAmount(input.amount));
     const currency = typeof input.currency === 'string' && input.currency ? input.currency : DEFAULT_CURRENCY;
     const direction = input.direction === 'inflow' ? 'inflow' : 'outflow';
-    const row: Transaction = {
+    // Texts from the page's fields would make the whole stored ledger two bytes a character.
+    const row: Transaction = compactTexts({
       id: nextTransactionId(list),
       schemaVersion: TRANSACTION_SCHEMA_VERSION,
       date: typeof input.date === 'string' && input.date ? input.date : todayUtc(),
@@ -404,7 +405,7 @@ export const transactionService = {
         ? { primary: readHomeAmount(input.homeAmounts.primary), secondary: readHomeAmount(input.homeAmounts.secondary) }
         : computeHomeAmounts(amount, currency, direction, currencyService.getUserPreferences()),
       fxRecordedAt: nowIso(),
-    };
+    });
     const sorted = ledger.kept ? withAddedRow(ledger.kept, row) : null;
     list.push(row);
     writeLedger(list, ledger.unreadable, sorted);
@@ -426,7 +427,7 @@ export const transactionService = {
       merged.schemaVersion = TRANSACTION_SCHEMA_VERSION;
       merged.fxRecordedAt = nowIso();
     }
-    const stored = normalizeTransaction(merged as unknown as Record<string, unknown>);
+    const stored = compactTexts(normalizeTransaction(merged as unknown as Record<string, unknown>));
     list[index] = stored;
     // A row that keeps its date keeps its place, when every date parses.
     const kept = ledger.kept && stored.date === current.date && !ledger.kept.times.some(Number.isNaN)
@@ -467,7 +468,7 @@ export const transactionService = {
       const amount = Number.isFinite(n) ? Math.abs(n) : 0;
       const currency = typeof row.currency === 'string' && row.currency ? row.currency : DEFAULT_CURRENCY;
       const direction = row.direction === 'inflow' || row.direction === 'outflow' ? row.direction : 'outflow';
-      list.push({
+      list.push(compactTexts({
         id: nextId++,
         schemaVersion: TRANSACTION_SCHEMA_VERSION,
         date: String(row.date ?? ''),
@@ -479,7 +480,7 @@ export const transactionService = {
         direction,
         homeAmounts: computeHomeAmounts(amount, currency, direction, preferences),
         fxRecordedAt: nowIso(),
-      });
+      }));
     }
     if (rows.length > skipped) writeLedger(list, ledger.unreadable);
     return { inserted: rows.length - skipped, skippedDuplicates: skipped };
