@@ -78,29 +78,46 @@ function recordOf(event: SyncEvent): RecordRef | undefined {
 const TYPE_NAMES = new Map([...Object.keys(UPSERT_EVENT_COLLECTIONS), ...Object.keys(DELETE_EVENT_COLLECTIONS),
   ...Object.keys(SINGLETON_EVENT_TYPES)].map((t) => [t, t]));
 
+/** The time of a canonical ISO text, which gives the same text back; else the text itself. */
+function heldStamp(text: string): string | number {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90) return text;
+  const t = Date.parse(text);
+  return !Number.isNaN(t) && new Date(t).toISOString() === text ? t : text;
+}
+
 /**
  * A saved event held without its payload: what ordering, stamps, export and compaction need, with
  * the payload read again from the adapter when asked for. As JSON it is the stored event.
  */
 class SavedEvent implements SyncEvent {
+  readonly id: string;
   readonly deviceId: string;
+  readonly seq: number;
   readonly type: string;
   readonly prevHash?: string;
-  readonly record: RecordRef | undefined;
-  readonly id: string;
-  readonly seq: number;
-  readonly timestamp: string;
+  /** The record it names (see `recordOf`). */
+  readonly collection: CollectionName | undefined;
+  readonly entityId: string | undefined;
+  readonly upsert: boolean;
+  /** The stamp's time when its text is canonical (a number is smaller than the text). */
+  private readonly stamp: string | number;
 
   constructor(private readonly log: EventStore, public at: number, event: SyncEvent, ownDevice: string, record: RecordRef | undefined) {
     this.id = event.id;
     this.deviceId = event.deviceId === ownDevice ? ownDevice : event.deviceId;
     this.seq = event.seq;
-    this.timestamp = event.timestamp;
     this.type = TYPE_NAMES.get(event.type) ?? event.type;
     if (event.prevHash !== undefined) this.prevHash = event.prevHash;
-    this.record = record;
+    this.collection = record?.collection;
+    this.entityId = record?.id;
+    this.upsert = record?.upsert ?? false;
+    this.stamp = heldStamp(event.timestamp);
   }
 
+  get timestamp(): string { return typeof this.stamp === 'number' ? new Date(this.stamp).toISOString() : this.stamp; }
+  get record(): RecordRef | undefined {
+    return this.collection === undefined || this.entityId === undefined ? undefined : { collection: this.collection, id: this.entityId, upsert: this.upsert };
+  }
   get payload(): Record<string, unknown> { return this.log.storedEvent(this).payload; }
   toJSON(): SyncEvent { return this.log.storedEvent(this); }
 }
