@@ -18,12 +18,12 @@ export interface TestSyncLog {
 export async function openSyncLog(): Promise<TestSyncLog> {
   await initMivraSyncRuntime();
   const store = getEventStore()!;
-  let from = store.getAllEvents().length;
-  const events = () => store.getAllEvents().slice(from);
+  let from = store.size;
+  const events = () => store.getEventsFrom(from);
   return {
     events,
     appended: () => events().map((e) => ({ type: e.type, payload: e.payload })),
-    mark() { from = store.getAllEvents().length; },
+    mark() { from = store.size; },
   };
 }
 

@@ -1,0 +1,67 @@
+// The log over storage holds saved events without their payloads: what it keeps beside the stored
+// texts, and what it does when a stored part no longer holds an event it read from it.
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+import { afterEach, expect, it, vi } from 'vitest';
+import { sqliteStorage } from '../storage/mirror';
+import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { storedEvents } from '../../../test-support/sync-log';
+import type { SyncEventInput } from './ids';
+import { createEventStore, createStorageEventStoreAdapter, eventLogPartKey } from './event-store';
+import { SyncEngine } from './engine';
+
+let h: InProcessHost | null = null;
+afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+
+const EVENTS = 20_000;
+const note = (i: number): SyncEventInput => ({
+  type: 'note.upsert',
+  payload: { id: `note-${i}`, entity: { id: `note-${i}`, title: `Note ${i}`, tags: ['a', 'b'], content: `${'words of a note '.repeat(20)}${i}` } },
+});
+const small = (i: number): SyncEventInput => ({ type: 'note.upsert', payload: { id: `note-${i}`, entity: { id: `note-${i}`, title: `Note ${i}` } } });
+const open = () => createEventStore(createStorageEventStoreAdapter(), 'me');
+
+it('holds a saved log in a fraction of what its payloads take, and reads them back whole', async () => {
+  h = startInProcessHost();
+  const write = async () => { await (await open()).appendMany(Array.from({ length: EVENTS }, (_, i) => note(i))); };
+  await write();
+  await new Promise((resolve) => { setTimeout(resolve, 0); });
+
+  const before = heapUsed();
+  const log = await open();
+  const held = (heapUsed() - before) / EVENTS;
+  const stored = storedEvents();
+  // Parsed whole, an event of this log takes about 900 bytes of the heap; held without its payload, under 400.
+  expect(held).toBeLessThan(500);
+
+  expect(log.getAllEvents()).toEqual(stored);
+  expect(log.getProjection().notes.get('note-7')?.entity).toEqual(note(7).payload.entity);
+  const engine = new SyncEngine(log, new Uint8Array(32));
+  expect(engine.exportEventsSince(EVENTS - 2).events.map((e) => e.payload)).toEqual([note(EVENTS - 2).payload, note(EVENTS - 1).payload]);
+  await log.append(note(3));
+  expect(await log.compact()).toBe(0);
+  expect((await open()).getAllEvents()).toEqual([...stored, expect.objectContaining({ payload: note(3).payload })]);
+}, 60_000);
+
+it('raises a clear error when a part no longer holds an event it gave, and writes nothing over the log', async () => {
+  h = startInProcessHost();
+  const first = await open();
+  // Three upserts of each record, so a compaction rewrites the first two parts.
+  await first.appendMany(Array.from({ length: 1200 }, (_, i) => small(i % 400)));
+  const log = await open();
+  const texts = () => [0, 1, 2].map((n) => sqliteStorage.getItem(eventLogPartKey(n)));
+  sqliteStorage.setItem(eventLogPartKey(0), JSON.stringify({ events: [] }));
+  const left = texts();
+
+  expect(() => log.getAllEvents()).toThrow(/no longer holds the event/);
+  expect(() => new SyncEngine(log, new Uint8Array(32)).exportEventsSince(0)).toThrow(/no longer holds the event/);
+  // A record whose winning event lives in a part that still holds it reads as before.
+  expect(log.getProjection().notes.get('note-7')?.entity).toEqual(small(7).payload.entity);
+  await expect(log.compact()).rejects.toThrow(/no longer holds the event/);
+  expect(texts()).toEqual(left);
+  expect(storedEvents()).toHaveLength(1200 - 500);
+});
