@@ -384,14 +384,15 @@ export const transactionService = {
     return readTransactions();
   },
 
-  async addTransaction(input: NewTransaction): Promise<Transaction> {
+  async addTransaction(given: NewTransaction): Promise<Transaction> {
+    // Texts from the page's fields would make the whole stored ledger two bytes a character.
+    const input = compactTexts(given);
     const ledger = readLedger();
     const list = ledger.newest;
     const amount = Math.abs(inputAmount(input.amount));
     const currency = typeof input.currency === 'string' && input.currency ? input.currency : DEFAULT_CURRENCY;
     const direction = input.direction === 'inflow' ? 'inflow' : 'outflow';
-    // Texts from the page's fields would make the whole stored ledger two bytes a character.
-    const row: Transaction = compactTexts({
+    const row: Transaction = {
       id: nextTransactionId(list),
       schemaVersion: TRANSACTION_SCHEMA_VERSION,
       date: typeof input.date === 'string' && input.date ? input.date : todayUtc(),
@@ -405,7 +406,7 @@ export const transactionService = {
         ? { primary: readHomeAmount(input.homeAmounts.primary), secondary: readHomeAmount(input.homeAmounts.secondary) }
         : computeHomeAmounts(amount, currency, direction, currencyService.getUserPreferences()),
       fxRecordedAt: nowIso(),
-    });
+    };
     const sorted = ledger.kept ? withAddedRow(ledger.kept, row) : null;
     list.push(row);
     writeLedger(list, ledger.unreadable, sorted);
