@@ -1,8 +1,9 @@
 // The transaction ledger over "mivra-transactions": rows with non-negative amounts, a direction
 // and signed home amounts fixed when written. Every operation reads the key afresh.
+import { compactTexts } from '@mivra/core/storage/stored-values';
 import { currencyService, type CurrencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
-import { compactTexts, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
 export const TRANSACTION_SCHEMA_VERSION = 2;
