@@ -23,6 +23,7 @@ const note = (i: number): SyncEventInput => ({
   payload: { id: `note-${i}`, entity: { id: `note-${i}`, title: `Note ${i}`, tags: ['a', 'b'], content: `${'words of a note '.repeat(20)}${i}` } },
 });
 const small = (i: number): SyncEventInput => ({ type: 'note.upsert', payload: { id: `note-${i}`, entity: { id: `note-${i}`, title: `Note ${i}` } } });
+const entityOf = (input: SyncEventInput) => (input.payload as { entity: unknown }).entity;
 const open = () => createEventStore(createStorageEventStoreAdapter(), 'me');
 
 it('holds a saved log in a fraction of what its payloads take, and reads them back whole', async () => {
@@ -39,7 +40,7 @@ it('holds a saved log in a fraction of what its payloads take, and reads them ba
   expect(held).toBeLessThan(500);
 
   expect(log.getAllEvents()).toEqual(stored);
-  expect(log.getProjection().notes.get('note-7')?.entity).toEqual(note(7).payload.entity);
+  expect(log.getProjection().notes.get('note-7')?.entity).toEqual(entityOf(note(7)));
   const engine = new SyncEngine(log, new Uint8Array(32));
   expect(engine.exportEventsSince(EVENTS - 2).events.map((e) => e.payload)).toEqual([note(EVENTS - 2).payload, note(EVENTS - 1).payload]);
   await log.append(note(3));
@@ -60,8 +61,21 @@ it('raises a clear error when a part no longer holds an event it gave, and write
   expect(() => log.getAllEvents()).toThrow(/no longer holds the event/);
   expect(() => new SyncEngine(log, new Uint8Array(32)).exportEventsSince(0)).toThrow(/no longer holds the event/);
   // A record whose winning event lives in a part that still holds it reads as before.
-  expect(log.getProjection().notes.get('note-7')?.entity).toEqual(small(7).payload.entity);
+  expect(log.getProjection().notes.get('note-7')?.entity).toEqual(entityOf(small(7)));
   await expect(log.compact()).rejects.toThrow(/no longer holds the event/);
   expect(texts()).toEqual(left);
   expect(storedEvents()).toHaveLength(1200 - 500);
+});
+
+it('gives back each stamp as it was stored, canonical or not', async () => {
+  h = startInProcessHost();
+  const stamps = [
+    '2026-01-31T23:59:59.999Z', '2024-02-29T12:00:00.000Z', '0001-01-01T00:00:00.000Z',
+    // Texts the parse takes that name another moment's canonical text, and texts of other forms.
+    '2026-02-30T00:00:00.000Z', '2026-01-01T24:00:00.000Z', '2026-01-01T10:00:00Z', '2026-01-01T10:00:00.000+02:00', 'not a time',
+  ];
+  await (await open()).appendMany(stamps.map((timestamp, i) => ({ ...small(i), timestamp })));
+  const log = await open();
+  expect(stamps.map((_, i) => log.getProjection().notes.get(`note-${i}`)?.meta.updatedAt)).toEqual(stamps);
+  expect(log.getAllEvents().map((e) => e.timestamp)).toEqual(stamps);
 });

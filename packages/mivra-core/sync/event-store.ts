@@ -78,11 +78,25 @@ function recordOf(event: SyncEvent): RecordRef | undefined {
 const TYPE_NAMES = new Map([...Object.keys(UPSERT_EVENT_COLLECTIONS), ...Object.keys(DELETE_EVENT_COLLECTIONS),
   ...Object.keys(SINGLETON_EVENT_TYPES)].map((t) => [t, t]));
 
-/** The time of a canonical ISO text, which gives the same text back; else the text itself. */
+const DIGIT_PLACES = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+const two = (text: string, at: number) => (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+
+/**
+ * The time of a canonical ISO text ("YYYY-MM-DDTHH:mm:ss.sssZ" naming a real moment, which the time
+ * gives back exactly); else the text itself.
+ */
 function heldStamp(text: string): string | number {
-  if (text.length !== 24 || text.charCodeAt(23) !== 90) return text;
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 || text.charCodeAt(10) !== 84 || text.charCodeAt(4) !== 45
+    || text.charCodeAt(7) !== 45 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46) return text;
+  for (const at of DIGIT_PLACES) {
+    const c = text.charCodeAt(at);
+    if (c < 48 || c > 57) return text;
+  }
   const t = Date.parse(text);
-  return !Number.isNaN(t) && new Date(t).toISOString() === text ? t : text;
+  if (Number.isNaN(t)) return text;
+  const day = two(text, 8);
+  // The parse takes 24:00 and a day past the month's end, which the time does not give back.
+  return two(text, 11) < 24 && day >= 1 && (day <= 28 || new Date(t).getUTCDate() === day) ? t : text;
 }
 
 /**
