@@ -7,7 +7,7 @@ import { sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { storedEvents } from '../../../test-support/sync-log';
 import type { SyncEventInput } from './ids';
-import { createEventStore, createStorageEventStoreAdapter, eventLogPartKey } from './event-store';
+import { RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
 import { SyncEngine } from './engine';
 
 let h: InProcessHost | null = null;
@@ -17,7 +17,9 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
 
-const EVENTS = 20_000;
+// Past one step of holding, so the rest is held in a later task.
+const EVENTS = 2 * RELEASE_STEP;
+const nextTask = () => new Promise((resolve) => { setTimeout(resolve, 0); });
 const note = (i: number): SyncEventInput => ({
   type: 'note.upsert',
   payload: { id: `note-${i}`, entity: { id: `note-${i}`, title: `Note ${i}`, tags: ['a', 'b'], content: `${'words of a note '.repeat(20)}${i}` } },
@@ -30,10 +32,12 @@ it('holds a saved log in a fraction of what its payloads take, and reads them ba
   h = startInProcessHost();
   const write = async () => { await (await open()).appendMany(Array.from({ length: EVENTS }, (_, i) => note(i))); };
   await write();
-  await new Promise((resolve) => { setTimeout(resolve, 0); });
+  await nextTask();
 
   const before = heapUsed();
   const log = await open();
+  await nextTask();
+  await nextTask();
   const held = (heapUsed() - before) / EVENTS;
   const stored = storedEvents();
   // Parsed whole, an event of this log takes about 900 bytes of the heap; held without its payload, under 400.
@@ -78,4 +82,27 @@ it('gives back each stamp as it was stored, canonical or not', async () => {
   const log = await open();
   expect(stamps.map((_, i) => log.getProjection().notes.get(`note-${i}`)?.meta.updatedAt)).toEqual(stamps);
   expect(log.getAllEvents().map((e) => e.timestamp)).toEqual(stamps);
+});
+
+it('holds nothing while a compaction replaces the list, and goes on after it', async () => {
+  h = startInProcessHost();
+  const count = RELEASE_STEP + 2_000;
+  // Two upserts of the last 1,000 records' ids after the rest: a compaction drops the middle ones.
+  const inputs = [...Array.from({ length: count }, (_, i) => small(i)), ...Array.from({ length: 1_000 }, (_, i) => small(count - 1 - i)), ...Array.from({ length: 1_000 }, (_, i) => small(count - 1 - i))];
+  await (await open()).appendMany(inputs);
+  const storage = createStorageEventStoreAdapter();
+  // A save that takes a while, as over a slower store: the next step of holding comes due meanwhile.
+  const slow: EventStoreAdapter = {
+    load: () => storage.load(),
+    save: async (state, change) => { await new Promise((resolve) => { setTimeout(resolve, 20); }); return storage.save(state, change); },
+    readSaved: (index) => storage.readSaved!(index),
+    holdsParts: () => storage.holdsParts!(),
+  };
+  const log = await createEventStore(slow, 'me');
+  expect(await log.compact()).toBe(1_000);
+  await nextTask();
+  const notes = log.getProjection().notes;
+  for (const i of [0, RELEASE_STEP - 1, RELEASE_STEP + 10, count - 1]) expect(notes.get(`note-${i}`)?.entity).toEqual(entityOf(small(i)));
+  expect(log.getAllEvents()).toEqual(storedEvents());
+  expect((await open()).getAllEvents()).toEqual(log.getAllEvents());
 });

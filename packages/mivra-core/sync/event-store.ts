@@ -136,6 +136,9 @@ class SavedEvent implements SyncEvent {
   toJSON(): SyncEvent { return this.log.storedEvent(this); }
 }
 
+/** Saved events held without payload in one task; a longer stretch goes on in later tasks. */
+export const RELEASE_STEP = 20_000;
+
 /** Parts read again, kept for the next few reads (reads walk the log in order). */
 const READ_PARTS_KEPT = 4;
 interface ReadPart { start: number; count: number; byId: Map<string, SyncEvent> }
@@ -157,6 +160,7 @@ export class EventStore {
   private compacting: Promise<void> | null = null;
   /** Events at the front of the list already looked at for holding without payload. */
   private releasedCount = 0;
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private readParts: ReadPart[] = [];
 
   constructor(deviceId: string, private readonly adapter: EventStoreAdapter | null = null) {
@@ -207,14 +211,15 @@ export class EventStore {
   /**
    * Holds the saved events from `releasedCount` up to `savedCount` without their payloads, when the
    * adapter can read them again; the projection's entries then point at the held events and make
-   * their records from the stored payload when asked.
+   * their records from the stored payload when asked. A long stretch goes on in later tasks, and
+   * none is held while a compaction is replacing the list.
    */
   private releaseSaved(): void {
     if (this.savedCount < this.releasedCount) this.releasedCount = this.savedCount;
-    if (!this.adapter?.readSaved || !this.adapter.holdsParts?.() || this.releasedCount === this.savedCount) return;
-    this.readParts = [];
+    if (this.compacting || !this.adapter?.readSaved || !this.adapter.holdsParts?.()) return;
+    const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
     const own = this.meta.deviceId;
-    for (let i = this.releasedCount; i < this.savedCount; i += 1) {
+    for (let i = this.releasedCount; i < end; i += 1) {
       const event = this.events[i];
       if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT) continue;
       const record = recordOf(event);
@@ -228,8 +233,12 @@ export class EventStore {
       if (entry.entitySource === event) entry.entitySource = held;
       if (entry.firstSource === event) entry.firstSource = held;
     }
-    this.releasedCount = this.savedCount;
+    this.releasedCount = end;
+    if (end < this.savedCount && this.releaseTimer === null) {
+      this.releaseTimer = setTimeout(() => { this.releaseTimer = null; this.releaseSaved(); }, 0);
+    }
   }
+
   hasEvent(id: string): boolean { return this.byId.has(id); }
   getPeerCursor(deviceId: string): number { return this.meta.peerCursors[deviceId] ?? 0; }
 
@@ -446,13 +455,16 @@ export class EventStore {
       const later = this.events.slice(length);
       this.events = later.length > 0 ? next.concat(later) : next;
       this.savedCount = next.length;
-      this.releasedCount = next.length;
+      let looked = 0;
+      for (let i = 0; i < this.releasedCount; i += 1) if (kept[i]) looked += 1;
+      this.releasedCount = looked;
       this.readParts = [];
       for (let i = 0; i < next.length; i += 1) {
         const e = this.events[i];
         if (e instanceof SavedEvent) e.at = i;
       }
     }
+    this.releaseSaved();
     return dropped;
   }
 }
