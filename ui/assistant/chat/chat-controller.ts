@@ -291,15 +291,17 @@ export class ChatController {
       if (!hasSessionLog(c.id)) seedSessionLog(c.id, c.messages);
     }
     const reload = () => {
+      let taken: ReturnType<typeof loadChats> | null = null;
       if (!this.sendingNow && !this.state.sending) {
         const loaded = loadChats();
+        taken = loaded;
         const keep = loaded.conversations.some((c) => c.id === this.state.activeId) ? this.state.activeId : null;
         const active = keep ?? (loaded.conversations.some((c) => c.id === loaded.activeConversationId) ? loaded.activeConversationId : null)
           ?? loaded.conversations[0]?.id ?? null;
         this.lastSaved = { conversations: loaded.conversations, activeId: active };
         this.set({ conversations: loaded.conversations, activeId: active });
       }
-      void setChatsSyncBaseline(loadChats());
+      void setChatsSyncBaseline(taken ?? loadChats());
     };
     initMivraSyncRuntime().then(reload, (err: unknown) => {
       // Conversations are still saved on this device; only the sync write waits for the runtime.

@@ -108,8 +108,6 @@ export function mergeLogMessages(current: readonly ChatMessage[], logged: readon
 // ---------------------------------------------------------------------------------------------
 // Loading
 
-const copyState = (state: ChatHistoryState): ChatHistoryState => JSON.parse(JSON.stringify(state)) as ChatHistoryState;
-
 function freshState(): ChatHistoryState {
   const conversation = createConversation();
   const state: ChatHistoryState = { version: 3, activeConversationId: conversation.id, conversations: [conversation] };
@@ -143,7 +141,7 @@ function fromStoredV3(parsed: Obj, raw: string): ChatHistoryState {
   const active = typeof parsed.activeConversationId === 'string' && conversations.some((c) => c.id === parsed.activeConversationId)
     ? parsed.activeConversationId : conversations[0].id;
   const state: ChatHistoryState = { version: 3, activeConversationId: active, conversations };
-  if (!sync.baseline) sync.baseline = copyState(state);
+  if (!sync.baseline) sync.baseline = state;
   return state;
 }
 
@@ -213,6 +211,10 @@ function keepUnreadable(raw: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Saving and the sync write
 
+/**
+ * A state is never changed in place (every change makes new conversations and messages), so the
+ * baseline shares the objects of the state it was taken from rather than holding a copy.
+ */
 interface SyncState {
   /** The last state whose differences reached the event log. */
   baseline: ChatHistoryState | null;
@@ -273,12 +275,11 @@ function flushChatsSync(): Promise<void> {
     return Promise.resolve();
   }
   if (!events.length) return Promise.resolve();
-  const sent = copyState(pending);
   const baselineBefore = sync.baseline;
   const run = appendLocalEvents(events).then(
     () => {
       // A rebase that happened meanwhile holds newer truth.
-      if (sync.baseline === baselineBefore) sync.baseline = sent;
+      if (sync.baseline === baselineBefore) sync.baseline = pending;
       if (sync.pending === pending) sync.pending = null;
     },
     (err: unknown) => { console.warn('[chats] sync append failed; the changes go with the next write:', err); },
@@ -304,7 +305,7 @@ export async function setChatsSyncBaseline(state: ChatHistoryState): Promise<voi
     await flushChatsSync();
     if (sync.pending && sync.baseline === before && diffChatsToEvents(before, sync.pending).length) return;
   }
-  sync.baseline = copyState(state);
+  sync.baseline = state;
   sync.pending = null;
 }
 
