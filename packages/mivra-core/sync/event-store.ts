@@ -2,7 +2,8 @@
 // kept current and saved through an adapter after each change. Over the storage mirror the log is a
 // small head (meta and the list of parts) and parts of a bounded size, so an append rewrites only
 // the last part and the head. Compaction drops upserts that later events of the same device made
-// needless; the projection stays the same.
+// needless; the projection stays the same. Once saved in parts, events are held without their
+// payloads, which are read again from the parts when asked for.
 import { sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
@@ -173,7 +174,7 @@ export class EventStore {
   getAllEvents(): SyncEvent[] { return this.events.map((e) => this.whole(e)); }
   /** The events from `from` on, whole. */
   getEventsFrom(from: number): SyncEvent[] { return this.events.slice(from).map((e) => this.whole(e)); }
-  /** The events' ids and devices in order, without reading any payload. */
+  /** The events' ids, devices and seqs in order, without reading any payload. */
   getEventHeads(): readonly Pick<SyncEvent, 'id' | 'deviceId' | 'seq'>[] { return this.events.slice(); }
   /** The number of events held, without copying the list. */
   get size(): number { return this.events.length; }
