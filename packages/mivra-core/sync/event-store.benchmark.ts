@@ -2,10 +2,13 @@
 // (test-support/big-data.ts) into the log on a real SQLite file through the in-process host, the
 // largest single write it sends to the host, a second start (no migration again), and the time of
 // one append and one to-do tick through the runtime with the big log, beside the same with the set
-// at 1/100. Targets: no write above the host's 64 MB request limit; an append with the big log at
-// most 2x the small log's and under 20 ms.
+// at 1/100, and the heap the started log of the big set holds. Targets: no write above the host's
+// 64 MB request limit; an append with the big log at most 2x the small log's and under 20 ms; the
+// big log's heap at most half of what it took with every event held whole.
 // Run: npx tsx packages/mivra-core/sync/event-store.benchmark.ts
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { reportFigure } from '../../../test-support/benchmark';
 import { bigDataSet } from '../../../test-support/big-data';
 import { startInProcessHost } from '../../../test-support/in-process-host';
@@ -20,7 +23,15 @@ const ROUNDS = 201;
 // runtime did not start and every start migrated again).
 const OLD = { largestWriteMb: 113.3, appendBigMs: 3_524, appendSmallMs: 19.4, tickBigMs: 3_632, tickSmallMs: 18.6, restartMigrates: 'repeated at every start on the real host (the write was refused)' };
 
-interface Run { events: number; largestWriteMb: number; migrationMs: number; restartMs: number; migratedAgain: boolean; appendMs: number; tickMs: number }
+// Measured with this script with every event held whole (payloads parsed) in the log and its projection.
+const WHOLE_LOG_HEAP_MB = 155.9;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const heapMb = () => { gc(); gc(); return process.memoryUsage().heapUsed / 1024 / 1024; };
+const nextTask = () => new Promise((resolve) => { setTimeout(resolve, 0); });
+
+interface Run { events: number; largestWriteMb: number; migrationMs: number; restartMs: number; migratedAgain: boolean; heapMb: number; appendMs: number; tickMs: number }
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -44,13 +55,19 @@ async function run(scale: number): Promise<Run> {
     let start = performance.now();
     await initMivraSyncRuntime();
     const migrationMs = performance.now() - start;
-    const events = getEventStore()!.getAllEvents().length;
+    const events = getEventStore()!.size;
 
     resetMivraSyncRuntime();
+    // The first start's log lets go of what it holds a stretch a task too.
+    for (let i = 0; i < 50; i += 1) await nextTask();
+    const before = heapMb();
     start = performance.now();
     await initMivraSyncRuntime();
     const restartMs = performance.now() - start;
-    const migratedAgain = getEventStore()!.getAllEvents().length !== events;
+    const migratedAgain = getEventStore()!.size !== events;
+    // The log holds saved events without payload a stretch a task.
+    for (let i = 0; i < 50; i += 1) await nextTask();
+    const held = heapMb() - before;
 
     const appendTimes: number[] = [];
     const tickTimes: number[] = [];
@@ -63,7 +80,7 @@ async function run(scale: number): Promise<Run> {
       await appendLocalEvent('todo.item.upsert', { entity: { id: 'todo-0-0', listId: 'list-0', text: 'bench', completed: i % 2 === 0 } });
       if (i >= WARMUP) tickTimes.push(performance.now() - t);
     }
-    return { events, largestWriteMb: largest / 1024 / 1024, migrationMs, restartMs, migratedAgain, appendMs: median(appendTimes), tickMs: median(tickTimes) };
+    return { events, largestWriteMb: largest / 1024 / 1024, migrationMs, restartMs, migratedAgain, heapMb: held, appendMs: median(appendTimes), tickMs: median(tickTimes) };
   } finally {
     (globalThis as { mivraHost?: unknown }).mivraHost = host.bridge;
     host.close();
@@ -74,6 +91,7 @@ const small = await run(0.01);
 const big = await run(1);
 console.log(`small set: ${small.events} events, migration ${small.migrationMs.toFixed(0)} ms, second start ${small.restartMs.toFixed(0)} ms, largest write ${small.largestWriteMb.toFixed(2)} MB`);
 console.log(`big set: ${big.events} events, migration ${big.migrationMs.toFixed(0)} ms, second start ${big.restartMs.toFixed(0)} ms, largest write ${big.largestWriteMb.toFixed(2)} MB`);
+console.log(`heap held by the started log: big set ${big.heapMb.toFixed(1)} MB, small set ${small.heapMb.toFixed(1)} MB`);
 console.log(`the second start of the big set ${big.migratedAgain ? 'MIGRATED AGAIN' : 'did not migrate again'} (old log: ${OLD.restartMigrates})`);
 
 reportFigure({
@@ -97,4 +115,8 @@ reportFigure({
 reportFigure({
   label: 'one to-do tick through the runtime with the big log', value: big.tickMs, unit: 'ms',
   baseline: `${OLD.tickBigMs} ms with the log in one value (small ${OLD.tickSmallMs} ms); small log now ${small.tickMs.toFixed(2)} ms`, target: { max: 20 },
+});
+reportFigure({
+  label: `heap held by the started big log (${big.events} events)`, value: big.heapMb, unit: 'MB',
+  baseline: `${WHOLE_LOG_HEAP_MB} MB with every event held whole; small log now ${small.heapMb.toFixed(1)} MB`, target: { max: WHOLE_LOG_HEAP_MB / 2 },
 });
