@@ -2,8 +2,7 @@
 // kept current and saved through an adapter after each change. Over the storage mirror the log is a
 // small head (meta and the list of parts) and parts of a bounded size, so an append rewrites only
 // the last part and the head. Compaction drops upserts that later events of the same device made
-// needless; the projection stays the same. Once saved in parts, events are held without their
-// payloads, which are read again from the parts when asked for.
+// needless; the projection stays the same.
 import { sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
@@ -144,6 +143,7 @@ export const RELEASE_STEP = 20_000;
 const READ_PARTS_KEPT = 4;
 interface ReadPart { start: number; count: number; byId: Map<string, SyncEvent> }
 
+/** The log in memory. Once saved in parts, events are held without their payloads (see `SavedEvent`). */
 export class EventStore {
   private events: SyncEvent[] = [];
   private meta: EventStoreMeta;
