@@ -3,7 +3,7 @@
 // small head (meta and the list of parts) and parts of a bounded size, so an append rewrites only
 // the last part and the head. Compaction drops upserts that later events of the same device made
 // needless; the projection stays the same.
-import { sqliteStorage } from '../storage/mirror';
+import { readStoredValues, sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
@@ -373,6 +373,14 @@ export function readEventLog(get: (key: string) => unknown, problem: (p: EventLo
   return { log, parts, nextPart, single };
 }
 
+/** The keys of the parts a stored head names (none for the one-key form, or a head that cannot be read). */
+function namedPartKeys(head: string | null, key: string): string[] {
+  if (head === null || isSealedText(head)) return [];
+  let value: unknown;
+  try { value = JSON.parse(head); } catch { return []; }
+  return isObject(value) && Array.isArray(value.parts) ? value.parts.filter(isPartNumber).map((n) => `${key}.part.${n}`) : [];
+}
+
 /** The open (last) part: its events' texts, kept so an append stringifies only the new event. */
 interface OpenPart { n: number; pieces: string[]; chars: number }
 interface Layout { parts: StoredPart[]; nextPart: number; open: OpenPart | null; single: boolean }
@@ -522,7 +530,11 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
 
   return {
     async load() {
-      const read = readEventLog((k) => sqliteStorage.getItem(k), (p) => {
+      // The parts stay with the host: read all at once, without holding the page, and kept nowhere
+      // but in the log. A read that fails raises, so nothing is written over parts not read.
+      const head = sqliteStorage.getItem(key);
+      const parts = await readStoredValues(namedPartKeys(head, key));
+      const read = readEventLog((k) => (k === key ? head : parts.has(k) ? parts.get(k) : sqliteStorage.getItem(k)), (p) => {
         if (p.kind === 'sealed') throw new SealedValueError(p.key);
         if (p.kind === 'unreadable') keepUnreadableValue(p.key, p.text, p.key === key ? 'an event log' : 'a part of the event log');
         else console.warn(`[sync] the event log names the part "${p.key}", which is not stored; its events are missing`);

@@ -121,12 +121,22 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
       if (isFeatureEnabled('useMockData')) jobs.runDetached('demo data', jobs.seedDemoData);
       raiseRenderCounter();
     }));
-    jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime);
     stops.push(jobs.startSyncRendererBridge());
     stops.push(jobs.startLanSyncLoop());
     stops.push(jobs.startScheduledTaskRunner());
     return () => stopAll(stops);
   }, [splashMs]);
+
+  // The sync runtime reads the event log once the first screen is on the screen (a store's first
+  // change starts it sooner).
+  useEffect(() => {
+    if (splash) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime), 0);
+    });
+    return () => { cancelAnimationFrame(frame); clearTimeout(timer); };
+  }, [splash]);
 
   // Onboarding opens once the splash is over and the app is unlocked.
   useEffect(() => {
