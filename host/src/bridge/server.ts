@@ -7,7 +7,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { channelSpec } from '@mivra/core/bridge/channels';
-import { VALUES_WIRE_TYPE, encodeValues } from '@mivra/core/storage/later-values';
+import { VALUES_WIRE_TYPE, VALUE_SLICE_CHARS, valuesFormTexts } from '@mivra/core/storage/later-values';
 import type { CallContext, ChannelRegistry } from './registry';
 import { failureAnswer } from './registry';
 import { PageSessions, OTHER_WINDOW_ERROR } from './sessions';
@@ -28,6 +28,8 @@ export const VALUE_BODY_HEADER = 'x-mivra-value-body';
 const PAGE_LOADS: ReadonlySet<string> = new Set(['app-lock-state', 'storage-initialize-sync']);
 /** The request channel whose answer goes over HTTP in the values form instead of over the socket. */
 export const VALUES_CHANNEL = 'storage-read-values';
+/** The buffer a values answer is written through: room for a slice of a value at three bytes a unit. */
+const VALUES_BUFFER_BYTES = 3 * VALUE_SLICE_CHARS;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -562,15 +564,25 @@ export class BridgeServer {
       return;
     }
     res.writeHead(200, { 'Content-Type': VALUES_WIRE_TYPE, 'Cache-Control': 'no-store' });
+    // One buffer, filled again once the socket has taken it: a large answer leaves no trail of
+    // freed buffers behind in the host's memory.
+    const buffer = Buffer.allocUnsafeSlow(VALUES_BUFFER_BYTES);
+    const send = (chunk: Buffer | string) => new Promise<void>((resolve, reject) => {
+      res.write(chunk, (err) => (err ? reject(err) : resolve()));
+    });
+    let used = 0;
     try {
-      for (const chunk of encodeValues({ ok: true }, values)) {
-        if (res.destroyed) return;
-        if (!res.write(chunk)) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+      for (const text of valuesFormTexts({ ok: true }, values, (t) => Buffer.byteLength(t, 'utf8'))) {
+        // UTF-8 takes at most three bytes for each UTF-16 unit.
+        if (used > 0 && used + text.length * 3 > buffer.length) { await send(buffer.subarray(0, used)); used = 0; }
+        if (text.length * 3 > buffer.length) await send(text);
+        else used += buffer.write(text, used, 'utf8');
       }
+      if (used > 0) await send(buffer.subarray(0, used));
       res.end();
     } catch (err) {
       // A read that failed half-way ends the answer unfinished: the page reads no part of it.
-      (this.options.log ?? console.warn)(`[bridge] stored values could not be read: ${(err as Error).message}`);
+      (this.options.log ?? console.warn)(`[bridge] stored values could not be sent: ${(err as Error).message}`);
       res.destroy();
     }
   }

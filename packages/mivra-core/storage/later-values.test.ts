@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { decodeValues, encodeValues } from './later-values';
+import { VALUE_SLICE_CHARS, decodeValues, valuesFormTexts } from './later-values';
 
+const encoder = new TextEncoder();
+const encodeValues = (head: unknown, values: [string, string][]) =>
+  [...valuesFormTexts(head, values, (t) => encoder.encode(t).length)].map((t) => encoder.encode(t));
 const join = (chunks: Iterable<Uint8Array>): Uint8Array => {
   const list = [...chunks];
   const out = new Uint8Array(list.reduce((n, c) => n + c.length, 0));
@@ -17,6 +20,7 @@ describe('the values form', () => {
     ['values with new lines, quotes, backslashes and JSON inside', [['mivra-notes', '[{"text":"a\\nb \\"c\\""}]\n\n'], ['k\n"ey', '\\']]],
     ['text outside ASCII, astral characters included', [['mivra-ü', 'Grüße 😀 日本語'], ['😀', '\u2028\u2029']]],
     ['a value of several megabytes', [['mivra-big', 'x'.repeat(3_000_000) + '€']]],
+    ['a pair of halves where a slice of a long value ends', [['mivra-pairs', `${'x'.repeat(VALUE_SLICE_CHARS - 1)}😀${'😀'.repeat(VALUE_SLICE_CHARS)}`]]],
   ] as [string, [string, string][]][])('reads back exactly what was written: %s', (_name, values) => {
     const read = decodeValues(join(encodeValues({ ok: true }, values)));
     expect(read.head).toEqual({ ok: true });

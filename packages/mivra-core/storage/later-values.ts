@@ -13,18 +13,25 @@ export const isHostHeldKey = isEventLogPartKey;
 export const VALUES_WIRE_TYPE = 'application/x-mivra-values';
 
 const NEWLINE = 0x0a;
-const encoder = new TextEncoder();
+/** A value is written in slices of at most this many UTF-16 units. */
+export const VALUE_SLICE_CHARS = 256 * 1024;
 
 /**
  * The values form: a line of JSON (`head`), then for each value a line with its key in JSON, a
- * line with its length in UTF-8 bytes, and its bytes as they are (no escaping, no parsing).
+ * line with its length in UTF-8 bytes, and its text as it is (no escaping, no parsing). Answered
+ * as texts to be written as UTF-8, a long value in slices (never between the halves of a pair).
  */
-export function* encodeValues(head: unknown, values: Iterable<readonly [string, string]>): Generator<Uint8Array> {
-  yield encoder.encode(`${JSON.stringify(head)}\n`);
+export function* valuesFormTexts(head: unknown, values: Iterable<readonly [string, string]>, byteLength: (text: string) => number): Generator<string> {
+  yield `${JSON.stringify(head)}\n`;
   for (const [key, value] of values) {
-    const bytes = encoder.encode(value);
-    yield encoder.encode(`${JSON.stringify(key)}\n${bytes.length}\n`);
-    yield bytes;
+    yield `${JSON.stringify(key)}\n${byteLength(value)}\n`;
+    for (let at = 0; at < value.length;) {
+      let end = Math.min(at + VALUE_SLICE_CHARS, value.length);
+      const last = value.charCodeAt(end - 1);
+      if (end < value.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      yield value.slice(at, end);
+      at = end;
+    }
   }
 }
 

@@ -46,6 +46,9 @@ function lockRequired(): boolean {
  * The shell of an open app: it is drawn only once the host has let the page in. `splashMs` 0 skips
  * the splash (the lock screen's start showed it already).
  */
+/** The longest the sync runtime's start waits for an idle moment after the first screen. */
+const SYNC_START_WAIT_MS = 1_000;
+
 export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   const { QuickAskDialog, DocumentViewerHost } = useScreenTable();
   const [splash, setSplash] = useState(() => splashMs > 0);
@@ -127,15 +130,14 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     return () => stopAll(stops);
   }, [splashMs]);
 
-  // The sync runtime reads the event log once the first screen is on the screen (a store's first
-  // change starts it sooner).
+  // The sync runtime reads the event log once the first screen is drawn and the page is idle (a
+  // store's first change starts it sooner).
   useEffect(() => {
     if (splash) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime), 0);
-    });
-    return () => { cancelAnimationFrame(frame); clearTimeout(timer); };
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
+    const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
+    const handle = idle(() => jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime), { timeout: SYNC_START_WAIT_MS });
+    return () => cancel(handle as number);
   }, [splash]);
 
   // Onboarding opens once the splash is over and the app is unlocked.
@@ -179,16 +181,14 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     return host.onMenuBarWorkMode((on: boolean) => setWorkMode(on === true));
   }, [setWorkMode]);
 
-  // Once the shell shows, the screens' code loads in idle time, so a first visit draws at once.
+  // The screens' code loads in idle time from the splash on, so the first screen and a first visit draw at once.
   const screens = useScreenTable();
-  const shellShown = !splash && !locking;
   useEffect(() => {
-    if (!shellShown) return undefined;
     const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
     const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
     const handle = idle(() => { void preloadScreens(screens); });
     return () => cancel(handle as number);
-  }, [shellShown, screens]);
+  }, [screens]);
 
   const toggleSection = useCallback((id: SidebarSectionId) => {
     setCollapsedSections((current) => {
