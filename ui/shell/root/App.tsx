@@ -46,9 +46,6 @@ function lockRequired(): boolean {
  * The shell of an open app: it is drawn only once the host has let the page in. `splashMs` 0 skips
  * the splash (the lock screen's start showed it already).
  */
-/** The longest the sync runtime's start waits for an idle moment after the first screen. */
-const SYNC_START_WAIT_MS = 1_000;
-
 export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   const { QuickAskDialog, DocumentViewerHost } = useScreenTable();
   const [splash, setSplash] = useState(() => splashMs > 0);
@@ -124,21 +121,13 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
       if (isFeatureEnabled('useMockData')) jobs.runDetached('demo data', jobs.seedDemoData);
       raiseRenderCounter();
     }));
+    // The log's parts come without holding the page, so its load runs behind the splash.
+    jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime);
     stops.push(jobs.startSyncRendererBridge());
     stops.push(jobs.startLanSyncLoop());
     stops.push(jobs.startScheduledTaskRunner());
     return () => stopAll(stops);
   }, [splashMs]);
-
-  // The sync runtime reads the event log once the first screen is drawn and the page is idle (a
-  // store's first change starts it sooner).
-  useEffect(() => {
-    if (splash) return undefined;
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
-    const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
-    const handle = idle(() => jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime), { timeout: SYNC_START_WAIT_MS });
-    return () => cancel(handle as number);
-  }, [splash]);
 
   // Onboarding opens once the splash is over and the app is unlocked.
   useEffect(() => {
