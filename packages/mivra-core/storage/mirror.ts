@@ -54,6 +54,8 @@ export function createStorageMirror(
   loaded: (hostKeys: ReadonlySet<string>) => void = () => undefined,
   /** The read of the values that follow the load, when the start script began it already. */
   startValues: () => Promise<ValuesAnswer> | undefined = () => undefined,
+  /** The start script's early read of the held values (the event log's parts), when it began one. */
+  startHeld: () => Promise<ValuesAnswer> | undefined = () => undefined,
 ): StorageMirror {
   const storageMirrorEntries = new Map<string, string>();
   /** Keys whose values follow the load: never in the map at the same time. */
@@ -66,6 +68,8 @@ export function createStorageMirror(
   let startNotices: readonly string[] = [];
   let completion: Promise<void> = Promise.resolve();
   let waiting = false;
+  /** The early read of the held values: kept only until a read of them takes it. */
+  let earlyHeld: { keys: ReadonlySet<string>; read: Promise<ValuesAnswer>; written: Set<string> } | null = null;
 
   function initialize(given?: InitAnswer): void {
     if (storageMirrorLoaded) return;
@@ -87,6 +91,11 @@ export function createStorageMirror(
     for (const key of list(answer.held)) if (!storageMirrorEntries.has(key)) held.add(key);
     for (const key of list(answer.later)) if (!storageMirrorEntries.has(key) && !held.has(key)) pending.add(key);
     storageMirrorLoaded = true;
+    const early = startHeld();
+    if (early && held.size > 0) {
+      earlyHeld = { keys: new Set(held), read: early, written: new Set() };
+      readsUnderWay.add(earlyHeld.written);
+    }
     if (pending.size > 0) {
       waiting = true;
       completion = fetchPending().finally(() => { waiting = false; });
@@ -148,21 +157,33 @@ export function createStorageMirror(
       ensure();
       const out = new Map<string, string | null>();
       const asked = [...new Set(keys)].filter((k) => held.has(k) || pending.has(k));
-      const written = new Set<string>();
-      readsUnderWay.add(written);
-      try {
-        if (asked.length > 0) {
-          const answer = await getHost()?.storageReadValues?.(asked);
-          if (!answer || answer.ok !== true || !answer.values || typeof answer.values !== 'object') {
-            throw new Error((answer && answer.ok === false && answer.error) || 'SQLite storage could not read the values');
-          }
-          for (const key of asked) {
-            const value = answer.values[key];
-            out.set(key, typeof value === 'string' ? value : null);
-          }
+      // The start script's early read of the held values serves the first read that it covers.
+      const early = earlyHeld;
+      earlyHeld = null;
+      let written = new Set<string>();
+      let answer: ValuesAnswer | undefined;
+      if (early && asked.every((k) => early.keys.has(k))) {
+        answer = await early.read.catch(() => undefined);
+        readsUnderWay.delete(early.written);
+        if (answer?.ok === true && answer.values && typeof answer.values === 'object') written = early.written;
+        else answer = undefined;
+      } else if (early) readsUnderWay.delete(early.written);
+      if (answer === undefined && asked.length > 0) {
+        readsUnderWay.add(written);
+        try {
+          answer = await getHost()?.storageReadValues?.(asked);
+        } finally {
+          readsUnderWay.delete(written);
         }
-      } finally {
-        readsUnderWay.delete(written);
+        if (!answer || answer.ok !== true || !answer.values || typeof answer.values !== 'object') {
+          throw new Error((answer && answer.ok === false && answer.error) || 'SQLite storage could not read the values');
+        }
+      }
+      if (answer?.ok === true) {
+        for (const key of asked) {
+          const value = answer.values[key];
+          out.set(key, typeof value === 'string' ? value : null);
+        }
       }
       for (const key of keys) {
         if (out.has(key) && !written.has(key)) continue;
@@ -241,15 +262,16 @@ function takeStartSnapshot(): InitAnswer {
   return answer && answer.ok === true ? answer : undefined;
 }
 
-/** The start script's read of the values that follow its load, when it began one. */
-function takeStartValues(): Promise<ValuesAnswer> | undefined {
-  const g = globalThis as { __mivraStorageValues?: Promise<ValuesAnswer> };
-  const read = g.__mivraStorageValues;
-  delete g.__mivraStorageValues;
+/** A read the start script began after its load: of the values that follow it, or of the held ones. */
+function takeStartRead(name: '__mivraStorageValues' | '__mivraHeldValues'): Promise<ValuesAnswer> | undefined {
+  const g = globalThis as { [k in typeof name]?: Promise<ValuesAnswer> };
+  const read = g[name];
+  delete g[name];
   return read;
 }
 
-const newMirror = () => createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot, dropSealedPageCopies, takeStartValues);
+const newMirror = () => createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot, dropSealedPageCopies,
+  () => takeStartRead('__mivraStorageValues'), () => takeStartRead('__mivraHeldValues'));
 let mirror = newMirror();
 
 /** The one storage mirror of this page. */

@@ -1,7 +1,7 @@
 // Runs in the page before the UI bundle: makes the one blocking storage load and applies the
 // stored font family and size, so the first paint already carries them. The answer is kept
 // for the storage mirror, so a page load asks the host only once; the large values the load left
-// out are asked for at once, and come while the UI bundle starts.
+// out, and the event log's parts, are asked for at once, and come while the UI bundle starts.
 import type { MivraHost, StorageSnapshot, HostResult } from '@mivra/core/bridge/types';
 import { legacyPageStorageEntries } from '@mivra/core/storage/page-storage';
 
@@ -19,13 +19,19 @@ export function applyStoredFontPreferences(): void {
     const lock = host.appLockState({ pageLoad: true });
     if (lock.ok) (window as { __mivraLockStatus?: unknown }).__mivraLockStatus = lock.status;
     if (lock.ok && lock.status.locked) throw new Error('locked');
-    const answer = host.storageInitializeSync(legacyPageStorageEntries(), { split: true }) as HostResult<{ data: StorageSnapshot; later?: string[] }>;
+    const answer = host.storageInitializeSync(legacyPageStorageEntries(), { split: true }) as HostResult<{ data: StorageSnapshot; later?: string[]; held?: string[] }>;
     if (answer.ok) {
       (window as { __mivraStorageAnswer?: unknown }).__mivraStorageAnswer = answer;
       if (Array.isArray(answer.later) && answer.later.length > 0) {
         const values = host.storageReadValues(answer.later);
         values.catch(() => undefined);
         (window as { __mivraStorageValues?: unknown }).__mivraStorageValues = values;
+      }
+      // The event log's parts, for the log's load behind the splash.
+      if (Array.isArray(answer.held) && answer.held.length > 0) {
+        const held = host.storageReadValues(answer.held);
+        held.catch(() => undefined);
+        (window as { __mivraHeldValues?: unknown }).__mivraHeldValues = held;
       }
       const storedFont = answer.data['mivra-app-font'];
       const storedSize = answer.data['mivra-app-font-size'];
