@@ -22,14 +22,17 @@ export function applyStoredFontPreferences(): void {
     const answer = host.storageInitializeSync(legacyPageStorageEntries(), { split: true }) as HostResult<{ data: StorageSnapshot; later?: string[]; held?: string[] }>;
     if (answer.ok) {
       (window as { __mivraStorageAnswer?: unknown }).__mivraStorageAnswer = answer;
+      let values: Promise<unknown> = Promise.resolve();
       if (Array.isArray(answer.later) && answer.later.length > 0) {
-        const values = host.storageReadValues(answer.later);
+        values = host.storageReadValues(answer.later);
         values.catch(() => undefined);
         (window as { __mivraStorageValues?: unknown }).__mivraStorageValues = values;
       }
-      // The event log's parts, for the log's load behind the splash.
-      if (Array.isArray(answer.held) && answer.held.length > 0) {
-        const held = host.storageReadValues(answer.held);
+      // The event log's parts, for the log's load behind the splash: after the values the first
+      // screen waits for, so the host reads one large answer at a time.
+      const heldKeys = answer.held;
+      if (Array.isArray(heldKeys) && heldKeys.length > 0) {
+        const held = values.then(() => undefined, () => undefined).then(() => host.storageReadValues(heldKeys));
         held.catch(() => undefined);
         (window as { __mivraHeldValues?: unknown }).__mivraHeldValues = held;
       }
