@@ -1,5 +1,6 @@
 // The host: start order, the main window and the quit order.
 import { createHostCore, ensureDataDir, type HostCore } from './core';
+import { pageValues } from './store/channels';
 import { BridgeServer, launchInstructions } from './bridge/server';
 import { SESSION_COOKIE } from './bridge/access';
 import { ChromiumWindow, findChromium, hasDisplay, profileDirFor } from './shell/chromium-window';
@@ -115,6 +116,7 @@ export class MivraHostApp {
       showHiddenScreens: options.showHiddenScreens === true,
       controlToken: this.lock!.token,
       lock: this.core.appLock,
+      values: (keys) => pageValues(this.core.store, keys),
       onActivate: (action) => (action === 'quick-ask' ? this.openAssistantQuickAsk() : this.showMainWindow()),
       devPage: options.dev ? async (server, basePath) => (await import('./dev/vite-dev')).createViteDevPage(server, basePath) : undefined,
     });

@@ -109,6 +109,11 @@ describe('one page session', () => {
       { ok: false, error: OTHER_WINDOW_ERROR }, { ok: false, error: OTHER_WINDOW_ERROR },
     ]);
     expect(await app.page.evaluate(() => window.mivraHost!.storageSetSync('mivra-first', '1'))).toEqual({ ok: true });
+    // Nor does it read what the first load leaves out, one value or many.
+    expect(await second.evaluate(async () => [window.mivraHost!.storageGetSync('mivra-first'), await window.mivraHost!.storageReadValues(['mivra-first'])])).toEqual([
+      { ok: false, error: OTHER_WINDOW_ERROR }, { ok: false, error: OTHER_WINDOW_ERROR },
+    ]);
+    expect(await app.page.evaluate(() => window.mivraHost!.storageReadValues(['mivra-first', 'mivra-none']))).toEqual({ ok: true, values: { 'mivra-first': '1' } });
 
     await app.page.close();
     await expect.poll(() => second.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as { ok: boolean }).ok), { timeout: 10_000 }).toBe(true);
@@ -122,8 +127,11 @@ describe('one page session', () => {
     await app.page.evaluate(() => { window.open(location.href); });
     const popup = await opened;
     await popup.waitForFunction(() => typeof window.mivraHost === 'object');
-    expect(await popup.evaluate(() => [window.mivraHost!.storageInitializeSync({}), window.mivraHost!.storageSetSync('mivra-popup', '1')])).toEqual([
-      { ok: false, error: OTHER_WINDOW_ERROR }, { ok: false, error: OTHER_WINDOW_ERROR },
+    expect(await popup.evaluate(async () => [
+      window.mivraHost!.storageInitializeSync({}), window.mivraHost!.storageSetSync('mivra-popup', '1'),
+      window.mivraHost!.storageGetSync('mivra-onboarding-completed'), await window.mivraHost!.storageReadValues(['mivra-onboarding-completed']),
+    ])).toEqual([
+      { ok: false, error: OTHER_WINDOW_ERROR }, { ok: false, error: OTHER_WINDOW_ERROR }, { ok: false, error: OTHER_WINDOW_ERROR }, { ok: false, error: OTHER_WINDOW_ERROR },
     ]);
     expect(await popup.evaluate(() => window.mivraHost!.invoke('window-set-native-theme', 'dark'))).toEqual({ ok: false, error: OTHER_WINDOW_ERROR });
     expect(storedKeys(host.dataDir)).not.toContain('mivra-popup');

@@ -7,6 +7,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { channelSpec } from '@mivra/core/bridge/channels';
+import { VALUES_WIRE_TYPE, VALUE_SLICE_CHARS, valuesFormTexts } from '@mivra/core/storage/later-values';
 import type { CallContext, ChannelRegistry } from './registry';
 import { failureAnswer } from './registry';
 import { PageSessions, OTHER_WINDOW_ERROR } from './sessions';
@@ -25,6 +26,10 @@ const MAX_SYNC_BODY = 64 * 1024 * 1024;
 export const VALUE_BODY_HEADER = 'x-mivra-value-body';
 /** The first calls of a page load, which admit it: the lock's state, then the storage load. */
 const PAGE_LOADS: ReadonlySet<string> = new Set(['app-lock-state', 'storage-initialize-sync']);
+/** The request channel whose answer goes over HTTP in the values form instead of over the socket. */
+export const VALUES_CHANNEL = 'storage-read-values';
+/** The buffer a values answer is written through: room for a slice of a value at three bytes a unit. */
+const VALUES_BUFFER_BYTES = 3 * VALUE_SLICE_CHARS;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -45,6 +50,8 @@ export interface BridgeServerOptions {
   log?: (line: string) => void;
   /** The app lock: while locked, the page gets only the lock screen's channels and no pushes. */
   lock?: { isLocked(): boolean; refuses(channel: string): boolean };
+  /** The values channel's values, read as they are written out (without it the channel's handler answers them whole). */
+  values?: (keys: unknown) => Iterable<readonly [string, string]>;
   /** Development: serves the page from sources, under the given base path, instead of the built files. */
   devPage?: (server: Server, basePath: string) => Promise<DevPageServer>;
 }
@@ -347,7 +354,8 @@ export class BridgeServer {
     if (method === 'POST' && rest.startsWith('/bridge/sync/')) {
       const verdict = checkAccess(req, this.rules, 'write');
       if (!verdict.ok) return this.fail(res, verdict.status, 'Refused.');
-      return this.blocking(req, res, decodeURIComponent(rest.slice('/bridge/sync/'.length)));
+      const channel = decodeURIComponent(rest.slice('/bridge/sync/'.length));
+      return channel === VALUES_CHANNEL ? this.values(req, res, channel) : this.blocking(req, res, channel);
     }
     return this.fail(res, 404, 'Not found.');
   }
@@ -524,6 +532,59 @@ export class BridgeServer {
     this.securityHeaders(res);
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(answer));
+  }
+
+  /**
+   * The values channel: the checks of a blocking call, then the values written one by one in the
+   * values form, each once the socket has taken the one before.
+   */
+  private async values(req: IncomingMessage, res: ServerResponse, channel: string): Promise<void> {
+    let body: unknown;
+    try { body = JSON.parse((await this.readBytes(req)).toString('utf8')); } catch { body = undefined; }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return this.fail(res, 400, 'Invalid request');
+    const { tab: rawTab, args: rawArgs } = body as { tab?: unknown; args?: unknown };
+    const tab = typeof rawTab === 'string' ? rawTab : '';
+    const args = Array.isArray(rawArgs) ? rawArgs : [];
+    let answer: unknown;
+    let values: Iterable<readonly [string, string]> | null = null;
+    if (!this.sessions.isAdmitted(tab)) answer = { ok: false, error: OTHER_WINDOW_ERROR };
+    else if (this.options.lock?.refuses(channel)) answer = { ok: false, error: LOCKED_ERROR };
+    else if (this.options.values) {
+      try { values = this.options.values(args[0]); } catch (err) { answer = { ok: false, error: (err as Error).message }; }
+    } else {
+      const abort = new AbortController();
+      answer = await this.options.registry.call(channel, { reply: () => undefined, alive: true, closed: abort.signal }, args);
+      const given = (answer as { ok?: unknown; values?: unknown } | null)?.ok === true ? (answer as { values?: unknown }).values : undefined;
+      if (given && typeof given === 'object') values = Object.entries(given).filter((e): e is [string, string] => typeof e[1] === 'string');
+    }
+    this.securityHeaders(res);
+    if (!values) {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(answer));
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': VALUES_WIRE_TYPE, 'Cache-Control': 'no-store' });
+    // One buffer, filled again once the socket has taken it: a large answer leaves no trail of
+    // freed buffers behind in the host's memory.
+    const buffer = Buffer.allocUnsafeSlow(VALUES_BUFFER_BYTES);
+    const send = (chunk: Buffer | string) => new Promise<void>((resolve, reject) => {
+      res.write(chunk, (err) => (err ? reject(err) : resolve()));
+    });
+    let used = 0;
+    try {
+      for (const text of valuesFormTexts({ ok: true }, values, (t) => Buffer.byteLength(t, 'utf8'))) {
+        // UTF-8 takes at most three bytes for each UTF-16 unit.
+        if (used > 0 && used + text.length * 3 > buffer.length) { await send(buffer.subarray(0, used)); used = 0; }
+        if (text.length * 3 > buffer.length) await send(text);
+        else used += buffer.write(text, used, 'utf8');
+      }
+      if (used > 0) await send(buffer.subarray(0, used));
+      res.end();
+    } catch (err) {
+      // A read that failed half-way ends the answer unfinished: the page reads no part of it.
+      (this.options.log ?? console.warn)(`[bridge] stored values could not be sent: ${(err as Error).message}`);
+      res.destroy();
+    }
   }
 
   private bridgeScript(): string {

@@ -28,10 +28,23 @@ const failure = (err: unknown, dataDir: string) => {
   return reason ? { ok: false, error: errorOf(err), reason } : { ok: false, error: errorOf(err) };
 };
 
+/**
+ * The stored values of the keys a page asks for (never the host's own keys), read one at a time
+ * as they are taken. Raises at once on keys that are not a list of texts.
+ */
+export function pageValues(store: SqliteStore, keys: unknown): Iterable<[string, string]> {
+  if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) throw new Error('invalid storage keys');
+  return store.storageValues((keys as string[]).filter((k) => !HOST_ONLY_KEYS.has(k)));
+}
+
 export function registerStoreChannels(registry: ChannelRegistry, store: SqliteStore): void {
-  registry.handle('storage-initialize-sync', (_ctx, data) => {
+  registry.handle('storage-initialize-sync', (_ctx, data, options) => {
     try {
       const legacy = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+      if ((options as { split?: unknown } | undefined)?.split === true) {
+        const first = store.initializeFirstSnapshot(legacy);
+        return { ok: true, data: pageSnapshot(first.data), notices: store.startNotices, later: first.later.filter((k) => !HOST_ONLY_KEYS.has(k)), held: first.held };
+      }
       return { ok: true, data: pageSnapshot(store.initializeStorageSnapshot(legacy)), notices: store.startNotices };
     } catch (err) {
       const failure = store.startFailure(err);
@@ -57,6 +70,25 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       return { ok: true };
     } catch (err) {
       return failure(err, store.dataDir);
+    }
+  });
+
+  registry.handle('storage-get-sync', (_ctx, key) => {
+    try {
+      if (typeof key !== 'string') throw new Error('invalid storage key');
+      return { ok: true, value: HOST_ONLY_KEYS.has(key) ? null : store.getStorageValue(key) };
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  // Values the first load left out (the large ones, the event log's parts); the page's bridge
+  // reads them over HTTP in the values form instead (see the bridge server's `values`).
+  registry.handle('storage-read-values', (_ctx, keys) => {
+    try {
+      return { ok: true, values: Object.fromEntries(pageValues(store, keys)) };
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
     }
   });
 

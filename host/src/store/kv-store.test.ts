@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SqliteStore, ENC_PREFIX } from './kv-store';
+import { LATER_VALUE_CHARS } from '@mivra/core/storage/later-values';
 import { createSecureStorage, KEY_FILE, type SecureStorage } from '../shell/secure-storage';
 import { tempDataDir } from '../../../test-support/in-process-host';
 
@@ -48,6 +49,23 @@ describe('key-value table', () => {
     expect(() => store.setStorageValue('mivra-\ud800', 'x')).toThrow('not well-formed text');
     store.setStorageValue('mivra-emoji', '\u{1F600}');
     expect(store.loadStorageSnapshot()).toEqual({ 'mivra-a': 'kept', 'mivra-emoji': '\u{1F600}' });
+  });
+
+  it("the split first load holds the small values, names the large ones and the event log's parts, and each is read on its own after", () => {
+    const store = open();
+    const large = `[${'"é",'.repeat(LATER_VALUE_CHARS / 4)}"end"]`;
+    const part = 'mivra-event-store-v1.part.3';
+    store.setStorageValue('mivra-small', '[1]');
+    store.setStorageValue('mivra-large', large);
+    store.setStorageValue('mivra-removed', null);
+    store.setStorageValue('mivra-device-identity', '{"deviceId":"d"}');
+    store.setStorageValue(part, '{"events":[]}');
+    expect(store.initializeFirstSnapshot({})).toEqual({
+      data: { 'mivra-small': '[1]', 'mivra-removed': null, 'mivra-device-identity': '{"deviceId":"d"}' },
+      later: ['mivra-large'],
+      held: [part],
+    });
+    expect([...store.storageValues(['mivra-large', part, 'mivra-removed', 'mivra-never', part])]).toEqual([['mivra-large', large], [part, '{"events":[]}']]);
   });
 
   it('reopens after close and keeps what was written', () => {

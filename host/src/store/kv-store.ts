@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { SecureStorage } from '../shell/secure-storage';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
 import { SEALED_STORAGE_KEYS, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
+import { LATER_VALUE_CHARS, isHostHeldKey } from '@mivra/core/storage/later-values';
 import { checkWal, WalKeeper } from './wal-check';
 
 export const DATABASE_FILE = 'mivra.sqlite';
@@ -46,6 +47,13 @@ export class DatabaseStartError extends Error {
   constructor(message: string, readonly kind: 'damaged' | 'read-only' | 'disk-full') {
     super(message);
   }
+}
+
+/** The split first load: small values, the keys of the large ones, and the keys the host holds. */
+export interface FirstSnapshot {
+  data: StorageSnapshot;
+  later: string[];
+  held: string[];
 }
 
 export class SqliteStore {
@@ -259,6 +267,37 @@ export class SqliteStore {
     return snapshot;
   }
 
+  /**
+   * The page's first load: every value of fewer than LATER_VALUE_CHARS bytes; the keys of the longer ones,
+   * which follow it (`later`); and the keys the host holds for the page, without their values.
+   * Neither of the last two is read here.
+   */
+  loadFirstSnapshot(): FirstSnapshot {
+    // octet_length reads a value's size without its text, so the large values are not read at all.
+    const rows = this.getDatabase().prepare(`SELECT key, CASE WHEN octet_length(value) < ? THEN value END AS value, octet_length(value) IS NULL AS absent
+      FROM kv_store ORDER BY rowid`).all(LATER_VALUE_CHARS) as { key: string; value: string | null; absent: number }[];
+    const first: FirstSnapshot = { data: {}, later: [], held: [] };
+    for (const row of rows) {
+      if (isMarker(row.key)) continue;
+      if (row.absent) first.data[row.key] = null;
+      else if (isHostHeldKey(row.key)) first.held.push(row.key);
+      else if (row.value === null) first.later.push(row.key);
+      else first.data[row.key] = this.maybeDecrypt(row.key, row.value);
+    }
+    this.noteUnopenedSecrets();
+    return first;
+  }
+
+  /** The stored values of the keys, opened when sealed; keys without a value are left out. */
+  *storageValues(keys: Iterable<string>): Generator<[string, string]> {
+    const select = this.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').pluck();
+    for (const key of new Set(keys)) {
+      if (isMarker(key)) continue;
+      const value = select.get(key) as string | null | undefined;
+      if (typeof value === 'string') yield [key, this.maybeDecrypt(key, value)];
+    }
+  }
+
   /** One stored value, opened when sealed (its stored form when it cannot be opened here). */
   getStorageValue(key: string): string | null {
     const row = this.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined;
@@ -280,6 +319,18 @@ export class SqliteStore {
   }
 
   initializeStorageSnapshot(data: Record<string, unknown> | null | undefined): StorageSnapshot {
+    this.takeOverPageStorage(data);
+    return this.loadStorageSnapshot();
+  }
+
+  /** The same first step, answering the split first load (see `loadFirstSnapshot`). */
+  initializeFirstSnapshot(data: Record<string, unknown> | null | undefined): FirstSnapshot {
+    this.takeOverPageStorage(data);
+    return this.loadFirstSnapshot();
+  }
+
+  /** Takes the page's own storage over once (a legacy copy of each key is kept in the backup table). */
+  private takeOverPageStorage(data: Record<string, unknown> | null | undefined): void {
     const db = this.getDatabase();
     const markers = db.prepare('SELECT key FROM kv_store WHERE key IN (?, ?) ORDER BY key DESC').all(MARKER_V1, MARKER_V2) as { key: string }[];
     if (markers[0]?.key !== MARKER_V2) {
@@ -312,7 +363,6 @@ export class SqliteStore {
       })();
       this.logKeeper?.note();
     }
-    return this.loadStorageSnapshot();
   }
 
   setStorageValue(key: string, value: string | null): void {

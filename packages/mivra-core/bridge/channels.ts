@@ -36,6 +36,8 @@ export const CHANNELS: readonly ChannelSpec[] = [
   { channel: 'storage-initialize-sync', kind: 'blocking', member: 'storageInitializeSync', pack: 'args' },
   { channel: 'storage-set-sync', kind: 'blocking', member: 'storageSetSync', pack: ['key', 'value'] },
   { channel: 'storage-clear-sync', kind: 'blocking', member: 'storageClearSync', pack: 'args' },
+  { channel: 'storage-get-sync', kind: 'blocking', member: 'storageGetSync', pack: 'args' },
+  r('storage-read-values', 'storageReadValues'),
   // the app lock, kept by the host
   { channel: 'app-lock-state', kind: 'blocking', member: 'appLockState', pack: 'args' },
   { channel: 'app-lock-update', kind: 'blocking', member: 'appLockUpdate', pack: 'args' },

@@ -40,9 +40,17 @@ export interface MivraHost {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
   send(channel: string, ...args: unknown[]): void;
 
-  storageInitializeSync(data: Record<string, string>): HostResult<{ data: StorageSnapshot }>;
+  /**
+   * The page's first load. With `split`, large values are left out and named in `later`, and the
+   * keys the host holds (the event log's parts) are named in `held` without their values.
+   */
+  storageInitializeSync(data: Record<string, string>, options?: { split?: boolean }): HostResult<{ data: StorageSnapshot; notices?: string[]; later?: string[]; held?: string[] }>;
   storageSetSync(key: string, value: string | null): HostResult;
   storageClearSync(): HostResult;
+  /** One stored value, read as the call waits (null when the host holds none). */
+  storageGetSync(key: string): HostResult<{ value: string | null }>;
+  /** Stored values of the given keys; a key the host holds no value for is left out. */
+  storageReadValues(keys: string[]): Promise<HostResult<{ values: Record<string, string> }>>;
 
   /** The lock as the host keeps it; `pageLoad` locks again whenever a lock is required. */
   appLockState(options?: { pageLoad?: boolean }): HostResult<{ status: AppLockStatus }>;

@@ -30,8 +30,9 @@ try {
   // The first load takes the page's storage over; the ones measured are every later start.
   host.core.registry.callBlocking('storage-initialize-sync', ctx, [{}]);
 
+  // The load as the page makes it (values this small all come with it).
   const load = () => {
-    const wire = JSON.stringify(host.core.registry.callBlocking('storage-initialize-sync', ctx, [{}]));
+    const wire = JSON.stringify(host.core.registry.callBlocking('storage-initialize-sync', ctx, [{}, { split: true }]));
     const mirror = createStorageMirror(() => undefined, () => ({}), () => JSON.parse(wire));
     mirror.initialize();
     return mirror.length;

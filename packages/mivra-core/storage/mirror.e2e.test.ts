@@ -2,6 +2,8 @@ import { afterEach, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openApp, removeDir, startHost, tempDir } from '../../../test-support/e2e/harness';
+import { bigDataSet } from '../../../test-support/big-data';
+import { LATER_VALUE_CHARS } from './later-values';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const job of cleanups.splice(0).reverse()) await job(); });
@@ -62,3 +64,33 @@ it('a stored value reaches the host exactly as the page holds it, and one with a
   values.forEach((value, i) => expect(stored(dataDir, `mivra-e2e-${i}`)).toBe(value));
   expect(stored(dataDir, 'mivra-e2e-lone')).toBeUndefined();
 });
+
+it('the first screen waits for the large values that follow the storage load, with the splash showing, and shows them', async () => {
+  const set = bigDataSet({ scale: 0.02 });
+  expect(set['mivra-notes'].length).toBeGreaterThanOrEqual(LATER_VALUE_CHARS);
+  const host = await startHost({ values: { 'mivra-notes': set['mivra-notes'], 'mivra-feature-flags': JSON.stringify({ notes: true }) } });
+  cleanups.push(async () => { await host.stop(); removeDir(host.dataDir); });
+  const app = await openApp(host);
+  cleanups.push(async () => { await app.close(); removeDir(app.profileDir); });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  // The values come late: the splash stays until they are in.
+  await app.page.route('**/storage-read-values', async (route) => { await new Promise((r) => setTimeout(r, 3_000)); await route.continue(); });
+  await app.page.addInitScript(() => {
+    const seen = window as unknown as { __shellAt?: number; __splashSeen?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="splash"]')) seen.__splashSeen = true;
+      if (seen.__shellAt === undefined && document.querySelector('[data-testid="app-shell"]')) seen.__shellAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await app.page.reload();
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  const timing = await app.page.evaluate(() => {
+    const seen = window as unknown as { __shellAt: number; __splashSeen: boolean };
+    const values = performance.getEntriesByType('resource').find((e) => e.name.includes('storage-read-values')) as PerformanceResourceTiming;
+    return { shellAt: seen.__shellAt, splashSeen: seen.__splashSeen, valuesEnd: values.responseEnd };
+  });
+  expect(timing.splashSeen).toBe(true);
+  expect(timing.shellAt).toBeGreaterThanOrEqual(timing.valuesEnd);
+  await app.page.click('.mv-sidebar [data-tab="notes"]');
+  await expect.poll(() => app.page.locator('[data-testid="note-row"]').count()).toBeGreaterThan(0);
+}, 60_000);

@@ -13,6 +13,9 @@ const BACKUP_SUFFIX = '.corrupt-backup';
 /** The event log keeps its events in parts beside its head, sealed as the head is. */
 const EVENT_LOG_PART = /^mivra-event-store-v1\.part\.\d{1,15}$/;
 
+/** A part of the event log: `mivra-event-store-v1.part.<n>`. */
+export const isEventLogPartKey = (key: string): boolean => EVENT_LOG_PART.test(key);
+
 const sealed = (key: string) => SEALED.has(key) || EVENT_LOG_PART.test(key);
 
 /** The secret keys, and the copies of their unreadable values that stores keep beside them. */

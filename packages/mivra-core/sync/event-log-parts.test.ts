@@ -182,6 +182,35 @@ describe('the event log in parts', () => {
     expect((await open()).getAllEvents()).toHaveLength(PART_MAX_EVENTS);
   });
 
+  it('the parts are read from the host at the load without a copy in the page; a read that fails stops the load and rewrites nothing', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    await log.appendMany(Array.from({ length: PART_MAX_EVENTS + 1 }, (_, i) => upsert(i)));
+    const stored = [opened(EVENT_STORE_KEY), opened(eventLogPartKey(0)), opened(eventLogPartKey(1))];
+    const bridge = h.bridge;
+    const reads: string[][] = [];
+    (globalThis as { mivraHost?: typeof bridge }).mivraHost = {
+      ...bridge,
+      storageReadValues: (keys: string[]) => { reads.push(keys); return Promise.resolve({ ok: false as const, error: 'the host did not answer' }); },
+    };
+    await expect(open()).rejects.toThrow('the host did not answer');
+    expect(reads).toEqual([[eventLogPartKey(0), eventLogPartKey(1)]]);
+    expect([opened(EVENT_STORE_KEY), opened(eventLogPartKey(0)), opened(eventLogPartKey(1))]).toEqual(stored);
+    (globalThis as { mivraHost?: typeof bridge }).mivraHost = bridge;
+    expect((await open()).getAllEvents()).toEqual(log.getAllEvents());
+  });
+
+  it('a part the head names that is not stored is said, and its events are missing', async () => {
+    h = startInProcessHost();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = await open();
+    await log.appendMany(Array.from({ length: PART_MAX_EVENTS + 1 }, (_, i) => upsert(i)));
+    h.core.store.setStorageValue(eventLogPartKey(0), null);
+    const again = await open();
+    expect(again.getAllEvents()).toEqual(log.getAllEvents().slice(PART_MAX_EVENTS));
+    expect(warn).toHaveBeenCalledWith(`[sync] the event log names the part "${eventLogPartKey(0)}", which is not stored; its events are missing`);
+  });
+
   it('parts the head does not name are removed after the next head write', async () => {
     h = startInProcessHost();
     const log = await open();

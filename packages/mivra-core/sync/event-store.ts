@@ -3,7 +3,7 @@
 // small head (meta and the list of parts) and parts of a bounded size, so an append rewrites only
 // the last part and the head. Compaction drops upserts that later events of the same device made
 // needless; the projection stays the same.
-import { sqliteStorage } from '../storage/mirror';
+import { readStoredValues, sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
@@ -498,7 +498,11 @@ const asText = (v: unknown): string | null => (typeof v === 'string' && v !== ''
  * A head that cannot be read answers null; a part that cannot be read is left out; both are told
  * to `problem`, which may raise to stop the read.
  */
-export function readEventLog(get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key = EVENT_STORE_KEY): ReadEventLog | null {
+export function readEventLog(
+  get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key = EVENT_STORE_KEY,
+  /** The JSON of a part's text (an adapter may hand over what it parsed already). */
+  parsePart: (partKey: string, text: string) => unknown = (_k, text) => JSON.parse(text),
+): ReadEventLog | null {
   const head = asText(get(key));
   if (head === null) return null;
   if (isSealedText(head)) { problem({ key, text: head, kind: 'sealed' }); return null; }
@@ -532,7 +536,7 @@ export function readEventLog(get: (key: string) => unknown, problem: (p: EventLo
       if (text === null) { problem({ key: partKey, text: null, kind: 'missing' }); continue; }
       if (isSealedText(text)) { problem({ key: partKey, text, kind: 'sealed' }); continue; }
       let part: unknown;
-      try { part = JSON.parse(text); } catch { part = undefined; }
+      try { part = parsePart(partKey, text); } catch { part = undefined; }
       if (!isObject(part) || !Array.isArray(part.events)) { problem({ key: partKey, text, kind: 'unreadable' }); continue; }
       const count = take(part.events);
       if (count > 0) parts.push({ n, count });
@@ -542,6 +546,42 @@ export function readEventLog(get: (key: string) => unknown, problem: (p: EventLo
   const log: StoredEventLog = { events, meta };
   if (typeof value.compactedExcess === 'number') log.compactedExcess = value.compactedExcess;
   return { log, parts, nextPart, single };
+}
+
+/** The keys of the parts a stored head names (none for the one-key form, or a head that cannot be read). */
+function namedPartKeys(head: string | null, key: string): string[] {
+  if (head === null || isSealedText(head)) return [];
+  let value: unknown;
+  try { value = JSON.parse(head); } catch { return []; }
+  return isObject(value) && Array.isArray(value.parts) ? value.parts.filter(isPartNumber).map((n) => `${key}.part.${n}`) : [];
+}
+
+/** The page gets its turn back after this much work of parsing a long log. */
+const PARSE_TURN_MS = 30;
+
+/** Resolves after the page's pending work (a message, not a timer: timers may wait far longer). */
+const nextTurn = () => new Promise<void>((resolve) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => { channel.port1.close(); channel.port2.close(); resolve(); };
+  channel.port2.postMessage(null);
+});
+
+/**
+ * The parts' JSON, parsed a few at a time with the page's own work in between (a text that does
+ * not parse is left to `readEventLog`, which says so).
+ */
+async function parseParts(texts: ReadonlyMap<string, string | null>): Promise<Map<string, unknown>> {
+  const out = new Map<string, unknown>();
+  let turn = Date.now();
+  for (const [k, text] of texts) {
+    if (text === null || isSealedText(text)) continue;
+    try { out.set(k, JSON.parse(text)); } catch { /* said by readEventLog */ }
+    if (Date.now() - turn >= PARSE_TURN_MS) {
+      await nextTurn();
+      turn = Date.now();
+    }
+  }
+  return out;
 }
 
 /** The open (last) part: its events' texts, kept so an append stringifies only the new event. */
@@ -712,11 +752,16 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     readSaved,
     holdsParts: () => !layout.single,
     async load() {
-      const read = readEventLog((k) => sqliteStorage.getItem(k), (p) => {
+      // The parts stay with the host: read all at once, without holding the page, and kept nowhere
+      // but in the log. A read that fails raises, so nothing is written over parts not read.
+      const head = sqliteStorage.getItem(key);
+      const parts = await readStoredValues(namedPartKeys(head, key));
+      const parsed = await parseParts(parts);
+      const read = readEventLog((k) => (k === key ? head : parts.has(k) ? parts.get(k) : sqliteStorage.getItem(k)), (p) => {
         if (p.kind === 'sealed') throw new SealedValueError(p.key);
         if (p.kind === 'unreadable') keepUnreadableValue(p.key, p.text, p.key === key ? 'an event log' : 'a part of the event log');
         else console.warn(`[sync] the event log names the part "${p.key}", which is not stored; its events are missing`);
-      }, key);
+      }, key, (k, text) => (parsed.has(k) ? parsed.get(k) : JSON.parse(text)));
       const existing = storedPartNumbers();
       if (read === null) {
         // No head to go by: whatever parts are stored stay, and new ones go above them.

@@ -20,10 +20,14 @@ import { hasPage } from '../snapshot/format';
 export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
 
 /** Events after which the snapshot is rebuilt. */
-const REBUILD_EVENTS = [CALENDAR_EVENTS_CHANGED_EVENT, ICS_CALENDAR_CHANGED_EVENT, WORK_MODE_CHANGED_EVENT];
-/** Writes in this window raise no storage event: the stores' own events and synced write-backs trigger a revision check. */
+const REBUILD_EVENTS = [CALENDAR_EVENTS_CHANGED_EVENT, ICS_CALENDAR_CHANGED_EVENT];
+/**
+ * Writes in this window raise no storage event: the stores' own events and synced write-backs
+ * trigger a revision check. Work mode is in the revision, so its announcement at every start
+ * rebuilds nothing.
+ */
 const CHECK_EVENTS = [
-  SYNC_MATERIALIZED_EVENT, NOTES_CHANGED_EVENT, TODO_LISTS_CHANGED_EVENT, HABITS_CHANGED_EVENT, NETWORTH_CHANGED_EVENT,
+  WORK_MODE_CHANGED_EVENT, SYNC_MATERIALIZED_EVENT, NOTES_CHANGED_EVENT, TODO_LISTS_CHANGED_EVENT, HABITS_CHANGED_EVENT, NETWORTH_CHANGED_EVENT,
   PROFILE_CHANGED_EVENT, CURRENCY_PREFERENCES_CHANGED_EVENT, FEATURE_FLAGS_CHANGED_EVENT, 'mivra-documents-changed',
 ];
 

@@ -305,10 +305,19 @@ describe('the snapshot runtime', () => {
     await vi.advanceTimersByTimeAsync(60_000 + 2000);
     await vi.waitFor(() => expect(saved.n).toBe(4));
 
+    // Work mode announced as it stands (at every start) rebuilds nothing; switched, it rebuilds.
+    emitAppEvent('mivra-work-mode-changed');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(saved.n).toBe(4);
+    sqliteStorage.setItem('mivra-work-mode', '1');
+    emitAppEvent('mivra-work-mode-changed');
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(() => expect(saved.n).toBe(5));
+
     ledger('6');
     emitAppEvent('mivra-work-mode-changed');
     stop();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(saved.n).toBe(4);
+    expect(saved.n).toBe(5);
   });
 });

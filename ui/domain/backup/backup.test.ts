@@ -6,7 +6,7 @@ import { getDeviceIdentity, getEventStore, initMivraSyncRuntime, resetMivraSyncR
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { storedEvents } from '../../../test-support/sync-log';
 import {
-  VAULT_IV_BYTES, VAULT_MAX_ITERATIONS, VAULT_MIN_ITERATIONS, VAULT_PBKDF2_ITERATIONS, VAULT_SALT_BYTES, applyBackupData, backupFileDate, buildPlainExport, checkNewPassphrase,
+  VAULT_IV_BYTES, VAULT_MAX_ITERATIONS, VAULT_MIN_ITERATIONS, VAULT_PBKDF2_ITERATIONS, VAULT_SALT_BYTES, applyBackupData, backupFileDate, buildPlainExport, buildVaultExport, checkNewPassphrase,
   decryptVault, encryptVault, parsePlainExport, readBackupText,
 } from './backup';
 
@@ -108,6 +108,26 @@ describe('restoring', () => {
 });
 
 describe('the vault', () => {
+  it("carries the event log's parts, read from the host in one read, as the export of every key does", async () => {
+    seed({ ...SECRETS, 'mivra-notes': '[{"id":"n1"}]' });
+    await initMivraSyncRuntime();
+    await getEventStore()!.append({ type: 'note.upsert', payload: { id: 'n1', entity: { id: 'n1', title: 'n1' } } });
+    const bridge = host.bridge;
+    const reads: string[][] = [];
+    const gets: string[] = [];
+    (globalThis as { mivraHost?: typeof bridge }).mivraHost = {
+      ...bridge,
+      storageReadValues: (keys: string[]) => { reads.push(keys); return bridge.storageReadValues(keys); },
+      storageGetSync: (key: string) => { gets.push(key); return bridge.storageGetSync(key); },
+    };
+    const data = JSON.parse(await buildVaultExport()).data as Record<string, string>;
+    expect(reads).toEqual([['mivra-event-store-v1.part.0']]);
+    expect(gets).toEqual([]);
+    expect(data['mivra-event-store-v1.part.0']).toContain('note.upsert');
+    expect(data).toEqual(JSON.parse(buildPlainExport(true)).data);
+    resetMivraSyncRuntime();
+  });
+
   it('round-trips with the right passphrase, with a fresh salt and IV each time and the count written in', async () => {
     seed({ ...SECRETS, 'mivra-notes': '[{"id":"n1","title":"Hello ✓"}]' });
     const exportText = buildPlainExport(true);

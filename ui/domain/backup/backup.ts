@@ -1,7 +1,8 @@
 // The user's own backups: a plain JSON export of the stored "mivra" keys, a passphrase-sealed
 // vault of all of them, and restoring either by merging into or replacing this device's data.
 import { isHostOnlyStorageKey, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { readStoredValues, sqliteStorage } from '@mivra/core/storage/mirror';
+import { isHostHeldKey } from '@mivra/core/storage/later-values';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { DEVICE_IDENTITY_KEY } from '@mivra/core/sync/identity';
 import { EVENT_STORE_KEY } from '@mivra/core/sync/event-store';
@@ -53,15 +54,18 @@ const APP_LOCK_KEY = 'mivra-app-lock-v1';
 const VAULT_ONLY_KEYS = new Set(['mivra-service-endpoints']);
 const leftOutOfPlainFiles = (key: string) => isSealedStorageKey(key) || key === APP_LOCK_KEY;
 
-/** The export text of the backed-up keys; the secret keys only for a vault. */
-export function buildPlainExport(forVault: boolean): string {
+/**
+ * The export text of the backed-up keys; the secret keys only for a vault. `read` answers values
+ * read beforehand (the event log's parts, which the page does not hold).
+ */
+export function buildPlainExport(forVault: boolean, read: ReadonlyMap<string, string | null> = new Map()): string {
   const data: Record<string, string> = {};
   try {
     for (let i = 0; i < sqliteStorage.length; i += 1) {
       const key = sqliteStorage.key(i);
       if (key === null || !isBackedUp(key)) continue;
       if (!forVault && leftOutOfPlainFiles(key)) continue;
-      const value = sqliteStorage.getItem(key);
+      const value = read.has(key) ? read.get(key)! : sqliteStorage.getItem(key);
       if (value !== null) data[key] = value;
     }
   } catch (err) {
@@ -69,6 +73,16 @@ export function buildPlainExport(forVault: boolean): string {
   }
   const file: PlainBackupFile = { exportedAt: new Date().toISOString(), formatVersion: 1, data };
   return JSON.stringify(file, null, 2);
+}
+
+/** The vault's export, with the event log's parts read from the host at once rather than one by one. */
+export async function buildVaultExport(): Promise<string> {
+  const held: string[] = [];
+  for (let i = 0; i < sqliteStorage.length; i += 1) {
+    const key = sqliteStorage.key(i);
+    if (key !== null && isHostHeldKey(key)) held.push(key);
+  }
+  return buildPlainExport(true, held.length > 0 ? await readStoredValues(held) : new Map());
 }
 
 export function parsePlainExport(text: string): PlainBackupFile {

@@ -59,6 +59,8 @@ describe('app lock in Chromium', () => {
       const host = window.mivraHost!;
       return {
         load: host.storageInitializeSync({}),
+        read: host.storageGetSync('mivra-notes'),
+        values: await host.storageReadValues(['mivra-notes']),
         write: host.storageSetSync('mivra-notes', '[]'),
         lockRecord: host.storageSetSync('mivra-app-lock-v1', '{}'),
         clear: host.appLockUpdate('clear'),
@@ -68,7 +70,7 @@ describe('app lock in Chromium', () => {
       };
     });
     const locked = { ok: false, error: 'Mivra is locked. Enter your PIN in the Mivra window.' };
-    expect(tried).toMatchObject({ load: locked, write: locked, lockRecord: locked, clear: locked, fetch: locked, vault: locked });
+    expect(tried).toMatchObject({ load: locked, read: locked, values: locked, write: locked, lockRecord: locked, clear: locked, fetch: locked, vault: locked });
     expect(tried.state).toMatchObject({ ok: true, status: { locked: true, configured: true } });
     expect(JSON.stringify(tried.state)).not.toMatch(/salt|hash/i);
     await page.fill('[data-testid="lock-pin"]', '1-2 3');

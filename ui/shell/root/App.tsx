@@ -121,6 +121,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
       if (isFeatureEnabled('useMockData')) jobs.runDetached('demo data', jobs.seedDemoData);
       raiseRenderCounter();
     }));
+    // The log's parts come without holding the page, so its load runs behind the splash.
     jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime);
     stops.push(jobs.startSyncRendererBridge());
     stops.push(jobs.startLanSyncLoop());
@@ -169,16 +170,14 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     return host.onMenuBarWorkMode((on: boolean) => setWorkMode(on === true));
   }, [setWorkMode]);
 
-  // Once the shell shows, the screens' code loads in idle time, so a first visit draws at once.
+  // The screens' code loads in idle time from the splash on, so the first screen and a first visit draw at once.
   const screens = useScreenTable();
-  const shellShown = !splash && !locking;
   useEffect(() => {
-    if (!shellShown) return undefined;
     const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
     const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
     const handle = idle(() => { void preloadScreens(screens); });
     return () => cancel(handle as number);
-  }, [shellShown, screens]);
+  }, [screens]);
 
   const toggleSection = useCallback((id: SidebarSectionId) => {
     setCollapsedSections((current) => {

@@ -2,7 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MantineProvider, createTheme } from '@mantine/core';
-import { initializeStorageMirror, StorageStartError } from '@mivra/core/storage/mirror';
+import { initializeStorageMirror, isStorageMirrorWaiting, storageMirrorComplete, StorageStartError } from '@mivra/core/storage/mirror';
 import '@mantine/core/styles.css';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
@@ -91,6 +91,24 @@ function LockedStart({ splashMs, onOpen }: { splashMs: number; onOpen: (outcome?
   return splash ? <SplashScreen /> : <AppLockScreen onUnlock={onOpen} />;
 }
 
+/**
+ * The shell once the large values that follow the storage load are in: the splash shows while they
+ * come, and what is left of its time after.
+ */
+function AppWhenLoaded({ splashMs }: { splashMs: number }) {
+  const [remaining, setRemaining] = useState<number | null>(() => (isStorageMirrorWaiting() ? null : splashMs));
+  useEffect(() => {
+    if (remaining !== null) return undefined;
+    const shown = performance.now();
+    let live = true;
+    void storageMirrorComplete().then(() => { if (live) setRemaining(Math.max(0, splashMs - (performance.now() - shown))); });
+    return () => { live = false; };
+    // Runs once: the wait begins with the first paint of the splash.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return remaining === null ? <SplashScreen /> : <App splashMs={remaining} />;
+}
+
 function renderApp(root: Root, screens: ScreenTable, splashMs: number): void {
   try {
     initializeStorageMirror();
@@ -107,7 +125,7 @@ function renderApp(root: Root, screens: ScreenTable, splashMs: number): void {
         <AppFontSizeProvider>
           <ToolkitProvider>
             <ScreenTableProvider value={screens}>
-              <App splashMs={splashMs} />
+              <AppWhenLoaded splashMs={splashMs} />
             </ScreenTableProvider>
           </ToolkitProvider>
         </AppFontSizeProvider>

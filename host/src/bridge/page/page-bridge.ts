@@ -3,6 +3,7 @@
 // before any page script.
 import { buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
 import { channelSpec } from '@mivra/core/bridge/channels';
+import { VALUES_WIRE_TYPE, decodeValues } from '@mivra/core/storage/later-values';
 
 interface BridgeConfig { platform: string; wsPath: string; syncPath: string; showHiddenScreens?: boolean }
 
@@ -120,10 +121,31 @@ function valueOfWrite(args: unknown[]): string | null {
   return typeof text.isWellFormed === 'function' && text.isWellFormed() && (write.key as string & { isWellFormed?: () => boolean }).isWellFormed?.() === true ? text : null;
 }
 
+/** The channel whose values come over HTTP in the values form: neither escaped there nor parsed here. */
+const VALUES_CHANNEL = 'storage-read-values';
+
+async function readValues(args: unknown[]): Promise<unknown> {
+  if (leaving) return { ok: false, error: 'The page is closing; nothing was read' };
+  const response = await fetch(config.syncPath + VALUES_CHANNEL, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ page: pageId, tab: tabId, args }),
+  });
+  if (response.status !== 200) {
+    let error = `The Mivra host answered ${response.status}`;
+    try { error = JSON.parse(await response.text()).error || error; } catch { /* keep the status text */ }
+    return { ok: false, error };
+  }
+  if (response.headers.get('Content-Type') !== VALUES_WIRE_TYPE) return response.json();
+  const { head, values } = decodeValues(new Uint8Array(await response.arrayBuffer()));
+  return { ...(head as object), values: Object.fromEntries(values) };
+}
+
 const transport: BridgeTransport = {
   platform: config.platform,
   showHiddenScreens: config.showHiddenScreens === true,
   request(channel, args) {
+    if (channel === VALUES_CHANNEL) return readValues(args);
     return new Promise((resolve, reject) => {
       const id = nextId++;
       const entry = { resolve, reject, sent: false };

@@ -5,7 +5,7 @@ import { Loader2 } from 'lucide-react';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { cancelAllScheduledSyncWrites } from '@mivra/core/sync/runtime';
 import {
-  LOCAL_VAULT_FOLDER_KEY, applyBackupData, buildPlainExport, checkNewPassphrase, encryptVault, plainExportFileName, readBackupText, vaultFileName,
+  LOCAL_VAULT_FOLDER_KEY, applyBackupData, buildPlainExport, buildVaultExport, checkNewPassphrase, encryptVault, plainExportFileName, readBackupText, vaultFileName,
   type RestoreMode,
 } from '../../../domain/backup/backup';
 import { downloadTextFile } from '../../../assistant/chat/chat-history';
@@ -76,7 +76,7 @@ export function BackupPanel() {
     if (problem) { setError(problem); return; }
     setBusy(true);
     try {
-      downloadTextFile(vaultFileName(), await encryptVault(buildPlainExport(true), passphrase), JSON_TYPE);
+      downloadTextFile(vaultFileName(), await encryptVault(await buildVaultExport(), passphrase), JSON_TYPE);
       setNotice(t('settings.advanced.vault_notice_downloaded'));
       setPassphrase('');
       setConfirmation('');
@@ -128,7 +128,7 @@ export function BackupPanel() {
     setBusy(true);
     setErrorText('');
     try {
-      const answer = await host.localVaultWrite(folder, await encryptVault(buildPlainExport(true), passphrase)) as { ok?: boolean; error?: string } | null;
+      const answer = await host.localVaultWrite(folder, await encryptVault(await buildVaultExport(), passphrase)) as { ok?: boolean; error?: string } | null;
       if (answer?.ok) setNotice(t('settings.advanced.sync_folder_written'));
       else setError(answer?.error || t('settings.advanced.sync_folder_error'));
     } catch {
