@@ -205,9 +205,10 @@ describe('the event log in parts', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const log = await open();
     await log.appendMany(Array.from({ length: PART_MAX_EVENTS + 1 }, (_, i) => upsert(i)));
+    const all = log.getAllEvents();
     h.core.store.setStorageValue(eventLogPartKey(0), null);
     const again = await open();
-    expect(again.getAllEvents()).toEqual(log.getAllEvents().slice(PART_MAX_EVENTS));
+    expect(again.getAllEvents()).toEqual(all.slice(PART_MAX_EVENTS));
     expect(warn).toHaveBeenCalledWith(`[sync] the event log names the part "${eventLogPartKey(0)}", which is not stored; its events are missing`);
   });
 
