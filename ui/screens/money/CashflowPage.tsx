@@ -1,7 +1,8 @@
 // The cashflow screen: one month of the ledger in figures and charts, from the stored primary home amounts.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { ArrowRightLeft, ChevronLeft, ChevronRight, Receipt } from 'lucide-react';
 import { onAppEvent } from '@mivra/core/events';
+import { nextTask } from '@mivra/core/next-task';
 import { Button } from '../../shell/primitives/Button';
 import { Card, CardContent, CardHeader, CardTitle } from '../../shell/primitives/Card';
 import { EmptyState } from '../../shell/primitives/EmptyState';
@@ -9,11 +10,11 @@ import { PageIcon } from '../../shell/primitives/PageIcon';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import {
-  countInMonth, dailyCashflowSeries, inMonth, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct,
+  countInMonth, dailyCashflowSeries, indexCashflowRows, inMonth, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct,
   sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topVendorsForMonth,
 } from '../../domain/cashflow/cashflow';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
-import { inCurrentHomeCurrencies, transactionService, type Transaction } from '../../domain/transactions/transactions';
+import { inCurrentHomeCurrencies, readKeptTransactions, type Transaction } from '../../domain/transactions/transactions';
 import { averageDailySpend, firstOfMonth, formatPercentChange, stepMonth } from './cashflow/cashflow-view';
 import { CumulativeNetSparkline, DailyColumns, MonthlyTrendBars, TopOutflowList } from './cashflow/CashflowCharts';
 import './money.css';
@@ -24,17 +25,25 @@ const signTone = (value: number) => (value > 0 ? 'mv-money-pos' : value < 0 ? 'm
 
 export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
   const { t } = useUiText();
-  const [rows, setRows] = useState<Transaction[]>([]);
+  const [rows, setRows] = useState<readonly Transaction[]>([]);
   const [loading, setLoading] = useState(true);
   const [month, setMonth] = useState(() => firstOfMonth(new Date()));
 
   const load = useCallback(async () => {
     try {
       // Figures are in today's primary currency, whatever currency a row's home amounts were fixed in.
-      setRows(inCurrentHomeCurrencies(await transactionService.getTransactions(), currencyService.getUserPreferences()) as Transaction[]);
+      // The kept list stays the same while the ledger does, and its index with it.
+      const read = inCurrentHomeCurrencies(readKeptTransactions(), currencyService.getUserPreferences());
+      // A large ledger is indexed in a task of its own, and its figures and charts drawn in parts after it.
+      await nextTask();
+      indexCashflowRows(read);
+      await nextTask();
+      startTransition(() => {
+        setRows(read);
+        setLoading(false);
+      });
     } catch (err) {
       console.error('CashflowPage: load failed', err);
-    } finally {
       setLoading(false);
     }
   }, []);
