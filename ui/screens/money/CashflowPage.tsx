@@ -23,6 +23,23 @@ export interface CashflowPageProps { onNavigateToFinance?: () => void }
 
 const signTone = (value: number) => (value > 0 ? 'mv-money-pos' : value < 0 ? 'mv-money-neg' : undefined);
 
+const CHARTS = 3;
+
+/**
+ * How many of the charts are drawn: none while loading, then one more in each task after, so each
+ * chart's first drawing (a chart draws itself again from its own store as it mounts) is a task of its own.
+ */
+function useChartsShown(ready: boolean): number {
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    if (!ready || shown >= CHARTS) return undefined;
+    let live = true;
+    void nextTask().then(() => { if (live) setShown((n) => n + 1); });
+    return () => { live = false; };
+  }, [ready, shown]);
+  return ready ? shown : 0;
+}
+
 export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
   const { t } = useUiText();
   const [rows, setRows] = useState<readonly Transaction[]>([]);
@@ -78,6 +95,8 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
   const monthTitle = month.toLocaleDateString(undefined, { month: 'long', year: 'numeric' });
   const avgDaily = averageDailySpend(figures.expense, month, now);
   const empty = !loading && rows.length === 0;
+  // The daily columns first, the trend last: once the trend's bars show, every chart is drawn.
+  const charts = useChartsShown(!loading);
 
   return (
     <div className="mv-page mv-money-page" data-screen="CashflowPage">
@@ -137,16 +156,16 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
           <Card data-testid="cashflow-trend">
             <CardHeader><CardTitle>{t('cashflow.monthly_trend')}</CardTitle></CardHeader>
             <CardContent>
-              {loading ? '…' : <MonthlyTrendBars months={figures.trend} money={money} incomeLabel={t('cashflow.income')} spendLabel={t('cashflow.spending')} />}
+              {charts < 3 ? '…' : <MonthlyTrendBars months={figures.trend} money={money} incomeLabel={t('cashflow.income')} spendLabel={t('cashflow.spending')} />}
             </CardContent>
           </Card>
           <Card data-testid="cashflow-sparkline">
             <CardHeader><CardTitle>{t('cashflow.cumulative_net')}</CardTitle></CardHeader>
-            <CardContent>{loading ? '…' : <CumulativeNetSparkline days={figures.days} money={money} />}</CardContent>
+            <CardContent>{charts < 2 ? '…' : <CumulativeNetSparkline days={figures.days} money={money} />}</CardContent>
           </Card>
           <Card data-testid="cashflow-daily">
             <CardHeader><CardTitle>{t('cashflow.daily_activity')}</CardTitle></CardHeader>
-            <CardContent>{loading ? '…' : <DailyColumns days={figures.days} money={money} />}</CardContent>
+            <CardContent>{charts < 1 ? '…' : <DailyColumns days={figures.days} money={money} />}</CardContent>
           </Card>
           <div className="mv-cashflow-lists">
             <TopOutflowList testId="cashflow-top-vendors" title={t('cashflow.top_vendors')} rows={figures.vendors} money={money} emptyText={t('cashflow.no_spending')} />
