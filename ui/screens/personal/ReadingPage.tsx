@@ -73,9 +73,20 @@ const ListRow = memo(function ListRow({ entry, onOpen }: { entry: ReadingListEnt
 }, (a, b) => a.onOpen === b.onOpen && a.entry.key === b.entry.key && a.entry.title === b.entry.title && a.entry.url === b.entry.url
   && a.entry.read === b.entry.read && a.entry.faviconUrl === b.entry.faviconUrl);
 
-export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
-  const { t } = useUiText();
+export function ReadingPage(props: ReadingPageProps) {
+  // The stores are read in a component of their own: reading a large list and building its entries
+  // are separate parts of a draw.
   const [stores, setStores] = useState<Stores>(readStores);
+  useEffect(() => {
+    const reload = () => setStores(readStores());
+    const stops = [SAVED_LINKS_CHANGED_EVENT, FEEDS_CHANGED_EVENT, SYNC_MATERIALIZED_EVENT].map((name) => onAppEvent(name, reload));
+    return () => stops.forEach((stop) => stop());
+  }, []);
+  return <ReadingScreen {...props} stores={stores} />;
+}
+
+function ReadingScreen({ onOpenAssistant, stores }: ReadingPageProps & { stores: Stores }) {
+  const { t } = useUiText();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [tag, setTag] = useState<string | null>(null);
@@ -85,11 +96,7 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
   const [refreshing, setRefreshing] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const reload = useCallback(() => setStores(readStores()), []);
-  useEffect(() => {
-    const stops = [SAVED_LINKS_CHANGED_EVENT, FEEDS_CHANGED_EVENT, SYNC_MATERIALIZED_EVENT].map((name) => onAppEvent(name, reload));
-    return () => { stops.forEach((stop) => stop()); clearTimeout(noticeTimer.current); };
-  }, [reload]);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
 
   const showNotice = useCallback((text: string) => {
     setNotice(text);
