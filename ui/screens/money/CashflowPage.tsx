@@ -1,5 +1,5 @@
 // The cashflow screen: one month of the ledger in figures and charts, from the stored primary home amounts.
-import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowRightLeft, ChevronLeft, ChevronRight, Receipt } from 'lucide-react';
 import { onAppEvent } from '@mivra/core/events';
 import { nextTask } from '@mivra/core/next-task';
@@ -46,6 +46,8 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
   const [loading, setLoading] = useState(true);
   const [month, setMonth] = useState(() => firstOfMonth(new Date()));
 
+  // A screen left before its ledger is read does no more of that work.
+  const mounted = useRef(true);
   const load = useCallback(async () => {
     try {
       // Figures are in today's primary currency, whatever currency a row's home amounts were fixed in.
@@ -53,8 +55,10 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
       const read = inCurrentHomeCurrencies(readKeptTransactions(), currencyService.getUserPreferences());
       // A large ledger is indexed in a task of its own, and its figures and charts drawn in parts after it.
       await nextTask();
+      if (!mounted.current) return;
       indexCashflowRows(read);
       await nextTask();
+      if (!mounted.current) return;
       startTransition(() => {
         setRows(read);
         setLoading(false);
@@ -66,8 +70,10 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
   }, []);
 
   useEffect(() => {
+    mounted.current = true;
     void load();
-    return onAppEvent(CURRENCY_PREFERENCES_CHANGED_EVENT, () => { void load(); });
+    const stop = onAppEvent(CURRENCY_PREFERENCES_CHANGED_EVENT, () => { void load(); });
+    return () => { mounted.current = false; stop(); };
   }, [load]);
 
   const primary = currencyService.getPrimaryCurrency();

@@ -61,14 +61,18 @@ export function FinancePage(_props: FinancePageProps) {
   const [currencyOpen, setCurrencyOpen] = useState(false);
   const itemRef = useRef<HTMLInputElement>(null);
 
+  // A screen left before its ledger is read does no more of that work.
+  const mounted = useRef(true);
   const load = useCallback(async () => {
     try {
       // The kept list stays the same while the ledger does, and what is worked out from it with it;
       // for a new one the filters' choices and the months' rows are made in tasks of their own.
       const read = readKeptTransactions();
       await nextTask();
+      if (!mounted.current) return;
       choices(read, 'vendor');
       await nextTask();
+      if (!mounted.current) return;
       rowsInPeriod(read, 'month', new Date(), new Date());
       await nextTask();
       setRows(read);
@@ -84,6 +88,7 @@ export function FinancePage(_props: FinancePageProps) {
   }, []);
 
   useEffect(() => {
+    mounted.current = true;
     void load();
     const stops = [
       onAppEvent(CURRENCY_PREFERENCES_CHANGED_EVENT, () => {
@@ -92,7 +97,7 @@ export function FinancePage(_props: FinancePageProps) {
       }),
       onAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT, openAdd),
     ];
-    return () => stops.forEach((stop) => stop());
+    return () => { mounted.current = false; stops.forEach((stop) => stop()); };
   }, [load, openAdd]);
   useEffect(() => { if (formOpen) itemRef.current?.focus(); }, [formOpen, form.id]);
 

@@ -8,7 +8,11 @@ const ROW = 40;
 const VIEW = 400;
 const restore: (() => void)[] = [];
 beforeEach(() => {
-  const sizes = { offsetHeight: (el: HTMLElement) => (el.dataset.index !== undefined ? ROW : 0), clientHeight: (el: HTMLElement) => (el.dataset.box === 'scroller' ? VIEW : 0), clientWidth: () => 300 };
+  const sizes = {
+    offsetHeight: (el: HTMLElement) => (el.dataset.index !== undefined ? ROW : 0),
+    clientHeight: (el: HTMLElement) => (el.dataset.box === 'scroller' ? VIEW : 0),
+    clientWidth: () => 300,
+  };
   for (const [name, size] of Object.entries(sizes)) {
     const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name);
     Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get(this: HTMLElement) { return size(this); } });
