@@ -160,8 +160,9 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   // The tray snapshot: now, every 60 s and on changes.
   useEffect(() => jobs.startMenuBarSnapshotSync(), []);
 
-  // Shell listeners, registered anew whenever work mode changes.
-  useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab, openQuickAsk }), [workMode, openQuickAsk]);
+  // Shell listeners, registered anew whenever work mode changes; the tabs they show are drawn as transitions too.
+  const showTab = useCallback((tab: string) => startTransition(() => setActiveTab(tab)), []);
+  useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab: showTab, openQuickAsk }), [workMode, showTab, openQuickAsk]);
 
   // The tray's work-mode check box.
   useEffect(() => {
