@@ -38,7 +38,10 @@ async function showScreenOver(key: string, text: string, tab: string | null): Pr
   await page.evaluate(([k, v]) => { window.mivraHost!.storageSetSync(k, v); }, [key, text]);
   await page.reload();
   await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
-  if (tab) await page.click(`.mv-sidebar [data-tab="${tab}"]`);
+  if (!tab) return;
+  await page.click(`.mv-sidebar [data-tab="${tab}"]`);
+  // The tab's screen is drawn as a transition: what is looked at next is the screen of this tab.
+  await page.waitForSelector(`.mv-main[data-active-tab="${tab}"]`);
 }
 
 describe('a screen over what its store could not read', () => {

@@ -3,7 +3,7 @@ import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flag
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
-import { clipRetrievalText, collectRetrievalChunks, newestRetrievalDocuments, sliceNoteText } from './chunks';
+import { clipRetrievalText, collectRetrievalChunks, greatestFirst, newestRetrievalDocuments, sliceNoteText } from './chunks';
 
 let h: InProcessHost;
 beforeEach(() => {
@@ -31,6 +31,27 @@ describe('text helpers', () => {
   it('clips one character short of the limit and makes one line', () => {
     expect(clipRetrievalText('a\n\n b', 10)).toBe('a b');
     expect(clipRetrievalText('x'.repeat(12), 10)).toBe(`${'x'.repeat(9)}…`);
+  });
+});
+
+describe('the newest of a long list', () => {
+  const rows = [['2025-01', 1], ['2025-03', 2], ['2025-01', 3], ['2025-03', 4], ['2025-02', 5]] as const;
+  it.each<[number, number[]]>([
+    [0, []],
+    [1, [2]],
+    [3, [2, 4, 5]],
+    [4, [2, 4, 5, 1]],
+    [9, [2, 4, 5, 1, 3]],
+  ])('the first %i: greatest key first, equal keys in list order', (count, ids) => {
+    expect(greatestFirst(rows, (r) => r[0], count).map((r) => r[1])).toEqual(ids);
+  });
+
+  it('takes what a stable sort by the key, greatest first, puts first', () => {
+    let seed = 7;
+    const next = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed; };
+    const list = Array.from({ length: 2_000 }, (_, i) => ({ i, key: `2025-${String(1 + (next() % 12)).padStart(2, '0')}-${String(1 + (next() % 28)).padStart(2, '0')}` }));
+    const sorted = [...list].sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0)).slice(0, 120);
+    expect(greatestFirst(list, (r) => r.key, 120)).toEqual(sorted);
   });
 });
 

@@ -2,11 +2,13 @@
 // read in a fixed order under one cap, with hidden domains left out.
 import { format } from 'date-fns';
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
+import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { parseJson } from '@mivra/core/storage/stored-values';
-import { loadCalendarEvents } from '../../domain/calendar/calendar-events';
+import { loadCalendarEvents, localDayText } from '../../domain/calendar/calendar-events';
 import { getIcsCalendarSources } from '../../domain/calendar/ics-calendar';
 import { formatMonthDayLong, peopleService } from '../../domain/people/people-service';
+import { readStoredNoteEntries } from '../../domain/notes/notes-store';
 import { loadTodoLists } from '../../domain/todo/todo-store';
 import { transactionService } from '../../domain/transactions/transactions';
 import { listIngestRecords } from '../ingest/records';
@@ -78,9 +80,35 @@ class ChunkList {
   }
 }
 
+/**
+ * The first `count` of the items as a stable sort by the key, greatest first, would put them: one
+ * pass that keeps the best so far (a ledger is long, and only its newest rows are taken).
+ */
+export function greatestFirst<T>(items: readonly T[], keyOf: (item: T) => string, count: number): T[] {
+  const best: { item: T; key: string }[] = [];
+  if (count <= 0) return [];
+  for (const item of items) {
+    const key = keyOf(item);
+    if (best.length === count && !(key > best[count - 1].key)) continue;
+    // After every kept item with a key as great or greater: equal keys keep their order.
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (best[mid].key >= key) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, { item, key });
+    if (best.length > count) best.pop();
+  }
+  return best.map((b) => b.item);
+}
+
 function addNotes(list: ChunkList): void {
-  const notes = (readList('mivra-notes') ?? []).filter((n) => n.isArchived !== true)
-    .sort((a, b) => descText(str(a.updatedAt), str(b.updatedAt))).slice(0, NOTES);
+  let entries: readonly unknown[] | null = null;
+  try { entries = readStoredNoteEntries(); } catch { return; }
+  const stored = (entries ?? []).filter((v): v is Record<string, unknown> => !!v && typeof v === 'object');
+  const notes = greatestFirst(stored.filter((n) => n.isArchived !== true), (n) => str(n.updatedAt), NOTES);
   for (const note of notes) {
     const label = str(note.title) || 'Untitled';
     const tags = Array.isArray(note.tags) ? note.tags.filter((t): t is string => typeof t === 'string') : [];
@@ -111,7 +139,7 @@ function addCalendar(list: ChunkList, now: Date): void {
   for (const event of loadCalendarEvents()) {
     if (taken >= EVENTS) return;
     if (Number.isNaN(event.date.getTime())) continue;
-    const date = format(event.date, 'yyyy-MM-dd');
+    const date = localDayText(event.date);
     if (date < start || date > end) continue;
     taken++;
     const text = `Calendar ${date}${str(event.time) ? ` ${str(event.time)}` : ''}: ${event.title}${str(event.location) ? ` @ ${str(event.location)}` : ''}`;
@@ -143,7 +171,7 @@ function addPeople(list: ChunkList): void {
 
 async function addTransactions(list: ChunkList): Promise<void> {
   try {
-    const rows = [...await transactionService.getTransactions()].sort((a, b) => descText(String(a.date), String(b.date))).slice(0, TRANSACTIONS);
+    const rows = greatestFirst(await transactionService.getTransactions(), (t) => String(t.date), TRANSACTIONS);
     for (const t of rows) {
       const m = /^(\d{4})-(\d{2})/.exec(String(t.date));
       const month = m ? format(new Date(Number(m[1]), Number(m[2]) - 1, 1), 'MMMM yyyy') : '';
@@ -250,11 +278,15 @@ async function addDocuments(list: ChunkList): Promise<void> {
 export async function collectRetrievalChunks(now: Date = new Date()): Promise<RetrievalChunk[]> {
   const list = new ChunkList();
   const work = isWorkMode();
+  // Each source is read in a task of its own: a large store's reading is not one long task.
   if (isFeatureEnabled('notes')) addNotes(list);
+  await nextTask();
   if (isFeatureEnabled('todo')) addTodos(list);
   if (isFeatureEnabled('calendar')) addCalendar(list, now);
+  await nextTask();
   if (isFeatureEnabled('people') && !work) addPeople(list);
   if (!work) await addTransactions(list);
+  await nextTask();
   if (isFeatureEnabled('worklog')) addWorkLogs(list);
   if (isFeatureEnabled('documents') && !work) await addDocuments(list);
   const chunks = list.items.slice(0, MAX_RETRIEVAL_CHUNKS);

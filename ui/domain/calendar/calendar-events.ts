@@ -66,16 +66,35 @@ export interface SeedEventLog {
   appendMany(events: SyncEventInput[]): Promise<unknown>;
 }
 
-const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
-
 const batch = createSyncBatch<CalendarEventEntity>(CALENDAR_SYNC_KEY, (id, change) =>
   change.kind === 'upsert'
     ? { type: 'calendar.event.upsert', payload: { entity: change.entity } }
     : { type: 'calendar.event.delete', payload: { id } }, 'calendar');
 
+/** The number of the digits at a place in a text, or -1 when one is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** Year, month and day of a "yyyy-MM-dd" text, read without a pattern; null for any other text. */
+function dayTextParts(value: string): [number, number, number] | null {
+  if (value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return null;
+  const y = digitsAt(value, 0, 4);
+  const m = digitsAt(value, 5, 2);
+  const d = digitsAt(value, 8, 2);
+  return y < 0 || m < 0 || d < 0 ? null : [y, m, d];
+}
+
 export function parseCalendarDate(value: unknown): Date {
-  if (typeof value === 'string' && DAY_TEXT.test(value)) {
-    const [y, m, d] = value.split('-').map(Number);
+  const parts = typeof value === 'string' ? dayTextParts(value) : null;
+  if (parts) {
+    const [y, m, d] = parts;
     const date = new Date(y, m - 1, d);
     if (!Number.isNaN(date.getTime())) return date;
   } else if (typeof value === 'string' || typeof value === 'number' || value instanceof Date) {
@@ -127,16 +146,43 @@ function readableEvent(entry: unknown): boolean {
   return typeof raw.id === 'string' && typeof raw.title === 'string';
 }
 
+/**
+ * The stored list last read, with the text it stands for and each entry's day (as a time; NaN where
+ * the date is read anew each time, as an unreadable one is): read again only when the text changed.
+ */
+let storedEvents: { text: string; list: unknown[] | null; days: Float64Array } | null = null;
+
+function readStoredEvents(text: string | null): NonNullable<typeof storedEvents> | null {
+  if (text === null) return null;
+  if (storedEvents?.text === text) return storedEvents;
+  const list = parseStoredArray(text);
+  const days = new Float64Array(list?.length ?? 0).fill(NaN);
+  list?.forEach((entry, i) => {
+    const date = readableEvent(entry) ? (entry as Record<string, unknown>).date : undefined;
+    const parts = typeof date === 'string' ? dayTextParts(date) : null;
+    if (parts) {
+      const day = new Date(parts[0], parts[1] - 1, parts[2]).getTime();
+      if (!Number.isNaN(day)) days[i] = day;
+    }
+  });
+  storedEvents = { text, list, days };
+  return storedEvents;
+}
+
 export function loadCalendarEvents(): CalendarEvent[] {
   const text = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
-  const list = parseStoredArray(text);
+  const stored = readStoredEvents(text);
+  const list = stored?.list ?? null;
   keepUnreadListAsideAtLoad(CALENDAR_EVENTS_STORAGE_KEY, text, list, readableEvent, 'calendar events');
-  if (!list) return [];
+  if (!stored || !list) return [];
   const out: CalendarEvent[] = [];
-  for (const entry of list) {
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
     if (!readableEvent(entry)) continue;
     const raw = entry as Record<string, unknown>;
-    out.push({ ...raw, date: parseCalendarDate(raw.date), kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent);
+    const day = stored.days[i];
+    const date = Number.isNaN(day) ? parseCalendarDate(raw.date) : new Date(day);
+    out.push({ ...raw, date, kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent);
   }
   return out;
 }

@@ -147,6 +147,11 @@ function ledgerIndex(rows: readonly CashflowRow[]): LedgerIndex {
   return index;
 }
 
+/** Indexes a ledger list now (the figures read it from then on), so that the work can have a task of its own. */
+export function indexCashflowRows(rows: readonly CashflowRow[]): void {
+  ledgerIndex(rows);
+}
+
 /** A predicate for the local month of a date, which the sums can test without calling it. */
 type MonthPredicate = DayPredicate & { readonly year: number; readonly month: number };
 

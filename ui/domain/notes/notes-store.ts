@@ -158,6 +158,11 @@ export function loadNotes(): Note[] {
     .map((entry, position) => normalizeStoredNote(entry, position));
 }
 
+/** The stored notes as stored (kept while the stored text is unchanged; not to be changed), or null when there is no list. */
+export function readStoredNoteEntries(): readonly unknown[] | null {
+  return storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? null;
+}
+
 export function readStoredNoteIds(): Set<string> {
   const list = storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? null;
   const ids = new Set<string>();

@@ -17,10 +17,14 @@ const localMidnight = (date: Date) => new Date(date.getFullYear(), date.getMonth
 
 /** The group of a date by whole local days back from today (a 23- or 25-hour day still counts as one). */
 export function recencyGroupOf(value: string | undefined, now: Date = new Date()): RecencyGroup {
+  return groupFromMidnight(value, localMidnight(now));
+}
+
+function groupFromMidnight(value: string | undefined, today: number): RecencyGroup {
   if (typeof value !== 'string' || !value.trim()) return 'older';
   const time = Date.parse(value);
   if (Number.isNaN(time)) return 'older';
-  const days = Math.round((localMidnight(now) - localMidnight(new Date(time))) / DAY_MS);
+  const days = Math.round((today - localMidnight(new Date(time))) / DAY_MS);
   if (days <= 0) return 'today';
   if (days === 1) return 'yesterday';
   if (days <= 7) return 'week';
@@ -32,7 +36,8 @@ export function recencyGroupOf(value: string | undefined, now: Date = new Date()
 export function groupByRecency<T>(entries: readonly T[], dateOf: (entry: T) => string | undefined, now: Date = new Date()):
   { key: RecencyGroup; items: T[] }[] {
   const groups = new Map<RecencyGroup, T[]>(RECENCY_GROUPS.map((g) => [g.key, []]));
-  for (const entry of entries) groups.get(recencyGroupOf(dateOf(entry), now))!.push(entry);
+  const today = localMidnight(now);
+  for (const entry of entries) groups.get(groupFromMidnight(dateOf(entry), today))!.push(entry);
   return RECENCY_GROUPS.map((g) => ({ key: g.key, items: groups.get(g.key)! })).filter((g) => g.items.length > 0);
 }
 

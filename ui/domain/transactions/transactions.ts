@@ -301,6 +301,15 @@ export function readTransactions(): Transaction[] {
   return readLedger().newest;
 }
 
+/**
+ * The same rows as kept for the stored text: one list until the ledger changes, so what is worked
+ * out from it can be kept with it (neither the list nor its rows are to be changed).
+ */
+export function readKeptTransactions(): readonly Transaction[] {
+  const ledger = readLedger();
+  return ledger.kept?.rows ?? ledger.newest;
+}
+
 export function nextTransactionId(rows: readonly { id?: unknown }[]): number {
   let max = 0;
   for (const row of rows) {

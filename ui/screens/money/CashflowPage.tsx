@@ -1,7 +1,8 @@
 // The cashflow screen: one month of the ledger in figures and charts, from the stored primary home amounts.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowRightLeft, ChevronLeft, ChevronRight, Receipt } from 'lucide-react';
 import { onAppEvent } from '@mivra/core/events';
+import { nextTask } from '@mivra/core/next-task';
 import { Button } from '../../shell/primitives/Button';
 import { Card, CardContent, CardHeader, CardTitle } from '../../shell/primitives/Card';
 import { EmptyState } from '../../shell/primitives/EmptyState';
@@ -9,11 +10,11 @@ import { PageIcon } from '../../shell/primitives/PageIcon';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import {
-  countInMonth, dailyCashflowSeries, inMonth, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct,
+  countInMonth, dailyCashflowSeries, indexCashflowRows, inMonth, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct,
   sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topVendorsForMonth,
 } from '../../domain/cashflow/cashflow';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
-import { inCurrentHomeCurrencies, transactionService, type Transaction } from '../../domain/transactions/transactions';
+import { inCurrentHomeCurrencies, readKeptTransactions, type Transaction } from '../../domain/transactions/transactions';
 import { averageDailySpend, firstOfMonth, formatPercentChange, stepMonth } from './cashflow/cashflow-view';
 import { CumulativeNetSparkline, DailyColumns, MonthlyTrendBars, TopOutflowList } from './cashflow/CashflowCharts';
 import './money.css';
@@ -22,26 +23,57 @@ export interface CashflowPageProps { onNavigateToFinance?: () => void }
 
 const signTone = (value: number) => (value > 0 ? 'mv-money-pos' : value < 0 ? 'mv-money-neg' : undefined);
 
+const CHARTS = 3;
+
+/**
+ * How many of the charts are drawn: none while loading, then one more in each task after, so each
+ * chart's first drawing (a chart draws itself again from its own store as it mounts) is a task of its own.
+ */
+function useChartsShown(ready: boolean): number {
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    if (!ready || shown >= CHARTS) return undefined;
+    let live = true;
+    void nextTask().then(() => { if (live) setShown((n) => n + 1); });
+    return () => { live = false; };
+  }, [ready, shown]);
+  return ready ? shown : 0;
+}
+
 export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
   const { t } = useUiText();
-  const [rows, setRows] = useState<Transaction[]>([]);
+  const [rows, setRows] = useState<readonly Transaction[]>([]);
   const [loading, setLoading] = useState(true);
   const [month, setMonth] = useState(() => firstOfMonth(new Date()));
 
+  // A screen left before its ledger is read does no more of that work.
+  const mounted = useRef(true);
   const load = useCallback(async () => {
     try {
       // Figures are in today's primary currency, whatever currency a row's home amounts were fixed in.
-      setRows(inCurrentHomeCurrencies(await transactionService.getTransactions(), currencyService.getUserPreferences()) as Transaction[]);
+      // The kept list stays the same while the ledger does, and its index with it.
+      const read = inCurrentHomeCurrencies(readKeptTransactions(), currencyService.getUserPreferences());
+      // A large ledger is indexed in a task of its own, and its figures and charts drawn in parts after it.
+      await nextTask();
+      if (!mounted.current) return;
+      indexCashflowRows(read);
+      await nextTask();
+      if (!mounted.current) return;
+      startTransition(() => {
+        setRows(read);
+        setLoading(false);
+      });
     } catch (err) {
       console.error('CashflowPage: load failed', err);
-    } finally {
       setLoading(false);
     }
   }, []);
 
   useEffect(() => {
+    mounted.current = true;
     void load();
-    return onAppEvent(CURRENCY_PREFERENCES_CHANGED_EVENT, () => { void load(); });
+    const stop = onAppEvent(CURRENCY_PREFERENCES_CHANGED_EVENT, () => { void load(); });
+    return () => { mounted.current = false; stop(); };
   }, [load]);
 
   const primary = currencyService.getPrimaryCurrency();
@@ -69,6 +101,8 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
   const monthTitle = month.toLocaleDateString(undefined, { month: 'long', year: 'numeric' });
   const avgDaily = averageDailySpend(figures.expense, month, now);
   const empty = !loading && rows.length === 0;
+  // The daily columns first, the trend last: once the trend's bars show, every chart is drawn.
+  const charts = useChartsShown(!loading);
 
   return (
     <div className="mv-page mv-money-page" data-screen="CashflowPage">
@@ -128,16 +162,16 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
           <Card data-testid="cashflow-trend">
             <CardHeader><CardTitle>{t('cashflow.monthly_trend')}</CardTitle></CardHeader>
             <CardContent>
-              {loading ? '…' : <MonthlyTrendBars months={figures.trend} money={money} incomeLabel={t('cashflow.income')} spendLabel={t('cashflow.spending')} />}
+              {charts < 3 ? '…' : <MonthlyTrendBars months={figures.trend} money={money} incomeLabel={t('cashflow.income')} spendLabel={t('cashflow.spending')} />}
             </CardContent>
           </Card>
           <Card data-testid="cashflow-sparkline">
             <CardHeader><CardTitle>{t('cashflow.cumulative_net')}</CardTitle></CardHeader>
-            <CardContent>{loading ? '…' : <CumulativeNetSparkline days={figures.days} money={money} />}</CardContent>
+            <CardContent>{charts < 2 ? '…' : <CumulativeNetSparkline days={figures.days} money={money} />}</CardContent>
           </Card>
           <Card data-testid="cashflow-daily">
             <CardHeader><CardTitle>{t('cashflow.daily_activity')}</CardTitle></CardHeader>
-            <CardContent>{loading ? '…' : <DailyColumns days={figures.days} money={money} />}</CardContent>
+            <CardContent>{charts < 1 ? '…' : <DailyColumns days={figures.days} money={money} />}</CardContent>
           </Card>
           <div className="mv-cashflow-lists">
             <TopOutflowList testId="cashflow-top-vendors" title={t('cashflow.top_vendors')} rows={figures.vendors} money={money} emptyText={t('cashflow.no_spending')} />

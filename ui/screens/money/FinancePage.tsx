@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import { format } from 'date-fns';
 import { ArrowDownRight, ArrowUpRight, ChevronLeft, ChevronRight, Globe, Plus, Receipt, Search, Wallet, X } from 'lucide-react';
 import { onAppEvent } from '@mivra/core/events';
+import { nextTask } from '@mivra/core/next-task';
 import { errorText } from '@mivra/core/storage/stored-values';
 import { Button } from '../../shell/primitives/Button';
 import { Card } from '../../shell/primitives/Card';
@@ -15,10 +16,10 @@ import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService, resolveSecondaryCurrency } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
-import { TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
+import { readKeptTransactions, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
-  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, inPeriod, periodTotals, recordFromForm,
+  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, periodTotals, recordFromForm, rowsInPeriod,
   type DirectionFilter, type FinancePeriod, type TransactionForm,
 } from './finance/finance-view';
 import { TransactionList } from './finance/TransactionList';
@@ -46,7 +47,7 @@ function tickExpenseHabit(): void {
 
 export function FinancePage(_props: FinancePageProps) {
   const { t } = useUiText();
-  const [rows, setRows] = useState<Transaction[]>([]);
+  const [rows, setRows] = useState<readonly Transaction[]>([]);
   const [period, setPeriod] = useState<FinancePeriod>('month');
   const [month, setMonth] = useState(() => firstOfMonth(new Date()));
   const [search, setSearch] = useState('');
@@ -60,9 +61,21 @@ export function FinancePage(_props: FinancePageProps) {
   const [currencyOpen, setCurrencyOpen] = useState(false);
   const itemRef = useRef<HTMLInputElement>(null);
 
+  // A screen left before its ledger is read does no more of that work.
+  const mounted = useRef(true);
   const load = useCallback(async () => {
     try {
-      setRows(await transactionService.getTransactions());
+      // The kept list stays the same while the ledger does, and what is worked out from it with it;
+      // for a new one the filters' choices and the months' rows are made in tasks of their own.
+      const read = readKeptTransactions();
+      await nextTask();
+      if (!mounted.current) return;
+      choices(read, 'vendor');
+      await nextTask();
+      if (!mounted.current) return;
+      rowsInPeriod(read, 'month', new Date(), new Date());
+      await nextTask();
+      setRows(read);
     } catch (err) {
       console.error('Error fetching transactions:', err);
     }
@@ -75,6 +88,7 @@ export function FinancePage(_props: FinancePageProps) {
   }, []);
 
   useEffect(() => {
+    mounted.current = true;
     void load();
     const stops = [
       onAppEvent(CURRENCY_PREFERENCES_CHANGED_EVENT, () => {
@@ -83,7 +97,7 @@ export function FinancePage(_props: FinancePageProps) {
       }),
       onAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT, openAdd),
     ];
-    return () => stops.forEach((stop) => stop());
+    return () => { mounted.current = false; stops.forEach((stop) => stop()); };
   }, [load, openAdd]);
   useEffect(() => { if (formOpen) itemRef.current?.focus(); }, [formOpen, form.id]);
 
@@ -93,7 +107,7 @@ export function FinancePage(_props: FinancePageProps) {
   const isCurrent = month.getFullYear() === now.getFullYear() && month.getMonth() === now.getMonth();
   const money = (n: number, code: string) => currencyService.formatCurrency(n, code);
 
-  const periodRows = useMemo(() => rows.filter((r) => inPeriod(r, period, month, new Date())), [rows, period, month]);
+  const periodRows = useMemo(() => rowsInPeriod(rows, period, month, new Date()), [rows, period, month]);
   const totals = useMemo(() => periodTotals(periodRows, primary, secondary, convert), [periodRows, primary, secondary]);
   const filters = { search, direction, vendor, account };
   const listed = useMemo(() => filterRows(periodRows, filters), [periodRows, search, direction, vendor, account]); // eslint-disable-line react-hooks/exhaustive-deps

@@ -73,9 +73,20 @@ const ListRow = memo(function ListRow({ entry, onOpen }: { entry: ReadingListEnt
 }, (a, b) => a.onOpen === b.onOpen && a.entry.key === b.entry.key && a.entry.title === b.entry.title && a.entry.url === b.entry.url
   && a.entry.read === b.entry.read && a.entry.faviconUrl === b.entry.faviconUrl);
 
-export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
-  const { t } = useUiText();
+export function ReadingPage(props: ReadingPageProps) {
+  // The stores are read in a component of their own: reading a large list and building its entries
+  // are separate parts of a draw.
   const [stores, setStores] = useState<Stores>(readStores);
+  useEffect(() => {
+    const reload = () => setStores(readStores());
+    const stops = [SAVED_LINKS_CHANGED_EVENT, FEEDS_CHANGED_EVENT, SYNC_MATERIALIZED_EVENT].map((name) => onAppEvent(name, reload));
+    return () => stops.forEach((stop) => stop());
+  }, []);
+  return <ReadingScreen {...props} stores={stores} />;
+}
+
+function ReadingScreen({ onOpenAssistant, stores }: ReadingPageProps & { stores: Stores }) {
+  const { t } = useUiText();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [tag, setTag] = useState<string | null>(null);
@@ -85,11 +96,7 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
   const [refreshing, setRefreshing] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const reload = useCallback(() => setStores(readStores()), []);
-  useEffect(() => {
-    const stops = [SAVED_LINKS_CHANGED_EVENT, FEEDS_CHANGED_EVENT, SYNC_MATERIALIZED_EVENT].map((name) => onAppEvent(name, reload));
-    return () => { stops.forEach((stop) => stop()); clearTimeout(noticeTimer.current); };
-  }, [reload]);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
 
   const showNotice = useCallback((text: string) => {
     setNotice(text);
@@ -188,18 +195,6 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
   entriesByKey.current = useMemo(() => new Map(entries.map((e) => [e.key, e])), [entries]);
   const chips = useMemo(() => readingTagChips(entries), [entries]);
   const deferredSearch = useDeferredValue(search);
-  const groups = useMemo(
-    () => groupByRecency(filterReadingList(entries, { unreadOnly, tag, search: deferredSearch }), (e) => e.date),
-    [entries, unreadOnly, tag, deferredSearch],
-  );
-  const listedCount = groups.reduce((sum, group) => sum + group.items.length, 0);
-  // One run of headings and rows, for a list long enough to be drawn near the view only.
-  const lines = useMemo(() => (listedCount < WINDOWED_FROM ? []
-    : groups.flatMap((group) => [{ group: group.key }, ...group.items.map((entry) => ({ entry }))])), [groups, listedCount]);
-  const groupTitle = (key: string) => {
-    const heading = RECENCY_GROUPS.find((g) => g.key === key)!;
-    return t(heading.textKey, heading.defaultText);
-  };
   const unread = unreadCount(entries);
   const selected = selectedId ? stores.links.find((l) => l.id === selectedId) ?? null : null;
 
@@ -307,28 +302,58 @@ export function ReadingPage({ onOpenAssistant }: ReadingPageProps) {
               ))}
             </div>
           </div>
-          {entries.length === 0 ? (
-            <p className="mv-reading-empty" data-testid="reading-empty">{t('reading.empty_list', 'Nothing here yet. Paste a link or feed URL above to get started.')}</p>
-          ) : groups.length === 0 ? (
-            <p className="mv-reading-empty" data-testid="reading-no-matches">{t('reading.no_matches', 'No items match this filter.')}</p>
-          ) : listedCount >= WINDOWED_FROM ? (
-            // A long list is one run of headings and rows, of which only those near the view are drawn.
-            <WindowedList
-              items={lines}
-              itemKey={(line) => ('entry' in line ? line.entry.key : `group:${line.group}`)}
-              render={(line) => ('entry' in line
-                ? <ListRow entry={line.entry} onOpen={openListEntry} />
-                : <h2 className="mv-reading-group-title" data-group={line.group}>{groupTitle(line.group)}</h2>)}
-              estimateSize={40} testId="reading-long-list"
-            />
-          ) : groups.map((group) => (
-            <section key={group.key} className="mv-reading-group" data-testid="reading-group" data-group={group.key}>
-              <h2 className="mv-reading-group-title">{groupTitle(group.key)}</h2>
-              {group.items.map((entry) => <ListRow key={entry.key} entry={entry} onOpen={openListEntry} />)}
-            </section>
-          ))}
+          <ReadingEntries entries={entries} unreadOnly={unreadOnly} tag={tag} search={deferredSearch} onOpen={openListEntry} />
         </div>
       )}
     </div>
+  );
+}
+
+interface ReadingEntriesProps {
+  entries: readonly ReadingListEntry[];
+  unreadOnly: boolean;
+  tag: string | null;
+  search: string;
+  onOpen: (key: string) => void;
+}
+
+/** The list under the filters, in its recency groups (a component of its own: a long list's grouping is its own part of a draw). */
+function ReadingEntries({ entries, unreadOnly, tag, search, onOpen: openListEntry }: ReadingEntriesProps) {
+  const { t } = useUiText();
+  const groups = useMemo(
+    () => groupByRecency(filterReadingList(entries, { unreadOnly, tag, search }), (e) => e.date),
+    [entries, unreadOnly, tag, search],
+  );
+  const listedCount = groups.reduce((sum, group) => sum + group.items.length, 0);
+  // One run of headings and rows, for a list long enough to be drawn near the view only.
+  const lines = useMemo(() => (listedCount < WINDOWED_FROM ? []
+    : groups.flatMap((group) => [{ group: group.key }, ...group.items.map((entry) => ({ entry }))])), [groups, listedCount]);
+  const groupTitle = (key: string) => {
+    const heading = RECENCY_GROUPS.find((g) => g.key === key)!;
+    return t(heading.textKey, heading.defaultText);
+  };
+  return (
+    <>
+      {entries.length === 0 ? (
+        <p className="mv-reading-empty" data-testid="reading-empty">{t('reading.empty_list', 'Nothing here yet. Paste a link or feed URL above to get started.')}</p>
+      ) : groups.length === 0 ? (
+        <p className="mv-reading-empty" data-testid="reading-no-matches">{t('reading.no_matches', 'No items match this filter.')}</p>
+      ) : listedCount >= WINDOWED_FROM ? (
+        // A long list is one run of headings and rows, of which only those near the view are drawn.
+        <WindowedList
+          items={lines}
+          itemKey={(line) => ('entry' in line ? line.entry.key : `group:${line.group}`)}
+          render={(line) => ('entry' in line
+            ? <ListRow entry={line.entry} onOpen={openListEntry} />
+            : <h2 className="mv-reading-group-title" data-group={line.group}>{groupTitle(line.group)}</h2>)}
+          estimateSize={40} testId="reading-long-list"
+        />
+      ) : groups.map((group) => (
+        <section key={group.key} className="mv-reading-group" data-testid="reading-group" data-group={group.key}>
+          <h2 className="mv-reading-group-title">{groupTitle(group.key)}</h2>
+          {group.items.map((entry) => <ListRow key={entry.key} entry={entry} onOpen={openListEntry} />)}
+        </section>
+      ))}
+    </>
   );
 }

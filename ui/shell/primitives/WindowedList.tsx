@@ -2,7 +2,7 @@
 // heights (each is measured once drawn), and the list scrolls in the nearest scrolling box around it,
 // so the mouse wheel, PageDown and the scroll bar work as for a list drawn whole.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { cloneElement, Fragment, isValidElement, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { cloneElement, Fragment, isValidElement, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Lists up to this long are drawn whole. */
 export const WINDOWED_FROM = 200;
@@ -57,11 +57,27 @@ function Windowed<T>({ items, itemKey, render, estimateSize, gap = 0, className,
     return () => observer.disconnect();
   }, []);
 
+  // The rows' places are worked out again whenever the key function changes: it changes with the items only.
+  const itemKeyRef = useRef(itemKey);
+  itemKeyRef.current = itemKey;
+  const getItemKey = useCallback((index: number) => itemKeyRef.current(items[index]), [items]);
+  // A row drawn for the same item by the same render function is reused as it is, so a draw for a
+  // scroll (the list's own) redraws only the rows that came into view.
+  const drawn = useRef<{ render: WindowedListProps<T>['render']; rows: Map<T, ReactNode> }>({ render, rows: new Map() });
+  const before = drawn.current.render === render ? drawn.current.rows : null;
+  const rowsDrawn = new Map<T, ReactNode>();
+  drawn.current = { render, rows: rowsDrawn };
+  const draw = (item: T) => {
+    const content = before?.has(item) ? before.get(item) : render(item);
+    rowsDrawn.set(item, content);
+    return content;
+  };
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: () => estimateSize,
-    getItemKey: (index) => itemKey(items[index]),
+    getItemKey,
     scrollMargin: margin,
     gap,
     overscan: 8,
@@ -75,7 +91,7 @@ function Windowed<T>({ items, itemKey, render, estimateSize, gap = 0, className,
       style={{ position: 'relative', height: virtualizer.getTotalSize(), display: 'block', flexShrink: 0 }}
     >
       {virtualizer.getVirtualItems().map((row) => {
-        const content = render(items[row.index]);
+        const content = draw(items[row.index]);
         if (Tag === 'ul' && isValidElement<{ style?: object }>(content)) {
           return cloneElement(content, { key: row.key, 'data-index': row.index, ref: virtualizer.measureElement, style: { ...content.props.style, ...place(row.start) } } as object);
         }

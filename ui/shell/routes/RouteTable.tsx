@@ -1,5 +1,5 @@
 // The shell's main area for the active tab.
-import { Suspense, useMemo } from 'react';
+import { memo, Suspense, useCallback, useMemo } from 'react';
 import { Loader } from '@mantine/core';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { AppErrorBoundary } from '../errors/AppErrorBoundary';
@@ -68,13 +68,19 @@ function Screen({ screen, props }: { screen: ScreenName; props: Record<string, u
   return <Component {...props} />;
 }
 
+/** The assistant page, drawn again only when its own props change (not on every change of tab while it stays mounted). */
+const AssistantScreen = memo(function AssistantScreen({ workMode, navigate }: Pick<RouteTableProps, 'workMode' | 'navigate'>) {
+  const ChatPage = lazyScreen(useScreenTable(), 'ChatPage');
+  const openSettings = useCallback(() => navigate('settings'), [navigate]);
+  return <ChatPage variant="home" isWorkMode={workMode} onNavigate={navigate} onOpenSettings={openSettings} />;
+});
+
 export function RouteTable(props: RouteTableProps) {
   const { activeTab, workMode, navigate } = props;
   const assistantOn = isFeatureEnabled('llm');
   const view = resolveRoute(activeTab, workMode, isFeatureEnabled);
   const assistantVisible = view.kind === 'assistant';
   const fills = mainAreaFills(activeTab, assistantOn);
-  const ChatPage = lazyScreen(useScreenTable(), 'ChatPage');
 
   return (
     <main className={cx('mv-main', fills ? 'mv-main-fill' : 'mv-main-scroll')} data-active-tab={activeTab}>
@@ -84,7 +90,7 @@ export function RouteTable(props: RouteTableProps) {
         <div className="mv-assistant-slot" hidden={!assistantVisible} data-assistant-visible={assistantVisible ? 'true' : 'false'}>
           <AppErrorBoundary>
             <Suspense fallback={<Spinner />}>
-              <ChatPage variant="home" isWorkMode={workMode} onNavigate={navigate} onOpenSettings={() => navigate('settings')} />
+              <AssistantScreen workMode={workMode} navigate={navigate} />
             </Suspense>
           </AppErrorBoundary>
         </div>

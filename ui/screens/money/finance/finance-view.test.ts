@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Transaction } from '../../../domain/transactions/transactions';
-import { choices, filterRows, filteredNet, inPeriod, periodTotals, recordFromForm, blankTransactionForm, rowDay, type Convert } from './finance-view';
+import { choices, filterRows, filteredNet, inPeriod, periodTotals, recordFromForm, blankTransactionForm, rowDay, rowsInPeriod, type Convert } from './finance-view';
 import { readAmountText } from '../../../domain/amount-text';
 
 // The tables' dates are made in this zone: set before they are.
@@ -62,6 +62,17 @@ describe('periods', () => {
         const day = rowDay(date);
         const held = !!day && day.getFullYear() === month.getFullYear() && day.getMonth() === month.getMonth();
         expect([date, month.getTime(), inPeriod({ date }, 'month', month, now)]).toEqual([date, month.getTime(), held]);
+      }
+    }
+  });
+
+  it('the rows of a period, read from the list\'s months, are those it holds, in list order', () => {
+    const dates = ['2026-03-01', '2026-02-29', '2026-02-31', '2028-02-29', '2026-03-15T23:00:00Z', '2026-3-15', 'someday', '', '2026-03-31', '0050-03-03', '2026-03-01'];
+    const rows = dates.map((date, id) => ({ id, date }) as unknown as Transaction);
+    for (const period of ['month', 'week', 'all'] as const) {
+      for (const month of [new Date(2026, 2, 1), new Date(2026, 1, 1), new Date(2028, 1, 1), new Date(1950, 2, 1), new Date(2026, 5, 1)]) {
+        expect([period, month.getTime(), rowsInPeriod(rows, period, month, now)])
+          .toEqual([period, month.getTime(), rows.filter((row) => inPeriod(row, period, month, now))]);
       }
     }
   });

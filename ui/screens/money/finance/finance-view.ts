@@ -43,6 +43,39 @@ export function inPeriod(row: Pick<Transaction, 'date'>, period: FinancePeriod, 
   return day.getFullYear() === selectedMonth.getFullYear() && day.getMonth() === selectedMonth.getMonth();
 }
 
+/** The month (year * 12 + month) `inPeriod` reads a row's date as, or -1 when it reads none. */
+function monthKeyOf(date: unknown): number {
+  const key = plainMonthKey(date);
+  if (key >= 0) return key;
+  const day = rowDay(date);
+  return day ? day.getFullYear() * 12 + day.getMonth() : -1;
+}
+
+/** Each list's rows by month, in list order: a ledger list is one version of the ledger, not changed in place. */
+const monthLists = new WeakMap<readonly Transaction[], Map<number, Transaction[]>>();
+
+function rowsByMonth(rows: readonly Transaction[]): Map<number, Transaction[]> {
+  let months = monthLists.get(rows);
+  if (!months) {
+    months = new Map();
+    for (const row of rows) {
+      const key = monthKeyOf(row.date);
+      if (key < 0) continue;
+      const list = months.get(key);
+      if (list) list.push(row);
+      else months.set(key, [row]);
+    }
+    monthLists.set(rows, months);
+  }
+  return months;
+}
+
+/** The rows `inPeriod` keeps, in list order; a month's are read from the list's months, made once per list. */
+export function rowsInPeriod(rows: readonly Transaction[], period: FinancePeriod, selectedMonth: Date, now: Date): Transaction[] {
+  if (period !== 'month') return rows.filter((row) => inPeriod(row, period, selectedMonth, now));
+  return [...(rowsByMonth(rows).get(selectedMonth.getFullYear() * 12 + selectedMonth.getMonth()) ?? [])];
+}
+
 /** A non-negative amount in another currency now; undefined when it is no number or no rate exists. */
 export function liveConvert(convert: Convert, amount: number, from: string, to: string): number | undefined {
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return undefined;
@@ -105,11 +138,24 @@ export function filteredNet(rows: readonly Transaction[], primary: string, conve
   return net;
 }
 
+/** Each list's vendor and account choices, both found in one pass and kept with the list. */
+const listChoices = new WeakMap<readonly Transaction[], Record<'vendor' | 'account', readonly string[]>>();
+
 /** The distinct non-empty values of a member over the whole ledger, in code-unit order. */
 export function choices(rows: readonly Transaction[], member: 'vendor' | 'account'): string[] {
-  const values = new Set<string>();
-  for (const row of rows) if (typeof row[member] === 'string' && row[member]) values.add(row[member]);
-  return [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  let found = listChoices.get(rows);
+  if (!found) {
+    const vendors = new Set<string>();
+    const accounts = new Set<string>();
+    for (const row of rows) {
+      if (typeof row.vendor === 'string' && row.vendor) vendors.add(row.vendor);
+      if (typeof row.account === 'string' && row.account) accounts.add(row.account);
+    }
+    const inOrder = (values: Set<string>) => [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    found = { vendor: inOrder(vendors), account: inOrder(accounts) };
+    listChoices.set(rows, found);
+  }
+  return [...found[member]];
 }
 
 export interface TransactionForm {
