@@ -1,10 +1,59 @@
 // sqliteStorage: the page's synchronous key-value object over the host's SQLite table. Reads come
-// from memory; every change is written through to the host before the call returns.
-import type { HostResult, MivraHost, StorageSnapshot } from '../bridge/types';
+// from memory. A short value is written through to the host before the call returns; a long one
+// (or any while writes are on their way) changes memory at once and goes behind, in order, over the
+// bridge's socket, as the changed span of its text when the host holds the text it was made from.
+// A write the host refuses is said on the screen, and every key written from it on goes back to
+// what the host last acknowledged.
+import type { HostResult, MivraHost, StorageRevisions, StorageSnapshot, StorageWrite, StorageWriteAnswer } from '../bridge/types';
+import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
 import { dropSealedPageCopies, legacyPageStorageEntries } from './page-storage';
+import { isSealedStorageKey } from './sealed-keys';
 
-type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync'>>;
-type InitAnswer = HostResult<{ data: StorageSnapshot; notices?: string[] }> | null | undefined;
+type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync' | 'storageWrite' | 'bridgeConnected'>>;
+type InitAnswer = HostResult<{ data: StorageSnapshot; notices?: string[]; revisions?: StorageRevisions }> | null | undefined;
+
+/** Values at least this long go behind; shorter ones are written through while nothing is on its way. */
+export const WRITE_BEHIND_MIN = 32 * 1024;
+
+/** Fired with { reason, keys } when the host refused a write and those keys went back. */
+export const STORAGE_WRITE_FAILED_EVENT = 'mivra-storage-write-failed';
+export interface StorageWriteFailure { reason: string; keys: string[] }
+
+/** Code units compared in one native string comparison while looking for the changed span. */
+const SPAN_CHUNK = 64 * 1024;
+
+const equalSpan = (a: string, aFrom: number, b: string, bFrom: number, length: number) =>
+  a.slice(aFrom, aFrom + length) === b.slice(bFrom, bFrom + length);
+
+/**
+ * The one span in which `next` differs from `old`: `cut` code units of `old` from `at` give way to
+ * `text`. Found with native comparisons of whole chunks; never splits a surrogate pair.
+ */
+export function changedSpan(old: string, next: string): { at: number; cut: number; text: string } {
+  const most = Math.min(old.length, next.length);
+  let at = 0;
+  while (at + SPAN_CHUNK <= most && equalSpan(old, at, next, at, SPAN_CHUNK)) at += SPAN_CHUNK;
+  for (let step = SPAN_CHUNK >> 1; step >= 1; step >>= 1) {
+    if (at + step <= most && equalSpan(old, at, next, at, step)) at += step;
+  }
+  if (at > 0 && isHighSurrogate(old.charCodeAt(at - 1))) at--;
+  const room = most - at;
+  let end = 0;
+  while (end + SPAN_CHUNK <= room && equalSpan(old, old.length - end - SPAN_CHUNK, next, next.length - end - SPAN_CHUNK, SPAN_CHUNK)) end += SPAN_CHUNK;
+  for (let step = SPAN_CHUNK >> 1; step >= 1; step >>= 1) {
+    if (end + step <= room && equalSpan(old, old.length - end - step, next, next.length - end - step, step)) end += step;
+  }
+  if (end > 0 && isLowSurrogate(old.charCodeAt(old.length - end))) end--;
+  return { at, cut: old.length - end - at, text: next.slice(at, next.length - end) };
+}
+
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+type Span = { at: number; cut: number; text: string };
+
+/** A write on its way: the value it makes and the revision it names. */
+interface Underway { key: string; value: string | null; rev: string; series: string }
 
 /** The first load failed: the host's words, and what kind of database fault it was, when it was one. */
 export class StorageStartError extends Error {
@@ -23,10 +72,14 @@ export interface SqliteStorage {
 }
 
 export interface StorageMirror extends SqliteStorage {
+  /** Replaces `cut` code units from `at` of the key's text with `text`; answers the new text. */
+  spliceItem(key: string, at: number, cut: number, text: string): string;
   initialize(answer?: InitAnswer): void;
   readonly loaded: boolean;
   /** What the host found and set aside when it opened the database, to be said on the screen. */
   readonly startNotices: readonly string[];
+  /** Writes handed to the host and not answered yet. */
+  readonly writesUnderway: number;
 }
 
 export function createStorageMirror(
@@ -39,6 +92,18 @@ export function createStorageMirror(
   const storageMirrorEntries = new Map<string, string>();
   let storageMirrorLoaded = false;
   let startNotices: readonly string[] = [];
+  // The revision the host holds of each key once every write sent has landed ('' when unknown), and
+  // that of keys not written since the host's start (null: splices are not made).
+  const revisions = new Map<string, string>();
+  let runRevision: string | null = null;
+  const pageRun = Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
+  let written = 0;
+  let seriesCount = 0;
+  let series = `${pageRun}:s0`;
+  /** Writes sent and not answered yet, in the order sent. */
+  const underway: Underway[] = [];
+  /** For each key with writes underway: its last acknowledged value and revision. */
+  const acknowledged = new Map<string, { value: string | null; rev: string | undefined }>();
 
   function initialize(given?: InitAnswer): void {
     if (storageMirrorLoaded) return;
@@ -57,17 +122,138 @@ export function createStorageMirror(
     for (const [key, value] of Object.entries(answer.data)) {
       if (value !== null && value !== undefined) storageMirrorEntries.set(key, String(value));
     }
+    const known = (answer as { revisions?: unknown }).revisions as Partial<StorageRevisions> | undefined;
+    revisions.clear();
+    runRevision = null;
+    if (known && typeof known.run === 'string' && known.keys && typeof known.keys === 'object') {
+      runRevision = known.run;
+      for (const [key, rev] of Object.entries(known.keys)) if (typeof rev === 'string') revisions.set(key, rev);
+    }
     storageMirrorLoaded = true;
     loaded(new Set(storageMirrorEntries.keys()));
   }
 
   const ensure = () => { if (!storageMirrorLoaded) initialize(); };
 
-  function write(key: string, value: string | null, failure: string): void {
+  function writeThrough(key: string, value: string | null, failure: string): void {
     const host = getHost();
     const answer = host?.storageSetSync ? host.storageSetSync(key, value) : undefined;
     // The host's own reason when it gives one (the disk is full, the database is read-only).
     if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || failure);
+    // The host named this text itself: the next write of the key sends it whole.
+    revisions.set(key, '');
+  }
+
+  const setMemory = (key: string, value: string | null) => {
+    if (value === null) storageMirrorEntries.delete(key);
+    else storageMirrorEntries.set(key, value);
+  };
+
+  /** The revision the next splice of the key is made against; null when the host's is not known. */
+  const baseOf = (key: string): string | null => {
+    const rev = revisions.has(key) ? revisions.get(key)! : runRevision;
+    return rev ? rev : null;
+  };
+
+  /** Whether this write goes behind: the channel is open, and the value is long or others are underway. */
+  function goesBehind(value: string | null): boolean {
+    const host = getHost();
+    if (!host?.storageWrite || !host.bridgeConnected || !host.bridgeConnected()) return false;
+    return underway.length > 0 || (value !== null && value.length >= WRITE_BEHIND_MIN);
+  }
+
+  /** Changes memory and hands the write to the host in this task. */
+  function writeBehind(key: string, value: string | null, span?: Span): void {
+    const host = getHost()!;
+    const old = storageMirrorEntries.get(key) ?? null;
+    if (!acknowledged.has(key)) acknowledged.set(key, { value: old, rev: revisions.get(key) });
+    const base = baseOf(key);
+    const rev = `${pageRun}:${++written}`;
+    const write: StorageWrite = value !== null && old !== null && base !== null && !isSealedStorageKey(key)
+      ? { key, rev, series, splice: { base, length: old.length, ...(span ?? changedSpan(old, value)) } }
+      : { key, rev, series, value };
+    revisions.set(key, rev);
+    setMemory(key, value);
+    const entry: Underway = { key, value, rev, series };
+    underway.push(entry);
+    let sent: Promise<StorageWriteAnswer>;
+    try {
+      sent = host.storageWrite!(write);
+    } catch (err) {
+      sent = Promise.reject(err);
+    }
+    sent.then((answer) => settle(entry, answer), () => settle(entry, null));
+  }
+
+  const laterOf = (entry: Underway) => underway.some((e) => e.key === entry.key);
+
+  /** Writes the key's value in memory whole, on whichever channel is open. */
+  function resend(key: string): void {
+    const value = storageMirrorEntries.get(key) ?? null;
+    revisions.set(key, '');
+    if (goesBehind(value) || (underway.length === 0 && getHost()?.bridgeConnected?.() === true)) {
+      writeBehind(key, value);
+      return;
+    }
+    try {
+      writeThrough(key, value, 'SQLite storage write failed');
+      acknowledged.delete(key);
+    } catch (err) {
+      rollBack(null, [key], err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  function settle(entry: Underway, answer: StorageWriteAnswer | null): void {
+    const at = underway.indexOf(entry);
+    if (at < 0) return; // its series was rolled back already
+    underway.splice(at, 1);
+    const later = laterOf(entry);
+    if (answer && answer.ok === true) {
+      if (later) acknowledged.set(entry.key, { value: entry.value, rev: entry.rev });
+      else acknowledged.delete(entry.key);
+      return;
+    }
+    // Lost with the connection (it may have landed or not), or a splice of a text the host no longer
+    // holds: the value in memory goes whole, unless a later write of the key will do that.
+    if (answer === null || answer.stale === true) {
+      if (!later) resend(entry.key);
+      return;
+    }
+    rollBack(entry, [], answer.reason || answer.error || 'The change could not be saved');
+  }
+
+  /**
+   * A refused write: it and every write of its series after it are dropped, each of their keys (and
+   * the given ones) goes back to its last acknowledged value, and a new series starts.
+   */
+  function rollBack(from: Underway | null, more: string[], reason: string): void {
+    const dropped = from ? [from, ...underway.filter((e) => e.series === from.series)] : [];
+    for (const e of dropped) {
+      const i = underway.indexOf(e);
+      if (i >= 0) underway.splice(i, 1);
+    }
+    const keys = [...new Set([...dropped.map((e) => e.key), ...more])];
+    for (const key of keys) {
+      const last = acknowledged.get(key);
+      if (!last) continue;
+      if (underway.some((e) => e.key === key)) continue;
+      acknowledged.delete(key);
+      setMemory(key, last.value);
+      if (last.rev === undefined) revisions.delete(key);
+      else revisions.set(key, last.rev);
+    }
+    series = `${pageRun}:s${++seriesCount}`;
+    const failure: StorageWriteFailure = { reason, keys };
+    console.warn('[storage] a write was refused; its keys went back to what was saved:', failure);
+    emitAppEvent(STORAGE_WRITE_FAILED_EVENT, failure);
+    emitAppEvent(SYNC_MATERIALIZED_EVENT, { keys });
+  }
+
+  function write(key: string, value: string | null, failure: string, span?: Span): void {
+    if (goesBehind(value)) { writeBehind(key, value, span); return; }
+    // Memory changes only once the host has the value, so a refused write never reads back.
+    writeThrough(key, value, failure);
+    setMemory(key, value);
   }
 
   return {
@@ -89,25 +275,36 @@ export function createStorageMirror(
     },
     setItem(key: string, value: unknown): void {
       ensure();
-      const k = String(key);
-      const v = String(value);
-      // Memory changes only once the host has the value, so a refused write never reads back.
-      write(k, v, 'SQLite storage write failed');
-      storageMirrorEntries.set(k, v);
+      write(String(key), String(value), 'SQLite storage write failed');
     },
     removeItem(key: string): void {
       ensure();
-      const k = String(key);
-      write(k, null, 'SQLite storage delete failed');
-      storageMirrorEntries.delete(k);
+      write(String(key), null, 'SQLite storage delete failed');
+    },
+    spliceItem(key: string, at: number, cut: number, text: string): string {
+      ensure();
+      const old = storageMirrorEntries.get(key);
+      if (old === undefined) throw new Error(`"${key}" holds no text to change`);
+      if (!Number.isInteger(at) || !Number.isInteger(cut) || at < 0 || cut < 0 || at + cut > old.length) throw new Error(`The span to change lies outside "${key}"`);
+      // Built without flattening the old text; a span that splits a surrogate pair is found again.
+      const next = old.slice(0, at) + text + old.slice(at + cut);
+      const splits = (at > 0 && isHighSurrogate(old.charCodeAt(at - 1))) || isLowSurrogate(old.charCodeAt(at + cut));
+      write(key, next, 'SQLite storage write failed', splits ? undefined : { at, cut, text });
+      return next;
     },
     clear(): void {
       ensure();
       storageMirrorEntries.clear();
+      // What is underway lands before the clear or is refused; either way nothing of it is kept.
+      underway.length = 0;
+      acknowledged.clear();
+      revisions.clear();
+      runRevision = null;
       const host = getHost();
       const answer = host?.storageClearSync ? host.storageClearSync() : undefined;
       if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
+    get writesUnderway() { return underway.length; },
   };
 }
 
@@ -134,6 +331,16 @@ export const sqliteStorage: SqliteStorage = {
   removeItem: (key) => mirror.removeItem(key),
   clear: () => mirror.clear(),
 };
+
+/** Replaces a span of the key's stored text (without the page copying the rest); answers the new text. */
+export function spliceStoredItem(key: string, at: number, cut: number, text: string): string {
+  return mirror.spliceItem(key, at, cut, text);
+}
+
+/** Writes handed to the host and not answered yet. */
+export function storageWritesUnderway(): number {
+  return mirror.writesUnderway;
+}
 
 /** Loads the mirror once; raises the host's error, or "SQLite storage could not be initialized". */
 export function initializeStorageMirror(answer?: InitAnswer): void {

@@ -1,7 +1,7 @@
 // Reading and writing one storage key of a store. A value that cannot be read is kept beside
 // its key before anything replaces it; a refused write raises to the caller.
 import { emitAppEvent } from '../events';
-import { sqliteStorage } from './mirror';
+import { spliceStoredItem, sqliteStorage } from './mirror';
 
 export const CORRUPT_BACKUP_SUFFIX = '.corrupt-backup';
 /** Fired with the key whenever a copy of what could not be read was kept (or the copy removed). */
@@ -20,6 +20,11 @@ export function readStoredText(key: string): string | null {
 /** Writes the text; raises the mirror's error when the host refuses it. */
 export function writeStoredText(key: string, text: string): void {
   sqliteStorage.setItem(key, text);
+}
+
+/** Replaces `cut` code units from `at` of the key's text with `text`; answers the new text. Raises as writeStoredText. */
+export function spliceStoredText(key: string, at: number, cut: number, text: string): string {
+  return spliceStoredItem(key, at, cut, text);
 }
 
 /**

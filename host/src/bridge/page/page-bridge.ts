@@ -156,6 +156,7 @@ const transport: BridgeTransport = {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   },
+  connected: () => !leaving && socket !== null && socket.readyState === WebSocket.OPEN,
   send(channel, args) {
     post({ t: 'send', ch: channel, args });
   },
