@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rmSync } from 'node:fs';
-import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded } from './mirror';
+import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded, changedSpan, STORAGE_WRITE_FAILED_EVENT, WRITE_BEHIND_MIN } from './mirror';
+import type { StorageWrite, StorageWriteAnswer } from '../bridge/types';
+import { onAppEvent } from '../events';
 import { pageStorage, legacyPageStorageEntries } from './page-storage';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
 import { createSecureStorage } from '../../../host/src/shell/secure-storage';
-import { refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 
 let host: InProcessHost | null = null;
 const scratchDirs: string[] = [];
@@ -115,5 +117,173 @@ describe('storage mirror over the host store', () => {
     expect(isStorageMirrorLoaded()).toBe(true);
     expect(sqliteStorage.getItem('mivra-app-font')).toBe('serif');
     expect(calls).toBe(1);
+  });
+});
+
+describe('long values written behind', () => {
+  const long = (fill: string) => `[${`"${fill}",`.repeat(WRITE_BEHIND_MIN / 4)}"end"]`;
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** The host's bridge with every storage write it is handed kept, and answered when `answer` lets it. */
+  function recording(h: InProcessHost, options: { hold?: boolean; lose?: boolean } = {}) {
+    const writes: StorageWrite[] = [];
+    const held: (() => void)[] = [];
+    const bridge = {
+      ...h.bridge,
+      storageWrite: (write: StorageWrite) => {
+        writes.push(structuredClone(write));
+        if (options.lose) return Promise.reject(new Error('The connection to the Mivra host was lost'));
+        const answer = h.bridge.storageWrite(write);
+        if (!options.hold) return answer;
+        return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
+      },
+    };
+    return { bridge, writes, release: () => { for (const f of held.splice(0)) f(); } };
+  }
+
+  it('changes memory at once and hands the host only the changed span of a long text', async () => {
+    host = startInProcessHost();
+    const first = long('a');
+    host.core.store.setStorageValue('mivra-long', first);
+    const { bridge, writes } = recording(host);
+    const mirror = createStorageMirror(() => bridge);
+    const next = first.replace('"end"', '"end","more"');
+    mirror.setItem('mivra-long', next);
+    expect(mirror.getItem('mivra-long')).toBe(next);
+    expect(mirror.writesUnderway).toBe(1);
+    expect(writes[0].value).toBeUndefined();
+    expect(writes[0].splice).toMatchObject({ at: first.length - 1, cut: 0, text: ',"more"', length: first.length });
+    await settled();
+    expect(mirror.writesUnderway).toBe(0);
+    expect(hostValue(host, 'mivra-long')).toBe(next);
+    // A splice given by the caller goes as it is, and the short value after it waits its turn.
+    expect(mirror.spliceItem('mivra-long', 1, 3, '"b"')).toBe(`["b"${next.slice(4)}`);
+    mirror.setItem('mivra-short', 'x');
+    expect(writes.map((w) => [w.key, w.splice?.text ?? w.value])).toEqual([['mivra-long', ',"more"'], ['mivra-long', '"b"'], ['mivra-short', 'x']]);
+    await settled();
+    expect(hostValue(host, 'mivra-long')).toBe(`["b"${next.slice(4)}`);
+    expect(createStorageMirror(() => host!.bridge).getItem('mivra-long')).toBe(`["b"${next.slice(4)}`);
+  });
+
+  it.each([
+    ['a change in the middle', (t: string) => `${t.slice(0, 1000)}"X"${t.slice(1003)}`],
+    ['a removed tail', (t: string) => `${t.slice(0, 20)}]`],
+    ['a new head', (t: string) => `["new",${t.slice(1)}`],
+    ['an emoji changed to another of the same high surrogate', (t: string) => t.replace('"end"', '"😀"')],
+    ['the same text', (t: string) => t],
+  ])('finds the changed span of %s, which rebuilds the new text', (_name, change) => {
+    const base = long('a').replace('"end"', '"😁"');
+    const next = change(base);
+    const span = changedSpan(base, next);
+    expect(base.slice(0, span.at) + span.text + base.slice(span.at + span.cut)).toBe(next);
+    expect(span.text.isWellFormed()).toBe(true);
+  });
+
+  it('a splice made against a text the host no longer holds is refused, and the whole value heals it', async () => {
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-long', long('a'));
+    const { bridge, writes } = recording(host);
+    const mirror = createStorageMirror(() => bridge);
+    expect(mirror.getItem('mivra-long')).toBe(long('a'));
+    // Another writer changed the key after this page loaded.
+    host.core.store.setStorageValue('mivra-long', long('b'));
+    const mine = long('a').replace('"end"', '"mine"');
+    mirror.setItem('mivra-long', mine);
+    expect(writes[0].splice).toBeDefined();
+    await settled();
+    expect(writes).toHaveLength(2);
+    expect(writes[1].value).toBe(mine);
+    expect(hostValue(host, 'mivra-long')).toBe(mine);
+    expect(mirror.getItem('mivra-long')).toBe(mine);
+  });
+
+  it('two writes of one key underway land in the order made, each answered after its commit', async () => {
+    host = startInProcessHost();
+    const { bridge, writes, release } = recording(host, { hold: true });
+    const mirror = createStorageMirror(() => bridge);
+    mirror.setItem('mivra-long', long('one'));
+    mirror.setItem('mivra-long', long('two'));
+    expect(writes.map((w) => w.splice === undefined)).toEqual([true, false]);
+    expect(writes[1].splice!.base).toBe(writes[0].rev);
+    expect(mirror.writesUnderway).toBe(2);
+    release();
+    await settled();
+    expect(mirror.writesUnderway).toBe(0);
+    expect(hostValue(host, 'mivra-long')).toBe(long('two'));
+    expect(mirror.getItem('mivra-long')).toBe(long('two'));
+  });
+
+  it('a write lost with the connection goes again whole once the page can write', async () => {
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-long', long('a'));
+    const { bridge } = recording(host, { lose: true });
+    let connected = true;
+    const mirror = createStorageMirror(() => ({ ...bridge, bridgeConnected: () => connected }));
+    mirror.setItem('mivra-long', long('b'));
+    connected = false;
+    await settled();
+    // The socket is down: the value went through the blocking write.
+    expect(hostValue(host, 'mivra-long')).toBe(long('b'));
+    expect(mirror.writesUnderway).toBe(0);
+  });
+
+  it('a refused write is said, and it and every write after it go back to what the host acknowledged', async () => {
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-ledger', long('saved'));
+    host.core.store.setStorageValue('mivra-other', 'before');
+    const { bridge, writes, release } = recording(host, { hold: true });
+    const mirror = createStorageMirror(() => bridge);
+    const failures: unknown[] = [];
+    const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      mirror.setItem('mivra-ledger', long('acknowledged'));
+      release();
+      await settled();
+      refuseWritesOf(host, 'mivra-ledger');
+      mirror.setItem('mivra-ledger', long('refused'));
+      mirror.setItem('mivra-other', 'after');
+      mirror.setItem('mivra-ledger', long('later'));
+      // Shown at once, before the host answered.
+      expect(mirror.getItem('mivra-other')).toBe('after');
+      release();
+      await settled();
+      expect(writes.map((w) => w.key)).toEqual(['mivra-ledger', 'mivra-ledger', 'mivra-other', 'mivra-ledger']);
+      expect(mirror.getItem('mivra-ledger')).toBe(long('acknowledged'));
+      expect(mirror.getItem('mivra-other')).toBe('before');
+      expect(hostValue(host, 'mivra-other')).toBe('before');
+      expect(failures).toEqual([{ reason: 'refused', keys: ['mivra-ledger', 'mivra-other'] }]);
+      // The next write starts a new series, which the host takes.
+      mirror.setItem('mivra-other', 'again');
+      release();
+      await settled();
+      expect(hostValue(host, 'mivra-other')).toBe('again');
+    } finally {
+      stop();
+    }
+  });
+
+  it('a kept-aside copy the host refused is not followed by the overwrite it guarded', async () => {
+    host = startInProcessHost();
+    const unreadable = `{not json${'x'.repeat(WRITE_BEHIND_MIN)}`;
+    host.core.store.setStorageValue('mivra-list', unreadable);
+    refuseWritesOf(host, 'mivra-list.corrupt-backup');
+    const { bridge, release } = recording(host, { hold: true });
+    const mirror = createStorageMirror(() => bridge);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failures: unknown[] = [];
+    const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
+    try {
+      mirror.setItem('mivra-list.corrupt-backup', unreadable);
+      mirror.setItem('mivra-list', long('fresh'));
+      release();
+      await settled();
+      expect(hostValue(host, 'mivra-list')).toBe(unreadable);
+      expect(mirror.getItem('mivra-list')).toBe(unreadable);
+      expect(mirror.getItem('mivra-list.corrupt-backup')).toBeNull();
+      expect(failures).toHaveLength(1);
+    } finally {
+      stop();
+    }
   });
 });
