@@ -322,8 +322,10 @@ export class SqliteStore {
       })();
       this.logKeeper?.note();
       // What was taken over is a new text of its keys for every page loaded before.
-      this.revisions.clear();
-      this.runRevision = randomUUID();
+      if (Object.keys(data ?? {}).length > 0) {
+        this.revisions.clear();
+        this.runRevision = randomUUID();
+      }
     }
     return this.loadStorageSnapshot();
   }
