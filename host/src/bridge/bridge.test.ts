@@ -143,7 +143,7 @@ describe('storage channels', () => {
 
   it('takes a write behind whole or as a splice of the revision it names, and refuses what it cannot apply', async () => {
     const { bridge } = start();
-    const run = (bridge.storageInitializeSync({}) as { revisions: { run: string } }).revisions.run;
+    const run = (bridge.storageInitializeSync({}) as unknown as { revisions: { run: string } }).revisions.run;
     const write = (w: Partial<StorageWrite>, series = 's') => bridge.storageWrite({ key: 'mivra-a', rev: `r${Math.random()}`, series, ...w } as StorageWrite);
     expect(await write({ key: 'mivra-a', rev: 'r1', value: 'hello world' })).toEqual({ ok: true });
     const cases: [string, Partial<StorageWrite>, unknown][] = [

@@ -21,8 +21,6 @@ export const UNADMITTED_MESSAGE_BYTES = 64 * 1024;
 const LAUNCH_CODE_TTL_MS = 5 * 60 * 1000;
 const LAUNCH_COOKIE = 'mivra_launched';
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
-/** How long a reload's load waits for the socket of the page before it to close. */
-const EARLIER_PAGE_WAIT_MS = 10_000;
 /** Marks a storage write whose body is a line of JSON and then the value itself. */
 export const VALUE_BODY_HEADER = 'x-mivra-value-body';
 /** The first calls of a page load, which admit it: the lock's state, then the storage load. */
@@ -54,7 +52,6 @@ export interface BridgeServerOptions {
 interface Connection {
   ws: WebSocket;
   tab: string;
-  page: string;
   ready: boolean;
   ctx: CallContext;
   abort: AbortController;
@@ -141,11 +138,10 @@ export class BridgeServer {
       // Hot reloading answers its own upgrade.
       if (url.pathname !== wsPath) return;
       const tab = url.searchParams.get('tab') ?? '';
-      const page = url.searchParams.get('page') ?? '';
       this.webSockets().then(
         (wss) => {
           if (this.closed) socket.destroy();
-          else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, tab, page));
+          else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, tab));
         },
         (err) => {
           (this.options.log ?? console.warn)(`[bridge] the page's socket could not be opened: ${(err as Error).message}`);
@@ -244,10 +240,10 @@ export class BridgeServer {
     if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(message));
   }
 
-  private accept(ws: WebSocket, tab: string, page: string): void {
+  private accept(ws: WebSocket, tab: string): void {
     const abort = new AbortController();
     const connection: Connection = {
-      ws, tab, page, ready: false, abort,
+      ws, tab, ready: false, abort,
       ctx: {
         reply: (channel, payload) => this.sendTo(connection, { t: 'push', ch: channel, v: payload }),
         get alive() { return !abort.signal.aborted; },
@@ -507,11 +503,8 @@ export class BridgeServer {
     let body: unknown;
     try { body = await this.blockingBody(req, channel); } catch { body = undefined; }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return this.fail(res, 400, 'Invalid request');
-    const { tab: rawTab, page: rawPage, args: rawArgs } = body as { tab?: unknown; page?: unknown; args?: unknown };
+    const { tab: rawTab, args: rawArgs } = body as { tab?: unknown; args?: unknown };
     const tab = typeof rawTab === 'string' ? rawTab : '';
-    // A reload's load waits for its tab's earlier page to close its socket, so the writes that page
-    // sent have landed before the new page reads them.
-    if (channel === 'storage-initialize-sync') await this.earlierPagesClosed(tab, typeof rawPage === 'string' ? rawPage : '');
     const args = Array.isArray(rawArgs) ? rawArgs : [];
     let answer: unknown;
     const spec = channelSpec(channel);
@@ -531,18 +524,6 @@ export class BridgeServer {
     this.securityHeaders(res);
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(answer));
-  }
-
-  private async earlierPagesClosed(tab: string, page: string): Promise<void> {
-    const earlier = [...this.connections].filter((c) => c.tab === tab && c.page !== page);
-    if (earlier.length === 0) return;
-    await Promise.race([
-      Promise.all(earlier.map((c) => new Promise<void>((resolve) => {
-        if (c.abort.signal.aborted) resolve();
-        else c.abort.signal.addEventListener('abort', () => resolve(), { once: true });
-      }))),
-      new Promise<void>((resolve) => setTimeout(resolve, EARLIER_PAGE_WAIT_MS).unref?.()),
-    ]);
   }
 
   private bridgeScript(): string {

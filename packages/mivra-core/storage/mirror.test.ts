@@ -176,7 +176,7 @@ describe('long values written behind', () => {
     const next = change(base);
     const span = changedSpan(base, next);
     expect(base.slice(0, span.at) + span.text + base.slice(span.at + span.cut)).toBe(next);
-    expect(span.text.isWellFormed()).toBe(true);
+    expect(/\p{Cs}/u.test(span.text)).toBe(false);
   });
 
   it('a splice made against a text the host no longer holds is refused, and the whole value heals it', async () => {

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { format } from 'date-fns';
 import { ArrowDownRight, ArrowUpRight, ChevronLeft, ChevronRight, Globe, Plus, Receipt, Search, Wallet, X } from 'lucide-react';
-import { onAppEvent } from '@mivra/core/events';
+import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { errorText } from '@mivra/core/storage/stored-values';
 import { Button } from '../../shell/primitives/Button';
 import { Card } from '../../shell/primitives/Card';
@@ -82,6 +82,8 @@ export function FinancePage(_props: FinancePageProps) {
         setForm((f) => ({ ...f, currency: currencyService.getPrimaryCurrency() }));
       }),
       onAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT, openAdd),
+      // Synced rows written in, or a refused save gone back to what was saved.
+      onAppEvent(SYNC_MATERIALIZED_EVENT, () => void load()),
     ];
     return () => stops.forEach((stop) => stop());
   }, [load, openAdd]);
