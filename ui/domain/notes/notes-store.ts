@@ -188,6 +188,25 @@ function sameEntry(entry: unknown, note: StoredNote): boolean {
   return true;
 }
 
+const NOTE_MEMBERS: ReadonlySet<string> = new Set(['id', 'title', 'content', 'tags', 'createdAt', 'updatedAt', 'isPinned', 'isArchived', 'folder']);
+
+/**
+ * True when the stored entry holds the note's own members with the same values and differs only in
+ * their order or in spelling out what is unset (false flags, a null folder): its text is kept, so an
+ * unchanged note is neither written anew nor sent as a change.
+ */
+function readsAsNote(entry: unknown, note: StoredNote): boolean {
+  if (!isPlainObject(entry)) return false;
+  for (const member of Object.keys(entry)) if (!NOTE_MEMBERS.has(member)) return false;
+  const { tags } = entry;
+  const flag = (value: unknown, set: boolean | undefined) => (set === true ? value === true : value === undefined || value === false);
+  return entry.id === note.id && entry.title === note.title && entry.content === note.content
+    && entry.createdAt === note.createdAt && entry.updatedAt === note.updatedAt
+    && flag(entry.isPinned, note.isPinned) && flag(entry.isArchived, note.isArchived)
+    && (note.folder ? entry.folder === note.folder : entry.folder === undefined || entry.folder === null)
+    && Array.isArray(tags) && tags.length === note.tags.length && tags.every((tag, j) => tag === note.tags[j]);
+}
+
 /** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */
 export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
@@ -202,7 +221,7 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const serialized = notes.map(serializeNote);
   const texts = serialized.map((note) => {
     const i = storedIndex.get(note.id);
-    return i !== undefined && sameEntry(cache!.entries[i], note) ? entryJson(i) : JSON.stringify(note);
+    return i !== undefined && (sameEntry(cache!.entries[i], note) || readsAsNote(cache!.entries[i], note)) ? entryJson(i) : JSON.stringify(note);
   });
   const stored = new Map<string, string>();
   for (const [id, i] of storedIndex) stored.set(id, entryJson(i));
