@@ -28,6 +28,35 @@ export function spliceStoredText(key: string, at: number, cut: number, text: str
 }
 
 /**
+ * Where the element `{"id":<id>,…}` of a stored JSON list lies in its text: an object of plain
+ * members (no object or list inside) whose first member is that id, followed by "," or "]". Null
+ * when there is no such element, or more than one.
+ */
+export function flatElementSpan(text: string, id: string): { at: number; end: number } | null {
+  const head = `{"id":${JSON.stringify(id)},`;
+  const at = text.indexOf(head);
+  if (at < 0 || text.indexOf(head, at + head.length) >= 0) return null;
+  const before = text.charCodeAt(at - 1);
+  if (before !== 0x5b /* [ */ && before !== 0x2c /* , */) return null;
+  let inString = false;
+  for (let i = at + head.length; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i++;
+      else if (c === 0x22 /* " */) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
+      return null;
+    } else if (c === 0x7d /* } */) {
+      const after = text.charCodeAt(i + 1);
+      return after === 0x2c || after === 0x5d /* ] */ ? { at, end: i + 1 } : null;
+    }
+  }
+  return null;
+}
+
+/**
  * Copies a value that could not be read (in whole or in part) to KEY + ".corrupt-backup" before a
  * write replaces it, once per distinct text. Raises when the copy cannot be stored, so the caller
  * does not overwrite the only copy.
