@@ -188,12 +188,15 @@ function sameEntry(entry: unknown, note: StoredNote): boolean {
   return true;
 }
 
+const sameTags = (a: readonly unknown[], b: readonly string[]) => a.length === b.length && a.every((tag, j) => tag === b[j]);
+
 const NOTE_MEMBERS: ReadonlySet<string> = new Set(['id', 'title', 'content', 'tags', 'createdAt', 'updatedAt', 'isPinned', 'isArchived', 'folder']);
 
 /**
  * True when the stored entry holds the note's own members with the same values and differs only in
- * their order or in spelling out what is unset (false flags, a null folder): its text is kept, so an
- * unchanged note is neither written anew nor sent as a change.
+ * their order, in spelling out what is unset (false flags, a null folder) or in tags that read as the
+ * note's (a repeated tag): its text is kept, so an unchanged note is neither written anew nor sent as
+ * a change.
  */
 function readsAsNote(entry: unknown, note: StoredNote): boolean {
   if (!isPlainObject(entry)) return false;
@@ -204,7 +207,7 @@ function readsAsNote(entry: unknown, note: StoredNote): boolean {
     && entry.createdAt === note.createdAt && entry.updatedAt === note.updatedAt
     && flag(entry.isPinned, note.isPinned) && flag(entry.isArchived, note.isArchived)
     && (note.folder ? entry.folder === note.folder : entry.folder === undefined || entry.folder === null)
-    && Array.isArray(tags) && tags.length === note.tags.length && tags.every((tag, j) => tag === note.tags[j]);
+    && Array.isArray(tags) && sameTags(tags.length === note.tags.length ? tags : dedupeTags(tags), note.tags);
 }
 
 /** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */
