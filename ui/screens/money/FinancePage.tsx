@@ -18,7 +18,7 @@ import { habitService } from '../../domain/habits/habit-service';
 import { TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
-  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, inPeriod, periodTotals, recordFromForm,
+  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, inPeriod, insertedRow, periodRowsAfterInsert, periodTotals, recordFromForm, withChoice,
   type DirectionFilter, type FinancePeriod, type TransactionForm,
 } from './finance/finance-view';
 import { TransactionList } from './finance/TransactionList';
@@ -95,13 +95,31 @@ export function FinancePage(_props: FinancePageProps) {
   const isCurrent = month.getFullYear() === now.getFullYear() && month.getMonth() === now.getMonth();
   const money = (n: number, code: string) => currencyService.formatCurrency(n, code);
 
-  const periodRows = useMemo(() => rows.filter((r) => inPeriod(r, period, month, new Date())), [rows, period, month]);
+  // One added row updates what was derived from the ledger instead of going over every row again.
+  const derivedRef = useRef<{ rows: readonly Transaction[]; period: FinancePeriod; month: Date; periodRows: Transaction[]; vendors: readonly string[]; accounts: readonly string[] } | null>(null);
+  const derived = useMemo(() => {
+    const last = derivedRef.current;
+    const k = last ? insertedRow(last.rows, rows) : -1;
+    const samePeriod = last !== null && last.period === period && last.month === month && period !== 'week';
+    const next = last && k >= 0 ? {
+      rows, period, month,
+      periodRows: samePeriod ? periodRowsAfterInsert(last.periodRows, rows, k, period as 'month' | 'all', month) : rows.filter((r) => inPeriod(r, period, month, new Date())),
+      vendors: withChoice(last.vendors, rows[k].vendor),
+      accounts: withChoice(last.accounts, rows[k].account),
+    } : {
+      rows, period, month,
+      periodRows: rows.filter((r) => inPeriod(r, period, month, new Date())),
+      vendors: last?.rows === rows ? last.vendors : choices(rows, 'vendor'),
+      accounts: last?.rows === rows ? last.accounts : choices(rows, 'account'),
+    };
+    derivedRef.current = next;
+    return next;
+  }, [rows, period, month]);
+  const { periodRows, vendors, accounts } = derived;
   const totals = useMemo(() => periodTotals(periodRows, primary, secondary, convert), [periodRows, primary, secondary]);
   const filters = { search, direction, vendor, account };
   const listed = useMemo(() => filterRows(periodRows, filters), [periodRows, search, direction, vendor, account]); // eslint-disable-line react-hooks/exhaustive-deps
   const listNet = useMemo(() => filteredNet(listed, primary, convert), [listed, primary]);
-  const vendors = useMemo(() => choices(rows, 'vendor'), [rows]);
-  const accounts = useMemo(() => choices(rows, 'account'), [rows]);
   const tone = getPageTone('finance');
 
   const closeForm = () => {
