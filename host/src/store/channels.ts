@@ -51,10 +51,10 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
 
   registry.handle('storage-set-sync', (_ctx, arg) => {
     try {
-      const { key, value } = (arg ?? {}) as { key?: unknown; value?: unknown };
+      const { key, value, rev } = (arg ?? {}) as { key?: unknown; value?: unknown; rev?: unknown };
       if (typeof key !== 'string') throw new Error('invalid storage key');
       if (HOST_ONLY_KEYS.has(key)) throw new Error(`"${key}" is kept by the host; nothing was stored`);
-      store.setStorageValue(key, value === undefined || value === null ? null : String(value));
+      store.setStorageValue(key, value === undefined || value === null ? null : String(value), typeof rev === 'string' && rev ? rev : undefined);
       return { ok: true };
     } catch (err) {
       return failure(err, store.dataDir);

@@ -34,7 +34,7 @@ export const CHANNELS: readonly ChannelSpec[] = [
   r('app-update-download', 'appUpdateDownload'),
   r('app-update-install', 'appUpdateInstall'),
   { channel: 'storage-initialize-sync', kind: 'blocking', member: 'storageInitializeSync', pack: 'args' },
-  { channel: 'storage-set-sync', kind: 'blocking', member: 'storageSetSync', pack: ['key', 'value'] },
+  { channel: 'storage-set-sync', kind: 'blocking', member: 'storageSetSync', pack: ['key', 'value', 'rev'] },
   r('storage-write', 'storageWrite'),
   { channel: 'storage-clear-sync', kind: 'blocking', member: 'storageClearSync', pack: 'args' },
   // the app lock, kept by the host

@@ -61,7 +61,8 @@ export interface MivraHost {
   send(channel: string, ...args: unknown[]): void;
 
   storageInitializeSync(data: Record<string, string>): HostResult<{ data: StorageSnapshot }>;
-  storageSetSync(key: string, value: string | null): HostResult;
+  /** `rev` names the text written (the host checks a later splice against it). */
+  storageSetSync(key: string, value: string | null, rev?: string): HostResult;
   storageClearSync(): HostResult;
   /** A write handed over without waiting; answered after SQLite committed it (or refused it). */
   storageWrite(write: StorageWrite): Promise<StorageWriteAnswer>;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rmSync } from 'node:fs';
-import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded, changedSpan, STORAGE_WRITE_FAILED_EVENT, WRITE_BEHIND_MIN } from './mirror';
+import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded, changedSpan, SPLICE_BEHIND_MAX, STORAGE_WRITE_FAILED_EVENT, WRITE_BEHIND_MIN } from './mirror';
 import type { StorageWrite, StorageWriteAnswer } from '../bridge/types';
 import { onAppEvent } from '../events';
 import { pageStorage, legacyPageStorageEntries } from './page-storage';
@@ -191,19 +191,20 @@ describe('long values written behind', () => {
     mirror.setItem('mivra-long', mine);
     expect(writes[0].splice).toBeDefined();
     await settled();
-    expect(writes).toHaveLength(2);
-    expect(writes[1].value).toBe(mine);
+    // Nothing else is underway: the whole value went through the blocking write.
+    expect(writes).toHaveLength(1);
     expect(hostValue(host, 'mivra-long')).toBe(mine);
     expect(mirror.getItem('mivra-long')).toBe(mine);
   });
 
   it('two writes of one key underway land in the order made, each answered after its commit', async () => {
     host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-long', long('zero'));
     const { bridge, writes, release } = recording(host, { hold: true });
     const mirror = createStorageMirror(() => bridge);
     mirror.setItem('mivra-long', long('one'));
     mirror.setItem('mivra-long', long('two'));
-    expect(writes.map((w) => w.splice === undefined)).toEqual([true, false]);
+    expect(writes.map((w) => w.splice !== undefined)).toEqual([true, true]);
     expect(writes[1].splice!.base).toBe(writes[0].rev);
     expect(mirror.writesUnderway).toBe(2);
     release();
@@ -211,6 +212,22 @@ describe('long values written behind', () => {
     expect(mirror.writesUnderway).toBe(0);
     expect(hostValue(host, 'mivra-long')).toBe(long('two'));
     expect(mirror.getItem('mivra-long')).toBe(long('two'));
+  });
+
+  it('a long value written whole, or with a long changed span, is written through when nothing is underway', async () => {
+    host = startInProcessHost();
+    const { bridge, writes } = recording(host);
+    const mirror = createStorageMirror(() => bridge);
+    mirror.setItem('mivra-new', long('a'));
+    mirror.setItem('mivra-new', `["${'z'.repeat(SPLICE_BEHIND_MAX + 10)}"]`);
+    expect(writes).toEqual([]);
+    expect(mirror.writesUnderway).toBe(0);
+    // The blocking write named its text: the next short change is a splice of it.
+    mirror.setItem('mivra-new', `["${'z'.repeat(SPLICE_BEHIND_MAX + 10)}","end"]`);
+    expect(writes).toHaveLength(1);
+    expect(writes[0].splice).toMatchObject({ text: ',"end"' });
+    await settled();
+    expect(hostValue(host, 'mivra-new')).toBe(`["${'z'.repeat(SPLICE_BEHIND_MAX + 10)}","end"]`);
   });
 
   it('a write lost with the connection goes again whole once the page can write', async () => {
@@ -268,12 +285,16 @@ describe('long values written behind', () => {
     const unreadable = `{not json${'x'.repeat(WRITE_BEHIND_MIN)}`;
     host.core.store.setStorageValue('mivra-list', unreadable);
     refuseWritesOf(host, 'mivra-list.corrupt-backup');
+    host.core.store.setStorageValue('mivra-other', long('a'));
     const { bridge, release } = recording(host, { hold: true });
     const mirror = createStorageMirror(() => bridge);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failures: unknown[] = [];
     const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
     try {
+      // Alone, the copy would be written through and its refusal raised to the caller; behind a
+      // write underway, it goes behind too.
+      mirror.setItem('mivra-other', long('b'));
       mirror.setItem('mivra-list.corrupt-backup', unreadable);
       mirror.setItem('mivra-list', long('fresh'));
       release();
@@ -281,6 +302,7 @@ describe('long values written behind', () => {
       expect(hostValue(host, 'mivra-list')).toBe(unreadable);
       expect(mirror.getItem('mivra-list')).toBe(unreadable);
       expect(mirror.getItem('mivra-list.corrupt-backup')).toBeNull();
+      expect(hostValue(host, 'mivra-other')).toBe(long('b'));
       expect(failures).toHaveLength(1);
     } finally {
       stop();

@@ -1,7 +1,8 @@
 // sqliteStorage: the page's synchronous key-value object over the host's SQLite table. Reads come
-// from memory. A short value is written through to the host before the call returns; a long one
-// (or any while writes are on their way) changes memory at once and goes behind, in order, over the
-// bridge's socket, as the changed span of its text when the host holds the text it was made from.
+// from memory. A change of a short span of a long value changes memory at once and goes behind, in
+// order, over the bridge's socket, as that span of the text of the revision the host holds (and so
+// does any write while others are on their way); every other write is written through to the host
+// before the call returns.
 // A write the host refuses is said on the screen, and every key written from it on goes back to
 // what the host last acknowledged.
 import type { HostResult, MivraHost, StorageRevisions, StorageSnapshot, StorageWrite, StorageWriteAnswer } from '../bridge/types';
@@ -12,8 +13,10 @@ import { isSealedStorageKey } from './sealed-keys';
 type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync' | 'storageWrite' | 'bridgeConnected'>>;
 type InitAnswer = HostResult<{ data: StorageSnapshot; notices?: string[]; revisions?: StorageRevisions }> | null | undefined;
 
-/** Values at least this long go behind; shorter ones are written through while nothing is on its way. */
+/** Values at least this long go behind when a short span changed; others are written through while nothing is on its way. */
 export const WRITE_BEHIND_MIN = 32 * 1024;
+/** The longest changed span that goes behind. */
+export const SPLICE_BEHIND_MAX = 256 * 1024;
 
 /** Fired with { reason, keys } when the host refused a write and those keys went back. */
 export const STORAGE_WRITE_FAILED_EVENT = 'mivra-storage-write-failed';
@@ -137,11 +140,11 @@ export function createStorageMirror(
 
   function writeThrough(key: string, value: string | null, failure: string): void {
     const host = getHost();
-    const answer = host?.storageSetSync ? host.storageSetSync(key, value) : undefined;
+    const rev = `${pageRun}:${++written}`;
+    const answer = host?.storageSetSync ? host.storageSetSync(key, value, rev) : undefined;
     // The host's own reason when it gives one (the disk is full, the database is read-only).
     if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || failure);
-    // The host named this text itself: the next write of the key sends it whole.
-    revisions.set(key, '');
+    revisions.set(key, rev);
   }
 
   const setMemory = (key: string, value: string | null) => {
@@ -155,22 +158,36 @@ export function createStorageMirror(
     return rev ? rev : null;
   };
 
-  /** Whether this write goes behind: the channel is open, and the value is long or others are underway. */
-  function goesBehind(value: string | null): boolean {
+  const channelOpen = () => {
     const host = getHost();
-    if (!host?.storageWrite || !host.bridgeConnected || !host.bridgeConnected()) return false;
-    return underway.length > 0 || (value !== null && value.length >= WRITE_BEHIND_MIN);
+    return !!host?.storageWrite && !!host.bridgeConnected && host.bridgeConnected();
+  };
+
+  /**
+   * The span a write goes behind with, or null when it is written through: it goes behind while
+   * others are underway (to keep their order), or when the value is long and only a short span of
+   * it changed. A whole value or a long span is written through, as a short value is: nothing long
+   * waits in the socket when the window closes.
+   */
+  function behindSpan(key: string, value: string | null, given?: Span): Span | 'whole' | null {
+    if (!channelOpen()) return null;
+    const old = storageMirrorEntries.get(key) ?? null;
+    const splices = value !== null && old !== null && baseOf(key) !== null && !isSealedStorageKey(key);
+    if (underway.length > 0) return splices ? (given ?? changedSpan(old!, value!)) : 'whole';
+    if (!splices || value!.length < WRITE_BEHIND_MIN) return null;
+    const span = given ?? changedSpan(old!, value!);
+    return span.text.length <= SPLICE_BEHIND_MAX ? span : null;
   }
 
   /** Changes memory and hands the write to the host in this task. */
-  function writeBehind(key: string, value: string | null, span?: Span): void {
+  function writeBehind(key: string, value: string | null, span: Span | 'whole'): void {
     const host = getHost()!;
     const old = storageMirrorEntries.get(key) ?? null;
     if (!acknowledged.has(key)) acknowledged.set(key, { value: old, rev: revisions.get(key) });
     const base = baseOf(key);
     const rev = `${pageRun}:${++written}`;
-    const write: StorageWrite = value !== null && old !== null && base !== null && !isSealedStorageKey(key)
-      ? { key, rev, series, splice: { base, length: old.length, ...(span ?? changedSpan(old, value)) } }
+    const write: StorageWrite = span !== 'whole' && old !== null && base !== null
+      ? { key, rev, series, splice: { base, length: old.length, ...span } }
       : { key, rev, series, value };
     revisions.set(key, rev);
     setMemory(key, value);
@@ -191,8 +208,8 @@ export function createStorageMirror(
   function resend(key: string): void {
     const value = storageMirrorEntries.get(key) ?? null;
     revisions.set(key, '');
-    if (goesBehind(value) || (underway.length === 0 && getHost()?.bridgeConnected?.() === true)) {
-      writeBehind(key, value);
+    if (underway.length > 0 && channelOpen()) {
+      writeBehind(key, value, 'whole');
       return;
     }
     try {
@@ -249,8 +266,9 @@ export function createStorageMirror(
     emitAppEvent(SYNC_MATERIALIZED_EVENT, { keys });
   }
 
-  function write(key: string, value: string | null, failure: string, span?: Span): void {
-    if (goesBehind(value)) { writeBehind(key, value, span); return; }
+  function write(key: string, value: string | null, failure: string, given?: Span): void {
+    const span = behindSpan(key, value, given);
+    if (span !== null) { writeBehind(key, value, span); return; }
     // Memory changes only once the host has the value, so a refused write never reads back.
     writeThrough(key, value, failure);
     setMemory(key, value);
