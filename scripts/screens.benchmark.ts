@@ -1,12 +1,16 @@
 // The screens with a power user's data, in Chromium: the generated big set (test-support/big-data.ts)
 // beside the same set at 1/100, each figure of the big set held to its target and printed beside the
 // small set's. Measured: page load to the first screen, the page's blocking storage load, each screen
-// from the click to its content, adding one transaction, typing in the notes search and scrolling the
-// notes list (with the longest main-thread task of each), the page heap after the walk and the host's
-// resident memory at rest.
+// from the click to its content, adding one transaction (to the row shown, and to the host's commit),
+// a note's save after the typing pause and a habit tick (to shown and to the host's commit), typing in
+// the notes search and scrolling the notes list (with the longest main-thread task of each), the page
+// heap after the walk and the host's resident memory at rest.
 // Run: npx tsx scripts/screens.benchmark.ts   (needs the built page and host: npm run build)
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { NOTE_EDITOR_QUIET_MS } from '../ui/screens/planning/notes/editor-binding';
 import { reportFigure } from '../test-support/benchmark';
 import { bigDataSet, dataSetSize } from '../test-support/big-data';
 import { openApp, removeDir, startHost } from '../test-support/e2e/harness';
@@ -37,7 +41,9 @@ interface Walk {
   loadMs: number;
   storageLoadMs: number;
   screens: Record<string, { ms: number; longestTask: number }>;
-  addTransaction: { ms: number; longestTask: number };
+  addTransaction: { ms: number; longestTask: number; savedMs: number };
+  noteSave: { savedMs: number; longestTask: number };
+  habitTick: { ms: number; longestTask: number; savedMs: number };
   searchKeystroke: { ms: number; longestTask: number };
   scrollNotes: { longestTask: number };
   heapMb: number;
@@ -70,6 +76,18 @@ async function timed(page: Page, action: string, done: string, arg?: unknown): P
   }), { action, done, arg });
 }
 
+/** When the host's table last wrote the key (read beside the running host). */
+const stampOf = (db: Database.Database, key: string) => (db.prepare('SELECT updated_at FROM kv_store WHERE key = ?').get(key) as { updated_at?: string } | undefined)?.updated_at ?? '';
+
+/** Milliseconds from `started` (Date.now()) until the host committed a new write of the key. */
+async function committedAfter(db: Database.Database, key: string, before: string, started: number): Promise<number> {
+  while (stampOf(db, key) === before) {
+    if (Date.now() - started > 120_000) throw new Error(`"${key}" was not written`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return Date.now() - started;
+}
+
 function residentMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
@@ -92,6 +110,7 @@ async function walk(scale: number): Promise<Walk> {
   });
   const { page } = app;
   page.setDefaultTimeout(180_000);
+  const db = new Database(path.join(host.dataDir, 'mivra.sqlite'), { readonly: true });
   try {
     let started = Date.now();
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 180_000 });
@@ -124,11 +143,47 @@ async function walk(scale: number): Promise<Walk> {
     // The row may sit below other rows of its day, so the screen's count of the period tells that it was added.
     const counted = async () => Number(/([\d,]+) transactions?/.exec((await page.textContent('[data-testid="finance-period"]')) ?? '')?.[1].replace(/,/g, '') ?? NaN);
     const before = await counted();
-    const addTransaction = await timed(page,
+    const ledgerStamp = stampOf(db, 'mivra-transactions');
+    const addStarted = Date.now();
+    const added = await timed(page,
       'document.querySelector(\'[data-testid="finance-form"] button[type="submit"]\').click();',
       'const text = document.querySelector(\'[data-testid="finance-period"]\')?.textContent ?? ""; '
         + 'return Number(/([\\d,]+) transactions?/.exec(text)?.[1].replace(/,/g, "") ?? NaN) === arg + 1;',
       before);
+    const addTransaction = { ...added, savedMs: await committedAfter(db, 'mivra-transactions', ledgerStamp, addStarted) };
+    await page.waitForTimeout(1_000);
+
+    // A habit tick: the click to the row shown done, and to the host's commit of the completions.
+    await page.click('.mv-sidebar [data-tab="habits"]');
+    await page.waitForSelector('[data-habit] .mv-habit-toggle');
+    await page.waitForTimeout(500);
+    const wasDone = await page.evaluate(() => document.querySelector('[data-habit]')!.classList.contains('mv-habit-done'));
+    const ticksStamp = stampOf(db, 'mivra-habit-completions');
+    const tickStarted = Date.now();
+    const ticked = await timed(page,
+      'document.querySelector("[data-habit] .mv-habit-toggle").click();',
+      'return document.querySelector("[data-habit]").classList.contains("mv-habit-done") !== arg;', wasDone);
+    const habitTick = { ...ticked, savedMs: await committedAfter(db, 'mivra-habit-completions', ticksStamp, tickStarted) };
+    await page.waitForTimeout(1_000);
+
+    // A note's save: one key typed into an open note, then the typing pause; timed from the pause's end
+    // to the host's commit of the notes, with the longest main-thread task meanwhile.
+    await page.click('.mv-sidebar [data-tab="notes"]');
+    await page.waitForSelector('[data-testid="note-row"]');
+    await page.click('[data-testid="note-row"]');
+    const editor = '[data-testid="note-editor"] [contenteditable="true"]';
+    await page.waitForSelector(editor);
+    await page.click(editor);
+    await page.keyboard.press('End');
+    await page.waitForTimeout(1_000);
+    const notesStamp = stampOf(db, 'mivra-notes');
+    await page.evaluate(() => { (window as unknown as { __tasks: number[] }).__tasks.length = 0; });
+    await page.keyboard.type('q');
+    const typed = Date.now();
+    const noteSavedMs = await committedAfter(db, 'mivra-notes', notesStamp, typed) - NOTE_EDITOR_QUIET_MS;
+    await painted(page);
+    const noteSave = { savedMs: noteSavedMs, longestTask: await page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks)) };
+    await page.click('[data-testid="notes-back"]');
 
     await page.click('.mv-sidebar [data-tab="notes"]');
     await page.waitForSelector('[data-testid="note-row"]');
@@ -153,10 +208,11 @@ async function walk(scale: number): Promise<Walk> {
     await page.waitForTimeout(2_000);
     const hostMb = residentMb(host.child.pid!);
     return {
-      sizeMb: dataSetSize(set) / 1e6, firstLoadMs, loadMs, storageLoadMs, screens, addTransaction, searchKeystroke, scrollNotes,
+      sizeMb: dataSetSize(set) / 1e6, firstLoadMs, loadMs, storageLoadMs, screens, addTransaction, noteSave, habitTick, searchKeystroke, scrollNotes,
       heapMb: heap.usedSize / 1e6, hostMb,
     };
   } finally {
+    db.close();
     await app.close();
     await host.stop();
     removeDir(host.dataDir);
@@ -165,7 +221,10 @@ async function walk(scale: number): Promise<Walk> {
 }
 
 const small = await walk(0.01);
-if (process.env.SMALL_ONLY) process.exit(0);
+if (process.env.SMALL_ONLY) {
+  console.log(JSON.stringify({ addTransaction: small.addTransaction, noteSave: small.noteSave, habitTick: small.habitTick }));
+  process.exit(0);
+}
 const big = await walk(1);
 console.log(`data: ${big.sizeMb.toFixed(1)} MB (small set ${small.sizeMb.toFixed(2)} MB); first start ${big.firstLoadMs} ms (small set ${small.firstLoadMs} ms)`);
 const beside = (value: number, unit = 'ms') => `small set ${value.toFixed(0)} ${unit}`;
@@ -176,7 +235,14 @@ for (const s of SCREENS) {
   reportFigure({ label: `${s.screen} from the click to its content (${beside(small.screens[s.tab].ms)})`, value: b.ms, unit: 'ms', baseline: 'see the table of the large-data walk', target: { max: 300 } });
   reportFigure({ label: `${s.screen}: longest main-thread task while it opens`, value: b.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
 }
-reportFigure({ label: `add one transaction, Save to row shown (${beside(small.addTransaction.ms)})`, value: big.addTransaction.ms, unit: 'ms', baseline: '7,000 ms', target: { max: 100 } });
+reportFigure({ label: `add one transaction, Save to row shown (${beside(small.addTransaction.ms)})`, value: big.addTransaction.ms, unit: 'ms', baseline: '979 ms', target: { max: 100 } });
+reportFigure({ label: 'add one transaction: longest main-thread task', value: big.addTransaction.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
+reportFigure({ label: `add one transaction, Save to the host's commit (${beside(small.addTransaction.savedMs)})`, value: big.addTransaction.savedMs, unit: 'ms', baseline: 'none', target: { max: 1_000 } });
+reportFigure({ label: `a note's save after the typing pause, to the host's commit (${beside(small.noteSave.savedMs)})`, value: big.noteSave.savedMs, unit: 'ms', baseline: '~175 ms', target: { max: 100 } });
+reportFigure({ label: "a note's save: longest main-thread task", value: big.noteSave.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
+reportFigure({ label: `a habit tick, click to shown (${beside(small.habitTick.ms)})`, value: big.habitTick.ms, unit: 'ms', baseline: '~150 ms', target: { max: 100 } });
+reportFigure({ label: 'a habit tick: longest main-thread task', value: big.habitTick.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
+reportFigure({ label: `a habit tick, click to the host's commit (${beside(small.habitTick.savedMs)})`, value: big.habitTick.savedMs, unit: 'ms', baseline: 'none', target: { max: 1_000 } });
 reportFigure({ label: `typing in the notes search, keystroke to paint (${beside(small.searchKeystroke.ms)})`, value: big.searchKeystroke.ms, unit: 'ms', baseline: '1,500 ms', target: { max: 100 } });
 reportFigure({ label: 'typing in the notes search: longest main-thread task', value: big.searchKeystroke.longestTask, unit: 'ms', baseline: '1,060 ms', target: { max: 100 } });
 reportFigure({ label: `scrolling the notes list: longest main-thread task (small set ${small.scrollNotes.longestTask.toFixed(0)} ms)`, value: big.scrollNotes.longestTask, unit: 'ms', baseline: '415 ms', target: { max: 100 } });

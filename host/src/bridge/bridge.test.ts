@@ -1,3 +1,4 @@
+import type { StorageWrite } from '@mivra/core/bridge/types';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageSessions } from './sessions';
 import { CHANNELS } from '@mivra/core/bridge/channels';
@@ -135,7 +136,31 @@ describe('storage channels', () => {
     expect(bridge.storageSetSync(5 as unknown as string, 'x')).toEqual({ ok: false, error: 'invalid storage key' });
     expect(bridge.storageSetSync('mivra-a', 'x')).toEqual({ ok: true });
     expect(bridge.storageSetSync('mivra-a', undefined as unknown as null)).toEqual({ ok: true });
-    expect(bridge.storageInitializeSync({})).toEqual({ ok: true, data: { 'mivra-a': null }, notices: [] });
+    expect(bridge.storageInitializeSync({})).toEqual({
+      ok: true, data: { 'mivra-a': null }, notices: [], revisions: { run: expect.any(String), keys: { 'mivra-a': expect.any(String) } },
+    });
+  });
+
+  it('takes a write behind whole or as a splice of the revision it names, and refuses what it cannot apply', async () => {
+    const { bridge } = start();
+    const run = (bridge.storageInitializeSync({}) as unknown as { revisions: { run: string } }).revisions.run;
+    const write = (w: Partial<StorageWrite>, series = 's') => bridge.storageWrite({ key: 'mivra-a', rev: `r${Math.random()}`, series, ...w } as StorageWrite);
+    expect(await write({ key: 'mivra-a', rev: 'r1', value: 'hello world' })).toEqual({ ok: true });
+    const cases: [string, Partial<StorageWrite>, unknown][] = [
+      ['a splice of the named revision', { rev: 'r2', splice: { base: 'r1', length: 11, at: 6, cut: 5, text: 'there' } }, { ok: true }],
+      ['a splice of an older revision', { splice: { base: 'r1', length: 11, at: 0, cut: 1, text: 'J' } }, { ok: false, stale: true, error: 'The stored text has changed' }],
+      ['a splice of the start revision of a written key', { splice: { base: run, length: 11, at: 0, cut: 1, text: 'J' } }, { ok: false, stale: true, error: 'The stored text has changed' }],
+      ['a splice of another length', { splice: { base: 'r2', length: 12, at: 0, cut: 1, text: 'J' } }, { ok: false, stale: true, error: 'The stored text has changed' }],
+      ['a splice beyond the text', { splice: { base: 'r2', length: 11, at: 10, cut: 5, text: 'J' } }, { ok: false, stale: true, error: 'The stored text has changed' }],
+      ['a splice without its text', { splice: { base: 'r2', length: 11, at: 0, cut: 1 } as StorageWrite['splice'] }, { ok: false, error: 'invalid storage splice' }],
+      ['a write without a revision', { rev: '', value: 'x' }, { ok: false, error: 'invalid storage write' }],
+      ['a key kept by the host', { key: 'mivra-app-lock-v1', value: 'x' }, { ok: false, error: '"mivra-app-lock-v1" is kept by the host; nothing was stored' }],
+    ];
+    for (const [name, w, answer] of cases) expect(await write(w, name), name).toEqual(answer);
+    expect(bridge.storageInitializeSync({})).toMatchObject({ data: { 'mivra-a': 'hello there' } });
+    // After a failed write its series takes nothing more; another series is taken.
+    expect(await write({ value: 'late' }, 'a write without a revision')).toEqual({ ok: false, earlier: true, error: 'An earlier write failed, so this one was not made' });
+    expect(await write({ value: 'next' }, 'another')).toEqual({ ok: true });
   });
 
   it('saves and loads the retrieval index, taking a non-list as empty', async () => {

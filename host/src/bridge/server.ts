@@ -502,9 +502,9 @@ export class BridgeServer {
     if (req.headers[VALUE_BODY_HEADER] === undefined) return JSON.parse(bytes.toString('utf8'));
     const end = bytes.indexOf(0x0a);
     if (channel !== 'storage-set-sync' || end < 0) return undefined;
-    const head = JSON.parse(bytes.subarray(0, end).toString('utf8')) as { tab?: unknown; key?: unknown };
+    const head = JSON.parse(bytes.subarray(0, end).toString('utf8')) as { tab?: unknown; key?: unknown; rev?: unknown };
     if (!head || typeof head !== 'object' || typeof head.key !== 'string') return undefined;
-    return { tab: head.tab, args: [{ key: head.key, value: bytes.subarray(end + 1).toString('utf8') }] };
+    return { tab: head.tab, args: [{ key: head.key, value: bytes.subarray(end + 1).toString('utf8'), ...(typeof head.rev === 'string' ? { rev: head.rev } : {}) }] };
   }
 
   private async blocking(req: IncomingMessage, res: ServerResponse, channel: string): Promise<void> {

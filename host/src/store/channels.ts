@@ -1,7 +1,7 @@
 // Channel handlers of the key-value store and the retrieval tables.
 import type { ChannelRegistry } from '../bridge/registry';
 import { DatabaseStartError, noFreeSpace, type SqliteStore } from './kv-store';
-import type { StorageSnapshot } from '@mivra/core/bridge/types';
+import type { StorageSnapshot, StorageWrite } from '@mivra/core/bridge/types';
 import { HOST_ONLY_STORAGE_KEYS } from '@mivra/core/storage/sealed-keys';
 
 /** Keys the host keeps for itself (the app lock): the page neither reads nor writes them. */
@@ -43,9 +43,13 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       const legacy = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
       if ((options as { split?: unknown } | undefined)?.split === true) {
         const first = store.initializeFirstSnapshot(legacy);
-        return { ok: true, data: pageSnapshot(first.data), notices: store.startNotices, later: first.later.filter((k) => !HOST_ONLY_KEYS.has(k)), held: first.held };
+        return {
+          ok: true, data: pageSnapshot(first.data), notices: store.startNotices, revisions: store.storageRevisions(),
+          later: first.later.filter((k) => !HOST_ONLY_KEYS.has(k)), held: first.held,
+        };
       }
-      return { ok: true, data: pageSnapshot(store.initializeStorageSnapshot(legacy)), notices: store.startNotices };
+      const snapshot = pageSnapshot(store.initializeStorageSnapshot(legacy));
+      return { ok: true, data: snapshot, notices: store.startNotices, revisions: store.storageRevisions() };
     } catch (err) {
       const failure = store.startFailure(err);
       return failure instanceof DatabaseStartError ? { ok: false, error: failure.message, database: failure.kind } : { ok: false, error: errorOf(failure) };
@@ -63,10 +67,10 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
 
   registry.handle('storage-set-sync', (_ctx, arg) => {
     try {
-      const { key, value } = (arg ?? {}) as { key?: unknown; value?: unknown };
+      const { key, value, rev } = (arg ?? {}) as { key?: unknown; value?: unknown; rev?: unknown };
       if (typeof key !== 'string') throw new Error('invalid storage key');
       if (HOST_ONLY_KEYS.has(key)) throw new Error(`"${key}" is kept by the host; nothing was stored`);
-      store.setStorageValue(key, value === undefined || value === null ? null : String(value));
+      store.setStorageValue(key, value === undefined || value === null ? null : String(value), typeof rev === 'string' && rev ? rev : undefined);
       return { ok: true };
     } catch (err) {
       return failure(err, store.dataDir);
@@ -89,6 +93,38 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       return { ok: true, values: Object.fromEntries(pageValues(store, keys)) };
     } catch (err) {
       return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  // A write handed over without waiting: in the order sent, answered once SQLite committed it. After
+  // a write of a series fails, the later writes of that series are refused, so none lands after it.
+  const failedSeries = new Set<string>();
+  registry.handle('storage-write', (_ctx, arg) => {
+    const write = (arg ?? {}) as Partial<StorageWrite>;
+    const series = typeof write.series === 'string' ? write.series : '';
+    if (failedSeries.has(series)) return { ok: false, error: 'An earlier write failed, so this one was not made', earlier: true };
+    try {
+      const { key, rev } = write;
+      if (typeof key !== 'string' || typeof rev !== 'string' || rev === '') throw new Error('invalid storage write');
+      if (HOST_ONLY_KEYS.has(key)) throw new Error(`"${key}" is kept by the host; nothing was stored`);
+      if (write.splice) {
+        const { base, length, at, cut, text } = write.splice;
+        if (typeof base !== 'string' || typeof length !== 'number' || typeof at !== 'number' || typeof cut !== 'number' || typeof text !== 'string') {
+          throw new Error('invalid storage splice');
+        }
+        // Made against another text: the page sends the whole value instead.
+        if (!store.spliceStorageValue(key, { base, length, at, cut, text }, rev)) return { ok: false, stale: true, error: 'The stored text has changed' };
+      } else {
+        const value = write.value;
+        store.setStorageValue(key, value === undefined || value === null ? null : String(value), rev);
+      }
+      return { ok: true };
+    } catch (err) {
+      if (series) {
+        failedSeries.add(series);
+        if (failedSeries.size > 256) failedSeries.delete(failedSeries.values().next().value!);
+      }
+      return failure(err, store.dataDir);
     }
   });
 

@@ -1,6 +1,7 @@
 // The host's SQLite file: the key-value table behind the page's storage mirror, its legacy
 // backup table and the retrieval index tables.
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../shell/secure-storage';
@@ -56,8 +57,17 @@ export interface FirstSnapshot {
   held: string[];
 }
 
+/** A change of one span of a stored text, made against the text of revision `base` (of `length` code units). */
+export interface StoredSplice { base: string; length: number; at: number; cut: number; text: string }
+
 export class SqliteStore {
   private db: Database.Database | null = null;
+  /**
+   * Each key's revision: the id its last writer gave, or this run's id for a key not written since
+   * the start. A splice is made only against the revision it was computed from.
+   */
+  private readonly revisions = new Map<string, string>();
+  private runRevision = randomUUID();
   /** Secret keys whose stored value this device can open, or cannot: checked once per run. */
   private readonly sealedReadable = new Map<string, boolean>();
 
@@ -362,10 +372,39 @@ export class SqliteStore {
         upsert.run(MARKER_V2, '1', time);
       })();
       this.logKeeper?.note();
+      // What was taken over is a new text of its keys for every page loaded before.
+      if (Object.keys(data ?? {}).length > 0) {
+        this.revisions.clear();
+        this.runRevision = randomUUID();
+      }
     }
   }
 
-  setStorageValue(key: string, value: string | null): void {
+  /** The revision of every key, as the page gets it with its load. */
+  storageRevisions(): { run: string; keys: Record<string, string> } {
+    return { run: this.runRevision, keys: Object.fromEntries(this.revisions) };
+  }
+
+  revisionOf(key: string): string {
+    return this.revisions.get(key) ?? this.runRevision;
+  }
+
+  /**
+   * Applies a splice made against the stored text of revision `splice.base`; false (nothing written)
+   * when the stored text is another one, or the key is sealed.
+   */
+  spliceStorageValue(key: string, splice: StoredSplice, revision: string): boolean {
+    if (isSecretKey(key) || this.revisionOf(key) !== splice.base) return false;
+    const row = this.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined;
+    const current = row?.value;
+    if (typeof current !== 'string' || current.length !== splice.length) return false;
+    const { at, cut, text } = splice;
+    if (!Number.isInteger(at) || !Number.isInteger(cut) || at < 0 || cut < 0 || at + cut > current.length) return false;
+    this.setStorageValue(key, current.slice(0, at) + text + current.slice(at + cut), revision);
+    return true;
+  }
+
+  setStorageValue(key: string, value: string | null, revision: string = randomUUID()): void {
     // SQLite keeps UTF-8: a lone surrogate would come back as replacement characters.
     if (!wellFormed(key)) throw new Error('The storage key is not well-formed text; nothing was stored');
     if (value !== null && !wellFormed(value)) throw new Error(`The value of "${key}" is not well-formed text (it holds a lone surrogate); nothing was stored`);
@@ -387,6 +426,7 @@ export class SqliteStore {
         ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`).run(key, stored, time);
     })();
     this.logKeeper?.note();
+    this.revisions.set(key, revision);
     if (isSecretKey(key)) this.sealedReadable.set(key, true);
   }
 
@@ -395,6 +435,8 @@ export class SqliteStore {
     const kept = [...keep];
     this.getDatabase().prepare(`DELETE FROM kv_store WHERE key NOT IN (${kept.map(() => '?').join(', ')})`).run(...kept);
     this.logKeeper?.note();
+    this.revisions.clear();
+    this.runRevision = randomUUID();
     for (const key of this.sealedReadable.keys()) if (!keep.has(key)) this.sealedReadable.delete(key);
   }
 

@@ -15,6 +15,8 @@ export interface BridgeTransport {
   send(channel: string, args: unknown[]): void;
   /** Listens on a push or per-request channel; returns the function that stops it. */
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Whether a request made now goes out at once, in order (unset: always). */
+  connected?(): boolean;
 }
 
 export function buildBridge(transport: BridgeTransport, log: (line: string) => void = (line) => console.info(line)): MivraHost {
@@ -32,6 +34,9 @@ export function buildBridge(transport: BridgeTransport, log: (line: string) => v
       log(`[bridge] send ${String(channel)}`);
       if (!isSendChannel(channel)) throw new Error(`Unknown channel: ${String(channel)}`);
       transport.send(channel, args);
+    },
+    bridgeConnected(): boolean {
+      return transport.connected ? transport.connected() : true;
     },
     respondSyncRenderer(requestId: string, result: unknown): void {
       transport.send(SYNC_RENDERER_RESPONSE_PREFIX + requestId, [result]);

@@ -8,6 +8,26 @@ export type HostResult<T extends object = Record<never, never>> =
 /** Every stored key mapped to its text, or null for a removed key. */
 export type StorageSnapshot = Record<string, string | null>;
 
+/** Each key's revision at the load: a key not in `keys` has the revision `run`. */
+export interface StorageRevisions { run: string; keys: Record<string, string> }
+
+/**
+ * One write of the page's mirror: the whole value (null removes the key) or a splice of the text
+ * of revision `base`. `rev` names the text it makes; `series` ends at the first write that fails.
+ */
+export interface StorageWrite {
+  key: string;
+  rev: string;
+  series: string;
+  value?: string | null;
+  splice?: { base: string; length: number; at: number; cut: number; text: string };
+}
+
+/** `stale`: the splice was made against another text; `earlier`: an earlier write of the series failed. */
+export type StorageWriteAnswer =
+  | { ok: true }
+  | { ok: false; error: string; reason?: string; stale?: boolean; earlier?: boolean };
+
 /** The app lock as the host tells the page: never the salt or the hash. */
 export interface AppLockStatus {
   configured: boolean;
@@ -51,6 +71,14 @@ export interface MivraHost {
   storageGetSync(key: string): HostResult<{ value: string | null }>;
   /** Stored values of the given keys; a key the host holds no value for is left out. */
   storageReadValues(keys: string[]): Promise<HostResult<{ values: Record<string, string> }>>;
+  storageInitializeSync(data: Record<string, string>): HostResult<{ data: StorageSnapshot }>;
+  /** `rev` names the text written (the host checks a later splice against it). */
+  storageSetSync(key: string, value: string | null, rev?: string): HostResult;
+  storageClearSync(): HostResult;
+  /** A write handed over without waiting; answered after SQLite committed it (or refused it). */
+  storageWrite(write: StorageWrite): Promise<StorageWriteAnswer>;
+  /** Whether the ordered channel to the host is open now (a request made now goes out at once). */
+  bridgeConnected?(): boolean;
 
   /** The lock as the host keeps it; `pageLoad` locks again whenever a lock is required. */
   appLockState(options?: { pageLoad?: boolean }): HostResult<{ status: AppLockStatus }>;

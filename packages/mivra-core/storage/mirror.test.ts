@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rmSync } from 'node:fs';
-import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded } from './mirror';
+import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageMirrorLoaded, changedSpan, SPLICE_BEHIND_MAX, STORAGE_WRITE_FAILED_EVENT, WRITE_BEHIND_MIN } from './mirror';
+import type { StorageWrite, StorageWriteAnswer } from '../bridge/types';
+import { onAppEvent } from '../events';
 import { pageStorage, legacyPageStorageEntries } from './page-storage';
 import { LATER_VALUE_CHARS } from './later-values';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
 import { createSecureStorage } from '../../../host/src/shell/secure-storage';
-import { refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 
 let host: InProcessHost | null = null;
 const scratchDirs: string[] = [];
@@ -228,5 +230,198 @@ describe('values the first load leaves out', () => {
     await expect(mirror.readValues([PART])).rejects.toThrow('the disk is gone');
     const failing = createStorageMirror(() => ({ ...host!.bridge, storageReadValues: () => Promise.reject(new Error('connection lost')) }));
     await expect(failing.readValues([PART])).rejects.toThrow('connection lost');
+  });
+});
+
+describe('long values written behind', () => {
+  const long = (fill: string) => `[${`"${fill}",`.repeat(WRITE_BEHIND_MIN / 4)}"end"]`;
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** The host's bridge with every storage write it is handed kept, and answered when `answer` lets it. */
+  function recording(h: InProcessHost, options: { hold?: boolean; lose?: boolean } = {}) {
+    const writes: StorageWrite[] = [];
+    const held: (() => void)[] = [];
+    const bridge = {
+      ...h.bridge,
+      storageWrite: (write: StorageWrite) => {
+        writes.push(structuredClone(write));
+        if (options.lose) return Promise.reject(new Error('The connection to the Mivra host was lost'));
+        const answer = h.bridge.storageWrite(write);
+        if (!options.hold) return answer;
+        return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
+      },
+    };
+    return { bridge, writes, release: () => { for (const f of held.splice(0)) f(); } };
+  }
+
+  it('changes memory at once and hands the host only the changed span of a long text', async () => {
+    host = startInProcessHost();
+    const first = long('a');
+    host.core.store.setStorageValue('mivra-long', first);
+    const { bridge, writes } = recording(host);
+    const mirror = createStorageMirror(() => bridge);
+    const next = first.replace('"end"', '"end","more"');
+    mirror.setItem('mivra-long', next);
+    expect(mirror.getItem('mivra-long')).toBe(next);
+    expect(mirror.writesUnderway).toBe(1);
+    expect(writes[0].value).toBeUndefined();
+    expect(writes[0].splice).toMatchObject({ at: first.length - 1, cut: 0, text: ',"more"', length: first.length });
+    await settled();
+    expect(mirror.writesUnderway).toBe(0);
+    expect(hostValue(host, 'mivra-long')).toBe(next);
+    // A splice given by the caller goes as it is, and the short value after it waits its turn.
+    expect(mirror.spliceItem('mivra-long', 1, 3, '"b"')).toBe(`["b"${next.slice(4)}`);
+    mirror.setItem('mivra-short', 'x');
+    expect(writes.map((w) => [w.key, w.splice?.text ?? w.value])).toEqual([['mivra-long', ',"more"'], ['mivra-long', '"b"'], ['mivra-short', 'x']]);
+    await settled();
+    expect(hostValue(host, 'mivra-long')).toBe(`["b"${next.slice(4)}`);
+    expect(createStorageMirror(() => host!.bridge).getItem('mivra-long')).toBe(`["b"${next.slice(4)}`);
+  });
+
+  it.each([
+    ['a change in the middle', (t: string) => `${t.slice(0, 1000)}"X"${t.slice(1003)}`],
+    ['a removed tail', (t: string) => `${t.slice(0, 20)}]`],
+    ['a new head', (t: string) => `["new",${t.slice(1)}`],
+    ['an emoji changed to another of the same high surrogate', (t: string) => t.replace('"end"', '"😀"')],
+    ['the same text', (t: string) => t],
+  ])('finds the changed span of %s, which rebuilds the new text', (_name, change) => {
+    const base = long('a').replace('"end"', '"😁"');
+    const next = change(base);
+    const span = changedSpan(base, next);
+    expect(base.slice(0, span.at) + span.text + base.slice(span.at + span.cut)).toBe(next);
+    expect(/\p{Cs}/u.test(span.text)).toBe(false);
+  });
+
+  it('a splice made against a text the host no longer holds is refused, and the whole value heals it', async () => {
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-long', long('a'));
+    const { bridge, writes } = recording(host);
+    const mirror = createStorageMirror(() => bridge);
+    expect(mirror.getItem('mivra-long')).toBe(long('a'));
+    // Another writer changed the key after this page loaded.
+    host.core.store.setStorageValue('mivra-long', long('b'));
+    const mine = long('a').replace('"end"', '"mine"');
+    mirror.setItem('mivra-long', mine);
+    expect(writes[0].splice).toBeDefined();
+    await settled();
+    // Nothing else is underway: the whole value went through the blocking write.
+    expect(writes).toHaveLength(1);
+    expect(hostValue(host, 'mivra-long')).toBe(mine);
+    expect(mirror.getItem('mivra-long')).toBe(mine);
+  });
+
+  it('two writes of one key underway land in the order made, each answered after its commit', async () => {
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-long', long('zero'));
+    const { bridge, writes, release } = recording(host, { hold: true });
+    const mirror = createStorageMirror(() => bridge);
+    mirror.setItem('mivra-long', long('one'));
+    mirror.setItem('mivra-long', long('two'));
+    expect(writes.map((w) => w.splice !== undefined)).toEqual([true, true]);
+    expect(writes[1].splice!.base).toBe(writes[0].rev);
+    expect(mirror.writesUnderway).toBe(2);
+    release();
+    await settled();
+    expect(mirror.writesUnderway).toBe(0);
+    expect(hostValue(host, 'mivra-long')).toBe(long('two'));
+    expect(mirror.getItem('mivra-long')).toBe(long('two'));
+  });
+
+  it('a long value written whole, or with a long changed span, is written through when nothing is underway', async () => {
+    host = startInProcessHost();
+    const { bridge, writes } = recording(host);
+    const mirror = createStorageMirror(() => bridge);
+    mirror.setItem('mivra-new', long('a'));
+    mirror.setItem('mivra-new', `["${'z'.repeat(SPLICE_BEHIND_MAX + 10)}"]`);
+    expect(writes).toEqual([]);
+    expect(mirror.writesUnderway).toBe(0);
+    // The blocking write named its text: the next short change is a splice of it.
+    mirror.setItem('mivra-new', `["${'z'.repeat(SPLICE_BEHIND_MAX + 10)}","end"]`);
+    expect(writes).toHaveLength(1);
+    expect(writes[0].splice).toMatchObject({ text: ',"end"' });
+    await settled();
+    expect(hostValue(host, 'mivra-new')).toBe(`["${'z'.repeat(SPLICE_BEHIND_MAX + 10)}","end"]`);
+  });
+
+  it('a write lost with the connection goes again whole once the page can write', async () => {
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-long', long('a'));
+    const { bridge } = recording(host, { lose: true });
+    let connected = true;
+    const mirror = createStorageMirror(() => ({ ...bridge, bridgeConnected: () => connected }));
+    mirror.setItem('mivra-long', long('b'));
+    connected = false;
+    await settled();
+    // The socket is down: the value went through the blocking write.
+    expect(hostValue(host, 'mivra-long')).toBe(long('b'));
+    expect(mirror.writesUnderway).toBe(0);
+  });
+
+  it('a refused write is said, and it and every write after it go back to what the host acknowledged', async () => {
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-ledger', long('saved'));
+    host.core.store.setStorageValue('mivra-other', 'before');
+    const { bridge, writes, release } = recording(host, { hold: true });
+    const mirror = createStorageMirror(() => bridge);
+    // The long value follows the load; it is in before the first write.
+    mirror.initialize();
+    await mirror.complete();
+    const failures: unknown[] = [];
+    const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      mirror.setItem('mivra-ledger', long('acknowledged'));
+      release();
+      await settled();
+      refuseWritesOf(host, 'mivra-ledger');
+      mirror.setItem('mivra-ledger', long('refused'));
+      mirror.setItem('mivra-other', 'after');
+      mirror.setItem('mivra-ledger', long('later'));
+      // Shown at once, before the host answered.
+      expect(mirror.getItem('mivra-other')).toBe('after');
+      release();
+      await settled();
+      expect(writes.map((w) => w.key)).toEqual(['mivra-ledger', 'mivra-ledger', 'mivra-other', 'mivra-ledger']);
+      expect(mirror.getItem('mivra-ledger')).toBe(long('acknowledged'));
+      expect(mirror.getItem('mivra-other')).toBe('before');
+      expect(hostValue(host, 'mivra-other')).toBe('before');
+      expect(failures).toEqual([{ reason: 'refused', keys: ['mivra-ledger', 'mivra-other'] }]);
+      // The next write starts a new series, which the host takes.
+      mirror.setItem('mivra-other', 'again');
+      release();
+      await settled();
+      expect(hostValue(host, 'mivra-other')).toBe('again');
+    } finally {
+      stop();
+    }
+  });
+
+  it('a kept-aside copy the host refused is not followed by the overwrite it guarded', async () => {
+    host = startInProcessHost();
+    const unreadable = `{not json${'x'.repeat(WRITE_BEHIND_MIN)}`;
+    host.core.store.setStorageValue('mivra-list', unreadable);
+    refuseWritesOf(host, 'mivra-list.corrupt-backup');
+    host.core.store.setStorageValue('mivra-other', long('a'));
+    const { bridge, release } = recording(host, { hold: true });
+    const mirror = createStorageMirror(() => bridge);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failures: unknown[] = [];
+    const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
+    try {
+      // Alone, the copy would be written through and its refusal raised to the caller; behind a
+      // write underway, it goes behind too.
+      mirror.setItem('mivra-other', long('b'));
+      mirror.setItem('mivra-list.corrupt-backup', unreadable);
+      mirror.setItem('mivra-list', long('fresh'));
+      release();
+      await settled();
+      expect(hostValue(host, 'mivra-list')).toBe(unreadable);
+      expect(mirror.getItem('mivra-list')).toBe(unreadable);
+      expect(mirror.getItem('mivra-list.corrupt-backup')).toBeNull();
+      expect(hostValue(host, 'mivra-other')).toBe(long('b'));
+      expect(failures).toHaveLength(1);
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,15 +1,67 @@
 // sqliteStorage: the page's synchronous key-value object over the host's SQLite table. Reads come
-// from memory; every change is written through to the host before the call returns. The first load
-// leaves two kinds of values out: large ones, which follow it on their own (a read before they came
-// asks the host for that one value), and the event log's parts, which stay with the host and are
-// read from it each time (at the log's load, all at once and without waiting).
-import type { HostResult, MivraHost, StorageSnapshot } from '../bridge/types';
+// from memory. The first load leaves two kinds of values out: large ones, which follow it on their
+// own (a read before they came asks the host for that one value), and the event log's parts, which
+// stay with the host and are read from it each time (at the log's load, all at once and without
+// waiting). A change of a short span of a long value changes memory at once and goes behind, in
+// order, over the bridge's socket, as that span of the text of the revision the host holds (and so
+// does any write while others are on their way); every other write is written through to the host
+// before the call returns.
+// A write the host refuses is said on the screen, and every key written from it on goes back to
+// what the host last acknowledged.
+import type { HostResult, MivraHost, StorageRevisions, StorageSnapshot, StorageWrite, StorageWriteAnswer } from '../bridge/types';
+import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
 import { isHostHeldKey } from './later-values';
 import { dropSealedPageCopies, legacyPageStorageEntries } from './page-storage';
+import { isSealedStorageKey } from './sealed-keys';
 
-type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync' | 'storageGetSync' | 'storageReadValues'>>;
-type InitAnswer = HostResult<{ data: StorageSnapshot; notices?: string[]; later?: string[]; held?: string[] }> | null | undefined;
+type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync' | 'storageGetSync' | 'storageReadValues' | 'storageWrite' | 'bridgeConnected'>>;
+type InitAnswer = HostResult<{ data: StorageSnapshot; notices?: string[]; later?: string[]; held?: string[]; revisions?: StorageRevisions }> | null | undefined;
 type ValuesAnswer = Awaited<ReturnType<MivraHost['storageReadValues']>>;
+
+/** Values at least this long go behind when a short span changed; others are written through while nothing is on its way. */
+export const WRITE_BEHIND_MIN = 32 * 1024;
+/** The longest changed span that goes behind. */
+export const SPLICE_BEHIND_MAX = 256 * 1024;
+
+/** Fired with { reason, keys } when the host refused a write and those keys went back. */
+export const STORAGE_WRITE_FAILED_EVENT = 'mivra-storage-write-failed';
+export interface StorageWriteFailure { reason: string; keys: string[] }
+
+/** Code units compared in one native string comparison while looking for the changed span. */
+const SPAN_CHUNK = 64 * 1024;
+
+const equalSpan = (a: string, aFrom: number, b: string, bFrom: number, length: number) =>
+  a.slice(aFrom, aFrom + length) === b.slice(bFrom, bFrom + length);
+
+/**
+ * The one span in which `next` differs from `old`: `cut` code units of `old` from `at` give way to
+ * `text`. Found with native comparisons of whole chunks; never splits a surrogate pair.
+ */
+export function changedSpan(old: string, next: string): { at: number; cut: number; text: string } {
+  const most = Math.min(old.length, next.length);
+  let at = 0;
+  while (at + SPAN_CHUNK <= most && equalSpan(old, at, next, at, SPAN_CHUNK)) at += SPAN_CHUNK;
+  for (let step = SPAN_CHUNK >> 1; step >= 1; step >>= 1) {
+    if (at + step <= most && equalSpan(old, at, next, at, step)) at += step;
+  }
+  if (at > 0 && isHighSurrogate(old.charCodeAt(at - 1))) at--;
+  const room = most - at;
+  let end = 0;
+  while (end + SPAN_CHUNK <= room && equalSpan(old, old.length - end - SPAN_CHUNK, next, next.length - end - SPAN_CHUNK, SPAN_CHUNK)) end += SPAN_CHUNK;
+  for (let step = SPAN_CHUNK >> 1; step >= 1; step >>= 1) {
+    if (end + step <= room && equalSpan(old, old.length - end - step, next, next.length - end - step, step)) end += step;
+  }
+  if (end > 0 && isLowSurrogate(old.charCodeAt(old.length - end))) end--;
+  return { at, cut: old.length - end - at, text: next.slice(at, next.length - end) };
+}
+
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+type Span = { at: number; cut: number; text: string };
+
+/** A write on its way: the value it makes and the revision it names. */
+interface Underway { key: string; value: string | null; rev: string; series: string }
 
 /** The first load failed: the host's words, and what kind of database fault it was, when it was one. */
 export class StorageStartError extends Error {
@@ -28,6 +80,8 @@ export interface SqliteStorage {
 }
 
 export interface StorageMirror extends SqliteStorage {
+  /** Replaces `cut` code units from `at` of the key's text with `text`; answers the new text. */
+  spliceItem(key: string, at: number, cut: number, text: string): string;
   initialize(answer?: InitAnswer): void;
   readonly loaded: boolean;
   /** What the host found and set aside when it opened the database, to be said on the screen. */
@@ -42,6 +96,8 @@ export interface StorageMirror extends SqliteStorage {
    * host cannot answer.
    */
   readValues(keys: readonly string[]): Promise<Map<string, string | null>>;
+  /** Writes handed to the host and not answered yet. */
+  readonly writesUnderway: number;
 }
 
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []);
@@ -70,6 +126,18 @@ export function createStorageMirror(
   let waiting = false;
   /** The early read of the held values: kept only until a read of them takes it. */
   let earlyHeld: { keys: ReadonlySet<string>; read: Promise<ValuesAnswer>; written: Set<string> } | null = null;
+  // The revision the host holds of each key once every write sent has landed ('' when unknown), and
+  // that of keys not written since the host's start (null: splices are not made).
+  const revisions = new Map<string, string>();
+  let runRevision: string | null = null;
+  const pageRun = Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
+  let written = 0;
+  let seriesCount = 0;
+  let series = `${pageRun}:s0`;
+  /** Writes sent and not answered yet, in the order sent. */
+  const underway: Underway[] = [];
+  /** For each key with writes underway: its last acknowledged value and revision. */
+  const acknowledged = new Map<string, { value: string | null; rev: string | undefined }>();
 
   function initialize(given?: InitAnswer): void {
     if (storageMirrorLoaded) return;
@@ -90,6 +158,13 @@ export function createStorageMirror(
     }
     for (const key of list(answer.held)) if (!storageMirrorEntries.has(key)) held.add(key);
     for (const key of list(answer.later)) if (!storageMirrorEntries.has(key) && !held.has(key)) pending.add(key);
+    const known = (answer as { revisions?: unknown }).revisions as Partial<StorageRevisions> | undefined;
+    revisions.clear();
+    runRevision = null;
+    if (known && typeof known.run === 'string' && known.keys && typeof known.keys === 'object') {
+      runRevision = known.run;
+      for (const [key, rev] of Object.entries(known.keys)) if (typeof rev === 'string') revisions.set(key, rev);
+    }
     storageMirrorLoaded = true;
     const early = startHeld();
     if (early && held.size > 0) {
@@ -134,11 +209,155 @@ export function createStorageMirror(
     for (const written of readsUnderWay) written.add(key);
   }
 
-  function write(key: string, value: string | null, failure: string): void {
+  function writeThrough(key: string, value: string | null, failure: string): void {
     const host = getHost();
-    const answer = host?.storageSetSync ? host.storageSetSync(key, value) : undefined;
+    const rev = `${pageRun}:${++written}`;
+    const answer = host?.storageSetSync ? host.storageSetSync(key, value, rev) : undefined;
     // The host's own reason when it gives one (the disk is full, the database is read-only).
     if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || failure);
+    revisions.set(key, rev);
+  }
+
+  const setMemory = (key: string, value: string | null) => {
+    if (value === null) storageMirrorEntries.delete(key);
+    else storageMirrorEntries.set(key, value);
+  };
+
+  /** The revision the next splice of the key is made against; null when the host's is not known. */
+  const baseOf = (key: string): string | null => {
+    const rev = revisions.has(key) ? revisions.get(key)! : runRevision;
+    return rev ? rev : null;
+  };
+
+  const channelOpen = () => {
+    const host = getHost();
+    return !!host?.storageWrite && !!host.bridgeConnected && host.bridgeConnected();
+  };
+
+  /**
+   * The span a write goes behind with, or null when it is written through: it goes behind while
+   * others are underway (to keep their order), or when the value is long and only a short span of
+   * it changed. A whole value or a long span is written through, as a short value is: nothing long
+   * waits in the socket when the window closes.
+   */
+  function behindSpan(key: string, value: string | null, given?: Span): Span | 'whole' | null {
+    if (!channelOpen()) return null;
+    const old = storageMirrorEntries.get(key) ?? null;
+    const splices = value !== null && old !== null && baseOf(key) !== null && !isSealedStorageKey(key);
+    if (underway.length > 0) return splices ? (given ?? changedSpan(old!, value!)) : 'whole';
+    if (!splices || value!.length < WRITE_BEHIND_MIN) return null;
+    const span = given ?? changedSpan(old!, value!);
+    return span.text.length <= SPLICE_BEHIND_MAX ? span : null;
+  }
+
+  /** Changes memory and hands the write to the host in this task. */
+  function writeBehind(key: string, value: string | null, span: Span | 'whole'): void {
+    const host = getHost()!;
+    const old = storageMirrorEntries.get(key) ?? null;
+    if (!acknowledged.has(key)) acknowledged.set(key, { value: old, rev: revisions.get(key) });
+    const base = baseOf(key);
+    const rev = `${pageRun}:${++written}`;
+    const write: StorageWrite = span !== 'whole' && old !== null && base !== null
+      ? { key, rev, series, splice: { base, length: old.length, ...span } }
+      : { key, rev, series, value };
+    revisions.set(key, rev);
+    setMemory(key, value);
+    const entry: Underway = { key, value, rev, series };
+    underway.push(entry);
+    let sent: Promise<StorageWriteAnswer>;
+    try {
+      sent = host.storageWrite!(write);
+    } catch (err) {
+      sent = Promise.reject(err);
+    }
+    sent.then((answer) => settle(entry, answer), () => settle(entry, null));
+  }
+
+  const laterOf = (entry: Underway) => underway.some((e) => e.key === entry.key);
+
+  /** Writes the key's value in memory whole, on whichever channel is open. */
+  function resend(key: string): void {
+    const value = storageMirrorEntries.get(key) ?? null;
+    revisions.set(key, '');
+    if (underway.length > 0 && channelOpen()) {
+      writeBehind(key, value, 'whole');
+      return;
+    }
+    try {
+      writeThrough(key, value, 'SQLite storage write failed');
+      acknowledged.delete(key);
+    } catch (err) {
+      rollBack(null, [key], err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  function settle(entry: Underway, answer: StorageWriteAnswer | null): void {
+    const at = underway.indexOf(entry);
+    if (at < 0) return; // its series was rolled back already
+    underway.splice(at, 1);
+    const later = laterOf(entry);
+    if (answer && answer.ok === true) {
+      if (later) acknowledged.set(entry.key, { value: entry.value, rev: entry.rev });
+      else acknowledged.delete(entry.key);
+      return;
+    }
+    // Lost with the connection (it may have landed or not), or a splice of a text the host no longer
+    // holds: the value in memory goes whole, unless a later write of the key will do that.
+    if (answer === null || answer.stale === true) {
+      if (!later) resend(entry.key);
+      return;
+    }
+    rollBack(entry, [], answer.reason || answer.error || 'The change could not be saved');
+  }
+
+  /**
+   * A refused write: it and every write of its series after it are dropped, each of their keys (and
+   * the given ones) goes back to its last acknowledged value, and a new series starts.
+   */
+  function rollBack(from: Underway | null, more: string[], reason: string): void {
+    const dropped = from ? [from, ...underway.filter((e) => e.series === from.series)] : [];
+    for (const e of dropped) {
+      const i = underway.indexOf(e);
+      if (i >= 0) underway.splice(i, 1);
+    }
+    const keys = [...new Set([...dropped.map((e) => e.key), ...more])];
+    for (const key of keys) {
+      const last = acknowledged.get(key);
+      if (!last) continue;
+      if (underway.some((e) => e.key === key)) continue;
+      acknowledged.delete(key);
+      setMemory(key, last.value);
+      if (last.rev === undefined) revisions.delete(key);
+      else revisions.set(key, last.rev);
+    }
+    series = `${pageRun}:s${++seriesCount}`;
+    const failure: StorageWriteFailure = { reason, keys };
+    console.warn('[storage] a write was refused; its keys went back to what was saved:', failure);
+    emitAppEvent(STORAGE_WRITE_FAILED_EVENT, failure);
+    emitAppEvent(SYNC_MATERIALIZED_EVENT, { keys });
+  }
+
+  function write(key: string, value: string | null, failure: string, given?: Span): void {
+    const span = behindSpan(key, value, given);
+    if (span !== null) { writeBehind(key, value, span); return; }
+    // Memory changes only once the host has the value, so a refused write never reads back.
+    writeThrough(key, value, failure);
+    setMemory(key, value);
+  }
+
+  function read(k: string): string | null {
+    const value = storageMirrorEntries.get(k);
+    if (value !== undefined) return value;
+    if (held.has(k)) {
+      const now = readNow(k);
+      if (now === null) held.delete(k);
+      return now;
+    }
+    if (!pending.has(k)) return null;
+    const now = readNow(k);
+    pending.delete(k);
+    if (now !== null) storageMirrorEntries.set(k, now);
+    return now;
   }
 
   function* allKeys(): Generator<string> {
@@ -203,39 +422,54 @@ export function createStorageMirror(
     },
     getItem(key: string): string | null {
       ensure();
-      const k = String(key);
-      const value = storageMirrorEntries.get(k);
-      if (value !== undefined) return value;
-      if (held.has(k)) {
-        const now = readNow(k);
-        if (now === null) held.delete(k);
-        return now;
-      }
-      if (!pending.has(k)) return null;
-      const now = readNow(k);
-      pending.delete(k);
-      if (now !== null) storageMirrorEntries.set(k, now);
-      return now;
+      return read(String(key));
     },
     setItem(key: string, value: unknown): void {
       ensure();
       const k = String(key);
       const v = String(value);
-      // Memory changes only once the host has the value, so a refused write never reads back.
+      // The event log's parts stay with the host: written through, never kept here.
+      if (isHostHeldKey(k) || held.has(k)) {
+        writeThrough(k, v, 'SQLite storage write failed');
+        touched(k);
+        pending.delete(k);
+        held.add(k);
+        return;
+      }
+      // A large value that has not come yet is written through, unless it must wait behind others:
+      // it is then read first, so a refused write goes back to it.
+      if (pending.has(k) && underway.length > 0) read(k);
+      pending.delete(k);
       write(k, v, 'SQLite storage write failed');
       touched(k);
-      pending.delete(k);
-      if (isHostHeldKey(k) || held.has(k)) held.add(k);
-      else storageMirrorEntries.set(k, v);
     },
     removeItem(key: string): void {
       ensure();
       const k = String(key);
-      write(k, null, 'SQLite storage delete failed');
+      if (isHostHeldKey(k) || held.has(k)) writeThrough(k, null, 'SQLite storage delete failed');
+      else {
+        if (pending.has(k) && underway.length > 0) read(k);
+        pending.delete(k);
+        write(k, null, 'SQLite storage delete failed');
+      }
       touched(k);
-      storageMirrorEntries.delete(k);
       pending.delete(k);
       held.delete(k);
+    },
+    spliceItem(key: string, at: number, cut: number, text: string): string {
+      ensure();
+      if (held.has(key) || isHostHeldKey(key)) throw new Error(`"${key}" is kept by the host and is written whole`);
+      // A large value that has not come yet is read first.
+      if (pending.has(key)) read(key);
+      const old = storageMirrorEntries.get(key);
+      if (old === undefined) throw new Error(`"${key}" holds no text to change`);
+      if (!Number.isInteger(at) || !Number.isInteger(cut) || at < 0 || cut < 0 || at + cut > old.length) throw new Error(`The span to change lies outside "${key}"`);
+      // Built without flattening the old text; a span that splits a surrogate pair is found again.
+      const next = old.slice(0, at) + text + old.slice(at + cut);
+      const splits = (at > 0 && isHighSurrogate(old.charCodeAt(at - 1))) || isLowSurrogate(old.charCodeAt(at + cut));
+      write(key, next, 'SQLite storage write failed', splits ? undefined : { at, cut, text });
+      touched(key);
+      return next;
     },
     clear(): void {
       ensure();
@@ -243,10 +477,16 @@ export function createStorageMirror(
       for (const k of [...pending, ...held]) touched(k);
       pending.clear();
       held.clear();
+      // What is underway lands before the clear or is refused; either way nothing of it is kept.
+      underway.length = 0;
+      acknowledged.clear();
+      revisions.clear();
+      runRevision = null;
       const host = getHost();
       const answer = host?.storageClearSync ? host.storageClearSync() : undefined;
       if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
+    get writesUnderway() { return underway.length; },
   };
 }
 
@@ -283,6 +523,16 @@ export const sqliteStorage: SqliteStorage = {
   removeItem: (key) => mirror.removeItem(key),
   clear: () => mirror.clear(),
 };
+
+/** Replaces a span of the key's stored text (without the page copying the rest); answers the new text. */
+export function spliceStoredItem(key: string, at: number, cut: number, text: string): string {
+  return mirror.spliceItem(key, at, cut, text);
+}
+
+/** Writes handed to the host and not answered yet. */
+export function storageWritesUnderway(): number {
+  return mirror.writesUnderway;
+}
 
 /** Loads the mirror once; raises the host's error, or "SQLite storage could not be initialized". */
 export function initializeStorageMirror(answer?: InitAnswer): void {

@@ -1,7 +1,7 @@
 // Reading and writing one storage key of a store. A value that cannot be read is kept beside
 // its key before anything replaces it; a refused write raises to the caller.
 import { emitAppEvent } from '../events';
-import { sqliteStorage } from './mirror';
+import { spliceStoredItem, sqliteStorage } from './mirror';
 
 export const CORRUPT_BACKUP_SUFFIX = '.corrupt-backup';
 /** Fired with the key whenever a copy of what could not be read was kept (or the copy removed). */
@@ -20,6 +20,40 @@ export function readStoredText(key: string): string | null {
 /** Writes the text; raises the mirror's error when the host refuses it. */
 export function writeStoredText(key: string, text: string): void {
   sqliteStorage.setItem(key, text);
+}
+
+/** Replaces `cut` code units from `at` of the key's text with `text`; answers the new text. Raises as writeStoredText. */
+export function spliceStoredText(key: string, at: number, cut: number, text: string): string {
+  return spliceStoredItem(key, at, cut, text);
+}
+
+/**
+ * Where the element `{"id":<id>,…}` of a stored JSON list lies in its text: an object of plain
+ * members (no object or list inside) whose first member is that id, followed by "," or "]". Null
+ * when there is no such element, or more than one.
+ */
+export function flatElementSpan(text: string, id: string): { at: number; end: number } | null {
+  const head = `{"id":${JSON.stringify(id)},`;
+  const at = text.indexOf(head);
+  if (at < 0 || text.indexOf(head, at + head.length) >= 0) return null;
+  const before = text.charCodeAt(at - 1);
+  if (before !== 0x5b /* [ */ && before !== 0x2c /* , */) return null;
+  let inString = false;
+  for (let i = at + head.length; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i++;
+      else if (c === 0x22 /* " */) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
+      return null;
+    } else if (c === 0x7d /* } */) {
+      const after = text.charCodeAt(i + 1);
+      return after === 0x2c || after === 0x5d /* ] */ ? { at, end: i + 1 } : null;
+    }
+  }
+  return null;
 }
 
 /**

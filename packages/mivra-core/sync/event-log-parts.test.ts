@@ -29,6 +29,11 @@ function watchWrites(): { key: string; chars: number }[] {
       writes.push({ key, chars: value === null ? 0 : value.length });
       return bridge.storageSetSync(key, value);
     },
+    // A long value goes behind: what it carries is its changed span or the whole value.
+    storageWrite: (write) => {
+      writes.push({ key: write.key, chars: write.splice ? write.splice.text.length : (write.value ?? '').length });
+      return bridge.storageWrite(write);
+    },
   };
   (globalThis as { mivraHost?: typeof bridge }).mivraHost = watched;
   return writes;

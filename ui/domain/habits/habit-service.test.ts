@@ -228,3 +228,29 @@ describe('a refused write', () => {
     expect(() => service.createHabit('Other', '', '', '', 'health', 'daily')).not.toThrow();
   });
 });
+
+describe('a tick on a long stored list', () => {
+  it.each<[string, (habit: string) => void, { id?: string; completed: boolean }]>([
+    ['a new completion goes before the closing bracket', (habit) => { service.markHabitComplete(habit); }, { completed: true }],
+    ['a completion taken back is changed in place', (habit) => { service.markHabitIncomplete(habit, new Date(2026, 4, 31, 9)); }, { id: 'm1', completed: false }],
+    ['a completion ticked again is changed in place', (habit) => {
+      service.markHabitIncomplete(habit, new Date(2026, 4, 31, 9));
+      service.markHabitComplete(habit, new Date(2026, 4, 31, 9));
+    }, { id: 'm1', completed: true }],
+  ])('%s; every other entry keeps its stored text', (_name, tick, last) => {
+    const habit = newHabit().id;
+    // Entries as another writer stored them: a date without milliseconds, a member of its own, notes with brackets.
+    const others = Array.from({ length: 300 }, (_, i) => `{"id":"c${i}","habitId":"${habit}","date":"2025-01-${String(1 + (i % 28)).padStart(2, '0')}T08:00:00Z","completed":true,"notes":"}{[${i}]","by":"peer"}`);
+    const mine = `{"id":"m1","habitId":"${habit}","date":"${new Date(2026, 4, 31).toISOString()}","completed":true}`;
+    sqliteStorage.setItem(K.completions, `[${[...others, mine].join(',')}]`);
+    tick(habit);
+    const after = hostValue(h, K.completions)!;
+    expect(after.startsWith(`[${others.join(',')},`)).toBe(true);
+    const list = JSON.parse(after) as { id: string; completed: boolean }[];
+    expect(list).toHaveLength(last.id ? 301 : 302);
+    expect(list.at(-1)).toMatchObject(last);
+    const fresh = new HabitService();
+    expect(fresh.isHabitCompletedToday(habit)).toBe(!last.id);
+    fresh.dispose();
+  });
+});

@@ -4,7 +4,7 @@
 import { differenceInCalendarDays, isSameDay, startOfDay, subDays } from 'date-fns';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableAtLoad, keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
+import { flatElementSpan, keepUnreadableAtLoad, keepUnreadableValue, parseJson, spliceStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const HABITS_CHANGED_EVENT = 'mivra-habits-changed';
 
@@ -92,6 +92,8 @@ export class HabitService {
   /** The stored text held entries that could not be read. */
   private lossy: Record<ListName, boolean> = { habits: false, completions: false, streaks: false };
   private readonly stopListening: () => void;
+  /** The one completion changed since the last write (added at the end, or changed in place), when only one was. */
+  private changedCompletion: { completion: HabitCompletion; added: boolean } | null = null;
 
   constructor() {
     this.stopListening = onAppEvent(SYNC_MATERIALIZED_EVENT, () => {
@@ -141,11 +143,43 @@ export class HabitService {
     return changed;
   }
 
+  /**
+   * The stored completions with only the changed one written: put before the closing bracket, or in
+   * place of its own text. False (nothing written) when the stored text does not allow it.
+   */
+  private spliceCompletion(): boolean {
+    const change = this.changedCompletion;
+    const stored = this.seen.completions;
+    const list = this.lists.completions;
+    if (!change || stored === null || this.lossy.completions || sqliteStorage.getItem(HABIT_STORAGE_KEYS.completions) !== stored) return false;
+    const text = JSON.stringify(change.completion);
+    let next: string;
+    if (change.added) {
+      if (list.length < 2 || list[list.length - 1] !== change.completion || !stored.endsWith('}]')) return false;
+      next = spliceStoredText(HABIT_STORAGE_KEYS.completions, stored.length - 1, 0, `,${text}`);
+    } else {
+      const span = flatElementSpan(stored, change.completion.id);
+      if (!span) return false;
+      next = spliceStoredText(HABIT_STORAGE_KEYS.completions, span.at, span.end - span.at, text);
+    }
+    this.seen.completions = next;
+    return true;
+  }
+
   /** Writes the changed lists, then notifies; a refused write raises, and memory goes back to what is stored. */
   saveToStorage(): void {
+    const change = this.changedCompletion;
+    this.changedCompletion = null;
     try {
       for (const name of LIST_NAMES) {
         const key = HABIT_STORAGE_KEYS[name];
+        // One completion changed: the long list is not written out again.
+        if (name === 'completions' && change) {
+          this.changedCompletion = change;
+          const spliced = this.spliceCompletion();
+          this.changedCompletion = null;
+          if (spliced) continue;
+        }
         const text = JSON.stringify(this.lists[name]);
         const stored = sqliteStorage.getItem(key);
         if (text === stored) { this.seen[name] = stored; continue; }
@@ -247,6 +281,7 @@ export class HabitService {
     this.refresh();
     const day = startOfDay(date);
     let completion = this.completionOn(id, day);
+    const wasThere = !!completion;
     if (completion) {
       completion.completed = true;
       if (notes === undefined) delete completion.notes;
@@ -255,6 +290,7 @@ export class HabitService {
       completion = { id: this.generateId(), habitId: id, date: day, completed: true, ...(notes !== undefined ? { notes } : {}) };
       this.lists.completions.push(completion);
     }
+    this.changedCompletion = { completion, added: this.lists.completions[this.lists.completions.length - 1] === completion && !wasThere };
     this.updateStreak(id, day);
     this.saveToStorage();
     return completion;
@@ -266,6 +302,7 @@ export class HabitService {
     const completion = this.completionOn(id, day);
     if (!completion) return false;
     completion.completed = false;
+    this.changedCompletion = { completion, added: false };
     this.updateStreak(id, day);
     this.saveToStorage();
     return true;

@@ -40,6 +40,22 @@ describe('sync batch', () => {
     expect(appended()).toEqual(expected);
   });
 
+  it('notes stored in another form (member order, a null folder, false flags, a repeated tag) are kept as stored; only the edited one is written and sent', async () => {
+    const other = (id: string, title: string) => ({ id, title, tags: ['x', 'X', ' x'], folder: null, content: '', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', isPinned: false, isArchived: false });
+    put([other('a', 'A'), other('b', 'B'), other('c', 'C')]);
+    const before = hostValue(h, NOTES_STORAGE_KEY)!;
+    const notes = loadNotes();
+    notes[1].content = 'x';
+    saveNotes(notes);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(appended()).toEqual(['note.upsert b']);
+    const after = JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!);
+    expect(after[0]).toEqual(other('a', 'A'));
+    expect(after[2]).toEqual(other('c', 'C'));
+    expect(after[1]).toEqual(stored('b', 'B', { content: 'x', tags: ['x'] }));
+    expect(JSON.stringify(after[0])).toBe(JSON.stringify(JSON.parse(before)[0]));
+  });
+
   it('two edits 300 ms apart go out together 600 ms after the second', async () => {
     put([stored('a', 'A'), stored('b', 'B')]);
     const n = loadNotes();

@@ -193,6 +193,28 @@ function sameEntry(entry: unknown, note: StoredNote): boolean {
   return true;
 }
 
+const sameTags = (a: readonly unknown[], b: readonly string[]) => a.length === b.length && a.every((tag, j) => tag === b[j]);
+
+const NOTE_MEMBERS: ReadonlySet<string> = new Set(['id', 'title', 'content', 'tags', 'createdAt', 'updatedAt', 'isPinned', 'isArchived', 'folder']);
+
+/**
+ * True when the stored entry holds the note's own members with the same values and differs only in
+ * their order, in spelling out what is unset (false flags, a null folder) or in tags that read as the
+ * note's (a repeated tag): its text is kept, so an unchanged note is neither written anew nor sent as
+ * a change.
+ */
+function readsAsNote(entry: unknown, note: StoredNote): boolean {
+  if (!isPlainObject(entry)) return false;
+  for (const member of Object.keys(entry)) if (!NOTE_MEMBERS.has(member)) return false;
+  const { tags } = entry;
+  const flag = (value: unknown, set: boolean | undefined) => (set === true ? value === true : value === undefined || value === false);
+  return entry.id === note.id && entry.title === note.title && entry.content === note.content
+    && entry.createdAt === note.createdAt && entry.updatedAt === note.updatedAt
+    && flag(entry.isPinned, note.isPinned) && flag(entry.isArchived, note.isArchived)
+    && (note.folder ? entry.folder === note.folder : entry.folder === undefined || entry.folder === null)
+    && Array.isArray(tags) && sameTags(tags.length === note.tags.length ? tags : dedupeTags(tags), note.tags);
+}
+
 /** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */
 export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
@@ -208,7 +230,7 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const texts = serialized.map((note) => {
     const i = storedIndex.get(note.id);
     // A note's texts from the page's fields would make the whole stored list two bytes a character.
-    return i !== undefined && sameEntry(cache!.entries[i], note) ? entryJson(i) : compactText(JSON.stringify(note));
+    return i !== undefined && (sameEntry(cache!.entries[i], note) || readsAsNote(cache!.entries[i], note)) ? entryJson(i) : compactText(JSON.stringify(note));
   });
   const stored = new Map<string, string>();
   for (const [id, i] of storedIndex) stored.set(id, entryJson(i));

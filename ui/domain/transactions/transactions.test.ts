@@ -221,6 +221,16 @@ describe('adding, updating and deleting rows', () => {
     expect((await transactionService.addTransaction({ date: '2026-08-04', amount: '1' as never })).id).toBe(9004);
   });
 
+  it('an added row goes before the closing bracket: the stored rows keep their text and order', async () => {
+    // Rows as another writer stored them: not newest first, with a member of their own.
+    const text = JSON.stringify([current(1, '2026-01-02', 10, { by: 'peer' }), current(2, '2026-03-01', 20), current(3, '2026-02-01', 30)]);
+    sqliteStorage.setItem(TRANSACTIONS_KEY, text);
+    await transactionService.getTransactions();
+    const added = await transactionService.addTransaction({ date: '2026-02-15', item: 'Lunch', amount: 12, currency: 'DKK' });
+    expect(stored()).toBe(`${text.slice(0, -1)},${JSON.stringify(added)}]`);
+    expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([2, 4, 3, 1]);
+  });
+
   it('gives both sides the primary when the preferences list no other currency', async () => {
     currencyService.updateUserPreferences({ secondaryCurrencies: ['DKK'] });
     const t = await transactionService.addTransaction({ date: '2026-08-01', amount: 100, currency: 'USD', direction: 'inflow' });

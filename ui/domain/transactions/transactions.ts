@@ -3,7 +3,7 @@
 import { compactTexts } from '@mivra/core/storage/stored-values';
 import { currencyService, type CurrencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
-import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, spliceStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
 export const TRANSACTION_SCHEMA_VERSION = 2;
@@ -261,6 +261,22 @@ function writeLedger(rows: Transaction[], unreadable: string | null, newest: New
   };
 }
 
+/**
+ * Adds one row at the end of the stored list without writing the list out again: the cached
+ * ledger's text with the row's JSON put before its closing bracket. False when there is no cached
+ * ledger of the stored text to add to.
+ */
+function appendToLedger(row: Transaction, newest: NewestFirst | null): boolean {
+  const cache = ledgerCache;
+  const text = readStoredText(TRANSACTIONS_KEY);
+  if (!cache || text === null || cache.text !== text || cache.rows.length === 0 || !text.endsWith(']')) return false;
+  const rows = [...cache.rows, row];
+  ledgerCache = null;
+  const next = spliceStoredText(TRANSACTIONS_KEY, text.length - 1, 0, `,${JSON.stringify(row)}`);
+  ledgerCache = { text: next, rows, newest };
+  return true;
+}
+
 function dateOrder(date: string): number {
   return Date.parse(date);
 }
@@ -418,6 +434,7 @@ export const transactionService = {
       fxRecordedAt: nowIso(),
     };
     const sorted = ledger.kept ? withAddedRow(ledger.kept, row) : null;
+    if (ledger.kept && ledger.unreadable === null && appendToLedger(row, sorted)) return row;
     list.push(row);
     writeLedger(list, ledger.unreadable, sorted);
     return row;

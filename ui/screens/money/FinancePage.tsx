@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { format } from 'date-fns';
 import { ArrowDownRight, ArrowUpRight, ChevronLeft, ChevronRight, Globe, Plus, Receipt, Search, Wallet, X } from 'lucide-react';
-import { onAppEvent } from '@mivra/core/events';
+import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { nextTask } from '@mivra/core/next-task';
 import { errorText } from '@mivra/core/storage/stored-values';
 import { Button } from '../../shell/primitives/Button';
@@ -19,7 +19,8 @@ import { habitService } from '../../domain/habits/habit-service';
 import { readKeptTransactions, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
-  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, periodTotals, recordFromForm, rowsInPeriod,
+  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, insertedRow, periodRowsAfterInsert, periodTotals, recordFromForm,
+  rowsInPeriod, withChoice,
   type DirectionFilter, type FinancePeriod, type TransactionForm,
 } from './finance/finance-view';
 import { TransactionList } from './finance/TransactionList';
@@ -61,6 +62,8 @@ export function FinancePage(_props: FinancePageProps) {
   const [currencyOpen, setCurrencyOpen] = useState(false);
   const itemRef = useRef<HTMLInputElement>(null);
 
+  // One added row updates what was derived from the ledger instead of going over every row again.
+  const derivedRef = useRef<{ rows: readonly Transaction[]; period: FinancePeriod; month: Date; periodRows: Transaction[]; vendors: readonly string[]; accounts: readonly string[] } | null>(null);
   // A screen left before its ledger is read does no more of that work.
   const mounted = useRef(true);
   const load = useCallback(async () => {
@@ -68,13 +71,17 @@ export function FinancePage(_props: FinancePageProps) {
       // The kept list stays the same while the ledger does, and what is worked out from it with it;
       // for a new one the filters' choices and the months' rows are made in tasks of their own.
       const read = readKeptTransactions();
-      await nextTask();
-      if (!mounted.current) return;
-      choices(read, 'vendor');
-      await nextTask();
-      if (!mounted.current) return;
-      rowsInPeriod(read, 'month', new Date(), new Date());
-      await nextTask();
+      const shown = derivedRef.current?.rows;
+      // One row added to the list shown is worked in as it is drawn.
+      if (read !== shown && !(shown && insertedRow(shown, read) >= 0)) {
+        await nextTask();
+        if (!mounted.current) return;
+        choices(read, 'vendor');
+        await nextTask();
+        if (!mounted.current) return;
+        rowsInPeriod(read, 'month', new Date(), new Date());
+        await nextTask();
+      }
       setRows(read);
     } catch (err) {
       console.error('Error fetching transactions:', err);
@@ -96,6 +103,8 @@ export function FinancePage(_props: FinancePageProps) {
         setForm((f) => ({ ...f, currency: currencyService.getPrimaryCurrency() }));
       }),
       onAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT, openAdd),
+      // Synced rows written in, or a refused save gone back to what was saved.
+      onAppEvent(SYNC_MATERIALIZED_EVENT, () => void load()),
     ];
     return () => { mounted.current = false; stops.forEach((stop) => stop()); };
   }, [load, openAdd]);
@@ -107,13 +116,29 @@ export function FinancePage(_props: FinancePageProps) {
   const isCurrent = month.getFullYear() === now.getFullYear() && month.getMonth() === now.getMonth();
   const money = (n: number, code: string) => currencyService.formatCurrency(n, code);
 
-  const periodRows = useMemo(() => rowsInPeriod(rows, period, month, new Date()), [rows, period, month]);
+  const derived = useMemo(() => {
+    const last = derivedRef.current;
+    const k = last ? insertedRow(last.rows, rows) : -1;
+    const samePeriod = last !== null && last.period === period && last.month === month && period !== 'week';
+    const next = last && k >= 0 ? {
+      rows, period, month,
+      periodRows: samePeriod ? periodRowsAfterInsert(last.periodRows, rows, k, period as 'month' | 'all', month) : rowsInPeriod(rows, period, month, new Date()),
+      vendors: withChoice(last.vendors, rows[k].vendor),
+      accounts: withChoice(last.accounts, rows[k].account),
+    } : {
+      rows, period, month,
+      periodRows: rowsInPeriod(rows, period, month, new Date()),
+      vendors: last?.rows === rows ? last.vendors : choices(rows, 'vendor'),
+      accounts: last?.rows === rows ? last.accounts : choices(rows, 'account'),
+    };
+    derivedRef.current = next;
+    return next;
+  }, [rows, period, month]);
+  const { periodRows, vendors, accounts } = derived;
   const totals = useMemo(() => periodTotals(periodRows, primary, secondary, convert), [periodRows, primary, secondary]);
   const filters = { search, direction, vendor, account };
   const listed = useMemo(() => filterRows(periodRows, filters), [periodRows, search, direction, vendor, account]); // eslint-disable-line react-hooks/exhaustive-deps
   const listNet = useMemo(() => filteredNet(listed, primary, convert), [listed, primary]);
-  const vendors = useMemo(() => choices(rows, 'vendor'), [rows]);
-  const accounts = useMemo(() => choices(rows, 'account'), [rows]);
   const tone = getPageTone('finance');
 
   const closeForm = () => {

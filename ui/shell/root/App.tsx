@@ -21,6 +21,7 @@ import { pageHost } from './host-bridge';
 import * as jobs from './startup-jobs';
 import { clearOnboardingCompleted, isOnboardingCompleted, requiresUnlock, setSettingsNavigation } from './shell-services';
 import { StartNotices } from '../notices/StartNotices';
+import { WriteFailedNotice } from '../notices/WriteFailedNotice';
 
 
 export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
@@ -232,6 +233,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
         />
       </div>
       <StartNotices />
+      <WriteFailedNotice />
       <OnboardingWizard open={onboardingOpen} onClose={() => setOnboardingOpen(false)} onNavigate={navigate} onPreferencesSaved={raiseRenderCounter} />
       <QuickAskDialog open={quickAskOpen} onOpenChange={setQuickAskOpen} onNavigateToAssistant={() => navigate('home')} onOpenSettings={() => navigate('settings')} />
       <ConfirmDialogHost />

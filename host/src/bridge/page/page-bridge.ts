@@ -164,7 +164,8 @@ const transport: BridgeTransport = {
       if (value !== null) {
         // A stored value goes as it is after a line of JSON, neither escaped here nor parsed there.
         xhr.setRequestHeader(VALUE_BODY_HEADER, '1');
-        xhr.send(new Blob([JSON.stringify({ page: pageId, tab: tabId, key: (args[0] as { key: string }).key }), '\n', value], { type: 'application/json' }));
+        const { key, rev } = args[0] as { key: string; rev?: unknown };
+        xhr.send(new Blob([JSON.stringify({ page: pageId, tab: tabId, key, ...(typeof rev === 'string' ? { rev } : {}) }), '\n', value], { type: 'application/json' }));
       } else {
         xhr.send(new Blob([JSON.stringify({ page: pageId, tab: tabId, args })], { type: 'application/json' }));
       }
@@ -178,6 +179,7 @@ const transport: BridgeTransport = {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   },
+  connected: () => !leaving && socket !== null && socket.readyState === WebSocket.OPEN,
   send(channel, args) {
     post({ t: 'send', ch: channel, args });
   },

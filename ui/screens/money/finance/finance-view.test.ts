@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Transaction } from '../../../domain/transactions/transactions';
-import { choices, filterRows, filteredNet, inPeriod, periodTotals, recordFromForm, blankTransactionForm, rowDay, rowsInPeriod, type Convert } from './finance-view';
+import { choices, filterRows, filteredNet, inPeriod, insertedRow, periodRowsAfterInsert, periodTotals, recordFromForm, blankTransactionForm, rowDay, rowsInPeriod, withChoice, type Convert } from './finance-view';
 import { readAmountText } from '../../../domain/amount-text';
 
 // The tables' dates are made in this zone: set before they are.
@@ -118,5 +118,31 @@ describe('form', () => {
     ['an empty vendor and account', {}, { record: { date: '2026-03-18', item: 'Lunch', vendor: 'Lunch', amount: 12.5, currency: 'DKK', direction: 'outflow', account: 'Main account' } }],
   ])('%s', (_name, over, expected) => {
     expect(recordFromForm(form(over), 'Main account')).toEqual(expected);
+  });
+});
+
+describe('one added row, derived without going over the ledger again', () => {
+  const ledger = [
+    tx({ date: '2026-03-20', vendor: 'Shop', account: 'Card' }), tx({ date: '2026-03-02', vendor: 'Cafe', account: 'Cash' }),
+    tx({ date: '2026-02-27', vendor: 'Shop', account: 'Card' }), tx({ date: '2026-02-01', vendor: 'Bakery', account: 'Card' }),
+  ];
+  const march = new Date(2026, 2, 1);
+  const added = (at: number, over: Partial<Transaction>) => [...ledger.slice(0, at), tx(over), ...ledger.slice(at)];
+  it.each<[string, Transaction[], number]>([
+    ['a new row first, of a new vendor', added(0, { date: '2026-03-25', vendor: 'Zoo', account: 'Card' }), 0],
+    ['a row in the middle, of another month', added(2, { date: '2026-02-28', vendor: 'Cafe', account: 'Bank' }), 2],
+    ['a row last, without a vendor', added(4, { date: '2026-01-05', vendor: '', account: 'Card' }), 4],
+    ['a row in the month after rows of another', added(3, { date: '2026-03-01', vendor: 'Apple', account: 'Aa' }), 3],
+    ['a changed row', [ledger[0], { ...ledger[1] }, ledger[2], ledger[3], tx({})], -1],
+    ['a removed row', ledger.slice(1), -1],
+    ['the same rows', [...ledger], -1],
+  ])('%s', (_name, rows, k) => {
+    expect(insertedRow(ledger, rows)).toBe(k);
+    if (k < 0) return;
+    for (const period of ['month', 'all'] as const) {
+      const before = ledger.filter((r) => inPeriod(r, period, march, new Date()));
+      expect(periodRowsAfterInsert(before, rows, k, period, march)).toEqual(rows.filter((r) => inPeriod(r, period, march, new Date())));
+    }
+    for (const member of ['vendor', 'account'] as const) expect(withChoice(choices(ledger, member), rows[k][member])).toEqual(choices(rows, member));
   });
 });

@@ -158,6 +158,44 @@ export function choices(rows: readonly Transaction[], member: 'vendor' | 'accoun
   return [...found[member]];
 }
 
+/**
+ * The index of the one row `next` has more than `prev`, every other row being the same object in the
+ * same order (one row added to the ledger); -1 for any other change.
+ */
+export function insertedRow<T>(prev: readonly T[], next: readonly T[]): number {
+  if (next.length !== prev.length + 1) return -1;
+  let k = 0;
+  while (k < prev.length && prev[k] === next[k]) k++;
+  for (let i = k; i < prev.length; i++) if (prev[i] !== next[i + 1]) return -1;
+  return k;
+}
+
+/** The sorted choices with one more value put in its place (the same list when it holds it already). */
+export function withChoice(sorted: readonly string[], value: unknown): readonly string[] {
+  if (typeof value !== 'string' || !value) return sorted;
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return sorted[lo] === value ? sorted : [...sorted.slice(0, lo), value, ...sorted.slice(lo)];
+}
+
+/**
+ * What `rows.filter(inPeriod)` gives after `rows[k]` was added, from what it gave before: the new row
+ * among the period's rows in its place. For the month and all periods (the week moves with now).
+ */
+export function periodRowsAfterInsert(before: readonly Transaction[], rows: readonly Transaction[], k: number, period: 'month' | 'all', selectedMonth: Date): Transaction[] {
+  const now = new Date();
+  const row = rows[k];
+  if (!inPeriod(row, period, selectedMonth, now)) return before as Transaction[];
+  let at = 0;
+  for (let i = 0; i < k; i++) if (inPeriod(rows[i], period, selectedMonth, now)) at++;
+  return [...before.slice(0, at), row, ...before.slice(at)];
+}
+
 export interface TransactionForm {
   id?: number;
   date: string;
