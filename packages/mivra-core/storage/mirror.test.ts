@@ -413,7 +413,7 @@ describe('long values written behind', () => {
     }
   });
 
-  it("while writes are underway, the event log's parts are written and removed behind them, and not once one is refused", async () => {
+  it("while writes are underway, a part is written at once and removed behind them, and not once one is refused", async () => {
     const PART = 'mivra-event-store-v1.part.0';
     const NEXT_PART = 'mivra-event-store-v1.part.1';
     host = startInProcessHost();
@@ -431,16 +431,17 @@ describe('long values written behind', () => {
       mirror.setItem('mivra-head', '{"parts":[1]}');
       mirror.removeItem(PART);
       mirror.setItem(NEXT_PART, '{"events":[2]}');
-      expect(writes.map((w) => w.key)).toEqual(['mivra-long', 'mivra-head', PART, NEXT_PART]);
+      expect(writes.map((w) => w.key)).toEqual(['mivra-long', 'mivra-head', PART]);
       // Read back as written while the host has not answered.
       expect([mirror.getItem(PART), mirror.getItem(NEXT_PART)]).toEqual([null, '{"events":[2]}']);
       expect(await mirror.readValues([PART, NEXT_PART])).toEqual(new Map([[PART, null], [NEXT_PART, '{"events":[2]}']]));
       release();
       await settled();
-      expect([host.core.store.getStorageValue(PART), host.core.store.getStorageValue(NEXT_PART)]).toEqual(['{"events":[1]}', null]);
-      expect([mirror.getItem(PART), mirror.getItem(NEXT_PART)]).toEqual(['{"events":[1]}', null]);
-      expect(Array.from({ length: mirror.length }, (_, i) => mirror.key(i)).sort()).toEqual([PART, 'mivra-long']);
-      expect(failures).toEqual([{ reason: 'refused', keys: ['mivra-head', PART, NEXT_PART] }]);
+      // The new part, named by no head the host holds, is left over; the old one is kept.
+      expect([host.core.store.getStorageValue(PART), host.core.store.getStorageValue(NEXT_PART)]).toEqual(['{"events":[1]}', '{"events":[2]}']);
+      expect([mirror.getItem(PART), mirror.getItem(NEXT_PART)]).toEqual(['{"events":[1]}', '{"events":[2]}']);
+      expect(Array.from({ length: mirror.length }, (_, i) => mirror.key(i)).sort()).toEqual([PART, NEXT_PART, 'mivra-long']);
+      expect(failures).toEqual([{ reason: 'refused', keys: ['mivra-head', PART] }]);
       expect(hostValue(host, 'mivra-long')).toBe(long('b'));
     } finally {
       stop();
@@ -458,13 +459,17 @@ describe('long values written behind', () => {
     const late = new Promise<void>((resolve) => { answered = resolve; });
     const mirror = createStorageMirror(() => ({ ...bridge, storageReadValues: async (keys: string[]) => { const answer = await bridge.storageReadValues(keys); await late; return answer; } }));
     mirror.setItem('mivra-long', long('b'));
+    // The write of a part whose removal is on its way waits behind it.
+    mirror.removeItem(PART);
     mirror.setItem(PART, '{"events":[2]}');
+    expect(mirror.getItem(PART)).toBe('{"events":[2]}');
     const read = mirror.readValues([PART]);
     release();
     await settled();
     expect(mirror.writesUnderway).toBe(0);
     answered();
     expect((await read).get(PART)).toBe('{"events":[2]}');
+    expect(host.core.store.getStorageValue(PART)).toBe('{"events":[2]}');
   });
 
   it('writes lost with the connection are sent again in order, and none after one the host refuses', async () => {
@@ -482,6 +487,7 @@ describe('long values written behind', () => {
     const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
     try {
       mirror.setItem('mivra-other', long('b'));
+      mirror.removeItem('mivra-event-store-v1.part.0');
       mirror.setItem('mivra-event-store-v1.part.0', '{"events":[2]}');
       mirror.setItem('mivra-list.corrupt-backup', unreadable);
       mirror.setItem('mivra-list', long('fresh'));
@@ -498,6 +504,25 @@ describe('long values written behind', () => {
     } finally {
       stop();
     }
+  });
+
+  it('a kept-aside copy is written through while writes are underway, so its refusal stops the overwrite it guards', async () => {
+    host = startInProcessHost();
+    const unreadable = `{not json${'x'.repeat(WRITE_BEHIND_MIN)}`;
+    host.core.store.setStorageValue('mivra-list', unreadable);
+    host.core.store.setStorageValue('mivra-other', long('a'));
+    refuseWritesOf(host, 'mivra-list.corrupt-backup');
+    const { bridge, writes, release } = recording(host, { hold: true });
+    const mirror = createStorageMirror(() => bridge);
+    mirror.setItem('mivra-other', long('b'));
+    expect(() => mirror.setItemNow('mivra-list.corrupt-backup', unreadable)).toThrow('SQLite storage write failed');
+    expect(mirror.getItem('mivra-list.corrupt-backup')).toBeNull();
+    mirror.setItemNow('mivra-kept.corrupt-backup', 'kept');
+    expect(writes.map((w) => w.key)).toEqual(['mivra-other']);
+    expect(hostValue(host, 'mivra-kept.corrupt-backup')).toBe('kept');
+    release();
+    await settled();
+    expect(hostValue(host, 'mivra-other')).toBe(long('b'));
   });
 
   it('a kept-aside copy the host refused is not followed by the overwrite it guarded', async () => {

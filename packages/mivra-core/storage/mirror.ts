@@ -98,6 +98,12 @@ export interface StorageMirror extends SqliteStorage {
   readValues(keys: readonly string[]): Promise<Map<string, string | null>>;
   /** Writes handed to the host and not answered yet. */
   readonly writesUnderway: number;
+  /**
+   * Writes the value through before the call returns, raising when the host refuses it, whatever is
+   * underway (behind only a write of the key itself): for a copy that must be stored before what
+   * it guards is overwritten.
+   */
+  setItemNow(key: string, value: string): void;
 }
 
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []);
@@ -363,11 +369,12 @@ export function createStorageMirror(
   }
 
   /**
-   * A write of a key the host holds: behind the writes underway, so it lands after them and not once
-   * one of them is refused; through when nothing is underway. Never kept here.
+   * A write of a key the host holds, never kept here: through, unless a write of the key is on its
+   * way. A removal waits behind every write underway, so a part goes only after the head that stops
+   * naming it has landed, and not once that head is refused.
    */
   function writeHeldKey(key: string, value: string | null, failure: string): void {
-    if (underway.length > 0 && channelOpen()) writeBehind(key, value, 'whole', true);
+    if (underway.length > 0 && channelOpen() && (value === null || inFlight(key) !== undefined)) writeBehind(key, value, 'whole', true);
     else writeThrough(key, value, failure);
     pending.delete(key);
     if (value === null) held.delete(key);
@@ -524,6 +531,15 @@ export function createStorageMirror(
       if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
     get writesUnderway() { return underway.length; },
+    setItemNow(key: string, value: string): void {
+      ensure();
+      const k = String(key);
+      if (isHostHeldKey(k) || held.has(k) || inFlight(k)) { this.setItem(k, value); return; }
+      writeThrough(k, value, 'SQLite storage write failed');
+      setMemory(k, value);
+      pending.delete(k);
+      touched(k);
+    },
   };
 }
 
@@ -564,6 +580,11 @@ export const sqliteStorage: SqliteStorage = {
 /** Replaces a span of the key's stored text (without the page copying the rest); answers the new text. */
 export function spliceStoredItem(key: string, at: number, cut: number, text: string): string {
   return mirror.spliceItem(key, at, cut, text);
+}
+
+/** See `StorageMirror.setItemNow`. */
+export function setStoredItemNow(key: string, value: string): void {
+  mirror.setItemNow(key, value);
 }
 
 /** Writes handed to the host and not answered yet. */
