@@ -4,8 +4,8 @@
 // stay with the host and are read from it each time (at the log's load, all at once and without
 // waiting). A change of a short span of a long value changes memory at once and goes behind, in
 // order, over the bridge's socket, as that span of the text of the revision the host holds (and so
-// does any write while others are on their way, a part's too); every other write is written through
-// to the host before the call returns.
+// does any write while others are on their way, and a part's removal); every other write is written
+// through to the host before the call returns.
 // A write the host refuses is said on the screen, and every key written from it on goes back to
 // what the host last acknowledged.
 import type { HostResult, MivraHost, StorageRevisions, StorageSnapshot, StorageWrite, StorageWriteAnswer } from '../bridge/types';
