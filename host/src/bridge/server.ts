@@ -17,6 +17,8 @@ import type { DevPageServer } from '../dev/vite-dev';
 import { controlProof, proofMatches } from '../instance';
 
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** The longest a reloaded page's load waits for the socket of the page before it to close. */
+const EARLIER_PAGE_WAIT_MS = 5_000;
 /** What a socket may send before its page is admitted: enough for requests that are refused anyway. */
 export const UNADMITTED_MESSAGE_BYTES = 64 * 1024;
 const LAUNCH_CODE_TTL_MS = 5 * 60 * 1000;
@@ -59,6 +61,8 @@ export interface BridgeServerOptions {
 interface Connection {
   ws: WebSocket;
   tab: string;
+  /** The page of the tab that opened it: a reload is another page of the same tab. */
+  page: string;
   ready: boolean;
   ctx: CallContext;
   abort: AbortController;
@@ -145,10 +149,11 @@ export class BridgeServer {
       // Hot reloading answers its own upgrade.
       if (url.pathname !== wsPath) return;
       const tab = url.searchParams.get('tab') ?? '';
+      const page = url.searchParams.get('page') ?? '';
       this.webSockets().then(
         (wss) => {
           if (this.closed) socket.destroy();
-          else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, tab));
+          else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, tab, page));
         },
         (err) => {
           (this.options.log ?? console.warn)(`[bridge] the page's socket could not be opened: ${(err as Error).message}`);
@@ -247,10 +252,10 @@ export class BridgeServer {
     if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(message));
   }
 
-  private accept(ws: WebSocket, tab: string): void {
+  private accept(ws: WebSocket, tab: string, page: string): void {
     const abort = new AbortController();
     const connection: Connection = {
-      ws, tab, ready: false, abort,
+      ws, tab, page, ready: false, abort,
       ctx: {
         reply: (channel, payload) => this.sendTo(connection, { t: 'push', ch: channel, v: payload }),
         get alive() { return !abort.signal.aborted; },
@@ -511,9 +516,12 @@ export class BridgeServer {
     let body: unknown;
     try { body = await this.blockingBody(req, channel); } catch { body = undefined; }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return this.fail(res, 400, 'Invalid request');
-    const { tab: rawTab, args: rawArgs } = body as { tab?: unknown; args?: unknown };
+    const { tab: rawTab, args: rawArgs, page } = body as { tab?: unknown; args?: unknown; page?: unknown };
     const tab = typeof rawTab === 'string' ? rawTab : '';
     const args = Array.isArray(rawArgs) ? rawArgs : [];
+    // A reloaded page loads only once the page before it has closed its socket: every write that
+    // page handed to it has landed by then.
+    if (channel === 'storage-initialize-sync' && tab) await this.earlierPagesClosed(tab, typeof page === 'string' ? page : '');
     let answer: unknown;
     const spec = channelSpec(channel);
     if (!spec || spec.kind !== 'blocking') {
@@ -532,6 +540,14 @@ export class BridgeServer {
     this.securityHeaders(res);
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(answer));
+  }
+
+  /** Settles once no socket of an earlier page of the tab is open (or after a few seconds). */
+  private async earlierPagesClosed(tab: string, page: string): Promise<void> {
+    const until = Date.now() + EARLIER_PAGE_WAIT_MS;
+    while ([...this.connections].some((c) => c.tab === tab && c.page !== page) && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   /**

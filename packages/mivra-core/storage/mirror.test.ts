@@ -223,6 +223,19 @@ describe('values the first load leaves out', () => {
     expect(reads).toEqual([[PART, NEXT_PART], [PART], [PART]]);
   });
 
+  it('a refused write or removal of a large value not come yet leaves it to come', async () => {
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-big', big('a'));
+    const mirror = createStorageMirror(() => host!.bridge);
+    mirror.initialize();
+    refuseWritesOf(host, 'mivra-big');
+    expect(() => mirror.setItem('mivra-big', '[]')).toThrow('SQLite storage write failed');
+    expect(() => mirror.removeItem('mivra-big')).toThrow('SQLite storage delete failed');
+    expect(keysOf(mirror)).toEqual(['mivra-big']);
+    await mirror.complete();
+    expect(mirror.getItem('mivra-big')).toBe(big('a'));
+  });
+
   it('a read of parts the host cannot answer raises', async () => {
     host = startInProcessHost();
     sqliteStorage.setItem(PART, '{"events":[]}');
@@ -237,8 +250,11 @@ describe('long values written behind', () => {
   const long = (fill: string) => `[${`"${fill}",`.repeat(WRITE_BEHIND_MIN / 4)}"end"]`;
   const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  /** The host's bridge with every storage write it is handed kept, and answered when `answer` lets it. */
-  function recording(h: InProcessHost, options: { hold?: boolean; lose?: boolean } = {}) {
+  /**
+   * The host's bridge with every storage write it is handed kept, and answered when `release` lets
+   * it (`hold`), or also only then made (`defer`: as a write still in the socket).
+   */
+  function recording(h: InProcessHost, options: { hold?: boolean; lose?: boolean; defer?: boolean } = {}) {
     const writes: StorageWrite[] = [];
     const held: (() => void)[] = [];
     const bridge = {
@@ -246,6 +262,7 @@ describe('long values written behind', () => {
       storageWrite: (write: StorageWrite) => {
         writes.push(structuredClone(write));
         if (options.lose) return Promise.reject(new Error('The connection to the Mivra host was lost'));
+        if (options.defer) return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void h.bridge.storageWrite(write).then(resolve); }); });
         const answer = h.bridge.storageWrite(write);
         if (!options.hold) return answer;
         return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
@@ -394,6 +411,118 @@ describe('long values written behind', () => {
     } finally {
       stop();
     }
+  });
+
+  it("while writes are underway, a part is written at once and removed behind them, and not once one is refused", async () => {
+    const PART = 'mivra-event-store-v1.part.0';
+    const NEXT_PART = 'mivra-event-store-v1.part.1';
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-long', long('a'));
+    host.core.store.setStorageValue(PART, '{"events":[1]}');
+    refuseWritesOf(host, 'mivra-head');
+    const { bridge, writes, release } = recording(host, { defer: true });
+    const mirror = createStorageMirror(() => bridge);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failures: unknown[] = [];
+    const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
+    try {
+      mirror.setItem('mivra-long', long('b'));
+      // The head that no longer names the old part, then the part's removal and a new part.
+      mirror.setItem('mivra-head', '{"parts":[1]}');
+      mirror.removeItem(PART);
+      mirror.setItem(NEXT_PART, '{"events":[2]}');
+      expect(writes.map((w) => w.key)).toEqual(['mivra-long', 'mivra-head', PART]);
+      // Read back as written while the host has not answered.
+      expect([mirror.getItem(PART), mirror.getItem(NEXT_PART)]).toEqual([null, '{"events":[2]}']);
+      expect(await mirror.readValues([PART, NEXT_PART])).toEqual(new Map([[PART, null], [NEXT_PART, '{"events":[2]}']]));
+      release();
+      await settled();
+      // The new part, named by no head the host holds, is left over; the old one is kept.
+      expect([host.core.store.getStorageValue(PART), host.core.store.getStorageValue(NEXT_PART)]).toEqual(['{"events":[1]}', '{"events":[2]}']);
+      expect([mirror.getItem(PART), mirror.getItem(NEXT_PART)]).toEqual(['{"events":[1]}', '{"events":[2]}']);
+      expect(Array.from({ length: mirror.length }, (_, i) => mirror.key(i)).sort()).toEqual([PART, NEXT_PART, 'mivra-long']);
+      expect(failures).toEqual([{ reason: 'refused', keys: ['mivra-head', PART] }]);
+      expect(hostValue(host, 'mivra-long')).toBe(long('b'));
+    } finally {
+      stop();
+    }
+  });
+
+  it("a read of a part begun before the part's write behind lands answers what was written", async () => {
+    const PART = 'mivra-event-store-v1.part.0';
+    host = startInProcessHost();
+    host.core.store.setStorageValue('mivra-long', long('a'));
+    host.core.store.setStorageValue(PART, '{"events":[1]}');
+    const { bridge, release } = recording(host, { defer: true });
+    // The host reads the part at once and answers once the write has landed.
+    let answered = () => undefined as void;
+    const late = new Promise<void>((resolve) => { answered = resolve; });
+    const mirror = createStorageMirror(() => ({ ...bridge, storageReadValues: async (keys: string[]) => { const answer = await bridge.storageReadValues(keys); await late; return answer; } }));
+    mirror.setItem('mivra-long', long('b'));
+    // The write of a part whose removal is on its way waits behind it.
+    mirror.removeItem(PART);
+    mirror.setItem(PART, '{"events":[2]}');
+    expect(mirror.getItem(PART)).toBe('{"events":[2]}');
+    const read = mirror.readValues([PART]);
+    release();
+    await settled();
+    expect(mirror.writesUnderway).toBe(0);
+    answered();
+    expect((await read).get(PART)).toBe('{"events":[2]}');
+    expect(host.core.store.getStorageValue(PART)).toBe('{"events":[2]}');
+  });
+
+  it('writes lost with the connection are sent again in order, and none after one the host refuses', async () => {
+    host = startInProcessHost();
+    const unreadable = `{not json${'x'.repeat(WRITE_BEHIND_MIN)}`;
+    host.core.store.setStorageValue('mivra-list', unreadable);
+    host.core.store.setStorageValue('mivra-other', long('a'));
+    host.core.store.setStorageValue('mivra-event-store-v1.part.0', '{"events":[1]}');
+    refuseWritesOf(host, 'mivra-list.corrupt-backup');
+    const { bridge } = recording(host, { lose: true });
+    let connected = true;
+    const mirror = createStorageMirror(() => ({ ...bridge, bridgeConnected: () => connected }));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failures: unknown[] = [];
+    const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
+    try {
+      mirror.setItem('mivra-other', long('b'));
+      mirror.removeItem('mivra-event-store-v1.part.0');
+      mirror.setItem('mivra-event-store-v1.part.0', '{"events":[2]}');
+      mirror.setItem('mivra-list.corrupt-backup', unreadable);
+      mirror.setItem('mivra-list', long('fresh'));
+      connected = false;
+      await settled();
+      expect(mirror.writesUnderway).toBe(0);
+      expect(hostValue(host, 'mivra-other')).toBe(long('b'));
+      // A part is sent again with its own value: the page keeps none.
+      expect(host.core.store.getStorageValue('mivra-event-store-v1.part.0')).toBe('{"events":[2]}');
+      expect(hostValue(host, 'mivra-list')).toBe(unreadable);
+      expect(mirror.getItem('mivra-list')).toBe(unreadable);
+      expect(mirror.getItem('mivra-list.corrupt-backup')).toBeNull();
+      expect(failures).toEqual([{ reason: 'SQLite storage write failed', keys: ['mivra-list.corrupt-backup', 'mivra-list'] }]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a kept-aside copy is written through while writes are underway, so its refusal stops the overwrite it guards', async () => {
+    host = startInProcessHost();
+    const unreadable = `{not json${'x'.repeat(WRITE_BEHIND_MIN)}`;
+    host.core.store.setStorageValue('mivra-list', unreadable);
+    host.core.store.setStorageValue('mivra-other', long('a'));
+    refuseWritesOf(host, 'mivra-list.corrupt-backup');
+    const { bridge, writes, release } = recording(host, { hold: true });
+    const mirror = createStorageMirror(() => bridge);
+    mirror.setItem('mivra-other', long('b'));
+    expect(() => mirror.setItemNow('mivra-list.corrupt-backup', unreadable)).toThrow('SQLite storage write failed');
+    expect(mirror.getItem('mivra-list.corrupt-backup')).toBeNull();
+    mirror.setItemNow('mivra-kept.corrupt-backup', 'kept');
+    expect(writes.map((w) => w.key)).toEqual(['mivra-other']);
+    expect(hostValue(host, 'mivra-kept.corrupt-backup')).toBe('kept');
+    release();
+    await settled();
+    expect(hostValue(host, 'mivra-other')).toBe(long('b'));
   });
 
   it('a kept-aside copy the host refused is not followed by the overwrite it guarded', async () => {

@@ -4,8 +4,8 @@
 // stay with the host and are read from it each time (at the log's load, all at once and without
 // waiting). A change of a short span of a long value changes memory at once and goes behind, in
 // order, over the bridge's socket, as that span of the text of the revision the host holds (and so
-// does any write while others are on their way); every other write is written through to the host
-// before the call returns.
+// does any write while others are on their way, and a part's removal); every other write is written
+// through to the host before the call returns.
 // A write the host refuses is said on the screen, and every key written from it on goes back to
 // what the host last acknowledged.
 import type { HostResult, MivraHost, StorageRevisions, StorageSnapshot, StorageWrite, StorageWriteAnswer } from '../bridge/types';
@@ -60,8 +60,8 @@ const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
 type Span = { at: number; cut: number; text: string };
 
-/** A write on its way: the value it makes and the revision it names. */
-interface Underway { key: string; value: string | null; rev: string; series: string }
+/** A write on its way: the value it makes and the revision it names; `held` when the key's value is not kept here. */
+interface Underway { key: string; value: string | null; rev: string; series: string; held: boolean; landed?: boolean }
 
 /** The first load failed: the host's words, and what kind of database fault it was, when it was one. */
 export class StorageStartError extends Error {
@@ -98,6 +98,12 @@ export interface StorageMirror extends SqliteStorage {
   readValues(keys: readonly string[]): Promise<Map<string, string | null>>;
   /** Writes handed to the host and not answered yet. */
   readonly writesUnderway: number;
+  /**
+   * Writes the value through before the call returns, raising when the host refuses it, whatever is
+   * underway (behind only a write of the key itself): for a copy that must be stored before what
+   * it guards is overwritten.
+   */
+  setItemNow(key: string, value: string): void;
 }
 
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []);
@@ -136,8 +142,11 @@ export function createStorageMirror(
   let series = `${pageRun}:s0`;
   /** Writes sent and not answered yet, in the order sent. */
   const underway: Underway[] = [];
-  /** For each key with writes underway: its last acknowledged value and revision. */
-  const acknowledged = new Map<string, { value: string | null; rev: string | undefined }>();
+  /**
+   * For each key with writes underway: its last acknowledged value and revision (for a key the host
+   * holds: whether it holds a value).
+   */
+  const acknowledged = new Map<string, { value: string | null; rev: string | undefined; held?: boolean }>();
 
   function initialize(given?: InitAnswer): void {
     if (storageMirrorLoaded) return;
@@ -250,19 +259,19 @@ export function createStorageMirror(
     return span.text.length <= SPLICE_BEHIND_MAX ? span : null;
   }
 
-  /** Changes memory and hands the write to the host in this task. */
-  function writeBehind(key: string, value: string | null, span: Span | 'whole'): void {
+  /** Changes memory (unless the host holds the key) and hands the write to the host in this task. */
+  function writeBehind(key: string, value: string | null, span: Span | 'whole', hostHeld = false): void {
     const host = getHost()!;
-    const old = storageMirrorEntries.get(key) ?? null;
-    if (!acknowledged.has(key)) acknowledged.set(key, { value: old, rev: revisions.get(key) });
+    const old = hostHeld ? null : storageMirrorEntries.get(key) ?? null;
+    if (!acknowledged.has(key)) acknowledged.set(key, hostHeld ? { value: null, rev: revisions.get(key), held: held.has(key) } : { value: old, rev: revisions.get(key) });
     const base = baseOf(key);
     const rev = `${pageRun}:${++written}`;
     const write: StorageWrite = span !== 'whole' && old !== null && base !== null
       ? { key, rev, series, splice: { base, length: old.length, ...span } }
       : { key, rev, series, value };
     revisions.set(key, rev);
-    setMemory(key, value);
-    const entry: Underway = { key, value, rev, series };
+    if (!hostHeld) setMemory(key, value);
+    const entry: Underway = { key, value, rev, series, held: hostHeld };
     underway.push(entry);
     let sent: Promise<StorageWriteAnswer>;
     try {
@@ -275,19 +284,30 @@ export function createStorageMirror(
 
   const laterOf = (entry: Underway) => underway.some((e) => e.key === entry.key);
 
-  /** Writes the key's value in memory whole, on whichever channel is open. */
-  function resend(key: string): void {
-    const value = storageMirrorEntries.get(key) ?? null;
+  /** The newest write of the key still on its way. */
+  const inFlight = (key: string): Underway | undefined => {
+    for (let i = underway.length - 1; i >= 0; i--) if (underway[i].key === key) return underway[i];
+    return undefined;
+  };
+
+  /**
+   * Writes the lost write's key whole again (its value in memory, or the write's own for a key the
+   * host holds), on whichever channel is open. Refused, it goes back as the lost write would have,
+   * with every write of that write's series after it.
+   */
+  function resend(entry: Underway): void {
+    const { key } = entry;
+    const value = entry.held ? entry.value : storageMirrorEntries.get(key) ?? null;
     revisions.set(key, '');
     if (underway.length > 0 && channelOpen()) {
-      writeBehind(key, value, 'whole');
+      writeBehind(key, value, 'whole', entry.held);
       return;
     }
     try {
       writeThrough(key, value, 'SQLite storage write failed');
       acknowledged.delete(key);
     } catch (err) {
-      rollBack(null, [key], err instanceof Error ? err.message : String(err));
+      rollBack(entry, [key], err instanceof Error ? err.message : String(err));
     }
   }
 
@@ -297,14 +317,15 @@ export function createStorageMirror(
     underway.splice(at, 1);
     const later = laterOf(entry);
     if (answer && answer.ok === true) {
-      if (later) acknowledged.set(entry.key, { value: entry.value, rev: entry.rev });
+      entry.landed = true;
+      if (later) acknowledged.set(entry.key, entry.held ? { value: null, rev: entry.rev, held: entry.value !== null } : { value: entry.value, rev: entry.rev });
       else acknowledged.delete(entry.key);
       return;
     }
     // Lost with the connection (it may have landed or not), or a splice of a text the host no longer
     // holds: the value in memory goes whole, unless a later write of the key will do that.
     if (answer === null || answer.stale === true) {
-      if (!later) resend(entry.key);
+      if (!later) resend(entry);
       return;
     }
     rollBack(entry, [], answer.reason || answer.error || 'The change could not be saved');
@@ -326,7 +347,9 @@ export function createStorageMirror(
       if (!last) continue;
       if (underway.some((e) => e.key === key)) continue;
       acknowledged.delete(key);
-      setMemory(key, last.value);
+      if (last.held === undefined) setMemory(key, last.value);
+      else if (last.held) held.add(key);
+      else held.delete(key);
       if (last.rev === undefined) revisions.delete(key);
       else revisions.set(key, last.rev);
     }
@@ -345,10 +368,25 @@ export function createStorageMirror(
     setMemory(key, value);
   }
 
+  /**
+   * A write of a key the host holds, never kept here: through, unless a write of the key is on its
+   * way. A removal waits behind every write underway, so a part goes only after the head that stops
+   * naming it has landed, and not once that head is refused.
+   */
+  function writeHeldKey(key: string, value: string | null, failure: string): void {
+    if (underway.length > 0 && channelOpen() && (value === null || inFlight(key) !== undefined)) writeBehind(key, value, 'whole', true);
+    else writeThrough(key, value, failure);
+    pending.delete(key);
+    if (value === null) held.delete(key);
+    else held.add(key);
+  }
+
   function read(k: string): string | null {
     const value = storageMirrorEntries.get(k);
     if (value !== undefined) return value;
     if (held.has(k)) {
+      const mine = inFlight(k);
+      if (mine) return mine.value;
       const now = readNow(k);
       if (now === null) held.delete(k);
       return now;
@@ -376,6 +414,12 @@ export function createStorageMirror(
       ensure();
       const out = new Map<string, string | null>();
       const asked = [...new Set(keys)].filter((k) => held.has(k) || pending.has(k));
+      // A held key's write on its way may reach the host after this read: it answers what was written.
+      const flying = new Map<string, Underway>();
+      for (const key of asked) {
+        const mine = inFlight(key);
+        if (mine) flying.set(key, mine);
+      }
       // The start script's early read of the held values serves the first read that it covers.
       const early = earlyHeld;
       earlyHeld = null;
@@ -405,9 +449,12 @@ export function createStorageMirror(
         }
       }
       for (const key of keys) {
-        if (out.has(key) && !written.has(key)) continue;
-        const value = storageMirrorEntries.get(key);
-        out.set(key, value ?? (held.has(key) || pending.has(key) ? readNow(key) : null));
+        if (!written.has(key)) {
+          const mine = inFlight(key) ?? flying.get(key);
+          if (mine?.held && (mine.landed || underway.includes(mine))) { out.set(key, mine.value); continue; }
+          if (out.has(key)) continue;
+        }
+        out.set(key, read(key));
       }
       return out;
     },
@@ -428,28 +475,25 @@ export function createStorageMirror(
       ensure();
       const k = String(key);
       const v = String(value);
-      // The event log's parts stay with the host: written through, never kept here.
+      // The event log's parts stay with the host: never kept here.
       if (isHostHeldKey(k) || held.has(k)) {
-        writeThrough(k, v, 'SQLite storage write failed');
+        writeHeldKey(k, v, 'SQLite storage write failed');
         touched(k);
-        pending.delete(k);
-        held.add(k);
         return;
       }
       // A large value that has not come yet is written through, unless it must wait behind others:
-      // it is then read first, so a refused write goes back to it.
+      // it is then read first, so a refused write goes back to it. Refused through, it still comes.
       if (pending.has(k) && underway.length > 0) read(k);
-      pending.delete(k);
       write(k, v, 'SQLite storage write failed');
+      pending.delete(k);
       touched(k);
     },
     removeItem(key: string): void {
       ensure();
       const k = String(key);
-      if (isHostHeldKey(k) || held.has(k)) writeThrough(k, null, 'SQLite storage delete failed');
+      if (isHostHeldKey(k) || held.has(k)) writeHeldKey(k, null, 'SQLite storage delete failed');
       else {
         if (pending.has(k) && underway.length > 0) read(k);
-        pending.delete(k);
         write(k, null, 'SQLite storage delete failed');
       }
       touched(k);
@@ -487,6 +531,15 @@ export function createStorageMirror(
       if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
     get writesUnderway() { return underway.length; },
+    setItemNow(key: string, value: string): void {
+      ensure();
+      const k = String(key);
+      if (isHostHeldKey(k) || held.has(k) || inFlight(k)) { this.setItem(k, value); return; }
+      writeThrough(k, value, 'SQLite storage write failed');
+      setMemory(k, value);
+      pending.delete(k);
+      touched(k);
+    },
   };
 }
 
@@ -527,6 +580,11 @@ export const sqliteStorage: SqliteStorage = {
 /** Replaces a span of the key's stored text (without the page copying the rest); answers the new text. */
 export function spliceStoredItem(key: string, at: number, cut: number, text: string): string {
   return mirror.spliceItem(key, at, cut, text);
+}
+
+/** See `StorageMirror.setItemNow`. */
+export function setStoredItemNow(key: string, value: string): void {
+  mirror.setItemNow(key, value);
 }
 
 /** Writes handed to the host and not answered yet. */

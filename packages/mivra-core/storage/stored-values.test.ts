@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sqliteStorage } from './mirror';
+import { sqliteStorage, storageWritesUnderway, WRITE_BEHIND_MIN } from './mirror';
 import { CORRUPT_BACKUP_SUFFIX, keepUnreadableValue } from './stored-values';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
@@ -21,5 +21,12 @@ describe('keeping an unreadable value aside', () => {
     expect(() => keepUnreadableValue('mivra-other', '[oops')).toThrow();
     expect(hostValue(h, 'mivra-other')).toBe('[oops');
     expect(hostValue(h, 'mivra-other' + CORRUPT_BACKUP_SUFFIX)).toBeNull();
+
+    // The same while a write is on its way to the host.
+    const long = `[${'"a",'.repeat(WRITE_BEHIND_MIN / 4)}"end"]`;
+    sqliteStorage.setItem('mivra-long', long);
+    sqliteStorage.setItem('mivra-long', long.replace('"end"', '"more"'));
+    expect(storageWritesUnderway()).toBe(1);
+    expect(() => keepUnreadableValue('mivra-other', '[oops')).toThrow();
   });
 });

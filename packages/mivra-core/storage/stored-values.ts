@@ -1,7 +1,7 @@
 // Reading and writing one storage key of a store. A value that cannot be read is kept beside
 // its key before anything replaces it; a refused write raises to the caller.
 import { emitAppEvent } from '../events';
-import { spliceStoredItem, sqliteStorage } from './mirror';
+import { setStoredItemNow, spliceStoredItem, sqliteStorage } from './mirror';
 
 export const CORRUPT_BACKUP_SUFFIX = '.corrupt-backup';
 /** Fired with the key whenever a copy of what could not be read was kept (or the copy removed). */
@@ -65,7 +65,8 @@ export function keepUnreadableValue(key: string, text: string | null, what = 'da
   if (text === null || text === '') return;
   const backupKey = key + CORRUPT_BACKUP_SUFFIX;
   if (sqliteStorage.getItem(backupKey) === text) return;
-  sqliteStorage.setItem(backupKey, text);
+  // Through even while writes are underway: a refusal raises here, before any overwrite is made.
+  setStoredItemNow(backupKey, text);
   console.warn(`[storage] "${key}" held ${what} that could not be read; it was copied to "${backupKey}"`);
   emitAppEvent(KEPT_ASIDE_EVENT, key);
 }
