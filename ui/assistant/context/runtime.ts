@@ -14,6 +14,7 @@ import { TODO_LISTS_CHANGED_EVENT } from '../../domain/todo/todo-store';
 import { scheduleRetrievalRebuild } from './ports';
 import {
   adoptStoredRevision, cancelContextTimers, checkDataRevision, DATA_REVISION_CHECK_MS, getOrBuildContextSummary, scheduleContextRebuild,
+  scheduleRevisionCheck,
 } from './summary-store';
 import { hasPage } from '../snapshot/format';
 
@@ -23,7 +24,7 @@ export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
 const REBUILD_EVENTS = [CALENDAR_EVENTS_CHANGED_EVENT, ICS_CALENDAR_CHANGED_EVENT];
 /**
  * Writes in this window raise no storage event: the stores' own events and synced write-backs
- * trigger a revision check. Work mode is in the revision, so its announcement at every start
+ * trigger a revision check, after a pause. Work mode is in the revision, so its announcement at every start
  * rebuilds nothing.
  */
 const CHECK_EVENTS = [
@@ -40,13 +41,13 @@ export function startContextSummaryRuntime(): () => void {
 
   const target = appEventTarget();
   const listeners: [string, EventListener][] = [
-    ['focus', () => checkDataRevision()],
+    ['focus', () => scheduleRevisionCheck()],
     ['storage', (event) => {
       const key = (event as StorageEvent).key;
       if (typeof key === 'string' && key.startsWith('mivra')) scheduleContextRebuild();
     }],
     ...REBUILD_EVENTS.map((name): [string, EventListener] => [name, () => scheduleContextRebuild()]),
-    ...CHECK_EVENTS.map((name): [string, EventListener] => [name, () => checkDataRevision()]),
+    ...CHECK_EVENTS.map((name): [string, EventListener] => [name, () => scheduleRevisionCheck()]),
   ];
   for (const [name, listener] of listeners) target.addEventListener(name, listener);
   const interval = setInterval(() => checkDataRevision(), DATA_REVISION_CHECK_MS);

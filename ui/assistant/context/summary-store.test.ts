@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { appEventTarget, emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { getFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
+import { HABITS_CHANGED_EVENT } from '../../domain/habits/habit-service';
 import { addNote } from '../../domain/notes/notes-store';
 import {
   combineSnapshotSections, composeContextSnapshotText, computeDataRevision, OVERVIEW_SYSTEM_PROMPT, parseContextSummaryRecord,
@@ -319,5 +320,38 @@ describe('the snapshot runtime', () => {
     stop();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(saved.n).toBe(5);
+  });
+
+  it.each([
+    ['a store change', () => emitAppEvent(HABITS_CHANGED_EVENT)],
+    ['a synced write-back', () => emitAppEvent(SYNC_MATERIALIZED_EVENT)],
+    ['the window focused', () => appEventTarget().dispatchEvent(new Event('focus'))],
+  ])('after %s, reads the data in a task of its own after the pause, not in the one that announced it', async (_name, announce) => {
+    fakeTimers();
+    const saved = countEvents(CONTEXT_SUMMARY_CHANGED_EVENT);
+    stops.push(startContextSummaryRuntime());
+    await vi.waitFor(() => expect(saved.n).toBe(1));
+
+    ledger('4');
+    const reads = vi.spyOn(sqliteStorage, 'getItem');
+    announce();
+    expect(reads.mock.calls.filter(([key]) => key === 'mivra-transactions')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(reads.mock.calls.filter(([key]) => key === 'mivra-transactions')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(saved.n).toBe(2));
+    expect(loadContextSummary()?.dataRevision).toBe(computeDataRevision());
+  });
+
+  it('keeps a rebuild already asked for when a store change follows that leaves the data as it was', async () => {
+    fakeTimers();
+    const saved = countEvents(CONTEXT_SUMMARY_CHANGED_EVENT);
+    stops.push(startContextSummaryRuntime());
+    await vi.waitFor(() => expect(saved.n).toBe(1));
+
+    scheduleContextRebuild();
+    emitAppEvent(HABITS_CHANGED_EVENT);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(() => expect(saved.n).toBe(2));
   });
 });

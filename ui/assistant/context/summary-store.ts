@@ -29,6 +29,8 @@ let lastBuiltRevision: string | null = null;
 let rebuilding: Promise<AiContextSummary> | null = null;
 let overviewJob: Promise<void> | null = null;
 let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+/** The pending rebuild runs only when the data revision moved. */
+let rebuildOnlyIfChanged = false;
 let overviewTimer: ReturnType<typeof setTimeout> | null = null;
 /** When the last overview request was sent (a failed one counts: the provider is not asked again sooner). */
 let lastOverviewAttemptAt = Number.NaN;
@@ -138,9 +140,24 @@ export async function getAssistantSnapshotText(): Promise<string> {
 }
 
 export function scheduleContextRebuild(): void {
+  scheduleRebuild(false);
+}
+
+/**
+ * A revision check after the same pause, in a task of its own: the write that announced a change
+ * does not wait while its long values are hashed. A rebuild already pending stays as it is.
+ */
+export function scheduleRevisionCheck(): void {
+  if (rebuildTimer && !rebuildOnlyIfChanged) return;
+  scheduleRebuild(true);
+}
+
+function scheduleRebuild(onlyIfChanged: boolean): void {
   if (rebuildTimer) clearTimeout(rebuildTimer);
+  rebuildOnlyIfChanged = onlyIfChanged;
   rebuildTimer = setTimeout(() => {
     rebuildTimer = null;
+    if (rebuildOnlyIfChanged && computeDataRevision() === lastBuiltRevision) return;
     rebuildContextSummaries().catch((err) => console.warn('AI context summary rebuild failed', err));
   }, CONTEXT_REBUILD_DEBOUNCE_MS);
 }
