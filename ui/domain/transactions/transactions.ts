@@ -3,6 +3,8 @@
 import { compactTexts } from '@mivra/core/storage/stored-values';
 import { currencyService, type CurrencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
+import { parseJsonPiece, scanJsonPieces } from '@mivra/core/storage/json-pieces';
+import { nextTask } from '@mivra/core/next-task';
 import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, spliceStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
@@ -324,6 +326,63 @@ export function readTransactions(): Transaction[] {
 export function readKeptTransactions(): readonly Transaction[] {
   const ledger = readLedger();
   return ledger.kept?.rows ?? ledger.newest;
+}
+
+// The ledger read in tasks
+
+// Text parsed in one task, and the longest stretch of scanning.
+const PIECE_CHARS = 500_000;
+const SCAN_MS = 30;
+
+let readInTasks: { text: string; done: Promise<void> } | null = null;
+
+/**
+ * Reads the stored ledger into the kept rows in tasks of their own, so a later
+ * `readKeptTransactions()` finds them read: the text is cut into pieces of whole rows, each piece
+ * parsed and its rows normalised in a task, and the rows sorted in another. Anything unusual (a
+ * text that is not a plain list of objects, a row of an older form or one that cannot be read) is
+ * left to the synchronous read, as is a text that changed meanwhile.
+ */
+export function readKeptTransactionsInTasks(): Promise<void> {
+  const text = readStoredText(TRANSACTIONS_KEY);
+  if (text === null || (ledgerCache && ledgerCache.text === text)) return Promise.resolve();
+  if (readInTasks?.text === text) return readInTasks.done;
+  const done = readLedgerInTasks(text).catch((err) => {
+    console.warn('[transactions] the ledger could not be read in parts:', err);
+  }).finally(() => {
+    if (readInTasks?.done === done) readInTasks = null;
+  });
+  readInTasks = { text, done };
+  return done;
+}
+
+async function readLedgerInTasks(text: string): Promise<void> {
+  // Each part runs in a task of its own, and none after the stored text changed.
+  const nextPart = async () => {
+    await nextTask();
+    return readStoredText(TRANSACTIONS_KEY) === text;
+  };
+  const scan = scanJsonPieces(text, PIECE_CHARS);
+  while (!scan.step(performance.now() + SCAN_MS)) {
+    if (!await nextPart()) return;
+  }
+  const pieces = scan.pieces();
+  if (pieces === null) return;
+  const rows: Transaction[] = [];
+  for (const piece of pieces) {
+    if (!await nextPart()) return;
+    const preferences = currencyService.getUserPreferences();
+    try {
+      for (const element of parseJsonPiece(text, piece)) {
+        if (!isPlainObject(element) || element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
+        rows.push(normalizeTransaction(element, preferences));
+      }
+    } catch {
+      return;
+    }
+  }
+  if (!await nextPart() || (ledgerCache && ledgerCache.text === text)) return;
+  ledgerCache = { text, rows, newest: newestFirst(rows) };
 }
 
 export function nextTransactionId(rows: readonly { id?: unknown }[]): number {
