@@ -236,6 +236,10 @@ describe('the ledger read in tasks', () => {
       expect(readKeptTransactions()).toHaveLength(2500);
       expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
     }],
+    ['a row that does not parse', () => textOf(bigLedger('broken')).replace('{"id":2000,', '{"id":tru,'), (raw) => {
+      expect(readKeptTransactions()).toEqual([]);
+      expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
+    }],
     ['a text that is not a list', () => textOf({ rows: bigLedger('wrapped') }), (raw) => {
       expect(readKeptTransactions()).toEqual([]);
       expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
@@ -248,6 +252,24 @@ describe('the ledger read in tasks', () => {
     await readKeptTransactionsInTasks();
     vi.spyOn(JSON, 'parse');
     check(raw);
+  });
+
+  it('parses the text once for reads that overlap, and leaves the rows a read meanwhile kept', async () => {
+    const raw = textOf(bigLedger('overlap'));
+    sqliteStorage.setItem(TRANSACTIONS_KEY, raw);
+    vi.spyOn(JSON, 'parse');
+    await Promise.all([readKeptTransactionsInTasks(), readKeptTransactionsInTasks()]);
+    expect(parses().filter((t) => t.includes('{"id":1,"schemaVersion"'))).toHaveLength(1);
+    vi.mocked(JSON.parse).mockClear();
+    await readKeptTransactionsInTasks();
+    expect(parses()).toEqual([]);
+
+    const again = `${textOf(bigLedger('meanwhile'))} `;
+    sqliteStorage.setItem(TRANSACTIONS_KEY, again);
+    const read = readKeptTransactionsInTasks();
+    const kept = readKeptTransactions();
+    await read;
+    expect(readKeptTransactions()).toBe(kept);
   });
 
   it.each<[string, number]>([['before its first task', 0], ['after its first piece', 1]])(

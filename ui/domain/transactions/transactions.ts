@@ -347,9 +347,8 @@ export function readKeptTransactionsInTasks(): Promise<void> {
   const text = readStoredText(TRANSACTIONS_KEY);
   if (text === null || (ledgerCache && ledgerCache.text === text)) return Promise.resolve();
   if (readInTasks?.text === text) return readInTasks.done;
-  const done = readLedgerInTasks(text).catch((err) => {
-    console.warn('[transactions] the ledger could not be read in parts:', err);
-  }).finally(() => {
+  // A piece that does not parse is the synchronous read's to report.
+  const done = readLedgerInTasks(text).catch(() => undefined).finally(() => {
     if (readInTasks?.done === done) readInTasks = null;
   });
   readInTasks = { text, done };
@@ -372,13 +371,10 @@ async function readLedgerInTasks(text: string): Promise<void> {
   for (const piece of pieces) {
     if (!await nextPart()) return;
     const preferences = currencyService.getUserPreferences();
-    try {
-      for (const element of parseJsonPiece(text, piece)) {
-        if (!isPlainObject(element) || element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
-        rows.push(normalizeTransaction(element, preferences));
-      }
-    } catch {
-      return;
+    // Every row of a piece is an object: the scan passes nothing else.
+    for (const element of parseJsonPiece(text, piece) as Record<string, unknown>[]) {
+      if (element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
+      rows.push(normalizeTransaction(element, preferences));
     }
   }
   if (!await nextPart() || (ledgerCache && ledgerCache.text === text)) return;
