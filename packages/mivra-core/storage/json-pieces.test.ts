@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonPiece, scanJsonPieces } from './json-pieces';
+import { jsonListPieces } from './json-pieces';
 
-/** The rows of the text read a piece at a time, with the clock always run out; null when the scan gives up. */
+/** The rows of the text read a piece at a time; null when the reading gives up. */
 function readInPieces(text: string, pieceChars: number): unknown[] | null {
-  const scan = scanJsonPieces(text, pieceChars);
-  let steps = 0;
-  while (!scan.step(0)) steps++;
-  expect(steps).toBeLessThan(text.length + 1);
-  const pieces = scan.pieces();
-  if (pieces === null) return null;
-  return pieces.flatMap((piece) => parseJsonPiece(text, piece));
+  try {
+    return [...jsonListPieces(text, pieceChars)].flat();
+  } catch {
+    return null;
+  }
 }
 
 const many = JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: i, item: i % 3 ? `a},{"b":${i}` : 'x\\"]' })));
@@ -33,27 +31,29 @@ describe('cutting a JSON list into pieces of rows', () => {
     }
   });
 
-  it('cuts a long list into several pieces of about the given length', () => {
-    const scan = scanJsonPieces(many, 2000);
-    while (!scan.step(Infinity));
-    const pieces = scan.pieces()!;
+  it('reads a long list in several pieces of about the given length', () => {
+    const pieces = [...jsonListPieces(many, 2000)];
     expect(pieces.length).toBeGreaterThan(5);
-    expect(pieces.every((p) => p.end - p.start < 2100)).toBe(true);
+    expect(pieces.every((rows) => JSON.stringify(rows).length < 4100)).toBe(true);
   });
 
   const unread: [string, string][] = [
     ['a text that is not a list', '{"a":1}'],
     ['a number', '42'],
     ['an empty text', ''],
-    ['a row that is not an object', '[{"a":1},2,{"b":3}]'],
     ['a list that does not close', '[{"a":1},{"b":2}'],
     ['a row that does not close', '[{"a":"}]'],
     ['text after the list', '[{"a":1}] x'],
     ['text between rows', '[{"a":1} x {"b":2}]'],
     ['a trailing comma', '[{"a":1},]'],
-    ['a list of lists', '[[1],[2]]'],
   ];
   it.each(unread)('gives up on %s', (_name, text) => {
-    expect(readInPieces(text, 1)).toBeNull();
+    for (const pieceChars of [1, 20, 1e9]) expect(readInPieces(text, pieceChars)).toBeNull();
+  });
+
+  it('gives the rows of a list with a row that is not an object as the one parse does, or gives up', () => {
+    for (const text of ['[{"a":1},2,{"b":"},{"},[3],{"c":4}]', '[[1],[2]]', '[{"a":1},null]']) {
+      for (const pieceChars of [1, 5, 1e9]) expect([null, JSON.parse(text)]).toContainEqual(readInPieces(text, pieceChars));
+    }
   });
 });

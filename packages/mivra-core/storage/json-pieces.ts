@@ -1,76 +1,55 @@
-// Cuts the text of a JSON list of objects into pieces of whole rows, so a long list can be parsed
-// a piece at a time: each piece, put in brackets, parses to its rows, and the pieces' rows in
-// order are the list's rows.
-
-/** Where one piece of rows starts and ends in the text (end exclusive). */
-export interface JsonPiece { start: number; end: number }
-
-/** A scan of one text, done in parts with `step`. */
-export interface JsonPieceScan {
-  /** Scans on until the clock passes `until` (ms, performance.now()); true once the text is done. */
-  step(until: number): boolean;
-  /** The pieces, once done; null when the text is not a plain list of objects. */
-  pieces(): JsonPiece[] | null;
-}
+// Reads the text of a long JSON list a piece of rows at a time, so the parse can be spread over
+// tasks: the rows of the pieces in order are the list's rows, as one parse gives them.
+//
+// A piece ends at a `},{` past its length when the piece up to there parses as rows: read from a
+// row's start, the parser is then at a row's end (in a text, or within a row, the closing `]` put
+// after it cannot parse). Otherwise the piece's rows are scanned to find where one ends.
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-// Outside strings, only quotes and brackets matter to where a row ends.
-const STRUCTURE = /[{}[\]"]/g;
-// How many rows are scanned between looks at the clock.
-const ROWS_PER_LOOK = 256;
 
-export function scanJsonPieces(text: string, pieceChars: number): JsonPieceScan {
-  const pieces: JsonPiece[] = [];
-  let failed = false;
-  let done = false;
-  let pos = skipSpace(text, 0);
-  let pieceStart = -1;
-  let lastEnd = -1;
+/** Raised when the text is not a JSON list, or has a row the scan does not take (one that is not an object). */
+export class NotAJsonList extends Error {
+  constructor() { super('not a JSON list of objects'); }
+}
 
-  if (text.charCodeAt(pos) !== 0x5b /* [ */) failed = true;
-  else {
-    pos = skipSpace(text, pos + 1);
-    if (text.charCodeAt(pos) === 0x5d /* ] */) {
-      done = true;
-      if (skipSpace(text, pos + 1) !== text.length) failed = true;
+/** The list's rows, a piece of about `pieceChars` of text at a time; raises NotAJsonList or the parse's error. */
+export function* jsonListPieces(text: string, pieceChars: number): Generator<unknown[], void> {
+  const open = skipSpace(text, 0);
+  let close = text.length;
+  while (close > 0 && isSpace(text.charCodeAt(close - 1))) close--;
+  close--;
+  if (text.charCodeAt(open) !== 0x5b /* [ */ || close <= open || text.charCodeAt(close) !== 0x5d /* ] */) throw new NotAJsonList();
+  let start = skipSpace(text, open + 1);
+  if (start === close) return;
+  for (;;) {
+    if (close - start <= pieceChars * 1.5) {
+      yield parseRows(text, start, close);
+      return;
     }
-  }
-
-  const fail = () => { failed = true; return true; };
-
-  return {
-    step(until) {
-      if (failed || done) return true;
-      for (;;) {
-        for (let n = 0; n < ROWS_PER_LOOK; n++) {
-          // pos is at the start of a row.
-          if (text.charCodeAt(pos) !== 0x7b /* { */) return fail();
-          const end = objectEnd(text, pos);
-          if (end < 0) return fail();
-          if (pieceStart < 0) pieceStart = pos;
-          lastEnd = end;
-          pos = skipSpace(text, end);
-          const c = text.charCodeAt(pos);
-          if (c === 0x5d /* ] */) {
-            if (skipSpace(text, pos + 1) !== text.length) return fail();
-            pieces.push({ start: pieceStart, end: lastEnd });
-            done = true;
-            return true;
-          }
-          if (c !== 0x2c /* , */) return fail();
-          if (lastEnd - pieceStart >= pieceChars) {
-            pieces.push({ start: pieceStart, end: lastEnd });
-            pieceStart = -1;
-          }
-          pos = skipSpace(text, pos + 1);
-        }
-        if (performance.now() >= until) return false;
+    let rows: unknown[] | undefined;
+    let next = -1;
+    const candidate = text.indexOf('},{', start + pieceChars);
+    if (candidate >= 0 && candidate < start + 2 * pieceChars) {
+      try {
+        rows = parseRows(text, start, candidate + 1);
+        next = candidate + 2;
+      } catch {
+        rows = undefined;
       }
-    },
-    pieces() {
-      return done && !failed ? pieces : null;
-    },
-  };
+    }
+    if (rows === undefined) {
+      const cut = rowEndFrom(text, start, start + pieceChars, close);
+      rows = parseRows(text, start, cut.end);
+      next = cut.next;
+    }
+    yield rows;
+    if (next < 0) return;
+    start = next;
+  }
+}
+
+function parseRows(text: string, start: number, end: number): unknown[] {
+  return JSON.parse(`[${text.slice(start, end)}]`) as unknown[];
 }
 
 function skipSpace(text: string, pos: number): number {
@@ -78,25 +57,41 @@ function skipSpace(text: string, pos: number): number {
   return pos;
 }
 
+/**
+ * From a row's start, the end of the first row that ends at `target` or later (or of the last row),
+ * and where the row after it starts (-1 after the last).
+ */
+function rowEndFrom(text: string, start: number, target: number, close: number): { end: number; next: number } {
+  let pos = start;
+  for (;;) {
+    if (text.charCodeAt(pos) !== 0x7b /* { */) throw new NotAJsonList();
+    const end = objectEnd(text, pos);
+    if (end < 0) throw new NotAJsonList();
+    const after = skipSpace(text, end);
+    if (after === close) return { end, next: -1 };
+    if (text.charCodeAt(after) !== 0x2c /* , */) throw new NotAJsonList();
+    pos = skipSpace(text, after + 1);
+    if (pos >= close) throw new NotAJsonList();
+    if (end >= target) return { end, next: pos };
+  }
+}
+
 /** The end (exclusive) of the object or list starting at `start`; -1 when it does not close. */
 function objectEnd(text: string, start: number): number {
   let depth = 0;
-  STRUCTURE.lastIndex = start;
-  for (;;) {
-    const match = STRUCTURE.exec(text);
-    if (match === null) return -1;
-    const at = match.index;
+  const length = text.length;
+  for (let at = start; at < length; at++) {
     const c = text.charCodeAt(at);
     if (c === 0x22 /* " */) {
-      const close = stringEnd(text, at);
-      if (close < 0) return -1;
-      STRUCTURE.lastIndex = close + 1;
+      at = stringEnd(text, at);
+      if (at < 0) return -1;
     } else if (c === 0x7b || c === 0x5b) {
       depth++;
-    } else if (--depth === 0) {
+    } else if ((c === 0x7d || c === 0x5d) && --depth === 0) {
       return at + 1;
     }
   }
+  return -1;
 }
 
 /** Where the string opened at `open` closes: the next quote after an even run of backslashes. */
@@ -109,9 +104,4 @@ function stringEnd(text: string, open: number): number {
     while (text.charCodeAt(at - 1 - slashes) === 0x5c /* \ */) slashes++;
     if (slashes % 2 === 0) return at;
   }
-}
-
-/** The rows of one piece. */
-export function parseJsonPiece(text: string, piece: JsonPiece): unknown[] {
-  return JSON.parse(`[${text.slice(piece.start, piece.end)}]`) as unknown[];
 }

@@ -3,7 +3,7 @@
 import { compactTexts } from '@mivra/core/storage/stored-values';
 import { currencyService, type CurrencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
-import { parseJsonPiece, scanJsonPieces } from '@mivra/core/storage/json-pieces';
+import { jsonListPieces } from '@mivra/core/storage/json-pieces';
 import { nextTask } from '@mivra/core/next-task';
 import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, spliceStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
@@ -330,16 +330,15 @@ export function readKeptTransactions(): readonly Transaction[] {
 
 // The ledger read in tasks
 
-// Text parsed in one task, and the longest stretch of scanning.
+// About how much of the text is parsed in one task.
 const PIECE_CHARS = 500_000;
-const SCAN_MS = 30;
 
 let readInTasks: { text: string; done: Promise<void> } | null = null;
 
 /**
  * Reads the stored ledger into the kept rows in tasks of their own, so a later
- * `readKeptTransactions()` finds them read: the text is cut into pieces of whole rows, each piece
- * parsed and its rows normalised in a task, and the rows sorted in another. Anything unusual (a
+ * `readKeptTransactions()` finds them read: the text is read a piece of whole rows at a time, each
+ * piece parsed and its rows normalised in a task, and the rows sorted in another. Anything unusual (a
  * text that is not a plain list of objects, a row of an older form or one that cannot be read) is
  * left to the synchronous read, as is a text that changed meanwhile.
  */
@@ -347,7 +346,7 @@ export function readKeptTransactionsInTasks(): Promise<void> {
   const text = readStoredText(TRANSACTIONS_KEY);
   if (text === null || (ledgerCache && ledgerCache.text === text)) return Promise.resolve();
   if (readInTasks?.text === text) return readInTasks.done;
-  // A piece that does not parse is the synchronous read's to report.
+  // A text that does not parse is the synchronous read's to report.
   const done = readLedgerInTasks(text).catch(() => undefined).finally(() => {
     if (readInTasks?.done === done) readInTasks = null;
   });
@@ -356,28 +355,21 @@ export function readKeptTransactionsInTasks(): Promise<void> {
 }
 
 async function readLedgerInTasks(text: string): Promise<void> {
-  // Each part runs in a task of its own, and none after the stored text changed.
-  const nextPart = async () => {
-    await nextTask();
-    return readStoredText(TRANSACTIONS_KEY) === text;
-  };
-  const scan = scanJsonPieces(text, PIECE_CHARS);
-  while (!scan.step(performance.now() + SCAN_MS)) {
-    if (!await nextPart()) return;
-  }
-  const pieces = scan.pieces();
-  if (pieces === null) return;
   const rows: Transaction[] = [];
-  for (const piece of pieces) {
-    if (!await nextPart()) return;
+  const pieces = jsonListPieces(text, PIECE_CHARS);
+  for (;;) {
+    // Each piece is read in a task of its own, and none after the stored text changed.
+    await nextTask();
+    if (readStoredText(TRANSACTIONS_KEY) !== text) return;
+    const piece = pieces.next();
+    if (piece.done) break;
     const preferences = currencyService.getUserPreferences();
-    // Every row of a piece is an object: the scan passes nothing else.
-    for (const element of parseJsonPiece(text, piece) as Record<string, unknown>[]) {
-      if (element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
+    for (const element of piece.value) {
+      if (!isPlainObject(element) || element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
       rows.push(normalizeTransaction(element, preferences));
     }
   }
-  if (!await nextPart() || (ledgerCache && ledgerCache.text === text)) return;
+  if (ledgerCache && ledgerCache.text === text) return;
   ledgerCache = { text, rows, newest: newestFirst(rows) };
 }
 
