@@ -44,6 +44,7 @@ describe('cutting a JSON list into pieces of rows', () => {
     ['a list that does not close', '[{"a":1},{"b":2}'],
     ['a row that does not close', '[{"a":"}]'],
     ['text after the list', '[{"a":1}] x'],
+    ['a list that ends in other text', '[{"a":1}x'],
     ['text between rows', '[{"a":1} x {"b":2}]'],
     ['a trailing comma', '[{"a":1},]'],
   ];

@@ -7,7 +7,7 @@
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
-/** Raised when the text is not a JSON list, or has a row the scan does not take (one that is not an object). */
+/** Raised when the text is not a JSON list. */
 export class NotAJsonList extends Error {
   constructor() { super('not a JSON list of objects'); }
 }
@@ -64,7 +64,6 @@ function skipSpace(text: string, pos: number): number {
 function rowEndFrom(text: string, start: number, target: number, close: number): { end: number; next: number } {
   let pos = start;
   for (;;) {
-    if (text.charCodeAt(pos) !== 0x7b /* { */) throw new NotAJsonList();
     const end = objectEnd(text, pos);
     if (end < 0) throw new NotAJsonList();
     const after = skipSpace(text, end);
@@ -76,7 +75,7 @@ function rowEndFrom(text: string, start: number, target: number, close: number):
   }
 }
 
-/** The end (exclusive) of the object or list starting at `start`; -1 when it does not close. */
+/** The end (exclusive) of the first object or list from `start`; -1 when none closes. */
 function objectEnd(text: string, start: number): number {
   let depth = 0;
   const length = text.length;

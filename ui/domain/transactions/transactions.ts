@@ -364,9 +364,10 @@ async function readLedgerInTasks(text: string): Promise<void> {
     const piece = pieces.next();
     if (piece.done) break;
     const preferences = currencyService.getUserPreferences();
-    for (const element of piece.value) {
-      if (!isPlainObject(element) || element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
-      rows.push(normalizeTransaction(element, preferences));
+    for (const element of piece.value as (Record<string, unknown> | null)[]) {
+      // A row that is not an object has no schema version (and null raises).
+      if (element!.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
+      rows.push(normalizeTransaction(element!, preferences));
     }
   }
   if (ledgerCache && ledgerCache.text === text) return;
