@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
@@ -7,7 +8,7 @@ import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import { currencyService, resetCurrencyService } from '../currency/currency-service';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
-  inCurrentHomeCurrencies,
+  inCurrentHomeCurrencies, normalizeTransaction, readKeptTransactions, readKeptTransactionsInTasks, sortNewestFirst,
   TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
   transactionLooseKey, transactionService, transactionStrictKey, type ImportRow,
 } from './transactions';
@@ -210,6 +211,85 @@ describe('the ledger kept between reads', () => {
     expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([7, 5, 8]);
     expect(freshRead()).toEqual([7, 5, 8]);
   });
+});
+
+describe('the ledger read in tasks', () => {
+  // A ledger long enough to be read in parts, its texts holding what a cut must not fall in.
+  const bigLedger = (tag: string) => Array.from({ length: 2500 }, (_, i) => current(i + 1, `2026-0${1 + (i % 9)}-1${i % 10}`, i, {
+    item: `${tag} },{"id":0} ] \\" ${i}`, vendor: i % 2 ? 'Café ☕ 😀' : '[{"x":[1,{}]}]', note: { nested: [{ a: '}' }] },
+  }));
+  const textOf = (rows: unknown) => JSON.stringify(rows);
+  const parses = () => (vi.mocked(JSON.parse).mock.calls as unknown[][]).map((call) => String(call[0]));
+
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  it.each<[string, () => string, (raw: string) => void]>([
+    ['current rows, with white space between them', () => textOf(bigLedger('plain')).replaceAll('},{"id"', '} ,\n\t{"id"'), (raw) => {
+      expect(parses().some((t) => t === raw)).toBe(false);
+      expect(readKeptTransactions()).toEqual(sortNewestFirst((JSON.parse(raw) as Record<string, unknown>[]).map((r) => normalizeTransaction(r))));
+    }],
+    ['a row of the older form', () => textOf([...bigLedger('old'), { id: 9999, date: '2026-07-01', amount: -250, currency: 'INR' }]), () => {
+      expect(readKeptTransactions()).toHaveLength(2501);
+      expect((JSON.parse(stored()!) as { schemaVersion: number }[]).every((r) => r.schemaVersion === 2)).toBe(true);
+    }],
+    ['a row that is not an object', () => textOf([...bigLedger('odd'), 7]), (raw) => {
+      expect(readKeptTransactions()).toHaveLength(2500);
+      expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
+    }],
+    ['a row that does not parse', () => textOf(bigLedger('broken')).replace('{"id":2000,', '{"id":tru,'), (raw) => {
+      expect(readKeptTransactions()).toEqual([]);
+      expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
+    }],
+    ['a text that is not a list', () => textOf({ rows: bigLedger('wrapped') }), (raw) => {
+      expect(readKeptTransactions()).toEqual([]);
+      expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
+    }],
+  ])('reads a long ledger of %s as the one read does', async (_name, make, check) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const raw = make();
+    expect(raw.length).toBeGreaterThan(900_000);
+    sqliteStorage.setItem(TRANSACTIONS_KEY, raw);
+    await readKeptTransactionsInTasks();
+    vi.spyOn(JSON, 'parse');
+    check(raw);
+  });
+
+  it('parses the text once for reads that overlap, and leaves the rows a read meanwhile kept', async () => {
+    const raw = textOf(bigLedger('overlap'));
+    sqliteStorage.setItem(TRANSACTIONS_KEY, raw);
+    vi.spyOn(JSON, 'parse');
+    await Promise.all([readKeptTransactionsInTasks(), readKeptTransactionsInTasks()]);
+    expect(parses().filter((t) => t.includes('{"id":1,"schemaVersion"'))).toHaveLength(1);
+    vi.mocked(JSON.parse).mockClear();
+    await readKeptTransactionsInTasks();
+    expect(parses()).toEqual([]);
+
+    const again = `${textOf(bigLedger('meanwhile'))} `;
+    sqliteStorage.setItem(TRANSACTIONS_KEY, again);
+    const read = readKeptTransactionsInTasks();
+    const kept = readKeptTransactions();
+    await read;
+    expect(readKeptTransactions()).toBe(kept);
+  });
+
+  it.each<[string, number]>([['before its first task', 0], ['after its first piece', 1]])(
+    'gives the new rows when the stored text changes %s, and keeps nothing of the old', async (_name, tasks) => {
+      const before = textOf(bigLedger('before'));
+      const after = textOf(bigLedger('after').slice(0, 2000));
+      sqliteStorage.setItem(TRANSACTIONS_KEY, before);
+      vi.spyOn(JSON, 'parse');
+      const read = readKeptTransactionsInTasks();
+      for (let n = 0; n < tasks; n++) await nextTask();
+      sqliteStorage.setItem(TRANSACTIONS_KEY, after);
+      await read;
+      if (tasks === 0) expect(parses().some((t) => t.includes('before'))).toBe(false);
+      expect(readKeptTransactions().map((r) => r.item)).toEqual(sortNewestFirst(bigLedger('after').slice(0, 2000) as never).map((r) => r.item));
+      // The old text is read afresh when it comes back.
+      sqliteStorage.setItem(TRANSACTIONS_KEY, before);
+      vi.mocked(JSON.parse).mockClear();
+      expect(readKeptTransactions()).toHaveLength(2500);
+      expect(parses()).toContain(before);
+    });
 });
 
 describe('adding, updating and deleting rows', () => {

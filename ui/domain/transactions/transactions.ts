@@ -3,6 +3,8 @@
 import { compactTexts } from '@mivra/core/storage/stored-values';
 import { currencyService, type CurrencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
+import { jsonListPieces } from '@mivra/core/storage/json-pieces';
+import { nextTask } from '@mivra/core/next-task';
 import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, spliceStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
@@ -324,6 +326,52 @@ export function readTransactions(): Transaction[] {
 export function readKeptTransactions(): readonly Transaction[] {
   const ledger = readLedger();
   return ledger.kept?.rows ?? ledger.newest;
+}
+
+// The ledger read in tasks
+
+// About how much of the text is parsed in one task.
+const PIECE_CHARS = 500_000;
+
+let readInTasks: { text: string; done: Promise<void> } | null = null;
+
+/**
+ * Reads the stored ledger into the kept rows in tasks of their own, so a later
+ * `readKeptTransactions()` finds them read: the text is read a piece of whole rows at a time, each
+ * piece parsed and its rows normalised in a task, and the rows sorted in another. Anything unusual (a
+ * text that is not a plain list of objects, a row of an older form or one that cannot be read) is
+ * left to the synchronous read, as is a text that changed meanwhile.
+ */
+export function readKeptTransactionsInTasks(): Promise<void> {
+  const text = readStoredText(TRANSACTIONS_KEY);
+  if (text === null || (ledgerCache && ledgerCache.text === text)) return Promise.resolve();
+  if (readInTasks?.text === text) return readInTasks.done;
+  // A text that does not parse is the synchronous read's to report.
+  const done = readLedgerInTasks(text).catch(() => undefined).finally(() => {
+    if (readInTasks?.done === done) readInTasks = null;
+  });
+  readInTasks = { text, done };
+  return done;
+}
+
+async function readLedgerInTasks(text: string): Promise<void> {
+  const rows: Transaction[] = [];
+  const pieces = jsonListPieces(text, PIECE_CHARS);
+  for (;;) {
+    // Each piece is read in a task of its own, and none after the stored text changed.
+    await nextTask();
+    if (readStoredText(TRANSACTIONS_KEY) !== text) return;
+    const piece = pieces.next();
+    if (piece.done) break;
+    const preferences = currencyService.getUserPreferences();
+    for (const element of piece.value as (Record<string, unknown> | null)[]) {
+      // A row that is not an object has no schema version (and null raises).
+      if (element!.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
+      rows.push(normalizeTransaction(element!, preferences));
+    }
+  }
+  if (ledgerCache && ledgerCache.text === text) return;
+  ledgerCache = { text, rows, newest: newestFirst(rows) };
 }
 
 export function nextTransactionId(rows: readonly { id?: unknown }[]): number {

@@ -14,7 +14,7 @@ import {
   sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topVendorsForMonth,
 } from '../../domain/cashflow/cashflow';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
-import { inCurrentHomeCurrencies, readKeptTransactions, type Transaction } from '../../domain/transactions/transactions';
+import { inCurrentHomeCurrencies, readKeptTransactions, readKeptTransactionsInTasks, type Transaction } from '../../domain/transactions/transactions';
 import { averageDailySpend, firstOfMonth, formatPercentChange, stepMonth } from './cashflow/cashflow-view';
 import { CumulativeNetSparkline, DailyColumns, MonthlyTrendBars, TopOutflowList } from './cashflow/CashflowCharts';
 import './money.css';
@@ -52,6 +52,8 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
     try {
       // Figures are in today's primary currency, whatever currency a row's home amounts were fixed in.
       // The kept list stays the same while the ledger does, and its index with it.
+      await readKeptTransactionsInTasks();
+      if (!mounted.current) return;
       const read = inCurrentHomeCurrencies(readKeptTransactions(), currencyService.getUserPreferences());
       // A large ledger is indexed in a task of its own, and its figures and charts drawn in parts after it.
       await nextTask();

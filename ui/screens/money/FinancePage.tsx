@@ -16,7 +16,7 @@ import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService, resolveSecondaryCurrency } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
-import { readKeptTransactions, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
+import { readKeptTransactions, readKeptTransactionsInTasks, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
   blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, insertedRow, periodRowsAfterInsert, periodTotals, recordFromForm,
@@ -70,6 +70,8 @@ export function FinancePage(_props: FinancePageProps) {
     try {
       // The kept list stays the same while the ledger does, and what is worked out from it with it;
       // for a new one the filters' choices and the months' rows are made in tasks of their own.
+      await readKeptTransactionsInTasks();
+      if (!mounted.current) return;
       const read = readKeptTransactions();
       const shown = derivedRef.current?.rows;
       // One row added to the list shown is worked in as it is drawn.
