@@ -4,7 +4,7 @@ import { initializeStorageMirror, sqliteStorage, createStorageMirror, isStorageM
 import type { StorageWrite, StorageWriteAnswer } from '../bridge/types';
 import { onAppEvent } from '../events';
 import { pageStorage, legacyPageStorageEntries } from './page-storage';
-import { LATER_VALUE_CHARS } from './later-values';
+import { isHostHeldKey, LATER_VALUE_CHARS } from './later-values';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
 import { createSecureStorage } from '../../../host/src/shell/secure-storage';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
@@ -247,6 +247,20 @@ describe('values the first load leaves out', () => {
 });
 
 describe('long values written behind', () => {
+  // A long value's short change goes behind when the store makes it as a splice; here every such
+  // write is made the way the stores make theirs.
+  const splicingMirror = (...args: Parameters<typeof createStorageMirror>) => {
+    const mirror = createStorageMirror(...args);
+    const setItem = mirror.setItem.bind(mirror);
+    mirror.setItem = (key: string, value: unknown) => {
+      const next = String(value);
+      const old = isHostHeldKey(key) ? null : mirror.getItem(key);
+      if (old === null || next.length < WRITE_BEHIND_MIN) { setItem(key, value); return; }
+      const span = changedSpan(old, next);
+      mirror.spliceItem(key, span.at, span.cut, span.text);
+    };
+    return mirror;
+  };
   const long = (fill: string) => `[${`"${fill}",`.repeat(WRITE_BEHIND_MIN / 4)}"end"]`;
   const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -276,7 +290,7 @@ describe('long values written behind', () => {
     const first = long('a');
     host.core.store.setStorageValue('mivra-long', first);
     const { bridge, writes } = recording(host);
-    const mirror = createStorageMirror(() => bridge);
+    const mirror = splicingMirror(() => bridge);
     const next = first.replace('"end"', '"end","more"');
     mirror.setItem('mivra-long', next);
     expect(mirror.getItem('mivra-long')).toBe(next);
@@ -313,7 +327,7 @@ describe('long values written behind', () => {
     host = startInProcessHost();
     host.core.store.setStorageValue('mivra-long', long('a'));
     const { bridge, writes } = recording(host);
-    const mirror = createStorageMirror(() => bridge);
+    const mirror = splicingMirror(() => bridge);
     expect(mirror.getItem('mivra-long')).toBe(long('a'));
     // Another writer changed the key after this page loaded.
     host.core.store.setStorageValue('mivra-long', long('b'));
@@ -331,7 +345,7 @@ describe('long values written behind', () => {
     host = startInProcessHost();
     host.core.store.setStorageValue('mivra-long', long('zero'));
     const { bridge, writes, release } = recording(host, { hold: true });
-    const mirror = createStorageMirror(() => bridge);
+    const mirror = splicingMirror(() => bridge);
     mirror.setItem('mivra-long', long('one'));
     mirror.setItem('mivra-long', long('two'));
     expect(writes.map((w) => w.splice !== undefined)).toEqual([true, true]);
@@ -347,7 +361,7 @@ describe('long values written behind', () => {
   it('a long value written whole, or with a long changed span, is written through when nothing is underway', async () => {
     host = startInProcessHost();
     const { bridge, writes } = recording(host);
-    const mirror = createStorageMirror(() => bridge);
+    const mirror = splicingMirror(() => bridge);
     mirror.setItem('mivra-new', long('a'));
     mirror.setItem('mivra-new', `["${'z'.repeat(SPLICE_BEHIND_MAX + 10)}"]`);
     expect(writes).toEqual([]);
@@ -365,7 +379,7 @@ describe('long values written behind', () => {
     host.core.store.setStorageValue('mivra-long', long('a'));
     const { bridge } = recording(host, { lose: true });
     let connected = true;
-    const mirror = createStorageMirror(() => ({ ...bridge, bridgeConnected: () => connected }));
+    const mirror = splicingMirror(() => ({ ...bridge, bridgeConnected: () => connected }));
     mirror.setItem('mivra-long', long('b'));
     connected = false;
     await settled();
@@ -379,7 +393,7 @@ describe('long values written behind', () => {
     host.core.store.setStorageValue('mivra-ledger', long('saved'));
     host.core.store.setStorageValue('mivra-other', 'before');
     const { bridge, writes, release } = recording(host, { hold: true });
-    const mirror = createStorageMirror(() => bridge);
+    const mirror = splicingMirror(() => bridge);
     // The long value follows the load; it is in before the first write.
     mirror.initialize();
     await mirror.complete();
@@ -421,7 +435,7 @@ describe('long values written behind', () => {
     host.core.store.setStorageValue(PART, '{"events":[1]}');
     refuseWritesOf(host, 'mivra-head');
     const { bridge, writes, release } = recording(host, { defer: true });
-    const mirror = createStorageMirror(() => bridge);
+    const mirror = splicingMirror(() => bridge);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failures: unknown[] = [];
     const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
@@ -457,7 +471,7 @@ describe('long values written behind', () => {
     // The host reads the part at once and answers once the write has landed.
     let answered = () => undefined as void;
     const late = new Promise<void>((resolve) => { answered = resolve; });
-    const mirror = createStorageMirror(() => ({ ...bridge, storageReadValues: async (keys: string[]) => { const answer = await bridge.storageReadValues(keys); await late; return answer; } }));
+    const mirror = splicingMirror(() => ({ ...bridge, storageReadValues: async (keys: string[]) => { const answer = await bridge.storageReadValues(keys); await late; return answer; } }));
     mirror.setItem('mivra-long', long('b'));
     // The write of a part whose removal is on its way waits behind it.
     mirror.removeItem(PART);
@@ -481,7 +495,7 @@ describe('long values written behind', () => {
     refuseWritesOf(host, 'mivra-list.corrupt-backup');
     const { bridge } = recording(host, { lose: true });
     let connected = true;
-    const mirror = createStorageMirror(() => ({ ...bridge, bridgeConnected: () => connected }));
+    const mirror = splicingMirror(() => ({ ...bridge, bridgeConnected: () => connected }));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failures: unknown[] = [];
     const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
@@ -513,7 +527,7 @@ describe('long values written behind', () => {
     host.core.store.setStorageValue('mivra-other', long('a'));
     refuseWritesOf(host, 'mivra-list.corrupt-backup');
     const { bridge, writes, release } = recording(host, { hold: true });
-    const mirror = createStorageMirror(() => bridge);
+    const mirror = splicingMirror(() => bridge);
     mirror.setItem('mivra-other', long('b'));
     expect(() => mirror.setItemNow('mivra-list.corrupt-backup', unreadable)).toThrow('SQLite storage write failed');
     expect(mirror.getItem('mivra-list.corrupt-backup')).toBeNull();
@@ -532,7 +546,7 @@ describe('long values written behind', () => {
     refuseWritesOf(host, 'mivra-list.corrupt-backup');
     host.core.store.setStorageValue('mivra-other', long('a'));
     const { bridge, release } = recording(host, { hold: true });
-    const mirror = createStorageMirror(() => bridge);
+    const mirror = splicingMirror(() => bridge);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failures: unknown[] = [];
     const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));

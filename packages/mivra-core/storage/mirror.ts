@@ -254,9 +254,11 @@ export function createStorageMirror(
     const old = storageMirrorEntries.get(key) ?? null;
     const splices = value !== null && old !== null && baseOf(key) !== null && !isSealedStorageKey(key);
     if (underway.length > 0) return splices ? (given ?? changedSpan(old!, value!)) : 'whole';
-    if (!splices || value!.length < WRITE_BEHIND_MIN) return null;
-    const span = given ?? changedSpan(old!, value!);
-    return span.text.length <= SPLICE_BEHIND_MAX ? span : null;
+    // Only a splice the store made itself (an added row, a ticked day) goes behind on its own: a run
+    // of whole-value writes (a form saved on each keystroke) could still sit in the socket when the
+    // window closes.
+    if (!splices || given === undefined || value!.length < WRITE_BEHIND_MIN) return null;
+    return given.text.length <= SPLICE_BEHIND_MAX ? given : null;
   }
 
   /** Changes memory (unless the host holds the key) and hands the write to the host in this task. */

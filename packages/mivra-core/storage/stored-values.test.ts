@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage, storageWritesUnderway, WRITE_BEHIND_MIN } from './mirror';
-import { CORRUPT_BACKUP_SUFFIX, keepUnreadableValue } from './stored-values';
+import { CORRUPT_BACKUP_SUFFIX, keepUnreadableValue, spliceStoredText } from './stored-values';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 
@@ -25,7 +25,7 @@ describe('keeping an unreadable value aside', () => {
     // The same while a write is on its way to the host.
     const long = `[${'"a",'.repeat(WRITE_BEHIND_MIN / 4)}"end"]`;
     sqliteStorage.setItem('mivra-long', long);
-    sqliteStorage.setItem('mivra-long', long.replace('"end"', '"more"'));
+    spliceStoredText('mivra-long', long.length - 1, 0, ',"more"');
     expect(storageWritesUnderway()).toBe(1);
     expect(() => keepUnreadableValue('mivra-other', '[oops')).toThrow();
   });
