@@ -1,5 +1,5 @@
 // The application shell: splash, lock, and the grid of sidebar, title bar and main area.
-import { startTransition, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { emitAppEvent, onAppEvent } from '@mivra/core/events';
 import { FEATURE_FLAGS_CHANGED_EVENT, WORK_MODE_KEY, isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
@@ -67,8 +67,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   const navigate = useCallback((requested: AppTab | string) => {
     const outcome = resolveNavigation(requested, { workMode: workModeRef.current, assistantOn: isFeatureEnabled('llm') });
     if (outcome.settingsTab) setSettingsNavigation({ tab: outcome.settingsTab });
-    // The screen is drawn in parts with input and painting between them, not as one long task.
-    startTransition(() => setActiveTab(outcome.tab));
+    setActiveTab(outcome.tab);
   }, []);
 
   // The switch shows at once (turning work mode on must hide finance and personal screens even
@@ -162,9 +161,8 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   // The tray snapshot: now, every 60 s and on changes.
   useEffect(() => jobs.startMenuBarSnapshotSync(), []);
 
-  // Shell listeners, registered anew whenever work mode changes; the tabs they show are drawn as transitions too.
-  const showTab = useCallback((tab: string) => startTransition(() => setActiveTab(tab)), []);
-  useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab: showTab, openQuickAsk }), [workMode, showTab, openQuickAsk]);
+  // Shell listeners, registered anew whenever work mode changes.
+  useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab, openQuickAsk }), [workMode, openQuickAsk]);
 
   // The tray's work-mode check box.
   useEffect(() => {
