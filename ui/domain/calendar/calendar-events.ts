@@ -7,6 +7,7 @@ import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime
 import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
 import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
+import { digits } from '../cashflow/cashflow';
 
 export const CALENDAR_EVENTS_STORAGE_KEY = 'mivra-calendar-manual-events';
 export const CALENDAR_EVENTS_CHANGED_EVENT = 'mivra-calendar-events-changed';
@@ -71,23 +72,12 @@ const batch = createSyncBatch<CalendarEventEntity>(CALENDAR_SYNC_KEY, (id, chang
     ? { type: 'calendar.event.upsert', payload: { entity: change.entity } }
     : { type: 'calendar.event.delete', payload: { id } }, 'calendar');
 
-/** The number of the digits at a place in a text, or -1 when one is not a digit. */
-function digitsAt(text: string, at: number, count: number): number {
-  let n = 0;
-  for (let i = at; i < at + count; i++) {
-    const c = text.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return -1;
-    n = n * 10 + c;
-  }
-  return n;
-}
-
 /** Year, month and day of a "yyyy-MM-dd" text, read without a pattern; null for any other text. */
 function dayTextParts(value: string): [number, number, number] | null {
   if (value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return null;
-  const y = digitsAt(value, 0, 4);
-  const m = digitsAt(value, 5, 2);
-  const d = digitsAt(value, 8, 2);
+  const y = digits(value, 0, 4);
+  const m = digits(value, 5, 2);
+  const d = digits(value, 8, 2);
   return y < 0 || m < 0 || d < 0 ? null : [y, m, d];
 }
 
