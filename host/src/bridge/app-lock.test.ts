@@ -201,6 +201,24 @@ describe('the wait after wrong PINs', () => {
   });
 });
 
+describe('a record replaced while a PIN is checked', () => {
+  it.each<[string, () => Promise<unknown>, string, (status: { configured: boolean; locked: boolean }) => void]>([
+    // The old record takes longer to hash than the new PIN, so the new record is stored mid-check.
+    ['a new PIN: the old PIN does not open', () => lock().setPin('2222', '1111'), '1111', (status) => expect(status).toMatchObject({ configured: true, locked: true })],
+    ['a reset: the wrong PIN does not bring the lock back', async () => { await new Promise((r) => setTimeout(r, 50)); lock().reset(); }, '0000', (status) => expect(status).toMatchObject({ configured: false, locked: false })],
+  ])('%s', async (_name, replace, tried, expectStatus) => {
+    h.core.store.setStorageValue(APP_LOCK_KEY, recordFor('1111', 1_500_000));
+    const replaced = replace();
+    lock().lock();
+    const answer = await lock().unlock(tried);
+    await replaced;
+    expect(answer.unlocked).toBe(false);
+    expectStatus(lock().status());
+    if (!lock().status().configured) expect(hostValue(h, APP_LOCK_KEY)).toBeNull();
+    else expect((await lock().unlock('2222')).unlocked).toBe(true);
+  });
+});
+
 describe('the locked bridge', () => {
   it('answers the page no data channel while locked, only the lock screen, and everything once the right PIN opened it', async () => {
     h.bridge.storageSetSync('mivra-ai-settings', JSON.stringify({ apiKey: 'sk-secret' }));

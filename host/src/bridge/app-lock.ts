@@ -98,6 +98,8 @@ export class HostAppLock {
   private checking: Promise<void> = Promise.resolve();
   /** Why the last read failed, when the database itself could not be opened. */
   private databaseFailure: AppLockStatus['database'] | null = null;
+  /** Counts this lock's writes of the record: a check whose record was replaced meanwhile is made again. */
+  private writes = 0;
 
   constructor(
     private readonly store: AppLockStore,
@@ -141,7 +143,7 @@ export class HostAppLock {
   private sealOldRecord(): void {
     const stored = this.stored();
     if (stored.kind !== 'record') return;
-    try { this.store.write(JSON.stringify(stored.record)); } catch (err) {
+    try { this.writeRaw(JSON.stringify(stored.record)); } catch (err) {
       this.log(`[app-lock] the lock could not be sealed: ${(err as Error).message}`);
     }
   }
@@ -154,7 +156,12 @@ export class HostAppLock {
   private write(record: AppLockRecord | null): void {
     const stored = this.stored();
     if (stored.kind === 'unreadable' && stored.raw && record !== null) this.store.keepAside(stored.raw);
-    this.store.write(record === null ? null : JSON.stringify(record));
+    this.writeRaw(record === null ? null : JSON.stringify(record));
+  }
+
+  private writeRaw(value: string | null): void {
+    this.writes += 1;
+    this.store.write(value);
   }
 
   status(): AppLockStatus {
@@ -200,14 +207,17 @@ export class HostAppLock {
   }
 
   private async checkNow(pin: unknown): Promise<{ right: boolean; retryAfter?: number }> {
-    const record = this.record();
-    if (!record || typeof pin !== 'string' || pin.length > 64) return { right: false };
-    const wait = this.retryAfter(record);
+    // One read: the PIN is judged by this record, and its count is written over this record only.
+    const current = this.record();
+    if (!current || typeof pin !== 'string' || pin.length > 64) return { right: false };
+    const wait = this.retryAfter(current);
     if (wait) return { right: false, retryAfter: wait };
+    const writes = this.writes;
     // The record's own round count: a record of an older build opens with its PIN.
-    const hash = Buffer.from(await hashPin(pin, record.salt, record.iterations), 'hex');
-    const right = timingSafeEqual(hash, Buffer.from(record.hashHex, 'hex'));
-    const current = this.record() ?? record;
+    const hash = Buffer.from(await hashPin(pin, current.salt, current.iterations), 'hex');
+    // Replaced while the PIN was hashed (a new PIN, a reset): judged again by what is stored now.
+    if (this.writes !== writes) return this.checkNow(pin);
+    const right = timingSafeEqual(hash, Buffer.from(current.hashHex, 'hex'));
     if (!this.counting) this.failures = current.failedAttempts ?? 0;
     this.counting = true;
     if (right) {
@@ -248,7 +258,7 @@ export class HostAppLock {
     try {
       const stored = this.stored();
       if (stored.kind === 'unreadable' && stored.raw) this.store.keepAside(stored.raw);
-      this.store.write(null);
+      this.writeRaw(null);
     } catch (err) {
       saved = false;
       this.log(`[app-lock] the removal of the lock could not be saved: ${(err as Error).message}`);
