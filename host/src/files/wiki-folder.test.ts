@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { until } from '../../../test-support/mcp-test-host';
 import { NO_FILE_DIALOG } from '../shell/file-dialog';
+import { copyIntoContained } from './contained';
 import { LLM_WIKI_DEFAULT_INDEX, LLM_WIKI_DEFAULT_LOG, LLM_WIKI_DEFAULT_SCHEMA, LLM_WIKI_RAW_README } from './wiki-folder';
 
 let h: InProcessHost;
@@ -296,5 +297,38 @@ describe('a link swapped between the check and the open', () => {
     expect(readdirSync(outside)).toEqual(['page.md']);
     expect(readFileSync(path.join(outside, 'page.md'), 'utf8')).toBe('OUTSIDE');
     expect(written).toBeGreaterThan(0);
+  }, 15_000);
+});
+
+describe('a folder swapped for a link between the check and the copy', () => {
+  it('never lets an imported file land outside, however the swaps fall', async () => {
+    const inside = path.join(work, 'inside');
+    const swapped = path.join(inside, 'raw');
+    mkdirSync(swapped, { recursive: true });
+    const outside = path.join(work, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'kept.txt'), 'OUTSIDE');
+    const source = path.join(work, 'picked.md');
+    writeFileSync(source, 'picked');
+    const flipper = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const [folder, outside] = process.argv.slice(1);
+      const aside = folder + '.aside';
+      for (;;) {
+        try { fs.rmSync(aside, { recursive: true, force: true }); fs.renameSync(folder, aside); fs.symlinkSync(outside, folder); } catch {}
+        try { fs.unlinkSync(folder); fs.renameSync(aside, folder); } catch {}
+      }`, swapped, outside], { stdio: 'ignore' });
+    let copied = 0;
+    try {
+      const deadline = Date.now() + 4000;
+      for (let i = 0; i < 3000 && Date.now() < deadline; i++) {
+        if (await copyIntoContained(inside, source, path.join(swapped, `page-${i}.md`)).then(() => true, () => false)) copied += 1;
+      }
+    } finally {
+      flipper.kill();
+      await new Promise((resolve) => flipper.once('exit', resolve));
+    }
+    expect(readdirSync(outside)).toEqual(['kept.txt']);
+    expect(copied).toBeGreaterThan(0);
   }, 15_000);
 });
