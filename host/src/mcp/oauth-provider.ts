@@ -22,11 +22,18 @@ const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 /** The server address a stored registration or token was made for: neither goes to another. */
 const BOUND_URL = 'mivraServerUrl';
 
-/** The stored record without its address, or undefined when it was made for another address. */
-function boundTo(url: string, record: Record<string, unknown> | undefined | null): Record<string, unknown> | undefined {
-  if (!record) return undefined;
-  const { [BOUND_URL]: boundUrl, ...rest } = record;
-  return typeof boundUrl === 'string' && boundUrl !== url ? undefined : rest;
+/** Whether a sign-in's own discovery named this address as its resource (the same origin, this path or one below it). */
+function namedByDiscovery(url: string, discovery: Record<string, unknown> | undefined): boolean {
+  const resource = (discovery?.resourceMetadata as { resource?: unknown } | undefined)?.resource;
+  if (typeof resource !== 'string' || !resource) return false;
+  try {
+    const named = new URL(resource);
+    const asked = new URL(url);
+    const folder = named.pathname.endsWith('/') ? named.pathname : `${named.pathname}/`;
+    return named.origin === asked.origin && (asked.pathname === named.pathname || asked.pathname.startsWith(folder));
+  } catch {
+    return false;
+  }
 }
 
 export class MivraMcpOAuthProvider implements OAuthClientProvider {
@@ -46,6 +53,27 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
 
   get redirectUrl(): string { return this.redirect; }
 
+  /**
+   * The stored record without its address, or undefined when it was made for another address. A
+   * record stored before records were bound serves only the address its sign-in's discovery named:
+   * it is bound to it at once, or dropped, so nothing later can lend it to another address.
+   */
+  private boundTo(part: 'tokens' | 'clientInformation', record: Record<string, unknown> | undefined | null): Record<string, unknown> | undefined {
+    if (!record) return undefined;
+    const url = trimmed(this.config.url);
+    const { [BOUND_URL]: boundUrl, ...rest } = record;
+    if (typeof boundUrl === 'string') return boundUrl === url ? rest : undefined;
+    const fits = namedByDiscovery(url, this.sessions.mcpOAuthGetDiscoveryState(this.serverId));
+    try {
+      if (!fits) this.sessions.mcpOAuthForget(this.serverId, part);
+      else if (part === 'tokens') this.sessions.mcpOAuthSaveTokens(this.serverId, { ...rest, [BOUND_URL]: url });
+      else this.sessions.mcpOAuthSaveClientInformation(this.serverId, { ...rest, [BOUND_URL]: url });
+    } catch {
+      // Judged again at the next read.
+    }
+    return fits ? rest : undefined;
+  }
+
   get clientMetadata(): OAuthClientMetadata {
     const metadata: OAuthClientMetadata = {
       redirect_uris: [this.redirect],
@@ -64,7 +92,7 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
       const secret = trimmed(this.config.oauthClientSecret);
       return secret ? { client_id: configuredId, client_secret: secret } : { client_id: configuredId };
     }
-    const stored = boundTo(trimmed(this.config.url), this.sessions.mcpOAuthGetClientInformation(this.serverId));
+    const stored = this.boundTo('clientInformation', this.sessions.mcpOAuthGetClientInformation(this.serverId));
     const homeAssistant = looksLikeHomeAssistantMcp(this.config.url);
     if (stored && typeof stored.client_id === 'string' && stored.client_id) {
       const registeredFor = Array.isArray(stored.redirect_uris) ? stored.redirect_uris.map(String) : null;
@@ -90,7 +118,7 @@ export class MivraMcpOAuthProvider implements OAuthClientProvider {
   }
 
   tokens(): OAuthTokens | undefined {
-    return boundTo(trimmed(this.config.url), this.sessions.mcpOAuthGetTokens(this.serverId)) as OAuthTokens | undefined;
+    return this.boundTo('tokens', this.sessions.mcpOAuthGetTokens(this.serverId)) as OAuthTokens | undefined;
   }
 
   saveTokens(tokens: OAuthTokens): void {

@@ -126,6 +126,11 @@ export class OAuthSessionStore {
   mcpOAuthSaveDiscoveryState(serverId: string, state: Record<string, unknown>) { this.update(serverId, (r) => { r.discoveryState = state; }); }
   expectedOAuthState(serverId: string) { return this.mcpOAuthGetOAuthState(serverId); }
 
+  /** Drops the tokens or the registration alone, leaving a sign-in in progress as it is. */
+  mcpOAuthForget(serverId: string, part: 'tokens' | 'clientInformation'): void {
+    this.update(serverId, (r) => { delete r[part]; });
+  }
+
   mcpOAuthInvalidate(serverId: string, scope: InvalidateScope | string): void {
     if (scope === 'all') {
       rmSync(this.sessionPath(serverId), { force: true });

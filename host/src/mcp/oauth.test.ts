@@ -118,6 +118,51 @@ describe('OAuth sign-in against a loopback authorisation server', () => {
     }
   });
 
+  it.each<[string, boolean]>([
+    ['a moved URL', true],
+    ['the address its sign-in discovered', false],
+  ])('a sign-in stored before sign-ins were bound to their address goes to %s only if it is the one discovered', async (_name, moved) => {
+    browser();
+    await start(config());
+    await manager.shutdown();
+    // The sign-in file as an older build wrote it: no address with the tokens or the registration.
+    const store = new OAuthSessionStore(h.dataDir, h.core.secureStorage);
+    const unbound = (record: Record<string, unknown> | undefined) => Object.fromEntries(Object.entries(record ?? {}).filter(([name]) => name !== 'mivraServerUrl'));
+    store.mcpOAuthSaveTokens('notes/cloud one', unbound(store.mcpOAuthGetTokens('notes/cloud one')));
+    store.mcpOAuthSaveClientInformation('notes/cloud one', unbound(store.mcpOAuthGetClientInformation('notes/cloud one')));
+    expect(JSON.stringify(store.readSession('notes/cloud one'))).not.toContain('mivraServerUrl');
+    const seen: string[] = [];
+    const other = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+      res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"unauthorized"}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+    // A fresh host on the same data folder.
+    const again = startInProcessHost({ dataDir: h.dataDir, secureStorage: h.core.secureStorage });
+    const second = mcpManagerOf(again.core.registry)!;
+    second.openBrowser = (url) => { opened.push(url); };
+    try {
+      const url = moved ? `http://127.0.0.1:${(other.address() as { port: number }).port}/mcp` : auth.mcpUrl;
+      const [status] = await again.bridge.mcpSyncServers([config({ url })]) as McpServerStatus[];
+      if (moved) {
+        expect(status.connected).toBe(false);
+        expect(seen.length).toBeGreaterThan(0);
+        expect(seen.some((line) => /bearer/i.test(line))).toBe(false);
+        // Dropped, so no later discovery can lend it to that address.
+        expect(store.readSession('notes/cloud one').tokens).toBeUndefined();
+      } else {
+        expect(status).toMatchObject({ connected: true, authStatus: 'authenticated' });
+        expect(store.readSession('notes/cloud one').tokens).toMatchObject({ mivraServerUrl: auth.mcpUrl });
+      }
+      expect(opened).toHaveLength(1);
+    } finally {
+      await second.shutdown();
+      again.close({ keep: true });
+      other.closeAllConnections();
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
+
   it('signs in again on the registration\'s callback port without registering, and registers anew only when that port is taken', async () => {
     browser();
     await start(config());
