@@ -7,7 +7,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import {
-  HELLO_RATE_PER_MINUTE, HELLO_WAIT_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS, MAX_WAITING_HELLOS, MAX_WAITING_HELLOS_PER_ADDRESS,
+  HELLO_RATE_PER_MINUTE, HELLO_WAIT_MS, MAX_CONNECTIONS, MAX_HELLO_ADDRESSES, MAX_CONNECTIONS_PER_ADDRESS, MAX_WAITING_HELLOS, MAX_WAITING_HELLOS_PER_ADDRESS,
   REQUEST_WAIT_MS,
 } from './sync-server';
 
@@ -194,6 +194,38 @@ describe('the pairing swap and other hellos', () => {
     const answers = [];
     for (let i = 0; i < HELLO_RATE_PER_MINUTE + 1; i += 1) answers.push((await postFrom(`${base}/pairing/hello`, hello(mine, 'old-nonce'), '127.0.0.40')).status);
     expect(answers).toEqual([...Array(HELLO_RATE_PER_MINUTE).fill(400), 429]);
+  });
+});
+
+describe('the hello counts kept per address', () => {
+  it('keep a bounded number of addresses: a new one waits while all are recent, and takes the place of one a minute old', async () => {
+    const { base, nonce } = await start();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const joiner = await createDeviceIdentity('Joiner');
+    const from = (n: number) => `127.0.${10 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+    // Each is a hello that fails on its nonce, so none waits; each counts for its address all the same.
+    const say = (n: number) => new Promise<number>((resolve, reject) => {
+      // A connection of its own each time, closed after its answer.
+      const req = httpRequest(`${base}/pairing/hello`, { method: 'POST', localAddress: from(n), agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(hello(joiner, 'old-nonce')));
+    });
+    // In turns of a few at a time: the port takes only so many connections at once.
+    const statuses = async (first: number, count: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < count; i += 16) out.push(...await Promise.all(Array.from({ length: Math.min(16, count - i) }, (_, j) => say(first + i + j))));
+      return out;
+    };
+    expect(new Set(await statuses(0, MAX_HELLO_ADDRESSES))).toEqual(new Set([400]));
+    expect(await say(MAX_HELLO_ADDRESSES)).toBe(429);
+    expect(await say(7)).toBe(400);
+    vi.setSystemTime(Date.now() + 61_000);
+    // A minute on, the old counts are forgotten: as many new addresses are heard again.
+    expect(new Set(await statuses(MAX_HELLO_ADDRESSES, MAX_HELLO_ADDRESSES))).toEqual(new Set([400]));
+    expect(await say(2 * MAX_HELLO_ADDRESSES)).toBe(429);
   });
 });
 

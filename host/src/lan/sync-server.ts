@@ -23,6 +23,8 @@ export const MAX_WAITING_HELLOS = 8;
 export const MAX_WAITING_HELLOS_PER_ADDRESS = 3;
 /** Hellos one address may send in a minute. */
 export const HELLO_RATE_PER_MINUTE = 10;
+/** Addresses whose hellos of the last minute are kept: while that many are, another address waits. */
+export const MAX_HELLO_ADDRESSES = 256;
 /** Connections at once: in all, and from one address. */
 export const MAX_CONNECTIONS = 64;
 export const MAX_CONNECTIONS_PER_ADDRESS = 8;
@@ -249,8 +251,9 @@ export class SyncServer {
   /** Whether this address may send another hello now; counts the one it sends. */
   private takeHelloTurn(address: string, now = Date.now()): boolean {
     const since = now - 60_000;
-    if (this.helloTimes.size > 256) {
+    if (!this.helloTimes.has(address) && this.helloTimes.size >= MAX_HELLO_ADDRESSES) {
       for (const [a, times] of this.helloTimes) if (times[times.length - 1] <= since) this.helloTimes.delete(a);
+      if (this.helloTimes.size >= MAX_HELLO_ADDRESSES) return false;
     }
     const times = (this.helloTimes.get(address) ?? []).filter((t) => t > since);
     const allowed = times.length < HELLO_RATE_PER_MINUTE;
