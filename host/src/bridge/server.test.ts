@@ -7,7 +7,8 @@ import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { BridgeServer, VALUE_BODY_HEADER } from './server';
+import { BridgeServer, CONTROL_CHALLENGE_TTL_MS, MAX_CONTROL_CHALLENGES, VALUE_BODY_HEADER } from './server';
+import { controlProof } from '../instance';
 import { ChannelRegistry } from './registry';
 import { SESSION_COOKIE, expectedOrigin } from './access';
 
@@ -188,5 +189,34 @@ describe('pushes while the app is locked', () => {
       { t: 'res', id: 2, v: { ok: true, unlocked: true } },
       { t: 'push', ch: 'menu-bar-navigate', v: 'finance' },
     ]);
+  });
+});
+
+describe('challenges of the control route', () => {
+  it('are kept up to a cap: past it a second start is told to wait, until one is answered or expires', async () => {
+    const { port } = await startServer();
+    const control = async (route: string, body: unknown) => {
+      const answer = await send(port, 'POST', `/__control/${route}`, { 'Content-Type': 'application/json' }, JSON.stringify(body));
+      return { status: answer.status, body: answer.status === 200 ? JSON.parse(answer.text) as Record<string, string> : null };
+    };
+    const helloStatus = async () => (await control('hello', { nonce: 'ab'.repeat(16) })).status;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    cleanups.push(() => vi.useRealTimers());
+    const first = await control('hello', { nonce: 'ab'.repeat(16) });
+    const statuses = [first.status];
+    for (let i = 1; i < MAX_CONTROL_CHALLENGES; i += 1) statuses.push(await helloStatus());
+    expect(statuses).toEqual(Array(MAX_CONTROL_CHALLENGES).fill(200));
+    expect(await helloStatus()).toBe(429);
+    // An answered challenge is spent, and its place is free again.
+    const challenge = first.body!.challenge;
+    expect(await control('activate', { challenge, proof: controlProof('control', 'activate', challenge) })).toMatchObject({ status: 200 });
+    expect(await helloStatus()).toBe(200);
+    expect(await helloStatus()).toBe(429);
+    // Expired ones make room.
+    vi.setSystemTime(Date.now() + CONTROL_CHALLENGE_TTL_MS + 1);
+    const later = [];
+    for (let i = 0; i < MAX_CONTROL_CHALLENGES; i += 1) later.push(await helloStatus());
+    expect(later).toEqual(Array(MAX_CONTROL_CHALLENGES).fill(200));
+    expect(await helloStatus()).toBe(429);
   });
 });

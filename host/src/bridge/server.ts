@@ -22,6 +22,9 @@ const EARLIER_PAGE_WAIT_MS = 5_000;
 /** What a socket may send before its page is admitted: enough for requests that are refused anyway. */
 export const UNADMITTED_MESSAGE_BYTES = 64 * 1024;
 const LAUNCH_CODE_TTL_MS = 5 * 60 * 1000;
+/** Challenges of second starts not answered yet, at most, each for this long. */
+export const MAX_CONTROL_CHALLENGES = 32;
+export const CONTROL_CHALLENGE_TTL_MS = 30_000;
 const LAUNCH_COOKIE = 'mivra_launched';
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
 /** Marks a storage write whose body is a line of JSON and then the value itself. */
@@ -449,9 +452,9 @@ export class BridgeServer {
     if (!body || typeof nonce !== 'string' || !/^[0-9a-f]{32,128}$/.test(nonce)) return this.fail(res, 400, 'Invalid request');
     const now = Date.now();
     for (const [challenge, expires] of this.controlChallenges) if (expires < now) this.controlChallenges.delete(challenge);
-    if (this.controlChallenges.size >= 32) return this.fail(res, 429, 'Busy.');
+    if (this.controlChallenges.size >= MAX_CONTROL_CHALLENGES) return this.fail(res, 429, 'Busy.');
     const challenge = randomBytes(32).toString('hex');
-    this.controlChallenges.set(challenge, now + 30_000);
+    this.controlChallenges.set(challenge, now + CONTROL_CHALLENGE_TTL_MS);
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify({ proof: controlProof(this.options.controlToken, 'host', nonce), challenge }));
   }
