@@ -8,19 +8,31 @@ export const MASKED_SECRET = '••••••';
 const SECRET_NAME = /token|secret|passw(?:or)?d|api[-_]?key|apikey|authori[sz]ation|bearer|cookie|credential|private[-_]?key|access[-_]?key|signature/i;
 /** Objects whose every text value is masked: request headers and a command's environment. */
 const SECRET_MAPS = new Set(['headers', 'env']);
-/** Secrets recognised in free text: an authorization header's value, well-known key forms. */
+/** One character of a key; a line break inside a key (one pasted wrapped) does not end it. */
+const KEY = String.raw`(?:[A-Za-z0-9_-]|\r?\n(?=[A-Za-z0-9_-]))`;
+const TOKEN = String.raw`(?:[A-Za-z0-9._~+/=-]|\r?\n(?=[A-Za-z0-9._~+/=-]))`;
+/**
+ * Secrets recognised in free text: a private key block, an authorization header's value, well-known
+ * key forms, and a query parameter or command-line option with a secret's name.
+ */
 const SECRET_IN_TEXT = [
-  /\b((?:Bearer|Basic|Token)\s+)[A-Za-z0-9._~+/=-]{8,}/g,
-  /\b()(?:sk|pk|rk)-[A-Za-z0-9_-]{12,}/g,
-  /\b()gh[pousr]_[A-Za-z0-9]{20,}/g,
-  /\b()github_pat_[A-Za-z0-9_]{20,}/g,
-  /\b()xox[abposr]-[A-Za-z0-9-]{10,}/g,
-  /\b()AKIA[0-9A-Z]{16}\b/g,
-  /\b()AIza[0-9A-Za-z_-]{30,}/g,
-  // A query parameter or a command-line option with a secret's name.
+  /()-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g,
+  new RegExp(String.raw`\b((?:[Bb]earer|BEARER|Basic|Token)\s+)${TOKEN}{8,}`, 'g'),
+  new RegExp(String.raw`\b()(?:sk|pk|rk)[-_]${KEY}{12,}`, 'g'),
+  new RegExp(String.raw`\b()gh[pousr]_${KEY}{20,}`, 'g'),
+  new RegExp(String.raw`\b()github_pat_${KEY}{20,}`, 'g'),
+  new RegExp(String.raw`\b()glpat-${KEY}{20,}`, 'g'),
+  new RegExp(String.raw`\b()xox[abposr]-${KEY}{10,}`, 'g'),
+  /\b()AKIA(?:[0-9A-Z]|\r?\n(?=[0-9A-Z])){16}\b/g,
+  new RegExp(String.raw`\b()AIza${KEY}{30,}`, 'g'),
+  /\b()eyJ[\w-]+\.[\w-]+\.[\w-]*/g,
   /([?&#](?:[\w-]*(?:token|key|secret|password|signature|sig|auth)[\w-]*)=)[^&#\s"']+/gi,
   /(--?[\w-]*(?:token|key|secret|password|auth)[\w-]*=)[^\s"']+/gi,
 ];
+/** A value that is itself a key of a known kind, however short, or an authorization header's value. */
+const KEY_VALUE = /^(?:(?:bearer|basic|token)\s+\S|(?:sk|pk|rk)[-_]|gh[pousr]_|github_pat_|xox[abposr]-|glpat-|AKIA|AIza|eyJ[\w-]+\.[\w-]+\.|-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----)/i;
+/** A long run of key characters with letters and digits, a line break or two inside allowed. */
+const OPAQUE = /^(?:[A-Za-z0-9_\-+=.]|\r?\n(?=[A-Za-z0-9_\-+=.])){20,}$/;
 /** A command-line option whose next argument is a secret ("--token", "abc…"). */
 const SECRET_OPTION = /^--?[\w-]*(?:token|key|secret|password|auth)[\w-]*$/i;
 
@@ -28,6 +40,17 @@ export function maskSecretText(text: string): string {
   let out = text;
   for (const pattern of SECRET_IN_TEXT) out = out.replace(pattern, (_m, kept: string) => `${kept}${MASKED_SECRET}`);
   return out;
+}
+
+/**
+ * Whether a value standing on its own (a header's or an environment entry's) looks like a
+ * credential: it holds a secret as free text does, it is a key of a known kind, or it is a long
+ * opaque run of letters and digits.
+ */
+export function isSecretValue(value: string): boolean {
+  const v = value.trim();
+  if (KEY_VALUE.test(v) || maskSecretText(v) !== v) return true;
+  return OPAQUE.test(v) && /\d/.test(v) && /[A-Za-z]/.test(v);
 }
 
 /** A copy with every secret-looking text value masked. */

@@ -3,6 +3,7 @@
 // secrets (bearer token, secret headers, secret-looking environment values, the OAuth client
 // secret and sign-in) are dropped unless the entry gives them anew; everything else is kept.
 import { isPlainObject } from '@mivra/core/storage/stored-values';
+import { isSecretValue } from '../chat/stored-secrets';
 import { normalizeMcpServer, type McpServerConfig } from './records';
 
 export interface McpServerMerge {
@@ -18,15 +19,12 @@ export interface McpServerMerge {
   signOut: boolean;
 }
 
+/** Header and environment names that carry credentials, whatever the value looks like. */
 const SECRET_NAME = /token|secret|passw|pwd|auth|bearer|cookie|session|credential|private|signature|api[-_]?key|(^|[-_])key$|(^|[-_])pat$/i;
-const SECRET_VALUE = /^(bearer|basic|token)\s+\S|^(sk|pk|rk)[-_]|^gh[pousr]_|^github_pat_|^xox[abpr]-|^glpat-|^AKIA|^AIza|^eyJ[\w-]+\.[\w-]+\./;
-const OPAQUE = /^[A-Za-z0-9_\-+=.]{20,}$/;
 
 /** Whether a header or environment entry looks like it carries a credential. */
 export function isSecretLooking(name: string, value: string): boolean {
-  const v = value.trim();
-  if (SECRET_NAME.test(name) || SECRET_VALUE.test(v)) return true;
-  return OPAQUE.test(v) && /\d/.test(v) && /[A-Za-z]/.test(v);
+  return SECRET_NAME.test(name) || isSecretValue(value);
 }
 
 const sameList = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
