@@ -8,7 +8,7 @@ import { keepUnreadableValue } from '../storage/stored-values';
 import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import {
-  DELETE_EVENT_COLLECTIONS, SINGLETON_EVENT_TYPES, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
+  DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
   deleteCollection, eventEntityId, eventStamp, replacedStampTime, type CollectionName, type Projection,
 } from './projection';
 
@@ -74,10 +74,6 @@ function recordOf(event: SyncEvent): RecordRef | undefined {
   return id === undefined ? undefined : { collection, id, upsert: upsertInto !== undefined };
 }
 
-/** The type names the log knows, so a held event shares one text for its type. */
-const TYPE_NAMES = new Map([...Object.keys(UPSERT_EVENT_COLLECTIONS), ...Object.keys(DELETE_EVENT_COLLECTIONS),
-  ...Object.keys(SINGLETON_EVENT_TYPES)].map((t) => [t, t]));
-
 const DIGIT_PLACES = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
 const two = (text: string, at: number) => (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
 
@@ -100,40 +96,107 @@ function heldStamp(text: string): string | number {
 }
 
 /**
- * A saved event held without its payload: what ordering, stamps, export and compaction need, with
- * the payload read again from the adapter when asked for. As JSON it is the stored event.
+ * What the log keeps of the events it holds without payload, one place each in typed columns (a
+ * place is never reused, so an event dropped by a compaction still reads right): seq and stamp as
+ * numbers, device, type and collection as indexes into one list of texts each held once, the
+ * record's id, and the rare stamp that is not canonical and prevHash beside.
+ */
+class HeldColumns {
+  private size = 0;
+  private seqs = new Float64Array(1024);
+  /** The stamp's time, or NaN when its text is not canonical (kept in `stampTexts`). */
+  private stamps = new Float64Array(1024);
+  private devices = new Uint32Array(1024);
+  private types = new Uint32Array(1024);
+  /** The collection's index + 1 (0: no record), times two, plus one for an upsert. */
+  private records = new Uint32Array(1024);
+  private entityIds: (string | undefined)[] = [];
+  private stampTexts = new Map<number, string>();
+  private prevHashes = new Map<number, string>();
+  private texts: string[] = [];
+  private textIndex = new Map<string, number>();
+
+  constructor(readonly log: EventStore) {}
+
+  private textOf(text: string): number {
+    let i = this.textIndex.get(text);
+    if (i === undefined) {
+      i = this.texts.length;
+      this.texts.push(text);
+      this.textIndex.set(text, i);
+    }
+    return i;
+  }
+
+  private grow(): void {
+    const bigger = <T extends Float64Array | Uint32Array>(a: T): T => {
+      const next = new (a.constructor as new (n: number) => T)(a.length * 2);
+      next.set(a);
+      return next;
+    };
+    this.seqs = bigger(this.seqs);
+    this.stamps = bigger(this.stamps);
+    this.devices = bigger(this.devices);
+    this.types = bigger(this.types);
+    this.records = bigger(this.records);
+  }
+
+  /** The place of a new held event. */
+  add(event: SyncEvent, record: RecordRef | undefined): number {
+    if (this.size === this.seqs.length) this.grow();
+    const at = this.size;
+    this.size += 1;
+    this.seqs[at] = event.seq;
+    const stamp = heldStamp(event.timestamp);
+    if (typeof stamp === 'number') this.stamps[at] = stamp;
+    else {
+      this.stamps[at] = NaN;
+      this.stampTexts.set(at, stamp);
+    }
+    this.devices[at] = this.textOf(event.deviceId);
+    this.types[at] = this.textOf(event.type);
+    this.records[at] = record ? (this.textOf(record.collection) + 1) * 2 + (record.upsert ? 1 : 0) : 0;
+    this.entityIds[at] = record?.id;
+    if (event.prevHash !== undefined) this.prevHashes.set(at, event.prevHash);
+    return at;
+  }
+
+  seq(at: number): number { return this.seqs[at]; }
+  deviceId(at: number): string { return this.texts[this.devices[at]]; }
+  type(at: number): string { return this.texts[this.types[at]]; }
+  prevHash(at: number): string | undefined { return this.prevHashes.get(at); }
+  timestamp(at: number): string {
+    const t = this.stamps[at];
+    return Number.isNaN(t) ? this.stampTexts.get(at)! : new Date(t).toISOString();
+  }
+  record(at: number): RecordRef | undefined {
+    const r = this.records[at];
+    const id = this.entityIds[at];
+    return r === 0 || id === undefined ? undefined : { collection: this.texts[(r >> 1) - 1] as CollectionName, id, upsert: (r & 1) === 1 };
+  }
+}
+
+/** Whether an event's heads are of the kinds the held columns keep as they are. */
+const holdable = (event: SyncEvent): boolean => typeof event.seq === 'number' && typeof event.deviceId === 'string'
+  && typeof event.type === 'string' && typeof event.timestamp === 'string' && (event.prevHash === undefined || typeof event.prevHash === 'string');
+
+/**
+ * A saved event held without its payload: its id and its place in the log's held columns (see
+ * `HeldColumns`), with the payload read again from the adapter when asked for. As JSON it is the
+ * stored event.
  */
 class SavedEvent implements SyncEvent {
-  readonly id: string;
-  readonly deviceId: string;
-  readonly seq: number;
-  readonly type: string;
-  readonly prevHash?: string;
+  constructor(private readonly held: HeldColumns, public at: number, private readonly place: number, readonly id: string) {}
+
+  get deviceId(): string { return this.held.deviceId(this.place); }
+  get seq(): number { return this.held.seq(this.place); }
+  get type(): string { return this.held.type(this.place); }
+  get prevHash(): string | undefined { return this.held.prevHash(this.place); }
+  get timestamp(): string { return this.held.timestamp(this.place); }
   /** The record it names (see `recordOf`). */
-  readonly collection: CollectionName | undefined;
-  readonly entityId: string | undefined;
-  readonly upsert: boolean;
-  /** The stamp's time when its text is canonical (a number is smaller than the text). */
-  private readonly stamp: string | number;
-
-  constructor(private readonly log: EventStore, public at: number, event: SyncEvent, ownDevice: string, record: RecordRef | undefined) {
-    this.id = event.id;
-    this.deviceId = event.deviceId === ownDevice ? ownDevice : event.deviceId;
-    this.seq = event.seq;
-    this.type = TYPE_NAMES.get(event.type) ?? event.type;
-    if (event.prevHash !== undefined) this.prevHash = event.prevHash;
-    this.collection = record?.collection;
-    this.entityId = record?.id;
-    this.upsert = record?.upsert ?? false;
-    this.stamp = heldStamp(event.timestamp);
-  }
-
-  get timestamp(): string { return typeof this.stamp === 'number' ? new Date(this.stamp).toISOString() : this.stamp; }
-  get record(): RecordRef | undefined {
-    return this.collection === undefined || this.entityId === undefined ? undefined : { collection: this.collection, id: this.entityId, upsert: this.upsert };
-  }
-  get payload(): Record<string, unknown> { return this.log.storedEvent(this).payload; }
-  toJSON(): SyncEvent { return this.log.storedEvent(this); }
+  get record(): RecordRef | undefined { return this.held.record(this.place); }
+  get payload(): Record<string, unknown> { return this.held.log.storedEvent(this).payload; }
+  toJSON(): SyncEvent { return this.held.log.storedEvent(this); }
 }
 
 /** Saved events held without payload in one task; a longer stretch goes on in later tasks. */
@@ -163,6 +226,7 @@ export class EventStore {
   private releasedCount = 0;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private readParts: ReadPart[] = [];
+  private held = new HeldColumns(this);
 
   constructor(deviceId: string, private readonly adapter: EventStoreAdapter | null = null) {
     this.meta = { deviceId, nextSeq: 1, peerCursors: {} };
@@ -219,15 +283,15 @@ export class EventStore {
     if (this.savedCount < this.releasedCount) this.releasedCount = this.savedCount;
     if (this.compacting || !this.adapter?.readSaved || !this.adapter.holdsParts?.()) return;
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
-    const own = this.meta.deviceId;
     for (let i = this.releasedCount; i < end; i += 1) {
       const event = this.events[i];
-      if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT) continue;
+      if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT || !holdable(event)) continue;
       const record = recordOf(event);
-      const held = new SavedEvent(this, i, event, own, record);
+      const entry = record && this.projection.collections.get(record.collection)?.get(record.id);
+      // The record's id is held as the projection's own text of it.
+      if (entry) record.id = entry.id;
+      const held = new SavedEvent(this.held, i, this.held.add(event, record), event.id);
       this.events[i] = held;
-      if (!record) continue;
-      const entry = this.projection.collections.get(record.collection)?.get(record.id);
       if (!entry) continue;
       entry.releaseEntity(event);
       if (entry.source === event) entry.source = held;
@@ -321,6 +385,7 @@ export class EventStore {
     this.compactedExcess = typeof state.compactedExcess === 'number' ? state.compactedExcess : 0;
     this.savedCount = this.events.length;
     this.releasedCount = 0;
+    this.held = new HeldColumns(this);
     this.readParts = [];
     this.replaced = false;
   }
