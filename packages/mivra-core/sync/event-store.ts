@@ -296,7 +296,7 @@ class EventIds {
     let live = 0;
     for (const v of old) if (v > 0) live += 1;
     let size = 1024;
-    while (size < (live + 1) * 4) size *= 2;
+    while (size < (live + 1) * 2) size *= 2;
     this.table = new Int32Array(size);
     this.used = 0;
     const mask = size - 1;
