@@ -342,7 +342,7 @@ class SavedEvent implements SyncEvent {
 }
 
 /** Saved events held without payload in one task; a longer stretch goes on in later tasks. */
-export const RELEASE_STEP = 20_000;
+export const RELEASE_STEP = 10_000;
 
 /** Parts read again, kept for the next few reads (reads walk the log in order). */
 const READ_PARTS_KEPT = 4;
