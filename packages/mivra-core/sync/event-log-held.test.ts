@@ -44,6 +44,7 @@ it('holds a saved log in a fraction of what its payloads take, and reads them ba
   expect(held).toBeLessThan(500);
 
   expect(log.getAllEvents()).toEqual(stored);
+  expect(stored.every((e) => log.hasEvent(e.id))).toBe(true);
   expect(log.getProjection().notes.get('note-7')?.entity).toEqual(entityOf(note(7)));
   const engine = new SyncEngine(log, new Uint8Array(32));
   expect(engine.exportEventsSince(EVENTS - 2).events.map((e) => e.payload)).toEqual([note(EVENTS - 2).payload, note(EVENTS - 1).payload]);
@@ -105,4 +106,50 @@ it('holds nothing while a compaction replaces the list, and goes on after it', a
   for (const i of [0, RELEASE_STEP - 1, RELEASE_STEP + 10, count - 1]) expect(notes.get(`note-${i}`)?.entity).toEqual(entityOf(small(i)));
   expect(log.getAllEvents()).toEqual(storedEvents());
   expect((await open()).getAllEvents()).toEqual(log.getAllEvents());
+});
+
+it('gives back the heads of held events as stored, whatever form their ids, devices and stamps take', async () => {
+  h = startInProcessHost();
+  const uuid = (i: number) => `${(0x1a2b3c00 + i).toString(16)}-0f00-4abc-8def-${String(i).padStart(12, '0')}`;
+  const ids = [
+    uuid(0), uuid(1), '00000000-0000-0000-0000-000000000000', 'ffffffff-ffff-ffff-ffff-ffffffffffff',
+    // Texts a packed id would not give back: upper-case hex, a letter past f, dashes elsewhere, other forms.
+    uuid(2).toUpperCase(), `${uuid(3).slice(0, 35)}g`, `${uuid(4).slice(0, 8)}x${uuid(4).slice(9)}`, 'e-1', '', 'note-event-€',
+  ].filter((id) => id !== '');
+  // Two devices (ours and a peer's), a prevHash on some, one stamp that is not canonical; stamps rise.
+  const stored = ids.map((id, i) => ({
+    id, deviceId: i % 3 === 0 ? 'peer-device' : 'me', seq: i + 1, timestamp: i === 4 ? '2026-03-01T10:00:04Z' : `2026-03-01T10:00:0${i}.000Z`,
+    type: 'note.upsert', payload: { id: `note-${i % 2}`, entity: { id: `note-${i % 2}`, title: `Title ${i} ×` } },
+    ...(i % 2 === 1 ? { prevHash: `hash-${i}` } : {}),
+  }));
+  await (await open()).importEvents(stored);
+  const log = await open();
+  await nextTask();
+
+  expect(log.getAllEvents()).toEqual(stored);
+  expect(log.getEventHeads().map((e) => [e.id, e.deviceId, e.seq])).toEqual(stored.map((e) => [e.id, e.deviceId, e.seq]));
+  expect(log.getEventHeads().map((e) => (e as { prevHash?: string }).prevHash)).toEqual(stored.map((e) => e.prevHash));
+  expect(log.getAfterSeq('peer-device', 0).map((e) => e.id)).toEqual(stored.filter((e) => e.deviceId === 'peer-device').map((e) => e.id));
+  for (const id of ids) expect(log.hasEvent(id)).toBe(true);
+  // Near misses of held ids are not held.
+  for (const id of [uuid(0).replace(/.$/, '9'), uuid(1).toUpperCase(), uuid(5), 'e-2']) expect(log.hasEvent(id)).toBe(false);
+  expect(await log.importEvents(stored)).toEqual([]);
+
+  // A compaction drops the earlier upserts of each note; what was read of them before still reads right.
+  const before = log.getEventHeads();
+  const kept = new Set(stored.map((e, i) => (stored.slice(i + 1).some((l) => l.payload.id === e.payload.id && l.deviceId === e.deviceId)
+    && stored.findIndex((f) => f.payload.id === e.payload.id) !== i ? null : e.id)));
+  expect(stored.filter((e) => !kept.has(e.id)).length).toBeGreaterThan(0);
+  expect(await log.compact()).toBe(stored.filter((e) => !kept.has(e.id)).length);
+  expect(before.map((e) => [e.id, e.deviceId, e.seq])).toEqual(stored.map((e) => [e.id, e.deviceId, e.seq]));
+  for (const e of stored) expect(log.hasEvent(e.id)).toBe(kept.has(e.id));
+  const left = stored.filter((e) => kept.has(e.id));
+  expect(log.getAllEvents()).toEqual(left);
+  const again = await open();
+  await nextTask();
+  expect(again.getAllEvents()).toEqual(left);
+  // A dropped event's id may come back from a peer and is held again.
+  const dropped = stored.find((e) => !kept.has(e.id))!;
+  expect((await again.importEvents([dropped])).map((e) => e.id)).toEqual([dropped.id]);
+  expect(again.hasEvent(dropped.id)).toBe(true);
 });

@@ -8,7 +8,7 @@ import { keepUnreadableValue } from '../storage/stored-values';
 import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import {
-  DELETE_EVENT_COLLECTIONS, SINGLETON_EVENT_TYPES, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
+  DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
   deleteCollection, eventEntityId, eventStamp, replacedStampTime, type CollectionName, type Projection,
 } from './projection';
 
@@ -74,10 +74,6 @@ function recordOf(event: SyncEvent): RecordRef | undefined {
   return id === undefined ? undefined : { collection, id, upsert: upsertInto !== undefined };
 }
 
-/** The type names the log knows, so a held event shares one text for its type. */
-const TYPE_NAMES = new Map([...Object.keys(UPSERT_EVENT_COLLECTIONS), ...Object.keys(DELETE_EVENT_COLLECTIONS),
-  ...Object.keys(SINGLETON_EVENT_TYPES)].map((t) => [t, t]));
-
 const DIGIT_PLACES = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
 const two = (text: string, at: number) => (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
 
@@ -100,44 +96,253 @@ function heldStamp(text: string): string | number {
 }
 
 /**
- * A saved event held without its payload: what ordering, stamps, export and compaction need, with
- * the payload read again from the adapter when asked for. As JSON it is the stored event.
+ * What the log keeps of the events it holds without payload, one place each in typed columns (a
+ * place is never reused, so an event dropped by a compaction still reads right): seq and stamp as
+ * numbers, device, type and collection as indexes into one list of texts each held once, the
+ * record's id, and the rare stamp that is not canonical and prevHash beside.
+ */
+class HeldColumns {
+  private size = 0;
+  private seqs = new Float64Array(1024);
+  /** The stamp's time, or NaN when its text is not canonical (kept in `stampTexts`). */
+  private stamps = new Float64Array(1024);
+  private devices = new Uint32Array(1024);
+  private types = new Uint32Array(1024);
+  /** The collection's index + 1 (0: no record), times two, plus one for an upsert. */
+  private records = new Uint32Array(1024);
+  /** A canonical id's 128 bits, four words a place (see `packedId`); `packed` tells which places have one. */
+  private idWords = new Uint32Array(4 * 1024);
+  private packed = new Uint8Array(1024);
+  private entityIds: (string | undefined)[] = [];
+  private stampTexts = new Map<number, string>();
+  private prevHashes = new Map<number, string>();
+  private texts: string[] = [];
+  private textIndex = new Map<string, number>();
+
+  constructor(readonly log: EventStore) {}
+
+  private textOf(text: string): number {
+    let i = this.textIndex.get(text);
+    if (i === undefined) {
+      i = this.texts.length;
+      this.texts.push(text);
+      this.textIndex.set(text, i);
+    }
+    return i;
+  }
+
+  private grow(): void {
+    const bigger = <T extends Float64Array | Uint32Array | Uint8Array>(a: T): T => {
+      const next = new (a.constructor as new (n: number) => T)(a.length * 2);
+      next.set(a);
+      return next;
+    };
+    this.seqs = bigger(this.seqs);
+    this.stamps = bigger(this.stamps);
+    this.devices = bigger(this.devices);
+    this.types = bigger(this.types);
+    this.records = bigger(this.records);
+    this.idWords = bigger(this.idWords);
+    this.packed = bigger(this.packed);
+  }
+
+  /** The place of a new held event. */
+  add(event: SyncEvent, record: RecordRef | undefined): number {
+    if (this.size === this.seqs.length) this.grow();
+    const at = this.size;
+    this.size += 1;
+    this.seqs[at] = event.seq;
+    const stamp = heldStamp(event.timestamp);
+    if (typeof stamp === 'number') this.stamps[at] = stamp;
+    else {
+      this.stamps[at] = NaN;
+      this.stampTexts.set(at, stamp);
+    }
+    this.devices[at] = this.textOf(event.deviceId);
+    this.types[at] = this.textOf(event.type);
+    this.records[at] = record ? (this.textOf(record.collection) + 1) * 2 + (record.upsert ? 1 : 0) : 0;
+    this.entityIds[at] = record?.id;
+    if (event.prevHash !== undefined) this.prevHashes.set(at, event.prevHash);
+    this.packed[at] = packedId(event.id, this.idWords, 4 * at) ? 1 : 0;
+    return at;
+  }
+
+  /** Whether the place holds its id packed (else its event keeps the text). */
+  hasPackedId(at: number): boolean { return this.packed[at] === 1; }
+  /** The packed id's text. */
+  id(at: number): string { return idText(this.idWords, 4 * at); }
+  /** Whether the place's packed id is the one in `words` at `from`. */
+  sameId(at: number, words: Uint32Array, from: number): boolean {
+    const w = this.idWords;
+    const i = 4 * at;
+    return w[i] === words[from] && w[i + 1] === words[from + 1] && w[i + 2] === words[from + 2] && w[i + 3] === words[from + 3];
+  }
+  idHash(at: number): number { return hashWords(this.idWords, 4 * at); }
+
+  seq(at: number): number { return this.seqs[at]; }
+  deviceId(at: number): string { return this.texts[this.devices[at]]; }
+  type(at: number): string { return this.texts[this.types[at]]; }
+  prevHash(at: number): string | undefined { return this.prevHashes.get(at); }
+  timestamp(at: number): string {
+    const t = this.stamps[at];
+    return Number.isNaN(t) ? this.stampTexts.get(at)! : new Date(t).toISOString();
+  }
+  record(at: number): RecordRef | undefined {
+    const r = this.records[at];
+    const id = this.entityIds[at];
+    return r === 0 || id === undefined ? undefined : { collection: this.texts[(r >> 1) - 1] as CollectionName, id, upsert: (r & 1) === 1 };
+  }
+}
+
+const DASHES = [8, 13, 18, 23];
+
+/**
+ * Writes the 128 bits of a canonical id ("xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx", lower-case hex,
+ * which the bits give back exactly) into four words of `out` at `from`; false for any other text.
+ */
+function packedId(id: string, out: Uint32Array, from: number): boolean {
+  if (id.length !== 36) return false;
+  let word = 0;
+  let digits = 0;
+  let at = from;
+  for (let i = 0; i < 36; i += 1) {
+    const c = id.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (c !== 45) return false;
+      continue;
+    }
+    const v = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : -1;
+    if (v < 0) return false;
+    word = (word << 4) | v;
+    digits += 1;
+    if (digits === 8) {
+      out[at] = word >>> 0;
+      at += 1;
+      word = 0;
+      digits = 0;
+    }
+  }
+  return true;
+}
+
+function idText(words: Uint32Array, from: number): string {
+  const hex = [0, 1, 2, 3].map((k) => words[from + k].toString(16).padStart(8, '0')).join('');
+  let out = '';
+  let last = 0;
+  for (const d of DASHES.map((p, k) => p - k)) {
+    out += `${hex.slice(last, d)}-`;
+    last = d;
+  }
+  return out + hex.slice(last);
+}
+
+function hashWords(words: Uint32Array, from: number): number {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < 4; k += 1) h = Math.imul(h ^ words[from + k], 0x01000193);
+  return h >>> 0;
+}
+
+/**
+ * The ids the log holds: held events' canonical ids by their place in the held columns (an open
+ * table of places), every other id as its text.
+ */
+class EventIds {
+  private texts = new Set<string>();
+  /** Place + 1 of a packed id; 0 for a free slot, -1 for one whose id was removed. */
+  private table = new Int32Array(1024);
+  /** Slots in use, removed ones included. */
+  private used = 0;
+  private readonly probe = new Uint32Array(4);
+
+  constructor(private readonly held: HeldColumns) {}
+
+  has(id: string): boolean {
+    if (this.texts.has(id)) return true;
+    return packedId(id, this.probe, 0) && this.slotOf(this.probe, hashWords(this.probe, 0)) >= 0;
+  }
+
+  add(id: string): void { this.texts.add(id); }
+
+  /** The id of the held event at `place` is kept packed from now on. */
+  pack(id: string, place: number): void {
+    this.texts.delete(id);
+    if ((this.used + 1) * 2 > this.table.length) this.rehash();
+    const mask = this.table.length - 1;
+    let slot = this.held.idHash(place) & mask;
+    while (this.table[slot] > 0) slot = (slot + 1) & mask;
+    if (this.table[slot] === 0) this.used += 1;
+    this.table[slot] = place + 1;
+  }
+
+  delete(event: SyncEvent): void {
+    if (!(event instanceof SavedEvent) || !event.packed) { this.texts.delete(event.id); return; }
+    const words = new Uint32Array(4);
+    packedId(event.id, words, 0);
+    const slot = this.slotOf(words, hashWords(words, 0));
+    if (slot >= 0) this.table[slot] = -1;
+  }
+
+  private slotOf(words: Uint32Array, hash: number): number {
+    const mask = this.table.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const v = this.table[slot];
+      if (v === 0) return -1;
+      if (v > 0 && this.held.sameId(v - 1, words, 0)) return slot;
+    }
+  }
+
+  private rehash(): void {
+    const old = this.table;
+    let live = 0;
+    for (const v of old) if (v > 0) live += 1;
+    let size = 1024;
+    while (size < (live + 1) * 2) size *= 2;
+    this.table = new Int32Array(size);
+    this.used = 0;
+    const mask = size - 1;
+    for (const v of old) {
+      if (v <= 0) continue;
+      let slot = this.held.idHash(v - 1) & mask;
+      while (this.table[slot] !== 0) slot = (slot + 1) & mask;
+      this.table[slot] = v;
+      this.used += 1;
+    }
+  }
+}
+
+/** Whether an event's heads are of the kinds the held columns keep as they are. */
+const holdable = (event: SyncEvent): boolean => typeof event.seq === 'number' && typeof event.deviceId === 'string'
+  && typeof event.type === 'string' && typeof event.timestamp === 'string' && (event.prevHash === undefined || typeof event.prevHash === 'string');
+
+/**
+ * A saved event held without its payload: its id and its place in the log's held columns (see
+ * `HeldColumns`), with the payload read again from the adapter when asked for. As JSON it is the
+ * stored event.
  */
 class SavedEvent implements SyncEvent {
-  readonly id: string;
-  readonly deviceId: string;
-  readonly seq: number;
-  readonly type: string;
-  readonly prevHash?: string;
+  /** The id's text, unless the columns hold it packed. */
+  private readonly idText: string | null;
+
+  constructor(private readonly held: HeldColumns, public at: number, readonly place: number, id: string) {
+    this.idText = held.hasPackedId(place) ? null : id;
+  }
+
+  get id(): string { return this.idText ?? this.held.id(this.place); }
+  get packed(): boolean { return this.idText === null; }
+
+  get deviceId(): string { return this.held.deviceId(this.place); }
+  get seq(): number { return this.held.seq(this.place); }
+  get type(): string { return this.held.type(this.place); }
+  get prevHash(): string | undefined { return this.held.prevHash(this.place); }
+  get timestamp(): string { return this.held.timestamp(this.place); }
   /** The record it names (see `recordOf`). */
-  readonly collection: CollectionName | undefined;
-  readonly entityId: string | undefined;
-  readonly upsert: boolean;
-  /** The stamp's time when its text is canonical (a number is smaller than the text). */
-  private readonly stamp: string | number;
-
-  constructor(private readonly log: EventStore, public at: number, event: SyncEvent, ownDevice: string, record: RecordRef | undefined) {
-    this.id = event.id;
-    this.deviceId = event.deviceId === ownDevice ? ownDevice : event.deviceId;
-    this.seq = event.seq;
-    this.type = TYPE_NAMES.get(event.type) ?? event.type;
-    if (event.prevHash !== undefined) this.prevHash = event.prevHash;
-    this.collection = record?.collection;
-    this.entityId = record?.id;
-    this.upsert = record?.upsert ?? false;
-    this.stamp = heldStamp(event.timestamp);
-  }
-
-  get timestamp(): string { return typeof this.stamp === 'number' ? new Date(this.stamp).toISOString() : this.stamp; }
-  get record(): RecordRef | undefined {
-    return this.collection === undefined || this.entityId === undefined ? undefined : { collection: this.collection, id: this.entityId, upsert: this.upsert };
-  }
-  get payload(): Record<string, unknown> { return this.log.storedEvent(this).payload; }
-  toJSON(): SyncEvent { return this.log.storedEvent(this); }
+  get record(): RecordRef | undefined { return this.held.record(this.place); }
+  get payload(): Record<string, unknown> { return this.held.log.storedEvent(this).payload; }
+  toJSON(): SyncEvent { return this.held.log.storedEvent(this); }
 }
 
 /** Saved events held without payload in one task; a longer stretch goes on in later tasks. */
-export const RELEASE_STEP = 20_000;
+export const RELEASE_STEP = 10_000;
 
 /** Parts read again, kept for the next few reads (reads walk the log in order). */
 const READ_PARTS_KEPT = 4;
@@ -147,7 +352,8 @@ interface ReadPart { start: number; count: number; byId: Map<string, SyncEvent> 
 export class EventStore {
   private events: SyncEvent[] = [];
   private meta: EventStoreMeta;
-  private byId = new Set<string>();
+  private held = new HeldColumns(this);
+  private byId = new EventIds(this.held);
   private projection: Projection = createEmptyProjection();
   /** Events at the front of the list that the adapter holds as they are. */
   private savedCount = 0;
@@ -219,15 +425,16 @@ export class EventStore {
     if (this.savedCount < this.releasedCount) this.releasedCount = this.savedCount;
     if (this.compacting || !this.adapter?.readSaved || !this.adapter.holdsParts?.()) return;
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
-    const own = this.meta.deviceId;
     for (let i = this.releasedCount; i < end; i += 1) {
       const event = this.events[i];
-      if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT) continue;
+      if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT || !holdable(event)) continue;
       const record = recordOf(event);
-      const held = new SavedEvent(this, i, event, own, record);
+      const entry = record && this.projection.collections.get(record.collection)?.get(record.id);
+      // The record's id is held as the projection's own text of it.
+      if (entry) record.id = entry.id;
+      const held = new SavedEvent(this.held, i, this.held.add(event, record), event.id);
+      if (held.packed) this.byId.pack(event.id, held.place);
       this.events[i] = held;
-      if (!record) continue;
-      const entry = this.projection.collections.get(record.collection)?.get(record.id);
       if (!entry) continue;
       entry.releaseEntity(event);
       if (entry.source === event) entry.source = held;
@@ -304,7 +511,8 @@ export class EventStore {
   /** The state the adapter answered: it holds the list as it stands. */
   private restoreFrom(state: StoredEventLog): void {
     this.events = [];
-    this.byId = new Set();
+    this.held = new HeldColumns(this);
+    this.byId = new EventIds(this.held);
     this.recordEvents = 0;
     const meta = isObject(state.meta) ? state.meta : ({} as Partial<EventStoreMeta>);
     this.meta = {
@@ -452,7 +660,7 @@ export class EventStore {
       }
     }
     if (dropped > 0) {
-      for (let i = 0; i < length; i += 1) if (!kept[i]) this.byId.delete(this.events[i].id);
+      for (let i = 0; i < length; i += 1) if (!kept[i]) this.byId.delete(this.events[i]);
       const later = this.events.slice(length);
       this.events = later.length > 0 ? next.concat(later) : next;
       this.savedCount = next.length;

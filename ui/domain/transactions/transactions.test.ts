@@ -1,3 +1,5 @@
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
@@ -12,6 +14,11 @@ import {
   TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
   transactionLooseKey, transactionService, transactionStrictKey, type ImportRow,
 } from './transactions';
+
+setFlagsFromString('--expose-gc');
+// A row of the long ledger below with what its read keeps beside it, its repeated texts held once: about
+// 310 bytes; each row with texts of its own, about 435.
+const HELD_ROW_BYTES = 370;
 
 let h: InProcessHost;
 
@@ -210,6 +217,42 @@ describe('the ledger kept between reads', () => {
     await transactionService.addTransaction({ item: 'x', amount: 1, currency: 'DKK', date: '2026-03-01' });
     expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([7, 5, 8]);
     expect(freshRead()).toEqual([7, 5, 8]);
+  });
+});
+
+describe('the rows kept for the stored text', () => {
+  const gc = runInNewContext('gc') as () => void;
+  const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+  // Texts that repeat over the rows, beside ones that differ from them in one character or its width.
+  const dates = ['2026-01-01', '2026-01-02', '2026-01-10'];
+  const vendors = ['Corner café ☕', 'Corner cafe ☕', 'Corner café ☕ ', '東京ストア 東京ストア', 'x'.repeat(70), `${'x'.repeat(69)}y`];
+  const ledger = (count: number) => Array.from({ length: count }, (_, i) => current(i + 1, dates[i % 3], i + 0.5, {
+    item: `groceries of kind ${i % 7}`, vendor: vendors[i % vendors.length], account: i % 2 ? 'Main account' : 'Savings account',
+    ...(i % 5 === 0 ? { fxRecordedAt: undefined } : {}),
+  }));
+
+  it.each([['the read at once', () => undefined], ['the read in tasks', () => readKeptTransactionsInTasks()]])(
+    'reads each row as stored through %s, texts that repeat or nearly repeat alike', async (_name, read) => {
+      const rows = ledger(600);
+      const raw = JSON.stringify(rows);
+      sqliteStorage.setItem(TRANSACTIONS_KEY, raw);
+      await read();
+      const kept = readKeptTransactions();
+      expect([...kept].sort((a, b) => a.id - b.id)).toEqual(JSON.parse(raw));
+      expect(kept.filter((r) => 'fxRecordedAt' in r)).toHaveLength(480);
+      // Added to, the ledger keeps the stored rows' text as it was.
+      await transactionService.addTransaction(row({ vendor: vendors[0] }));
+      expect(stored()!.startsWith(raw.slice(0, -1))).toBe(true);
+    });
+
+  it('holds a long ledger\'s rows in a fraction of what each row\'s own texts would take', () => {
+    const count = 20_000;
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger(count)));
+    const before = heapUsed();
+    const kept = readKeptTransactions();
+    const held = (heapUsed() - before) / count;
+    expect(kept).toHaveLength(count);
+    expect(held).toBeLessThan(HELD_ROW_BYTES);
   });
 });
 

@@ -147,32 +147,57 @@ function isCurrentRow(row: Record<string, unknown>): boolean {
 }
 
 /** One stored row in the current form; other members are left out. */
+/** Texts this long or shorter are shared between rows when read (see `textSharer`). */
+const SHARED_TEXT_CHARS = 64;
+
+/**
+ * Gives one text for equal short texts (the dates, vendors, accounts and stamps of a ledger repeat),
+ * so the rows of one read hold each of them once.
+ */
+function textSharer(): (text: string) => string {
+  const seen = new Map<string, string>();
+  return (text) => {
+    if (text.length > SHARED_TEXT_CHARS) return text;
+    const held = seen.get(text);
+    if (held !== undefined) return held;
+    seen.set(text, text);
+    return text;
+  };
+}
+
+const asIs = (text: string) => text;
+
 export function normalizeTransaction(
   row: Record<string, unknown>,
   preferences: CurrencyPreferences = currencyService.getUserPreferences(),
   currency: CurrencyConverter = currencyService,
+  share: (text: string) => string = asIs,
 ): Transaction {
   const id = readNumber(row.id);
   const base = {
     id: Number.isFinite(id) && id !== 0 ? id : 0,
     schemaVersion: TRANSACTION_SCHEMA_VERSION,
-    date: row.date === undefined || row.date === null ? todayUtc() : String(row.date),
-    item: row.item === undefined || row.item === null ? '' : String(row.item),
-    vendor: row.vendor === undefined || row.vendor === null ? '' : String(row.vendor),
-    account: row.account === undefined || row.account === null ? DEFAULT_ACCOUNT : String(row.account),
+    date: share(row.date === undefined || row.date === null ? todayUtc() : String(row.date)),
+    item: share(row.item === undefined || row.item === null ? '' : String(row.item)),
+    vendor: share(row.vendor === undefined || row.vendor === null ? '' : String(row.vendor)),
+    account: share(row.account === undefined || row.account === null ? DEFAULT_ACCOUNT : String(row.account)),
   };
   if (isCurrentRow(row)) {
     const amount = readNumber(row.amount);
     const home = row.homeAmounts as Record<string, unknown>;
-    const out: Transaction = {
-      ...base,
+    // Each member written in one literal, so the row holds them all in the object itself.
+    const kept = {
+      id: base.id, schemaVersion: base.schemaVersion, date: base.date, item: base.item, vendor: base.vendor, account: base.account,
       amount: Number.isFinite(amount) ? Math.abs(amount) : 0,
       currency: typeof row.currency === 'string' && row.currency ? row.currency : DEFAULT_CURRENCY,
       direction: row.direction as string,
       homeAmounts: { primary: readHomeAmount(home.primary), secondary: readHomeAmount(home.secondary) },
     };
-    if (typeof row.fxRecordedAt === 'string') out.fxRecordedAt = row.fxRecordedAt;
-    return out;
+    if (typeof row.fxRecordedAt !== 'string') return kept;
+    return {
+      id: kept.id, schemaVersion: kept.schemaVersion, date: kept.date, item: kept.item, vendor: kept.vendor, account: kept.account,
+      amount: kept.amount, currency: kept.currency, direction: kept.direction, homeAmounts: kept.homeAmounts, fxRecordedAt: share(row.fxRecordedAt),
+    };
   }
   const legacy = legacyAmountToDirection(row);
   return {
@@ -223,13 +248,14 @@ function readLedger(): LedgerRead {
   }
   const preferences = currencyService.getUserPreferences();
   const rows: Transaction[] = [];
+  const share = textSharer();
   let skipped = 0;
   let migrate = false;
   for (const element of parsed) {
     if (!isPlainObject(element)) { skipped++; continue; }
     try {
       if (element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) migrate = true;
-      rows.push(normalizeTransaction(element, preferences));
+      rows.push(normalizeTransaction(element, preferences, currencyService, share));
     } catch {
       skipped++;
     }
@@ -356,6 +382,7 @@ export function readKeptTransactionsInTasks(): Promise<void> {
 
 async function readLedgerInTasks(text: string): Promise<void> {
   const rows: Transaction[] = [];
+  const share = textSharer();
   const pieces = jsonListPieces(text, PIECE_CHARS);
   for (;;) {
     // Each piece is read in a task of its own, and none after the stored text changed.
@@ -367,7 +394,7 @@ async function readLedgerInTasks(text: string): Promise<void> {
     for (const element of piece.value as (Record<string, unknown> | null)[]) {
       // A row that is not an object has no schema version (and null raises).
       if (element!.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
-      rows.push(normalizeTransaction(element!, preferences));
+      rows.push(normalizeTransaction(element!, preferences, currencyService, share));
     }
   }
   if (ledgerCache && ledgerCache.text === text) return;
