@@ -81,12 +81,18 @@ export function RouteTable(props: RouteTableProps) {
   const view = resolveRoute(activeTab, workMode, isFeatureEnabled);
   const assistantVisible = view.kind === 'assistant';
   const fills = mainAreaFills(activeTab, assistantOn);
-  // Each tab's screen starts at its top, not where the screen before it was scrolled to.
+  // Each tab's screen starts at its top, not where the screen before it was scrolled to. Only a
+  // scrolled area is set back: setting it lays the new screen out at once, in the drawing task.
   const mainRef = useRef<HTMLElement>(null);
-  useLayoutEffect(() => { if (mainRef.current) mainRef.current.scrollTop = 0; }, [activeTab]);
+  const scrolled = useRef(false);
+  useLayoutEffect(() => {
+    if (!scrolled.current || !mainRef.current) return;
+    mainRef.current.scrollTop = 0;
+    scrolled.current = false;
+  }, [activeTab]);
 
   return (
-    <main ref={mainRef} className={cx('mv-main', fills ? 'mv-main-fill' : 'mv-main-scroll')} data-active-tab={activeTab}>
+    <main ref={mainRef} onScroll={(event) => { scrolled.current = event.currentTarget.scrollTop !== 0; }} className={cx('mv-main', fills ? 'mv-main-fill' : 'mv-main-scroll')} data-active-tab={activeTab}>
       {assistantOn && (
         // The assistant page stays mounted across tabs, and its own boundary keeps a failing
         // screen from taking a streaming reply down with it.
