@@ -10,7 +10,7 @@ import { getIcsCalendarSources } from '../../domain/calendar/ics-calendar';
 import { formatMonthDayLong, peopleService } from '../../domain/people/people-service';
 import { readStoredNoteEntries } from '../../domain/notes/notes-store';
 import { loadTodoLists } from '../../domain/todo/todo-store';
-import { transactionService } from '../../domain/transactions/transactions';
+import { readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
 import { listIngestRecords } from '../ingest/records';
 import { sha1Hex } from '../ingest/sha1';
 
@@ -171,7 +171,9 @@ function addPeople(list: ChunkList): void {
 
 async function addTransactions(list: ChunkList): Promise<void> {
   try {
-    const rows = greatestFirst(await transactionService.getTransactions(), (t) => String(t.date), TRANSACTIONS);
+    // Read in tasks, into the rows the money screens keep.
+    await readKeptTransactionsInTasks();
+    const rows = greatestFirst(readKeptTransactions(), (t) => String(t.date), TRANSACTIONS);
     for (const t of rows) {
       const m = /^(\d{4})-(\d{2})/.exec(String(t.date));
       const month = m ? format(new Date(Number(m[1]), Number(m[2]) - 1, 1), 'MMMM yyyy') : '';

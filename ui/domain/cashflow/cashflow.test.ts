@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nextTask } from '@mivra/core/next-task';
 import {
-  countInMonth, dailyCashflowSeries, inMonth, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
+  countInMonth, dailyCashflowSeries, indexCashflowRowsInTasks, inMonth, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
   savingsRatePct, sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topOutflowGroups, topVendorsForMonth,
   isSameMonth, type CashflowRow,
 } from './cashflow';
@@ -152,4 +153,33 @@ describe('sums and groups', () => {
     expect(topOutflowGroups(rows, 'primary', august, (r) => r.vendor ?? '')).toHaveLength(15);
     expect(topItemsForMonth(rows, 'primary', new Date(2026, 7, 20))[0]).toEqual({ key: 'Thing', total: 210, count: 20 });
   });
+});
+
+describe('a ledger indexed in tasks', () => {
+  const DATES = ['2026-08-01', '2026-08-31', '2026-07-31', '2026-02-29', 'Aug 5, 2026', 'someday', '2026-09-01T00:30:00+05:00', '2025-12-31'];
+  const ledger = () => Array.from({ length: 60_007 }, (_, i) => tx(DATES[(i * 7) % DATES.length], 1 + (i % 13), i % 5 ? 'outflow' : 'inflow', `V${i % 9}`));
+  /** The figures of a year, with the month lists each figure reads. */
+  const figures = (rows: readonly CashflowRow[]) => {
+    const now = new Date(2026, 11, 31);
+    return {
+      monthly: monthlyCashflowSeries(rows, 'primary', 12, now), secondary: monthlyCashflowSeries(rows, 'secondary', 12, now),
+      daily: dailyCashflowSeries(rows, 'primary', new Date(2026, 7, 1)), vendors: topVendorsForMonth(rows, 'primary', new Date(2026, 7, 1), 5),
+      counts: [new Date(2026, 7, 1), new Date(2026, 6, 1), new Date(2025, 11, 1)].map((m) => countInMonth(rows, m)),
+    };
+  };
+
+  it.each<[string, number]>([['whole', -1], ['when figures are asked for meanwhile', 1]])(
+    'gives the figures the list indexed at once gives, %s', async (_name, tasks) => {
+      const rows = ledger();
+      const indexed = indexCashflowRowsInTasks(rows);
+      let meanwhile: ReturnType<typeof figures> | null = null;
+      if (tasks >= 0) {
+        for (let n = 0; n < tasks; n++) await nextTask();
+        meanwhile = figures(rows);
+      }
+      await indexed;
+      const expected = figures([...rows]);
+      expect(figures(rows)).toEqual(expected);
+      if (meanwhile) expect(meanwhile).toEqual(expected);
+    });
 });

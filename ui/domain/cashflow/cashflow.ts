@@ -1,6 +1,7 @@
 // Cashflow figures over ledger rows: sums of the signed home amounts fixed in the rows, on one
 // side, by local calendar day. Pure functions: no storage, no conversion, no rounding.
 import { format } from 'date-fns';
+import { nextTask } from '@mivra/core/next-task';
 
 export type CashflowSide = 'primary' | 'secondary';
 export type DayPredicate = (day: Date) => boolean;
@@ -95,14 +96,18 @@ function sideAmount(row: CashflowRow, side: CashflowSide): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
-function buildIndex(rows: readonly CashflowRow[]): LedgerIndex {
+function emptyIndex(rows: readonly CashflowRow[]): LedgerIndex {
   const n = rows.length;
-  const index: LedgerIndex = {
+  return {
     rows, valid: new Uint8Array(n), year: new Int32Array(n), month: new Uint8Array(n), date: new Uint8Array(n), flow: new Uint8Array(n),
     amounts: { primary: new Float64Array(n), secondary: new Float64Array(n) }, byMonth: new Map(), all: new Int32Array(n), groupKeys: new Map(),
   };
-  const counts = new Map<number, number>();
-  for (let i = 0; i < n; i++) {
+}
+
+/** Reads the rows from `from` up to `to` into the index, counting each month's rows. */
+function indexSlice(index: LedgerIndex, counts: Map<number, number>, from: number, to: number): void {
+  const { rows } = index;
+  for (let i = from; i < to; i++) {
     const row = rows[i];
     index.all[i] = i;
     index.flow[i] = row.direction === 'inflow' ? Flow.In : row.direction === 'outflow' ? Flow.Out : Flow.Other;
@@ -126,9 +131,13 @@ function buildIndex(rows: readonly CashflowRow[]): LedgerIndex {
     const key = y * 12 + m;
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
+}
+
+/** Puts each month's positions in the index, once every row is read. */
+function indexMonths(index: LedgerIndex, counts: Map<number, number>): LedgerIndex {
   const filled = new Map<number, number>();
   for (const [key, count] of counts) { index.byMonth.set(key, new Int32Array(count)); filled.set(key, 0); }
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < index.rows.length; i++) {
     if (!index.valid[i]) continue;
     const key = index.year[i] * 12 + index.month[i];
     const at = filled.get(key)!;
@@ -136,6 +145,13 @@ function buildIndex(rows: readonly CashflowRow[]): LedgerIndex {
     filled.set(key, at + 1);
   }
   return index;
+}
+
+function buildIndex(rows: readonly CashflowRow[]): LedgerIndex {
+  const index = emptyIndex(rows);
+  const counts = new Map<number, number>();
+  indexSlice(index, counts, 0, rows.length);
+  return indexMonths(index, counts);
 }
 
 function ledgerIndex(rows: readonly CashflowRow[]): LedgerIndex {
@@ -150,6 +166,32 @@ function ledgerIndex(rows: readonly CashflowRow[]): LedgerIndex {
 /** Indexes a ledger list now (the figures read it from then on), so that the work can have a task of its own. */
 export function indexCashflowRows(rows: readonly CashflowRow[]): void {
   ledgerIndex(rows);
+}
+
+// About how many rows are indexed in one task.
+const INDEX_SLICE_ROWS = 25_000;
+const indexing = new WeakMap<readonly CashflowRow[], Promise<void>>();
+
+/** Indexes a ledger list in tasks of their own, a slice of rows in each (the figures read it from then on). */
+export function indexCashflowRowsInTasks(rows: readonly CashflowRow[]): Promise<void> {
+  if (indexes.has(rows)) return Promise.resolve();
+  let pending = indexing.get(rows);
+  if (!pending) {
+    pending = (async () => {
+      const index = emptyIndex(rows);
+      const counts = new Map<number, number>();
+      for (let from = 0; from < rows.length; from += INDEX_SLICE_ROWS) {
+        await nextTask();
+        // Figures asked for meanwhile indexed the list themselves.
+        if (indexes.has(rows)) return;
+        indexSlice(index, counts, from, Math.min(rows.length, from + INDEX_SLICE_ROWS));
+      }
+      await nextTask();
+      if (!indexes.has(rows)) indexes.set(rows, indexMonths(index, counts));
+    })().finally(() => indexing.delete(rows));
+    indexing.set(rows, pending);
+  }
+  return pending;
 }
 
 /** A predicate for the local month of a date, which the sums can test without calling it. */

@@ -266,11 +266,18 @@ describe('the ledger read in tasks', () => {
 
   afterEach(() => { vi.restoreAllMocks(); });
 
+  /** The text was read in pieces, and gives the rows a sort of the whole list gives. */
+  const readInPieces = (raw: string) => {
+    expect(parses().some((t) => t === raw)).toBe(false);
+    expect(readKeptTransactions()).toEqual(sortNewestFirst((JSON.parse(raw) as Record<string, unknown>[]).map((r) => normalizeTransaction(r))));
+  };
+
   it.each<[string, () => string, (raw: string) => void]>([
-    ['current rows, with white space between them', () => textOf(bigLedger('plain')).replaceAll('},{"id"', '} ,\n\t{"id"'), (raw) => {
-      expect(parses().some((t) => t === raw)).toBe(false);
-      expect(readKeptTransactions()).toEqual(sortNewestFirst((JSON.parse(raw) as Record<string, unknown>[]).map((r) => normalizeTransaction(r))));
-    }],
+    ['current rows, with white space between them', () => textOf(bigLedger('plain')).replaceAll('},{"id"', '} ,\n\t{"id"'), readInPieces],
+    ['many pieces of rows with their days in any order', () => textOf(Array.from({ length: 4 }, (_, n) => bigLedger(`many ${n}`)).flat().map((row, i) => ({
+      ...row, id: i + 1, date: `202${(i * 7) % 5}-0${1 + ((i * 13) % 9)}-${10 + ((i * 31) % 19)}`,
+    }))), readInPieces],
+    ['a date that does not parse', () => textOf(bigLedger('undated').map((row, i) => (i === 2200 ? { ...row, date: 'someday' } : row))), readInPieces],
     ['a row of the older form', () => textOf([...bigLedger('old'), { id: 9999, date: '2026-07-01', amount: -250, currency: 'INR' }]), () => {
       expect(readKeptTransactions()).toHaveLength(2501);
       expect((JSON.parse(stored()!) as { schemaVersion: number }[]).every((r) => r.schemaVersion === 2)).toBe(true);

@@ -364,9 +364,9 @@ let readInTasks: { text: string; done: Promise<void> } | null = null;
 /**
  * Reads the stored ledger into the kept rows in tasks of their own, so a later
  * `readKeptTransactions()` finds them read: the text is read a piece of whole rows at a time, each
- * piece parsed and its rows normalised in a task, and the rows sorted in another. Anything unusual (a
- * text that is not a plain list of objects, a row of an older form or one that cannot be read) is
- * left to the synchronous read, as is a text that changed meanwhile.
+ * piece parsed, its rows normalised and put newest first in a task, and the pieces' runs merged in
+ * later tasks. Anything unusual (a text that is not a plain list of objects, a row of an older form
+ * or one that cannot be read) is left to the synchronous read, as is a text that changed meanwhile.
  */
 export function readKeptTransactionsInTasks(): Promise<void> {
   const text = readStoredText(TRANSACTIONS_KEY);
@@ -380,25 +380,64 @@ export function readKeptTransactionsInTasks(): Promise<void> {
   return done;
 }
 
+/** Two runs newest first as one; of rows of one day, those of `a` (read earlier) come first. */
+function mergeNewestFirst(a: NewestFirst, b: NewestFirst): NewestFirst {
+  const rows: Transaction[] = new Array(a.rows.length + b.rows.length);
+  const times: number[] = new Array(rows.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.rows.length && j < b.rows.length) {
+    if (b.times[j] > a.times[i]) { rows[k] = b.rows[j]; times[k++] = b.times[j++]; } else { rows[k] = a.rows[i]; times[k++] = a.times[i++]; }
+  }
+  for (; i < a.rows.length; i++) { rows[k] = a.rows[i]; times[k++] = a.times[i]; }
+  for (; j < b.rows.length; j++) { rows[k] = b.rows[j]; times[k++] = b.times[j]; }
+  return { rows, times };
+}
+
 async function readLedgerInTasks(text: string): Promise<void> {
   const rows: Transaction[] = [];
   const share = textSharer();
+  // Each piece's rows newest first; with every date readable, merging them gives the sort's order.
+  let runs: NewestFirst[] = [];
+  let datesRead = true;
   const pieces = jsonListPieces(text, PIECE_CHARS);
-  for (;;) {
-    // Each piece is read in a task of its own, and none after the stored text changed.
+  // Each step runs in a task of its own, and none after the stored text changed.
+  const unchanged = async () => {
     await nextTask();
-    if (readStoredText(TRANSACTIONS_KEY) !== text) return;
+    return readStoredText(TRANSACTIONS_KEY) === text;
+  };
+  for (;;) {
+    if (!(await unchanged())) return;
     const piece = pieces.next();
     if (piece.done) break;
     const preferences = currencyService.getUserPreferences();
+    const from = rows.length;
     for (const element of piece.value as (Record<string, unknown> | null)[]) {
       // A row that is not an object has no schema version (and null raises).
       if (element!.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
       rows.push(normalizeTransaction(element!, preferences, currencyService, share));
     }
+    if (datesRead) {
+      const run = newestFirst(rows.slice(from));
+      if (run.times.some(Number.isNaN)) datesRead = false;
+      else runs.push(run);
+    }
+  }
+  let newest: NewestFirst;
+  if (!datesRead) {
+    newest = newestFirst(rows);
+  } else {
+    while (runs.length > 1) {
+      if (!(await unchanged())) return;
+      const next: NewestFirst[] = [];
+      for (let n = 0; n < runs.length; n += 2) next.push(n + 1 < runs.length ? mergeNewestFirst(runs[n], runs[n + 1]) : runs[n]);
+      runs = next;
+    }
+    newest = runs[0] ?? { rows: [], times: [] };
   }
   if (ledgerCache && ledgerCache.text === text) return;
-  ledgerCache = { text, rows, newest: newestFirst(rows) };
+  ledgerCache = { text, rows, newest };
 }
 
 export function nextTransactionId(rows: readonly { id?: unknown }[]): number {

@@ -10,7 +10,7 @@ import { PageIcon } from '../../shell/primitives/PageIcon';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import {
-  countInMonth, dailyCashflowSeries, indexCashflowRows, inMonth, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct,
+  countInMonth, dailyCashflowSeries, indexCashflowRowsInTasks, inMonth, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct,
   sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topVendorsForMonth,
 } from '../../domain/cashflow/cashflow';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
@@ -55,10 +55,9 @@ export function CashflowPage({ onNavigateToFinance }: CashflowPageProps) {
       await readKeptTransactionsInTasks();
       if (!mounted.current) return;
       const read = inCurrentHomeCurrencies(readKeptTransactions(), currencyService.getUserPreferences());
-      // A large ledger is indexed in a task of its own, and its figures and charts drawn in parts after it.
-      await nextTask();
+      // A large ledger is indexed in tasks of their own, and its figures and charts drawn in parts after it.
+      await indexCashflowRowsInTasks(read);
       if (!mounted.current) return;
-      indexCashflowRows(read);
       await nextTask();
       if (!mounted.current) return;
       startTransition(() => {

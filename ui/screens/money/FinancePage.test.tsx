@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { emitAppEvent } from '@mivra/core/events';
+import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { CURRENCY_PREFERENCES_KEY, currencyService, resetCurrencyService } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
+import { TRANSACTIONS_KEY } from '../../domain/transactions/transactions';
 import { FinancePage, OPEN_ADD_TRANSACTION_FORM_EVENT } from './FinancePage';
 import { CurrencySettingsPanel } from '../settings/integrations/CurrencySettingsPanel';
 import { refuseWritesOf } from '../../../test-support/store-faults';
@@ -51,6 +53,33 @@ describe('FinancePage', () => {
     expect((await screen.findByRole('alert')).textContent).toMatch(/^Could not save: /);
     expect(field('tx-item').value).toBe('Rent');
   });
+});
+
+describe('FinancePage with a long ledger', () => {
+  const today = new Date().toISOString().slice(0, 10);
+  const row = (id: number, item: string) => ({
+    id, schemaVersion: 2, date: today, item, vendor: 'Shop', account: 'Main Account', amount: 5, currency: 'USD', direction: 'outflow',
+    homeAmounts: { primary: { currency: 'USD', amount: -5 }, secondary: { currency: 'EUR', amount: -4.63 } },
+  });
+  const shownCount = () => screen.getByTestId('finance-period').textContent?.match(/ (\d[\d,]*) transaction/)?.[1];
+
+  it.each<[string, number]>([['before its first piece', 0], ['after its first pieces', 2]])(
+    'shows the rows a sync wrote while the screen read the ledger %s', async (_name, tasks) => {
+      const long = JSON.stringify(Array.from({ length: 6_000 }, (_, i) => row(i + 1, `Earlier purchase number ${i}`)));
+      expect(long.length).toBeGreaterThan(1_200_000);
+      sqliteStorage.setItem(TRANSACTIONS_KEY, long);
+      render(<FinancePage />);
+      for (let n = 0; n < tasks; n++) await act(() => nextTask());
+      act(() => {
+        sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([row(1, 'Synced lunch'), row(2, 'Synced dinner')]));
+        emitAppEvent(SYNC_MATERIALIZED_EVENT);
+      });
+      await waitFor(() => expect(shownCount()).toBe('2'), { timeout: 10_000 });
+      expect(screen.getAllByTestId('tx-item').map((e) => e.textContent).sort()).toEqual(['Synced dinner', 'Synced lunch']);
+      // Nothing of the earlier ledger comes after it.
+      for (let n = 0; n < 40; n++) await act(() => nextTask());
+      expect(shownCount()).toBe('2');
+    });
 });
 
 describe('CurrencySettingsPanel', () => {

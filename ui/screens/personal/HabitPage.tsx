@@ -1,6 +1,7 @@
 // The habit tracker: active habits with today's tick, streak, 30-day rate and strip; the summary,
 // the add/edit form and the filters. Everything it shows is read from the habit store.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { nextTask } from '@mivra/core/next-task';
 import {
   Apple, Bed, Bike, BookOpen, Brain, Calendar, Check, Coffee, Droplet, Dumbbell, Flame, Footprints, Heart, Leaf, Moon, Music, Pencil, PiggyBank,
   Plus, Sun, Target, Trash2, Wallet, X, type LucideIcon,
@@ -101,7 +102,12 @@ export function HabitPage(_props: HabitPageProps) {
     setDone(new Set(active.filter((h) => habitService.isHabitCompletedToday(h.id)).map((h) => h.id)));
   }, []);
 
-  useEffect(() => { reload(); }, [reload]);
+  // The habits are read in a task after the screen's first draw, and drawn in parts.
+  useEffect(() => {
+    let shown = true;
+    void nextTask().then(() => { if (shown) startTransition(reload); });
+    return () => { shown = false; };
+  }, [reload]);
 
   const formOpen = adding || editingId !== null;
   useEffect(() => { if (formOpen) nameRef.current?.focus(); }, [formOpen, editingId]);

@@ -83,6 +83,8 @@ describe('long lists of people, documents, links, subscriptions and habits', () 
       expect(Date.now() - started, `${s.tab} shows its first rows`).toBeLessThan(3_000);
       expect(await page.locator(s.row).count(), `${s.tab}: rows drawn at once`).toBeLessThan(s.most);
       const first = (await page.locator(s.row).first().boundingBox())!;
+      // The screen starts at its top, not where the screen before it was scrolled to.
+      expect(first.y, `${s.tab}: the first row is in view`).toBeGreaterThanOrEqual(0);
       await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
       for (let i = 0; i < 400 && !(await lastShown(page, s.last)); i++) await page.mouse.wheel(0, 20_000);
       expect(await lastShown(page, s.last), `${s.tab}: the mouse wheel reaches the last record`).toBe(true);

@@ -1,5 +1,5 @@
 // The application shell: splash, lock, and the grid of sidebar, title bar and main area.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { emitAppEvent, onAppEvent } from '@mivra/core/events';
 import { FEATURE_FLAGS_CHANGED_EVENT, WORK_MODE_KEY, isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
@@ -67,7 +67,8 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   const navigate = useCallback((requested: AppTab | string) => {
     const outcome = resolveNavigation(requested, { workMode: workModeRef.current, assistantOn: isFeatureEnabled('llm') });
     if (outcome.settingsTab) setSettingsNavigation({ tab: outcome.settingsTab });
-    setActiveTab(outcome.tab);
+    // The screen is drawn in parts with input and painting between them, not as one long task.
+    startTransition(() => setActiveTab(outcome.tab));
   }, []);
 
   // The switch shows at once (turning work mode on must hide finance and personal screens even
@@ -158,11 +159,15 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     if (workMode && isHiddenInWorkMode(activeTab)) setActiveTab('home');
   }, [workMode, activeTab]);
 
+  // The ledger is read ahead once the first screen is drawn.
+  useEffect(() => (splash || locking ? undefined : jobs.readLedgerAhead()), [splash, locking]);
+
   // The tray snapshot: now, every 60 s and on changes.
   useEffect(() => jobs.startMenuBarSnapshotSync(), []);
 
-  // Shell listeners, registered anew whenever work mode changes.
-  useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab, openQuickAsk }), [workMode, openQuickAsk]);
+  // Shell listeners, registered anew whenever work mode changes; the tabs they show are drawn as transitions too.
+  const showTab = useCallback((tab: string) => startTransition(() => setActiveTab(tab)), []);
+  useEffect(() => jobs.registerShellListeners({ workMode, setActiveTab: showTab, openQuickAsk }), [workMode, showTab, openQuickAsk]);
 
   // The tray's work-mode check box.
   useEffect(() => {

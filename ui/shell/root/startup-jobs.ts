@@ -19,6 +19,8 @@ import { provideChatContextServices } from '../../assistant/context/chat-context
 import { provideActionServices } from '../../assistant/actions';
 import { startScheduledTaskRunner as startTaskRunner } from '../../assistant/schedules/runner';
 import { connectDocumentIngest } from '../../ai/ingest/connect';
+import { isWorkMode } from '@mivra/core/flags/feature-flags';
+import { readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
 
 export type Stop = () => void;
 
@@ -115,6 +117,20 @@ export { startMenuBarSnapshotSync } from './menu-bar-snapshot';
 
 /** 16. Navigation events, tray pushes and the quick-ask keys. */
 export { registerShellListeners } from './shell-listeners';
+
+/**
+ * 17. Once the first screen shows, the ledger is read in idle time (in short tasks), so the money
+ * screens' first open finds its rows read; these are the rows the screens keep, not a copy.
+ */
+export function readLedgerAhead(): Stop {
+  if (isWorkMode()) return () => undefined;
+  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
+  const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
+  const handle = idle(() => {
+    readKeptTransactionsInTasks().catch((err) => console.warn('Reading the ledger ahead failed:', err));
+  });
+  return () => cancel(handle as number);
+}
 
 /** Runs a job that is not awaited; its failure is its own. */
 export function runDetached(name: string, job: () => Promise<unknown> | unknown): void {

@@ -1,5 +1,5 @@
 // The shell's main area for the active tab.
-import { memo, Suspense, useCallback, useMemo } from 'react';
+import { memo, Suspense, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Loader } from '@mantine/core';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { AppErrorBoundary } from '../errors/AppErrorBoundary';
@@ -81,9 +81,18 @@ export function RouteTable(props: RouteTableProps) {
   const view = resolveRoute(activeTab, workMode, isFeatureEnabled);
   const assistantVisible = view.kind === 'assistant';
   const fills = mainAreaFills(activeTab, assistantOn);
+  // Each tab's screen starts at its top, not where the screen before it was scrolled to. Only a
+  // scrolled area is set back: setting it lays the new screen out at once, in the drawing task.
+  const mainRef = useRef<HTMLElement>(null);
+  const scrolled = useRef(false);
+  useLayoutEffect(() => {
+    if (!scrolled.current || !mainRef.current) return;
+    mainRef.current.scrollTop = 0;
+    scrolled.current = false;
+  }, [activeTab]);
 
   return (
-    <main className={cx('mv-main', fills ? 'mv-main-fill' : 'mv-main-scroll')} data-active-tab={activeTab}>
+    <main ref={mainRef} onScroll={(event) => { scrolled.current = event.currentTarget.scrollTop !== 0; }} className={cx('mv-main', fills ? 'mv-main-fill' : 'mv-main-scroll')} data-active-tab={activeTab}>
       {assistantOn && (
         // The assistant page stays mounted across tabs, and its own boundary keeps a failing
         // screen from taking a streaming reply down with it.
