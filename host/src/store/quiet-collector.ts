@@ -25,8 +25,6 @@ export function fullCollection(): (() => void) | null {
 
 export class QuietCollector {
   private timer: NodeJS.Timeout | null = null;
-  /** Collections made, for the log and tests. */
-  collections = 0;
 
   constructor(private readonly collect: (() => void) | null = fullCollection(), private readonly quietMs = QUIET_MS) {}
 
@@ -39,7 +37,6 @@ export class QuietCollector {
     }
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.collections += 1;
       this.collect?.();
     }, this.quietMs);
     this.timer.unref();
