@@ -1,5 +1,6 @@
 // Entry of the host program: options, start, and the quit order on Ctrl+C, SIGTERM and SIGHUP.
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { MivraHostApp, type HostOptions } from './app';
 import { defaultDataDir } from './paths';
 import { launchInstructions } from './bridge/server';
@@ -52,6 +53,9 @@ export function parseArgs(argv: readonly string[]): HostOptions {
 async function main(): Promise<void> {
   // Everything the host creates in the data folder is the user's alone.
   process.umask(0o077);
+  // The young generation keeps its first size: grown by a burst of work, V8 gives it back only after
+  // seconds of quiet, and the host is quiet most of the time.
+  setFlagsFromString('--semi-space-growth-factor=1');
   let options: HostOptions;
   try { options = parseArgs(process.argv.slice(2)); } catch (err) {
     console.error((err as Error).message);

@@ -489,14 +489,23 @@ export class BridgeServer {
 
   private readBytes(req: IncomingMessage): Promise<Buffer> {
     return new Promise((resolve, reject) => {
+      // A body of a told length is copied into one buffer as it comes, so each chunk the socket
+      // read is let go at once instead of being held until the end.
+      const told = Number(req.headers['content-length']);
+      const whole = Number.isInteger(told) && told > 64 * 1024 && told <= MAX_SYNC_BODY ? Buffer.allocUnsafeSlow(told) : null;
       const chunks: Buffer[] = [];
+      let copied = 0;
       let size = 0;
       req.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > MAX_SYNC_BODY) { reject(new Error('request too large')); req.destroy(); return; }
-        chunks.push(chunk);
+        if (whole && chunks.length === 0 && size <= whole.length) copied += chunk.copy(whole, copied);
+        else chunks.push(chunk);
       });
-      req.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)));
+      req.on('end', () => {
+        const parts = whole ? [whole.subarray(0, copied), ...chunks] : chunks;
+        resolve(parts.length === 1 ? parts[0] : Buffer.concat(parts, size));
+      });
       req.on('error', reject);
     });
   }

@@ -19,7 +19,8 @@ export interface LinkChannelOptions {
 /** The feedback endpoint from the device's endpoint record, then the environment. */
 export function storedFeedbackEndpoint(store: SqliteStore | undefined): string | undefined {
   try {
-    const raw = store?.loadStorageSnapshot()[SERVICE_ENDPOINTS_KEY];
+    // The one key, not the whole snapshot: that would read every stored value, the ledger's too.
+    const raw = store?.getStorageValue(SERVICE_ENDPOINTS_KEY);
     const parsed: unknown = raw ? JSON.parse(raw) : null;
     const value = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).feedbackPublishUrl : undefined;
     if (typeof value === 'string' && value.trim()) return value.trim();

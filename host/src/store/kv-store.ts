@@ -10,6 +10,9 @@ import { SEALED_STORAGE_KEYS, isSealedStorageKey } from '@mivra/core/storage/sea
 import { LATER_VALUE_CHARS, isHostHeldKey } from '@mivra/core/storage/later-values';
 import { checkWal, WalKeeper } from './wal-check';
 
+/** Told of each text read or written, so the garbage a large one leaves is collected soon. */
+export interface TextSizes { noteText(chars: number): void }
+
 export const DATABASE_FILE = 'mivra.sqlite';
 /** Where copies of the database and of what was set aside beside it are kept. */
 export const SET_ASIDE_DIR = 'set-aside';
@@ -71,7 +74,7 @@ export class SqliteStore {
   /** Secret keys whose stored value this device can open, or cannot: checked once per run. */
   private readonly sealedReadable = new Map<string, boolean>();
 
-  constructor(readonly dataDir: string, private readonly secure: SecureStorage) {}
+  constructor(readonly dataDir: string, private readonly secure: SecureStorage, private readonly sizes?: TextSizes) {}
 
   get databasePath(): string {
     return path.join(this.dataDir, DATABASE_FILE);
@@ -304,14 +307,18 @@ export class SqliteStore {
     for (const key of new Set(keys)) {
       if (isMarker(key)) continue;
       const value = select.get(key) as string | null | undefined;
-      if (typeof value === 'string') yield [key, this.maybeDecrypt(key, value)];
+      if (typeof value !== 'string') continue;
+      this.sizes?.noteText(value.length);
+      yield [key, this.maybeDecrypt(key, value)];
     }
   }
 
   /** One stored value, opened when sealed (its stored form when it cannot be opened here). */
   getStorageValue(key: string): string | null {
     const row = this.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined;
-    return row?.value == null ? null : this.maybeDecrypt(key, row.value);
+    if (row?.value == null) return null;
+    this.sizes?.noteText(row.value.length);
+    return this.maybeDecrypt(key, row.value);
   }
 
   /** Sealed values this device cannot open are said once, with why and what to do. */
@@ -397,7 +404,9 @@ export class SqliteStore {
     if (isSecretKey(key) || this.revisionOf(key) !== splice.base) return false;
     const row = this.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined;
     const current = row?.value;
-    if (typeof current !== 'string' || current.length !== splice.length) return false;
+    if (typeof current !== 'string') return false;
+    this.sizes?.noteText(current.length);
+    if (current.length !== splice.length) return false;
     const { at, cut, text } = splice;
     if (!Number.isInteger(at) || !Number.isInteger(cut) || at < 0 || cut < 0 || at + cut > current.length) return false;
     this.setStorageValue(key, current.slice(0, at) + text + current.slice(at + cut), revision);
@@ -408,6 +417,7 @@ export class SqliteStore {
     // SQLite keeps UTF-8: a lone surrogate would come back as replacement characters.
     if (!wellFormed(key)) throw new Error('The storage key is not well-formed text; nothing was stored');
     if (value !== null && !wellFormed(value)) throw new Error(`The value of "${key}" is not well-formed text (it holds a lone surrogate); nothing was stored`);
+    if (value !== null) this.sizes?.noteText(value.length);
     const db = this.getDatabase();
     const time = now();
     const stored = value === null ? null : this.maybeEncrypt(key, value);

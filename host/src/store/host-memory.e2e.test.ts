@@ -1,0 +1,47 @@
+// The host program's resident memory after large values went through it, written and read by a real
+// page: what they left behind (request bodies, texts, malloc's blocks) is given back within a moment.
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, removeDir, startHost } from '../../../test-support/e2e/harness';
+import { QUIET_MS } from './quiet-collector';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+const residentMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+const rest = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('host memory after large values', () => {
+  it.each([
+    { what: 'written whole', read: false },
+    { what: 'written and read back', read: true },
+  ])('gives back what five 12 MB values $what left behind once they stop coming', async ({ read }) => {
+    const host = await startHost();
+    cleanups.push(() => removeDir(host.dataDir), () => host.stop());
+    const app = await openApp(host);
+    cleanups.push(() => removeDir(app.profileDir), () => app.close());
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    const burst = (count: number) => app.page.evaluate(async ({ n, readBack }) => {
+      const got: unknown[] = [];
+      for (let i = 0; i < n; i++) {
+        const text = `line ${i} of a long note\n`.repeat(500_000);
+        got.push(window.mivraHost!.storageSetSync('mivra-long-value', text));
+        if (readBack) {
+          got.push((window.mivraHost!.storageGetSync('mivra-long-value') as { value?: string }).value?.length === text.length);
+          got.push(((await window.mivraHost!.storageReadValues(['mivra-long-value'])) as { values: Record<string, string> }).values['mivra-long-value'].length === text.length);
+        }
+      }
+      return got;
+    }, { n: count, readBack: read });
+    await rest(3_000);
+    const before = residentMb(host.child.pid!);
+    const answers = await burst(5);
+    expect(answers.every((answer) => answer === true || (answer as { ok?: boolean }).ok === true)).toBe(true);
+    await rest(QUIET_MS + 1_200);
+    const after = residentMb(host.child.pid!);
+    // About 20 MB stay for good once a first large value went through; what five of them leave behind does not.
+    expect(after - before, `resident ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after`).toBeLessThan(28);
+  }, 90_000);
+});
