@@ -56,23 +56,56 @@ async function typeAndWaitForSave({ page, frames }: Launched, words: string): Pr
   expect(frames.find((f) => f.includes(words))).toContain('"splice"');
 }
 
+const showsInNote = (page: Page, words: string) =>
+  page.waitForFunction((text) => document.querySelector('[data-testid="note-editor"]')?.textContent?.includes(text), words);
+
+/** Reloads the page, and the note shows the words on the page loaded. */
+async function reloadAndFind(page: Page, words: string): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  await openFirstNote(page);
+  await showsInNote(page, words);
+}
+
 describe("a note's save after the typing pause", () => {
   it.each([
-    ['the page closes', async (page: Page) => { await page.close(); }],
-    ['the page reloads', async (page: Page) => { await page.reload(); }],
-  ])('is kept when %s at once after it', async (_name, leave) => {
+    ['the page closes', (page: Page) => page.close()],
+    ['the page reloads', reloadAndFind],
+  ])('is kept when %s at once after it', async (_name, leave: (page: Page, words: string) => Promise<unknown>) => {
     const dataDir = tempDir();
     cleanups.push(() => removeDir(dataDir));
     const first = await launch(dataDir, { 'mivra-notes': NOTES, 'mivra-feature-flags': FLAGS });
     const words = `Kept after leaving ${Date.now()}`;
     await typeAndWaitForSave(first, words);
-    await leave(first.page);
+    await leave(first.page, words);
     await first.close();
     await first.host.stop();
 
     const again = await launch(dataDir);
     expect(readStoredValue(again.host, 'mivra-notes')).toContain(words);
     await openFirstNote(again.page);
-    await again.page.waitForFunction((text) => document.querySelector('[data-testid="note-editor"]')?.textContent?.includes(text), words);
+    await showsInNote(again.page, words);
+  }, 120_000);
+
+  it.each([
+    ['closes', (page: Page) => page.close()],
+    ['reloads', reloadAndFind],
+  ])('typing still in the editor\'s quiet period is kept when the page %s', async (_name, leave: (page: Page, words: string) => Promise<unknown>) => {
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const first = await launch(dataDir, { 'mivra-notes': NOTES, 'mivra-feature-flags': FLAGS });
+    const words = `Typed just before leaving ${Date.now()}`;
+    await openFirstNote(first.page);
+    await first.page.click(EDITOR);
+    await first.page.keyboard.press('Control+End');
+    await first.page.keyboard.type(` ${words}`);
+    await leave(first.page, words);
+    await first.close();
+    await first.host.stop();
+
+    const again = await launch(dataDir);
+    expect(readStoredValue(again.host, 'mivra-notes')).toContain(words);
+    await openFirstNote(again.page);
+    await showsInNote(again.page, words);
   }, 120_000);
 });
