@@ -335,10 +335,9 @@ export function createStorageMirror(
       return;
     }
     // Lost with the connection (it may have landed or not), or a splice of a text the host no longer
-    // holds: the value in memory goes whole, unless a later write of the key will do that, or the
-    // page is being left (nothing more can be written).
+    // holds: the value in memory goes whole, unless a later write of the key will do that.
     if (answer === null || answer.stale === true) {
-      if (!later && !leaving()) resend(entry);
+      if (!later) resend(entry);
       return;
     }
     rollBack(entry, [], answer.reason || answer.error || 'The change could not be saved');

@@ -11,12 +11,15 @@ afterEach(async () => {
 
 const FLAGS = JSON.stringify({ notes: true, useMockData: false });
 const base = Date.UTC(2026, 0, 1);
-/** About 1 MB of notes: far longer than what is written through. */
-const NOTES = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({
+const notesOf = (count: number) => JSON.stringify(Array.from({ length: count }, (_, i) => ({
   id: `note-${i}`, title: `Note number ${i}`, tags: [],
   content: `Paragraph ${i} with some words in it. `.repeat(60),
-  createdAt: new Date(base).toISOString(), updatedAt: new Date(base + (400 - i) * 60_000).toISOString(),
+  createdAt: new Date(base).toISOString(), updatedAt: new Date(base + (count - i) * 60_000).toISOString(),
 })));
+/** About 1 MB of notes: far longer than what is written through. */
+const NOTES = notesOf(400);
+/** Short enough to be written through while the page is not being left. */
+const FEW_NOTES = notesOf(3);
 
 interface Launched { host: HostProcess; page: Page; close: () => Promise<void>; frames: string[] }
 
@@ -88,12 +91,13 @@ describe("a note's save after the typing pause", () => {
   }, 120_000);
 
   it.each([
-    ['closes', (page: Page) => page.close()],
-    ['reloads', reloadAndFind],
-  ])('typing still in the editor\'s quiet period is kept when the page %s', async (_name, leave: (page: Page, words: string) => Promise<unknown>) => {
+    ['closes', (page: Page) => page.close(), NOTES],
+    ['reloads', reloadAndFind, NOTES],
+    ['closes, with a short list', (page: Page) => page.close(), FEW_NOTES],
+  ])('typing still in the editor\'s quiet period is kept when the page %s', async (_name, leave: (page: Page, words: string) => Promise<unknown>, notes: string) => {
     const dataDir = tempDir();
     cleanups.push(() => removeDir(dataDir));
-    const first = await launch(dataDir, { 'mivra-notes': NOTES, 'mivra-feature-flags': FLAGS });
+    const first = await launch(dataDir, { 'mivra-notes': notes, 'mivra-feature-flags': FLAGS });
     const words = `Typed just before leaving ${Date.now()}`;
     await openFirstNote(first.page);
     await first.page.click(EDITOR);
