@@ -2,7 +2,8 @@
 // beside the same set at 1/100, each figure of the big set held to its target and printed beside the
 // small set's. Measured: page load to the first screen, the page's blocking storage load, each screen
 // from the click to its content, adding one transaction (to the row shown, and to the host's commit),
-// a note's save after the typing pause and a habit tick (to shown and to the host's commit), typing in
+// a note's save after the typing pause (to saved in the page and shown, and to the host's commit), a
+// habit tick (to shown and to the host's commit), typing in
 // the notes search and scrolling the notes list (with the longest main-thread task of each), the page
 // heap after the walk and the host's resident memory at rest.
 // Run: npx tsx scripts/screens.benchmark.ts   (needs the built page and host: npm run build)
@@ -42,7 +43,7 @@ interface Walk {
   storageLoadMs: number;
   screens: Record<string, { ms: number; longestTask: number }>;
   addTransaction: { ms: number; longestTask: number; savedMs: number };
-  noteSave: { savedMs: number; longestTask: number };
+  noteSave: { ms: number; savedMs: number; longestTask: number };
   habitTick: { ms: number; longestTask: number; savedMs: number };
   searchKeystroke: { ms: number; longestTask: number };
   scrollNotes: { longestTask: number };
@@ -105,6 +106,18 @@ async function walk(scale: number): Promise<Walk> {
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) (window as unknown as { __tasks: number[] }).__tasks.push(entry.duration);
       }).observe({ type: 'longtask', buffered: true });
+      // When the page hands a write of the notes to its socket, and two frames after: the save as it is met.
+      const shown: number[] = [];
+      (window as unknown as { __notesShown: number[] }).__notesShown = shown;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function sendAndNote(this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+        const result = send.call(this, data);
+        if (typeof data === 'string' && data.includes('"storage-write"') && data.includes('"mivra-notes"')) {
+          requestAnimationFrame(() => requestAnimationFrame(() => shown.push(performance.now())));
+        }
+        return result;
+      };
+      addEventListener('keydown', () => { (window as unknown as { __lastKey: number }).__lastKey = performance.now(); }, true);
       });
     },
   });
@@ -167,7 +180,8 @@ async function walk(scale: number): Promise<Walk> {
     await page.waitForTimeout(1_000);
 
     // A note's save: one key typed into an open note, then the typing pause; timed from the pause's end
-    // to the host's commit of the notes, with the longest main-thread task meanwhile.
+    // to the save handed to the host and drawn (as the user meets it: the note's write goes behind),
+    // and to the host's commit of the notes, with the longest main-thread task meanwhile.
     await page.click('.mv-sidebar [data-tab="notes"]');
     await page.waitForSelector('[data-testid="note-row"]');
     await page.click('[data-testid="note-row"]');
@@ -177,12 +191,20 @@ async function walk(scale: number): Promise<Walk> {
     await page.keyboard.press('End');
     await page.waitForTimeout(1_000);
     const notesStamp = stampOf(db, 'mivra-notes');
-    await page.evaluate(() => { (window as unknown as { __tasks: number[] }).__tasks.length = 0; });
+    await page.evaluate(() => { (window as unknown as { __tasks: number[]; __notesShown: number[] }).__tasks.length = 0; (window as unknown as { __notesShown: number[] }).__notesShown.length = 0; });
     await page.keyboard.type('q');
     const typed = Date.now();
     const noteSavedMs = await committedAfter(db, 'mivra-notes', notesStamp, typed) - NOTE_EDITOR_QUIET_MS;
     await painted(page);
-    const noteSave = { savedMs: noteSavedMs, longestTask: await page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks)) };
+    const noteShownMs = await page.evaluate((quiet) => {
+      const w = window as unknown as { __notesShown: number[]; __lastKey: number };
+      // A save written through never reaches the socket: it is met no sooner than its commit.
+      return w.__notesShown.length > 0 ? w.__notesShown[0] - w.__lastKey - quiet : -1;
+    }, NOTE_EDITOR_QUIET_MS);
+    const noteSave = {
+      ms: noteShownMs < 0 ? noteSavedMs : noteShownMs, savedMs: noteSavedMs,
+      longestTask: await page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks)),
+    };
     await page.click('[data-testid="notes-back"]');
 
     await page.click('.mv-sidebar [data-tab="notes"]');
@@ -238,8 +260,17 @@ for (const s of SCREENS) {
 reportFigure({ label: `add one transaction, Save to row shown (${beside(small.addTransaction.ms)})`, value: big.addTransaction.ms, unit: 'ms', baseline: '979 ms', target: { max: 100 } });
 reportFigure({ label: 'add one transaction: longest main-thread task', value: big.addTransaction.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
 reportFigure({ label: `add one transaction, Save to the host's commit (${beside(small.addTransaction.savedMs)})`, value: big.addTransaction.savedMs, unit: 'ms', baseline: 'none', target: { max: 1_000 } });
-reportFigure({ label: `a note's save after the typing pause, to the host's commit (${beside(small.noteSave.savedMs)})`, value: big.noteSave.savedMs, unit: 'ms', baseline: '~175 ms', target: { max: 100 } });
-reportFigure({ label: "a note's save: longest main-thread task", value: big.noteSave.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
+// The note's write goes behind, as the transaction's does: the save is met once the page has it and
+// drew it, and the host's commit follows with the transaction's target.
+reportFigure({
+  label: `a note's save after the typing pause, to saved in the page and shown (${beside(small.noteSave.ms)})`, value: big.noteSave.ms, unit: 'ms',
+  baseline: '190 ms to the host\'s commit when the whole list was written through, blocking the page', target: { max: 100 },
+});
+reportFigure({ label: "a note's save: longest main-thread task", value: big.noteSave.longestTask, unit: 'ms', baseline: '254 ms when the whole list was written through', target: { max: 100 } });
+reportFigure({
+  label: `a note's save after the typing pause, to the host's commit (${beside(small.noteSave.savedMs)})`, value: big.noteSave.savedMs, unit: 'ms',
+  baseline: '190 ms written through, the page waiting; now behind, as the transaction\'s commit', target: { max: 1_000 },
+});
 reportFigure({ label: `a habit tick, click to shown (${beside(small.habitTick.ms)})`, value: big.habitTick.ms, unit: 'ms', baseline: '~150 ms', target: { max: 100 } });
 reportFigure({ label: 'a habit tick: longest main-thread task', value: big.habitTick.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
 reportFigure({ label: `a habit tick, click to the host's commit (${beside(small.habitTick.savedMs)})`, value: big.habitTick.savedMs, unit: 'ms', baseline: 'none', target: { max: 1_000 } });

@@ -27,7 +27,16 @@ export function tempDataDir(prefix = 'mivra-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export function startInProcessHost(options: Partial<HostCoreOptions> & { installGlobal?: boolean } = {}): InProcessHost {
+export interface InProcessHostOptions extends Partial<HostCoreOptions> {
+  installGlobal?: boolean;
+  /**
+   * Hands each request (the page's writes behind among them) to the host core in a later task, in
+   * order, as the page's socket does: a save that goes behind returns before the host writes it.
+   */
+  requestsLater?: boolean;
+}
+
+export function startInProcessHost(options: InProcessHostOptions = {}): InProcessHost {
   const dataDir = options.dataDir ?? tempDataDir();
   const pages = {
     all: (channel: string, payload: unknown) => deliver(channel, payload),
@@ -59,7 +68,11 @@ export function startInProcessHost(options: Partial<HostCoreOptions> & { install
   };
   const bridge = buildBridge({
     platform: core.platform,
-    request: async (channel, args) => refused(channel, args) ?? structuredClone(await core.registry.call(channel, ctx, structuredClone(args))),
+    request: async (channel, args) => {
+      const given = structuredClone(args);
+      if (options.requestsLater) await new Promise((resolve) => setImmediate(resolve));
+      return refused(channel, given) ?? structuredClone(await core.registry.call(channel, ctx, given));
+    },
     blocking: (channel, args) => refused(channel, args) ?? structuredClone(core.registry.callBlocking(channel, ctx, structuredClone(args))),
     send: (channel, args) => { if (!core.appLock.refuses(channel)) core.registry.deliver(channel, ctx, structuredClone(args)); },
     subscribe(channel, listener) {

@@ -37,6 +37,9 @@ export type StartOutcome =
   | { kind: 'running'; host: MivraHostApp }
   | { kind: 'handed-over'; launchUrl?: string | null };
 
+/** How long a quit on the window's close waits for the page's socket to close. */
+const PAGE_SOCKETS_WAIT_MS = 2_000;
+
 /** Jobs later parts attach to the quit order. */
 export interface QuitHooks {
   beforeQuit: (() => unknown)[];
@@ -247,7 +250,8 @@ export class MivraHostApp {
     if (this.win !== win) return;
     if (this.core.platform === 'darwin') return;
     this.win = null;
-    void this.quit();
+    // What the page sent on its way out (a save at pagehide) lands before the store closes.
+    void this.server.pageSocketsClosed(PAGE_SOCKETS_WAIT_MS).then(() => this.quit());
   }
 
   /** before-quit, then will-quit, then the browser and the server. */

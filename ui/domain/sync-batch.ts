@@ -9,6 +9,8 @@ export interface SyncBatch<E> {
   queue(changes: Iterable<[string, PendingChange<E>]>, delayMs: number): void;
   /** Drops the waiting flush and the batch. */
   cancel(): void;
+  /** Keeps only the waiting changes the test answers true for. */
+  retain(keep: (id: string, change: PendingChange<E>) => boolean): void;
   /** Sends the batch now instead of after the delay; answers when its events are in the log. */
   flush(): Promise<void>;
   readonly size: number;
@@ -66,6 +68,9 @@ export function createSyncBatch<E>(
     cancel() {
       cancelScheduledSyncWrite(key);
       pending.clear();
+    },
+    retain(keep) {
+      for (const [id, change] of [...pending]) if (!keep(id, change)) pending.delete(id);
     },
     flush() {
       cancelScheduledSyncWrite(key);

@@ -221,6 +221,12 @@ export class BridgeServer {
     return this.firstWindow() !== undefined;
   }
 
+  /** Settles once no page's socket is open, everything they sent taken (or after `ms`). */
+  async pageSocketsClosed(ms: number): Promise<void> {
+    const until = Date.now() + ms;
+    while (this.connections.size > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
   async close(): Promise<void> {
     await this.dev?.close().catch(() => undefined);
     for (const c of this.connections) { c.abort.abort(); c.ws.terminate(); }

@@ -17,6 +17,8 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
   /** Whether a request made now goes out at once, in order (unset: always). */
   connected?(): boolean;
+  /** Whether the page is being left with the ordered channel still open (unset: never). */
+  leaving?(): boolean;
 }
 
 export function buildBridge(transport: BridgeTransport, log: (line: string) => void = (line) => console.info(line)): MivraHost {
@@ -37,6 +39,9 @@ export function buildBridge(transport: BridgeTransport, log: (line: string) => v
     },
     bridgeConnected(): boolean {
       return transport.connected ? transport.connected() : true;
+    },
+    bridgeLeaving(): boolean {
+      return transport.leaving ? transport.leaving() : false;
     },
     respondSyncRenderer(requestId: string, result: unknown): void {
       transport.send(SYNC_RENDERER_RESPONSE_PREFIX + requestId, [result]);

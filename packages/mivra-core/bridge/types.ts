@@ -79,6 +79,11 @@ export interface MivraHost {
   storageWrite(write: StorageWrite): Promise<StorageWriteAnswer>;
   /** Whether the ordered channel to the host is open now (a request made now goes out at once). */
   bridgeConnected?(): boolean;
+  /**
+   * Whether the page is being left (after pagehide) with its ordered channel still open: nothing is
+   * written through any more, but a request made now still reaches the host.
+   */
+  bridgeLeaving?(): boolean;
 
   /** The lock as the host keeps it; `pageLoad` locks again whenever a lock is required. */
   appLockState(options?: { pageLoad?: boolean }): HostResult<{ status: AppLockStatus }>;

@@ -104,3 +104,34 @@ function stringEnd(text: string, open: number): number {
     if (slashes % 2 === 0) return at;
   }
 }
+
+export interface ListSpans { starts: number[]; ends: number[] }
+
+/**
+ * Where each element of a JSON list of objects lies in its text: element i is
+ * `text.slice(starts[i], ends[i])`. Null when the text is not such a list (an element that is not
+ * an object, or a text that does not close). The objects' insides are not checked.
+ */
+export function listObjectSpans(text: string): ListSpans | null {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let close = text.length;
+  while (close > 0 && isSpace(text.charCodeAt(close - 1))) close--;
+  close--;
+  const open = skipSpace(text, 0);
+  if (text.charCodeAt(open) !== 0x5b /* [ */ || close <= open || text.charCodeAt(close) !== 0x5d /* ] */) return null;
+  let pos = skipSpace(text, open + 1);
+  if (pos === close) return { starts, ends };
+  for (;;) {
+    if (text.charCodeAt(pos) !== 0x7b /* { */) return null;
+    const end = objectEnd(text, pos);
+    if (end < 0 || end > close) return null;
+    starts.push(pos);
+    ends.push(end);
+    const after = skipSpace(text, end);
+    if (after === close) return { starts, ends };
+    if (text.charCodeAt(after) !== 0x2c /* , */) return null;
+    pos = skipSpace(text, after + 1);
+    if (pos >= close) return null;
+  }
+}

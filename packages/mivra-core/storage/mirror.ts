@@ -4,8 +4,9 @@
 // stay with the host and are read from it each time (at the log's load, all at once and without
 // waiting). A change of a short span of a long value changes memory at once and goes behind, in
 // order, over the bridge's socket, as that span of the text of the revision the host holds (and so
-// does any write while others are on their way, and a part's removal); every other write is written
-// through to the host before the call returns.
+// does any write while others are on their way, and a part's removal, and every write once the page
+// is being left, when nothing can be written through); every other write is written through to the
+// host before the call returns.
 // A write the host refuses is said on the screen, and every key written from it on goes back to
 // what the host last acknowledged.
 import type { HostResult, MivraHost, StorageRevisions, StorageSnapshot, StorageWrite, StorageWriteAnswer } from '../bridge/types';
@@ -14,7 +15,7 @@ import { isHostHeldKey } from './later-values';
 import { dropSealedPageCopies, legacyPageStorageEntries } from './page-storage';
 import { isSealedStorageKey } from './sealed-keys';
 
-type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync' | 'storageGetSync' | 'storageReadValues' | 'storageWrite' | 'bridgeConnected'>>;
+type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync' | 'storageGetSync' | 'storageReadValues' | 'storageWrite' | 'bridgeConnected' | 'bridgeLeaving'>>;
 type InitAnswer = HostResult<{ data: StorageSnapshot; notices?: string[]; later?: string[]; held?: string[]; revisions?: StorageRevisions }> | null | undefined;
 type ValuesAnswer = Awaited<ReturnType<MivraHost['storageReadValues']>>;
 
@@ -243,6 +244,12 @@ export function createStorageMirror(
     return !!host?.storageWrite && !!host.bridgeConnected && host.bridgeConnected();
   };
 
+  /** The page is being left: nothing is written through any more, but a write can still go behind. */
+  const leaving = () => {
+    const host = getHost();
+    return !!host?.storageWrite && host.bridgeLeaving?.() === true;
+  };
+
   /**
    * The span a write goes behind with, or null when it is written through: it goes behind while
    * others are underway (to keep their order), or when the value is long and only a short span of
@@ -250,9 +257,12 @@ export function createStorageMirror(
    * waits in the socket when the window closes.
    */
   function behindSpan(key: string, value: string | null, given?: Span): Span | 'whole' | null {
-    if (!channelOpen()) return null;
+    const open = channelOpen();
+    const left = !open && leaving();
+    if (!open && !left) return null;
     const old = storageMirrorEntries.get(key) ?? null;
     const splices = value !== null && old !== null && baseOf(key) !== null && !isSealedStorageKey(key);
+    if (left) return splices ? (given ?? changedSpan(old!, value!)) : 'whole';
     if (underway.length > 0) return splices ? (given ?? changedSpan(old!, value!)) : 'whole';
     // Only a splice the store made itself (an added row, a ticked day) goes behind on its own: a run
     // of whole-value writes (a form saved on each keystroke) could still sit in the socket when the

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import type { StorageWrite } from '@mivra/core/bridge/types';
+import { resetStorageMirror, sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import {
   NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
-  saveNotes, updateNote, type StoredNote,
+  saveNotes, serializeNote, updateNote, type Note, type StoredNote,
 } from './notes-store';
 
 let h: InProcessHost;
@@ -190,7 +191,6 @@ describe('operations', () => {
     put([stored('a', 'First', { content: 'x'.repeat(2000) }), stored('b', 'Second')]);
     addNote({ title: wideText('Typed title'), content: wideText('Typed content of the note') });
     updateNote({ matchId: 'a' }, { content: wideText('Edited content') });
-    expect(heldOneBytePerChar(sqliteStorage.getItem(NOTES_STORAGE_KEY)!)).toBe(true);
     expect(loadNotes().map((n) => [n.title, n.content])).toEqual([['Typed title', 'Typed content of the note'], ['First', 'Edited content'], ['Second', '']]);
   });
 
@@ -285,3 +285,98 @@ describe('the kept list follows the stored text', () => {
 function refuseWrites(): () => void {
   return refuseWritesInDatabase(h.core.store.getDatabase(), NOTES_STORAGE_KEY);
 }
+
+describe('a change of one note in a long list', () => {
+  // Notes as another writer may have stored them (spaced, non-ASCII escaped): kept as they are.
+  const entry = (id: string, title: string, content: string) =>
+    `{"id": "${id}", "title": "${title}", "content": "${content}", "tags": [], "createdAt": "2026-01-01T00:00:00.000Z", "updatedAt": "2026-01-01T00:00:00.000Z"}`;
+  const entries = [entry('a', 'Caf\\u00e9', 'one'), entry('b', 'B', 'two'), entry('c', 'C', 'x'.repeat(40_000))];
+  const before = `[${entries.join(', ')}]`;
+
+  /** The bridge with each storage write it is handed recorded. */
+  function recordWrites(): { writes: StorageWrite[]; stop: () => void } {
+    const writes: StorageWrite[] = [];
+    const bridge = h.bridge;
+    (globalThis as { mivraHost?: unknown }).mivraHost = {
+      ...bridge,
+      storageWrite: (write: StorageWrite) => { writes.push(structuredClone(write)); return bridge.storageWrite(write); },
+    };
+    return { writes, stop: () => { (globalThis as { mivraHost?: unknown }).mivraHost = bridge; } };
+  }
+
+  const escaped = 'He said "hi" \\ back\nnext\tline \u0001 \u2028 end';
+  const wide = 'Ærø – 日本語 😀 é';
+  it.each<[string, (n: Note[]) => Note[], string, (json: string) => string]>([
+    ['text that JSON escapes', (n) => n.map((x) => (x.id === 'b' ? { ...x, content: escaped, updatedAt: new Date() } : x)), 'b',
+      (json) => `[${entries[0]}, ${json}, ${entries[2]}]`],
+    ['non-ASCII text', (n) => n.map((x) => (x.id === 'a' ? { ...x, content: wide, updatedAt: new Date() } : x)), 'a',
+      (json) => `[${json}, ${entries[1]}, ${entries[2]}]`],
+    ['a note added at the top', (n) => [{ ...n[0], id: 'new', title: 'New', content: wide }, ...n], 'new',
+      (json) => `[${json},${entries.join(', ')}]`],
+  ])('%s: only that note\'s span is sent behind, and the other notes keep their stored text', async (_name, change, id, expected) => {
+    put([]);
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, before);
+    const { writes, stop } = recordWrites();
+    try {
+      const notes = change(loadNotes());
+      expect(saveNotes(notes)).toBe(true);
+      expect(storageWritesUnderway()).toBe(1);
+      const json = JSON.stringify(serializeNote(notes.find((n) => n.id === id)!));
+      expect(writes).toHaveLength(1);
+      expect(writes[0].value).toBeUndefined();
+      expect(writes[0].splice!.text.length).toBeLessThan(json.length + 2);
+      await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+      expect(hostValue(h, NOTES_STORAGE_KEY)).toBe(expected(json));
+      // A second change of the same note goes the same way, over the text the first one left.
+      const again = notes.map((n) => (n.id === id ? { ...n, content: `${n.content}!`, updatedAt: new Date() } : n));
+      saveNotes(again);
+      await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+      expect(writes).toHaveLength(2);
+      expect(writes[1].value).toBeUndefined();
+      expect(hostValue(h, NOTES_STORAGE_KEY)).toBe(expected(JSON.stringify(serializeNote(again.find((n) => n.id === id)!))));
+      resetStorageMirror();
+      expect(loadNotes()).toEqual(again);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(appended()).toEqual([`note.upsert ${id}`]);
+    } finally {
+      stop();
+    }
+  });
+
+  it.each<[string, (n: Note[]) => Note[]]>([
+    ['a removal', (n) => n.slice(1)],
+    ['a reorder', (n) => [n[1], n[0], n[2]]],
+    ['two notes changed', (n) => n.map((x) => (x.id === 'c' ? x : { ...x, content: 'both' }))],
+  ])('%s is written whole', async (_name, change) => {
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, before);
+    const { writes, stop } = recordWrites();
+    try {
+      const notes = change(loadNotes());
+      expect(saveNotes(notes)).toBe(true);
+      expect(writes.every((w) => w.splice === undefined)).toBe(true);
+      await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+      expect(JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!)).toEqual(notes.map(serializeNote));
+    } finally {
+      stop();
+    }
+  });
+
+  it('a change the host refuses goes back, and its sync event is not sent', async () => {
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, before);
+    const failures: unknown[] = [];
+    const stopListening = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => failures.push(detail));
+    try {
+      refuseWrites();
+      const notes = loadNotes().map((x) => (x.id === 'b' ? { ...x, content: 'refused', updatedAt: new Date() } : x));
+      expect(saveNotes(notes)).toBe(true);
+      expect(loadNotes().find((n) => n.id === 'b')!.content).toBe('refused');
+      await vi.waitFor(() => expect(failures).toHaveLength(1));
+      expect(loadNotes().find((n) => n.id === 'b')!.content).toBe('two');
+      expect(sqliteStorage.getItem(NOTES_STORAGE_KEY)).toBe(before);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(appended()).toEqual([]);
+    } finally {
+      stopListening();
+    }
+  });
+});

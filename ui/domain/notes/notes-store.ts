@@ -1,8 +1,9 @@
 // Markdown notes over "mivra-notes", with debounced sync events for the notes that changed.
-import { emitAppEvent } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { emitAppEvent, onAppEvent } from '@mivra/core/events';
+import { listObjectSpans, type ListSpans } from '@mivra/core/storage/json-pieces';
+import { STORAGE_WRITE_FAILED_EVENT, sqliteStorage, type StorageWriteFailure } from '@mivra/core/storage/mirror';
 import { changesAgainstStored, createSyncBatch } from '../sync-batch';
-import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, spliceStoredText } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const NOTES_STORAGE_KEY = 'mivra-notes';
@@ -132,13 +133,14 @@ const readableNote = isPlainObject;
 
 /**
  * The stored list last read or written, with the text it stands for and each entry's JSON text once
- * known: the notes are parsed again only when the stored text changed, and an unchanged note is
- * not stringified again.
+ * known, and where each entry lies in the text once known: the notes are parsed again only when the
+ * stored text changed, and an unchanged note is not stringified again.
  */
-let notesCache: { text: string; entries: readonly unknown[]; json: (string | undefined)[] } | null = null;
+interface NotesCache { text: string; entries: readonly unknown[]; json: (string | undefined)[]; spans?: ListSpans | null }
+let notesCache: NotesCache | null = null;
 
 /** The stored list (null when there is none or it does not read as a list). */
-function storedNotes(text: string | null): NonNullable<typeof notesCache> | null {
+function storedNotes(text: string | null): NotesCache | null {
   if (text === null) return null;
   if (notesCache && notesCache.text === text) return notesCache;
   const entries = parseStoredArray(text);
@@ -215,6 +217,89 @@ function readsAsNote(entry: unknown, note: StoredNote): boolean {
     && Array.isArray(tags) && sameTags(tags.length === note.tags.length ? tags : dedupeTags(tags), note.tags);
 }
 
+/** Where each stored note's text lies in the stored text (found once per text), or null when it cannot be told. */
+function spansOf(cache: NotesCache): ListSpans | null {
+  if (cache.spans === undefined) cache.spans = listObjectSpans(cache.text);
+  return cache.spans && cache.spans.starts.length === cache.entries.length ? cache.spans : null;
+}
+
+/**
+ * Writes one changed note (or one note added at the top) as a change of its own span of the stored
+ * text, the other notes' stored text kept as it is. False when the change is not of that kind (a
+ * removal, a reorder, several notes changed), to be written whole.
+ */
+function spliceOneNote(cache: NotesCache, serialized: StoredNote[], kept: number[], storedIndex: Map<string, number>, options: NoteSaveOptions): boolean {
+  const count = cache.entries.length;
+  let changed = -1;
+  let added = false;
+  if (serialized.length === count) {
+    for (let j = 0; j < count; j++) {
+      if (storedIndex.get(serialized[j].id) !== j) return false;
+      if (kept[j] < 0) {
+        if (changed >= 0) return false;
+        changed = j;
+      }
+    }
+    if (changed < 0) return false;
+  } else if (serialized.length === count + 1 && count > 0 && !storedIndex.has(serialized[0].id)) {
+    for (let j = 1; j <= count; j++) if (kept[j] !== j - 1) return false;
+    changed = 0;
+    added = true;
+  } else {
+    return false;
+  }
+  const spans = spansOf(cache);
+  if (!spans) return false;
+  const note = serialized[changed];
+  // A note's texts from the page's fields would make the stored text two bytes a character.
+  const json = compactText(JSON.stringify(note));
+  const at = spans.starts[changed];
+  const cut = added ? 0 : spans.ends[changed] - at;
+  const next = spliceStoredText(NOTES_STORAGE_KEY, at, cut, added ? `${json},` : json);
+  const shift = (added ? json.length + 1 : json.length) - cut;
+  const moved = (list: number[], from: number) => list.map((p, j) => (j >= from ? p + shift : p));
+  const entries = [...cache.entries];
+  const texts = Array.from({ length: count }, (_, j) => cache.json[j]);
+  let starts: number[];
+  let ends: number[];
+  if (added) {
+    entries.unshift(note);
+    texts.unshift(json);
+    starts = [at, ...moved(spans.starts, 0)];
+    ends = [at + json.length, ...moved(spans.ends, 0)];
+  } else {
+    entries[changed] = note;
+    texts[changed] = json;
+    starts = moved(spans.starts, changed + 1);
+    ends = moved(spans.ends, changed + 1);
+    ends[changed] = at + json.length;
+  }
+  notesCache = { text: next, entries, json: texts, spans: { starts, ends } };
+  if (options.emit !== false) emitAppEvent(NOTES_CHANGED_EVENT);
+  if (options.sync === false) return true;
+  listenForRefusedWrites();
+  batch.queue([[note.id, { kind: 'upsert', entity: note }]], NOTES_SYNC_DELAY_MS);
+  return true;
+}
+
+let refusalsHeard = false;
+
+/**
+ * A change written behind and refused later went back in storage: its waiting sync change goes
+ * too, so no other device gets what was not saved here.
+ */
+function listenForRefusedWrites(): void {
+  if (refusalsHeard) return;
+  refusalsHeard = true;
+  onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
+    if (!(detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(NOTES_STORAGE_KEY)) return;
+    const entries = storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? [];
+    const byId = new Map<string, unknown>();
+    for (const e of entries) if (isPlainObject(e) && typeof e.id === 'string') byId.set(e.id, e);
+    batch.retain((id, change) => (change.kind === 'delete' ? !byId.has(id) : sameEntry(byId.get(id), change.entity) || readsAsNote(byId.get(id), change.entity)));
+  });
+}
+
 /** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */
 export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
@@ -225,21 +310,26 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
     const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
     if (typeof id === 'string' && id !== '') storedIndex.set(id, i);
   });
-  const entryJson = (i: number): string => (cache!.json[i] ??= JSON.stringify(cache!.entries[i]));
   const serialized = notes.map(serializeNote);
-  const texts = serialized.map((note) => {
+  // The stored entry each note reads as unchanged from (-1 when it changed or is new).
+  const kept = serialized.map((note) => {
     const i = storedIndex.get(note.id);
-    // A note's texts from the page's fields would make the whole stored list two bytes a character.
-    return i !== undefined && (sameEntry(cache!.entries[i], note) || readsAsNote(cache!.entries[i], note)) ? entryJson(i) : compactText(JSON.stringify(note));
+    return i !== undefined && (sameEntry(cache!.entries[i], note) || readsAsNote(cache!.entries[i], note)) ? i : -1;
   });
+  if (cache && spliceOneNote(cache, serialized, kept, storedIndex, options)) return;
+  const entryJson = (i: number): string => (cache!.json[i] ??= JSON.stringify(cache!.entries[i]));
+  // A note's texts from the page's fields would make the whole stored list two bytes a character.
+  const texts = serialized.map((note, j) => (kept[j] >= 0 ? entryJson(kept[j]) : compactText(JSON.stringify(note))));
   const stored = new Map<string, string>();
   for (const [id, i] of storedIndex) stored.set(id, entryJson(i));
   const text = `[${texts.join(',')}]`;
   sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
   // Each note's text is kept as a slice of the written text, which the mirror holds anyway.
   let at = 1;
-  const json = texts.map((t) => { const slice = text.slice(at, at + t.length); at += t.length + 1; return slice; });
-  notesCache = { text, entries: serialized, json };
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const json = texts.map((t) => { starts.push(at); ends.push(at + t.length); const slice = text.slice(at, at + t.length); at += t.length + 1; return slice; });
+  notesCache = { text, entries: serialized, json, spans: { starts, ends } };
   if (options.emit !== false) emitAppEvent(NOTES_CHANGED_EVENT);
   if (options.sync === false) return;
 

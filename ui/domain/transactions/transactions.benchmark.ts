@@ -1,6 +1,8 @@
 // The time to import 10,000 statement rows into the ledger (real SQLite file behind the storage
 // mirror) and to compute a year of cashflow figures over 100,000 transactions, each beside its
-// baseline and target. Run: npx tsx ui/domain/transactions/transactions.benchmark.ts (or npm run bench)
+// baseline and target. The host takes the page's writes in a later task, as over the page's socket,
+// so an add that goes behind is timed as the page waits for it and again to the host's commit.
+// Run: npx tsx ui/domain/transactions/transactions.benchmark.ts (or npm run bench)
 import { performance } from 'node:perf_hooks';
 import { medianMs, reportFigure } from '../../../test-support/benchmark';
 import { startInProcessHost } from '../../../test-support/in-process-host';
@@ -9,7 +11,7 @@ import {
   dailyCashflowSeries, monthOverMonthChange, monthlyCashflowSeries, savingsRatePct, sumInflow, sumNetFlow,
   topItemsForMonth, topVendorsForMonth, inMonth,
 } from '../cashflow/cashflow';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { computeHomeAmounts, readTransactions, TRANSACTIONS_KEY, transactionService, type ImportRow, type Transaction } from './transactions';
 import { defaultCurrencyPreferences } from '../currency/currencies';
 
@@ -69,7 +71,8 @@ function yearOfFigures(ledger: readonly Transaction[]): void {
   }
 }
 
-const host = startInProcessHost();
+const host = startInProcessHost({ requestsLater: true });
+const settled = async () => { while (storageWritesUnderway() > 0) await new Promise((r) => setImmediate(r)); };
 try {
   resetCurrencyService({ refreshOnStart: false });
   const rows = statementRows(10_000);
@@ -118,15 +121,31 @@ try {
     sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledgerRows(rowCount)));
     await transactionService.getTransactions();
     let n = 0;
-    return (await medianMs(5, async () => {
+    const saves: number[] = [];
+    const commits: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const start = performance.now();
       await transactionService.addTransaction({ date: day(n++), item: 'Coffee', vendor: 'Café Noir', amount: 4.5, currency: 'EUR', direction: 'outflow' });
       await transactionService.getTransactions();
-    })).median;
+      saves.push(performance.now() - start);
+      await settled();
+      commits.push(performance.now() - start);
+    }
+    if (sqliteStorage.getItem(TRANSACTIONS_KEY) !== host.core.store.getStorageValue(TRANSACTIONS_KEY)) throw new Error('the host holds another ledger');
+    const median = (list: number[]) => list.sort((a, b) => a - b)[2];
+    return { save: median(saves), commit: median(commits) };
   };
   const smallAdd = await addOne(1_000);
+  const bigAdd = await addOne(ledger.length);
   reportFigure({
-    label: `add one transaction to a ledger of ${ledger.length.toLocaleString('en-US')} and read it back (median of 5; 1,000 rows: ${smallAdd.toFixed(1)} ms)`,
-    value: await addOne(ledger.length), unit: 'ms', baseline: 'about 890 ms here when every add sorted the whole ledger', target: { max: 100 },
+    label: `add one transaction to a ledger of ${ledger.length.toLocaleString('en-US')} and read it back (median of 5; 1,000 rows: ${smallAdd.save.toFixed(1)} ms)`,
+    value: bigAdd.save, unit: 'ms',
+    baseline: 'about 890 ms here when every add sorted the whole ledger; 529 ms when the host wrote in the same task and each add walked the ledger for its id',
+    target: { max: 100 },
+  });
+  reportFigure({
+    label: `add one transaction to a ledger of ${ledger.length.toLocaleString('en-US')}, to the host's commit (median of 5; 1,000 rows: ${smallAdd.commit.toFixed(1)} ms)`,
+    value: bigAdd.commit, unit: 'ms', baseline: 'the same as the add when the host wrote in the same task', target: { max: 1000 },
   });
 } finally {
   resetCurrencyService();

@@ -227,7 +227,13 @@ interface NewestFirst { rows: readonly Transaction[]; times: readonly number[] }
  * only when its text changed, and sorted again only when its rows changed otherwise than by one added
  * row. Only rows of today's form are kept, and those read the same whatever the currency preferences.
  */
-let ledgerCache: { text: string; rows: readonly Transaction[]; newest: NewestFirst | null } | null = null;
+let ledgerCache: {
+  text: string; rows: readonly Transaction[]; newest: NewestFirst | null;
+  /** The id after the highest of the rows, once asked for. */
+  nextId?: number;
+  /** The text is known to end with its closing bracket (read from it, it would be copied whole first). */
+  closed?: true;
+} | null = null;
 
 function cachedRead(cache: NonNullable<typeof ledgerCache>): LedgerRead {
   cache.newest ??= newestFirst(cache.rows);
@@ -297,11 +303,13 @@ function writeLedger(rows: Transaction[], unreadable: string | null, newest: New
 function appendToLedger(row: Transaction, newest: NewestFirst | null): boolean {
   const cache = ledgerCache;
   const text = readStoredText(TRANSACTIONS_KEY);
-  if (!cache || text === null || cache.text !== text || cache.rows.length === 0 || !text.endsWith(']')) return false;
+  if (!cache || text === null || cache.text !== text || cache.rows.length === 0 || !(cache.closed || text.endsWith(']'))) return false;
   const rows = [...cache.rows, row];
   ledgerCache = null;
   const next = spliceStoredText(TRANSACTIONS_KEY, text.length - 1, 0, `,${JSON.stringify(row)}`);
-  ledgerCache = { text: next, rows, newest };
+  const id = readNumber(row.id);
+  const nextId = cache.nextId === undefined ? undefined : Number.isFinite(id) ? Math.max(cache.nextId, id + 1) : cache.nextId;
+  ledgerCache = { text: next, rows, newest, nextId, closed: true };
   return true;
 }
 
@@ -440,6 +448,13 @@ async function readLedgerInTasks(text: string): Promise<void> {
   ledgerCache = { text, rows, newest };
 }
 
+/** The id for a new row of the ledger read: kept with the cached ledger, so a long one is not walked for each add. */
+function nextIdOf(ledger: LedgerRead): number {
+  const cache = ledgerCache;
+  if (cache && ledger.kept && cache.newest === ledger.kept) return (cache.nextId ??= nextTransactionId(cache.rows));
+  return nextTransactionId(ledger.newest);
+}
+
 export function nextTransactionId(rows: readonly { id?: unknown }[]): number {
   let max = 0;
   for (const row of rows) {
@@ -533,7 +548,7 @@ export const transactionService = {
     const currency = typeof input.currency === 'string' && input.currency ? input.currency : DEFAULT_CURRENCY;
     const direction = input.direction === 'inflow' ? 'inflow' : 'outflow';
     const row: Transaction = {
-      id: nextTransactionId(list),
+      id: nextIdOf(ledger),
       schemaVersion: TRANSACTION_SCHEMA_VERSION,
       date: typeof input.date === 'string' && input.date ? input.date : todayUtc(),
       item: typeof input.item === 'string' ? input.item : '',

@@ -100,10 +100,16 @@ export function NotesPage(_props: NotesPageProps) {
   // Before synced data is written back, the editor's held typing and the working copy go into
   // the store at once, so the write-back does not replace them.
   const editorHandOver = useRef<(() => void) | null>(null);
-  useEffect(() => registerHeldEdits(() => {
-    flushSync(() => { editorHandOver.current?.(); });
-    persist(notesRef.current);
-  }), [persist]);
+  useEffect(() => {
+    const handOver = () => {
+      flushSync(() => { editorHandOver.current?.(); });
+      persist(notesRef.current);
+    };
+    // So does the window's close: the typing of the editor's quiet period is saved on the way out.
+    addEventListener('pagehide', handOver);
+    const stop = registerHeldEdits(handOver);
+    return () => { removeEventListener('pagehide', handOver); stop(); };
+  }, [persist]);
 
   const reload = useCallback(() => {
     const loaded = loadNotes();

@@ -180,6 +180,8 @@ const transport: BridgeTransport = {
     }
   },
   connected: () => !leaving && socket !== null && socket.readyState === WebSocket.OPEN,
+  // Sync requests are refused from pagehide on; the socket still takes a request, and the host reads it to its end.
+  leaving: () => leaving && socket !== null && socket.readyState === WebSocket.OPEN,
   send(channel, args) {
     post({ t: 'send', ch: channel, args });
   },

@@ -7,6 +7,7 @@ import { openAiCompletion, type ScriptedReply } from '../../../../test-support/s
 import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../../test-support/sync-log';
 import { NOTES_STORAGE_KEY, saveNotes, type Note } from '../../../domain/notes/notes-store';
+import { WriteFailedNotice } from '../../../shell/notices/WriteFailedNotice';
 import { NotesPage } from '../NotesPage';
 
 const env = useHostWithProvider();
@@ -51,6 +52,21 @@ describe('notes screen saving', () => {
 });
 
 describe('notes screen rewrite', () => {
+  it('a change of a long list saved behind and then refused goes back on the screen, with the message, and sends nothing', async () => {
+    const at = new Date('2026-03-01T10:00:00.000Z');
+    const note = (id: string, title: string, content: string): Note => ({ id, title, content, tags: [], createdAt: at, updatedAt: at, isEditing: false, isPinned: false, isArchived: false, folder: null });
+    saveNotes([note('a', 'Alpha', 'first note'), note('b', 'Beta', 'second note'), note('c', 'Long', 'x'.repeat(40_000))], { sync: false });
+    const saved = hostValue(env.host(), NOTES_STORAGE_KEY);
+    render(<MantineProvider env="test"><WriteFailedNotice /><NotesPage /></MantineProvider>);
+    refuseWritesOf(env.host(), NOTES_STORAGE_KEY);
+    pin('a');
+    expect((await screen.findByTestId('write-failed-notice')).textContent).toContain('Your last change could not be saved, so it was undone:');
+    await waitFor(() => expect(within(row('a')).getByTestId('note-pin').getAttribute('aria-label')).toBe('Pin note'));
+    expect(hostValue(env.host(), NOTES_STORAGE_KEY)).toBe(saved);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(log.appended()).toEqual([]);
+  });
+
   it('drops a rewrite answer that arrives after another note was opened', async () => {
     let release!: (reply: ScriptedReply) => void;
     env.provider().respondWith('openai.chat', () => new Promise<ScriptedReply>((resolve) => { release = resolve; }));

@@ -1,0 +1,115 @@
+// A note's save after the typing pause goes behind: it is in the host's file after the page closes
+// or reloads at once, and after the host's own window closes.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, readStoredValue, removeDir, startHost, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const job of cleanups.splice(0).reverse()) await job();
+});
+
+const FLAGS = JSON.stringify({ notes: true, useMockData: false });
+const base = Date.UTC(2026, 0, 1);
+const notesOf = (count: number) => JSON.stringify(Array.from({ length: count }, (_, i) => ({
+  id: `note-${i}`, title: `Note number ${i}`, tags: [],
+  content: `Paragraph ${i} with some words in it. `.repeat(60),
+  createdAt: new Date(base).toISOString(), updatedAt: new Date(base + (count - i) * 60_000).toISOString(),
+})));
+/** About 1 MB of notes: far longer than what is written through. */
+const NOTES = notesOf(400);
+/** Short enough to be written through while the page is not being left. */
+const FEW_NOTES = notesOf(3);
+
+interface Launched { host: HostProcess; page: Page; close: () => Promise<void>; frames: string[] }
+
+async function launch(dataDir: string, values?: Record<string, string>): Promise<Launched> {
+  const host = await startHost({ dataDir, values });
+  cleanups.push(() => host.stop());
+  // What the page hands its sockets, from its first load on.
+  const frames: string[] = [];
+  const app = await openApp(host, { beforeLoad: async (page) => { page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => { frames.push(String(payload)); })); } });
+  cleanups.push(() => app.close());
+  app.page.setDefaultTimeout(20_000);
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  return { host, page: app.page, close: () => app.close(), frames };
+}
+
+const EDITOR = '[data-testid="note-editor"] [contenteditable="true"]';
+
+async function openFirstNote(page: Page): Promise<void> {
+  await page.click('.mv-sidebar [data-tab="notes"]');
+  await page.click('[data-testid="note-row"][data-note-id="note-0"]');
+  await page.waitForSelector(EDITOR);
+}
+
+/** Types at the end of the first note and waits until the page has handed its save to the socket. */
+async function typeAndWaitForSave({ page, frames }: Launched, words: string): Promise<void> {
+  const sent = () => frames.some((f) => f.includes('"storage-write"') && f.includes(words));
+  await openFirstNote(page);
+  await page.click(EDITOR);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(` ${words}`);
+  const end = Date.now() + 10_000;
+  while (!sent()) {
+    if (Date.now() > end) throw new Error('the save was not sent');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  // As the splice of the note's span, not the whole list.
+  expect(frames.find((f) => f.includes(words))).toContain('"splice"');
+}
+
+const showsInNote = (page: Page, words: string) =>
+  page.waitForFunction((text) => document.querySelector('[data-testid="note-editor"]')?.textContent?.includes(text), words);
+
+/** Reloads the page, and the note shows the words on the page loaded. */
+async function reloadAndFind(page: Page, words: string): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  await openFirstNote(page);
+  await showsInNote(page, words);
+}
+
+describe("a note's save after the typing pause", () => {
+  it.each([
+    ['the page closes', (page: Page) => page.close()],
+    ['the page reloads', reloadAndFind],
+  ])('is kept when %s at once after it', async (_name, leave: (page: Page, words: string) => Promise<unknown>) => {
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const first = await launch(dataDir, { 'mivra-notes': NOTES, 'mivra-feature-flags': FLAGS });
+    const words = `Kept after leaving ${Date.now()}`;
+    await typeAndWaitForSave(first, words);
+    await leave(first.page, words);
+    await first.close();
+    await first.host.stop();
+
+    const again = await launch(dataDir);
+    expect(readStoredValue(again.host, 'mivra-notes')).toContain(words);
+    await openFirstNote(again.page);
+    await showsInNote(again.page, words);
+  }, 120_000);
+
+  it.each([
+    ['closes', (page: Page) => page.close(), NOTES],
+    ['reloads', reloadAndFind, NOTES],
+    ['closes, with a short list', (page: Page) => page.close(), FEW_NOTES],
+  ])('typing still in the editor\'s quiet period is kept when the page %s', async (_name, leave: (page: Page, words: string) => Promise<unknown>, notes: string) => {
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const first = await launch(dataDir, { 'mivra-notes': notes, 'mivra-feature-flags': FLAGS });
+    const words = `Typed just before leaving ${Date.now()}`;
+    await openFirstNote(first.page);
+    await first.page.click(EDITOR);
+    await first.page.keyboard.press('Control+End');
+    await first.page.keyboard.type(` ${words}`);
+    await leave(first.page, words);
+    await first.close();
+    await first.host.stop();
+
+    const again = await launch(dataDir);
+    expect(readStoredValue(again.host, 'mivra-notes')).toContain(words);
+    await openFirstNote(again.page);
+    await showsInNote(again.page, words);
+  }, 120_000);
+});
