@@ -226,12 +226,13 @@ async function walk(scale: number): Promise<Walk> {
 
     const cdp = await app.context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number };
+    // Array buffers' memory is outside the JS heap; the page holds it all the same.
+    const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number; backingStorageSize?: number };
     await page.waitForTimeout(2_000);
     const hostMb = residentMb(host.child.pid!);
     return {
       sizeMb: dataSetSize(set) / 1e6, firstLoadMs, loadMs, storageLoadMs, screens, addTransaction, noteSave, habitTick, searchKeystroke, scrollNotes,
-      heapMb: heap.usedSize / 1e6, hostMb,
+      heapMb: (heap.usedSize + (heap.backingStorageSize ?? 0)) / 1e6, hostMb,
     };
   } finally {
     db.close();
@@ -277,5 +278,5 @@ reportFigure({ label: `a habit tick, click to the host's commit (${beside(small.
 reportFigure({ label: `typing in the notes search, keystroke to paint (${beside(small.searchKeystroke.ms)})`, value: big.searchKeystroke.ms, unit: 'ms', baseline: '1,500 ms', target: { max: 100 } });
 reportFigure({ label: 'typing in the notes search: longest main-thread task', value: big.searchKeystroke.longestTask, unit: 'ms', baseline: '1,060 ms', target: { max: 100 } });
 reportFigure({ label: `scrolling the notes list: longest main-thread task (small set ${small.scrollNotes.longestTask.toFixed(0)} ms)`, value: big.scrollNotes.longestTask, unit: 'ms', baseline: '415 ms', target: { max: 100 } });
-reportFigure({ label: `page heap after the walk (${beside(small.heapMb, 'MB')})`, value: big.heapMb, unit: 'MB', baseline: '198 MB', target: { max: 120 } });
+reportFigure({ label: `page heap after the walk, array buffers included (${beside(small.heapMb, 'MB')})`, value: big.heapMb, unit: 'MB', baseline: '198 MB', target: { max: 120 } });
 reportFigure({ label: `host resident memory at rest (${beside(small.hostMb, 'MB')})`, value: big.hostMb, unit: 'MB', baseline: '387 MB', target: { max: 150 } });
