@@ -75,17 +75,11 @@ export function tempDir(prefix = DATA_PREFIX): string {
 /** The built host program, as `npm start` runs it (the tests' global set-up keeps it up to date). */
 export const HOST_PROGRAM = path.join(REPO_ROOT, 'host', 'dist', 'main.js');
 
-/**
- * How `npm start` starts the host (package.json): glibc's malloc gives blocks of 1 MB and more back to the
- * system when they are freed, instead of keeping the memory a large stored value passed through.
- */
-export const HOST_MALLOC_ENV = { MALLOC_MMAP_THRESHOLD_: '1048576' };
-
 /** Runs the host program with the given arguments (no data folder or port added). */
 export function runHostCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(process.execPath, ['--enable-source-maps', HOST_PROGRAM, ...args], {
     cwd: REPO_ROOT,
-    env: { ...HOST_MALLOC_ENV, ...process.env, ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -1,5 +1,5 @@
 // The host program's resident memory after large values went through it, written and read by a real
-// page: what they left behind (request bodies, texts, malloc's blocks) is given back within a moment.
+// page: what they left behind (request bodies, texts) is given back within a moment.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, removeDir, startHost } from '../../../test-support/e2e/harness';
@@ -41,7 +41,9 @@ describe('host memory after large values', () => {
     expect(answers.every((answer) => answer === true || (answer as { ok?: boolean }).ok === true)).toBe(true);
     await rest(QUIET_MS + 1_200);
     const after = residentMb(host.child.pid!);
-    // About 20 MB stay for good once a first large value went through; what five of them leave behind does not.
-    expect(after - before, `resident ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after`).toBeLessThan(28);
+    // Some memory stays for good once a first large value went through (glibc's malloc keeps blocks
+    // about as large as the largest freed, 40-60 MB here); what five of them leave behind does not
+    // (85 MB and more without the collection).
+    expect(after - before, `resident ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after`).toBeLessThan(70);
   }, 90_000);
 });
