@@ -6,7 +6,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { storedEvents } from '../../../test-support/sync-log';
-import type { SyncEventInput } from './ids';
+import type { SyncEvent, SyncEventInput } from './ids';
 import { RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
 import { SyncEngine } from './engine';
 
@@ -51,6 +51,30 @@ it('holds a saved log in a fraction of what its payloads take, and reads them ba
   await log.append(note(3));
   expect(await log.compact()).toBe(0);
   expect((await open()).getAllEvents()).toEqual([...stored, expect.objectContaining({ payload: note(3).payload })]);
+}, 60_000);
+
+it('reads a long held log right after it let go of its spare room, and after more events came', async () => {
+  h = startInProcessHost();
+  await (await open()).appendMany(Array.from({ length: EVENTS }, (_, i) => small(i)));
+  const log = await open();
+  await nextTask();
+  await nextTask();
+  // Heads as the held places give them.
+  const heads = () => log.getEventHeads().map((e) => {
+    const { id, deviceId, seq, timestamp, type } = e as SyncEvent;
+    return { id, deviceId, seq, timestamp, type };
+  });
+  const headsOf = (events: SyncEvent[]) => events.map(({ id, deviceId, seq, timestamp, type }) => ({ id, deviceId, seq, timestamp, type }));
+  expect(heads()).toEqual(headsOf(storedEvents()));
+  // More than the room left: the held places move to longer columns again.
+  await log.appendMany(Array.from({ length: 3_000 }, (_, i) => small(EVENTS + i)));
+  await nextTask();
+  const stored = storedEvents();
+  expect(stored).toHaveLength(EVENTS + 3_000);
+  expect(heads()).toEqual(headsOf(stored));
+  expect(log.getAllEvents()).toEqual(stored);
+  expect(stored.every((e) => log.hasEvent(e.id))).toBe(true);
+  expect(log.getProjection().notes.get(`note-${EVENTS + 2_999}`)?.entity).toEqual(entityOf(small(EVENTS + 2_999)));
 }, 60_000);
 
 it('raises a clear error when a part no longer holds an event it gave, and writes nothing over the log', async () => {

@@ -131,19 +131,30 @@ class HeldColumns {
     return i;
   }
 
+  /** By a quarter: a long log's columns keep little room they do not use. */
   private grow(): void {
-    const bigger = <T extends Float64Array | Uint32Array | Uint8Array>(a: T): T => {
-      const next = new (a.constructor as new (n: number) => T)(a.length * 2);
-      next.set(a);
+    this.resize(this.seqs.length + Math.max(1024, this.seqs.length >> 2));
+  }
+
+  /** Lets go of the room past the held places but a sixteenth (after a long stretch is held). */
+  trim(): void {
+    const length = Math.max(1024, this.size + (this.size >> 4));
+    if (length < this.seqs.length) this.resize(length);
+  }
+
+  private resize(length: number): void {
+    const sized = <T extends Float64Array | Uint32Array | Uint8Array>(a: T, per = 1): T => {
+      const next = new (a.constructor as new (n: number) => T)(length * per);
+      next.set(a.subarray(0, this.size * per));
       return next;
     };
-    this.seqs = bigger(this.seqs);
-    this.stamps = bigger(this.stamps);
-    this.devices = bigger(this.devices);
-    this.types = bigger(this.types);
-    this.records = bigger(this.records);
-    this.idWords = bigger(this.idWords);
-    this.packed = bigger(this.packed);
+    this.seqs = sized(this.seqs);
+    this.stamps = sized(this.stamps);
+    this.devices = sized(this.devices);
+    this.types = sized(this.types);
+    this.records = sized(this.records);
+    this.idWords = sized(this.idWords, 4);
+    this.packed = sized(this.packed);
   }
 
   /** The place of a new held event. */
@@ -421,7 +432,7 @@ export class EventStore {
    * their records from the stored payload when asked. A long stretch goes on in later tasks, and
    * none is held while a compaction is replacing the list.
    */
-  private releaseSaved(): void {
+  private releaseSaved(continued = false): void {
     if (this.savedCount < this.releasedCount) this.releasedCount = this.savedCount;
     if (this.compacting || !this.adapter?.readSaved || !this.adapter.holdsParts?.()) return;
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
@@ -443,8 +454,8 @@ export class EventStore {
     }
     this.releasedCount = end;
     if (end < this.savedCount && this.releaseTimer === null) {
-      this.releaseTimer = setTimeout(() => { this.releaseTimer = null; this.releaseSaved(); }, 0);
-    }
+      this.releaseTimer = setTimeout(() => { this.releaseTimer = null; this.releaseSaved(true); }, 0);
+    } else if (continued && end === this.savedCount) this.held.trim();
   }
 
   hasEvent(id: string): boolean { return this.byId.has(id); }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -318,6 +319,25 @@ describe('saving without the sync runtime', () => {
     const stored = JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!);
     expect(stored.conversations.find((x: { id: string }) => x.id === active(c).id).messages.map((m: { content: string }) => m.content))
       .toEqual(['Keep this', 'Saved anyway.']);
+  });
+});
+
+describe('conversations read back after a sync', () => {
+  it('keeps the ones read when the stored history is unchanged, and shows what a peer wrote', async () => {
+    const mine = createConversation('Mine');
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({ version: 3, activeConversationId: mine.id, conversations: [mine] }));
+    const c = make();
+    const read = c.getState().conversations;
+    await vi.waitFor(() => expect(chatsSyncForTests.baseline()).not.toBeNull());
+    emitAppEvent(SYNC_MATERIALIZED_EVENT);
+    // Read again, the same text would keep a second copy of every conversation in memory.
+    expect(c.getState().conversations).toBe(read);
+
+    const theirs = createConversation('From the laptop');
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({ version: 3, activeConversationId: mine.id, conversations: [theirs, mine] }));
+    emitAppEvent(SYNC_MATERIALIZED_EVENT);
+    expect(c.getState().conversations.map((x) => x.title)).toEqual(['From the laptop', 'Mine']);
+    expect(active(c).id).toBe(mine.id);
   });
 });
 

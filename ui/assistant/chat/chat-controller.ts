@@ -2,6 +2,7 @@
 // values, the send pipeline with its streamed paints, action cards, and the history's persistence.
 // The page renders `getState()` and calls the operations; everything else happens here.
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { initMivraSyncRuntime } from '@mivra/core/sync/runtime';
 import { providerErrorSentence } from '../../ai/clients/provider-errors';
 import type { ChatTurn } from '../../ai/clients/types';
@@ -10,7 +11,7 @@ import { MEMORY_LEARNING_EVENT } from '../memory/events';
 import { buildRelevantNotesBlock } from './relevant-notes';
 import {
   conversationTitleFromMessages, createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
-  fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
+  CHATS_STORAGE_KEY, fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
 } from './chat-history';
 import {
   chatServices, type ActionRunOutcome, type ChatTextLookup, type FollowUpSuggestion, type StreamChatResult, type ToolStatusKind,
@@ -29,7 +30,7 @@ import { toModelAttachments } from './titles';
 import { stripToolMarkup } from './tool-markup';
 import {
   randomId, type ActionState, type AssistantAction, type ChatAttachment, type ChatCitation, type ChatConversation,
-  type ChatMessage, type ToolCallRecord,
+  type ChatHistoryState, type ChatMessage, type ToolCallRecord,
 } from './types';
 
 /** While a reply streams the history is written at most this often (and once at the end). */
@@ -181,6 +182,8 @@ export class ChatController {
   private persistTimer: ReturnType<typeof setTimeout> | null = null;
   private lastPersist = 0;
   private lastSaved: { conversations: ChatConversation[]; activeId: string | null } | null = null;
+  /** The stored text last read and what it read as. */
+  private lastRead: { text: string | null; loaded: ChatHistoryState } | null = null;
   private stops: (() => void)[] = [];
   private started = false;
   /** Quick asks that arrived while a reply was running, oldest first. */
@@ -188,7 +191,7 @@ export class ChatController {
 
   constructor(options: ChatControllerOptions = {}) {
     this.opts = options;
-    const loaded = loadChats();
+    const loaded = this.readStored();
     this.state = {
       conversations: loaded.conversations,
       activeId: loaded.activeConversationId ?? loaded.conversations[0]?.id ?? null,
@@ -281,6 +284,19 @@ export class ChatController {
     return this.opts.t?.('chat.save_failed', text) ?? text;
   }
 
+  /**
+   * The stored conversations; the same text reads as the same arrays, so a reload that finds
+   * nothing new keeps the conversations in memory once.
+   */
+  private readStored(): ChatHistoryState {
+    const text = sqliteStorage.getItem(CHATS_STORAGE_KEY);
+    const last = this.lastRead;
+    if (last && text !== null && last.text === text) return last.loaded;
+    const loaded = loadChats();
+    this.lastRead = { text, loaded };
+    return loaded;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Mount and unmount
 
@@ -293,7 +309,7 @@ export class ChatController {
     const reload = () => {
       let taken: ReturnType<typeof loadChats> | null = null;
       if (!this.sendingNow && !this.state.sending) {
-        const loaded = loadChats();
+        const loaded = this.readStored();
         taken = loaded;
         const keep = loaded.conversations.some((c) => c.id === this.state.activeId) ? this.state.activeId : null;
         const active = keep ?? (loaded.conversations.some((c) => c.id === loaded.activeConversationId) ? loaded.activeConversationId : null)

@@ -1,3 +1,5 @@
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
@@ -251,6 +253,34 @@ describe('a tick on a long stored list', () => {
     expect(list.at(-1)).toMatchObject(last);
     const fresh = new HabitService();
     expect(fresh.isHabitCompletedToday(habit)).toBe(!last.id);
+    fresh.dispose();
+  });
+});
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+
+describe('a year of many habits\' completions', () => {
+  it('holds each day once, and a change of one habit\'s day leaves the others\' days as they were', () => {
+    const habits = Array.from({ length: 100 }, (_, i) => newHabit(`Habit ${i}`).id);
+    const day = (d: number) => new Date(2025, 5, 1 + d);
+    const entries = habits.flatMap((habit, i) => Array.from({ length: 365 }, (_, d) => (
+      `{"id":"c${i}-${d}","habitId":"${habit}","date":"${day(d).toISOString()}","completed":true}`)));
+    sqliteStorage.setItem(K.completions, `[${entries.join(',')}]`);
+    const before = heapUsed();
+    expect(service.getHabitProgress(habits[0]).last30Days.slice(0, -1).every(Boolean)).toBe(true);
+    // Read with a date of its own each, a completion takes over 500 bytes of the heap.
+    expect((heapUsed() - before) / entries.length).toBeLessThan(300);
+
+    // The last day of the stored year is yesterday: taken back for one habit; another is done today.
+    service.markHabitIncomplete(habits[1], day(364));
+    service.markHabitComplete(habits[2]);
+    const fresh = new HabitService();
+    for (const s of [service, fresh]) {
+      expect(habits.slice(0, 4).map((id) => s.getHabitProgress(id).last30Days.slice(-2))).toEqual([[true, false], [false, false], [true, true], [true, false]]);
+      expect(habits.slice(0, 4).map((id) => s.getHabitProgress(id).currentStreak)).toEqual([365, 0, 366, 365]);
+    }
     fresh.dispose();
   });
 });

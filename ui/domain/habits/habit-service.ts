@@ -67,12 +67,25 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const localDayKey = (d: Date): number => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
 const toDate = (v: unknown): Date => (v instanceof Date ? new Date(v.getTime()) : new Date(v as string));
 
+/**
+ * The day a completion's stored text names, one date for each text of a list read: a year of many
+ * habits' completions names few days. The service never changes a date it holds.
+ */
+function sharedDay(days: Map<string, Date>, text: string): Date {
+  let day = days.get(text);
+  if (day === undefined) {
+    day = new Date(text);
+    days.set(text, day);
+  }
+  return day;
+}
+
 /** Validates one stored entry and turns its times into dates; null when it is not valid. */
-const REVIVERS: { [K in ListName]: (v: unknown) => unknown } = {
+const REVIVERS: { [K in ListName]: (v: unknown, days: Map<string, Date>) => unknown } = {
   habits: (v) => (isRecord(v) && typeof v.id === 'string' && typeof v.name === 'string'
     ? { ...v, createdAt: toDate(v.createdAt), updatedAt: toDate(v.updatedAt) } : null),
-  completions: (v) => (isRecord(v) && typeof v.id === 'string' && typeof v.date === 'string'
-    ? { ...v, date: toDate(v.date) } : null),
+  completions: (v, days) => (isRecord(v) && typeof v.id === 'string' && typeof v.date === 'string'
+    ? { ...v, date: sharedDay(days, v.date) } : null),
   streaks: (v) => (isRecord(v) && typeof v.habitId === 'string' && typeof v.startDate === 'string'
     ? { ...v, startDate: toDate(v.startDate), ...(v.lastCompletedDate !== undefined ? { lastCompletedDate: toDate(v.lastCompletedDate) } : {}) }
     : null),
@@ -113,7 +126,8 @@ export class HabitService {
     if (raw === null) { (this.lists[name] as unknown[]) = []; return; }
     const parsed = parseJson(raw);
     if (!Array.isArray(parsed)) { (this.lists[name] as unknown[]) = []; this.lossy[name] = true; keepUnreadableAtLoad(HABIT_STORAGE_KEYS[name], raw, 'habits'); return; }
-    const valid = parsed.map(REVIVERS[name]).filter((v) => v !== null);
+    const days = new Map<string, Date>();
+    const valid = parsed.map((v) => REVIVERS[name](v, days)).filter((v) => v !== null);
     this.lossy[name] = valid.length !== parsed.length;
     if (this.lossy[name]) keepUnreadableAtLoad(HABIT_STORAGE_KEYS[name], raw, 'habits');
     (this.lists[name] as unknown[]) = valid;

@@ -291,13 +291,16 @@ let refusalsHeard = false;
 function listenForRefusedWrites(): void {
   if (refusalsHeard) return;
   refusalsHeard = true;
-  onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
-    if (!(detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(NOTES_STORAGE_KEY)) return;
-    const entries = storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? [];
-    const byId = new Map<string, unknown>();
-    for (const e of entries) if (isPlainObject(e) && typeof e.id === 'string') byId.set(e.id, e);
-    batch.retain((id, change) => (change.kind === 'delete' ? !byId.has(id) : sameEntry(byId.get(id), change.entity) || readsAsNote(byId.get(id), change.entity)));
-  });
+  // A function of its own: a listener made in the caller's scope would keep the caller's notes for good.
+  onAppEvent(STORAGE_WRITE_FAILED_EVENT, dropRefusedChanges);
+}
+
+function dropRefusedChanges(detail: unknown): void {
+  if (!(detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(NOTES_STORAGE_KEY)) return;
+  const entries = storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? [];
+  const byId = new Map<string, unknown>();
+  for (const e of entries) if (isPlainObject(e) && typeof e.id === 'string') byId.set(e.id, e);
+  batch.retain((id, change) => (change.kind === 'delete' ? !byId.has(id) : sameEntry(byId.get(id), change.entity) || readsAsNote(byId.get(id), change.entity)));
 }
 
 /** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */
