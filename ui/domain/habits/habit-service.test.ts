@@ -284,3 +284,22 @@ describe('a year of many habits\' completions', () => {
     fresh.dispose();
   });
 });
+
+describe('a completion handed out', () => {
+  it('is the caller\'s own: changing its date changes no habit\'s days', () => {
+    const [a, b, c] = ['A', 'B', 'C'].map((name) => newHabit(name).id);
+    const yesterday = new Date(2026, 4, 31);
+    const text = yesterday.toISOString();
+    sqliteStorage.setItem(K.completions, JSON.stringify([a, b, c].map((habitId, i) => ({ id: `c${i}`, habitId, date: text, completed: true }))));
+    const days = (s: HabitService) => [a, b].map((id) => s.getHabitProgress(id).last30Days.slice(-2));
+    expect(days(service)).toEqual([[true, false], [true, false]]);
+    const done = service.markHabitComplete(a, yesterday, 'again');
+    done.date.setDate(done.date.getDate() - 3);
+    // A removal writes the whole list again.
+    service.deleteHabit(c);
+    const fresh = new HabitService();
+    for (const s of [service, fresh]) expect(days(s)).toEqual([[true, false], [true, false]]);
+    expect(stored(K.completions).map((e: { date: string }) => e.date)).toEqual([text, text]);
+    fresh.dispose();
+  });
+});

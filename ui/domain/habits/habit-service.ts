@@ -307,7 +307,8 @@ export class HabitService {
     this.changedCompletion = { completion, added: this.lists.completions[this.lists.completions.length - 1] === completion && !wasThere };
     this.updateStreak(id, day);
     this.saveToStorage();
-    return completion;
+    // A copy: the date held is shared with other completions of that day.
+    return { ...completion, date: new Date(completion.date.getTime()) };
   }
 
   markHabitIncomplete(id: string, date: Date = new Date()): boolean {
