@@ -380,3 +380,36 @@ describe('a change of one note in a long list', () => {
     }
   });
 });
+
+describe('a change of one note over stored lists of every form', () => {
+  const canonical = (id: string, content: string, extra = '') =>
+    `{"id":"${id}","title":"T ${id}","content":"${content}","tags":[],"createdAt":"2026-01-01T00:00:00.000Z","updatedAt":"2026-01-01T00:00:00.000Z"${extra}}`;
+  const lists: [string, string][] = [
+    ['spaced over lines', `\n [\n  ${canonical('a', 'one')} ,\n\t${canonical('b', 'two')}\r\n , ${canonical('c', 'three')}\n ]\n`],
+    ['escapes and a list\'s own marks in the texts', `[${canonical('a', '},{\\"id\\":\\"b\\"}]')},${canonical('b', 'ends in a slash \\\\')},${canonical('c', '\\u2028 \u2028 \\ud83d\\ude00 😀 \\"{[')}]`],
+    ['members in another order, as a peer writes them', `[{"updatedAt":"2026-01-01T00:00:00.000Z","content":"one","id":"a","tags":[],"title":"T a","createdAt":"2026-01-01T00:00:00.000Z"},${canonical('b', 'two', ',"isPinned":false,"folder":null')},${canonical('c', 'three')}]`],
+    ['the same id twice', `[${canonical('a', 'first')},${canonical('a', 'second')},${canonical('b', 'two')}]`],
+    ['a note of another id written in its text', `[${canonical('a', '{\\"id\\":\\"b\\",\\"content\\":\\"x\\"}')},${canonical('b', 'two')},${canonical('c', 'three')}]`],
+  ];
+  const changes: [string, (n: Note[]) => { notes: Note[]; at: number; added: boolean }][] = [
+    ['the first edited', (n) => ({ notes: n.map((x, i) => (i === 0 ? { ...x, content: 'edited },{ "\u2028' } : x)), at: 0, added: false })],
+    ['the middle one edited', (n) => ({ notes: n.map((x, i) => (i === 1 ? { ...x, title: 'Edited ]', updatedAt: new Date() } : x)), at: 1, added: false })],
+    ['the last edited', (n) => ({ notes: n.map((x, i) => (i === 2 ? { ...x, content: 'last \\' } : x)), at: 2, added: false })],
+    ['one added at the top', (n) => ({ notes: [{ ...n[0], id: 'new', content: 'added 😀' }, ...n], at: 0, added: true })],
+  ];
+  const cases = lists.flatMap(([list, text]) => changes.map(([change, make]) => [list, change, text, make] as const));
+
+  it.each(cases)('%s, %s: reads back as the whole list written would', async (_list, _change, text, make) => {
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
+    const { notes, at, added } = make(loadNotes());
+    expect(saveNotes(notes)).toBe(true);
+    const expected = JSON.parse(text) as unknown[];
+    expected.splice(at, added ? 0 : 1, serializeNote(notes[at]));
+    await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    for (const read of [sqliteStorage.getItem(NOTES_STORAGE_KEY)!, hostValue(h, NOTES_STORAGE_KEY)!]) {
+      expect(JSON.parse(read)).toStrictEqual(JSON.parse(JSON.stringify(expected)));
+    }
+    resetStorageMirror();
+    expect(loadNotes()).toEqual(notes);
+  });
+});
