@@ -251,7 +251,8 @@ export class MivraHostApp {
     if (this.core.platform === 'darwin') return;
     this.win = null;
     // What the page sent on its way out (a save at pagehide) lands before the store closes.
-    void this.server.pageSocketsClosed(PAGE_SOCKETS_WAIT_MS).then(() => this.quit());
+    // A window opened meanwhile (a second start, the tray) keeps the host running.
+    void this.server.pageSocketsClosed(PAGE_SOCKETS_WAIT_MS).then(() => (this.win === null ? this.quit() : undefined));
   }
 
   /** before-quit, then will-quit, then the browser and the server. */

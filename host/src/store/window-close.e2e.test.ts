@@ -4,10 +4,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import NodeWebSocket from 'ws';
 import { readStoredValue, removeDir, runHostCommand, seedStore, startHost, tempDir, waitForLine } from '../../../test-support/e2e/harness';
 import { until } from '../../../test-support/mcp-test-host';
 import { findChromium } from '../shell/chromium-window';
+import { handOverToHolder } from '../instance';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -24,7 +27,7 @@ const NOTES = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({
 const EDITOR = '[data-testid="note-editor"] [contenteditable="true"]';
 
 /** Starts the host with its own window on the data folder; answers the window's page. */
-async function startWithWindow(dataDir: string): Promise<{ page: Page; exited: Promise<number | null> }> {
+async function startWithWindow(dataDir: string): Promise<{ page: Page; exited: Promise<number | null>; host: ChildProcess; chromiumArg: string; browser: Browser }> {
   const binDir = tempDir('mivra-bin-');
   cleanups.push(() => removeDir(binDir));
   const real = findChromium();
@@ -43,7 +46,7 @@ async function startWithWindow(dataDir: string): Promise<{ page: Page; exited: P
   const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(match[1]))!;
   page.setDefaultTimeout(20_000);
   await page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
-  return { page, exited };
+  return { page, exited, host, chromiumArg: path.join(binDir, 'chromium-for-test'), browser };
 }
 
 async function typeInFirstNote(page: Page, words: string): Promise<void> {
@@ -87,4 +90,28 @@ describe("the host's own window closing right after a note's save", () => {
     cleanups.push(() => again.stop());
     expect(readStoredValue(again, 'mivra-notes')).toContain(words);
   }, 120_000);
+});
+
+describe("a start while the host waits on its closed window's sockets", () => {
+  it('opens a window the host then keeps', async () => {
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    seedStore(dataDir, { 'mivra-onboarding-completed': '1' });
+    const { page, exited, host, browser } = await startWithWindow(dataDir);
+    // A socket of the page's that stays open holds the quit for its whole wait.
+    const url = new URL(page.url());
+    const basePath = url.pathname.replace(/[^/]*$/, '');
+    const cookie = (await browser.contexts()[0].cookies(page.url())).map((c) => `${c.name}=${c.value}`).join('; ');
+    const held = new NodeWebSocket(`ws://${url.host}${basePath}bridge/ws?page=held&tab=held`, { headers: { Origin: url.origin, Cookie: cookie } });
+    cleanups.push(() => held.terminate());
+    await new Promise((resolve, reject) => { held.once('open', resolve); held.once('error', reject); });
+    // The window's browser goes, as when its window is closed.
+    await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => undefined);
+    // A second start hands over to the host while it waits.
+    expect((await handOverToHolder(dataDir, 'activate', { timeoutMs: 20_000, stillHeld: () => true })).kind).toBe('handed-over');
+    // Past the wait (a socket that stays open holds it its whole 2 s), the host still runs.
+    const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 4_000))]);
+    expect(gone).toBe(false);
+    expect(host.exitCode).toBeNull();
+  }, 40_000);
 });
