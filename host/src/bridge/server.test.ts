@@ -7,7 +7,8 @@ import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { BridgeServer, CONTROL_CHALLENGE_TTL_MS, MAX_CONTROL_CHALLENGES, VALUE_BODY_HEADER } from './server';
+import net from 'node:net';
+import { BridgeServer, CONTROL_CHALLENGE_TTL_MS, MAX_CONTROL_CHALLENGES, MAX_SMALL_BODY, VALUE_BODY_HEADER } from './server';
 import { controlProof } from '../instance';
 import { ChannelRegistry } from './registry';
 import { SESSION_COOKIE, expectedOrigin } from './access';
@@ -218,5 +219,27 @@ describe('challenges of the control route', () => {
     for (let i = 0; i < MAX_CONTROL_CHALLENGES; i += 1) later.push(await helloStatus());
     expect(later).toEqual(Array(MAX_CONTROL_CHALLENGES).fill(200));
     expect(await helloStatus()).toBe(429);
+  });
+});
+
+describe('bodies of requests any program here can send', () => {
+  it('are short: a long control body is refused, and a told length sets nothing aside before its bytes come', async () => {
+    const { port } = await startServer();
+    const hello = (body: string) => send(port, 'POST', '/__control/hello', { 'Content-Type': 'application/json' }, body).catch(() => ({ status: 0, text: '' }));
+    const nonce = 'ab'.repeat(16);
+    expect((await hello(JSON.stringify({ nonce, pad: 'x'.repeat(MAX_SMALL_BODY) }))).status).not.toBe(200);
+    // Eight requests that only tell of 64 MB bodies.
+    const before = process.memoryUsage().arrayBuffers;
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(`POST /__control/hello HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${64 * 1024 * 1024}\r\n\r\n{`);
+        resolve(socket);
+      });
+      socket.on('error', () => undefined);
+    })));
+    cleanups.push(() => { for (const socket of sockets) socket.destroy(); });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+    expect((await hello(JSON.stringify({ nonce }))).status).toBe(200);
   });
 });

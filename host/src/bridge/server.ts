@@ -27,6 +27,8 @@ export const MAX_CONTROL_CHALLENGES = 32;
 export const CONTROL_CHALLENGE_TTL_MS = 30_000;
 const LAUNCH_COOKIE = 'mivra_launched';
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
+/** Control requests and the launch form carry a few short fields; any program here can send them. */
+export const MAX_SMALL_BODY = 64 * 1024;
 /** Marks a storage write whose body is a line of JSON and then the value itself. */
 export const VALUE_BODY_HEADER = 'x-mivra-value-body';
 /** The first calls of a page load, which admit it: the lock's state, then the storage load. */
@@ -489,22 +491,25 @@ export class BridgeServer {
     }
   }
 
+  /** A short body of a request no access check has let in yet: never more than MAX_SMALL_BODY. */
   private async readBody(req: IncomingMessage): Promise<string> {
-    return (await this.readBytes(req)).toString('utf8');
+    return (await this.readBytes(req, MAX_SMALL_BODY)).toString('utf8');
   }
 
-  private readBytes(req: IncomingMessage): Promise<Buffer> {
+  /** A body of at most `max` bytes; only the page's own calls (past their access check) may be long. */
+  private readBytes(req: IncomingMessage, max = MAX_SYNC_BODY): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      // A body of a told length is copied into one buffer as it comes, so each chunk the socket
-      // read is let go at once instead of being held until the end.
+      // A long body of a told length is copied into one buffer as it comes, so each chunk the
+      // socket read is let go at once instead of being held until the end.
       const told = Number(req.headers['content-length']);
-      const whole = Number.isInteger(told) && told > 64 * 1024 && told <= MAX_SYNC_BODY ? Buffer.allocUnsafeSlow(told) : null;
+      if (Number.isInteger(told) && told > max) { reject(new Error('request too large')); req.destroy(); return; }
+      const whole = Number.isInteger(told) && told > 64 * 1024 ? Buffer.allocUnsafeSlow(told) : null;
       const chunks: Buffer[] = [];
       let copied = 0;
       let size = 0;
       req.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_SYNC_BODY) { reject(new Error('request too large')); req.destroy(); return; }
+        if (size > max) { reject(new Error('request too large')); req.destroy(); return; }
         if (whole && chunks.length === 0 && size <= whole.length) copied += chunk.copy(whole, copied);
         else chunks.push(chunk);
       });
