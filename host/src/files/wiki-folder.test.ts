@@ -234,6 +234,27 @@ describe('links inside the wiki never lead out of it', () => {
   });
 });
 
+/**
+ * Another process that keeps moving `folder` aside and putting a link to `outside` in its place, and
+ * back. A folder made anew in the meantime is moved aside the same way, unless `keepAside`.
+ */
+function swapFolder(folder: string, outside: string, { keepAside = false } = {}): { stop: () => Promise<void> } {
+  const child = spawn(process.execPath, ['-e', `
+    const fs = require('node:fs');
+    const [folder, outside, keepAside] = process.argv.slice(1);
+    const aside = folder + '.aside';
+    for (;;) {
+      try { if (keepAside !== 'keep') fs.rmSync(aside, { recursive: true, force: true }); fs.renameSync(folder, aside); fs.symlinkSync(outside, folder); } catch {}
+      try { fs.unlinkSync(folder); fs.renameSync(aside, folder); } catch {}
+    }`, folder, outside, keepAside ? 'keep' : 'clear'], { stdio: 'ignore' });
+  return {
+    stop: async () => {
+      child.kill();
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
 describe('a link swapped between the check and the open', () => {
   it('never lets a read reach the file outside, however the swaps fall', async () => {
     await call('wiki-ensure');
@@ -244,14 +265,7 @@ describe('a link swapped between the check and the open', () => {
     mkdirSync(outside);
     writeFileSync(path.join(outside, 'page.md'), 'OUTSIDE');
     // Another process keeps moving the folder "wiki/sub" aside and putting a link to the outside in its place.
-    const flipper = spawn(process.execPath, ['-e', `
-      const fs = require('node:fs');
-      const [folder, outside] = process.argv.slice(1);
-      const aside = folder + '.aside';
-      for (;;) {
-        try { fs.renameSync(folder, aside); fs.symlinkSync(outside, folder); } catch {}
-        try { fs.unlinkSync(folder); fs.renameSync(aside, folder); } catch {}
-      }`, swapped, outside], { stdio: 'ignore' });
+    const flipper = swapFolder(swapped, outside, { keepAside: true });
     try {
       const seen = new Set<string>();
       const deadline = Date.now() + 4000;
@@ -262,8 +276,7 @@ describe('a link swapped between the check and the open', () => {
       expect(seen.has('OUTSIDE')).toBe(false);
       expect(seen.has('inside')).toBe(true);
     } finally {
-      flipper.kill();
-      await new Promise((resolve) => flipper.once('exit', resolve));
+      await flipper.stop();
     }
   }, 15_000);
 
@@ -274,15 +287,7 @@ describe('a link swapped between the check and the open', () => {
     const outside = path.join(work, 'outside');
     mkdirSync(outside);
     writeFileSync(path.join(outside, 'page.md'), 'OUTSIDE');
-    const flipper = spawn(process.execPath, ['-e', `
-      const fs = require('node:fs');
-      const [folder, outside] = process.argv.slice(1);
-      const aside = folder + '.aside';
-      for (;;) {
-        // A folder the write made anew in the meantime is moved aside the same way.
-        try { fs.rmSync(aside, { recursive: true, force: true }); fs.renameSync(folder, aside); fs.symlinkSync(outside, folder); } catch {}
-        try { fs.unlinkSync(folder); fs.renameSync(aside, folder); } catch {}
-      }`, swapped, outside], { stdio: 'ignore' });
+    const flipper = swapFolder(swapped, outside);
     let written = 0;
     try {
       const deadline = Date.now() + 4000;
@@ -291,8 +296,7 @@ describe('a link swapped between the check and the open', () => {
         if (answer.ok) written += 1;
       }
     } finally {
-      flipper.kill();
-      await new Promise((resolve) => flipper.once('exit', resolve));
+      await flipper.stop();
     }
     expect(readdirSync(outside)).toEqual(['page.md']);
     expect(readFileSync(path.join(outside, 'page.md'), 'utf8')).toBe('OUTSIDE');
@@ -310,14 +314,7 @@ describe('a folder swapped for a link between the check and the copy', () => {
     writeFileSync(path.join(outside, 'kept.txt'), 'OUTSIDE');
     const source = path.join(work, 'picked.md');
     writeFileSync(source, 'picked');
-    const flipper = spawn(process.execPath, ['-e', `
-      const fs = require('node:fs');
-      const [folder, outside] = process.argv.slice(1);
-      const aside = folder + '.aside';
-      for (;;) {
-        try { fs.rmSync(aside, { recursive: true, force: true }); fs.renameSync(folder, aside); fs.symlinkSync(outside, folder); } catch {}
-        try { fs.unlinkSync(folder); fs.renameSync(aside, folder); } catch {}
-      }`, swapped, outside], { stdio: 'ignore' });
+    const flipper = swapFolder(swapped, outside);
     let copied = 0;
     try {
       const deadline = Date.now() + 4000;
@@ -325,8 +322,7 @@ describe('a folder swapped for a link between the check and the copy', () => {
         if (await copyIntoContained(inside, source, path.join(swapped, `page-${i}.md`)).then(() => true, () => false)) copied += 1;
       }
     } finally {
-      flipper.kill();
-      await new Promise((resolve) => flipper.once('exit', resolve));
+      await flipper.stop();
     }
     expect(readdirSync(outside)).toEqual(['kept.txt']);
     expect(copied).toBeGreaterThan(0);
