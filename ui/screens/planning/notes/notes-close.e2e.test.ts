@@ -70,39 +70,31 @@ async function reloadAndFind(page: Page, words: string): Promise<void> {
   await showsInNote(page, words);
 }
 
-describe("a note's save after the typing pause", () => {
-  it.each([
-    ['the page closes', (page: Page) => page.close()],
-    ['the page reloads', reloadAndFind],
-  ])('is kept when %s at once after it', async (_name, leave: (page: Page, words: string) => Promise<unknown>) => {
-    const dataDir = tempDir();
-    cleanups.push(() => removeDir(dataDir));
-    const first = await launch(dataDir, { 'mivra-notes': NOTES, 'mivra-feature-flags': FLAGS });
-    const words = `Kept after leaving ${Date.now()}`;
-    await typeAndWaitForSave(first, words);
-    await leave(first.page, words);
-    await first.close();
-    await first.host.stop();
+type Leave = (page: Page, words: string) => Promise<unknown>;
+const close: Leave = (page) => page.close();
 
-    const again = await launch(dataDir);
-    expect(readStoredValue(again.host, 'mivra-notes')).toContain(words);
-    await openFirstNote(again.page);
-    await showsInNote(again.page, words);
-  }, 120_000);
-
+describe('a note left at once', () => {
   it.each([
-    ['closes', (page: Page) => page.close(), NOTES],
-    ['reloads', reloadAndFind, NOTES],
-    ['closes, with a short list', (page: Page) => page.close(), FEW_NOTES],
-  ])('typing still in the editor\'s quiet period is kept when the page %s', async (_name, leave: (page: Page, words: string) => Promise<unknown>, notes: string) => {
+    // After the typing pause the save is on its way (a splice over the socket).
+    ['after its save, when the page closes', close, NOTES, true],
+    ['after its save, when the page reloads', reloadAndFind, NOTES, true],
+    // Typing still in the editor's quiet period is saved on the way out.
+    ['in the editor\'s quiet period, when the page closes', close, NOTES, false],
+    ['in the editor\'s quiet period, when the page reloads', reloadAndFind, NOTES, false],
+    ['in the editor\'s quiet period, when the page closes, with a short list', close, FEW_NOTES, false],
+  ] as [string, Leave, string, boolean][])('is kept %s', async (_name, leave, notes, afterPause) => {
     const dataDir = tempDir();
     cleanups.push(() => removeDir(dataDir));
     const first = await launch(dataDir, { 'mivra-notes': notes, 'mivra-feature-flags': FLAGS });
-    const words = `Typed just before leaving ${Date.now()}`;
-    await openFirstNote(first.page);
-    await first.page.click(EDITOR);
-    await first.page.keyboard.press('Control+End');
-    await first.page.keyboard.type(` ${words}`);
+    const words = `Kept after leaving ${Date.now()}`;
+    if (afterPause) {
+      await typeAndWaitForSave(first, words);
+    } else {
+      await openFirstNote(first.page);
+      await first.page.click(EDITOR);
+      await first.page.keyboard.press('Control+End');
+      await first.page.keyboard.type(` ${words}`);
+    }
     await leave(first.page, words);
     await first.close();
     await first.host.stop();
