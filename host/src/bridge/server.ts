@@ -224,9 +224,14 @@ export class BridgeServer {
   }
 
   /** Settles once no page's socket is open, everything they sent taken (or after `ms`). */
-  async pageSocketsClosed(ms: number): Promise<void> {
+  pageSocketsClosed(ms: number): Promise<void> {
+    return this.socketsClosed(() => true, ms);
+  }
+
+  /** Settles once no open socket is one `of` names (or after `ms`). */
+  private async socketsClosed(of: (c: Connection) => boolean, ms: number): Promise<void> {
     const until = Date.now() + ms;
-    while (this.connections.size > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+    while ([...this.connections].some(of) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
   }
 
   async close(): Promise<void> {
@@ -566,11 +571,8 @@ export class BridgeServer {
   }
 
   /** Settles once no socket of an earlier page of the tab is open (or after a few seconds). */
-  private async earlierPagesClosed(tab: string, page: string): Promise<void> {
-    const until = Date.now() + EARLIER_PAGE_WAIT_MS;
-    while ([...this.connections].some((c) => c.tab === tab && c.page !== page) && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+  private earlierPagesClosed(tab: string, page: string): Promise<void> {
+    return this.socketsClosed((c) => c.tab === tab && c.page !== page, EARLIER_PAGE_WAIT_MS);
   }
 
   /**
