@@ -1,6 +1,7 @@
 // Store faults for tests: a host table that refuses writes of one key, and what it holds.
 import type Database from 'better-sqlite3';
 import type { InProcessHost } from './in-process-host';
+import type { MivraHost, StorageWrite, StorageWriteAnswer } from '@mivra/core/bridge/types';
 
 /** Makes the host's database refuse every write of one key, as a full or locked disk would. */
 export function refuseWritesOf(h: InProcessHost, key: string): void {
@@ -21,4 +22,45 @@ export function refuseWritesInDatabase(db: Database.Database, key: string): () =
 export function hostValue(h: InProcessHost, key: string): string | null {
   const row = h.core.store.getDatabase().prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string | null } | undefined;
   return row?.value ?? null;
+}
+
+/**
+ * The host's bridge with every storage write it is handed kept, and answered when `release` lets
+ * it (`hold`), or also only then made (`defer`: as a write still in the socket); `lose` drops every
+ * write, or those it picks (made or not, as the socket may), as a lost connection does. Each key
+ * read through the blocking read is kept in `reads`.
+ */
+export function recordingBridge(h: InProcessHost, options: {
+  hold?: boolean; defer?: boolean;
+  lose?: boolean | ((write: StorageWrite, n: number) => 'made' | 'unmade' | false);
+} = {}) {
+  const writes: StorageWrite[] = [];
+  const reads: string[] = [];
+  const held: (() => void)[] = [];
+  const lost = new Error('The connection to the Mivra host was lost');
+  // Answered in the order sent, as over the socket.
+  let answered: Promise<unknown> = Promise.resolve();
+  const inOrder = (answer: Promise<StorageWriteAnswer>) => {
+    const next = answered.then(() => answer);
+    answered = next.catch(() => undefined);
+    return next;
+  };
+  const bridge: MivraHost = {
+    ...h.bridge,
+    storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); },
+    storageWrite: (write: StorageWrite) => inOrder(handOver(write)),
+  };
+  function handOver(write: StorageWrite): Promise<StorageWriteAnswer> {
+    {
+      writes.push(structuredClone(write));
+      const losing = options.lose === true ? 'unmade' : options.lose ? options.lose(write, writes.length - 1) : false;
+      if (losing === 'unmade') return Promise.reject(lost);
+      if (losing === 'made') return h.bridge.storageWrite(write).then(() => { throw lost; });
+      if (options.defer) return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void h.bridge.storageWrite(write).then(resolve); }); });
+      const answer = h.bridge.storageWrite(write);
+      if (!options.hold) return answer;
+      return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
+    }
+  }
+  return { bridge, writes, reads, release: () => { for (const f of held.splice(0)) f(); } };
 }

@@ -80,7 +80,9 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
   registry.handle('storage-get-sync', (_ctx, key) => {
     try {
       if (typeof key !== 'string') throw new Error('invalid storage key');
-      return { ok: true, value: HOST_ONLY_KEYS.has(key) ? null : store.getStorageValue(key) };
+      if (HOST_ONLY_KEYS.has(key)) return { ok: true, value: null };
+      // The revision lets the page tell which of its splices on their way the text has.
+      return { ok: true, value: store.getStorageValue(key), rev: store.revisionOf(key) };
     } catch (err) {
       return { ok: false, error: errorOf(err) };
     }

@@ -67,8 +67,8 @@ export interface MivraHost {
   storageInitializeSync(data: Record<string, string>, options?: { split?: boolean }): HostResult<{ data: StorageSnapshot; notices?: string[]; later?: string[]; held?: string[] }>;
   storageSetSync(key: string, value: string | null): HostResult;
   storageClearSync(): HostResult;
-  /** One stored value, read as the call waits (null when the host holds none). */
-  storageGetSync(key: string): HostResult<{ value: string | null }>;
+  /** One stored value, read as the call waits (null when the host holds none), with its revision. */
+  storageGetSync(key: string): HostResult<{ value: string | null; rev?: string }>;
   /** Stored values of the given keys; a key the host holds no value for is left out. */
   storageReadValues(keys: string[]): Promise<HostResult<{ values: Record<string, string> }>>;
   storageInitializeSync(data: Record<string, string>): HostResult<{ data: StorageSnapshot }>;

@@ -7,7 +7,7 @@ import { pageStorage, legacyPageStorageEntries } from './page-storage';
 import { isHostHeldKey, LATER_VALUE_CHARS } from './later-values';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
 import { createSecureStorage } from '../../../host/src/shell/secure-storage';
-import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordingBridge, refuseWritesOf } from '../../../test-support/store-faults';
 
 let host: InProcessHost | null = null;
 const scratchDirs: string[] = [];
@@ -264,26 +264,7 @@ describe('long values written behind', () => {
   const long = (fill: string) => `[${`"${fill}",`.repeat(WRITE_BEHIND_MIN / 4)}"end"]`;
   const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  /**
-   * The host's bridge with every storage write it is handed kept, and answered when `release` lets
-   * it (`hold`), or also only then made (`defer`: as a write still in the socket).
-   */
-  function recording(h: InProcessHost, options: { hold?: boolean; lose?: boolean; defer?: boolean } = {}) {
-    const writes: StorageWrite[] = [];
-    const held: (() => void)[] = [];
-    const bridge = {
-      ...h.bridge,
-      storageWrite: (write: StorageWrite) => {
-        writes.push(structuredClone(write));
-        if (options.lose) return Promise.reject(new Error('The connection to the Mivra host was lost'));
-        if (options.defer) return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void h.bridge.storageWrite(write).then(resolve); }); });
-        const answer = h.bridge.storageWrite(write);
-        if (!options.hold) return answer;
-        return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
-      },
-    };
-    return { bridge, writes, release: () => { for (const f of held.splice(0)) f(); } };
-  }
+  const recording = recordingBridge;
 
   it('changes memory at once and hands the host only the changed span of a long text', async () => {
     host = startInProcessHost();

@@ -14,6 +14,7 @@ import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
 import { isHostHeldKey } from './later-values';
 import { dropSealedPageCopies, legacyPageStorageEntries } from './page-storage';
 import { isSealedStorageKey } from './sealed-keys';
+import { HASH_START, hashFinish, hashOn, textHash, type HashState } from './text-hash';
 
 type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync' | 'storageGetSync' | 'storageReadValues' | 'storageWrite' | 'bridgeConnected' | 'bridgeLeaving'>>;
 type InitAnswer = HostResult<{ data: StorageSnapshot; notices?: string[]; later?: string[]; held?: string[]; revisions?: StorageRevisions }> | null | undefined;
@@ -23,6 +24,8 @@ type ValuesAnswer = Awaited<ReturnType<MivraHost['storageReadValues']>>;
 export const WRITE_BEHIND_MIN = 32 * 1024;
 /** The longest changed span that goes behind. */
 export const SPLICE_BEHIND_MAX = 256 * 1024;
+/** The shortest text the page lets go of when asked (a shorter one costs more to read back than it holds). */
+export const RELEASE_MIN = 512 * 1024;
 
 /** Fired with { reason, keys } when the host refused a write and those keys went back. */
 export const STORAGE_WRITE_FAILED_EVENT = 'mivra-storage-write-failed';
@@ -61,8 +64,20 @@ const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
 type Span = { at: number; cut: number; text: string };
 
-/** A write on its way: the value it makes and the revision it names; `held` when the key's value is not kept here. */
-interface Underway { key: string; value: string | null; rev: string; series: string; held: boolean; landed?: boolean }
+/**
+ * A text the page let go of (the host keeps it): its length, its last two code units and the hash
+ * state over all but its last, which is what adding before the last code unit needs.
+ */
+interface Released { length: number; tail: string; hash: HashState }
+
+/** A splice of a released text sent to the host: made against `base`, on a text `length` long. */
+interface ReleasedSplice { base: string; rev: string; length: number; at: number; cut: number; text: string }
+
+/**
+ * A write on its way: the value it makes and the revision it names; `held` when the key's value is
+ * not kept here; `released` for a splice of a released text, with what it was made.
+ */
+interface Underway { key: string; value: string | null; rev: string; series: string; held: boolean; landed?: boolean; released?: Released }
 
 /** The first load failed: the host's words, and what kind of database fault it was, when it was one. */
 export class StorageStartError extends Error {
@@ -81,8 +96,22 @@ export interface SqliteStorage {
 }
 
 export interface StorageMirror extends SqliteStorage {
-  /** Replaces `cut` code units from `at` of the key's text with `text`; answers the new text. */
-  spliceItem(key: string, at: number, cut: number, text: string): string;
+  /**
+   * Replaces `cut` code units from `at` of the key's text with `text`; answers the new text, or null
+   * when the text was let go of (`releaseItem`) and the splice went without it.
+   */
+  spliceItem(key: string, at: number, cut: number, text: string): string | null;
+  /**
+   * Lets go of the key's text here: the host keeps it, a read asks the host for it again, and text
+   * put before its last code unit goes to the host without it. False (the text kept) when the key
+   * has no text here, is sealed or kept by the host, has writes on their way, or its revision at
+   * the host is not known, or the text is shorter than `RELEASE_MIN`.
+   */
+  releaseItem(key: string): boolean;
+  /** A number that changes whenever the key's value as read here changes (and only then). */
+  versionOf(key: string): number;
+  /** The length and hash (`textHash`) of the key's value, without reading a text let go of; null when it has none. */
+  measure(key: string): { length: number; hash: string } | null;
   initialize(answer?: InitAnswer): void;
   readonly loaded: boolean;
   /** What the host found and set aside when it opened the database, to be said on the screen. */
@@ -106,6 +135,9 @@ export interface StorageMirror extends SqliteStorage {
    */
   setItemNow(key: string, value: string): void;
 }
+
+/** Versions are counted across mirrors, so one never answers another's. */
+let versionCount = 0;
 
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []);
 
@@ -147,7 +179,20 @@ export function createStorageMirror(
    * For each key with writes underway: its last acknowledged value and revision (for a key the host
    * holds: whether it holds a value).
    */
-  const acknowledged = new Map<string, { value: string | null; rev: string | undefined; held?: boolean }>();
+  const acknowledged = new Map<string, { value: string | null; rev: string | undefined; held?: boolean; released?: Released }>();
+  /** Texts let go of: never in the map, pending or held at the same time. */
+  const released = new Map<string, Released>();
+  /** Each released key's splices sent and not acknowledged yet, in the order sent. */
+  const releasedSplices = new Map<string, ReleasedSplice[]>();
+  const versions = new Map<string, number>();
+  let versionBase = ++versionCount;
+  const bump = (key: string) => { versions.set(key, ++versionCount); };
+  const forgetReleased = () => {
+    released.clear();
+    releasedSplices.clear();
+    versions.clear();
+    versionBase = ++versionCount;
+  };
 
   function initialize(given?: InitAnswer): void {
     if (storageMirrorLoaded) return;
@@ -163,6 +208,7 @@ export function createStorageMirror(
     }
     startNotices = Array.isArray(answer.notices) ? answer.notices.filter((n): n is string => typeof n === 'string') : [];
     storageMirrorEntries.clear();
+    forgetReleased();
     for (const [key, value] of Object.entries(answer.data)) {
       if (value !== null && value !== undefined) storageMirrorEntries.set(key, String(value));
     }
@@ -198,6 +244,7 @@ export function createStorageMirror(
         if (!pending.delete(key)) continue;
         const value = answer.values[key];
         if (typeof value === 'string') storageMirrorEntries.set(key, value);
+        bump(key);
       }
     } catch (err) {
       // Each value is then read on its own when it is first asked for.
@@ -208,12 +255,15 @@ export function createStorageMirror(
   const ensure = () => { if (!storageMirrorLoaded) initialize(); };
 
   /** One value from the host, as the call waits; raises rather than answer a value it does not know. */
-  function readNow(key: string): string | null {
+  function readNowAt(key: string): { value: string | null; rev: string | undefined } {
     const host = getHost();
     const answer = host?.storageGetSync ? host.storageGetSync(key) : undefined;
     if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.error) || `SQLite storage could not read "${key}"`);
-    return typeof answer.value === 'string' ? answer.value : null;
+    const rev = (answer as { rev?: unknown }).rev;
+    return { value: typeof answer.value === 'string' ? answer.value : null, rev: typeof rev === 'string' && rev ? rev : undefined };
   }
+
+  const readNow = (key: string): string | null => readNowAt(key).value;
 
   function touched(key: string): void {
     for (const written of readsUnderWay) written.add(key);
@@ -231,6 +281,9 @@ export function createStorageMirror(
   const setMemory = (key: string, value: string | null) => {
     if (value === null) storageMirrorEntries.delete(key);
     else storageMirrorEntries.set(key, value);
+    released.delete(key);
+    releasedSplices.delete(key);
+    bump(key);
   };
 
   /** The revision the next splice of the key is made against; null when the host's is not known. */
@@ -273,9 +326,8 @@ export function createStorageMirror(
 
   /** Changes memory (unless the host holds the key) and hands the write to the host in this task. */
   function writeBehind(key: string, value: string | null, span: Span | 'whole', hostHeld = false): void {
-    const host = getHost()!;
     const old = hostHeld ? null : storageMirrorEntries.get(key) ?? null;
-    if (!acknowledged.has(key)) acknowledged.set(key, hostHeld ? { value: null, rev: revisions.get(key), held: held.has(key) } : { value: old, rev: revisions.get(key) });
+    if (!acknowledged.has(key)) acknowledged.set(key, acknowledgedNow(key, hostHeld, old));
     const base = baseOf(key);
     const rev = `${pageRun}:${++written}`;
     const write: StorageWrite = span !== 'whole' && old !== null && base !== null
@@ -283,7 +335,18 @@ export function createStorageMirror(
       : { key, rev, series, value };
     revisions.set(key, rev);
     if (!hostHeld) setMemory(key, value);
-    const entry: Underway = { key, value, rev, series, held: hostHeld };
+    send({ key, value, rev, series, held: hostHeld }, write);
+  }
+
+  /** What a key holds before its first write underway: what a refusal takes it back to. */
+  function acknowledgedNow(key: string, hostHeld: boolean, old: string | null) {
+    if (hostHeld) return { value: null, rev: revisions.get(key), held: held.has(key) };
+    const r = released.get(key);
+    return r ? { value: null, rev: revisions.get(key), released: r } : { value: old, rev: revisions.get(key) };
+  }
+
+  function send(entry: Underway, write: StorageWrite): void {
+    const host = getHost()!;
     underway.push(entry);
     let sent: Promise<StorageWriteAnswer>;
     try {
@@ -292,6 +355,86 @@ export function createStorageMirror(
       sent = Promise.reject(err);
     }
     sent.then((answer) => settle(entry, answer), () => settle(entry, null));
+  }
+
+  /**
+   * Puts text before the last code unit of a released text, behind and without the text. False
+   * when that cannot be done so: another splice, a split surrogate pair, a long text, no channel.
+   */
+  function spliceReleased(key: string, r: Released, at: number, cut: number, text: string): boolean {
+    if (cut !== 0 || at !== r.length - 1 || text.length > SPLICE_BEHIND_MAX) return false;
+    const before = r.tail.length > 1 ? r.tail.charCodeAt(0) : 0;
+    if (isHighSurrogate(before) || isLowSurrogate(r.tail.charCodeAt(r.tail.length - 1))) return false;
+    if (!channelOpen() && !leaving()) return false;
+    const base = baseOf(key);
+    if (base === null) return false;
+    if (!acknowledged.has(key)) acknowledged.set(key, acknowledgedNow(key, false, null));
+    const rev = `${pageRun}:${++written}`;
+    revisions.set(key, rev);
+    const last = r.tail.slice(-1);
+    const after: Released = { length: r.length + text.length, tail: (r.tail.slice(0, -1) + text + last).slice(-2), hash: hashOn(r.hash, text) };
+    released.set(key, after);
+    bump(key);
+    const list = releasedSplices.get(key) ?? [];
+    list.push({ base, rev, length: r.length, at, cut, text });
+    releasedSplices.set(key, list);
+    send({ key, value: null, rev, series, held: false, released: after }, { key, rev, series, splice: { base, length: r.length, at, cut, text } });
+    return true;
+  }
+
+  /**
+   * The released key's text as this page made it, from the host's text and revision: the splices
+   * the host has not got yet made on it. Null when the host holds a text this page did not make.
+   */
+  function replayed(key: string, host: { value: string | null; rev: string | undefined }): string | null {
+    const r = released.get(key);
+    if (!r || host.value === null) return null;
+    const list = releasedSplices.get(key) ?? [];
+    const lengthAt = (i: number) => (i < list.length ? list[i].length : r.length);
+    let from = -1;
+    if (host.rev !== undefined) {
+      const i = list.findIndex((s) => s.rev === host.rev);
+      if (i >= 0) from = i + 1;
+      else if (host.rev === (list.length > 0 ? list[0].base : baseOf(key))) from = 0;
+    } else {
+      for (let i = 0; i <= list.length && from < 0; i++) if (host.value.length === lengthAt(i)) from = i;
+    }
+    if (from < 0 || host.value.length !== lengthAt(from)) return null;
+    let text = host.value;
+    for (const s of list.slice(from)) text = text.slice(0, s.at) + s.text + text.slice(s.at + s.cut);
+    return text.length === r.length ? text : null;
+  }
+
+  /**
+   * The host holds a text of a released key that this page did not make (another writer's): that
+   * text is read from now on, and the page's changes still on their way are said to be undone.
+   */
+  function takeHostText(key: string, host: { value: string | null; rev: string | undefined }, reason: string): void {
+    for (let i = underway.length - 1; i >= 0; i--) if (underway[i].key === key) underway.splice(i, 1);
+    const lost = releasedSplices.get(key)?.length ?? 0;
+    acknowledged.delete(key);
+    setMemory(key, host.value);
+    revisions.set(key, host.rev ?? '');
+    if (lost > 0) {
+      const failure: StorageWriteFailure = { reason, keys: [key] };
+      console.warn('[storage] the stored text changed before a change reached it:', failure);
+      emitAppEvent(STORAGE_WRITE_FAILED_EVENT, failure);
+    }
+    emitAppEvent(SYNC_MATERIALIZED_EVENT, { keys: [key] });
+  }
+
+  /** A released key's text read back from the host and kept here again. */
+  function materialize(key: string): string | null {
+    const host = readNowAt(key);
+    const text = replayed(key, host);
+    if (text === null) {
+      takeHostText(key, host, 'The stored text was changed elsewhere before this change reached it');
+      return host.value;
+    }
+    released.delete(key);
+    releasedSplices.delete(key);
+    storageMirrorEntries.set(key, text);
+    return text;
   }
 
   const laterOf = (entry: Underway) => underway.some((e) => e.key === entry.key);
@@ -309,6 +452,22 @@ export function createStorageMirror(
    */
   function resend(entry: Underway): void {
     const { key } = entry;
+    if (released.has(key)) {
+      // The host's text with what it has not got made on it, then written whole as any other.
+      let host: { value: string | null; rev: string | undefined };
+      try {
+        host = readNowAt(key);
+      } catch (err) {
+        rollBack(entry, [key], err instanceof Error ? err.message : String(err));
+        return;
+      }
+      const text = replayed(key, host);
+      if (text === null) { takeHostText(key, host, 'The stored text was changed elsewhere before this change reached it'); return; }
+      released.delete(key);
+      releasedSplices.delete(key);
+      storageMirrorEntries.set(key, text);
+      acknowledged.set(key, { value: host.value, rev: host.rev ?? '' });
+    }
     const value = entry.held ? entry.value : storageMirrorEntries.get(key) ?? null;
     revisions.set(key, '');
     if (underway.length > 0 && channelOpen()) {
@@ -330,8 +489,15 @@ export function createStorageMirror(
     const later = laterOf(entry);
     if (answer && answer.ok === true) {
       entry.landed = true;
-      if (later) acknowledged.set(entry.key, entry.held ? { value: null, rev: entry.rev, held: entry.value !== null } : { value: entry.value, rev: entry.rev });
-      else acknowledged.delete(entry.key);
+      if (entry.released) {
+        const list = releasedSplices.get(entry.key);
+        const i = list ? list.findIndex((s) => s.rev === entry.rev) : -1;
+        if (i >= 0) list!.splice(0, i + 1);
+      }
+      if (!later) acknowledged.delete(entry.key);
+      else if (entry.held) acknowledged.set(entry.key, { value: null, rev: entry.rev, held: entry.value !== null });
+      else if (entry.released) acknowledged.set(entry.key, { value: null, rev: entry.rev, released: entry.released });
+      else acknowledged.set(entry.key, { value: entry.value, rev: entry.rev });
       return;
     }
     // Lost with the connection (it may have landed or not), or a splice of a text the host no longer
@@ -359,9 +525,17 @@ export function createStorageMirror(
       if (!last) continue;
       if (underway.some((e) => e.key === key)) continue;
       acknowledged.delete(key);
-      if (last.held === undefined) setMemory(key, last.value);
-      else if (last.held) held.add(key);
-      else held.delete(key);
+      if (last.released) {
+        storageMirrorEntries.delete(key);
+        released.set(key, last.released);
+        releasedSplices.delete(key);
+        bump(key);
+      } else if (last.held === undefined) setMemory(key, last.value);
+      else {
+        if (last.held) held.add(key);
+        else held.delete(key);
+        bump(key);
+      }
       if (last.rev === undefined) revisions.delete(key);
       else revisions.set(key, last.rev);
     }
@@ -391,11 +565,13 @@ export function createStorageMirror(
     pending.delete(key);
     if (value === null) held.delete(key);
     else held.add(key);
+    bump(key);
   }
 
   function read(k: string): string | null {
     const value = storageMirrorEntries.get(k);
     if (value !== undefined) return value;
+    if (released.has(k)) return materialize(k);
     if (held.has(k)) {
       const mine = inFlight(k);
       if (mine) return mine.value;
@@ -407,11 +583,13 @@ export function createStorageMirror(
     const now = readNow(k);
     pending.delete(k);
     if (now !== null) storageMirrorEntries.set(k, now);
+    bump(k);
     return now;
   }
 
   function* allKeys(): Generator<string> {
     yield* storageMirrorEntries.keys();
+    yield* released.keys();
     yield* pending;
     yield* held;
   }
@@ -470,11 +648,11 @@ export function createStorageMirror(
       }
       return out;
     },
-    get length() { ensure(); return storageMirrorEntries.size + pending.size + held.size; },
+    get length() { ensure(); return storageMirrorEntries.size + released.size + pending.size + held.size; },
     key(index: number): string | null {
       ensure();
       const i = Number(index);
-      if (!Number.isInteger(i) || i < 0 || i >= storageMirrorEntries.size + pending.size + held.size) return null;
+      if (!Number.isInteger(i) || i < 0 || i >= storageMirrorEntries.size + released.size + pending.size + held.size) return null;
       let n = 0;
       for (const key of allKeys()) if (n++ === i) return key;
       return null;
@@ -512,11 +690,18 @@ export function createStorageMirror(
       pending.delete(k);
       held.delete(k);
     },
-    spliceItem(key: string, at: number, cut: number, text: string): string {
+    spliceItem(key: string, at: number, cut: number, text: string): string | null {
       ensure();
       if (held.has(key) || isHostHeldKey(key)) throw new Error(`"${key}" is kept by the host and is written whole`);
       // A large value that has not come yet is read first.
       if (pending.has(key)) read(key);
+      const r = released.get(key);
+      if (r !== undefined) {
+        if (!Number.isInteger(at) || !Number.isInteger(cut) || at < 0 || cut < 0 || at + cut > r.length) throw new Error(`The span to change lies outside "${key}"`);
+        if (spliceReleased(key, r, at, cut, text)) { touched(key); return null; }
+        // Any other change is made on the text, read back first.
+        materialize(key);
+      }
       const old = storageMirrorEntries.get(key);
       if (old === undefined) throw new Error(`"${key}" holds no text to change`);
       if (!Number.isInteger(at) || !Number.isInteger(cut) || at < 0 || cut < 0 || at + cut > old.length) throw new Error(`The span to change lies outside "${key}"`);
@@ -530,6 +715,8 @@ export function createStorageMirror(
     clear(): void {
       ensure();
       storageMirrorEntries.clear();
+      for (const k of released.keys()) touched(k);
+      forgetReleased();
       for (const k of [...pending, ...held]) touched(k);
       pending.clear();
       held.clear();
@@ -543,6 +730,26 @@ export function createStorageMirror(
       if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
     get writesUnderway() { return underway.length; },
+    releaseItem(key: string): boolean {
+      ensure();
+      const text = storageMirrorEntries.get(key);
+      if (text === undefined || text.length < RELEASE_MIN || isHostHeldKey(key) || isSealedStorageKey(key)) return false;
+      if (acknowledged.has(key) || inFlight(key) !== undefined || baseOf(key) === null) return false;
+      storageMirrorEntries.delete(key);
+      released.set(key, { length: text.length, tail: text.slice(-2), hash: hashOn(HASH_START, text, 0, text.length - 1) });
+      return true;
+    },
+    versionOf(key: string): number {
+      ensure();
+      return versions.get(key) ?? versionBase;
+    },
+    measure(key: string): { length: number; hash: string } | null {
+      ensure();
+      const r = released.get(key);
+      if (r) return { length: r.length, hash: hashFinish(hashOn(r.hash, r.tail, r.tail.length - 1)) };
+      const value = read(key);
+      return value === null ? null : { length: value.length, hash: textHash(value) };
+    },
     setItemNow(key: string, value: string): void {
       ensure();
       const k = String(key);
@@ -589,9 +796,24 @@ export const sqliteStorage: SqliteStorage = {
   clear: () => mirror.clear(),
 };
 
-/** Replaces a span of the key's stored text (without the page copying the rest); answers the new text. */
-export function spliceStoredItem(key: string, at: number, cut: number, text: string): string {
+/** Replaces a span of the key's stored text (without the page copying the rest); see `StorageMirror.spliceItem`. */
+export function spliceStoredItem(key: string, at: number, cut: number, text: string): string | null {
   return mirror.spliceItem(key, at, cut, text);
+}
+
+/** See `StorageMirror.releaseItem`. */
+export function releaseStoredItem(key: string): boolean {
+  return mirror.releaseItem(key);
+}
+
+/** See `StorageMirror.versionOf`. */
+export function storedItemVersion(key: string): number {
+  return mirror.versionOf(key);
+}
+
+/** See `StorageMirror.measure`. */
+export function measureStoredItem(key: string): { length: number; hash: string } | null {
+  return mirror.measure(key);
 }
 
 /** See `StorageMirror.setItemNow`. */

@@ -1,7 +1,7 @@
 // Reading and writing one storage key of a store. A value that cannot be read is kept beside
 // its key before anything replaces it; a refused write raises to the caller.
 import { emitAppEvent } from '../events';
-import { setStoredItemNow, spliceStoredItem, sqliteStorage } from './mirror';
+import { releaseStoredItem, setStoredItemNow, spliceStoredItem, sqliteStorage, storedItemVersion } from './mirror';
 
 export const CORRUPT_BACKUP_SUFFIX = '.corrupt-backup';
 /** Fired with the key whenever a copy of what could not be read was kept (or the copy removed). */
@@ -22,9 +22,29 @@ export function writeStoredText(key: string, text: string): void {
   sqliteStorage.setItem(key, text);
 }
 
-/** Replaces `cut` code units from `at` of the key's text with `text`; answers the new text. Raises as writeStoredText. */
-export function spliceStoredText(key: string, at: number, cut: number, text: string): string {
+/**
+ * Replaces `cut` code units from `at` of the key's text with `text`; answers the new text (null when
+ * the page let go of the text and the change went without it). Raises as writeStoredText.
+ */
+export function spliceStoredText(key: string, at: number, cut: number, text: string): string | null {
   return spliceStoredItem(key, at, cut, text);
+}
+
+/**
+ * Lets the page go of the key's text, for a store that keeps what it read from it: the host keeps
+ * the text, and a read asks for it again. False when the text stays.
+ */
+export function releaseStoredText(key: string): boolean {
+  try {
+    return releaseStoredItem(key);
+  } catch {
+    return false;
+  }
+}
+
+/** A number that changes whenever the key's text changes: what a store keeps beside what it read. */
+export function storedTextVersion(key: string): number {
+  return storedItemVersion(key);
 }
 
 /**

@@ -167,7 +167,7 @@ export class HabitService {
     const list = this.lists.completions;
     if (!change || stored === null || this.lossy.completions || sqliteStorage.getItem(HABIT_STORAGE_KEYS.completions) !== stored) return false;
     const text = JSON.stringify(change.completion);
-    let next: string;
+    let next: string | null;
     if (change.added) {
       if (list.length < 2 || list[list.length - 1] !== change.completion || !stored.endsWith('}]')) return false;
       next = spliceStoredText(HABIT_STORAGE_KEYS.completions, stored.length - 1, 0, `,${text}`);
@@ -176,7 +176,7 @@ export class HabitService {
       if (!span) return false;
       next = spliceStoredText(HABIT_STORAGE_KEYS.completions, span.at, span.end - span.at, text);
     }
-    this.seen.completions = next;
+    this.seen.completions = next ?? sqliteStorage.getItem(HABIT_STORAGE_KEYS.completions);
     return true;
   }
 

@@ -12,8 +12,9 @@ import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
   inCurrentHomeCurrencies, normalizeTransaction, readKeptTransactions, readKeptTransactionsInTasks, sortNewestFirst,
   TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
-  transactionLooseKey, transactionService, transactionStrictKey, type ImportRow,
+  transactionLooseKey, transactionService, transactionStrictKey, type ImportRow, type Transaction,
 } from './transactions';
+import type { MivraHost } from '@mivra/core/bridge/types';
 
 setFlagsFromString('--expose-gc');
 // A row of the long ledger below with what its read keeps beside it, its repeated texts held once: about
@@ -25,6 +26,14 @@ let h: InProcessHost;
 const stored = (key = TRANSACTIONS_KEY) => hostValue(h, key);
 
 const refuseWrites = (key: string) => refuseWritesOf(h, key);
+
+// Each add is checked against a fresh parse and sort of what the host stored.
+const freshRead = () => {
+  const rows = JSON.parse(stored()!) as { id: number; date: string }[];
+  const t = (r: { date: string }) => Date.parse(r.date);
+  return rows.map((r, i) => ({ id: r.id, t: t(r), i }))
+    .sort((a, b) => (Number.isNaN(a.t) || Number.isNaN(b.t) ? 0 : b.t - a.t) || a.i - b.i).map((r) => r.id);
+};
 
 const current = (id: number, date: string, amount: number, extra: Record<string, unknown> = {}) => ({
   id, schemaVersion: 2, date, item: `item ${id}`, vendor: `vendor ${id}`, account: 'Card', amount, currency: 'DKK', direction: 'outflow',
@@ -165,13 +174,6 @@ describe('the ledger kept between reads', () => {
     expect(await transactionService.getTransactions()).toHaveLength(1);
   });
 
-  // Each add is checked against a fresh parse and sort of what the host stored.
-  const freshRead = () => {
-    const rows = JSON.parse(stored()!) as { id: number; date: string }[];
-    const t = (r: { date: string }) => Date.parse(r.date);
-    return rows.map((r, i) => ({ id: r.id, t: t(r), i }))
-      .sort((a, b) => (Number.isNaN(a.t) || Number.isNaN(b.t) ? 0 : b.t - a.t) || a.i - b.i).map((r) => r.id);
-  };
   it.each<[string, unknown[], string[]]>([
     ['a newer, an older and a same-day row', [current(1, '2026-03-01', 1), current(2, '2026-03-03', 1)], ['2026-03-05', '2026-02-01', '2026-03-03', '2026-03-01']],
     ['a row of the oldest day and of the newest', [current(1, '2026-03-01', 1)], ['2026-03-01', '2026-03-01', '2026-03-02', '2026-03-02']],
@@ -254,6 +256,36 @@ describe('the rows kept for the stored text', () => {
     expect(kept).toHaveLength(count);
     expect(held).toBeLessThan(HELD_ROW_BYTES);
   });
+
+  it.each([['the read at once', () => undefined], ['the read in tasks', () => readKeptTransactionsInTasks()]])(
+    'holds a long ledger\'s rows without its text after %s, and reads and adds without reading the text back', async (_name, read) => {
+      const count = 20_000;
+      const before = heapUsed();
+      sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger(count)));
+      await read();
+      const kept = readKeptTransactions();
+      // The text (about 250 bytes a row) is not held beside the rows.
+      expect((heapUsed() - before) / count).toBeLessThan(HELD_ROW_BYTES);
+      const reads: string[] = [];
+      const page = globalThis as { mivraHost?: MivraHost };
+      page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
+      let after: Transaction[];
+      try {
+        await transactionService.addTransaction(row({ date: '2026-01-05' }));
+        await transactionService.addTransaction(row({ date: '2025-12-31' }));
+        after = await transactionService.getTransactions();
+      } finally {
+        page.mivraHost = h.bridge;
+      }
+      expect(after).toHaveLength(count + 2);
+      expect(after.filter((r) => !kept.includes(r)).map((r) => r.id)).toEqual([count + 1, count + 2]);
+      expect(reads).toEqual([]);
+      await vi.waitFor(() => expect(JSON.parse(stored()!)).toHaveLength(count + 2));
+      expect(freshRead()).toEqual(after.map((r) => r.id));
+      // A write-back of another ledger (as a sync makes) is what the next read gives.
+      sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger(3)));
+      expect((await transactionService.getTransactions()).map((r) => r.id).sort()).toEqual([1, 2, 3]);
+    });
 });
 
 describe('the ledger read in tasks', () => {

@@ -5,7 +5,7 @@ import { currencyService, type CurrencyService } from '../currency/currency-serv
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
 import { jsonListPieces } from '@mivra/core/storage/json-pieces';
 import { nextTask } from '@mivra/core/next-task';
-import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, spliceStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, releaseStoredText, spliceStoredText, storedTextVersion, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
 export const TRANSACTION_SCHEMA_VERSION = 2;
@@ -223,17 +223,26 @@ interface LedgerRead {
 interface NewestFirst { rows: readonly Transaction[]; times: readonly number[] }
 
 /**
- * The last ledger read or written, with the stored text it stands for: a large ledger is parsed again
- * only when its text changed, and sorted again only when its rows changed otherwise than by one added
- * row. Only rows of today's form are kept, and those read the same whatever the currency preferences.
+ * The last ledger read or written, with the version of the stored text it stands for: a large ledger
+ * is parsed again only when its text changed, and sorted again only when its rows changed otherwise
+ * than by one added row. Only rows of today's form are kept, and those read the same whatever the
+ * currency preferences. Once its rows are kept, the page lets go of the text (the host keeps it).
  */
 let ledgerCache: {
-  text: string; rows: readonly Transaction[]; newest: NewestFirst | null;
+  version: number; rows: readonly Transaction[]; newest: NewestFirst | null;
+  /** The stored text's length. */
+  length: number;
   /** The id after the highest of the rows, once asked for. */
   nextId?: number;
-  /** The text is known to end with its closing bracket (read from it, it would be copied whole first). */
-  closed?: true;
+  /** The text ends with its closing bracket. */
+  closed: boolean;
 } | null = null;
+
+function keepLedger(cache: NonNullable<typeof ledgerCache>): NonNullable<typeof ledgerCache> {
+  ledgerCache = cache;
+  releaseStoredText(TRANSACTIONS_KEY);
+  return cache;
+}
 
 function cachedRead(cache: NonNullable<typeof ledgerCache>): LedgerRead {
   cache.newest ??= newestFirst(cache.rows);
@@ -241,11 +250,10 @@ function cachedRead(cache: NonNullable<typeof ledgerCache>): LedgerRead {
 }
 
 function readLedger(): LedgerRead {
+  const cache = ledgerCache;
+  if (cache && cache.version === storedTextVersion(TRANSACTIONS_KEY)) return cachedRead(keepLedger(cache));
   const text = readStoredText(TRANSACTIONS_KEY);
   if (text === null) return { newest: [], unreadable: null };
-  if (ledgerCache && ledgerCache.text === text) {
-    return cachedRead(ledgerCache);
-  }
   const parsed = parseJson(text);
   if (!Array.isArray(parsed)) {
     console.warn(`[transactions] "${TRANSACTIONS_KEY}" does not hold a list; it reads as an empty ledger`);
@@ -276,8 +284,7 @@ function readLedger(): LedgerRead {
       console.warn('[transactions] the migrated ledger could not be written back:', err);
     }
   } else if (unreadable === null) {
-    ledgerCache = { text, rows: [...rows], newest: null };
-    return cachedRead(ledgerCache);
+    return cachedRead(keepLedger({ version: storedTextVersion(TRANSACTIONS_KEY), length: text.length, rows: [...rows], newest: null, closed: text.endsWith(']') }));
   }
   return { newest: sortNewestFirst(rows), unreadable };
 }
@@ -289,10 +296,7 @@ function writeLedger(rows: Transaction[], unreadable: string | null, newest: New
   ledgerCache = null;
   writeStoredText(TRANSACTIONS_KEY, text);
   // What was written reads back as these rows (each is a normalised row of the current schema).
-  ledgerCache = {
-    text: readStoredText(TRANSACTIONS_KEY) ?? text,
-    rows: [...rows], newest,
-  };
+  keepLedger({ version: storedTextVersion(TRANSACTIONS_KEY), length: text.length, rows: [...rows], newest, closed: true });
 }
 
 /**
@@ -302,14 +306,14 @@ function writeLedger(rows: Transaction[], unreadable: string | null, newest: New
  */
 function appendToLedger(row: Transaction, newest: NewestFirst | null): boolean {
   const cache = ledgerCache;
-  const text = readStoredText(TRANSACTIONS_KEY);
-  if (!cache || text === null || cache.text !== text || cache.rows.length === 0 || !(cache.closed || text.endsWith(']'))) return false;
+  if (!cache || cache.version !== storedTextVersion(TRANSACTIONS_KEY) || cache.rows.length === 0 || !cache.closed) return false;
   const rows = [...cache.rows, row];
   ledgerCache = null;
-  const next = spliceStoredText(TRANSACTIONS_KEY, text.length - 1, 0, `,${JSON.stringify(row)}`);
+  const added = `,${JSON.stringify(row)}`;
+  spliceStoredText(TRANSACTIONS_KEY, cache.length - 1, 0, added);
   const id = readNumber(row.id);
   const nextId = cache.nextId === undefined ? undefined : Number.isFinite(id) ? Math.max(cache.nextId, id + 1) : cache.nextId;
-  ledgerCache = { text: next, rows, newest, nextId, closed: true };
+  keepLedger({ version: storedTextVersion(TRANSACTIONS_KEY), length: cache.length + added.length, rows, newest, nextId, closed: true });
   return true;
 }
 
@@ -367,7 +371,7 @@ export function readKeptTransactions(): readonly Transaction[] {
 // About how much of the text is parsed in one task.
 const PIECE_CHARS = 500_000;
 
-let readInTasks: { text: string; done: Promise<void> } | null = null;
+let readInTasks: { version: number; done: Promise<void> } | null = null;
 
 /**
  * Reads the stored ledger into the kept rows in tasks of their own, so a later
@@ -377,14 +381,16 @@ let readInTasks: { text: string; done: Promise<void> } | null = null;
  * or one that cannot be read) is left to the synchronous read, as is a text that changed meanwhile.
  */
 export function readKeptTransactionsInTasks(): Promise<void> {
+  const version = storedTextVersion(TRANSACTIONS_KEY);
+  if (ledgerCache && ledgerCache.version === version) return Promise.resolve();
+  if (readInTasks?.version === version) return readInTasks.done;
   const text = readStoredText(TRANSACTIONS_KEY);
-  if (text === null || (ledgerCache && ledgerCache.text === text)) return Promise.resolve();
-  if (readInTasks?.text === text) return readInTasks.done;
+  if (text === null) return Promise.resolve();
   // A text that does not parse is the synchronous read's to report.
-  const done = readLedgerInTasks(text).catch(() => undefined).finally(() => {
+  const done = readLedgerInTasks(text, version).catch(() => undefined).finally(() => {
     if (readInTasks?.done === done) readInTasks = null;
   });
-  readInTasks = { text, done };
+  readInTasks = { version, done };
   return done;
 }
 
@@ -403,7 +409,7 @@ function mergeNewestFirst(a: NewestFirst, b: NewestFirst): NewestFirst {
   return { rows, times };
 }
 
-async function readLedgerInTasks(text: string): Promise<void> {
+async function readLedgerInTasks(text: string, version: number): Promise<void> {
   const rows: Transaction[] = [];
   const share = textSharer();
   // Each piece's rows newest first; with every date readable, merging them gives the sort's order.
@@ -413,7 +419,7 @@ async function readLedgerInTasks(text: string): Promise<void> {
   // Each step runs in a task of its own, and none after the stored text changed.
   const unchanged = async () => {
     await nextTask();
-    return readStoredText(TRANSACTIONS_KEY) === text;
+    return storedTextVersion(TRANSACTIONS_KEY) === version;
   };
   for (;;) {
     if (!(await unchanged())) return;
@@ -444,8 +450,8 @@ async function readLedgerInTasks(text: string): Promise<void> {
     }
     newest = runs[0] ?? { rows: [], times: [] };
   }
-  if (ledgerCache && ledgerCache.text === text) return;
-  ledgerCache = { text, rows, newest };
+  if (ledgerCache && ledgerCache.version === version) return;
+  keepLedger({ version, length: text.length, rows, newest, closed: text.endsWith(']') });
 }
 
 /** The id for a new row of the ledger read: kept with the cached ledger, so a long one is not walked for each add. */
