@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '@mivra/core/next-task';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { useDkkEurHome } from '../../../test-support/money-home';
@@ -286,6 +286,29 @@ describe('the rows kept for the stored text', () => {
       sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger(3)));
       expect((await transactionService.getTransactions()).map((r) => r.id).sort()).toEqual([1, 2, 3]);
     });
+
+  it('neither reads nor adds, and writes nothing, while a ledger the page let go of cannot be read back', async () => {
+    const count = 3000;
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger(count)));
+    readKeptTransactions();
+    const text = stored();
+    // A refused add takes the ledger back to the host's text, which the next read must read again.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const allow = refuseWritesInDatabase(h.core.store.getDatabase(), TRANSACTIONS_KEY);
+    await transactionService.addTransaction(row());
+    await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    allow();
+    const page = globalThis as { mivraHost?: MivraHost };
+    page.mivraHost = { ...h.bridge, storageGetSync: () => ({ ok: false, error: 'disk I/O error' }) };
+    try {
+      expect(() => readKeptTransactions()).toThrow('The transactions could not be read: disk I/O error');
+      await expect(transactionService.addTransaction(row())).rejects.toThrow('could not be read');
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    expect(stored()).toBe(text);
+    expect(await transactionService.getTransactions()).toHaveLength(count);
+  });
 });
 
 describe('the ledger read in tasks', () => {

@@ -5,7 +5,8 @@ import { currencyService, type CurrencyService } from '../currency/currency-serv
 import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/currencies';
 import { jsonListPieces } from '@mivra/core/storage/json-pieces';
 import { nextTask } from '@mivra/core/next-task';
-import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, releaseStoredText, spliceStoredText, storedTextVersion, writeStoredText } from '@mivra/core/storage/stored-values';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, releaseStoredText, spliceStoredText, storedTextVersion, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
 export const TRANSACTION_SCHEMA_VERSION = 2;
@@ -249,10 +250,22 @@ function cachedRead(cache: NonNullable<typeof ledgerCache>): LedgerRead {
   return { newest: [...cache.newest.rows], unreadable: null, kept: cache.newest };
 }
 
+/**
+ * The stored text; raises when the page cannot read it (a text the page let go of is read back from
+ * the host), so that nothing is worked out, or written, from a ledger read as empty.
+ */
+function readLedgerText(): string | null {
+  try {
+    return sqliteStorage.getItem(TRANSACTIONS_KEY);
+  } catch (err) {
+    throw new Error(`The transactions could not be read: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 function readLedger(): LedgerRead {
   const cache = ledgerCache;
   if (cache && cache.version === storedTextVersion(TRANSACTIONS_KEY)) return cachedRead(keepLedger(cache));
-  const text = readStoredText(TRANSACTIONS_KEY);
+  const text = readLedgerText();
   if (text === null) return { newest: [], unreadable: null };
   const parsed = parseJson(text);
   if (!Array.isArray(parsed)) {
@@ -384,7 +397,13 @@ export function readKeptTransactionsInTasks(): Promise<void> {
   const version = storedTextVersion(TRANSACTIONS_KEY);
   if (ledgerCache && ledgerCache.version === version) return Promise.resolve();
   if (readInTasks?.version === version) return readInTasks.done;
-  const text = readStoredText(TRANSACTIONS_KEY);
+  let text: string | null;
+  try {
+    text = readLedgerText();
+  } catch {
+    // The synchronous read says so.
+    return Promise.resolve();
+  }
   if (text === null) return Promise.resolve();
   // A text that does not parse is the synchronous read's to report.
   const done = readLedgerInTasks(text, version).catch(() => undefined).finally(() => {
