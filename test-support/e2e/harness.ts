@@ -222,6 +222,17 @@ export function readStoredValue(host: HostProcess, key: string): string | null {
   }
 }
 
+/** The keys, of those starting with the prefix, whose stored text holds the given text. */
+export function storedKeysHolding(host: HostProcess, prefix: string, text: string): string[] {
+  const db = new Database(path.join(host.dataDir, 'mivra.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT key, value FROM kv_store WHERE substr(key, 1, ?) = ?').all(prefix.length, prefix) as { key: string; value: string | null }[];
+    return rows.filter((r) => r.value?.includes(text)).map((r) => r.key);
+  } finally {
+    db.close();
+  }
+}
+
 export interface LaunchedApp { host: HostProcess; app: AppPage }
 
 export interface LaunchOptions {

@@ -556,11 +556,12 @@ export function createStorageMirror(
 
   /**
    * A write of a key the host holds, never kept here: through, unless a write of the key is on its
-   * way. A removal waits behind every write underway, so a part goes only after the head that stops
-   * naming it has landed, and not once that head is refused.
+   * way or the page is being left. A removal waits behind every write underway, so a part goes only
+   * after the head that stops naming it has landed, and not once that head is refused.
    */
   function writeHeldKey(key: string, value: string | null, failure: string): void {
-    if (underway.length > 0 && channelOpen() && (value === null || inFlight(key) !== undefined)) writeBehind(key, value, 'whole', true);
+    // Once the page is being left nothing can be written through: it goes behind, in order.
+    if (leaving() || (underway.length > 0 && channelOpen() && (value === null || inFlight(key) !== undefined))) writeBehind(key, value, 'whole', true);
     else writeThrough(key, value, failure);
     pending.delete(key);
     if (value === null) held.delete(key);

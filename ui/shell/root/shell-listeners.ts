@@ -1,7 +1,9 @@
 // What moves the shell from outside the screens: the window navigation event, the tray's
-// navigation, the quick-ask shortcut from the host and the in-window quick-ask keys.
+// navigation, the quick-ask shortcut from the host and the in-window quick-ask keys; and the
+// page's leaving, which sends the sync changes still waiting.
 import { onAppEvent } from '@mivra/core/events';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
+import { flushPendingSyncBatches } from '../../domain/sync-batch';
 import { pageHost } from './host-bridge';
 
 export const NAVIGATE_EVENT = 'mivra-navigate';
@@ -75,6 +77,11 @@ export function registerShellListeners(actions: ShellListenerActions): () => voi
     };
     window.addEventListener('keydown', onKeyDown);
     stops.push(() => window.removeEventListener('keydown', onKeyDown));
+    // The changes still waiting for their sync event (a short delay gathers them) go into the log
+    // on the way out: the delay would outlive the page.
+    const onPageHide = () => { void flushPendingSyncBatches(); };
+    window.addEventListener('pagehide', onPageHide);
+    stops.push(() => window.removeEventListener('pagehide', onPageHide));
   }
   return () => { for (const stop of stops.splice(0)) stop(); };
 }

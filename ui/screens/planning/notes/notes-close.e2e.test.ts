@@ -2,7 +2,7 @@
 // or reloads at once, and after the host's own window closes.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, readStoredValue, removeDir, startHost, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
+import { openApp, readStoredValue, removeDir, startHost, storedKeysHolding, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -70,6 +70,16 @@ async function reloadAndFind(page: Page, words: string): Promise<void> {
   await showsInNote(page, words);
 }
 
+/** Whether an event of the sync log (its parts, as the host opens them for the page) holds the text. */
+async function syncLogHolds({ host, page }: Launched, text: string): Promise<boolean> {
+  const keys = storedKeysHolding(host, 'mivra-event-store-v1.part.', '');
+  return page.evaluate(async ({ keys, text }) => {
+    const answer = await (window as unknown as { mivraHost: { storageReadValues(keys: string[]): Promise<{ ok: boolean; values?: Record<string, string> }> } })
+      .mivraHost.storageReadValues(keys);
+    return answer.ok && Object.values(answer.values ?? {}).some((value) => value.includes(text));
+  }, { keys, text });
+}
+
 type Leave = (page: Page, words: string) => Promise<unknown>;
 const close: Leave = (page) => page.close();
 
@@ -101,6 +111,8 @@ describe('a note left at once', () => {
 
     const again = await launch(dataDir);
     expect(readStoredValue(again.host, 'mivra-notes')).toContain(words);
+    // And the change is in the sync log, for the other devices.
+    expect(await syncLogHolds(again, words)).toBe(true);
     await openFirstNote(again.page);
     await showsInNote(again.page, words);
   }, 120_000);
