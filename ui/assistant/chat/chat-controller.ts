@@ -2,7 +2,6 @@
 // values, the send pipeline with its streamed paints, action cards, and the history's persistence.
 // The page renders `getState()` and calls the operations; everything else happens here.
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { initMivraSyncRuntime } from '@mivra/core/sync/runtime';
 import { providerErrorSentence } from '../../ai/clients/provider-errors';
 import type { ChatTurn } from '../../ai/clients/types';
@@ -11,7 +10,7 @@ import { MEMORY_LEARNING_EVENT } from '../memory/events';
 import { buildRelevantNotesBlock } from './relevant-notes';
 import {
   conversationTitleFromMessages, createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
-  CHATS_STORAGE_KEY, fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
+  fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
 } from './chat-history';
 import {
   chatServices, type ActionRunOutcome, type ChatTextLookup, type FollowUpSuggestion, type StreamChatResult, type ToolStatusKind,
@@ -182,8 +181,6 @@ export class ChatController {
   private persistTimer: ReturnType<typeof setTimeout> | null = null;
   private lastPersist = 0;
   private lastSaved: { conversations: ChatConversation[]; activeId: string | null } | null = null;
-  /** The stored text last read and what it read as. */
-  private lastRead: { text: string | null; loaded: ChatHistoryState } | null = null;
   private stops: (() => void)[] = [];
   private started = false;
   /** Quick asks that arrived while a reply was running, oldest first. */
@@ -191,7 +188,7 @@ export class ChatController {
 
   constructor(options: ChatControllerOptions = {}) {
     this.opts = options;
-    const loaded = this.readStored();
+    const loaded = loadChats();
     this.state = {
       conversations: loaded.conversations,
       activeId: loaded.activeConversationId ?? loaded.conversations[0]?.id ?? null,
@@ -284,19 +281,6 @@ export class ChatController {
     return this.opts.t?.('chat.save_failed', text) ?? text;
   }
 
-  /**
-   * The stored conversations; the same text reads as the same arrays, so a reload that finds
-   * nothing new keeps the conversations in memory once.
-   */
-  private readStored(): ChatHistoryState {
-    const text = sqliteStorage.getItem(CHATS_STORAGE_KEY);
-    const last = this.lastRead;
-    if (last && text !== null && last.text === text) return last.loaded;
-    const loaded = loadChats();
-    this.lastRead = { text, loaded };
-    return loaded;
-  }
-
   // -------------------------------------------------------------------------------------------
   // Mount and unmount
 
@@ -309,7 +293,7 @@ export class ChatController {
     const reload = () => {
       let taken: ReturnType<typeof loadChats> | null = null;
       if (!this.sendingNow && !this.state.sending) {
-        const loaded = this.readStored();
+        const loaded = loadChats();
         taken = loaded;
         const keep = loaded.conversations.some((c) => c.id === this.state.activeId) ? this.state.activeId : null;
         const active = keep ?? (loaded.conversations.some((c) => c.id === loaded.activeConversationId) ? loaded.activeConversationId : null)

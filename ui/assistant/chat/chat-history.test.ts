@@ -1,21 +1,29 @@
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MivraHost } from '@mivra/core/bridge/types';
+import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { releaseStoredText } from '@mivra/core/storage/stored-values';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
-  CHATS_STORAGE_KEY, chatsSyncForTests, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
+  CHATS_STORAGE_KEY, chatsSyncForTests, chatsSyncIdle, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
   exportFileName, fillFromSessionLog, formatChatTimestamp, LEGACY_CHAT_STATE_KEY, loadChats, looksLikeLeakedTitlePrompt, mergeLogMessages,
   saveChats, setChatsSyncBaseline, stripMarkdownForTitle,
 } from './chat-history';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
 import { appendSessionLogEvent, messageToLogEvent } from './session-log';
-import type { AssistantAction, ChatHistoryState, ChatMessage } from './types';
+import { randomId, type AssistantAction, type ChatHistoryState, type ChatMessage } from './types';
+import { ChatController } from './chat-controller';
 import { configureMcpServersTool } from '../tools/executors/workspace';
 import { executeActionOutcomes } from '../actions/execute';
 import { describeMcpServerEntry } from '../actions/cards';
+
+setFlagsFromString('--expose-gc');
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -312,5 +320,106 @@ describe('conversation times', () => {
       expect(formatChatTimestamp(date.toISOString(), now)).toBe(expected);
     }
     expect(formatChatTimestamp('not a time', now)).toBe('');
+  });
+});
+
+describe('a long history kept as its conversations', () => {
+  const gc = runInNewContext('gc') as () => void;
+  const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+  const words = ['budget', 'review', 'sprint', 'planning', 'garden', 'invoice', 'travel', 'doctor', 'launch', 'report'];
+  // About a power user's history: 300 conversations of 40 messages, some 2.8 MB of text.
+  const longHistory = (tag: string): ChatHistoryState => stateWith(...Array.from({ length: 300 }, (_, c) => ({
+    id: `${tag}-${c}`, title: `${tag} ${c}`, includeContext: true, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+    messages: Array.from({ length: 40 }, (_, m) => msg(`${tag}-${c}-m${m}`, m % 2 ? 'assistant' : 'user',
+      Array.from({ length: m % 2 ? 40 : 6 }, (_, w) => words[(c * 7 + m * 3 + w) % words.length]).join(' ') + ` ${tag} ${c}.${m}`)),
+  })));
+  const store = (tag: string) => sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(longHistory(tag)));
+  const titles = () => loadChats().conversations.map((c) => c.title);
+  const withMessage = (state: ChatHistoryState, content: string): ChatHistoryState => {
+    const [first, ...rest] = state.conversations;
+    return { ...state, conversations: [{ ...first, messages: [...first.messages, msg(randomId(), 'user', content)] }, ...rest] };
+  };
+  const page = globalThis as { mivraHost?: MivraHost };
+  const controllers: ChatController[] = [];
+  const mount = () => {
+    const c = new ChatController();
+    controllers.push(c);
+    c.start();
+    return c;
+  };
+  afterEach(() => {
+    for (const c of controllers.splice(0)) c.dispose();
+    page.mivraHost = h.bridge;
+  });
+
+  it.each<[string, () => void]>([
+    ['the store\'s read', () => { store('first'); loadChats(); }],
+    ['the chat screen\'s load', () => { store('first'); mount(); }],
+    ['a sync write-back shown on the chat screen', () => {
+      store('older');
+      const c = mount();
+      store('first');
+      emitAppEvent(SYNC_MATERIALIZED_EVENT, { keys: [CHATS_STORAGE_KEY] });
+      expect(c.activeConversation?.title).toBe('first 0');
+    }],
+  ])('holds a long history\'s conversations without its text after %s, and reads and saves without reading the text back', async (_name, read) => {
+    read();
+    const reads: string[] = [];
+    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
+    // The readers that come back again and again: the store's own, the chat screen opened anew, a write-back of another key.
+    expect(titles()).toHaveLength(300);
+    const c = mount();
+    emitAppEvent(SYNC_MATERIALIZED_EVENT, { keys: ['mivra-todo-lists'] });
+    await chatsSyncIdle();
+    expect(c.getState().conversations).toBe(loadChats().conversations);
+    // A save is read again from the text it wrote, which the page then lets go of too.
+    expect(saveChats(withMessage(loadChats(), 'one more'))).toBe(true);
+    expect(loadChats().conversations[0].messages.at(-1)?.content).toBe('one more');
+    expect(titles()[0]).toBe('first 0');
+    page.mivraHost = h.bridge;
+    expect(reads).toEqual([]);
+    // The text is not held beside the conversations: reading it back holds it once more.
+    const kept = heapUsed();
+    const text = sqliteStorage.getItem(CHATS_STORAGE_KEY);
+    expect(heapUsed() - kept).toBeGreaterThan(text!.length * 0.8);
+    // A refused save reads back what the host holds; a write-back (as a sync makes) is what the next read gives.
+    const accept = refuseWritesInDatabase(h.core.store.getDatabase(), CHATS_STORAGE_KEY);
+    expect(saveChats(withMessage(loadChats(), 'refused'))).toBe(false);
+    expect(loadChats().conversations[0].messages.at(-1)?.content).toBe('one more');
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages.at(-1).content).toBe('one more');
+    accept();
+    store('synced');
+    expect(titles().slice(0, 2)).toEqual(['synced 0', 'synced 1']);
+  });
+
+  it('reads a message its log has and a refused save left out at the next load', () => {
+    store('first');
+    const state = loadChats();
+    refuseWritesOf(h, CHATS_STORAGE_KEY);
+    const reply = msg('reply', 'assistant', 'kept in the log');
+    appendSessionLogEvent('first-0', messageToLogEvent(reply, '2026-02-01T00:00:00.000Z'));
+    expect(saveChats({ ...state, conversations: [{ ...state.conversations[0], messages: [...state.conversations[0].messages, reply] }, ...state.conversations.slice(1)] })).toBe(false);
+    expect(loadChats().conversations[0].messages).toContainEqual(reply);
+  });
+
+  it('is not replaced while it cannot be read back: it reads as the last history read, or as a fresh conversation that is not saved', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    store('first');
+    const first = loadChats();
+    appendSessionLogEvent('first-0', messageToLogEvent(msg('late', 'user', 'late'), '2026-02-01T00:00:00.000Z'));
+    const unreadable = { ...h.bridge, storageGetSync: () => ({ ok: false as const, error: 'the host is busy' }) };
+    page.mivraHost = unreadable;
+    expect(loadChats()).toBe(first);
+    page.mivraHost = h.bridge;
+    store('second');
+    expect(releaseStoredText(CHATS_STORAGE_KEY)).toBe(true);
+    page.mivraHost = unreadable;
+    const fresh = loadChats();
+    expect(fresh.conversations).toHaveLength(1);
+    expect(saveChats(withMessage(fresh, 'over the history'))).toBe(false);
+    page.mivraHost = h.bridge;
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations).toHaveLength(300);
+    expect(titles()[0]).toBe('second 0');
+    expect(saveChats(withMessage(loadChats(), 'read again'))).toBe(true);
   });
 });

@@ -3,11 +3,11 @@
 // differences since the last synced state, and the helpers around conversations.
 import { storedMessage } from './stored-secrets';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue } from '@mivra/core/storage/stored-values';
+import { keepUnreadableValue, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
-import { messageEventTimes, readSessionLog, replaySessionLog, type SessionLogEvent } from './session-log';
+import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, type SessionLogEvent } from './session-log';
 import { NEW_CHAT_TITLE, randomId, type ChatConversation, type ChatHistoryState, type ChatMessage } from './types';
 
 export const CHATS_STORAGE_KEY = 'mivra-ai-chats-v3';
@@ -115,7 +115,8 @@ function freshState(): ChatHistoryState {
   return state;
 }
 
-function fromStoredV3(parsed: Obj, raw: string): ChatHistoryState {
+/** The stored history of today's layout, and whether it was read in full (and nothing written). */
+function fromStoredV3(parsed: Obj, raw: string): { state: ChatHistoryState; inFull: boolean } {
   const now = new Date().toISOString();
   const conversations: ChatConversation[] = [];
   let readInFull = true;
@@ -137,12 +138,12 @@ function fromStoredV3(parsed: Obj, raw: string): ChatHistoryState {
     });
   }
   if (!readInFull) keepUnreadable(raw);
-  if (!conversations.length) return freshState();
+  if (!conversations.length) return { state: freshState(), inFull: false };
   const active = typeof parsed.activeConversationId === 'string' && conversations.some((c) => c.id === parsed.activeConversationId)
     ? parsed.activeConversationId : conversations[0].id;
   const state: ChatHistoryState = { version: 3, activeConversationId: active, conversations };
   if (!sync.baseline) sync.baseline = state;
-  return state;
+  return { state, inFull: readInFull };
 }
 
 function migrated(messages: ChatMessage[], includeContext: boolean, updatedAt: string | undefined, legacyKey: string): ChatHistoryState {
@@ -158,22 +159,57 @@ function migrated(messages: ChatMessage[], includeContext: boolean, updatedAt: s
 }
 
 /**
+ * The last history read in full, with the version of the stored text and the count of log changes
+ * it stands for: the text is read and parsed again only when either changed, and every reader gets
+ * the same state (a state is never changed in place). Once it is kept, the page lets go of the text.
+ */
+let lastRead: { version: number; logs: number; state: ChatHistoryState } | null = null;
+
+/** Set while the stored history could not be read: nothing replaces it until it is. */
+let historyUnread = false;
+
+function keepRead(state: ChatHistoryState, version: number, logs: number): ChatHistoryState {
+  lastRead = { version, logs, state };
+  releaseStoredText(CHATS_STORAGE_KEY);
+  return state;
+}
+
+/**
  * Every conversation, with at least one; never fails. A stored history not read in full (text
  * that does not parse, another layout or version, conversations or messages left out) is copied
- * aside before anything replaces it.
+ * aside before anything replaces it. A history that cannot be read at all reads as the last one
+ * read, or as a fresh conversation that is not saved while it stays unread.
  */
 export function loadChats(): ChatHistoryState {
   unkeptHistory = null;
+  const logs = sessionLogChanges();
+  const last = lastRead;
+  if (last && last.logs === logs && last.version === storedTextVersion(CHATS_STORAGE_KEY)) return keepRead(last.state, last.version, logs);
+  let raw: string | null;
   try {
-    const raw = sqliteStorage.getItem(CHATS_STORAGE_KEY);
+    raw = sqliteStorage.getItem(CHATS_STORAGE_KEY);
+  } catch (err) {
+    console.warn('[chats] the chat history could not be read:', err);
+    if (last && last.version === storedTextVersion(CHATS_STORAGE_KEY)) return last.state;
+    historyUnread = true;
+    const conversation = createConversation();
+    return { version: 3, activeConversationId: conversation.id, conversations: [conversation] };
+  }
+  historyUnread = false;
+  lastRead = null;
+  try {
     if (raw) {
+      const version = storedTextVersion(CHATS_STORAGE_KEY);
       let parsed: unknown;
       try {
         parsed = JSON.parse(raw);
       } catch {
         parsed = undefined;
       }
-      if (isObj(parsed) && parsed.version === 3 && Array.isArray(parsed.conversations)) return fromStoredV3(parsed, raw);
+      if (isObj(parsed) && parsed.version === 3 && Array.isArray(parsed.conversations)) {
+        const read = fromStoredV3(parsed, raw);
+        return read.inFull ? keepRead(read.state, version, logs) : read.state;
+      }
       keepUnreadable(raw);
     }
     const v2 = sqliteStorage.getItem(LEGACY_CHAT_STATE_KEY);
@@ -246,11 +282,14 @@ function storedState(state: ChatHistoryState): ChatHistoryState {
 /** Writes the state and schedules its sync write; answers whether the write succeeded. Never raises. */
 export function saveChats(state: ChatHistoryState): boolean {
   try {
+    if (historyUnread) throw new Error('the stored chat history could not be read, so it is not replaced');
     if (unkeptHistory !== null && !keepUnreadable(unkeptHistory)) return false;
     const previous = sync.baseline ?? sync.pending;
     const stored = storedState(state);
     const immediate = removedSomething(previous, stored);
     sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(stored));
+    // Read again (from the text held once more) by the next load.
+    lastRead = null;
     scheduleChatsSyncWrite(stored, immediate);
     return true;
   } catch (err) {

@@ -56,9 +56,16 @@ export function hasSessionLog(conversationId: string | null | undefined): boolea
   }
 }
 
-function writeLog(conversationId: string, events: SessionLogEvent[]): void {
+/** Changes of the logs made by this page; a seeded log, which holds the stored messages themselves, is none. */
+let logChanges = 0;
+
+/** A number that changes whenever a log gains what the stored conversations may lack. */
+export const sessionLogChanges = (): number => logChanges;
+
+function writeLog(conversationId: string, events: SessionLogEvent[], counted = true): void {
   const log: SessionLog = { version: 1, events };
   pageStorage().setItem(sessionLogKey(conversationId), JSON.stringify(log));
+  if (counted) logChanges += 1;
 }
 
 /** Appends one event, keeping the newest 2000; every failure is ignored. */
@@ -96,7 +103,7 @@ export function seedSessionLog(conversationId: string | null | undefined, messag
   if (!conversationId || messages.length === 0 || hasSessionLog(conversationId)) return;
   const at = new Date().toISOString();
   try {
-    writeLog(conversationId, messages.map((m) => messageToLogEvent(m, at)));
+    writeLog(conversationId, messages.map((m) => messageToLogEvent(m, at)), false);
   } catch {
     // Without room the conversation simply has no log.
   }
