@@ -83,7 +83,13 @@ describe('materialisation', () => {
       peerEvent('note.delete', { id: 'deleted-there' }, '2026-02-01T00:00:00.000Z'),
       peerEvent('note.upsert', { entity: { id: 'new-there', title: 'new' } }, '2026-02-01T00:00:00.000Z'),
     ]);
+    // Only the keys the events touch are read (a long ledger is not read back for a note).
+    const reads = vi.spyOn(sqliteStorage, 'getItem');
     expect(materializeProjectionsToStorage()).toBe(1);
+    const keysRead = reads.mock.calls.map(([key]) => key);
+    reads.mockRestore();
+    expect(keysRead).toContain('mivra-notes');
+    expect(keysRead.filter((key) => /^mivra-(transactions|todo-lists|ai-chats-v3|profile|settings)$/.test(key))).toEqual([]);
     off();
     expect(fired).toBe(1);
     expect(read('mivra-notes').map((n: { id: string; title: string }) => `${n.id}:${n.title}`)).toEqual([

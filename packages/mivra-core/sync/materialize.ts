@@ -60,7 +60,14 @@ export function touchedBy(events: readonly SyncEvent[]): Touched {
 
 type Parsed = { value: unknown; unreadable: boolean };
 
+/** The key's stored value, read when first asked for: a pass reads only the keys its events touch. */
 function readKey(key: string): { text: string | null } & Parsed {
+  let read: ({ text: string | null } & Parsed) | undefined;
+  const now = () => (read ??= readKeyNow(key));
+  return { get text() { return now().text; }, get value() { return now().value; }, get unreadable() { return now().unreadable; } };
+}
+
+function readKeyNow(key: string): { text: string | null } & Parsed {
   const text = sqliteStorage.getItem(key);
   if (text === null || text === '') return { text, value: undefined, unreadable: false };
   try { return { text, value: JSON.parse(text), unreadable: false }; } catch { return { text, value: undefined, unreadable: true }; }
@@ -136,7 +143,7 @@ function mergedValue(key: string, p: Projection, t: Touched, stored: Parsed, own
   const asObject = () => (isObject(stored.value) ? stored.value : {});
   if (key === 'mivra-travel-v1' || key === 'mivra-networth-v1') return undefined; // documents of their own shape
   if (key === 'mivra-ai-chats-v3') return mergedChats(p, t, stored);
-  if (key === 'mivra-todo-lists') return mergedTodoLists(p, t, asList());
+  if (key === 'mivra-todo-lists') return mergedTodoLists(p, t, asList);
   if (key === 'mivra-ai-memory-v1') {
     const entries = touchedEntries(p, t, 'memories');
     const members = t.members.get('memorySettings');
@@ -198,7 +205,7 @@ function mergedChats(p: Projection, t: Touched, stored: Parsed & { text?: string
   return JSON.parse(merged);
 }
 
-function mergedTodoLists(p: Projection, t: Touched, stored: unknown[]): unknown {
+function mergedTodoLists(p: Projection, t: Touched, stored: () => unknown[]): unknown {
   const listIds = new Set(t.records.get('todoLists') ?? []);
   for (const id of t.records.get('todoItems') ?? []) {
     const listId = p.todoItems.get(id)?.entity.listId;
@@ -213,7 +220,7 @@ function mergedTodoLists(p: Projection, t: Touched, stored: unknown[]): unknown 
     if (!listIds.has(key)) continue;
     items.set(key, [...(items.get(key) ?? []), item]);
   }
-  const lists = [...stored];
+  const lists = [...stored()];
   for (const id of listIds) {
     const entry = p.todoLists.get(id);
     const at = lists.findIndex((l) => isObject(l) && String(l.id) === id);
