@@ -116,10 +116,18 @@ class HeldColumns {
   private entityIds: (string | undefined)[] = [];
   private stampTexts = new Map<number, string>();
   private prevHashes = new Map<number, string>();
+  /** The ids that are not canonical, by place. */
+  private idTexts = new Map<number, string>();
   private texts: string[] = [];
   private textIndex = new Map<string, number>();
 
-  constructor(readonly log: EventStore) {}
+  /** Makes this log's held events. */
+  readonly Saved: new (place: number) => SavedEvent;
+
+  constructor(readonly log: EventStore) {
+    const held = this;
+    this.Saved = class extends SavedEvent { get held(): HeldColumns { return held; } };
+  }
 
   private textOf(text: string): number {
     let i = this.textIndex.get(text);
@@ -174,14 +182,16 @@ class HeldColumns {
     this.records[at] = record ? (this.textOf(record.collection) + 1) * 2 + (record.upsert ? 1 : 0) : 0;
     this.entityIds[at] = record?.id;
     if (event.prevHash !== undefined) this.prevHashes.set(at, event.prevHash);
-    this.packed[at] = packedId(event.id, this.idWords, 4 * at) ? 1 : 0;
+    const packed = packedId(event.id, this.idWords, 4 * at);
+    this.packed[at] = packed ? 1 : 0;
+    if (!packed) this.idTexts.set(at, event.id);
     return at;
   }
 
   /** Whether the place holds its id packed (else its event keeps the text). */
   hasPackedId(at: number): boolean { return this.packed[at] === 1; }
-  /** The packed id's text. */
-  id(at: number): string { return idText(this.idWords, 4 * at); }
+  /** The event id held at the place. */
+  eventId(at: number): string { return this.packed[at] === 1 ? idText(this.idWords, 4 * at) : this.idTexts.get(at)!; }
   /** Whether the place's packed id is the one in `words` at `from`. */
   sameId(at: number, words: Uint32Array, from: number): boolean {
     const w = this.idWords;
@@ -326,20 +336,17 @@ const holdable = (event: SyncEvent): boolean => typeof event.seq === 'number' &&
   && typeof event.type === 'string' && typeof event.timestamp === 'string' && (event.prevHash === undefined || typeof event.prevHash === 'string');
 
 /**
- * A saved event held without its payload: its id and its place in the log's held columns (see
- * `HeldColumns`), with the payload read again from the adapter when asked for. As JSON it is the
- * stored event.
+ * A saved event held without its payload: its place in the log's held columns (see `HeldColumns`),
+ * with the payload read again from the adapter when asked for. As JSON it is the stored event. Each
+ * log makes its own subclass, which knows the columns, so an event holds nothing but its place.
  */
-class SavedEvent implements SyncEvent {
-  /** The id's text, unless the columns hold it packed. */
-  private readonly idText: string | null;
+abstract class SavedEvent implements SyncEvent {
+  abstract get held(): HeldColumns;
 
-  constructor(private readonly held: HeldColumns, public at: number, readonly place: number, id: string) {
-    this.idText = held.hasPackedId(place) ? null : id;
-  }
+  constructor(readonly place: number) {}
 
-  get id(): string { return this.idText ?? this.held.id(this.place); }
-  get packed(): boolean { return this.idText === null; }
+  get id(): string { return this.held.eventId(this.place); }
+  get packed(): boolean { return this.held.hasPackedId(this.place); }
 
   get deviceId(): string { return this.held.deviceId(this.place); }
   get seq(): number { return this.held.seq(this.place); }
@@ -409,9 +416,10 @@ export class EventStore {
 
   /** A saved event as the adapter stores it; raises when its part no longer holds it. */
   storedEvent(event: SavedEvent): SyncEvent {
-    let part = this.readParts.find((p) => event.at >= p.start && event.at < p.start + p.count);
+    const at = this.indexOfSaved(event);
+    let part = at < 0 ? undefined : this.readParts.find((p) => at >= p.start && at < p.start + p.count);
     if (!part) {
-      const read = this.adapter?.readSaved?.(event.at);
+      const read = at < 0 ? null : this.adapter?.readSaved?.(at);
       if (!read) throw new Error(`[sync] the event log cannot read the stored event ${event.id} again`);
       const byId = new Map<string, SyncEvent>();
       for (const e of read.events) if (isObject(e) && typeof e.id === 'string' && !byId.has(e.id)) byId.set(e.id, e as unknown as SyncEvent);
@@ -424,6 +432,29 @@ export class EventStore {
       throw new Error(`[sync] the stored event log no longer holds the event ${event.id}`);
     }
     return found;
+  }
+
+  /**
+   * The index of a held event in the list, or -1 when a compaction dropped it. Events are held in
+   * list order and places are never reused, so the held events' places rise along the list.
+   */
+  private indexOfSaved(event: SavedEvent): number {
+    const events = this.events;
+    const place = event.place;
+    let lo = 0;
+    let hi = events.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      // The nearest held event from mid on within the range (events kept whole lie between them).
+      let i = mid;
+      while (i <= hi && !(events[i] instanceof SavedEvent)) i += 1;
+      if (i > hi) { hi = mid - 1; continue; }
+      const found = (events[i] as SavedEvent).place;
+      if (found === place) return events[i] === event ? i : -1;
+      if (found < place) lo = i + 1;
+      else hi = mid - 1;
+    }
+    return -1;
   }
 
   /**
@@ -443,7 +474,7 @@ export class EventStore {
       const entry = record && this.projection.collections.get(record.collection)?.get(record.id);
       // The record's id is held as the projection's own text of it.
       if (entry) record.id = entry.id;
-      const held = new SavedEvent(this.held, i, this.held.add(event, record), event.id);
+      const held = new this.held.Saved(this.held.add(event, record));
       if (held.packed) this.byId.pack(event.id, held.place);
       this.events[i] = held;
       if (!entry) continue;
@@ -679,10 +710,6 @@ export class EventStore {
       for (let i = 0; i < this.releasedCount; i += 1) if (kept[i]) looked += 1;
       this.releasedCount = looked;
       this.readParts = [];
-      for (let i = 0; i < next.length; i += 1) {
-        const e = this.events[i];
-        if (e instanceof SavedEvent) e.at = i;
-      }
     }
     this.releaseSaved();
     return dropped;
