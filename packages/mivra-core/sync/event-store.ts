@@ -8,7 +8,7 @@ import { keepUnreadableValue } from '../storage/stored-values';
 import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import {
-  DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
+  COLLECTIONS, DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
   deleteCollection, eventEntityId, eventStamp, replacedStampTime, type CollectionName, type Projection,
 } from './projection';
 
@@ -103,13 +103,14 @@ function heldStamp(text: string): string | number {
  */
 class HeldColumns {
   private size = 0;
-  private seqs = new Float64Array(1024);
+  /** Seqs are whole numbers of 32 bits here (an event with another is kept whole). */
+  private seqs = new Uint32Array(1024);
   /** The stamp's time, or NaN when its text is not canonical (kept in `stampTexts`). */
   private stamps = new Float64Array(1024);
-  private devices = new Uint32Array(1024);
-  private types = new Uint32Array(1024);
-  /** The collection's index + 1 (0: no record), times two, plus one for an upsert. */
-  private records = new Uint32Array(1024);
+  private devices = new Uint16Array(1024);
+  private types = new Uint16Array(1024);
+  /** The collection's place in COLLECTIONS + 1 (0: no record), times two, plus one for an upsert. */
+  private records = new Uint8Array(1024);
   /** A canonical id's 128 bits, four words a place (see `packedId`); `packed` tells which places have one. */
   private idWords = new Uint32Array(4 * 1024);
   private packed = new Uint8Array(1024);
@@ -139,6 +140,12 @@ class HeldColumns {
     return i;
   }
 
+  /** Whether the event's device and type texts have a place in the 16-bit columns. */
+  fits(event: SyncEvent): boolean {
+    const added = (this.textIndex.has(event.deviceId) ? 0 : 1) + (this.textIndex.has(event.type) ? 0 : 1);
+    return this.texts.length + added <= 0x10000;
+  }
+
   /** By a quarter: a long log's columns keep little room they do not use. */
   private grow(): void {
     this.resize(this.seqs.length + Math.max(1024, this.seqs.length >> 2));
@@ -151,7 +158,7 @@ class HeldColumns {
   }
 
   private resize(length: number): void {
-    const sized = <T extends Float64Array | Uint32Array | Uint8Array>(a: T, per = 1): T => {
+    const sized = <T extends Float64Array | Uint32Array | Uint16Array | Uint8Array>(a: T, per = 1): T => {
       const next = new (a.constructor as new (n: number) => T)(length * per);
       next.set(a.subarray(0, this.size * per));
       return next;
@@ -179,7 +186,7 @@ class HeldColumns {
     }
     this.devices[at] = this.textOf(event.deviceId);
     this.types[at] = this.textOf(event.type);
-    this.records[at] = record ? (this.textOf(record.collection) + 1) * 2 + (record.upsert ? 1 : 0) : 0;
+    this.records[at] = record ? (COLLECTIONS.indexOf(record.collection) + 1) * 2 + (record.upsert ? 1 : 0) : 0;
     this.entityIds[at] = record?.id;
     if (event.prevHash !== undefined) this.prevHashes.set(at, event.prevHash);
     const packed = packedId(event.id, this.idWords, 4 * at);
@@ -211,7 +218,7 @@ class HeldColumns {
   record(at: number): RecordRef | undefined {
     const r = this.records[at];
     const id = this.entityIds[at];
-    return r === 0 || id === undefined ? undefined : { collection: this.texts[(r >> 1) - 1] as CollectionName, id, upsert: (r & 1) === 1 };
+    return r === 0 || id === undefined ? undefined : { collection: COLLECTIONS[(r >> 1) - 1], id, upsert: (r & 1) === 1 };
   }
 }
 
@@ -332,7 +339,8 @@ class EventIds {
 }
 
 /** Whether an event's heads are of the kinds the held columns keep as they are. */
-const holdable = (event: SyncEvent): boolean => typeof event.seq === 'number' && typeof event.deviceId === 'string'
+const holdable = (event: SyncEvent): boolean => typeof event.seq === 'number' && Number.isInteger(event.seq)
+  && (event.seq > 0 || Object.is(event.seq, 0)) && event.seq <= 0xffffffff && typeof event.deviceId === 'string'
   && typeof event.type === 'string' && typeof event.timestamp === 'string' && (event.prevHash === undefined || typeof event.prevHash === 'string');
 
 /**
@@ -469,7 +477,7 @@ export class EventStore {
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
     for (let i = this.releasedCount; i < end; i += 1) {
       const event = this.events[i];
-      if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT || !holdable(event)) continue;
+      if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT || !holdable(event) || !this.held.fits(event)) continue;
       const record = recordOf(event);
       const entry = record && this.projection.collections.get(record.collection)?.get(record.id);
       // The record's id is held as the projection's own text of it.
