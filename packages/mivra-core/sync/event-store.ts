@@ -367,6 +367,19 @@ abstract class SavedEvent implements SyncEvent {
   toJSON(): SyncEvent { return this.held.log.storedEvent(this); }
 }
 
+const internBox: Record<string, number> = Object.create(null) as Record<string, number>;
+
+/**
+ * The engine's own string object for a text, the one a property name or a Map's string key holds
+ * (a text read from JSON is another object, which a Map's use of it as key leaves as a second one).
+ */
+function internedText(text: string): string {
+  internBox[text] = 0;
+  const key = Object.keys(internBox)[0];
+  delete internBox[text];
+  return key;
+}
+
 /** Saved events held without payload in one task; a longer stretch goes on in later tasks. */
 export const RELEASE_STEP = 10_000;
 
@@ -480,8 +493,8 @@ export class EventStore {
       if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT || !holdable(event) || !this.held.fits(event)) continue;
       const record = recordOf(event);
       const entry = record && this.projection.collections.get(record.collection)?.get(record.id);
-      // The record's id is held as the projection's own text of it.
-      if (entry) record.id = entry.id;
+      // The record's id is held as one string object: the one the collection keeps as its key.
+      if (entry) record.id = entry.id = internedText(entry.id);
       const held = new this.held.Saved(this.held.add(event, record));
       if (held.packed) this.byId.pack(event.id, held.place);
       this.events[i] = held;

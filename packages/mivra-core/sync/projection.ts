@@ -87,10 +87,10 @@ export class ProjectionEntry {
   private held: Record<string, unknown> | undefined;
 
   constructor(
-    readonly id: string,
+    /** The record's id; the log may put in an equal string object it holds once. */
+    public id: string,
     entity: Record<string, unknown>,
-    public deleted: boolean,
-    /** The winning event. */
+    /** The winning event: a delete for a tombstone, else an upsert or a snapshot. */
     public source: SyncEvent,
     /** The upsert that gave `entity` (none for a tombstone of a record never seen). */
     public entitySource: SyncEvent | undefined,
