@@ -109,6 +109,9 @@ export class ProjectionEntry {
 
   set entity(value: Record<string, unknown>) { this.held = value; }
 
+  /** Whether the record is deleted: its winning event is a delete. */
+  get deleted(): boolean { return DELETES.has(this.source.type); }
+
   /** Lets the record go when `event` gave it (and is not a snapshot, whose records are kept). */
   releaseEntity(event: SyncEvent): void {
     if (this.entitySource === event && event.type !== SNAPSHOT_EVENT) this.held = undefined;
@@ -238,7 +241,7 @@ function later(a: SyncEvent, b: SyncEvent | undefined): boolean {
 function upsertEntry(collection: Collection, id: string, entity: Record<string, unknown>, event: SyncEvent): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, new ProjectionEntry(id, withId(entity, id), false, event, event, event));
+    collection.set(id, new ProjectionEntry(id, withId(entity, id), event, event, event));
     return;
   }
   // The first event is never after the winner, so only an event that does not win can be earlier.
@@ -246,7 +249,6 @@ function upsertEntry(collection: Collection, id: string, entity: Record<string, 
     old.entity = withId(entity, id);
     old.source = event;
     old.entitySource = event;
-    old.deleted = false;
     return;
   }
   if (later(old.firstSource, event)) old.firstSource = event;
@@ -260,12 +262,11 @@ function upsertEntry(collection: Collection, id: string, entity: Record<string, 
 function tombstoneEntry(collection: Collection, id: string, event: SyncEvent): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, new ProjectionEntry(id, { id }, true, event, undefined, event));
+    collection.set(id, new ProjectionEntry(id, { id }, event, undefined, event));
     return;
   }
   if (later(event, old.source)) {
     old.source = event;
-    old.deleted = true;
   } else if (later(old.firstSource, event)) old.firstSource = event;
 }
 
