@@ -294,10 +294,11 @@ class EventIds {
   /** The id of the held event at `place` is kept packed from now on. */
   pack(id: string, place: number): void {
     this.texts.delete(id);
-    if ((this.used + 1) * 2 > this.table.length) this.rehash();
-    const mask = this.table.length - 1;
-    let slot = this.held.idHash(place) & mask;
-    while (this.table[slot] > 0) slot = (slot + 1) & mask;
+    // At most three quarters of the slots in use; a table of any length, so it can be sized close.
+    if ((this.used + 1) * 4 > this.table.length * 3) this.rehash();
+    const size = this.table.length;
+    let slot = this.held.idHash(place) % size;
+    while (this.table[slot] > 0) slot = slot + 1 === size ? 0 : slot + 1;
     if (this.table[slot] === 0) this.used += 1;
     this.table[slot] = place + 1;
   }
@@ -311,27 +312,26 @@ class EventIds {
   }
 
   private slotOf(words: Uint32Array, hash: number): number {
-    const mask = this.table.length - 1;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+    const size = this.table.length;
+    for (let slot = hash % size; ; slot = slot + 1 === size ? 0 : slot + 1) {
       const v = this.table[slot];
       if (v === 0) return -1;
       if (v > 0 && this.held.sameId(v - 1, words, 0)) return slot;
     }
   }
 
+  /** Sized for three fifths of its slots in use, so it grows by a quarter before the next. */
   private rehash(): void {
     const old = this.table;
     let live = 0;
     for (const v of old) if (v > 0) live += 1;
-    let size = 1024;
-    while (size < (live + 1) * 2) size *= 2;
+    const size = Math.max(1024, Math.ceil(((live + 1) * 5) / 3));
     this.table = new Int32Array(size);
     this.used = 0;
-    const mask = size - 1;
     for (const v of old) {
       if (v <= 0) continue;
-      let slot = this.held.idHash(v - 1) & mask;
-      while (this.table[slot] !== 0) slot = (slot + 1) & mask;
+      let slot = this.held.idHash(v - 1) % size;
+      while (this.table[slot] !== 0) slot = slot + 1 === size ? 0 : slot + 1;
       this.table[slot] = v;
       this.used += 1;
     }
