@@ -111,9 +111,8 @@ class HeldColumns {
   private types = new Uint16Array(1024);
   /** The collection's place in COLLECTIONS + 1 (0: no record), times two, plus one for an upsert. */
   private records = new Uint8Array(1024);
-  /** A canonical id's 128 bits, four words a place (see `packedId`); `packed` tells which places have one. */
+  /** A canonical id's 128 bits, four words a place (see `packedId`); a place of another id has it in `idTexts`. */
   private idWords = new Uint32Array(4 * 1024);
-  private packed = new Uint8Array(1024);
   private entityIds: (string | undefined)[] = [];
   private stampTexts = new Map<number, string>();
   private prevHashes = new Map<number, string>();
@@ -155,6 +154,8 @@ class HeldColumns {
   trim(): void {
     const length = Math.max(1024, this.size + (this.size >> 4));
     if (length < this.seqs.length) this.resize(length);
+    // A list grown by pushes keeps room too; a copy has none.
+    this.entityIds = this.entityIds.slice();
   }
 
   private resize(length: number): void {
@@ -169,7 +170,6 @@ class HeldColumns {
     this.types = sized(this.types);
     this.records = sized(this.records);
     this.idWords = sized(this.idWords, 4);
-    this.packed = sized(this.packed);
   }
 
   /** The place of a new held event. */
@@ -189,16 +189,14 @@ class HeldColumns {
     this.records[at] = record ? (COLLECTIONS.indexOf(record.collection) + 1) * 2 + (record.upsert ? 1 : 0) : 0;
     this.entityIds[at] = record?.id;
     if (event.prevHash !== undefined) this.prevHashes.set(at, event.prevHash);
-    const packed = packedId(event.id, this.idWords, 4 * at);
-    this.packed[at] = packed ? 1 : 0;
-    if (!packed) this.idTexts.set(at, event.id);
+    if (!packedId(event.id, this.idWords, 4 * at)) this.idTexts.set(at, event.id);
     return at;
   }
 
-  /** Whether the place holds its id packed (else its event keeps the text). */
-  hasPackedId(at: number): boolean { return this.packed[at] === 1; }
+  /** Whether the place holds its id packed (else its text is in `idTexts`). */
+  hasPackedId(at: number): boolean { return !this.idTexts.has(at); }
   /** The event id held at the place. */
-  eventId(at: number): string { return this.packed[at] === 1 ? idText(this.idWords, 4 * at) : this.idTexts.get(at)!; }
+  eventId(at: number): string { return this.idTexts.get(at) ?? idText(this.idWords, 4 * at); }
   /** Whether the place's packed id is the one in `words` at `from`. */
   sameId(at: number, words: Uint32Array, from: number): boolean {
     const w = this.idWords;
@@ -507,7 +505,10 @@ export class EventStore {
     this.releasedCount = end;
     if (end < this.savedCount && this.releaseTimer === null) {
       this.releaseTimer = setTimeout(() => { this.releaseTimer = null; this.releaseSaved(true); }, 0);
-    } else if (continued && end === this.savedCount) this.held.trim();
+    } else if (continued && end === this.savedCount) {
+      this.held.trim();
+      this.events = this.events.slice();
+    }
   }
 
   hasEvent(id: string): boolean { return this.byId.has(id); }
