@@ -337,8 +337,8 @@ class EventIds {
 }
 
 /** Whether an event's heads are of the kinds the held columns keep as they are. */
-const holdable = (event: SyncEvent): boolean => typeof event.seq === 'number' && Number.isInteger(event.seq)
-  && (event.seq > 0 || Object.is(event.seq, 0)) && event.seq <= 0xffffffff && typeof event.deviceId === 'string'
+const holdable = (event: SyncEvent): boolean => Number.isInteger(event.seq) && event.seq >= 0
+  && event.seq <= 0xffffffff && typeof event.deviceId === 'string'
   && typeof event.type === 'string' && typeof event.timestamp === 'string' && (event.prevHash === undefined || typeof event.prevHash === 'string');
 
 /**
@@ -469,7 +469,7 @@ export class EventStore {
       while (i <= hi && !(events[i] instanceof SavedEvent)) i += 1;
       if (i > hi) { hi = mid - 1; continue; }
       const found = (events[i] as SavedEvent).place;
-      if (found === place) return events[i] === event ? i : -1;
+      if (found === place) return i;
       if (found < place) lo = i + 1;
       else hi = mid - 1;
     }
