@@ -100,6 +100,7 @@ it('gives back each stamp as it was stored, canonical or not', async () => {
   h = startInProcessHost();
   const stamps = [
     '2026-01-31T23:59:59.999Z', '2024-02-29T12:00:00.000Z', '0001-01-01T00:00:00.000Z',
+    '1969-12-31T23:59:59.999Z', '1970-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z',
     // Texts the parse takes that name another moment's canonical text, and texts of other forms.
     '2026-02-30T00:00:00.000Z', '2026-01-01T24:00:00.000Z', '2026-01-01T10:00:00Z', '2026-01-01T10:00:00.000+02:00', 'not a time',
   ];

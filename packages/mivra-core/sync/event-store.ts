@@ -95,18 +95,25 @@ function heldStamp(text: string): string | number {
   return two(text, 11) < 24 && day >= 1 && (day <= 28 || new Date(t).getUTCDate() === day) ? t : text;
 }
 
+const NO_TIME = 0xffff;
+
 /**
  * What the log keeps of the events it holds without payload, one place each in typed columns (a
  * place is never reused, so an event dropped by a compaction still reads right): seq and stamp as
- * numbers, device, type and collection as indexes into one list of texts each held once, the
- * record's id, and the rare stamp that is not canonical and prevHash beside.
+ * numbers, device and type as indexes into one list of texts each held once, the collection as its
+ * place in COLLECTIONS, the record's id, and beside them the rare stamp that is not canonical or
+ * before 1970, the rare event id that is not canonical, and prevHash.
  */
 class HeldColumns {
   private size = 0;
   /** Seqs are whole numbers of 32 bits here (an event with another is kept whole). */
   private seqs = new Uint32Array(1024);
-  /** The stamp's time, or NaN when its text is not canonical (kept in `stampTexts`). */
-  private stamps = new Float64Array(1024);
+  /**
+   * The stamp's time in milliseconds as 48 bits: the low 32 and the high 16; a high part of
+   * NO_TIME marks a stamp kept as text in `stampTexts` (not canonical, or before 1970).
+   */
+  private stampLows = new Uint32Array(1024);
+  private stampHighs = new Uint16Array(1024);
   private devices = new Uint16Array(1024);
   private types = new Uint16Array(1024);
   /** The collection's place in COLLECTIONS + 1 (0: no record), times two, plus one for an upsert. */
@@ -165,7 +172,8 @@ class HeldColumns {
       return next;
     };
     this.seqs = sized(this.seqs);
-    this.stamps = sized(this.stamps);
+    this.stampLows = sized(this.stampLows);
+    this.stampHighs = sized(this.stampHighs);
     this.devices = sized(this.devices);
     this.types = sized(this.types);
     this.records = sized(this.records);
@@ -179,10 +187,13 @@ class HeldColumns {
     this.size += 1;
     this.seqs[at] = event.seq;
     const stamp = heldStamp(event.timestamp);
-    if (typeof stamp === 'number') this.stamps[at] = stamp;
-    else {
-      this.stamps[at] = NaN;
-      this.stampTexts.set(at, stamp);
+    const high = typeof stamp === 'number' && stamp >= 0 ? Math.floor(stamp / 2 ** 32) : NO_TIME;
+    if (high < NO_TIME) {
+      this.stampHighs[at] = high;
+      this.stampLows[at] = (stamp as number) - high * 2 ** 32;
+    } else {
+      this.stampHighs[at] = NO_TIME;
+      this.stampTexts.set(at, event.timestamp);
     }
     this.devices[at] = this.textOf(event.deviceId);
     this.types[at] = this.textOf(event.type);
@@ -210,8 +221,8 @@ class HeldColumns {
   type(at: number): string { return this.texts[this.types[at]]; }
   prevHash(at: number): string | undefined { return this.prevHashes.get(at); }
   timestamp(at: number): string {
-    const t = this.stamps[at];
-    return Number.isNaN(t) ? this.stampTexts.get(at)! : new Date(t).toISOString();
+    const high = this.stampHighs[at];
+    return high === NO_TIME ? this.stampTexts.get(at)! : new Date(high * 2 ** 32 + this.stampLows[at]).toISOString();
   }
   record(at: number): RecordRef | undefined {
     const r = this.records[at];
