@@ -161,8 +161,6 @@ class HeldColumns {
   trim(): void {
     const length = Math.max(1024, this.size + (this.size >> 4));
     if (length < this.seqs.length) this.resize(length);
-    // A list grown by pushes keeps room too; a copy has none.
-    this.entityIds = this.entityIds.slice();
   }
 
   private resize(length: number): void {
@@ -516,10 +514,7 @@ export class EventStore {
     this.releasedCount = end;
     if (end < this.savedCount && this.releaseTimer === null) {
       this.releaseTimer = setTimeout(() => { this.releaseTimer = null; this.releaseSaved(true); }, 0);
-    } else if (continued && end === this.savedCount) {
-      this.held.trim();
-      this.events = this.events.slice();
-    }
+    } else if (continued && end === this.savedCount) this.held.trim();
   }
 
   hasEvent(id: string): boolean { return this.byId.has(id); }
