@@ -238,11 +238,11 @@ it('reads a record whose id the projection and its held events share right after
   expect(canonical(again.rebuildProjection())).toEqual(canonical(log.getProjection()));
 }, 60_000);
 
-// Device and type texts get a 16-bit place in the held columns; two a device past what they hold.
-const textsHeld = 0x10000;
+// A device and type pair gets a 16-bit place in the held columns.
+const pairsHeld = 0x10000;
 it.each([
   ['seqs past 32 bits, below 0 or not whole', () => [2 ** 32, 2 ** 32 + 7, 1.5, -1].map((seq, i) => ({ seq, deviceId: 'peer-device', type: `x.kind-${i}` }))],
-  ['more device and type texts than the columns have places for', () => Array.from({ length: textsHeld / 2 + 4 }, (_, i) => ({ seq: 1, deviceId: `peer-${i}`, type: `x.kind-${i}` }))],
+  ['more device and type pairs than the columns have places for', () => Array.from({ length: pairsHeld + 4 }, (_, i) => ({ seq: 1 + (i >> 1), deviceId: `peer-${i % 2}`, type: `x.kind-${i}` }))],
 ])('keeps a peer\'s event whole whose heads do not fit the held columns: %s', async (_name, heads) => {
   h = startInProcessHost();
   const stored: SyncEvent[] = heads().map((head, i) => ({ id: `event-${i}`, timestamp: '2026-03-01T10:00:00.000Z', payload: { n: i }, ...head }));

@@ -100,7 +100,7 @@ const NO_TIME = 0xffff;
 /**
  * What the log keeps of the events it holds without payload, one place each in typed columns (a
  * place is never reused, so an event dropped by a compaction still reads right): seq and stamp as
- * numbers, device and type as indexes into one list of texts each held once, the collection as its
+ * numbers, device and type together as the index of their pair in a list of pairs, the collection as its
  * place in COLLECTIONS, the record's id, and beside them the rare stamp that is not canonical or
  * before 1970, the rare event id that is not canonical, and prevHash.
  */
@@ -114,8 +114,8 @@ class HeldColumns {
    */
   private stampLows = new Uint32Array(1024);
   private stampHighs = new Uint16Array(1024);
-  private devices = new Uint16Array(1024);
-  private types = new Uint16Array(1024);
+  /** The index of the event's device and type in `pairDevices` and `pairTypes`. */
+  private kinds = new Uint16Array(1024);
   /** The collection's place in COLLECTIONS + 1 (0: no record), times two, plus one for an upsert. */
   private records = new Uint8Array(1024);
   /** A canonical id's 128 bits, four words a place (see `packedId`); a place of another id has it in `idTexts`. */
@@ -125,8 +125,10 @@ class HeldColumns {
   private prevHashes = new Map<number, string>();
   /** The ids that are not canonical, by place. */
   private idTexts = new Map<number, string>();
-  private texts: string[] = [];
-  private textIndex = new Map<string, number>();
+  private pairDevices: string[] = [];
+  private pairTypes: string[] = [];
+  /** Device → type → the index of the pair. */
+  private pairIndex = new Map<string, Map<string, number>>();
 
   /** Makes this log's held events. */
   readonly Saved: new (place: number) => SavedEvent;
@@ -136,20 +138,22 @@ class HeldColumns {
     this.Saved = class extends SavedEvent { get held(): HeldColumns { return held; } };
   }
 
-  private textOf(text: string): number {
-    let i = this.textIndex.get(text);
+  private pairOf(deviceId: string, type: string): number {
+    let types = this.pairIndex.get(deviceId);
+    if (types === undefined) this.pairIndex.set(deviceId, types = new Map());
+    let i = types.get(type);
     if (i === undefined) {
-      i = this.texts.length;
-      this.texts.push(text);
-      this.textIndex.set(text, i);
+      i = this.pairDevices.length;
+      this.pairDevices.push(deviceId);
+      this.pairTypes.push(type);
+      types.set(type, i);
     }
     return i;
   }
 
-  /** Whether the event's device and type texts have a place in the 16-bit columns. */
+  /** Whether the event's device and type have a place in the 16-bit column of pairs. */
   fits(event: SyncEvent): boolean {
-    const added = (this.textIndex.has(event.deviceId) ? 0 : 1) + (this.textIndex.has(event.type) ? 0 : 1);
-    return this.texts.length + added <= 0x10000;
+    return this.pairDevices.length < 0x10000 || this.pairIndex.get(event.deviceId)?.has(event.type) === true;
   }
 
   /** By a quarter: a long log's columns keep little room they do not use. */
@@ -172,8 +176,7 @@ class HeldColumns {
     this.seqs = sized(this.seqs);
     this.stampLows = sized(this.stampLows);
     this.stampHighs = sized(this.stampHighs);
-    this.devices = sized(this.devices);
-    this.types = sized(this.types);
+    this.kinds = sized(this.kinds);
     this.records = sized(this.records);
     this.idWords = sized(this.idWords, 4);
   }
@@ -193,8 +196,7 @@ class HeldColumns {
       this.stampHighs[at] = NO_TIME;
       this.stampTexts.set(at, event.timestamp);
     }
-    this.devices[at] = this.textOf(event.deviceId);
-    this.types[at] = this.textOf(event.type);
+    this.kinds[at] = this.pairOf(event.deviceId, event.type);
     this.records[at] = record ? (COLLECTIONS.indexOf(record.collection) + 1) * 2 + (record.upsert ? 1 : 0) : 0;
     this.entityIds[at] = record?.id;
     if (event.prevHash !== undefined) this.prevHashes.set(at, event.prevHash);
@@ -215,8 +217,8 @@ class HeldColumns {
   idHash(at: number): number { return hashWords(this.idWords, 4 * at); }
 
   seq(at: number): number { return this.seqs[at]; }
-  deviceId(at: number): string { return this.texts[this.devices[at]]; }
-  type(at: number): string { return this.texts[this.types[at]]; }
+  deviceId(at: number): string { return this.pairDevices[this.kinds[at]]; }
+  type(at: number): string { return this.pairTypes[this.kinds[at]]; }
   prevHash(at: number): string | undefined { return this.prevHashes.get(at); }
   timestamp(at: number): string {
     const high = this.stampHighs[at];
