@@ -100,7 +100,7 @@ const NO_TIME = 0xffff;
 /**
  * What the log keeps of the events it holds without payload, one place each in typed columns (a
  * place is never reused, so an event dropped by a compaction still reads right): seq and stamp as
- * numbers, device and type together as the index of their pair in a list of pairs, the collection as its
+ * numbers, device and type as the index of their pair in a list of pairs, the collection as its
  * place in COLLECTIONS, the record's id, and beside them the rare stamp that is not canonical or
  * before 1970, the rare event id that is not canonical, and prevHash.
  */
