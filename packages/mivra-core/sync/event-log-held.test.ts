@@ -100,6 +100,7 @@ it('gives back each stamp as it was stored, canonical or not', async () => {
   h = startInProcessHost();
   const stamps = [
     '2026-01-31T23:59:59.999Z', '2024-02-29T12:00:00.000Z', '0001-01-01T00:00:00.000Z',
+    '1969-12-31T23:59:59.999Z', '1970-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z',
     // Texts the parse takes that name another moment's canonical text, and texts of other forms.
     '2026-02-30T00:00:00.000Z', '2026-01-01T24:00:00.000Z', '2026-01-01T10:00:00Z', '2026-01-01T10:00:00.000+02:00', 'not a time',
   ];
@@ -177,3 +178,80 @@ it('gives back the heads of held events as stored, whatever form their ids, devi
   expect((await again.importEvents([dropped])).map((e) => e.id)).toEqual([dropped.id]);
   expect(again.hasEvent(dropped.id)).toBe(true);
 });
+
+it('reads a record whose id the projection and its held events share right after a compaction, a peer\'s events and a new start', async () => {
+  h = startInProcessHost();
+  const device = '7c05faf0-774d-4a85-aa47-45e6865d0300';
+  const txId = (i: number) => `legacy-tx-${i}@${device}`;
+  const tx = (i: number, version: string): SyncEventInput => ({
+    type: 'tx.upsert', payload: { id: txId(i), entity: { id: txId(i), amount: i, note: `${version} ${i}` } },
+  });
+  // Records over more than one part, a snapshot kept whole among the held events, then a middle and
+  // a newest upsert of the first hundred with a delete between them.
+  await (await open()).appendMany([
+    ...Array.from({ length: 300 }, (_, i) => tx(i, 'first')),
+    { type: 'snapshot.domain', payload: { entities: { notes: [{ id: 'snap-note', title: 'From a snapshot' }] } } },
+    ...Array.from({ length: 300 }, (_, i) => tx(300 + i, 'first')),
+    ...Array.from({ length: 100 }, (_, i) => tx(i, 'middle')),
+    { type: 'tx.delete', payload: { id: txId(5) } },
+    ...Array.from({ length: 100 }, (_, i) => tx(i, 'newest')),
+  ]);
+  const log = await open();
+  await nextTask();
+  const records = () => {
+    const transactions = log.getProjection().transactions;
+    // Each entry keeps the id it is listed under.
+    for (const [key, entry] of transactions) expect(entry.id).toBe(key);
+    return [...transactions.values()].map((e) => [e.id, e.deleted, e.entity.note]);
+  };
+  const expected = (i: number, version: string) => [txId(i), false, `${version} ${i}`];
+  const before = [
+    ...Array.from({ length: 100 }, (_, i) => (i === 5 ? [txId(5), false, 'newest 5'] : expected(i, 'newest'))),
+    ...Array.from({ length: 500 }, (_, i) => expected(100 + i, 'first')),
+  ];
+  expect(records()).toEqual(before);
+  expect(log.getProjection().notes.get('snap-note')?.entity).toEqual({ id: 'snap-note', title: 'From a snapshot' });
+
+  expect(await log.compact()).toBe(100);
+  expect(records()).toEqual(before);
+  expect(log.getAllEvents()).toEqual(storedEvents());
+
+  // A peer's later upsert of one record and delete of another, each naming the id the log holds.
+  const peer = (seq: number, type: string, payload: Record<string, unknown>): SyncEvent => ({
+    id: `peer-${seq}`, deviceId: 'peer-device', seq, timestamp: `2099-01-01T00:00:0${seq}.000Z`, type, payload,
+  });
+  await log.importEvents([
+    peer(1, 'tx.upsert', { id: txId(7), entity: { id: txId(7), amount: 7, note: 'peer 7' } }),
+    peer(2, 'tx.delete', { id: txId(250) }),
+  ]);
+  await nextTask();
+  const after = before.map((r) => (r[0] === txId(7) ? [txId(7), false, 'peer 7'] : r[0] === txId(250) ? [txId(250), true, 'first 250'] : r));
+  expect(records()).toEqual(after);
+  expect(log.getAllEvents()).toEqual(storedEvents());
+  expect(await log.compact()).toBe(0);
+
+  const again = await open();
+  await nextTask();
+  expect(again.getAllEvents()).toEqual(log.getAllEvents());
+  const canonical = (p: ReturnType<typeof log.getProjection>) => [...p.transactions.values()].map((e) => [e.id, e.deleted, e.entity, e.meta, e.firstMeta]);
+  expect(canonical(again.getProjection())).toEqual(canonical(log.getProjection()));
+  expect(canonical(again.rebuildProjection())).toEqual(canonical(log.getProjection()));
+}, 60_000);
+
+// A device and type pair gets a 16-bit place in the held columns.
+const pairsHeld = 0x10000;
+it.each([
+  ['seqs past 32 bits, below 0 or not whole', () => [2 ** 32, 2 ** 32 + 7, 1.5, -1].map((seq, i) => ({ seq, deviceId: 'peer-device', type: `x.kind-${i}` }))],
+  ['more device and type pairs than the columns have places for', () => Array.from({ length: pairsHeld + 4 }, (_, i) => ({ seq: 1 + (i >> 1), deviceId: `peer-${i % 2}`, type: `x.kind-${i}` }))],
+])('keeps a peer\'s event whole whose heads do not fit the held columns: %s', async (_name, heads) => {
+  h = startInProcessHost();
+  const stored: SyncEvent[] = heads().map((head, i) => ({ id: `event-${i}`, timestamp: '2026-03-01T10:00:00.000Z', payload: { n: i }, ...head }));
+  await (await open()).importEvents(stored);
+  const log = await open();
+  for (let i = 0; i < 10; i += 1) await nextTask();
+  const last = stored.slice(-4);
+  expect(log.getEventHeads().slice(-4).map((e) => [e.id, e.deviceId, e.seq, (e as SyncEvent).type])).toEqual(last.map((e) => [e.id, e.deviceId, e.seq, e.type]));
+  expect(log.getEventsFrom(stored.length - 4)).toEqual(last);
+  expect(log.getAfterSeq(last[3].deviceId, -2).map((e) => e.id)).toEqual(stored.filter((e) => e.deviceId === last[3].deviceId && e.seq > -2).sort((a, b) => a.seq - b.seq).map((e) => e.id));
+  expect(log.getAllEvents()).toEqual(stored);
+}, 60_000);

@@ -25,10 +25,14 @@ const OLD = { largestWriteMb: 113.3, appendBigMs: 3_524, appendSmallMs: 19.4, ti
 
 // Measured with this script with every event held whole (payloads parsed) in the log and its projection.
 const WHOLE_LOG_HEAP_MB = 155.9;
+// Measured with this script (heap and array buffers) while each held event kept its columns, index and
+// id text in an object of its own, the columns were 32 and 64 bits wide and entries kept their deletion.
+const WIDE_COLUMNS_HEAP_MB = 54.7;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-const heapMb = () => { gc(); gc(); return process.memoryUsage().heapUsed / 1024 / 1024; };
+// The log's typed columns live in array buffers, outside the JS heap: both count.
+const heapMb = () => { gc(); gc(); const m = process.memoryUsage(); return (m.heapUsed + m.arrayBuffers) / 1024 / 1024; };
 const nextTask = () => new Promise((resolve) => { setTimeout(resolve, 0); });
 
 interface Run { events: number; largestWriteMb: number; migrationMs: number; restartMs: number; migratedAgain: boolean; heapMb: number; appendMs: number; tickMs: number }
@@ -118,5 +122,6 @@ reportFigure({
 });
 reportFigure({
   label: `heap held by the started big log (${big.events} events)`, value: big.heapMb, unit: 'MB',
-  baseline: `${WHOLE_LOG_HEAP_MB} MB with every event held whole; small log now ${small.heapMb.toFixed(1)} MB`, target: { max: WHOLE_LOG_HEAP_MB / 2 },
+  baseline: `${WHOLE_LOG_HEAP_MB} MB with every event held whole, ${WIDE_COLUMNS_HEAP_MB} MB with wider held events; small log now ${small.heapMb.toFixed(1)} MB`,
+  target: { max: WHOLE_LOG_HEAP_MB / 2 },
 });

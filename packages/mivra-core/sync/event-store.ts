@@ -8,7 +8,7 @@ import { keepUnreadableValue } from '../storage/stored-values';
 import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import {
-  DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
+  COLLECTIONS, DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
   deleteCollection, eventEntityId, eventStamp, replacedStampTime, type CollectionName, type Projection,
 } from './projection';
 
@@ -95,40 +95,65 @@ function heldStamp(text: string): string | number {
   return two(text, 11) < 24 && day >= 1 && (day <= 28 || new Date(t).getUTCDate() === day) ? t : text;
 }
 
+const NO_TIME = 0xffff;
+
 /**
  * What the log keeps of the events it holds without payload, one place each in typed columns (a
  * place is never reused, so an event dropped by a compaction still reads right): seq and stamp as
- * numbers, device, type and collection as indexes into one list of texts each held once, the
- * record's id, and the rare stamp that is not canonical and prevHash beside.
+ * numbers, device and type as the index of their pair in a list of pairs, the collection as its
+ * place in COLLECTIONS, the record's id, and beside them the rare stamp that is not canonical or
+ * before 1970, the rare event id that is not canonical, and prevHash.
  */
 class HeldColumns {
   private size = 0;
-  private seqs = new Float64Array(1024);
-  /** The stamp's time, or NaN when its text is not canonical (kept in `stampTexts`). */
-  private stamps = new Float64Array(1024);
-  private devices = new Uint32Array(1024);
-  private types = new Uint32Array(1024);
-  /** The collection's index + 1 (0: no record), times two, plus one for an upsert. */
-  private records = new Uint32Array(1024);
-  /** A canonical id's 128 bits, four words a place (see `packedId`); `packed` tells which places have one. */
+  /** Seqs are whole numbers of 32 bits here (an event with another is kept whole). */
+  private seqs = new Uint32Array(1024);
+  /**
+   * The stamp's time in milliseconds as 48 bits: the low 32 and the high 16; a high part of
+   * NO_TIME marks a stamp kept as text in `stampTexts` (not canonical, or before 1970).
+   */
+  private stampLows = new Uint32Array(1024);
+  private stampHighs = new Uint16Array(1024);
+  /** The index of the event's device and type in `pairDevices` and `pairTypes`. */
+  private kinds = new Uint16Array(1024);
+  /** The collection's place in COLLECTIONS + 1 (0: no record), times two, plus one for an upsert. */
+  private records = new Uint8Array(1024);
+  /** A canonical id's 128 bits, four words a place (see `packedId`); a place of another id has it in `idTexts`. */
   private idWords = new Uint32Array(4 * 1024);
-  private packed = new Uint8Array(1024);
   private entityIds: (string | undefined)[] = [];
   private stampTexts = new Map<number, string>();
   private prevHashes = new Map<number, string>();
-  private texts: string[] = [];
-  private textIndex = new Map<string, number>();
+  /** The ids that are not canonical, by place. */
+  private idTexts = new Map<number, string>();
+  private pairDevices: string[] = [];
+  private pairTypes: string[] = [];
+  /** Device → type → the index of the pair. */
+  private pairIndex = new Map<string, Map<string, number>>();
 
-  constructor(readonly log: EventStore) {}
+  /** Makes this log's held events. */
+  readonly Saved: new (place: number) => SavedEvent;
 
-  private textOf(text: string): number {
-    let i = this.textIndex.get(text);
+  constructor(readonly log: EventStore) {
+    const held = this;
+    this.Saved = class extends SavedEvent { get held(): HeldColumns { return held; } };
+  }
+
+  private pairOf(deviceId: string, type: string): number {
+    let types = this.pairIndex.get(deviceId);
+    if (types === undefined) this.pairIndex.set(deviceId, types = new Map());
+    let i = types.get(type);
     if (i === undefined) {
-      i = this.texts.length;
-      this.texts.push(text);
-      this.textIndex.set(text, i);
+      i = this.pairDevices.length;
+      this.pairDevices.push(deviceId);
+      this.pairTypes.push(type);
+      types.set(type, i);
     }
     return i;
+  }
+
+  /** Whether the event's device and type have a place in the 16-bit column of pairs. */
+  fits(event: SyncEvent): boolean {
+    return this.pairDevices.length < 0x10000 || this.pairIndex.get(event.deviceId)?.has(event.type) === true;
   }
 
   /** By a quarter: a long log's columns keep little room they do not use. */
@@ -143,18 +168,17 @@ class HeldColumns {
   }
 
   private resize(length: number): void {
-    const sized = <T extends Float64Array | Uint32Array | Uint8Array>(a: T, per = 1): T => {
+    const sized = <T extends Float64Array | Uint32Array | Uint16Array | Uint8Array>(a: T, per = 1): T => {
       const next = new (a.constructor as new (n: number) => T)(length * per);
       next.set(a.subarray(0, this.size * per));
       return next;
     };
     this.seqs = sized(this.seqs);
-    this.stamps = sized(this.stamps);
-    this.devices = sized(this.devices);
-    this.types = sized(this.types);
+    this.stampLows = sized(this.stampLows);
+    this.stampHighs = sized(this.stampHighs);
+    this.kinds = sized(this.kinds);
     this.records = sized(this.records);
     this.idWords = sized(this.idWords, 4);
-    this.packed = sized(this.packed);
   }
 
   /** The place of a new held event. */
@@ -164,24 +188,26 @@ class HeldColumns {
     this.size += 1;
     this.seqs[at] = event.seq;
     const stamp = heldStamp(event.timestamp);
-    if (typeof stamp === 'number') this.stamps[at] = stamp;
-    else {
-      this.stamps[at] = NaN;
-      this.stampTexts.set(at, stamp);
+    const high = typeof stamp === 'number' && stamp >= 0 ? Math.floor(stamp / 2 ** 32) : NO_TIME;
+    if (high < NO_TIME) {
+      this.stampHighs[at] = high;
+      this.stampLows[at] = (stamp as number) - high * 2 ** 32;
+    } else {
+      this.stampHighs[at] = NO_TIME;
+      this.stampTexts.set(at, event.timestamp);
     }
-    this.devices[at] = this.textOf(event.deviceId);
-    this.types[at] = this.textOf(event.type);
-    this.records[at] = record ? (this.textOf(record.collection) + 1) * 2 + (record.upsert ? 1 : 0) : 0;
+    this.kinds[at] = this.pairOf(event.deviceId, event.type);
+    this.records[at] = record ? (COLLECTIONS.indexOf(record.collection) + 1) * 2 + (record.upsert ? 1 : 0) : 0;
     this.entityIds[at] = record?.id;
     if (event.prevHash !== undefined) this.prevHashes.set(at, event.prevHash);
-    this.packed[at] = packedId(event.id, this.idWords, 4 * at) ? 1 : 0;
+    if (!packedId(event.id, this.idWords, 4 * at)) this.idTexts.set(at, event.id);
     return at;
   }
 
-  /** Whether the place holds its id packed (else its event keeps the text). */
-  hasPackedId(at: number): boolean { return this.packed[at] === 1; }
-  /** The packed id's text. */
-  id(at: number): string { return idText(this.idWords, 4 * at); }
+  /** Whether the place holds its id packed (else its text is in `idTexts`). */
+  hasPackedId(at: number): boolean { return !this.idTexts.has(at); }
+  /** The event id held at the place. */
+  eventId(at: number): string { return this.idTexts.get(at) ?? idText(this.idWords, 4 * at); }
   /** Whether the place's packed id is the one in `words` at `from`. */
   sameId(at: number, words: Uint32Array, from: number): boolean {
     const w = this.idWords;
@@ -191,17 +217,17 @@ class HeldColumns {
   idHash(at: number): number { return hashWords(this.idWords, 4 * at); }
 
   seq(at: number): number { return this.seqs[at]; }
-  deviceId(at: number): string { return this.texts[this.devices[at]]; }
-  type(at: number): string { return this.texts[this.types[at]]; }
+  deviceId(at: number): string { return this.pairDevices[this.kinds[at]]; }
+  type(at: number): string { return this.pairTypes[this.kinds[at]]; }
   prevHash(at: number): string | undefined { return this.prevHashes.get(at); }
   timestamp(at: number): string {
-    const t = this.stamps[at];
-    return Number.isNaN(t) ? this.stampTexts.get(at)! : new Date(t).toISOString();
+    const high = this.stampHighs[at];
+    return high === NO_TIME ? this.stampTexts.get(at)! : new Date(high * 2 ** 32 + this.stampLows[at]).toISOString();
   }
   record(at: number): RecordRef | undefined {
     const r = this.records[at];
     const id = this.entityIds[at];
-    return r === 0 || id === undefined ? undefined : { collection: this.texts[(r >> 1) - 1] as CollectionName, id, upsert: (r & 1) === 1 };
+    return r === 0 || id === undefined ? undefined : { collection: COLLECTIONS[(r >> 1) - 1], id, upsert: (r & 1) === 1 };
   }
 }
 
@@ -277,10 +303,11 @@ class EventIds {
   /** The id of the held event at `place` is kept packed from now on. */
   pack(id: string, place: number): void {
     this.texts.delete(id);
-    if ((this.used + 1) * 2 > this.table.length) this.rehash();
-    const mask = this.table.length - 1;
-    let slot = this.held.idHash(place) & mask;
-    while (this.table[slot] > 0) slot = (slot + 1) & mask;
+    // At most three quarters of the slots in use; a table of any length, so it can be sized close.
+    if ((this.used + 1) * 4 > this.table.length * 3) this.rehash();
+    const size = this.table.length;
+    let slot = this.held.idHash(place) % size;
+    while (this.table[slot] > 0) slot = slot + 1 === size ? 0 : slot + 1;
     if (this.table[slot] === 0) this.used += 1;
     this.table[slot] = place + 1;
   }
@@ -294,27 +321,26 @@ class EventIds {
   }
 
   private slotOf(words: Uint32Array, hash: number): number {
-    const mask = this.table.length - 1;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+    const size = this.table.length;
+    for (let slot = hash % size; ; slot = slot + 1 === size ? 0 : slot + 1) {
       const v = this.table[slot];
       if (v === 0) return -1;
       if (v > 0 && this.held.sameId(v - 1, words, 0)) return slot;
     }
   }
 
+  /** Sized for three fifths of its slots in use, so it grows by a quarter before the next. */
   private rehash(): void {
     const old = this.table;
     let live = 0;
     for (const v of old) if (v > 0) live += 1;
-    let size = 1024;
-    while (size < (live + 1) * 2) size *= 2;
+    const size = Math.max(1024, Math.ceil(((live + 1) * 5) / 3));
     this.table = new Int32Array(size);
     this.used = 0;
-    const mask = size - 1;
     for (const v of old) {
       if (v <= 0) continue;
-      let slot = this.held.idHash(v - 1) & mask;
-      while (this.table[slot] !== 0) slot = (slot + 1) & mask;
+      let slot = this.held.idHash(v - 1) % size;
+      while (this.table[slot] !== 0) slot = slot + 1 === size ? 0 : slot + 1;
       this.table[slot] = v;
       this.used += 1;
     }
@@ -322,24 +348,22 @@ class EventIds {
 }
 
 /** Whether an event's heads are of the kinds the held columns keep as they are. */
-const holdable = (event: SyncEvent): boolean => typeof event.seq === 'number' && typeof event.deviceId === 'string'
+const holdable = (event: SyncEvent): boolean => Number.isInteger(event.seq) && event.seq >= 0
+  && event.seq <= 0xffffffff && typeof event.deviceId === 'string'
   && typeof event.type === 'string' && typeof event.timestamp === 'string' && (event.prevHash === undefined || typeof event.prevHash === 'string');
 
 /**
- * A saved event held without its payload: its id and its place in the log's held columns (see
- * `HeldColumns`), with the payload read again from the adapter when asked for. As JSON it is the
- * stored event.
+ * A saved event held without its payload: its place in the log's held columns (see `HeldColumns`),
+ * with the payload read again from the adapter when asked for. As JSON it is the stored event. Each
+ * log makes its own subclass, which knows the columns, so an event holds nothing but its place.
  */
-class SavedEvent implements SyncEvent {
-  /** The id's text, unless the columns hold it packed. */
-  private readonly idText: string | null;
+abstract class SavedEvent implements SyncEvent {
+  abstract get held(): HeldColumns;
 
-  constructor(private readonly held: HeldColumns, public at: number, readonly place: number, id: string) {
-    this.idText = held.hasPackedId(place) ? null : id;
-  }
+  constructor(readonly place: number) {}
 
-  get id(): string { return this.idText ?? this.held.id(this.place); }
-  get packed(): boolean { return this.idText === null; }
+  get id(): string { return this.held.eventId(this.place); }
+  get packed(): boolean { return this.held.hasPackedId(this.place); }
 
   get deviceId(): string { return this.held.deviceId(this.place); }
   get seq(): number { return this.held.seq(this.place); }
@@ -350,6 +374,19 @@ class SavedEvent implements SyncEvent {
   get record(): RecordRef | undefined { return this.held.record(this.place); }
   get payload(): Record<string, unknown> { return this.held.log.storedEvent(this).payload; }
   toJSON(): SyncEvent { return this.held.log.storedEvent(this); }
+}
+
+const internBox: Record<string, number> = Object.create(null) as Record<string, number>;
+
+/**
+ * The engine's own string object for a text, the one a property name or a Map's string key holds
+ * (a text read from JSON is another object, which a Map's use of it as key leaves as a second one).
+ */
+function internedText(text: string): string {
+  internBox[text] = 0;
+  const key = Object.keys(internBox)[0];
+  delete internBox[text];
+  return key;
 }
 
 /** Saved events held without payload in one task; a longer stretch goes on in later tasks. */
@@ -409,9 +446,10 @@ export class EventStore {
 
   /** A saved event as the adapter stores it; raises when its part no longer holds it. */
   storedEvent(event: SavedEvent): SyncEvent {
-    let part = this.readParts.find((p) => event.at >= p.start && event.at < p.start + p.count);
+    const at = this.indexOfSaved(event);
+    let part = at < 0 ? undefined : this.readParts.find((p) => at >= p.start && at < p.start + p.count);
     if (!part) {
-      const read = this.adapter?.readSaved?.(event.at);
+      const read = at < 0 ? null : this.adapter?.readSaved?.(at);
       if (!read) throw new Error(`[sync] the event log cannot read the stored event ${event.id} again`);
       const byId = new Map<string, SyncEvent>();
       for (const e of read.events) if (isObject(e) && typeof e.id === 'string' && !byId.has(e.id)) byId.set(e.id, e as unknown as SyncEvent);
@@ -427,6 +465,29 @@ export class EventStore {
   }
 
   /**
+   * The index of a held event in the list, or -1 when a compaction dropped it. Events are held in
+   * list order and places are never reused, so the held events' places rise along the list.
+   */
+  private indexOfSaved(event: SavedEvent): number {
+    const events = this.events;
+    const place = event.place;
+    let lo = 0;
+    let hi = events.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      // The nearest held event from mid on within the range (events kept whole lie between them).
+      let i = mid;
+      while (i <= hi && !(events[i] instanceof SavedEvent)) i += 1;
+      if (i > hi) { hi = mid - 1; continue; }
+      const found = (events[i] as SavedEvent).place;
+      if (found === place) return i;
+      if (found < place) lo = i + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  /**
    * Holds the saved events from `releasedCount` up to `savedCount` without their payloads, when the
    * adapter can read them again; the projection's entries then point at the held events and make
    * their records from the stored payload when asked. A long stretch goes on in later tasks, and
@@ -438,12 +499,12 @@ export class EventStore {
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
     for (let i = this.releasedCount; i < end; i += 1) {
       const event = this.events[i];
-      if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT || !holdable(event)) continue;
+      if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT || !holdable(event) || !this.held.fits(event)) continue;
       const record = recordOf(event);
       const entry = record && this.projection.collections.get(record.collection)?.get(record.id);
-      // The record's id is held as the projection's own text of it.
-      if (entry) record.id = entry.id;
-      const held = new SavedEvent(this.held, i, this.held.add(event, record), event.id);
+      // The record's id is held as one string object: the one the collection keeps as its key.
+      if (entry) record.id = entry.id = internedText(entry.id);
+      const held = new this.held.Saved(this.held.add(event, record));
       if (held.packed) this.byId.pack(event.id, held.place);
       this.events[i] = held;
       if (!entry) continue;
@@ -679,10 +740,6 @@ export class EventStore {
       for (let i = 0; i < this.releasedCount; i += 1) if (kept[i]) looked += 1;
       this.releasedCount = looked;
       this.readParts = [];
-      for (let i = 0; i < next.length; i += 1) {
-        const e = this.events[i];
-        if (e instanceof SavedEvent) e.at = i;
-      }
     }
     this.releaseSaved();
     return dropped;

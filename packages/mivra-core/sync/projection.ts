@@ -87,10 +87,10 @@ export class ProjectionEntry {
   private held: Record<string, unknown> | undefined;
 
   constructor(
-    readonly id: string,
+    /** The record's id; the log may put in an equal string object it holds once. */
+    public id: string,
     entity: Record<string, unknown>,
-    public deleted: boolean,
-    /** The winning event. */
+    /** The winning event: a delete for a tombstone, else an upsert or a snapshot. */
     public source: SyncEvent,
     /** The upsert that gave `entity` (none for a tombstone of a record never seen). */
     public entitySource: SyncEvent | undefined,
@@ -108,6 +108,9 @@ export class ProjectionEntry {
   }
 
   set entity(value: Record<string, unknown>) { this.held = value; }
+
+  /** Whether the record is deleted: its winning event is a delete. */
+  get deleted(): boolean { return DELETES.has(this.source.type); }
 
   /** Lets the record go when `event` gave it (and is not a snapshot, whose records are kept). */
   releaseEntity(event: SyncEvent): void {
@@ -238,7 +241,7 @@ function later(a: SyncEvent, b: SyncEvent | undefined): boolean {
 function upsertEntry(collection: Collection, id: string, entity: Record<string, unknown>, event: SyncEvent): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, new ProjectionEntry(id, withId(entity, id), false, event, event, event));
+    collection.set(id, new ProjectionEntry(id, withId(entity, id), event, event, event));
     return;
   }
   // The first event is never after the winner, so only an event that does not win can be earlier.
@@ -246,7 +249,6 @@ function upsertEntry(collection: Collection, id: string, entity: Record<string, 
     old.entity = withId(entity, id);
     old.source = event;
     old.entitySource = event;
-    old.deleted = false;
     return;
   }
   if (later(old.firstSource, event)) old.firstSource = event;
@@ -260,12 +262,11 @@ function upsertEntry(collection: Collection, id: string, entity: Record<string, 
 function tombstoneEntry(collection: Collection, id: string, event: SyncEvent): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, new ProjectionEntry(id, { id }, true, event, undefined, event));
+    collection.set(id, new ProjectionEntry(id, { id }, event, undefined, event));
     return;
   }
   if (later(event, old.source)) {
     old.source = event;
-    old.deleted = true;
   } else if (later(old.firstSource, event)) old.firstSource = event;
 }
 
