@@ -4,10 +4,10 @@
 // Once the long completions list is read, the page lets go of its text (the host keeps it).
 import { differenceInCalendarDays, isSameDay, startOfDay, subDays } from 'date-fns';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { RELEASE_MIN } from '@mivra/core/storage/mirror';
+import { RELEASE_MIN, sqliteStorage } from '@mivra/core/storage/mirror';
 import {
-  flatElementSpan, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, releaseStoredText, spliceStoredText,
-  storedTextVersion, writeStoredText,
+  flatElementSpan, keepUnreadableAtLoad, keepUnreadableValue, parseJson, releaseStoredText, spliceStoredText, storedTextVersion,
+  writeStoredText,
 } from '@mivra/core/storage/stored-values';
 
 export const HABITS_CHANGED_EVENT = 'mivra-habits-changed';
@@ -137,7 +137,8 @@ export class HabitService {
 
   private readList(name: ListName): void {
     const key = HABIT_STORAGE_KEYS[name];
-    const raw = readStoredText(key);
+    // A text that cannot be read back raises: the list is not taken for empty.
+    const raw = sqliteStorage.getItem(key);
     const version = storedTextVersion(key);
     this.seen[name] = { version, length: raw?.length ?? 0, absent: raw === null, closed: raw?.endsWith('}]') ?? false };
     this.lossy[name] = false;
@@ -233,7 +234,7 @@ export class HabitService {
       return true;
     }
     // A change in place is found in the text, read back when the page let go of it.
-    const stored = readStoredText(key);
+    const stored = sqliteStorage.getItem(key);
     if (stored === null || stored.length !== seen.length || storedTextVersion(key) !== seen.version) return false;
     const span = flatElementSpan(stored, change.completion.id);
     if (!span) return false;
@@ -257,11 +258,11 @@ export class HabitService {
       for (const name of LIST_NAMES) {
         const key = HABIT_STORAGE_KEYS[name];
         const seen = this.seen[name];
-        if (!dirty.has(name) && !this.lossy[name] && seen && !seen.absent) continue;
+        if (!dirty.has(name) && !this.lossy[name] && !seen?.absent) continue;
         // One completion changed: the long list is not written out again.
         if (name === 'completions' && change && this.spliceCompletion(change)) continue;
         const text = JSON.stringify(this.lists[name]);
-        if (this.lossy[name]) keepUnreadableValue(key, readStoredText(key));
+        if (this.lossy[name]) keepUnreadableValue(key, sqliteStorage.getItem(key));
         writeStoredText(key, text);
         this.seen[name] = { version: storedTextVersion(key), length: text.length, absent: false, closed: text.endsWith('}]') };
         this.lossy[name] = false;
