@@ -370,4 +370,30 @@ describe('a long completions list kept as read', () => {
     sqliteStorage.setItem(K.completions, JSON.stringify([{ id: 'c1', habitId: habits[2], date: new Date(2026, 5, 1).toISOString(), completed: true }]));
     expect(look(habits.slice(0, 3))).toEqual([[false, 0], [false, 0], [true, 1]]);
   });
+
+  it('takes a text that cannot be read back for no list: nothing stored is written over', async () => {
+    const habit = newHabit().id;
+    const count = 100 * 60;
+    sqliteStorage.setItem(K.completions, JSON.stringify(longList([habit, ...Array.from({ length: 99 }, (_, i) => `peer-${i}`)], 60)));
+    service.getAllHabits();
+    const page = globalThis as { mivraHost?: MivraHost };
+    const reads: string[] = [];
+    page.mivraHost = {
+      ...h.bridge,
+      storageGetSync: (key: string) => { reads.push(key); return key === K.completions ? { ok: false, error: 'The host is busy' } : h.bridge.storageGetSync(key); },
+    };
+    try {
+      // Let go of, the text is asked for again once a refused tick took the list back.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const allow = refuseWritesInDatabase(h.core.store.getDatabase(), K.completions);
+      service.markHabitComplete(habit);
+      await vi.waitFor(() => expect(reads).toContain(K.completions));
+      allow();
+      expect(() => service.markHabitComplete(habit, new Date(2026, 0, 1))).not.toThrow();
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    expect(stored(K.completions).length).toBeGreaterThanOrEqual(count);
+  });
 });
