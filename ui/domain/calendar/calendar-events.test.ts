@@ -3,13 +3,17 @@ import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import type { SyncEventInput } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   CALENDAR_EVENTS_CHANGED_EVENT, CALENDAR_EVENTS_STORAGE_KEY, CALENDAR_SYNC_SEEDED_KEY, addCalendarEvent, cancelPendingCalendarSync, deleteCalendarEvent,
-  loadCalendarEvents, localDayText, saveCalendarEvents, seedCalendarEventsToSync, updateCalendarEvent, type CalendarEventEntity,
+  loadCalendarEvents, loadStoredCalendarEventIds, localDayText, saveCalendarEvents, seedCalendarEventsToSync, updateCalendarEvent, type CalendarEventEntity,
 } from './calendar-events';
 import { format } from 'date-fns';
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+import type { MivraHost } from '@mivra/core/bridge/types';
+import { storageWritesUnderway } from '@mivra/core/storage/mirror';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -187,5 +191,59 @@ describe('seed', () => {
     put([]);
     await seedCalendarEventsToSync();
     expect(hostValue(h, CALENDAR_SYNC_SEEDED_KEY)).toBe('1');
+  });
+});
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+
+describe('a long stored list kept as read', () => {
+  // An event as read (its stored entry and its day): about 185 bytes; its stored text is about 130 more.
+  const HELD_EVENT_BYTES = 240;
+  const longList = (count: number) => Array.from({ length: count }, (_, i) => entity(`event-${i}`, `Meeting ${i} with team`,
+    localDayText(new Date(2025, 0, 1 + (i % 700))), { time: i % 4 ? '09:30' : undefined, ...(i % 5 ? {} : { location: 'Office' }) }));
+
+  it.each<[string, () => void]>([
+    ['its first read', () => { loadCalendarEvents(); }],
+    ['a write without sync events', () => { const list = loadCalendarEvents(); list[1].title = 'Moved'; expect(saveCalendarEvents(list, { sync: false })).toBe(true); }],
+  ])('holds the events without their text after %s, and reads them and follows a write-back without reading it back', async (_name, make) => {
+    const count = 20_000;
+    // What an earlier case kept goes first.
+    put([]);
+    loadCalendarEvents();
+    const before = heapUsed();
+    put(longList(count));
+    make();
+    await vi.advanceTimersByTimeAsync(500);
+    // The text is not held beside the list.
+    expect((heapUsed() - before) / count).toBeLessThan(HELD_EVENT_BYTES);
+    const reads: string[] = [];
+    const page = globalThis as { mivraHost?: MivraHost };
+    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
+    try {
+      const shown = loadCalendarEvents().map((e) => e.title);
+      expect(shown).toHaveLength(count);
+      expect(loadCalendarEvents().map((e) => e.title)).toEqual(shown);
+      expect(loadStoredCalendarEventIds().size).toBe(count);
+      // A refused write reads as the host holds it.
+      const allow = refuseWritesInDatabase(h.core.store.getDatabase(), CALENDAR_EVENTS_STORAGE_KEY);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(saveCalendarEvents(loadCalendarEvents().slice(1))).toBe(false);
+      expect(loadCalendarEvents().map((e) => e.title)).toEqual(shown);
+      allow();
+      expect(reads).toEqual([]);
+      // Read back by another reader, the text is let go of again at the next read.
+      expect(sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY)?.length).toBeGreaterThan(count * 90);
+      loadCalendarEvents();
+      sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
+      expect(reads).toEqual([CALENDAR_EVENTS_STORAGE_KEY, CALENDAR_EVENTS_STORAGE_KEY]);
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    expect(storageWritesUnderway()).toBe(0);
+    // A write-back of another list (as a sync makes) is what the next read gives.
+    put([entity('synced', 'From elsewhere')]);
+    expect(loadCalendarEvents().map((e) => e.title)).toEqual(['From elsewhere']);
   });
 });

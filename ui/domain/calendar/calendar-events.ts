@@ -1,11 +1,11 @@
 // Own calendar events over "mivra-calendar-manual-events", with debounced sync events for the
-// events that changed.
+// events that changed. Once the stored list is read, the page lets go of a long text (the host keeps it).
 import { format } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { RELEASE_MIN, sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
-import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 import { digits } from '../cashflow/cashflow';
 
@@ -126,7 +126,7 @@ export function toCalendarEventEntity(event: CalendarEvent): CalendarEventEntity
 }
 
 export function loadStoredCalendarEventIds(): Set<string> {
-  return new Set(storedEntriesById(parseStoredArray(sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY))).keys());
+  return new Set(storedEntriesById(currentStoredEvents().list).keys());
 }
 
 /** A stored event the calendar can read: an object with an id and a title. */
@@ -137,14 +137,45 @@ function readableEvent(entry: unknown): boolean {
 }
 
 /**
- * The stored list last read, with the text it stands for and each entry's day (as a time; NaN where
- * the date is read anew each time, as an unreadable one is): read again only when the text changed.
+ * The stored list last read or written, with the version of the text it stands for and each entry's
+ * day (as a time; NaN where the date is read anew each time, as an unreadable one is): read again
+ * only when the text changed. The text itself is kept only while some entry cannot be read (for the
+ * copy kept aside); otherwise the page lets go of a long one.
  */
-let storedEvents: { text: string; list: unknown[] | null; days: Float64Array } | null = null;
+let storedEvents: { version: number; list: unknown[] | null; days: Float64Array; text: string | null; length: number } | null = null;
 
-function readStoredEvents(text: string | null): NonNullable<typeof storedEvents> | null {
-  if (text === null) return null;
-  if (storedEvents?.text === text) return storedEvents;
+/** Lets go of a text this long after it was read or written, and tries again so often while a write of it is on its way. */
+const RELEASE_RETRY_MS = 100;
+const RELEASE_TRIES = 50;
+let releaseTimer: ReturnType<typeof setTimeout> | null = null;
+
+const wholeList = (list: unknown[] | null): list is unknown[] => list !== null && list.every(readableEvent);
+
+/** Lets the page go of the text while the list read from it is current and whole. */
+function letGo(): boolean {
+  const stored = storedEvents;
+  if (!stored || stored.text !== null || stored.version !== storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY)) return false;
+  return releaseStoredText(CALENDAR_EVENTS_STORAGE_KEY);
+}
+
+/** The same in a later task (what read it is drawn first), trying again while a write of it is on its way. */
+function letGoSoon(): void {
+  if (releaseTimer !== null || !storedEvents || storedEvents.text !== null || storedEvents.length < RELEASE_MIN) return;
+  let tries = 0;
+  const attempt = () => {
+    releaseTimer = null;
+    try {
+      if (letGo() || storedEvents?.version !== storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY)) return;
+    } catch {
+      return;
+    }
+    if (++tries < RELEASE_TRIES) releaseTimer = setTimeout(attempt, RELEASE_RETRY_MS);
+  };
+  releaseTimer = setTimeout(attempt, RELEASE_RETRY_MS);
+}
+
+/** Keeps the list as read from (or written as) the stored text of that version. */
+function keepStoredEvents(text: string | null, version: number): NonNullable<typeof storedEvents> {
   const list = parseStoredArray(text);
   const days = new Float64Array(list?.length ?? 0).fill(NaN);
   list?.forEach((entry, i) => {
@@ -155,16 +186,28 @@ function readStoredEvents(text: string | null): NonNullable<typeof storedEvents>
       if (!Number.isNaN(day)) days[i] = day;
     }
   });
-  storedEvents = { text, list, days };
+  storedEvents = { version, list, days, text: text === null || wholeList(list) ? null : text, length: text?.length ?? 0 };
+  letGoSoon();
   return storedEvents;
 }
 
-export function loadCalendarEvents(): CalendarEvent[] {
+/** The stored list as it is now: read again only when its text changed. A text that cannot be read back raises. */
+function currentStoredEvents(): NonNullable<typeof storedEvents> {
+  const version = storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY);
+  if (storedEvents?.version === version) {
+    // A text another reader read back is let go of again.
+    if (releaseTimer === null) letGo();
+    return storedEvents;
+  }
   const text = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
-  const stored = readStoredEvents(text);
-  const list = stored?.list ?? null;
-  keepUnreadListAsideAtLoad(CALENDAR_EVENTS_STORAGE_KEY, text, list, readableEvent, 'calendar events');
-  if (!stored || !list) return [];
+  return keepStoredEvents(text, storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY));
+}
+
+export function loadCalendarEvents(): CalendarEvent[] {
+  const stored = currentStoredEvents();
+  const list = stored.list;
+  if (stored.text !== null) keepUnreadListAsideAtLoad(CALENDAR_EVENTS_STORAGE_KEY, stored.text, list, readableEvent, 'calendar events');
+  if (!list) return [];
   const out: CalendarEvent[] = [];
   for (let i = 0; i < list.length; i++) {
     const entry = list[i];
@@ -179,15 +222,16 @@ export function loadCalendarEvents(): CalendarEvent[] {
 
 /** Writes the events and queues their sync events; raises the mirror's error when the write fails. */
 export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEventSaveOptions = {}): void {
-  const storedText = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
-  const storedList = parseStoredArray(storedText);
-  keepUnreadListAside(CALENDAR_EVENTS_STORAGE_KEY, storedText, storedList, readableEvent, 'calendar events');
-  const stored = storedEntriesById(storedList);
+  const before = currentStoredEvents();
+  if (before.text !== null) keepUnreadListAside(CALENDAR_EVENTS_STORAGE_KEY, before.text, before.list, readableEvent, 'calendar events');
+  const stored = storedEntriesById(before.list);
   const entities = events.map(toCalendarEventEntity);
   const text = JSON.stringify(entities);
   sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, text);
+  // What was written is kept as read back from its text.
+  keepStoredEvents(text, storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY));
   emitAppEvent(CALENDAR_EVENTS_CHANGED_EVENT);
-  if (options.sync === false || text === storedText) return;
+  if (options.sync === false) return;
 
   // Only events whose stored form changed are sent: re-sending the others would stamp stale
   // copies with a fresh time and let them beat newer edits made on another device.

@@ -2,11 +2,12 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf as refuseWrites } from '../../../test-support/store-faults';
+import { hostValue, refuseWritesInDatabase, refuseWritesOf as refuseWrites } from '../../../test-support/store-faults';
 import { HABIT_STORAGE_KEYS as K, HABITS_CHANGED_EVENT, HabitService } from './habit-service';
 import { runSteps, type Step } from '../../../test-support/habit-steps';
+import type { MivraHost } from '@mivra/core/bridge/types';
 
 let h: InProcessHost;
 let service: HabitService;
@@ -301,5 +302,98 @@ describe('a completion handed out', () => {
     for (const s of [service, fresh]) expect(days(s)).toEqual([[true, false], [true, false]]);
     expect(stored(K.completions).map((e: { date: string }) => e.date)).toEqual([text, text]);
     fresh.dispose();
+  });
+});
+
+describe('a long completions list kept as read', () => {
+  // A completion read with its day shared and kept by habit and day: about 105 bytes; its stored text is about 95 more.
+  const HELD_COMPLETION_BYTES = 160;
+  const longList = (habits: string[], days: number) => habits.flatMap((habitId, i) => Array.from({ length: days }, (_, d) => (
+    { id: `done-${i}-${d}`, habitId, date: new Date(2026, 4, 31 - d).toISOString(), completed: true })));
+  const look = (habits: string[]) => habits.map((id) => [service.isHabitCompletedToday(id), service.getHabitProgress(id).totalCompletions]);
+
+  it.each<[string, (habits: string[]) => void]>([
+    ['its first read', () => { service.getAllHabits(); }],
+    ['a write of the whole list', (habits) => { service.deleteHabit(habits.at(-1)!); }],
+    ['a change in place', (habits) => { service.markHabitIncomplete(habits[0], new Date(2026, 4, 1)); }],
+  ])('holds the completions without their text after %s, and reads, ticks and follows a write-back without reading it back', async (_name, make) => {
+    const habits = Array.from({ length: 4 }, (_, i) => newHabit(`Habit ${i}`).id);
+    const days = 200;
+    const count = 100 * days;
+    const before = heapUsed();
+    sqliteStorage.setItem(K.completions, JSON.stringify(longList([...habits, ...Array.from({ length: 96 }, (_, i) => `peer-${i}`)], days)));
+    make(habits);
+    // The text (about 95 bytes a completion) is not held beside the list, once a write on its way landed.
+    await vi.waitFor(() => expect((heapUsed() - before) / count).toBeLessThan(HELD_COMPLETION_BYTES), { timeout: 3000, interval: 100 });
+    const shown = look(habits.slice(0, 3));
+    const stored = () => JSON.parse(hostValue(h, K.completions)!) as { id: string; habitId: string; completed: boolean }[];
+    const length = stored().length;
+
+    const reads: string[] = [];
+    const written: string[] = [];
+    const page = globalThis as { mivraHost?: MivraHost };
+    page.mivraHost = {
+      ...h.bridge,
+      storageGetSync: (key) => { reads.push(key); return h.bridge.storageGetSync(key); },
+      storageSetSync: (key: string, value: string | null, rev?: string) => { written.push(key); return h.bridge.storageSetSync(key, value, rev); },
+      storageWrite: (write) => { written.push(write.key); return h.bridge.storageWrite(write); },
+    };
+    try {
+      expect(look(habits.slice(0, 3))).toEqual(shown);
+      // A habit's change writes the habits only.
+      service.updateHabit(habits[0], { name: 'Renamed' });
+      expect(written).toEqual([K.habits]);
+      service.markHabitComplete(habits[1]);
+      emitAppEvent(SYNC_MATERIALIZED_EVENT);
+      expect(look(habits.slice(0, 3))).toEqual([shown[0], [true, (shown[1][1] as number) + 1], shown[2]]);
+      await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+      expect(stored()).toHaveLength(length + 1);
+      expect(reads).toEqual([]);
+      // Read back by another reader, the text is let go of again at the next look.
+      const settled = heapUsed();
+      expect(sqliteStorage.getItem(K.completions)?.length).toBeGreaterThan(count * 90);
+      look(habits.slice(0, 1));
+      expect((heapUsed() - settled) / count).toBeLessThan(40);
+
+      // A tick the host refuses is taken back: the list is read again as the host holds it.
+      const allow = refuseWritesInDatabase(h.core.store.getDatabase(), K.completions);
+      service.markHabitComplete(habits[2]);
+      await vi.waitFor(() => expect(service.isHabitCompletedToday(habits[2])).toBe(false));
+      expect(look(habits.slice(0, 3))).toEqual([shown[0], [true, (shown[1][1] as number) + 1], shown[2]]);
+      expect(stored()).toHaveLength(length + 1);
+      allow();
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    expect(stored().at(-1)).toMatchObject({ habitId: habits[1], completed: true });
+    // A write-back of another list (as a sync makes) is what the next read gives.
+    sqliteStorage.setItem(K.completions, JSON.stringify([{ id: 'c1', habitId: habits[2], date: new Date(2026, 5, 1).toISOString(), completed: true }]));
+    expect(look(habits.slice(0, 3))).toEqual([[false, 0], [false, 0], [true, 1]]);
+  });
+
+  it('takes a text that cannot be read back for no list: nothing stored is written over', async () => {
+    const habit = newHabit().id;
+    const count = 100 * 60;
+    sqliteStorage.setItem(K.completions, JSON.stringify(longList([habit, ...Array.from({ length: 99 }, (_, i) => `peer-${i}`)], 60)));
+    service.getAllHabits();
+    const page = globalThis as { mivraHost?: MivraHost };
+    const reads: string[] = [];
+    page.mivraHost = {
+      ...h.bridge,
+      storageGetSync: (key: string) => { reads.push(key); return key === K.completions ? { ok: false, error: 'The host is busy' } : h.bridge.storageGetSync(key); },
+    };
+    try {
+      // Let go of, the text is asked for again once a refused tick took the list back.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const allow = refuseWritesInDatabase(h.core.store.getDatabase(), K.completions);
+      service.markHabitComplete(habit);
+      await vi.waitFor(() => expect(reads).toContain(K.completions));
+      allow();
+      expect(() => service.markHabitComplete(habit, new Date(2026, 0, 1))).not.toThrow();
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    expect(stored(K.completions).length).toBeGreaterThanOrEqual(count);
   });
 });

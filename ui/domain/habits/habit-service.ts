@@ -1,10 +1,14 @@
 // The habit tracker: habits, one completion record per habit and local day, and one streak
 // record per habit, held in memory and written to three keys. The lists are read again whenever
 // their stored text changed under them (sync write-back, demo data), so no save replaces newer data.
+// Once the long completions list is read, the page lets go of its text (the host keeps it).
 import { differenceInCalendarDays, isSameDay, startOfDay, subDays } from 'date-fns';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { flatElementSpan, keepUnreadableAtLoad, keepUnreadableValue, parseJson, spliceStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
+import { RELEASE_MIN, sqliteStorage } from '@mivra/core/storage/mirror';
+import {
+  flatElementSpan, keepUnreadableAtLoad, keepUnreadableValue, parseJson, releaseStoredText, spliceStoredText, storedTextVersion,
+  writeStoredText,
+} from '@mivra/core/storage/stored-values';
 
 export const HABITS_CHANGED_EVENT = 'mivra-habits-changed';
 
@@ -97,11 +101,21 @@ interface Lists {
   streaks: HabitStreak[];
 }
 
+/** The stored text a list was last read from or written as: its version, its length, and whether it ends "}]". */
+interface Seen { version: number; length: number; absent: boolean; closed: boolean }
+
+/** Lets go of a text this long after it was read or written, and tries again so often while a write of it is on its way. */
+const RELEASE_RETRY_MS = 100;
+const RELEASE_TRIES = 50;
+
 export class HabitService {
   private lists: Lists = { habits: [], completions: [], streaks: [] };
   private loaded = false;
   /** The stored text each list was last read from or written as. */
-  private seen: Record<ListName, string | null> = { habits: null, completions: null, streaks: null };
+  private seen: Record<ListName, Seen | null> = { habits: null, completions: null, streaks: null };
+  /** Lists changed in memory since they were last read or written. */
+  private dirty = new Set<ListName>();
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   /** The stored text held entries that could not be read. */
   private lossy: Record<ListName, boolean> = { habits: false, completions: false, streaks: false };
   private readonly stopListening: () => void;
@@ -117,12 +131,18 @@ export class HabitService {
   /** Stops following sync write-backs (tests that make their own service). */
   dispose(): void {
     this.stopListening();
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
   }
 
   private readList(name: ListName): void {
-    const raw = sqliteStorage.getItem(HABIT_STORAGE_KEYS[name]);
-    this.seen[name] = raw;
+    const key = HABIT_STORAGE_KEYS[name];
+    // A text that cannot be read back raises: the list is not taken for empty.
+    const raw = sqliteStorage.getItem(key);
+    const version = storedTextVersion(key);
+    this.seen[name] = { version, length: raw?.length ?? 0, absent: raw === null, closed: raw?.endsWith('}]') ?? false };
     this.lossy[name] = false;
+    this.dirty.delete(name);
     if (raw === null) { (this.lists[name] as unknown[]) = []; return; }
     const parsed = parseJson(raw);
     if (!Array.isArray(parsed)) { (this.lists[name] as unknown[]) = []; this.lossy[name] = true; keepUnreadableAtLoad(HABIT_STORAGE_KEYS[name], raw, 'habits'); return; }
@@ -131,6 +151,37 @@ export class HabitService {
     this.lossy[name] = valid.length !== parsed.length;
     if (this.lossy[name]) keepUnreadableAtLoad(HABIT_STORAGE_KEYS[name], raw, 'habits');
     (this.lists[name] as unknown[]) = valid;
+    if (name === 'completions') this.letGoSoon();
+  }
+
+  /**
+   * Lets the page go of the completions' text while the list read from it is current and whole; a
+   * list with entries that could not be read keeps its text for the copy kept aside.
+   */
+  private letGo(name: ListName): boolean {
+    const seen = this.seen[name];
+    if (name !== 'completions' || !seen || this.lossy[name] || storedTextVersion(HABIT_STORAGE_KEYS[name]) !== seen.version) return false;
+    return releaseStoredText(HABIT_STORAGE_KEYS[name]);
+  }
+
+  /**
+   * Lets go of the completions' text in a later task (what read it is drawn first), trying again
+   * while a write of it is on its way.
+   */
+  private letGoSoon(): void {
+    if (this.releaseTimer !== null || this.lossy.completions || (this.seen.completions?.length ?? 0) < RELEASE_MIN) return;
+    let tries = 0;
+    const attempt = () => {
+      this.releaseTimer = null;
+      const seen = this.seen.completions;
+      try {
+        if (!seen || storedTextVersion(HABIT_STORAGE_KEYS.completions) !== seen.version || this.letGo('completions')) return;
+      } catch {
+        return;
+      }
+      if (++tries < RELEASE_TRIES) this.releaseTimer = setTimeout(attempt, RELEASE_RETRY_MS);
+    };
+    this.releaseTimer = setTimeout(attempt, RELEASE_RETRY_MS);
   }
 
   loadFromStorage(): void {
@@ -149,7 +200,13 @@ export class HabitService {
     let changed = false;
     try {
       for (const name of LIST_NAMES) {
-        if (sqliteStorage.getItem(HABIT_STORAGE_KEYS[name]) !== this.seen[name]) { this.readList(name); changed = true; }
+        if (storedTextVersion(HABIT_STORAGE_KEYS[name]) !== this.seen[name]?.version) {
+          this.readList(name);
+          changed = true;
+        } else if (this.releaseTimer === null) {
+          // A text another reader read back is let go of again.
+          this.letGo(name);
+        }
       }
     } catch (err) {
       console.error('Error loading habits from storage:', err);
@@ -158,49 +215,58 @@ export class HabitService {
   }
 
   /**
-   * The stored completions with only the changed one written: put before the closing bracket, or in
-   * place of its own text. False (nothing written) when the stored text does not allow it.
+   * The stored completions with only the changed one written: put before the closing bracket (without
+   * the text, when the page let go of it), or in place of its own text. False (nothing written) when
+   * the stored text does not allow it.
    */
-  private spliceCompletion(): boolean {
-    const change = this.changedCompletion;
-    const stored = this.seen.completions;
+  private spliceCompletion(change: { completion: HabitCompletion; added: boolean }): boolean {
+    const key = HABIT_STORAGE_KEYS.completions;
+    const seen = this.seen.completions;
     const list = this.lists.completions;
-    if (!change || stored === null || this.lossy.completions || sqliteStorage.getItem(HABIT_STORAGE_KEYS.completions) !== stored) return false;
+    if (!seen || seen.absent || this.lossy.completions || storedTextVersion(key) !== seen.version) return false;
     const text = JSON.stringify(change.completion);
-    let next: string | null;
     if (change.added) {
-      if (list.length < 2 || list[list.length - 1] !== change.completion || !stored.endsWith('}]')) return false;
-      next = spliceStoredText(HABIT_STORAGE_KEYS.completions, stored.length - 1, 0, `,${text}`);
-    } else {
-      const span = flatElementSpan(stored, change.completion.id);
-      if (!span) return false;
-      next = spliceStoredText(HABIT_STORAGE_KEYS.completions, span.at, span.end - span.at, text);
+      if (list.length < 2 || list[list.length - 1] !== change.completion || !seen.closed) return false;
+      const added = `,${text}`;
+      const next = spliceStoredText(key, seen.length - 1, 0, added);
+      this.seen.completions = { version: storedTextVersion(key), length: next?.length ?? seen.length + added.length, absent: false, closed: true };
+      if (next !== null) this.letGoSoon();
+      return true;
     }
-    this.seen.completions = next ?? sqliteStorage.getItem(HABIT_STORAGE_KEYS.completions);
+    // A change in place is found in the text, read back when the page let go of it.
+    const stored = sqliteStorage.getItem(key);
+    if (stored === null || stored.length !== seen.length || storedTextVersion(key) !== seen.version) return false;
+    const span = flatElementSpan(stored, change.completion.id);
+    if (!span) return false;
+    const next = spliceStoredText(key, span.at, span.end - span.at, text);
+    const length = next?.length ?? stored.length - (span.end - span.at) + text.length;
+    this.seen.completions = { version: storedTextVersion(key), length, absent: false, closed: seen.closed };
+    this.letGoSoon();
     return true;
   }
 
-  /** Writes the changed lists, then notifies; a refused write raises, and memory goes back to what is stored. */
+  /**
+   * Writes the lists changed since they were read (and those stored with entries that could not be
+   * read, or not stored yet), then notifies; a refused write raises, and memory goes back to what is stored.
+   */
   saveToStorage(): void {
     const change = this.changedCompletion;
     this.changedCompletion = null;
+    const dirty = this.dirty;
+    this.dirty = new Set();
     try {
       for (const name of LIST_NAMES) {
         const key = HABIT_STORAGE_KEYS[name];
+        const seen = this.seen[name];
+        if (!dirty.has(name) && !this.lossy[name] && !seen?.absent) continue;
         // One completion changed: the long list is not written out again.
-        if (name === 'completions' && change) {
-          this.changedCompletion = change;
-          const spliced = this.spliceCompletion();
-          this.changedCompletion = null;
-          if (spliced) continue;
-        }
+        if (name === 'completions' && change && this.spliceCompletion(change)) continue;
         const text = JSON.stringify(this.lists[name]);
-        const stored = sqliteStorage.getItem(key);
-        if (text === stored) { this.seen[name] = stored; continue; }
-        if (this.lossy[name]) keepUnreadableValue(key, stored);
+        if (this.lossy[name]) keepUnreadableValue(key, sqliteStorage.getItem(key));
         writeStoredText(key, text);
-        this.seen[name] = text;
+        this.seen[name] = { version: storedTextVersion(key), length: text.length, absent: false, closed: text.endsWith('}]') };
         this.lossy[name] = false;
+        if (name === 'completions') this.letGoSoon();
       }
     } catch (err) {
       console.error('Error saving habits to storage:', err);
@@ -235,6 +301,7 @@ export class HabitService {
       isActive, createdAt: now, updatedAt: now,
     };
     this.lists.habits.push(habit);
+    this.dirty.add('habits');
     this.saveToStorage();
     return habit;
   }
@@ -245,6 +312,7 @@ export class HabitService {
     if (!habit) return null;
     const { id: _kept, ...rest } = patch as Partial<Habit>;
     Object.assign(habit, rest, { updatedAt: new Date() });
+    this.dirty.add('habits');
     this.saveToStorage();
     return habit;
   }
@@ -253,8 +321,11 @@ export class HabitService {
     this.refresh();
     if (!this.lists.habits.some((h) => h.id === id)) return false;
     this.lists.habits = this.lists.habits.filter((h) => h.id !== id);
-    this.lists.completions = this.lists.completions.filter((c) => c.habitId !== id);
-    this.lists.streaks = this.lists.streaks.filter((s) => s.habitId !== id);
+    this.dirty.add('habits');
+    const completions = this.lists.completions.filter((c) => c.habitId !== id);
+    if (completions.length !== this.lists.completions.length) { this.lists.completions = completions; this.dirty.add('completions'); }
+    const streaks = this.lists.streaks.filter((s) => s.habitId !== id);
+    if (streaks.length !== this.lists.streaks.length) { this.lists.streaks = streaks; this.dirty.add('streaks'); }
     this.saveToStorage();
     return true;
   }
@@ -305,6 +376,7 @@ export class HabitService {
       this.lists.completions.push(completion);
     }
     this.changedCompletion = { completion, added: this.lists.completions[this.lists.completions.length - 1] === completion && !wasThere };
+    this.dirty.add('completions');
     this.updateStreak(id, day);
     this.saveToStorage();
     // A copy: the date held is shared with other completions of that day.
@@ -318,6 +390,7 @@ export class HabitService {
     if (!completion) return false;
     completion.completed = false;
     this.changedCompletion = { completion, added: false };
+    this.dirty.add('completions');
     this.updateStreak(id, day);
     this.saveToStorage();
     return true;
@@ -350,6 +423,7 @@ export class HabitService {
     const day = startOfDay(date);
     const done = this.completedOn(id, day);
     const streak = this.lists.streaks.find((s) => s.habitId === id);
+    this.dirty.add('streaks');
     if (streak && isSameDay(day, new Date())) {
       streak.currentStreak = this.liveStreak(id, day);
       if (done) streak.lastCompletedDate = day;
