@@ -221,3 +221,28 @@ describe('a long text the page lets go of', () => {
     expect(again.getItem(KEY)).toBe(stored);
   });
 });
+
+describe('a change of a let-go text that another writer replaced', () => {
+  it.each([
+    ['a change in the middle', (t: string) => [t.length - 2, 1, '']],
+    ['an add with no channel to send it behind', (t: string) => [t.length - 1, 0, `,${row('a')}`]],
+  ] as const)('is not made on the other text (%s): it raises, and the other text stays whole', (_name, span) => {
+    host = startInProcessHost();
+    const stored = list();
+    host.core.store.setStorageValue(KEY, stored);
+    const noChannel = _name.includes('no channel');
+    const bridge = noChannel ? { ...host.bridge, storageWrite: undefined } : host.bridge;
+    const mirror = createStorageMirror(() => bridge);
+    const { stop } = failuresSaid();
+    stops.push(stop);
+    expect(mirror.getItem(KEY)).toBe(stored);
+    expect(mirror.releaseItem(KEY)).toBe(true);
+    // Longer than the page's text, so the page's span still lies inside it.
+    const other = added(stored, row('b'), row('c'));
+    host.core.store.setStorageValue(KEY, other);
+    const [at, cut, text] = span(stored) as [number, number, string];
+    expect(() => mirror.spliceItem(KEY, at, cut, text)).toThrow(/changed elsewhere/);
+    expect(hostValue(host, KEY)).toBe(other);
+    expect(mirror.getItem(KEY)).toBe(other);
+  });
+});

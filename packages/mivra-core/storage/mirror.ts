@@ -423,18 +423,18 @@ export function createStorageMirror(
     emitAppEvent(SYNC_MATERIALIZED_EVENT, { keys: [key] });
   }
 
-  /** A released key's text read back from the host and kept here again. */
-  function materialize(key: string): string | null {
+  /** A released key's text read back from the host and kept here again; `taken` when it is another writer's. */
+  function materialize(key: string): { text: string | null; taken: boolean } {
     const host = readNowAt(key);
     const text = replayed(key, host);
     if (text === null) {
       takeHostText(key, host, 'The stored text was changed elsewhere before this change reached it');
-      return host.value;
+      return { text: host.value, taken: true };
     }
     released.delete(key);
     releasedSplices.delete(key);
     storageMirrorEntries.set(key, text);
-    return text;
+    return { text, taken: false };
   }
 
   const laterOf = (entry: Underway) => underway.some((e) => e.key === entry.key);
@@ -572,7 +572,7 @@ export function createStorageMirror(
   function read(k: string): string | null {
     const value = storageMirrorEntries.get(k);
     if (value !== undefined) return value;
-    if (released.has(k)) return materialize(k);
+    if (released.has(k)) return materialize(k).text;
     if (held.has(k)) {
       const mine = inFlight(k);
       if (mine) return mine.value;
@@ -700,8 +700,9 @@ export function createStorageMirror(
       if (r !== undefined) {
         if (!Number.isInteger(at) || !Number.isInteger(cut) || at < 0 || cut < 0 || at + cut > r.length) throw new Error(`The span to change lies outside "${key}"`);
         if (spliceReleased(key, r, at, cut, text)) { touched(key); return null; }
-        // Any other change is made on the text, read back first.
-        materialize(key);
+        // Any other change is made on the text, read back first: never on another writer's text,
+        // where the span would fall elsewhere.
+        if (materialize(key).taken) throw new Error(`"${key}" was changed elsewhere before this change reached it; the change was not made`);
       }
       const old = storageMirrorEntries.get(key);
       if (old === undefined) throw new Error(`"${key}" holds no text to change`);
