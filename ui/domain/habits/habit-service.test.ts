@@ -376,6 +376,7 @@ describe('a long completions list kept as read', () => {
     const count = 100 * 60;
     sqliteStorage.setItem(K.completions, JSON.stringify(longList([habit, ...Array.from({ length: 99 }, (_, i) => `peer-${i}`)], 60)));
     service.getAllHabits();
+    const acknowledged = hostValue(h, K.completions);
     const page = globalThis as { mivraHost?: MivraHost };
     const reads: string[] = [];
     page.mivraHost = {
@@ -389,11 +390,15 @@ describe('a long completions list kept as read', () => {
       service.markHabitComplete(habit);
       await vi.waitFor(() => expect(reads).toContain(K.completions));
       allow();
-      expect(() => service.markHabitComplete(habit, new Date(2026, 0, 1))).not.toThrow();
+      // Nor is the list in memory, with the refused tick in it, written over what could not be read.
+      expect(() => service.markHabitComplete(habit, new Date(2026, 0, 1))).toThrow(/could not be read/);
     } finally {
       page.mivraHost = h.bridge;
     }
     await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
     expect(stored(K.completions).length).toBeGreaterThanOrEqual(count);
+    expect(hostValue(h, K.completions)).toBe(acknowledged);
+    // Read again, the list is the host's: the refused tick is not there.
+    expect(service.isHabitCompletedToday(habit)).toBe(false);
   });
 });

@@ -254,11 +254,13 @@ export class HabitService {
     this.changedCompletion = null;
     const dirty = this.dirty;
     this.dirty = new Set();
+    const writes = LIST_NAMES.filter((name) => dirty.has(name) || this.lossy[name] || this.seen[name]?.absent);
     try {
-      for (const name of LIST_NAMES) {
+      // A list whose stored text changed and could not be read again is not written over from memory.
+      const unread = writes.find((name) => this.seen[name]?.version !== storedTextVersion(HABIT_STORAGE_KEYS[name]));
+      if (unread !== undefined) throw new Error(`The stored ${unread} could not be read, so nothing was written over them`);
+      for (const name of writes) {
         const key = HABIT_STORAGE_KEYS[name];
-        const seen = this.seen[name];
-        if (!dirty.has(name) && !this.lossy[name] && !seen?.absent) continue;
         // One completion changed: the long list is not written out again.
         if (name === 'completions' && change && this.spliceCompletion(change)) continue;
         const text = JSON.stringify(this.lists[name]);
