@@ -371,6 +371,30 @@ describe('a long completions list kept as read', () => {
     expect(look(habits.slice(0, 3))).toEqual([[false, 0], [false, 0], [true, 1]]);
   });
 
+  it('makes no change in place on a text another writer stored meanwhile, found as it is read back, and says so', async () => {
+    const habit = newHabit().id;
+    const list = longList([habit, ...Array.from({ length: 99 }, (_, i) => `peer-${i}`)], 60);
+    sqliteStorage.setItem(K.completions, JSON.stringify(list));
+    service.getAllHabits();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Another writer's list, which the page holds no text of.
+    const peer = { id: 'peer-new', habitId: 'peer-0', date: new Date(2026, 5, 1).toISOString(), completed: true };
+    const other = JSON.stringify([...list, peer]);
+    h.core.store.setStorageValue(K.completions, other);
+    expect(() => service.markHabitIncomplete(habit, new Date(2026, 4, 31))).toThrow(/changed elsewhere/);
+    await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    expect(hostValue(h, K.completions)).toBe(other);
+    expect(service.getHabitProgress(habit).last30Days.slice(-2)).toEqual([true, false]);
+    // Made again, the change lands on the other writer's list.
+    expect(service.markHabitIncomplete(habit, new Date(2026, 4, 31))).toBe(true);
+    await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    const after = stored(K.completions) as { id: string; completed: boolean }[];
+    expect(after).toHaveLength(list.length + 1);
+    expect(after.find((c) => c.id === 'peer-new')).toEqual(peer);
+    expect(after.find((c) => c.id === 'done-0-0')).toMatchObject({ completed: false });
+    expect(service.getHabitProgress(habit).last30Days.slice(-2)).toEqual([false, false]);
+  });
+
   it('takes a text that cannot be read back for no list: nothing stored is written over', async () => {
     const habit = newHabit().id;
     const count = 100 * 60;

@@ -235,7 +235,9 @@ export class HabitService {
     }
     // A change in place is found in the text, read back when the page let go of it.
     const stored = sqliteStorage.getItem(key);
-    if (stored === null || stored.length !== seen.length || storedTextVersion(key) !== seen.version) return false;
+    // Read back, the text was another writer's (the lists were read again from it): the change is not made on it.
+    if (storedTextVersion(key) !== seen.version) throw new Error('The stored completions changed elsewhere before this change reached them; it was not made');
+    if (stored === null || stored.length !== seen.length) return false;
     const span = flatElementSpan(stored, change.completion.id);
     if (!span) return false;
     const next = spliceStoredText(key, span.at, span.end - span.at, text);
