@@ -255,3 +255,20 @@ it.each([
   expect(log.getAfterSeq(last[3].deviceId, -2).map((e) => e.id)).toEqual(stored.filter((e) => e.deviceId === last[3].deviceId && e.seq > -2).sort((a, b) => a.seq - b.seq).map((e) => e.id));
   expect(log.getAllEvents()).toEqual(stored);
 }, 60_000);
+
+it('takes a peer\'s events of types named like members every object has as types it does not know', async () => {
+  h = startInProcessHost();
+  const types = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+  const sent: SyncEvent[] = [...types, 'note.upsert'].map((type, i) => ({
+    id: `peer-${i}`, deviceId: 'peer-device', seq: i + 1, timestamp: `2026-03-01T10:00:0${i}.000Z`, type,
+    payload: { id: 'note-1', entity: { id: 'note-1', title: `From ${type}` } },
+  }));
+  const engine = new SyncEngine(await open(), new Uint8Array(32));
+  expect(await engine.importRemoteEvents(sent)).toEqual({ added: sent.length, duplicate: 0, refused: 0 });
+  const log = await open();
+  await nextTask();
+  expect(log.getAllEvents()).toEqual(sent);
+  expect([...log.getProjection().notes.values()].map((e) => [e.id, e.entity.title, e.meta.eventId])).toEqual([['note-1', 'From note.upsert', 'peer-5']]);
+  expect(log.compactionDue()).toBe(false);
+  expect(await log.compact()).toBe(0);
+});
