@@ -272,3 +272,34 @@ it('takes a peer\'s events of types named like members every object has as types
   expect(log.compactionDue()).toBe(false);
   expect(await log.compact()).toBe(0);
 });
+
+it('reads held events around a long run of events kept whole as fast as held events alone', async () => {
+  h = startInProcessHost();
+  const peer = (i: number, seq: number): SyncEvent => ({
+    id: `peer-${i}`, deviceId: 'peer-device', seq, timestamp: '2026-03-01T10:00:00.000Z', type: 'note.upsert', payload: { id: `note-${i}`, entity: { id: `note-${i}` } },
+  });
+  const HELD = 10_000;
+  // A peer's run of events whose seqs do not fit the held columns, between held ones.
+  const around = [
+    ...Array.from({ length: HELD }, (_, i) => peer(i, i + 1)),
+    ...Array.from({ length: 4 * HELD }, (_, i) => peer(HELD + i, 2 ** 40 + i)),
+    ...Array.from({ length: HELD }, (_, i) => peer(5 * HELD + i, HELD + i + 1)),
+  ];
+  const alone = Array.from({ length: 2 * HELD }, (_, i) => peer(i, i + 1));
+  const logOf = async (key: string, events: SyncEvent[]) => {
+    await (await createEventStore(createStorageEventStoreAdapter(key), 'me')).importEvents(events);
+    const log = await createEventStore(createStorageEventStoreAdapter(key), 'me');
+    for (let i = 0; i < 10; i += 1) await nextTask();
+    return log;
+  };
+  const withRun = await logOf('run-log', around);
+  const heldOnly = await logOf('held-log', alone);
+  const ms = (read: () => unknown) => {
+    const times = [0, 1, 2].map(() => { const t = performance.now(); read(); return performance.now() - t; });
+    return times.sort((a, b) => a - b)[1];
+  };
+  const heldAround = () => [...withRun.getEventsFrom(0).slice(0, HELD), ...withRun.getEventsFrom(5 * HELD)];
+  expect(heldAround()).toEqual([...around.slice(0, HELD), ...around.slice(5 * HELD)]);
+  // Each held event is found by its place: the run between them is not walked for each.
+  expect(ms(() => withRun.getAllEvents())).toBeLessThan(5 * ms(() => heldOnly.getAllEvents()) + 50);
+}, 120_000);
