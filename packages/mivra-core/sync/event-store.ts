@@ -1049,7 +1049,8 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     }
     flush();
     const last = next.parts[next.parts.length - 1];
-    next.open = last && written[written.length - 1]?.n === last.n ? written[written.length - 1] : null;
+    // A last part kept as it was keeps its texts.
+    next.open = last && written[written.length - 1]?.n === last.n ? written[written.length - 1] : last && layout.open?.n === last.n ? layout.open : null;
     commit(state, next, written, dropped);
   }
 
@@ -1091,7 +1092,12 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
         garbage = new Set();
         return null;
       }
-      layout = { parts: read.parts, nextPart: read.single ? 0 : read.nextPart, open: null, single: read.single };
+      // The last part's texts are kept as the log was read, so the first append of this run reads
+      // nothing again: it may come as the page is left, when nothing can be read.
+      const last = read.single ? undefined : read.parts[read.parts.length - 1];
+      const pieces = last ? read.log.events.slice(read.log.events.length - last.count).map((e) => JSON.stringify(e)) : [];
+      const open = last ? { n: last.n, pieces, chars: pieces.reduce((sum, t) => sum + t.length + 1, 0) } : null;
+      layout = { parts: read.parts, nextPart: read.single ? 0 : read.nextPart, open, single: read.single };
       const named = new Set(read.parts.map((p) => p.n));
       garbage = new Set(existing.filter((n) => !named.has(n)));
       return read.log;
