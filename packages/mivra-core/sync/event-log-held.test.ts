@@ -255,3 +255,51 @@ it.each([
   expect(log.getAfterSeq(last[3].deviceId, -2).map((e) => e.id)).toEqual(stored.filter((e) => e.deviceId === last[3].deviceId && e.seq > -2).sort((a, b) => a.seq - b.seq).map((e) => e.id));
   expect(log.getAllEvents()).toEqual(stored);
 }, 60_000);
+
+it('takes a peer\'s events of types named like members every object has as types it does not know', async () => {
+  h = startInProcessHost();
+  const types = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+  const sent: SyncEvent[] = [...types, 'note.upsert'].map((type, i) => ({
+    id: `peer-${i}`, deviceId: 'peer-device', seq: i + 1, timestamp: `2026-03-01T10:00:0${i}.000Z`, type,
+    payload: { id: 'note-1', entity: { id: 'note-1', title: `From ${type}` } },
+  }));
+  const engine = new SyncEngine(await open(), new Uint8Array(32));
+  expect(await engine.importRemoteEvents(sent)).toEqual({ added: sent.length, duplicate: 0, refused: 0 });
+  const log = await open();
+  await nextTask();
+  expect(log.getAllEvents()).toEqual(sent);
+  expect([...log.getProjection().notes.values()].map((e) => [e.id, e.entity.title, e.meta.eventId])).toEqual([['note-1', 'From note.upsert', 'peer-5']]);
+  expect(log.compactionDue()).toBe(false);
+  expect(await log.compact()).toBe(0);
+});
+
+it('reads held events around a long run of events kept whole as fast as held events alone', async () => {
+  h = startInProcessHost();
+  const peer = (i: number, seq: number): SyncEvent => ({
+    id: `peer-${i}`, deviceId: 'peer-device', seq, timestamp: '2026-03-01T10:00:00.000Z', type: 'note.upsert', payload: { id: `note-${i}`, entity: { id: `note-${i}` } },
+  });
+  const HELD = 10_000;
+  // A peer's run of events whose seqs do not fit the held columns, between held ones.
+  const around = [
+    ...Array.from({ length: HELD }, (_, i) => peer(i, i + 1)),
+    ...Array.from({ length: 4 * HELD }, (_, i) => peer(HELD + i, 2 ** 40 + i)),
+    ...Array.from({ length: HELD }, (_, i) => peer(5 * HELD + i, HELD + i + 1)),
+  ];
+  const alone = Array.from({ length: 2 * HELD }, (_, i) => peer(i, i + 1));
+  const logOf = async (key: string, events: SyncEvent[]) => {
+    await (await createEventStore(createStorageEventStoreAdapter(key), 'me')).importEvents(events);
+    const log = await createEventStore(createStorageEventStoreAdapter(key), 'me');
+    for (let i = 0; i < 10; i += 1) await nextTask();
+    return log;
+  };
+  const withRun = await logOf('run-log', around);
+  const heldOnly = await logOf('held-log', alone);
+  const ms = (read: () => unknown) => {
+    const times = [0, 1, 2].map(() => { const t = performance.now(); read(); return performance.now() - t; });
+    return times.sort((a, b) => a - b)[1];
+  };
+  const heldAround = () => [...withRun.getEventsFrom(0).slice(0, HELD), ...withRun.getEventsFrom(5 * HELD)];
+  expect(heldAround()).toEqual([...around.slice(0, HELD), ...around.slice(5 * HELD)]);
+  // Each held event is found by its place: the run between them is not walked for each.
+  expect(ms(() => withRun.getAllEvents())).toBeLessThan(5 * ms(() => heldOnly.getAllEvents()) + 50);
+}, 120_000);

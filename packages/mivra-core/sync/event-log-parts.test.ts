@@ -39,6 +39,20 @@ function watchWrites(): { key: string; chars: number }[] {
   return writes;
 }
 
+/** From now on the page is being left: blocking reads and writes are refused, a write still goes behind. */
+function leavePage(): void {
+  const bridge = h!.bridge;
+  const refused = { ok: false as const, error: 'The page is closing; nothing was read or written' };
+  const left: typeof bridge = {
+    ...bridge,
+    storageGetSync: () => refused,
+    storageSetSync: () => refused,
+    bridgeConnected: () => false,
+    bridgeLeaving: () => true,
+  };
+  (globalThis as { mivraHost?: typeof bridge }).mivraHost = left;
+}
+
 describe('the event log in parts', () => {
   it('an append rewrites only the last part and the small head, however long the log', async () => {
     h = startInProcessHost();
@@ -226,5 +240,25 @@ describe('the event log in parts', () => {
     await again.append(upsert(2));
     expect(partKeys()).toEqual([eventLogPartKey(0)]);
     expect(head().nextPart).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    ['after a start', async () => undefined],
+    ['after a compaction that kept the last part as it was', async (log: Awaited<ReturnType<typeof open>>) => {
+      expect(await log.compact()).toBe(1);
+    }],
+  ])('the first append as the page is left %s reads nothing back, and its event is stored', async (_name, before) => {
+    h = startInProcessHost();
+    // Over two parts, the last part part-full; a compaction drops the middle upsert of the first record.
+    await (await open()).appendMany([upsert(0), upsert(0), ...Array.from({ length: PART_MAX_EVENTS + 10 }, (_, i) => upsert(i))]);
+    const log = await open();
+    await new Promise((resolve) => { setTimeout(resolve, 0); });
+    await before(log);
+    const stored = storedEventLog(opened)!.events;
+    leavePage();
+    const event = await log.append({ type: 'note.upsert', payload: { id: 'n1', entity: { id: 'n1', title: 'On the way out' } } });
+    await new Promise((resolve) => { setTimeout(resolve, 20); });
+    (globalThis as { mivraHost?: unknown }).mivraHost = h.bridge;
+    expect(storedEventLog(opened)!.events).toEqual([...stored, event]);
   });
 });

@@ -392,6 +392,26 @@ function internedText(text: string): string {
 /** Saved events held without payload in one task; a longer stretch goes on in later tasks. */
 export const RELEASE_STEP = 10_000;
 
+/** Runs of events kept whole in a list of held ones: each run's first index and the index past it. */
+class WholeRuns {
+  starts: number[] = [];
+  ends: number[] = [];
+  /** The runs are known for the list's events before this index. */
+  upTo = 0;
+
+  /** The run holding the index of an event kept whole (below `upTo`). */
+  runAt(index: number): number {
+    let lo = 0;
+    let hi = this.starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= index) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+}
+
 /** Parts read again, kept for the next few reads (reads walk the log in order). */
 const READ_PARTS_KEPT = 4;
 interface ReadPart { start: number; count: number; byId: Map<string, SyncEvent> }
@@ -417,6 +437,8 @@ export class EventStore {
   private releasedCount = 0;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private readParts: ReadPart[] = [];
+  /** Known for the events before `releasedCount`; made again when those move. */
+  private runs = new WholeRuns();
 
   constructor(deviceId: string, private readonly adapter: EventStoreAdapter | null = null) {
     this.meta = { deviceId, nextSeq: 1, peerCursors: {} };
@@ -466,25 +488,44 @@ export class EventStore {
 
   /**
    * The index of a held event in the list, or -1 when a compaction dropped it. Events are held in
-   * list order and places are never reused, so the held events' places rise along the list.
+   * list order and places are never reused, so the held events' places rise along the list; the
+   * runs of events kept whole between them are stepped over at once.
    */
   private indexOfSaved(event: SavedEvent): number {
     const events = this.events;
     const place = event.place;
+    const runs = this.wholeRuns();
     let lo = 0;
-    let hi = events.length - 1;
+    let hi = this.releasedCount - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      // The nearest held event from mid on within the range (events kept whole lie between them).
       let i = mid;
-      while (i <= hi && !(events[i] instanceof SavedEvent)) i += 1;
-      if (i > hi) { hi = mid - 1; continue; }
+      let start = mid;
+      if (!(events[mid] instanceof SavedEvent)) {
+        const run = runs.runAt(mid);
+        start = runs.starts[run];
+        i = runs.ends[run];
+      }
+      if (i > hi) { hi = start - 1; continue; }
       const found = (events[i] as SavedEvent).place;
       if (found === place) return i;
       if (found < place) lo = i + 1;
-      else hi = mid - 1;
+      else hi = start - 1;
     }
     return -1;
+  }
+
+  /** The runs of events kept whole among the held ones, brought up to `releasedCount`. */
+  private wholeRuns(): WholeRuns {
+    const runs = this.runs;
+    for (let i = runs.upTo; i < this.releasedCount; i += 1) {
+      if (this.events[i] instanceof SavedEvent) continue;
+      const last = runs.ends.length - 1;
+      if (last >= 0 && runs.ends[last] === i) runs.ends[last] = i + 1;
+      else { runs.starts.push(i); runs.ends.push(i + 1); }
+    }
+    runs.upTo = Math.max(runs.upTo, this.releasedCount);
+    return runs;
   }
 
   /**
@@ -494,7 +535,10 @@ export class EventStore {
    * none is held while a compaction is replacing the list.
    */
   private releaseSaved(continued = false): void {
-    if (this.savedCount < this.releasedCount) this.releasedCount = this.savedCount;
+    if (this.savedCount < this.releasedCount) {
+      this.releasedCount = this.savedCount;
+      this.runs = new WholeRuns();
+    }
     if (this.compacting || !this.adapter?.readSaved || !this.adapter.holdsParts?.()) return;
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
     for (let i = this.releasedCount; i < end; i += 1) {
@@ -601,6 +645,7 @@ export class EventStore {
     this.compactedExcess = typeof state.compactedExcess === 'number' ? state.compactedExcess : 0;
     this.savedCount = this.events.length;
     this.releasedCount = 0;
+    this.runs = new WholeRuns();
     this.readParts = [];
     this.replaced = false;
   }
@@ -739,6 +784,7 @@ export class EventStore {
       let looked = 0;
       for (let i = 0; i < this.releasedCount; i += 1) if (kept[i]) looked += 1;
       this.releasedCount = looked;
+      this.runs = new WholeRuns();
       this.readParts = [];
     }
     this.releaseSaved();
@@ -1003,7 +1049,8 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     }
     flush();
     const last = next.parts[next.parts.length - 1];
-    next.open = last && written[written.length - 1]?.n === last.n ? written[written.length - 1] : null;
+    // A last part kept as it was keeps its texts.
+    next.open = last && written[written.length - 1]?.n === last.n ? written[written.length - 1] : last && layout.open?.n === last.n ? layout.open : null;
     commit(state, next, written, dropped);
   }
 
@@ -1045,7 +1092,12 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
         garbage = new Set();
         return null;
       }
-      layout = { parts: read.parts, nextPart: read.single ? 0 : read.nextPart, open: null, single: read.single };
+      // The last part's texts are kept as the log was read, so the first append of this run reads
+      // nothing again: it may come as the page is left, when nothing can be read.
+      const last = read.single ? undefined : read.parts[read.parts.length - 1];
+      const pieces = last ? read.log.events.slice(read.log.events.length - last.count).map((e) => JSON.stringify(e)) : [];
+      const open = last ? { n: last.n, pieces, chars: pieces.reduce((sum, t) => sum + t.length + 1, 0) } : null;
+      layout = { parts: read.parts, nextPart: read.single ? 0 : read.nextPart, open, single: read.single };
       const named = new Set(read.parts.map((p) => p.n));
       garbage = new Set(existing.filter((n) => !named.has(n)));
       return read.log;

@@ -18,7 +18,14 @@ export type CollectionName = typeof COLLECTIONS[number];
 export const SINGLETONS = ['profile', 'featureFlags', 'currencyPrefs', 'settings', 'memorySettings', 'aiSettings'] as const;
 export type SingletonName = typeof SINGLETONS[number];
 
-export const UPSERT_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = {
+/**
+ * A table of event types with no prototype, so a type named like one of Object's own members
+ * ("constructor", "toString", "__proto__") is as unknown as any other.
+ */
+const typeTable = <T>(entries: Record<string, T>): Readonly<Record<string, T>> =>
+  Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
+
+export const UPSERT_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = typeTable({
   'tx.upsert': 'transactions',
   'note.upsert': 'notes',
   'chat.conversation.upsert': 'conversations',
@@ -42,9 +49,9 @@ export const UPSERT_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> 
   'feed.upsert': 'feeds',
   'wiki.meta.upsert': 'documents',
   'feedback.upsert': 'documents',
-};
+});
 
-export const DELETE_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = {
+export const DELETE_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = typeTable({
   'tx.delete': 'transactions',
   'note.delete': 'notes',
   'chat.conversation.delete': 'conversations',
@@ -64,16 +71,16 @@ export const DELETE_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> 
   'link.delete': 'links',
   'feed.delete': 'feeds',
   tombstone: 'transactions',
-};
+});
 
-export const SINGLETON_EVENT_TYPES: Readonly<Record<string, SingletonName>> = {
+export const SINGLETON_EVENT_TYPES: Readonly<Record<string, SingletonName>> = typeTable({
   'profile.upsert': 'profile',
   'featureFlags.patch': 'featureFlags',
   'currency.prefs': 'currencyPrefs',
   'settings.patch': 'settings',
   'secrets.ai.upsert': 'aiSettings',
   'memory.settings': 'memorySettings',
-};
+});
 
 export const SNAPSHOT_EVENT = 'snapshot.domain';
 export const DEVICE_PAIRED_EVENT = 'device.paired';

@@ -117,3 +117,27 @@ describe('a note left at once', () => {
     await showsInNote(again.page, words);
   }, 120_000);
 });
+
+it('is kept in the sync log when the page reloads at once in a run that had written nothing to the log yet', async () => {
+  const dataDir = tempDir();
+  cleanups.push(() => removeDir(dataDir));
+  // The first run takes the stored notes into the log; the next starts from the log as stored.
+  const first = await launch(dataDir, { 'mivra-notes': NOTES, 'mivra-feature-flags': FLAGS });
+  const end = Date.now() + 20_000;
+  while (!(await syncLogHolds(first, 'Note number 0'))) {
+    if (Date.now() > end) throw new Error('the notes did not come into the sync log');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await first.close();
+  await first.host.stop();
+
+  const second = await launch(dataDir);
+  const words = `Kept in the log ${Date.now()}`;
+  await openFirstNote(second.page);
+  await second.page.click(EDITOR);
+  await second.page.keyboard.press('Control+End');
+  await second.page.keyboard.type(` ${words}`);
+  await reloadAndFind(second.page, words);
+  expect(readStoredValue(second.host, 'mivra-notes')).toContain(words);
+  expect(await syncLogHolds(second, words)).toBe(true);
+}, 120_000);
