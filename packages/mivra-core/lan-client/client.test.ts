@@ -4,7 +4,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { sqliteStorage } from '../storage/mirror';
 import { createDeviceIdentity, deviceFingerprint, type DeviceIdentity } from '../sync/identity';
-import { getDeviceIdentity, initMivraSyncRuntime, loadSyncPeers, appendLocalEvents, upsertSyncPeer } from '../sync/runtime';
+import { getDeviceIdentity, getEventStore, initMivraSyncRuntime, loadSyncPeers, appendLocalEvents, upsertSyncPeer } from '../sync/runtime';
 import { SyncServer } from '../../../host/src/lan/sync-server';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { readFileSync, rmSync } from 'node:fs';
@@ -143,14 +143,14 @@ it('approving a joiner that no hello is waiting for records no peer', async () =
 
 describe('what a peer answers', () => {
   /** A LAN server of this test standing in for another device, answering pulls with the page given. */
-  async function fakePeer(shared: { syncKeyB64: string; userId: string }, page: (peerId: string) => unknown[]) {
+  async function fakePeer(shared: { syncKeyB64: string; userId: string }, page: (peerId: string) => unknown[], upToSeq: unknown = 2) {
     const peer = { ...await createDeviceIdentity('Peer'), ...shared };
     const server = new SyncServer({
       bindHost: '127.0.0.1', port: 0,
       pages: {
         all: () => undefined,
         ask: async (channel, payload) => (channel === 'pull'
-          ? { type: 'sync.pull.response', events: page(peer.deviceId), upToSeq: 2, hasMore: false }
+          ? { type: 'sync.pull.response', events: page(peer.deviceId), upToSeq, hasMore: false }
           : { type: 'sync.push.response', accepted: ((payload as { events: unknown[] }).events).length, duplicate: 0 }),
       },
     });
@@ -172,6 +172,27 @@ describe('what a peer answers', () => {
       upsertSyncPeer({ deviceId: peer.deviceId, name: 'Peer', publicKeyB64: peer.publicKeyB64, fingerprint: '', pairedAt: '2026-02-01T00:00:00.000Z', lastSeqSeen: 0, host: '127.0.0.1', port });
       expect(await syncWithPeer(loadSyncPeers()[0])).toMatchObject({ pulled: 1 });
       expect(JSON.parse(sqliteStorage.getItem('mivra-notes') ?? '[]').map((n: { id: string }) => n.id)).toEqual(['from-peer']);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
+    ['past its events', 1e12, 2],
+    ['as the largest number', Number.MAX_VALUE, 2],
+    ['as a fraction', 2.5, 2],
+    ['as text', '9', 2],
+    ['below its events', 1, 1],
+  ])('a page whose seq is told %s moves the peer\'s cursor no further than its events', async (_name, told, cursor) => {
+    h = startInProcessHost();
+    await initMivraSyncRuntime();
+    const own = getDeviceIdentity()!;
+    const { peer, server, port } = await fakePeer({ syncKeyB64: own.syncKeyB64, userId: own.userId }, (peerId) => [note(peerId, 1, 'a'), note(peerId, 2, 'b')], told);
+    try {
+      upsertSyncPeer({ deviceId: peer.deviceId, name: 'Peer', publicKeyB64: peer.publicKeyB64, fingerprint: '', pairedAt: '2026-02-01T00:00:00.000Z', lastSeqSeen: 0, host: '127.0.0.1', port });
+      expect(await syncWithPeer(loadSyncPeers()[0])).toMatchObject({ pulled: 2 });
+      expect(loadSyncPeers()[0].lastSeqSeen).toBe(cursor);
+      expect(getEventStore()!.getPeerCursor(peer.deviceId)).toBe(2);
     } finally {
       await server.stop();
     }

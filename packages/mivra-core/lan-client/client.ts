@@ -102,7 +102,11 @@ export async function syncWithPeer(peer: SyncPeer): Promise<{ pulled: number; pu
     const own = events.filter((e) => isObject(e) && e.deviceId === peer.deviceId);
     added = (await engine.importRemoteEvents(own)).added;
     await writeBackSyncedData();
-    lastSeqSeen = typeof page.upToSeq === 'number' ? page.upToSeq : Math.max(lastSeqSeen, ...own.map((e) => e.seq));
+    // A page speaks only for the events it carries: a seq told past them (or no whole seq) would
+    // leave the peer's later events never asked for.
+    const highest = Math.max(lastSeqSeen, ...own.map((e) => (typeof e.seq === 'number' ? e.seq : 0)));
+    const told = page.upToSeq;
+    lastSeqSeen = typeof told === 'number' && Number.isSafeInteger(told) && told >= lastSeqSeen ? Math.min(told, highest) : highest;
     engine.setPeerCursor(peer.deviceId, lastSeqSeen);
   }
 

@@ -110,8 +110,11 @@ export class SyncEngine {
     for (const event of events) {
       if (checkEventShape(event) !== null || (event as SyncEvent).deviceId !== fromDeviceId) throw new Error('INVALID_FOLDER_BUNDLE');
     }
-    const upToSeq = typeof body.upToSeq === 'number' ? body.upToSeq
-      : events.reduce((max: number, e) => Math.max(max, (e as SyncEvent).seq), 0);
+    // A bundle speaks only for the events it carries: what it tells beyond them (or any value that
+    // is no whole seq) would move the peer's cursor past events never received.
+    const highest = events.reduce((max: number, e) => Math.max(max, (e as SyncEvent).seq), 0);
+    const told = body.upToSeq;
+    const upToSeq = typeof told === 'number' && Number.isSafeInteger(told) && told >= 0 ? Math.min(told, highest) : highest;
     const added = await this.store.importEvents(events);
     if (fromDeviceId && fromDeviceId !== this.store.getDeviceId()) this.store.setPeerCursor(fromDeviceId, upToSeq);
     return { added: added.length, duplicate: events.length - added.length, fromDeviceId, upToSeq };

@@ -198,4 +198,21 @@ describe('sync engine', () => {
       .rejects.toThrow('INVALID_FOLDER_BUNDLE');
     expect(log.hasEvent('dev-a-10')).toBe(false);
   });
+
+  it.each([
+    ['past its events', 1_000_000, [other(2, 'dev-a'), other(3, 'dev-a')], 3],
+    ['as the largest number', Number.MAX_VALUE, [other(3, 'dev-a')], 3],
+    ['as a fraction', 3.5, [other(3, 'dev-a')], 3],
+    ['as a negative number', -5, [other(3, 'dev-a')], 3],
+    ['as text', '99', [other(3, 'dev-a')], 3],
+    ['with no events at all', 50, [], 0],
+  ])('moves the peer\'s cursor no further than the events a bundle carries, its seq told %s', async (_name, told, events, cursor) => {
+    const { encryptFolderEnvelope } = await import('./engine');
+    const log = await createEventStore(null, 'dev-b');
+    const engine = new SyncEngine(log, key);
+    const envelope = await encryptFolderEnvelope({ events, deviceId: 'dev-a', upToSeq: told }, key);
+    const result = await engine.importFolderExportBundle({ format: 'mivra-sync-folder-bundle', version: 1, deviceId: 'dev-a', exportedAt: '', upToSeq: 0, envelope });
+    expect(result.upToSeq).toBe(cursor);
+    expect(log.getPeerCursor('dev-a')).toBe(cursor);
+  });
 });
