@@ -3,7 +3,6 @@
 // can tell whether they are current.
 import { isWorkMode } from '@mivra/core/flags/feature-flags';
 import { measureStoredItem, storedItemVersion } from '@mivra/core/storage/mirror';
-import { textHash } from '@mivra/core/storage/text-hash';
 
 export const DATA_REVISION_VERSION = 7;
 
@@ -17,9 +16,6 @@ export const DATA_REVISION_KEYS = [
 /** Whether a page (or a test's host bridge) is there to read storage from. */
 export const hasPage = (): boolean =>
   typeof (globalThis as { window?: unknown }).window !== 'undefined' || !!(globalThis as { mivraHost?: unknown }).mivraHost;
-
-/** A 53-bit hash of every code unit of the text, written in base 36. */
-export const valueHash = textHash;
 
 /** The part last worked out per key, with the version of the value it was worked out from. */
 const hashed = new Map<string, { version: number; part: string }>();

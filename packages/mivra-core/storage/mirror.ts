@@ -70,8 +70,8 @@ type Span = { at: number; cut: number; text: string };
  */
 interface Released { length: number; tail: string; hash: HashState }
 
-/** A splice of a released text sent to the host: made against `base`, on a text `length` long. */
-interface ReleasedSplice { base: string; rev: string; length: number; at: number; cut: number; text: string }
+/** A splice of a released text sent to the host, made against `base`. */
+interface ReleasedSplice { base: string; rev: string; at: number; cut: number; text: string }
 
 /**
  * A write on its way: the value it makes and the revision it names; `held` when the key's value is
@@ -376,7 +376,7 @@ export function createStorageMirror(
     released.set(key, after);
     bump(key);
     const list = releasedSplices.get(key) ?? [];
-    list.push({ base, rev, length: r.length, at, cut, text });
+    list.push({ base, rev, at, cut, text });
     releasedSplices.set(key, list);
     send({ key, value: null, rev, series, held: false, released: after }, { key, rev, series, splice: { base, length: r.length, at, cut, text } });
     return true;
@@ -387,22 +387,16 @@ export function createStorageMirror(
    * the host has not got yet made on it. Null when the host holds a text this page did not make.
    */
   function replayed(key: string, host: { value: string | null; rev: string | undefined }): string | null {
-    const r = released.get(key);
-    if (!r || host.value === null) return null;
+    if (!released.has(key) || host.value === null) return null;
     const list = releasedSplices.get(key) ?? [];
-    const lengthAt = (i: number) => (i < list.length ? list[i].length : r.length);
-    let from = -1;
-    if (host.rev !== undefined) {
-      const i = list.findIndex((s) => s.rev === host.rev);
-      if (i >= 0) from = i + 1;
-      else if (host.rev === (list.length > 0 ? list[0].base : baseOf(key))) from = 0;
-    } else {
-      for (let i = 0; i <= list.length && from < 0; i++) if (host.value.length === lengthAt(i)) from = i;
-    }
-    if (from < 0 || host.value.length !== lengthAt(from)) return null;
+    // The revision names the text exactly: the host holds what one of these splices made, or what
+    // the first was made on.
+    const i = list.findIndex((s) => s.rev === host.rev);
+    const from = i >= 0 ? i + 1 : host.rev !== undefined && host.rev === (list.length > 0 ? list[0].base : baseOf(key)) ? 0 : -1;
+    if (from < 0) return null;
     let text = host.value;
     for (const s of list.slice(from)) text = text.slice(0, s.at) + s.text + text.slice(s.at + s.cut);
-    return text.length === r.length ? text : null;
+    return text;
   }
 
   /**
@@ -423,18 +417,21 @@ export function createStorageMirror(
     emitAppEvent(SYNC_MATERIALIZED_EVENT, { keys: [key] });
   }
 
-  /** A released key's text read back from the host and kept here again; `taken` when it is another writer's. */
-  function materialize(key: string): { text: string | null; taken: boolean } {
+  /**
+   * A released key's text read back from the host and kept here again, with the host's own text;
+   * `taken` when that is another writer's, which is then what is kept.
+   */
+  function materialize(key: string): { text: string | null; taken: boolean; host: { value: string | null; rev: string | undefined } } {
     const host = readNowAt(key);
     const text = replayed(key, host);
     if (text === null) {
       takeHostText(key, host, 'The stored text was changed elsewhere before this change reached it');
-      return { text: host.value, taken: true };
+      return { text: host.value, taken: true, host };
     }
     released.delete(key);
     releasedSplices.delete(key);
     storageMirrorEntries.set(key, text);
-    return { text, taken: false };
+    return { text, taken: false, host };
   }
 
   const laterOf = (entry: Underway) => underway.some((e) => e.key === entry.key);
@@ -454,19 +451,15 @@ export function createStorageMirror(
     const { key } = entry;
     if (released.has(key)) {
       // The host's text with what it has not got made on it, then written whole as any other.
-      let host: { value: string | null; rev: string | undefined };
+      let back: ReturnType<typeof materialize>;
       try {
-        host = readNowAt(key);
+        back = materialize(key);
       } catch (err) {
         rollBack(entry, [key], err instanceof Error ? err.message : String(err));
         return;
       }
-      const text = replayed(key, host);
-      if (text === null) { takeHostText(key, host, 'The stored text was changed elsewhere before this change reached it'); return; }
-      released.delete(key);
-      releasedSplices.delete(key);
-      storageMirrorEntries.set(key, text);
-      acknowledged.set(key, { value: host.value, rev: host.rev ?? '' });
+      if (back.taken) return;
+      acknowledged.set(key, { value: back.host.value, rev: back.host.rev ?? '' });
     }
     const value = entry.held ? entry.value : storageMirrorEntries.get(key) ?? null;
     revisions.set(key, '');

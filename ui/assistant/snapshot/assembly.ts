@@ -2,7 +2,7 @@
 // that tells whether a stored snapshot is current, the stored record's shape and its prompt form,
 // and the model-written overview.
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
-import { computeDataRevision, DATA_REVISION_KEYS, DATA_REVISION_VERSION, valueHash } from '../../domain/data-revision';
+import { computeDataRevision, DATA_REVISION_KEYS, DATA_REVISION_VERSION } from '../../domain/data-revision';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { completeChat } from '../../ai/clients/complete-chat';
 import { isAiConfigured } from '../../ai/settings/ai-settings';
@@ -31,7 +31,7 @@ export interface AiContextSummary {
   aiOverview: AiOverview | null;
 }
 
-export { computeDataRevision, DATA_REVISION_KEYS, DATA_REVISION_VERSION, valueHash };
+export { computeDataRevision, DATA_REVISION_KEYS, DATA_REVISION_VERSION };
 
 export const SNAPSHOT_MAX_CHARS = 22000;
 export const NO_SNAPSHOT_TEXT = '(No local app data snapshot available.)';
