@@ -97,19 +97,13 @@ export function NotesPage(_props: NotesPageProps) {
   }, []);
   useEffect(() => { persist(notes); }, [notes, persist]);
 
-  // Before synced data is written back, the editor's held typing and the working copy go into
-  // the store at once, so the write-back does not replace them.
+  // Before synced data is written back, and when the page is left, the editor's held typing and
+  // the working copy go into the store at once, so neither is lost.
   const editorHandOver = useRef<(() => void) | null>(null);
-  useEffect(() => {
-    const handOver = () => {
-      flushSync(() => { editorHandOver.current?.(); });
-      persist(notesRef.current);
-    };
-    // So does the window's close: the typing of the editor's quiet period is saved on the way out.
-    addEventListener('pagehide', handOver);
-    const stop = registerHeldEdits(handOver);
-    return () => { removeEventListener('pagehide', handOver); stop(); };
-  }, [persist]);
+  useEffect(() => registerHeldEdits(() => {
+    flushSync(() => { editorHandOver.current?.(); });
+    persist(notesRef.current);
+  }), [persist]);
 
   const reload = useCallback(() => {
     const loaded = loadNotes();

@@ -77,8 +77,8 @@ export function registerShellListeners(actions: ShellListenerActions): () => voi
     };
     window.addEventListener('keydown', onKeyDown);
     stops.push(() => window.removeEventListener('keydown', onKeyDown));
-    // The changes still waiting for their sync event (a short delay gathers them) go into the log
-    // on the way out: the delay would outlive the page.
+    // On the way out, held edits go into their stores and the changes still waiting for their sync
+    // event (a short delay gathers them) into the log: the delay would outlive the page.
     const onPageHide = () => { void flushPendingSyncBatches(); };
     window.addEventListener('pagehide', onPageHide);
     stops.push(() => window.removeEventListener('pagehide', onPageHide));
