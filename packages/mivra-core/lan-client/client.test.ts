@@ -181,6 +181,7 @@ describe('what a peer answers', () => {
     ['past its events', 1e12, 2],
     ['as the largest number', Number.MAX_VALUE, 2],
     ['as a fraction', 2.5, 2],
+    ['as a fraction below its events', 1.5, 2],
     ['as text', '9', 2],
     ['below its events', 1, 1],
   ])('a page whose seq is told %s moves the peer\'s cursor no further than its events', async (_name, told, cursor) => {

@@ -203,6 +203,7 @@ describe('sync engine', () => {
     ['past its events', 1_000_000, [other(2, 'dev-a'), other(3, 'dev-a')], 3],
     ['as the largest number', Number.MAX_VALUE, [other(3, 'dev-a')], 3],
     ['as a fraction', 3.5, [other(3, 'dev-a')], 3],
+    ['as a fraction below its events', 2.5, [other(3, 'dev-a')], 3],
     ['as a negative number', -5, [other(3, 'dev-a')], 3],
     ['as text', '99', [other(3, 'dev-a')], 3],
     ['with no events at all', 50, [], 0],

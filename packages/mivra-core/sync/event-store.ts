@@ -5,11 +5,11 @@
 // needless; the projection stays the same.
 import { readStoredValues, sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
-import { compareEntityMeta, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
+import { isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import {
   COLLECTIONS, DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
-  deleteCollection, eventEntityId, eventStamp, replacedStampTime, type CollectionName, type Projection,
+  deleteCollection, eventEntityId, later, replacedStampTime, type CollectionName, type Projection,
 } from './projection';
 
 export const EVENT_STORE_KEY = 'mivra-event-store-v1';
@@ -168,7 +168,7 @@ class HeldColumns {
   }
 
   private resize(length: number): void {
-    const sized = <T extends Float64Array | Uint32Array | Uint16Array | Uint8Array>(a: T, per = 1): T => {
+    const sized = <T extends Uint32Array | Uint16Array | Uint8Array>(a: T, per = 1): T => {
       const next = new (a.constructor as new (n: number) => T)(length * per);
       next.set(a.subarray(0, this.size * per));
       return next;
@@ -733,15 +733,15 @@ export class EventStore {
       if (!r?.upsert) return undefined;
       const key = keyOf(r, e.deviceId);
       const held = newest.get(key);
-      if (!held || compareEntityMeta(eventStamp(e), eventStamp(held)) > 0) newest.set(key, e);
+      if (later(e, held)) newest.set(key, e);
       return r;
     });
+    // The id (built again for a held event) is read only for an event that would be dropped.
     return this.events.map((e, i) => {
       const r = records[i];
-      if (!r || pinned.has(e.id)) return true;
-      if (newest.get(keyOf(r, e.deviceId)) === e) return true;
+      if (!r || newest.get(keyOf(r, e.deviceId)) === e) return true;
       const entry = this.projection.collections.get(r.collection)?.get(r.id);
-      return !entry || entry.firstSource === e;
+      return !entry || entry.firstSource === e || pinned.has(e.id);
     });
   }
 

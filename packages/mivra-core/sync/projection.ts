@@ -231,7 +231,7 @@ function withId(entity: Record<string, unknown>, id: string): Record<string, unk
 }
 
 /** Whether event a's stamp is after event b's: time, then device id, seq and event id. */
-function later(a: SyncEvent, b: SyncEvent | undefined): boolean {
+export function later(a: SyncEvent, b: SyncEvent | undefined): boolean {
   if (b === undefined) return true;
   const x = a.timestamp;
   const y = b.timestamp;
