@@ -242,10 +242,18 @@ it('reads a record whose id the projection and its held events share right after
 const pairsHeld = 0x10000;
 it.each([
   ['seqs past 32 bits, below 0 or not whole', () => [2 ** 32, 2 ** 32 + 7, 1.5, -1].map((seq, i) => ({ seq, deviceId: 'peer-device', type: `x.kind-${i}` }))],
+  ['heads of other kinds than the texts they should be, as a stored file may hold', () => [
+    { seq: 1, deviceId: 'peer-device', type: 'x.a', timestamp: 1767225600000 },
+    { seq: 2, deviceId: 'peer-device', type: 'x.b', timestamp: null },
+    { seq: 3, deviceId: 'peer-device', type: 'x.c', timestamp: undefined },
+    { seq: 4, deviceId: 7, type: 'x.d' },
+    { seq: 5, deviceId: 'peer-device', type: 8 },
+    { seq: 6, deviceId: 'peer-device', type: 'x.f', prevHash: 9 },
+  ]],
   ['more device and type pairs than the columns have places for', () => Array.from({ length: pairsHeld + 4 }, (_, i) => ({ seq: 1 + (i >> 1), deviceId: `peer-${i % 2}`, type: `x.kind-${i}` }))],
 ])('keeps a peer\'s event whole whose heads do not fit the held columns: %s', async (_name, heads) => {
   h = startInProcessHost();
-  const stored: SyncEvent[] = heads().map((head, i) => ({ id: `event-${i}`, timestamp: '2026-03-01T10:00:00.000Z', payload: { n: i }, ...head }));
+  const stored = heads().map((head, i) => ({ id: `event-${i}`, timestamp: '2026-03-01T10:00:00.000Z', payload: { n: i }, ...head })) as SyncEvent[];
   await (await open()).importEvents(stored);
   const log = await open();
   for (let i = 0; i < 10; i += 1) await nextTask();
