@@ -29,7 +29,7 @@ import { toModelAttachments } from './titles';
 import { stripToolMarkup } from './tool-markup';
 import {
   randomId, type ActionState, type AssistantAction, type ChatAttachment, type ChatCitation, type ChatConversation,
-  type ChatHistoryState, type ChatMessage, type ToolCallRecord,
+  type ChatMessage, type ToolCallRecord,
 } from './types';
 
 /** While a reply streams the history is written at most this often (and once at the end). */

@@ -147,7 +147,6 @@ function isCurrentRow(row: Record<string, unknown>): boolean {
     && typeof row.direction === 'string' && row.direction !== '';
 }
 
-/** One stored row in the current form; other members are left out. */
 /** Texts this long or shorter are shared between rows when read (see `textSharer`). */
 const SHARED_TEXT_CHARS = 64;
 
@@ -168,6 +167,7 @@ function textSharer(): (text: string) => string {
 
 const asIs = (text: string) => text;
 
+/** One stored row in the current form; other members are left out. */
 export function normalizeTransaction(
   row: Record<string, unknown>,
   preferences: CurrencyPreferences = currencyService.getUserPreferences(),

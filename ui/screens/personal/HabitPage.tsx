@@ -85,6 +85,8 @@ export function HabitPage(_props: HabitPageProps) {
   const { t, uiText } = useUiText();
   const tone = getPageTone('habits');
   const [habits, setHabits] = useState<Habit[]>([]);
+  /** The habits are read a task after the first draw: until then no empty state is shown. */
+  const [read, setRead] = useState(false);
   const [progress, setProgress] = useState<Map<string, HabitProgress>>(new Map());
   const [done, setDone] = useState<Set<string>>(new Set());
   const [adding, setAdding] = useState(false);
@@ -98,6 +100,7 @@ export function HabitPage(_props: HabitPageProps) {
   const reload = useCallback(() => {
     const active = habitService.getActiveHabits();
     setHabits(active);
+    setRead(true);
     setProgress(new Map(active.map((h) => [h.id, habitService.getHabitProgress(h.id)])));
     setDone(new Set(active.filter((h) => habitService.isHabitCompletedToday(h.id)).map((h) => h.id)));
   }, []);
@@ -266,7 +269,7 @@ export function HabitPage(_props: HabitPageProps) {
         </div>
       )}
 
-      {habits.length === 0 && (
+      {read && habits.length === 0 && (
         <EmptyState icon={Target} title={t('habits.no_habits')} description={t('habits.no_habits_message')} className={tone.bg}>
           <Button onClick={openAdd}><Plus size={16} aria-hidden />{t('habits.create_first_habit')}</Button>
         </EmptyState>

@@ -58,7 +58,7 @@ describe('habits screen in Chromium', () => {
   it('creates, ticks, unticks and ticks again; streak, rate, today\'s square and filters follow, and all survive a restart', async () => {
     const first = await launch();
     const { page } = first.app;
-    expect(await page.textContent('[data-screen="HabitPage"]')).toContain('No habits yet');
+    await page.waitForSelector('[data-screen="HabitPage"] >> text=No habits yet');
 
     // A blank name adds nothing and keeps the form.
     await page.click('[data-testid="habit-add"]');
@@ -102,6 +102,19 @@ describe('habits screen in Chromium', () => {
     await row(second.app.page, 'Read').waitFor();
     expect(await rowFacts(second.app.page, 'Read')).toEqual({ done: true, streak: '1 day', rate: '3% · Last 30 Days', today: true });
     expect(await summary(second.app.page)).toBe('1/2 Completed today · 1 day Best streak · 2% 30-day average');
+
+    // Opened again, the screen never says there are no habits before it shows them.
+    const { page: again } = second.app;
+    await again.click('.mv-sidebar [data-tab="home"]');
+    await again.evaluate(() => {
+      const seen = window as unknown as { emptyShown?: boolean };
+      seen.emptyShown = false;
+      new MutationObserver(() => { if (document.body.textContent?.includes('No habits yet')) seen.emptyShown = true; })
+        .observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await again.click('.mv-sidebar [data-tab="habits"]');
+    await row(again, 'Read').waitFor();
+    expect(await again.evaluate(() => (window as unknown as { emptyShown?: boolean }).emptyShown)).toBe(false);
   });
 
   it('keeps the form with the store\'s message when the habit cannot be saved', async () => {
