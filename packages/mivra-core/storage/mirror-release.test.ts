@@ -80,6 +80,22 @@ describe('a long text the page lets go of', () => {
     expect(reader.getItem(key)).toBe(text);
   });
 
+  it.each([
+    ['lets go of it', false, true],
+    ['keeps it when it was changed meanwhile', true, false],
+  ])('asked to let go of a text with a write on its way, %s once the write has landed', async (_name, changedAgain, letGo) => {
+    const { mirror, release, reads, stored } = setUp({ hold: true });
+    const first = `${stored.slice(0, -1)},${row('a')}]`;
+    mirror.spliceItem(KEY, stored.length - 1, 0, `,${row('a')}`);
+    expect(mirror.releaseItem(KEY)).toBe(false);
+    if (changedAgain) mirror.spliceItem(KEY, first.length - 1, 0, `,${row('b')}`);
+    release();
+    await settled();
+    const now = changedAgain ? `${first.slice(0, -1)},${row('b')}]` : first;
+    expect(mirror.getItem(KEY)).toBe(now);
+    expect(reads).toEqual(letGo ? [KEY] : []);
+  });
+
   it('keeps a text whose revision at the host it does not know', () => {
     host = startInProcessHost();
     const stored = list();

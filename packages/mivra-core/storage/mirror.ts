@@ -104,8 +104,9 @@ export interface StorageMirror extends SqliteStorage {
   /**
    * Lets go of the key's text here: the host keeps it, a read asks the host for it again, and text
    * put before its last code unit goes to the host without it. False (the text kept) when the key
-   * has no text here, is sealed or kept by the host, has writes on their way, or its revision at
-   * the host is not known, or the text is shorter than `RELEASE_MIN`.
+   * has no text here, is sealed or kept by the host, its revision at the host is not known, or the
+   * text is shorter than `RELEASE_MIN`; also while writes of it are on their way, and it is then let
+   * go of once they have landed, if it still reads the same.
    */
   releaseItem(key: string): boolean;
   /** A number that changes whenever the key's value as read here changes (and only then). */
@@ -182,6 +183,8 @@ export function createStorageMirror(
   const acknowledged = new Map<string, { value: string | null; rev: string | undefined; held?: boolean; released?: Released }>();
   /** Texts let go of: never in the map, pending or held at the same time. */
   const released = new Map<string, Released>();
+  /** Keys to let go of once their writes have landed, with the version they read as when asked. */
+  const releaseLanded = new Map<string, number>();
   /** Each released key's splices sent and not acknowledged yet, in the order sent. */
   const releasedSplices = new Map<string, ReleasedSplice[]>();
   const versions = new Map<string, number>();
@@ -190,6 +193,7 @@ export function createStorageMirror(
   const forgetReleased = () => {
     released.clear();
     releasedSplices.clear();
+    releaseLanded.clear();
     versions.clear();
     versionBase = ++versionCount;
   };
@@ -418,6 +422,23 @@ export function createStorageMirror(
   }
 
   /**
+   * Lets go of the key's text; one with writes on their way is let go of once they have landed, if
+   * it reads the same then (see `StorageMirror.releaseItem`).
+   */
+  function release(key: string): boolean {
+    const text = storageMirrorEntries.get(key);
+    if (text === undefined || text.length < RELEASE_MIN || isHostHeldKey(key) || isSealedStorageKey(key)) return false;
+    if (acknowledged.has(key) || inFlight(key) !== undefined) {
+      releaseLanded.set(key, versions.get(key) ?? versionBase);
+      return false;
+    }
+    if (baseOf(key) === null) return false;
+    storageMirrorEntries.delete(key);
+    released.set(key, { length: text.length, tail: text.slice(-2), hash: hashOn(HASH_START, text, 0, text.length - 1) });
+    return true;
+  }
+
+  /**
    * A released key's text read back from the host and kept here again, with the host's own text;
    * `taken` when that is another writer's, which is then what is kept.
    */
@@ -487,7 +508,12 @@ export function createStorageMirror(
         const i = list ? list.findIndex((s) => s.rev === entry.rev) : -1;
         if (i >= 0) list!.splice(0, i + 1);
       }
-      if (!later) acknowledged.delete(entry.key);
+      if (!later) {
+        acknowledged.delete(entry.key);
+        const asked = releaseLanded.get(entry.key);
+        releaseLanded.delete(entry.key);
+        if (asked !== undefined && asked === (versions.get(entry.key) ?? versionBase)) release(entry.key);
+      }
       else if (entry.held) acknowledged.set(entry.key, { value: null, rev: entry.rev, held: entry.value !== null });
       else if (entry.released) acknowledged.set(entry.key, { value: null, rev: entry.rev, released: entry.released });
       else acknowledged.set(entry.key, { value: entry.value, rev: entry.rev });
@@ -727,12 +753,7 @@ export function createStorageMirror(
     get writesUnderway() { return underway.length; },
     releaseItem(key: string): boolean {
       ensure();
-      const text = storageMirrorEntries.get(key);
-      if (text === undefined || text.length < RELEASE_MIN || isHostHeldKey(key) || isSealedStorageKey(key)) return false;
-      if (acknowledged.has(key) || inFlight(key) !== undefined || baseOf(key) === null) return false;
-      storageMirrorEntries.delete(key);
-      released.set(key, { length: text.length, tail: text.slice(-2), hash: hashOn(HASH_START, text, 0, text.length - 1) });
-      return true;
+      return release(key);
     },
     versionOf(key: string): number {
       ensure();

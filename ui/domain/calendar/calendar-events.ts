@@ -2,7 +2,7 @@
 // events that changed. Once the stored list is read, the page lets go of a long text (the host keeps it).
 import { format } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
-import { RELEASE_MIN, sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
 import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
@@ -144,34 +144,15 @@ function readableEvent(entry: unknown): boolean {
  */
 let storedEvents: { version: number; list: unknown[] | null; days: Float64Array; text: string | null; length: number } | null = null;
 
-/** Lets go of a text this long after it was read or written, and tries again so often while a write of it is on its way. */
-const RELEASE_RETRY_MS = 100;
-const RELEASE_TRIES = 50;
-let releaseTimer: ReturnType<typeof setTimeout> | null = null;
-
 const wholeList = (list: unknown[] | null): list is unknown[] => list !== null && list.every(readableEvent);
 
-/** Lets the page go of the text while the list read from it is current and whole. */
-function letGo(): boolean {
+/**
+ * Lets the page go of the text while the list read from it is current and whole (a text with a write
+ * on its way is let go of once it has landed).
+ */
+function letGo(): void {
   const stored = storedEvents;
-  if (!stored || stored.text !== null || stored.version !== storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY)) return false;
-  return releaseStoredText(CALENDAR_EVENTS_STORAGE_KEY);
-}
-
-/** The same in a later task (what read it is drawn first), trying again while a write of it is on its way. */
-function letGoSoon(): void {
-  if (releaseTimer !== null || !storedEvents || storedEvents.text !== null || storedEvents.length < RELEASE_MIN) return;
-  let tries = 0;
-  const attempt = () => {
-    releaseTimer = null;
-    try {
-      if (letGo() || storedEvents?.version !== storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY)) return;
-    } catch {
-      return;
-    }
-    if (++tries < RELEASE_TRIES) releaseTimer = setTimeout(attempt, RELEASE_RETRY_MS);
-  };
-  releaseTimer = setTimeout(attempt, RELEASE_RETRY_MS);
+  if (stored && stored.text === null && stored.version === storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY)) releaseStoredText(CALENDAR_EVENTS_STORAGE_KEY);
 }
 
 /** Keeps the list as read from (or written as) the stored text of that version. */
@@ -187,7 +168,7 @@ function keepStoredEvents(text: string | null, version: number): NonNullable<typ
     }
   });
   storedEvents = { version, list, days, text: text === null || wholeList(list) ? null : text, length: text?.length ?? 0 };
-  letGoSoon();
+  letGo();
   return storedEvents;
 }
 
@@ -196,7 +177,7 @@ function currentStoredEvents(): NonNullable<typeof storedEvents> {
   const version = storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY);
   if (storedEvents?.version === version) {
     // A text another reader read back is let go of again.
-    if (releaseTimer === null) letGo();
+    letGo();
     return storedEvents;
   }
   const text = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);

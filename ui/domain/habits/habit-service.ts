@@ -4,7 +4,7 @@
 // Once the long completions list is read, the page lets go of its text (the host keeps it).
 import { differenceInCalendarDays, isSameDay, startOfDay, subDays } from 'date-fns';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { RELEASE_MIN, sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
 import {
   flatElementSpan, keepUnreadableAtLoad, keepUnreadableValue, parseJson, releaseStoredText, spliceStoredText, storedTextVersion,
   writeStoredText,
@@ -104,10 +104,6 @@ interface Lists {
 /** The stored text a list was last read from or written as: its version, its length, and whether it ends "}]". */
 interface Seen { version: number; length: number; absent: boolean; closed: boolean }
 
-/** Lets go of a text this long after it was read or written, and tries again so often while a write of it is on its way. */
-const RELEASE_RETRY_MS = 100;
-const RELEASE_TRIES = 50;
-
 export class HabitService {
   private lists: Lists = { habits: [], completions: [], streaks: [] };
   private loaded = false;
@@ -115,7 +111,6 @@ export class HabitService {
   private seen: Record<ListName, Seen | null> = { habits: null, completions: null, streaks: null };
   /** Lists changed in memory since they were last read or written. */
   private dirty = new Set<ListName>();
-  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   /** The stored text held entries that could not be read. */
   private lossy: Record<ListName, boolean> = { habits: false, completions: false, streaks: false };
   private readonly stopListening: () => void;
@@ -131,8 +126,6 @@ export class HabitService {
   /** Stops following sync write-backs (tests that make their own service). */
   dispose(): void {
     this.stopListening();
-    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
-    this.releaseTimer = null;
   }
 
   private readList(name: ListName): void {
@@ -151,7 +144,7 @@ export class HabitService {
     this.lossy[name] = valid.length !== parsed.length;
     if (this.lossy[name]) keepUnreadableAtLoad(HABIT_STORAGE_KEYS[name], raw, 'habits');
     (this.lists[name] as unknown[]) = valid;
-    if (name === 'completions') this.letGoSoon();
+    if (name === 'completions') this.letGoOfCompletions();
   }
 
   /**
@@ -164,24 +157,13 @@ export class HabitService {
     return releaseStoredText(HABIT_STORAGE_KEYS[name]);
   }
 
-  /**
-   * Lets go of the completions' text in a later task (what read it is drawn first), trying again
-   * while a write of it is on its way.
-   */
-  private letGoSoon(): void {
-    if (this.releaseTimer !== null || this.lossy.completions || (this.seen.completions?.length ?? 0) < RELEASE_MIN) return;
-    let tries = 0;
-    const attempt = () => {
-      this.releaseTimer = null;
-      const seen = this.seen.completions;
-      try {
-        if (!seen || storedTextVersion(HABIT_STORAGE_KEYS.completions) !== seen.version || this.letGo('completions')) return;
-      } catch {
-        return;
-      }
-      if (++tries < RELEASE_TRIES) this.releaseTimer = setTimeout(attempt, RELEASE_RETRY_MS);
-    };
-    this.releaseTimer = setTimeout(attempt, RELEASE_RETRY_MS);
+  /** Lets go of the completions' text (one with a write on its way once that has landed). */
+  private letGoOfCompletions(): void {
+    try {
+      this.letGo('completions');
+    } catch {
+      // Let go of at the next read.
+    }
   }
 
   loadFromStorage(): void {
@@ -203,7 +185,7 @@ export class HabitService {
         if (storedTextVersion(HABIT_STORAGE_KEYS[name]) !== this.seen[name]?.version) {
           this.readList(name);
           changed = true;
-        } else if (this.releaseTimer === null) {
+        } else {
           // A text another reader read back is let go of again.
           this.letGo(name);
         }
@@ -230,7 +212,7 @@ export class HabitService {
       const added = `,${text}`;
       const next = spliceStoredText(key, seen.length - 1, 0, added);
       this.seen.completions = { version: storedTextVersion(key), length: next?.length ?? seen.length + added.length, absent: false, closed: true };
-      if (next !== null) this.letGoSoon();
+      if (next !== null) this.letGoOfCompletions();
       return true;
     }
     // A change in place is found in the text, read back when the page let go of it.
@@ -243,7 +225,7 @@ export class HabitService {
     const next = spliceStoredText(key, span.at, span.end - span.at, text);
     const length = next?.length ?? stored.length - (span.end - span.at) + text.length;
     this.seen.completions = { version: storedTextVersion(key), length, absent: false, closed: seen.closed };
-    this.letGoSoon();
+    this.letGoOfCompletions();
     return true;
   }
 
@@ -270,7 +252,7 @@ export class HabitService {
         writeStoredText(key, text);
         this.seen[name] = { version: storedTextVersion(key), length: text.length, absent: false, closed: text.endsWith('}]') };
         this.lossy[name] = false;
-        if (name === 'completions') this.letGoSoon();
+        if (name === 'completions') this.letGoOfCompletions();
       }
     } catch (err) {
       console.error('Error saving habits to storage:', err);
