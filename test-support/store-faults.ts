@@ -51,16 +51,14 @@ export function recordingBridge(h: InProcessHost, options: {
     storageWrite: (write: StorageWrite) => inOrder(handOver(write)),
   };
   function handOver(write: StorageWrite): Promise<StorageWriteAnswer> {
-    {
-      writes.push(structuredClone(write));
-      const losing = options.lose === true ? 'unmade' : options.lose ? options.lose(write, writes.length - 1) : false;
-      if (losing === 'unmade') return Promise.reject(lost);
-      if (losing === 'made') return h.bridge.storageWrite(write).then(() => { throw lost; });
-      if (options.defer) return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void h.bridge.storageWrite(write).then(resolve); }); });
-      const answer = h.bridge.storageWrite(write);
-      if (!options.hold) return answer;
-      return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
-    }
+    writes.push(structuredClone(write));
+    const losing = options.lose === true ? 'unmade' : options.lose ? options.lose(write, writes.length - 1) : false;
+    if (losing === 'unmade') return Promise.reject(lost);
+    if (losing === 'made') return h.bridge.storageWrite(write).then(() => { throw lost; });
+    if (options.defer) return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void h.bridge.storageWrite(write).then(resolve); }); });
+    const answer = h.bridge.storageWrite(write);
+    if (!options.hold) return answer;
+    return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
   }
   return { bridge, writes, reads, release: () => { for (const f of held.splice(0)) f(); } };
 }

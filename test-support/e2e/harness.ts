@@ -222,12 +222,11 @@ export function readStoredValue(host: HostProcess, key: string): string | null {
   }
 }
 
-/** The keys, of those starting with the prefix, whose stored text holds the given text. */
-export function storedKeysHolding(host: HostProcess, prefix: string, text: string): string[] {
+/** The stored keys that start with the prefix. */
+export function storedKeysStartingWith(host: HostProcess, prefix: string): string[] {
   const db = new Database(path.join(host.dataDir, 'mivra.sqlite'), { readonly: true });
   try {
-    const rows = db.prepare('SELECT key, value FROM kv_store WHERE substr(key, 1, ?) = ?').all(prefix.length, prefix) as { key: string; value: string | null }[];
-    return rows.filter((r) => r.value?.includes(text)).map((r) => r.key);
+    return (db.prepare('SELECT key FROM kv_store WHERE substr(key, 1, ?) = ?').all(prefix.length, prefix) as { key: string }[]).map((r) => r.key);
   } finally {
     db.close();
   }

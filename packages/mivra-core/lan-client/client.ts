@@ -4,6 +4,7 @@
 // admits no other origin.
 import { sqliteStorage } from '../storage/mirror';
 import { isObject, randomUuid, type SyncEvent, type SyncPeer } from '../sync/ids';
+import { cursorAfter } from '../sync/engine';
 import { deviceFingerprint } from '../sync/identity';
 import {
   adoptSharedIdentity, getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, saveSyncPeers, upsertSyncPeer,
@@ -102,11 +103,7 @@ export async function syncWithPeer(peer: SyncPeer): Promise<{ pulled: number; pu
     const own = events.filter((e) => isObject(e) && e.deviceId === peer.deviceId);
     added = (await engine.importRemoteEvents(own)).added;
     await writeBackSyncedData();
-    // A page speaks only for the events it carries: a seq told past them (or no whole seq) would
-    // leave the peer's later events never asked for.
-    const highest = Math.max(lastSeqSeen, ...own.map((e) => (typeof e.seq === 'number' ? e.seq : 0)));
-    const told = page.upToSeq;
-    lastSeqSeen = typeof told === 'number' && Number.isSafeInteger(told) && told >= lastSeqSeen ? Math.min(told, highest) : highest;
+    lastSeqSeen = cursorAfter(page.upToSeq, own, lastSeqSeen);
     engine.setPeerCursor(peer.deviceId, lastSeqSeen);
   }
 

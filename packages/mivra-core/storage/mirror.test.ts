@@ -264,13 +264,11 @@ describe('long values written behind', () => {
   const long = (fill: string) => `[${`"${fill}",`.repeat(WRITE_BEHIND_MIN / 4)}"end"]`;
   const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  const recording = recordingBridge;
-
   it('changes memory at once and hands the host only the changed span of a long text', async () => {
     host = startInProcessHost();
     const first = long('a');
     host.core.store.setStorageValue('mivra-long', first);
-    const { bridge, writes } = recording(host);
+    const { bridge, writes } = recordingBridge(host);
     const mirror = splicingMirror(() => bridge);
     const next = first.replace('"end"', '"end","more"');
     mirror.setItem('mivra-long', next);
@@ -307,7 +305,7 @@ describe('long values written behind', () => {
   it('a splice made against a text the host no longer holds is refused, and the whole value heals it', async () => {
     host = startInProcessHost();
     host.core.store.setStorageValue('mivra-long', long('a'));
-    const { bridge, writes } = recording(host);
+    const { bridge, writes } = recordingBridge(host);
     const mirror = splicingMirror(() => bridge);
     expect(mirror.getItem('mivra-long')).toBe(long('a'));
     // Another writer changed the key after this page loaded.
@@ -325,7 +323,7 @@ describe('long values written behind', () => {
   it('two writes of one key underway land in the order made, each answered after its commit', async () => {
     host = startInProcessHost();
     host.core.store.setStorageValue('mivra-long', long('zero'));
-    const { bridge, writes, release } = recording(host, { hold: true });
+    const { bridge, writes, release } = recordingBridge(host, { hold: true });
     const mirror = splicingMirror(() => bridge);
     mirror.setItem('mivra-long', long('one'));
     mirror.setItem('mivra-long', long('two'));
@@ -341,7 +339,7 @@ describe('long values written behind', () => {
 
   it('a long value written whole, or with a long changed span, is written through when nothing is underway', async () => {
     host = startInProcessHost();
-    const { bridge, writes } = recording(host);
+    const { bridge, writes } = recordingBridge(host);
     const mirror = splicingMirror(() => bridge);
     mirror.setItem('mivra-new', long('a'));
     mirror.setItem('mivra-new', `["${'z'.repeat(SPLICE_BEHIND_MAX + 10)}"]`);
@@ -358,7 +356,7 @@ describe('long values written behind', () => {
   it('a write lost with the connection goes again whole once the page can write', async () => {
     host = startInProcessHost();
     host.core.store.setStorageValue('mivra-long', long('a'));
-    const { bridge } = recording(host, { lose: true });
+    const { bridge } = recordingBridge(host, { lose: true });
     let connected = true;
     const mirror = splicingMirror(() => ({ ...bridge, bridgeConnected: () => connected }));
     mirror.setItem('mivra-long', long('b'));
@@ -373,7 +371,7 @@ describe('long values written behind', () => {
     host = startInProcessHost();
     host.core.store.setStorageValue('mivra-ledger', long('saved'));
     host.core.store.setStorageValue('mivra-other', 'before');
-    const { bridge, writes, release } = recording(host, { hold: true });
+    const { bridge, writes, release } = recordingBridge(host, { hold: true });
     const mirror = splicingMirror(() => bridge);
     // The long value follows the load; it is in before the first write.
     mirror.initialize();
@@ -415,7 +413,7 @@ describe('long values written behind', () => {
     host.core.store.setStorageValue('mivra-long', long('a'));
     host.core.store.setStorageValue(PART, '{"events":[1]}');
     refuseWritesOf(host, 'mivra-head');
-    const { bridge, writes, release } = recording(host, { defer: true });
+    const { bridge, writes, release } = recordingBridge(host, { defer: true });
     const mirror = splicingMirror(() => bridge);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failures: unknown[] = [];
@@ -448,7 +446,7 @@ describe('long values written behind', () => {
     host = startInProcessHost();
     host.core.store.setStorageValue('mivra-long', long('a'));
     host.core.store.setStorageValue(PART, '{"events":[1]}');
-    const { bridge, release } = recording(host, { defer: true });
+    const { bridge, release } = recordingBridge(host, { defer: true });
     // The host reads the part at once and answers once the write has landed.
     let answered = () => undefined as void;
     const late = new Promise<void>((resolve) => { answered = resolve; });
@@ -474,7 +472,7 @@ describe('long values written behind', () => {
     host.core.store.setStorageValue('mivra-other', long('a'));
     host.core.store.setStorageValue('mivra-event-store-v1.part.0', '{"events":[1]}');
     refuseWritesOf(host, 'mivra-list.corrupt-backup');
-    const { bridge } = recording(host, { lose: true });
+    const { bridge } = recordingBridge(host, { lose: true });
     let connected = true;
     const mirror = splicingMirror(() => ({ ...bridge, bridgeConnected: () => connected }));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -507,7 +505,7 @@ describe('long values written behind', () => {
     host.core.store.setStorageValue('mivra-list', unreadable);
     host.core.store.setStorageValue('mivra-other', long('a'));
     refuseWritesOf(host, 'mivra-list.corrupt-backup');
-    const { bridge, writes, release } = recording(host, { hold: true });
+    const { bridge, writes, release } = recordingBridge(host, { hold: true });
     const mirror = splicingMirror(() => bridge);
     mirror.setItem('mivra-other', long('b'));
     expect(() => mirror.setItemNow('mivra-list.corrupt-backup', unreadable)).toThrow('SQLite storage write failed');
@@ -526,7 +524,7 @@ describe('long values written behind', () => {
     host.core.store.setStorageValue('mivra-list', unreadable);
     refuseWritesOf(host, 'mivra-list.corrupt-backup');
     host.core.store.setStorageValue('mivra-other', long('a'));
-    const { bridge, release } = recording(host, { hold: true });
+    const { bridge, release } = recordingBridge(host, { hold: true });
     const mirror = splicingMirror(() => bridge);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failures: unknown[] = [];

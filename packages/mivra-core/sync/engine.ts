@@ -23,6 +23,15 @@ export interface FolderBundle {
 export interface FolderImportResult { added: number; duplicate: number; fromDeviceId: string | null; upToSeq: number }
 export interface RemoteImportResult { added: number; duplicate: number; refused: number }
 
+/**
+ * Where a peer's page or bundle moves the cursor of that peer (from `floor`): no further than the
+ * well-formed events it carries, whatever seq it tells, or its later events would never be asked for.
+ */
+export function cursorAfter(told: unknown, events: readonly unknown[], floor = 0): number {
+  const highest = events.reduce((max: number, e) => (checkEventShape(e) === null ? Math.max(max, (e as SyncEvent).seq) : max), floor);
+  return typeof told === 'number' && Number.isSafeInteger(told) && told >= floor ? Math.min(told, highest) : highest;
+}
+
 async function aesKey(syncKey: Bytes): Promise<CryptoKey> {
   return subtle().importKey('raw', syncKey, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }
@@ -110,11 +119,7 @@ export class SyncEngine {
     for (const event of events) {
       if (checkEventShape(event) !== null || (event as SyncEvent).deviceId !== fromDeviceId) throw new Error('INVALID_FOLDER_BUNDLE');
     }
-    // A bundle speaks only for the events it carries: what it tells beyond them (or any value that
-    // is no whole seq) would move the peer's cursor past events never received.
-    const highest = events.reduce((max: number, e) => Math.max(max, (e as SyncEvent).seq), 0);
-    const told = body.upToSeq;
-    const upToSeq = typeof told === 'number' && Number.isSafeInteger(told) && told >= 0 ? Math.min(told, highest) : highest;
+    const upToSeq = cursorAfter(body.upToSeq, events);
     const added = await this.store.importEvents(events);
     if (fromDeviceId && fromDeviceId !== this.store.getDeviceId()) this.store.setPeerCursor(fromDeviceId, upToSeq);
     return { added: added.length, duplicate: events.length - added.length, fromDeviceId, upToSeq };

@@ -2,7 +2,7 @@
 // or reloads at once, and after the host's own window closes.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, readStoredValue, removeDir, startHost, storedKeysHolding, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
+import { openApp, readStoredValue, removeDir, startHost, storedKeysStartingWith, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -72,7 +72,7 @@ async function reloadAndFind(page: Page, words: string): Promise<void> {
 
 /** Whether an event of the sync log (its parts, as the host opens them for the page) holds the text. */
 async function syncLogHolds({ host, page }: Launched, text: string): Promise<boolean> {
-  const keys = storedKeysHolding(host, 'mivra-event-store-v1.part.', '');
+  const keys = storedKeysStartingWith(host, 'mivra-event-store-v1.part.');
   return page.evaluate(async ({ keys, text }) => {
     const answer = await (window as unknown as { mivraHost: { storageReadValues(keys: string[]): Promise<{ ok: boolean; values?: Record<string, string> }> } })
       .mivraHost.storageReadValues(keys);
