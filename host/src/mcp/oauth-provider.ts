@@ -23,7 +23,7 @@ const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const BOUND_URL = 'mivraServerUrl';
 
 /** Whether a sign-in's own discovery named this address as its resource (the same origin, this path or one below it). */
-function namedByDiscovery(url: string, discovery: Record<string, unknown> | undefined): boolean {
+export function namedByDiscovery(url: string, discovery: Record<string, unknown> | undefined): boolean {
   const resource = (discovery?.resourceMetadata as { resource?: unknown } | undefined)?.resource;
   if (typeof resource !== 'string' || !resource) return false;
   try {

@@ -7,7 +7,7 @@ import { createSecureStorage } from '../shell/secure-storage';
 import { startOAuthTestServer, type OAuthTestServer } from '../../../test-support/servers/oauth-server';
 import { mcpManagerOf } from './channels';
 import type { McpManager } from './manager';
-import { MivraMcpOAuthProvider } from './oauth-provider';
+import { MivraMcpOAuthProvider, namedByDiscovery } from './oauth-provider';
 import { browserCommand } from './open-browser';
 import { OAuthSessionStore, sessionFileName } from './oauth-session';
 import type { McpServerConfig, McpServerStatus } from './types';
@@ -415,5 +415,27 @@ describe('the OAuth provider and its session file', () => {
     sessions();
     expect(readdirSync(store.oauthDir).sort()).toEqual(['cloud.json', 'cloud.json.tmp', 'notes.txt']);
     expect(store.mcpOAuthGetOAuthState('cloud')).toBe('s1');
+  });
+});
+
+describe('the address a sign-in stored without one is used for', () => {
+  const discovery = (resource: unknown) => ({ resourceMetadata: { resource } });
+  it.each([
+    ['the address its discovery named', 'https://tools.example/mcp', 'https://tools.example/mcp', true],
+    ['a path below it', 'https://tools.example/mcp', 'https://tools.example/mcp/x', true],
+    ['a path below a folder named with its slash', 'https://tools.example/mcp/', 'https://tools.example/mcp/x', true],
+    ['a path that only begins the same', 'https://tools.example/mcp', 'https://tools.example/mcp-evil', false],
+    ['a path above it', 'https://tools.example/mcp/x', 'https://tools.example/mcp', false],
+    ['another port', 'https://tools.example/mcp', 'https://tools.example:8443/mcp', false],
+    ['another host', 'https://tools.example/mcp', 'https://tools.example.evil/mcp', false],
+    ['plain http for an https resource', 'https://tools.example/mcp', 'http://tools.example/mcp', false],
+    ['a resource that is no address', 'not a url', 'https://tools.example/mcp', false],
+    ['no resource', undefined, 'https://tools.example/mcp', false],
+  ])('%s', (_name, resource, asked, used) => {
+    expect(namedByDiscovery(asked, discovery(resource))).toBe(used);
+  });
+
+  it('is none when the discovery is missing', () => {
+    expect(namedByDiscovery('https://tools.example/mcp', undefined)).toBe(false);
   });
 });
