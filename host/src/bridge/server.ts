@@ -508,7 +508,7 @@ export class BridgeServer {
       // socket read is let go at once instead of being held until the end.
       const told = Number(req.headers['content-length']);
       if (Number.isInteger(told) && told > max) { reject(new Error('request too large')); req.destroy(); return; }
-      const whole = Number.isInteger(told) && told > 64 * 1024 ? Buffer.allocUnsafeSlow(told) : null;
+      const whole = Number.isInteger(told) && told > MAX_SMALL_BODY ? Buffer.allocUnsafeSlow(told) : null;
       const chunks: Buffer[] = [];
       let copied = 0;
       let size = 0;
