@@ -16,6 +16,13 @@ afterEach(async () => {
 const ALLOW = 'MIVRA_ALLOW_PRIVATE_FETCH';
 const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms);
+/** Noon of the day before today on this clock: yesterday at whatever hour the test runs (26 hours ago is not, after midnight). */
+const yesterdayNoon = () => {
+  const day = new Date();
+  day.setDate(day.getDate() - 1);
+  day.setHours(12, 0, 0, 0);
+  return day;
+};
 
 function serveSite(site: PageServer): void {
   site.page('/tides/rss', {
@@ -29,7 +36,7 @@ function serveSite(site: PageServer): void {
   site.page('/harbour/atom.xml', {
     type: 'application/atom+xml',
     body: atomFeed({ title: 'Harbour Log', site: `${site.base}/harbour/`, self: `${site.base}/harbour/atom.xml` }, [
-      { id: 'urn:harbour:1', title: 'Boats came in yesterday', link: `${site.base}/harbour/boats`, date: ago(26 * HOUR).toISOString() },
+      { id: 'urn:harbour:1', title: 'Boats came in yesterday', link: `${site.base}/harbour/boats`, date: yesterdayNoon().toISOString() },
     ]),
   });
   site.page('/tides/spring', { type: 'text/html', body: '<html><head><title>Spring tide tonight</title></head><body><p>Water reaches the harbour wall at nine.</p></body></html>' });
