@@ -23,7 +23,8 @@ async function launch(site: PageServer): Promise<{ launched: LaunchedApp; pageRe
       'mivra-saved-links': JSON.stringify([
         // An older record naming a lookup service: its address is never followed.
         link('Tides', `${site.base}/article`, { faviconUrl: 'https://www.google.com/s2/favicons?domain=127.0.0.1&sz=64' }),
-        link('Intranet', 'http://wiki.intranet.invalid/start'),
+        // A private address is refused before any connection or name lookup: the globe stands in.
+        link('Intranet', 'http://192.168.1.20/start'),
       ]),
       'mivra-notes': JSON.stringify([{
         id: 'pictures', title: 'Pictures', tags: [], createdAt: AT, updatedAt: AT,
