@@ -242,10 +242,12 @@ function packedId(id: string, out: Uint32Array, from: number): boolean {
   let word = 0;
   let digits = 0;
   let at = from;
+  let dash = 0;
   for (let i = 0; i < 36; i += 1) {
     const c = id.charCodeAt(i);
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
+    if (i === DASHES[dash]) {
       if (c !== 45) return false;
+      dash += 1;
       continue;
     }
     const v = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : -1;
