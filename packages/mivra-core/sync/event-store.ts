@@ -314,12 +314,13 @@ class EventIds {
     this.table[slot] = place + 1;
   }
 
+  /** A held event's packed id goes by its place: the slot that holds place + 1. */
   delete(event: SyncEvent): void {
     if (!(event instanceof SavedEvent) || !event.packed) { this.texts.delete(event.id); return; }
-    const words = new Uint32Array(4);
-    packedId(event.id, words, 0);
-    const slot = this.slotOf(words, hashWords(words, 0));
-    if (slot >= 0) this.table[slot] = -1;
+    const size = this.table.length;
+    for (let slot = this.held.idHash(event.place) % size; this.table[slot] !== 0; slot = slot + 1 === size ? 0 : slot + 1) {
+      if (this.table[slot] === event.place + 1) { this.table[slot] = -1; return; }
+    }
   }
 
   private slotOf(words: Uint32Array, hash: number): number {
