@@ -117,7 +117,7 @@ export class ProjectionEntry {
   set entity(value: Record<string, unknown>) { this.held = value; }
 
   /** Whether the record is deleted: its winning event is a delete. */
-  get deleted(): boolean { return DELETES.has(this.source.type); }
+  get deleted(): boolean { return DELETE_EVENT_COLLECTIONS[this.source.type] !== undefined; }
 
   /** Lets the record go when `event` gave it (and is not a snapshot, whose records are kept). */
   releaseEntity(event: SyncEvent): void {
@@ -295,20 +295,17 @@ export function eventStamp(event: SyncEvent): EntityMeta {
   return { updatedAt: event.timestamp, deviceId: event.deviceId, seq: event.seq, eventId: event.id };
 }
 
-const UPSERTS = new Map(Object.entries(UPSERT_EVENT_COLLECTIONS));
-const DELETES = new Map(Object.entries(DELETE_EVENT_COLLECTIONS));
-
 export function applyEvent(p: Projection, event: SyncEvent): Projection {
   const type = event.type;
   const payload = isObject(event.payload) ? event.payload : {};
-  const upsertInto = UPSERTS.get(type);
+  const upsertInto = UPSERT_EVENT_COLLECTIONS[type];
   if (upsertInto !== undefined) {
     const id = eventEntityId(payload);
     if (id === undefined) return p;
     upsertEntry(p.collections.get(upsertInto)!, id, upsertedEntity(event), event);
     return p;
   }
-  let deleteFrom = DELETES.get(type);
+  let deleteFrom = DELETE_EVENT_COLLECTIONS[type];
   if (deleteFrom !== undefined) {
     if (type === 'tombstone' && isCollectionName(payload.collection)) deleteFrom = payload.collection;
     const id = eventEntityId(payload);
