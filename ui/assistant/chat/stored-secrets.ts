@@ -12,25 +12,29 @@ const SECRET_MAPS = new Set(['headers', 'env']);
 const KEY = String.raw`(?:[A-Za-z0-9_-]|\r?\n(?=[A-Za-z0-9_-]))`;
 const TOKEN = String.raw`(?:[A-Za-z0-9._~+/=-]|\r?\n(?=[A-Za-z0-9._~+/=-]))`;
 /**
- * Secrets recognised in free text: a private key block, an authorization header's value, well-known
- * key forms, and a query parameter or command-line option with a secret's name.
+ * Keys of well-known kinds, each as the start that marks it and the rest of it: a private key block,
+ * an authorization header's value (its start kept when masked) and the usual key forms.
  */
+const KEY_KINDS: { start: string; rest: string; kept?: true }[] = [
+  { start: '-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----', rest: String.raw`[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)` },
+  { start: String.raw`\b(?:[Bb]earer|BEARER|Basic|Token)\s+`, rest: `${TOKEN}{8,}`, kept: true },
+  { start: String.raw`\b(?:sk|pk|rk)[-_]`, rest: `${KEY}{12,}` },
+  { start: String.raw`\bgh[pousr]_`, rest: `${KEY}{20,}` },
+  { start: String.raw`\bgithub_pat_`, rest: `${KEY}{20,}` },
+  { start: String.raw`\bglpat-`, rest: `${KEY}{20,}` },
+  { start: String.raw`\bxox[abposr]-`, rest: `${KEY}{10,}` },
+  { start: String.raw`\bAKIA`, rest: String.raw`(?:[0-9A-Z]|\r?\n(?=[0-9A-Z])){16}\b` },
+  { start: String.raw`\bAIza`, rest: `${KEY}{30,}` },
+  { start: String.raw`\beyJ[\w-]+\.[\w-]+\.`, rest: String.raw`[\w-]*` },
+];
+/** Secrets recognised in free text: keys of those kinds, and a query parameter or command-line option with a secret's name. */
 const SECRET_IN_TEXT = [
-  /()-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g,
-  new RegExp(String.raw`\b((?:[Bb]earer|BEARER|Basic|Token)\s+)${TOKEN}{8,}`, 'g'),
-  new RegExp(String.raw`\b()(?:sk|pk|rk)[-_]${KEY}{12,}`, 'g'),
-  new RegExp(String.raw`\b()gh[pousr]_${KEY}{20,}`, 'g'),
-  new RegExp(String.raw`\b()github_pat_${KEY}{20,}`, 'g'),
-  new RegExp(String.raw`\b()glpat-${KEY}{20,}`, 'g'),
-  new RegExp(String.raw`\b()xox[abposr]-${KEY}{10,}`, 'g'),
-  /\b()AKIA(?:[0-9A-Z]|\r?\n(?=[0-9A-Z])){16}\b/g,
-  new RegExp(String.raw`\b()AIza${KEY}{30,}`, 'g'),
-  /\b()eyJ[\w-]+\.[\w-]+\.[\w-]*/g,
+  ...KEY_KINDS.map(({ start, rest, kept }) => new RegExp(kept ? `(${start})${rest}` : `()${start}${rest}`, 'g')),
   /([?&#](?:[\w-]*(?:token|key|secret|password|signature|sig|auth)[\w-]*)=)[^&#\s"']+/gi,
   /(--?[\w-]*(?:token|key|secret|password|auth)[\w-]*=)[^\s"']+/gi,
 ];
-/** A value that is itself a key of a known kind, however short, or an authorization header's value. */
-const KEY_VALUE = /^(?:(?:bearer|basic|token)\s+\S|(?:sk|pk|rk)[-_]|gh[pousr]_|github_pat_|xox[abposr]-|glpat-|AKIA|AIza|eyJ[\w-]+\.[\w-]+\.|-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----)/i;
+/** A (trimmed) value that starts as a key of a known kind, however short. */
+const KEY_VALUE = new RegExp(`^(?:${KEY_KINDS.map((k) => k.start).join('|')})`, 'i');
 /** A long run of key characters with letters and digits, a line break or two inside allowed. */
 const OPAQUE = /^(?:[A-Za-z0-9_\-+=.]|\r?\n(?=[A-Za-z0-9_\-+=.])){20,}$/;
 /** A command-line option whose next argument is a secret ("--token", "abc…"). */
