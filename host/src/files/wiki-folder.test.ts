@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -305,13 +306,19 @@ describe('a link swapped between the check and the open', () => {
 });
 
 describe('a folder swapped for a link between the check and the copy', () => {
-  it('never lets an imported file land outside, however the swaps fall', async () => {
+  /** The folder copied into (`swapped`, below `inside`), and one outside holding a file of the given name. */
+  const folders = (outsideFile: string) => {
     const inside = path.join(work, 'inside');
     const swapped = path.join(inside, 'raw');
     mkdirSync(swapped, { recursive: true });
     const outside = path.join(work, 'outside');
     mkdirSync(outside);
-    writeFileSync(path.join(outside, 'kept.txt'), 'OUTSIDE');
+    writeFileSync(path.join(outside, outsideFile), 'OUTSIDE');
+    return { inside, swapped, outside };
+  };
+
+  it('never lets an imported file land outside, however the swaps fall', async () => {
+    const { inside, swapped, outside } = folders('kept.txt');
     const source = path.join(work, 'picked.md');
     writeFileSync(source, 'picked');
     const flipper = swapFolder(swapped, outside);
@@ -327,4 +334,29 @@ describe('a folder swapped for a link between the check and the copy', () => {
     expect(readdirSync(outside)).toEqual(['kept.txt']);
     expect(copied).toBeGreaterThan(0);
   }, 15_000);
+
+  // The source is a pipe, so the copy stays between its check and its rename until the pipe closes.
+  it.runIf(process.platform === 'linux')('renames the copy in the folder it made it in, though a link to another one stands in its path by then', async () => {
+    const { inside, swapped, outside } = folders('page.md');
+    const source = path.join(work, 'picked.pipe');
+    execFileSync('mkfifo', [source]);
+    const copying = copyIntoContained(inside, source, path.join(swapped, 'page.md'));
+    // Read and write: the open does not wait for the copy's.
+    const writer = await open(source, 'r+');
+    try {
+      await writer.write('picked');
+      await until(() => readdirSync(swapped).some((n) => n.endsWith('.tmp')));
+      const temp = readdirSync(swapped).find((n) => n.endsWith('.tmp'))!;
+      // Another process that watches the folder moves it aside, links its name to the outside and
+      // puts a file of the temporary file's name there.
+      renameSync(swapped, `${swapped}.aside`);
+      symlinkSync(outside, swapped);
+      writeFileSync(path.join(outside, temp), 'PLANTED');
+    } finally {
+      await writer.close();
+    }
+    await copying;
+    expect(readFileSync(path.join(outside, 'page.md'), 'utf8')).toBe('OUTSIDE');
+    expect(readFileSync(path.join(`${swapped}.aside`, 'page.md'), 'utf8')).toBe('picked');
+  });
 });
