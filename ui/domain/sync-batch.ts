@@ -1,5 +1,7 @@
-// A pending batch of sync changes for one debounce key: at most one entry per record id, the
-// latest change of an id replacing the earlier one, flushed as upserts first, then deletes.
+// A pending batch of sync changes for one debounce key: the latest change of each record id (with
+// the earlier ones whose writes may still be refused), flushed as upserts first, then deletes.
+import { onAppEvent } from '@mivra/core/events';
+import { STORAGE_WRITE_FAILED_EVENT, storageWritesUnderway, type StorageWriteFailure } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, type SyncEventInput } from '@mivra/core/sync/runtime';
 
 export type PendingChange<E> = { kind: 'upsert'; entity: E } | { kind: 'delete' };
@@ -9,12 +11,23 @@ export interface SyncBatch<E> {
   queue(changes: Iterable<[string, PendingChange<E>]>, delayMs: number): void;
   /** Drops the waiting flush and the batch. */
   cancel(): void;
-  /** Keeps only the waiting changes the test answers true for. */
-  retain(keep: (id: string, change: PendingChange<E>) => boolean): void;
   /** Sends the batch now instead of after the delay; answers when its events are in the log. */
   flush(): Promise<void>;
   readonly size: number;
 }
+
+/** Where a batch's changes are stored, and how to tell which of them the stored value carries. */
+export interface BatchedStore<E> {
+  storageKey: string;
+  /**
+   * Reads the stored value once and answers whether a change reads as stored there (an upsert as
+   * its record, a delete as the record's absence). Kept by the batch for good.
+   */
+  readsAsStored(): (id: string, change: PendingChange<E>) => boolean;
+}
+
+/** How long a due flush waits again while storage writes are on their way. */
+const SETTLE_WAIT_MS = 50;
 
 const batches = new Set<Pick<SyncBatch<unknown>, 'flush'>>();
 const heldEdits = new Set<() => void>();
@@ -43,11 +56,13 @@ export function createSyncBatch<E>(
   key: string,
   toEvent: (id: string, change: PendingChange<E>) => SyncEventInput,
   what: string,
+  store: BatchedStore<E>,
 ): SyncBatch<E> {
-  const pending = new Map<string, PendingChange<E>>();
+  // Each id's changes, the latest last; the earlier ones are kept only while writes are on their way.
+  const pending = new Map<string, PendingChange<E>[]>();
 
   const send = async (): Promise<void> => {
-    const entries = [...pending.entries()];
+    const entries = [...pending].map(([id, changes]) => [id, changes[changes.length - 1]] as const);
     pending.clear();
     if (entries.length === 0) return;
     const upserts = entries.filter(([, c]) => c.kind === 'upsert');
@@ -55,22 +70,37 @@ export function createSyncBatch<E>(
     const events = [...upserts, ...deletes].map(([id, change]) => toEvent(id, change));
     await appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
   };
-  const flush = () => { void send(); };
+  // A due batch waits for the writes on their way: one refused takes its changes out first.
+  const flush = () => {
+    if (storageWritesUnderway() > 0) scheduleSyncWrite(key, SETTLE_WAIT_MS, flush);
+    else void send();
+  };
+
+  // A refused write put the stored value back: each id keeps the latest change it still carries.
+  onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
+    if (pending.size === 0 || !(detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(store.storageKey)) return;
+    const stored = store.readsAsStored();
+    for (const [id, changes] of [...pending]) {
+      const kept = changes.findLast((change) => stored(id, change));
+      if (kept) pending.set(id, [kept]);
+      else pending.delete(id);
+    }
+  });
 
   const batch: SyncBatch<E> = {
     queue(changes, delayMs) {
+      // Written through, nothing of them can be refused any more.
+      const landed = storageWritesUnderway() === 0;
       for (const [id, change] of changes) {
+        const earlier = landed ? [] : pending.get(id) ?? [];
         pending.delete(id);
-        pending.set(id, change);
+        pending.set(id, [...earlier, change]);
       }
       scheduleSyncWrite(key, delayMs, flush);
     },
     cancel() {
       cancelScheduledSyncWrite(key);
       pending.clear();
-    },
-    retain(keep) {
-      for (const [id, change] of [...pending]) if (!keep(id, change)) pending.delete(id);
     },
     flush() {
       cancelScheduledSyncWrite(key);
