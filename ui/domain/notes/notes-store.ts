@@ -3,7 +3,7 @@ import { emitAppEvent } from '@mivra/core/events';
 import { listObjectSpans, type ListSpans } from '@mivra/core/storage/json-pieces';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { changesAgainstStored, createSyncBatch, type PendingChange } from '../sync-batch';
-import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, readStoredText, spliceStoredText } from '@mivra/core/storage/stored-values';
+import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, spliceStoredText } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const NOTES_STORAGE_KEY = 'mivra-notes';
@@ -262,7 +262,8 @@ function spliceOneNote(cache: NotesCache, serialized: StoredNote[], kept: number
   const json = compactText(JSON.stringify(note));
   const at = spans.starts[changed];
   const cut = added ? 0 : spans.ends[changed] - at;
-  const next = spliceStoredText(NOTES_STORAGE_KEY, at, cut, added ? `${json},` : json) ?? readStoredText(NOTES_STORAGE_KEY) ?? '';
+  // The notes' text is never let go of, so the splice answers the new text.
+  const next = spliceStoredText(NOTES_STORAGE_KEY, at, cut, added ? `${json},` : json)!;
   const shift = (added ? json.length + 1 : json.length) - cut;
   const moved = (list: number[], from: number) => list.map((p, j) => (j >= from ? p + shift : p));
   const entries = [...cache.entries];
