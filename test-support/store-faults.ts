@@ -70,21 +70,24 @@ const ON_ITS_WAY = 'mivra-test-on-its-way';
 /**
  * Runs `make` with another key's write on its way (answered only after the writes `make` makes), so
  * the page's writes go behind, those of `key` refused by the host; settles once the page has taken
- * `key` back. `make` may let time pass, as the host's answer may take it.
+ * `key` back. `make` may let time pass, as the host's answer may take it. What `landing` writes
+ * first goes behind too, and lands.
  */
-export async function refusedBehind(h: InProcessHost, key: string, make: () => unknown): Promise<void> {
+export async function refusedBehind(h: InProcessHost, key: string, make: () => unknown, landing?: () => void): Promise<void> {
   const page = globalThis as { mivraHost?: MivraHost };
   const { bridge, release } = recordingBridge(h, { hold: true });
   let stop = () => {};
   const failed = new Promise<void>((resolve) => {
     stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => { if ((detail as StorageWriteFailure).keys.includes(key)) resolve(); });
   });
-  const allow = refuseWritesInDatabase(h.core.store.getDatabase(), key);
+  let allow = () => {};
   page.mivraHost = bridge;
   try {
     // A short change of a long text goes behind on its own.
     sqliteStorage.setItem(ON_ITS_WAY, 'x'.repeat(WRITE_BEHIND_MIN));
     spliceStoredItem(ON_ITS_WAY, 0, 1, 'y');
+    landing?.();
+    allow = refuseWritesInDatabase(h.core.store.getDatabase(), key);
     await make();
   } finally {
     page.mivraHost = h.bridge;

@@ -1,7 +1,7 @@
 // A pending batch of sync changes for one debounce key: the latest change of each record id (with
 // the earlier ones whose writes may still be refused), flushed as upserts first, then deletes.
 import { onAppEvent } from '@mivra/core/events';
-import { STORAGE_WRITE_FAILED_EVENT, storageWritesUnderway, type StorageWriteFailure } from '@mivra/core/storage/mirror';
+import { sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageWritesUnderway, type StorageWriteFailure } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, type SyncEventInput } from '@mivra/core/sync/runtime';
 
 export type PendingChange<E> = { kind: 'upsert'; entity: E } | { kind: 'delete' };
@@ -71,10 +71,7 @@ export function createSyncBatch<E>(
     await appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
   };
   // A due batch waits for the writes on their way: one refused takes its changes out first.
-  const flush = () => {
-    if (storageWritesUnderway() > 0) scheduleSyncWrite(key, SETTLE_WAIT_MS, flush);
-    else void send();
-  };
+  const flush = () => whenAnswered(key, send);
 
   // A refused write put the stored value back: each id keeps the latest change it still carries.
   onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
@@ -110,6 +107,51 @@ export function createSyncBatch<E>(
   };
   batches.add(batch);
   return batch;
+}
+
+/** Runs `send` now, or once the storage writes on their way are answered. */
+function whenAnswered(key: string, send: () => Promise<void>): void {
+  if (storageWritesUnderway() > 0) scheduleSyncWrite(key, SETTLE_WAIT_MS, () => whenAnswered(key, send));
+  else void send();
+}
+
+export interface SyncEventQueue {
+  /** Appends the events of the write just made of the store's key, in order with the earlier ones. */
+  append(events: SyncEventInput[]): void;
+}
+
+/**
+ * The sync events of a store that sends each write's own: appended at once after a write made
+ * through; after one that went behind, once the writes on their way are answered, without those of
+ * the writes a refusal took back (the stored text then is not the one they were made with).
+ */
+export function createSyncEventQueue(storageKey: string, what: string): SyncEventQueue {
+  const key = `events:${storageKey}`;
+  let held: { text: string | null; events: SyncEventInput[] }[] = [];
+  const send = async (): Promise<void> => {
+    const events = held.flatMap((h) => h.events);
+    held = [];
+    if (events.length > 0) await appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
+  };
+  onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
+    if (held.length === 0 || !(detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(storageKey)) return;
+    const now = sqliteStorage.getItem(storageKey);
+    held = held.slice(0, held.findLastIndex((h) => h.text === now) + 1);
+  });
+  const queue: SyncEventQueue & Pick<SyncBatch<unknown>, 'flush'> = {
+    append(events) {
+      if (events.length === 0) return;
+      held.push({ text: sqliteStorage.getItem(storageKey), events });
+      if (storageWritesUnderway() === 0) void send();
+      else scheduleSyncWrite(key, 0, () => whenAnswered(key, send));
+    },
+    flush() {
+      cancelScheduledSyncWrite(key);
+      return send();
+    },
+  };
+  batches.add(queue);
+  return queue;
 }
 
 /** Each stored entry's JSON text by its id (entries without a text id are left out). */
