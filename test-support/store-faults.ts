@@ -68,30 +68,38 @@ export function recordingBridge(h: InProcessHost, options: {
 const ON_ITS_WAY = 'mivra-test-on-its-way';
 
 /**
+ * Puts another key's write on its way, answered (with every later write) only at `release`, which
+ * also puts the host's own bridge back: the page's writes go behind until then.
+ */
+export function holdAWrite(h: InProcessHost): { release(): void } {
+  const page = globalThis as { mivraHost?: MivraHost };
+  const { bridge, release } = recordingBridge(h, { hold: true });
+  page.mivraHost = bridge;
+  // A short change of a long text goes behind on its own.
+  sqliteStorage.setItem(ON_ITS_WAY, 'x'.repeat(WRITE_BEHIND_MIN));
+  spliceStoredItem(ON_ITS_WAY, 0, 1, 'y');
+  return { release() { page.mivraHost = h.bridge; release(); } };
+}
+
+/**
  * Runs `make` with another key's write on its way (answered only after the writes `make` makes), so
  * the page's writes go behind, those of `key` refused by the host; settles once the page has taken
  * `key` back. `make` may let time pass, as the host's answer may take it. What `landing` writes
  * first goes behind too, and lands.
  */
 export async function refusedBehind(h: InProcessHost, key: string, make: () => unknown, landing?: () => void): Promise<void> {
-  const page = globalThis as { mivraHost?: MivraHost };
-  const { bridge, release } = recordingBridge(h, { hold: true });
   let stop = () => {};
   const failed = new Promise<void>((resolve) => {
     stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => { if ((detail as StorageWriteFailure).keys.includes(key)) resolve(); });
   });
   let allow = () => {};
-  page.mivraHost = bridge;
+  const held = holdAWrite(h);
   try {
-    // A short change of a long text goes behind on its own.
-    sqliteStorage.setItem(ON_ITS_WAY, 'x'.repeat(WRITE_BEHIND_MIN));
-    spliceStoredItem(ON_ITS_WAY, 0, 1, 'y');
     landing?.();
     allow = refuseWritesInDatabase(h.core.store.getDatabase(), key);
     await make();
   } finally {
-    page.mivraHost = h.bridge;
-    release();
+    held.release();
   }
   await failed;
   stop();

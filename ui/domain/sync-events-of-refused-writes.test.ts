@@ -2,10 +2,11 @@
 // and was refused by the host leaves no events in the log; one that landed before it keeps its own.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
-import { refusedBehind } from '../../test-support/store-faults';
+import { holdAWrite, refusedBehind } from '../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
 import { TODO_LISTS_STORAGE_KEY, loadTodoLists, saveTodoLists } from './todo/todo-store';
 import { FEEDS_KEY, addFeed, loadFeeds, removeFeed, updateFeed } from './reading/feeds';
+import { flushPendingSyncBatches } from './sync-batch';
 import { SAVED_LINKS_KEY, loadSavedLinks, saveLink, updateSavedLink } from './reading/saved-links';
 
 let h: InProcessHost;
@@ -44,4 +45,15 @@ it.each<[string, string, () => void, () => void, () => void, () => unknown, stri
     const entity = (e.payload as { entity?: { name?: string; title?: string } }).entity;
     return `${e.type} ${entity?.name ?? entity?.title}`;
   })).toEqual(expected);
+});
+
+it('on the way out, the events of a write still on its way are appended at once', async () => {
+  const held = holdAWrite(h);
+  try {
+    saveTodoLists(list('Left'));
+    await flushPendingSyncBatches();
+    expect(log.appended().map((e) => e.type)).toEqual(['todo.list.upsert']);
+  } finally {
+    held.release();
+  }
 });
