@@ -7,6 +7,7 @@ import { openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
 import { TODO_LISTS_STORAGE_KEY, loadTodoLists, saveTodoLists } from './todo/todo-store';
 import { FEEDS_KEY, addFeed, loadFeeds, removeFeed, updateFeed } from './reading/feeds';
 import { flushPendingSyncBatches } from './sync-batch';
+import { ICS_CALENDAR_STORAGE_KEY, getIcsCalendarConfig, saveIcsCalendarUrl } from './calendar/ics-calendar';
 import { SAVED_LINKS_KEY, loadSavedLinks, saveLink, updateSavedLink } from './reading/saved-links';
 
 let h: InProcessHost;
@@ -30,6 +31,9 @@ it.each<[string, string, () => void, () => void, () => void, () => unknown, stri
   ['saved links, an addition refused', SAVED_LINKS_KEY,
     () => { saveLink('https://a.example/'); }, () => { updateSavedLink(loadSavedLinks()[0].id, { title: 'Landed' }); }, () => { saveLink('https://b.example/', { title: 'Refused' }); },
     loadSavedLinks, ['link.upsert Landed']],
+  ['the calendar feed address', ICS_CALENDAR_STORAGE_KEY,
+    () => { saveIcsCalendarUrl('https://a.example/cal.ics'); }, () => { saveIcsCalendarUrl('https://landed.example/cal.ics'); },
+    () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); }, () => getIcsCalendarConfig().url, ['settings.patch https://landed.example/cal.ics']],
 ])('%s', async (_name, key, seed, landing, refused, read, expected) => {
   seed();
   await vi.advanceTimersByTimeAsync(0);
@@ -42,8 +46,8 @@ it.each<[string, string, () => void, () => void, () => void, () => unknown, stri
   expect(read()).toEqual(landed);
   await vi.advanceTimersByTimeAsync(1000);
   expect(log.appended().map((e) => {
-    const entity = (e.payload as { entity?: { name?: string; title?: string } }).entity;
-    return `${e.type} ${entity?.name ?? entity?.title}`;
+    const entity = (e.payload as { entity?: { name?: string; title?: string; icsCalendarUrl?: string } }).entity;
+    return `${e.type} ${entity?.name ?? entity?.title ?? entity?.icsCalendarUrl}`;
   })).toEqual(expected);
 });
 
