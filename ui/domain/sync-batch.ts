@@ -67,15 +67,14 @@ export function createSyncBatch<E>(
     if (entries.length === 0) return;
     const upserts = entries.filter(([, c]) => c.kind === 'upsert');
     const deletes = entries.filter(([, c]) => c.kind === 'delete');
-    const events = [...upserts, ...deletes].map(([id, change]) => toEvent(id, change));
-    await appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
+    await appendEvents([...upserts, ...deletes].map(([id, change]) => toEvent(id, change)), what);
   };
   // A due batch waits for the writes on their way: one refused takes its changes out first.
   const flush = () => whenAnswered(key, send);
 
   // A refused write put the stored value back: each id keeps the latest change it still carries.
-  onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
-    if (pending.size === 0 || !(detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(store.storageKey)) return;
+  onRefusedWrite(store.storageKey, () => {
+    if (pending.size === 0) return;
     const stored = store.readsAsStored();
     for (const [id, changes] of [...pending]) {
       const kept = changes.findLast((change) => stored(id, change));
@@ -109,6 +108,16 @@ export function createSyncBatch<E>(
   return batch;
 }
 
+const appendEvents = (events: SyncEventInput[], what: string): Promise<void> =>
+  appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
+
+/** Calls `listener` for each refused write that took the key back (for good: made once per store). */
+function onRefusedWrite(storageKey: string, listener: () => void): void {
+  onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
+    if ((detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(storageKey)) listener();
+  });
+}
+
 /** Runs `send` now, or once the storage writes on their way are answered. */
 function whenAnswered(key: string, send: () => Promise<void>): void {
   if (storageWritesUnderway() > 0) scheduleSyncWrite(key, SETTLE_WAIT_MS, () => whenAnswered(key, send));
@@ -131,10 +140,10 @@ export function createSyncEventQueue(storageKey: string, what: string): SyncEven
   const send = async (): Promise<void> => {
     const events = held.flatMap((h) => h.events);
     held = [];
-    if (events.length > 0) await appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
+    if (events.length > 0) await appendEvents(events, what);
   };
-  onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
-    if (held.length === 0 || !(detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(storageKey)) return;
+  onRefusedWrite(storageKey, () => {
+    if (held.length === 0) return;
     const now = sqliteStorage.getItem(storageKey);
     held = held.slice(0, held.findLastIndex((h) => h.text === now) + 1);
   });
