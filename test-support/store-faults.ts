@@ -2,6 +2,8 @@
 import type Database from 'better-sqlite3';
 import type { InProcessHost } from './in-process-host';
 import type { MivraHost, StorageWrite, StorageWriteAnswer } from '@mivra/core/bridge/types';
+import { onAppEvent } from '@mivra/core/events';
+import { spliceStoredItem, sqliteStorage, STORAGE_WRITE_FAILED_EVENT, WRITE_BEHIND_MIN, type StorageWriteFailure } from '@mivra/core/storage/mirror';
 
 /** Makes the host's database refuse every write of one key, as a full or locked disk would. */
 export function refuseWritesOf(h: InProcessHost, key: string): void {
@@ -61,4 +63,45 @@ export function recordingBridge(h: InProcessHost, options: {
     return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
   }
   return { bridge, writes, reads, release: () => { for (const f of held.splice(0)) f(); } };
+}
+
+const ON_ITS_WAY = 'mivra-test-on-its-way';
+
+/**
+ * Puts another key's write on its way, answered (with every later write) only at `release`, which
+ * also puts the host's own bridge back: the page's writes go behind until then.
+ */
+export function holdAWrite(h: InProcessHost): { release(): void } {
+  const page = globalThis as { mivraHost?: MivraHost };
+  const { bridge, release } = recordingBridge(h, { hold: true });
+  page.mivraHost = bridge;
+  // A short change of a long text goes behind on its own.
+  sqliteStorage.setItem(ON_ITS_WAY, 'x'.repeat(WRITE_BEHIND_MIN));
+  spliceStoredItem(ON_ITS_WAY, 0, 1, 'y');
+  return { release() { page.mivraHost = h.bridge; release(); } };
+}
+
+/**
+ * Runs `make` with another key's write on its way (answered only after the writes `make` makes), so
+ * the page's writes go behind, those of `key` refused by the host; settles once the page has taken
+ * `key` back. `make` may let time pass, as the host's answer may take it. What `landing` writes
+ * first goes behind too, and lands.
+ */
+export async function refusedBehind(h: InProcessHost, key: string, make: () => unknown, landing?: () => void): Promise<void> {
+  let stop = () => {};
+  const failed = new Promise<void>((resolve) => {
+    stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => { if ((detail as StorageWriteFailure).keys.includes(key)) resolve(); });
+  });
+  let allow = () => {};
+  const held = holdAWrite(h);
+  try {
+    landing?.();
+    allow = refuseWritesInDatabase(h.core.store.getDatabase(), key);
+    await make();
+  } finally {
+    held.release();
+  }
+  await failed;
+  stop();
+  allow();
 }

@@ -1,5 +1,7 @@
-// A pending batch of sync changes for one debounce key: at most one entry per record id, the
-// latest change of an id replacing the earlier one, flushed as upserts first, then deletes.
+// A pending batch of sync changes for one debounce key: the latest change of each record id (with
+// the earlier ones whose writes may still be refused), flushed as upserts first, then deletes.
+import { onAppEvent } from '@mivra/core/events';
+import { sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageWritesUnderway, type StorageWriteFailure } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, type SyncEventInput } from '@mivra/core/sync/runtime';
 
 export type PendingChange<E> = { kind: 'upsert'; entity: E } | { kind: 'delete' };
@@ -9,12 +11,23 @@ export interface SyncBatch<E> {
   queue(changes: Iterable<[string, PendingChange<E>]>, delayMs: number): void;
   /** Drops the waiting flush and the batch. */
   cancel(): void;
-  /** Keeps only the waiting changes the test answers true for. */
-  retain(keep: (id: string, change: PendingChange<E>) => boolean): void;
   /** Sends the batch now instead of after the delay; answers when its events are in the log. */
   flush(): Promise<void>;
   readonly size: number;
 }
+
+/** Where a batch's changes are stored, and how to tell which of them the stored value carries. */
+export interface BatchedStore<E> {
+  storageKey: string;
+  /**
+   * Reads the stored value once and answers whether a change reads as stored there (an upsert as
+   * its record, a delete as the record's absence). Kept by the batch for good.
+   */
+  readsAsStored(): (id: string, change: PendingChange<E>) => boolean;
+}
+
+/** How long a due flush waits again while storage writes are on their way. */
+const SETTLE_WAIT_MS = 50;
 
 const batches = new Set<Pick<SyncBatch<unknown>, 'flush'>>();
 const heldEdits = new Set<() => void>();
@@ -43,34 +56,47 @@ export function createSyncBatch<E>(
   key: string,
   toEvent: (id: string, change: PendingChange<E>) => SyncEventInput,
   what: string,
+  store: BatchedStore<E>,
 ): SyncBatch<E> {
-  const pending = new Map<string, PendingChange<E>>();
+  // Each id's changes, the latest last; the earlier ones are kept only while writes are on their way.
+  const pending = new Map<string, PendingChange<E>[]>();
 
   const send = async (): Promise<void> => {
-    const entries = [...pending.entries()];
+    const entries = [...pending].map(([id, changes]) => [id, changes[changes.length - 1]] as const);
     pending.clear();
     if (entries.length === 0) return;
     const upserts = entries.filter(([, c]) => c.kind === 'upsert');
     const deletes = entries.filter(([, c]) => c.kind === 'delete');
-    const events = [...upserts, ...deletes].map(([id, change]) => toEvent(id, change));
-    await appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
+    await appendEvents([...upserts, ...deletes].map(([id, change]) => toEvent(id, change)), what);
   };
-  const flush = () => { void send(); };
+  // A due batch waits for the writes on their way: one refused takes its changes out first.
+  const flush = () => whenAnswered(key, send);
+
+  // A refused write put the stored value back: each id keeps the latest change it still carries.
+  onRefusedWrite(store.storageKey, () => {
+    if (pending.size === 0) return;
+    const stored = store.readsAsStored();
+    for (const [id, changes] of [...pending]) {
+      const kept = changes.findLast((change) => stored(id, change));
+      if (kept) pending.set(id, [kept]);
+      else pending.delete(id);
+    }
+  });
 
   const batch: SyncBatch<E> = {
     queue(changes, delayMs) {
+      // Written through, nothing of them can be refused any more.
+      const landed = storageWritesUnderway() === 0;
       for (const [id, change] of changes) {
+        const earlier = landed ? [] : pending.get(id) ?? [];
         pending.delete(id);
-        pending.set(id, change);
+        pending.set(id, [...earlier, change]);
       }
       scheduleSyncWrite(key, delayMs, flush);
     },
     cancel() {
       cancelScheduledSyncWrite(key);
       pending.clear();
-    },
-    retain(keep) {
-      for (const [id, change] of [...pending]) if (!keep(id, change)) pending.delete(id);
     },
     flush() {
       cancelScheduledSyncWrite(key);
@@ -80,6 +106,61 @@ export function createSyncBatch<E>(
   };
   batches.add(batch);
   return batch;
+}
+
+const appendEvents = (events: SyncEventInput[], what: string): Promise<void> =>
+  appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
+
+/** Calls `listener` for each refused write that took the key back (for good: made once per store). */
+function onRefusedWrite(storageKey: string, listener: () => void): void {
+  onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
+    if ((detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(storageKey)) listener();
+  });
+}
+
+/** Runs `send` now, or once the storage writes on their way are answered. */
+function whenAnswered(key: string, send: () => Promise<void>): void {
+  if (storageWritesUnderway() > 0) scheduleSyncWrite(key, SETTLE_WAIT_MS, () => whenAnswered(key, send));
+  else void send();
+}
+
+export interface SyncEventQueue {
+  /** Appends the events of the write just made of the store's key, in order with the earlier ones. */
+  append(events: SyncEventInput[]): void;
+}
+
+/**
+ * The sync events of a store that sends each write's own: appended at once after a write made
+ * through; after one that went behind, once the writes on their way are answered, without those of
+ * the writes a refusal took back (the stored text then is not the one they were made with).
+ */
+export function createSyncEventQueue(storageKey: string, what: string): SyncEventQueue {
+  const key = `events:${storageKey}`;
+  let held: { text: string | null; events: SyncEventInput[] }[] = [];
+  const send = async (): Promise<void> => {
+    const events = held.flatMap((h) => h.events);
+    held = [];
+    if (events.length > 0) await appendEvents(events, what);
+  };
+  onRefusedWrite(storageKey, () => {
+    if (held.length === 0) return;
+    const now = sqliteStorage.getItem(storageKey);
+    held = held.slice(0, held.findLastIndex((h) => h.text === now) + 1);
+  });
+  const queue: SyncEventQueue & Pick<SyncBatch<unknown>, 'flush'> = {
+    append(events) {
+      if (events.length === 0) return;
+      held.push({ text: sqliteStorage.getItem(storageKey), events });
+      if (storageWritesUnderway() === 0) void send();
+      else scheduleSyncWrite(key, 0, () => whenAnswered(key, send));
+    },
+    flush() {
+      cancelScheduledSyncWrite(key);
+      return send();
+    },
+  };
+  batches.add(queue);
+  return queue;
 }
 
 /** Each stored entry's JSON text by its id (entries without a text id are left out). */

@@ -3,7 +3,7 @@ import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import type { SyncEventInput } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   CALENDAR_EVENTS_CHANGED_EVENT, CALENDAR_EVENTS_STORAGE_KEY, CALENDAR_SYNC_SEEDED_KEY, addCalendarEvent, cancelPendingCalendarSync, deleteCalendarEvent,
@@ -144,6 +144,25 @@ describe('failures', () => {
     expect(appended()).toEqual([]);
     expect(JSON.parse(hostValue(h, CALENDAR_EVENTS_STORAGE_KEY)!)).toEqual(five());
     error.mockRestore();
+  });
+
+  it.each<[string, () => unknown]>([
+    ['an update of the landed event and a screen edit', () => { updateCalendarEvent('a', { title: 'Refused' }); saveCalendarEvents(loadCalendarEvents().map((e) => (e.id === 'c' ? { ...e, title: 'Refused' } : e))); }],
+    ['a delete', () => deleteCalendarEvent('b')],
+    ['an add', () => addCalendarEvent({ id: 'new', title: 'Refused', date: '2026-03-11' })],
+  ])('after %s that went behind is refused, its changes never reach the log; the landed one still goes', async (_name, make) => {
+    put(five());
+    expect(saveCalendarEvents(loadCalendarEvents().map((e) => (e.id === 'a' ? { ...e, title: 'Landed' } : e)))).toBe(true);
+    const landed = loadCalendarEvents();
+    await refusedBehind(h, CALENDAR_EVENTS_STORAGE_KEY, async () => {
+      make();
+      // The batch's delay passes before the host answers.
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(loadCalendarEvents()).toEqual(landed);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log.appended().map((e) => { const p = e.payload as { id?: string; entity?: CalendarEventEntity }; return `${e.type} ${p.entity?.id ?? p.id} ${p.entity?.title}`; }))
+      .toEqual(['calendar.event.upsert a Landed']);
   });
 
   it('an unreadable stored date shows as today but is not rewritten to today', async () => {

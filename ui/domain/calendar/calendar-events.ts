@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
-import { changesAgainstStored, createSyncBatch, storedEntriesById } from '../sync-batch';
+import { changesAgainstStored, createSyncBatch, storedEntriesById, type PendingChange } from '../sync-batch';
 import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 import { digits } from '../cashflow/cashflow';
@@ -70,7 +70,7 @@ export interface SeedEventLog {
 const batch = createSyncBatch<CalendarEventEntity>(CALENDAR_SYNC_KEY, (id, change) =>
   change.kind === 'upsert'
     ? { type: 'calendar.event.upsert', payload: { entity: change.entity } }
-    : { type: 'calendar.event.delete', payload: { id } }, 'calendar');
+    : { type: 'calendar.event.delete', payload: { id } }, 'calendar', { storageKey: CALENDAR_EVENTS_STORAGE_KEY, readsAsStored: readsAsStoredEvent });
 
 /** Year, month and day of a "yyyy-MM-dd" text, read without a pattern; null for any other text. */
 function dayTextParts(value: string): [number, number, number] | null {
@@ -127,6 +127,12 @@ export function toCalendarEventEntity(event: CalendarEvent): CalendarEventEntity
 
 export function loadStoredCalendarEventIds(): Set<string> {
   return new Set(storedEntriesById(currentStoredEvents().list).keys());
+}
+
+/** Whether the stored events carry each change: an event as its stored text, a delete as its absence. */
+function readsAsStoredEvent(): (id: string, change: PendingChange<CalendarEventEntity>) => boolean {
+  const stored = storedEntriesById(currentStoredEvents().list);
+  return (id, change) => (change.kind === 'delete' ? !stored.has(id) : stored.get(id) === JSON.stringify(change.entity));
 }
 
 /** A stored event the calendar can read: an object with an id and a title. */

@@ -3,8 +3,9 @@
 import { endOfDay, format, startOfDay } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { appendLocalEvent } from '@mivra/core/sync/runtime';
+import { appendLocalEvents } from '@mivra/core/sync/runtime';
 import { keepUnreadableValue } from '@mivra/core/storage/stored-values';
+import { createSyncEventQueue } from '../sync-batch';
 import { dedupeIcsEvents, parseIcsEvents, type IcsEvent } from './ics-parse';
 
 export { parseIcsEvents, unfoldIcs, parseIcsDateTime, type IcsEvent } from './ics-parse';
@@ -82,9 +83,12 @@ export function hasIcsCalendarUrl(): boolean {
   return getIcsCalendarSources().length > 0;
 }
 
+const urlEvent = (url: string) => ({ type: 'settings.patch', payload: { entity: { icsCalendarUrl: url.trim() } } });
+const syncEvents = createSyncEventQueue(ICS_CALENDAR_STORAGE_KEY, 'calendar feed address');
+
+/** The address as the write just made left it goes to sync once that write is answered. */
 function pushIcsCalendarUrlToSync(url: string): void {
-  appendLocalEvent('settings.patch', { entity: { icsCalendarUrl: url.trim() } })
-    .catch((err) => console.warn('Failed to pass the calendar feed URL to sync', err));
+  syncEvents.append([urlEvent(url)]);
 }
 
 const firstUrl = () => getIcsCalendarSources()[0]?.url ?? '';
@@ -152,7 +156,9 @@ export function applySyncedIcsCalendarUrl(url: string): boolean {
 
 export function seedIcsCalendarUrlToSync(): void {
   const url = firstUrl();
-  if (url) pushIcsCalendarUrlToSync(url);
+  if (url) {
+    appendLocalEvents([urlEvent(url)]).catch((err) => console.warn('Failed to pass the calendar feed URL to sync', err));
+  }
 }
 
 export async function fetchIcsFeed(url: string): Promise<string> {

@@ -4,7 +4,7 @@ import type { StorageWrite } from '@mivra/core/bridge/types';
 import { resetStorageMirror, sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
-import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import {
   NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
@@ -26,6 +26,32 @@ const stored = (id: string, title: string, extra: Partial<StoredNote> = {}): Sto
 });
 const put = (list: unknown) => sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(list));
 const appended = () => log.appended().map((e) => `${e.type} ${(e.payload as { id?: string; entity?: { id: string } }).entity?.id ?? (e.payload as { id: string }).id}`);
+
+// First in the file: no note was saved before in this run.
+describe('a write refused after it went behind', () => {
+  const edit = (id: string, content: string) => (n: Note[]) => n.map((x) => (x.id === id ? { ...x, content, updatedAt: new Date() } : x));
+  it.each<[string, (n: Note[]) => Note[]]>([
+    ['two notes edited, the list written whole', (n) => edit('c', 'refused')(edit('b', 'refused')(n))],
+    ['a note deleted', (n) => n.filter((x) => x.id !== 'b')],
+    ['a note added at the top', (n) => [{ ...n[0], id: 'd', content: 'refused' }, ...n]],
+  ])('%s: its changes never reach the log; those that landed before still go', async (_name, change) => {
+    put([stored('a', 'A'), stored('b', 'B'), stored('c', 'C')]);
+    vi.setSystemTime(new Date('2026-03-01T09:00:01.000Z'));
+    // Landed: two notes edited, written whole.
+    expect(saveNotes(edit('c', 'landed')(edit('a', 'landed')(loadNotes())))).toBe(true);
+    const landed = loadNotes();
+    vi.setSystemTime(new Date('2026-03-01T09:00:02.000Z'));
+    await refusedBehind(h, NOTES_STORAGE_KEY, async () => {
+      expect(saveNotes(change(loadNotes()))).toBe(true);
+      // The batch's delay passes before the host answers.
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(loadNotes()).toEqual(landed);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log.appended().map((e) => { const p = e.payload as { id?: string; entity?: StoredNote }; return `${e.type} ${p.entity?.id ?? p.id} ${p.entity?.content}`; }))
+      .toEqual(['note.upsert a landed', 'note.upsert c landed']);
+  });
+});
 
 describe('sync batch', () => {
   it.each<[string, (n: ReturnType<typeof loadNotes>) => ReturnType<typeof loadNotes>, string[]]>([

@@ -1,9 +1,9 @@
 // Markdown notes over "mivra-notes", with debounced sync events for the notes that changed.
-import { emitAppEvent, onAppEvent } from '@mivra/core/events';
+import { emitAppEvent } from '@mivra/core/events';
 import { listObjectSpans, type ListSpans } from '@mivra/core/storage/json-pieces';
-import { STORAGE_WRITE_FAILED_EVENT, sqliteStorage, type StorageWriteFailure } from '@mivra/core/storage/mirror';
-import { changesAgainstStored, createSyncBatch } from '../sync-batch';
-import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, readStoredText, spliceStoredText } from '@mivra/core/storage/stored-values';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { changesAgainstStored, createSyncBatch, type PendingChange } from '../sync-batch';
+import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, spliceStoredText } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const NOTES_STORAGE_KEY = 'mivra-notes';
@@ -69,7 +69,7 @@ const batch = createSyncBatch<StoredNote>(NOTES_SYNC_KEY, (id, change) => {
     // The note's own change time wins last-writer-wins; an unreadable one is stamped at the append.
     ...(Number.isNaN(stamp.getTime()) ? {} : { timestamp: change.entity.updatedAt }),
   };
-}, 'notes');
+}, 'notes', { storageKey: NOTES_STORAGE_KEY, readsAsStored: readsAsStoredNote });
 
 export function dedupeTags(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -217,6 +217,13 @@ function readsAsNote(entry: unknown, note: StoredNote): boolean {
     && Array.isArray(tags) && sameTags(tags.length === note.tags.length ? tags : dedupeTags(tags), note.tags);
 }
 
+/** Whether the stored notes carry each change: a note as stored (in either form), a delete as its absence. */
+function readsAsStoredNote(): (id: string, change: PendingChange<StoredNote>) => boolean {
+  const byId = new Map<string, unknown>();
+  for (const e of storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? []) if (isPlainObject(e) && typeof e.id === 'string') byId.set(e.id, e);
+  return (id, change) => (change.kind === 'delete' ? !byId.has(id) : sameEntry(byId.get(id), change.entity) || readsAsNote(byId.get(id), change.entity));
+}
+
 /** Where each stored note's text lies in the stored text (found once per text), or null when it cannot be told. */
 function spansOf(cache: NotesCache): ListSpans | null {
   if (cache.spans === undefined) cache.spans = listObjectSpans(cache.text);
@@ -255,7 +262,8 @@ function spliceOneNote(cache: NotesCache, serialized: StoredNote[], kept: number
   const json = compactText(JSON.stringify(note));
   const at = spans.starts[changed];
   const cut = added ? 0 : spans.ends[changed] - at;
-  const next = spliceStoredText(NOTES_STORAGE_KEY, at, cut, added ? `${json},` : json) ?? readStoredText(NOTES_STORAGE_KEY) ?? '';
+  // The notes' text is never let go of, so the splice answers the new text.
+  const next = spliceStoredText(NOTES_STORAGE_KEY, at, cut, added ? `${json},` : json)!;
   const shift = (added ? json.length + 1 : json.length) - cut;
   const moved = (list: number[], from: number) => list.map((p, j) => (j >= from ? p + shift : p));
   const entries = [...cache.entries];
@@ -277,30 +285,8 @@ function spliceOneNote(cache: NotesCache, serialized: StoredNote[], kept: number
   notesCache = { text: next, entries, json: texts, spans: { starts, ends } };
   if (options.emit !== false) emitAppEvent(NOTES_CHANGED_EVENT);
   if (options.sync === false) return true;
-  listenForRefusedWrites();
   batch.queue([[note.id, { kind: 'upsert', entity: note }]], NOTES_SYNC_DELAY_MS);
   return true;
-}
-
-let refusalsHeard = false;
-
-/**
- * A change written behind and refused later went back in storage: its waiting sync change goes
- * too, so no other device gets what was not saved here.
- */
-function listenForRefusedWrites(): void {
-  if (refusalsHeard) return;
-  refusalsHeard = true;
-  // A function of its own: a listener made in the caller's scope would keep the caller's notes for good.
-  onAppEvent(STORAGE_WRITE_FAILED_EVENT, dropRefusedChanges);
-}
-
-function dropRefusedChanges(detail: unknown): void {
-  if (!(detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(NOTES_STORAGE_KEY)) return;
-  const entries = storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? [];
-  const byId = new Map<string, unknown>();
-  for (const e of entries) if (isPlainObject(e) && typeof e.id === 'string') byId.set(e.id, e);
-  batch.retain((id, change) => (change.kind === 'delete' ? !byId.has(id) : sameEntry(byId.get(id), change.entity) || readsAsNote(byId.get(id), change.entity)));
 }
 
 /** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */

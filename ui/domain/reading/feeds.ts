@@ -3,7 +3,8 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, parseStoredArray } from '@mivra/core/storage/stored-values';
-import { appendReadingEvents, recordDiffEvents } from './reading-sync';
+import { createSyncEventQueue } from '../sync-batch';
+import { recordDiffEvents } from './reading-sync';
 import type { ParsedFeedItem } from './parse-feed';
 
 export const FEEDS_KEY = 'mivra-feeds';
@@ -11,6 +12,8 @@ export const FEED_ITEMS_KEY = 'mivra-feed-items';
 export const FEEDS_CHANGED_EVENT = 'mivra-feeds-changed';
 export const FEED_ITEMS_PER_FEED = 100;
 export const INVALID_FEED_ERROR = 'Enter a valid http(s) feed URL.';
+
+const syncEvents = createSyncEventQueue(FEEDS_KEY, 'feed');
 
 export interface ReadingFeed {
   id: string;
@@ -97,9 +100,9 @@ export function writeFeeds(feeds: readonly ReadingFeed[]): void {
   }
   sqliteStorage.setItem(FEEDS_KEY, JSON.stringify(feeds));
   emitAppEvent(FEEDS_CHANGED_EVENT);
-  appendReadingEvents(recordDiffEvents(before.list, feeds, {
+  syncEvents.append(recordDiffEvents(before.list, feeds, {
     upsert: 'feed.upsert', remove: 'feed.delete', fingerprint: feedSyncFingerprint, read: normalizeFeed,
-  }), 'feed');
+  }));
 }
 
 /** Subscribes to a feed address (last in the list); an address already followed comes back unchanged. */

@@ -1,6 +1,6 @@
 // The sync events of one write of a synced reading list: an upsert for each record of the new list
 // that is new or changed (in the new list's order), then a delete for each id that is gone.
-import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
+import type { SyncEventInput } from '@mivra/core/sync/runtime';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 
 export interface RecordDiffOptions<E> {
@@ -36,10 +36,4 @@ export function recordDiffEvents<E extends { id: string }>(
   }
   for (const id of order) if (!kept.has(id)) events.push({ type: options.remove, payload: { id } });
   return events;
-}
-
-/** Hands the events to the log without waiting; a failure there is logged. */
-export function appendReadingEvents(events: SyncEventInput[], what: string): void {
-  if (events.length === 0) return;
-  void appendLocalEvents(events).catch((err) => console.warn(`Failed to append ${what} sync events`, err));
 }

@@ -3,11 +3,14 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
-import { appendReadingEvents, recordDiffEvents } from './reading-sync';
+import { createSyncEventQueue } from '../sync-batch';
+import { recordDiffEvents } from './reading-sync';
 import { dedupeTags } from '../notes/notes-store';
 
 export const SAVED_LINKS_KEY = 'mivra-saved-links';
 export const SAVED_LINKS_CHANGED_EVENT = 'mivra-saved-links-changed';
+
+const syncEvents = createSyncEventQueue(SAVED_LINKS_KEY, 'saved link');
 export const INVALID_LINK_ERROR = 'Enter a valid http(s) link.';
 
 export type LinkLoadStatus = 'idle' | 'loading' | 'ready' | 'error';
@@ -132,7 +135,7 @@ export function writeSavedLinks(links: readonly SavedLink[]): void {
   }
   sqliteStorage.setItem(SAVED_LINKS_KEY, JSON.stringify(links));
   emitAppEvent(SAVED_LINKS_CHANGED_EVENT);
-  appendReadingEvents(recordDiffEvents(before.list, links, { upsert: 'link.upsert', remove: 'link.delete' }), 'saved link');
+  syncEvents.append(recordDiffEvents(before.list, links, { upsert: 'link.upsert', remove: 'link.delete' }));
 }
 
 const BARE_HOST = /^[a-z0-9.-]+\.[a-z]{2,}(?:$|[/?#])/i;

@@ -1,7 +1,8 @@
 // To-do lists over "mivra-todo-lists". Every save sends sync events for the lists and tasks that changed.
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
+import type { SyncEventInput } from '@mivra/core/sync/runtime';
+import { createSyncEventQueue } from '../sync-batch';
 import { isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const TODO_LISTS_STORAGE_KEY = 'mivra-todo-lists';
@@ -36,6 +37,8 @@ export interface TodoGlance {
 
 export interface TodoListEntity { id: string; name: string; order: number }
 export type TodoItemEntity = TodoItem & { listId: string };
+
+const syncEvents = createSyncEventQueue(TODO_LISTS_STORAGE_KEY, 'to-do');
 
 const isRecord = isPlainObject;
 /** A stored list the store can read: an object whose items, when it has them, are objects. */
@@ -104,10 +107,7 @@ export function writeTodoLists(lists: TodoList[]): void {
   keepUnreadListAside(TODO_LISTS_STORAGE_KEY, storedText, stored, readableList, 'to-do lists');
   sqliteStorage.setItem(TODO_LISTS_STORAGE_KEY, JSON.stringify(lists));
   emitAppEvent(TODO_LISTS_CHANGED_EVENT);
-  const events = diffTodoLists(listsOf(stored), listsOf(lists));
-  if (events.length > 0) {
-    appendLocalEvents(events).catch((err) => console.warn('Failed to append to-do sync events', err));
-  }
+  syncEvents.append(diffTodoLists(listsOf(stored), listsOf(lists)));
 }
 
 /** Saves the lists; answers false (and logs) when the write was refused. */
