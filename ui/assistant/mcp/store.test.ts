@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
+import { refusedBehind } from '../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { createSecureStorage } from '../../../host/src/shell/secure-storage';
 import type { McpServerConfig } from './records';
@@ -12,7 +13,7 @@ import {
 let h: InProcessHost;
 let log: TestSyncLog;
 beforeEach(async () => { h = startInProcessHost(); log = await openSyncLog(); });
-afterEach(() => { h.close(); vi.restoreAllMocks(); });
+afterEach(() => { h.close(); vi.useRealTimers(); vi.restoreAllMocks(); });
 
 const stdio = (id: string, extra: Partial<McpServerConfig> = {}): McpServerConfig =>
   ({ id, name: `S ${id}`, enabled: true, includeTools: true, transport: 'stdio', command: 'run-server', args: ['--x'], ...extra });
@@ -67,6 +68,21 @@ describe('the server list', () => {
     expect(sqliteStorage.getItem(MCP_SERVERS_KEY + '.corrupt-backup')).toBe('[{"id":"half');
     expect(loadMcpServers().map((s) => s.id)).toEqual(['a']);
     expect(warn).toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ['a save', () => { upsertMcpServer({ ...remote('a'), name: 'Refused' }); }],
+    ['a removal', () => { deleteMcpServer('a'); }],
+  ])('records nothing of %s refused after it went behind; the save that landed before it is recorded as it was', async (_name, refused) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    saveMcpServers([remote('a')]);
+    await vi.advanceTimersByTimeAsync(0);
+    log.mark();
+    const landed = { ...remote('a'), name: 'Landed' };
+    await refusedBehind(h, MCP_SERVERS_KEY, refused, () => { upsertMcpServer(landed); });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loadMcpServers()).toEqual([landed]);
+    expect(log.appended()).toEqual([{ type: 'mcp.config.upsert', payload: { entity: landed, id: 'a' } }]);
   });
 
   it('reports a failed write to the caller and records nothing', async () => {

@@ -3,7 +3,7 @@
 // or an address this device's user did not switch on is kept switched off here until they do.
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { appendLocalEvents } from '@mivra/core/sync/runtime';
+import { createSyncEventQueue } from '../../domain/sync-batch';
 import {
   bearerTokenFromHeaders, createMcpServerId, isValidMcpServerConfig, normalizeMcpAuthMode, normalizeMcpServer,
   normalizeMcpTransport, parseMcpJsonImport, type McpServerConfig,
@@ -15,6 +15,7 @@ export const MCP_SERVERS_KEY = 'mivra-mcp-servers';
 export const MCP_DEVICE_APPROVALS_KEY = 'mivra-mcp-device-approvals-v1';
 export const MCP_SERVERS_CHANGED_EVENT = 'mivra-mcp-servers-changed';
 const BACKUP_SUFFIX = '.corrupt-backup';
+const syncQueue = createSyncEventQueue(MCP_SERVERS_KEY, 'tool server');
 
 type StoredList = { kind: 'empty' } | { kind: 'list'; items: unknown[] } | { kind: 'unreadable'; raw: string };
 
@@ -128,7 +129,7 @@ export function saveMcpServers(list: readonly McpServerConfig[]): void {
     type: 'mcp.config.upsert',
     payload: { entity: syncedEntity(server, approvals), id: server.id },
   }));
-  appendLocalEvents(events).catch((err) => console.warn('[mcp] sync events were not recorded:', err));
+  syncQueue.append(events);
 }
 
 export function upsertMcpServer(server: McpServerConfig): McpServerConfig[] {
@@ -146,7 +147,7 @@ export function deleteMcpServer(id: string): McpServerConfig[] {
   delete approvals.approved[id];
   delete approvals.held[id];
   try { saveApprovals(approvals); } catch (err) { console.warn('[mcp] the device approvals could not be saved:', err); }
-  appendLocalEvents([{ type: 'mcp.config.delete', payload: { id } }]).catch((err) => console.warn('[mcp] sync events were not recorded:', err));
+  syncQueue.append([{ type: 'mcp.config.delete', payload: { id } }]);
   return rest;
 }
 

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { onAppEvent } from '@mivra/core/events';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refusedBehind, refuseWritesOf } from '../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
-  addAiMemory, AI_MEMORY_CHANGED_EVENT, AI_MEMORY_STORAGE_KEY, formatMemoriesForChat, formatMemoriesForQuery, formatMemoryLines,
+  addAiMemory, AI_MEMORY_CHANGED_EVENT, clearAiMemories, AI_MEMORY_STORAGE_KEY, formatMemoriesForChat, formatMemoriesForQuery, formatMemoryLines,
   getAiMemoryMeta, listStoredMemories, loadAiMemoryStore, removeAiMemoriesByText, replaceAiMemoryItems, selectMemoriesForQuery,
   setAiMemoryPreferences, type AiMemoryItem, type AiMemoryStore,
 } from './store';
@@ -128,6 +128,15 @@ describe('adding and removing memories', () => {
       { type: 'memory.settings', payload: { learnFromChats: true, includeInChat: false } },
       { type: 'memory.upsert', payload: { id: added.id, entity: added } },
     ]);
+  });
+
+  it('sends nothing of a write refused after it went behind; the write that landed before it still goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    put(store([item('kept')]));
+    await refusedBehind(h, AI_MEMORY_STORAGE_KEY, clearAiMemories, () => { addAiMemory('landed'); });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loadAiMemoryStore().items.map((i) => i.text)).toEqual(['landed', 'kept']);
+    expect(events().map((e) => `${e.type} ${(e.payload as { entity?: AiMemoryItem }).entity?.text ?? ''}`)).toEqual(['memory.settings ', 'memory.upsert landed']);
   });
 
   it('raises a refused write to the caller and keeps the stored list', () => {

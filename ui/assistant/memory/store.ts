@@ -5,7 +5,8 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableValue, parseJson } from '@mivra/core/storage/stored-values';
-import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
+import type { SyncEventInput } from '@mivra/core/sync/runtime';
+import { createSyncEventQueue } from '../../domain/sync-batch';
 import { scoreMemoryText, tokenizeMemoryQuery } from './query';
 import { hasPage } from '../snapshot/format';
 
@@ -13,6 +14,7 @@ export { isPersonalQuestion, MEMORY_STOP_WORDS, scoreMemoryText, tokenizeMemoryQ
 
 export const AI_MEMORY_STORAGE_KEY = 'mivra-ai-memory-v1';
 export const AI_MEMORY_CHANGED_EVENT = 'mivra-ai-memory-changed';
+const syncQueue = createSyncEventQueue(AI_MEMORY_STORAGE_KEY, 'AI memory');
 export const AI_MEMORY_MAX_ITEMS = 80;
 export const AI_MEMORY_MAX_ITEM_CHARS = 280;
 export const AI_MEMORY_MAX_TOTAL_CHARS = 6000;
@@ -125,7 +127,7 @@ function syncEvents(store: AiMemoryStore, previous: AiMemoryStore): SyncEventInp
 
 /**
  * Writes the whole record and fires the change event; with the previous copy, sends one batch of
- * sync events (not awaited). A stored value that could not be read is kept aside first. Raises
+ * sync events (not awaited; after a write that went behind, once it is answered, and not when refused). A stored value that could not be read is kept aside first. Raises
  * when the host refuses the write.
  */
 export function saveAiMemoryStore(store: AiMemoryStore, previous?: AiMemoryStore): void {
@@ -138,9 +140,7 @@ export function saveAiMemoryStore(store: AiMemoryStore, previous?: AiMemoryStore
     throw err;
   }
   emitAppEvent(AI_MEMORY_CHANGED_EVENT);
-  if (previous) {
-    appendLocalEvents(syncEvents(store, previous)).catch((err) => console.warn('Failed to append AI memory sync events', err));
-  }
+  if (previous) syncQueue.append(syncEvents(store, previous));
 }
 
 function change(apply: (store: AiMemoryStore) => boolean | void): AiMemoryStore {
