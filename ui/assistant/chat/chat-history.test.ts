@@ -7,7 +7,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { releaseStoredText } from '@mivra/core/storage/stored-values';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   CHATS_STORAGE_KEY, chatsSyncForTests, chatsSyncIdle, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
@@ -223,6 +223,29 @@ describe('sync write', () => {
     await vi.advanceTimersByTimeAsync(800);
     const ids = log.appended().filter((e) => e.type === 'chat.message.upsert').map((e) => (e.payload as { entity: { id: string } }).entity.id);
     expect(ids).toEqual(['m1', 'm2']);
+  });
+
+  const landed = stateWith(conv('c1', [msg('m1', 'user', 'landed')]));
+  it.each<[string, () => void, ChatHistoryState, string[]]>([
+    ['a message added', () => { saveChats(landed); },
+      stateWith(conv('c1', [msg('m1', 'user', 'landed'), msg('m2', 'user', 'refused')])), ['chat.conversation.upsert c1', 'chat.message.upsert m1']],
+    ['the conversation deleted, sent at once', () => { saveChats(landed); }, stateWith(conv('c2')), ['chat.conversation.upsert c1', 'chat.message.upsert m1']],
+    ['a message added over a history of another layout', () => { sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({ version: 2, messages: [] })); },
+      stateWith(conv('c1', [msg('m2', 'user', 'refused')])), []],
+  ])('%s and refused after it went behind never reaches the log; the save that landed before it does', async (_name, landing, refused, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const base = stateWith(conv('c1'));
+    saveChats(base);
+    await setChatsSyncBaseline(base);
+    log.mark();
+    let landedText: string | null = null;
+    await refusedBehind(h, CHATS_STORAGE_KEY, async () => {
+      expect(saveChats(refused)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+    }, () => { landing(); landedText = sqliteStorage.getItem(CHATS_STORAGE_KEY); });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sqliteStorage.getItem(CHATS_STORAGE_KEY)).toBe(landedText);
+    expect(log.appended().map((e) => `${e.type} ${(e.payload as { entity?: { id: string } }).entity?.id}`)).toEqual(expected);
   });
 
   it('a change saved just before a rebase is sent before the baseline moves', async () => {

@@ -5,6 +5,7 @@ import { storedMessage } from './stored-secrets';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { keepUnreadableValue, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
+import { onRefusedWrite, whenAnswered } from '../../domain/sync-batch';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
 import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, type SessionLogEvent } from './session-log';
@@ -329,8 +330,22 @@ function flushChatsSync(): Promise<void> {
 
 export function scheduleChatsSyncWrite(state: ChatHistoryState, immediate: boolean): void {
   sync.pending = state;
-  scheduleSyncWrite(CHATS_SYNC_KEY, immediate ? 0 : CHATS_SYNC_DELAY_MS, () => { void flushChatsSync(); });
+  // Sent once the storage writes on their way are answered: a refused one first takes its state back.
+  scheduleSyncWrite(CHATS_SYNC_KEY, immediate ? 0 : CHATS_SYNC_DELAY_MS, () => whenAnswered(CHATS_SYNC_KEY, flushChatsSync));
 }
+
+// A refused write took the history back: what is stored now is sent (the writes that landed), not
+// the refused state. Read only here, as the text may have been let go of.
+onRefusedWrite(CHATS_STORAGE_KEY, () => {
+  if (!sync.pending) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(sqliteStorage.getItem(CHATS_STORAGE_KEY) ?? 'null');
+  } catch {
+    parsed = undefined;
+  }
+  sync.pending = isObj(parsed) && parsed.version === 3 && Array.isArray(parsed.conversations) ? parsed as unknown as ChatHistoryState : null;
+});
 
 /**
  * Takes the given state as synced. A change still waiting to be sent is sent first, so a reply
