@@ -1,7 +1,9 @@
 // A pending batch of sync changes for one debounce key: the latest change of each record id (with
 // the earlier ones whose writes may still be refused), flushed as upserts first, then deletes.
 import { onAppEvent } from '@mivra/core/events';
-import { sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageWritesUnderway, type StorageWriteFailure } from '@mivra/core/storage/mirror';
+import {
+  sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageWritesAnswered, storageWritesUnderway, type StorageWriteFailure,
+} from '@mivra/core/storage/mirror';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, type SyncEventInput } from '@mivra/core/sync/runtime';
 
 export type PendingChange<E> = { kind: 'upsert'; entity: E } | { kind: 'delete' };
@@ -41,15 +43,40 @@ export function registerHeldEdits(handOver: () => void): () => void {
   return () => { heldEdits.delete(handOver); };
 }
 
+/** How long a write-back waits for the storage writes on their way before it flushes anyway. */
+export const WRITE_BACK_WAIT_MS = 5_000;
+
 /**
- * Before synced data is written back over the stores' keys: held edits go into their stores,
- * then every waiting batch into the log, so the write-back never replaces them.
+ * On the way out: held edits go into their stores, then every waiting batch into the log at once,
+ * with the changes of writes still on their way (the page may be gone before they are answered).
  */
 export async function flushPendingSyncBatches(): Promise<void> {
+  handOverHeldEdits();
+  await Promise.all([...batches].map((b) => b.flush()));
+}
+
+/**
+ * Before synced data is written back over the stores' keys: held edits go into their stores, and
+ * once the storage writes on their way are answered (a refused one takes its changes out), every
+ * waiting batch into the log, so the write-back never replaces them. A host that does not answer
+ * within `WRITE_BACK_WAIT_MS` is not waited for any longer.
+ */
+export async function flushSyncBatchesBeforeWriteBack(): Promise<void> {
+  handOverHeldEdits();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const answered = await Promise.race([
+    storageWritesAnswered().then(() => true),
+    new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), WRITE_BACK_WAIT_MS); }),
+  ]);
+  clearTimeout(timer);
+  if (!answered) console.warn(`[sync] storage writes were still unanswered after ${WRITE_BACK_WAIT_MS} ms; the waiting sync changes go before the write-back as they are`);
+  await Promise.all([...batches].map((b) => b.flush()));
+}
+
+function handOverHeldEdits(): void {
   for (const handOver of [...heldEdits]) {
     try { handOver(); } catch (err) { console.warn('Held edits could not be handed over before a sync write-back', err); }
   }
-  await Promise.all([...batches].map((b) => b.flush()));
 }
 
 export function createSyncBatch<E>(
@@ -112,14 +139,14 @@ const appendEvents = (events: SyncEventInput[], what: string): Promise<void> =>
   appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
 
 /** Calls `listener` for each refused write that took the key back (for good: made once per store). */
-function onRefusedWrite(storageKey: string, listener: () => void): void {
+export function onRefusedWrite(storageKey: string, listener: () => void): void {
   onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
     if ((detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(storageKey)) listener();
   });
 }
 
-/** Runs `send` now, or once the storage writes on their way are answered. */
-function whenAnswered(key: string, send: () => Promise<void>): void {
+/** Runs `send` now, or once the storage writes on their way are answered (checked again under `key`). */
+export function whenAnswered(key: string, send: () => Promise<void>): void {
   if (storageWritesUnderway() > 0) scheduleSyncWrite(key, SETTLE_WAIT_MS, () => whenAnswered(key, send));
   else void send();
 }

@@ -6,7 +6,7 @@ import { holdAWrite, refusedBehind } from '../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
 import { TODO_LISTS_STORAGE_KEY, loadTodoLists, saveTodoLists } from './todo/todo-store';
 import { FEEDS_KEY, addFeed, loadFeeds, removeFeed, updateFeed } from './reading/feeds';
-import { flushPendingSyncBatches } from './sync-batch';
+import { WRITE_BACK_WAIT_MS, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack } from './sync-batch';
 import { ICS_CALENDAR_STORAGE_KEY, getIcsCalendarConfig, saveIcsCalendarUrl } from './calendar/ics-calendar';
 import { SAVED_LINKS_KEY, loadSavedLinks, saveLink, updateSavedLink } from './reading/saved-links';
 
@@ -17,7 +17,7 @@ beforeEach(async () => {
   h = startInProcessHost();
   log = await openSyncLog();
 });
-afterEach(() => { h.close(); vi.useRealTimers(); });
+afterEach(() => { h.close(); vi.useRealTimers(); vi.restoreAllMocks(); });
 
 const list = (name: string, items: string[] = []) => [{ id: 'L1', name, items: items.map((id) => ({ id, text: id, completed: false })) }];
 
@@ -51,11 +51,35 @@ it.each<[string, string, () => void, () => void, () => void, () => unknown, stri
   })).toEqual(expected);
 });
 
-it('on the way out, the events of a write still on its way are appended at once', async () => {
+it('before a write-back, a write refused while on its way sends nothing; one that landed before it does', async () => {
+  saveTodoLists(list('Home'));
+  await vi.advanceTimersByTimeAsync(0);
+  log.mark();
+  let flushed = Promise.resolve();
+  await refusedBehind(h, TODO_LISTS_STORAGE_KEY, () => {
+    saveTodoLists(list('Refused', ['i1']));
+    flushed = flushSyncBatchesBeforeWriteBack();
+  }, () => { saveTodoLists(list('Landed')); });
+  await flushed;
+  expect(log.appended().map((e) => `${e.type} ${(e.payload as { entity: { name: string } }).entity.name}`)).toEqual(['todo.list.upsert Landed']);
+});
+
+it.each<[string, () => Promise<void>, number]>([
+  ['on the way out, the events of a write still on its way are appended at once', flushPendingSyncBatches, 0],
+  ['before a write-back, they are appended once the host has left the write unanswered for the longest wait', flushSyncBatchesBeforeWriteBack, WRITE_BACK_WAIT_MS],
+])('%s', async (_name, flush, waits) => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const held = holdAWrite(h);
   try {
     saveTodoLists(list('Left'));
-    await flushPendingSyncBatches();
+    const flushed = flush();
+    if (waits > 0) {
+      await vi.advanceTimersByTimeAsync(waits - 1);
+      expect(log.appended()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('unanswered'));
+    }
+    await flushed;
     expect(log.appended().map((e) => e.type)).toEqual(['todo.list.upsert']);
   } finally {
     held.release();

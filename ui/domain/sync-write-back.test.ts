@@ -9,7 +9,7 @@ import { startInProcessHost, type InProcessHost } from '../../test-support/in-pr
 import { startLanPeer, type LanPeer } from '../../test-support/lan-peer';
 import { openSyncLog } from '../../test-support/sync-log';
 import { NOTES_STORAGE_KEY, cancelPendingNotesSync, loadNotes, saveNotes, type Note } from './notes/notes-store';
-import { flushPendingSyncBatches, registerHeldEdits } from './sync-batch';
+import { flushSyncBatchesBeforeWriteBack, registerHeldEdits } from './sync-batch';
 
 let h: InProcessHost | null = null;
 let peer: LanPeer | null = null;
@@ -31,7 +31,7 @@ const storedIds = () => (JSON.parse(sqliteStorage.getItem(NOTES_STORAGE_KEY) ?? 
 
 it('a pull writes the peer\'s notes back after the held and batched note edits went into the log', async () => {
   h = startInProcessHost();
-  configureLanDispatcher({ flushPendingSyncWrites: flushPendingSyncBatches });
+  configureLanDispatcher({ flushPendingSyncWrites: flushSyncBatchesBeforeWriteBack });
   const log = await openSyncLog();
   await initMivraSyncRuntime();
   peer = await startLanPeer();

@@ -129,6 +129,8 @@ export interface StorageMirror extends SqliteStorage {
   readValues(keys: readonly string[]): Promise<Map<string, string | null>>;
   /** Writes handed to the host and not answered yet. */
   readonly writesUnderway: number;
+  /** Settles once no write handed to the host is left unanswered (at once when none is). */
+  writesAnswered(): Promise<void>;
   /**
    * Writes the value through before the call returns, raising when the host refuses it, whatever is
    * underway (behind only a write of the key itself): for a copy that must be stored before what
@@ -176,6 +178,14 @@ export function createStorageMirror(
   let series = `${pageRun}:s0`;
   /** Writes sent and not answered yet, in the order sent. */
   const underway: Underway[] = [];
+  /** Called once nothing is underway any more. */
+  let answeredWaiters: (() => void)[] = [];
+  const answeredIfIdle = () => {
+    if (underway.length > 0 || answeredWaiters.length === 0) return;
+    const waiters = answeredWaiters;
+    answeredWaiters = [];
+    for (const resolve of waiters) resolve();
+  };
   /**
    * For each key with writes underway: its last acknowledged value and revision (for a key the host
    * holds: whether it holds a value).
@@ -358,7 +368,7 @@ export function createStorageMirror(
     } catch (err) {
       sent = Promise.reject(err);
     }
-    sent.then((answer) => settle(entry, answer), () => settle(entry, null));
+    sent.then((answer) => settle(entry, answer), () => settle(entry, null)).finally(answeredIfIdle);
   }
 
   /**
@@ -751,6 +761,9 @@ export function createStorageMirror(
       if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
     get writesUnderway() { return underway.length; },
+    writesAnswered() {
+      return underway.length === 0 ? Promise.resolve() : new Promise<void>((resolve) => { answeredWaiters.push(resolve); });
+    },
     releaseItem(key: string): boolean {
       ensure();
       return release(key);
@@ -840,6 +853,11 @@ export function setStoredItemNow(key: string, value: string): void {
 /** Writes handed to the host and not answered yet. */
 export function storageWritesUnderway(): number {
   return mirror.writesUnderway;
+}
+
+/** See `StorageMirror.writesAnswered`. */
+export function storageWritesAnswered(): Promise<void> {
+  return mirror.writesAnswered();
 }
 
 /** Loads the mirror once; raises the host's error, or "SQLite storage could not be initialized". */

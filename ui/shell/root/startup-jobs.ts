@@ -12,7 +12,7 @@ import { loadMcpServers } from '../../assistant/mcp/store';
 import { loadAiMemoryStore } from '../../assistant/memory/store';
 import { seedCalendarEventsToSync } from '../../domain/calendar/calendar-events';
 import { applySyncedIcsCalendarUrl } from '../../domain/calendar/ics-calendar';
-import { flushPendingSyncBatches } from '../../domain/sync-batch';
+import { flushSyncBatchesBeforeWriteBack } from '../../domain/sync-batch';
 import { configureLanDispatcher } from '@mivra/core/lan-client/dispatcher';
 import { t } from '../text/ui-text';
 import { provideChatContextServices } from '../../assistant/context/chat-context';
@@ -89,7 +89,7 @@ export function syncRuntimeServices(): SyncRuntimeServices {
 // Handed over when the shell loads, before any screen can start the runtime.
 configureSyncRuntime(syncRuntimeServices());
 // Before synced data is written back, held and batched edits go into the log.
-configureLanDispatcher({ flushPendingSyncWrites: flushPendingSyncBatches });
+configureLanDispatcher({ flushPendingSyncWrites: flushSyncBatchesBeforeWriteBack });
 
 /** 12. Starts the sync runtime; a failed start is shown to the user. */
 export async function initMivraSyncRuntime(): Promise<void> {
