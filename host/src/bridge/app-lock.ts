@@ -87,6 +87,8 @@ export const validPin = (pin: unknown): pin is string => typeof pin === 'string'
 
 export type UnlockAnswer = { ok: true; unlocked: boolean; retryAfter?: number; status: AppLockStatus };
 
+type SetPinAnswer = { ok: true; changed: boolean; retryAfter?: number } | { ok: false; error: string };
+
 export class HostAppLock {
   /** Unknown until the first question: the database is opened with the page's first call. */
   private lockedState: boolean | undefined;
@@ -275,12 +277,12 @@ export class HostAppLock {
   }
 
   /** Settings: a new PIN, switched on; with a PIN set already, the current one must be given and right. */
-  setPin(pin: unknown, currentPin?: unknown): Promise<{ ok: true; changed: boolean; retryAfter?: number } | { ok: false; error: string }> {
+  setPin(pin: unknown, currentPin?: unknown): Promise<SetPinAnswer> {
     // A turn of its own up to the new record: a try that comes after it is judged by that record.
     return this.inTurn(() => this.setPinNow(pin, currentPin));
   }
 
-  private async setPinNow(pin: unknown, currentPin?: unknown): Promise<{ ok: true; changed: boolean; retryAfter?: number } | { ok: false; error: string }> {
+  private async setPinNow(pin: unknown, currentPin?: unknown): Promise<SetPinAnswer> {
     const existing = this.record();
     if (existing) {
       const { right, retryAfter } = await this.checkNow(currentPin);
