@@ -101,8 +101,8 @@ describe('writes behind', () => {
     expect(await periodCount(page)).toBe(before + 1);
     expect(readStoredValue(host, 'mivra-transactions')).toContain('Added just before a reload');
 
-    // A long write the socket has sent but the host has yet to take: the next page's load waits for
-    // it. (What a socket has not sent yet when its page goes, Chromium drops.)
+    // A long write handed over just before the reload, once the page's socket has sent it (what a
+    // socket has not sent yet when its page goes, Chromium drops): the next page's load has it.
     const long = await page.evaluate(async () => {
       const value = `["${'x'.repeat(40_000_000)}"]`;
       void window.mivraHost!.storageWrite({ key: 'mivra-reload-probe', rev: 'probe-1', series: 'probe', value });
