@@ -232,6 +232,16 @@ export function storedKeysStartingWith(host: HostProcess, prefix: string): strin
   }
 }
 
+/** Whether an event of the sync log (its parts, as the host opens them for the page) holds the text. */
+export async function syncLogHolds(host: HostProcess, page: Page, text: string): Promise<boolean> {
+  const keys = storedKeysStartingWith(host, 'mivra-event-store-v1.part.');
+  return page.evaluate(async ({ keys, text }) => {
+    const answer = await (window as unknown as { mivraHost: { storageReadValues(keys: string[]): Promise<{ ok: boolean; values?: Record<string, string> }> } })
+      .mivraHost.storageReadValues(keys);
+    return answer.ok && Object.values(answer.values ?? {}).some((value) => value.includes(text));
+  }, { keys, text });
+}
+
 export interface LaunchedApp { host: HostProcess; app: AppPage }
 
 export interface LaunchOptions {

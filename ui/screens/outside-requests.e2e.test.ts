@@ -80,12 +80,12 @@ describe('no request leaves the page without a click', () => {
     await page.click(`${editor} p >> text=After.`);
     await page.keyboard.press('End');
     await page.keyboard.type(' More.');
-    await page.waitForTimeout(1500);
+    const savedNote = () => (JSON.parse(readStoredValue(launched.host, 'mivra-notes') ?? '[]') as { content: string }[])[0];
+    await expect.poll(() => savedNote().content, { timeout: 15_000 }).toContain('More.');
     expect(pictureRequests(site)).toEqual([]);
     expect(await page.$$('[data-testid="note-editor"] img')).toHaveLength(0);
     // The note keeps both pictures' addresses in its text.
-    const [saved] = JSON.parse(readStoredValue(launched.host, 'mivra-notes') ?? '[]') as { content: string }[];
-    expect(saved.content).toContain('More.');
+    const saved = savedNote();
     expect(saved.content).toContain(`${site.base}/cat.png`);
     expect(saved.content).toContain(`${site.base}/raw.png`);
 

@@ -202,12 +202,13 @@ describe('the wait after wrong PINs', () => {
 });
 
 describe('a record replaced while a PIN is checked', () => {
-  it.each<[string, () => Promise<unknown>, string, (status: { configured: boolean; locked: boolean }) => void]>([
-    // The old record takes longer to hash than the new PIN, so the new record is stored mid-check.
-    ['a new PIN: the old PIN does not open', () => lock().setPin('2222', '1111'), '1111', (status) => expect(status).toMatchObject({ configured: true, locked: true })],
-    ['a reset: the wrong PIN does not bring the lock back', async () => { await new Promise((r) => setTimeout(r, 50)); lock().reset(); }, '0000', (status) => expect(status).toMatchObject({ configured: false, locked: false })],
-  ])('%s', async (_name, replace, tried, expectStatus) => {
-    h.core.store.setStorageValue(APP_LOCK_KEY, recordFor('1111', 1_500_000));
+  it.each<[string, number, () => Promise<unknown>, string, (status: { configured: boolean; locked: boolean }) => void]>([
+    // The old record is quicker to hash than the new PIN: the try sent after the change still waits for its record.
+    ['a new PIN: the old PIN does not open', 100_000, () => lock().setPin('2222', '1111'), '1111', (status) => expect(status).toMatchObject({ configured: true, locked: true })],
+    // The old record takes long to hash, so the reset comes mid-check.
+    ['a reset: the wrong PIN does not bring the lock back', 1_500_000, async () => { await new Promise((r) => setTimeout(r, 50)); lock().reset(); }, '0000', (status) => expect(status).toMatchObject({ configured: false, locked: false })],
+  ])('%s', async (_name, iterations, replace, tried, expectStatus) => {
+    h.core.store.setStorageValue(APP_LOCK_KEY, recordFor('1111', iterations));
     const replaced = replace();
     lock().lock();
     const answer = await lock().unlock(tried);

@@ -87,6 +87,8 @@ export const validPin = (pin: unknown): pin is string => typeof pin === 'string'
 
 export type UnlockAnswer = { ok: true; unlocked: boolean; retryAfter?: number; status: AppLockStatus };
 
+type SetPinAnswer = { ok: true; changed: boolean; retryAfter?: number } | { ok: false; error: string };
+
 export class HostAppLock {
   /** Unknown until the first question: the database is opened with the page's first call. */
   private lockedState: boolean | undefined;
@@ -201,7 +203,11 @@ export class HostAppLock {
 
   /** One PIN check at a time: tries sent together each wait their turn, and so meet the wait. */
   private check(pin: unknown): Promise<{ right: boolean; retryAfter?: number }> {
-    const turn = this.checking.then(() => this.checkNow(pin));
+    return this.inTurn(() => this.checkNow(pin));
+  }
+
+  private inTurn<T>(job: () => Promise<T>): Promise<T> {
+    const turn = this.checking.then(job);
     this.checking = turn.then(() => undefined, () => undefined);
     return turn;
   }
@@ -271,10 +277,15 @@ export class HostAppLock {
   }
 
   /** Settings: a new PIN, switched on; with a PIN set already, the current one must be given and right. */
-  async setPin(pin: unknown, currentPin?: unknown): Promise<{ ok: true; changed: boolean; retryAfter?: number } | { ok: false; error: string }> {
+  setPin(pin: unknown, currentPin?: unknown): Promise<SetPinAnswer> {
+    // A turn of its own up to the new record: a try that comes after it is judged by that record.
+    return this.inTurn(() => this.setPinNow(pin, currentPin));
+  }
+
+  private async setPinNow(pin: unknown, currentPin?: unknown): Promise<SetPinAnswer> {
     const existing = this.record();
     if (existing) {
-      const { right, retryAfter } = await this.check(currentPin);
+      const { right, retryAfter } = await this.checkNow(currentPin);
       if (!right) return { ok: true, changed: false, ...(retryAfter ? { retryAfter } : {}) };
     }
     if (!validPin(pin)) return { ok: false, error: 'INVALID_PIN' };

@@ -102,8 +102,9 @@ describe('publicGet against a real site', () => {
     const port = site.hostPort.split(':')[1];
     const before = site.requests.length;
     const answer = publicGet(new URL(`http://${host}:${port}/article`), {}, new AbortController().signal);
-    // A name no resolver knows fails in its own words; every other spelling is refused as this computer.
-    await expect(answer).rejects.toThrow(host === 'localhost.' ? /Blocked: the address is local or private|ENOTFOUND/ : PRIVATE_ADDRESS_ERROR);
+    // A name no resolver knows fails in its own words (not found, or no answer in time from a busy
+    // resolver); every other spelling is refused as this computer.
+    await expect(answer).rejects.toThrow(host === 'localhost.' ? /Blocked: the address is local or private|ENOTFOUND|EAI_AGAIN/ : PRIVATE_ADDRESS_ERROR);
     expect(site.requests.slice(before)).toEqual([]);
   });
 

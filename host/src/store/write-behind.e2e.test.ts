@@ -84,6 +84,15 @@ describe('writes behind', () => {
     cleanups.push(() => removeDir(dataDir));
     const { host, app } = await launch(dataDir, { 'mivra-transactions': LEDGER, 'mivra-feature-flags': FLAGS, 'mivra-currency-preferences': CURRENCIES });
     const { page } = app;
+    // The page's sockets, for how much of what they were given they have yet to send.
+    await page.addInitScript(() => {
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        (window as unknown as { sockets?: Set<WebSocket> }).sockets ??= new Set();
+        (window as unknown as { sockets: Set<WebSocket> }).sockets.add(this);
+        return send.call(this, data);
+      };
+    });
     const before = await addTransaction(page, 'Added just before a reload');
     await page.reload();
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
@@ -92,10 +101,13 @@ describe('writes behind', () => {
     expect(await periodCount(page)).toBe(before + 1);
     expect(readStoredValue(host, 'mivra-transactions')).toContain('Added just before a reload');
 
-    // A long write handed over in the very task that reloads: the next page's load waits for it.
-    const long = await page.evaluate(() => {
+    // A long write handed over just before the reload, once the page's socket has sent it (what a
+    // socket has not sent yet when its page goes, Chromium drops): the next page's load has it.
+    const long = await page.evaluate(async () => {
       const value = `["${'x'.repeat(40_000_000)}"]`;
       void window.mivraHost!.storageWrite({ key: 'mivra-reload-probe', rev: 'probe-1', series: 'probe', value });
+      const sockets = [...(window as unknown as { sockets: Set<WebSocket> }).sockets];
+      while (sockets.some((socket) => socket.bufferedAmount > 0)) await new Promise((r) => setTimeout(r, 0));
       location.reload();
       return value.length;
     });

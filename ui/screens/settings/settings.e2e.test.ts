@@ -121,7 +121,8 @@ describe('Settings in Chromium', () => {
     // An address that is not found: a sentence naming it, not the network library's text.
     await page.fill('[data-testid="provider-base"]', 'http://api.mivra-test.invalid/v1');
     await page.click('[data-testid="provider-test"]');
-    await page.waitForFunction(() => document.querySelector('[data-testid="provider-connection"]')?.textContent?.startsWith('Could not reach'));
+    // Where no name server answers, the lookup ends with the connection's 10 s time limit.
+    await page.waitForFunction(() => document.querySelector('[data-testid="provider-connection"]')?.textContent?.startsWith('Could not reach'), undefined, { timeout: 30_000 });
     expect(await text(page, '[data-testid="provider-connection"]')).toMatch(/^Could not reach api\.mivra-test\.invalid: (the address was not found \((ENOTFOUND|EAI_AGAIN)\)|connecting took too long \(UND_ERR_CONNECT_TIMEOUT\))\. Check your internet connection/);
     await page.fill('[data-testid="provider-base"]', `${remote.url}/v1`);
 

@@ -37,7 +37,8 @@ async function mountShell() {
     </ThemeProvider>,
   );
   expect(screen.getByTestId('splash')).toBeTruthy();
-  await screen.findByTestId('app-shell');
+  // On a busy machine the shell's first draw takes longer than the default second.
+  await screen.findByTestId('app-shell', {}, { timeout: 15_000 });
   expect(screen.queryByTestId('splash')).toBeNull();
 }
 

@@ -16,6 +16,12 @@ afterEach(async () => {
 const ALLOW = 'MIVRA_ALLOW_PRIVATE_FETCH';
 const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms);
+/** How long ago today began on this clock: a minute ago is yesterday in the day's first minute. */
+const sinceMidnight = () => {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  return Date.now() - day.getTime();
+};
 /** Noon of the day before today on this clock: yesterday at whatever hour the test runs (26 hours ago is not, after midnight). */
 const yesterdayNoon = () => {
   const day = new Date();
@@ -28,7 +34,7 @@ function serveSite(site: PageServer): void {
   site.page('/tides/rss', {
     type: 'application/rss+xml',
     body: rssFeed({ title: 'Tide Notes', link: `${site.base}/tides/` }, [
-      { title: 'Spring tide tonight', link: `${site.base}/tides/spring`, guid: 'spring', date: rfc822(ago(60_000)), description: 'The <b>highest</b> water of the month.' },
+      { title: 'Spring tide tonight', link: `${site.base}/tides/spring`, guid: 'spring', date: rfc822(ago(Math.min(60_000, sinceMidnight()))), description: 'The <b>highest</b> water of the month.' },
       { title: 'Neap tide last week', link: `${site.base}/tides/neap`, guid: 'neap', date: rfc822(ago(4 * 24 * HOUR)) },
       { title: 'Tide tables of last year', link: `${site.base}/tides/tables`, guid: 'tables', date: rfc822(ago(400 * 24 * HOUR)) },
     ]),

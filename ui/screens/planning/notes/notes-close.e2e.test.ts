@@ -2,7 +2,7 @@
 // or reloads at once, and after the host's own window closes.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, readStoredValue, removeDir, startHost, storedKeysStartingWith, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
+import { openApp, readStoredValue, removeDir, startHost, syncLogHolds, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -70,16 +70,6 @@ async function reloadAndFind(page: Page, words: string): Promise<void> {
   await showsInNote(page, words);
 }
 
-/** Whether an event of the sync log (its parts, as the host opens them for the page) holds the text. */
-async function syncLogHolds({ host, page }: Launched, text: string): Promise<boolean> {
-  const keys = storedKeysStartingWith(host, 'mivra-event-store-v1.part.');
-  return page.evaluate(async ({ keys, text }) => {
-    const answer = await (window as unknown as { mivraHost: { storageReadValues(keys: string[]): Promise<{ ok: boolean; values?: Record<string, string> }> } })
-      .mivraHost.storageReadValues(keys);
-    return answer.ok && Object.values(answer.values ?? {}).some((value) => value.includes(text));
-  }, { keys, text });
-}
-
 type Leave = (page: Page, words: string) => Promise<unknown>;
 const close: Leave = (page) => page.close();
 
@@ -112,7 +102,7 @@ describe('a note left at once', () => {
     const again = await launch(dataDir);
     expect(readStoredValue(again.host, 'mivra-notes')).toContain(words);
     // And the change is in the sync log, for the other devices.
-    expect(await syncLogHolds(again, words)).toBe(true);
+    expect(await syncLogHolds(again.host, again.page, words)).toBe(true);
     await openFirstNote(again.page);
     await showsInNote(again.page, words);
   }, 120_000);
@@ -124,7 +114,7 @@ it('is kept in the sync log when the page reloads at once in a run that had writ
   // The first run takes the stored notes into the log; the next starts from the log as stored.
   const first = await launch(dataDir, { 'mivra-notes': NOTES, 'mivra-feature-flags': FLAGS });
   const end = Date.now() + 20_000;
-  while (!(await syncLogHolds(first, 'Note number 0'))) {
+  while (!(await syncLogHolds(first.host, first.page, 'Note number 0'))) {
     if (Date.now() > end) throw new Error('the notes did not come into the sync log');
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -139,5 +129,5 @@ it('is kept in the sync log when the page reloads at once in a run that had writ
   await second.page.keyboard.type(` ${words}`);
   await reloadAndFind(second.page, words);
   expect(readStoredValue(second.host, 'mivra-notes')).toContain(words);
-  expect(await syncLogHolds(second, words)).toBe(true);
+  expect(await syncLogHolds(second.host, second.page, words)).toBe(true);
 }, 120_000);

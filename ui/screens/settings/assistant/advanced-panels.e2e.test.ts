@@ -102,8 +102,10 @@ describe('assistant tools, activity and usage panels in Chromium', () => {
     // Usage: one entry per one-shot request, and one for the reply's tool loop with its rounds summed.
     await page.click('[data-subtab="usage"]');
     await page.waitForSelector('[data-testid="ai-usage-table"]');
-    // Background jobs of the reply (title, follow-ups, memory) may still be finishing.
-    await page.waitForTimeout(1500);
+    // The reply's background jobs: its title, its follow-ups and, after the learning pause, memory.
+    const jobs = ['Create a concise conversation title', 'You suggest short follow-up actions', 'You maintain durable memory bullets'];
+    const asked = () => provider.requestsOf('openai.chat').map((r) => String(r.json?.messages?.[0]?.content ?? ''));
+    await expect.poll(() => jobs.filter((job) => asked().some((system) => system.startsWith(job))), { timeout: 20_000 }).toEqual(jobs);
     const entries = provider.requestsOf('openai.chat').length - streamed.length + 1;
     await expect.poll(() => page.$$eval('[data-testid="ai-usage-table"] tbody tr', (trs) => trs.length)).toBe(entries);
     expect((await page.textContent('[data-figure="total_requests"] .mv-stat-value'))?.trim()).toBe(String(entries));

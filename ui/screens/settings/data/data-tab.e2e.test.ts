@@ -63,11 +63,23 @@ describe('the Data tab in Chromium', () => {
     expect(await line(page, 'error')).toBe('Use a passphrase of at least 8 characters.');
     await page.fill('[data-testid="vault-passphrase"]', PASS);
     await page.fill('[data-testid="vault-passphrase-confirm"]', PASS);
-    const [vault] = await Promise.all([
-      download(page, '[data-testid="vault-download"]'),
-      // Key derivation shows the busy panel, and the page keeps answering meanwhile.
-      page.waitForSelector('[data-testid="backup-busy"] .mv-spin').then(() => page.evaluate(() => 1 + 1)),
-    ]);
+    // Key derivation shows the busy panel, and the page keeps answering meanwhile: a task set going
+    // when the panel is drawn runs while it is still there. Watched from the page itself, as the
+    // panel may come and go before a look from outside.
+    await page.evaluate(() => {
+      const seen = { drawn: false, answered: false };
+      (window as unknown as { busySeen: typeof seen }).busySeen = seen;
+      const busy = () => document.querySelector('[data-testid="backup-busy"] .mv-spin') !== null;
+      const observer = new MutationObserver(() => {
+        if (!busy()) return;
+        observer.disconnect();
+        seen.drawn = true;
+        setTimeout(() => { seen.answered = busy(); }, 0);
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    const vault = await download(page, '[data-testid="vault-download"]');
+    expect(await page.evaluate(() => (window as unknown as { busySeen: unknown }).busySeen)).toEqual({ drawn: true, answered: true });
     expect(vault.name).toMatch(/^mivra-vault-\d{4}-\d{2}-\d{2}\.mivra$/);
     expect(JSON.parse(vault.text)).toMatchObject({ format: 'mivra-encrypted-vault', iterations: 600000 });
     expect(vault.text).not.toContain('sk-backup-secret');

@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { createDeviceIdentity, deviceFingerprint } from '@mivra/core/sync/identity';
 import { MAX_WAITING_HELLOS_PER_ADDRESS } from '../../../../host/src/lan/sync-server';
-import { launchApp, readStoredValue, refuseWritesOnDisk, type LaunchedApp } from '../../../../test-support/e2e/harness';
+import { launchApp, readStoredValue, refuseWritesOnDisk, syncLogHolds, type LaunchedApp } from '../../../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -207,7 +207,8 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     await pa.fill('[data-testid="note-title-input"]', 'Shared over LAN');
     await pa.press('[data-testid="note-title-input"]', 'Enter');
     await waitFor(() => (readStoredValue(a.host, 'mivra-notes') ?? '').includes('Shared over LAN'));
-    await pa.waitForTimeout(1_000);
+    // The note's event goes into the log after its own pause: what the second device takes on Sync now.
+    await expect.poll(() => syncLogHolds(a.host, pa, 'Shared over LAN'), { timeout: 15_000 }).toBe(true);
     await pb.click('[data-testid="sync-now"]');
     await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Synced with 1 peer(s).', null, { timeout: 20_000 });
 
