@@ -19,7 +19,7 @@ const NOTES = Array.from({ length: COUNT }, (_, i) => ({
   id: `note-${i}`, title: `Note number ${i}`, content: `Body of note ${i}.`, tags: [], createdAt: day(i), updatedAt: day(COUNT - i),
 }));
 const LINKS = Array.from({ length: COUNT }, (_, i) => ({
-  id: `link-${i}`, url: `https://example.com/article-${i}`, title: `Article number ${i}`, addedAt: day(COUNT - i), updatedAt: day(COUNT - i),
+  id: `link-${i}`, url: `http://10.0.0.7/article-${i}`, title: `Article number ${i}`, addedAt: day(COUNT - i), updatedAt: day(COUNT - i),
   tags: [], summaryStatus: 'idle', contentStatus: 'idle',
 }));
 const DOCUMENTS = Array.from({ length: COUNT }, (_, i) => ({

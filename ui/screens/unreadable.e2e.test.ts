@@ -29,7 +29,7 @@ const SCREENS = [
   { key: 'mivra-people', tab: 'people', line: 'Some of the people you keep could not be read; a copy was kept.', good: { id: 'p1', name: 'Kept person' } },
   { key: 'mivra-transactions', tab: 'finance', line: 'Some of your transactions could not be read; a copy was kept.', good: { id: 1, date: '2026-01-02', description: 'Kept', amount: 5, currency: 'EUR', direction: 'out', category: 'Food' } },
   { key: 'mivra-subscriptions', tab: 'subscriptions', line: 'Some of your subscriptions or recurring payments could not be read; a copy was kept.', good: { id: 's1', name: 'Kept', amount: 5, currency: 'EUR', billingCycle: 'monthly', nextBillingDate: '2026-02-01', category: 'other', isActive: true } },
-  { key: 'mivra-saved-links', tab: 'reading', line: 'Some of your saved links or feeds could not be read; a copy was kept.', good: { id: 'r1', url: 'https://example.com/a', title: 'Kept', savedAt: '2026-01-01T00:00:00.000Z' } },
+  { key: 'mivra-saved-links', tab: 'reading', line: 'Some of your saved links or feeds could not be read; a copy was kept.', good: { id: 'r1', url: 'http://10.0.0.7/a', title: 'Kept', savedAt: '2026-01-01T00:00:00.000Z' } },
   { key: 'mivra-habits', tab: 'habits', line: 'Some of your habits could not be read; a copy was kept.', good: { id: 'h1', name: 'Kept', frequency: 'daily', createdAt: '2026-01-01T00:00:00.000Z', isActive: true } },
 ] as const;
 

@@ -27,7 +27,7 @@ const DOCUMENTS = Array.from({ length: 1_000 }, (_, i) => ({
   metadata: { originalName: `doc-${i}.txt`, mimeType: 'text/plain', lastModified: 0 },
 }));
 const LINKS = Array.from({ length: 5_000 }, (_, i) => ({
-  id: `link-${i}`, url: `https://example.com/article-${i}`, title: `Article number ${i}`, addedAt: at(5_000 - i, 5_000), updatedAt: at(5_000 - i, 5_000),
+  id: `link-${i}`, url: `http://10.0.0.7/article-${i}`, title: `Article number ${i}`, addedAt: at(5_000 - i, 5_000), updatedAt: at(5_000 - i, 5_000),
   tags: [], summaryStatus: 'idle', contentStatus: 'idle',
 }));
 
