@@ -7,10 +7,10 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { releaseStoredText } from '@mivra/core/storage/stored-values';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { holdAWrite, hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
-  CHATS_STORAGE_KEY, chatsSyncForTests, chatsSyncIdle, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
+  CHATS_STORAGE_KEY, CHATS_SYNC_DELAY_MS, chatsSyncForTests, chatsSyncIdle, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
   exportFileName, fillFromSessionLog, formatChatTimestamp, LEGACY_CHAT_STATE_KEY, loadChats, looksLikeLeakedTitlePrompt, mergeLogMessages,
   saveChats, setChatsSyncBaseline, stripMarkdownForTitle,
 } from './chat-history';
@@ -19,6 +19,7 @@ import { normalizeChatMessages } from './normalize';
 import { appendSessionLogEvent, messageToLogEvent } from './session-log';
 import { randomId, type AssistantAction, type ChatHistoryState, type ChatMessage } from './types';
 import { ChatController } from './chat-controller';
+import { WRITE_BACK_WAIT_MS } from '../../domain/sync-batch';
 import { configureMcpServersTool } from '../tools/executors/workspace';
 import { executeActionOutcomes } from '../actions/execute';
 import { describeMcpServerEntry } from '../actions/cards';
@@ -226,26 +227,60 @@ describe('sync write', () => {
   });
 
   const landed = stateWith(conv('c1', [msg('m1', 'user', 'landed')]));
-  it.each<[string, () => void, ChatHistoryState, string[]]>([
-    ['a message added', () => { saveChats(landed); },
-      stateWith(conv('c1', [msg('m1', 'user', 'landed'), msg('m2', 'user', 'refused')])), ['chat.conversation.upsert c1', 'chat.message.upsert m1']],
-    ['the conversation deleted, sent at once', () => { saveChats(landed); }, stateWith(conv('c2')), ['chat.conversation.upsert c1', 'chat.message.upsert m1']],
-    ['a message added over a history of another layout', () => { sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({ version: 2, messages: [] })); },
-      stateWith(conv('c1', [msg('m2', 'user', 'refused')])), []],
-  ])('%s and refused after it went behind never reaches the log; the save that landed before it does', async (_name, landing, refused, expected) => {
+  const savedBase = async () => { const base = stateWith(conv('c1')); saveChats(base); return base; };
+  const storedText = (stored: unknown) => async () => { sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(stored)); return loadChats(); };
+  const withMessage = (state: ChatHistoryState, m: ChatMessage): ChatHistoryState =>
+    ({ ...state, conversations: state.conversations.map((c, i) => (i === 0 ? { ...c, messages: [...c.messages, m] } : c)) });
+  const refusedMessage = (state: ChatHistoryState) => withMessage(state, msg('m3', 'user', 'refused'));
+  it.each<[string, () => Promise<ChatHistoryState>, (() => void) | undefined, (base: ChatHistoryState) => ChatHistoryState, () => void, string[]]>([
+    ['a message added', savedBase, () => { saveChats(landed); },
+      () => stateWith(conv('c1', [msg('m1', 'user', 'landed'), msg('m2', 'user', 'refused')])), () => undefined, ['chat.conversation.upsert c1', 'chat.message.upsert m1']],
+    ['the conversation deleted, sent at once', savedBase, () => { saveChats(landed); }, () => stateWith(conv('c2')), () => undefined,
+      ['chat.conversation.upsert c1', 'chat.message.upsert m1']],
+    ['a message added over a history of another layout', savedBase, () => { sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({ version: 2, messages: [] })); },
+      () => stateWith(conv('c1', [msg('m2', 'user', 'refused')])), () => undefined, []],
+    ['a message added, with synced data written back meanwhile', savedBase, undefined, refusedMessage,
+      () => { void setChatsSyncBaseline(loadChats()); }, []],
+    ['a message added to a conversation read with a message only its session log had', async () => {
+      appendSessionLogEvent('c1', messageToLogEvent(msg('m2', 'assistant', 'only in the log'), '2026-01-01T10:05:00.000Z'));
+      return storedText(stateWith(conv('c1', [msg('m1', 'user', 'stored')])))();
+    }, undefined, refusedMessage, () => undefined, []],
+    ['a message added to a conversation read from a text with fields it does not keep and a leaked title', storedText(stateWith({
+      ...conv('c1', [{ ...msg('m1', 'user', 'Plan my week'), apiKey: 'sk-secret', toolCalls: 'x' } as unknown as ChatMessage]),
+      title: 'Create a concise title', includeContext: 'yes' as unknown as boolean,
+    })), undefined, refusedMessage, () => undefined, []],
+  ])('%s and refused after it went behind never reaches the log; the save that landed before it does', async (_name, setUp, landing, refused, meanwhile, expected) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const base = stateWith(conv('c1'));
-    saveChats(base);
+    const base = await setUp();
     await setChatsSyncBaseline(base);
     log.mark();
     let landedText: string | null = null;
     await refusedBehind(h, CHATS_STORAGE_KEY, async () => {
-      expect(saveChats(refused)).toBe(true);
+      expect(saveChats(refused(base))).toBe(true);
+      meanwhile();
       await vi.advanceTimersByTimeAsync(1000);
-    }, () => { landing(); landedText = sqliteStorage.getItem(CHATS_STORAGE_KEY); });
+    }, () => { landing?.(); landedText = sqliteStorage.getItem(CHATS_STORAGE_KEY); });
     await vi.advanceTimersByTimeAsync(1000);
     expect(sqliteStorage.getItem(CHATS_STORAGE_KEY)).toBe(landedText);
     expect(log.appended().map((e) => `${e.type} ${(e.payload as { entity?: { id: string } }).entity?.id}`)).toEqual(expected);
+  });
+
+  it('a change is sent once the host has left a write on its way unanswered for the longest wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await setChatsSyncBaseline(stateWith(conv('c1')));
+    const held = holdAWrite(h);
+    try {
+      saveChats(stateWith(conv('c1', [msg('m1', 'user', 'left unanswered')])));
+      await vi.advanceTimersByTimeAsync(CHATS_SYNC_DELAY_MS + WRITE_BACK_WAIT_MS - 1);
+      expect(log.appended()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(log.appended().map((e) => e.type)).toEqual(['chat.conversation.upsert', 'chat.message.upsert']);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('unanswered'));
+    } finally {
+      held.release();
+      warn.mockRestore();
+    }
   });
 
   it('a change saved just before a rebase is sent before the baseline moves', async () => {
@@ -413,6 +448,39 @@ describe('a long history kept as its conversations', () => {
     accept();
     store('synced');
     expect(titles().slice(0, 2)).toEqual(['synced 0', 'synced 1']);
+  });
+
+  it.each<[string, boolean]>([
+    ['read once, its text let go of again', true],
+    ['that cannot be read back: nothing of it', false],
+  ])('a refused save sends what the host holds, %s', async (_name, readable) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    store('first');
+    const loaded = loadChats();
+    await setChatsSyncBaseline(loaded);
+    log.mark();
+    const reads: string[] = [];
+    // The host's bridge the page has back once the refusal comes: each read kept, or the history's refused.
+    const bridge: MivraHost = { ...h.bridge, storageGetSync: (key: string) => {
+      reads.push(key);
+      return readable || key !== CHATS_STORAGE_KEY ? h.bridge.storageGetSync(key) : { ok: false as const, error: 'the host is busy' };
+    } };
+    await refusedBehind({ ...h, bridge }, CHATS_STORAGE_KEY, async () => {
+      expect(saveChats(withMessage(loaded, 'refused'))).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log.appended()).toEqual([]);
+    if (readable) {
+      expect(reads).toEqual([CHATS_STORAGE_KEY]);
+      expect(releaseStoredText(CHATS_STORAGE_KEY)).toBe(false);
+      expect(titles()[0]).toBe('first 0');
+      expect(reads).toEqual([CHATS_STORAGE_KEY]);
+    } else {
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('dropped'), expect.anything());
+    }
+    warn.mockRestore();
   });
 
   it('reads a message its log has and a refused save left out at the next load', () => {

@@ -2,10 +2,10 @@
 // (storage mirror), the one-time migration of the two older layouts, the sync write of the
 // differences since the last synced state, and the helpers around conversations.
 import { storedMessage } from './stored-secrets';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror';
 import { keepUnreadableValue, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
-import { onRefusedWrite, whenAnswered } from '../../domain/sync-batch';
+import { onRefusedWrite, WRITE_BACK_WAIT_MS } from '../../domain/sync-batch';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
 import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, type SessionLogEvent } from './session-log';
@@ -116,16 +116,26 @@ function freshState(): ChatHistoryState {
   return state;
 }
 
-/** The stored history of today's layout, and whether it was read in full (and nothing written). */
-function fromStoredV3(parsed: Obj, raw: string): { state: ChatHistoryState; inFull: boolean } {
+/**
+ * The stored text read as today's layout (null when it is not), and whether it was read in full:
+ * messages normalised and filled in from the session log, leaked titles fixed. Changes nothing.
+ */
+function readStoredHistory(raw: string): { state: ChatHistoryState; inFull: boolean } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObj(parsed) || parsed.version !== 3 || !Array.isArray(parsed.conversations)) return null;
   const now = new Date().toISOString();
   const conversations: ChatConversation[] = [];
-  let readInFull = true;
+  let inFull = true;
   for (const entry of parsed.conversations as unknown[]) {
-    if (!isObj(entry) || typeof entry.id !== 'string') { readInFull = false; continue; }
+    if (!isObj(entry) || typeof entry.id !== 'string') { inFull = false; continue; }
     const updatedAt = typeof entry.updatedAt === 'string' ? entry.updatedAt : now;
     const stored = normalizeChatMessages(entry.messages);
-    if (entry.messages !== undefined && (!Array.isArray(entry.messages) || stored.length !== entry.messages.length)) readInFull = false;
+    if (entry.messages !== undefined && (!Array.isArray(entry.messages) || stored.length !== entry.messages.length)) inFull = false;
     const messages = fillFromSessionLog(stored, updatedAt, readSessionLog(entry.id));
     let title = typeof entry.title === 'string' ? entry.title : 'Chat';
     if (looksLikeLeakedTitlePrompt(title)) title = conversationTitleFromMessages(messages);
@@ -138,13 +148,9 @@ function fromStoredV3(parsed: Obj, raw: string): { state: ChatHistoryState; inFu
       updatedAt,
     });
   }
-  if (!readInFull) keepUnreadable(raw);
-  if (!conversations.length) return { state: freshState(), inFull: false };
   const active = typeof parsed.activeConversationId === 'string' && conversations.some((c) => c.id === parsed.activeConversationId)
-    ? parsed.activeConversationId : conversations[0].id;
-  const state: ChatHistoryState = { version: 3, activeConversationId: active, conversations };
-  if (!sync.baseline) sync.baseline = state;
-  return { state, inFull: readInFull };
+    ? parsed.activeConversationId : conversations[0]?.id ?? null;
+  return { state: { version: 3, activeConversationId: active, conversations }, inFull };
 }
 
 function migrated(messages: ChatMessage[], includeContext: boolean, updatedAt: string | undefined, legacyKey: string): ChatHistoryState {
@@ -201,14 +207,11 @@ export function loadChats(): ChatHistoryState {
   try {
     if (raw) {
       const version = storedTextVersion(CHATS_STORAGE_KEY);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(raw);
-      } catch {
-        parsed = undefined;
-      }
-      if (isObj(parsed) && parsed.version === 3 && Array.isArray(parsed.conversations)) {
-        const read = fromStoredV3(parsed, raw);
+      const read = readStoredHistory(raw);
+      if (read) {
+        if (!read.inFull) keepUnreadable(raw);
+        if (!read.state.conversations.length) return freshState();
+        if (!sync.baseline) sync.baseline = read.state;
         return read.inFull ? keepRead(read.state, version, logs) : read.state;
       }
       keepUnreadable(raw);
@@ -257,7 +260,7 @@ interface SyncState {
   baseline: ChatHistoryState | null;
   /** The newest state handed to the sync write. */
   pending: ChatHistoryState | null;
-  /** The append under way, if any. */
+  /** The send under way (its wait for the storage writes on their way, then its append), if any. */
   inFlight: Promise<void> | null;
 }
 
@@ -300,51 +303,73 @@ export function saveChats(state: ChatHistoryState): boolean {
 }
 
 /**
- * Sends the differences between the baseline and the pending state. The baseline moves on only
- * once the append succeeded, so a failed append is carried again by the next write.
+ * Sends the differences between the baseline and the pending state, once the storage writes on
+ * their way are answered (a refused one first takes its state back), or after `WRITE_BACK_WAIT_MS`.
+ * The baseline moves on only once the append succeeded, so a failed append is carried again by the
+ * next write.
  */
 function flushChatsSync(): Promise<void> {
   if (sync.inFlight) return sync.inFlight.then(flushChatsSync);
+  if (!sync.pending) return Promise.resolve();
+  const run = writesAnsweredOrLate().then(appendPending).finally(() => { if (sync.inFlight === run) sync.inFlight = null; });
+  sync.inFlight = run;
+  return run;
+}
+
+async function writesAnsweredOrLate(): Promise<void> {
+  let late: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<boolean>((resolve) => { late = setTimeout(resolve, WRITE_BACK_WAIT_MS, false); });
+  if (!await Promise.race([storageWritesAnswered().then(() => true), waited])) {
+    console.warn(`[chats] storage writes were still unanswered after ${WRITE_BACK_WAIT_MS} ms; the chats changes are sent as they are`);
+  }
+  clearTimeout(late);
+}
+
+async function appendPending(): Promise<void> {
   const pending = sync.pending;
-  if (!pending) return Promise.resolve();
+  if (!pending) return;
   let events;
   try {
     events = diffChatsToEvents(sync.baseline, pending);
   } catch (err) {
     console.warn('[chats] diffing for sync failed:', err);
-    return Promise.resolve();
+    return;
   }
-  if (!events.length) return Promise.resolve();
+  if (!events.length) return;
   const baselineBefore = sync.baseline;
-  const run = appendLocalEvents(events).then(
-    () => {
-      // A rebase that happened meanwhile holds newer truth.
-      if (sync.baseline === baselineBefore) sync.baseline = pending;
-      if (sync.pending === pending) sync.pending = null;
-    },
-    (err: unknown) => { console.warn('[chats] sync append failed; the changes go with the next write:', err); },
-  ).finally(() => { if (sync.inFlight === run) sync.inFlight = null; });
-  sync.inFlight = run;
-  return run;
+  try {
+    await appendLocalEvents(events);
+  } catch (err) {
+    console.warn('[chats] sync append failed; the changes go with the next write:', err);
+    return;
+  }
+  // A rebase that happened meanwhile holds newer truth.
+  if (sync.baseline === baselineBefore) sync.baseline = pending;
+  if (sync.pending === pending) sync.pending = null;
 }
 
 export function scheduleChatsSyncWrite(state: ChatHistoryState, immediate: boolean): void {
   sync.pending = state;
-  // Sent once the storage writes on their way are answered: a refused one first takes its state back.
-  scheduleSyncWrite(CHATS_SYNC_KEY, immediate ? 0 : CHATS_SYNC_DELAY_MS, () => whenAnswered(CHATS_SYNC_KEY, flushChatsSync));
+  scheduleSyncWrite(CHATS_SYNC_KEY, immediate ? 0 : CHATS_SYNC_DELAY_MS, () => { void flushChatsSync(); });
 }
 
-// A refused write took the history back: what is stored now is sent (the writes that landed), not
-// the refused state. Read only here, as the text may have been let go of.
+// A refused write took the history back: what is stored now is sent (the writes that landed), read
+// as a load reads it, not the refused state. Read only here, as the text may have been let go of.
 onRefusedWrite(CHATS_STORAGE_KEY, () => {
   if (!sync.pending) return;
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(sqliteStorage.getItem(CHATS_STORAGE_KEY) ?? 'null');
-  } catch {
-    parsed = undefined;
+    const logs = sessionLogChanges();
+    const raw = sqliteStorage.getItem(CHATS_STORAGE_KEY);
+    const version = storedTextVersion(CHATS_STORAGE_KEY);
+    const read = raw ? readStoredHistory(raw) : null;
+    sync.pending = read?.state ?? null;
+    // The load that follows takes this read rather than parse the text again.
+    if (read?.inFull && read.state.conversations.length > 0) keepRead(read.state, version, logs);
+    else releaseStoredText(CHATS_STORAGE_KEY);
+  } catch (err) {
+    sync.pending = null;
+    console.warn('[chats] the chat history a refused write went back to could not be read; the chats changes not sent yet were dropped:', err);
   }
-  sync.pending = isObj(parsed) && parsed.version === 3 && Array.isArray(parsed.conversations) ? parsed as unknown as ChatHistoryState : null;
 });
 
 /**
