@@ -6,6 +6,7 @@ import { createDeviceIdentity, DEVICE_IDENTITY_KEY } from '@mivra/core/sync/iden
 import { getDeviceIdentity, getEventStore, initMivraSyncRuntime, loadSyncPeers, upsertSyncPeer } from '@mivra/core/sync/runtime';
 import { deriveLanKeys, openLanValue, sealLanEvents, signLanMessage } from '@mivra/core/lan-client/lan-auth';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { refusedBehind } from '../../../test-support/store-faults';
 import { loadNotes, saveNotes } from '../../domain/notes/notes-store';
 import * as jobs from './startup-jobs';
 
@@ -66,4 +67,24 @@ it('a push lands in the log and the stores; a note edited here while the push ar
   expect(log.filter((e) => e.type === 'note.upsert').map((e) => (e.payload.entity as { content: string }).content)).toEqual(['v1', 'edited there', 'edited here']);
   expect(getEventStore()!.getProjection().notes.get('n1')!.entity.content).toBe('edited here');
   expect(loadSyncPeers()[0]).toMatchObject({ deviceId: joiner.deviceId, lastSeqSeen: 2 });
+});
+
+it('a note edit refused on its way when a push comes in never reaches the log: the write-back waits for its answer', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const { joiner, keys, signed } = await setUp();
+  const theirs = [{ id: 'j1', deviceId: joiner.deviceId, seq: 1, timestamp: new Date().toISOString(), type: 'people.upsert', payload: { id: 'p1', entity: { id: 'p1', name: 'Ann' } } }];
+  let answered: ReturnType<typeof signed> | undefined;
+  await refusedBehind(h!, 'mivra-notes', async () => {
+    const notes = loadNotes();
+    notes[0] = { ...notes[0], content: 'refused here', updatedAt: new Date(Date.now() + 1000) };
+    saveNotes(notes);
+    answered = signed('/sync/push', { v: 1, type: 'sync.push', deviceId: joiner.deviceId, sealed: await sealLanEvents(keys, joiner.deviceId, theirs) });
+    // Imported: the write-back is next, while the edit is still on its way.
+    while (!getEventStore()!.getAllEvents().some((e) => e.id === 'j1')) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+  });
+  expect(await answered).toMatchObject({ status: 200, body: { accepted: 1 } });
+  expect(getEventStore()!.getAllEvents().filter((e) => e.type === 'note.upsert').map((e) => (e.payload.entity as { content: string }).content)).toEqual(['v1']);
+  expect(loadNotes()[0].content).toBe('v1');
+  expect(JSON.parse(sqliteStorage.getItem('mivra-people')!)).toEqual([{ id: 'p1', name: 'Ann' }]);
 });
