@@ -263,6 +263,8 @@ describe('sync write', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(sqliteStorage.getItem(CHATS_STORAGE_KEY)).toBe(landedText);
     expect(log.appended().map((e) => `${e.type} ${(e.payload as { entity?: { id: string } }).entity?.id}`)).toEqual(expected);
+    // The next change is sent against what is stored.
+    if (JSON.parse(landedText!).version === 3) expect(diffChatsToEvents(chatsSyncForTests.baseline(), loadChats())).toEqual([]);
   });
 
   it('a change is sent once the host has left a write on its way unanswered for the longest wait', async () => {

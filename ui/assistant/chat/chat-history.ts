@@ -262,9 +262,11 @@ interface SyncState {
   pending: ChatHistoryState | null;
   /** The send under way (its wait for the storage writes on their way, then its append), if any. */
   inFlight: Promise<void> | null;
+  /** Refused writes of the history so far. */
+  refusals: number;
 }
 
-const sync: SyncState = { baseline: null, pending: null, inFlight: null };
+const sync: SyncState = { baseline: null, pending: null, inFlight: null, refusals: 0 };
 
 function removedSomething(previous: ChatHistoryState | null, next: ChatHistoryState): boolean {
   if (!previous) return false;
@@ -356,6 +358,7 @@ export function scheduleChatsSyncWrite(state: ChatHistoryState, immediate: boole
 // A refused write took the history back: what is stored now is sent (the writes that landed), read
 // as a load reads it, not the refused state. Read only here, as the text may have been let go of.
 onRefusedWrite(CHATS_STORAGE_KEY, () => {
+  sync.refusals += 1;
   if (!sync.pending) return;
   try {
     const logs = sessionLogChanges();
@@ -375,13 +378,16 @@ onRefusedWrite(CHATS_STORAGE_KEY, () => {
 /**
  * Takes the given state as synced. A change still waiting to be sent is sent first, so a reply
  * saved just before synced data came in still reaches the event log; when that send fails the
- * old baseline stays, and the next write carries the change.
+ * old baseline stays, and the next write carries the change. A state read before a write that was
+ * refused during the send is not taken: the load that follows the refusal brings what is stored.
  */
 export async function setChatsSyncBaseline(state: ChatHistoryState): Promise<void> {
   cancelScheduledSyncWrite(CHATS_SYNC_KEY);
   const before = sync.baseline;
+  const refusals = sync.refusals;
   if (sync.pending || sync.inFlight) {
     await flushChatsSync();
+    if (sync.refusals !== refusals) return;
     if (sync.pending && sync.baseline === before && diffChatsToEvents(before, sync.pending).length) return;
   }
   sync.baseline = state;
