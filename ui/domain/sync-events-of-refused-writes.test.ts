@@ -2,7 +2,7 @@
 // and was refused by the host leaves no events in the log; one that landed before it keeps its own.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
-import { holdAWrite, recordingBridge, refusedBehind } from '../../test-support/store-faults';
+import { holdAWrite, recordingBridge, refusedBehind, refuseWritesInDatabase } from '../../test-support/store-faults';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { spliceStoredItem, sqliteStorage, storageWritesUnderway, WRITE_BEHIND_MIN } from '@mivra/core/storage/mirror';
 import { openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
@@ -154,4 +154,36 @@ it('a record saved again and again while each save is on its way keeps no more t
   expect(asked).toBeGreaterThan(0);
   expect(asked).toBeLessThanOrEqual(2);
   batch.cancel();
+});
+
+it('a refusal keeps the events of a write that landed before it and still waits for an earlier write sent again, also after a write that sends none', async () => {
+  addFeed('https://a.example/feed');
+  addFeed('https://b.example/feed');
+  await vi.advanceTimersByTimeAsync(0);
+  log.mark();
+  sqliteStorage.setItem(OTHER_KEY, 'x'.repeat(WRITE_BEHIND_MIN));
+  const page = globalThis as { mivraHost?: MivraHost };
+  // The first write is made and its answer lost: it is sent again behind the feeds' writes.
+  const { bridge, release } = recordingBridge(h, { hold: true, lose: (_write, n) => (n === 0 ? 'made' : false) });
+  page.mivraHost = bridge;
+  let allow = () => {};
+  try {
+    spliceStoredItem(OTHER_KEY, 0, 1, 'y');
+    const [a, b] = loadFeeds();
+    updateFeed(a.id, { title: 'Landed' });
+    updateFeed(a.id, { lastFetchedAt: new Date().toISOString() });
+    const landed = loadFeeds();
+    allow = refuseWritesInDatabase(h.core.store.getDatabase(), FEEDS_KEY);
+    removeFeed(b.id);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadFeeds()).toEqual(landed);
+  } finally {
+    page.mivraHost = h.bridge;
+    release();
+    allow();
+  }
+  await vi.advanceTimersByTimeAsync(WRITE_BACK_WAIT_MS);
+  expect(log.appended().map((e) => `${e.type} ${(e.payload as { entity?: { title?: string } }).entity?.title}`)).toEqual(['feed.upsert Landed']);
 });
