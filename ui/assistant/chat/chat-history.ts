@@ -331,7 +331,7 @@ function flushChatsSync(): Promise<void> {
 export function scheduleChatsSyncWrite(state: ChatHistoryState, immediate: boolean): void {
   sync.pending = state;
   // Sent once the storage writes on their way are answered: a refused one first takes its state back.
-  scheduleSyncWrite(CHATS_SYNC_KEY, immediate ? 0 : CHATS_SYNC_DELAY_MS, () => whenAnswered(CHATS_SYNC_KEY, flushChatsSync));
+  scheduleSyncWrite(CHATS_SYNC_KEY, immediate ? 0 : CHATS_SYNC_DELAY_MS, () => whenAnswered(flushChatsSync));
 }
 
 // A refused write took the history back: what is stored now is sent (the writes that landed), not
