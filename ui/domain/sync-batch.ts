@@ -1,8 +1,8 @@
 // A pending batch of sync changes for one debounce key: the latest change of each record id (with
-// the earlier ones whose writes may still be refused), flushed as upserts first, then deletes.
+// the one a refusal of the writes on their way would go back to), flushed as upserts first, then deletes.
 import { onAppEvent } from '@mivra/core/events';
 import {
-  sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageWritesAnswered, storageWritesUnderway, type StorageWriteFailure,
+  STORAGE_WRITE_FAILED_EVENT, storageWritesAnswered, storageWritesOf, storageWritesUnderway, type StorageWriteFailure,
 } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, type SyncEventInput } from '@mivra/core/sync/runtime';
 
@@ -28,9 +28,6 @@ export interface BatchedStore<E> {
   readsAsStored(): (id: string, change: PendingChange<E>) => boolean;
 }
 
-/** How long a due flush waits again while storage writes are on their way. */
-const SETTLE_WAIT_MS = 50;
-
 const batches = new Set<Pick<SyncBatch<unknown>, 'flush'>>();
 const heldEdits = new Set<() => void>();
 
@@ -43,8 +40,23 @@ export function registerHeldEdits(handOver: () => void): () => void {
   return () => { heldEdits.delete(handOver); };
 }
 
-/** How long a write-back waits for the storage writes on their way before it flushes anyway. */
+/** How long sync waits for the storage writes on their way before it goes on without their answers. */
 export const WRITE_BACK_WAIT_MS = 5_000;
+
+/**
+ * Settles once the storage writes on their way now are answered (a refused one has then taken its
+ * changes out), or after `WRITE_BACK_WAIT_MS`, which is said in the log. Later writes are not waited for.
+ */
+function writesNowAnswered(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    storageWritesAnswered().then(() => true),
+    new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), WRITE_BACK_WAIT_MS); }),
+  ]).then((answered) => {
+    clearTimeout(timer);
+    if (!answered) console.warn(`[sync] storage writes were still unanswered after ${WRITE_BACK_WAIT_MS} ms; the sync changes waiting for them go as they are`);
+  });
+}
 
 /**
  * On the way out: held edits go into their stores, then every waiting batch into the log at once,
@@ -57,19 +69,12 @@ export async function flushPendingSyncBatches(): Promise<void> {
 
 /**
  * Before synced data is written back over the stores' keys: held edits go into their stores, and
- * once the storage writes on their way are answered (a refused one takes its changes out), every
- * waiting batch into the log, so the write-back never replaces them. A host that does not answer
- * within `WRITE_BACK_WAIT_MS` is not waited for any longer.
+ * once the storage writes on their way are answered (see `writesNowAnswered`), every waiting batch
+ * into the log, so the write-back never replaces them.
  */
 export async function flushSyncBatchesBeforeWriteBack(): Promise<void> {
   handOverHeldEdits();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const answered = await Promise.race([
-    storageWritesAnswered().then(() => true),
-    new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), WRITE_BACK_WAIT_MS); }),
-  ]);
-  clearTimeout(timer);
-  if (!answered) console.warn(`[sync] storage writes were still unanswered after ${WRITE_BACK_WAIT_MS} ms; the waiting sync changes go before the write-back as they are`);
+  await writesNowAnswered();
   await Promise.all([...batches].map((b) => b.flush()));
 }
 
@@ -79,55 +84,80 @@ function handOverHeldEdits(): void {
   }
 }
 
+/** A change with the number of the store's write that carries it. */
+type Written<E> = { change: PendingChange<E>; write: number };
+
 export function createSyncBatch<E>(
   key: string,
   toEvent: (id: string, change: PendingChange<E>) => SyncEventInput,
   what: string,
   store: BatchedStore<E>,
 ): SyncBatch<E> {
-  // Each id's changes, the latest last; the earlier ones are kept only while writes are on their way.
-  const pending = new Map<string, PendingChange<E>[]>();
+  // Each id's latest change last, after those a refusal of the writes on their way can go back to:
+  // the last one whose write had landed, and those whose writes had not.
+  const pending = new Map<string, Written<E>[]>();
+  // Batches that came due, each waiting for the writes that were on their way then, in order.
+  const waiting: Map<string, Written<E>[]>[] = [];
 
-  const send = async (): Promise<void> => {
-    const entries = [...pending].map(([id, changes]) => [id, changes[changes.length - 1]] as const);
-    pending.clear();
-    if (entries.length === 0) return;
+  const send = async (parts: Map<string, Written<E>[]>[]): Promise<void> => {
+    const latest = new Map<string, PendingChange<E>>();
+    for (const part of parts) {
+      for (const [id, changes] of part) { latest.delete(id); latest.set(id, changes[changes.length - 1].change); }
+    }
+    if (latest.size === 0) return;
+    const entries = [...latest];
     const upserts = entries.filter(([, c]) => c.kind === 'upsert');
     const deletes = entries.filter(([, c]) => c.kind === 'delete');
     await appendEvents([...upserts, ...deletes].map(([id, change]) => toEvent(id, change)), what);
   };
   // A due batch waits for the writes on their way: one refused takes its changes out first.
-  const flush = () => whenAnswered(key, send);
+  const due = (): void => {
+    if (pending.size === 0) return;
+    const part = new Map(pending);
+    pending.clear();
+    waiting.push(part);
+    void writesNowAnswered().then(() => {
+      const i = waiting.indexOf(part);
+      if (i >= 0) void send(waiting.splice(0, i + 1));
+    });
+  };
 
   // A refused write put the stored value back: each id keeps the latest change it still carries.
   onRefusedWrite(store.storageKey, () => {
-    if (pending.size === 0) return;
+    if (pending.size === 0 && waiting.length === 0) return;
     const stored = store.readsAsStored();
-    for (const [id, changes] of [...pending]) {
-      const kept = changes.findLast((change) => stored(id, change));
-      if (kept) pending.set(id, [kept]);
-      else pending.delete(id);
+    for (const part of [...waiting, pending]) {
+      for (const [id, changes] of [...part]) {
+        const kept = changes.findLast((c) => stored(id, c.change));
+        if (kept) part.set(id, [kept]);
+        else part.delete(id);
+      }
     }
   });
 
   const batch: SyncBatch<E> = {
     queue(changes, delayMs) {
-      // Written through, nothing of them can be refused any more.
-      const landed = storageWritesUnderway() === 0;
+      const { made, landed } = storageWritesOf(store.storageKey);
       for (const [id, change] of changes) {
-        const earlier = landed ? [] : pending.get(id) ?? [];
+        // A refusal goes back to a write not landed yet, or to the last one that landed.
+        const earlier = made > landed ? pending.get(id) ?? [] : [];
+        const base = earlier.findLast((c) => c.write <= landed);
+        const kept = earlier.filter((c) => c.write > landed && c.write < made);
         pending.delete(id);
-        pending.set(id, [...earlier, change]);
+        pending.set(id, [...(base ? [base] : []), ...kept, { change, write: made }]);
       }
-      scheduleSyncWrite(key, delayMs, flush);
+      scheduleSyncWrite(key, delayMs, due);
     },
     cancel() {
       cancelScheduledSyncWrite(key);
       pending.clear();
+      waiting.length = 0;
     },
     flush() {
       cancelScheduledSyncWrite(key);
-      return send();
+      const parts = [...waiting.splice(0), new Map(pending)];
+      pending.clear();
+      return send(parts);
     },
     get size() { return pending.size; },
   };
@@ -145,10 +175,10 @@ export function onRefusedWrite(storageKey: string, listener: () => void): void {
   });
 }
 
-/** Runs `send` now, or once the storage writes on their way are answered (checked again under `key`). */
-export function whenAnswered(key: string, send: () => Promise<void>): void {
-  if (storageWritesUnderway() > 0) scheduleSyncWrite(key, SETTLE_WAIT_MS, () => whenAnswered(key, send));
-  else void send();
+/** Runs `send` now, or once the storage writes on their way now are answered (see `writesNowAnswered`). */
+export function whenAnswered(send: () => Promise<void>): void {
+  if (storageWritesUnderway() === 0) void send();
+  else void writesNowAnswered().then(send);
 }
 
 export interface SyncEventQueue {
@@ -158,32 +188,33 @@ export interface SyncEventQueue {
 
 /**
  * The sync events of a store that sends each write's own: appended at once after a write made
- * through; after one that went behind, once the writes on their way are answered, without those of
- * the writes a refusal took back (the stored text then is not the one they were made with).
+ * through; after one that went behind, once the writes on their way then are answered, without
+ * those of the writes a refusal took back (each is kept with the number of the key's write it
+ * follows, and a refusal says which write the key went back to).
  */
 export function createSyncEventQueue(storageKey: string, what: string): SyncEventQueue {
-  const key = `events:${storageKey}`;
-  let held: { text: string | null; events: SyncEventInput[] }[] = [];
-  const send = async (): Promise<void> => {
-    const events = held.flatMap((h) => h.events);
-    held = [];
+  let held: { write: number; events: SyncEventInput[] }[] = [];
+  const sendUpTo = async (last: number): Promise<void> => {
+    const events = held.splice(0, last + 1).flatMap((h) => h.events);
     if (events.length > 0) await appendEvents(events, what);
   };
   onRefusedWrite(storageKey, () => {
-    if (held.length === 0) return;
-    const now = sqliteStorage.getItem(storageKey);
-    held = held.slice(0, held.findLastIndex((h) => h.text === now) + 1);
+    const back = storageWritesOf(storageKey).made;
+    held = held.filter((h) => h.write <= back);
   });
   const queue: SyncEventQueue & Pick<SyncBatch<unknown>, 'flush'> = {
     append(events) {
       if (events.length === 0) return;
-      held.push({ text: sqliteStorage.getItem(storageKey), events });
-      if (storageWritesUnderway() === 0) void send();
-      else scheduleSyncWrite(key, 0, () => whenAnswered(key, send));
+      const entry = { write: storageWritesOf(storageKey).made, events };
+      held.push(entry);
+      if (storageWritesUnderway() === 0) { void sendUpTo(held.length - 1); return; }
+      void writesNowAnswered().then(() => {
+        const i = held.indexOf(entry);
+        if (i >= 0) void sendUpTo(i);
+      });
     },
     flush() {
-      cancelScheduledSyncWrite(key);
-      return send();
+      return sendUpTo(held.length - 1);
     },
   };
   batches.add(queue);

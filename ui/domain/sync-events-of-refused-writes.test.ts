@@ -2,12 +2,17 @@
 // and was refused by the host leaves no events in the log; one that landed before it keeps its own.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
-import { holdAWrite, refusedBehind } from '../../test-support/store-faults';
+import { holdAWrite, recordingBridge, refusedBehind, refuseWritesInDatabase } from '../../test-support/store-faults';
+import type { MivraHost } from '@mivra/core/bridge/types';
+import { spliceStoredItem, sqliteStorage, storageWritesUnderway, WRITE_BEHIND_MIN } from '@mivra/core/storage/mirror';
 import { openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
 import { TODO_LISTS_STORAGE_KEY, loadTodoLists, saveTodoLists } from './todo/todo-store';
 import { FEEDS_KEY, addFeed, loadFeeds, removeFeed, updateFeed } from './reading/feeds';
-import { WRITE_BACK_WAIT_MS, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack } from './sync-batch';
-import { ICS_CALENDAR_STORAGE_KEY, getIcsCalendarConfig, saveIcsCalendarUrl } from './calendar/ics-calendar';
+import { WRITE_BACK_WAIT_MS, createSyncBatch, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack } from './sync-batch';
+import {
+  ICS_CALENDAR_STORAGE_KEY, getIcsCalendarConfig, getIcsCalendarSources, saveIcsCalendarSource, saveIcsCalendarUrl, seedIcsCalendarUrlToSync,
+} from './calendar/ics-calendar';
+import { NOTES_SYNC_DELAY_MS, addNote } from './notes/notes-store';
 import { SAVED_LINKS_KEY, loadSavedLinks, saveLink, updateSavedLink } from './reading/saved-links';
 
 let h: InProcessHost;
@@ -28,12 +33,27 @@ it.each<[string, string, () => void, () => void, () => void, () => unknown, stri
   ['feeds, a removal refused', FEEDS_KEY,
     () => { addFeed('https://a.example/feed'); }, () => { updateFeed(loadFeeds()[0].id, { title: 'Landed' }); }, () => { removeFeed(loadFeeds()[0].id); },
     loadFeeds, ['feed.upsert Landed']],
+  ['feeds, a removal refused after a write that sends nothing', FEEDS_KEY,
+    () => { addFeed('https://a.example/feed'); addFeed('https://b.example/feed'); },
+    () => {
+      const [a] = loadFeeds();
+      updateFeed(a.id, { title: 'Landed' });
+      updateFeed(a.id, { lastFetchedAt: new Date().toISOString() });
+    },
+    () => { removeFeed(loadFeeds()[1].id); }, loadFeeds, ['feed.upsert Landed']],
   ['saved links, an addition refused', SAVED_LINKS_KEY,
     () => { saveLink('https://a.example/'); }, () => { updateSavedLink(loadSavedLinks()[0].id, { title: 'Landed' }); }, () => { saveLink('https://b.example/', { title: 'Refused' }); },
     loadSavedLinks, ['link.upsert Landed']],
   ['the calendar feed address', ICS_CALENDAR_STORAGE_KEY,
     () => { saveIcsCalendarUrl('https://a.example/cal.ics'); }, () => { saveIcsCalendarUrl('https://landed.example/cal.ics'); },
     () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); }, () => getIcsCalendarConfig().url, ['settings.patch https://landed.example/cal.ics']],
+  ['the calendar feed address, refused after a source was saved without it', ICS_CALENDAR_STORAGE_KEY,
+    () => { saveIcsCalendarUrl('https://a.example/cal.ics'); },
+    () => { saveIcsCalendarUrl('https://landed.example/cal.ics'); saveIcsCalendarSource('Second', 'https://b.example/cal.ics'); },
+    () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); }, getIcsCalendarSources, ['settings.patch https://landed.example/cal.ics']],
+  ['the calendar feed address seeded to sync while its write is on its way and refused', ICS_CALENDAR_STORAGE_KEY,
+    () => { saveIcsCalendarUrl('https://a.example/cal.ics'); }, () => {},
+    () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); seedIcsCalendarUrlToSync(); }, () => getIcsCalendarConfig().url, []],
 ])('%s', async (_name, key, seed, landing, refused, read, expected) => {
   seed();
   await vi.advanceTimersByTimeAsync(0);
@@ -67,6 +87,7 @@ it('before a write-back, a write refused while on its way sends nothing; one tha
 it.each<[string, () => Promise<void>, number]>([
   ['on the way out, the events of a write still on its way are appended at once', flushPendingSyncBatches, 0],
   ['before a write-back, they are appended once the host has left the write unanswered for the longest wait', flushSyncBatchesBeforeWriteBack, WRITE_BACK_WAIT_MS],
+  ['unflushed, they are appended once the host has left the write unanswered for the longest wait', () => Promise.resolve(), WRITE_BACK_WAIT_MS],
 ])('%s', async (_name, flush, waits) => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const held = holdAWrite(h);
@@ -84,4 +105,85 @@ it.each<[string, () => Promise<void>, number]>([
   } finally {
     held.release();
   }
+});
+
+const OTHER_KEY = 'mivra-test-other-writes';
+
+it.each<[string, () => void, string, number]>([
+  ['to-do lists', () => { saveTodoLists(list('Due')); }, 'todo.list.upsert', 0],
+  ['notes', () => { addNote({ title: 'Due' }); }, 'note.upsert', NOTES_SYNC_DELAY_MS],
+])('%s: a due change goes once the writes on its way then are answered, while writes of another key keep coming', async (_name, make, type, delay) => {
+  // Each write is answered 30 ms after it was handed over; another key is written every 20 ms.
+  const page = globalThis as { mivraHost?: MivraHost };
+  const { bridge } = recordingBridge(h);
+  page.mivraHost = { ...bridge, storageWrite: (write) => new Promise((resolve) => { setTimeout(() => resolve(bridge.storageWrite(write)), 30); }) };
+  try {
+    sqliteStorage.setItem(OTHER_KEY, 'x'.repeat(WRITE_BEHIND_MIN));
+    spliceStoredItem(OTHER_KEY, 0, 1, 'y');
+    make();
+    for (let n = 0; n < (delay + 200) / 20; n++) {
+      spliceStoredItem(OTHER_KEY, 0, 1, String(n % 10));
+      expect(storageWritesUnderway()).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(log.appended().map((e) => e.type)).toEqual([type]);
+  } finally {
+    page.mivraHost = h.bridge;
+    await vi.advanceTimersByTimeAsync(100);
+  }
+});
+
+it('a record saved again and again while each save is on its way keeps no more than two of its changes', async () => {
+  // The refusal asks about each change still kept; none reads as stored, so it asks about them all.
+  let asked = 0;
+  const key = 'mivra-test-batched';
+  const batch = createSyncBatch<{ n: number }>('test-batched', (id) => ({ type: 'test.upsert', payload: { id } }), 'test', {
+    storageKey: key, readsAsStored: () => () => { asked++; return false; },
+  });
+  sqliteStorage.setItem(key, 'x'.repeat(WRITE_BEHIND_MIN));
+  const save = (n: number) => {
+    spliceStoredItem(key, 0, 1, String(n % 10));
+    expect(storageWritesUnderway()).toBeGreaterThan(0);
+    batch.queue([['r1', { kind: 'upsert', entity: { n } }]], 60_000);
+  };
+  for (let n = 0; n < 200; n++) {
+    save(n);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  await refusedBehind(h, key, () => { save(200); });
+  expect(asked).toBeGreaterThan(0);
+  expect(asked).toBeLessThanOrEqual(2);
+  batch.cancel();
+});
+
+it('a refusal keeps the events of a write that landed before it and still waits for an earlier write sent again, also after a write that sends none', async () => {
+  addFeed('https://a.example/feed');
+  addFeed('https://b.example/feed');
+  await vi.advanceTimersByTimeAsync(0);
+  log.mark();
+  sqliteStorage.setItem(OTHER_KEY, 'x'.repeat(WRITE_BEHIND_MIN));
+  const page = globalThis as { mivraHost?: MivraHost };
+  // The first write is made and its answer lost: it is sent again behind the feeds' writes.
+  const { bridge, release } = recordingBridge(h, { hold: true, lose: (_write, n) => (n === 0 ? 'made' : false) });
+  page.mivraHost = bridge;
+  let allow = () => {};
+  try {
+    spliceStoredItem(OTHER_KEY, 0, 1, 'y');
+    const [a, b] = loadFeeds();
+    updateFeed(a.id, { title: 'Landed' });
+    updateFeed(a.id, { lastFetchedAt: new Date().toISOString() });
+    const landed = loadFeeds();
+    allow = refuseWritesInDatabase(h.core.store.getDatabase(), FEEDS_KEY);
+    removeFeed(b.id);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadFeeds()).toEqual(landed);
+  } finally {
+    page.mivraHost = h.bridge;
+    release();
+    allow();
+  }
+  await vi.advanceTimersByTimeAsync(WRITE_BACK_WAIT_MS);
+  expect(log.appended().map((e) => `${e.type} ${(e.payload as { entity?: { title?: string } }).entity?.title}`)).toEqual(['feed.upsert Landed']);
 });

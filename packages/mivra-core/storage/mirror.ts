@@ -77,7 +77,7 @@ interface ReleasedSplice { base: string; rev: string; at: number; cut: number; t
  * A write on its way: the value it makes and the revision it names; `held` when the key's value is
  * not kept here; `released` for a splice of a released text, with what it was made.
  */
-interface Underway { key: string; value: string | null; rev: string; series: string; held: boolean; landed?: boolean; released?: Released }
+interface Underway { key: string; value: string | null; rev: string; series: string; held: boolean; made: number; landed?: boolean; released?: Released }
 
 /** The first load failed: the host's words, and what kind of database fault it was, when it was one. */
 export class StorageStartError extends Error {
@@ -129,8 +129,16 @@ export interface StorageMirror extends SqliteStorage {
   readValues(keys: readonly string[]): Promise<Map<string, string | null>>;
   /** Writes handed to the host and not answered yet. */
   readonly writesUnderway: number;
-  /** Settles once no write handed to the host is left unanswered (at once when none is). */
+  /**
+   * Settles once the writes handed to the host before the call are answered (at once when none is
+   * underway); writes made after it are not waited for.
+   */
   writesAnswered(): Promise<void>;
+  /**
+   * The numbers of this page's writes of the key (0 for none): `made`, the last one made (after a
+   * refusal, the one the key went back to), and `landed`, the last one the host has acknowledged.
+   */
+  writesOf(key: string): { made: number; landed: number };
   /**
    * Writes the value through before the call returns, raising when the host refuses it, whatever is
    * underway (behind only a write of the key itself): for a copy that must be stored before what
@@ -178,19 +186,24 @@ export function createStorageMirror(
   let series = `${pageRun}:s0`;
   /** Writes sent and not answered yet, in the order sent. */
   const underway: Underway[] = [];
-  /** Called once nothing is underway any more. */
-  let answeredWaiters: (() => void)[] = [];
-  const answeredIfIdle = () => {
-    if (underway.length > 0 || answeredWaiters.length === 0) return;
-    const waiters = answeredWaiters;
-    answeredWaiters = [];
-    for (const resolve of waiters) resolve();
+  /** Each write made by this page is numbered; the number of each key's last one. */
+  let madeCount = 0;
+  const lastMade = new Map<string, number>();
+  /** Each called once no write numbered `upTo` or lower is underway. */
+  let answeredWaiters: { upTo: number; resolve: () => void }[] = [];
+  const answerWaiters = () => {
+    if (answeredWaiters.length === 0) return;
+    const oldest = underway.reduce((n, e) => Math.min(n, e.made), Infinity);
+    const due = answeredWaiters.filter((w) => w.upTo < oldest);
+    if (due.length === 0) return;
+    answeredWaiters = answeredWaiters.filter((w) => w.upTo >= oldest);
+    for (const w of due) w.resolve();
   };
   /**
    * For each key with writes underway: its last acknowledged value and revision (for a key the host
    * holds: whether it holds a value).
    */
-  const acknowledged = new Map<string, { value: string | null; rev: string | undefined; held?: boolean; released?: Released }>();
+  const acknowledged = new Map<string, { value: string | null; rev: string | undefined; made: number; held?: boolean; released?: Released }>();
   /** Texts let go of: never in the map, pending or held at the same time. */
   const released = new Map<string, Released>();
   /** Keys to let go of once their writes have landed, with the version they read as when asked. */
@@ -283,13 +296,15 @@ export function createStorageMirror(
     for (const written of readsUnderWay) written.add(key);
   }
 
-  function writeThrough(key: string, value: string | null, failure: string): void {
+  /** `resent`: the write made again is the one last made, not a new one. */
+  function writeThrough(key: string, value: string | null, failure: string, resent = false): void {
     const host = getHost();
     const rev = `${pageRun}:${++written}`;
     const answer = host?.storageSetSync ? host.storageSetSync(key, value, rev) : undefined;
     // The host's own reason when it gives one (the disk is full, the database is read-only).
     if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || failure);
     revisions.set(key, rev);
+    if (!resent) lastMade.set(key, ++madeCount);
   }
 
   const setMemory = (key: string, value: string | null) => {
@@ -339,9 +354,11 @@ export function createStorageMirror(
   }
 
   /** Changes memory (unless the host holds the key) and hands the write to the host in this task. */
-  function writeBehind(key: string, value: string | null, span: Span | 'whole', hostHeld = false): void {
+  function writeBehind(key: string, value: string | null, span: Span | 'whole', hostHeld = false, resent?: number): void {
     const old = hostHeld ? null : storageMirrorEntries.get(key) ?? null;
     if (!acknowledged.has(key)) acknowledged.set(key, acknowledgedNow(key, hostHeld, old));
+    const made = resent ?? ++madeCount;
+    lastMade.set(key, Math.max(made, lastMade.get(key) ?? 0));
     const base = baseOf(key);
     const rev = `${pageRun}:${++written}`;
     const write: StorageWrite = span !== 'whole' && old !== null && base !== null
@@ -349,14 +366,15 @@ export function createStorageMirror(
       : { key, rev, series, value };
     revisions.set(key, rev);
     if (!hostHeld) setMemory(key, value);
-    send({ key, value, rev, series, held: hostHeld }, write);
+    send({ key, value, rev, series, held: hostHeld, made }, write);
   }
 
   /** What a key holds before its first write underway: what a refusal takes it back to. */
   function acknowledgedNow(key: string, hostHeld: boolean, old: string | null) {
-    if (hostHeld) return { value: null, rev: revisions.get(key), held: held.has(key) };
+    const made = lastMade.get(key) ?? 0;
+    if (hostHeld) return { value: null, rev: revisions.get(key), made, held: held.has(key) };
     const r = released.get(key);
-    return r ? { value: null, rev: revisions.get(key), released: r } : { value: old, rev: revisions.get(key) };
+    return r ? { value: null, rev: revisions.get(key), made, released: r } : { value: old, rev: revisions.get(key), made };
   }
 
   function send(entry: Underway, write: StorageWrite): void {
@@ -368,7 +386,7 @@ export function createStorageMirror(
     } catch (err) {
       sent = Promise.reject(err);
     }
-    sent.then((answer) => settle(entry, answer), () => settle(entry, null)).finally(answeredIfIdle);
+    sent.then((answer) => settle(entry, answer), () => settle(entry, null)).finally(answerWaiters);
   }
 
   /**
@@ -383,6 +401,8 @@ export function createStorageMirror(
     const base = baseOf(key);
     if (base === null) return false;
     if (!acknowledged.has(key)) acknowledged.set(key, acknowledgedNow(key, false, null));
+    const made = ++madeCount;
+    lastMade.set(key, made);
     const rev = `${pageRun}:${++written}`;
     revisions.set(key, rev);
     const last = r.tail.slice(-1);
@@ -392,7 +412,7 @@ export function createStorageMirror(
     const list = releasedSplices.get(key) ?? [];
     list.push({ base, rev, at, cut, text });
     releasedSplices.set(key, list);
-    send({ key, value: null, rev, series, held: false, released: after }, { key, rev, series, splice: { base, length: r.length, at, cut, text } });
+    send({ key, value: null, rev, series, held: false, made, released: after }, { key, rev, series, splice: { base, length: r.length, at, cut, text } });
     return true;
   }
 
@@ -420,6 +440,8 @@ export function createStorageMirror(
   function takeHostText(key: string, host: { value: string | null; rev: string | undefined }, reason: string): void {
     for (let i = underway.length - 1; i >= 0; i--) if (underway[i].key === key) underway.splice(i, 1);
     const lost = releasedSplices.get(key)?.length ?? 0;
+    const last = acknowledged.get(key);
+    if (last) lastMade.set(key, last.made);
     acknowledged.delete(key);
     setMemory(key, host.value);
     revisions.set(key, host.rev ?? '');
@@ -490,16 +512,16 @@ export function createStorageMirror(
         return;
       }
       if (back.taken) return;
-      acknowledged.set(key, { value: back.host.value, rev: back.host.rev ?? '' });
+      acknowledged.set(key, { value: back.host.value, rev: back.host.rev ?? '', made: acknowledged.get(key)?.made ?? 0 });
     }
     const value = entry.held ? entry.value : storageMirrorEntries.get(key) ?? null;
     revisions.set(key, '');
     if (underway.length > 0 && channelOpen()) {
-      writeBehind(key, value, 'whole', entry.held);
+      writeBehind(key, value, 'whole', entry.held, entry.made);
       return;
     }
     try {
-      writeThrough(key, value, 'SQLite storage write failed');
+      writeThrough(key, value, 'SQLite storage write failed', true);
       acknowledged.delete(key);
     } catch (err) {
       rollBack(entry, [key], err instanceof Error ? err.message : String(err));
@@ -524,9 +546,9 @@ export function createStorageMirror(
         releaseLanded.delete(entry.key);
         if (asked !== undefined && asked === (versions.get(entry.key) ?? versionBase)) release(entry.key);
       }
-      else if (entry.held) acknowledged.set(entry.key, { value: null, rev: entry.rev, held: entry.value !== null });
-      else if (entry.released) acknowledged.set(entry.key, { value: null, rev: entry.rev, released: entry.released });
-      else acknowledged.set(entry.key, { value: entry.value, rev: entry.rev });
+      else if (entry.held) acknowledged.set(entry.key, { value: null, rev: entry.rev, made: entry.made, held: entry.value !== null });
+      else if (entry.released) acknowledged.set(entry.key, { value: null, rev: entry.rev, made: entry.made, released: entry.released });
+      else acknowledged.set(entry.key, { value: entry.value, rev: entry.rev, made: entry.made });
       return;
     }
     // Lost with the connection (it may have landed or not), or a splice of a text the host no longer
@@ -554,6 +576,7 @@ export function createStorageMirror(
       if (!last) continue;
       if (underway.some((e) => e.key === key)) continue;
       acknowledged.delete(key);
+      lastMade.set(key, last.made);
       if (last.released) {
         storageMirrorEntries.delete(key);
         released.set(key, last.released);
@@ -753,6 +776,7 @@ export function createStorageMirror(
       held.clear();
       // What is underway lands before the clear or is refused; either way nothing of it is kept.
       underway.length = 0;
+      answerWaiters();
       acknowledged.clear();
       revisions.clear();
       runRevision = null;
@@ -762,7 +786,11 @@ export function createStorageMirror(
     },
     get writesUnderway() { return underway.length; },
     writesAnswered() {
-      return underway.length === 0 ? Promise.resolve() : new Promise<void>((resolve) => { answeredWaiters.push(resolve); });
+      return underway.length === 0 ? Promise.resolve() : new Promise<void>((resolve) => { answeredWaiters.push({ upTo: madeCount, resolve }); });
+    },
+    writesOf(key: string) {
+      const made = lastMade.get(key) ?? 0;
+      return { made, landed: acknowledged.get(key)?.made ?? made };
     },
     releaseItem(key: string): boolean {
       ensure();
@@ -858,6 +886,11 @@ export function storageWritesUnderway(): number {
 /** See `StorageMirror.writesAnswered`. */
 export function storageWritesAnswered(): Promise<void> {
   return mirror.writesAnswered();
+}
+
+/** See `StorageMirror.writesOf`. */
+export function storageWritesOf(key: string): { made: number; landed: number } {
+  return mirror.writesOf(key);
 }
 
 /** Loads the mirror once; raises the host's error, or "SQLite storage could not be initialized". */

@@ -2,10 +2,10 @@
 // (storage mirror), the one-time migration of the two older layouts, the sync write of the
 // differences since the last synced state, and the helpers around conversations.
 import { storedMessage } from './stored-secrets';
-import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { keepUnreadableValue, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
-import { onRefusedWrite, WRITE_BACK_WAIT_MS } from '../../domain/sync-batch';
+import { onRefusedWrite, whenAnswered } from '../../domain/sync-batch';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
 import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, type SessionLogEvent } from './session-log';
@@ -306,26 +306,20 @@ export function saveChats(state: ChatHistoryState): boolean {
 
 /**
  * Sends the differences between the baseline and the pending state, once the storage writes on
- * their way are answered (a refused one first takes its state back), or after `WRITE_BACK_WAIT_MS`.
+ * their way are answered (a refused one first takes its state back), or after the longest wait.
  * The baseline moves on only once the append succeeded, so a failed append is carried again by the
  * next write.
  */
 function flushChatsSync(): Promise<void> {
   if (sync.inFlight) return sync.inFlight.then(flushChatsSync);
   if (!sync.pending) return Promise.resolve();
-  const run = writesAnsweredOrLate().then(appendPending).finally(() => { if (sync.inFlight === run) sync.inFlight = null; });
+  const run = writesAnswered().then(appendPending).finally(() => { if (sync.inFlight === run) sync.inFlight = null; });
   sync.inFlight = run;
   return run;
 }
 
-async function writesAnsweredOrLate(): Promise<void> {
-  let late: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<boolean>((resolve) => { late = setTimeout(resolve, WRITE_BACK_WAIT_MS, false); });
-  if (!await Promise.race([storageWritesAnswered().then(() => true), waited])) {
-    console.warn(`[chats] storage writes were still unanswered after ${WRITE_BACK_WAIT_MS} ms; the chats changes are sent as they are`);
-  }
-  clearTimeout(late);
-}
+/** Settles once the storage writes on their way now are answered, or after the longest wait (see `whenAnswered`). */
+const writesAnswered = (): Promise<void> => new Promise((resolve) => { whenAnswered(async () => { resolve(); }); });
 
 async function appendPending(): Promise<void> {
   const pending = sync.pending;

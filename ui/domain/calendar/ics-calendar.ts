@@ -3,7 +3,6 @@
 import { endOfDay, format, startOfDay } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { appendLocalEvents } from '@mivra/core/sync/runtime';
 import { keepUnreadableValue } from '@mivra/core/storage/stored-values';
 import { createSyncEventQueue } from '../sync-batch';
 import { dedupeIcsEvents, parseIcsEvents, type IcsEvent } from './ics-parse';
@@ -156,9 +155,7 @@ export function applySyncedIcsCalendarUrl(url: string): boolean {
 
 export function seedIcsCalendarUrlToSync(): void {
   const url = firstUrl();
-  if (url) {
-    appendLocalEvents([urlEvent(url)]).catch((err) => console.warn('Failed to pass the calendar feed URL to sync', err));
-  }
+  if (url) pushIcsCalendarUrlToSync(url);
 }
 
 export async function fetchIcsFeed(url: string): Promise<string> {
