@@ -62,7 +62,7 @@ export function recordingBridge(h: InProcessHost, options: {
     if (!options.hold) return answer;
     return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
   }
-  return { bridge, writes, reads, release: () => { for (const f of held.splice(0)) f(); } };
+  return { bridge, writes, reads, release: (count = Infinity) => { for (const f of held.splice(0, count)) f(); } };
 }
 
 const ON_ITS_WAY = 'mivra-test-on-its-way';
@@ -71,14 +71,14 @@ const ON_ITS_WAY = 'mivra-test-on-its-way';
  * Puts another key's write on its way, answered (with every later write) only at `release`, which
  * also puts the host's own bridge back: the page's writes go behind until then.
  */
-export function holdAWrite(h: InProcessHost): { release(): void } {
+export function holdAWrite(h: InProcessHost): { writes: StorageWrite[]; release(): void; answer(count: number): void } {
   const page = globalThis as { mivraHost?: MivraHost };
-  const { bridge, release } = recordingBridge(h, { hold: true });
+  const { bridge, writes, release } = recordingBridge(h, { hold: true });
   page.mivraHost = bridge;
   // A short change of a long text goes behind on its own.
   sqliteStorage.setItem(ON_ITS_WAY, 'x'.repeat(WRITE_BEHIND_MIN));
   spliceStoredItem(ON_ITS_WAY, 0, 1, 'y');
-  return { release() { page.mivraHost = h.bridge; release(); } };
+  return { writes, release() { page.mivraHost = h.bridge; release(); }, answer: (count) => release(count) };
 }
 
 /**

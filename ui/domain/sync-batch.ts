@@ -45,16 +45,28 @@ export const WRITE_BACK_WAIT_MS = 5_000;
 
 /**
  * Settles once the storage writes on their way now are answered (a refused one has then taken its
- * changes out), or after `WRITE_BACK_WAIT_MS`, which is said in the log. Later writes are not waited for.
+ * changes out), and with `key` also the writes of that key made meanwhile, or after
+ * `WRITE_BACK_WAIT_MS`, which is said in the log. Other later writes are not waited for.
  */
-function writesNowAnswered(): Promise<void> {
+export function writesNowAnswered(key?: string): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let waiting = true;
+  const answered = async () => {
+    await storageWritesAnswered();
+    while (key && waiting && storageWritesUnderway() > 0) {
+      const { made, landed } = storageWritesOf(key);
+      if (landed >= made) break;
+      await storageWritesAnswered();
+    }
+    return true;
+  };
   return Promise.race([
-    storageWritesAnswered().then(() => true),
+    answered(),
     new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), WRITE_BACK_WAIT_MS); }),
-  ]).then((answered) => {
+  ]).then((done) => {
+    waiting = false;
     clearTimeout(timer);
-    if (!answered) console.warn(`[sync] storage writes were still unanswered after ${WRITE_BACK_WAIT_MS} ms; the sync changes waiting for them go as they are`);
+    if (!done) console.warn(`[sync] storage writes were still unanswered after ${WRITE_BACK_WAIT_MS} ms; the sync changes waiting for them go as they are`);
   });
 }
 
@@ -173,12 +185,6 @@ export function onRefusedWrite(storageKey: string, listener: () => void): void {
   onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
     if ((detail as Partial<StorageWriteFailure> | undefined)?.keys?.includes(storageKey)) listener();
   });
-}
-
-/** Runs `send` now, or once the storage writes on their way now are answered (see `writesNowAnswered`). */
-export function whenAnswered(send: () => Promise<void>): void {
-  if (storageWritesUnderway() === 0) void send();
-  else void writesNowAnswered().then(send);
 }
 
 export interface SyncEventQueue {

@@ -267,6 +267,31 @@ describe('sync write', () => {
     if (JSON.parse(landedText!).version === 3) expect(diffChatsToEvents(chatsSyncForTests.baseline(), loadChats())).toEqual([]);
   });
 
+  it('a save made while a send waits for the writes on their way, and then refused, never reaches the log', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await setChatsSyncBaseline(await savedBase());
+    log.mark();
+    const held = holdAWrite(h);
+    let allow = () => {};
+    try {
+      saveChats(landed);
+      // Its send is due and waits for the writes on their way when the next save comes.
+      await vi.advanceTimersByTimeAsync(CHATS_SYNC_DELAY_MS + 100);
+      allow = refuseWritesInDatabase(h.core.store.getDatabase(), CHATS_STORAGE_KEY);
+      expect(saveChats(refusedMessage(landed))).toBe(true);
+      // Every write but the refused one is answered; the refusal comes a while later.
+      held.answer(held.writes.length - 1);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      held.release();
+      allow();
+    }
+    await vi.advanceTimersByTimeAsync(CHATS_SYNC_DELAY_MS + 100);
+    expect(JSON.parse(sqliteStorage.getItem(CHATS_STORAGE_KEY)!)).toEqual(JSON.parse(JSON.stringify(landed)));
+    expect(log.appended().map((e) => `${e.type} ${(e.payload as { entity?: { id: string } }).entity?.id}`)).toEqual(['chat.conversation.upsert c1', 'chat.message.upsert m1']);
+    expect(diffChatsToEvents(chatsSyncForTests.baseline(), loadChats())).toEqual([]);
+  });
+
   it('a change is sent once the host has left a write on its way unanswered for the longest wait', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -5,7 +5,7 @@ import { storedMessage } from './stored-secrets';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { keepUnreadableValue, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
-import { onRefusedWrite, whenAnswered } from '../../domain/sync-batch';
+import { onRefusedWrite, writesNowAnswered } from '../../domain/sync-batch';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
 import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, type SessionLogEvent } from './session-log';
@@ -313,13 +313,11 @@ export function saveChats(state: ChatHistoryState): boolean {
 function flushChatsSync(): Promise<void> {
   if (sync.inFlight) return sync.inFlight.then(flushChatsSync);
   if (!sync.pending) return Promise.resolve();
-  const run = writesAnswered().then(appendPending).finally(() => { if (sync.inFlight === run) sync.inFlight = null; });
+  // A save made during the wait is waited for too: its state is the one sent.
+  const run = writesNowAnswered(CHATS_STORAGE_KEY).then(appendPending).finally(() => { if (sync.inFlight === run) sync.inFlight = null; });
   sync.inFlight = run;
   return run;
 }
-
-/** Settles once the storage writes on their way now are answered, or after the longest wait (see `whenAnswered`). */
-const writesAnswered = (): Promise<void> => new Promise((resolve) => { whenAnswered(async () => { resolve(); }); });
 
 async function appendPending(): Promise<void> {
   const pending = sync.pending;
