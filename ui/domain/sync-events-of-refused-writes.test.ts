@@ -12,7 +12,7 @@ import { WRITE_BACK_WAIT_MS, createSyncBatch, flushPendingSyncBatches, flushSync
 import {
   ICS_CALENDAR_STORAGE_KEY, getIcsCalendarConfig, getIcsCalendarSources, saveIcsCalendarSource, saveIcsCalendarUrl, seedIcsCalendarUrlToSync,
 } from './calendar/ics-calendar';
-import { NOTES_SYNC_DELAY_MS, addNote } from './notes/notes-store';
+import { NOTES_STORAGE_KEY, NOTES_SYNC_DELAY_MS, addNote, flushPendingNotesSync, loadNotes, updateNote } from './notes/notes-store';
 import { SAVED_LINKS_KEY, loadSavedLinks, saveLink, updateSavedLink } from './reading/saved-links';
 
 let h: InProcessHost;
@@ -54,6 +54,10 @@ it.each<[string, string, () => void, () => void, () => void, () => unknown, stri
   ['the calendar feed address seeded to sync while its write is on its way and refused', ICS_CALENDAR_STORAGE_KEY,
     () => { saveIcsCalendarUrl('https://a.example/cal.ics'); }, () => {},
     () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); seedIcsCalendarUrlToSync(); }, () => getIcsCalendarConfig().url, []],
+  ['notes, a note changed again while its landing change is on its way', NOTES_STORAGE_KEY,
+    () => { addNote({ title: 'a' }); void flushPendingNotesSync(); },
+    () => { updateNote({ matchTitle: 'a' }, { title: 'Landed' }); }, () => { updateNote({ matchTitle: 'Landed' }, { title: 'Refused' }); },
+    loadNotes, ['note.upsert Landed']],
 ])('%s', async (_name, key, seed, landing, refused, read, expected) => {
   seed();
   await vi.advanceTimersByTimeAsync(0);
