@@ -15,7 +15,6 @@ export interface SyncBatch<E> {
   cancel(): void;
   /** Sends the batch now instead of after the delay; answers when its events are in the log. */
   flush(): Promise<void>;
-  readonly size: number;
 }
 
 /** Where a batch's changes are stored, and how to tell which of them the stored value carries. */
@@ -171,7 +170,6 @@ export function createSyncBatch<E>(
       pending.clear();
       return send(parts);
     },
-    get size() { return pending.size; },
   };
   batches.add(batch);
   return batch;
