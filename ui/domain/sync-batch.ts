@@ -13,7 +13,7 @@ export interface SyncBatch<E> {
   queue(changes: Iterable<[string, PendingChange<E>]>, delayMs: number): void;
   /** Drops the waiting flush and the batch. */
   cancel(): void;
-  /** Sends the batch now instead of after the delay; answers when its events are in the log. */
+  /** Sends the batch now instead of after the delay; answers when its events, and those of every send begun before, are in the log. */
   flush(): Promise<void>;
 }
 
@@ -109,17 +109,17 @@ export function createSyncBatch<E>(
   const pending = new Map<string, Written<E>[]>();
   // Batches that came due, each waiting for the writes that were on their way then, in order.
   const waiting: Map<string, Written<E>[]>[] = [];
+  const appends = appendsInOrder(what);
 
-  const send = async (parts: Map<string, Written<E>[]>[]): Promise<void> => {
+  const send = (parts: Map<string, Written<E>[]>[]): Promise<void> => {
     const latest = new Map<string, PendingChange<E>>();
     for (const part of parts) {
       for (const [id, changes] of part) { latest.delete(id); latest.set(id, changes[changes.length - 1].change); }
     }
-    if (latest.size === 0) return;
     const entries = [...latest];
     const upserts = entries.filter(([, c]) => c.kind === 'upsert');
     const deletes = entries.filter(([, c]) => c.kind === 'delete');
-    await appendEvents([...upserts, ...deletes].map(([id, change]) => toEvent(id, change)), what);
+    return appends([...upserts, ...deletes].map(([id, change]) => toEvent(id, change)));
   };
   // A due batch waits for the writes on their way: one refused takes its changes out first.
   const due = (): void => {
@@ -175,8 +175,20 @@ export function createSyncBatch<E>(
   return batch;
 }
 
-const appendEvents = (events: SyncEventInput[], what: string): Promise<void> =>
-  appendLocalEvents(events).then(() => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err));
+/**
+ * Appends events after those appended before (a failure is logged and the next append still goes);
+ * answers once they, and every earlier append, are done. No events: answers after the earlier ones.
+ */
+function appendsInOrder(what: string): (events: SyncEventInput[]) => Promise<void> {
+  let appending = Promise.resolve();
+  return (events) => {
+    if (events.length === 0) return appending;
+    appending = appending.then(() => appendLocalEvents(events)).then(
+      () => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err),
+    );
+    return appending;
+  };
+}
 
 /** Calls `listener` for each refused write that took the key back (for good: made once per store). */
 export function onRefusedWrite(storageKey: string, listener: () => void): void {
@@ -198,10 +210,8 @@ export interface SyncEventQueue {
  */
 export function createSyncEventQueue(storageKey: string, what: string): SyncEventQueue {
   let held: { write: number; events: SyncEventInput[] }[] = [];
-  const sendUpTo = async (last: number): Promise<void> => {
-    const events = held.splice(0, last + 1).flatMap((h) => h.events);
-    if (events.length > 0) await appendEvents(events, what);
-  };
+  const appends = appendsInOrder(what);
+  const sendUpTo = (last: number): Promise<void> => appends(held.splice(0, last + 1).flatMap((h) => h.events));
   onRefusedWrite(storageKey, () => {
     const back = storageWritesOf(storageKey).made;
     held = held.filter((h) => h.write <= back);

@@ -5,7 +5,8 @@ import { startInProcessHost, type InProcessHost } from '../../test-support/in-pr
 import { holdAWrite, recordingBridge, refusedBehind, refuseWritesInDatabase } from '../../test-support/store-faults';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { spliceStoredItem, sqliteStorage, storageWritesUnderway, WRITE_BEHIND_MIN } from '@mivra/core/storage/mirror';
-import { openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
+import { failSyncStart, openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
+import { getEventStore, resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
 import { TODO_LISTS_STORAGE_KEY, loadTodoLists, saveTodoLists } from './todo/todo-store';
 import { FEEDS_KEY, addFeed, loadFeeds, removeFeed, updateFeed } from './reading/feeds';
 import { WRITE_BACK_WAIT_MS, createSyncBatch, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack } from './sync-batch';
@@ -190,4 +191,35 @@ it('a refusal keeps the events of a write that landed before it and still waits 
   }
   await vi.advanceTimersByTimeAsync(WRITE_BACK_WAIT_MS);
   expect(log.appended().map((e) => `${e.type} ${(e.payload as { entity?: { title?: string } }).entity?.title}`)).toEqual(['feed.upsert Landed']);
+});
+
+it.each<[string, () => void, number, string]>([
+  ['notes', () => { addNote({ title: 'Due' }); }, NOTES_SYNC_DELAY_MS, 'note.upsert'],
+  ['to-do lists', () => { saveTodoLists(list('Due')); }, 0, 'todo.list.upsert'],
+])('%s: a send that came due waiting for a write on its way is in the log once a flush before a write-back settles', async (_name, make, delay, type) => {
+  // The log is opened again by the first append, which then takes a while.
+  const from = getEventStore()!.size;
+  resetMivraSyncRuntime();
+  const held = holdAWrite(h);
+  try {
+    make();
+    await vi.advanceTimersByTimeAsync(delay);
+    const flushed = flushSyncBatchesBeforeWriteBack().then(() => getEventStore()?.getEventsFrom(from).map((e) => e.type));
+    held.release();
+    expect(await flushed).toEqual([type]);
+  } finally {
+    held.release();
+  }
+});
+
+it('a failed append is said in the console, and the next one still goes', async () => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const failing = failSyncStart();
+  saveTodoLists(list('Lost'));
+  await flushPendingSyncBatches();
+  expect(warn).toHaveBeenCalledWith(expect.stringContaining('Failed to append'), expect.anything());
+  log = await failing.restore();
+  saveTodoLists(list('Next'));
+  await flushPendingSyncBatches();
+  expect(log.appended().map((e) => `${e.type} ${(e.payload as { entity: { name: string } }).entity.name}`)).toEqual(['todo.list.upsert Next']);
 });
