@@ -43,6 +43,8 @@ export function recordingBridge(h: InProcessHost, options: {
   // Answered in the order sent, as over the socket.
   let answered: Promise<unknown> = Promise.resolve();
   const inOrder = (answer: Promise<StorageWriteAnswer>) => {
+    // A loss behind a held write is not yet looked at: not an unhandled rejection meanwhile.
+    answer.catch(() => undefined);
     const next = answered.then(() => answer);
     answered = next.catch(() => undefined);
     return next;
