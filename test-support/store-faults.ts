@@ -43,6 +43,8 @@ export function recordingBridge(h: InProcessHost, options: {
   // Answered in the order sent, as over the socket.
   let answered: Promise<unknown> = Promise.resolve();
   const inOrder = (answer: Promise<StorageWriteAnswer>) => {
+    // A loss behind a held write is not yet looked at: not an unhandled rejection meanwhile.
+    answer.catch(() => undefined);
     const next = answered.then(() => answer);
     answered = next.catch(() => undefined);
     return next;
@@ -71,14 +73,14 @@ const ON_ITS_WAY = 'mivra-test-on-its-way';
  * Puts another key's write on its way, answered (with every later write) only at `release`, which
  * also puts the host's own bridge back: the page's writes go behind until then.
  */
-export function holdAWrite(h: InProcessHost): { writes: StorageWrite[]; release(): void; answer(count: number): void } {
+export function holdAWrite(h: InProcessHost): { key: string; writes: StorageWrite[]; release(): void; answer(count: number): void } {
   const page = globalThis as { mivraHost?: MivraHost };
   const { bridge, writes, release } = recordingBridge(h, { hold: true });
   page.mivraHost = bridge;
   // A short change of a long text goes behind on its own.
   sqliteStorage.setItem(ON_ITS_WAY, 'x'.repeat(WRITE_BEHIND_MIN));
   spliceStoredItem(ON_ITS_WAY, 0, 1, 'y');
-  return { writes, release() { page.mivraHost = h.bridge; release(); }, answer: (count) => release(count) };
+  return { key: ON_ITS_WAY, writes, release() { page.mivraHost = h.bridge; release(); }, answer: (count) => release(count) };
 }
 
 /**

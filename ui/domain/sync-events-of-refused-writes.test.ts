@@ -4,12 +4,12 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
 import { holdAWrite, recordingBridge, refusedBehind, refuseWritesInDatabase } from '../../test-support/store-faults';
 import type { MivraHost } from '@mivra/core/bridge/types';
-import { spliceStoredItem, sqliteStorage, storageWritesUnderway, WRITE_BEHIND_MIN } from '@mivra/core/storage/mirror';
+import { spliceStoredItem, sqliteStorage, storageWritesAwaited, storageWritesUnderway, WRITE_BEHIND_MIN } from '@mivra/core/storage/mirror';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
 import { getEventStore, resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
 import { TODO_LISTS_STORAGE_KEY, loadTodoLists, saveTodoLists } from './todo/todo-store';
 import { FEEDS_KEY, addFeed, loadFeeds, removeFeed, updateFeed } from './reading/feeds';
-import { WRITE_BACK_WAIT_MS, createSyncBatch, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack } from './sync-batch';
+import { WRITE_BACK_WAIT_MS, createSyncBatch, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack, writesNowAnswered } from './sync-batch';
 import {
   ICS_CALENDAR_STORAGE_KEY, getIcsCalendarConfig, getIcsCalendarSources, saveIcsCalendarSource, saveIcsCalendarUrl, seedIcsCalendarUrlToSync,
 } from './calendar/ics-calendar';
@@ -207,6 +207,25 @@ it.each<[string, () => void, number, string]>([
     const flushed = flushSyncBatchesBeforeWriteBack().then(() => getEventStore()?.getEventsFrom(from).map((e) => e.type));
     held.release();
     expect(await flushed).toEqual([type]);
+  } finally {
+    held.release();
+  }
+});
+
+it('a wait for the writes on their way that reaches its bound leaves nothing waiting on a host that never answers', async () => {
+  const held = holdAWrite(h);
+  const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    // The held write's own key is waited for past the first answer too.
+    for (const key of [undefined, held.key, undefined]) {
+      const waited = writesNowAnswered(key);
+      await vi.advanceTimersByTimeAsync(WRITE_BACK_WAIT_MS - 1);
+      expect(storageWritesAwaited()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await waited;
+      expect(storageWritesAwaited()).toBe(0);
+    }
+    expect(warned).toHaveBeenCalledTimes(3);
   } finally {
     held.release();
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createStorageMirror, RELEASE_MIN, SPLICE_BEHIND_MAX, STORAGE_WRITE_FAILED_EVENT } from './mirror';
+import { createStorageMirror, RELEASE_MIN, SPLICE_BEHIND_MAX, STORAGE_WRITE_FAILED_EVENT, WRITE_BEHIND_MIN } from './mirror';
 import { textHash } from './text-hash';
 import { onAppEvent } from '../events';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -260,5 +260,53 @@ describe('a change of a let-go text that another writer replaced', () => {
     expect(() => mirror.spliceItem(KEY, at, cut, text)).toThrow(/changed elsewhere/);
     expect(hostValue(host, KEY)).toBe(other);
     expect(mirror.getItem(KEY)).toBe(other);
+  });
+});
+
+describe('the write numbers of a text let go of', () => {
+  const OTHER = 'mivra-other';
+  /** The stored list written through once (numbered 1), then let go of; short changes of OTHER go behind on their own. */
+  function released(options: Parameters<typeof recordingBridge>[1]) {
+    host = startInProcessHost();
+    host.core.store.setStorageValue(OTHER, 'x'.repeat(WRITE_BEHIND_MIN));
+    const { bridge, release } = recordingBridge(host, options);
+    const mirror = createStorageMirror(() => bridge);
+    const text = added(list(), row('w'));
+    mirror.setItem(KEY, text);
+    expect(mirror.getItem(OTHER)).toHaveLength(WRITE_BEHIND_MIN);
+    expect(mirror.releaseItem(KEY)).toBe(true);
+    const addRow = (id: string) => mirror.spliceItem(KEY, mirror.measure(KEY)!.length - 1, 0, `,${row(id)}`);
+    const hold = () => mirror.spliceItem(OTHER, 0, 1, 'y');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    return { mirror, release, text, addRow, hold };
+  }
+
+  it("goes back to the landed write's number when another writer's text is read back", async () => {
+    const { mirror, release, addRow } = released({ hold: true });
+    addRow('a');
+    expect(mirror.writesOf(KEY)).toEqual({ made: 2, landed: 1 });
+    host!.core.store.setStorageValue(KEY, '["elsewhere"]');
+    expect(mirror.getItem(KEY)).toBe('["elsewhere"]');
+    expect(mirror.writesOf(KEY)).toEqual({ made: 1, landed: 1 });
+    release();
+    await settled();
+    expect(mirror.writesOf(KEY)).toEqual({ made: 1, landed: 1 });
+  });
+
+  it('keeps the number of a splice that landed though its answer was lost, when its resend is refused', async () => {
+    const { mirror, release, text, addRow, hold } = released({ hold: true, lose: (_w, n) => (n === 1 ? 'made' : false) });
+    hold();
+    addRow('a');
+    hold();
+    refuseWritesOf(host!, KEY);
+    release();
+    await settled();
+    // Read back with the splice on it, then sent again whole behind the later write.
+    expect(mirror.writesUnderway).toBe(1);
+    release();
+    await settled();
+    expect(hostValue(host!, KEY)).toBe(added(text, row('a')));
+    expect(mirror.getItem(KEY)).toBe(added(text, row('a')));
+    expect(mirror.writesOf(KEY)).toEqual({ made: 3, landed: 3 });
   });
 });

@@ -546,4 +546,91 @@ describe('long values written behind', () => {
       stop();
     }
   });
+
+  describe('write numbers', () => {
+    const setUp = (options: Parameters<typeof recordingBridge>[1]) => {
+      host = startInProcessHost();
+      host.core.store.setStorageValue('mivra-other', long('a'));
+      const recorded = recordingBridge(host, options);
+      let connected = true;
+      const mirror = createStorageMirror(() => ({ ...recorded.bridge, bridgeConnected: () => connected }));
+      expect(mirror.getItem('mivra-other')).toBe(long('a'));
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // A short change of the long text goes behind on its own, and is held.
+      const hold = () => mirror.spliceItem('mivra-other', 1, 0, ' ');
+      return { ...recorded, mirror, hold, disconnect: () => { connected = false; } };
+    };
+    const answeredFlag = (wait: Promise<void>) => {
+      const state = { done: false };
+      void wait.then(() => { state.done = true; });
+      return state;
+    };
+
+    it('follow a write through, behind, lost and sent again, and refused; the wait ends only with the resend', async () => {
+      const { mirror, hold, release } = setUp({ hold: true, lose: (w, n) => (n === 1 ? 'unmade' : false) });
+      const steps: [string, () => void, { made: number; landed: number }][] = [
+        ['through', () => mirror.setItem('mivra-a', 'through'), { made: 1, landed: 1 }],
+        ['behind a held write', () => { hold(); mirror.setItem('mivra-a', 'behind'); }, { made: 3, landed: 1 }],
+      ];
+      for (const [name, make, numbers] of steps) {
+        make();
+        expect([name, mirror.writesOf('mivra-a')]).toEqual([name, numbers]);
+      }
+      const wait = answeredFlag(mirror.writesAnswered());
+      // A later write is not waited for, and does not end the wait.
+      hold();
+      refuseWritesOf(host!, 'mivra-a');
+      await settled();
+      expect(wait.done).toBe(false);
+      // Lost, it goes again whole behind the later write, as the same write.
+      release();
+      await settled();
+      expect(mirror.writesUnderway).toBe(1);
+      expect(mirror.writesOf('mivra-a')).toEqual({ made: 3, landed: 1 });
+      expect(wait.done).toBe(false);
+      // Refused, the key goes back to the write that landed.
+      release();
+      await settled();
+      expect(wait.done).toBe(true);
+      expect(mirror.writesOf('mivra-a')).toEqual({ made: 1, landed: 1 });
+      expect(mirror.getItem('mivra-a')).toBe('through');
+    });
+
+    it('a write through while an earlier one is on its way is what a refusal of that one goes back to', async () => {
+      const { mirror, hold, release, disconnect } = setUp({ hold: true, lose: (w) => (w.key === 'mivra-a' ? 'unmade' : false) });
+      mirror.setItem('mivra-a', 'first');
+      hold();
+      mirror.setItem('mivra-a', 'lost');
+      // The socket closes before the loss is known: the next write goes through.
+      disconnect();
+      mirror.setItem('mivra-a', 'through');
+      const landed = mirror.writesOf('mivra-a');
+      refuseWritesOf(host!, 'mivra-a');
+      release();
+      await settled();
+      expect(mirror.writesUnderway).toBe(0);
+      expect(hostValue(host!, 'mivra-a')).toBe('through');
+      expect(mirror.getItem('mivra-a')).toBe('through');
+      expect(mirror.writesOf('mivra-a')).toEqual({ made: landed.made, landed: landed.made });
+    });
+
+    it('a wait given up is let go of, and one given up before it began does not wait', async () => {
+      const { mirror, hold, release } = setUp({ hold: true });
+      hold();
+      const stop = new AbortController();
+      const waits = [answeredFlag(mirror.writesAnswered(stop.signal)), answeredFlag(mirror.writesAnswered(stop.signal))];
+      const kept = answeredFlag(mirror.writesAnswered());
+      expect(mirror.writesAwaited).toBe(3);
+      stop.abort();
+      await settled();
+      expect(waits.map((w) => w.done)).toEqual([true, true]);
+      expect(mirror.writesAwaited).toBe(1);
+      expect(answeredFlag(mirror.writesAnswered(stop.signal))).toBeDefined();
+      expect(mirror.writesAwaited).toBe(1);
+      release();
+      await settled();
+      expect(kept.done).toBe(true);
+      expect(mirror.writesAwaited).toBe(0);
+    });
+  });
 });

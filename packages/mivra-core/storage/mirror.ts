@@ -131,9 +131,11 @@ export interface StorageMirror extends SqliteStorage {
   readonly writesUnderway: number;
   /**
    * Settles once the writes handed to the host before the call are answered (at once when none is
-   * underway); writes made after it are not waited for.
+   * underway); writes made after it are not waited for. Aborted, it settles at once and waits no more.
    */
-  writesAnswered(): Promise<void>;
+  writesAnswered(signal?: AbortSignal): Promise<void>;
+  /** Calls of `writesAnswered` still waiting. */
+  readonly writesAwaited: number;
   /**
    * The numbers of this page's writes of the key (0 for none): `made`, the last one made (after a
    * refusal, the one the key went back to), and `landed`, the last one the host has acknowledged.
@@ -296,15 +298,14 @@ export function createStorageMirror(
     for (const written of readsUnderWay) written.add(key);
   }
 
-  /** `resent`: the write made again is the one last made, not a new one. */
-  function writeThrough(key: string, value: string | null, failure: string, resent = false): void {
+  function writeThrough(key: string, value: string | null, failure: string): void {
     const host = getHost();
     const rev = `${pageRun}:${++written}`;
     const answer = host?.storageSetSync ? host.storageSetSync(key, value, rev) : undefined;
     // The host's own reason when it gives one (the disk is full, the database is read-only).
     if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || failure);
     revisions.set(key, rev);
-    if (!resent) lastMade.set(key, ++madeCount);
+    lastMade.set(key, ++madeCount);
   }
 
   const setMemory = (key: string, value: string | null) => {
@@ -512,7 +513,9 @@ export function createStorageMirror(
         return;
       }
       if (back.taken) return;
-      acknowledged.set(key, { value: back.host.value, rev: back.host.rev ?? '', made: acknowledged.get(key)?.made ?? 0 });
+      // Read back with the lost splice on it, the text holds what that write made.
+      const made = back.host.rev === entry.rev ? entry.made : acknowledged.get(key)?.made ?? 0;
+      acknowledged.set(key, { value: back.host.value, rev: back.host.rev ?? '', made });
     }
     const value = entry.held ? entry.value : storageMirrorEntries.get(key) ?? null;
     revisions.set(key, '');
@@ -521,7 +524,7 @@ export function createStorageMirror(
       return;
     }
     try {
-      writeThrough(key, value, 'SQLite storage write failed', true);
+      writeThrough(key, value, 'SQLite storage write failed');
       acknowledged.delete(key);
     } catch (err) {
       rollBack(entry, [key], err instanceof Error ? err.message : String(err));
@@ -603,6 +606,8 @@ export function createStorageMirror(
     if (span !== null) { writeBehind(key, value, span); return; }
     // Memory changes only once the host has the value, so a refused write never reads back.
     writeThrough(key, value, failure);
+    // Earlier writes of it still on their way go back, if refused, to this one, which landed.
+    if (acknowledged.has(key)) acknowledged.set(key, { value, rev: revisions.get(key), made: madeCount });
     setMemory(key, value);
   }
 
@@ -785,9 +790,18 @@ export function createStorageMirror(
       if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
     get writesUnderway() { return underway.length; },
-    writesAnswered() {
-      return underway.length === 0 ? Promise.resolve() : new Promise<void>((resolve) => { answeredWaiters.push({ upTo: madeCount, resolve }); });
+    writesAnswered(signal?: AbortSignal) {
+      if (underway.length === 0 || signal?.aborted) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const waiter = { upTo: madeCount, resolve };
+        answeredWaiters.push(waiter);
+        signal?.addEventListener('abort', () => {
+          answeredWaiters = answeredWaiters.filter((w) => w !== waiter);
+          resolve();
+        }, { once: true });
+      });
     },
+    get writesAwaited() { return answeredWaiters.length; },
     writesOf(key: string) {
       const made = lastMade.get(key) ?? 0;
       return { made, landed: acknowledged.get(key)?.made ?? made };
@@ -884,8 +898,13 @@ export function storageWritesUnderway(): number {
 }
 
 /** See `StorageMirror.writesAnswered`. */
-export function storageWritesAnswered(): Promise<void> {
-  return mirror.writesAnswered();
+export function storageWritesAnswered(signal?: AbortSignal): Promise<void> {
+  return mirror.writesAnswered(signal);
+}
+
+/** See `StorageMirror.writesAwaited`. */
+export function storageWritesAwaited(): number {
+  return mirror.writesAwaited;
 }
 
 /** See `StorageMirror.writesOf`. */
