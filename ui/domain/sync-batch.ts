@@ -49,12 +49,11 @@ export const WRITE_BACK_WAIT_MS = 5_000;
  */
 export function writesNowAnswered(key?: string): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let waiting = true;
   // Given up at the bound, so a host that never answers keeps no waiter.
   const giveUp = new AbortController();
   const answered = async () => {
     await storageWritesAnswered(giveUp.signal);
-    while (key && waiting && storageWritesUnderway() > 0) {
+    while (key && !giveUp.signal.aborted && storageWritesUnderway() > 0) {
       const { made, landed } = storageWritesOf(key);
       if (landed >= made) break;
       await storageWritesAnswered(giveUp.signal);
@@ -65,7 +64,6 @@ export function writesNowAnswered(key?: string): Promise<void> {
     answered(),
     new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), WRITE_BACK_WAIT_MS); }),
   ]).then((done) => {
-    waiting = false;
     clearTimeout(timer);
     giveUp.abort();
     if (!done) console.warn(`[sync] storage writes were still unanswered after ${WRITE_BACK_WAIT_MS} ms; the sync changes waiting for them go as they are`);
