@@ -311,3 +311,25 @@ it('reads held events around a long run of events kept whole as fast as held eve
   // Each held event is found by its place: the run between them is not walked for each.
   expect(ms(() => withRun.getAllEvents())).toBeLessThan(5 * ms(() => heldOnly.getAllEvents()) + 50);
 }, 120_000);
+
+it('reads the events a compaction kept around a run of events kept whole as a new start reads them', async () => {
+  h = startInProcessHost();
+  const peer = (i: number, seq: number, n: number): SyncEvent => ({
+    id: `peer-${i}`, deviceId: 'peer-device', seq, timestamp: '2026-03-01T10:00:00.000Z', type: 'note.upsert', payload: { id: `note-${n}`, entity: { id: `note-${n}`, i } },
+  });
+  const N = RELEASE_STEP + 1_000;
+  // Held upserts of every note twice, a run kept whole (seqs past the held columns) of every note,
+  // then held upserts of half of them: a compaction drops the middle ones, before and in the run.
+  const events = [
+    ...Array.from({ length: N }, (_, i) => peer(i, i + 1, i)),
+    ...Array.from({ length: N }, (_, i) => peer(N + i, N + i + 1, i)),
+    ...Array.from({ length: N }, (_, i) => peer(2 * N + i, 2 ** 40 + i, i)),
+    ...Array.from({ length: N / 2 }, (_, i) => peer(3 * N + i, 2 * N + i + 1, i)),
+  ];
+  await (await createEventStore(createStorageEventStoreAdapter(), 'me')).importEvents(events);
+  const log = await open();
+  for (let i = 0; i < 10; i += 1) await nextTask();
+  expect(await log.compact()).toBeGreaterThan(0);
+  for (let i = 0; i < 10; i += 1) await nextTask();
+  expect(log.getAllEvents()).toEqual((await open()).getAllEvents());
+}, 120_000);
