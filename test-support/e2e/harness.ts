@@ -223,7 +223,7 @@ export function readStoredValue(host: HostProcess, key: string): string | null {
 }
 
 /** The stored keys that start with the prefix. */
-export function storedKeysStartingWith(host: HostProcess, prefix: string): string[] {
+function storedKeysStartingWith(host: HostProcess, prefix: string): string[] {
   const db = new Database(path.join(host.dataDir, 'mivra.sqlite'), { readonly: true });
   try {
     return (db.prepare('SELECT key FROM kv_store WHERE substr(key, 1, ?) = ?').all(prefix.length, prefix) as { key: string }[]).map((r) => r.key);

@@ -625,7 +625,9 @@ describe('long values written behind', () => {
       await settled();
       expect(waits.map((w) => w.done)).toEqual([true, true]);
       expect(mirror.writesAwaited).toBe(1);
-      expect(answeredFlag(mirror.writesAnswered(stop.signal))).toBeDefined();
+      const late = answeredFlag(mirror.writesAnswered(stop.signal));
+      await settled();
+      expect(late.done).toBe(true);
       expect(mirror.writesAwaited).toBe(1);
       release();
       await settled();

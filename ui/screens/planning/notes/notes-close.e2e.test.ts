@@ -113,11 +113,7 @@ it('is kept in the sync log when the page reloads at once in a run that had writ
   cleanups.push(() => removeDir(dataDir));
   // The first run takes the stored notes into the log; the next starts from the log as stored.
   const first = await launch(dataDir, { 'mivra-notes': NOTES, 'mivra-feature-flags': FLAGS });
-  const end = Date.now() + 20_000;
-  while (!(await syncLogHolds(first.host, first.page, 'Note number 0'))) {
-    if (Date.now() > end) throw new Error('the notes did not come into the sync log');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await expect.poll(() => syncLogHolds(first.host, first.page, 'Note number 0'), { timeout: 20_000, message: 'the notes did not come into the sync log' }).toBe(true);
   await first.close();
   await first.host.stop();
 
