@@ -298,14 +298,17 @@ export function createStorageMirror(
     for (const written of readsUnderWay) written.add(key);
   }
 
-  function writeThrough(key: string, value: string | null, failure: string): void {
+  /** Answers the write's number. */
+  function writeThrough(key: string, value: string | null, failure: string): number {
     const host = getHost();
     const rev = `${pageRun}:${++written}`;
     const answer = host?.storageSetSync ? host.storageSetSync(key, value, rev) : undefined;
     // The host's own reason when it gives one (the disk is full, the database is read-only).
     if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || failure);
     revisions.set(key, rev);
-    lastMade.set(key, ++madeCount);
+    const made = ++madeCount;
+    lastMade.set(key, made);
+    return made;
   }
 
   const setMemory = (key: string, value: string | null) => {
@@ -605,9 +608,9 @@ export function createStorageMirror(
     const span = behindSpan(key, value, given);
     if (span !== null) { writeBehind(key, value, span); return; }
     // Memory changes only once the host has the value, so a refused write never reads back.
-    writeThrough(key, value, failure);
+    const made = writeThrough(key, value, failure);
     // Earlier writes of it still on their way go back, if refused, to this one, which landed.
-    if (acknowledged.has(key)) acknowledged.set(key, { value, rev: revisions.get(key), made: madeCount });
+    if (acknowledged.has(key)) acknowledged.set(key, { value, rev: revisions.get(key), made });
     setMemory(key, value);
   }
 
