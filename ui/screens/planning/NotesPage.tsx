@@ -83,9 +83,12 @@ export function NotesPage(_props: NotesPageProps) {
   const [folderInput, setFolderInput] = useState<string | null>(null);
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
 
-  // Saving: whenever the working copy differs from what was last loaded or saved.
+  // Saving: whenever the working copy differs from what was last loaded or saved. A list saved
+  // at once (the editor's text) is not tried again by the effect.
+  const tried = useRef<Note[] | null>(null);
   const persist = useCallback((list: Note[]) => {
     if (list === baseline.current) return;
+    tried.current = list;
     if (saveNotes(list, { emit: false })) {
       baseline.current = list;
       saveFailedRef.current = false;
@@ -95,7 +98,7 @@ export function NotesPage(_props: NotesPageProps) {
       setSaveFailed(true);
     }
   }, []);
-  useEffect(() => { persist(notes); }, [notes, persist]);
+  useEffect(() => { if (notes !== tried.current) persist(notes); }, [notes, persist]);
 
   // Before synced data is written back, and when the page is left, the editor's held typing and
   // the working copy go into the store at once, so neither is lost.
@@ -212,9 +215,17 @@ export function NotesPage(_props: NotesPageProps) {
     setPreview(null);
   };
 
+  // The editor's text goes into the store at once, not after the next render: it comes at the end
+  // of the quiet period, when another note is opened, when the page is left, and when the screen
+  // goes away (its state then goes with it).
   const onEditorChange = useCallback((noteId: string, markdown: string) => {
-    setNotes((list) => list.map((n) => (n.id === noteId ? { ...n, content: markdown, updatedAt: new Date() } : n)));
-  }, []);
+    const updatedAt = new Date();
+    const withText = (list: Note[]) => list.map((n) => (n.id === noteId ? { ...n, content: markdown, updatedAt } : n));
+    const shown = notesRef.current;
+    const next = withText(shown);
+    persist(next);
+    setNotes((list) => (list === shown ? next : withText(list)));
+  }, [persist]);
 
   const filter = { search, tag: tagFilter, folder: folderFilter, tab };
   const listed = useMemo(() => visibleNotes(notes, filter), [notes, search, tagFilter, folderFilter, tab]); // eslint-disable-line react-hooks/exhaustive-deps

@@ -1,5 +1,6 @@
 // A note's save after the typing pause goes behind: it is in the host's file after the page closes
-// or reloads at once, and after the host's own window closes.
+// or reloads at once, and after the host's own window closes. Typing of the quiet period is kept
+// when another screen or note is opened at once.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, readStoredValue, removeDir, startHost, syncLogHolds, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
@@ -127,3 +128,42 @@ it('is kept in the sync log when the page reloads at once in a run that had writ
   expect(readStoredValue(second.host, 'mivra-notes')).toContain(words);
   expect(await syncLogHolds(second.host, second.page, words)).toBe(true);
 }, 120_000);
+
+describe('a note left for another screen at once', () => {
+  const FLAGS_WITH_CALENDAR = JSON.stringify({ notes: true, calendar: true, useMockData: false });
+  const otherScreen = (tab: string) => async (page: Page) => {
+    await page.click(`.mv-sidebar [data-tab="${tab}"]`);
+    await page.waitForSelector('[data-screen="NotesPage"]', { state: 'detached' });
+  };
+  const otherNote = async (page: Page) => {
+    await page.click('[data-testid="notes-back"]');
+    await page.click('[data-testid="note-row"][data-note-id="note-1"]');
+    await page.waitForSelector('[data-testid="note-open"][data-note-id="note-1"]');
+  };
+
+  it.each([
+    ['Home', otherScreen('home')],
+    ['Calendar', otherScreen('calendar')],
+    ['another note', otherNote],
+  ] as [string, (page: Page) => Promise<void>][])('keeps the typing of its quiet period when %s is opened', async (_name, leave) => {
+    const dataDir = tempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const run = await launch(dataDir, { 'mivra-notes': FEW_NOTES, 'mivra-feature-flags': FLAGS_WITH_CALENDAR });
+    const { page, host } = run;
+    const words = `Kept after leaving the screen ${Date.now()}`;
+    await openFirstNote(page);
+    await page.click(EDITOR);
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(` ${words}`);
+    await leave(page);
+
+    await expect.poll(() => readStoredValue(host, 'mivra-notes')?.includes(words), { timeout: 10_000, message: 'the typing was not stored' }).toBe(true);
+    await expect.poll(() => syncLogHolds(host, page, words), { timeout: 10_000, message: 'the typing did not come into the sync log' }).toBe(true);
+    const stored = (JSON.parse(readStoredValue(host, 'mivra-notes')!) as { id: string; content: string }[]).find((n) => n.id === 'note-0')!;
+    expect(stored.content).toContain(words);
+    await page.click('.mv-sidebar [data-tab="notes"]');
+    if (await page.isVisible('[data-testid="notes-back"]')) await page.click('[data-testid="notes-back"]');
+    await openFirstNote(page);
+    await showsInNote(page, words);
+  }, 120_000);
+});
