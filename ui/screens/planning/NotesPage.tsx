@@ -76,6 +76,8 @@ export function NotesPage(_props: NotesPageProps) {
   const [editingTitle, setEditingTitle] = useState(false);
   const [draftTitle, setDraftTitle] = useState('');
   const remembered = useRef('');
+  // The note whose body takes the focus once its editor is drawn (after Enter in the title).
+  const [bodyFocusFor, setBodyFocusFor] = useState<string | null>(null);
   const [rewriting, setRewriting] = useState(false);
   const [preview, setPreview] = useState<{ noteId: string; text: string } | null>(null);
   const [rewriteError, setRewriteError] = useState('');
@@ -130,7 +132,7 @@ export function NotesPage(_props: NotesPageProps) {
 
   const change = (id: string, patch: (n: Note) => Partial<Note>) => setNotes((list) => list.map((n) => (n.id === id ? { ...n, ...patch(n) } : n)));
 
-  const openNote = (note: Note) => { setOpenId(note.id); setEditingTitle(false); setPreview(null); setTagInput(null); setFolderInput(null); };
+  const openNote = (note: Note) => { setOpenId(note.id); setEditingTitle(false); setBodyFocusFor(null); setPreview(null); setTagInput(null); setFolderInput(null); };
 
   const newNote = () => {
     const now = new Date();
@@ -140,7 +142,7 @@ export function NotesPage(_props: NotesPageProps) {
     setTab('all');
     setPreview(null);
     remembered.current = '';
-    setDraftTitle(note.title);
+    setDraftTitle('');
     setEditingTitle(true);
   };
 
@@ -156,7 +158,8 @@ export function NotesPage(_props: NotesPageProps) {
     setEditingTitle(false);
   };
 
-  const startTitleEdit = () => { if (!open) return; setDraftTitle(open.title); setEditingTitle(true); };
+  // A title left empty reads as "Untitled", which the field shows as its placeholder.
+  const startTitleEdit = () => { if (!open) return; setDraftTitle(open.title === untitled ? '' : open.title); setEditingTitle(true); };
   const commitTitle = () => {
     if (!open || !editingTitle) return;
     const title = draftTitle.trim() || remembered.current || untitled;
@@ -378,10 +381,11 @@ export function NotesPage(_props: NotesPageProps) {
                   data-testid="note-title-input"
                   className="mv-notes-title-input"
                   value={draftTitle}
+                  placeholder={untitled}
                   onFocus={() => { remembered.current = open.title; }}
                   onChange={(e) => setDraftTitle(e.target.value)}
                   onKeyDown={(e) => {
-                    if (e.key === 'Enter') { e.preventDefault(); commitTitle(); }
+                    if (e.key === 'Enter') { e.preventDefault(); commitTitle(); setBodyFocusFor(open.id); }
                     else if (e.key === 'Escape') { e.preventDefault(); setEditingTitle(false); }
                   }}
                   onBlur={commitTitle}
@@ -443,7 +447,8 @@ export function NotesPage(_props: NotesPageProps) {
               )}
               <div className="mv-notes-editor">
                 <Suspense fallback={<div className="mv-notes-editor-loading"><Loader2 size={16} className="mv-spin" aria-hidden /></div>}>
-                  <NoteMarkdownEditor key={open.id} markdown={open.content} onChange={(markdown) => onEditorChange(open.id, markdown)} handOverRef={editorHandOver} />
+                  <NoteMarkdownEditor key={open.id} markdown={open.content} onChange={(markdown) => onEditorChange(open.id, markdown)} handOverRef={editorHandOver}
+                    takeFocus={bodyFocusFor === open.id} onFocusTaken={() => setBodyFocusFor(null)} />
                 </Suspense>
               </div>
               {links && <WikiLinksFooter lists={links} onOpen={openNote} onCreate={createLinked} />}

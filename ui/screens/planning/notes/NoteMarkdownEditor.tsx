@@ -18,6 +18,9 @@ export interface NoteMarkdownEditorProps {
   onChange: (markdown: string) => void;
   /** Set to a function that hands out the edits held in the quiet period at once. */
   handOverRef?: { current: (() => void) | null };
+  /** Asks for the focus in the document, taken once the editor is drawn; `onFocusTaken` then says so. */
+  takeFocus?: boolean;
+  onFocusTaken?: () => void;
 }
 
 function useSystemDark(): boolean {
@@ -32,7 +35,7 @@ function useSystemDark(): boolean {
   return dark;
 }
 
-export default function NoteMarkdownEditor({ markdown, onChange, handOverRef }: NoteMarkdownEditorProps) {
+export default function NoteMarkdownEditor({ markdown, onChange, handOverRef, takeFocus, onFocusTaken }: NoteMarkdownEditorProps) {
   const editor = useCreateBlockNote({ schema });
   const { theme } = useTheme();
   const systemDark = useSystemDark();
@@ -47,6 +50,14 @@ export default function NoteMarkdownEditor({ markdown, onChange, handOverRef }: 
   [editor]);
 
   useLayoutEffect(() => { binding.setInput(markdown); }, [binding, markdown]);
+
+  const onFocusTakenRef = useRef(onFocusTaken);
+  onFocusTakenRef.current = onFocusTaken;
+  useEffect(() => {
+    if (!takeFocus) return;
+    editor.focus();
+    onFocusTakenRef.current?.();
+  }, [editor, takeFocus]);
 
   useEffect(() => {
     const onBlur = () => binding.flush();

@@ -116,4 +116,29 @@ describe('notes screen in Chromium', () => {
     const footnote = storedNotes(second).find((n) => n.id === 'footnote-note')!;
     expect(footnote).toMatchObject({ content: FOOTNOTE_NOTE.content, updatedAt: FOOTNOTE_NOTE.updatedAt });
   }, 120_000);
+
+  it.each([
+    ['a typed title', 'Budget plan', 'Budget plan'],
+    // Left empty, the title is stored as it always was.
+    ['an empty title', '', 'Untitled'],
+  ])('a new note with %s from the keyboard: Enter in the title moves on into its body', async (_name, typed, title) => {
+    const { app, host } = await launchApp(cleanups);
+    const { page } = app;
+    await openNotes(page);
+    await page.click('[data-testid="notes-new"]');
+    const field = page.locator('[data-testid="note-title-input"]');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.getAttribute('placeholder')).toBe('Untitled');
+    await page.keyboard.type(typed);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="note-title"]');
+    await page.keyboard.type('- rent 8500 kr');
+    const stored = () => (JSON.parse(readStoredValue(host, 'mivra-notes') ?? '[]') as StoredNote[]).find((n) => n.content.includes('rent 8500 kr'));
+    await expect.poll(() => stored()?.title, { timeout: 10_000, message: 'the body was not stored' }).toBe(title);
+    expect(stored()!.content).toMatch(/^[-*] rent 8500 kr$/);
+    expect(await page.textContent('[data-testid="note-title"]')).toBe(title);
+    // Edited again, the field holds the title typed, and an untitled note's field stays empty.
+    await page.click('[data-testid="note-title"]');
+    expect(await field.inputValue()).toBe(typed);
+  }, 60_000);
 });
