@@ -364,7 +364,7 @@ export function NotesPage(_props: NotesPageProps) {
         </div>
       )}
 
-      <main className="mv-notes-main">
+      <div className="mv-notes-main">
         <UnreadableNotice storageKeys={[NOTES_STORAGE_KEY]} message={t('notes.unreadable', 'Some of your notes could not be read; a copy was kept.')} />
         {saveFailed && <p className="mv-notes-error" role="alert" data-testid="notes-save-error">{t('notes.save_failed', 'Your notes could not be saved. Your changes are kept on screen and saved with your next change.')}</p>}
         {open ? (
@@ -482,7 +482,7 @@ export function NotesPage(_props: NotesPageProps) {
             )}
           </>
         )}
-      </main>
+      </div>
     </div>
   );
 }

@@ -39,6 +39,8 @@ describe('notes screen in Chromium', () => {
     const first = await launch(provider);
     const { page } = first.app;
     await openNotes(page);
+    // The app's own is the one main landmark.
+    expect(await page.locator('main').count()).toBe(1);
 
     // A stored note that the editor cannot keep exactly: opening and closing it writes nothing.
     const before = readStoredValue(first.host, 'mivra-notes');
