@@ -288,7 +288,7 @@ export class ChatController {
     if (this.started) return;
     this.started = true;
     for (const c of loadChats().conversations) {
-      if (!hasSessionLog(c.id)) seedSessionLog(c.id, c.messages);
+      if (!hasSessionLog(c.id)) seedSessionLog(c.id, c.messages, c.updatedAt);
     }
     const reload = () => {
       let taken: ReturnType<typeof loadChats> | null = null;

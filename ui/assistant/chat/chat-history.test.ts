@@ -5,6 +5,8 @@ import type { MivraHost } from '@mivra/core/bridge/types';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { releaseStoredText } from '@mivra/core/storage/stored-values';
+import type { SyncEvent } from '@mivra/core/sync/ids';
+import { applyEvent, buildChatsStoreFromProjection, createEmptyProjection } from '@mivra/core/sync/projection';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { holdAWrite, hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
@@ -16,7 +18,7 @@ import {
 } from './chat-history';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
-import { appendSessionLogEvent, messageToLogEvent } from './session-log';
+import { appendSessionLogEvent, messageToLogEvent, seedSessionLog } from './session-log';
 import { randomId, type AssistantAction, type ChatHistoryState, type ChatMessage } from './types';
 import { ChatController } from './chat-controller';
 import { WRITE_BACK_WAIT_MS } from '../../domain/sync-batch';
@@ -185,6 +187,16 @@ describe('the session log next to the stored conversation', () => {
     expect(loadChats().conversations[0].messages).toEqual(stored);
   });
 
+  it.each<[string, ChatMessage[]]>([
+    ['a card confirmed on another device stays done', stored],
+    ['a message deleted on another device stays deleted', [stored[0]]],
+  ])('a log seeded from the stored conversation never reads as newer than its later changes: %s', (_name, later) => {
+    seedSessionLog('c1', [stored[0], { ...stored[1], actions: [{ action: { type: 'add_todo', text: 'x' }, status: 'pending' }] }], updatedAt);
+    const c = { ...createConversation('T'), id: 'c1', messages: later, updatedAt: '2026-01-01T10:05:00.000Z' };
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(stateWith(c)));
+    expect(loadChats().conversations[0].messages).toEqual(later);
+  });
+
   it('resuming merges the log in and never deletes a message the log lacks', () => {
     const current = [...stored, msg('u3', 'user', 'newer, only stored')];
     const logged = [msg('u0', 'user', 'early'), stored[0], stored[1]];
@@ -327,6 +339,17 @@ describe('diffChatsToEvents', () => {
       ['chat.message.delete', '2999-01-01T00:00:00.001Z'], ['chat.conversation.delete', '2999-01-01T00:00:00.001Z'],
     ]);
     expect(diffChatsToEvents(old, old)).toEqual([]);
+  });
+
+  it('a failed, a cut-off and a stopped reply reach another device with their marks', () => {
+    const messages = [
+      msg('u1', 'user', 'Q'), msg('a1', 'assistant', '', { error: 'The AI provider had a problem on its side (HTTP 500).' }),
+      msg('u2', 'user', 'Q2'), msg('a2', 'assistant', 'Part', { interrupted: 'cut-off' }), msg('a3', 'assistant', 'Part', { interrupted: 'stopped' }),
+    ];
+    const next = stateWith({ ...createConversation('T'), id: 'c1', updatedAt: '2026-01-01T10:00:00.000Z', messages });
+    const events = diffChatsToEvents(null, next).map((e, i) => ({ ...e, id: `e${i}`, deviceId: 'peer', seq: i + 1 }) as SyncEvent);
+    const projected = buildChatsStoreFromProjection(events.reduce((p, e) => applyEvent(p, e), createEmptyProjection()));
+    expect(normalizeChatMessages(projected.conversations[0].messages)).toEqual(messages);
   });
 });
 

@@ -38,6 +38,20 @@ describe('session log storage', () => {
     expect(readSessionLog('big')).toHaveLength(2000);
   });
 
+  it.each<[string, Partial<ChatMessage>]>([
+    ['a failure with no text', { content: '', error: 'The AI provider had a problem on its side (HTTP 500).' }],
+    ['a reply cut off', { content: 'Part of it', interrupted: 'cut-off' }],
+    ['a reply stopped', { content: 'Part of it', interrupted: 'stopped' }],
+    ['a failure after some text', { content: 'Part of it', interrupted: 'cut-off', error: 'The stream broke off.' }],
+  ])('%s keeps its marks through a seeded log, its replay and a fork', (_name, parts) => {
+    const question: ChatMessage = { id: 'u1', role: 'user', content: 'Q' };
+    const reply: ChatMessage = { id: 'a1', role: 'assistant', content: '', ...parts };
+    seedSessionLog('c1', [question, reply], '2026-01-01T10:00:00.000Z');
+    expect(readSessionLog('c1').map((e) => e.at)).toEqual(['2026-01-01T10:00:00.000Z', '2026-01-01T10:00:00.000Z']);
+    expect(replaySessionLog(readSessionLog('c1'))).toEqual([question, reply]);
+    expect(forkSessionLog('c1').messages).toEqual([question, reply]);
+  });
+
   it('forks a log under a new id with its replayed messages', () => {
     appendSessionLogEvent('src', ev('user_message', { role: 'user', content: 'Q' }, 'u1'));
     appendSessionLogEvent('src', ev('assistant_message', { content: 'A' }, 'a1'));

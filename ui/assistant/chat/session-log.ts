@@ -95,13 +95,19 @@ export function messageToLogEvent(message: ChatMessage, at: string): SessionLogE
   if (message.citations?.length) event.citations = message.citations;
   if (message.images?.length) event.images = message.images;
   if (message.usage) event.usage = message.usage;
+  if (message.interrupted) event.interrupted = message.interrupted;
+  if (message.error) event.error = message.error;
   return event;
 }
 
-/** Writes a log made of existing messages, unless the conversation already has one. */
-export function seedSessionLog(conversationId: string | null | undefined, messages: readonly ChatMessage[]): void {
+/**
+ * Writes a log made of existing messages, unless the conversation already has one. Its events
+ * carry the conversation's last change (`updatedAt`), so they never read as newer than it.
+ */
+export function seedSessionLog(conversationId: string | null | undefined, messages: readonly ChatMessage[], updatedAt?: string): void {
   if (!conversationId || messages.length === 0 || hasSessionLog(conversationId)) return;
-  const at = new Date().toISOString();
+  const stamp = updatedAt === undefined ? NaN : Date.parse(updatedAt);
+  const at = new Date(Number.isNaN(stamp) ? Date.now() : stamp).toISOString();
   try {
     writeLog(conversationId, messages.map((m) => messageToLogEvent(m, at)), false);
   } catch {

@@ -3,7 +3,7 @@
 // marked; Retry asks the provider once more and the answer takes the marked reply's place.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, readStoredValue, type LaunchedApp } from '../../../test-support/e2e/harness';
+import { launchApp, openApp, readStoredValue, startHost, type LaunchedApp } from '../../../test-support/e2e/harness';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 
 const cleanups: (() => unknown)[] = [];
@@ -29,6 +29,15 @@ async function launch(seedSettings: string | undefined, reuse?: LaunchedApp): Pr
   const launched = await launchApp(cleanups, reuse ? { reuse } : { seed: { 'mivra-ai-settings': seedSettings! } });
   await launched.app.page.waitForSelector(CHAT, { timeout: 15_000 });
   return launched;
+}
+
+const PIN = '2580';
+
+async function unlock(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 15_000 });
+  await page.fill('[data-testid="lock-pin"]', PIN);
+  await page.press('[data-testid="lock-pin"]', 'Enter');
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
 }
 
 async function ask(page: Page, text: string): Promise<void> {
@@ -78,6 +87,66 @@ describe('replies that fail or do not finish', () => {
     expect(await noticeText(second.app.page)).toContain('(HTTP 500): “The provider is having a bad day”');
     await retryAnswers(second.app.page, server, 'Only the dentist on Friday.');
   }, 90_000);
+
+  it('keeps a failed and a stopped reply marked through a restart, unlock, Lock app and unlock, and tells the provider so', async () => {
+    const server = await provider();
+    const first = await launch(settings(`${server.url}/v1`));
+    let page = first.app.page;
+    await page.click('.mv-sidebar [data-tab="settings"]');
+    await page.click('[data-settings-tab="security"]');
+    await page.fill('[data-testid="app-lock-pin"]', PIN);
+    await page.fill('[data-testid="app-lock-confirm"]', PIN);
+    await page.click('[data-testid="app-lock-save"]');
+    await page.waitForSelector('[data-testid="app-lock-enabled"]');
+    await page.click('.mv-sidebar [data-tab="home"]');
+    await page.waitForSelector(CHAT);
+
+    server.enqueue('openai.chat', { status: 500, json: { error: { message: 'The provider is having a bad day' } } });
+    await ask(page, 'Is anything due this week?');
+    await page.waitForSelector(`${NOTICE}[data-kind="error"] [data-testid="reply-retry"]`);
+    // The follow-up streams slowly and is stopped part way.
+    server.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(Array.from({ length: 40 }, (_, i) => `word${i} `)), { wait: 250 }) });
+    await ask(page, 'And next week?');
+    await page.waitForFunction((sel) => [...document.querySelectorAll(sel)].some((e) => (e.textContent ?? '').includes('word2')), `${CHAT} [data-role="assistant"]`);
+    await page.click(`${CHAT} [data-testid="chat-stop"]`);
+    await page.waitForSelector(`${NOTICE}[data-kind="stopped"] [data-testid="reply-retry"]`);
+
+    // Started again by hand, the shell waiting behind the lock screen. The window's profile is a
+    // new one, so the page storage holds no log of this conversation (as on a device it synced to).
+    await first.app.close();
+    await first.host.stop();
+    const host = await startHost({ dataDir: first.host.dataDir, port: first.host.port });
+    cleanups.push(() => host.stop());
+    const app = await openApp(host);
+    cleanups.push(() => app.close());
+    page = app.page;
+    page.setDefaultTimeout(10_000);
+    const shown = () => page.$$eval(NOTICE, (els) => els.map((e) => [e.getAttribute('data-kind'), !!e.querySelector('[data-testid="reply-retry"]')]));
+    await unlock(page);
+    await page.waitForSelector(`${NOTICE}[data-kind="stopped"] [data-testid="reply-retry"]`, { timeout: 15_000 });
+    expect(await shown()).toEqual([['error', false], ['stopped', true]]);
+
+    await page.click('.mv-sidebar .mv-sidebar-footer button:has-text("Lock app")');
+    await unlock(page);
+    await page.waitForSelector(`${NOTICE}[data-kind="stopped"] [data-testid="reply-retry"]`, { timeout: 15_000 });
+    expect(await shown()).toEqual([['error', false], ['stopped', true]]);
+    expect(await page.$eval(NOTICE, (e) => e.textContent ?? '')).toContain('(HTTP 500): “The provider is having a bad day”');
+
+    const before = streams(server);
+    server.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Nothing is due.'])) });
+    await ask(page, 'Anything at all?');
+    await page.waitForFunction(([sel, text]) => [...document.querySelectorAll(sel)].some((e) => (e.textContent ?? '').includes(text)),
+      [`${CHAT} [data-role="assistant"]`, 'Nothing is due.'] as const);
+    await page.waitForSelector(`${CHAT} [data-testid="chat-send"]`);
+    const sent = (server.requestsOf('openai.chat').filter((r) => r.json?.stream)[before].json.messages as { role: string; content: string }[]).slice(1);
+    expect(sent.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user']);
+    expect(sent[1].content).toBe('[No reply was given: the request failed.]');
+    expect(sent[3].content).toMatch(/^word0 word1 word2[\s\S]*\n\n\[The user stopped this reply before it finished\.\]$/);
+    expect(sent[4].content).toBe('Anything at all?');
+    const stored = JSON.parse(readStoredValue(host, CHATS)!).conversations[0].messages as { error?: string; interrupted?: string }[];
+    expect(stored[1].error).toContain('(HTTP 500)');
+    expect(stored[3].interrupted).toBe('stopped');
+  }, 120_000);
 
   it('names an address that was not found and where to set it', async () => {
     await provider();

@@ -44,11 +44,11 @@ describe('the welcome tour', () => {
     expect(screen.queryByTestId('onboarding')).toBeNull();
   });
 
-  it('"Skip tour" writes the default switches with the assistant on, marks completion and goes nowhere', () => {
-    sqliteStorage.setItem(FEATURE_FLAGS_KEY, JSON.stringify({ people: true, llm: false, devicesSync: true }));
+  it('"Skip tour" keeps the stored switches with the assistant on, marks completion and goes nowhere', () => {
+    sqliteStorage.setItem(FEATURE_FLAGS_KEY, JSON.stringify({ people: true, llm: false, devicesSync: true, reading: false }));
     const props = mount();
     click('onboarding-skip');
-    expect(storedFlags()).toMatchObject({ people: false, llm: true, devicesSync: false, notes: true, travel: false });
+    expect(storedFlags()).toMatchObject({ people: true, llm: true, devicesSync: true, reading: false, notes: true, cashflow: false, travel: false });
     expect(sqliteStorage.getItem('mivra-onboarding-completed')).toBe('1');
     expect(props.onPreferencesSaved).toHaveBeenCalledTimes(1);
     expect(props.onNavigate).not.toHaveBeenCalled();
@@ -88,7 +88,7 @@ describe('the welcome tour', () => {
     expect(screen.getByRole('alert').textContent).toMatch(/could not be saved/);
   });
 
-  it('reopens at step 1 with the stored currency and profile filled in, and the default switches', () => {
+  it('reopens at step 1 with the stored currency, profile and switches filled in', () => {
     sqliteStorage.setItem(PROFILE_STORAGE_KEY, JSON.stringify({ name: 'Ada', email: 'ada@example.com' }));
     sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify({ primaryCurrency: 'GBP', secondaryCurrencies: ['EUR'], homeCountry: 'UK', workCountry: 'UK', autoConvert: true }));
     resetCurrencyService({ refreshOnStart: false });
@@ -102,7 +102,26 @@ describe('the welcome tour', () => {
     click('onboarding-next');
     expect(step()).toBe('Step 5 of 6');
     expect(document.querySelector('[data-flag="llm"]')).toBeNull();
-    expect((document.getElementById('onboarding-flag-people') as HTMLInputElement).checked).toBe(false);
+    expect((document.getElementById('onboarding-flag-people') as HTMLInputElement).checked).toBe(true);
+    expect((document.getElementById('onboarding-flag-cashflow') as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('writes only the switches flipped in the tour over the stored ones, not those shown on by demo data', () => {
+    sqliteStorage.setItem(FEATURE_FLAGS_KEY, JSON.stringify({ useMockData: true, people: true, devicesSync: true }));
+    mount();
+    for (let i = 0; i < 4; i += 1) {
+      if (i === 2) fireEvent.click(document.querySelector('[data-currency="EUR"]')!);
+      if (i === 3) fireEvent.change(screen.getByTestId('onboarding-name'), { target: { value: 'Grace' } });
+      click('onboarding-next');
+    }
+    const flag = (name: string) => document.getElementById(`onboarding-flag-${name}`) as HTMLInputElement;
+    expect([flag('habits').checked, flag('worklog').checked]).toEqual([true, true]);
+    fireEvent.click(flag('habits'));
+    fireEvent.click(flag('worklog'));
+    fireEvent.click(flag('worklog'));
+    click('onboarding-next');
+    click('onboarding-done');
+    expect(storedFlags()).toMatchObject({ habits: false, worklog: false, cashflow: false, people: true, devicesSync: true, useMockData: true, llm: true });
   });
 
   it('"Open settings & advanced options" saves the switches as set and opens Settings', () => {

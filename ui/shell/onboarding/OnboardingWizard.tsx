@@ -1,9 +1,9 @@
 // The six-step welcome tour of a new installation: welcome, trust, main currency, profile, feature
 // switches and AI provider. Currency and profile are written as their steps are left; every way
-// out saves the switches and marks onboarding completed.
+// out saves the switches the user changed here (with the assistant on) and marks onboarding completed.
 import { useEffect, useRef, useState } from 'react';
 import { ArrowRight, Bot, Coins, Settings as SettingsIcon, ShieldCheck, Sparkles, UserRound } from 'lucide-react';
-import { DEFAULT_FEATURE_FLAGS, setFeatureFlags, type FeatureFlags } from '@mivra/core/flags/feature-flags';
+import { getFeatureFlags, storeChangedFeatureFlags, type FeatureFlagName, type FeatureFlags } from '@mivra/core/flags/feature-flags';
 import { CURRENCIES } from '../../domain/currency/currencies';
 import { currencyService } from '../../domain/currency/currency-service';
 import { isEmailAddress, loadProfile, updateProfile } from '../../domain/profile/profile-store';
@@ -46,8 +46,6 @@ function initialCurrency(): string | null {
   }
 }
 
-const freshFlags = (): FeatureFlags => ({ ...DEFAULT_FEATURE_FLAGS, llm: true });
-
 /** Shows the tour while open; each opening starts afresh at step 1. */
 export function OnboardingWizard(props: OnboardingWizardProps) {
   return props.open ? <OnboardingTour {...props} /> : null;
@@ -56,7 +54,9 @@ export function OnboardingWizard(props: OnboardingWizardProps) {
 function OnboardingTour({ onClose, onNavigate, onPreferencesSaved }: OnboardingWizardProps) {
   const { t } = useUiText();
   const [step, setStep] = useState(1);
-  const [flags, setFlags] = useState<FeatureFlags>(freshFlags);
+  // The switches start as they are; only those flipped here are written over the stored ones.
+  const [loaded] = useState<FeatureFlags>(getFeatureFlags);
+  const [flags, setFlags] = useState<FeatureFlags>(loaded);
   const [aiSaved, setAiSaved] = useState(false);
   const [currency, setCurrency] = useState<string | null>(initialCurrency);
   const [stored] = useState(() => loadProfile());
@@ -73,7 +73,9 @@ function OnboardingTour({ onClose, onNavigate, onPreferencesSaved }: OnboardingW
   }, [step]);
 
   const finish = (instructions: { navigate?: AppTab; openProviderSettings?: boolean; openDataSettings?: boolean } = {}) => {
-    setFeatureFlags({ ...flags, llm: true });
+    const changed: Partial<FeatureFlags> = { llm: true };
+    for (const name of Object.keys(flags) as FeatureFlagName[]) if (flags[name] !== loaded[name]) changed[name] = flags[name];
+    storeChangedFeatureFlags(changed);
     onPreferencesSaved();
     markOnboardingCompleted();
     if (instructions.openProviderSettings) {

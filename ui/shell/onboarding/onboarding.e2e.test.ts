@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { launchApp, openApp, readStoredValue, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -125,4 +125,55 @@ describe('first start in Chromium', () => {
     expect(await page2.inputValue('[data-testid="provider-api-key"]')).toBe(KEY);
     expect(await page2.textContent('[data-testid="provider-key-status"]')).toContain('Key configured');
   }, 90_000);
+});
+
+describe('the welcome tour shown again from Settings', () => {
+  // Every switch the tour does not show its default value, Devices & Sync among them.
+  const SET = {
+    cashflow: true, networth: true, todo: true, worklog: true, people: true, habits: true, devicesSync: true,
+    reading: false, feedback: false, calendar: true, notes: true, documents: true, llm: true, useMockData: false,
+  };
+  const ways: [string, (page: Page) => Promise<void>][] = [
+    ['"Skip tour"', async (page) => { await page.click('[data-testid="onboarding-skip"]'); }],
+    ['finishing it with nothing changed', async (page) => {
+      for (let step = 1; step < 6; step += 1) {
+        expect(await stepText(page)).toBe(`Step ${step} of 6`);
+        await page.click('[data-testid="onboarding-next"]');
+      }
+      expect(await stepText(page)).toBe('Step 6 of 6');
+      await page.click('[data-testid="onboarding-done"]');
+    }],
+  ];
+
+  it.each(ways)('leaves the switches as they were after %s', async (_name, wayOut) => {
+    const { host, app } = await launchApp(cleanups, { seed: {
+      'mivra-feature-flags': JSON.stringify(SET), 'mivra-feature-flags-surface': 'assistant-core-v1',
+      'mivra-profile': JSON.stringify({ name: 'Ada Lovelace' }),
+      'mivra-currency-preferences': JSON.stringify({ primaryCurrency: 'EUR', secondaryCurrencies: ['USD'], homeCountry: 'Denmark', workCountry: 'Denmark', autoConvert: true }),
+    } });
+    const { page } = app;
+    const sidebarTabs = () => page.$$eval('.mv-sidebar [data-tab]', (els) => els.map((e) => e.getAttribute('data-tab')));
+    const before = await sidebarTabs();
+    expect(before).toEqual(expect.arrayContaining(['cashflow', 'networth', 'todo', 'worklog', 'people', 'habits']));
+    expect(before).not.toContain('reading');
+
+    await page.click('.mv-sidebar [data-tab="settings"]');
+    await page.click('[data-settings-tab="about"]');
+    await page.click('[data-testid="about-show-onboarding"]');
+    await page.waitForSelector('[data-testid="onboarding"] [role="dialog"]');
+    expect(await stepText(page)).toBe('Step 1 of 6');
+    await wayOut(page);
+    await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
+
+    // The completion mark is written after the switches: once it is stored, so are they.
+    const deadline = Date.now() + 10_000;
+    while (readStoredValue(host, 'mivra-onboarding-completed') !== '1') {
+      if (Date.now() > deadline) throw new Error('the tour never marked itself completed');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(JSON.parse(readStoredValue(host, 'mivra-feature-flags')!)).toMatchObject(SET);
+    expect(await sidebarTabs()).toEqual(before);
+    await page.click('.mv-sidebar [data-tab="settings"]');
+    await page.waitForSelector('[data-settings-tab="devices"]');
+  }, 60_000);
 });
