@@ -6,7 +6,7 @@ import { LEGACY_STORAGE_KEYS } from '@mivra/core/sync/migration';
 import { KEPT_IN_STEP, KEPT_ON_EACH_DEVICE } from './synced-data';
 
 const projected = [...COLLECTION_STORAGE_KEYS, ...SINGLETON_STORAGE_KEYS].map(([key]) => key);
-const migrated = Object.values(LEGACY_STORAGE_KEYS);
+const migrated: readonly string[] = Object.values(LEGACY_STORAGE_KEYS);
 const named = (list: typeof KEPT_IN_STEP) => list.flatMap((d) => d.storageKeys);
 
 describe('what the Devices tab says sync keeps in step', () => {
