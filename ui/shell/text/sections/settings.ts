@@ -63,7 +63,7 @@ export const settings = {
     error_no_peers: "No reachable peer endpoints. On desktop, start the sync server and show the QR so your phone can connect.",
     error_sync_failed: "Sync failed for all peers.",
     folder_imported_unpaired: "Imported {{added}} events ({{duplicate}} duplicates skipped) from a device that is not paired. A folder bundle does not pair: pair the device to list it here.",
-    folder_import_invalid: "This folder bundle holds events this device does not take (another device's, or numbered past what a device can number). Nothing was imported.",
+    folder_import_invalid: "This folder bundle is not one this device takes: it is damaged, or holds events that are not its device's own or are numbered past what a device can number. Nothing was imported.",
     folder_import_not_this_device: "This folder bundle claims to come from this device but holds events this device never wrote. Nothing was imported.",
     synced_title: "What sync keeps in step",
     kept_title: "Kept in step on every paired device",
