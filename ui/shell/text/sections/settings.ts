@@ -36,7 +36,7 @@ export const settings = {
     approved: "Approved {{name}}.",
     rejected: "Rejected {{name}}.",
     known_title: "Known devices",
-    known_empty: "No paired devices yet. Show a pairing QR on one device and join it from the other.",
+    known_empty: "No paired devices yet. Show a pairing QR or import a folder bundle.",
     last_synced: "Last synced {{when}}",
     never_synced: "Not synced yet",
     folder_title: "Folder sync",
