@@ -185,11 +185,13 @@ describe('what a peer answers', () => {
     ['as text', '9', 2],
     ['below its events', 1, 1],
     ['not at all', null, 2],
-  ])('a page whose seq is told %s moves the peer\'s cursor no further than its events, an event it refuses left out', async (_name, told, cursor) => {
+  ])('a page whose seq is told %s moves the peer\'s cursor no further than its events, the events it refuses left out', async (_name, told, cursor) => {
     h = startInProcessHost();
     await initMivraSyncRuntime();
     const own = getDeviceIdentity()!;
-    const { peer, server, port } = await fakePeer({ syncKeyB64: own.syncKeyB64, userId: own.userId }, (peerId) => [note(peerId, 1, 'a'), note(peerId, 2, 'b'), { ...note(peerId, 1e12, 'c'), payload: 5 }], told);
+    const { peer, server, port } = await fakePeer({ syncKeyB64: own.syncKeyB64, userId: own.userId }, (peerId) => [
+      note(peerId, 1, 'a'), note(peerId, 2, 'b'), { ...note(peerId, 1e12, 'c'), payload: 5 }, note(peerId, Number.MAX_SAFE_INTEGER, 'd'),
+    ], told);
     try {
       upsertSyncPeer({ deviceId: peer.deviceId, name: 'Peer', publicKeyB64: peer.publicKeyB64, fingerprint: '', pairedAt: '2026-02-01T00:00:00.000Z', lastSeqSeen: 0, host: '127.0.0.1', port });
       expect(await syncWithPeer(loadSyncPeers()[0])).toMatchObject({ pulled: 2 });

@@ -1,8 +1,8 @@
 // The page's answers to the host's pulls and pushes, over a real host core and its SQLite file.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { appendLocalEvents, initMivraSyncRuntime, loadSyncPeers, upsertSyncPeer } from '../sync/runtime';
-import { handleGetIdentity, handleSyncPull } from './dispatcher';
+import { appendLocalEvents, getEventStore, initMivraSyncRuntime, loadSyncPeers, upsertSyncPeer } from '../sync/runtime';
+import { handleGetIdentity, handleSyncPull, handleSyncPush } from './dispatcher';
 
 let h: InProcessHost | null = null;
 afterEach(() => { h?.close(); h = null; });
@@ -48,5 +48,25 @@ describe('a pull', () => {
     expect(loadSyncPeers()[0].lastSyncedAt).toBeUndefined();
     await handleSyncPull({ deviceId: 'laptop', afterSeq: 0 });
     expect(loadSyncPeers()[0]).toMatchObject({ lastSyncedAt: expect.any(String), lastSeqSeen: 7 });
+  });
+});
+
+describe('a push', () => {
+  const peer = { deviceId: 'laptop', name: 'Laptop', publicKeyB64: 'pk', fingerprint: '', pairedAt: '2026-02-01T00:00:00.000Z', lastSeqSeen: 7 };
+  const event = (seq: number) => ({
+    id: `laptop-${seq}`, deviceId: 'laptop', seq, timestamp: '2026-02-01T00:00:00.000Z', type: 'note.upsert', payload: { entity: { id: `n${seq}` } },
+  });
+
+  it('of an event past the highest seq a log gives moves neither cursor of the pushing peer', async () => {
+    h = startInProcessHost();
+    await initMivraSyncRuntime();
+    upsertSyncPeer(peer);
+    await handleSyncPush({ deviceId: 'laptop', events: [event(8)] });
+    expect([loadSyncPeers()[0].lastSeqSeen, getEventStore()!.getPeerCursor('laptop')]).toEqual([8, 8]);
+
+    const answer = await handleSyncPush({ deviceId: 'laptop', events: [event(9), event(Number.MAX_SAFE_INTEGER)] });
+    expect(answer).toMatchObject({ accepted: 1 });
+    expect([loadSyncPeers()[0].lastSeqSeen, getEventStore()!.getPeerCursor('laptop')]).toEqual([9, 9]);
+    expect(getEventStore()!.hasEvent(`laptop-${Number.MAX_SAFE_INTEGER}`)).toBe(false);
   });
 });

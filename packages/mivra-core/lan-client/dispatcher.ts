@@ -1,6 +1,7 @@
 // The page's answers to the host's LAN requests: the host's server checked who is asking and
 // opened the events; the page owns the event log and answers pulls and pushes from paired peers.
 import { emitAppEvent } from '../events';
+import { cursorAfter } from '../sync/engine';
 import { isObject, type SyncEvent } from '../sync/ids';
 import {
   NOTES_CHANGED_EVENT, getDeviceIdentity, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, markPeerSynced,
@@ -67,7 +68,8 @@ export async function handleSyncPush(payload: unknown) {
     await writeBackSyncedData();
     emitAppEvent(NOTES_CHANGED_EVENT);
   }
-  const highest = events.reduce((m, e) => (typeof e.seq === 'number' && e.seq > m ? e.seq : m), 0);
+  // Refused events move no cursor.
+  const highest = cursorAfter(undefined, events);
   if (highest > 0) {
     engine.setPeerCursor(sender, highest);
     markPeerSynced(sender, Math.max(highest, loadSyncPeers().find((p) => p.deviceId === sender)?.lastSeqSeen ?? 0));

@@ -1,7 +1,7 @@
 // The one way events leave and enter the log: pages of own events, imports from other devices,
 // and the encrypted folder bundle of this device's own history.
 import { base64ToBytes, bytesToBase64, isObject, randomBytes, subtle, type Bytes, type SyncEvent } from './ids';
-import { checkEventShape } from './event-shape';
+import { checkEventFromElsewhere, checkEventShape } from './event-shape';
 import type { EventStore } from './event-store';
 
 export const FOLDER_BUNDLE_FORMAT = 'mivra-sync-folder-bundle';
@@ -79,12 +79,12 @@ export class SyncEngine {
   }
 
   /**
-   * Imports another device's events; duplicates by id are dropped, and an event whose shape does
-   * not fit its type, or that claims to be this device's own, is refused.
+   * Imports another device's events; duplicates by id are dropped, and an event that may not come
+   * from elsewhere (see `checkEventFromElsewhere`) is refused.
    */
   async importRemoteEvents(list: readonly unknown[]): Promise<RemoteImportResult> {
     const own = this.store.getDeviceId();
-    const acceptable = list.filter((e) => checkEventShape(e) === null && (e as SyncEvent).deviceId !== own);
+    const acceptable = list.filter((e) => checkEventFromElsewhere(e, own) === null);
     const refused = list.length - acceptable.length;
     if (refused > 0) console.warn(`[sync] ${refused} incoming event(s) were refused: not of their type's shape or not the sender's own`);
     const added = await this.store.importEvents(acceptable);
@@ -101,8 +101,11 @@ export class SyncEngine {
   }
 
   /**
-   * Opens a bundle and imports its events. Every event must be the sending device's own and of
-   * its type's shape, or nothing is imported ("INVALID_FOLDER_BUNDLE").
+   * Opens a bundle and imports its events. Every event must be the sending device's own and may
+   * come from elsewhere (see `checkEventFromElsewhere`), or nothing is imported
+   * ("INVALID_FOLDER_BUNDLE"). A bundle in this device's name is its own file read back: it takes
+   * nothing, and is refused ("FOLDER_BUNDLE_NOT_THIS_DEVICE") when it holds an event this device
+   * did not number.
    */
   async importFolderExportBundle(input: FolderBundle | string): Promise<FolderImportResult> {
     const bundle: unknown = typeof input === 'string' ? JSON.parse(input) : input;
@@ -116,12 +119,22 @@ export class SyncEngine {
     const events = Array.isArray(body.events) ? body.events : [];
     const fromDeviceId = typeof body.deviceId === 'string' && body.deviceId ? body.deviceId
       : typeof bundle.deviceId === 'string' && bundle.deviceId ? bundle.deviceId : null;
+    const own = this.store.getDeviceId();
+    if (fromDeviceId === own) {
+      // Numbered here: held, or dropped by a compaction since.
+      const numbered = this.store.getMeta().nextSeq;
+      for (const event of events) {
+        if (checkEventShape(event) !== null || (event as SyncEvent).deviceId !== own
+          || (!this.store.hasEvent((event as SyncEvent).id) && (event as SyncEvent).seq >= numbered)) throw new Error('FOLDER_BUNDLE_NOT_THIS_DEVICE');
+      }
+      return { added: 0, duplicate: events.length, fromDeviceId, upToSeq: cursorAfter(body.upToSeq, events) };
+    }
     for (const event of events) {
-      if (checkEventShape(event) !== null || (event as SyncEvent).deviceId !== fromDeviceId) throw new Error('INVALID_FOLDER_BUNDLE');
+      if (checkEventFromElsewhere(event, own) !== null || (event as SyncEvent).deviceId !== fromDeviceId) throw new Error('INVALID_FOLDER_BUNDLE');
     }
     const upToSeq = cursorAfter(body.upToSeq, events);
     const added = await this.store.importEvents(events);
-    if (fromDeviceId && fromDeviceId !== this.store.getDeviceId()) this.store.setPeerCursor(fromDeviceId, upToSeq);
+    if (fromDeviceId) this.store.setPeerCursor(fromDeviceId, upToSeq);
     return { added: added.length, duplicate: events.length - added.length, fromDeviceId, upToSeq };
   }
 

@@ -4,12 +4,19 @@ import {
   COLLECTIONS, DELETE_EVENT_COLLECTIONS, SINGLETON_EVENT_TYPES, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, eventEntityId,
 } from './projection';
 
+/**
+ * The highest seq an event may carry: every device reads it, and the number after it that a log
+ * holding it would give its next own event, as an exact whole number.
+ */
+export const MAX_EVENT_SEQ = Number.MAX_SAFE_INTEGER - 1;
+
 /** null when the event fits its type; otherwise why it does not. */
 export function checkEventShape(event: unknown): string | null {
   if (!isObject(event)) return 'not an object';
   if (typeof event.id !== 'string' || event.id === '') return 'no id';
   if (typeof event.deviceId !== 'string' || event.deviceId === '') return 'no device id';
   if (typeof event.seq !== 'number' || !Number.isSafeInteger(event.seq) || event.seq < 1) return 'no sequence number';
+  if (event.seq > MAX_EVENT_SEQ) return 'a sequence number past the highest a log can give';
   if (typeof event.timestamp !== 'string' || Number.isNaN(Date.parse(event.timestamp))) return 'no valid time';
   if (typeof event.type !== 'string' || event.type === '') return 'no type';
   if (event.prevHash !== undefined && typeof event.prevHash !== 'string') return 'a prevHash that is not text';
@@ -48,4 +55,14 @@ export function checkEventShape(event: unknown): string | null {
   }
   // Types this version does not know change nothing; they are kept so a later version can read them.
   return null;
+}
+
+/**
+ * null when an event from another device (a peer's page or push, a bundle, a backup) may enter the
+ * log of `ownDeviceId`; otherwise why not. This device's own events come only from its own log.
+ */
+export function checkEventFromElsewhere(event: unknown, ownDeviceId: string): string | null {
+  const problem = checkEventShape(event);
+  if (problem !== null) return problem;
+  return (event as { deviceId: string }).deviceId === ownDeviceId ? "this device's own id" : null;
 }

@@ -6,7 +6,8 @@ import { storedEventLog } from '../../../test-support/sync-log';
 import type { SyncEvent } from './ids';
 import { SealedValueError } from './identity';
 import { EVENT_STORE_KEY, createEventStore, createMemoryEventStoreAdapter, createStorageEventStoreAdapter, type EventStoreAdapter } from './event-store';
-import { SyncEngine } from './engine';
+import { SyncEngine, encryptFolderEnvelope } from './engine';
+import { MAX_EVENT_SEQ } from './event-shape';
 
 let h: InProcessHost | null = null;
 afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
@@ -138,8 +139,10 @@ describe('sync engine', () => {
       other(25, 'me'),
       other(26, 'peer', { type: 'snapshot.domain', payload: { entities: { notes: [{ title: 'x' }] } } }),
       { ...other(27), payload: null },
+      other(28, 'peer', { seq: Number.MAX_SAFE_INTEGER }),
     ];
     expect(await engine.importRemoteEvents(bad)).toEqual({ added: 0, duplicate: 0, refused: bad.length });
+    expect(log.getPeerCursor('peer')).toBe(10);
     expect(await engine.importRemoteEvents([other(30, 'peer', { type: 'some.future.type', payload: {} })])).toMatchObject({ added: 1 });
   });
 
@@ -215,5 +218,73 @@ describe('sync engine', () => {
     const result = await engine.importFolderExportBundle({ format: 'mivra-sync-folder-bundle', version: 1, deviceId: 'dev-a', exportedAt: '', upToSeq: 0, envelope });
     expect(result.upToSeq).toBe(cursor);
     expect(log.getPeerCursor('dev-a')).toBe(cursor);
+  });
+});
+
+describe('a folder bundle sealed with the real sync key, as an attacker who holds it makes one', () => {
+  const key = new Uint8Array(32).fill(7);
+  const TOP = Number.MAX_SAFE_INTEGER;
+  const sealed = async (deviceId: string, events: SyncEvent[]) => ({
+    format: 'mivra-sync-folder-bundle' as const, version: 1, deviceId, exportedAt: '2026-01-01T00:00:00.000Z', upToSeq: 0,
+    envelope: await encryptFolderEnvelope({ events, deviceId, upToSeq: events.at(-1)?.seq ?? 0 }, key),
+  });
+  /** This device ('me') with two own notes and a paired device's event at seq 4, on a real SQLite file. */
+  async function victim() {
+    h = startInProcessHost();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await log.appendMany([{ type: 'note.upsert', payload: { entity: { id: 'mine', title: 'mine' } } }, { type: 'note.delete', payload: { id: 'old' } }]);
+    await log.importEvents([other(4, 'dev-a')]);
+    return { log, engine: new SyncEngine(log, key), stored: () => [opened(EVENT_STORE_KEY), log.getMeta(), log.getAllEvents()] };
+  }
+  const planted = (seq: number, deviceId: string) => other(seq, deviceId, { id: `planted-${seq}`, payload: { entity: { id: 'mine', title: 'planted' } } });
+
+  it.each<[string, string, SyncEvent[], string]>([
+    ['in this device\'s name at the top seq', 'me', [planted(TOP, 'me')], 'FOLDER_BUNDLE_NOT_THIS_DEVICE'],
+    ['in this device\'s name at the seq it would give next', 'me', [planted(3, 'me')], 'FOLDER_BUNDLE_NOT_THIS_DEVICE'],
+    ['in a paired device\'s name at the top seq', 'dev-a', [other(5, 'dev-a'), planted(TOP, 'dev-a')], 'INVALID_FOLDER_BUNDLE'],
+    ['in a paired device\'s name past the highest seq a log gives', 'dev-a', [planted(MAX_EVENT_SEQ + 1, 'dev-a')], 'INVALID_FOLDER_BUNDLE'],
+    ['in an unknown device\'s name, carrying an event in this device\'s name', 'dev-x', [other(1, 'dev-x'), planted(9, 'me')], 'INVALID_FOLDER_BUNDLE'],
+  ])('%s is refused and changes nothing', async (_name, deviceId, events, error) => {
+    const { log, engine, stored } = await victim();
+    const before = stored();
+    await expect(engine.importFolderExportBundle(await sealed(deviceId, events))).rejects.toThrow(error);
+    expect(stored()).toEqual(before);
+    expect(log.getPeerCursor('dev-a')).toBe(4);
+    // The next own event is numbered as before, and what a peer is handed is this device's own.
+    expect((await log.append({ type: 'note.delete', payload: { id: 'x' } })).seq).toBe(3);
+    const handed = engine.exportEventsSince(0).events;
+    expect(handed.map((e) => e.id)).not.toContain(events.at(-1)!.id);
+    expect(log.getProjection().notes.get('mine')?.entity.title).toBe('mine');
+  });
+
+  it('read back in this device\'s name takes nothing, also with an event that a compaction dropped since', async () => {
+    const { log, engine, stored } = await victim();
+    const own = await engine.buildFolderExportBundle();
+    const before = stored();
+    expect(await engine.importFolderExportBundle(own)).toMatchObject({ added: 0, duplicate: 2, fromDeviceId: 'me' });
+    // An event numbered here that the log no longer holds.
+    expect(await engine.importFolderExportBundle(await sealed('me', [planted(1, 'me')]))).toMatchObject({ added: 0, duplicate: 1 });
+    expect(stored()).toEqual(before);
+    expect(log.hasEvent('planted-1')).toBe(false);
+  });
+
+  it('from a device that was never paired has its events read, and the log numbers on as before', async () => {
+    const { log, engine } = await victim();
+    expect(await engine.importFolderExportBundle(await sealed('dev-x', [other(1, 'dev-x'), other(2, 'dev-x')])))
+      .toEqual({ added: 2, duplicate: 0, fromDeviceId: 'dev-x', upToSeq: 2 });
+    expect(log.getMeta().nextSeq).toBe(3);
+  });
+});
+
+describe('the numbering of own events', () => {
+  it('stops at the highest seq a peer takes, numbering nothing past it', async () => {
+    h = startInProcessHost();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await log.importEvents([other(MAX_EVENT_SEQ, 'me')]);
+    expect(log.getMeta().nextSeq).toBe(Number.MAX_SAFE_INTEGER);
+    const before = [opened(EVENT_STORE_KEY), log.getMeta(), log.size];
+    await expect(log.append({ type: 'note.delete', payload: { id: 'x' } })).rejects.toThrow('EVENT_SEQ_EXHAUSTED');
+    await expect(log.appendMany([{ type: 'note.delete', payload: { id: 'y' } }])).rejects.toThrow('EVENT_SEQ_EXHAUSTED');
+    expect([opened(EVENT_STORE_KEY), log.getMeta(), log.size]).toEqual(before);
   });
 });

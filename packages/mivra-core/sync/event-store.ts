@@ -7,6 +7,7 @@ import { readStoredValues, sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
+import { MAX_EVENT_SEQ } from './event-shape';
 import {
   COLLECTIONS, DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
   deleteCollection, eventEntityId, later, replacedStampTime, type CollectionName, type Projection,
@@ -661,10 +662,12 @@ export class EventStore {
 
   /**
    * A complete own event. Its stamp is at least 1 ms after the stamp of what it replaces, so an
-   * edit or delete of a record this device has seen wins over it on every device.
+   * edit or delete of a record this device has seen wins over it on every device. Raises
+   * "EVENT_SEQ_EXHAUSTED", numbering nothing, past the highest seq a peer takes.
    */
   buildLocalEvent(input: SyncEventInput): SyncEvent {
     const seq = typeof input.seq === 'number' ? input.seq : this.meta.nextSeq;
+    if (!(seq <= MAX_EVENT_SEQ)) throw new Error('EVENT_SEQ_EXHAUSTED');
     if (seq >= this.meta.nextSeq) this.meta.nextSeq = seq + 1;
     const payload = isObject(input.payload) ? input.payload : {};
     let timestamp = typeof input.timestamp === 'string' && input.timestamp !== '' ? input.timestamp : new Date().toISOString();

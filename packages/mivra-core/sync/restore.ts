@@ -2,13 +2,12 @@
 // pair (a fresh pair when it has none); the backup's user id and sync key join it to the backup's
 // devices while it has no peers of its own; the backup's log is merged into this one by event id.
 import { sqliteStorage } from '../storage/mirror';
-import type { SyncEvent } from './ids';
 import {
   DEVICE_IDENTITY_KEY, createLocalDeviceIdentity, isSealedText, parseDeviceIdentity, readStoredDeviceIdentity, type DeviceIdentity,
 } from './identity';
 import { EVENT_STORE_KEY, createEventStore, createStorageEventStoreAdapter, readEventLog } from './event-store';
 import { ADDRESS_HOLDS_KEY } from './address-holds';
-import { checkEventShape } from './event-shape';
+import { checkEventFromElsewhere } from './event-shape';
 import { MATERIALIZED_MARKER_KEY, materializedUpTo, writeMaterializedMarker } from './materialize';
 import { SYNC_PEERS_KEY, adoptSharedIdentity, getDeviceIdentity, getEventStore, loadSyncPeers } from './runtime';
 
@@ -74,7 +73,7 @@ export async function restoreSyncState(backupIdentityText: unknown, backupValue:
   const store = getEventStore() ?? await createEventStore(createStorageEventStoreAdapter(), identity.deviceId);
   // Only other devices' events are taken: this device's own history is the one its log holds.
   const events = readBackupEvents(backupValue)
-    .filter((e) => checkEventShape(e) === null && (e as SyncEvent).deviceId !== identity.deviceId);
+    .filter((e) => checkEventFromElsewhere(e, identity.deviceId) === null);
 
   const held = store.getEventHeads();
   const caughtUp = held.length === 0 || materializedUpTo(held) === held.length;

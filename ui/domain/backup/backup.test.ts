@@ -210,10 +210,13 @@ describe('a vault made on another device', () => {
   const logIds = () => storedEvents().map((e) => e.id);
   const partKeys = () => Object.entries(host.core.store.loadStorageSnapshot()).filter(([k, v]) => k.startsWith('mivra-event-store-v1.part.') && v !== null).map(([k]) => k).sort();
 
-  /** Device A's vault data: its identity, and a log of its own event and one that claims to be this device's. */
+  /**
+   * Device A's vault data: its identity, and a log of its own event, one that claims to be this
+   * device's and one numbered past what a log gives.
+   */
   async function vaultOfA(thisDeviceId: string, form: 'one key' | 'parts' = 'one key') {
     const a = await createDeviceIdentity('A');
-    const events = [noteEvent(a.deviceId, 1, 'note-a'), noteEvent(thisDeviceId, 99, 'forged'), { id: 'broken' }];
+    const events = [noteEvent(a.deviceId, 1, 'note-a'), noteEvent(thisDeviceId, 99, 'forged'), { id: 'broken' }, noteEvent(a.deviceId, Number.MAX_SAFE_INTEGER, 'far')];
     const meta = { deviceId: a.deviceId, nextSeq: 2, peerCursors: {} };
     // The parted form names part numbers this device uses for its own log as well.
     const log: Record<string, string> = form === 'one key' ? { 'mivra-event-store-v1': JSON.stringify({ events, meta }) } : {
@@ -248,7 +251,7 @@ describe('a vault made on another device', () => {
 
     expect(identity()).toEqual({ ...before, userId: a.userId, syncKeyB64: a.syncKeyB64 });
     expect(getDeviceIdentity()).toMatchObject({ deviceId: before.deviceId, userId: a.userId, syncKeyB64: a.syncKeyB64 });
-    // Merged by event id: own events stay, A's comes in, the forged and the broken one do not.
+    // Merged by event id: own events stay, A's comes in, the forged, the broken and the far one do not.
     expect(logIds()).toEqual([...ownEvents, `ev-${a.deviceId}-1`]);
     expect(getEventStore()!.getMeta()).toMatchObject({ deviceId: before.deviceId, peerCursors: { [a.deviceId]: 1 } });
     expect(sqliteStorage.getItem('mivra-sync-peers-v1')).toBeNull();

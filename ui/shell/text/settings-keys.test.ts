@@ -21,11 +21,12 @@ const SETTINGS_KEYS: KeyLists = {
     },
   },
   settings: {
-    entries: 560,
+    entries: 589,
     groups: {
       "": [2, "title subtitle"],
       "tabs": [8, "general assistant integrations devices security data about profile"],
-      "devices": [49, "title subtitle sync_enabled sync_enabled_hint auto_sync_hint this_device device_id loading show_qr stop_server sync_now server_started server_stopped qr_title qr_hint qr_alt qr_raw pending_title approve reject approved rejected known_title known_empty last_synced never_synced folder_title folder_hint folder_pick folder_export folder_import folder_saved folder_exported folder_imported folder_pick_first folder_missing folder_error folder_import_error sync_done sync_host_ready error_no_desktop error_no_identity error_start_server error_stop_server error_approve error_reject error_sync_disabled error_no_peers error_sync_failed"],
+      "devices": [57, "title subtitle sync_enabled sync_enabled_hint auto_sync_hint this_device device_id loading show_qr stop_server sync_now server_started server_stopped qr_title qr_hint qr_alt qr_raw pending_title approve reject approved rejected known_title known_empty last_synced never_synced folder_title folder_hint folder_pick folder_export folder_import folder_saved folder_exported folder_imported folder_pick_first folder_missing folder_error folder_import_error sync_done sync_host_ready error_no_desktop error_no_identity error_start_server error_stop_server error_approve error_reject error_sync_disabled error_no_peers error_sync_failed folder_imported_unpaired folder_import_invalid folder_import_not_this_device synced_title kept_title stays_title stays_hint same_record_hint"],
+      "devices.synced": [21, "notes chats calendar_events todo_lists memories tool_servers saved_links feeds switches transactions subscriptions recurring people habits networth worklogs travel profile currency ai_settings documents"],
       "assistant_tabs": [13, "overview provider knowledge permissions web mcp usage activity tools brief schedule general advanced"],
       "schedule": [14, "title description empty next next_none last_error action_notify action_web_search action_mcp action_native enabled paused delete_confirm hint"],
       "advanced": [44, "subtitle option_a_title option_a_body devices_sync_note vault_encrypted_title vault_encrypted_hint vault_passphrase vault_passphrase_confirm vault_download_encrypted vault_notice_downloaded vault_error_passphrase_short vault_error_passphrase_mismatch vault_error_encrypt export_plain_title export_plain_hint export_button data_title vault_import_title vault_import_hint vault_import_passphrase vault_import_passphrase_placeholder vault_import_merge vault_import_replace vault_error_no_file vault_confirm_replace vault_success_import vault_error_decrypt vault_error_import sync_folder_title sync_folder_hint sync_folder_pick sync_folder_clear sync_folder_saved sync_folder_cleared sync_folder_write_hint sync_folder_write sync_folder_read_merge sync_folder_read_replace sync_folder_written sync_folder_error shortcuts_title shortcut_sidebar shortcut_theme shortcut_advanced"],
@@ -76,6 +77,7 @@ const SETTINGS_TEXTS: QuotedTexts = [
   ["settings.devices.folder_imported", "Imported {{added}} events ({{duplicate}} duplicates skipped)."],
   ["settings.devices.folder_error", "Could not access the sync folder."],
   ["settings.devices.folder_import_error", "Could not import the folder bundle. Keys may not match."],
+  ["settings.devices.folder_imported_unpaired", "Imported {{added}} events ({{duplicate}} duplicates skipped) from a device that is not paired. A folder bundle does not pair: pair the device to list it here."],
   ["settings.devices.sync_done", "Synced with {{count}} peer(s)."],
   ["settings.devices.error_no_desktop", "LAN sync requires the Mivra desktop app."],
   ["settings.devices.error_no_identity", "Device identity is not ready yet."],

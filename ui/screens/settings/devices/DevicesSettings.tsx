@@ -15,6 +15,7 @@ import {
   QR_MARGIN, QR_SIZE_PX, buildPairingPayload, joinFromPairingText, recordPairedPeer, removeSyncPeer, setLanSyncEnabled, shortId,
   type PairingHello, type ServerStatus,
 } from '../../../domain/devices/devices';
+import { KEPT_IN_STEP, KEPT_ON_EACH_DEVICE } from '../../../domain/devices/synced-data';
 import { Button } from '../../../shell/primitives/Button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../shell/primitives/Card';
 import { Input, Label } from '../../../shell/primitives/fields';
@@ -303,20 +304,18 @@ export function DevicesSettings() {
       if (!text) { setError(t('settings.devices.folder_missing')); return; }
       const result = await engine.importFolderExportBundle(text);
       await writeBackSyncedData();
-      if (result.fromDeviceId) {
-        const now = new Date().toISOString();
-        if (loadSyncPeers().some((p) => p.deviceId === result.fromDeviceId)) markPeerSynced(result.fromDeviceId, result.upToSeq);
-        else {
-          upsertSyncPeer({
-            deviceId: result.fromDeviceId, name: shortId(result.fromDeviceId), publicKeyB64: '', fingerprint: shortId(result.fromDeviceId),
-            pairedAt: now, lastSeqSeen: result.upToSeq, lastSyncedAt: now,
-          });
-        }
-      }
+      // Only pairing adds a device: a bundle's device is marked synced when it is paired already.
+      const paired = result.fromDeviceId !== null && loadSyncPeers().some((p) => p.deviceId === result.fromDeviceId);
+      if (paired) markPeerSynced(result.fromDeviceId!, result.upToSeq);
       setPeers(loadSyncPeers());
-      setNotice(t('settings.devices.folder_imported', { added: result.added, duplicate: result.duplicate }));
-    } catch {
-      setError(t('settings.devices.folder_import_error'));
+      const counts = { added: result.added, duplicate: result.duplicate };
+      setNotice(paired || result.fromDeviceId === getDeviceIdentity()?.deviceId
+        ? t('settings.devices.folder_imported', counts) : t('settings.devices.folder_imported_unpaired', counts));
+    } catch (err) {
+      const code = err instanceof Error ? err.message : '';
+      setError(code === 'FOLDER_BUNDLE_NOT_THIS_DEVICE' ? t('settings.devices.folder_import_not_this_device')
+        : code === 'INVALID_FOLDER_BUNDLE' ? t('settings.devices.folder_import_invalid')
+        : t('settings.devices.folder_import_error'));
     } finally {
       setBusy(false);
     }
@@ -431,6 +430,24 @@ export function DevicesSettings() {
                 </div>
               </div>
             ))}
+        </CardContent>
+      </Card>
+
+      <Card data-testid="synced-data">
+        <CardHeader>
+          <CardTitle>{t('settings.devices.synced_title')}</CardTitle>
+          <CardDescription>{t('settings.devices.same_record_hint')}</CardDescription>
+        </CardHeader>
+        <CardContent className="mv-settings-stack">
+          <div className="mv-label">{t('settings.devices.kept_title')}</div>
+          <ul className="mv-small" data-testid="kept-in-step">
+            {KEPT_IN_STEP.map((d) => <li key={d.name} data-synced={d.name}>{t(`settings.devices.synced.${d.name}`)}</li>)}
+          </ul>
+          <div className="mv-label">{t('settings.devices.stays_title')}</div>
+          <p className="mv-muted mv-small">{t('settings.devices.stays_hint')}</p>
+          <ul className="mv-small" data-testid="kept-on-each-device">
+            {KEPT_ON_EACH_DEVICE.map((d) => <li key={d.name} data-synced={d.name}>{t(`settings.devices.synced.${d.name}`)}</li>)}
+          </ul>
         </CardContent>
       </Card>
 

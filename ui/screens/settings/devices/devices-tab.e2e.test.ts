@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { createDeviceIdentity, deviceFingerprint } from '@mivra/core/sync/identity';
+import { encryptFolderEnvelope } from '@mivra/core/sync/engine';
+import { base64ToBytes } from '@mivra/core/sync/ids';
+import { KEPT_IN_STEP, KEPT_ON_EACH_DEVICE } from '../../../domain/devices/synced-data';
+import { tableEntry } from '../../../shell/text/resources';
 import { MAX_WAITING_HELLOS_PER_ADDRESS } from '../../../../host/src/lan/sync-server';
 import { launchApp, readStoredValue, refuseWritesOnDisk, syncLogHolds, type LaunchedApp } from '../../../../test-support/e2e/harness';
 
@@ -251,4 +255,47 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     await pc.waitForSelector('[data-testid="devices-error"]', { timeout: 20_000 });
     expect(peersOf(c)).toEqual([]);
   }, 180_000);
+
+  it('says what is kept in step and what stays on each device, and a folder bundle an attacker sealed with the sync key plants nothing and pairs nothing', async () => {
+    const app = await launchApp(cleanups, { seed: SEED });
+    const { page } = app.app;
+    await openDevices(page);
+    const shown = (list: string) => page.$$eval(`[data-testid="${list}"] li`, (items) => items.map((li) => [li.getAttribute('data-synced'), li.textContent]));
+    const expected = (list: typeof KEPT_IN_STEP) => list.map((d) => [d.name, tableEntry(`settings.devices.synced.${d.name}`)]);
+    expect(await shown('kept-in-step')).toEqual(expected(KEPT_IN_STEP));
+    expect(await shown('kept-on-each-device')).toEqual(expected(KEPT_ON_EACH_DEVICE));
+    expect(expected([...KEPT_IN_STEP, ...KEPT_ON_EACH_DEVICE]).every(([, label]) => typeof label === 'string' && label !== '')).toBe(true);
+    expect(await text(page, '[data-testid="synced-data"]')).toContain(tableEntry('settings.devices.same_record_hint') as string);
+
+    // The attacker holds the sync key (read here as the page holds it) and knows this device's id.
+    const identity = JSON.parse(await page.evaluate(() => (window.mivraHost!.storageGetSync('mivra-device-identity') as { value: string }).value)) as { deviceId: string; syncKeyB64: string };
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mivra-sync-folder-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    await chooseFolder(page, folder);
+    const note = (deviceId: string, seq: number, title: string) => ({
+      id: `${deviceId}-${seq}`, deviceId, seq, timestamp: '2026-03-01T00:00:00.000Z', type: 'note.upsert', payload: { id: `note-${seq}`, entity: { id: `note-${seq}`, title } },
+    });
+    async function importBundle(deviceId: string, events: ReturnType<typeof note>[], outcome: string, shownIn: string): Promise<void> {
+      const envelope = await encryptFolderEnvelope({ events, deviceId, upToSeq: events.at(-1)!.seq, exportedAt: '' }, base64ToBytes(identity.syncKeyB64));
+      writeFileSync(path.join(folder, 'mivra-sync-events.json'), JSON.stringify({ format: 'mivra-sync-folder-bundle', version: 1, deviceId, exportedAt: '', upToSeq: 0, envelope }));
+      await page.click('[data-testid="folder-import"]');
+      await page.waitForFunction(([selector, want]) => document.querySelector(selector)?.textContent === want, [shownIn, outcome]);
+    }
+    const TOP = Number.MAX_SAFE_INTEGER;
+    const cases: [string, ReturnType<typeof note>[], string][] = [
+      [identity.deviceId, [note(identity.deviceId, TOP, 'Planted as mine')], 'settings.devices.folder_import_not_this_device'],
+      ['dev-far', [note('dev-far', TOP, 'Planted far')], 'settings.devices.folder_import_invalid'],
+    ];
+    for (const [deviceId, events, error] of cases) {
+      await importBundle(deviceId, events, tableEntry(error) as string, '[data-testid="devices-error"]');
+      expect(peersOf(app)).toEqual([]);
+      expect(await syncLogHolds(app.host, page, 'Planted')).toBe(false);
+    }
+    // A device that was never paired has its notes read, and is not listed as known.
+    const unpaired = (tableEntry('settings.devices.folder_imported_unpaired') as string).replace('{{added}}', '1').replace('{{duplicate}}', '0');
+    await importBundle('dev-stranger', [note('dev-stranger', 1, 'From a stranger')], unpaired, '[data-testid="devices-notice"]');
+    await waitFor(() => (readStoredValue(app.host, 'mivra-notes') ?? '').includes('From a stranger'));
+    expect(peersOf(app)).toEqual([]);
+    expect(await text(page, '[data-testid="known-devices"]')).toContain(tableEntry('settings.devices.known_empty') as string);
+  }, 90_000);
 });
