@@ -8,6 +8,7 @@ import { DEVICE_IDENTITY_KEY } from '@mivra/core/sync/identity';
 import { EVENT_STORE_KEY } from '@mivra/core/sync/event-store';
 import { base64ToBytes, bytesToBase64, type Bytes } from '@mivra/core/sync/ids';
 import { isDeviceSyncKey, restoreSyncState } from '@mivra/core/sync/restore';
+import { mergeBackupInto } from './merge-into';
 
 export const BACKUP_KEY_PREFIX = 'mivra';
 export const VAULT_FORMAT = 'mivra-encrypted-vault';
@@ -153,14 +154,20 @@ export async function readBackupText(text: string, passphrase: string): Promise<
   }
 }
 
+export interface RestoreOutcome {
+  /** Keys whose value this device held and the backup's replaced, with where the earlier one was kept. */
+  replaced: { key: string; copyKey: string }[];
+}
+
 /**
  * Writes a read backup into the store. Replace first removes this device's "mivra" keys and
- * refuses a file that carries none. A plain file never writes or removes a secret key, the PIN
- * record or the service addresses; a vault replaces only the secret keys it carries. This
- * device's identity, log, peers and write-back mark are never taken as they stand: a vault's
- * identity and log are merged into them.
+ * refuses a file that carries none. Merge keeps this device's records and adds the backup's
+ * (`mergeBackupInto`). A plain file never writes or removes a secret key, the PIN record or the
+ * service addresses; a vault replaces only the secret keys it carries. This device's identity, log,
+ * peers and write-back mark are never taken as they stand: a vault's identity and log are merged
+ * into them.
  */
-export async function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): Promise<void> {
+export async function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): Promise<RestoreOutcome> {
   const data = backup.data as Record<string, unknown>;
   // The app lock belongs to this device and is kept by the host: no file, not even a vault, writes it.
   const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !isDeviceSyncKey(key) && !isHostOnlyStorageKey(key)
@@ -169,22 +176,22 @@ export async function applyBackupData({ backup, fromVault }: BackupRead, mode: R
   if (fromVault && (typeof data[DEVICE_IDENTITY_KEY] === 'string' || typeof data[EVENT_STORE_KEY] === 'string')) {
     await restoreSyncState(data[DEVICE_IDENTITY_KEY], (key) => data[key]);
   }
-  if (mode === 'replace') {
-    const carried = new Set(entries.map(([key]) => key));
-    const existing: string[] = [];
-    for (let i = 0; i < sqliteStorage.length; i += 1) {
-      const key = sqliteStorage.key(i);
-      if (key !== null && isBackedUp(key)) existing.push(key);
-    }
-    for (const key of existing) {
-      if (isDeviceSyncKey(key) || ((isSealedStorageKey(key) || VAULT_ONLY_KEYS.has(key)) && !carried.has(key))) continue;
-      sqliteStorage.removeItem(key);
-    }
+  if (mode === 'merge') return mergeBackupInto(entries, data[DEVICE_IDENTITY_KEY]);
+  const carried = new Set(entries.map(([key]) => key));
+  const existing: string[] = [];
+  for (let i = 0; i < sqliteStorage.length; i += 1) {
+    const key = sqliteStorage.key(i);
+    if (key !== null && isBackedUp(key)) existing.push(key);
+  }
+  for (const key of existing) {
+    if (isDeviceSyncKey(key) || ((isSealedStorageKey(key) || VAULT_ONLY_KEYS.has(key)) && !carried.has(key))) continue;
+    sqliteStorage.removeItem(key);
   }
   for (const [key, value] of entries) {
     if (value === null) sqliteStorage.removeItem(key);
     else sqliteStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
   }
+  return { replaced: [] };
 }
 
 /** The file name's day: the UTC calendar day. */
