@@ -16,6 +16,7 @@ import { Input, Label } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
 import { devicesTabShown } from '../devices-shown';
 import { hostBridge, useFolderChoice } from '../folder-choice';
+import { RestoreCopiesNotice } from './RestoreCopiesNotice';
 
 const JSON_TYPE = 'application/json;charset=utf-8';
 
@@ -65,10 +66,14 @@ export function BackupPanel() {
     confirmLabel: t('settings.advanced.vault_import_replace'),
   });
 
-  const restoreErrorText = (err: unknown, fallbackKey: string) =>
-    err instanceof Error && err.message === 'EMPTY_BACKUP'
-      ? t('settings.advanced.vault_error_empty', 'This backup holds no Mivra data, so nothing was replaced.')
-      : t(fallbackKey);
+  const restoreErrorText = (err: unknown, fallbackKey: string) => {
+    const reason = err instanceof Error ? err.message : '';
+    if (reason === 'EMPTY_BACKUP') return t('settings.advanced.vault_error_empty', 'This backup holds no Mivra data, so nothing was replaced.');
+    if (reason === 'MERGE_NOT_RECORDED') {
+      return t('settings.advanced.vault_error_merge_not_recorded', 'The backup was merged into this device, but its records could not be recorded for your other devices. Reload and merge it again to send them.');
+    }
+    return t(fallbackKey);
+  };
 
   async function downloadVault() {
     clearLines();
@@ -232,6 +237,7 @@ export function BackupPanel() {
           <Button variant="destructive" data-testid="restore-replace" disabled={busy} onClick={pressed('restore', () => restoreFromFile('replace'))}>{t('settings.advanced.vault_import_replace')}</Button>
         </div>
         {lines('restore')}
+        <RestoreCopiesNotice />
       </div>
 
       {host?.localVaultPickFolder && (

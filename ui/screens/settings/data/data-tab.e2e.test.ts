@@ -113,6 +113,47 @@ describe('the Data tab in Chromium', () => {
     expect(await p2.getAttribute('[data-overview="provider"]', 'data-tone')).not.toBe('warn');
   }, 120_000);
 
+  it('merges a vault from another device into this one: this device keeps its note, transaction, to-do list and person, and gains the backup\'s', async () => {
+    const tx = (id: number, item: string) => ({ id, schemaVersion: 2, date: '2026-01-05', item, vendor: 'Shop', account: 'Main Account', amount: 12, currency: 'DKK', direction: 'outflow',
+      homeAmounts: { primary: { currency: 'DKK', amount: -12 }, secondary: { currency: 'USD', amount: -2 } } });
+    const records = (side: string) => ({
+      'mivra-notes': JSON.stringify([{ ...NOTE, id: `note-${side}`, title: `Note from ${side}` }]),
+      'mivra-transactions': JSON.stringify([tx(1, `Paid on ${side}`)]),
+      'mivra-todo-lists': JSON.stringify([{ id: `list-${side}`, name: `List from ${side}`, items: [{ id: `item-${side}`, text: `Task from ${side}`, completed: false }] }]),
+      'mivra-people': JSON.stringify([{ id: `person-${side}`, name: `Person from ${side}`, relationship: 'friend', importantDates: [], notes: '', tags: [] }]),
+      'mivra-profile': JSON.stringify({ name: `User ${side}` }),
+    });
+    const a = await launchApp(cleanups, { seed: records('A') });
+    await openData(a.app.page);
+    await a.app.page.fill('[data-testid="vault-passphrase"]', PASS);
+    await a.app.page.fill('[data-testid="vault-passphrase-confirm"]', PASS);
+    const vault = await download(a.app.page, '[data-testid="vault-download"]');
+
+    const b = await launchApp(cleanups, { seed: records('B') });
+    const page = b.app.page;
+    await openData(page);
+    await restoreAndReload(b, 'a.mivra', vault.text, 'merge', PASS);
+
+    const stored = (key: string) => JSON.parse(readStoredValue(b.host, key) ?? '[]') as Record<string, unknown>[];
+    expect(stored('mivra-notes').map((n) => n.title)).toEqual(['Note from B', 'Note from A']);
+    expect(stored('mivra-todo-lists').map((l) => l.name)).toEqual(['List from B', 'List from A']);
+    expect(stored('mivra-people').map((p) => p.name)).toEqual(['Person from B', 'Person from A']);
+    // Both ledgers held row 1: A's comes in under a number of its own.
+    expect(stored('mivra-transactions').map((r) => [r.id, r.item])).toEqual([[1, 'Paid on B'], [2, 'Paid on A']]);
+
+    // The user sees both on the screens, and the Data tab names what the backup replaced.
+    await page.click('.mv-sidebar [data-tab="notes"]');
+    await page.waitForSelector('text=Note from A');
+    await page.waitForSelector('text=Note from B');
+    await openData(page);
+    expect(await page.textContent('[data-testid="restore-copies"]')).toContain('mivra-profile');
+    expect(readStoredValue(b.host, 'mivra-profile.before-restore')).toBe(JSON.stringify({ name: 'User B' }));
+    await page.click('[data-testid="restore-copies-remove"]');
+    await page.click('[data-dialog-part="AlertDialogAction"]');
+    await page.waitForSelector('[data-testid="restore-copies"]', { state: 'detached' });
+    expect(readStoredValue(b.host, 'mivra-profile.before-restore')).toBeNull();
+  }, 120_000);
+
   it('takes a typed folder for the folder vault, and turns a feature on', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'mivra-vault-folder-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
