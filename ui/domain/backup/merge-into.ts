@@ -10,6 +10,7 @@ import {
 } from '@mivra/core/sync/migration';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { CALENDAR_SYNC_SEEDED_KEY } from '../calendar/calendar-events';
+import { DOCUMENTS_KEY } from '../documents/document-service';
 import { mergeLedger, mergeStoredText } from './merge';
 import { copiedKey, keepReplacedValue } from './restore-copies';
 import type { RestoreOutcome } from './backup';
@@ -47,7 +48,7 @@ export function mergeEvents(taken: ReadonlyMap<string, Record<string, unknown>[]
 }
 
 /** Merges the backup's entries into this device's store; see `applyBackupData`. */
-export async function mergeBackupInto(entries: readonly [string, unknown][], backupIdentity: unknown): Promise<RestoreOutcome> {
+export async function mergeBackupInto(entries: readonly [string, unknown][], backupIdentity: unknown): Promise<Pick<RestoreOutcome, 'replaced'> & { documentsTaken: Set<string> }> {
   const ownDeviceId = deviceIdOf(sqliteStorage.getItem(DEVICE_IDENTITY_KEY));
   const backupValues = new Map(entries);
   const replaced: RestoreOutcome['replaced'] = [];
@@ -109,5 +110,6 @@ export async function mergeBackupInto(entries: readonly [string, unknown][], bac
       throw new Error('MERGE_NOT_RECORDED');
     }
   }
-  return { replaced };
+  const documents = taken.get(DOCUMENTS_KEY);
+  return { replaced, documentsTaken: new Set(Array.isArray(documents) ? documents.map((d) => String(d.id)) : []) };
 }
