@@ -30,17 +30,20 @@ const documentFiles = (text: string | null): { documentId: string; fileName: str
   return list.filter(isPlainObject).flatMap((d) => (typeof d.id === 'string' && typeof d.fileName === 'string' ? [{ documentId: d.id, fileName: d.fileName }] : []));
 };
 
+export interface CarryBounds { fileBytes: number; totalBytes: number; files: number }
+const BOUNDS: CarryBounds = { fileBytes: MAX_CARRIED_FILE_BYTES, totalBytes: MAX_CARRIED_TOTAL_BYTES, files: MAX_CARRIED_FILES };
+
 /** The files of the documents this device lists, within the bounds; the others named with why. */
-export async function collectDocumentFiles(): Promise<{ files: CarriedFile[]; leftOut: LeftOutFile[] }> {
+export async function collectDocumentFiles(bounds: CarryBounds = BOUNDS): Promise<{ files: CarriedFile[]; leftOut: LeftOutFile[] }> {
   const files: CarriedFile[] = [];
   const leftOut: LeftOutFile[] = [];
   let total = 0;
   for (const doc of documentFiles(sqliteStorage.getItem(DOCUMENTS_KEY))) {
-    if (files.length >= MAX_CARRIED_FILES) { leftOut.push({ ...doc, reason: 'over-total' }); continue; }
+    if (files.length >= bounds.files) { leftOut.push({ ...doc, reason: 'over-total' }); continue; }
     const file = await readDocumentFile(doc.documentId, doc.fileName).catch(() => null);
     if (!file) { leftOut.push({ ...doc, reason: 'missing' }); continue; }
-    if (file.size > MAX_CARRIED_FILE_BYTES) { leftOut.push({ ...doc, reason: 'too-large' }); continue; }
-    if (total + file.size > MAX_CARRIED_TOTAL_BYTES) { leftOut.push({ ...doc, reason: 'over-total' }); continue; }
+    if (file.size > bounds.fileBytes) { leftOut.push({ ...doc, reason: 'too-large' }); continue; }
+    if (total + file.size > bounds.totalBytes) { leftOut.push({ ...doc, reason: 'over-total' }); continue; }
     total += file.size;
     files.push({ ...doc, base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())) });
   }
