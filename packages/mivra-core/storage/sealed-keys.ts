@@ -10,6 +10,10 @@ export const SEALED_STORAGE_KEYS: readonly string[] = [
 
 const SEALED = new Set(SEALED_STORAGE_KEYS);
 const BACKUP_SUFFIX = '.corrupt-backup';
+/** What a restore replaced is kept under the key with this suffix (and a number after a first copy). */
+export const RESTORE_COPY_SUFFIX = '.before-restore';
+/** The copies stores and restores keep beside a key. */
+const KEPT_COPY = /(?:\.corrupt-backup|\.before-restore(?:\.\d{1,6})?)$/;
 /** The event log keeps its events in parts beside its head, sealed as the head is. */
 const EVENT_LOG_PART = /^mivra-event-store-v1\.part\.\d{1,15}$/;
 
@@ -18,9 +22,11 @@ export const isEventLogPartKey = (key: string): boolean => EVENT_LOG_PART.test(k
 
 const sealed = (key: string) => SEALED.has(key) || EVENT_LOG_PART.test(key);
 
-/** The secret keys, and the copies of their unreadable values that stores keep beside them. */
+/** The secret keys, and the copies of their values that stores and restores keep beside them. */
 export function isSealedStorageKey(key: string): boolean {
-  return sealed(key) || (key.endsWith(BACKUP_SUFFIX) && sealed(key.slice(0, -BACKUP_SUFFIX.length)));
+  if (sealed(key)) return true;
+  const copy = KEPT_COPY.exec(key);
+  return copy !== null && sealed(key.slice(0, copy.index));
 }
 
 /** Keys the host keeps for itself (the app lock): the page neither reads nor writes them, and no backup carries them. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SEALED_STORAGE_KEYS } from '@mivra/core/storage/sealed-keys';
+import { SEALED_STORAGE_KEYS, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { createDeviceIdentity, type DeviceIdentity } from '@mivra/core/sync/identity';
 import { getDeviceIdentity, getEventStore, initMivraSyncRuntime, resetMivraSyncRuntime, upsertSyncPeer } from '@mivra/core/sync/runtime';
@@ -73,7 +73,10 @@ describe('restoring', () => {
     const planted = { ...SECRETS, ...LOCK_AND_ADDRESSES, 'mivra-notes': 'new', 'mivra-todo': 'added', 'mivra-gone': null, 'not-ours': 'ignored' };
     const read = { backup: { exportedAt: '', formatVersion: 1, data: planted }, fromVault: false };
     await applyBackupData(read, 'merge');
-    expect(allKeys()).toEqual({ ...mine, 'mivra-notes': 'new', 'mivra-todo': 'added' });
+    // Values that are no lists of records are the backup's; what they replaced or removed is kept aside.
+    expect(allKeys()).toEqual({
+      ...mine, 'mivra-notes': 'new', 'mivra-todo': 'added', 'mivra-notes.before-restore': 'old', 'mivra-gone.before-restore': 'x',
+    });
     sqliteStorage.setItem('mivra-extra', 'local only');
     await applyBackupData(read, 'replace');
     expect(allKeys()).toEqual({ ...mine, 'mivra-notes': 'new', 'mivra-todo': 'added' });
@@ -86,11 +89,11 @@ describe('restoring', () => {
     expect(allKeys()).toEqual({ 'mivra-mcp-servers': 'mine', ...data });
   });
 
-  it('restores a vault written before the host kept the app lock, leaving the lock of this device as it is', () => {
+  it('restores a vault written before the host kept the app lock, leaving the lock of this device as it is', async () => {
     seed({ 'mivra-notes': 'old' });
     const lock = JSON.stringify({ enabled: true, salt: '0'.repeat(32), hashHex: 'a'.repeat(64), kdf: 'pbkdf2-sha256', iterations: 100_000 });
-    applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data: { 'mivra-app-lock-v1': lock, 'mivra-notes': 'restored' } }, fromVault: true }, 'merge');
-    expect(allKeys()).toEqual({ 'mivra-notes': 'restored' });
+    await applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data: { 'mivra-app-lock-v1': lock, 'mivra-notes': 'restored' } }, fromVault: true }, 'merge');
+    expect(allKeys()).toEqual({ 'mivra-notes': 'restored', 'mivra-notes.before-restore': 'old' });
     expect(host.core.appLock.status()).toMatchObject({ configured: false, locked: false });
   });
 
@@ -251,13 +254,16 @@ describe('a vault made on another device', () => {
 
     expect(identity()).toEqual({ ...before, userId: a.userId, syncKeyB64: a.syncKeyB64 });
     expect(getDeviceIdentity()).toMatchObject({ deviceId: before.deviceId, userId: a.userId, syncKeyB64: a.syncKeyB64 });
-    // Merged by event id: own events stay, A's comes in, the forged, the broken and the far one do not.
-    expect(logIds()).toEqual([...ownEvents, `ev-${a.deviceId}-1`]);
+    // Merged by event id: own events stay, A's comes in, the forged, the broken and the far one do
+    // not. A merge records the note it took as this device's change.
+    expect(logIds().slice(0, ownEvents.length + 1)).toEqual([...ownEvents, `ev-${a.deviceId}-1`]);
+    const later = storedEvents().slice(ownEvents.length + 1);
+    expect(later.map((e) => [e.deviceId, e.type, (e.payload as { id?: string }).id])).toEqual(mode === 'merge' ? [[before.deviceId, 'note.upsert', 'note-a']] : []);
     expect(getEventStore()!.getMeta()).toMatchObject({ deviceId: before.deviceId, peerCursors: { [a.deviceId]: 1 } });
     expect(sqliteStorage.getItem('mivra-sync-peers-v1')).toBeNull();
     // The restored stores already hold A's events: the write-back mark moves past them.
     expect(JSON.parse(sqliteStorage.getItem('mivra-sync-materialized-v1')!)).toEqual({ upTo: ownEvents.length + 1, lastId: `ev-${a.deviceId}-1` });
-    expect(sqliteStorage.getItem('mivra-notes')).toBe('[{"id":"note-a"}]');
+    expect(JSON.parse(sqliteStorage.getItem('mivra-notes')!)).toEqual(mode === 'merge' ? [{ id: 'note-b' }, { id: 'note-a' }] : [{ id: 'note-a' }]);
   });
 
   it('keeps this device\'s user id and sync key while it has peers of its own', async () => {
@@ -304,5 +310,60 @@ describe('small rules', () => {
 
   it('dates files by the UTC day', () => {
     expect(backupFileDate(new Date('2026-03-01T00:30:00+02:00'))).toBe('2026-02-28');
+  });
+});
+
+describe('merging a backup into this device', () => {
+  afterEach(() => resetMivraSyncRuntime());
+
+  const tx = (id: number, item: string) => ({ id, schemaVersion: 2, date: '2026-01-05', item, vendor: '', account: 'Main Account', amount: 5, currency: 'DKK', direction: 'outflow', homeAmounts: { primary: { currency: 'DKK', amount: -5 }, secondary: { currency: 'USD', amount: -1 } } });
+  const stored = (key: string) => JSON.parse(sqliteStorage.getItem(key)!);
+
+  it('keeps this device\'s note, transaction, to-do list and person beside the backup\'s, with no ledger number shared, and keeps a replaced setting aside', async () => {
+    seed({
+      'mivra-notes': JSON.stringify([{ id: 'note-b', title: 'B', updatedAt: '2026-01-01T00:00:00.000Z' }]),
+      'mivra-transactions': JSON.stringify([tx(1, 'coffee on B')]),
+      'mivra-todo-lists': JSON.stringify([{ id: 'list-b', name: 'B list', items: [] }]),
+      'mivra-people': JSON.stringify([{ id: 'person-b', name: 'Bo' }]),
+      'mivra-profile': '{"name":"B"}',
+    });
+    await initMivraSyncRuntime();
+    const own = getDeviceIdentity()!.deviceId;
+    const a = await createDeviceIdentity('A');
+    const data = {
+      'mivra-device-identity': JSON.stringify(a),
+      'mivra-notes': JSON.stringify([{ id: 'note-a', title: 'A', updatedAt: '2026-01-02T00:00:00.000Z' }]),
+      'mivra-transactions': JSON.stringify([tx(1, 'rent on A')]),
+      'mivra-sync-tx-numbers-v1': '{}',
+      'mivra-todo-lists': JSON.stringify([{ id: 'list-a', name: 'A list', items: [{ id: 'i1', text: 'milk' }] }]),
+      'mivra-people': JSON.stringify([{ id: 'person-a', name: 'Ann' }]),
+      'mivra-profile': '{"name":"A"}',
+    };
+    const before = storedEvents().length;
+    const outcome = await applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data }, fromVault: true }, 'merge');
+
+    expect(stored('mivra-notes').map((n: { id: string }) => n.id)).toEqual(['note-b', 'note-a']);
+    expect(stored('mivra-todo-lists').map((l: { id: string }) => l.id)).toEqual(['list-b', 'list-a']);
+    expect(stored('mivra-people').map((p: { id: string }) => p.id)).toEqual(['person-b', 'person-a']);
+    expect(stored('mivra-transactions').map((r: { id: number; item: string }) => [r.id, r.item])).toEqual([[1, 'coffee on B'], [2, 'rent on A']]);
+    // A's row is known here by its sync id, so A's later changes to it land on it.
+    expect(stored('mivra-sync-tx-numbers-v1')).toEqual({ [`legacy-tx-1@${a.deviceId}`]: 2 });
+    expect(stored('mivra-profile')).toEqual({ name: 'A' });
+    expect(sqliteStorage.getItem('mivra-profile.before-restore')).toBe('{"name":"B"}');
+    expect(outcome.replaced).toEqual([{ key: 'mivra-profile', copyKey: 'mivra-profile.before-restore' }]);
+
+    // The records it took from stores that record their writes go to peers as this device's changes.
+    const added = storedEvents().slice(before).filter((e) => e.deviceId === own).map((e) => [e.type, (e.payload as { id?: string }).id]);
+    expect(added).toEqual([['note.upsert', 'note-a'], ['todo.list.upsert', 'list-a'], ['todo.item.upsert', 'i1']]);
+
+    // A second merge of the same backup adds nothing more.
+    await applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data }, fromVault: true }, 'merge');
+    expect(stored('mivra-transactions')).toHaveLength(2);
+    expect(stored('mivra-notes')).toHaveLength(2);
+  });
+
+  it('keeps a secret value it replaces sealed, as the key itself is', () => {
+    expect(SEALED_STORAGE_KEYS.filter((k) => !isSealedStorageKey(`${k}.before-restore`) || !isSealedStorageKey(`${k}.before-restore.2`))).toEqual([]);
+    expect(isSealedStorageKey('mivra-profile.before-restore')).toBe(false);
   });
 });

@@ -8,6 +8,8 @@ import { DEVICE_IDENTITY_KEY } from '@mivra/core/sync/identity';
 import { EVENT_STORE_KEY } from '@mivra/core/sync/event-store';
 import { base64ToBytes, bytesToBase64, type Bytes } from '@mivra/core/sync/ids';
 import { isDeviceSyncKey, restoreSyncState } from '@mivra/core/sync/restore';
+import { mergeBackupInto } from './merge-into';
+import { collectDocumentFiles, restoreDocumentFiles, type CarriedFile, type FileRestore, type LeftOutFile } from './backup-files';
 
 export const BACKUP_KEY_PREFIX = 'mivra';
 export const VAULT_FORMAT = 'mivra-encrypted-vault';
@@ -27,6 +29,10 @@ export interface PlainBackupFile {
   exportedAt: string;
   formatVersion: number;
   data: Record<string, string | null>;
+  /** The documents' files (older backups have none). */
+  files?: CarriedFile[];
+  /** The documents whose files were left out, and why. */
+  filesLeftOut?: LeftOutFile[];
 }
 
 export interface EncryptedVaultFile {
@@ -59,6 +65,10 @@ const leftOutOfPlainFiles = (key: string) => isSealedStorageKey(key) || key === 
  * read beforehand (the event log's parts, which the page does not hold).
  */
 export function buildPlainExport(forVault: boolean, read: ReadonlyMap<string, string | null> = new Map()): string {
+  return JSON.stringify(plainExportFile(forVault, read), null, 2);
+}
+
+function plainExportFile(forVault: boolean, read: ReadonlyMap<string, string | null>): PlainBackupFile {
   const data: Record<string, string> = {};
   try {
     for (let i = 0; i < sqliteStorage.length; i += 1) {
@@ -71,18 +81,31 @@ export function buildPlainExport(forVault: boolean, read: ReadonlyMap<string, st
   } catch (err) {
     console.warn('[backup] reading the store stopped early:', err);
   }
-  const file: PlainBackupFile = { exportedAt: new Date().toISOString(), formatVersion: 1, data };
-  return JSON.stringify(file, null, 2);
+  return { exportedAt: new Date().toISOString(), formatVersion: 1, data };
 }
 
-/** The vault's export, with the event log's parts read from the host at once rather than one by one. */
-export async function buildVaultExport(): Promise<string> {
+export interface BackupExport { text: string; leftOut: LeftOutFile[] }
+
+/**
+ * The export text with the documents' files; for a vault also the secret keys, with the event
+ * log's parts read from the host at once rather than one by one.
+ */
+export async function buildBackupExport(forVault: boolean): Promise<BackupExport> {
   const held: string[] = [];
-  for (let i = 0; i < sqliteStorage.length; i += 1) {
+  for (let i = 0; forVault && i < sqliteStorage.length; i += 1) {
     const key = sqliteStorage.key(i);
     if (key !== null && isHostHeldKey(key)) held.push(key);
   }
-  return buildPlainExport(true, held.length > 0 ? await readStoredValues(held) : new Map());
+  const file = plainExportFile(forVault, held.length > 0 ? await readStoredValues(held) : new Map());
+  const { files, leftOut } = await collectDocumentFiles();
+  if (files.length > 0) file.files = files;
+  if (leftOut.length > 0) file.filesLeftOut = leftOut;
+  return { text: JSON.stringify(file, null, 2), leftOut };
+}
+
+/** The vault's export (see `buildBackupExport`). */
+export async function buildVaultExport(): Promise<string> {
+  return (await buildBackupExport(true)).text;
 }
 
 export function parsePlainExport(text: string): PlainBackupFile {
@@ -153,14 +176,22 @@ export async function readBackupText(text: string, passphrase: string): Promise<
   }
 }
 
+export interface RestoreOutcome {
+  /** Keys whose value this device held and the backup's replaced, with where the earlier one was kept. */
+  replaced: { key: string; copyKey: string }[];
+  /** The carried document files written, and those refused with why. */
+  files: FileRestore;
+}
+
 /**
  * Writes a read backup into the store. Replace first removes this device's "mivra" keys and
- * refuses a file that carries none. A plain file never writes or removes a secret key, the PIN
- * record or the service addresses; a vault replaces only the secret keys it carries. This
- * device's identity, log, peers and write-back mark are never taken as they stand: a vault's
- * identity and log are merged into them.
+ * refuses a file that carries none. Merge keeps this device's records and adds the backup's
+ * (`mergeBackupInto`). A plain file never writes or removes a secret key, the PIN record or the
+ * service addresses; a vault replaces only the secret keys it carries. This device's identity, log,
+ * peers and write-back mark are never taken as they stand: a vault's identity and log are merged
+ * into them.
  */
-export async function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): Promise<void> {
+export async function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): Promise<RestoreOutcome> {
   const data = backup.data as Record<string, unknown>;
   // The app lock belongs to this device and is kept by the host: no file, not even a vault, writes it.
   const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !isDeviceSyncKey(key) && !isHostOnlyStorageKey(key)
@@ -169,22 +200,25 @@ export async function applyBackupData({ backup, fromVault }: BackupRead, mode: R
   if (fromVault && (typeof data[DEVICE_IDENTITY_KEY] === 'string' || typeof data[EVENT_STORE_KEY] === 'string')) {
     await restoreSyncState(data[DEVICE_IDENTITY_KEY], (key) => data[key]);
   }
-  if (mode === 'replace') {
-    const carried = new Set(entries.map(([key]) => key));
-    const existing: string[] = [];
-    for (let i = 0; i < sqliteStorage.length; i += 1) {
-      const key = sqliteStorage.key(i);
-      if (key !== null && isBackedUp(key)) existing.push(key);
-    }
-    for (const key of existing) {
-      if (isDeviceSyncKey(key) || ((isSealedStorageKey(key) || VAULT_ONLY_KEYS.has(key)) && !carried.has(key))) continue;
-      sqliteStorage.removeItem(key);
-    }
+  if (mode === 'merge') {
+    const merged = await mergeBackupInto(entries, data[DEVICE_IDENTITY_KEY]);
+    return { replaced: merged.replaced, files: await restoreDocumentFiles(backup.files, merged.documentsTaken) };
+  }
+  const carried = new Set(entries.map(([key]) => key));
+  const existing: string[] = [];
+  for (let i = 0; i < sqliteStorage.length; i += 1) {
+    const key = sqliteStorage.key(i);
+    if (key !== null && isBackedUp(key)) existing.push(key);
+  }
+  for (const key of existing) {
+    if (isDeviceSyncKey(key) || ((isSealedStorageKey(key) || VAULT_ONLY_KEYS.has(key)) && !carried.has(key))) continue;
+    sqliteStorage.removeItem(key);
   }
   for (const [key, value] of entries) {
     if (value === null) sqliteStorage.removeItem(key);
     else sqliteStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
   }
+  return { replaced: [], files: await restoreDocumentFiles(backup.files) };
 }
 
 /** The file name's day: the UTC calendar day. */

@@ -5,9 +5,10 @@ import { Loader2 } from 'lucide-react';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { cancelAllScheduledSyncWrites } from '@mivra/core/sync/runtime';
 import {
-  LOCAL_VAULT_FOLDER_KEY, applyBackupData, buildPlainExport, buildVaultExport, checkNewPassphrase, encryptVault, plainExportFileName, readBackupText, vaultFileName,
-  type RestoreMode,
+  LOCAL_VAULT_FOLDER_KEY, applyBackupData, buildBackupExport, checkNewPassphrase, encryptVault, plainExportFileName, readBackupText, vaultFileName,
+  type RestoreMode, type RestoreOutcome,
 } from '../../../domain/backup/backup';
+import { MAX_CARRIED_FILE_BYTES, MAX_CARRIED_TOTAL_BYTES, type LeftOutFile } from '../../../domain/backup/backup-files';
 import { downloadTextFile } from '../../../assistant/chat/chat-history';
 import { showConfirmDialog } from '../../../shell/dialogs/confirm-service';
 import { Button } from '../../../shell/primitives/Button';
@@ -16,14 +17,34 @@ import { Input, Label } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
 import { devicesTabShown } from '../devices-shown';
 import { hostBridge, useFolderChoice } from '../folder-choice';
+import { RestoreCopiesNotice } from './RestoreCopiesNotice';
 
 const JSON_TYPE = 'application/json;charset=utf-8';
 
+/** What a restore could not do, said again once the page has started over. */
+const RESTORE_REPORT_KEY = 'mivra-restore-report';
+
 /** After a restore the running stores hold stale copies: drop their waiting writes and start over. */
-function reloadAfterRestore(): void {
+function reloadAfterRestore(outcome: RestoreOutcome): void {
   cancelAllScheduledSyncWrites();
+  try {
+    if (outcome.files.refused.length > 0) window.sessionStorage.setItem(RESTORE_REPORT_KEY, JSON.stringify(outcome.files.refused));
+  } catch { /* the report is shown only where the tab's own storage takes it */ }
   window.location.reload();
 }
+
+function takeRestoreReport(): { fileName: string; reason: string }[] {
+  try {
+    const text = window.sessionStorage.getItem(RESTORE_REPORT_KEY);
+    window.sessionStorage.removeItem(RESTORE_REPORT_KEY);
+    const value: unknown = text === null ? [] : JSON.parse(text);
+    return Array.isArray(value) ? value.filter((r) => r && typeof r.fileName === 'string' && typeof r.reason === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const MB = 1024 * 1024;
 
 export function BackupPanel() {
   const { t } = useUiText();
@@ -36,6 +57,7 @@ export function BackupPanel() {
   const [busy, setBusy] = useState(false);
   const [notice, setNoticeText] = useState('');
   const [error, setErrorText] = useState('');
+  const [refusedFiles] = useState(takeRestoreReport);
   const setNotice = (text: string) => { setNoticeText(text); setErrorText(''); };
   const setError = (text: string) => { setErrorText(text); setNoticeText(''); };
   const { folder, setFolder, typedFolder, setTypedFolder, askPath, pickFolder: pick } = useFolderChoice({
@@ -65,10 +87,20 @@ export function BackupPanel() {
     confirmLabel: t('settings.advanced.vault_import_replace'),
   });
 
-  const restoreErrorText = (err: unknown, fallbackKey: string) =>
-    err instanceof Error && err.message === 'EMPTY_BACKUP'
-      ? t('settings.advanced.vault_error_empty', 'This backup holds no Mivra data, so nothing was replaced.')
-      : t(fallbackKey);
+  const restoreErrorText = (err: unknown, fallbackKey: string) => {
+    const reason = err instanceof Error ? err.message : '';
+    if (reason === 'EMPTY_BACKUP') return t('settings.advanced.vault_error_empty', 'This backup holds no Mivra data, so nothing was replaced.');
+    if (reason === 'MERGE_NOT_RECORDED') {
+      return t('settings.advanced.vault_error_merge_not_recorded', 'The backup was merged into this device, but its records could not be recorded for your other devices. Reload and merge it again to send them.');
+    }
+    return t(fallbackKey);
+  };
+
+  const leftOutText = (leftOut: readonly LeftOutFile[]) => (leftOut.length === 0 ? '' : ` ${t('settings.advanced.files_left_out', {
+    defaultValue: 'Left out of the backup: {{names}}.',
+    names: leftOut.map((f) => `${f.fileName} (${f.reason === 'missing' ? t('settings.advanced.file_missing', 'no file on this device')
+      : f.reason === 'too-large' ? t('settings.advanced.file_too_large', 'larger than the limit') : t('settings.advanced.file_over_total', 'over the backup\'s limit')})`).join(', '),
+  })}`);
 
   async function downloadVault() {
     clearLines();
@@ -76,8 +108,9 @@ export function BackupPanel() {
     if (problem) { setError(problem); return; }
     setBusy(true);
     try {
-      downloadTextFile(vaultFileName(), await encryptVault(await buildVaultExport(), passphrase), JSON_TYPE);
-      setNotice(t('settings.advanced.vault_notice_downloaded'));
+      const made = await buildBackupExport(true);
+      downloadTextFile(vaultFileName(), await encryptVault(made.text, passphrase), JSON_TYPE);
+      setNotice(t('settings.advanced.vault_notice_downloaded') + leftOutText(made.leftOut));
       setPassphrase('');
       setConfirmation('');
     } catch {
@@ -87,8 +120,17 @@ export function BackupPanel() {
     }
   }
 
-  function downloadPlain() {
-    downloadTextFile(plainExportFileName(), buildPlainExport(false), JSON_TYPE);
+  async function downloadPlain() {
+    setBusy(true);
+    try {
+      const made = await buildBackupExport(false);
+      downloadTextFile(plainExportFileName(), made.text, JSON_TYPE);
+      if (made.leftOut.length > 0) setNotice(leftOutText(made.leftOut).trim());
+    } catch {
+      setError(t('settings.advanced.export_error', 'Could not make the export.'));
+    } finally {
+      setBusy(false);
+    }
   }
 
   async function restoreFromFile(mode: RestoreMode) {
@@ -96,10 +138,9 @@ export function BackupPanel() {
     if (mode === 'replace' && !(await confirmReplace())) return;
     setBusy(true);
     clearLines();
-    let applied = false;
+    let applied: RestoreOutcome | null = null;
     try {
-      await applyBackupData(await readBackupText(await file.text(), restorePassphrase), mode);
-      applied = true;
+      applied = await applyBackupData(await readBackupText(await file.text(), restorePassphrase), mode);
       setNotice(t('settings.advanced.vault_success_import'));
       setFile(null);
       if (fileInput.current) fileInput.current.value = '';
@@ -108,7 +149,7 @@ export function BackupPanel() {
     } finally {
       setBusy(false);
     }
-    if (applied) reloadAfterRestore();
+    if (applied) reloadAfterRestore(applied);
   }
 
   function forgetFolder() {
@@ -128,8 +169,9 @@ export function BackupPanel() {
     setBusy(true);
     setErrorText('');
     try {
-      const answer = await host.localVaultWrite(folder, await encryptVault(await buildVaultExport(), passphrase)) as { ok?: boolean; error?: string } | null;
-      if (answer?.ok) setNotice(t('settings.advanced.sync_folder_written'));
+      const made = await buildBackupExport(true);
+      const answer = await host.localVaultWrite(folder, await encryptVault(made.text, passphrase)) as { ok?: boolean; error?: string } | null;
+      if (answer?.ok) setNotice(t('settings.advanced.sync_folder_written') + leftOutText(made.leftOut));
       else setError(answer?.error || t('settings.advanced.sync_folder_error'));
     } catch {
       setError(t('settings.advanced.sync_folder_error'));
@@ -143,7 +185,7 @@ export function BackupPanel() {
     if (mode === 'replace' && !(await confirmReplace())) return;
     setBusy(true);
     setErrorText('');
-    let applied = false;
+    let applied: RestoreOutcome | null = null;
     try {
       const answer = await host.localVaultRead(folder) as { ok?: boolean; content?: unknown; error?: string } | null;
       if (!answer?.ok || typeof answer.content !== 'string' || !answer.content) {
@@ -152,8 +194,7 @@ export function BackupPanel() {
         return;
       }
       try {
-        await applyBackupData(await readBackupText(answer.content, restorePassphrase), mode);
-        applied = true;
+        applied = await applyBackupData(await readBackupText(answer.content, restorePassphrase), mode);
         setNotice(t('settings.advanced.vault_success_import'));
       } catch (err) {
         setError(restoreErrorText(err, 'settings.advanced.vault_error_decrypt'));
@@ -163,7 +204,7 @@ export function BackupPanel() {
     } finally {
       setBusy(false);
     }
-    if (applied) reloadAfterRestore();
+    if (applied) reloadAfterRestore(applied);
   }
 
   const lines = (at: typeof lineAt) => at === lineAt && (busy || notice || error) && (
@@ -213,9 +254,15 @@ export function BackupPanel() {
         <p className="mv-muted mv-small"><CodeText text={t('settings.advanced.export_plain_hint')} /></p>
         <p className="mv-muted mv-small">{t('settings.advanced.export_plain_secrets_note', "API keys, tool-server tokens and this device's sync identity are left out; only an encrypted vault carries them.")}</p>
         <div className="mv-action-row">
-          <Button variant="outline" data-testid="plain-download" disabled={busy} onClick={downloadPlain}>{t('settings.advanced.export_button')}</Button>
+          <Button variant="outline" data-testid="plain-download" disabled={busy} onClick={pressed('vault', downloadPlain)}>{t('settings.advanced.export_button')}</Button>
         </div>
       </div>
+      <p className="mv-muted mv-small" data-testid="backup-files-note">
+        {t('settings.advanced.backup_files_note', {
+          defaultValue: 'Both backups carry your documents\' files, up to {{each}} MB each and {{total}} MB in all; a file left out is named when the backup is made.',
+          each: MAX_CARRIED_FILE_BYTES / MB, total: MAX_CARRIED_TOTAL_BYTES / MB,
+        })}
+      </p>
 
       <div className="mv-form-box">
         <div className="mv-label">{t('settings.advanced.vault_import_title')}</div>
@@ -232,6 +279,15 @@ export function BackupPanel() {
           <Button variant="destructive" data-testid="restore-replace" disabled={busy} onClick={pressed('restore', () => restoreFromFile('replace'))}>{t('settings.advanced.vault_import_replace')}</Button>
         </div>
         {lines('restore')}
+        {refusedFiles.length > 0 && (
+          <p role="alert" className="mv-error-text mv-small" data-testid="restore-files-refused">
+            {t('settings.advanced.restore_files_refused', {
+              defaultValue: 'These document files of the backup were not restored: {{names}}.',
+              names: refusedFiles.map((f) => `${f.fileName || '?'} (${f.reason})`).join(', '),
+            })}
+          </p>
+        )}
+        <RestoreCopiesNotice />
       </div>
 
       {host?.localVaultPickFolder && (

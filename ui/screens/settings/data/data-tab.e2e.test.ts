@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,8 @@ const NOTE = { id: 'n1', title: 'Backed up note', content: 'Body', tags: [], cre
 const AI = JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-backup-secret', openaiBaseUrl: 'http://127.0.0.1:9/v1' });
 const MCP = JSON.stringify([{ id: 'm1', name: 'mine', transport: 'stdio', command: 'true', args: [], enabled: true }]);
 const PASS = 'vault pass 1';
+// A 1x1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 async function openData(page: Page): Promise<void> {
   await page.click('.mv-sidebar [data-tab="settings"]');
@@ -111,6 +113,99 @@ describe('the Data tab in Chromium', () => {
     await p2.click('[data-settings-tab="assistant"]');
     await p2.click('[data-subtab="overview"]');
     expect(await p2.getAttribute('[data-overview="provider"]', 'data-tone')).not.toBe('warn');
+  }, 120_000);
+
+  it('merges a vault from another device into this one: this device keeps its note, transaction, to-do list and person, and gains the backup\'s', async () => {
+    const tx = (id: number, item: string) => ({ id, schemaVersion: 2, date: '2026-01-05', item, vendor: 'Shop', account: 'Main Account', amount: 12, currency: 'DKK', direction: 'outflow',
+      homeAmounts: { primary: { currency: 'DKK', amount: -12 }, secondary: { currency: 'USD', amount: -2 } } });
+    const records = (side: string) => ({
+      'mivra-notes': JSON.stringify([{ ...NOTE, id: `note-${side}`, title: `Note from ${side}` }]),
+      'mivra-transactions': JSON.stringify([tx(1, `Paid on ${side}`)]),
+      'mivra-todo-lists': JSON.stringify([{ id: `list-${side}`, name: `List from ${side}`, items: [{ id: `item-${side}`, text: `Task from ${side}`, completed: false }] }]),
+      'mivra-people': JSON.stringify([{ id: `person-${side}`, name: `Person from ${side}`, relationship: 'friend', importantDates: [], notes: '', tags: [] }]),
+      'mivra-profile': JSON.stringify({ name: `User ${side}` }),
+    });
+    const a = await launchApp(cleanups, { seed: records('A') });
+    await openData(a.app.page);
+    await a.app.page.fill('[data-testid="vault-passphrase"]', PASS);
+    await a.app.page.fill('[data-testid="vault-passphrase-confirm"]', PASS);
+    const vault = await download(a.app.page, '[data-testid="vault-download"]');
+
+    const b = await launchApp(cleanups, { seed: records('B') });
+    const page = b.app.page;
+    await openData(page);
+    await restoreAndReload(b, 'a.mivra', vault.text, 'merge', PASS);
+
+    const stored = (key: string) => JSON.parse(readStoredValue(b.host, key) ?? '[]') as Record<string, unknown>[];
+    expect(stored('mivra-notes').map((n) => n.title)).toEqual(['Note from B', 'Note from A']);
+    expect(stored('mivra-todo-lists').map((l) => l.name)).toEqual(['List from B', 'List from A']);
+    expect(stored('mivra-people').map((p) => p.name)).toEqual(['Person from B', 'Person from A']);
+    // Both ledgers held row 1: A's comes in under a number of its own.
+    expect(stored('mivra-transactions').map((r) => [r.id, r.item])).toEqual([[1, 'Paid on B'], [2, 'Paid on A']]);
+
+    // The user sees both on the screens, and the Data tab names what the backup replaced.
+    await page.click('.mv-sidebar [data-tab="notes"]');
+    await page.waitForSelector('text=Note from A');
+    await page.waitForSelector('text=Note from B');
+    await openData(page);
+    expect(await page.textContent('[data-testid="restore-copies"]')).toContain('mivra-profile');
+    expect(readStoredValue(b.host, 'mivra-profile.before-restore')).toBe(JSON.stringify({ name: 'User B' }));
+    await page.click('[data-testid="restore-copies-remove"]');
+    await page.click('[data-dialog-part="AlertDialogAction"]');
+    await page.waitForSelector('[data-testid="restore-copies"]', { state: 'detached' });
+    expect(readStoredValue(b.host, 'mivra-profile.before-restore')).toBeNull();
+  }, 120_000);
+
+  it('carries the documents\' files to another computer, and a hostile backup writes no file outside the documents folder', async () => {
+    const a = await launchApp(cleanups);
+    const pa = a.app.page;
+    await pa.click('.mv-sidebar [data-tab="documents"]');
+    await pa.waitForSelector('[data-screen="DocumentsPage"]');
+    await pa.click('.mv-documents-header button:has-text("Upload")');
+    await pa.setInputFiles('[data-testid="upload-file"]', { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    await pa.click('[data-testid="upload-submit"]');
+    await pa.waitForSelector('.mv-doc-row:has-text("dot.png")');
+    await openData(pa);
+    expect(await pa.textContent('[data-testid="backup-files-note"]')).toContain('up to 25 MB each');
+    await pa.fill('[data-testid="vault-passphrase"]', PASS);
+    await pa.fill('[data-testid="vault-passphrase-confirm"]', PASS);
+    const vault = await download(pa, '[data-testid="vault-download"]');
+    expect(await line(pa, 'notice')).toBe('Encrypted vault downloaded.');
+
+    const b = await launchApp(cleanups);
+    const page = b.app.page;
+    await openData(page);
+    await restoreAndReload(b, 'a.mivra', vault.text, 'merge', PASS);
+    const [doc] = JSON.parse(readStoredValue(b.host, 'mivra-documents') ?? '[]') as { id: string; fileName: string }[];
+    expect(readFileSync(path.join(b.host.dataDir, 'documents', doc.id, doc.fileName))).toEqual(PNG);
+    await page.click('.mv-sidebar [data-tab="documents"]');
+    await page.locator('.mv-doc-row', { hasText: 'dot.png' }).locator('.mv-doc-name').click();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="image-viewer"]') as HTMLImageElement)?.naturalWidth === 1);
+    await page.click('[data-testid="document-viewer"] button[aria-label="Close"]');
+
+    // A file that names its way out, an id that does, and a document folder that is a link out.
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'mivra-outside-'));
+    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    symlinkSync(outside, path.join(b.host.dataDir, 'documents', 'doc-link'));
+    const record = (id: string, fileName: string) => ({ ...JSON.parse(readStoredValue(b.host, 'mivra-documents')!)[0], id, name: id, fileName });
+    const hostile = {
+      formatVersion: 1,
+      data: { 'mivra-documents': JSON.stringify([record('doc-evil', '../../x'), record('doc-link', 'f.txt')]) },
+      files: [
+        { documentId: '../../x', fileName: 'a.txt', base64: PNG.toString('base64') },
+        { documentId: 'doc-evil', fileName: '../../x', base64: PNG.toString('base64') },
+        { documentId: 'doc-link', fileName: 'f.txt', base64: PNG.toString('base64') },
+      ],
+    };
+    await openData(page);
+    await restoreAndReload(b, 'hostile.json', JSON.stringify(hostile), 'merge');
+    await openData(page);
+    const refused = (await page.textContent('[data-testid="restore-files-refused"]')) ?? '';
+    expect(refused).toContain('a.txt (invalid path)');
+    expect(refused).toContain('../../x (invalid path)');
+    expect(refused).toContain('f.txt (invalid path)');
+    expect(readdirSync(outside)).toEqual([]);
+    for (const p of [path.join(b.host.dataDir, '..', 'x'), path.join(b.host.dataDir, 'x'), path.join(b.host.dataDir, 'documents', 'doc-evil')]) expect(existsSync(p)).toBe(false);
   }, 120_000);
 
   it('takes a typed folder for the folder vault, and turns a feature on', async () => {

@@ -100,7 +100,8 @@ it('a vault restored on another computer keeps that one its own device, and a sy
   // B keeps its id and key pair and takes A's user id and sync key.
   const restored = await identity(b.app.page);
   expect(restored).toMatchObject({ deviceId: idB.deviceId, publicKeyB64: idB.publicKeyB64, privateKeyB64: idB.privateKeyB64, userId: idA.userId });
-  expect(noteTitles(b.host)).toEqual(['Written on A']);
+  // Merged: B keeps its own note beside A's.
+  expect(noteTitles(b.host)).toEqual(['Written on A', 'Written on B']);
 
   // B joins A over the LAN; A's user approves.
   const status = await a.app.page.evaluate(() => window.mivraHost!.syncGetStatus() as Promise<{ port: number }>);
@@ -117,7 +118,7 @@ it('a vault restored on another computer keeps that one its own device, and a sy
   await writeNote(a.app.page, 'After the restore, on A');
   await writeNote(b.app.page, 'After the restore, on B');
   await expect.poll(() => noteTitles(a.host), { timeout: 60_000 }).toEqual(['After the restore, on A', 'After the restore, on B', 'Written on A', 'Written on B']);
-  await expect.poll(() => noteTitles(b.host), { timeout: 40_000 }).toEqual(['After the restore, on A', 'After the restore, on B', 'Written on A']);
+  await expect.poll(() => noteTitles(b.host), { timeout: 40_000 }).toEqual(['After the restore, on A', 'After the restore, on B', 'Written on A', 'Written on B']);
   expect((await identity(a.app.page)).deviceId).toBe(idA.deviceId);
   expect((await identity(b.app.page)).deviceId).toBe(idB.deviceId);
 
