@@ -510,7 +510,7 @@ export const STORAGE_KEY_ORDER: readonly string[] = [
 ];
 
 /** Travel and net worth keep documents of their own shape, which a list of records would break. */
-const DOCUMENT_KEYS = new Set(['mivra-travel-v1', 'mivra-networth-v1']);
+export const DOCUMENT_KEYS: ReadonlySet<string> = new Set(['mivra-travel-v1', 'mivra-networth-v1']);
 
 /** The storage texts the projection stands for, in key order. */
 export function projectionToStorage(p: Projection): Map<string, string> {
