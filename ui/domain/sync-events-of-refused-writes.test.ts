@@ -9,7 +9,7 @@ import { failSyncStart, openSyncLog, type TestSyncLog } from '../../test-support
 import { getEventStore, resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
 import { TODO_LISTS_STORAGE_KEY, loadTodoLists, saveTodoLists } from './todo/todo-store';
 import { FEEDS_KEY, addFeed, loadFeeds, removeFeed, updateFeed } from './reading/feeds';
-import { WRITE_BACK_WAIT_MS, createSyncBatch, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack, writesNowAnswered } from './sync-batch';
+import { WRITE_BACK_WAIT_MS, createSyncBatch, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack, writesNowAnswered } from '@mivra/core/sync/sync-batch';
 import {
   ICS_CALENDAR_STORAGE_KEY, getIcsCalendarConfig, getIcsCalendarSources, saveIcsCalendarSource, saveIcsCalendarUrl, seedIcsCalendarUrlToSync,
 } from './calendar/ics-calendar';

@@ -5,7 +5,7 @@ import { storedMessage } from './stored-secrets';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { keepUnreadableValue, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
-import { onRefusedWrite, writesNowAnswered } from '../../domain/sync-batch';
+import { onRefusedWrite, writesNowAnswered } from '@mivra/core/sync/sync-batch';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
 import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, type SessionLogEvent } from './session-log';

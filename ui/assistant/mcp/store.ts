@@ -3,7 +3,7 @@
 // or an address this device's user did not switch on is kept switched off here until they do.
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { createSyncEventQueue } from '../../domain/sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
 import {
   bearerTokenFromHeaders, createMcpServerId, isValidMcpServerConfig, normalizeMcpAuthMode, normalizeMcpServer,
   normalizeMcpTransport, parseMcpJsonImport, type McpServerConfig,

@@ -6,7 +6,7 @@ import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableValue, parseJson } from '@mivra/core/storage/stored-values';
 import type { SyncEventInput } from '@mivra/core/sync/runtime';
-import { createSyncEventQueue } from '../../domain/sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
 import { scoreMemoryText, tokenizeMemoryQuery } from './query';
 import { hasPage } from '../snapshot/format';
 

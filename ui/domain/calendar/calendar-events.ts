@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
-import { changesAgainstStored, createSyncBatch, storedEntriesById, type PendingChange } from '../sync-batch';
+import { changesAgainstStored, createSyncBatch, storedEntriesById, type PendingChange } from '@mivra/core/sync/sync-batch';
 import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 import { digits } from '../cashflow/cashflow';

@@ -2,7 +2,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { listObjectSpans, type ListSpans } from '@mivra/core/storage/json-pieces';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { changesAgainstStored, createSyncBatch, type PendingChange } from '../sync-batch';
+import { changesAgainstStored, createSyncBatch, type PendingChange } from '@mivra/core/sync/sync-batch';
 import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, spliceStoredText } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 

@@ -3,7 +3,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, parseStoredArray } from '@mivra/core/storage/stored-values';
-import { createSyncEventQueue } from '../sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
 import { recordDiffEvents } from './reading-sync';
 import type { ParsedFeedItem } from './parse-feed';
 

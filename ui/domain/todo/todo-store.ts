@@ -2,7 +2,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import type { SyncEventInput } from '@mivra/core/sync/runtime';
-import { createSyncEventQueue } from '../sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
 import { isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const TODO_LISTS_STORAGE_KEY = 'mivra-todo-lists';
