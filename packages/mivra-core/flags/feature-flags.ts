@@ -2,6 +2,7 @@
 import { emitAppEvent } from '../events';
 import { sqliteStorage } from '../storage/mirror';
 import { createSyncEventQueue } from '../sync/sync-batch';
+import { SYNCED_SINGLETONS } from '../sync/collections';
 
 export interface FeatureFlags {
   cashflow: boolean;
@@ -45,7 +46,7 @@ export const DEFAULT_FEATURE_FLAGS: Readonly<FeatureFlags> = Object.freeze({
 
 export const FORCED_FEATURE_FLAGS: Readonly<Partial<FeatureFlags>> = Object.freeze({ travel: false, llmWiki: false });
 
-export const FEATURE_FLAGS_KEY = 'mivra-feature-flags';
+export const FEATURE_FLAGS_KEY = SYNCED_SINGLETONS.featureFlags.storageKey;
 export const FEATURE_FLAGS_SURFACE_KEY = 'mivra-feature-flags-surface';
 export const FEATURE_FLAGS_SURFACE = 'assistant-core-v1';
 export const WORK_MODE_KEY = 'mivra-work-mode';
