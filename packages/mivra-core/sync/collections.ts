@@ -90,7 +90,8 @@ export function storageKeyOf(name: CollectionName | SingletonName): string | und
   return 'storageKey' in d ? d.storageKey : undefined;
 }
 
-// Each key written once, and every key written: a declaration that leaves the order out is caught at load.
+// Checked at load, so a declaration that breaks them fails every test that reads the tables: each
+// key written once and every key written, and no event type declared twice.
 {
   const keyed = [...Object.keys(SYNCED_COLLECTIONS), ...Object.keys(SYNCED_SINGLETONS)]
     .filter((name) => storageKeyOf(name as CollectionName | SingletonName) !== undefined);
@@ -99,4 +100,11 @@ export function storageKeyOf(name: CollectionName | SingletonName): string | und
   if (missing.length || unkeyed.length || new Set(STORAGE_WRITE_ORDER).size !== STORAGE_WRITE_ORDER.length) {
     throw new Error(`the storage write order does not match the declared keys: ${[...missing, ...unkeyed].join(', ')}`);
   }
+  const types = [
+    ...Object.values(SYNCED_COLLECTIONS).flatMap((d: CollectionDeclaration) => [d.upsert, ...(d.otherUpserts ?? []), ...(d.delete ? [d.delete] : [])]),
+    ...Object.values(SYNCED_SINGLETONS).map((d: SingletonDeclaration) => d.patch),
+    TOMBSTONE_EVENT,
+  ];
+  const twice = types.filter((type, i) => types.indexOf(type) !== i);
+  if (twice.length) throw new Error(`event types declared twice: ${twice.join(', ')}`);
 }
