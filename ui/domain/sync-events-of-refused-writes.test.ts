@@ -1,5 +1,7 @@
-// Stores that append each write's own sync events, over a real SQLite file: a write that went behind
-// and was refused by the host leaves no events in the log; one that landed before it keeps its own.
+// The stores of the synced collections and singletons, over a real SQLite file: a write that went
+// behind and was refused by the host leaves no events in the log; one that landed before it keeps its
+// own. Every declared collection and singleton has its row: refusals of its store's writes, or a
+// write of its store that appends no events of its own (and so needs none until it does).
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
 import { holdAWrite, recordingBridge, refusedBehind, refuseWritesInDatabase } from '../../test-support/store-faults';
@@ -7,14 +9,32 @@ import type { MivraHost } from '@mivra/core/bridge/types';
 import { spliceStoredItem, sqliteStorage, storageWritesAwaited, storageWritesUnderway, WRITE_BEHIND_MIN } from '@mivra/core/storage/mirror';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
 import { getEventStore, resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
+import { SYNCED_COLLECTIONS, SYNCED_SINGLETONS, storageKeyOf, type CollectionName, type SingletonName } from '@mivra/core/sync/collections';
+import { FEATURE_FLAGS_KEY, getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { TODO_LISTS_STORAGE_KEY, loadTodoLists, saveTodoLists } from './todo/todo-store';
 import { FEEDS_KEY, addFeed, loadFeeds, removeFeed, updateFeed } from './reading/feeds';
-import { WRITE_BACK_WAIT_MS, createSyncBatch, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack, writesNowAnswered } from './sync-batch';
+import { WRITE_BACK_WAIT_MS, createSyncBatch, flushPendingSyncBatches, flushSyncBatchesBeforeWriteBack, writesNowAnswered } from '@mivra/core/sync/sync-batch';
 import {
   ICS_CALENDAR_STORAGE_KEY, getIcsCalendarConfig, getIcsCalendarSources, saveIcsCalendarSource, saveIcsCalendarUrl, seedIcsCalendarUrlToSync,
 } from './calendar/ics-calendar';
+import { CALENDAR_EVENTS_STORAGE_KEY, addCalendarEvent, loadCalendarEvents, updateCalendarEvent } from './calendar/calendar-events';
 import { NOTES_STORAGE_KEY, NOTES_SYNC_DELAY_MS, addNote, flushPendingNotesSync, loadNotes, updateNote } from './notes/notes-store';
 import { SAVED_LINKS_KEY, loadSavedLinks, saveLink, updateSavedLink } from './reading/saved-links';
+import { transactionService } from './transactions/transactions';
+import { subscriptionService } from './subscriptions/subscription-service';
+import { documentService } from './documents/document-service';
+import { peopleService } from './people/people-service';
+import { habitService } from './habits/habit-service';
+import { upsertTrip } from './travel/travel-store';
+import { WorkLogService } from './worklogs/work-log-service';
+import { addNetWorthCategory } from './networth/networth';
+import { saveProfile, loadProfile } from './profile/profile-store';
+import { currencyService } from './currency/currency-service';
+import { saveAiSettings } from '../ai/settings/ai-settings';
+import { CHATS_STORAGE_KEY, chatsSyncForTests, loadChats, saveChats } from '../assistant/chat/chat-history';
+import type { ChatConversation, ChatHistoryState } from '../assistant/chat/types';
+import { AI_MEMORY_STORAGE_KEY, addAiMemory, loadAiMemoryStore, setAiMemoryPreferences } from '../assistant/memory/store';
+import { MCP_SERVERS_KEY, loadMcpServers, upsertMcpServer } from '../assistant/mcp/store';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -26,40 +46,172 @@ beforeEach(async () => {
 afterEach(() => { h.close(); vi.useRealTimers(); vi.restoreAllMocks(); });
 
 const list = (name: string, items: string[] = []) => [{ id: 'L1', name, items: items.map((id) => ({ id, text: id, completed: false })) }];
+const chats = (title: string, ...messages: string[]): ChatHistoryState => {
+  const conversation: ChatConversation = {
+    id: 'c1', title, includeContext: true, createdAt: '2026-01-01T10:00:00.000Z', updatedAt: '2026-01-01T10:00:00.000Z',
+    messages: messages.map((content, i) => ({ id: `m${i + 1}`, role: 'user', content })),
+  };
+  return { version: 3, activeConversationId: 'c1', conversations: [conversation] };
+};
+const server = (name: string, id = 's1') => ({ id, name, enabled: true, includeTools: true, transport: 'stdio' as const, command: 'run-server', args: [] });
 
-it.each<[string, string, () => void, () => void, () => void, () => unknown, string[]]>([
-  ['to-do lists', TODO_LISTS_STORAGE_KEY,
-    () => { saveTodoLists(list('Home')); }, () => { saveTodoLists(list('Landed')); }, () => { saveTodoLists(list('Refused', ['i1'])); },
-    loadTodoLists, ['todo.list.upsert Landed']],
-  ['feeds, a removal refused', FEEDS_KEY,
-    () => { addFeed('https://a.example/feed'); }, () => { updateFeed(loadFeeds()[0].id, { title: 'Landed' }); }, () => { removeFeed(loadFeeds()[0].id); },
-    loadFeeds, ['feed.upsert Landed']],
-  ['feeds, a removal refused after a write that sends nothing', FEEDS_KEY,
-    () => { addFeed('https://a.example/feed'); addFeed('https://b.example/feed'); },
-    () => {
-      const [a] = loadFeeds();
-      updateFeed(a.id, { title: 'Landed' });
-      updateFeed(a.id, { lastFetchedAt: new Date().toISOString() });
+type Labelled = { type: string; payload: unknown };
+/** What an event says of the write it came from: its type and the record's name, title or text. */
+function label(e: Labelled): string {
+  const payload = (e.payload ?? {}) as Record<string, unknown>;
+  const x = (payload.entity ?? {}) as Record<string, unknown>;
+  if (e.type === SYNCED_SINGLETONS.featureFlags.patch) return `${e.type} people ${x.people} habits ${x.habits}`;
+  if (e.type === SYNCED_SINGLETONS.memorySettings.patch) return `${e.type} learn ${payload.learnFromChats} include ${payload.includeInChat}`;
+  return `${e.type} ${x.name ?? x.title ?? x.icsCalendarUrl ?? x.content ?? x.text}`;
+}
+
+/**
+ * A write of `key` that goes behind and is refused, after `landing` went behind and landed: the
+ * store reads as `landing` left it, and the log holds `expected` (of the landing write only).
+ */
+interface Refusal {
+  key: string;
+  seed(): void;
+  landing(): void;
+  refused(): void;
+  read(): unknown;
+  expected: string[];
+}
+
+type Coverage =
+  | { refusals: Record<string, Refusal> }
+  /** The store appends no events of its own: a write of its key (made here) adds none to the log. */
+  | { appendsNothing(): unknown };
+
+const COVERAGE: Record<CollectionName | SingletonName, Coverage> = {
+  transactions: { appendsNothing: () => transactionService.addTransaction({ amount: 5, item: 'Tea' }) },
+  notes: { refusals: {
+    'a note changed again while its landing change is on its way': {
+      key: NOTES_STORAGE_KEY, seed: () => { addNote({ title: 'a' }); void flushPendingNotesSync(); },
+      landing: () => { updateNote({ matchTitle: 'a' }, { title: 'Landed' }); }, refused: () => { updateNote({ matchTitle: 'Landed' }, { title: 'Refused' }); },
+      read: loadNotes, expected: ['note.upsert Landed'],
     },
-    () => { removeFeed(loadFeeds()[1].id); }, loadFeeds, ['feed.upsert Landed']],
-  ['saved links, an addition refused', SAVED_LINKS_KEY,
-    () => { saveLink('https://a.example/'); }, () => { updateSavedLink(loadSavedLinks()[0].id, { title: 'Landed' }); }, () => { saveLink('https://b.example/', { title: 'Refused' }); },
-    loadSavedLinks, ['link.upsert Landed']],
-  ['the calendar feed address', ICS_CALENDAR_STORAGE_KEY,
-    () => { saveIcsCalendarUrl('https://a.example/cal.ics'); }, () => { saveIcsCalendarUrl('https://landed.example/cal.ics'); },
-    () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); }, () => getIcsCalendarConfig().url, ['settings.patch https://landed.example/cal.ics']],
-  ['the calendar feed address, refused after a source was saved without it', ICS_CALENDAR_STORAGE_KEY,
-    () => { saveIcsCalendarUrl('https://a.example/cal.ics'); },
-    () => { saveIcsCalendarUrl('https://landed.example/cal.ics'); saveIcsCalendarSource('Second', 'https://b.example/cal.ics'); },
-    () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); }, getIcsCalendarSources, ['settings.patch https://landed.example/cal.ics']],
-  ['the calendar feed address seeded to sync while its write is on its way and refused', ICS_CALENDAR_STORAGE_KEY,
-    () => { saveIcsCalendarUrl('https://a.example/cal.ics'); }, () => {},
-    () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); seedIcsCalendarUrlToSync(); }, () => getIcsCalendarConfig().url, []],
-  ['notes, a note changed again while its landing change is on its way', NOTES_STORAGE_KEY,
-    () => { addNote({ title: 'a' }); void flushPendingNotesSync(); },
-    () => { updateNote({ matchTitle: 'a' }, { title: 'Landed' }); }, () => { updateNote({ matchTitle: 'Landed' }, { title: 'Refused' }); },
-    loadNotes, ['note.upsert Landed']],
-])('%s', async (_name, key, seed, landing, refused, read, expected) => {
+  } },
+  conversations: { refusals: {
+    'a conversation retitled': {
+      key: CHATS_STORAGE_KEY, seed: () => { chatsSyncForTests.reset(); saveChats(chats('Home')); void chatsSyncForTests.flush(); },
+      landing: () => { saveChats(chats('Landed')); }, refused: () => { saveChats(chats('Refused')); },
+      read: loadChats, expected: ['chat.conversation.upsert Landed'],
+    },
+  } },
+  messages: { refusals: {
+    'a message added': {
+      key: CHATS_STORAGE_KEY, seed: () => { chatsSyncForTests.reset(); saveChats(chats('Home')); void chatsSyncForTests.flush(); },
+      landing: () => { saveChats(chats('Home', 'Landed')); }, refused: () => { saveChats(chats('Home', 'Landed', 'Refused')); },
+      read: loadChats, expected: ['chat.conversation.upsert Home', 'chat.message.upsert Landed'],
+    },
+  } },
+  subscriptions: { appendsNothing: () => subscriptionService.createSubscription('Music', 'Vendor', 'Media', 5, 'EUR', 'monthly', new Date(), new Date(), 'card', 'main') },
+  recurring: { appendsNothing: () => subscriptionService.createRecurringPayment('Rent', 'Landlord', 'Housing', 500, 'EUR', 'monthly', new Date(), new Date(), 'bank', 'main') },
+  calendarEvents: { refusals: {
+    'an event renamed': {
+      key: CALENDAR_EVENTS_STORAGE_KEY, seed: () => { addCalendarEvent({ id: 'e1', title: 'a', date: '2026-05-01' }); void flushPendingSyncBatches(); },
+      landing: () => { updateCalendarEvent('e1', { title: 'Landed' }); }, refused: () => { updateCalendarEvent('e1', { title: 'Refused' }); },
+      read: loadCalendarEvents, expected: ['calendar.event.upsert Landed'],
+    },
+  } },
+  todoLists: { refusals: {
+    'a list renamed': {
+      key: TODO_LISTS_STORAGE_KEY, seed: () => { saveTodoLists(list('Home')); }, landing: () => { saveTodoLists(list('Landed')); },
+      refused: () => { saveTodoLists(list('Refused')); }, read: loadTodoLists, expected: ['todo.list.upsert Landed'],
+    },
+  } },
+  todoItems: { refusals: {
+    'an item added with the list renamed': {
+      key: TODO_LISTS_STORAGE_KEY, seed: () => { saveTodoLists(list('Home')); }, landing: () => { saveTodoLists(list('Landed')); },
+      refused: () => { saveTodoLists(list('Refused', ['i1'])); }, read: loadTodoLists, expected: ['todo.list.upsert Landed'],
+    },
+  } },
+  documents: { appendsNothing: () => documentService.createFolder('Papers') },
+  memories: { refusals: {
+    'a memory added': {
+      key: AI_MEMORY_STORAGE_KEY, seed: () => { addAiMemory('Home'); }, landing: () => { addAiMemory('Landed'); }, refused: () => { addAiMemory('Refused'); },
+      read: () => loadAiMemoryStore().items.map((i) => i.text), expected: ['memory.settings learn true include true', 'memory.upsert Landed'],
+    },
+  } },
+  people: { appendsNothing: () => peopleService.add({ name: 'Bo', photoDataUrl: null, tags: [], birthdayMmDd: null, importantDates: [], reminderDaysBefore: [] }) },
+  habits: { appendsNothing: () => habitService.createHabit('Run', '', 'run', 'blue', 'health', 'daily') },
+  habitCompletions: { appendsNothing: () => habitService.markHabitComplete(habitService.createHabit('Read', '', 'book', 'blue', 'health', 'daily').id) },
+  travel: { appendsNothing: () => upsertTrip({ id: 't1', title: 'Rome', startDate: '2026-06-01', status: 'planned', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' }) },
+  worklogs: { appendsNothing: () => WorkLogService.createWorkLog('Project', '') },
+  networth: { appendsNothing: () => addNetWorthCategory('asset', 'Savings') },
+  mcpConfigs: { refusals: {
+    'a server added': {
+      key: MCP_SERVERS_KEY, seed: () => { upsertMcpServer(server('Home')); }, landing: () => { upsertMcpServer(server('Landed')); },
+      refused: () => { upsertMcpServer(server('Refused', 's2')); }, read: loadMcpServers, expected: ['mcp.config.upsert Landed'],
+    },
+  } },
+  links: { refusals: {
+    'an addition refused': {
+      key: SAVED_LINKS_KEY, seed: () => { saveLink('https://a.example/'); }, landing: () => { updateSavedLink(loadSavedLinks()[0].id, { title: 'Landed' }); },
+      refused: () => { saveLink('https://b.example/', { title: 'Refused' }); }, read: loadSavedLinks, expected: ['link.upsert Landed'],
+    },
+  } },
+  feeds: { refusals: {
+    'a removal refused': {
+      key: FEEDS_KEY, seed: () => { addFeed('https://a.example/feed'); }, landing: () => { updateFeed(loadFeeds()[0].id, { title: 'Landed' }); },
+      refused: () => { removeFeed(loadFeeds()[0].id); }, read: loadFeeds, expected: ['feed.upsert Landed'],
+    },
+    'a removal refused after a write that sends nothing': {
+      key: FEEDS_KEY, seed: () => { addFeed('https://a.example/feed'); addFeed('https://b.example/feed'); },
+      landing: () => {
+        const [a] = loadFeeds();
+        updateFeed(a.id, { title: 'Landed' });
+        updateFeed(a.id, { lastFetchedAt: new Date().toISOString() });
+      },
+      refused: () => { removeFeed(loadFeeds()[1].id); }, read: loadFeeds, expected: ['feed.upsert Landed'],
+    },
+  } },
+  profile: { appendsNothing: () => saveProfile({ ...loadProfile(), name: 'Ann' }) },
+  featureFlags: { refusals: {
+    'a switch turned off': {
+      key: FEATURE_FLAGS_KEY, seed: () => { setFeatureFlags({ people: true }); }, landing: () => { setFeatureFlags({ habits: true }); },
+      refused: () => { setFeatureFlags({ people: false }); }, read: getFeatureFlags, expected: ['featureFlags.patch people true habits true'],
+    },
+  } },
+  currencyPrefs: { appendsNothing: () => currencyService.updateUserPreferences({ primaryCurrency: 'EUR' }) },
+  settings: { refusals: {
+    'the calendar feed address': {
+      key: ICS_CALENDAR_STORAGE_KEY, seed: () => { saveIcsCalendarUrl('https://a.example/cal.ics'); },
+      landing: () => { saveIcsCalendarUrl('https://landed.example/cal.ics'); }, refused: () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); },
+      read: () => getIcsCalendarConfig().url, expected: ['settings.patch https://landed.example/cal.ics'],
+    },
+    'the calendar feed address, refused after a source was saved without it': {
+      key: ICS_CALENDAR_STORAGE_KEY, seed: () => { saveIcsCalendarUrl('https://a.example/cal.ics'); },
+      landing: () => { saveIcsCalendarUrl('https://landed.example/cal.ics'); saveIcsCalendarSource('Second', 'https://b.example/cal.ics'); },
+      refused: () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); }, read: getIcsCalendarSources, expected: ['settings.patch https://landed.example/cal.ics'],
+    },
+    'the calendar feed address seeded to sync while its write is on its way and refused': {
+      key: ICS_CALENDAR_STORAGE_KEY, seed: () => { saveIcsCalendarUrl('https://a.example/cal.ics'); }, landing: () => {},
+      refused: () => { saveIcsCalendarUrl('https://refused.example/cal.ics'); seedIcsCalendarUrlToSync(); }, read: () => getIcsCalendarConfig().url, expected: [],
+    },
+  } },
+  memorySettings: { refusals: {
+    'a preference changed': {
+      key: AI_MEMORY_STORAGE_KEY, seed: () => { addAiMemory('Home'); }, landing: () => { setAiMemoryPreferences({ includeInChat: false }); },
+      refused: () => { setAiMemoryPreferences({ learnFromChats: false }); },
+      read: () => { const s = loadAiMemoryStore(); return [s.learnFromChats, s.includeInChat]; }, expected: ['memory.settings learn true include false'],
+    },
+  } },
+  aiSettings: { appendsNothing: () => saveAiSettings({ provider: 'openai' }) },
+};
+
+const DECLARED = [...Object.keys(SYNCED_COLLECTIONS), ...Object.keys(SYNCED_SINGLETONS)] as (CollectionName | SingletonName)[];
+
+it('every declared collection and singleton has its row, and no row names one that is not declared', () => {
+  expect(DECLARED.filter((name) => !Object.hasOwn(COVERAGE, name))).toEqual([]);
+  expect(Object.keys(COVERAGE).filter((name) => !(DECLARED as string[]).includes(name))).toEqual([]);
+});
+
+it.each(DECLARED.flatMap((name) => {
+  const row = COVERAGE[name];
+  return row && 'refusals' in row ? Object.entries(row.refusals).map(([what, c]) => [`${name}: ${what}`, c] as const) : [];
+}))('%s', async (_name, { key, seed, landing, refused, read, expected }) => {
   seed();
   await vi.advanceTimersByTimeAsync(0);
   log.mark();
@@ -70,10 +222,21 @@ it.each<[string, string, () => void, () => void, () => void, () => unknown, stri
   }, () => { landing(); landed = read(); });
   expect(read()).toEqual(landed);
   await vi.advanceTimersByTimeAsync(1000);
-  expect(log.appended().map((e) => {
-    const entity = (e.payload as { entity?: { name?: string; title?: string; icsCalendarUrl?: string } }).entity;
-    return `${e.type} ${entity?.name ?? entity?.title ?? entity?.icsCalendarUrl}`;
-  })).toEqual(expected);
+  expect(log.appended().map(label)).toEqual(expected);
+});
+
+it.each(DECLARED.flatMap((name) => {
+  const row = COVERAGE[name];
+  return row && 'appendsNothing' in row ? [[name, row.appendsNothing] as const] : [];
+}))('%s: a write of its store appends no events of its own', async (name, write) => {
+  const key = storageKeyOf(name)!;
+  sqliteStorage.removeItem(key);
+  log.mark();
+  await write();
+  expect(sqliteStorage.getItem(key)).not.toBeNull();
+  await vi.advanceTimersByTimeAsync(WRITE_BACK_WAIT_MS);
+  await flushPendingSyncBatches();
+  expect(log.appended()).toEqual([]);
 });
 
 it('before a write-back, a write refused while on its way sends nothing; one that landed before it does', async () => {

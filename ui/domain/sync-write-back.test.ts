@@ -9,7 +9,7 @@ import { startInProcessHost, type InProcessHost } from '../../test-support/in-pr
 import { startLanPeer, type LanPeer } from '../../test-support/lan-peer';
 import { openSyncLog } from '../../test-support/sync-log';
 import { NOTES_STORAGE_KEY, cancelPendingNotesSync, loadNotes, saveNotes, type Note } from './notes/notes-store';
-import { flushSyncBatchesBeforeWriteBack, registerHeldEdits } from './sync-batch';
+import { flushSyncBatchesBeforeWriteBack, registerHeldEdits } from '@mivra/core/sync/sync-batch';
 
 let h: InProcessHost | null = null;
 let peer: LanPeer | null = null;

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DEFAULT_FEATURE_FLAGS, FEATURE_FLAGS_CHANGED_EVENT, getFeatureFlags, isWorkMode, resetFeatureFlags, setFeatureFlags, storeChangedFeatureFlags,
+  DEFAULT_FEATURE_FLAGS, FEATURE_FLAGS_CHANGED_EVENT, FEATURE_FLAGS_KEY, getFeatureFlags, isWorkMode, resetFeatureFlags, setFeatureFlags, storeChangedFeatureFlags,
 } from './feature-flags';
 import { sqliteStorage } from '../storage/mirror';
 import { onAppEvent } from '../events';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, refusedBehind, refuseWritesOf } from '../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
+import { flushPendingSyncBatches } from '../sync/sync-batch';
+import { getEventStore, resetMivraSyncRuntime } from '../sync/runtime';
 
 let host: InProcessHost;
 let log: TestSyncLog;
@@ -84,6 +86,25 @@ describe('feature flags', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(setFeatureFlags({ habits: true })).toBe(false);
     expect(resetFeatureFlags()).toBe(false);
+  });
+
+  it('a switch change that went behind and was refused never reaches the log, also after a restart; one that landed before it does', async () => {
+    setFeatureFlags({ people: true });
+    await flushPendingSyncBatches();
+    log.mark();
+    await refusedBehind(host, FEATURE_FLAGS_KEY, () => {
+      expect(setFeatureFlags({ people: false })).toBe(true);
+    }, () => { setFeatureFlags({ habits: true }); });
+    expect(getFeatureFlags()).toMatchObject({ people: true, habits: true });
+    expect(JSON.parse(hostValue(host, FEATURE_FLAGS_KEY)!)).toMatchObject({ people: true, habits: true });
+    await flushPendingSyncBatches();
+    const patched = (events: { type: string; payload: unknown }[]) => events.filter((e) => e.type === 'featureFlags.patch')
+      .map((e) => (e.payload as { entity: { people: boolean; habits: boolean } }).entity)
+      .map(({ people, habits }) => ({ people, habits }));
+    expect(patched(log.appended())).toEqual([{ people: true, habits: true }]);
+    resetMivraSyncRuntime();
+    await openSyncLog();
+    expect(patched(getEventStore()!.getEventsFrom(0)).filter((e) => !e.people)).toEqual([]);
   });
 });
 

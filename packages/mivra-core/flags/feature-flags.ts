@@ -1,7 +1,8 @@
 // Feature switches and the work-mode reader.
 import { emitAppEvent } from '../events';
 import { sqliteStorage } from '../storage/mirror';
-import { appendLocalEvent } from '../sync/runtime';
+import { createSyncEventQueue } from '../sync/sync-batch';
+import { SYNCED_SINGLETONS } from '../sync/collections';
 
 export interface FeatureFlags {
   cashflow: boolean;
@@ -45,11 +46,13 @@ export const DEFAULT_FEATURE_FLAGS: Readonly<FeatureFlags> = Object.freeze({
 
 export const FORCED_FEATURE_FLAGS: Readonly<Partial<FeatureFlags>> = Object.freeze({ travel: false, llmWiki: false });
 
-export const FEATURE_FLAGS_KEY = 'mivra-feature-flags';
+export const FEATURE_FLAGS_KEY = SYNCED_SINGLETONS.featureFlags.storageKey;
 export const FEATURE_FLAGS_SURFACE_KEY = 'mivra-feature-flags-surface';
 export const FEATURE_FLAGS_SURFACE = 'assistant-core-v1';
 export const WORK_MODE_KEY = 'mivra-work-mode';
 export const FEATURE_FLAGS_CHANGED_EVENT = 'mivra-feature-flags-changed';
+
+const syncEvents = createSyncEventQueue(FEATURE_FLAGS_KEY, 'feature switch');
 
 const MOCK_EXPANDED: readonly FeatureFlagName[] = [
   'cashflow', 'networth', 'notes', 'worklog', 'people', 'calendar', 'todo', 'llm', 'habits', 'documents', 'feedback', 'reading',
@@ -124,7 +127,7 @@ function storeFlags(flags: FeatureFlags): void {
   sqliteStorage.setItem(FEATURE_FLAGS_KEY, JSON.stringify(flags));
   sqliteStorage.setItem(FEATURE_FLAGS_SURFACE_KEY, FEATURE_FLAGS_SURFACE);
   emitAppEvent(FEATURE_FLAGS_CHANGED_EVENT);
-  appendLocalEvent('featureFlags.patch', { entity: { ...flags } }).catch(() => undefined);
+  syncEvents.append([{ type: 'featureFlags.patch', payload: { entity: { ...flags } } }]);
 }
 
 /** Stores the current flags overlaid with the patch. Answers false when the write failed. */

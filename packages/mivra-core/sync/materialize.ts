@@ -6,8 +6,9 @@ import { keepUnreadableValue } from '../storage/stored-values';
 import { holdSyncedAddresses } from './address-holds';
 import { isObject, stampTime, type SyncEvent } from './ids';
 import type { EventStore } from './event-store';
+import { SYNCED_COLLECTIONS } from './collections';
 import {
-  COLLECTION_STORAGE_KEYS, SINGLETON_EVENT_TYPES, SINGLETON_STORAGE_KEYS, SNAPSHOT_EVENT, STORAGE_KEY_ORDER,
+  COLLECTION_STORAGE_KEYS, DOCUMENT_KEYS, SINGLETON_EVENT_TYPES, SINGLETON_STORAGE_KEYS, SNAPSHOT_EVENT, STORAGE_KEY_ORDER,
   UPSERT_EVENT_COLLECTIONS, buildChatsStoreFromProjection, deleteCollection, eventEntityId, isCollectionName,
   ledgerNumberOf, mergeChatsStore, orderMemories, orderedEntries, transactionRecord,
   type CollectionName, type Projection, type ProjectionEntry, type SingletonName,
@@ -141,10 +142,10 @@ function ledgerRecords(stored: unknown[], p: Projection, ownDeviceId: string): {
 function mergedValue(key: string, p: Projection, t: Touched, stored: Parsed, ownDeviceId: string): unknown {
   const asList = () => (Array.isArray(stored.value) ? stored.value : []);
   const asObject = () => (isObject(stored.value) ? stored.value : {});
-  if (key === 'mivra-travel-v1' || key === 'mivra-networth-v1') return undefined; // documents of their own shape
-  if (key === 'mivra-ai-chats-v3') return mergedChats(p, t, stored);
-  if (key === 'mivra-todo-lists') return mergedTodoLists(p, t, asList);
-  if (key === 'mivra-ai-memory-v1') {
+  if (DOCUMENT_KEYS.has(key)) return undefined;
+  if (key === SYNCED_COLLECTIONS.conversations.storageKey) return mergedChats(p, t, stored);
+  if (key === SYNCED_COLLECTIONS.todoLists.storageKey) return mergedTodoLists(p, t, asList);
+  if (key === SYNCED_COLLECTIONS.memories.storageKey) {
     const entries = touchedEntries(p, t, 'memories');
     const members = t.members.get('memorySettings');
     if (entries.length === 0 && !members?.size) return undefined;

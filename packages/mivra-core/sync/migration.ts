@@ -3,30 +3,35 @@
 import { sqliteStorage } from '../storage/mirror';
 import { isObject, normalizeEntityId, randomUuid, type SyncEvent, type SyncEventInput } from './ids';
 import type { EventStore } from './event-store';
+import { SYNCED_COLLECTIONS, SYNCED_SINGLETONS } from './collections';
 
 export const MIGRATED_MARKER_KEY = 'mivra-event-migrated-v1';
 export const SECRETS_SEEDED_MARKER_KEY = 'mivra-secrets-seeded-v1';
 export const MEMORIES_SEEDED_MARKER_KEY = 'mivra-memories-seeded-v1';
 
+const C = SYNCED_COLLECTIONS;
+const S = SYNCED_SINGLETONS;
+
+/** The stores' keys the one-time migration reads, by the names it has always used for them. */
 export const LEGACY_STORAGE_KEYS = {
-  transactions: 'mivra-transactions',
-  notes: 'mivra-notes',
-  chats: 'mivra-ai-chats-v3',
-  subscriptions: 'mivra-subscriptions',
-  todoLists: 'mivra-todo-lists',
-  calendarEvents: 'mivra-calendar-manual-events',
-  memory: 'mivra-ai-memory-v1',
-  currencyPrefs: 'mivra-currency-preferences',
-  featureFlags: 'mivra-feature-flags',
-  profile: 'mivra-profile',
-  people: 'mivra-people',
-  habits: 'mivra-habits',
-  habitCompletions: 'mivra-habit-completions',
-  recurring: 'mivra-recurring-payments',
-  aiSettings: 'mivra-ai-settings',
-  mcpServers: 'mivra-mcp-servers',
-  savedLinks: 'mivra-saved-links',
-  feeds: 'mivra-feeds',
+  transactions: C.transactions.storageKey,
+  notes: C.notes.storageKey,
+  chats: C.conversations.storageKey,
+  subscriptions: C.subscriptions.storageKey,
+  todoLists: C.todoLists.storageKey,
+  calendarEvents: C.calendarEvents.storageKey,
+  memory: C.memories.storageKey,
+  currencyPrefs: S.currencyPrefs.storageKey,
+  featureFlags: S.featureFlags.storageKey,
+  profile: S.profile.storageKey,
+  people: C.people.storageKey,
+  habits: C.habits.storageKey,
+  habitCompletions: C.habitCompletions.storageKey,
+  recurring: C.recurring.storageKey,
+  aiSettings: S.aiSettings.storageKey,
+  mcpServers: C.mcpConfigs.storageKey,
+  savedLinks: C.links.storageKey,
+  feeds: C.feeds.storageKey,
 } as const;
 
 /** What the seeds read, handed over by the UI before the runtime starts. */
@@ -96,10 +101,10 @@ function addTodoLists(batch: LegacyEventBatch, value: unknown): void {
     if (!isObject(list)) continue;
     const { items, ...rest } = list;
     const listId = normalizeEntityId(acceptedId(list.id, 'text'));
-    addRecord(batch, 'todo.list.upsert', rest, listId);
+    addRecord(batch, C.todoLists.upsert, rest, listId);
     for (const item of Array.isArray(items) ? items : []) {
       if (!isObject(item)) continue;
-      addRecord(batch, 'todo.item.upsert', { ...item, listId }, normalizeEntityId(acceptedId(item.id, 'text')));
+      addRecord(batch, C.todoItems.upsert, { ...item, listId }, normalizeEntityId(acceptedId(item.id, 'text')));
     }
   }
 }
@@ -112,7 +117,7 @@ function addHabitCompletions(batch: LegacyEventBatch, value: unknown): void {
     if (typeof item.id === 'string' && item.id.trim()) id = normalizeEntityId(item.id);
     else if (typeof item.habitId === 'string' && item.date !== undefined && item.date !== null && item.date !== '') id = `${item.habitId}:${String(item.date)}`;
     else id = randomUuid();
-    addRecord(batch, 'habit.completion', item, id);
+    addRecord(batch, C.habitCompletions.upsert, item, id);
   }
 }
 
@@ -122,26 +127,26 @@ export function migrateChatsToEvents(batch: LegacyEventBatch, value: unknown): v
     if (!isObject(conversation)) continue;
     const { messages, ...rest } = conversation;
     const conversationId = normalizeEntityId(acceptedId(conversation.id, 'text'));
-    addRecord(batch, 'chat.conversation.upsert', rest, conversationId);
+    addRecord(batch, C.conversations.upsert, rest, conversationId);
     for (const message of Array.isArray(messages) ? messages : []) {
       if (!isObject(message)) continue;
-      addRecord(batch, 'chat.message.upsert', { ...message, conversationId }, normalizeEntityId(acceptedId(message.id, 'text')));
+      addRecord(batch, C.messages.upsert, { ...message, conversationId }, normalizeEntityId(acceptedId(message.id, 'text')));
     }
   }
   const active = value.activeConversationId;
-  if (typeof active === 'string' || active === null) addEvent(batch, 'settings.patch', { entity: { activeConversationId: active } });
+  if (typeof active === 'string' || active === null) addEvent(batch, S.settings.patch, { entity: { activeConversationId: active } });
 }
 
 export function migrateMemoryToEvents(batch: LegacyEventBatch, value: unknown): void {
   if (!isObject(value)) return;
-  addEvent(batch, 'memory.settings', {
+  addEvent(batch, S.memorySettings.patch, {
     entity: {
       learnFromChats: typeof value.learnFromChats === 'boolean' ? value.learnFromChats : true,
       includeInChat: typeof value.includeInChat === 'boolean' ? value.includeInChat : true,
       version: value.version ?? 1,
     },
   });
-  addList(batch, value.items, 'memory.upsert', 'text');
+  addList(batch, value.items, C.memories.upsert, 'text');
 }
 
 /** The events for the legacy keys' records, numbered from 1 in a fixed order. */
@@ -149,24 +154,24 @@ export function legacyStorageToEvents(values: Record<string, string | null | und
   const batch: LegacyEventBatch = { deviceId, seq: 0, now: new Date().toISOString(), events: [] };
   const read = (key: string) => tolerantJson(values[key]);
   const k = LEGACY_STORAGE_KEYS;
-  addList(batch, read(k.transactions), 'tx.upsert', 'text-or-number');
-  addList(batch, read(k.notes), 'note.upsert', 'text');
+  addList(batch, read(k.transactions), C.transactions.upsert, 'text-or-number');
+  addList(batch, read(k.notes), C.notes.upsert, 'text');
   migrateChatsToEvents(batch, read(k.chats));
-  addList(batch, read(k.subscriptions), 'subscription.upsert', 'text-or-number');
-  addList(batch, read(k.recurring), 'recurring.upsert', 'text-or-number');
+  addList(batch, read(k.subscriptions), C.subscriptions.upsert, 'text-or-number');
+  addList(batch, read(k.recurring), C.recurring.upsert, 'text-or-number');
   addTodoLists(batch, read(k.todoLists));
-  addList(batch, read(k.calendarEvents), 'calendar.event.upsert', 'text');
+  addList(batch, read(k.calendarEvents), C.calendarEvents.upsert, 'text');
   migrateMemoryToEvents(batch, read(k.memory));
-  addSingleton(batch, read(k.currencyPrefs), 'currency.prefs');
-  addSingleton(batch, read(k.featureFlags), 'featureFlags.patch');
-  addSingleton(batch, read(k.profile), 'profile.upsert');
-  addSingleton(batch, read(k.aiSettings), 'secrets.ai.upsert');
-  addList(batch, read(k.people), 'people.upsert', 'text');
-  addList(batch, read(k.habits), 'habit.upsert', 'text-or-number');
+  addSingleton(batch, read(k.currencyPrefs), S.currencyPrefs.patch);
+  addSingleton(batch, read(k.featureFlags), S.featureFlags.patch);
+  addSingleton(batch, read(k.profile), S.profile.patch);
+  addSingleton(batch, read(k.aiSettings), S.aiSettings.patch);
+  addList(batch, read(k.people), C.people.upsert, 'text');
+  addList(batch, read(k.habits), C.habits.upsert, 'text-or-number');
   addHabitCompletions(batch, read(k.habitCompletions));
-  addList(batch, read(k.savedLinks), 'link.upsert', 'text');
-  addList(batch, read(k.feeds), 'feed.upsert', 'text');
-  addList(batch, read(k.mcpServers), 'mcp.config.upsert', 'text');
+  addList(batch, read(k.savedLinks), C.links.upsert, 'text');
+  addList(batch, read(k.feeds), C.feeds.upsert, 'text');
+  addList(batch, read(k.mcpServers), C.mcpConfigs.upsert, 'text');
   return batch.events;
 }
 
@@ -197,10 +202,10 @@ export async function seedSecretsToSync(log: EventStore, readers: SeedReaders): 
     const events: SyncEventInput[] = [];
     const settings = readers.loadAiSettings();
     if (isObject(settings) && SECRET_FIELDS.some((f) => filled(settings[f]))) {
-      events.push({ type: 'secrets.ai.upsert', payload: { entity: { ...settings } } });
+      events.push({ type: S.aiSettings.patch, payload: { entity: { ...settings } } });
     }
     for (const server of readers.loadMcpServers()) {
-      if (isObject(server) && typeof server.id === 'string') events.push({ type: 'mcp.config.upsert', payload: { entity: { ...server }, id: server.id } });
+      if (isObject(server) && typeof server.id === 'string') events.push({ type: C.mcpConfigs.upsert, payload: { entity: { ...server }, id: server.id } });
     }
     if (events.length > 0) await log.appendMany(events);
     sqliteStorage.setItem(SECRETS_SEEDED_MARKER_KEY, '1');
@@ -216,9 +221,9 @@ export async function seedMemoriesToSync(log: EventStore, readers: SeedReaders):
     const store = readers.loadAiMemoryStore();
     const settings: Record<string, unknown> = { learnFromChats: store.learnFromChats, includeInChat: store.includeInChat };
     if (store.lastConsolidatedAt !== undefined && store.lastConsolidatedAt !== null) settings.lastConsolidatedAt = store.lastConsolidatedAt;
-    const events: SyncEventInput[] = [{ type: 'memory.settings', payload: settings }];
+    const events: SyncEventInput[] = [{ type: S.memorySettings.patch, payload: settings }];
     for (const item of Array.isArray(store.items) ? store.items : []) {
-      if (isObject(item) && typeof item.id === 'string') events.push({ type: 'memory.upsert', payload: { id: item.id, entity: { ...item } } });
+      if (isObject(item) && typeof item.id === 'string') events.push({ type: C.memories.upsert, payload: { id: item.id, entity: { ...item } } });
     }
     await log.appendMany(events);
     sqliteStorage.setItem(MEMORIES_SEEDED_MARKER_KEY, '1');

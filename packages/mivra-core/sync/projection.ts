@@ -4,83 +4,40 @@
 // whatever order they arrived in.
 import * as ids from './ids';
 import type { EntityMeta, SyncEvent } from './ids';
+import {
+  STORAGE_WRITE_ORDER, SYNCED_COLLECTIONS, SYNCED_SINGLETONS, TOMBSTONE_DEFAULT_COLLECTION, TOMBSTONE_EVENT, storageKeyOf,
+  type CollectionDeclaration, type CollectionName, type SingletonDeclaration, type SingletonName,
+} from './collections';
 
 // Bound once: the hot path calls them for every event.
 const { compareEntityMeta, isObject, parseLegacyTxId, stampTime } = ids;
 
-export const COLLECTIONS = [
-  'transactions', 'notes', 'conversations', 'messages', 'subscriptions', 'recurring', 'calendarEvents',
-  'todoLists', 'todoItems', 'documents', 'memories', 'people', 'habits', 'habitCompletions', 'travel',
-  'worklogs', 'networth', 'mcpConfigs', 'links', 'feeds',
-] as const;
-export type CollectionName = typeof COLLECTIONS[number];
+export type { CollectionName, SingletonName } from './collections';
 
-export const SINGLETONS = ['profile', 'featureFlags', 'currencyPrefs', 'settings', 'memorySettings', 'aiSettings'] as const;
-export type SingletonName = typeof SINGLETONS[number];
+export const COLLECTIONS = Object.keys(SYNCED_COLLECTIONS) as readonly CollectionName[];
+export const SINGLETONS = Object.keys(SYNCED_SINGLETONS) as readonly SingletonName[];
 
 /**
  * A table of event types with no prototype, so a type named like one of Object's own members
  * ("constructor", "toString", "__proto__") is as unknown as any other.
  */
-const typeTable = <T>(entries: Record<string, T>): Readonly<Record<string, T>> =>
-  Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
+const typeTable = <T>(entries: Iterable<readonly [string, T]>): Readonly<Record<string, T>> =>
+  Object.freeze(Object.assign(Object.create(null) as Record<string, T>, Object.fromEntries(entries)));
 
-export const UPSERT_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = typeTable({
-  'tx.upsert': 'transactions',
-  'note.upsert': 'notes',
-  'chat.conversation.upsert': 'conversations',
-  'chat.message.upsert': 'messages',
-  'subscription.upsert': 'subscriptions',
-  'recurring.upsert': 'recurring',
-  'calendar.event.upsert': 'calendarEvents',
-  'todo.list.upsert': 'todoLists',
-  'todo.item.upsert': 'todoItems',
-  'document.meta.upsert': 'documents',
-  'document.blob.ref': 'documents',
-  'memory.upsert': 'memories',
-  'people.upsert': 'people',
-  'habit.upsert': 'habits',
-  'habit.completion': 'habitCompletions',
-  'travel.upsert': 'travel',
-  'worklog.upsert': 'worklogs',
-  'networth.upsert': 'networth',
-  'mcp.config.upsert': 'mcpConfigs',
-  'link.upsert': 'links',
-  'feed.upsert': 'feeds',
-  'wiki.meta.upsert': 'documents',
-  'feedback.upsert': 'documents',
-});
+const declaredCollections = Object.entries(SYNCED_COLLECTIONS) as [CollectionName, CollectionDeclaration][];
 
-export const DELETE_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = typeTable({
-  'tx.delete': 'transactions',
-  'note.delete': 'notes',
-  'chat.conversation.delete': 'conversations',
-  'chat.message.delete': 'messages',
-  'subscription.delete': 'subscriptions',
-  'recurring.delete': 'recurring',
-  'calendar.event.delete': 'calendarEvents',
-  'todo.list.delete': 'todoLists',
-  'todo.item.delete': 'todoItems',
-  'document.meta.delete': 'documents',
-  'memory.delete': 'memories',
-  'people.delete': 'people',
-  'habit.delete': 'habits',
-  'travel.delete': 'travel',
-  'worklog.delete': 'worklogs',
-  'mcp.config.delete': 'mcpConfigs',
-  'link.delete': 'links',
-  'feed.delete': 'feeds',
-  tombstone: 'transactions',
-});
+export const UPSERT_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = typeTable(
+  declaredCollections.flatMap(([name, d]) => [d.upsert, ...(d.otherUpserts ?? [])].map((type) => [type, name] as const)),
+);
 
-export const SINGLETON_EVENT_TYPES: Readonly<Record<string, SingletonName>> = typeTable({
-  'profile.upsert': 'profile',
-  'featureFlags.patch': 'featureFlags',
-  'currency.prefs': 'currencyPrefs',
-  'settings.patch': 'settings',
-  'secrets.ai.upsert': 'aiSettings',
-  'memory.settings': 'memorySettings',
-});
+export const DELETE_EVENT_COLLECTIONS: Readonly<Record<string, CollectionName>> = typeTable([
+  ...declaredCollections.flatMap(([name, d]) => (d.delete === undefined ? [] : [[d.delete, name] as const])),
+  [TOMBSTONE_EVENT, TOMBSTONE_DEFAULT_COLLECTION],
+]);
+
+export const SINGLETON_EVENT_TYPES: Readonly<Record<string, SingletonName>> = typeTable(
+  (Object.entries(SYNCED_SINGLETONS) as [SingletonName, SingletonDeclaration][]).map(([name, d]) => [d.patch, name] as const),
+);
 
 export const SNAPSHOT_EVENT = 'snapshot.domain';
 export const DEVICE_PAIRED_EVENT = 'device.paired';
@@ -210,7 +167,7 @@ function upsertedEntity(event: SyncEvent): Record<string, unknown> {
 export function deleteCollection(type: string, payload: Record<string, unknown>): CollectionName | undefined {
   const base = DELETE_EVENT_COLLECTIONS[type];
   if (base === undefined) return undefined;
-  if (type === 'tombstone' && isCollectionName(payload.collection)) return payload.collection;
+  if (type === TOMBSTONE_EVENT && isCollectionName(payload.collection)) return payload.collection;
   return base;
 }
 
@@ -307,7 +264,7 @@ export function applyEvent(p: Projection, event: SyncEvent): Projection {
   }
   let deleteFrom = DELETE_EVENT_COLLECTIONS[type];
   if (deleteFrom !== undefined) {
-    if (type === 'tombstone' && isCollectionName(payload.collection)) deleteFrom = payload.collection;
+    if (type === TOMBSTONE_EVENT && isCollectionName(payload.collection)) deleteFrom = payload.collection;
     const id = eventEntityId(payload);
     if (id !== undefined) tombstoneEntry(p.collections.get(deleteFrom)!, id, event);
     return p;
@@ -471,46 +428,23 @@ export function buildMemoryStoreFromProjection(p: Projection): Record<string, un
   return { version: 1, ...p.memorySettings, items: orderMemories(liveEntities(p.memories)) };
 }
 
-/** Storage key → collection, in the order keys are written. */
-export const COLLECTION_STORAGE_KEYS: readonly (readonly [string, CollectionName])[] = [
-  ['mivra-transactions', 'transactions'],
-  ['mivra-notes', 'notes'],
-  ['mivra-ai-chats-v3', 'conversations'],
-  ['mivra-subscriptions', 'subscriptions'],
-  ['mivra-recurring-payments', 'recurring'],
-  ['mivra-calendar-manual-events', 'calendarEvents'],
-  ['mivra-todo-lists', 'todoLists'],
-  ['mivra-documents', 'documents'],
-  ['mivra-people', 'people'],
-  ['mivra-habits', 'habits'],
-  ['mivra-habit-completions', 'habitCompletions'],
-  ['mivra-travel-v1', 'travel'],
-  ['mivra-work-logs', 'worklogs'],
-  ['mivra-networth-v1', 'networth'],
-  ['mivra-ai-memory-v1', 'memories'],
-  ['mivra-mcp-servers', 'mcpConfigs'],
-  ['mivra-saved-links', 'links'],
-  ['mivra-feeds', 'feeds'],
-];
+const isCollection = (name: CollectionName | SingletonName): name is CollectionName => name in SYNCED_COLLECTIONS;
+const keyed = <N extends CollectionName | SingletonName>(names: readonly N[]): readonly (readonly [string, N])[] =>
+  names.map((name) => [storageKeyOf(name)!, name] as const);
 
-export const SINGLETON_STORAGE_KEYS: readonly (readonly [string, SingletonName])[] = [
-  ['mivra-currency-preferences', 'currencyPrefs'],
-  ['mivra-feature-flags', 'featureFlags'],
-  ['mivra-profile', 'profile'],
-  ['mivra-ai-settings', 'aiSettings'],
-];
+/** Storage key → collection, in the order keys are written. */
+export const COLLECTION_STORAGE_KEYS: readonly (readonly [string, CollectionName])[] = keyed(STORAGE_WRITE_ORDER.filter(isCollection));
+
+export const SINGLETON_STORAGE_KEYS: readonly (readonly [string, SingletonName])[] =
+  keyed(STORAGE_WRITE_ORDER.filter((name): name is SingletonName => !isCollection(name)));
 
 /** The storage key order of materialisation. */
-export const STORAGE_KEY_ORDER: readonly string[] = [
-  'mivra-transactions', 'mivra-notes', 'mivra-ai-chats-v3', 'mivra-subscriptions', 'mivra-recurring-payments',
-  'mivra-calendar-manual-events', 'mivra-todo-lists', 'mivra-documents', 'mivra-people', 'mivra-habits',
-  'mivra-habit-completions', 'mivra-travel-v1', 'mivra-work-logs', 'mivra-networth-v1', 'mivra-ai-memory-v1',
-  'mivra-currency-preferences', 'mivra-feature-flags', 'mivra-profile', 'mivra-mcp-servers', 'mivra-saved-links',
-  'mivra-feeds', 'mivra-ai-settings',
-];
+export const STORAGE_KEY_ORDER: readonly string[] = STORAGE_WRITE_ORDER.map((name) => storageKeyOf(name)!);
 
-/** Travel and net worth keep documents of their own shape, which a list of records would break. */
-const DOCUMENT_KEYS = new Set(['mivra-travel-v1', 'mivra-networth-v1']);
+/** Keys that keep documents of their stores' own shape (travel, net worth), which a list of records would break. */
+export const DOCUMENT_KEYS: ReadonlySet<string> = new Set(
+  Object.values(SYNCED_COLLECTIONS).flatMap((d: CollectionDeclaration) => ('shape' in d && d.shape === 'document' ? [d.storageKey] : [])),
+);
 
 /** The storage texts the projection stands for, in key order. */
 export function projectionToStorage(p: Projection): Map<string, string> {
@@ -526,10 +460,10 @@ export function projectionToStorage(p: Projection): Map<string, string> {
 export function storageValue(p: Projection, key: string): unknown {
   if (DOCUMENT_KEYS.has(key)) return undefined;
   switch (key) {
-    case 'mivra-transactions': return p.transactions.size ? projectedTransactions(p) : undefined;
-    case 'mivra-ai-chats-v3': return p.conversations.size ? buildChatsStoreFromProjection(p) : undefined;
-    case 'mivra-todo-lists': return p.todoLists.size ? buildTodoListsFromProjection(p) : undefined;
-    case 'mivra-ai-memory-v1':
+    case SYNCED_COLLECTIONS.transactions.storageKey: return p.transactions.size ? projectedTransactions(p) : undefined;
+    case SYNCED_COLLECTIONS.conversations.storageKey: return p.conversations.size ? buildChatsStoreFromProjection(p) : undefined;
+    case SYNCED_COLLECTIONS.todoLists.storageKey: return p.todoLists.size ? buildTodoListsFromProjection(p) : undefined;
+    case SYNCED_COLLECTIONS.memories.storageKey:
       return p.memories.size || Object.keys(p.memorySettings).length ? buildMemoryStoreFromProjection(p) : undefined;
     default: break;
   }

@@ -21,7 +21,7 @@ import { normalizeChatMessages } from './normalize';
 import { appendSessionLogEvent, messageToLogEvent, seedSessionLog } from './session-log';
 import { randomId, type AssistantAction, type ChatHistoryState, type ChatMessage } from './types';
 import { ChatController } from './chat-controller';
-import { WRITE_BACK_WAIT_MS } from '../../domain/sync-batch';
+import { WRITE_BACK_WAIT_MS } from '@mivra/core/sync/sync-batch';
 import { configureMcpServersTool } from '../tools/executors/workspace';
 import { executeActionOutcomes } from '../actions/execute';
 import { describeMcpServerEntry } from '../actions/cards';

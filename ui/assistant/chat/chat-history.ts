@@ -5,13 +5,14 @@ import { storedMessage } from './stored-secrets';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { keepUnreadableValue, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
-import { onRefusedWrite, writesNowAnswered } from '../../domain/sync-batch';
+import { onRefusedWrite, writesNowAnswered } from '@mivra/core/sync/sync-batch';
+import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
 import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, type SessionLogEvent } from './session-log';
 import { NEW_CHAT_TITLE, randomId, type ChatConversation, type ChatHistoryState, type ChatMessage } from './types';
 
-export const CHATS_STORAGE_KEY = 'mivra-ai-chats-v3';
+export const CHATS_STORAGE_KEY = SYNCED_COLLECTIONS.conversations.storageKey;
 export const LEGACY_CHAT_STATE_KEY = 'mivra-ai-chat-state-v2';
 export const LEGACY_CHAT_MESSAGES_KEY = 'mivra-ai-chat-messages-v1';
 export const CHATS_SYNC_KEY = 'chats';

@@ -3,14 +3,15 @@
 // or an address this device's user did not switch on is kept switched off here until they do.
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { createSyncEventQueue } from '../../domain/sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
+import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import {
   bearerTokenFromHeaders, createMcpServerId, isValidMcpServerConfig, normalizeMcpAuthMode, normalizeMcpServer,
   normalizeMcpTransport, parseMcpJsonImport, type McpServerConfig,
 } from './records';
 import { sha256Hex } from './sha256';
 
-export const MCP_SERVERS_KEY = 'mivra-mcp-servers';
+export const MCP_SERVERS_KEY = SYNCED_COLLECTIONS.mcpConfigs.storageKey;
 /** This device's own decisions about synced commands; never synced. */
 export const MCP_DEVICE_APPROVALS_KEY = 'mivra-mcp-device-approvals-v1';
 export const MCP_SERVERS_CHANGED_EVENT = 'mivra-mcp-servers-changed';

@@ -6,13 +6,14 @@ import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableValue, parseJson } from '@mivra/core/storage/stored-values';
 import type { SyncEventInput } from '@mivra/core/sync/runtime';
-import { createSyncEventQueue } from '../../domain/sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
+import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { scoreMemoryText, tokenizeMemoryQuery } from './query';
 import { hasPage } from '../snapshot/format';
 
 export { isPersonalQuestion, MEMORY_STOP_WORDS, scoreMemoryText, tokenizeMemoryQuery } from './query';
 
-export const AI_MEMORY_STORAGE_KEY = 'mivra-ai-memory-v1';
+export const AI_MEMORY_STORAGE_KEY = SYNCED_COLLECTIONS.memories.storageKey;
 export const AI_MEMORY_CHANGED_EVENT = 'mivra-ai-memory-changed';
 const syncQueue = createSyncEventQueue(AI_MEMORY_STORAGE_KEY, 'AI memory');
 export const AI_MEMORY_MAX_ITEMS = 80;

@@ -4,12 +4,13 @@ import { format } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
-import { changesAgainstStored, createSyncBatch, storedEntriesById, type PendingChange } from '../sync-batch';
+import { changesAgainstStored, createSyncBatch, storedEntriesById, type PendingChange } from '@mivra/core/sync/sync-batch';
+import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 import { digits } from '../cashflow/cashflow';
 
-export const CALENDAR_EVENTS_STORAGE_KEY = 'mivra-calendar-manual-events';
+export const CALENDAR_EVENTS_STORAGE_KEY = SYNCED_COLLECTIONS.calendarEvents.storageKey;
 export const CALENDAR_EVENTS_CHANGED_EVENT = 'mivra-calendar-events-changed';
 export const CALENDAR_SYNC_SEEDED_KEY = 'mivra-calendar-sync-seeded-v1';
 export const CALENDAR_SYNC_KEY = 'calendar-events';

@@ -4,7 +4,7 @@ import { endOfDay, format, startOfDay } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { keepUnreadableValue } from '@mivra/core/storage/stored-values';
-import { createSyncEventQueue } from '../sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
 import { dedupeIcsEvents, parseIcsEvents, type IcsEvent } from './ics-parse';
 
 export { parseIcsEvents, unfoldIcs, parseIcsDateTime, type IcsEvent } from './ics-parse';

@@ -2,11 +2,12 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { listObjectSpans, type ListSpans } from '@mivra/core/storage/json-pieces';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { changesAgainstStored, createSyncBatch, type PendingChange } from '../sync-batch';
+import { changesAgainstStored, createSyncBatch, type PendingChange } from '@mivra/core/sync/sync-batch';
+import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, spliceStoredText } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
-export const NOTES_STORAGE_KEY = 'mivra-notes';
+export const NOTES_STORAGE_KEY = SYNCED_COLLECTIONS.notes.storageKey;
 export const NOTES_CHANGED_EVENT = 'mivra-notes-changed';
 export const LEGACY_DEMO_NOTE_IDS: readonly string[] = ['1', '2', '3', '4', 'demo-note-1', 'demo-note-2'];
 export const NOTES_QUERY_DEFAULT_LIMIT = 40;

@@ -3,11 +3,12 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, parseStoredArray } from '@mivra/core/storage/stored-values';
-import { createSyncEventQueue } from '../sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
+import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { recordDiffEvents } from './reading-sync';
 import type { ParsedFeedItem } from './parse-feed';
 
-export const FEEDS_KEY = 'mivra-feeds';
+export const FEEDS_KEY = SYNCED_COLLECTIONS.feeds.storageKey;
 export const FEED_ITEMS_KEY = 'mivra-feed-items';
 export const FEEDS_CHANGED_EVENT = 'mivra-feeds-changed';
 export const FEED_ITEMS_PER_FEED = 100;

@@ -3,11 +3,12 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
-import { createSyncEventQueue } from '../sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
+import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { recordDiffEvents } from './reading-sync';
 import { dedupeTags } from '../notes/notes-store';
 
-export const SAVED_LINKS_KEY = 'mivra-saved-links';
+export const SAVED_LINKS_KEY = SYNCED_COLLECTIONS.links.storageKey;
 export const SAVED_LINKS_CHANGED_EVENT = 'mivra-saved-links-changed';
 
 const syncEvents = createSyncEventQueue(SAVED_LINKS_KEY, 'saved link');

@@ -2,10 +2,11 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import type { SyncEventInput } from '@mivra/core/sync/runtime';
-import { createSyncEventQueue } from '../sync-batch';
+import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
+import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 
-export const TODO_LISTS_STORAGE_KEY = 'mivra-todo-lists';
+export const TODO_LISTS_STORAGE_KEY = SYNCED_COLLECTIONS.todoLists.storageKey;
 export const TODO_LISTS_CHANGED_EVENT = 'mivra-todo-lists-changed';
 export const DEFAULT_TODO_LIST_NAME = 'Personal Tasks';
 

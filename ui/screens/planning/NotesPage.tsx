@@ -12,7 +12,7 @@ import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { completeChat } from '../../ai/clients/complete-chat';
 import { NOTES_STORAGE_KEY, loadNotes, NOTES_CHANGED_EVENT, saveNotes, type Note } from '../../domain/notes/notes-store';
-import { registerHeldEdits } from '../../domain/sync-batch';
+import { registerHeldEdits } from '@mivra/core/sync/sync-batch';
 import { Badge } from '../../shell/primitives/Badge';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';

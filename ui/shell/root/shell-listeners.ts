@@ -3,7 +3,7 @@
 // page's leaving, which sends the sync changes still waiting.
 import { onAppEvent } from '@mivra/core/events';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
-import { flushPendingSyncBatches } from '../../domain/sync-batch';
+import { flushPendingSyncBatches } from '@mivra/core/sync/sync-batch';
 import { pageHost } from './host-bridge';
 
 export const NAVIGATE_EVENT = 'mivra-navigate';

@@ -12,7 +12,7 @@ import { loadMcpServers } from '../../assistant/mcp/store';
 import { loadAiMemoryStore } from '../../assistant/memory/store';
 import { seedCalendarEventsToSync } from '../../domain/calendar/calendar-events';
 import { applySyncedIcsCalendarUrl } from '../../domain/calendar/ics-calendar';
-import { flushSyncBatchesBeforeWriteBack } from '../../domain/sync-batch';
+import { flushSyncBatchesBeforeWriteBack } from '@mivra/core/sync/sync-batch';
 import { configureLanDispatcher } from '@mivra/core/lan-client/dispatcher';
 import { t } from '../text/ui-text';
 import { provideChatContextServices } from '../../assistant/context/chat-context';

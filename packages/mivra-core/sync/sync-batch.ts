@@ -1,10 +1,10 @@
 // A pending batch of sync changes for one debounce key: the latest change of each record id (with
 // the one a refusal of the writes on their way would go back to), flushed as upserts first, then deletes.
-import { onAppEvent } from '@mivra/core/events';
+import { onAppEvent } from '../events';
 import {
   STORAGE_WRITE_FAILED_EVENT, storageWritesAnswered, storageWritesOf, storageWritesUnderway, type StorageWriteFailure,
-} from '@mivra/core/storage/mirror';
-import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, type SyncEventInput } from '@mivra/core/sync/runtime';
+} from '../storage/mirror';
+import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, type SyncEventInput } from './runtime';
 
 export type PendingChange<E> = { kind: 'upsert'; entity: E } | { kind: 'delete' };
 
