@@ -3,9 +3,8 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, parseStoredArray } from '@mivra/core/storage/stored-values';
-import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
+import { defineListStore } from '@mivra/core/sync/list-store';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
-import { recordDiffEvents } from './reading-sync';
 import type { ParsedFeedItem } from './parse-feed';
 
 export const FEEDS_KEY = SYNCED_COLLECTIONS.feeds.storageKey;
@@ -14,7 +13,6 @@ export const FEEDS_CHANGED_EVENT = 'mivra-feeds-changed';
 export const FEED_ITEMS_PER_FEED = 100;
 export const INVALID_FEED_ERROR = 'Enter a valid http(s) feed URL.';
 
-const syncEvents = createSyncEventQueue(FEEDS_KEY, 'feed');
 
 export interface ReadingFeed {
   id: string;
@@ -77,16 +75,16 @@ export function feedSyncFingerprint(feed: ReadingFeed): string {
   });
 }
 
-function readStoredFeeds(): { text: string | null; list: unknown[] | null } {
-  const stored = sqliteStorage.getItem(FEEDS_KEY);
-  return { text: stored, list: parseStoredArray(stored) };
-}
+const feedStore = defineListStore<ReadingFeed>({
+  collection: 'feeds',
+  changedEvent: FEEDS_CHANGED_EVENT,
+  what: 'feeds',
+  read: normalizeFeed,
+  fingerprint: feedSyncFingerprint,
+});
 
 export function loadFeeds(): ReadingFeed[] {
-  const { text, list } = readStoredFeeds();
-  const feeds = (list ?? []).map(normalizeFeed).filter((f): f is ReadingFeed => f !== null);
-  if (text !== null && text !== '' && (list === null || feeds.length !== list.length)) keepUnreadableAtLoad(FEEDS_KEY, text, 'feeds');
-  return feeds;
+  return feedStore.load() ?? [];
 }
 
 export function getFeed(id: string): ReadingFeed | undefined {
@@ -95,15 +93,7 @@ export function getFeed(id: string): ReadingFeed | undefined {
 
 /** Stores the feeds, fires the change event and appends the sync events; a refused write raises. */
 export function writeFeeds(feeds: readonly ReadingFeed[]): void {
-  const before = readStoredFeeds();
-  if (before.text !== null && (before.list === null || before.list.some((e) => normalizeFeed(e) === null))) {
-    keepUnreadableValue(FEEDS_KEY, before.text, 'feeds');
-  }
-  sqliteStorage.setItem(FEEDS_KEY, JSON.stringify(feeds));
-  emitAppEvent(FEEDS_CHANGED_EVENT);
-  syncEvents.append(recordDiffEvents(before.list, feeds, {
-    upsert: 'feed.upsert', remove: 'feed.delete', fingerprint: feedSyncFingerprint, read: normalizeFeed,
-  }));
+  feedStore.write(feeds);
 }
 
 /** Subscribes to a feed address (last in the list); an address already followed comes back unchanged. */

@@ -1,17 +1,13 @@
 // Saved links over "mivra-saved-links": reading them field by field, URL normalisation, saving,
 // changing and removing links, with a change event and the sync events of each write.
-import { emitAppEvent } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
-import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
+import { isPlainObject } from '@mivra/core/storage/stored-values';
+import { defineListStore } from '@mivra/core/sync/list-store';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
-import { recordDiffEvents } from './reading-sync';
 import { dedupeTags } from '../notes/notes-store';
 
 export const SAVED_LINKS_KEY = SYNCED_COLLECTIONS.links.storageKey;
 export const SAVED_LINKS_CHANGED_EVENT = 'mivra-saved-links-changed';
 
-const syncEvents = createSyncEventQueue(SAVED_LINKS_KEY, 'saved link');
 export const INVALID_LINK_ERROR = 'Enter a valid http(s) link.';
 
 export type LinkLoadStatus = 'idle' | 'loading' | 'ready' | 'error';
@@ -108,16 +104,15 @@ export function normalizeSavedLink(raw: unknown): SavedLink | null {
   return link;
 }
 
-function readStored(): { text: string | null; list: unknown[] | null } {
-  const stored = sqliteStorage.getItem(SAVED_LINKS_KEY);
-  return { text: stored, list: parseStoredArray(stored) };
-}
+const store = defineListStore<SavedLink>({
+  collection: 'links',
+  changedEvent: SAVED_LINKS_CHANGED_EVENT,
+  what: 'saved links',
+  read: normalizeSavedLink,
+});
 
 export function loadSavedLinks(): SavedLink[] {
-  const { text, list } = readStored();
-  const links = (list ?? []).map(normalizeSavedLink).filter((l): l is SavedLink => l !== null);
-  if (text !== null && text !== '' && (list === null || links.length !== list.length)) keepUnreadableAtLoad(SAVED_LINKS_KEY, text, 'saved links');
-  return links;
+  return store.load() ?? [];
 }
 
 export function getSavedLink(id: string): SavedLink | undefined {
@@ -129,14 +124,7 @@ export function getSavedLink(id: string): SavedLink | undefined {
  * write raises to the caller (and nothing is announced).
  */
 export function writeSavedLinks(links: readonly SavedLink[]): void {
-  const before = readStored();
-  // A value that does not read (in whole, or an element the reader drops) is kept aside first.
-  if (before.text !== null && (before.list === null || before.list.some((e) => normalizeSavedLink(e) === null))) {
-    keepUnreadableValue(SAVED_LINKS_KEY, before.text, 'saved links');
-  }
-  sqliteStorage.setItem(SAVED_LINKS_KEY, JSON.stringify(links));
-  emitAppEvent(SAVED_LINKS_CHANGED_EVENT);
-  syncEvents.append(recordDiffEvents(before.list, links, { upsert: 'link.upsert', remove: 'link.delete' }));
+  store.write(links);
 }
 
 const BARE_HOST = /^[a-z0-9.-]+\.[a-z]{2,}(?:$|[/?#])/i;

@@ -1,10 +1,9 @@
 // To-do lists over "mivra-todo-lists". Every save sends sync events for the lists and tasks that changed.
-import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import type { SyncEventInput } from '@mivra/core/sync/runtime';
-import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
+import { defineListStore } from '@mivra/core/sync/list-store';
+import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
-import { isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const TODO_LISTS_STORAGE_KEY = SYNCED_COLLECTIONS.todoLists.storageKey;
 export const TODO_LISTS_CHANGED_EVENT = 'mivra-todo-lists-changed';
@@ -39,8 +38,6 @@ export interface TodoGlance {
 export interface TodoListEntity { id: string; name: string; order: number }
 export type TodoItemEntity = TodoItem & { listId: string };
 
-const syncEvents = createSyncEventQueue(TODO_LISTS_STORAGE_KEY, 'to-do');
-
 const isRecord = isPlainObject;
 /** A stored list the store can read: an object whose items, when it has them, are objects. */
 function readableList(l: unknown): boolean {
@@ -49,16 +46,25 @@ function readableList(l: unknown): boolean {
   return items === undefined || (Array.isArray(items) && items.every(isRecord));
 }
 
+const store = defineListStore<TodoList>({
+  collection: 'todoLists',
+  changedEvent: TODO_LISTS_CHANGED_EVENT,
+  what: 'to-do lists',
+  read: (l) => {
+    if (!isRecord(l)) return null;
+    const list = l as unknown as TodoList;
+    return Array.isArray(list.items) && !list.items.every(isRecord) ? { ...list, items: itemsOf(list) } : list;
+  },
+  readable: readableList,
+  events: (before, after) => diffTodoLists(listsOf(before), listsOf(after)),
+});
+
 /** The stored lists, or null when there are none; elements that are not lists are left out (and kept aside). */
 export function loadTodoLists(): TodoList[] | null {
-  const text = sqliteStorage.getItem(TODO_LISTS_STORAGE_KEY);
-  const list = parseStoredArray(text);
-  keepUnreadListAsideAtLoad(TODO_LISTS_STORAGE_KEY, text, list, readableList, 'to-do lists');
-  if (!list) return null;
-  return listsOf(list).map((l) => (Array.isArray(l.items) && !l.items.every(isRecord) ? { ...l, items: itemsOf(l) } : l));
+  return store.load();
 }
 
-const listsOf = (value: unknown[] | null): TodoList[] =>
+const listsOf = (value: readonly unknown[] | null): TodoList[] =>
   (value ?? []).filter((l): l is TodoList => isRecord(l));
 const itemsOf = (list: TodoList): TodoItem[] =>
   (Array.isArray(list.items) ? list.items : []).filter((i): i is TodoItem => !!i && typeof i === 'object');
@@ -103,12 +109,7 @@ export function diffTodoLists(before: TodoList[], after: TodoList[]): SyncEventI
 
 /** Writes the lists and queues their sync events; raises the mirror's error when the write is refused. */
 export function writeTodoLists(lists: TodoList[]): void {
-  const storedText = sqliteStorage.getItem(TODO_LISTS_STORAGE_KEY);
-  const stored = parseStoredArray(storedText);
-  keepUnreadListAside(TODO_LISTS_STORAGE_KEY, storedText, stored, readableList, 'to-do lists');
-  sqliteStorage.setItem(TODO_LISTS_STORAGE_KEY, JSON.stringify(lists));
-  emitAppEvent(TODO_LISTS_CHANGED_EVENT);
-  syncEvents.append(diffTodoLists(listsOf(stored), listsOf(lists)));
+  store.write(lists);
 }
 
 /** Saves the lists; answers false (and logs) when the write was refused. */
