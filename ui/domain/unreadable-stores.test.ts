@@ -16,6 +16,7 @@ import { SUBSCRIPTIONS_KEY, getSubscriptionService, resetSubscriptionService } f
 import { HABIT_STORAGE_KEYS, HabitService } from './habits/habit-service';
 import { SAVED_LINKS_KEY, loadSavedLinks } from './reading/saved-links';
 import { FEEDS_KEY, loadFeeds } from './reading/feeds';
+import { WorkLogService } from './worklogs/work-log-service';
 
 let h: InProcessHost;
 beforeEach(async () => {
@@ -49,6 +50,7 @@ const STORES: StoreCase[] = [
   { name: 'habits', key: HABIT_STORAGE_KEYS.habits, good: { id: 'h1', name: 'Kept', frequency: 'daily', createdAt: '2026-01-01T00:00:00.000Z', isActive: true }, read: () => { const habits = new HabitService(); try { return habits.getAllHabits().map((x) => x.id); } finally { habits.dispose(); } } },
   { name: 'saved links', key: SAVED_LINKS_KEY, good: { id: 'r1', url: 'https://example.com/a', title: 'Kept', savedAt: '2026-01-01T00:00:00.000Z' }, read: () => loadSavedLinks().map((l) => l.id) },
   { name: 'feeds', key: FEEDS_KEY, good: { id: 'f1', url: 'https://example.com/feed.xml', title: 'Kept' }, read: () => loadFeeds().map((f) => f.id) },
+  { name: 'work logs', key: WorkLogService.STORAGE_KEY, good: { id: 'w1', title: 'Kept', entries: [] }, read: () => WorkLogService.getAllWorkLogs().map((l) => l.id), write: () => WorkLogService.createWorkLog('New', '') },
 ];
 
 describe.each(STORES)('$name beside text it cannot read', (store) => {

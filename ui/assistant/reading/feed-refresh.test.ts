@@ -224,14 +224,18 @@ describe('feed sync events', () => {
     ]);
     sqliteStorage.setItem(FEED_ITEMS_KEY, '[1,2]');
     expect(loadFeedItems()).toEqual({});
+    // Items that cannot be read are kept aside as they load.
+    expect(hostValue(h, `${FEED_ITEMS_KEY}.corrupt-backup`)).toBe('[1,2]');
     // Before the first write the dropped elements are kept aside.
     const text = sqliteStorage.getItem(FEEDS_KEY);
     addFeed('https://new.example/rss');
     expect(hostValue(h, `${FEEDS_KEY}.corrupt-backup`)).toBe(text);
     sqliteStorage.setItem(FEED_ITEMS_KEY, '{"a":[],"b":"text"}');
     markFeedItemRead('zzz', 'x');
-    expect(hostValue(h, `${FEED_ITEMS_KEY}.corrupt-backup`)).toBeNull();
+    expect(hostValue(h, `${FEED_ITEMS_KEY}.corrupt-backup`)).toBe('{"a":[],"b":"text"}');
+    expect(hostValue(h, FEED_ITEMS_KEY)).toBe('{"a":[],"b":"text"}');
     writeFeedItems(loadFeedItems());
     expect(hostValue(h, `${FEED_ITEMS_KEY}.corrupt-backup`)).toBe('{"a":[],"b":"text"}');
+    expect(hostValue(h, FEED_ITEMS_KEY)).toBe('{"a":[]}');
   });
 });

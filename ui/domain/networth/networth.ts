@@ -3,7 +3,7 @@
 import { emitAppEvent } from '@mivra/core/events';
 import { currencyService } from '../currency/currency-service';
 import { resolveSecondaryCurrency } from '../currency/currencies';
-import { isPlainObject, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, readStoredText, writeStoredText } from '@mivra/core/storage/stored-values';
 
 export const NETWORTH_KEY = 'mivra-networth-v1';
 export const NETWORTH_CHANGED_EVENT = 'mivra-networth-changed';
@@ -160,7 +160,9 @@ function readDocument(): DocumentRead {
 }
 
 export function loadNetWorthStore(): NetWorthStore {
-  return readDocument().store;
+  const read = readDocument();
+  if (read.unreadable !== null) keepUnreadableAtLoad(NETWORTH_KEY, read.unreadable, 'net worth');
+  return read.store;
 }
 
 /** Writes the document and fires the change event; raises when the host refuses the write. */

@@ -138,22 +138,31 @@ export function removeFeed(id: string): boolean {
   return true;
 }
 
-export function loadFeedItems(): FeedItemsByFeed {
+/** The stored items of each feed, with the stored text when part or all of it could not be read. */
+function readStoredFeedItems(): { items: FeedItemsByFeed; unreadable: string | null } {
   const stored = sqliteStorage.getItem(FEED_ITEMS_KEY);
-  const value = stored === null ? undefined : parseJson(stored);
-  if (!isPlainObject(value)) return {};
-  const out: FeedItemsByFeed = {};
-  for (const [feedId, list] of Object.entries(value)) if (Array.isArray(list)) out[feedId] = list as FeedItem[];
-  return out;
+  if (stored === null) return { items: {}, unreadable: null };
+  const value = parseJson(stored);
+  if (!isPlainObject(value)) return { items: {}, unreadable: stored };
+  const items: FeedItemsByFeed = {};
+  let leftOut = false;
+  for (const [feedId, list] of Object.entries(value)) {
+    if (Array.isArray(list)) items[feedId] = list as FeedItem[];
+    else leftOut = true;
+  }
+  return { items, unreadable: leftOut ? stored : null };
+}
+
+export function loadFeedItems(): FeedItemsByFeed {
+  const { items, unreadable } = readStoredFeedItems();
+  if (unreadable !== null) keepUnreadableAtLoad(FEED_ITEMS_KEY, unreadable, 'feed items');
+  return items;
 }
 
 /** Stores the items and fires the feeds' change event; a refused write raises. */
 export function writeFeedItems(items: FeedItemsByFeed): void {
-  const stored = sqliteStorage.getItem(FEED_ITEMS_KEY);
-  const value = stored === null ? undefined : parseJson(stored);
-  if (stored !== null && (!isPlainObject(value) || Object.values(value).some((list) => !Array.isArray(list)))) {
-    keepUnreadableValue(FEED_ITEMS_KEY, stored, 'feed items');
-  }
+  const { unreadable } = readStoredFeedItems();
+  if (unreadable !== null) keepUnreadableValue(FEED_ITEMS_KEY, unreadable, 'feed items');
   sqliteStorage.setItem(FEED_ITEMS_KEY, JSON.stringify(items));
   emitAppEvent(FEEDS_CHANGED_EVENT);
 }

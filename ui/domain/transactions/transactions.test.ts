@@ -62,7 +62,7 @@ describe('reading and migrating the ledger', () => {
       homeAmounts: { primary: { currency: 'DKK', amount: -30 }, secondary: { currency: 'EUR', amount: -4 } } },
     null,
     { id: '3', date: '2026-07-02', expense_dkk: '120', note: 'dropped member' },
-    { id: 4, date: '2026-07-02' },
+    { id: 4, date: '2026-07-02', amount: 0 },
     7,
   ];
 
@@ -91,6 +91,59 @@ describe('reading and migrating the ledger', () => {
 
     await transactionService.addTransaction({ date: '2026-07-05', item: 'Milk', vendor: 'Shop', amount: 12, currency: 'DKK', direction: 'outflow' });
     expect((await transactionService.getTransactions()).map((r) => r.id)).toEqual([5, 2, 3, 4, 1]);
+  });
+
+  it('numbers rows of an older form without an id of their own after the highest, keeping the stored text aside first', async () => {
+    const raw = JSON.stringify([
+      current(1, '2026-07-01', 5),
+      { id: 'tx-a', date: '2026-07-04', item: 'Train', amount: 12, currency: 'EUR' },
+      current(2, '2026-07-02', 7),
+      { id: 'tx-b', date: '2026-07-05', expense_dkk: '40' },
+      { date: '2026-07-06', amount: -5, currency: 'DKK' },
+      { id: 2, date: '2026-07-03', amount: 3 },
+    ]);
+    sqliteStorage.setItem(TRANSACTIONS_KEY, raw);
+    const rows = await transactionService.getTransactions();
+    expect(rows.map((r) => [r.id, r.date, r.amount, r.currency, r.direction])).toEqual([
+      [5, '2026-07-06', 5, 'DKK', 'inflow'],
+      [4, '2026-07-05', 40, 'DKK', 'outflow'],
+      [3, '2026-07-04', 12, 'EUR', 'outflow'],
+      [6, '2026-07-03', 3, 'DKK', 'outflow'],
+      [2, '2026-07-02', 7, 'DKK', 'outflow'],
+      [1, '2026-07-01', 5, 'DKK', 'outflow'],
+    ]);
+    expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
+    expect(JSON.parse(stored()!).map((r: { id: number }) => r.id)).toEqual([1, 3, 2, 4, 5, 6]);
+
+    await transactionService.addTransaction({ date: '2026-07-07', item: 'Milk', amount: 2, currency: 'DKK', direction: 'outflow' });
+    const ids = (JSON.parse(stored()!) as { id: number }[]).map((r) => r.id);
+    expect(ids).toEqual([1, 3, 2, 4, 5, 6, 7]);
+    expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
+  });
+
+  it('numbers current rows stored with id 0 anew, in a read in tasks as in one at once', async () => {
+    const raw = JSON.stringify([current(0, '2026-07-01', 5), current(3, '2026-07-02', 7), current(0, '2026-07-03', 9)]);
+    sqliteStorage.setItem(TRANSACTIONS_KEY, raw);
+    await readKeptTransactionsInTasks();
+    expect(readKeptTransactions().map((r) => r.id)).toEqual([5, 3, 4]);
+    expect(JSON.parse(stored()!).map((r: { id: number }) => r.id)).toEqual([4, 3, 5]);
+    expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
+  });
+
+  it.each([
+    ['no date', { id: 5, amount: 10 }],
+    ['an empty date', { id: 5, date: ' ', amount: 10 }],
+    ['a date that is no text', { id: 5, date: 20260701, amount: 10 }],
+    ['no amount', { id: 5, date: '2026-07-04', item: 'Lunch' }],
+    ['a direction without an amount', { id: 5, date: '2026-07-04', direction: 'inflow' }],
+    ['an amount that is no number', { id: 5, date: '2026-07-04', amount: 'ten', expense_dkk: '' }],
+  ])('leaves a row of an older form with %s out, kept aside, instead of booking it as 0 today', async (_name, legacy) => {
+    const raw = JSON.stringify([current(1, '2026-07-01', 5), legacy, { id: 6, date: '2026-07-02', amount: 8 }]);
+    sqliteStorage.setItem(TRANSACTIONS_KEY, raw);
+    const rows = await transactionService.getTransactions();
+    expect(rows.map((r) => [r.id, r.amount])).toEqual([[6, 8], [1, 5]]);
+    expect(stored(TRANSACTIONS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(raw);
+    expect(JSON.parse(stored()!).map((r: { id: number }) => r.id)).toEqual([1, 6]);
   });
 
   it('does not write back a current row that only lacks members', async () => {

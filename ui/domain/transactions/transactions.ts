@@ -115,23 +115,32 @@ export function inCurrentHomeCurrencies<T extends Transaction>(
   return out ?? rows;
 }
 
-export function legacyAmountToDirection(row: Record<string, unknown>): { amount: number; currency: string; direction: TransactionDirection } {
+type LegacyAmount = { amount: number; currency: string; direction: TransactionDirection };
+
+/** The amount of a row of an older form, from whichever member of those forms holds it; null when none does. */
+function legacyAmountOf(row: Record<string, unknown>): LegacyAmount | null {
   const currency = typeof row.currency === 'string' && row.currency ? row.currency : DEFAULT_CURRENCY;
-  if (row.direction === 'inflow' || row.direction === 'outflow') {
-    const n = readNumber(row.amount);
-    return { amount: Number.isFinite(n) ? Math.abs(n) : 0, currency, direction: row.direction };
-  }
   const signed = readNumber(row.amount);
-  if (row.amount !== undefined && row.amount !== null && Number.isFinite(signed) && signed !== 0) {
+  if (row.direction === 'inflow' || row.direction === 'outflow') {
+    return Number.isFinite(signed) ? { amount: Math.abs(signed), currency, direction: row.direction } : null;
+  }
+  if (Number.isFinite(signed) && signed !== 0) {
     return { amount: Math.abs(signed), currency, direction: signed < 0 ? 'inflow' : 'outflow' };
   }
   for (const [member, code] of [['expense_dkk', 'DKK'], ['expense_inr', 'INR']] as const) {
     const n = readNumber(row[member]);
-    if (row[member] !== undefined && row[member] !== null && Number.isFinite(n)) {
-      return { amount: Math.abs(n), currency: code, direction: n < 0 ? 'inflow' : 'outflow' };
-    }
+    if (Number.isFinite(n)) return { amount: Math.abs(n), currency: code, direction: n < 0 ? 'inflow' : 'outflow' };
   }
-  return { amount: 0, currency: DEFAULT_CURRENCY, direction: 'outflow' };
+  return signed === 0 ? { amount: 0, currency: DEFAULT_CURRENCY, direction: 'outflow' } : null;
+}
+
+export function legacyAmountToDirection(row: Record<string, unknown>): LegacyAmount {
+  return legacyAmountOf(row) ?? { amount: 0, currency: DEFAULT_CURRENCY, direction: 'outflow' };
+}
+
+/** A row of an older form holds its own date and amount: one without them is not booked as 0 today. */
+function legacyRowReadable(row: Record<string, unknown>): boolean {
+  return typeof row.date === 'string' && row.date.trim() !== '' && legacyAmountOf(row) !== null;
 }
 
 function readHomeAmount(value: unknown): HomeAmount {
@@ -278,19 +287,28 @@ function readLedger(): LedgerRead {
   const share = textSharer();
   let skipped = 0;
   let migrate = false;
+  let unnumbered = false;
   for (const element of parsed) {
     if (!isPlainObject(element)) { skipped++; continue; }
     try {
-      if (element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) migrate = true;
-      rows.push(normalizeTransaction(element, preferences, currencyService, share));
+      if (element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) {
+        migrate = true;
+        if (!legacyRowReadable(element)) { skipped++; continue; }
+      }
+      const row = normalizeTransaction(element, preferences, currencyService, share);
+      if (row.id === 0) unnumbered = true;
+      rows.push(row);
     } catch {
       skipped++;
     }
   }
   if (skipped > 0) console.warn(`[transactions] ${skipped} stored row(s) could not be read and are left out`);
-  const unreadable = skipped > 0 ? text : null;
+  // The ids of a migrated ledger are made whole: what they were stays in the copy kept aside.
+  const renumbered = migrate || unnumbered ? numberRows(rows) : 0;
+  if (renumbered > 0) console.warn(`[transactions] ${renumbered} stored row(s) without an id of their own were given new ones`);
+  const unreadable = skipped > 0 || renumbered > 0 ? text : null;
   if (unreadable !== null) keepUnreadableAtLoad(TRANSACTIONS_KEY, unreadable, 'transactions');
-  if (migrate) {
+  if (migrate || renumbered > 0) {
     try {
       writeLedger(rows, unreadable);
     } catch (err) {
@@ -300,6 +318,23 @@ function readLedger(): LedgerRead {
     return cachedRead(keepLedger({ version: storedTextVersion(TRANSACTIONS_KEY), length: text.length, rows: [...rows], newest: null, closed: text.endsWith(']') }));
   }
   return { newest: sortNewestFirst(rows), unreadable };
+}
+
+/**
+ * Gives each row whose id is not its own (0 for one that did not read as a number, or one an earlier
+ * row holds) the next free number, in stored order; answers how many it gave.
+ */
+function numberRows(rows: Transaction[]): number {
+  const held = new Set<number>();
+  const loose: Transaction[] = [];
+  for (const row of rows) {
+    if (row.id === 0 || held.has(row.id)) loose.push(row);
+    else held.add(row.id);
+  }
+  if (loose.length === 0) return 0;
+  let next = Math.floor(nextTransactionId(rows));
+  for (const row of loose) row.id = next++;
+  return loose.length;
 }
 
 /** Writes the rows in the given order; `newest` is the same rows newest first, when the caller has it. */
@@ -449,7 +484,9 @@ async function readLedgerInTasks(text: string, version: number): Promise<void> {
     for (const element of piece.value as (Record<string, unknown> | null)[]) {
       // A row that is not an object has no schema version (and null raises).
       if (element!.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
-      rows.push(normalizeTransaction(element!, preferences, currencyService, share));
+      const row = normalizeTransaction(element!, preferences, currencyService, share);
+      if (row.id === 0) return;
+      rows.push(row);
     }
     if (datesRead) {
       const run = newestFirst(rows.slice(from));

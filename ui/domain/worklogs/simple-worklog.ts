@@ -2,7 +2,7 @@
 // Local to this device: no sync events and no change event.
 import { addDays, format, isValid, parse, startOfWeek } from 'date-fns';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray } from '@mivra/core/storage/stored-values';
 
 export const SIMPLE_WORKLOG_KEY = 'mivra-simple-worklog';
 
@@ -60,13 +60,14 @@ function entryOf(raw: unknown): SimpleWorkLogEntry | null {
   };
 }
 
-/** The stored entries; a value that is not a JSON list reads as none (and is logged). */
+/** The stored entries; a value that is not a JSON list reads as none (logged, and kept aside). */
 export function loadSimpleWorkLog(): SimpleWorkLogEntry[] {
   const stored = sqliteStorage.getItem(SIMPLE_WORKLOG_KEY);
   if (stored === null) return [];
   const list = parseStoredArray(stored);
   if (!list) {
     console.error('Error loading work log entries:', new Error('the stored value is not a JSON list'));
+    keepUnreadableAtLoad(SIMPLE_WORKLOG_KEY, stored, 'work log entries');
     return [];
   }
   return list.map(entryOf).filter((e): e is SimpleWorkLogEntry => e !== null);

@@ -1,7 +1,7 @@
 // Structured work logs: named logs of dated entries with tasks, notes and content items, kept as
 // one JSON array under "mivra-work-logs". Every operation reads the key afresh.
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
+import { keepUnreadableAtLoad, keepUnreadableValue, parseJson, writeStoredText } from '@mivra/core/storage/stored-values';
 import { removeStoredKey } from '../remove-key';
 
 export interface WorkLogTask {
@@ -99,6 +99,13 @@ function readLogs(): ReadResult {
   }
 }
 
+/** The logs for a caller that only reads them; what could not be read is kept aside. */
+function loadLogs(): WorkLog[] {
+  const read = readLogs();
+  if (read.lossy) keepUnreadableAtLoad(WorkLogService.STORAGE_KEY, read.raw, 'work logs');
+  return read.logs;
+}
+
 /** Writes the logs over what `read` saw, keeping an unreadable stored value aside first. */
 function writeOver(read: ReadResult, logs: WorkLog[]): void {
   if (read.lossy) keepUnreadableValue(WorkLogService.STORAGE_KEY, read.raw);
@@ -136,11 +143,11 @@ export class WorkLogService {
   static readonly STORAGE_KEY = 'mivra-work-logs';
 
   static getAllWorkLogs(): WorkLog[] {
-    return readLogs().logs;
+    return loadLogs();
   }
 
   static getWorkLog(id: string): WorkLog | null {
-    return readLogs().logs.find((l) => l.id === id) ?? null;
+    return loadLogs().find((l) => l.id === id) ?? null;
   }
 
   static createWorkLog(title: string, description: string, tags: string[] = []): WorkLog {

@@ -14,7 +14,7 @@ import { useUiText } from '../../shell/text/ui-text';
 import { readAmountText } from '../../domain/amount-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService } from '../../domain/currency/currency-service';
 import {
-  FALLBACK_CATEGORY_ID, NETWORTH_CHANGED_EVENT, addNetWorthCategory, computeNetWorthTotals, countNetWorthItemsInCategory,
+  FALLBACK_CATEGORY_ID, NETWORTH_CHANGED_EVENT, NETWORTH_KEY, addNetWorthCategory, computeNetWorthTotals, countNetWorthItemsInCategory,
   deleteAsset, deleteLiability, deleteNetWorthCategory, getAssetCategories, getAssets, getLiabilities, getLiabilityCategories,
   getNetWorthCategoryLabel, getNetWorthSnapshots, netWorthByCurrency, upsertAsset, upsertLiability,
   type Asset, type Liability, type NetWorthCategory, type NetWorthSnapshot,
@@ -24,6 +24,7 @@ import {
 } from './networth/networth-view';
 import './money.css';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
 export interface NetWorthPageProps {}
 
@@ -236,6 +237,7 @@ export function NetWorthPage(_props: NetWorthPageProps) {
           <Button onClick={openBlankForm}><Plus size={16} aria-hidden /> {addLabel}</Button>
         )}
       </header>
+      <UnreadableNotice storageKeys={[NETWORTH_KEY]} message={t('networth.unreadable', 'Some of your net worth records could not be read; a copy was kept.')} />
 
       {strip.length >= 2 && (
         <Card data-testid="networth-trend">

@@ -8,7 +8,7 @@ import { BookOpen, ClipboardPaste, RefreshCw, Rss, Trash2 } from 'lucide-react';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { errorText } from '@mivra/core/storage/stored-values';
 import {
-  FEEDS_CHANGED_EVENT, FEEDS_KEY, countUnreadFeedItems, loadFeedItems, loadFeeds, markFeedItemRead, removeFeed, type FeedItemsByFeed, type ReadingFeed,
+  FEEDS_CHANGED_EVENT, FEEDS_KEY, FEED_ITEMS_KEY, countUnreadFeedItems, loadFeedItems, loadFeeds, markFeedItemRead, removeFeed, type FeedItemsByFeed, type ReadingFeed,
 } from '../../domain/reading/feeds';
 import { fetchErrorSentence } from '../../ai/clients/provider-errors';
 import { extractFirstUrl, groupByRecency, looksLikeFeedUrl, RECENCY_GROUPS } from '../../domain/reading/reading-text';
@@ -34,7 +34,7 @@ import {
 import './reading/reading.css';
 import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
-const READING_KEYS = [SAVED_LINKS_KEY, FEEDS_KEY];
+const READING_KEYS = [SAVED_LINKS_KEY, FEEDS_KEY, FEED_ITEMS_KEY];
 
 export interface ReadingPageProps { onOpenAssistant?: () => void }
 

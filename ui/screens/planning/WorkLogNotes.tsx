@@ -5,9 +5,11 @@ import { addDays, format, isSameDay, isSameWeek } from 'date-fns';
 import { ChevronLeft, ChevronRight, Loader2, NotebookPen, Pencil, Sparkles, Trash2, X } from 'lucide-react';
 import { errorText } from '@mivra/core/storage/stored-values';
 import {
-  entriesOfWeek, formatHours, loadSimpleWorkLog, saveSimpleWorkLog, weekHours, weekMood, workLogDay, workWeek, WORK_LOG_MOODS,
+  entriesOfWeek, formatHours, loadSimpleWorkLog, saveSimpleWorkLog, weekHours, weekMood, workLogDay, workWeek, SIMPLE_WORKLOG_KEY, WORK_LOG_MOODS,
   type SimpleWorkLogEntry,
 } from '../../domain/worklogs/simple-worklog';
+import { WorkLogService } from '../../domain/worklogs/work-log-service';
+import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
 import { EmptyState } from '../../shell/primitives/EmptyState';
@@ -23,6 +25,8 @@ import { providerErrorSentence } from '../../ai/clients/provider-errors';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
 
 export interface WorkLogNotesProps {}
+
+const WORK_LOG_KEYS = [SIMPLE_WORKLOG_KEY, WorkLogService.STORAGE_KEY];
 
 const isAbort = (err: unknown) => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
 
@@ -45,6 +49,9 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
     alive.current = true;
     return () => { alive.current = false; running.current?.abort(); };
   }, []);
+  // The structured logs the assistant reads beside these entries: read once so that what of them
+  // cannot be read is kept aside and said here.
+  useEffect(() => { WorkLogService.getAllWorkLogs(); }, []);
 
   const today = new Date();
   const week = useMemo(() => entriesOfWeek(entries, viewedDay), [entries, viewedDay]);
@@ -182,6 +189,7 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
         </div>
         <p className="mv-wl-subtitle">{t('worklog.subtitle')}</p>
       </header>
+      <UnreadableNotice storageKeys={WORK_LOG_KEYS} message={t('worklog.unreadable', 'Some of your work logs could not be read; a copy was kept.')} />
 
       <div className="mv-wl-weekbar">
         <span className={cx('mv-wl-chip', tone.bg, tone.color)} data-testid="worklog-week-chip">{currentWeek ? t('worklog.this_week') : t('worklog.week')}</span>
