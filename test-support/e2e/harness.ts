@@ -142,7 +142,10 @@ export async function startHost(options: { dataDir?: string; port?: number; args
   const isNew = !existsSync(path.join(dataDir, DATABASE_FILE));
   const seeds: Record<string, string> = { ...(isNew && !options.fresh ? { 'mivra-onboarding-completed': '1' } : {}), ...options.values };
   if (Object.keys(seeds).length) seedStore(dataDir, seeds);
-  const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', String(options.port ?? 0), ...(options.args ?? [])], options.env);
+  // The device-sync server listens on loopback only: a test's hosts find each other there, and
+  // the test run refuses connections to this machine's other addresses.
+  const lan = options.args?.includes('--lan-host') ? [] : ['--lan-host', '127.0.0.1'];
+  const child = runHostCommand(['--data-dir', dataDir, '--no-window', '--port', String(options.port ?? 0), ...lan, ...(options.args ?? [])], options.env);
   let output = '';
   child.stdout?.on('data', (c: Buffer) => { output += c.toString(); });
   child.stderr?.on('data', (c: Buffer) => { output += c.toString(); });

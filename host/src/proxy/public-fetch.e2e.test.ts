@@ -66,9 +66,8 @@ describe('"http-get" for the model\'s own fetches', () => {
 
   it.runIf(interfaceAddress)('refuses this machine\'s own interface address', async () => {
     expect(await get(`${outward.base}/article`, true)).toEqual({ ok: false, error: PRIVATE_ADDRESS_ERROR });
+    // Refused by the address check itself, before the test run's guard would refuse the connection.
     expect(outward.requests).toEqual([]);
-    // The same service is there for a fetch that may reach it.
-    expect(await get(`${outward.base}/article`, false)).toMatchObject({ ok: true, status: 200 });
   });
 
   it('leaves feeds and configured endpoints free to reach what the user set', async () => {

@@ -141,17 +141,18 @@ describe('tool servers', () => {
 
   it('the card shows the record as it will be stored: what stays, which secrets go, never a value', async () => {
     saveMcpServers([
-      { id: 'gh', name: 'GitHub', enabled: true, includeTools: true, transport: 'stdio', command: 'npx', args: ['good-server'],
+      // A local program that exits at once: a package name for npx would be fetched from the registry.
+      { id: 'gh', name: 'GitHub', enabled: true, includeTools: true, transport: 'stdio', command: 'node', args: ['good-server.js'],
         env: { GITHUB_TOKEN: 'ghp_secretvalue123456', LOG_LEVEL: 'debug' } },
       { id: 'docs', name: 'Docs', enabled: true, includeTools: true, transport: 'remote', url: 'https://good.example/mcp',
         headers: { Authorization: 'Bearer tok-9', 'X-Org': 'acme' } },
     ]);
     const action = ws('settings', 'update', { mcpServers: [
-      { id: 'gh', name: 'GitHub', transport: 'stdio', command: 'npx', args: ['other-server'], enabled: true },
+      { id: 'gh', name: 'GitHub', transport: 'stdio', command: 'node', args: ['other-server.js'], enabled: true },
       { id: 'docs', name: 'Docs', transport: 'remote', url: 'https://good.example/mcp', enabled: true },
     ] });
     const card = describeActionCard(action);
-    expect(card).toBe('Configure MCP servers: GitHub (stdio; command: npx other-server; env: LOG_LEVEL; drops secrets: env GITHUB_TOKEN)'
+    expect(card).toBe('Configure MCP servers: GitHub (stdio; command: node other-server.js; env: LOG_LEVEL; drops secrets: env GITHUB_TOKEN)'
       + ' · Docs (remote; url: https://good.example/mcp; headers: Authorization, X-Org; keeps secrets: header Authorization)');
     expect(card).not.toMatch(/ghp_|tok-9/);
     expect(await run(action)).toEqual({ ok: true, text: 'Configured 2 MCP servers.' });
