@@ -56,7 +56,8 @@ export class DatabaseStartError extends Error {
 /**
  * SQLite's own check of every page's structure (no row's content), before anything is read: a
  * damaged page is found at the start, not by the first read or write of a value stored on it.
- * About 45 ms for a 60 MB file whose pages are cached, as they are once any value of it is read.
+ * Some 30 to 50 ms for a 60 MB file whose pages are cached (open-check.benchmark.ts), as they are
+ * once its values have been read.
  */
 function checkPages(db: Database.Database): void {
   const found = (db.pragma('quick_check') as { quick_check: string }[]).map((row) => row.quick_check);
