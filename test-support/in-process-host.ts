@@ -8,8 +8,7 @@ import type { MivraHost } from '@mivra/core/bridge/types';
 import { resetStorageMirror } from '@mivra/core/storage/mirror';
 import { resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
 import { createHostCore, type HostCore, type HostCoreOptions } from '../host/src/core';
-import { failureAnswer, type CallContext } from '../host/src/bridge/registry';
-import { LOCKED_ERROR } from '../host/src/bridge/app-lock';
+import type { CallContext } from '../host/src/bridge/registry';
 import { channelSpec } from '@mivra/core/bridge/channels';
 import { createSecureStorage } from '../host/src/shell/secure-storage';
 
@@ -64,7 +63,7 @@ export function startInProcessHost(options: InProcessHostOptions = {}): InProces
   // The app lock refuses the page's data channels here as the bridge server does.
   const refused = (channel: string, args: unknown[]) => {
     const spec = channelSpec(channel);
-    return core.appLock.refuses(channel) && spec ? failureAnswer(spec, LOCKED_ERROR, args) : undefined;
+    return core.appLock.refuses(channel) && spec ? core.appLock.refusedAnswer(spec, args) : undefined;
   };
   const bridge = buildBridge({
     platform: core.platform,

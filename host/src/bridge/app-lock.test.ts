@@ -108,6 +108,12 @@ describe('a lock that cannot be read keeps the app locked, with the reset offere
     expect(other.status().database).toBeUndefined();
     expect(subject.refuses('storage-set-aside-database')).toBe(false);
     expect(subject.refuses('storage-initialize-sync')).toBe(true);
+    // A refused call says the start failure; any other unreadable lock, the lock's own words.
+    expect(subject.refusal()).toEqual({ ok: false, error: 'The database is damaged.', database: 'damaged' });
+    expect(other.refusal()).toEqual({ ok: false, error: LOCKED_ERROR });
+    const spec = (channel: string) => CHANNELS.find((c) => c.channel === channel)!;
+    expect(subject.refusedAnswer(spec('storage-get-sync'))).toEqual({ ok: false, error: 'The database is damaged.', database: 'damaged' });
+    expect(subject.refusedAnswer(spec('mcp-list-statuses'))).toEqual([]);
   });
 
   it('keeps an unreadable value aside before the reset or a new PIN replaces it', async () => {

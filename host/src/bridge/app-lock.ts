@@ -6,7 +6,8 @@ import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { AppLockStatus } from '@mivra/core/bridge/types';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
-import type { ChannelRegistry } from './registry';
+import type { ChannelSpec } from '@mivra/core/bridge/channels';
+import { failureAnswer, type ChannelRegistry } from './registry';
 import { DatabaseStartError, type SqliteStore } from '../store/kv-store';
 
 export type { AppLockStatus };
@@ -47,6 +48,9 @@ export interface AppLockStore {
   /** A failed read that means the database itself cannot be opened, in words; null otherwise. */
   describeReadFailure?(err: unknown): NonNullable<AppLockStatus['database']> | null;
 }
+
+/** The answer of a call refused while locked; `database` as the storage load's start failure gives it. */
+export type LockRefusal = { ok: false; error: string; database?: NonNullable<AppLockStatus['database']>['kind'] };
 
 type Stored = { kind: 'none' } | { kind: 'record'; record: AppLockRecord } | { kind: 'unreadable'; raw: string };
 
@@ -186,6 +190,20 @@ export class HostAppLock {
   /** Whether a page call on this channel is refused now. */
   refuses(channel: string): boolean {
     return this.locked && !LOCKED_PAGE_CHANNELS.has(channel);
+  }
+
+  /** Why calls are refused: the start failure when the database itself cannot be opened. */
+  refusal(): LockRefusal {
+    const failure = this.databaseFailure;
+    return failure ? { ok: false, error: failure.error, database: failure.kind } : { ok: false, error: LOCKED_ERROR };
+  }
+
+  /** The answer of a refused call, in its channel's failure form (with the database fault when there is one). */
+  refusedAnswer(spec: ChannelSpec, args: unknown[] = []): unknown {
+    const refusal = this.refusal();
+    const answer = failureAnswer(spec, refusal.error, args);
+    const failed = !!answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false;
+    return failed && refusal.database ? { ...(answer as object), database: refusal.database } : answer;
   }
 
   /** A new page load, or "Lock now": locked again whenever a lock is required. */

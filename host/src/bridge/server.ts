@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { channelSpec } from '@mivra/core/bridge/channels';
+import { channelSpec, type ChannelSpec } from '@mivra/core/bridge/channels';
 import { VALUES_WIRE_TYPE, VALUE_SLICE_CHARS, valuesFormTexts } from '@mivra/core/storage/later-values';
 import type { CallContext, ChannelRegistry } from './registry';
 import { failureAnswer } from './registry';
@@ -56,7 +56,7 @@ export interface BridgeServerOptions {
   controlToken: string;
   log?: (line: string) => void;
   /** The app lock: while locked, the page gets only the lock screen's channels and no pushes. */
-  lock?: { isLocked(): boolean; refuses(channel: string): boolean };
+  lock?: { isLocked(): boolean; refuses(channel: string): boolean; refusedAnswer?(spec: ChannelSpec, args: unknown[]): unknown };
   /** The values channel's values, read as they are written out (without it the channel's handler answers them whole). */
   values?: (keys: unknown) => Iterable<readonly [string, string]>;
   /** Development: serves the page from sources, under the given base path, instead of the built files. */
@@ -248,6 +248,11 @@ export class BridgeServer {
     this.server = null;
   }
 
+  /** The answer of a call the lock refuses: the start failure when the database cannot be opened. */
+  private refused(spec: ChannelSpec, args: unknown[]): unknown {
+    return this.options.lock?.refusedAnswer?.(spec, args) ?? failureAnswer(spec, LOCKED_ERROR, args);
+  }
+
   private locked(): boolean {
     return this.options.lock?.isLocked() === true;
   }
@@ -312,8 +317,12 @@ export class BridgeServer {
         this.sendTo(c, { t: 'res', id, v: { ok: false, error: `Unknown channel: ${channel}` } });
         return;
       }
-      if (!admitted || this.options.lock?.refuses(channel)) {
-        this.sendTo(c, { t: 'res', id, v: failureAnswer(spec, admitted ? LOCKED_ERROR : OTHER_WINDOW_ERROR, args) });
+      if (!admitted) {
+        this.sendTo(c, { t: 'res', id, v: failureAnswer(spec, OTHER_WINDOW_ERROR, args) });
+        return;
+      }
+      if (this.options.lock?.refuses(channel)) {
+        this.sendTo(c, { t: 'res', id, v: this.refused(spec, args) });
         return;
       }
       void this.options.registry.call(channel, c.ctx, args).then((v) => {
@@ -557,7 +566,7 @@ export class BridgeServer {
     } else if (PAGE_LOADS.has(channel) ? !this.sessions.admit(tab) : !this.sessions.isAdmitted(tab)) {
       answer = { ok: false, error: OTHER_WINDOW_ERROR };
     } else if (this.options.lock?.refuses(channel)) {
-      answer = { ok: false, error: LOCKED_ERROR };
+      answer = this.refused(spec, args);
     } else {
       if (PAGE_LOADS.has(channel)) this.applyMessageLimits();
       const abort = new AbortController();
@@ -589,7 +598,7 @@ export class BridgeServer {
     let answer: unknown;
     let values: Iterable<readonly [string, string]> | null = null;
     if (!this.sessions.isAdmitted(tab)) answer = { ok: false, error: OTHER_WINDOW_ERROR };
-    else if (this.options.lock?.refuses(channel)) answer = { ok: false, error: LOCKED_ERROR };
+    else if (this.options.lock?.refuses(channel)) answer = this.refused(channelSpec(channel)!, args);
     else if (this.options.values) {
       try { values = this.options.values(args[0]); } catch (err) { answer = { ok: false, error: (err as Error).message }; }
     } else {

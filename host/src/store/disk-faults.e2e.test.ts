@@ -3,6 +3,7 @@
 // was saved in the host's own words; damaged, empty and read-only databases and a read-only data
 // folder at start.
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -115,6 +116,37 @@ function databaseWithNotes(dataDir: string): void {
   });
 }
 
+/** Numbers from a fixed seed, so a damage is the same in every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state;
+  };
+}
+
+/**
+ * A 15 MB ledger added, then random bytes written over 20 blocks of 512 bytes among its pages (the
+ * header and the table's first pages intact): the open and the first load of the small values read
+ * none of them.
+ */
+function damageLongValue(file: string): void {
+  const db = new Database(file);
+  db.prepare('INSERT INTO kv_store (key, value, updated_at) VALUES (?, ?, ?)').run('mivra-transactions', JSON.stringify(
+    Array.from({ length: 60_000 }, (_, i) => ({ id: i + 1, date: '2026-03-01', item: `Item ${i}`, vendor: `Vendor ${i % 97}`, amount: i % 500, currency: 'USD', direction: 'outflow' })),
+  ).padEnd(15_000_000, ' '), 'now');
+  db.close();
+  const bytes = readFileSync(file);
+  const next = seeded(20);
+  const pages = Math.floor(bytes.length / 4096);
+  for (let i = 0; i < 20; i++) {
+    // Whole pages' starts, in the file's last two thirds, where the ledger lies.
+    const at = (Math.floor(pages / 3) + (next() % Math.floor((pages * 2) / 3))) * 4096;
+    for (let j = 0; j < 512; j++) bytes[at + j] = next() & 0xff;
+  }
+  writeFileSync(file, bytes);
+}
+
 const DAMAGES: [string, (file: string) => void, string][] = [
   ['a file that is not a database', (file) => writeFileSync(file, 'these are my notes, not a database\n'.repeat(50)), 'it is not a database file'],
   ['a truncated database', (file) => truncateSync(file, Math.floor(statSync(file).size / 3)), 'it is damaged'],
@@ -123,6 +155,7 @@ const DAMAGES: [string, (file: string) => void, string][] = [
     bytes.fill(0xa5, 4096 + 8, 4096 * 3);
     writeFileSync(file, bytes);
   }, 'it is damaged'],
+  ['a database with damaged pages of a long value', damageLongValue, 'it is damaged (the check of its pages found: '],
 ];
 
 describe('the database at start', () => {
@@ -144,14 +177,21 @@ describe('the database at start', () => {
     expect(text).toContain('Mivra could not start');
     expect(text).toContain(`Mivra could not open its database ${file}: ${what}`);
     expect(text).toContain('The file was left as it was.');
-    expect(readFileSync(file)).toEqual(before);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    // Every call of the page is answered with the same failure, not with the app lock's words (no PIN is set).
+    const answers = await page.evaluate(async () => {
+      const host = window.mivraHost!;
+      return [host.storageInitializeSync({}), host.storageGetSync('mivra-notes'), await host.invoke('retrieval-index-load'), await host.storageReadValues(['mivra-notes'])];
+    });
+    const refused = { ok: false, error: expect.stringContaining(`Mivra could not open its database ${file}: ${what}`), database: 'damaged' };
+    expect(answers).toEqual([refused, refused, refused, refused]);
 
     await failure.locator('button', { hasText: 'Start with a new database, this file set aside' }).click();
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
     const notice = (await page.locator('[data-testid="start-notices"]').textContent())!;
     const kept = notice.match(/was kept in (\S+); Mivra started with a new database/)![1];
     expect(kept.startsWith(path.join(dataDir, SET_ASIDE_DIR))).toBe(true);
-    expect(readFileSync(path.join(kept, DATABASE_FILE))).toEqual(before);
+    expect(readFileSync(path.join(kept, DATABASE_FILE)).equals(before)).toBe(true);
   }, 60_000);
 
   it('another folder\'s log beside the database is set aside and said in the window; the data stays', async () => {

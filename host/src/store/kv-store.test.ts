@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SqliteStore, ENC_PREFIX } from './kv-store';
+import { DATABASE_FILE, DatabaseStartError, SqliteStore, ENC_PREFIX } from './kv-store';
 import { LATER_VALUE_CHARS } from '@mivra/core/storage/later-values';
 import { createSecureStorage, KEY_FILE, type SecureStorage } from '../shell/secure-storage';
 import { tempDataDir } from '../../../test-support/in-process-host';
@@ -66,6 +66,26 @@ describe('key-value table', () => {
       held: [part],
     });
     expect([...store.storageValues(['mivra-large', part, 'mivra-removed', 'mivra-never', part])]).toEqual([['mivra-large', large], [part, '{"events":[]}']]);
+  });
+
+  it('finds at its open a damaged page that only a read of the value on it would meet, and sets the file aside on request', () => {
+    const first = open();
+    first.setStorageValue('mivra-notes', '[1]');
+    first.setStorageValue('mivra-transactions', JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ id: i, item: `Item ${i}` }))));
+    first.closeSqliteStore();
+    const file = first.databasePath;
+    const bytes = readFileSync(file);
+    // The start of a page of the long value, in the file's second half.
+    bytes.fill(0xa5, Math.floor(bytes.length / 8192) * 4096, Math.floor(bytes.length / 8192) * 4096 + 512);
+    writeFileSync(file, bytes);
+    const again = open(undefined, first.dataDir);
+    let failure: unknown;
+    try { again.loadFirstSnapshot(); } catch (err) { failure = again.startFailure(err); }
+    expect(failure).toBeInstanceOf(DatabaseStartError);
+    expect(failure).toMatchObject({ kind: 'damaged', message: expect.stringContaining(`Mivra could not open its database ${file}: it is damaged (the check of its pages found: `) });
+    const kept = again.setAsideDatabase();
+    expect(readFileSync(path.join(kept, DATABASE_FILE)).equals(bytes)).toBe(true);
+    expect(again.loadFirstSnapshot().data).toEqual({});
   });
 
   it('reopens after close and keeps what was written', () => {

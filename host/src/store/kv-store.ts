@@ -53,6 +53,20 @@ export class DatabaseStartError extends Error {
   }
 }
 
+/**
+ * SQLite's own check of every page's structure (no row's content), before anything is read: a
+ * damaged page is found at the start, not by the first read or write of a value stored on it.
+ * Some 30 to 50 ms for a 60 MB file whose pages are cached (open-check.benchmark.ts), as they are
+ * once its values have been read.
+ */
+function checkPages(db: Database.Database): void {
+  const found = (db.pragma('quick_check') as { quick_check: string }[]).map((row) => row.quick_check);
+  if (found.length === 1 && found[0] === 'ok') return;
+  // It stops at 100 findings.
+  const more = found.length >= 100 ? ' (and more)' : found.length > 1 ? ` (and ${found.length - 1} more)` : '';
+  throw Object.assign(new Error(`the check of its pages found: ${found[0] ?? 'nothing it could read'}${more}`), { code: 'SQLITE_CORRUPT' });
+}
+
 /** The split first load: small values, the keys of the large ones, and the keys the host holds. */
 export interface FirstSnapshot {
   data: StorageSnapshot;
@@ -97,6 +111,7 @@ export class SqliteStore {
     try {
       db = new Database(file);
       if (fresh) chmodSync(file, 0o600);
+      else checkPages(db);
       db.pragma('journal_mode = WAL');
       db.exec(`CREATE TABLE IF NOT EXISTS kv_store (
         key TEXT PRIMARY KEY NOT NULL,

@@ -6,11 +6,15 @@ import {
 } from './channels';
 import type { AiStreamMessage, MivraHost } from './types';
 
+/** What a blocking call says when the host did not answer it (gone, or another host on its port). */
+export const CONNECTION_LOST = 'The connection to Mivra was lost; nothing was saved.';
+
 export interface BridgeTransport {
   readonly platform: string;
   /** The host runs with the switches forced off turned on (development and tests). */
   readonly showHiddenScreens?: boolean;
   request(channel: string, args: unknown[]): Promise<unknown>;
+  /** Answers the host's answer; a call the host did not answer gives `CONNECTION_LOST` as its error and reason. */
   blocking(channel: string, args: unknown[]): unknown;
   send(channel: string, args: unknown[]): void;
   /** Listens on a push or per-request channel; returns the function that stops it. */

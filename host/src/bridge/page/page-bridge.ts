@@ -1,7 +1,7 @@
 // window.mivraHost for the page: blocking storage calls as synchronous requests, everything else
 // over one WebSocket matched by request id. Built into dist/boot/bridge.js and served by the host
 // before any page script.
-import { buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
+import { CONNECTION_LOST, buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
 import { channelSpec } from '@mivra/core/bridge/channels';
 import { VALUES_WIRE_TYPE, decodeValues } from '@mivra/core/storage/later-values';
 
@@ -121,20 +121,31 @@ function valueOfWrite(args: unknown[]): string | null {
   return typeof text.isWellFormed === 'function' && text.isWellFormed() && (write.key as string & { isWellFormed?: () => boolean }).isWellFormed?.() === true ? text : null;
 }
 
+/**
+ * The answer of a call over HTTP that the host did not answer: it is gone, refused the request
+ * (another host on its port does not know this page), or another program answered.
+ */
+const connectionLost = () => ({ ok: false, error: CONNECTION_LOST, reason: CONNECTION_LOST });
+
 /** The channel whose values come over HTTP in the values form: neither escaped there nor parsed here. */
 const VALUES_CHANNEL = 'storage-read-values';
 
 async function readValues(args: unknown[]): Promise<unknown> {
   if (leaving) return { ok: false, error: 'The page is closing; nothing was read' };
-  const response = await fetch(config.syncPath + VALUES_CHANNEL, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ page: pageId, tab: tabId, args }),
-  });
+  let response: Response;
+  try {
+    response = await fetch(config.syncPath + VALUES_CHANNEL, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ page: pageId, tab: tabId, args }),
+    });
+  } catch (err) {
+    console.warn(`[bridge] ${VALUES_CHANNEL} was not answered:`, err);
+    return connectionLost();
+  }
   if (response.status !== 200) {
-    let error = `The Mivra host answered ${response.status}`;
-    try { error = JSON.parse(await response.text()).error || error; } catch { /* keep the status text */ }
-    return { ok: false, error };
+    console.warn(`[bridge] ${VALUES_CHANNEL} was answered ${response.status}`);
+    return connectionLost();
   }
   if (response.headers.get('Content-Type') !== VALUES_WIRE_TYPE) return response.json();
   const { head, values } = decodeValues(new Uint8Array(await response.arrayBuffer()));
@@ -155,8 +166,9 @@ const transport: BridgeTransport = {
   },
   blocking(channel, args) {
     if (leaving) return { ok: false, error: 'The page is closing; nothing was written' };
+    const xhr = new XMLHttpRequest();
+    let body: Blob;
     try {
-      const xhr = new XMLHttpRequest();
       xhr.open('POST', config.syncPath + encodeURIComponent(channel), false);
       xhr.setRequestHeader('Content-Type', 'application/json');
       // A Blob body goes to the network layer in one piece: a large text body is copied over many times slower.
@@ -165,19 +177,22 @@ const transport: BridgeTransport = {
         // A stored value goes as it is after a line of JSON, neither escaped here nor parsed there.
         xhr.setRequestHeader(VALUE_BODY_HEADER, '1');
         const { key, rev } = args[0] as { key: string; rev?: unknown };
-        xhr.send(new Blob([JSON.stringify({ page: pageId, tab: tabId, key, ...(typeof rev === 'string' ? { rev } : {}) }), '\n', value], { type: 'application/json' }));
+        body = new Blob([JSON.stringify({ page: pageId, tab: tabId, key, ...(typeof rev === 'string' ? { rev } : {}) }), '\n', value], { type: 'application/json' });
       } else {
-        xhr.send(new Blob([JSON.stringify({ page: pageId, tab: tabId, args })], { type: 'application/json' }));
+        body = new Blob([JSON.stringify({ page: pageId, tab: tabId, args })], { type: 'application/json' });
       }
-      if (xhr.status !== 200) {
-        let error = `The Mivra host answered ${xhr.status}`;
-        try { error = JSON.parse(xhr.responseText).error || error; } catch { /* keep the status text */ }
-        return { ok: false, error };
-      }
-      return JSON.parse(xhr.responseText);
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
+    // Only the host's own answer says why; any other is the lost connection.
+    try {
+      xhr.send(body);
+      if (xhr.status === 200) return JSON.parse(xhr.responseText);
+    } catch (err) {
+      console.warn(`[bridge] ${channel} was not answered:`, err);
+    }
+    if (xhr.status !== 0 && xhr.status !== 200) console.warn(`[bridge] ${channel} was answered ${xhr.status}`);
+    return connectionLost();
   },
   connected: () => !leaving && socket !== null && socket.readyState === WebSocket.OPEN,
   // Sync requests are refused from pagehide on; the socket still takes a request, and the host reads it to its end.
