@@ -6,6 +6,7 @@ import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror
 import { getEventStore } from '@mivra/core/sync/runtime';
 import { randomUuid, type SyncEvent } from '@mivra/core/sync/ids';
 import { UNLOGGED_KEYS_MARKER } from '@mivra/core/sync/unlogged';
+import { MIGRATED_MARKER_KEY } from '@mivra/core/sync/migration';
 import { rmSync } from 'node:fs';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../test-support/in-process-host';
 import { openSyncLog } from '../../test-support/sync-log';
@@ -14,6 +15,7 @@ import {
   CALENDAR_EVENTS_STORAGE_KEY, addCalendarEvent, cancelPendingCalendarSync, loadCalendarEvents, saveCalendarEvents,
 } from './calendar/calendar-events';
 import { flushPendingSyncBatches } from './sync-batch';
+import { applyBackupData } from './backup/backup';
 
 let dataDir: string;
 let h: InProcessHost | null = null;
@@ -85,7 +87,7 @@ it('a start logs once the note and calendar changes stored by a run that ended b
     `calendar.event.upsert ${meeting.id} Meeting moved`,
     `note.delete ${gone.id}`,
     `note.upsert ${kept.id} Kept first words typed before the crash`,
-  ]);
+  ].sort());
   const projected = getEventStore()!.getProjection();
   expect(projected.notes.get(kept.id)?.entity.content).toBe('first words typed before the crash');
   expect(projected.notes.get(gone.id)?.deleted).toBe(true);
@@ -147,6 +149,22 @@ it('a change stored before the start of the next run is logged once, by its own 
   expect(ownEvents().slice(loggedBefore).map(describeEvent).sort()).toEqual([
     `note.upsert ${early.id} Changed before the start typed before the start`,
     `note.upsert ${left.id} Left by the run before typed before the crash`,
-  ]);
+  ].sort());
   expect(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER)).toBeNull();
+});
+
+it.each(['replace', 'merge'] as const)('a restore (%s) leaves nothing to be logged at the next start: neither the backup\'s marks nor the ones it dropped', async (mode) => {
+  await run();
+  const note = addNote({ title: 'Here before the restore' });
+  await flushPendingSyncBatches();
+  updateNote({ matchId: note.id }, { content: 'waiting when the restore came' });
+  // A backup carries the migration's mark as every other key; and marks of its own device's batches.
+  const restored = [{ id: 'from-backup', title: 'From the backup', content: '', tags: [], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' }];
+  await applyBackupData({
+    backup: { exportedAt: '2026-01-02T00:00:00.000Z', formatVersion: 1, data: { [MIGRATED_MARKER_KEY]: '1', [NOTES_STORAGE_KEY]: JSON.stringify(restored), [UNLOGGED_KEYS_MARKER]: JSON.stringify([NOTES_STORAGE_KEY, CALENDAR_EVENTS_STORAGE_KEY]) } },
+    fromVault: false,
+  }, mode);
+  expect(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER)).toBeNull();
+  await crash();
+  expect((await run())()).toEqual([]);
 });

@@ -155,6 +155,15 @@ export async function logUnloggedRecords(log: EventStore): Promise<number> {
   return events.length;
 }
 
+/**
+ * After a restore wrote the stores' keys: the changes waiting to be logged were dropped with the
+ * values under them, and what the restore wrote is not a change of this device to be logged.
+ */
+export function forgetUnloggedChanges(): void {
+  sqliteStorage.removeItem(UNLOGGED_KEYS_MARKER);
+  marks.clear();
+}
+
 /** Forgets the marks made in this run (a fresh page over fresh storage starts anew). */
 export function resetUnloggedMarks(): void {
   marks.clear();

@@ -8,6 +8,7 @@ import { DEVICE_IDENTITY_KEY } from '@mivra/core/sync/identity';
 import { EVENT_STORE_KEY } from '@mivra/core/sync/event-store';
 import { base64ToBytes, bytesToBase64, type Bytes } from '@mivra/core/sync/ids';
 import { isDeviceSyncKey, restoreSyncState } from '@mivra/core/sync/restore';
+import { forgetUnloggedChanges } from '@mivra/core/sync/unlogged';
 
 export const BACKUP_KEY_PREFIX = 'mivra';
 export const VAULT_FORMAT = 'mivra-encrypted-vault';
@@ -185,6 +186,7 @@ export async function applyBackupData({ backup, fromVault }: BackupRead, mode: R
     if (value === null) sqliteStorage.removeItem(key);
     else sqliteStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
   }
+  forgetUnloggedChanges();
 }
 
 /** The file name's day: the UTC calendar day. */
