@@ -73,14 +73,15 @@ it('a start logs once the note and calendar changes stored by a run that ended b
   const gone = addNote({ title: 'Gone' });
   const meeting = addCalendarEvent({ title: 'Meeting', date: new Date(2026, 2, 3), time: '10:00' });
   await flushPendingSyncBatches();
-  expect(JSON.parse(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER) ?? '[]')).toEqual([]);
+  expect(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER)).toBeNull();
 
   // Typed, deleted and renamed just before the end: each batch still waits in memory.
   updateNote({ matchId: kept.id }, { content: 'first words typed before the crash' });
   deleteNote({ matchId: gone.id });
   saveCalendarEvents(loadCalendarEvents().map((e) => (e.id === meeting.id ? { ...e, title: 'Meeting moved' } : e)));
   await crash();
-  expect(JSON.parse(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER) ?? '[]').sort()).toEqual([CALENDAR_EVENTS_STORAGE_KEY, NOTES_STORAGE_KEY]);
+  // Marked before the writes, with the record removed.
+  expect(JSON.parse(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER)!)).toEqual({ [NOTES_STORAGE_KEY]: [gone.id], [CALENDAR_EVENTS_STORAGE_KEY]: [] });
 
   const second = await run();
   expect(second().map(describeEvent).sort()).toEqual([
@@ -161,10 +162,25 @@ it.each(['replace', 'merge'] as const)('a restore (%s) leaves nothing to be logg
   // A backup carries the migration's mark as every other key; and marks of its own device's batches.
   const restored = [{ id: 'from-backup', title: 'From the backup', content: '', tags: [], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' }];
   await applyBackupData({
-    backup: { exportedAt: '2026-01-02T00:00:00.000Z', formatVersion: 1, data: { [MIGRATED_MARKER_KEY]: '1', [NOTES_STORAGE_KEY]: JSON.stringify(restored), [UNLOGGED_KEYS_MARKER]: JSON.stringify([NOTES_STORAGE_KEY, CALENDAR_EVENTS_STORAGE_KEY]) } },
+    backup: { exportedAt: '2026-01-02T00:00:00.000Z', formatVersion: 1, data: { [MIGRATED_MARKER_KEY]: '1', [NOTES_STORAGE_KEY]: JSON.stringify(restored), [UNLOGGED_KEYS_MARKER]: JSON.stringify({ [NOTES_STORAGE_KEY]: [note.id] }) } },
     fromVault: false,
   }, mode);
   expect(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER)).toBeNull();
   await crash();
   expect((await run())()).toEqual([]);
+});
+
+it('a start deletes only the records the run before removed: one missing from the stored list for another reason stays', async () => {
+  await run();
+  const edited = addNote({ title: 'Edited' });
+  const missing = addNote({ title: 'Missing from the stored list' });
+  await flushPendingSyncBatches();
+  // The stored list lost a record without a store removing it (a value set aside and written anew).
+  sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(JSON.parse(sqliteStorage.getItem(NOTES_STORAGE_KEY)!).filter((n: { id: string }) => n.id !== missing.id)));
+  updateNote({ matchId: edited.id }, { content: 'typed before the crash' });
+  await crash();
+
+  const second = await run();
+  expect(second().map(describeEvent)).toEqual([`note.upsert ${edited.id} Edited typed before the crash`]);
+  expect(getEventStore()!.getProjection().notes.get(missing.id)?.deleted).toBe(false);
 });

@@ -10,7 +10,10 @@ import {
   COLLECTION_STORAGE_KEYS, DELETE_EVENT_COLLECTIONS, UPSERT_EVENT_COLLECTIONS, type CollectionName,
 } from './projection';
 
-/** The storage keys that may hold changes not in the log: a JSON list. */
+/**
+ * The storage keys that may hold changes not in the log, each with the ids of the records its
+ * writes since the mark removed: a JSON object.
+ */
 export const UNLOGGED_KEYS_MARKER = 'mivra-sync-unlogged-v1';
 
 /** Keys that are not a plain list of the records their events carry, or whose events are not one kind. */
@@ -38,44 +41,59 @@ const RECORD_KEYS: ReadonlyMap<string, RecordKey> = new Map(COLLECTION_STORAGE_K
 const marks = new Map<string, number>();
 /** Whether this run's start compared the marked keys with the log. */
 let compared = false;
+/** The stored text of a key the run before left marked, with the ids its mark named. */
+interface Left { text: string | null; removed: readonly string[] }
 /**
- * Keys written in this run before that comparison: the stored text the run before left (its own
- * store sends what this run changed since), or `FRESH` for a key the run before left unmarked.
+ * Keys written in this run before that comparison: what the run before left (their own store
+ * sends what this run changed since), or `FRESH` for a key the run before left unmarked.
  */
 const FRESH = Symbol('fresh');
-const leftBefore = new Map<string, string | null | typeof FRESH>();
+const leftBefore = new Map<string, Left | typeof FRESH>();
+
+type Marked = Map<string, string[]>;
 
 /** The marked keys as stored (read each time: a restore may have replaced the stored values). */
-function readMarked(): Set<string> {
+function readMarked(): Marked {
   let value: unknown;
-  try { value = JSON.parse(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER) ?? '[]'); } catch { value = []; }
-  return new Set(Array.isArray(value) ? value.filter((k): k is string => typeof k === 'string') : []);
+  try { value = JSON.parse(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER) ?? '{}'); } catch { value = {}; }
+  const out: Marked = new Map();
+  if (!isObject(value) || Array.isArray(value)) return out;
+  for (const [key, ids] of Object.entries(value)) {
+    out.set(key, Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  }
+  return out;
 }
 
-function writeMarked(keys: ReadonlySet<string>): void {
-  if (keys.size === 0) sqliteStorage.removeItem(UNLOGGED_KEYS_MARKER);
-  else sqliteStorage.setItem(UNLOGGED_KEYS_MARKER, JSON.stringify([...keys]));
+function writeMarked(marked: Marked): void {
+  if (marked.size === 0) sqliteStorage.removeItem(UNLOGGED_KEYS_MARKER);
+  else sqliteStorage.setItem(UNLOGGED_KEYS_MARKER, JSON.stringify(Object.fromEntries(marked)));
 }
 
 /**
- * Call before writing changes of the key that go to the log later. Raises when the mark cannot be
- * stored (the write it guards is then not to be made).
+ * Call before writing changes of the key that go to the log later, with those changes (the ids of
+ * the deletes among them are kept with the mark). Raises when the mark cannot be stored (the write
+ * it guards is then not to be made).
  */
-export function markUnlogged(storageKey: string): void {
-  const keys = readMarked();
-  if (!compared && !leftBefore.has(storageKey)) leftBefore.set(storageKey, keys.has(storageKey) ? sqliteStorage.getItem(storageKey) : FRESH);
+export function markUnlogged(storageKey: string, changes: Iterable<readonly [string, { kind: string }]> = []): void {
+  const marked = readMarked();
+  const ids = marked.get(storageKey);
+  if (!compared && !leftBefore.has(storageKey)) {
+    leftBefore.set(storageKey, ids ? { text: sqliteStorage.getItem(storageKey), removed: ids } : FRESH);
+  }
   marks.set(storageKey, (marks.get(storageKey) ?? 0) + 1);
-  if (keys.has(storageKey)) return;
-  keys.add(storageKey);
-  writeMarked(keys);
+  const removed = new Set(ids);
+  for (const [id, change] of changes) if (change.kind === 'delete') removed.add(id);
+  if (ids && removed.size === ids.length) return;
+  marked.set(storageKey, [...removed]);
+  writeMarked(marked);
 }
 
 /** Call once every change written to the key is in the log. */
 export function markLogged(storageKey: string): void {
-  const keys = readMarked();
-  if (!keys.delete(storageKey)) return;
+  const marked = readMarked();
+  if (!marked.delete(storageKey)) return;
   try {
-    writeMarked(keys);
+    writeMarked(marked);
   } catch (err) {
     // The mark stays: the next start compares the key with the log.
     console.warn('[sync] the mark of changes logged was not stored', err);
@@ -87,13 +105,13 @@ const stampOf = (record: Record<string, unknown>): string | undefined =>
 
 /**
  * The events that bring the log to the stored records of a marked key: an upsert for each record
- * whose stored JSON differs from the log's, a delete for each live record of the log that is not
- * stored. A record another device changed and that was not written back yet is left to the write-
- * back, unless the stored one is newer (as the write-back would keep it); no delete is made for it,
- * nor any for a key with no stored list.
+ * whose stored JSON differs from the log's, and a delete for each record the mark names that the
+ * log holds and the stored list does not. A record another device changed and that was not
+ * written back yet is left to the write-back, unless the stored one is newer (as the write-back
+ * would keep it); no delete is made for it.
  */
 function eventsForKey(
-  log: EventStore, key: RecordKey, stored: unknown[], fresh: ReadonlySet<string> | undefined,
+  log: EventStore, key: RecordKey, stored: unknown[], removed: readonly string[], fresh: ReadonlySet<string> | undefined,
 ): SyncEventInput[] {
   const collection = log.getProjection().collections.get(key.collection)!;
   const upserts: SyncEventInput[] = [];
@@ -108,11 +126,10 @@ function eventsForKey(
     upserts.push({ type: key.upsert, payload: { entity: record }, ...(timestamp ? { timestamp } : {}) });
   }
   const deletes: SyncEventInput[] = [];
-  if (key.remove) {
-    for (const entry of collection.values()) {
-      if (seen.has(entry.id) || entry.deleted || fresh?.has(entry.id)) continue;
-      deletes.push({ type: key.remove, payload: { id: entry.id } });
-    }
+  for (const id of key.remove ? new Set(removed) : []) {
+    const entry = collection.get(id);
+    if (!entry || entry.deleted || seen.has(id) || fresh?.has(id)) continue;
+    deletes.push({ type: key.remove!, payload: { id } });
   }
   return [...upserts, ...deletes];
 }
@@ -123,8 +140,11 @@ function eventsForKey(
  * Answers the number of events logged; raises when the append fails (the marks stay).
  */
 export async function logUnloggedRecords(log: EventStore): Promise<number> {
-  const keys = [...readMarked()].filter((k) => leftBefore.get(k) !== FRESH);
+  const marked = readMarked();
+  const keys = [...marked.keys()].filter((k) => leftBefore.get(k) !== FRESH);
   compared = true;
+  const left = new Map(leftBefore);
+  leftBefore.clear();
   if (keys.length === 0) return 0;
   const heads = log.getEventHeads();
   const upTo = materializedUpTo(heads);
@@ -137,8 +157,8 @@ export async function logUnloggedRecords(log: EventStore): Promise<number> {
   const done: string[] = [];
   for (const storageKey of keys) {
     const key = RECORD_KEYS.get(storageKey);
-    const left = leftBefore.get(storageKey);
-    const text = left === undefined ? sqliteStorage.getItem(storageKey) : left as string | null;
+    const then = left.get(storageKey) as Left | undefined;
+    const text = then ? then.text : sqliteStorage.getItem(storageKey);
     if (!key || text === null || text === '') { done.push(storageKey); continue; }
     let value: unknown;
     try { value = JSON.parse(text); } catch { value = undefined; }
@@ -146,7 +166,7 @@ export async function logUnloggedRecords(log: EventStore): Promise<number> {
       console.warn(`[sync] ${storageKey} cannot be read; its changes are compared with the log once it can`);
       continue;
     }
-    events.push(...eventsForKey(log, key, value, touched.get(key.collection)));
+    events.push(...eventsForKey(log, key, value, then ? then.removed : marked.get(storageKey)!, touched.get(key.collection)));
     done.push(storageKey);
   }
   if (events.length > 0) await log.appendMany(events);

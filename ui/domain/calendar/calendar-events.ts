@@ -219,7 +219,7 @@ export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEv
   // copies with a fresh time and let them beat newer edits made on another device.
   const { changes, deleted } = changesAgainstStored(stored, entities);
   const queued = options.sync !== false && changes.length > 0;
-  if (queued) markUnlogged(CALENDAR_EVENTS_STORAGE_KEY);
+  if (queued) markUnlogged(CALENDAR_EVENTS_STORAGE_KEY, changes);
   sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, text);
   // What was written is kept as read back from its text.
   keepStoredEvents(text, storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY));

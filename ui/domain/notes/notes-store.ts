@@ -316,7 +316,7 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const text = `[${texts.join(',')}]`;
   const { changes, deleted } = changesAgainstStored(stored, serialized, texts);
   const queued = options.sync !== false && changes.length > 0;
-  if (queued) markUnlogged(NOTES_STORAGE_KEY);
+  if (queued) markUnlogged(NOTES_STORAGE_KEY, changes);
   sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
   // Each note's text is kept as a slice of the written text, which the mirror holds anyway.
   let at = 1;
