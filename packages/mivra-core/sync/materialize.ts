@@ -74,7 +74,8 @@ function readKeyNow(key: string): { text: string | null } & Parsed {
   try { return { text, value: JSON.parse(text), unreadable: false }; } catch { return { text, value: undefined, unreadable: true }; }
 }
 
-const localIsNewer = (stored: unknown, entry: ProjectionEntry): boolean =>
+/** Whether a stored record is newer than the log's entry, which a write-back then leaves as stored. */
+export const localIsNewer = (stored: unknown, entry: ProjectionEntry): boolean =>
   isObject(stored) && stampTime(stored.updatedAt) > stampTime(entry.meta.updatedAt);
 
 /** Merges the touched entries into a stored list of records; answers the new list. */

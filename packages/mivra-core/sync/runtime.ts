@@ -9,6 +9,7 @@ import { createEventStore, createStorageEventStoreAdapter, type EventStore } fro
 import { SyncEngine } from './engine';
 import { runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync, type SeedReaders } from './migration';
 import { compactMaterializedLog, materializeLog } from './materialize';
+import { logUnloggedRecords, resetUnloggedMarks } from './unlogged';
 
 export type { SyncEvent, SyncEventInput, SyncPeer } from './ids';
 export type { DeviceIdentity } from './identity';
@@ -62,6 +63,8 @@ async function start(s: RuntimeState): Promise<void> {
   await seedSecretsToSync(store, s.services);
   await seedMemoriesToSync(store, s.services);
   if (s.services.seedCalendarEventsToSync) await s.services.seedCalendarEventsToSync(store);
+  // Before the write-back: stored changes the run before left out of the log go in first.
+  await logUnloggedRecords(store).catch((err: unknown) => console.warn('[sync] stored changes were not logged; they are compared with the log again at the next start', err));
   materialize(s);
   store.onSaved(() => { if (store.compactionDue()) scheduleCompaction(store); });
   if (store.compactionDue()) scheduleCompaction(store);
@@ -195,6 +198,7 @@ export function materializeProjectionsToStorage(): number {
 /** Forgets the runtime's state: a fresh page over fresh storage starts it again. */
 export function resetMivraSyncRuntime(): void {
   state = { identity: null, store: null, start: null, services: state.services };
+  resetUnloggedMarks();
   for (const t of timers.values()) clearTimeout(t);
   timers.clear();
 }

@@ -5,6 +5,7 @@ import {
   STORAGE_WRITE_FAILED_EVENT, storageWritesAnswered, storageWritesOf, storageWritesUnderway, type StorageWriteFailure,
 } from '../storage/mirror';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite, type SyncEventInput } from './runtime';
+import { markLogged } from './unlogged';
 
 export type PendingChange<E> = { kind: 'upsert'; entity: E } | { kind: 'delete' };
 
@@ -110,7 +111,8 @@ export function createSyncBatch<E>(
   const pending = new Map<string, Written<E>[]>();
   // Batches that came due, each waiting for the writes that were on their way then, in order.
   const waiting: Map<string, Written<E>[]>[] = [];
-  const appends = appendsInOrder(what);
+  // With nothing left to send, the key's mark of changes not logged comes off (see `markUnlogged`).
+  const appends = appendsInOrder(what, () => { if (pending.size === 0 && waiting.length === 0) markLogged(store.storageKey); });
 
   const send = (parts: Map<string, Written<E>[]>[]): Promise<void> => {
     const latest = new Map<string, PendingChange<E>>();
@@ -179,13 +181,18 @@ export function createSyncBatch<E>(
 /**
  * Appends events after those appended before (a failure is logged and the next append still goes);
  * answers once they, and every earlier append, are done. No events: answers after the earlier ones.
+ * `allLogged` runs when an append leaves none on its way and none of this run failed.
  */
-function appendsInOrder(what: string): (events: SyncEventInput[]) => Promise<void> {
+function appendsInOrder(what: string, allLogged?: () => void): (events: SyncEventInput[]) => Promise<void> {
   let appending = Promise.resolve();
+  let onTheirWay = 0;
+  let failed = false;
   return (events) => {
     if (events.length === 0) return appending;
+    onTheirWay += 1;
     appending = appending.then(() => appendLocalEvents(events)).then(
-      () => undefined, (err) => console.warn(`Failed to append ${what} sync events`, err),
+      () => { onTheirWay -= 1; if (onTheirWay === 0 && !failed) allLogged?.(); },
+      (err) => { onTheirWay -= 1; failed = true; console.warn(`Failed to append ${what} sync events`, err); },
     );
     return appending;
   };

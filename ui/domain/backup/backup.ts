@@ -8,6 +8,7 @@ import { DEVICE_IDENTITY_KEY } from '@mivra/core/sync/identity';
 import { EVENT_STORE_KEY } from '@mivra/core/sync/event-store';
 import { base64ToBytes, bytesToBase64, type Bytes } from '@mivra/core/sync/ids';
 import { isDeviceSyncKey, restoreSyncState } from '@mivra/core/sync/restore';
+import { forgetUnloggedChanges } from '@mivra/core/sync/unlogged';
 import { mergeBackupInto } from './merge-into';
 import { collectDocumentFiles, restoreDocumentFiles, type CarriedFile, type FileRestore, type LeftOutFile } from './backup-files';
 
@@ -202,6 +203,8 @@ export async function applyBackupData({ backup, fromVault }: BackupRead, mode: R
   }
   if (mode === 'merge') {
     const merged = await mergeBackupInto(entries, data[DEVICE_IDENTITY_KEY]);
+    // What the merge took it logged itself.
+    forgetUnloggedChanges();
     return { replaced: merged.replaced, files: await restoreDocumentFiles(backup.files, merged.documentsTaken) };
   }
   const carried = new Set(entries.map(([key]) => key));
@@ -218,6 +221,7 @@ export async function applyBackupData({ backup, fromVault }: BackupRead, mode: R
     if (value === null) sqliteStorage.removeItem(key);
     else sqliteStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
   }
+  forgetUnloggedChanges();
   return { replaced: [], files: await restoreDocumentFiles(backup.files) };
 }
 

@@ -6,6 +6,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { changesAgainstStored, createSyncBatch, storedEntriesById, type PendingChange } from '@mivra/core/sync/sync-batch';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
+import { markUnlogged } from '@mivra/core/sync/unlogged';
 import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 import { digits } from '../cashflow/cashflow';
@@ -215,17 +216,16 @@ export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEv
   const stored = storedEntriesById(before.list);
   const entities = events.map(toCalendarEventEntity);
   const text = JSON.stringify(entities);
+  // Only events whose stored form changed are sent: re-sending the others would stamp stale
+  // copies with a fresh time and let them beat newer edits made on another device.
+  const { changes, deleted } = changesAgainstStored(stored, entities);
+  const queued = options.sync !== false && changes.length > 0;
+  if (queued) markUnlogged(CALENDAR_EVENTS_STORAGE_KEY, changes);
   sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, text);
   // What was written is kept as read back from its text.
   keepStoredEvents(text, storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY));
   emitAppEvent(CALENDAR_EVENTS_CHANGED_EVENT);
-  if (options.sync === false) return;
-
-  // Only events whose stored form changed are sent: re-sending the others would stamp stale
-  // copies with a fresh time and let them beat newer edits made on another device.
-  const { changes, deleted } = changesAgainstStored(stored, entities);
-  if (changes.length === 0) return;
-  batch.queue(changes, options.forceSync || deleted ? 0 : CALENDAR_SYNC_DELAY_MS);
+  if (queued) batch.queue(changes, options.forceSync || deleted ? 0 : CALENDAR_SYNC_DELAY_MS);
 }
 
 /** Saves the events; answers false (and logs "Failed to save calendar events") when the write failed. */

@@ -4,6 +4,7 @@ import { listObjectSpans, type ListSpans } from '@mivra/core/storage/json-pieces
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { changesAgainstStored, createSyncBatch, type PendingChange } from '@mivra/core/sync/sync-batch';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
+import { markUnlogged } from '@mivra/core/sync/unlogged';
 import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, spliceStoredText } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
@@ -263,6 +264,7 @@ function spliceOneNote(cache: NotesCache, serialized: StoredNote[], kept: number
   const json = compactText(JSON.stringify(note));
   const at = spans.starts[changed];
   const cut = added ? 0 : spans.ends[changed] - at;
+  if (options.sync !== false) markUnlogged(NOTES_STORAGE_KEY);
   // The notes' text is never let go of, so the splice answers the new text.
   const next = spliceStoredText(NOTES_STORAGE_KEY, at, cut, added ? `${json},` : json)!;
   const shift = (added ? json.length + 1 : json.length) - cut;
@@ -313,6 +315,9 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const stored = new Map<string, string>();
   for (const [id, i] of storedIndex) stored.set(id, entryJson(i));
   const text = `[${texts.join(',')}]`;
+  const { changes, deleted } = changesAgainstStored(stored, serialized, texts);
+  const queued = options.sync !== false && changes.length > 0;
+  if (queued) markUnlogged(NOTES_STORAGE_KEY, changes);
   sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
   // Each note's text is kept as a slice of the written text, which the mirror holds anyway.
   let at = 1;
@@ -321,11 +326,7 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const json = texts.map((t) => { starts.push(at); ends.push(at + t.length); const slice = text.slice(at, at + t.length); at += t.length + 1; return slice; });
   notesCache = { text, entries: serialized, json, spans: { starts, ends } };
   if (options.emit !== false) emitAppEvent(NOTES_CHANGED_EVENT);
-  if (options.sync === false) return;
-
-  const { changes, deleted } = changesAgainstStored(stored, serialized, texts);
-  if (changes.length === 0) return;
-  batch.queue(changes, deleted ? 0 : NOTES_SYNC_DELAY_MS);
+  if (queued) batch.queue(changes, deleted ? 0 : NOTES_SYNC_DELAY_MS);
 }
 
 /** Saves the notes; answers false (and logs "Failed to save notes") when the write was refused. */
