@@ -7,7 +7,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import {
-  HELLO_RATE_PER_MINUTE, HELLO_WAIT_MS, MAX_CONNECTIONS, MAX_HELLO_ADDRESSES, MAX_CONNECTIONS_PER_ADDRESS, MAX_WAITING_HELLOS, MAX_WAITING_HELLOS_PER_ADDRESS,
+  CONNECTIONS_KEPT_FOR_NEW_ADDRESSES, HELLO_RATE_PER_MINUTE, HELLO_WAIT_MS, MAX_CONNECTIONS, MAX_HELLO_ADDRESSES, MAX_CONNECTIONS_PER_ADDRESS, MAX_WAITING_HELLOS, MAX_WAITING_HELLOS_PER_ADDRESS,
   REQUEST_WAIT_MS,
 } from './sync-server';
 
@@ -161,26 +161,36 @@ describe('the pairing swap and other hellos', () => {
     expect((await otherWaits).status).toBe(403);
   });
 
-  it('caps waiting hellos per address and in all, limits hellos per minute, and a closed hello stops waiting', async () => {
+  it('caps waiting hellos per address and in all, the oldest of the fullest address giving way; limits hellos per minute; a closed hello stops waiting', async () => {
     const { base, nonce } = await start();
     const ids = await Promise.all(Array.from({ length: 12 }, (_, i) => createDeviceIdentity(`Flood ${i}`)));
     const stops = new AbortController();
-    const answered: number[] = [];
+    const answered: [string, number][] = [];
     const flood = (from: string, list: DeviceIdentity[]) => list.map((j) => postFrom(`${base}/pairing/hello`, hello(j, nonce), from, stops.signal)
-      .then((r) => { answered.push(r.status); }, () => null));
+      .then((r) => { answered.push([j.deviceName, r.status]); }, () => null));
     flood('127.0.0.1', ids.slice(0, 6));
-    await vi.waitFor(() => expect(answered).toEqual(Array(6 - MAX_WAITING_HELLOS_PER_ADDRESS).fill(429)));
+    await vi.waitFor(() => expect(answered).toHaveLength(6 - MAX_WAITING_HELLOS_PER_ADDRESS));
+    expect(new Set(answered.map(([, status]) => status))).toEqual(new Set([429]));
     expect(await waitingIds()).toHaveLength(MAX_WAITING_HELLOS_PER_ADDRESS);
-    // Three more addresses fill the rest; the hello past the cap in all is refused.
-    const rest = ids.slice(6);
-    [0, 1, 2].flatMap((n) => flood(`127.0.0.${20 + n}`, rest.slice(2 * n, 2 * n + 2)));
-    await vi.waitFor(() => expect(answered).toHaveLength(6 - MAX_WAITING_HELLOS_PER_ADDRESS + 6 + MAX_WAITING_HELLOS_PER_ADDRESS - MAX_WAITING_HELLOS));
-    expect(new Set(answered)).toEqual(new Set([429]));
-    expect(await waitingIds()).toHaveLength(MAX_WAITING_HELLOS);
+    // Three more addresses bring 6 more: the ninth makes the oldest of 127.0.0.1, which holds the most, give way.
+    for (const [n, from] of ['127.0.0.20', '127.0.0.21', '127.0.0.22'].entries()) {
+      for (const j of ids.slice(6 + 2 * n, 8 + 2 * n)) {
+        flood(from, [j]);
+        await vi.waitFor(async () => expect(await waitingIds()).toContain(j.deviceId));
+      }
+    }
+    await vi.waitFor(() => expect(answered).toContainEqual(['Flood 0', 429]));
+    expect(await waitingIds()).toEqual([ids[1], ids[2], ...ids.slice(6)].map((j) => j.deviceId));
 
-    expect((await postFrom(`${base}/pairing/hello`, hello(await createDeviceIdentity('Late'), nonce), '127.0.0.31')).status).toBe(429);
+    // A late joiner still waits for the user; the oldest of the addresses holding two gives way.
+    const late = await createDeviceIdentity('Late');
+    const lateWaits = postFrom(`${base}/pairing/hello`, hello(late, nonce), '127.0.0.31', stops.signal).catch(() => null);
+    await vi.waitFor(async () => expect(await waitingIds()).toContain(late.deviceId));
+    await vi.waitFor(() => expect(answered).toContainEqual(['Flood 1', 429]));
+    expect(await waitingIds()).toHaveLength(MAX_WAITING_HELLOS);
     // A joiner that closes its waiting hello withdraws it, and its place is free again.
     stops.abort();
+    await lateWaits;
     await vi.waitFor(async () => expect(await waitingIds()).toHaveLength(0));
     const mine = await createDeviceIdentity('Mine');
     const closing = new AbortController();
@@ -190,42 +200,95 @@ describe('the pairing swap and other hellos', () => {
     expect(await pending).toBe('closed');
     await vi.waitFor(async () => expect(await waitingIds()).toEqual([]));
 
-    // One address sends at most a handful of hellos a minute, waiting or not.
+    // One address sends at most 10 well-formed hellos with the current nonce a minute; others do not count.
+    await h!.bridge.syncRejectPairing({ joinerDeviceId: mine.deviceId, publicKeyB64: mine.publicKeyB64 });
     const answers = [];
-    for (let i = 0; i < HELLO_RATE_PER_MINUTE + 1; i += 1) answers.push((await postFrom(`${base}/pairing/hello`, hello(mine, 'old-nonce'), '127.0.0.40')).status);
-    expect(answers).toEqual([...Array(HELLO_RATE_PER_MINUTE).fill(400), 429]);
+    for (let i = 0; i < 20; i += 1) answers.push((await postFrom(`${base}/pairing/hello`, i % 2 ? 'garbage' : hello(mine, 'old-nonce'), '127.0.0.40')).status);
+    expect(new Set(answers)).toEqual(new Set([400]));
+    answers.length = 0;
+    for (let i = 0; i < HELLO_RATE_PER_MINUTE + 1; i += 1) answers.push((await postFrom(`${base}/pairing/hello`, hello(mine, nonce), '127.0.0.40')).status);
+    expect(answers).toEqual([...Array(HELLO_RATE_PER_MINUTE).fill(403), 429]);
+  });
+
+  it('eight hellos held open from three addresses do not keep the real joiner from the user', async () => {
+    const { host, base, nonce } = await start();
+    const flood = await Promise.all(Array.from({ length: MAX_WAITING_HELLOS }, (_, i) => createDeviceIdentity(`Flood ${i}`)));
+    const held = new AbortController();
+    const refused: string[] = [];
+    flood.forEach((j, i) => postFrom(`${base}/pairing/hello`, hello(j, nonce), `127.0.3.${1 + (i % 3)}`, held.signal)
+      .then((r) => { if (r.status === 429) refused.push(j.deviceId); }, () => null));
+    await vi.waitFor(async () => expect(await waitingIds()).toHaveLength(MAX_WAITING_HELLOS));
+    const pushed: { deviceId: string }[] = [];
+    h!.bridge.onSyncPairingRequest((p: { deviceId: string }) => pushed.push(p));
+    const joiner = await createDeviceIdentity('Joiner');
+    const real = postFrom(`${base}/pairing/hello`, hello(joiner, nonce), '127.0.3.9');
+    await vi.waitFor(() => expect(pushed.map((p) => p.deviceId)).toEqual([joiner.deviceId]));
+    await vi.waitFor(() => expect(refused).toEqual([flood[0].deviceId]));
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joiner.deviceId, publicKeyB64: joiner.publicKeyB64 })).toMatchObject({ ok: true });
+    const answer = await real;
+    expect(answer.status).toBe(200);
+    expect(await unwrapPairingSecrets(joiner, host.publicKeyB64, answer.body.secrets as never)).toEqual({ userId: host.userId, syncKeyB64: host.syncKeyB64 });
+    held.abort();
+  });
+
+  it('the joiner\'s own key spelled without its padding is the same request, not a warning', async () => {
+    const { host, base, nonce } = await start();
+    const joiner = await createDeviceIdentity('Joiner');
+    const unpadded = joiner.publicKeyB64.replace(/=+$/, '');
+    expect(unpadded).not.toBe(joiner.publicKeyB64);
+    const pushed: { publicKeyB64: string; conflict?: boolean }[] = [];
+    h!.bridge.onSyncPairingRequest((p: (typeof pushed)[number]) => pushed.push(p));
+    const first = postFrom(`${base}/pairing/hello`, hello(joiner, nonce, { publicKeyB64: unpadded }));
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    const second = postFrom(`${base}/pairing/hello`, hello(joiner, nonce), '127.0.0.7');
+    await vi.waitFor(() => expect(pushed).toHaveLength(2));
+    expect(pushed).toEqual([expect.objectContaining({ publicKeyB64: joiner.publicKeyB64 }), expect.objectContaining({ publicKeyB64: joiner.publicKeyB64 })]);
+    expect(pushed.some((p) => p.conflict)).toBe(false);
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joiner.deviceId, publicKeyB64: unpadded })).toMatchObject({ ok: true });
+    for (const answer of await Promise.all([first, second])) {
+      expect(answer.status).toBe(200);
+      expect(await unwrapPairingSecrets(joiner, host.publicKeyB64, answer.body.secrets as never)).toEqual({ userId: host.userId, syncKeyB64: host.syncKeyB64 });
+    }
+    // A key that is not a public key's bytes is no hello.
+    expect(await postFrom(`${base}/pairing/hello`, hello(joiner, nonce, { publicKeyB64: 'AAAA' }))).toEqual({ status: 400, body: { error: 'INVALID_PAIRING_HELLO: publicKeyB64' } });
   });
 });
 
 describe('the hello counts kept per address', () => {
-  it('keep a bounded number of addresses: a new one waits while all are recent, and takes the place of one a minute old', async () => {
+  it('count only well-formed hellos with the current nonce, and a full table forgets the address heard from longest ago', async () => {
     const { base, nonce } = await start();
-    vi.useFakeTimers({ toFake: ['Date'] });
     const joiner = await createDeviceIdentity('Joiner');
     const from = (n: number) => `127.0.${10 + Math.floor(n / 250)}.${1 + (n % 250)}`;
-    // Each is a hello that fails on its nonce, so none waits; each counts for its address all the same.
-    const say = (n: number) => new Promise<number>((resolve, reject) => {
+    const say = (n: number, body: unknown) => new Promise<number>((resolve, reject) => {
       // A connection of its own each time, closed after its answer.
       const req = httpRequest(`${base}/pairing/hello`, { method: 'POST', localAddress: from(n), agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       });
       req.on('error', reject);
-      req.end(JSON.stringify(hello(joiner, 'old-nonce')));
+      req.end(typeof body === 'string' ? body : JSON.stringify(body));
     });
     // In turns of a few at a time: the port takes only so many connections at once.
-    const statuses = async (first: number, count: number) => {
+    const statuses = async (first: number, count: number, body: unknown) => {
       const out: number[] = [];
-      for (let i = 0; i < count; i += 16) out.push(...await Promise.all(Array.from({ length: Math.min(16, count - i) }, (_, j) => say(first + i + j))));
+      for (let i = 0; i < count; i += 16) out.push(...await Promise.all(Array.from({ length: Math.min(16, count - i) }, (_, j) => say(first + i + j, body))));
       return out;
     };
-    expect(new Set(await statuses(0, MAX_HELLO_ADDRESSES))).toEqual(new Set([400]));
-    expect(await say(MAX_HELLO_ADDRESSES)).toBe(429);
-    expect(await say(7)).toBe(400);
-    vi.setSystemTime(Date.now() + 61_000);
-    // A minute on, the old counts are forgotten: as many new addresses are heard again.
-    expect(new Set(await statuses(MAX_HELLO_ADDRESSES, MAX_HELLO_ADDRESSES))).toEqual(new Set([400]));
-    expect(await say(2 * MAX_HELLO_ADDRESSES)).toBe(429);
+    // 270 addresses send garbage: none counts, and the joiner from a new address waits for the user.
+    expect(new Set(await statuses(0, 270, 'garbage'))).toEqual(new Set([400]));
+    const waiting = say(300, hello(joiner, nonce));
+    await vi.waitFor(async () => expect(await waitingIds()).toEqual([joiner.deviceId]));
+    await h!.bridge.syncRejectPairing({ joinerDeviceId: joiner.deviceId });
+    expect(await waiting).toBe(403);
+
+    // The refusal is stored, so each hello below is answered at once, and each counts.
+    const again = hello(joiner, nonce);
+    expect(await statuses(300, 1, again)).toEqual([403]);
+    for (let i = 2; i < HELLO_RATE_PER_MINUTE; i += 1) expect(await say(300, again)).toBe(403);
+    expect(await say(300, again)).toBe(429);
+    // As many other addresses as the table holds: the first address is forgotten to make room.
+    expect(new Set(await statuses(301, MAX_HELLO_ADDRESSES, again))).toEqual(new Set([403]));
+    expect(await say(300, again)).toBe(403);
   });
 });
 
@@ -237,23 +300,51 @@ describe('connections to the LAN port', () => {
   });
   const closed = (socket: Socket) => new Promise<void>((resolve) => { if (socket.destroyed) resolve(); else socket.once('close', () => resolve()); });
 
-  it('are capped per address and in all, idle ones close, and the server keeps answering', async () => {
+  it('are capped per address and in all, part of the cap kept for new addresses, and the server keeps answering', async () => {
+    const { base } = await start();
+    const port = Number(new URL(base).port);
+    const sockets: Socket[] = [];
+    const heldBy = (prefix: string) => sockets.filter((s) => !s.destroyed && s.localAddress === prefix).length;
+    try {
+      for (let i = 0; i < 40; i += 1) sockets.push((await open(port, '127.0.0.1')).on('error', () => undefined));
+      await vi.waitFor(() => expect(heldBy('127.0.0.1')).toBe(MAX_CONNECTIONS_PER_ADDRESS));
+      const addresses = Array.from({ length: 12 }, (_, a) => `127.0.1.${a + 1}`);
+      for (const address of addresses) {
+        for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i += 1) {
+          const socket = await open(port, address).catch(() => null);
+          if (socket) sockets.push(socket.on('error', () => undefined));
+        }
+      }
+      // Addresses that hold some fill what is not kept; each later address still gets one.
+      const full = (MAX_CONNECTIONS - CONNECTIONS_KEPT_FOR_NEW_ADDRESSES) / MAX_CONNECTIONS_PER_ADDRESS - 1;
+      await vi.waitFor(() => expect(addresses.map(heldBy)).toEqual([...Array(full).fill(MAX_CONNECTIONS_PER_ADDRESS), ...Array(12 - full).fill(1)]));
+      // Once some go, a device of its own is answered again.
+      for (const s of sockets.slice(0, 40)) s.destroy();
+      await vi.waitFor(async () => expect((await postFrom(`${base}/pairing/approve`, {}, '127.0.2.1')).body).toEqual({ error: 'MISSING_JOINER' }));
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
+
+  it('held by eight addresses, 64 connections leave other devices answered', async () => {
     const { base } = await start();
     const port = Number(new URL(base).port);
     const sockets: Socket[] = [];
     try {
-      for (let i = 0; i < 40; i += 1) sockets.push((await open(port, '127.0.0.1')).on('error', () => undefined));
-      await vi.waitFor(() => expect(sockets.filter((s) => !s.destroyed)).toHaveLength(MAX_CONNECTIONS_PER_ADDRESS));
-      for (let a = 1; a <= 12; a += 1) {
+      for (let a = 1; a <= 8; a += 1) {
         for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i += 1) {
-          const socket = await open(port, `127.0.1.${a}`).catch(() => null);
+          const socket = await open(port, `127.0.4.${a}`).catch(() => null);
           if (socket) sockets.push(socket.on('error', () => undefined));
         }
       }
-      await vi.waitFor(() => expect(sockets.filter((s) => !s.destroyed)).toHaveLength(MAX_CONNECTIONS));
-      // Once some go, a device of its own is answered again.
-      for (const s of sockets.slice(0, 40)) s.destroy();
-      await vi.waitFor(async () => expect((await postFrom(`${base}/pairing/approve`, {}, '127.0.2.1')).body).toEqual({ error: 'MISSING_JOINER' }));
+      // Six fill what is not kept; the last two get one each.
+      await vi.waitFor(() => expect(sockets.filter((s) => !s.destroyed)).toHaveLength(MAX_CONNECTIONS - CONNECTIONS_KEPT_FOR_NEW_ADDRESSES + 2));
+      const health = await Promise.all(Array.from({ length: 25 }, (_, i) => new Promise<number>((resolve, reject) => {
+        const req = httpRequest(`${base}/health`, { localAddress: `127.0.5.${i + 1}`, agent: false }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+        req.on('error', reject);
+        req.end();
+      })));
+      expect(health).toEqual(Array(25).fill(200));
     } finally {
       for (const s of sockets) s.destroy();
     }
@@ -361,6 +452,14 @@ describe('authenticated pull and push', () => {
     expect(await ok.json()).toMatchObject({ type: 'sync.push.response', accepted: 1, duplicate: 0 });
     expect(asked.map((a) => a.channel)).toEqual(['pull', 'push']);
     expect(asked[1].payload.events).toEqual(own);
+  });
+  it('refuses a push whose record has an own "__proto__" member, before the page sees it', async () => {
+    const { joiner, keys, asked, signedPost } = await paired();
+    const events = JSON.parse(`[{"id":"j1","deviceId":${JSON.stringify(joiner.deviceId)},"seq":1,"type":"note.upsert","payload":{"record":{"id":"n1","__proto__":{"length":1}}}}]`);
+    expect(Object.prototype.hasOwnProperty.call(events[0].payload.record, '__proto__')).toBe(true);
+    const push = await signedPost('/sync/push', { v: 1, type: 'sync.push', deviceId: joiner.deviceId, sealed: await sealLanEvents(keys, joiner.deviceId, events) });
+    expect([push.status, await push.json()]).toEqual([400, { error: 'INVALID_SYNC_PUSH' }]);
+    expect(asked).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   ReplayGuard, deriveLanKeys, openLanEvents, sealLanValue, signLanMessage, verifyLanMessage, wrapPairingSecrets,
   type LanKeys, type SealedBox,
 } from '@mivra/core/lan-client/lan-auth';
+import { base64ToBytes, bytesToBase64 } from '@mivra/core/sync/ids';
 
 export const PROTOCOL_VERSION = 1;
 export const DEFAULT_SYNC_PORT = 8787;
@@ -18,16 +19,21 @@ export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export const MAX_PAGE = 500;
 /** The longest text a hello's field may hold. */
 export const MAX_HELLO_FIELD = 256;
-/** Hellos waiting for the user at once: in all, and from one address. */
+/**
+ * Hellos waiting for the user at once: in all, and from one address. Past the cap in all, the
+ * oldest hello of the address holding the most gives way, so a new joiner still reaches the user.
+ */
 export const MAX_WAITING_HELLOS = 8;
 export const MAX_WAITING_HELLOS_PER_ADDRESS = 3;
-/** Hellos one address may send in a minute. */
+/** Well-formed hellos with the current nonce one address may send in a minute. */
 export const HELLO_RATE_PER_MINUTE = 10;
-/** Addresses whose hellos of the last minute are kept: while that many are, another address waits. */
+/** Addresses whose hellos of the last minute are kept: past that, the address heard from longest ago is forgotten. */
 export const MAX_HELLO_ADDRESSES = 256;
 /** Connections at once: in all, and from one address. */
 export const MAX_CONNECTIONS = 64;
 export const MAX_CONNECTIONS_PER_ADDRESS = 8;
+/** Connections kept for addresses that hold none yet: others get at most the rest. */
+export const CONNECTIONS_KEPT_FOR_NEW_ADDRESSES = 16;
 /** A connection must send a whole request within this time of opening or of its last answer. */
 export const REQUEST_WAIT_MS = 10_000;
 /** A request's body must arrive within this time of its headers. */
@@ -45,7 +51,7 @@ export interface PairingApproval {
   /** The user id and sync key, wrapped for the joiner's public key. */
   secrets: SealedBox; approvedAt: string;
 }
-type Answer = { approval: PairingApproval } | { refused: true };
+type Answer = { approval: PairingApproval } | { refused: true } | { busy: true };
 
 /** A hello on its way to the user: the key it named, and every open request that carried it. */
 interface WaitingHello {
@@ -87,7 +93,31 @@ export function parseHello(body: unknown): PairingHello {
     // Short texts only: each is shown to the user or kept while the hello waits.
     if (!text(b[field]) || (b[field] as string).length > MAX_HELLO_FIELD) throw new HttpError(400, `INVALID_PAIRING_HELLO: ${field}`);
   }
-  return b as unknown as PairingHello;
+  const publicKeyB64 = canonicalKey(b.publicKeyB64 as string);
+  if (!publicKeyB64) throw new HttpError(400, 'INVALID_PAIRING_HELLO: publicKeyB64');
+  return { ...b, publicKeyB64 } as unknown as PairingHello;
+}
+
+/**
+ * A public key in the one spelling this server compares and wraps for (padded base64 of its
+ * bytes), or null when it is not a P-256 public key: two spellings of one key are one key.
+ */
+export function canonicalKey(publicKeyB64: string): string | null {
+  let bytes: Uint8Array;
+  try { bytes = base64ToBytes(publicKeyB64); } catch { return null; }
+  return bytes.length === 65 && bytes[0] === 4 ? bytesToBase64(bytes) : null;
+}
+
+/** Whether a pushed value holds an object with an own "__proto__" member anywhere in it. */
+function holdsProtoKey(value: unknown): boolean {
+  const stack = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (!item || typeof item !== 'object') continue;
+    if (Object.prototype.hasOwnProperty.call(item, '__proto__')) return true;
+    for (const child of Object.values(item)) stack.push(child);
+  }
+  return false;
 }
 
 export class SyncServer {
@@ -152,7 +182,8 @@ export class SyncServer {
   }
 
   /**
-   * Keeps the port from starving the host: connections are capped in all and per address, and a
+   * Keeps the port from starving the host: connections are capped in all and per address, part of
+   * the cap is kept for addresses that hold none yet, and a
    * connection that sends no whole request in time (after opening or after its last answer) is closed.
    */
   private guardConnections(server: Server): void {
@@ -164,14 +195,20 @@ export class SyncServer {
     };
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
-      const count = (this.connectionsByAddress.get(address) ?? 0) + 1;
-      this.connectionsByAddress.set(address, count);
+      const held = this.connectionsByAddress.get(address) ?? 0;
+      let total = 0;
+      for (const n of this.connectionsByAddress.values()) total += n;
+      // An address that holds connections already may not take the ones kept for new addresses.
+      if (held >= MAX_CONNECTIONS_PER_ADDRESS || (held > 0 && total >= MAX_CONNECTIONS - CONNECTIONS_KEPT_FOR_NEW_ADDRESSES)) {
+        socket.destroy();
+        return;
+      }
+      this.connectionsByAddress.set(address, held + 1);
       socket.once('close', () => {
         clearTimeout(deadlines.get(socket));
         const left = (this.connectionsByAddress.get(address) ?? 1) - 1;
         if (left > 0) this.connectionsByAddress.set(address, left); else this.connectionsByAddress.delete(address);
       });
-      if (count > MAX_CONNECTIONS_PER_ADDRESS) { socket.destroy(); return; }
       arm(socket, REQUEST_WAIT_MS);
     });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -220,7 +257,8 @@ export class SyncServer {
     if (!id) throw new Error('SYNC_IDENTITY_NOT_SET');
     const asked = this.keyAskedFor(joinerDeviceId);
     if (!asked) throw new Error('NO_PENDING_PAIRING');
-    if (asked !== publicKeyB64) throw new Error('PAIRING_KEY_MISMATCH');
+    if (asked !== canonicalKey(publicKeyB64)) throw new Error('PAIRING_KEY_MISMATCH');
+    publicKeyB64 = asked;
     const approval: PairingApproval = {
       v: 1, type: 'pairing.approve', deviceId: id.deviceId, deviceName: id.deviceName, publicKeyB64: id.publicKeyB64,
       secrets: await wrapPairingSecrets(id, publicKeyB64, { userId: id.userId, syncKeyB64: id.syncKeyB64 }),
@@ -233,7 +271,7 @@ export class SyncServer {
   /** The user refused this joiner's key (the one asked about when none is named). */
   reject(joinerDeviceId: string, publicKeyB64?: string): void {
     const asked = this.keyAskedFor(joinerDeviceId);
-    const key = publicKeyB64 || asked;
+    const key = publicKeyB64 ? canonicalKey(publicKeyB64) : asked;
     if (!key) return;
     this.settle(joinerDeviceId, { refused: true }, key);
   }
@@ -252,8 +290,15 @@ export class SyncServer {
   private takeHelloTurn(address: string, now = Date.now()): boolean {
     const since = now - 60_000;
     if (!this.helloTimes.has(address) && this.helloTimes.size >= MAX_HELLO_ADDRESSES) {
-      for (const [a, times] of this.helloTimes) if (times[times.length - 1] <= since) this.helloTimes.delete(a);
-      if (this.helloTimes.size >= MAX_HELLO_ADDRESSES) return false;
+      let longestAgo: string | null = null;
+      let latest = Infinity;
+      for (const [a, times] of this.helloTimes) {
+        const last = times[times.length - 1] ?? 0;
+        if (last <= since) this.helloTimes.delete(a);
+        else if (last < latest) { latest = last; longestAgo = a; }
+      }
+      // A full table never shuts a new address out: the one heard from longest ago is forgotten.
+      if (this.helloTimes.size >= MAX_HELLO_ADDRESSES && longestAgo !== null) this.helloTimes.delete(longestAgo);
     }
     const times = (this.helloTimes.get(address) ?? []).filter((t) => t > since);
     const allowed = times.length < HELLO_RATE_PER_MINUTE;
@@ -262,9 +307,24 @@ export class SyncServer {
     return allowed;
   }
 
+  /** Past the cap in all, the oldest hello of the address that holds the most waiting ones is answered "busy". */
+  private makeRoom(): void {
+    const all = [...this.waiting.values()];
+    if (all.length < MAX_WAITING_HELLOS) return;
+    const held = new Map<string, number>();
+    for (const w of all) held.set(w.address, (held.get(w.address) ?? 0) + 1);
+    const most = Math.max(...held.values());
+    // Map order is arrival order: the first found is the oldest.
+    const leaving = all.find((w) => held.get(w.address) === most)!;
+    this.waiting.delete(leaving.hello.deviceId);
+    for (const finish of [...leaving.waiters]) finish({ busy: true });
+  }
+
   private async hello(body: unknown, address: string, res: ServerResponse): Promise<Answer> {
     const hello = parseHello(body);
     if (hello.hostNonce !== this.pairingNonce) throw new HttpError(400, 'INVALID_HOST_NONCE');
+    // Only a well-formed hello with the current nonce counts against the address.
+    if (!this.takeHelloTurn(address)) throw new HttpError(429, 'TOO_MANY_PAIRING_REQUESTS');
     const entry = this.waiting.get(hello.deviceId);
     if (entry && entry.hello.publicKeyB64 !== hello.publicKeyB64) {
       // Someone else claims a device id that is waiting: refused, and the user is warned.
@@ -278,16 +338,16 @@ export class SyncServer {
       return stored.answer;
     }
     if (!entry) {
-      const all = [...this.waiting.values()];
-      if (all.length >= MAX_WAITING_HELLOS || all.filter((w) => w.address === address).length >= MAX_WAITING_HELLOS_PER_ADDRESS) {
+      if ([...this.waiting.values()].filter((w) => w.address === address).length >= MAX_WAITING_HELLOS_PER_ADDRESS) {
         throw new HttpError(429, 'TOO_MANY_PAIRING_REQUESTS');
       }
+      this.makeRoom();
     }
     const receivedAt = new Date().toISOString();
     const waiting = entry ?? { hello, receivedAt, address, waiters: new Set<(a: Answer) => void>() };
     if (!entry) this.waiting.set(hello.deviceId, waiting);
-    this.pending = { hello, receivedAt };
-    this.options.pages.all('sync-pairing-request', hello);
+    this.pending = { hello: waiting.hello, receivedAt };
+    this.options.pages.all('sync-pairing-request', waiting.hello);
     return new Promise<Answer>((resolve) => {
       const finish = (answer: Answer) => {
         clearTimeout(timer);
@@ -336,6 +396,8 @@ export class SyncServer {
     if (events.length > MAX_PAGE) throw new HttpError(400, 'INVALID_SYNC_PUSH');
     // Every device sends only its own events.
     if (events.some((e) => !e || typeof e !== 'object' || (e as { deviceId?: unknown }).deviceId !== sender)) throw new HttpError(400, 'WRONG_SENDER');
+    // An own "__proto__" member would become a prototype wherever the page copies the record.
+    if (holdsProtoKey(events)) throw new HttpError(400, 'INVALID_SYNC_PUSH');
     const answer = await this.options.pages.ask('push', { v: 1, type: 'sync.push', deviceId: sender, events }) as Record<string, unknown>;
     if (answer?.type !== 'sync.push.response') throw new HttpError(400, typeof answer?.error === 'string' ? answer.error : 'push failed');
     return { v: 1, type: 'sync.push.response', deviceId: this.identity!.deviceId, accepted: answer.accepted, duplicate: answer.duplicate };
@@ -355,12 +417,12 @@ export class SyncServer {
         return this.send(res, 404, { error: 'NOT_FOUND' }, path);
       }
       const address = req.socket.remoteAddress ?? '';
-      if (path === '/pairing/hello' && !this.takeHelloTurn(address)) throw new HttpError(429, 'TOO_MANY_PAIRING_REQUESTS');
       const raw = await readBody(req);
       let body: Record<string, unknown>;
       try { body = raw === '' ? {} : JSON.parse(raw); } catch (err) { throw new HttpError(400, (err as Error).message); }
       if (path === '/pairing/hello') {
         const answer = await this.hello(body, address, res);
+        if ('busy' in answer) throw new HttpError(429, 'TOO_MANY_PAIRING_REQUESTS');
         return 'approval' in answer ? this.send(res, 200, answer.approval, path) : this.send(res, 403, { ok: false, rejected: true }, path);
       }
       if (path === '/pairing/approve') {

@@ -43,13 +43,13 @@ async function showPayload(page: Page): Promise<{ deviceId: string; nonce: strin
   return { ...JSON.parse(raw), raw };
 }
 
-/** A POST on a connection of its own, as another device on the LAN sends it: its status, or "waiting" while unanswered. */
+/** A POST on a connection of its own, as another device on the LAN sends it (a text as it stands): its status, or "waiting" while unanswered. */
 function postAside(url: string, body: unknown, signal: AbortSignal, waitMs = 1_000, localAddress = '127.0.0.1'): Promise<number | 'waiting' | 'closed'> {
   return new Promise((resolve) => {
     const req = request(url, { method: 'POST', agent: false, signal, localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
     req.on('error', () => resolve('closed'));
     setTimeout(() => resolve('waiting'), waitMs);
-    req.end(JSON.stringify(body));
+    req.end(typeof body === 'string' ? body : JSON.stringify(body));
   });
 }
 
@@ -172,6 +172,48 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     expect(await pb.evaluate(async () => ((await window.mivraHost!.syncGetStatus()) as { running: boolean }).running)).toBe(true);
     expect(existsSync(path.join(folder, 'mivra-sync-events.json'))).toBe(true);
     expect(await pb.isVisible('[data-testid="stop-server"]')).toBe(true);
+  }, 120_000);
+
+  it('with the pairing table filled by garbage and held hellos from many addresses, the real joiner still reaches the tab and pairs', async () => {
+    const a = await launchApp(cleanups, { seed: SEED });
+    const b = await launchApp(cleanups, { seed: SEED });
+    const pa = a.app.page;
+    const pb = b.app.page;
+    await openDevices(pa);
+    await openDevices(pb);
+    const payload = await showPayload(pa);
+    const lan = `http://127.0.0.1:${payload.port}`;
+    const bFingerprint = await text(pb, '[data-testid="this-device-fingerprint"]');
+    const attempts = new AbortController();
+    cleanups.push(() => attempts.abort());
+    // 270 addresses send garbage, a few at a time.
+    const garbage: (number | string)[] = [];
+    for (let i = 0; i < 270; i += 15) {
+      garbage.push(...await Promise.all(Array.from({ length: Math.min(15, 270 - i) }, (_, j) => postAside(
+        `${lan}/pairing/hello`, 'garbage', attempts.signal, 10_000, `127.0.${60 + Math.floor((i + j) / 200)}.${1 + ((i + j) % 200)}`,
+      ))));
+    }
+    expect(new Set(garbage)).toEqual(new Set([400]));
+    // Eight hellos with the open nonce, held from three addresses.
+    const attacker = await createDeviceIdentity('Attacker');
+    for (let i = 0; i < 8; i += 1) {
+      const hello = { v: 1, type: 'pairing.hello', deviceId: `flood-${i}`, deviceName: `Flood ${i}`, publicKeyB64: attacker.publicKeyB64, nonce: 'n', hostNonce: payload.nonce };
+      expect(await postAside(`${lan}/pairing/hello`, hello, attempts.signal, 300, `127.0.70.${1 + (i % 3)}`)).toBe('waiting');
+    }
+    await expect.poll(() => pa.$$eval('[data-testid="approve"]', (buttons) => buttons.length)).toBe(8);
+    // A card whose key the user sees can be dismissed.
+    await pa.click('[data-pending="flood-7"] [data-testid="reject"]');
+    await pa.waitForSelector('[data-pending="flood-7"]', { state: 'detached' });
+
+    await pb.fill('[data-testid="join-text"]', payload.raw);
+    await pb.click('[data-testid="join"]');
+    await pb.waitForSelector('[data-testid="join-waiting-fingerprint"]');
+    const card = await pa.waitForSelector(`[data-pending]:has([data-testid="pending-fingerprint"]:text-is("${bFingerprint}"))`, { timeout: 15_000 });
+    const joinerId = (await card.getAttribute('data-pending'))!;
+    await pa.click(`[data-pending="${joinerId}"] [data-testid="approve"]`);
+    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent?.startsWith('Paired with'), null, { timeout: 20_000 });
+    expect(peersOf(a)).toEqual([joinerId]);
+    expect(peersOf(b)).toEqual([payload.deviceId]);
   }, 120_000);
 
   it('pairs by pasted text after comparing fingerprints, syncs, trades a folder bundle, and a refused join leaves no peer', async () => {
