@@ -5,6 +5,7 @@ import dns from 'node:dns';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
+import { readBounded } from './bounded-body';
 
 /** Exact "127.0.0.1:PORT" pairs a test host admits, comma-separated; unset in the product. */
 export const ALLOW_PRIVATE_FETCH_ENV = 'MIVRA_ALLOW_PRIVATE_FETCH';
@@ -133,15 +134,10 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
       const status = res.statusCode ?? 0;
       const location = status >= 300 && status < 400 ? res.headers.location : undefined;
       if (location) { res.resume(); resolve({ status, location, body: Buffer.alloc(0) }); return; }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) { req.destroy(new Error(TOO_LARGE_ERROR)); return; }
-        chunks.push(chunk);
-      });
-      res.on('end', () => resolve({ status, body: Buffer.concat(chunks), contentType: res.headers['content-type'] }));
-      res.on('error', reject);
+      readBounded(res, maxBytes).then(({ bytes, complete }) => {
+        if (!complete) { req.destroy(); reject(new Error(TOO_LARGE_ERROR)); return; }
+        resolve({ status, body: bytes, contentType: res.headers['content-type'] });
+      }, reject);
     });
     req.on('error', reject);
     req.end();
