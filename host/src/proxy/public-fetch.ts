@@ -11,10 +11,13 @@ import { readBounded } from './bounded-body';
 export const ALLOW_PRIVATE_FETCH_ENV = 'MIVRA_ALLOW_PRIVATE_FETCH';
 export const MAX_REDIRECTS = 5;
 export const MAX_BODY_BYTES = 5 * 1024 * 1024;
+/** The whole fetch, redirects and body included; under the page's own wait, so the page hears why. */
+export const PUBLIC_FETCH_TIMEOUT_MS = 20_000;
 
 export const PRIVATE_ADDRESS_ERROR = 'Blocked: the address is local or private';
 export const HTTP_ONLY_ERROR = 'Only http(s) URLs are allowed';
 export const TOO_LARGE_ERROR = 'Response too large';
+export const timedOutError = (ms: number): string => `The request timed out after ${ms / 1000} seconds.`;
 
 // Private, shared, loopback, link-local, multicast, reserved and special-purpose ranges. Two lists:
 // a BlockList matches IPv4 addresses against its IPv6 rules as mapped addresses.
@@ -144,24 +147,37 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
   });
 }
 
-async function follow(start: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number): Promise<Answer> {
-  let url = start;
-  for (let hop = 0; ; hop++) {
-    const answer = await requestOnce(url, headers, signal, maxBytes);
-    if (!answer.location) return answer;
-    if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
-    url = new URL(answer.location, url);
+export interface PublicGetOptions {
+  /** The whole fetch's time limit; the product's unless a test shortens it. */
+  timeoutMs?: number;
+}
+
+async function follow(start: URL, headers: Record<string, string>, caller: AbortSignal, maxBytes: number, options: PublicGetOptions): Promise<Answer> {
+  const timeoutMs = options.timeoutMs ?? PUBLIC_FETCH_TIMEOUT_MS;
+  const timer = AbortSignal.timeout(timeoutMs);
+  const signal = AbortSignal.any([caller, timer]);
+  try {
+    let url = start;
+    for (let hop = 0; ; hop++) {
+      const answer = await requestOnce(url, headers, signal, maxBytes);
+      if (!answer.location) return answer;
+      if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
+      url = new URL(answer.location, url);
+    }
+  } catch (err) {
+    if (timer.aborted && !caller.aborted) throw new Error(timedOutError(timeoutMs));
+    throw err;
   }
 }
 
 /** GET that follows redirects itself, checking every address it connects to. */
-export async function publicGet(start: URL, headers: Record<string, string>, signal: AbortSignal): Promise<PublicGetResult> {
-  const answer = await follow(start, headers, signal, MAX_BODY_BYTES);
+export async function publicGet(start: URL, headers: Record<string, string>, signal: AbortSignal, options: PublicGetOptions = {}): Promise<PublicGetResult> {
+  const answer = await follow(start, headers, signal, MAX_BODY_BYTES, options);
   return { status: answer.status, body: answer.body.toString('utf8') };
 }
 
 /** The same GET answering the body's bytes, up to `maxBytes`. */
-export async function publicGetBytes(start: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number): Promise<PublicBytesResult> {
-  const { status, body, contentType } = await follow(start, headers, signal, maxBytes);
+export async function publicGetBytes(start: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number, options: PublicGetOptions = {}): Promise<PublicBytesResult> {
+  const { status, body, contentType } = await follow(start, headers, signal, maxBytes, options);
   return { status, body, ...(contentType ? { contentType } : {}) };
 }
