@@ -8,6 +8,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { readBounded, SMALL_BODY_LIMIT_BYTES } from './proxy/bounded-body';
 
 export const LOCK_FILE = 'mivra.lock';
 export const HOLD_FILE = 'mivra.lock.hold';
@@ -135,7 +136,12 @@ async function postJson(port: number, route: string, body: unknown): Promise<unk
     signal: AbortSignal.timeout(5000),
   });
   if (!response.ok) return null;
-  return response.json().catch(() => null);
+  try {
+    const { bytes, complete } = await readBounded(response.body as AsyncIterable<Uint8Array> | null, SMALL_BODY_LIMIT_BYTES);
+    return complete ? JSON.parse(bytes.toString('utf8')) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -1,5 +1,7 @@
 // Publishes a user's feedback to the issue tracker's public intake form with one JSON POST. The
 // endpoint is a setting: no address or form id is built in.
+import { readBounded, SMALL_BODY_LIMIT_BYTES } from '../proxy/bounded-body';
+
 const USER_AGENT = 'Mivra/1.0 (desktop)';
 
 export interface FeedbackOptions {
@@ -27,13 +29,8 @@ function post(url: URL, body: string, ca: FeedbackOptions['ca']): Promise<{ stat
       const status = response.statusCode ?? 0;
       resolve({
         status,
-        body: () => new Promise((res) => {
-          let out = '';
-          response.setEncoding('utf8');
-          response.on('data', (piece: string) => { out += piece; });
-          response.on('end', () => res(out));
-          response.on('error', () => res(out));
-        }),
+        // Only the start of an error answer is shown.
+        body: async () => (await readBounded(response, SMALL_BODY_LIMIT_BYTES)).bytes.toString('utf8'),
       });
       if (status >= 200 && status <= 299) response.resume();
     });

@@ -3,6 +3,7 @@
 import { STREAM_CHANNEL_PREFIX } from '@mivra/core/bridge/channels';
 import type { AiStreamMessage } from '@mivra/core/bridge/types';
 import type { CallContext, ChannelRegistry } from '../bridge/registry';
+import { AI_BODY_LIMIT_BYTES, AI_TOO_LARGE_ERROR, FEED_BODY_LIMIT_BYTES, FEED_TOO_LARGE_ERROR, readBodyStart, readBoundedText } from './bounded-body';
 import { publicGet } from './public-fetch';
 import { fetchPublicImage } from './public-image';
 
@@ -111,7 +112,7 @@ export class HttpProxy {
       const response = await fetch(text(request.url), {
         method: 'POST', headers: headerRecord(request.headers), body: text(request.body), signal: controller.signal,
       });
-      return { ok: true, status: response.status, body: await response.text() };
+      return { ok: true, status: response.status, body: await readBoundedText(response, AI_BODY_LIMIT_BYTES, AI_TOO_LARGE_ERROR) };
     } catch (err) {
       return { ok: false, error: controller.signal.aborted ? 'Aborted' : fetchErrorMessage(err) };
     } finally {
@@ -133,7 +134,7 @@ export class HttpProxy {
       delete headers['Content-Type'];
       delete headers['content-type'];
       const response = await fetch(text(request.url), { method: 'POST', headers, body: form, signal: controller.signal });
-      return { ok: true, status: response.status, body: await response.text() };
+      return { ok: true, status: response.status, body: await readBoundedText(response, AI_BODY_LIMIT_BYTES, AI_TOO_LARGE_ERROR) };
     } catch (err) {
       return { ok: false, error: controller.signal.aborted ? 'Aborted' : fetchErrorMessage(err) };
     } finally {
@@ -169,7 +170,7 @@ export class HttpProxy {
         method: 'POST', headers: headerRecord(request.headers), body: text(request.body), signal: controller.signal,
       });
       if (response.status < 200 || response.status > 299) {
-        const body = await response.text().catch(() => '');
+        const body = await readBodyStart(response).catch(() => '');
         const error = `HTTP ${response.status}: ${body.slice(0, 400)}`;
         push({ type: 'error', error });
         return { ok: false, error };
@@ -229,7 +230,7 @@ export class HttpProxy {
       const response = await fetch(url, {
         headers: { Accept: PAGE_ACCEPT, 'User-Agent': PAGE_USER_AGENT }, signal: ctx.closed,
       });
-      return { ok: true, status: response.status, body: await response.text() };
+      return { ok: true, status: response.status, body: await readBoundedText(response, FEED_BODY_LIMIT_BYTES, FEED_TOO_LARGE_ERROR) };
     } catch (err) {
       return { ok: false, error: fetchErrorMessage(err) };
     }
@@ -251,7 +252,7 @@ export class HttpProxy {
     const { controller, end } = this.begin(ctx, text(request.requestId));
     try {
       const response = await fetch(url, { headers, signal: controller.signal });
-      const body = await response.text();
+      const body = await readBoundedText(response, AI_BODY_LIMIT_BYTES, AI_TOO_LARGE_ERROR);
       return { ok: response.status >= 200 && response.status <= 299, status: response.status, body };
     } catch (err) {
       return { ok: false, error: controller.signal.aborted ? 'Aborted' : fetchErrorMessage(err) };

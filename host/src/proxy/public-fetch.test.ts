@@ -1,8 +1,10 @@
 import dns from 'node:dns';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startGeneratedBodyServer, type GeneratedBodyServer } from '../../../test-support/servers/generated-body';
 import { startPageServer, type PageServer } from '../../../test-support/servers/page-server';
 import {
-  ALLOW_PRIVATE_FETCH_ENV, HTTP_ONLY_ERROR, isNonPublicAddress, MAX_BODY_BYTES, MAX_REDIRECTS, PRIVATE_ADDRESS_ERROR, publicGet, TOO_LARGE_ERROR,
+  ALLOW_PRIVATE_FETCH_ENV, HTTP_ONLY_ERROR, isNonPublicAddress, MAX_BODY_BYTES, MAX_REDIRECTS, PRIVATE_ADDRESS_ERROR, PUBLIC_FETCH_TIMEOUT_MS,
+  publicGet, timedOutError, TOO_LARGE_ERROR,
 } from './public-fetch';
 
 const NONE: string[] = [];
@@ -142,5 +144,36 @@ describe('publicGet against a real site', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('publicGet against a site that trickles', () => {
+  let site: GeneratedBodyServer;
+  beforeAll(async () => {
+    site = await startGeneratedBodyServer();
+    site.body('/trickle', { bytes: 600, piece: 1, everyMs: 1000 });
+  });
+  afterAll(() => site.close());
+  beforeEach(() => { process.env[ALLOW_PRIVATE_FETCH_ENV] = site.hostPort; });
+  afterEach(() => { delete process.env[ALLOW_PRIVATE_FETCH_ENV]; });
+
+  it('gives up a body sent a byte a second at the time limit, says so and closes the connection', async () => {
+    const started = Date.now();
+    await expect(publicGet(new URL(`${site.base}/trickle`), {}, new AbortController().signal, { timeoutMs: 1500 }))
+      .rejects.toThrow('The request timed out after 1.5 seconds.');
+    expect(Date.now() - started).toBeLessThan(15_000);
+    const served = site.served.at(-1)!;
+    await vi.waitFor(() => expect(served.closedEarly).toBe(true));
+    expect(served.written).toBeLessThan(600);
+    expect(timedOutError(PUBLIC_FETCH_TIMEOUT_MS)).toBe('The request timed out after 20 seconds.');
+  });
+
+  it('keeps the caller\'s own cancel an abort, not a timeout', async () => {
+    const caller = new AbortController();
+    const pending = publicGet(new URL(`${site.base}/trickle`), {}, caller.signal, { timeoutMs: 60_000 });
+    await vi.waitFor(() => expect(site.served.length).toBe(2));
+    caller.abort();
+    await expect(pending).rejects.toThrow(/aborted/i);
+    await vi.waitFor(() => expect(site.served[1].closedEarly).toBe(true));
   });
 });

@@ -5,15 +5,19 @@ import dns from 'node:dns';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
+import { readBounded } from './bounded-body';
 
 /** Exact "127.0.0.1:PORT" pairs a test host admits, comma-separated; unset in the product. */
 export const ALLOW_PRIVATE_FETCH_ENV = 'MIVRA_ALLOW_PRIVATE_FETCH';
 export const MAX_REDIRECTS = 5;
 export const MAX_BODY_BYTES = 5 * 1024 * 1024;
+/** The whole fetch, redirects and body included; under the page's own wait, so the page hears why. */
+export const PUBLIC_FETCH_TIMEOUT_MS = 20_000;
 
 export const PRIVATE_ADDRESS_ERROR = 'Blocked: the address is local or private';
 export const HTTP_ONLY_ERROR = 'Only http(s) URLs are allowed';
 export const TOO_LARGE_ERROR = 'Response too large';
+export const timedOutError = (ms: number): string => `The request timed out after ${ms / 1000} seconds.`;
 
 // Private, shared, loopback, link-local, multicast, reserved and special-purpose ranges. Two lists:
 // a BlockList matches IPv4 addresses against its IPv6 rules as mapped addresses.
@@ -133,39 +137,47 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
       const status = res.statusCode ?? 0;
       const location = status >= 300 && status < 400 ? res.headers.location : undefined;
       if (location) { res.resume(); resolve({ status, location, body: Buffer.alloc(0) }); return; }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) { req.destroy(new Error(TOO_LARGE_ERROR)); return; }
-        chunks.push(chunk);
-      });
-      res.on('end', () => resolve({ status, body: Buffer.concat(chunks), contentType: res.headers['content-type'] }));
-      res.on('error', reject);
+      readBounded(res, maxBytes).then(({ bytes, complete }) => {
+        if (!complete) { req.destroy(); reject(new Error(TOO_LARGE_ERROR)); return; }
+        resolve({ status, body: bytes, contentType: res.headers['content-type'] });
+      }, reject);
     });
     req.on('error', reject);
     req.end();
   });
 }
 
-async function follow(start: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number): Promise<Answer> {
-  let url = start;
-  for (let hop = 0; ; hop++) {
-    const answer = await requestOnce(url, headers, signal, maxBytes);
-    if (!answer.location) return answer;
-    if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
-    url = new URL(answer.location, url);
+export interface PublicGetOptions {
+  /** The whole fetch's time limit; the product's unless a test shortens it. */
+  timeoutMs?: number;
+}
+
+async function follow(start: URL, headers: Record<string, string>, caller: AbortSignal, maxBytes: number, options: PublicGetOptions): Promise<Answer> {
+  const timeoutMs = options.timeoutMs ?? PUBLIC_FETCH_TIMEOUT_MS;
+  const timer = AbortSignal.timeout(timeoutMs);
+  const signal = AbortSignal.any([caller, timer]);
+  try {
+    let url = start;
+    for (let hop = 0; ; hop++) {
+      const answer = await requestOnce(url, headers, signal, maxBytes);
+      if (!answer.location) return answer;
+      if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
+      url = new URL(answer.location, url);
+    }
+  } catch (err) {
+    if (timer.aborted && !caller.aborted) throw new Error(timedOutError(timeoutMs));
+    throw err;
   }
 }
 
 /** GET that follows redirects itself, checking every address it connects to. */
-export async function publicGet(start: URL, headers: Record<string, string>, signal: AbortSignal): Promise<PublicGetResult> {
-  const answer = await follow(start, headers, signal, MAX_BODY_BYTES);
+export async function publicGet(start: URL, headers: Record<string, string>, signal: AbortSignal, options: PublicGetOptions = {}): Promise<PublicGetResult> {
+  const answer = await follow(start, headers, signal, MAX_BODY_BYTES, options);
   return { status: answer.status, body: answer.body.toString('utf8') };
 }
 
 /** The same GET answering the body's bytes, up to `maxBytes`. */
-export async function publicGetBytes(start: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number): Promise<PublicBytesResult> {
-  const { status, body, contentType } = await follow(start, headers, signal, maxBytes);
+export async function publicGetBytes(start: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number, options: PublicGetOptions = {}): Promise<PublicBytesResult> {
+  const { status, body, contentType } = await follow(start, headers, signal, maxBytes, options);
   return { status, body, ...(contentType ? { contentType } : {}) };
 }

@@ -6,11 +6,28 @@ import { completeGeminiChat, completeOpenAiChat } from './chat-clients';
 import { demoModeReply } from './demo';
 import type { ChatCompletionRequest, ChatCompletionResult } from './types';
 
+/** A one-shot request is given up after this long, whatever the provider is doing. */
+export const ONE_SHOT_TIMEOUT_MS = 90_000;
+export const oneShotTimedOut = (ms: number): string => `The AI provider did not answer within ${ms / 1000} seconds.`;
+
 export async function completeChatWithMeta(request: ChatCompletionRequest): Promise<ChatCompletionResult> {
   if (isFeatureEnabled('useMockData') && request.requestType === 'chat' && !request.responseFormatJson) {
     return { text: demoModeReply(request.history), finishReason: 'demo' };
   }
-  return resolveAiProvider() === 'gemini' ? completeGeminiChat(request) : completeOpenAiChat(request);
+  const caller = request.signal;
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), ONE_SHOT_TIMEOUT_MS);
+  const signal = caller ? AbortSignal.any([caller, limit.signal]) : limit.signal;
+  const complete = resolveAiProvider() === 'gemini' ? completeGeminiChat : completeOpenAiChat;
+  try {
+    return await complete({ ...request, signal });
+  } catch (err) {
+    // A timeout is a failure of its own, not the caller's cancel: it is shown with its retry.
+    if (limit.signal.aborted && !caller?.aborted) throw new Error(oneShotTimedOut(ONE_SHOT_TIMEOUT_MS));
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function completeChat(request: ChatCompletionRequest): Promise<string> {

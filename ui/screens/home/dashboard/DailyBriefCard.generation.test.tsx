@@ -9,6 +9,7 @@ import { saveAiSettings } from '../../../ai/settings/ai-settings';
 import { saveServiceEndpoints } from '../../../ai/settings/service-endpoints';
 import { saveDailyBriefSettings } from '../../../assistant/brief/brief-settings';
 import { resetDailyBriefState } from '../../../assistant/brief/brief-state';
+import { ONE_SHOT_TIMEOUT_MS, oneShotTimedOut } from '../../../ai/clients/complete-chat';
 import { BRIEF_CHECK_INTERVAL_MS, DailyBriefCard } from './DailyBriefCard';
 
 const { provider } = useHostWithProvider();
@@ -36,6 +37,23 @@ afterEach(() => {
 });
 
 describe('DailyBriefCard while a brief is being written', () => {
+  it('gives up a provider that never answers at the time limit, says so and offers the retry', async () => {
+    provider().enqueue('openai.chat', { silent: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<DailyBriefCard onOpenChat={() => undefined} />);
+    await vi.waitFor(() => expect(provider().activeResponses).toBe(1));
+    await act(async () => { vi.advanceTimersByTime(ONE_SHOT_TIMEOUT_MS); });
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(screen.getByTestId('daily-brief').getAttribute('data-status')).toBe('error'));
+    fireEvent.click(screen.getByTestId('brief-toggle'));
+    expect(screen.getByTestId('brief-error').textContent).toContain(oneShotTimedOut(90_000));
+    // The request is ended at the provider, not left running.
+    await vi.waitFor(() => expect(provider().activeResponses).toBe(0));
+    provider().enqueue('openai.chat', { json: openAiCompletion(JSON.stringify({ summary: 'Formula 1: Verstappen won.', today: 'Quiet day.', segments: [] })) });
+    fireEvent.click(screen.getByTestId('brief-retry'));
+    await vi.waitFor(() => expect(screen.getByTestId('brief-headline').textContent).toBe('Quiet day.'));
+  });
+
   it('lets a long generation finish through focus changes and minute checks, and notifies only at a later check', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let release!: () => void;
