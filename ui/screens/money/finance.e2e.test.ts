@@ -218,6 +218,50 @@ describe('finance screen in Chromium', () => {
     expect(await counters(page)).toBe('2 rows · 2 to import');
   });
 
+  it('asks before the 50 requests of a 2,000-row CSV: Cancel sends none, Stop ends the one in flight and starts no more', async () => {
+    const server = await provider();
+    const { app } = await launchMoney(cleanups, PINNED);
+    const { page } = app;
+    await openFinance(page, { 'mivra-ai-settings': aiSettings(server) });
+    const browserDialogs = failOnBrowserDialogs(page);
+    // The first three batches are answered, the fourth is held until the app goes away.
+    server.respondWith('openai.chat', (request) => {
+      if (!String(request.json?.messages?.[1]?.content).includes('--- CSV')) return undefined;
+      return server.requestsOf('openai.chat').length <= 3 ? reply([]) : { silent: true };
+    });
+    const lines = ['Date;Text;Amount', ...Array.from({ length: 2000 }, (_, i) => `2026-03-${String((i % 28) + 1).padStart(2, '0')};Shop ${i};-${i + 1},00`)];
+    const big = { name: 'year.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\r\n')) };
+    const question = 'This file has 2,000 rows. Reading it takes about 50 AI requests (40 rows each), which your provider may charge for. Continue?';
+
+    await page.setInputFiles('[data-testid="import-file"]', big);
+    await page.waitForSelector('[data-testid="import-question"]');
+    expect(await text(page, '[data-testid="import-question"]')).toBe(question);
+    await page.click('[data-testid="import-decline"]');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="import-dialog"]'));
+
+    await page.setInputFiles('[data-testid="import-file"]', big);
+    await page.waitForSelector('[data-testid="import-question"]');
+    expect(server.requestsOf('openai.chat')).toHaveLength(0);
+    await page.click('[data-testid="import-continue"]');
+    await page.waitForSelector('[data-testid="import-status"]:has-text("Analyzing rows 121–160 of 2000")');
+    await expect.poll(() => server.requestsOf('openai.chat').length).toBe(4);
+    await page.click('button:has-text("Cancel import")');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="import-dialog"]'));
+    // The held request is given up: its connection closes.
+    await expect.poll(() => server.activeResponses, { timeout: 10_000 }).toBe(0);
+
+    // A later import's one request is the next the provider sees.
+    server.enqueue('openai.chat', reply([{ date: '2026-03-04', item: 'Coffee', vendor: 'Cafe', amount: 4.5, currency: 'USD' }]));
+    await page.setInputFiles('[data-testid="import-file"]', { name: 'statement.txt', mimeType: 'text/plain', buffer: Buffer.from('2026-03-04 Cafe Coffee -4.50\n2026-03-05 Bakery Bread -3.00') });
+    await page.waitForSelector('[data-testid="import-review"]');
+    const sent = server.requestsOf('openai.chat').map((r) => String(r.json.messages[1].content));
+    expect(sent).toHaveLength(5);
+    expect(sent.slice(0, 4).every((u) => u.includes('--- CSV'))).toBe(true);
+    expect(sent[3]).toContain('Shop 159,');
+    expect(sent[4]).toContain('--- Statement text ---');
+    expect(browserDialogs).toEqual([]);
+  });
+
   it('reports each failure without writing, and keeps the reviewed rows when the save is refused', async () => {
     const server = await provider();
     const { host, app } = await launchMoney(cleanups, PINNED);
