@@ -6,6 +6,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { FLAGS, USD_HOME, hostValue, launchMoney, openTab, storeAndReload, text } from '../../../test-support/e2e/money-screens';
 import { answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
+import { encryptedPdf } from '../../../test-support/encrypted-pdf';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -279,7 +280,12 @@ describe('finance screen in Chromium', () => {
     await choose('empty.pdf', 'application/pdf', await statementPdf([[], []]));
     expect(await failure()).toMatch(/^No text was found in the PDF/);
     await choose('random.pdf', 'application/pdf', Buffer.from(Array.from({ length: 64 }, (_, i) => (i * 37) % 256)));
-    expect(await failure()).toMatch(/^PDF could not be opened \(/);
+    expect(await failure()).toBe('This PDF could not be read (damaged). Import a .txt or .csv file instead.');
+    const whole = await statementPdf([['2026-03-04 Cafe Coffee -4.50']]);
+    await choose('cut.pdf', 'application/pdf', whole.subarray(0, Math.floor(whole.length * 0.6)));
+    expect(await failure()).toBe('This PDF could not be read (damaged). Import a .txt or .csv file instead.');
+    await choose('locked.pdf', 'application/pdf', Buffer.from(await encryptedPdf('secret')));
+    expect(await failure()).toBe('This PDF is protected by a password. Save a copy without the password, or import a .txt or .csv file instead.');
     server.enqueue('openai.chat', { status: 500, json: { error: { message: 'upstream exploded' } } });
     await choose('statement.txt', 'text/plain', statement);
     expect(await failure()).toBe('The AI provider had a problem on its side (HTTP 500): “upstream exploded”. Try again in a moment.');
