@@ -31,9 +31,9 @@ describe('PDF page text', () => {
     const whole = new Uint8Array(await (await pdf([['2026-03-01 Netto 120.50'], ['2026-03-02 Rent 900.00']])).arrayBuffer());
     const cut = new Blob([whole.slice(0, Math.floor(whole.length * 0.6))]);
     await expect(extractPdfPageTexts(cut)).rejects.toThrow(PDF_DAMAGED_MESSAGE);
-    await expect(extractPdfPageTexts(new Blob([await encryptedPdf('secret')]))).rejects.toThrow(PDF_PASSWORD_MESSAGE);
+    await expect(extractPdfPageTexts(new Blob([(await encryptedPdf('secret')).slice().buffer as ArrayBuffer]))).rejects.toThrow(PDF_PASSWORD_MESSAGE);
     // The same handler with an empty user password opens: the file itself is sound.
-    expect(await extractPdfPageTexts(new Blob([await encryptedPdf('')]))).toEqual([]);
+    expect(await extractPdfPageTexts(new Blob([(await encryptedPdf('')).slice().buffer as ArrayBuffer]))).toEqual([]);
     for (const message of [PDF_DAMAGED_MESSAGE, PDF_PASSWORD_MESSAGE]) expect(message).not.toMatch(/reinstall|worker/i);
   });
 
