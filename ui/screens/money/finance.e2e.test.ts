@@ -263,6 +263,33 @@ describe('finance screen in Chromium', () => {
     expect(browserDialogs).toEqual([]);
   });
 
+  it('marks a reviewed row whose typed amount cannot be read and counts it in the result', async () => {
+    const server = await provider();
+    const { host, app } = await launchMoney(cleanups, PINNED);
+    const { page } = app;
+    const days = ['2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06'];
+    await openFinance(page, {
+      'mivra-ai-settings': aiSettings(server),
+      'mivra-transactions': JSON.stringify(days.map((d, i) => ledgerRow(i + 1, d, `Shop ${i}`, `Shop ${i}`, 10 + i, 'outflow'))),
+    });
+    server.enqueue('openai.chat', reply([
+      ...days.map((date, i) => ({ date, item: `Shop ${i}`, vendor: `Shop ${i}`, amount: 10 + i, currency: 'USD', direction: 'outflow' })),
+      { date: '2026-03-07', item: 'Bakery', vendor: 'Bager', amount: 6, currency: 'USD', direction: 'outflow' },
+      { date: '2026-03-08', item: 'Books', vendor: 'Bookshop', amount: 9, currency: 'USD', direction: 'outflow' },
+    ]));
+    await page.setInputFiles('[data-testid="import-file"]', { name: 'six.txt', mimeType: 'text/plain', buffer: Buffer.from('2026-03-03 Shop 0 -10.00\n2026-03-08 Bookshop Books -9.00') });
+    await page.waitForSelector('[data-testid="import-review"]');
+    const amount = 'tr[data-row="5"] input[aria-label="Amount"]';
+    await page.fill(amount, '');
+    await page.locator(amount).pressSequentially('0x10');
+    expect(await page.getAttribute('tr[data-row="5"]', 'data-invalid')).toBe('true');
+    expect(await page.getAttribute(amount, 'aria-invalid')).toBe('true');
+    expect(await counters(page)).toBe('6 rows · 4 duplicates skipped · 1 to import · 1 row to fix');
+    await page.click('[data-testid="import-save"]');
+    expect(await answerAppDialog(page)).toBe('Imported 1 transaction(s). 4 duplicate(s) skipped. 1 row was not imported: its amount could not be read.');
+    expect(storedLedger(host.dataDir).map((r) => r.vendor).sort()).toEqual(['Bager', 'Shop 0', 'Shop 1', 'Shop 2', 'Shop 3']);
+  });
+
   it('reports each failure without writing, and keeps the reviewed rows when the save is refused', async () => {
     const server = await provider();
     const { host, app } = await launchMoney(cleanups, PINNED);

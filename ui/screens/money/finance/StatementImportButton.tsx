@@ -13,7 +13,7 @@ import {
   decodeFileBytes, droppedRowsSentence, importCsvWithAi, importStatementText, type AskToStart, type DroppedRow,
 } from './import/statement-import';
 import { ImportReviewTable } from './import/ImportReviewTable';
-import { rowsToSave } from './import/review';
+import { heldRowsSentence, rowsToSave } from './import/review';
 
 /** The ledger's answer, with the sentence that counts the rows left out before the review ("" when none). */
 export interface StatementImportResult extends TransactionBatchResult { notImported: string }
@@ -144,7 +144,7 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
     setSaveError(null);
     try {
       const result = await transactionService.addTransactionsBatch(rowsToSave(rows));
-      const left = notImported;
+      const left = [notImported, heldRowsSentence(rows)].filter(Boolean).join(' ');
       close();
       await onImported({ ...result, notImported: left });
     } catch (err) {
