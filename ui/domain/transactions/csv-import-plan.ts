@@ -1,5 +1,6 @@
 // How a CSV statement is cut into AI requests: batches of data rows under the header, each cell
-// cut to a sane size, and whether the user is asked before the requests start.
+// cut to a sane size, and whether the user is asked before the requests start (statement text
+// is asked about the same way).
 
 export const CSV_BATCH_ROWS = 40;
 /** A cell longer than this is cut, and marked, before it is sent. */
@@ -32,7 +33,7 @@ export function planCsvImport(rows: readonly string[][]): CsvImportPlan {
   return { header, data, requests: Math.ceil(data.length / CSV_BATCH_ROWS) };
 }
 
-export const asksFirst = (plan: CsvImportPlan) => plan.requests > ASK_ABOVE_REQUESTS;
+export const asksFirst = (plan: { requests: number }) => plan.requests > ASK_ABOVE_REQUESTS;
 
 /** The plan's batch at an index (0-based), its cells cut; the header is added by the caller. */
 export function csvBatch(plan: CsvImportPlan, index: number): CsvBatch {
@@ -46,4 +47,9 @@ export const csvHeader = (plan: CsvImportPlan) => plan.header.map(cutCsvCell);
 export function csvImportQuestion(plan: CsvImportPlan): string {
   const rows = plan.data.length;
   return `This file has ${rows.toLocaleString('en-US')} ${rows === 1 ? 'row' : 'rows'}. Reading it takes about ${plan.requests.toLocaleString('en-US')} AI requests (${CSV_BATCH_ROWS} rows each), which your provider may charge for. Continue?`;
+}
+
+/** The question asked before the requests of a long statement text start. */
+export function statementImportQuestion(characters: number, requests: number): string {
+  return `This text has ${characters.toLocaleString('en-US')} characters. Reading it takes about ${requests.toLocaleString('en-US')} AI requests, which your provider may charge for. Continue?`;
 }

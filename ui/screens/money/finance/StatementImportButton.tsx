@@ -8,7 +8,6 @@ import { extractPdfTextWithPageMarkers } from '../../../ai/ingest/pdf-text';
 import {
   buildTransactionFingerprints, transactionService, type ImportRow, type TransactionBatchResult, type TransactionFingerprints,
 } from '../../../domain/transactions/transactions';
-import { csvImportQuestion } from '../../../domain/transactions/csv-import-plan';
 import {
   decodeFileBytes, droppedRowsSentence, importCsvWithAi, importStatementText, type AskToStart, type DroppedRow,
 } from './import/statement-import';
@@ -83,7 +82,7 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
     setFingerprints(null);
     setQuestion(null);
     // A large file's requests start once the user says so; a cancel answers no.
-    const ask: AskToStart = (plan) => new Promise<boolean>((resolve) => {
+    const ask: AskToStart = (sentence) => new Promise<boolean>((resolve) => {
       const answer = (yes: boolean) => {
         own.signal.removeEventListener('abort', onAbort);
         if (controller.current === own) setQuestion(null);
@@ -91,7 +90,7 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
       };
       const onAbort = () => answer(false);
       own.signal.addEventListener('abort', onAbort, { once: true });
-      setQuestion({ text: csvImportQuestion(plan), answer });
+      setQuestion({ text: sentence, answer });
     });
     try {
       const name = file.name.toLowerCase();
@@ -100,12 +99,12 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
       if (name.endsWith('.pdf')) {
         setStatus('Extracting text from PDF…');
         const text = await extractPdfTextWithPageMarkers(file, own.signal, setStatus);
-        found = await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped);
+        found = await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped, ask);
       } else {
         const text = decodeFileBytes(new Uint8Array(await file.arrayBuffer()));
         found = name.endsWith('.csv')
           ? await importCsvWithAi(text, defaultCurrency, setStatus, own.signal, dropped, ask)
-          : await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped);
+          : await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped, ask);
       }
       if (own.signal.aborted) throw Object.assign(new Error('cancelled'), { name: 'AbortError' });
       const left = droppedRowsSentence(dropped);

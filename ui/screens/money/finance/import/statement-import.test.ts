@@ -157,15 +157,29 @@ describe('requests to the provider', () => {
     provider.requests.length = 0;
 
     await expect(importCsvWithAi(csv(201), 'EUR')).rejects.toMatchObject({ name: 'AbortError' });
-    const asked: number[] = [];
-    await expect(importCsvWithAi(csv(201), 'EUR', undefined, undefined, undefined, async (plan) => { asked.push(plan.requests); return false; }))
+    const asked: string[] = [];
+    await expect(importCsvWithAi(csv(201), 'EUR', undefined, undefined, undefined, async (q) => { asked.push(q); return false; }))
       .rejects.toMatchObject({ name: 'AbortError' });
     expect(provider.requestsOf('openai.chat')).toHaveLength(0);
-    await importCsvWithAi(csv(201), 'EUR', undefined, undefined, undefined, async (plan) => { asked.push(plan.requests); return true; });
+    await importCsvWithAi(csv(201), 'EUR', undefined, undefined, undefined, async (q) => { asked.push(q); return true; });
     expect(provider.requestsOf('openai.chat')).toHaveLength(6);
     await importCsvWithAi(csv(200), 'EUR');
     expect(provider.requestsOf('openai.chat')).toHaveLength(11);
-    expect(asked).toEqual([6, 6]);
+    expect(asked).toEqual(Array(2).fill('This file has 201 rows. Reading it takes about 6 AI requests (40 rows each), which your provider may charge for. Continue?'));
+  });
+
+  it('starts a statement text of more than five sections only when asked and answered yes', async () => {
+    provider.respondWith('openai.chat', () => reply([]));
+    const text = Array.from({ length: 450 }, (_, i) => `2024-03-01 Shop ${String(i).padStart(4, '0')} -1.00 ${'.'.repeat(12)}`).join('\n');
+    const sections = splitStatementSections(text, 'openai').length;
+    expect(sections).toBe(6);
+    const asked: string[] = [];
+    await expect(importStatementText(text, 'DKK')).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(importStatementText(text, 'DKK', undefined, undefined, undefined, async (q) => { asked.push(q); return false; })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(provider.requestsOf('openai.chat')).toHaveLength(0);
+    await importStatementText(text, 'DKK', undefined, undefined, undefined, async (q) => { asked.push(q); return true; });
+    expect(provider.requestsOf('openai.chat')).toHaveLength(6);
+    expect(asked).toEqual(Array(2).fill(`This text has ${text.length.toLocaleString('en-US')} characters. Reading it takes about 6 AI requests, which your provider may charge for. Continue?`));
   });
 
   it('halves a section cut by the token limit and joins both halves', async () => {

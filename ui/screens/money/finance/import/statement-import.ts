@@ -6,7 +6,7 @@ import { resolveAiProvider } from '../../../../ai/settings/ai-settings';
 import { completeChat, completeChatWithMeta } from '../../../../ai/clients/complete-chat';
 import type { ChatCompletionRequest } from '../../../../ai/clients/types';
 import { transactionStrictKey, type ImportRow } from '../../../../domain/transactions/transactions';
-import { asksFirst, csvBatch, csvHeader, planCsvImport, type CsvImportPlan } from '../../../../domain/transactions/csv-import-plan';
+import { asksFirst, csvBatch, csvHeader, csvImportQuestion, planCsvImport, statementImportQuestion } from '../../../../domain/transactions/csv-import-plan';
 import { csvSystemPrompt, csvUserMessage, statementSystemPrompt, statementUserMessage } from './prompts';
 
 export const IMPORT_CURRENCIES = ['DKK', 'INR', 'USD', 'EUR', 'GBP', 'CAD', 'AUD', 'JPY', 'CHF', 'SEK', 'NOK'] as const;
@@ -183,8 +183,8 @@ export async function importCsvBatch(csv: string, defaultCurrency: string, signa
   return sanitizeImportRows(transactionsOf(parsed.value), defaultCurrency, dropped);
 }
 
-/** Answers whether a plan's requests may start. */
-export type AskToStart = (plan: CsvImportPlan) => Promise<boolean>;
+/** Answers whether the requests may start, given the question that counts them. */
+export type AskToStart = (question: string) => Promise<boolean>;
 
 /**
  * The CSV's rows; the rows the model returned but the cleaner left out are noted in `dropped`.
@@ -197,7 +197,7 @@ export async function importCsvWithAi(
   if (!trimmed) throw new Error('File is empty.');
   check(signal);
   const plan = planCsvImport(parseCsvRows(trimmed));
-  if (asksFirst(plan) && !(ask && await ask(plan))) throw abortError();
+  if (asksFirst(plan) && !(ask && await ask(csvImportQuestion(plan)))) throw abortError();
   check(signal);
   const header = csvHeader(plan);
   if (plan.requests === 1) {
@@ -240,24 +240,31 @@ export async function extractSectionTransactions(
   return rows;
 }
 
-/** The statement's rows; the rows the model returned but the cleaner left out are noted in `dropped`, each once. */
+/**
+ * The statement's rows; the rows the model returned but the cleaner left out are noted in `dropped`,
+ * each once. A text of more than a few sections starts only when `ask` says yes (no `ask`: it does not).
+ */
 export async function importStatementText(
-  text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal, dropped?: DroppedRow[],
+  text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal, dropped?: DroppedRow[], ask?: AskToStart,
 ): Promise<ImportRow[]> {
   const noted: DroppedRow[] = [];
   try {
-    return await statementRows(text, defaultCurrency, onProgress, signal, noted);
+    return await statementRows(text, defaultCurrency, onProgress, signal, noted, ask);
   } finally {
     dropped?.push(...uniqueDropped(noted));
   }
 }
 
-async function statementRows(text: string, defaultCurrency: string, onProgress: Progress | undefined, signal: AbortSignal | undefined, dropped: DroppedRow[]): Promise<ImportRow[]> {
+async function statementRows(
+  text: string, defaultCurrency: string, onProgress: Progress | undefined, signal: AbortSignal | undefined, dropped: DroppedRow[], ask: AskToStart | undefined,
+): Promise<ImportRow[]> {
   const trimmed = text.trim();
   if (!trimmed) throw new Error(NO_TEXT_MESSAGE);
   if (trimmed.length < MIN_STATEMENT_CHARS) throw new Error(TOO_LITTLE_TEXT_MESSAGE);
   check(signal);
   const sections = splitStatementSections(trimmed, resolveAiProvider());
+  if (asksFirst({ requests: sections.length }) && !(ask && await ask(statementImportQuestion(trimmed.length, sections.length)))) throw abortError();
+  check(signal);
   onProgress?.(`Extracted ${trimmed.length.toLocaleString()} characters; ${sections.length} AI ${sections.length === 1 ? 'pass' : 'passes'}…`);
   if (sections.length === 1) {
     onProgress?.('Analyzing full statement with AI…');
