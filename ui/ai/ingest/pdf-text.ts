@@ -39,6 +39,21 @@ function abortError(): Error {
 
 const check = (signal?: AbortSignal) => { if (signal?.aborted) throw abortError(); };
 
+export const PDF_DAMAGED_MESSAGE = 'This PDF could not be read (damaged). Import a .txt or .csv file instead.';
+export const PDF_PASSWORD_MESSAGE = 'This PDF is protected by a password. Save a copy without the password, or import a .txt or .csv file instead.';
+
+/** What a failure to open a PDF says: by pdfjs's exception name; the worker advice only when its worker did not load. */
+export function pdfOpenFailure(err: unknown): Error {
+  const name = err instanceof Error || (err && typeof err === 'object') ? String((err as { name?: unknown }).name ?? '') : '';
+  const reason = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err);
+  if (name === 'PasswordException') return new Error(PDF_PASSWORD_MESSAGE);
+  if (name === 'InvalidPDFException') return new Error(PDF_DAMAGED_MESSAGE);
+  if (/worker/i.test(reason)) {
+    return new Error(`PDF could not be opened (${reason}). Reinstall and rebuild the app so that the PDF worker file is present, or import a .txt or .csv file instead.`);
+  }
+  return new Error(`PDF could not be opened (${reason}). Import a .txt or .csv file instead.`);
+}
+
 /** The text of every page that has text, pieces joined by single blanks. */
 export async function extractPdfPageTexts(file: FileLike, signal?: AbortSignal, onProgress?: Progress): Promise<PdfPageText[]> {
   check(signal);
@@ -59,8 +74,7 @@ export async function extractPdfPageTexts(file: FileLike, signal?: AbortSignal, 
       doc = await task.promise;
     } catch (err) {
       if (signal?.aborted) throw abortError();
-      const reason = err instanceof Error ? err.message : String(err);
-      throw new Error(`PDF could not be opened (${reason}). Reinstall and rebuild the app so that the PDF worker file is present, or import a .txt or .csv file instead.`);
+      throw pdfOpenFailure(err);
     }
     const pages: PdfPageText[] = [];
     for (let page = 1; page <= doc.numPages; page++) {

@@ -6,6 +6,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { FLAGS, USD_HOME, hostValue, launchMoney, openTab, storeAndReload, text } from '../../../test-support/e2e/money-screens';
 import { answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
+import { encryptedPdf } from '../../../test-support/encrypted-pdf';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -218,6 +219,77 @@ describe('finance screen in Chromium', () => {
     expect(await counters(page)).toBe('2 rows · 2 to import');
   });
 
+  it('asks before the 50 requests of a 2,000-row CSV: Cancel sends none, Stop ends the one in flight and starts no more', async () => {
+    const server = await provider();
+    const { app } = await launchMoney(cleanups, PINNED);
+    const { page } = app;
+    await openFinance(page, { 'mivra-ai-settings': aiSettings(server) });
+    const browserDialogs = failOnBrowserDialogs(page);
+    // The first three batches are answered, the fourth is held until the app goes away.
+    server.respondWith('openai.chat', (request) => {
+      if (!String(request.json?.messages?.[1]?.content).includes('--- CSV')) return undefined;
+      return server.requestsOf('openai.chat').length <= 3 ? reply([]) : { silent: true };
+    });
+    const lines = ['Date;Text;Amount', ...Array.from({ length: 2000 }, (_, i) => `2026-03-${String((i % 28) + 1).padStart(2, '0')};Shop ${i};-${i + 1},00`)];
+    const big = { name: 'year.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\r\n')) };
+    const question = 'This file has 2,000 rows. Reading it takes about 50 AI requests (40 rows each), which your provider may charge for. Continue?';
+
+    await page.setInputFiles('[data-testid="import-file"]', big);
+    await page.waitForSelector('[data-testid="import-question"]');
+    expect(await text(page, '[data-testid="import-question"]')).toBe(question);
+    await page.click('[data-testid="import-decline"]');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="import-dialog"]'));
+
+    await page.setInputFiles('[data-testid="import-file"]', big);
+    await page.waitForSelector('[data-testid="import-question"]');
+    expect(server.requestsOf('openai.chat')).toHaveLength(0);
+    await page.click('[data-testid="import-continue"]');
+    await page.waitForSelector('[data-testid="import-status"]:has-text("Analyzing rows 121–160 of 2000")');
+    await expect.poll(() => server.requestsOf('openai.chat').length).toBe(4);
+    await page.click('button:has-text("Cancel import")');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="import-dialog"]'));
+    // The held request is given up: its connection closes.
+    await expect.poll(() => server.activeResponses, { timeout: 10_000 }).toBe(0);
+
+    // A later import's one request is the next the provider sees.
+    server.enqueue('openai.chat', reply([{ date: '2026-03-04', item: 'Coffee', vendor: 'Cafe', amount: 4.5, currency: 'USD' }]));
+    await page.setInputFiles('[data-testid="import-file"]', { name: 'statement.txt', mimeType: 'text/plain', buffer: Buffer.from('2026-03-04 Cafe Coffee -4.50\n2026-03-05 Bakery Bread -3.00') });
+    await page.waitForSelector('[data-testid="import-review"]');
+    const sent = server.requestsOf('openai.chat').map((r) => String(r.json.messages[1].content));
+    expect(sent).toHaveLength(5);
+    expect(sent.slice(0, 4).every((u) => u.includes('--- CSV'))).toBe(true);
+    expect(sent[3]).toContain('Shop 159,');
+    expect(sent[4]).toContain('--- Statement text ---');
+    expect(browserDialogs).toEqual([]);
+  });
+
+  it('marks a reviewed row whose typed amount cannot be read and counts it in the result', async () => {
+    const server = await provider();
+    const { host, app } = await launchMoney(cleanups, PINNED);
+    const { page } = app;
+    const days = ['2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06'];
+    await openFinance(page, {
+      'mivra-ai-settings': aiSettings(server),
+      'mivra-transactions': JSON.stringify(days.map((d, i) => ledgerRow(i + 1, d, `Shop ${i}`, `Shop ${i}`, 10 + i, 'outflow'))),
+    });
+    server.enqueue('openai.chat', reply([
+      ...days.map((date, i) => ({ date, item: `Shop ${i}`, vendor: `Shop ${i}`, amount: 10 + i, currency: 'USD', direction: 'outflow' })),
+      { date: '2026-03-07', item: 'Bakery', vendor: 'Bager', amount: 6, currency: 'USD', direction: 'outflow' },
+      { date: '2026-03-08', item: 'Books', vendor: 'Bookshop', amount: 9, currency: 'USD', direction: 'outflow' },
+    ]));
+    await page.setInputFiles('[data-testid="import-file"]', { name: 'six.txt', mimeType: 'text/plain', buffer: Buffer.from('2026-03-03 Shop 0 -10.00\n2026-03-08 Bookshop Books -9.00') });
+    await page.waitForSelector('[data-testid="import-review"]');
+    const amount = 'tr[data-row="5"] input[aria-label="Amount"]';
+    await page.fill(amount, '');
+    await page.locator(amount).pressSequentially('0x10');
+    expect(await page.getAttribute('tr[data-row="5"]', 'data-invalid')).toBe('true');
+    expect(await page.getAttribute(amount, 'aria-invalid')).toBe('true');
+    expect(await counters(page)).toBe('6 rows · 4 duplicates skipped · 1 to import · 1 row to fix');
+    await page.click('[data-testid="import-save"]');
+    expect(await answerAppDialog(page)).toBe('Imported 1 transaction(s). 4 duplicate(s) skipped. 1 row was not imported: its amount could not be read.');
+    expect(storedLedger(host.dataDir).map((r) => r.vendor).sort()).toEqual(['Bager', 'Shop 0', 'Shop 1', 'Shop 2', 'Shop 3']);
+  });
+
   it('reports each failure without writing, and keeps the reviewed rows when the save is refused', async () => {
     const server = await provider();
     const { host, app } = await launchMoney(cleanups, PINNED);
@@ -235,7 +307,12 @@ describe('finance screen in Chromium', () => {
     await choose('empty.pdf', 'application/pdf', await statementPdf([[], []]));
     expect(await failure()).toMatch(/^No text was found in the PDF/);
     await choose('random.pdf', 'application/pdf', Buffer.from(Array.from({ length: 64 }, (_, i) => (i * 37) % 256)));
-    expect(await failure()).toMatch(/^PDF could not be opened \(/);
+    expect(await failure()).toBe('This PDF could not be read (damaged). Import a .txt or .csv file instead.');
+    const whole = await statementPdf([['2026-03-04 Cafe Coffee -4.50']]);
+    await choose('cut.pdf', 'application/pdf', whole.subarray(0, Math.floor(whole.length * 0.6)));
+    expect(await failure()).toBe('This PDF could not be read (damaged). Import a .txt or .csv file instead.');
+    await choose('locked.pdf', 'application/pdf', Buffer.from(await encryptedPdf('secret')));
+    expect(await failure()).toBe('This PDF is protected by a password. Save a copy without the password, or import a .txt or .csv file instead.');
     server.enqueue('openai.chat', { status: 500, json: { error: { message: 'upstream exploded' } } });
     await choose('statement.txt', 'text/plain', statement);
     expect(await failure()).toBe('The AI provider had a problem on its side (HTTP 500): “upstream exploded”. Try again in a moment.');

@@ -9,10 +9,10 @@ import {
   buildTransactionFingerprints, transactionService, type ImportRow, type TransactionBatchResult, type TransactionFingerprints,
 } from '../../../domain/transactions/transactions';
 import {
-  decodeFileBytes, droppedRowsSentence, importCsvWithAi, importStatementText, type DroppedRow,
+  decodeFileBytes, droppedRowsSentence, importCsvWithAi, importStatementText, type AskToStart, type DroppedRow,
 } from './import/statement-import';
 import { ImportReviewTable } from './import/ImportReviewTable';
-import { rowsToSave } from './import/review';
+import { heldRowsSentence, rowsToSave } from './import/review';
 
 /** The ledger's answer, with the sentence that counts the rows left out before the review ("" when none). */
 export interface StatementImportResult extends TransactionBatchResult { notImported: string }
@@ -47,6 +47,7 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
   const [rows, setRows] = useState<ImportRow[] | null>(null);
   const [notImported, setNotImported] = useState('');
   const [fingerprints, setFingerprints] = useState<TransactionFingerprints | null>(null);
+  const [question, setQuestion] = useState<{ text: string; answer: (yes: boolean) => void } | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const controller = useRef<AbortController | null>(null);
 
@@ -59,6 +60,7 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
     setRows(null);
     setNotImported('');
     setFingerprints(null);
+    setQuestion(null);
     setStatus('Reading file…');
   };
   const close = () => { setOpen(false); reset(); };
@@ -78,6 +80,18 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
     setRows(null);
     setNotImported('');
     setFingerprints(null);
+    setQuestion(null);
+    // A large file's requests start once the user says so; a cancel answers no.
+    const ask: AskToStart = (sentence) => new Promise<boolean>((resolve) => {
+      const answer = (yes: boolean) => {
+        own.signal.removeEventListener('abort', onAbort);
+        if (controller.current === own) setQuestion(null);
+        resolve(yes && !own.signal.aborted);
+      };
+      const onAbort = () => answer(false);
+      own.signal.addEventListener('abort', onAbort, { once: true });
+      setQuestion({ text: sentence, answer });
+    });
     try {
       const name = file.name.toLowerCase();
       const dropped: DroppedRow[] = [];
@@ -85,12 +99,12 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
       if (name.endsWith('.pdf')) {
         setStatus('Extracting text from PDF…');
         const text = await extractPdfTextWithPageMarkers(file, own.signal, setStatus);
-        found = await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped);
+        found = await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped, ask);
       } else {
         const text = decodeFileBytes(new Uint8Array(await file.arrayBuffer()));
         found = name.endsWith('.csv')
-          ? await importCsvWithAi(text, defaultCurrency, setStatus, own.signal, dropped)
-          : await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped);
+          ? await importCsvWithAi(text, defaultCurrency, setStatus, own.signal, dropped, ask)
+          : await importStatementText(text, defaultCurrency, setStatus, own.signal, dropped, ask);
       }
       if (own.signal.aborted) throw Object.assign(new Error('cancelled'), { name: 'AbortError' });
       const left = droppedRowsSentence(dropped);
@@ -129,7 +143,7 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
     setSaveError(null);
     try {
       const result = await transactionService.addTransactionsBatch(rowsToSave(rows));
-      const left = notImported;
+      const left = [notImported, heldRowsSentence(rows)].filter(Boolean).join(' ');
       close();
       await onImported({ ...result, notImported: left });
     } catch (err) {
@@ -168,6 +182,14 @@ export function StatementImportButton({ defaultCurrency, onImported, disabled = 
                   {notImported && <p className="mv-alert" data-testid="import-dropped">{notImported}</p>}
                   <ImportReviewTable rows={rows} fingerprints={fingerprints} defaultCurrency={defaultCurrency}
                     onChange={setRows} onCancel={close} onImport={() => { void save(); }} importing={busy} />
+                </>
+              ) : question ? (
+                <>
+                  <p data-testid="import-question">{question.text}</p>
+                  <div className="mv-form-actions">
+                    <Button variant="outline" data-testid="import-decline" onClick={() => question.answer(false)}>Cancel</Button>
+                    <Button data-testid="import-continue" onClick={() => question.answer(true)}>Continue</Button>
+                  </div>
                 </>
               ) : (
                 <>

@@ -25,10 +25,12 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
  * (a row above removed), the cell shows that row's amount.
  */
 function AmountCell({ amount, onAmount }: { amount: number; onAmount: (amount: number) => void }) {
+  const unreadable = !Number.isFinite(amount);
   const [text, setText] = useState(() => String(amount));
   const shown = Object.is(readAmountText(text), amount) ? text : String(amount);
   return (
-    <input aria-label="Amount" inputMode="decimal" value={shown}
+    <input aria-label="Amount" inputMode="decimal" value={shown} aria-invalid={unreadable || undefined}
+      title={unreadable ? 'This amount could not be read: type a plain number such as 12.50' : undefined}
       onChange={(e) => { setText(e.target.value); onAmount(readAmountText(e.target.value)); }} />
   );
 }
@@ -47,6 +49,7 @@ export function ImportReviewTable({ rows, fingerprints, defaultCurrency, onChang
         {plural(rows.length, 'row', 'rows')}
         {review.skipped > 0 && <> · {plural(review.skipped, 'duplicate skipped', 'duplicates skipped')}</>}
         {review.toImport > 0 && <> · {review.toImport} to import</>}
+        {review.held > 0 && <> · {plural(review.held, 'row to fix', 'rows to fix')}</>}
       </p>
       <div style={{ overflowX: 'auto' }}>
         <table className="mv-review-table">

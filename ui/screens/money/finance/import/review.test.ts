@@ -3,7 +3,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../../../test-support/money-home';
 import { TRANSACTIONS_KEY, buildTransactionFingerprints, transactionService, type ImportRow } from '../../../../domain/transactions/transactions';
-import { isCalendarDay, reviewImportRows, rowsToSave } from './review';
+import { heldRowsSentence, isCalendarDay, reviewImportRows, rowsToSave } from './review';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); useDkkEurHome(); });
@@ -34,6 +34,18 @@ describe('review and batch', () => {
     expect(JSON.parse(sqliteStorage.getItem(TRANSACTIONS_KEY)!).map((r: { date: string }) => r.date)).toEqual(['2026-03-10']);
     // Fixed, it counts again.
     expect(reviewImportRows([row({ date: '2024-12-31', amount: 4 })], buildTransactionFingerprints([])).toImport).toBe(1);
+  });
+
+  it.each<[string, Partial<ImportRow>[], string]>([
+    ['none', [{}], ''],
+    ['an unreadable amount', [{ amount: NaN }, {}], '1 row was not imported: its amount could not be read.'],
+    ['an amount of 0', [{ amount: 0 }], '1 row was not imported: its amount is 0.'],
+    ['a date that is no day', [{ date: '2024-02-30' }], '1 row was not imported: its date is not a calendar day.'],
+    ['several', [{ amount: NaN, date: 'x' }, { date: 'x' }, { amount: NaN }, {}], '3 rows were not imported: 2 with an amount that could not be read, 1 with a date that is not a calendar day.'],
+  ])('counts the rows held back: %s', (_name, over, sentence) => {
+    const rows = over.map((o) => row(o));
+    expect(heldRowsSentence(rows)).toBe(sentence);
+    expect(reviewImportRows(rows, buildTransactionFingerprints([])).held).toBe(rows.length - rowsToSave(rows).length);
   });
 
   it.each([['2024-02-29', true], ['2023-02-29', false], ['2024-13-45', false], ['2024-04-31', false], ['2024-4-1', false]])('%s is a calendar day: %s', (text, ok) => {

@@ -100,6 +100,22 @@ describe('CSV reading', () => {
     expect(parseCsvRows(text)).toEqual([['Dato', 'Tekst', 'Beløb'], ['2024-03-05', 'Købmand', '-12,50']]);
     expect(decodeFileBytes(new TextEncoder().encode('\uFEFFKøbmand'))).toBe('Købmand');
   });
+
+  const utf16 = (text: string, order: 'le' | 'be') => {
+    const le = Buffer.from(text, 'utf16le');
+    return order === 'le' ? le : Buffer.from(le).swap16();
+  };
+  it.each<[string, Uint8Array, string]>([
+    ['UTF-16 little-endian with its mark', new Uint8Array([0xff, 0xfe, ...utf16('Date;Beløb\r\n2024-03-05;€12', 'le')]), 'Date;Beløb\r\n2024-03-05;€12'],
+    ['UTF-16 big-endian with its mark', new Uint8Array([0xfe, 0xff, ...utf16('Date;Beløb\r\n2024-03-05;€12', 'be')]), 'Date;Beløb\r\n2024-03-05;€12'],
+    ['UTF-8 with its mark', new Uint8Array([0xef, 0xbb, 0xbf, ...Buffer.from('Dato;Beløb')]), 'Dato;Beløb'],
+    ['UTF-8 with its mark and a stray byte', new Uint8Array([0xef, 0xbb, 0xbf, ...Buffer.from('Beløb'), 0xff]), 'Beløb\uFFFD'],
+    ['UTF-8 without a mark', Buffer.from('Dato;Beløb'), 'Dato;Beløb'],
+    ['Windows-1252 without a mark', Buffer.from('Dato;Beløb', 'latin1'), 'Dato;Beløb'],
+    ['a lone 0xFF byte', new Uint8Array([0xff, 0x41]), 'ÿA'],
+  ])('decodes %s', (_name, bytes, text) => {
+    expect(decodeFileBytes(bytes)).toBe(text);
+  });
 });
 
 describe('requests to the provider', () => {
@@ -130,6 +146,40 @@ describe('requests to the provider', () => {
     expect(sent[0].json).toMatchObject({ temperature: 0.15, max_tokens: 16384, response_format: { type: 'json_object' } });
     expect(String(sent[0].json.messages[0].content)).toMatch(/^You convert bank or card CSV exports into structured expense transactions\./);
     expect(String(sent[0].json.messages[0].content)).toMatch(/ The user message contains one CSV snippet\. Output JSON as described\.$/);
+  });
+
+  it('sends a huge cell cut with a mark, and starts a file of more than five requests only when asked and answered yes', async () => {
+    provider.respondWith('openai.chat', () => reply([]));
+    const csv = (rows: number) => ['Date,Text,Amount', ...Array.from({ length: rows }, (_, i) => `2024-03-01,Shop ${i},-1`)].join('\n');
+    await importCsvWithAi(`Date,Text,Amount\n2024-03-01,"${'q'.repeat(3_000_000)}",-1`, 'EUR');
+    expect(provider.requestsOf('openai.chat')).toHaveLength(1);
+    expect(userText(0).endsWith(`2024-03-01,${'q'.repeat(2000)}…[cut],-1`)).toBe(true);
+    provider.requests.length = 0;
+
+    await expect(importCsvWithAi(csv(201), 'EUR')).rejects.toMatchObject({ name: 'AbortError' });
+    const asked: string[] = [];
+    await expect(importCsvWithAi(csv(201), 'EUR', undefined, undefined, undefined, async (q) => { asked.push(q); return false; }))
+      .rejects.toMatchObject({ name: 'AbortError' });
+    expect(provider.requestsOf('openai.chat')).toHaveLength(0);
+    await importCsvWithAi(csv(201), 'EUR', undefined, undefined, undefined, async (q) => { asked.push(q); return true; });
+    expect(provider.requestsOf('openai.chat')).toHaveLength(6);
+    await importCsvWithAi(csv(200), 'EUR');
+    expect(provider.requestsOf('openai.chat')).toHaveLength(11);
+    expect(asked).toEqual(Array(2).fill('This file has 201 rows. Reading it takes about 6 AI requests (40 rows each), which your provider may charge for. Continue?'));
+  });
+
+  it('starts a statement text of more than five sections only when asked and answered yes', async () => {
+    provider.respondWith('openai.chat', () => reply([]));
+    const text = Array.from({ length: 450 }, (_, i) => `2024-03-01 Shop ${String(i).padStart(4, '0')} -1.00 ${'.'.repeat(12)}`).join('\n');
+    const sections = splitStatementSections(text, 'openai').length;
+    expect(sections).toBe(6);
+    const asked: string[] = [];
+    await expect(importStatementText(text, 'DKK')).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(importStatementText(text, 'DKK', undefined, undefined, undefined, async (q) => { asked.push(q); return false; })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(provider.requestsOf('openai.chat')).toHaveLength(0);
+    await importStatementText(text, 'DKK', undefined, undefined, undefined, async (q) => { asked.push(q); return true; });
+    expect(provider.requestsOf('openai.chat')).toHaveLength(6);
+    expect(asked).toEqual(Array(2).fill(`This text has ${text.length.toLocaleString('en-US')} characters. Reading it takes about 6 AI requests, which your provider may charge for. Continue?`));
   });
 
   it('halves a section cut by the token limit and joins both halves', async () => {

@@ -6,10 +6,11 @@ import { resolveAiProvider } from '../../../../ai/settings/ai-settings';
 import { completeChat, completeChatWithMeta } from '../../../../ai/clients/complete-chat';
 import type { ChatCompletionRequest } from '../../../../ai/clients/types';
 import { transactionStrictKey, type ImportRow } from '../../../../domain/transactions/transactions';
+import { asksFirst, csvBatch, csvHeader, csvImportQuestion, planCsvImport, statementImportQuestion } from '../../../../domain/transactions/csv-import-plan';
 import { csvSystemPrompt, csvUserMessage, statementSystemPrompt, statementUserMessage } from './prompts';
 
 export const IMPORT_CURRENCIES = ['DKK', 'INR', 'USD', 'EUR', 'GBP', 'CAD', 'AUD', 'JPY', 'CHF', 'SEK', 'NOK'] as const;
-export const CSV_BATCH_ROWS = 40;
+export { CSV_BATCH_ROWS } from '../../../../domain/transactions/csv-import-plan';
 export const MIN_SPLIT_CHARS = 2000;
 export const MAX_SPLIT_DEPTH = 14;
 export const MIN_STATEMENT_CHARS = 40;
@@ -151,10 +152,17 @@ const transactionsOf = (value: unknown) => (value && typeof value === 'object' ?
 
 // CSV
 
-/** Bytes as text: UTF-8 when they are valid UTF-8, else Windows-1252 (spreadsheet exports). */
+/**
+ * Bytes as text: by their byte order mark (UTF-8, UTF-16 little- or big-endian), else UTF-8 when
+ * they are valid UTF-8, else Windows-1252 (spreadsheet exports).
+ */
 export function decodeFileBytes(bytes: Uint8Array): string {
+  const [a, b, c] = bytes;
+  if (a === 0xff && b === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (a === 0xfe && b === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  if (a === 0xef && b === 0xbb && c === 0xbf) return new TextDecoder('utf-8').decode(bytes.subarray(3));
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     return new TextDecoder('windows-1252').decode(bytes);
   }
@@ -175,26 +183,34 @@ export async function importCsvBatch(csv: string, defaultCurrency: string, signa
   return sanitizeImportRows(transactionsOf(parsed.value), defaultCurrency, dropped);
 }
 
-/** The CSV's rows; the rows the model returned but the cleaner left out are noted in `dropped`. */
+/** Answers whether the requests may start, given the question that counts them. */
+export type AskToStart = (question: string) => Promise<boolean>;
+
+/**
+ * The CSV's rows; the rows the model returned but the cleaner left out are noted in `dropped`.
+ * A file that needs more than a few requests starts only when `ask` says yes (no `ask`: it does not).
+ */
 export async function importCsvWithAi(
-  text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal, dropped?: DroppedRow[],
+  text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal, dropped?: DroppedRow[], ask?: AskToStart,
 ): Promise<ImportRow[]> {
   const trimmed = text.trim();
   if (!trimmed) throw new Error('File is empty.');
   check(signal);
-  const rows = parseCsvRows(trimmed);
-  if (rows.length < 2) throw new Error('Need at least a header row and one data row.');
-  const [header, ...data] = rows;
-  if (data.length <= CSV_BATCH_ROWS) {
+  const plan = planCsvImport(parseCsvRows(trimmed));
+  if (asksFirst(plan) && !(ask && await ask(csvImportQuestion(plan)))) throw abortError();
+  check(signal);
+  const header = csvHeader(plan);
+  if (plan.requests === 1) {
     onProgress?.('Analyzing CSV with AI…');
-    return importCsvBatch(toCsv([header, ...data]), defaultCurrency, signal, dropped);
+    return importCsvBatch(toCsv([header, ...csvBatch(plan, 0).rows]), defaultCurrency, signal, dropped);
   }
   const out: ImportRow[] = [];
-  for (let first = 0; first < data.length; first += CSV_BATCH_ROWS) {
+  const total = plan.data.length;
+  for (let i = 0; i < plan.requests; i++) {
     check(signal);
-    const run = data.slice(first, first + CSV_BATCH_ROWS);
-    onProgress?.(`Analyzing rows ${first + 1}–${first + run.length} of ${data.length}…`);
-    out.push(...await importCsvBatch(toCsv([header, ...run]), defaultCurrency, signal, dropped));
+    const { first, rows } = csvBatch(plan, i);
+    onProgress?.(`Analyzing rows ${first + 1}–${first + rows.length} of ${total}…`);
+    out.push(...await importCsvBatch(toCsv([header, ...rows]), defaultCurrency, signal, dropped));
   }
   return out;
 }
@@ -224,24 +240,31 @@ export async function extractSectionTransactions(
   return rows;
 }
 
-/** The statement's rows; the rows the model returned but the cleaner left out are noted in `dropped`, each once. */
+/**
+ * The statement's rows; the rows the model returned but the cleaner left out are noted in `dropped`,
+ * each once. A text of more than a few sections starts only when `ask` says yes (no `ask`: it does not).
+ */
 export async function importStatementText(
-  text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal, dropped?: DroppedRow[],
+  text: string, defaultCurrency: string, onProgress?: Progress, signal?: AbortSignal, dropped?: DroppedRow[], ask?: AskToStart,
 ): Promise<ImportRow[]> {
   const noted: DroppedRow[] = [];
   try {
-    return await statementRows(text, defaultCurrency, onProgress, signal, noted);
+    return await statementRows(text, defaultCurrency, onProgress, signal, noted, ask);
   } finally {
     dropped?.push(...uniqueDropped(noted));
   }
 }
 
-async function statementRows(text: string, defaultCurrency: string, onProgress: Progress | undefined, signal: AbortSignal | undefined, dropped: DroppedRow[]): Promise<ImportRow[]> {
+async function statementRows(
+  text: string, defaultCurrency: string, onProgress: Progress | undefined, signal: AbortSignal | undefined, dropped: DroppedRow[], ask: AskToStart | undefined,
+): Promise<ImportRow[]> {
   const trimmed = text.trim();
   if (!trimmed) throw new Error(NO_TEXT_MESSAGE);
   if (trimmed.length < MIN_STATEMENT_CHARS) throw new Error(TOO_LITTLE_TEXT_MESSAGE);
   check(signal);
   const sections = splitStatementSections(trimmed, resolveAiProvider());
+  if (asksFirst({ requests: sections.length }) && !(ask && await ask(statementImportQuestion(trimmed.length, sections.length)))) throw abortError();
+  check(signal);
   onProgress?.(`Extracted ${trimmed.length.toLocaleString()} characters; ${sections.length} AI ${sections.length === 1 ? 'pass' : 'passes'}…`);
   if (sections.length === 1) {
     onProgress?.('Analyzing full statement with AI…');
