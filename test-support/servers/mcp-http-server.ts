@@ -23,7 +23,8 @@ export interface McpHttpServer {
   readonly url: string;
   readonly port: number;
   readonly base: string;
-  readonly requests: { method: string; path: string; headers: http.IncomingHttpHeaders }[];
+  /** Every request; a streamable POST with its JSON body. */
+  readonly requests: { method: string; path: string; headers: http.IncomingHttpHeaders; body?: unknown }[];
   close(): Promise<void>;
 }
 
@@ -42,7 +43,8 @@ export async function startMcpHttpServer(options: McpHttpServerOptions = {}): Pr
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    requests.push({ method: req.method ?? '', path: url.pathname, headers: req.headers });
+    const seen: McpHttpServer['requests'][number] = { method: req.method ?? '', path: url.pathname, headers: req.headers };
+    requests.push(seen);
     try {
       if (options.routes && await options.routes(req, res, url)) return;
       const isMcp = url.pathname === endpoint || (mode === 'sse' && url.pathname === '/messages');
@@ -56,6 +58,7 @@ export async function startMcpHttpServer(options: McpHttpServerOptions = {}): Pr
       if (mode === 'streamable') {
         if (req.method !== 'POST') { res.writeHead(405, { Allow: 'POST' }).end(); return; }
         const body = await readBody(req);
+        seen.body = body;
         const mcp = buildTestMcpServer(options);
         const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
         res.on('close', () => { void transport.close(); void mcp.close(); });

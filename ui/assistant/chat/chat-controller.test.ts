@@ -414,6 +414,38 @@ describe('action cards', () => {
     controllers.push(again);
     expect(again.activeConversation!.messages[1].actions?.map((a) => a.status)).toEqual(['done', 'done', 'done']);
   });
+  it.each(['the card first', 'Confirm all first'])('a card confirmed alone while Confirm all runs runs once (%s)', async (order) => {
+    openai();
+    provider.enqueue('openai.chat', navigateRound(['calendar', 'todo', 'notes']), { stream: sseSteps(openAiTextChunks(['Ready to open them.'])) });
+    const performed: string[] = [];
+    const waiting: (() => void)[] = [];
+    let hold = true;
+    provideChatServices({
+      executeAssistantActions: async (actions) => {
+        performed.push(...actions.map((a) => String(a.tab)));
+        if (hold) await new Promise<void>((r) => { waiting.push(r); });
+        return actions.map((a) => ({ ok: true, text: `Opened ${String(a.tab)}.` }));
+      },
+    });
+    const c = make();
+    await c.send('Open my calendar, my todo list and my notes');
+    const reply = active(c).messages[1];
+    const one = () => c.confirmCard(reply.id, 0, reply.actions![0].action);
+    const all = () => c.confirmAll(reply.id);
+    const runs = order === 'the card first' ? [one(), all(), one()] : [all(), one(), all()];
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+    expect(c.getState().actionsBusy).toBe(true);
+    hold = false;
+    while (waiting.length) waiting.shift()!();
+    await Promise.all(runs);
+    expect([...performed].sort()).toEqual(['calendar', 'notes', 'todo']);
+    expect(active(c).messages[1].actions?.map((a) => a.status)).toEqual(['done', 'done', 'done']);
+    // A card done already does not run again.
+    await one();
+    expect(performed).toHaveLength(3);
+    expect(readSessionLog(active(c).id).filter((e) => e.type === 'action_confirmed')).toHaveLength(3);
+    expect(c.getState().actionsBusy).toBe(false);
+  });
 });
 
 describe('action cards with the real executor', () => {

@@ -175,7 +175,8 @@ export class ChatController {
   private current: Streaming | null = null;
   private followUpCounter = 0;
   private followUpAbort: AbortController | null = null;
-  private inFlightKeys = new Set<string>();
+  /** Cards running now (message id, ":", index), whether confirmed alone or by Confirm all. */
+  private runningCards = new Set<string>();
   /** The actions as edited on their cards (message id, ":", index), run by Confirm all too. */
   private cardEdits = new Map<string, AssistantAction>();
   private persistTimer: ReturnType<typeof setTimeout> | null = null;
@@ -815,8 +816,10 @@ export class ChatController {
   confirmCard = async (messageId: string, index: number, action: AssistantAction): Promise<void> => {
     const key = `${messageId}:${index}`;
     const conversationId = this.state.activeId;
-    if (this.inFlightKeys.has(key) || !conversationId) return;
-    this.inFlightKeys.add(key);
+    if (this.runningCards.has(key) || !conversationId) return;
+    const shown = this.activeConversation?.messages.find((m) => m.id === messageId)?.actions?.[index];
+    if (shown && shown.status !== 'pending') return;
+    this.runningCards.add(key);
     this.set({ actionsBusy: true });
     try {
       const results = await this.runActions([action]);
@@ -830,8 +833,8 @@ export class ChatController {
     } catch (err) {
       this.set({ error: err instanceof Error ? err.message : String(err) });
     } finally {
-      this.inFlightKeys.delete(key);
-      this.set({ actionsBusy: this.inFlightKeys.size > 0 });
+      this.runningCards.delete(key);
+      this.set({ actionsBusy: this.runningCards.size > 0 });
     }
   };
 
@@ -849,13 +852,13 @@ export class ChatController {
   };
 
   confirmAll = async (messageId: string): Promise<void> => {
-    const key = `${messageId}:all`;
     const c = this.activeConversation;
-    if (this.inFlightKeys.has(key) || !c) return;
+    if (!c) return;
+    // A card already running (confirmed alone, or by an earlier Confirm all) is left to that run.
     const pending = (c.messages.find((m) => m.id === messageId)?.actions ?? [])
-      .map((s, i) => ({ s, i })).filter(({ s }) => s.status === 'pending');
+      .map((s, i) => ({ s, i, key: `${messageId}:${i}` })).filter(({ s, key }) => s.status === 'pending' && !this.runningCards.has(key));
     if (!pending.length) return;
-    this.inFlightKeys.add(key);
+    for (const { key } of pending) this.runningCards.add(key);
     this.set({ actionsBusy: true });
     try {
       // Each card runs as it now reads, with the user's edits.
@@ -877,8 +880,8 @@ export class ChatController {
     } catch (err) {
       this.set({ error: err instanceof Error ? err.message : String(err) });
     } finally {
-      this.inFlightKeys.delete(key);
-      this.set({ actionsBusy: this.inFlightKeys.size > 0 });
+      for (const { key } of pending) this.runningCards.delete(key);
+      this.set({ actionsBusy: this.runningCards.size > 0 });
     }
   };
 

@@ -115,7 +115,7 @@ describe('with the host and real stdio servers', () => {
     expect(asked).toHaveLength(1);
     expect(asked[0].description).toContain('add_note');
     expect(asked[0].description).toContain('Server a');
-    expect(asked[0].description).toContain('Groceries');
+    expect(asked[0].detail).toBe('{\n  "title": "Groceries"\n}');
 
     answer = true;
     expect(await executeAssistantTool('mcp__a__add_note', { title: 'Groceries' }, { offeredTools: offered })).toMatchObject({ content: 'saved Groceries', kind: 'propose' });

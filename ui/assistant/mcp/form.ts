@@ -1,5 +1,6 @@
 // The editor's working copy of a tool-server record, the add-dialog templates, and the row's
 // detail line with its secrets hidden.
+import { isSecretName } from '../../domain/secret-forms';
 import { createMcpServerId, type McpAuthMode, type McpServerConfig, type McpTransport } from './records';
 
 export interface McpServerForm {
@@ -120,7 +121,6 @@ export const MCP_TEMPLATES: readonly { id: McpTemplateId; labelKey: string; buil
 ];
 
 const MASK = '•••';
-const SECRET_NAME = /(token|secret|password|passwd|pwd|api[-_]?key|apikey|auth|credential|bearer)/i;
 
 /** A URL with its password (and a user name that stands alone) hidden; other text as it is. */
 function maskUrl(text: string): string {
@@ -134,7 +134,7 @@ function maskArg(arg: string, previous: string | undefined): string {
   const eq = /^(-{0,2}[A-Za-z_][\w.-]*)=(.+)$/.exec(out);
   if (eq) return `${eq[1]}=${MASK}`;
   // The value after a flag that names a secret (--api-key VALUE).
-  if (previous && /^-{1,2}/.test(previous) && SECRET_NAME.test(previous) && !/^-/.test(out)) return MASK;
+  if (previous && /^-{1,2}/.test(previous) && isSecretName(previous) && !/^-/.test(out)) return MASK;
   // Bare token-like values: long runs of letters and digits, or known key prefixes.
   if (/^(sk|pk|ghp|gho|ghs|github_pat|xox[abp]|glpat)[-_][\w-]{8,}$/i.test(out) || /^[A-Za-z0-9_\-]{32,}$/.test(out)) return MASK;
   return out;
@@ -151,7 +151,7 @@ export function mcpServerDetailLine(server: McpServerConfig): string {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = MASK;
     else if (parsed.username) parsed.username = MASK;
-    for (const [name] of [...parsed.searchParams]) if (SECRET_NAME.test(name)) parsed.searchParams.set(name, MASK);
+    for (const [name] of [...parsed.searchParams]) if (isSecretName(name)) parsed.searchParams.set(name, MASK);
     return parsed.username || parsed.password || parsed.search ? decodeURI(parsed.toString()) : url;
   } catch {
     return maskUrl(url);

@@ -3,7 +3,7 @@
 // secrets (bearer token, secret headers, secret-looking environment values, the OAuth client
 // secret and sign-in) are dropped unless the entry gives them anew; everything else is kept.
 import { isPlainObject } from '@mivra/core/storage/stored-values';
-import { isSecretValue } from '../chat/stored-secrets';
+import { isSecretLooking } from '../../domain/secret-forms';
 import { normalizeMcpServer, type McpServerConfig } from './records';
 
 export interface McpServerMerge {
@@ -19,13 +19,7 @@ export interface McpServerMerge {
   signOut: boolean;
 }
 
-/** Header and environment names that carry credentials, whatever the value looks like. */
-const SECRET_NAME = /token|secret|passw|pwd|auth|bearer|cookie|session|credential|private|signature|api[-_]?key|(^|[-_])key$|(^|[-_])pat$/i;
-
-/** Whether a header or environment entry looks like it carries a credential. */
-export function isSecretLooking(name: string, value: string): boolean {
-  return SECRET_NAME.test(name) || isSecretValue(value);
-}
+export { isSecretLooking };
 
 const sameList = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
   JSON.stringify(a ?? []) === JSON.stringify(b ?? []);

@@ -8,7 +8,7 @@ import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { postViaHost } from '../../ai/transport/host-transport';
 import {
   attachConfirmDialogService, attachMcpToolBridge, attachToolExecutor, buildRequestToolList, detachToolExecutor,
-  executeAssistantTool, getSpilledOutput, getToolExecutor, loadAssistantToolLog, parseToolArguments, setAssistantToolEnabled,
+  executeAssistantTool, getSpilledOutput, getToolExecutor, loadAssistantToolLog, MAX_APPROVAL_ARGUMENTS, parseToolArguments, setAssistantToolEnabled,
   toolDefinitionName, TOOL_CALL_EVENT, TOOL_LOG_KEY, TOOL_RESULT_EVENT, type ConfirmDialogOptions, type McpToolBridge,
   type OfferedTools, type ToolCallContext,
 } from './index';
@@ -197,7 +197,7 @@ describe('the tool cap and MCP tools', () => {
     expect(declined.content).toContain('the user declined');
     expect(asked[0].description).toContain('“t1”');
     expect(asked[0].description).toContain('“Files”');
-    expect(asked[0].description).toContain('"path": "/tmp/x"');
+    expect(asked[0].detail).toBe('{\n  "path": "/tmp/x"\n}');
     expect(calls).toEqual([]);
 
     answer = true;
@@ -205,6 +205,26 @@ describe('the tool cap and MCP tools', () => {
     expect(await executeAssistantTool('mcp__srv__t0', {}, ctx)).toMatchObject({ content: 'ran mcp__srv__t0', kind: 'read' });
     expect(asked).toHaveLength(2);
     expect(statuses).toEqual(['mcp:t1', 'idle', 'mcp:t1', 'idle', 'mcp:t0', 'idle']);
+  });
+
+  it('shows the arguments whole and sends what was shown; arguments too long to show are not run', async () => {
+    const calls: { name: string; args: unknown }[] = [];
+    attachMcpToolBridge(mcpBridge(1, {}, calls));
+    const asked: ConfirmDialogOptions[] = [];
+    attachConfirmDialogService(async (options) => { asked.push(options); return true; });
+    const ctx: ToolCallContext = { offeredTools: offered('mcp__srv__t0') };
+    // The text is the pretty JSON: {\n  "body": "…"\n} is 16 characters besides the body.
+    const body = `${'x'.repeat(MAX_APPROVAL_ARGUMENTS - 19)}END`;
+    expect((await executeAssistantTool('mcp__srv__t0', { body }, ctx)).content).toBe('ran mcp__srv__t0');
+    expect(asked[0].detail).toHaveLength(MAX_APPROVAL_ARGUMENTS);
+    expect(calls).toEqual([{ name: 'mcp__srv__t0', args: JSON.parse(asked[0].detail!) }]);
+    expect(calls[0].args).toEqual({ body });
+
+    const refusedCall = await executeAssistantTool('mcp__srv__t0', { body: `${body}!` }, ctx);
+    expect(refusedCall).toMatchObject({ ok: false });
+    expect(refusedCall.content).toContain('cannot be shown whole for approval');
+    expect(asked).toHaveLength(1);
+    expect(calls).toHaveLength(1);
   });
 
   it.each(['mcp__', 'mcp__srv', 'mcp____tool'])('answers %s as an invalid MCP tool name', async (name) => {

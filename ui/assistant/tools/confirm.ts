@@ -5,6 +5,8 @@
 export interface ConfirmDialogOptions {
   title: string;
   description: string;
+  /** Text shown whole, as it stands, in a scrolling box under the description (what a confirm sends). */
+  detail?: string;
   confirmLabel?: string;
   cancelLabel?: string;
   destructive?: boolean;

@@ -30,10 +30,12 @@ function mcpToolPart(name: string): string {
   return at >= 0 && rest.slice(at + 2) ? rest.slice(at + 2) : name;
 }
 
-function argumentsText(args: ToolArgs): string {
-  let text: string;
-  try { text = JSON.stringify(args ?? {}, null, 2); } catch { text = '(arguments could not be shown)'; }
-  return text.length > 2000 ? text.slice(0, 1999) + '…' : text;
+/** Longest arguments text an approval shows; a call past it is not run. */
+export const MAX_APPROVAL_ARGUMENTS = 200_000;
+
+/** The arguments as the approval shows them, whole; undefined when they cannot be shown. */
+function argumentsText(args: ToolArgs): string | undefined {
+  try { return JSON.stringify(args ?? {}, null, 2); } catch { return undefined; }
 }
 
 async function executeMcpCall(name: string, args: ToolArgs, ctx: ToolCallContext): Promise<ToolResult> {
@@ -46,20 +48,28 @@ async function executeMcpCall(name: string, args: ToolArgs, ctx: ToolCallContext
     if (refusal) return refused(refusal);
     if (!bridge || !parsed || !bridge.isHostMcpAvailable()) return { content: 'MCP tools are only available in the desktop app.' };
 
+    let sent = args ?? {};
     if (classifyAssistantTool(name).requiresConfirmation) {
       const serverName = bridge.mcpServerName?.(parsed.serverId) || parsed.serverId;
+      // What runs is what was shown: arguments that cannot be shown whole are not sent.
+      const shown = argumentsText(args);
+      if (shown === undefined || shown.length > MAX_APPROVAL_ARGUMENTS) {
+        return refused(`Error: the arguments for the MCP tool ${name} cannot be shown whole for approval (over ${MAX_APPROVAL_ARGUMENTS} characters or not JSON). It was not called.`);
+      }
       const approved = !ctx.signal?.aborted && await askConfirmation({
         title: 'Run MCP tool?',
         description: `The assistant wants to run the tool “${parsed.toolName}” on the MCP server “${serverName}”. `
-          + `Its server does not mark it read-only, so it may change data outside Mivra.\n\nArguments:\n${argumentsText(args)}`,
+          + 'Its server does not mark it read-only, so it may change data outside Mivra.\n\nArguments:',
+        detail: shown,
         confirmLabel: 'Run tool',
         cancelLabel: 'Don’t run',
       });
       if (!approved) {
         return refused(`Error: the user declined to run the MCP tool ${name}. It was not called; do not retry it unless the user asks.`);
       }
+      sent = JSON.parse(shown) as ToolArgs & object;
     }
-    const answer = await bridge.executeMcpTool(name, args ?? {});
+    const answer = await bridge.executeMcpTool(name, sent);
     const content = typeof answer?.content === 'string' ? answer.content : '';
     if (answer?.isError === true) return { content: content || 'MCP tool failed', ok: false, error: content || 'MCP tool failed' };
     return { content };

@@ -65,6 +65,9 @@ export function ConfirmDialogHost() {
       {options && (
         <>
           <Text id="mivra-confirm-description" size="sm" c="dimmed" className="mivra-dialog-description">{options.description}</Text>
+          {options.detail !== undefined && (
+            <pre data-testid="confirm-detail" className="mivra-dialog-detail" tabIndex={0}>{options.detail}</pre>
+          )}
           <Group justify="flex-end" mt="lg" gap="sm" className="mivra-dialog-footer">
             {!alert && (
               <Button variant="outline" data-dialog-part="AlertDialogCancel" onClick={() => respond(false)}>
