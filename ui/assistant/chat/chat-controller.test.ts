@@ -22,6 +22,7 @@ import { generateFollowUpSuggestions } from '../followups/follow-ups';
 import { MEMORY_LEARNING_PROMPT, processMemoryLearningQueue, queueMemoryLearning } from '../memory/learning';
 import { setAiMemoryPreferences } from '../memory/store';
 import { generateConversationTitle } from './titles';
+import { loadAiUsage } from '../../ai/usage/ai-usage';
 
 let provider: ProviderServer;
 let h: InProcessHost;
@@ -632,5 +633,7 @@ describe('requests after a reply', () => {
     expect(oneShot).toHaveLength(1 + 4 + 4);
     expect(active(c).title).toBe('Topic of tasks');
     expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].title).toBe('Topic of tasks');
+    // The usage panel counts each kind under its own label.
+    expect(loadAiUsage().byRequestType).toMatchObject({ chat: 4, title: 1, follow_up: 4, memory: 4, context_summary: 0 });
   });
 });

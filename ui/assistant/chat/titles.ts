@@ -58,7 +58,7 @@ export async function generateConversationTitle(userText: string, replyText: str
       history: [{ role: 'user', content: userText }, { role: 'assistant', content: replyText }],
       temperature: 0.2,
       maxCompletionTokens: 20,
-      requestType: 'context_summary',
+      requestType: 'title',
     });
     const title = cleanTitleAnswer(answer ?? '');
     return isRejectedTitle(title) ? undefined : title;
