@@ -10,7 +10,7 @@ import { ChatMarkdown } from './ChatMarkdown';
 import { citationLocator, formatCompactNumber } from './format';
 import { SourceLink } from './SourceLink';
 import { ToolCallList } from './ToolCallList';
-import { distinctToolNames } from './tool-calls';
+import { distinctToolNames, shownToolCalls } from './tool-calls';
 import { WebImageGrid } from './WebImages';
 import './messages.css';
 
@@ -76,7 +76,7 @@ export function ThinkingBlock({ message }: { message: ChatMessage }) {
 export function ToolsUsedBlock({ message }: { message: ChatMessage }) {
   const { t } = useUiText();
   const live = useIsLive(message);
-  const calls = message.toolCalls ?? [];
+  const calls = shownToolCalls(message.toolCalls ?? [], live);
   if (calls.length === 0) return null;
   return (
     <div className="mv-tools-used">

@@ -122,3 +122,38 @@ describe('a streamed reply in Chromium', () => {
     await page.waitForFunction(() => document.body.textContent?.includes('Remind me to pay rent on the first of each month.'));
   });
 });
+
+describe('a reply cut off by a restart', () => {
+  it('shows its tool call that was still running as interrupted, not as running', async () => {
+    const { app } = await launch();
+    const { page } = app;
+    const at = '2026-03-02T09:00:00.000Z';
+    const history = {
+      version: 3, activeConversationId: 'c-cut',
+      conversations: [{
+        id: 'c-cut', title: 'Rent news', includeContext: true, createdAt: at, updatedAt: at,
+        messages: [
+          { id: 'u1', role: 'user', content: 'Search the web for rent news' },
+          {
+            id: 'a1', role: 'assistant', content: 'Looking it up', interrupted: 'cut-off',
+            toolCalls: [{ name: 'web_search', status: 'done', detail: 'rent news' }, { name: 'web_search', status: 'running', detail: 'rent oslo' }],
+          },
+        ],
+      }],
+    };
+    await page.evaluate((text) => window.mivraHost!.storageSetSync('mivra-ai-chats-v3', text), JSON.stringify(history));
+    await page.reload();
+    const reply = page.locator('[data-role="assistant"][data-message-id="a1"]');
+    const toggle = reply.locator('.mv-tool-calls .mv-msg-disclosure');
+    await toggle.waitFor({ timeout: 15_000 });
+    expect(await reply.locator('.mv-msg-spin').count()).toBe(0);
+    expect(await toggle.textContent()).not.toContain('Using tools');
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    const row = reply.locator('.mv-tool-row');
+    expect(await row.getAttribute('data-status')).toBe('interrupted');
+    expect(await row.locator('.mv-tool-interrupted').textContent()).toBe('interrupted');
+    expect(await reply.locator('.mv-tool-subrow').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-status')))).toEqual(['done', 'interrupted']);
+    expect(await reply.locator('.mv-msg-spin').count()).toBe(0);
+  });
+});

@@ -74,6 +74,7 @@ export const chat = {
   tool_calls_count: "{{count}} tools",
   tool_calls_running: "Using tools…",
   tool_calls_times: "×{{count}}",
+  tool_calls_interrupted: "interrupted",
   sources: "Sources",
   context_retrieval: "{{count}} searchable passages",
   tool_label: {
