@@ -96,10 +96,10 @@ describe('a streamed reply in Chromium', () => {
     await page.waitForSelector('.mv-followup', { timeout: 10_000 });
     await expect.poll(() => reply.locator('.mv-md td').allTextContents()).toEqual(['Lease renewal', '1,450', 'Budget 2027', '1,500']);
     expect(await reply.locator('.mv-md input[type=checkbox]').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, false]);
-    expect(await reply.locator('.mv-tools-used-line').textContent()).toBe('Tools used: query_notes');
+    expect(await reply.locator('.mv-tools-used-line').textContent()).toBe('Tool used: Query notes');
     const toggle = reply.locator('.mv-tool-calls .mv-msg-disclosure');
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
-    expect(await toggle.textContent()).toBe('1 tools');
+    expect(await toggle.textContent()).toBe('1 tool');
     expect(await reply.locator('.mv-usage').textContent()).toBe('1.9k tokens');
     expect(await page.locator('.mv-followup').allTextContents()).toEqual(['Rent history', 'Add a reminder']);
 
