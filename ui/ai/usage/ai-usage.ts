@@ -9,7 +9,7 @@ export const AI_USAGE_CHANGED_EVENT = 'mivra-ai-usage-changed';
 export const AI_USAGE_RECENT_LIMIT = 150;
 
 export const AI_REQUEST_TYPES = [
-  'chat', 'import', 'context_summary', 'memory', 'morning_brief', 'daily_brief', 'link_summary', 'voice', 'decision', 'unknown',
+  'chat', 'import', 'context_summary', 'memory', 'morning_brief', 'daily_brief', 'link_summary', 'voice', 'decision', 'title', 'follow_up', 'unknown',
 ] as const;
 export type AiRequestType = (typeof AI_REQUEST_TYPES)[number];
 

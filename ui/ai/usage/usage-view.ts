@@ -14,7 +14,7 @@ export function formatTokenCount(value: number): string {
 const TYPE_KEYS: Record<string, string> = {
   chat: 'type_chat', import: 'type_import', context_summary: 'type_context_summary', memory: 'type_memory',
   morning_brief: 'type_morning_brief', daily_brief: 'type_daily_brief', link_summary: 'type_link_summary',
-  voice: 'type_voice', decision: 'type_decision',
+  voice: 'type_voice', decision: 'type_decision', title: 'type_title', follow_up: 'type_follow_up',
 };
 
 /** The text key of a request type's label; unknown kinds read as "Other". */
@@ -32,6 +32,8 @@ export const AI_USAGE_FILTERS: readonly { value: string; labelKey?: string; labe
   { value: 'link_summary', labelKey: 'aiUsage.type_link_summary' },
   { value: 'voice', labelKey: 'aiUsage.type_voice' },
   { value: 'decision', labelKey: 'aiUsage.type_decision' },
+  { value: 'title', labelKey: 'aiUsage.type_title' },
+  { value: 'follow_up', labelKey: 'aiUsage.type_follow_up' },
   { value: 'openai', label: 'OpenAI' },
   { value: 'gemini', label: 'Google Gemini' },
   { value: 'azure', label: 'Azure OpenAI' },

@@ -17,7 +17,7 @@ import { CURRENCY_PREFERENCES_KEY, resetCurrencyService } from '../../domain/cur
 import { TRANSACTIONS_KEY } from '../../domain/transactions/transactions';
 import { DEFAULT_DAILY_BRIEF_SETTINGS, type DailyBriefSettings } from './brief-settings';
 import {
-  briefSearchOptions, briefSearchQuery, buildTodayDigest, bulletTodayDigest, dedupeBriefCitations, filterTopicResults, generateDailyBrief,
+  briefSearchOptions, briefSearchQuery, buildTodayDigest, bulletTodayDigest, dedupeBriefCitations, filterTopicResults, generateDailyBrief, briefMaterialForTests,
   isDroppedBriefSite, isOnTopicResult, resolveBriefSlot, topicKeywords, triageTodayDigest, TRIAGE_WARNING,
 } from './brief-generation';
 
@@ -136,6 +136,7 @@ describe('generating a brief', () => {
     search.requests.length = 0;
     search.respond({ results: [] });
     weather.reset();
+    briefMaterialForTests.reset();
     h.close();
   });
 
@@ -306,6 +307,31 @@ describe('generating a brief', () => {
     search.respond({ results: F1_HITS });
     provider.respondWith('openai.chat', () => ({ status: 500, json: { error: { message: 'boom' } } }));
     await expect(generateDailyBrief(settings({ topics: ['Formula 1'] }))).rejects.toThrow(/AI request failed \(500\)/);
+  });
+
+  it('tries again from the material of an attempt that failed after its search, for ten minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 5, 8, 30));
+    search.respond({ results: F1_HITS });
+    provider.respondWith('openai.chat', () => ({ status: 500, json: { error: { message: 'boom' } } }));
+    const attempt = () => generateDailyBrief(settings({ topics: ['Formula 1'] }));
+    for (let n = 0; n < 3; n++) {
+      await expect(attempt()).rejects.toThrow(/AI request failed \(500\)/);
+      vi.setSystemTime(Date.now() + 4 * 60_000);
+    }
+    expect(search.requests).toHaveLength(1);
+    expect(briefRequests()).toHaveLength(3);
+    expect(new Set(briefRequests().map((r) => userText(r).split('Source material')[1])).size).toBe(1);
+    expect(userText(briefRequests()[2])).toContain('Verstappen wins the Formula 1 opener');
+
+    // Twelve minutes after the search, its material is stale; a brief that is written keeps nothing.
+    await expect(attempt()).rejects.toThrow(/AI request failed \(500\)/);
+    expect(search.requests).toHaveLength(2);
+    answerBrief(JSON.stringify({ summary: 'Verstappen won the opener.', today: '- Nothing else', segments: [] }));
+    await attempt();
+    expect(search.requests).toHaveLength(2);
+    await attempt();
+    expect(search.requests).toHaveLength(3);
   });
 });
 

@@ -307,15 +307,47 @@ async function searchMaterial(topic: string, signal?: AbortSignal | null): Promi
   return { rows, block: formatSearchResultsForLlm(topic, rows), searchError: false };
 }
 
+/** How long the material of a brief that failed after its searches serves the next attempt. */
+export const FAILED_BRIEF_MATERIAL_MS = 10 * 60 * 1000;
+
+// The searched material of the last attempt that failed later, per topic; a failed search is not kept.
+const keptMaterial = new Map<string, { at: number; material: TopicMaterial }>();
+
+export const briefMaterialForTests = { reset: () => keptMaterial.clear() };
+
+async function topicMaterial(topic: string, signal?: AbortSignal | null): Promise<{ at: number; material: TopicMaterial }> {
+  const kept = keptMaterial.get(topic);
+  const age = kept ? Date.now() - kept.at : NaN;
+  if (kept && age >= 0 && age < FAILED_BRIEF_MATERIAL_MS) return kept;
+  const at = Date.now();
+  const weather = isWeatherTopic(topic) ? await weatherMaterial(topic, signal) : null;
+  return { at, material: weather ?? await searchMaterial(topic, signal) };
+}
+
 /** Writes today's brief for the settings' active topics; raises on failure (cancellation as "AbortError"). */
 export async function generateDailyBrief(settings: DailyBriefSettings, signal?: AbortSignal | null): Promise<DailyBriefContent> {
   const topics = activeBriefTopics(settings);
-  const material: TopicMaterial[] = [];
+  const gathered: { at: number; material: TopicMaterial }[] = [];
   for (const topic of topics) {
     throwIfAborted(signal);
-    const weather = isWeatherTopic(topic) ? await weatherMaterial(topic, signal) : null;
-    material.push(weather ?? await searchMaterial(topic, signal));
+    gathered.push(await topicMaterial(topic, signal));
   }
+  try {
+    const brief = await writeBrief(settings, topics, gathered.map((g) => g.material), signal);
+    keptMaterial.clear();
+    return brief;
+  } catch (err) {
+    // A Try again within a few minutes of the searches writes from the same material; a cancelled one searches anew.
+    keptMaterial.clear();
+    if (isAbortError(err) || signal?.aborted) throw err;
+    topics.forEach((topic, i) => {
+      if (!gathered[i].material.searchError) keptMaterial.set(topic, gathered[i]);
+    });
+    throw err;
+  }
+}
+
+async function writeBrief(settings: DailyBriefSettings, topics: readonly string[], material: readonly TopicMaterial[], signal?: AbortSignal | null): Promise<DailyBriefContent> {
   const rowsPerTopic = material.map((m) => m.rows);
   const citations = dedupeBriefCitations(rowsPerTopic);
   if (!citations.length) {

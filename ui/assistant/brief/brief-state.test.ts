@@ -9,6 +9,7 @@ import { startSearchServer, type SearchServer } from '../../../test-support/serv
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { saveServiceEndpoints } from '../../ai/settings/service-endpoints';
+import { briefMaterialForTests } from './brief-generation';
 import { DAILY_BRIEF_TOPICS_KEY, saveDailyBriefSettings } from './brief-settings';
 import {
   BRIEF_FAILURE_RETRY_MS, briefTopicPrompt, clearBriefSeen, currentBriefState, DAILY_BRIEF_ARCHIVE_CHANGED_EVENT, DAILY_BRIEF_ARCHIVE_KEY,
@@ -31,6 +32,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 0, 5, 9, 0));
   h = startInProcessHost();
   resetDailyBriefState();
+  briefMaterialForTests.reset();
   setFeatureFlags({ llm: true, calendar: false, todo: false });
   saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test', openaiBaseUrl: `${provider.url}/v1`, tavilyApiKey: 'tvly-test' });
   saveServiceEndpoints({ webSearchBase: search.base });

@@ -17,6 +17,12 @@ import { getChatStreaming } from './streaming-flag';
 import { setPendingAssistantMessage } from './pending-message';
 import { provideActionServices } from '../actions';
 import { readTodoLists } from '../../domain/todo/todo-store';
+import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
+import { generateFollowUpSuggestions } from '../followups/follow-ups';
+import { MEMORY_LEARNING_PROMPT, processMemoryLearningQueue, queueMemoryLearning } from '../memory/learning';
+import { setAiMemoryPreferences } from '../memory/store';
+import { generateConversationTitle } from './titles';
+import { loadAiUsage } from '../../ai/usage/ai-usage';
 
 let provider: ProviderServer;
 let h: InProcessHost;
@@ -592,5 +598,74 @@ describe('a history that cannot be written', () => {
     await c.send('Which tasks are open in my todo list?');
     expect(c.getState().error).toMatch(/could not be saved/);
     expect(readSessionLog(active(c).id).map((e) => e.type)).toEqual(['user_message', 'assistant_message']);
+  });
+});
+
+describe('requests after a reply', () => {
+  // The title, follow-up and memory jobs of each reply, settled before the provider's requests are counted.
+  const jobs: Promise<unknown>[] = [];
+  const watchJobs = () => {
+    jobs.length = 0;
+    setAiMemoryPreferences({ learnFromChats: true });
+    provideChatServices({
+      getAiMemoryMeta: () => ({ learnFromChats: true }),
+      queueMemoryLearning,
+      generateConversationTitle: (u, r) => { const p = generateConversationTitle(u, r); jobs.push(p); return p; },
+      generateFollowUpSuggestions: (input) => { const p = generateFollowUpSuggestions(input); jobs.push(p.catch(() => [])); return p; },
+    });
+  };
+  const settle = async () => {
+    await Promise.all(jobs);
+    await processMemoryLearningQueue();
+  };
+  const systemOf = (r: { json?: { messages?: { content?: unknown }[] } }) => String(r.json?.messages?.[0]?.content ?? '');
+  const questions = [
+    'Which tasks are open in my todo list this week?',
+    'What is on my calendar for Friday afternoon?',
+    'How much did I spend on groceries last month?',
+    'Which notes did I write about the garden project?',
+  ];
+
+  it('answers two questions in demo mode without a single request to the provider', async () => {
+    openai();
+    setFeatureFlags({ useMockData: true });
+    watchJobs();
+    const c = make();
+    await c.send(questions[0]);
+    await c.send(questions[1]);
+    await settle();
+    expect(active(c).messages.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual([
+      expect.stringMatching(/^Demo mode: /), expect.stringMatching(/^Demo mode: /),
+    ]);
+    expect(active(c).title).toBe(questions[0]);
+    expect(provider.requests).toHaveLength(0);
+  });
+
+  it('titles a conversation once, from its first exchange, while every exchange still gets follow-ups and learning', async () => {
+    openai();
+    watchJobs();
+    provider.respondWith('openai.chat', (r) => {
+      if (r.json?.stream) return undefined;
+      const system = systemOf(r);
+      if (system.includes('conversation title')) return { json: openAiCompletion(`Topic of ${String(r.json?.messages?.[1]?.content).split(' ')[1]}`) };
+      return { json: openAiCompletion('{}') };
+    });
+    const c = make();
+    for (const [n, q] of questions.entries()) {
+      provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([`Answer number ${n + 1} to that.`])) });
+      await c.send(q);
+      await settle();
+      expect(active(c).title).toBe('Topic of tasks');
+    }
+    const oneShot = provider.requestsOf('openai.chat').filter((r) => !r.json?.stream);
+    const kinds = (needle: string) => oneShot.filter((r) => systemOf(r).includes(needle)).length;
+    expect(provider.requestsOf('openai.chat').filter((r) => r.json?.stream)).toHaveLength(4);
+    expect(kinds('conversation title')).toBe(1);
+    expect(kinds(MEMORY_LEARNING_PROMPT.split('\n')[0])).toBe(4);
+    expect(oneShot).toHaveLength(1 + 4 + 4);
+    expect(active(c).title).toBe('Topic of tasks');
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].title).toBe('Topic of tasks');
+    // The usage panel counts each kind under its own label.
+    expect(loadAiUsage().byRequestType).toMatchObject({ chat: 4, title: 1, follow_up: 4, memory: 4, context_summary: 0 });
   });
 });

@@ -9,7 +9,7 @@ import { loadAiSettings, resolveAiProvider, saveAiSettings } from '../../ai/sett
 import { MEMORY_LEARNING_EVENT } from '../memory/events';
 import { buildRelevantNotesBlock } from './relevant-notes';
 import {
-  conversationTitleFromMessages, createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
+  createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
   fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
 } from './chat-history';
 import {
@@ -25,7 +25,7 @@ import {
   appendBlock, buildCasualSystemPrompt, buildMainSystemPrompt, documentSourcesBlock, memorySection, NO_SNAPSHOT_SENTENCE,
   notesSection, snapshotFailureBlock,
 } from './system-prompt';
-import { toModelAttachments } from './titles';
+import { isFirstExchange, titleAfterMessages, toModelAttachments } from './titles';
 import { stripToolMarkup } from './tool-markup';
 import {
   randomId, type ActionState, type AssistantAction, type ChatAttachment, type ChatCitation, type ChatConversation,
@@ -506,7 +506,7 @@ export class ChatController {
     const sentAt = new Date().toISOString();
     this.updateConversation(convId, (c) => {
       const messages = [...c.messages, userMessage];
-      return { ...c, messages, title: conversationTitleFromMessages(messages), updatedAt: sentAt };
+      return { ...c, messages, title: titleAfterMessages(c, messages), updatedAt: sentAt };
     });
     this.persistNow();
     appendSessionLogEvent(convId, messageToLogEvent(userMessage, sentAt));
@@ -704,19 +704,21 @@ export class ChatController {
       const doneAt = new Date().toISOString();
       this.updateConversation(convId, (c) => {
         const messages = empty ? c.messages.filter((m) => m.id !== run.liveId) : c.messages.map((m) => (m.id === run.liveId ? reply : m));
-        return { ...c, messages, title: conversationTitleFromMessages(messages), updatedAt: doneAt };
+        return { ...c, messages, title: titleAfterMessages(c, messages), updatedAt: doneAt };
       });
 
       // One log event for the whole reply.
       if (!empty) appendSessionLogEvent(convId, messageToLogEvent(reply, doneAt));
 
-      // Title, follow-up suggestions and memory learning.
-      if (!isContinuation && !casual) {
+      // Title (of the first exchange only), follow-up suggestions and memory learning; none for a demo reply.
+      if (!isContinuation && !casual && result.finishReason !== 'demo') {
         const userText = t;
         const replyText = cleanReply;
-        void services.generateConversationTitle(userText, replyText).then((title) => {
-          if (title) this.updateConversation(convId, (c) => ({ ...c, title, updatedAt: new Date().toISOString() }));
-        });
+        if (isFirstExchange(snapshot.messages)) {
+          void services.generateConversationTitle(userText, replyText).then((title) => {
+            if (title) this.updateConversation(convId, (c) => ({ ...c, title, updatedAt: new Date().toISOString() }));
+          });
+        }
         this.startFollowUps(userText, replyText);
         if (replyText.trim()) services.queueMemoryLearning?.(userText, replyText);
       }

@@ -2,7 +2,8 @@
 import { completeChat } from '../../ai/clients/complete-chat';
 import type { ModelAttachment } from '../../ai/clients/types';
 import { FileUploadService } from '../../domain/uploads/file-upload-service';
-import type { ChatAttachment } from './types';
+import { conversationTitleFromMessages } from './chat-history';
+import type { ChatAttachment, ChatConversation, ChatMessage } from './types';
 
 export const TITLE_PROMPT = 'Create a concise conversation title from this exchange. Return only 2 to 6 words, no quotes, no punctuation at the end, and no markdown.';
 
@@ -19,6 +20,19 @@ export function toModelAttachments(attachments: readonly ChatAttachment[] | null
     out.push(image ? { mimeType: a.type, data } : { mimeType: a.type, data, filename: a.originalName });
   }
   return out;
+}
+
+/** Whether a message sent after these messages opens the conversation's first exchange. */
+export function isFirstExchange(before: readonly ChatMessage[]): boolean {
+  return !before.some((m) => m.role === 'user');
+}
+
+/**
+ * A conversation is titled by its first exchange: its first question's title, then the model's
+ * title of that exchange. Later messages keep whatever title it has.
+ */
+export function titleAfterMessages(conversation: ChatConversation, messages: ChatMessage[]): string {
+  return messages.filter((m) => m.role === 'user').length > 1 ? conversation.title : conversationTitleFromMessages(messages);
 }
 
 export function cleanTitleAnswer(answer: string): string {
@@ -44,7 +58,7 @@ export async function generateConversationTitle(userText: string, replyText: str
       history: [{ role: 'user', content: userText }, { role: 'assistant', content: replyText }],
       temperature: 0.2,
       maxCompletionTokens: 20,
-      requestType: 'context_summary',
+      requestType: 'title',
     });
     const title = cleanTitleAnswer(answer ?? '');
     return isRejectedTitle(title) ? undefined : title;

@@ -119,7 +119,7 @@ export async function generateFollowUpSuggestions({ lastUser, lastAssistant, sig
     temperature: 0.4,
     maxCompletionTokens: followUpTokenBudget(),
     responseFormatJson: true,
-    requestType: 'chat',
+    requestType: 'follow_up',
     signal,
   });
   const suggestions = parseFollowUpSuggestions(answer);

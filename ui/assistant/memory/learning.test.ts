@@ -7,11 +7,11 @@ import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
 import { loadTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
 import { CHATS_STORAGE_KEY } from '../chat/chat-history';
 import {
-  consolidateAiMemories, getMemoryBackfillState, getMemoryLearningState, MEMORY_BACKFILL_EVENT, MEMORY_CONSOLIDATION_PROMPT,
+  consolidateAiMemories, getMemoryBackfillState, isMemoryConsolidationDue, getMemoryLearningState, MEMORY_BACKFILL_EVENT, MEMORY_CONSOLIDATION_PROMPT,
   MEMORY_LEARNING_PROMPT, memoryLearningForTests, parseMemoryLearningReply, processMemoryLearningQueue, queueMemoryLearning,
   startMemoryBackfill, cancelMemoryBackfill, type MemoryBackfillState,
 } from './learning';
-import { AI_MEMORY_STORAGE_KEY, loadAiMemoryStore, type AiMemoryItem } from './store';
+import { AI_MEMORY_STORAGE_KEY, loadAiMemoryStore, type AiMemoryItem, type AiMemoryStore } from './store';
 
 let provider: ProviderServer;
 let h: InProcessHost;
@@ -223,6 +223,52 @@ describe('when consolidation is due', () => {
     const consolidations = () => memoryRequests().filter((r) => systemOf(r) === MEMORY_CONSOLIDATION_PROMPT).length;
     await vi.waitFor(() => expect(memoryRequests()).toHaveLength(3 + expected));
     expect(consolidations()).toBe(expected);
+  });
+});
+
+describe('consolidation of a long list', () => {
+  const now = new Date('2025-06-10T12:00:00.000Z');
+  const ago = (ms: number) => new Date(now.getTime() - ms).toISOString();
+  const HOUR = 3_600_000;
+  const learnt = (n: number, createdAt = ago(48 * HOUR)) => Array.from({ length: n }, (_, i) => mem(`learnt fact ${i}`, { createdAt }));
+  const manual = (n: number) => Array.from({ length: n }, (_, i) => mem(`my own fact ${i}`, { id: `m${i}`, source: 'manual' }));
+  const store = (items: AiMemoryItem[], lastConsolidatedAt?: string): AiMemoryStore =>
+    ({ version: 1, learnFromChats: true, includeInChat: true, items, ...(lastConsolidatedAt ? { lastConsolidatedAt } : {}) });
+  it.each<[string, boolean, AiMemoryItem[], string | undefined]>([
+    ['5 learnt, never consolidated', false, learnt(5), undefined],
+    ['6 learnt, never consolidated', true, learnt(6), undefined],
+    ['30 learnt, consolidated an hour ago', false, learnt(30), ago(HOUR)],
+    ['30 learnt, consolidated 24 hours ago', true, learnt(30), ago(24 * HOUR)],
+    ['60 learnt, never consolidated', true, learnt(60), undefined],
+    ['60 learnt, an unreadable consolidation time', true, learnt(60), 'yesterday'],
+    ['60 learnt, all before a consolidation an hour ago', false, learnt(60), ago(HOUR)],
+    ['60 learnt, one of them learnt after a consolidation an hour ago', true, [mem('new fact', { createdAt: ago(HOUR / 2) }), ...learnt(59)], ago(HOUR)],
+    ['60 learnt, all before a consolidation 25 hours ago', true, learnt(60), ago(25 * HOUR)],
+    ['59 learnt and a hand-written one added after a consolidation an hour ago', false, [mem('mine', { source: 'manual', createdAt: ago(HOUR / 2) }), ...learnt(59)], ago(HOUR)],
+    ['20 hand-written and 59 learnt, one learnt after a consolidation an hour ago', false, [...manual(20), mem('new fact', { createdAt: ago(HOUR / 2) }), ...learnt(58)], ago(HOUR)],
+  ])('%s: due %s', (_name, due, items, last) => {
+    expect(isMemoryConsolidationDue(store(items, last), now)).toBe(due);
+  });
+
+  it('a consolidation that keeps 60 bullets is sent again only after a new memory is learnt', async () => {
+    configure();
+    const bullets = Array.from({ length: 60 }, (_, i) => `learnt fact ${i}`);
+    putMemories(bullets.map((t) => mem(t)), { lastConsolidatedAt: '2025-01-01T00:00:00.000Z' });
+    const learning = [[], [], [], ['The user keeps bees'], [], []];
+    let round = 0;
+    provider.respondWith('openai.chat', (r) => (systemOf(r) === MEMORY_CONSOLIDATION_PROMPT
+      ? answer({ memories: bullets })
+      : answer({ add: learning[round++] ?? [] })));
+    const consolidations: number[] = [];
+    for (let exchange = 0; exchange < learning.length; exchange++) {
+      queueMemoryLearning(`Just chatting about round ${exchange}`, 'Happy to chat anytime.');
+      await processMemoryLearningQueue();
+      await consolidateAiMemories(); // the running one, if learning started it
+      consolidations.push(memoryRequests().filter((r) => systemOf(r) === MEMORY_CONSOLIDATION_PROMPT).length);
+    }
+    expect(consolidations).toEqual([1, 1, 1, 2, 2, 2]);
+    expect(memoryRequests()).toHaveLength(learning.length + 2);
+    expect(loadAiMemoryStore().items.filter((i) => i.source === 'auto')).toHaveLength(60);
   });
 });
 

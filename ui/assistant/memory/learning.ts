@@ -242,14 +242,18 @@ export async function learnMemoriesFromExchanges(exchanges: readonly MemoryExcha
 // ---------------------------------------------------------------------------------------------
 // Consolidation
 
-/** Counts only learnt memories: hand-written ones are never sent or changed, so they cannot make it due. */
+/**
+ * Counts only learnt memories: hand-written ones are never sent or changed, so they cannot make it due.
+ * Due a day after the last consolidation; at 60 learnt memories also as soon as one was learnt after
+ * it, so a consolidation that left the list that long is not repeated on every exchange.
+ */
 export function isMemoryConsolidationDue(store: AiMemoryStore, now: Date = new Date()): boolean {
-  const count = store.items.filter((i) => i.source === 'auto').length;
-  if (count < MEMORY_CONSOLIDATE_MIN_ITEMS) return false;
-  if (count >= MEMORY_CONSOLIDATE_ALWAYS_ITEMS) return true;
+  const learnt = store.items.filter((i) => i.source === 'auto');
+  if (learnt.length < MEMORY_CONSOLIDATE_MIN_ITEMS) return false;
   const last = store.lastConsolidatedAt ? Date.parse(store.lastConsolidatedAt) : NaN;
   if (!Number.isFinite(last) || last <= 0) return true;
-  return now.getTime() - last >= MEMORY_CONSOLIDATE_INTERVAL_MS;
+  if (now.getTime() - last >= MEMORY_CONSOLIDATE_INTERVAL_MS) return true;
+  return learnt.length >= MEMORY_CONSOLIDATE_ALWAYS_ITEMS && learnt.some((i) => Date.parse(i.createdAt) > last);
 }
 
 export function maybeConsolidateAiMemories(): void {

@@ -126,7 +126,7 @@ describe('link summaries in Chromium', () => {
     const checkToolList = async (p: Page) => {
       const last = p.locator('.mv-assistant-slot [data-role="assistant"]').last();
       await last.locator('.mv-tools-used-line').waitFor();
-      expect(await last.locator('.mv-tools-used-line').textContent()).toBe('Tools used: summarize_url');
+      expect(await last.locator('.mv-tools-used-line').textContent()).toBe('Tool used: Summarize page');
       const toggle = last.locator('.mv-tool-calls .mv-msg-disclosure');
       expect(await toggle.getAttribute('aria-expanded')).toBe('false');
       await toggle.click();

@@ -15,9 +15,9 @@ const SETTINGS_KEYS: KeyLists = {
     },
   },
   aiUsage: {
-    entries: 40,
+    entries: 44,
     groups: {
-      "": [40, "title subtitle disclaimer total_requests total_tokens chat_requests import_requests overview_requests memory_requests brief_requests requests prompt_tokens completion_tokens recent_activity empty col_time col_provider col_type type_chat type_import type_context_summary type_memory type_morning_brief type_unknown col_tokens clear_stats confirm_clear type_daily_brief type_link_summary link_summary_requests type_voice daily_brief_requests breakdown_title voice_requests type_decision decision_requests filter_activity filter_all showing_activity empty_filter"],
+      "": [44, "title subtitle disclaimer total_requests total_tokens chat_requests import_requests overview_requests memory_requests brief_requests requests prompt_tokens completion_tokens recent_activity empty col_time col_provider col_type type_chat type_import type_context_summary type_memory type_morning_brief type_unknown col_tokens clear_stats confirm_clear type_daily_brief type_link_summary link_summary_requests type_voice daily_brief_requests breakdown_title voice_requests type_decision decision_requests filter_activity filter_all showing_activity empty_filter type_title type_follow_up title_requests follow_up_requests"],
     },
   },
   settings: {

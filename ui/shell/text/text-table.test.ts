@@ -44,18 +44,18 @@ describe('text table', () => {
     ]);
     const counts = Object.fromEntries(Object.keys(i18nResources).map((s) => [s, listTextKeys({ [s]: i18nResources[s] }).length]));
     expect(counts).toEqual({
-      common: 35, onboarding: 25, chat: 224, voice: 10, assistant_tool_catalog: 13, goal_card: 11, assistant_activity: 20,
-      aiUsage: 40, llm_wiki: 19, people: 69, travel: 55, errors: 5, navigation: 4, cashflow: 19, home: 71, finance: 48,
+      common: 35, onboarding: 25, chat: 249, voice: 10, assistant_tool_catalog: 13, goal_card: 11, assistant_activity: 20,
+      aiUsage: 44, llm_wiki: 19, people: 69, travel: 55, errors: 5, navigation: 4, cashflow: 19, home: 71, finance: 48,
       todo: 12, calendar: 73, notes: 55, settings: 589, profile: 12, feedback: 30, habits: 42, reading: 43, documents: 66,
       worklog: 42, subscriptions: 95, networth: 52,
     });
-    expect(listTextKeys()).toHaveLength(1779);
+    expect(listTextKeys()).toHaveLength(1808);
   });
 
-  it('holds five count pairs and one list', () => {
+  it('holds seven count pairs and one list', () => {
     const keys = listTextKeys();
     const pairs = keys.filter((k) => k.endsWith('_one')).map((k) => k.slice(0, -'_one'.length));
-    expect(pairs).toEqual(['home.glance.tasks_open', 'calendar.month_count', 'calendar.more_events', 'calendar.sources_count', 'notes.note_count']);
+    expect(pairs).toEqual(['chat.tools_used', 'chat.tool_calls_count', 'home.glance.tasks_open', 'calendar.month_count', 'calendar.more_events', 'calendar.sources_count', 'notes.note_count']);
     expect(keys.filter((k) => k.endsWith('_other'))).toEqual(pairs.map((k) => `${k}_other`));
     expect(keys.filter((k) => Array.isArray(tableEntry(k)))).toEqual(['calendar.days_short']);
   });

@@ -9,8 +9,8 @@ import { useUiText } from '../../../shell/text/ui-text';
 import { ChatMarkdown } from './ChatMarkdown';
 import { citationLocator, formatCompactNumber } from './format';
 import { SourceLink } from './SourceLink';
-import { ToolCallList } from './ToolCallList';
-import { distinctToolNames } from './tool-calls';
+import { ToolCallList, useToolLabel } from './ToolCallList';
+import { distinctToolNames, shownToolCalls } from './tool-calls';
 import { WebImageGrid } from './WebImages';
 import './messages.css';
 
@@ -76,11 +76,13 @@ export function ThinkingBlock({ message }: { message: ChatMessage }) {
 export function ToolsUsedBlock({ message }: { message: ChatMessage }) {
   const { t } = useUiText();
   const live = useIsLive(message);
-  const calls = message.toolCalls ?? [];
+  const label = useToolLabel();
+  const calls = shownToolCalls(message.toolCalls ?? [], live);
   if (calls.length === 0) return null;
+  const names = distinctToolNames(calls);
   return (
     <div className="mv-tools-used">
-      <div className="mv-tools-used-line">{t('chat.tools_used', { list: distinctToolNames(calls).join(', ') })}</div>
+      <div className="mv-tools-used-line">{t('chat.tools_used', { count: names.length, list: names.map(label).join(', ') })}</div>
       <ToolCallList calls={calls} live={live && calls.some((c) => c.status === 'running')} />
     </div>
   );

@@ -1,13 +1,13 @@
 // The folded list of a reply's tool calls: one row per run of the same tool.
 import { useState } from 'react';
-import { Check, ChevronRight, LoaderCircle, Wrench, X } from 'lucide-react';
-import type { ToolCallRecord, ToolCallStatus } from '../../../assistant/chat/types';
+import { Check, ChevronRight, CircleSlash, LoaderCircle, Wrench, X } from 'lucide-react';
 import { cx } from '../../../shell/primitives/cx';
 import { useUiText } from '../../../shell/text/ui-text';
-import { formatToolCallDetail, groupConsecutiveToolCalls, prettifyToolName, toolCallGroupStatus } from './tool-calls';
+import { formatToolCallDetail, groupConsecutiveToolCalls, prettifyToolName, toolCallGroupStatus, type ShownToolCall, type ShownToolCallStatus } from './tool-calls';
 import './messages.css';
 
-export function ToolCallStatusIcon({ status }: { status: ToolCallStatus }) {
+export function ToolCallStatusIcon({ status }: { status: ShownToolCallStatus }) {
+  if (status === 'interrupted') return <CircleSlash size={12} className="mv-tool-status-interrupted" aria-hidden data-status="interrupted" />;
   if (status === 'running') return <LoaderCircle size={12} className="mv-msg-spin mv-tool-status-running" aria-hidden data-status="running" />;
   if (status === 'error') return <X size={12} className="mv-tool-status-error" aria-hidden data-status="error" />;
   return <Check size={12} className="mv-tool-status-done" aria-hidden data-status="done" />;
@@ -20,7 +20,7 @@ export function useToolLabel(): (name: string) => string {
 }
 
 export interface ToolCallListProps {
-  calls: readonly ToolCallRecord[];
+  calls: readonly ShownToolCall[];
   live?: boolean;
 }
 
@@ -58,6 +58,7 @@ export function ToolCallList({ calls, live = false }: ToolCallListProps) {
                   <span className="mv-tool-name">{name}</span>
                   {group.items.length > 1 && <span className="mv-tool-times">{t('chat.tool_calls_times', { count: group.items.length })}</span>}
                   {single && <span className="mv-tool-detail" title={single}>{'\u00b7 '}{single}</span>}
+                  {status === 'interrupted' && <span className="mv-tool-interrupted">{t('chat.tool_calls_interrupted')}</span>}
                 </div>
                 {group.items.length > 1 && (
                   <ul className="mv-tool-sublist">

@@ -96,10 +96,10 @@ describe('a streamed reply in Chromium', () => {
     await page.waitForSelector('.mv-followup', { timeout: 10_000 });
     await expect.poll(() => reply.locator('.mv-md td').allTextContents()).toEqual(['Lease renewal', '1,450', 'Budget 2027', '1,500']);
     expect(await reply.locator('.mv-md input[type=checkbox]').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, false]);
-    expect(await reply.locator('.mv-tools-used-line').textContent()).toBe('Tools used: query_notes');
+    expect(await reply.locator('.mv-tools-used-line').textContent()).toBe('Tool used: Query notes');
     const toggle = reply.locator('.mv-tool-calls .mv-msg-disclosure');
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
-    expect(await toggle.textContent()).toBe('1 tools');
+    expect(await toggle.textContent()).toBe('1 tool');
     expect(await reply.locator('.mv-usage').textContent()).toBe('1.9k tokens');
     expect(await page.locator('.mv-followup').allTextContents()).toEqual(['Rent history', 'Add a reminder']);
 
@@ -120,5 +120,40 @@ describe('a streamed reply in Chromium', () => {
     // A follow-up sends its full prompt as the next message.
     await page.click('.mv-followup >> text=Add a reminder');
     await page.waitForFunction(() => document.body.textContent?.includes('Remind me to pay rent on the first of each month.'));
+  });
+});
+
+describe('a reply cut off by a restart', () => {
+  it('shows its tool call that was still running as interrupted, not as running', async () => {
+    const { app } = await launch();
+    const { page } = app;
+    const at = '2026-03-02T09:00:00.000Z';
+    const history = {
+      version: 3, activeConversationId: 'c-cut',
+      conversations: [{
+        id: 'c-cut', title: 'Rent news', includeContext: true, createdAt: at, updatedAt: at,
+        messages: [
+          { id: 'u1', role: 'user', content: 'Search the web for rent news' },
+          {
+            id: 'a1', role: 'assistant', content: 'Looking it up', interrupted: 'cut-off',
+            toolCalls: [{ name: 'web_search', status: 'done', detail: 'rent news' }, { name: 'web_search', status: 'running', detail: 'rent oslo' }],
+          },
+        ],
+      }],
+    };
+    await page.evaluate((text) => window.mivraHost!.storageSetSync('mivra-ai-chats-v3', text), JSON.stringify(history));
+    await page.reload();
+    const reply = page.locator('[data-role="assistant"][data-message-id="a1"]');
+    const toggle = reply.locator('.mv-tool-calls .mv-msg-disclosure');
+    await toggle.waitFor({ timeout: 15_000 });
+    expect(await reply.locator('.mv-msg-spin').count()).toBe(0);
+    expect(await toggle.textContent()).not.toContain('Using tools');
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    const row = reply.locator('.mv-tool-row');
+    expect(await row.getAttribute('data-status')).toBe('interrupted');
+    expect(await row.locator('.mv-tool-interrupted').textContent()).toBe('interrupted');
+    expect(await reply.locator('.mv-tool-subrow').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-status')))).toEqual(['done', 'interrupted']);
+    expect(await reply.locator('.mv-msg-spin').count()).toBe(0);
   });
 });

@@ -201,11 +201,22 @@ describe('assistant message', () => {
     usage: { promptTokens: 1200, completionTokens: 34 },
   });
 
+  it.each<[string, ToolCallRecord[], string, string]>([
+    ['one call', [{ name: 'add_todo', status: 'done' }], 'Tool used: Add task', '1 tool'],
+    ['one tool run twice', [{ name: 'web_search', status: 'done' }, { name: 'web_search', status: 'done' }], 'Tool used: Web search', '2 tools'],
+    ['two tools', [{ name: 'manage_goal', status: 'done' }, { name: 'add_todo', status: 'error' }], 'Tools used: Update goal, Add task', '2 tools'],
+    ['a tool without a label', [{ name: 'mcp__files__read_file', status: 'done' }], 'Tool used: mcp · files · read file', '1 tool'],
+  ])('words the tools of a reply for people: %s', (_name, toolCalls, line, count) => {
+    const { container } = renderReply(reply({ content: 'Done.', toolCalls }));
+    expect(container.querySelector('.mv-tools-used-line')!.textContent).toBe(line);
+    expect(container.querySelector('.mv-tool-calls .mv-msg-disclosure')!.textContent).toBe(count);
+  });
+
   it('shows thinking (closed), tools used, the Markdown body, images, sources and usage of a finished reply', () => {
     const openCitation = vi.fn();
     const { container } = renderReply(FULL, { onOpenCitation: openCitation });
     expect(screen.getByRole('button', { name: /^Thinking$/ }).getAttribute('aria-expanded')).toBe('false');
-    expect(screen.getByText('Tools used: query_transactions, web_search')).toBeTruthy();
+    expect(screen.getByText('Tools used: Query ledger, Web search')).toBeTruthy();
     expect(screen.getByRole('button', { name: /3 tools/ })).toBeTruthy();
     expect(container.querySelector('table td')!.textContent).toBe('March');
     expect(container.querySelectorAll('input[type=checkbox]')).toHaveLength(1);

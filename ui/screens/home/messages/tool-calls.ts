@@ -2,15 +2,24 @@
 import { isOnlyToolMarkup, stripToolMarkup } from '../../../assistant/chat/tool-markup';
 import type { ToolCallRecord, ToolCallStatus } from '../../../assistant/chat/types';
 
+/** A call as shown: one still marked running on a reply that no longer streams was cut off with it. */
+export type ShownToolCallStatus = ToolCallStatus | 'interrupted';
+export interface ShownToolCall extends Omit<ToolCallRecord, 'status'> { status: ShownToolCallStatus }
+
 export interface ToolCallGroup {
   name: string;
-  items: ToolCallRecord[];
+  items: ShownToolCall[];
+}
+
+/** The calls of a reply as shown: unless the reply is streaming, none of them runs any more. */
+export function shownToolCalls(calls: readonly ToolCallRecord[], live: boolean): ShownToolCall[] {
+  return live ? [...calls] : calls.map((c) => (c.status === 'running' ? { ...c, status: 'interrupted' } : c));
 }
 
 export const TOOL_DETAIL_MAX = 160;
 
 /** Maximal runs of consecutive calls with the same name, in order. */
-export function groupConsecutiveToolCalls(calls: readonly ToolCallRecord[]): ToolCallGroup[] {
+export function groupConsecutiveToolCalls(calls: readonly ShownToolCall[]): ToolCallGroup[] {
   const groups: ToolCallGroup[] = [];
   for (const call of calls) {
     const last = groups[groups.length - 1];
@@ -20,9 +29,10 @@ export function groupConsecutiveToolCalls(calls: readonly ToolCallRecord[]): Too
   return groups;
 }
 
-export function toolCallGroupStatus(items: readonly ToolCallRecord[]): ToolCallStatus {
+export function toolCallGroupStatus(items: readonly ShownToolCall[]): ShownToolCallStatus {
   if (items.some((c) => c.status === 'running')) return 'running';
   if (items.some((c) => c.status === 'error')) return 'error';
+  if (items.some((c) => c.status === 'interrupted')) return 'interrupted';
   return 'done';
 }
 
@@ -40,6 +50,6 @@ export function prettifyToolName(name: string): string {
 }
 
 /** Distinct tool names in order of first appearance. */
-export function distinctToolNames(calls: readonly ToolCallRecord[]): string[] {
+export function distinctToolNames(calls: readonly { name: string }[]): string[] {
   return [...new Set(calls.map((c) => c.name))];
 }

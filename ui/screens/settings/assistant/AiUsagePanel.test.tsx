@@ -35,4 +35,26 @@ describe('the AI usage panel', () => {
     const rows = [...document.querySelectorAll('[data-testid="ai-usage-table"] tbody tr')].map((tr) => [...tr.querySelectorAll('td')].slice(1).map((td) => td.textContent));
     expect(rows).toEqual([['Azure', 'Overview', '11'], ['Geminigemini-2.5-flash', 'Other', '—']]);
   });
+
+  it('counts titles and follow-ups apart from overviews and assistant messages, also over a record kept before they had kinds', () => {
+    const stats = { schemaVersion: 1, ...emptyAiUsage() } as unknown as { byRequestType: Record<string, number>; totalRequests: number };
+    delete stats.byRequestType.title;
+    delete stats.byRequestType.follow_up;
+    stats.byRequestType.chat = 3;
+    stats.byRequestType.context_summary = 2;
+    stats.totalRequests = 5;
+    sqliteStorage.setItem(AI_USAGE_STORAGE_KEY, JSON.stringify(stats));
+    render(<AiUsagePanel />);
+    const other = () => Object.fromEntries([...screen.getByTestId('ai-usage-other').querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
+    expect(other()).toMatchObject({ 'Conversation titles': '0', 'Follow-up suggestions': '0' });
+    act(() => {
+      recordAiUsage({ provider: 'openai', requestType: 'title' });
+      recordAiUsage({ provider: 'openai', requestType: 'follow_up' });
+      recordAiUsage({ provider: 'openai', requestType: 'follow_up' });
+    });
+    expect([figure('total_requests'), figure('chat'), figure('context_summary')]).toEqual(['8', '3', '2']);
+    expect(other()).toMatchObject({ 'Conversation titles': '1', 'Follow-up suggestions': '2' });
+    const types = [...document.querySelectorAll('[data-testid="ai-usage-table"] tbody tr')].map((tr) => tr.querySelectorAll('td')[2].textContent);
+    expect(types).toEqual(['Follow-ups', 'Follow-ups', 'Conversation title']);
+  });
 });

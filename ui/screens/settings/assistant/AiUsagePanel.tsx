@@ -62,6 +62,7 @@ export function AiUsagePanel() {
   const other: [string, number][] = [
     ['aiUsage.memory_requests', kinds.memory], ['aiUsage.brief_requests', kinds.morning_brief], ['aiUsage.daily_brief_requests', kinds.daily_brief],
     ['aiUsage.link_summary_requests', kinds.link_summary], ['aiUsage.voice_requests', kinds.voice], ['aiUsage.decision_requests', kinds.decision],
+    ['aiUsage.title_requests', kinds.title], ['aiUsage.follow_up_requests', kinds.follow_up],
   ];
 
   return (

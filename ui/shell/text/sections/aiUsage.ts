@@ -40,4 +40,8 @@ export const aiUsage = {
   filter_all: "All activity",
   showing_activity: "Showing {{count}} recent entries",
   empty_filter: "No activity matches this filter.",
+  type_title: "Conversation title",
+  type_follow_up: "Follow-ups",
+  title_requests: "Conversation titles",
+  follow_up_requests: "Follow-up suggestions",
 };
