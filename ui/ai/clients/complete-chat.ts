@@ -16,14 +16,16 @@ export async function completeChatWithMeta(request: ChatCompletionRequest): Prom
   }
   const caller = request.signal;
   const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(), ONE_SHOT_TIMEOUT_MS);
+  const limitMs = request.timeoutMs ?? ONE_SHOT_TIMEOUT_MS;
+  const timer = setTimeout(() => limit.abort(), limitMs);
   const signal = caller ? AbortSignal.any([caller, limit.signal]) : limit.signal;
   const complete = resolveAiProvider() === 'gemini' ? completeGeminiChat : completeOpenAiChat;
   try {
-    return await complete({ ...request, signal });
+    const { timeoutMs: _limit, ...rest } = request;
+    return await complete({ ...rest, signal });
   } catch (err) {
     // A timeout is a failure of its own, not the caller's cancel: it is shown with its retry.
-    if (limit.signal.aborted && !caller?.aborted) throw new Error(oneShotTimedOut(ONE_SHOT_TIMEOUT_MS));
+    if (limit.signal.aborted && !caller?.aborted) throw new Error(oneShotTimedOut(limitMs));
     throw err;
   } finally {
     clearTimeout(timer);

@@ -25,6 +25,8 @@ export interface ChatCompletionRequest {
   responseFormatJson?: boolean;
   requestType?: AiRequestType | string;
   signal?: AbortSignal;
+  /** A one-shot request's own time limit, for a caller that has a longer one of its own. */
+  timeoutMs?: number;
 }
 
 export interface ChatCompletionResult {

@@ -251,6 +251,8 @@ export async function summarizeUrl(url: string, options: UrlSummaryOptions = {})
     maxCompletionTokens: Math.max(estimateMaxCompletionTokensForChars(preset.maxChars), preset.maxTokens),
     requestType: 'link_summary',
     signal,
+    // The summary's own limit, which covers the source's load too, is the one said.
+    timeoutMs: SUMMARIZE_TIMEOUT_MS,
   });
   const summary = String(answer ?? '').trim();
   if (!summary) throw new Error(EMPTY_SUMMARY_ERROR);
