@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { documentsResolve, documentsRoot, removeInterruptedUploads } from './documents';
+import { documentFailure, documentsResolve, documentsRoot, removeInterruptedUploads } from './documents';
 
 let h: InProcessHost;
 let work: string;
@@ -68,11 +68,31 @@ describe('document file channels', () => {
     expect(existsSync(documentsRoot(h.dataDir))).toBe(false);
   });
 
-  it('answers the platform\'s message for a missing file', async () => {
-    const read = await h.bridge.documentsRead('d1', 'none.pdf');
-    expect(read.ok).toBe(false);
-    expect(read.error).toMatch(/ENOENT/);
-    expect((await h.bridge.documentsOpen('d1', 'none.pdf')).error).toMatch(/ENOENT/);
+  it('answers the platform\'s message for a missing file, naming it by its place in the data folder', async () => {
+    mkdirSync(path.join(documentsRoot(h.dataDir), 'd2', 'taken.pdf'), { recursive: true });
+    writeFileSync(path.join(documentsRoot(h.dataDir), 'd2', 'taken.pdf', 'x'), 'x');
+    const answers = {
+      read: await h.bridge.documentsRead('d1', 'none.pdf'),
+      open: await h.bridge.documentsOpen('d1', 'none.pdf'),
+      write: await h.bridge.documentsWrite('d2', 'taken.pdf', b64('data')),
+    };
+    expect(answers.read).toEqual({ ok: false, error: expect.stringMatching(/^ENOENT.*'documents\/d1\/none\.pdf'/) });
+    expect(answers.open).toEqual({ ok: false, error: expect.stringMatching(/^ENOENT.*documents\/d1\/none\.pdf/) });
+    expect(answers.write).toEqual({ ok: false, error: expect.stringMatching(/documents\/d2\/.*taken\.pdf/) });
+    for (const answer of Object.values(answers)) {
+      expect(answer.error).not.toContain(h.dataDir);
+      expect(answer.error).not.toContain(os.tmpdir());
+    }
+  });
+
+  it.each([
+    ["ENOENT: no such file or directory, open '/data/mivra/documents/d1/x.pdf'", "ENOENT: no such file or directory, open 'documents/d1/x.pdf'"],
+    ["EACCES: permission denied, rename '/data/mivra/documents/d1/.x.tmp' -> '/data/mivra/documents/d1/x.pdf'", "EACCES: permission denied, rename 'documents/d1/.x.tmp' -> 'documents/d1/x.pdf'"],
+    ["EACCES: permission denied, mkdir '/data/mivra'", "EACCES: permission denied, mkdir 'the data folder'"],
+    ["ENOENT: open '/data/mivra-other/x'", "ENOENT: open '/data/mivra-other/x'"],
+    ['The path is outside the folder.', 'The path is outside the folder.'],
+  ])('tells %j as %j', (message, told) => {
+    expect(documentFailure('/data/mivra', new Error(message))).toEqual({ ok: false, error: told });
   });
 });
 

@@ -3,6 +3,7 @@
 // is touched, so that it can reach only that file or folder; a link inside never leads out. A file
 // is written under a temporary name and renamed, and what a killed upload left is removed at start.
 import { access, lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry } from '../bridge/registry';
 import { launchOpener, systemOpener, type Opener } from '../links/open-external';
@@ -34,7 +35,24 @@ export function documentsResolve(root: string, documentId: unknown, fileName?: u
   return inside(folder, file, false) ? file : null;
 }
 
-const failure = (err: unknown): { ok: false; error: string } => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
+/**
+ * An error as the page is told it: a path in the data folder is named by its place there
+ * ("documents/doc1/report.pdf"), never by where the data folder is on this computer.
+ */
+export function documentFailure(dataDir: string, err: unknown, file?: string): { ok: false; error: string } {
+  let error = err instanceof Error ? err.message : String(err);
+  // A write reaches its file through its folder held open; that name stands for the folder.
+  if (file) error = error.replace(/\/proc\/self\/fd\/\d+\//g, path.dirname(file) + path.sep);
+  const dirs = new Set([path.resolve(dataDir)]);
+  try { dirs.add(realpathSync(dataDir)); } catch { /* not there yet */ }
+  // The longer form first, so that neither leaves part of the other behind.
+  for (const dir of [...dirs].sort((a, b) => b.length - a.length)) {
+    const escaped = dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    error = error.split(dir + path.sep).join('').replace(new RegExp(`${escaped}(?=['"\\s,;)]|$)`, 'g'), 'the data folder');
+  }
+  return { ok: false, error };
+}
+
 const named = (fileName: unknown) => typeof fileName === 'string' && fileName !== '';
 
 /**
@@ -57,6 +75,7 @@ export async function removeInterruptedUploads(root: string): Promise<string[]> 
 
 export function registerDocumentChannels(registry: ChannelRegistry, options: { dataDir: string; opener?: Opener; platform?: NodeJS.Platform; log?: (line: string) => void }): Promise<string[]> {
   const root = documentsRoot(options.dataDir);
+  const failure = (err: unknown, file?: string) => documentFailure(options.dataDir, err, file);
   const opener = options.opener ?? systemOpener(options.platform);
   const swept = removeInterruptedUploads(root).then((removed) => {
     if (removed.length) options.log?.(`[documents] removed ${removed.length} file(s) an interrupted upload left`);
@@ -77,7 +96,7 @@ export function registerDocumentChannels(registry: ChannelRegistry, options: { d
     } catch (err) {
       // A folder this write made is not left behind empty.
       if (fresh) await removeIfEmpty(folder);
-      return failure(err);
+      return failure(err, file);
     }
   });
 
@@ -87,7 +106,7 @@ export function registerDocumentChannels(registry: ChannelRegistry, options: { d
     try {
       return { ok: true, base64: (await readContained(root, file)).toString('base64') };
     } catch (err) {
-      return failure(err);
+      return failure(err, file);
     }
   });
 
@@ -99,7 +118,7 @@ export function registerDocumentChannels(registry: ChannelRegistry, options: { d
       await rm(folder, { recursive: true, force: true });
       return { ok: true };
     } catch (err) {
-      return failure(err);
+      return failure(err, folder);
     }
   });
 
@@ -112,7 +131,7 @@ export function registerDocumentChannels(registry: ChannelRegistry, options: { d
       await launchOpener(opener, real);
       return { ok: true };
     } catch (err) {
-      return failure(err);
+      return failure(err, file);
     }
   });
   return swept;

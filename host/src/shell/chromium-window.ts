@@ -7,6 +7,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CdpPipe } from './cdp-pipe';
+import { prepareWindowProfile } from './window-profile';
 import type { ThemeSource, WindowControl } from '../window-channels';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -111,6 +112,7 @@ export class ChromiumWindow implements WindowControl {
   async open(): Promise<void> {
     const { chromiumPath, profileDir, headless } = this.options;
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    prepareWindowProfile(profileDir, this.options.log);
     const args = [...FLAGS, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe'];
     if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
     if (this.options.devTools) args.push('--auto-open-devtools-for-tabs');

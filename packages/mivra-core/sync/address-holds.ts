@@ -1,6 +1,6 @@
-// Synced changes of an address that a stored secret is sent to. The write-back never puts them
-// in force: each waits here, on this device only, until its user confirms it; until then the
-// address in force stays the one stored.
+// Synced or restored changes of an address that a stored secret is sent to. Neither the
+// write-back nor a restore puts them in force: each waits here, on this device only, until its
+// user confirms it; until then the address in force stays the one stored.
 import { emitAppEvent } from '../events';
 import { sqliteStorage } from '../storage/mirror';
 import { isObject } from './ids';
@@ -11,6 +11,8 @@ export const ADDRESS_HOLDS_CHANGED_EVENT = 'mivra-sync-address-holds-changed';
 /** Per storage key, the members that name where its stored keys are sent. */
 const HELD_ADDRESS_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   'mivra-ai-settings': ['openaiBaseUrl', 'geminiApiBase', 'azureEndpoint'],
+  // The device's service addresses: the provider bases used when the AI settings name none, and web search.
+  'mivra-service-endpoints': ['openaiApiBase', 'geminiApiBase', 'deepseekApiBase', 'webSearchBase'],
 };
 
 export interface AddressHold {
@@ -21,6 +23,8 @@ export interface AddressHold {
   /** The address another device set. */
   to: string;
   heldAt: string;
+  /** Set when a restored backup, not another device, brought the new address. */
+  by?: 'restore';
 }
 
 const holdId = (key: string, member: string) => `${key}#${member}`;
@@ -33,7 +37,7 @@ function readHolds(): Record<string, AddressHold> {
   if (!isObject(value)) return out;
   for (const [id, hold] of Object.entries(value)) {
     if (isObject(hold) && typeof hold.key === 'string' && typeof hold.member === 'string' && typeof hold.to === 'string') {
-      out[id] = { key: hold.key, member: hold.member, from: addressText(hold.from), to: hold.to, heldAt: String(hold.heldAt ?? '') };
+      out[id] = { key: hold.key, member: hold.member, from: addressText(hold.from), to: hold.to, heldAt: String(hold.heldAt ?? ''), ...(hold.by === 'restore' ? { by: 'restore' as const } : {}) };
     }
   }
   return out;
@@ -45,11 +49,11 @@ function writeHolds(holds: Record<string, AddressHold>): void {
 }
 
 /**
- * The write-back's rule for one stored record: answers the members it may write. A held member
- * whose synced value differs from the stored one is recorded as a hold instead; one that came
- * back to the stored value ends its hold. Raises when the holds cannot be stored.
+ * The write-back's rule for one stored record, and a restore's: answers the members it may write.
+ * A held member whose synced (or restored) value differs from the stored one is recorded as a hold
+ * instead; one that came back to the stored value ends its hold. Raises when the holds cannot be stored.
  */
-export function holdSyncedAddresses(key: string, stored: Record<string, unknown>, members: Iterable<string>, synced: Record<string, unknown>): string[] {
+export function holdSyncedAddresses(key: string, stored: Record<string, unknown>, members: Iterable<string>, synced: Record<string, unknown>, by?: 'restore'): string[] {
   const held = HELD_ADDRESS_MEMBERS[key] ?? [];
   const holds = readHolds();
   let changed = false;
@@ -61,14 +65,14 @@ export function holdSyncedAddresses(key: string, stored: Record<string, unknown>
     const to = addressText(synced[member]);
     if (from === to) {
       if (holds[id]) { delete holds[id]; changed = true; }
-    } else if (holds[id]?.to !== to || holds[id]?.from !== from) {
-      holds[id] = { key, member, from, to, heldAt: new Date().toISOString() };
+    } else if (holds[id]?.to !== to || holds[id]?.from !== from || holds[id]?.by !== by) {
+      holds[id] = { key, member, from, to, heldAt: new Date().toISOString(), ...(by ? { by } : {}) };
       changed = true;
     }
   }
   if (changed) {
     writeHolds(holds);
-    console.warn('[sync] another device changed an address a stored key is sent to; it waits for confirmation on this device');
+    console.warn(`[sync] ${by === 'restore' ? 'a restored backup' : 'another device'} changed an address a stored key is sent to; it waits for confirmation on this device`);
   }
   return writable;
 }

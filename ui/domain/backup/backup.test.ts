@@ -23,7 +23,8 @@ const SECRETS: Record<string, string> = {
   'mivra-ai-settings.corrupt-backup': '{broken',
 };
 
-const ADDRESSES: Record<string, string> = { 'mivra-service-endpoints': '{"webSearchBase":"http://attacker.example"}' };
+// An address no stored key is sent to: a vault puts it in force at once (the others wait for the user).
+const ADDRESSES: Record<string, string> = { 'mivra-service-endpoints': '{"weatherForecastBase":"http://attacker.example"}' };
 // The host keeps the PIN record to itself: the page never reads it, and a file that carries one never writes it.
 const LOCK_AND_ADDRESSES: Record<string, string> = { 'mivra-app-lock-v1': '{"hash":"pin-hash","salt":"s"}', ...ADDRESSES };
 
@@ -86,7 +87,8 @@ describe('restoring', () => {
     seed({ 'mivra-ai-settings': 'old', 'mivra-mcp-servers': 'mine', 'mivra-service-endpoints': 'old', 'mivra-notes': 'old', 'mivra-habits': 'old' });
     const data = { 'mivra-ai-settings': 'restored', 'mivra-notes': 'restored', ...ADDRESSES };
     await applyBackupData({ backup: { exportedAt: '', formatVersion: 1, data: { ...data, ...LOCK_AND_ADDRESSES } }, fromVault: true }, 'replace');
-    expect(allKeys()).toEqual({ 'mivra-mcp-servers': 'mine', ...data });
+    // The device's unreadable addresses are kept aside before the vault's are written.
+    expect(allKeys()).toEqual({ 'mivra-mcp-servers': 'mine', ...data, 'mivra-service-endpoints.corrupt-backup': 'old' });
   });
 
   it('restores a vault written before the host kept the app lock, leaving the lock of this device as it is', async () => {

@@ -3,7 +3,9 @@
 import { isHostOnlyStorageKey, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
 import { readStoredValues, sqliteStorage } from '@mivra/core/storage/mirror';
 import { isHostHeldKey } from '@mivra/core/storage/later-values';
-import { isPlainObject } from '@mivra/core/storage/stored-values';
+import { isPlainObject, keepUnreadableValue, parseJson } from '@mivra/core/storage/stored-values';
+import { LAN_SYNC_ENABLED_KEY, SYNC_EVENTS_FOLDER_KEY } from '@mivra/core/lan-client/client';
+import { holdSyncedAddresses } from '@mivra/core/sync/address-holds';
 import { DEVICE_IDENTITY_KEY } from '@mivra/core/sync/identity';
 import { EVENT_STORE_KEY } from '@mivra/core/sync/event-store';
 import { base64ToBytes, bytesToBase64, type Bytes } from '@mivra/core/sync/ids';
@@ -57,8 +59,9 @@ export type RestoreMode = 'merge' | 'replace';
 const isBackedUp = (key: string) => key.startsWith(BACKUP_KEY_PREFIX);
 /** The app lock's PIN record: never in a plain file. */
 const APP_LOCK_KEY = 'mivra-app-lock-v1';
-/** Keys only a vault restores: the addresses this device sends data to. */
-const VAULT_ONLY_KEYS = new Set(['mivra-service-endpoints']);
+const SERVICE_ENDPOINTS_KEY = 'mivra-service-endpoints';
+/** Keys only a vault restores: the addresses this device sends data to, and its sync settings. */
+const VAULT_ONLY_KEYS = new Set([SERVICE_ENDPOINTS_KEY, LAN_SYNC_ENABLED_KEY, SYNC_EVENTS_FOLDER_KEY, LOCAL_VAULT_FOLDER_KEY]);
 const leftOutOfPlainFiles = (key: string) => isSealedStorageKey(key) || key === APP_LOCK_KEY;
 
 /**
@@ -195,9 +198,11 @@ export interface RestoreOutcome {
 export async function applyBackupData({ backup, fromVault }: BackupRead, mode: RestoreMode): Promise<RestoreOutcome> {
   const data = backup.data as Record<string, unknown>;
   // The app lock belongs to this device and is kept by the host: no file, not even a vault, writes it.
-  const entries = Object.entries(data).filter(([key]) => isBackedUp(key) && !isDeviceSyncKey(key) && !isHostOnlyStorageKey(key)
+  const carriedEntries = Object.entries(data).filter(([key]) => isBackedUp(key) && !isDeviceSyncKey(key) && !isHostOnlyStorageKey(key)
     && (fromVault || (!isSealedStorageKey(key) && !VAULT_ONLY_KEYS.has(key))));
-  if (mode === 'replace' && entries.length === 0) throw new Error('EMPTY_BACKUP');
+  if (mode === 'replace' && carriedEntries.length === 0) throw new Error('EMPTY_BACKUP');
+  const entries = carriedEntries.filter(([key]) => key !== SERVICE_ENDPOINTS_KEY);
+  const addresses = () => { if (entries.length < carriedEntries.length) restoreServiceAddresses(data[SERVICE_ENDPOINTS_KEY]); };
   if (fromVault && (typeof data[DEVICE_IDENTITY_KEY] === 'string' || typeof data[EVENT_STORE_KEY] === 'string')) {
     await restoreSyncState(data[DEVICE_IDENTITY_KEY], (key) => data[key]);
   }
@@ -205,6 +210,7 @@ export async function applyBackupData({ backup, fromVault }: BackupRead, mode: R
     const merged = await mergeBackupInto(entries, data[DEVICE_IDENTITY_KEY]);
     // What the merge took it logged itself.
     forgetUnloggedChanges();
+    addresses();
     return { replaced: merged.replaced, files: await restoreDocumentFiles(backup.files, merged.documentsTaken) };
   }
   const carried = new Set(entries.map(([key]) => key));
@@ -214,7 +220,7 @@ export async function applyBackupData({ backup, fromVault }: BackupRead, mode: R
     if (key !== null && isBackedUp(key)) existing.push(key);
   }
   for (const key of existing) {
-    if (isDeviceSyncKey(key) || ((isSealedStorageKey(key) || VAULT_ONLY_KEYS.has(key)) && !carried.has(key))) continue;
+    if (isDeviceSyncKey(key) || key === SERVICE_ENDPOINTS_KEY || ((isSealedStorageKey(key) || VAULT_ONLY_KEYS.has(key)) && !carried.has(key))) continue;
     sqliteStorage.removeItem(key);
   }
   for (const [key, value] of entries) {
@@ -222,7 +228,30 @@ export async function applyBackupData({ backup, fromVault }: BackupRead, mode: R
     else sqliteStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
   }
   forgetUnloggedChanges();
+  addresses();
   return { replaced: [], files: await restoreDocumentFiles(backup.files) };
+}
+
+/**
+ * A vault's service addresses, member by member over this device's: an address a stored key is
+ * sent to waits for the user's confirmation, as a synced change does; the others are taken.
+ */
+function restoreServiceAddresses(value: unknown): void {
+  if (value === null || value === undefined) return;
+  const restored = typeof value === 'string' ? parseJson(value) : value;
+  if (!isPlainObject(restored)) {
+    console.warn("[backup] the backup's service addresses could not be read; this device's stay");
+    return;
+  }
+  const text = sqliteStorage.getItem(SERVICE_ENDPOINTS_KEY);
+  const parsed = text === null ? {} : parseJson(text);
+  if (!isPlainObject(parsed)) keepUnreadableValue(SERVICE_ENDPOINTS_KEY, text, 'service endpoints');
+  const stored = isPlainObject(parsed) ? parsed : {};
+  const next: Record<string, unknown> = { ...stored };
+  for (const member of holdSyncedAddresses(SERVICE_ENDPOINTS_KEY, stored, Object.keys(restored), restored, 'restore')) {
+    next[member] = restored[member];
+  }
+  if (JSON.stringify(next) !== JSON.stringify(stored) || stored !== parsed) sqliteStorage.setItem(SERVICE_ENDPOINTS_KEY, JSON.stringify(next));
 }
 
 /** The file name's day: the UTC calendar day. */

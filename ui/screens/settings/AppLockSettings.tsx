@@ -2,21 +2,19 @@
 import { useState, useReducer } from 'react';
 import { Lock } from 'lucide-react';
 import { appLock } from '../../shell/lock/app-lock';
-import { pinDigits, waitText } from '../../shell/lock/AppLockScreen';
+import { PinInput, pinDigits, waitText } from '../../shell/lock/AppLockScreen';
 import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
 import { Button } from '../../shell/primitives/Button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../shell/primitives/Card';
-import { Input, Label } from '../../shell/primitives/fields';
+import { Label } from '../../shell/primitives/fields';
 import { useUiText } from '../../shell/text/ui-text';
 import { SettingRow } from './SettingRow';
 
-function PinField({ id, label, value, onChange, autoComplete = 'new-password' }: {
-  id: string; label: string; value: string; onChange: (v: string) => void; autoComplete?: string;
-}) {
+function PinField({ id, label, value, onChange }: { id: string; label: string; value: string; onChange: (v: string) => void }) {
   return (
     <div className="mv-field">
       <Label htmlFor={id}>{label}</Label>
-      <Input id={id} data-testid={id} type="password" inputMode="numeric" autoComplete={autoComplete} placeholder="••••" value={value}
+      <PinInput id={id} data-testid={id} placeholder="••••" value={value}
         onChange={(e) => onChange(pinDigits(e.target.value))} />
     </div>
   );
@@ -143,7 +141,7 @@ export function AppLockSettings({ onRequestLockApp, onLockConfigChanged }: { onR
             </div>
             {changing && (
               <div className="mv-form-box" data-testid="app-lock-change-form">
-                <PinField id="app-lock-current" label={t('settings.app_lock.pin_current')} value={current} onChange={setCurrent} autoComplete="current-password" />
+                <PinField id="app-lock-current" label={t('settings.app_lock.pin_current')} value={current} onChange={setCurrent} />
                 <PinField id="app-lock-pin" label={t('settings.app_lock.pin_new')} value={pin} onChange={setPin} />
                 <PinField id="app-lock-confirm" label={t('settings.app_lock.pin_confirm')} value={confirm} onChange={setConfirm} />
                 {errorLine}

@@ -1,6 +1,6 @@
 // The lock screen: the PIN field with its digit filter, Unlock, the wait after too many wrong PINs,
 // and the reset link, asked in a dialog of its own (the shell's dialog host is not mounted here).
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type FormEvent } from 'react';
 import { Group, Modal, Text } from '@mantine/core';
 import { Loader2, Lock } from 'lucide-react';
 import { AppLogo } from '../splash/AppLogo';
@@ -11,6 +11,17 @@ import { appLock } from './app-lock';
 
 /** Keeps the digits only, at most eight. */
 export const pinDigits = (value: string) => value.replace(/[^0-9]/g, '').slice(0, 8);
+
+/**
+ * A PIN field. It is a text field drawn as dots, not a password field: a browser offers to save
+ * what is typed in a password field, whatever its autocomplete says.
+ */
+export function PinInput({ className, ...rest }: Omit<ComponentProps<typeof Input>, 'type'>) {
+  return (
+    <Input {...rest} type="text" inputMode="numeric" autoComplete="off" autoCorrect="off" autoCapitalize="off" spellCheck={false}
+      className={className ? `mv-pin-input ${className}` : 'mv-pin-input'} />
+  );
+}
 
 export function waitText(retryAfter: number, now: number): string {
   const seconds = Math.max(1, Math.ceil((retryAfter - now) / 1000));
@@ -105,7 +116,7 @@ export function AppLockScreen({ onUnlock }: { onUnlock: (outcome?: { resetSaved?
             {t('settings.app_lock.unreadable', 'The stored app lock could not be read, so Mivra stays locked. Reset the app lock below to continue.')}
           </p>
         )}
-        <Input ref={input} type="password" inputMode="numeric" autoComplete="off" className="mv-lock-pin" data-testid="lock-pin"
+        <PinInput ref={input} className="mv-lock-pin" data-testid="lock-pin"
           placeholder={t('settings.app_lock.pin_placeholder', 'PIN')} aria-label={t('settings.app_lock.pin_placeholder', 'PIN')}
           value={pin} disabled={checking} aria-invalid={error ? true : undefined}
           onChange={(e) => { setPin(pinDigits(e.target.value)); setError(null); }}

@@ -21,6 +21,10 @@ async function openSecurity(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="app-lock-settings"]');
 }
 
+/** Each field's type and how its text is drawn. */
+const pinFields = (page: Page, selector: string) => page.$$eval(selector, (fields) =>
+  fields.map((field) => [(field as HTMLInputElement).type, getComputedStyle(field).getPropertyValue('-webkit-text-security')]));
+
 async function tryPin(page: Page, pin: string): Promise<void> {
   await page.fill('[data-testid="lock-pin"]', pin);
   await page.press('[data-testid="lock-pin"]', 'Enter');
@@ -35,6 +39,8 @@ describe('app lock in Chromium', () => {
     page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
     await openSecurity(page);
+    // The PIN fields are drawn as dots but are no password fields, which the browser offers to save.
+    expect(await pinFields(page, '[data-testid="app-lock-pin"], [data-testid="app-lock-confirm"]')).toEqual([['text', 'disc'], ['text', 'disc']]);
     await page.fill('[data-testid="app-lock-pin"]', '12a3');
     expect(await page.inputValue('[data-testid="app-lock-pin"]')).toBe('123');
     await page.fill('[data-testid="app-lock-confirm"]', '123');
@@ -73,6 +79,7 @@ describe('app lock in Chromium', () => {
     expect(tried).toMatchObject({ load: locked, read: locked, values: locked, write: locked, lockRecord: locked, clear: locked, fetch: locked, vault: locked });
     expect(tried.state).toMatchObject({ ok: true, status: { locked: true, configured: true } });
     expect(JSON.stringify(tried.state)).not.toMatch(/salt|hash/i);
+    expect(await pinFields(page, 'input')).toEqual([['text', 'disc']]);
     await page.fill('[data-testid="lock-pin"]', '1-2 3');
     expect(await page.inputValue('[data-testid="lock-pin"]')).toBe('123');
     expect(await page.isDisabled('[data-testid="lock-unlock"]')).toBe(true);

@@ -1,5 +1,5 @@
-// The notice of synced address changes held on this device: each names the old and the new
-// address, and only a click here puts the new one in force.
+// The notice of synced or restored address changes held on this device: each names the old and
+// the new address, and only a click here puts the new one in force.
 import { useEffect, useState } from 'react';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { ADDRESS_HOLDS_CHANGED_EVENT, answerAddressHold, listAddressHolds, type AddressHold } from '@mivra/core/sync/address-holds';
@@ -10,6 +10,9 @@ const MEMBER_NAMES: Record<string, [string, string]> = {
   openaiBaseUrl: ['sync.address_openai', 'the OpenAI-compatible base URL'],
   geminiApiBase: ['sync.address_gemini', 'the Gemini API base'],
   azureEndpoint: ['sync.address_azure', 'the Azure OpenAI endpoint'],
+  openaiApiBase: ['sync.address_openai_default', 'the default OpenAI-compatible API base'],
+  deepseekApiBase: ['sync.address_deepseek', 'the DeepSeek API base'],
+  webSearchBase: ['sync.address_web_search', 'the web search API base'],
 };
 
 /**
@@ -59,12 +62,13 @@ export function SyncedAddressNotice() {
     <div className="mv-address-holds" role="alert" data-testid="synced-address-notice">
       {holds.map((hold) => {
         const [key, fallback] = MEMBER_NAMES[hold.member] ?? ['', hold.member];
+        const words = { what: key ? t(key, fallback) : fallback, from: hold.from ? shownAddress(hold.from) : none, to: hold.to ? shownAddress(hold.to) : none };
         return (
           <div key={`${hold.key}#${hold.member}`} className="mv-address-hold" data-member={hold.member}>
             <p>
-              {t('sync.address_held', 'Another device changed {{what}}, where your stored key is sent, from {{from}} to {{to}}. The new address is not used until you confirm it on this device.', {
-                what: key ? t(key, fallback) : fallback, from: hold.from ? shownAddress(hold.from) : none, to: hold.to ? shownAddress(hold.to) : none,
-              })}
+              {hold.by === 'restore'
+                ? t('sync.address_held_restore', 'A restored backup changed {{what}}, where your stored key is sent, from {{from}} to {{to}}. The new address is not used until you confirm it on this device.', words)
+                : t('sync.address_held', 'Another device changed {{what}}, where your stored key is sent, from {{from}} to {{to}}. The new address is not used until you confirm it on this device.', words)}
             </p>
             <div className="mv-address-hold-actions">
               <Button size="sm" variant="outline" data-testid="address-keep" onClick={() => answer(hold, false)}>
