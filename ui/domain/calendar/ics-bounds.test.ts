@@ -100,9 +100,10 @@ describe('expanding in slices', () => {
     let done = false;
     const counting = (async () => { while (!done) { await new Promise((r) => setTimeout(r, 0)); turns++; } })();
     const feed = await parseIcsFeed(text, NOW);
+    const turnsWhileExpanding = turns;
     done = true;
     await counting;
     expect(feed).toEqual(parseIcsFeedNow(text, NOW));
-    expect(turns).toBeGreaterThan(0);
+    expect(turnsWhileExpanding).toBeGreaterThan(0);
   });
 });

@@ -57,6 +57,6 @@ describe('a calendar feed of endless rules in Chromium', () => {
 
     // Unbounded, the rules held the window for over a minute; a busy machine stays far under this.
     const longest = await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask);
-    expect(longest).toBeLessThan(1_000);
+    expect(longest).toBeLessThan(500);
   }, 120_000);
 });
