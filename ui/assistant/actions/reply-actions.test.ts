@@ -1,7 +1,7 @@
 // Actions found in reply text: the blocks, the trailing array and the phrase patterns.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { detectActionsFromText, parseReplyActions, stripActionBlocks, stripPolitePrefix } from './reply-actions';
+import { detectActionsFromText, parseReplyActions, stripActionBlocks, stripPolitePrefix, trailingActionArrayStart } from './reply-actions';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); });
@@ -90,5 +90,72 @@ describe('phrases of the user and offers in the reply', () => {
   it('strips a polite request, not a lone please', () => {
     expect(stripPolitePrefix('Please could you just add task x')).toBe('add task x');
     expect(stripPolitePrefix('please open my calendar')).toBe('please open my calendar');
+  });
+});
+
+describe('the trailing array scan', () => {
+  // The pattern the scan stands for; its lazy body made a long reply of openings quadratic.
+  const REFERENCE = /\[\s*\{\s*"type"\s*:[\s\S]*?\}\s*\]\s*$/i;
+  const reference = (text: string) => REFERENCE.exec(text)?.index ?? -1;
+
+  it.each<[string, string]>([
+    ['a plain array', 'Done. [{"type":"navigate","tab":"notes"}]'],
+    ['blanks everywhere', 'Done. [ \n{ \t"TYPE" \r\n: "navigate" } \n] \n'],
+    ['an empty body', 'x [{"type":}]'],
+    ['the first opening wins', 'a [{"type":1}] b [{"type":2}]'],
+    ['no closing at the end', 'a [{"type":1}] more'],
+    ['closing before the colon', '[{"type"}]'],
+    ['an opening broken by a letter', '[x{"type":1}]'],
+    ['a near-miss word', '[{"typo":1}]'],
+    ['a bracket inside the opening', '[{[{"type":1}]'],
+    ['only openings', '[{"type":'.repeat(50)],
+    ['openings then a closing', `${'[{"type":'.repeat(50)}}]`],
+    ['brackets and blanks', `${'[ '.repeat(40)}{"type":1}]`],
+    ['empty', ''],
+    ['a closing alone', '}]'],
+  ])('finds what the pattern finds: %s', (_name, text) => {
+    expect(trailingActionArrayStart(text)).toBe(reference(text));
+  });
+
+  it('agrees with the pattern on generated replies', () => {
+    const parts = ['[', '{', '"type"', '"TYPE"', ':', '}', ']', ' ', '\n', 'x', '"typ', '[{"type":'];
+    let seed = 7;
+    const next = () => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed; };
+    for (let n = 0; n < 3000; n++) {
+      const text = Array.from({ length: 1 + (next() % 14) }, () => parts[next() % parts.length]).join('');
+      expect(trailingActionArrayStart(text), JSON.stringify(text)).toBe(reference(text));
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['openings without a closing', '[{"type":', ''],
+    ['openings with a closing at the end', '[{"type":', '"x"}]'],
+    ['openings broken before the colon', '[{"type"', '}]'],
+    ['brackets and blanks', '[ \n ', '{"type":1}]'],
+  ])('grows linearly with %s', (_name, unit, tail) => {
+    // Best of several runs, so a busy machine adds little; eight times the text must cost far
+    // less than the sixty-four times a quadratic scan would.
+    const best = (text: string) => {
+      let least = Infinity;
+      for (let run = 0; run < 7; run++) {
+        const t0 = performance.now();
+        trailingActionArrayStart(text);
+        stripActionBlocks(text);
+        least = Math.min(least, performance.now() - t0);
+      }
+      return least;
+    };
+    const small = `Reply ${unit.repeat(270_000 / unit.length / 8)}${tail}`;
+    const large = `Reply ${unit.repeat(270_000 / unit.length)}${tail}`;
+    best(small);
+    expect(best(large)).toBeLessThan(Math.max(best(small), 0.5) * 24);
+  });
+
+  it('strips and reads the hostile reply of 270 KB quickly', () => {
+    const hostile = `Sure. ${'[{"type":'.repeat(30_000)}`;
+    const t0 = performance.now();
+    expect(stripActionBlocks(hostile)).toBe(hostile.trim());
+    expect(parseReplyActions(hostile, '').actions).toEqual([]);
+    expect(performance.now() - t0).toBeLessThan(500);
   });
 });

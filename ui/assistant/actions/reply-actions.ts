@@ -8,7 +8,41 @@ export interface ReplyActionsResult { cleanReply: string; actions: AssistantActi
 export const ACTION_FENCE_RE = /```\s*mivra-actions\s*\n([\s\S]*?)```/gi;
 // Any white space but a line break may stand before the line break (CRLF replies carry \r there).
 export const JSON_FENCE_RE = /```(?:json|mivra-actions)?[^\S\n]*\n([\s\S]*?)```/gi;
-export const TRAILING_ACTION_ARRAY_RE = /\[\s*\{\s*"type"\s*:[\s\S]*?\}\s*\]\s*$/i;
+
+const isSpace = (c: string): boolean => /\s/.test(c);
+
+/** Where the opening `[{"type":` ends when one starts at `at`, else -1. */
+function actionArrayOpening(text: string, at: number): number {
+  let i = at + 1;
+  while (i < text.length && isSpace(text[i])) i++;
+  if (text[i] !== '{') return -1;
+  i++;
+  while (i < text.length && isSpace(text[i])) i++;
+  if (text.slice(i, i + 6).toLowerCase() !== '"type"') return -1;
+  i += 6;
+  while (i < text.length && isSpace(text[i])) i++;
+  return text[i] === ':' ? i + 1 : -1;
+}
+
+/**
+ * Where the reply's trailing action array starts, else -1: the first `[{"type":` whose text runs to a
+ * closing `}]` at the very end. Linear: the closing is read from the end, then the openings from the
+ * start, and each opening's scan stops before the next `[`, so a streamed reply of `[{"type":` repeated
+ * costs one pass, not one pass per `[`.
+ */
+export function trailingActionArrayStart(text: string): number {
+  let end = text.length - 1;
+  while (end >= 0 && isSpace(text[end])) end--;
+  if (text[end] !== ']') return -1;
+  end--;
+  while (end >= 0 && isSpace(text[end])) end--;
+  if (text[end] !== '}') return -1;
+  for (let at = text.indexOf('['); at >= 0 && at < end; at = text.indexOf('[', at + 1)) {
+    const opened = actionArrayOpening(text, at);
+    if (opened >= 0 && opened <= end) return at;
+  }
+  return -1;
+}
 
 const TYPE_WORD = /"type"/i;
 
@@ -42,8 +76,8 @@ export function extractReplyActions(reply: string): AssistantAction[] {
     actions = bodies(JSON_FENCE_RE, text).map((b) => b.trim()).filter((b) => TYPE_WORD.test(b)).flatMap(parseActionJson);
   }
   if (!actions.length) {
-    const trailing = TRAILING_ACTION_ARRAY_RE.exec(text);
-    if (trailing) actions = parseActionJson(trailing[0]);
+    const at = trailingActionArrayStart(text);
+    if (at >= 0) actions = parseActionJson(text.slice(at));
   }
   return actions.slice(0, MAX_REPLY_ACTIONS);
 }
@@ -52,7 +86,8 @@ export function stripActionBlocks(reply: string): string {
   let text = String(reply ?? '');
   text = text.replace(new RegExp(ACTION_FENCE_RE.source, ACTION_FENCE_RE.flags), '');
   text = text.replace(new RegExp(JSON_FENCE_RE.source, JSON_FENCE_RE.flags), (whole, body: string) => (TYPE_WORD.test(body) ? '' : whole));
-  text = text.replace(TRAILING_ACTION_ARRAY_RE, '');
+  const at = trailingActionArrayStart(text);
+  if (at >= 0) text = text.slice(0, at);
   return text.trim();
 }
 

@@ -164,6 +164,8 @@ interface Streaming {
   chunks: string[];
   toolCalls: ToolCallRecord[];
   cancelPaint: (() => void) | null;
+  /** The text last stripped for a paint and its result, so a paint with no new text scans nothing. */
+  shown?: { text: string; content: string };
 }
 
 export class ChatController {
@@ -457,8 +459,11 @@ export class ChatController {
 
   private paint(run: Streaming): void {
     if (this.current !== run || this.state.liveMessageId !== run.liveId) return;
-    const strip = chatServices().stripActionBlocks;
-    const content = stripToolMarkup(strip ? strip(run.text) : run.text);
+    if (run.shown?.text !== run.text) {
+      const strip = chatServices().stripActionBlocks;
+      run.shown = { text: run.text, content: stripToolMarkup(strip ? strip(run.text) : run.text) };
+    }
+    const { content } = run.shown;
     const reasoning = run.reasoning.trim() ? stripToolMarkup(run.reasoning) : '';
     this.updateMessage(run.conversationId, run.liveId, (m) => {
       // Stored as cut off until it finishes: a closed window or a killed host leaves it marked.

@@ -5,7 +5,7 @@ import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { keepUnreadableValue } from '@mivra/core/storage/stored-values';
 import { createSyncEventQueue } from '@mivra/core/sync/sync-batch';
-import { dedupeIcsEvents, parseIcsEvents, type IcsEvent } from './ics-parse';
+import { dedupeIcsEvents, parseIcsFeed, type IcsEvent } from './ics-parse';
 
 export { parseIcsEvents, unfoldIcs, parseIcsDateTime, type IcsEvent } from './ics-parse';
 
@@ -24,6 +24,8 @@ export interface IcsCalendarSource {
   lastSyncedAt: string | null;
   lastError: string | null;
   events: IcsEvent[];
+  /** The last sync left occurrences out: the feed repeats meetings more often than is kept. */
+  truncated?: boolean;
 }
 
 export interface IcsCalendarStore { sources: IcsCalendarSource[] }
@@ -192,8 +194,11 @@ export async function syncIcsCalendarSource(id: string): Promise<IcsSyncResult> 
   const url = source?.url?.trim() ?? '';
   if (!source || !url) return { ok: false, error: 'No calendar URL configured' };
   try {
-    const events = parseIcsEvents(await fetchIcsFeed(url));
-    updateSource(id, (s) => ({ ...s, url, lastSyncedAt: new Date().toISOString(), lastError: null, events }));
+    const { events, cut } = await parseIcsFeed(await fetchIcsFeed(url));
+    updateSource(id, (s) => {
+      const { truncated: _was, ...rest } = s;
+      return { ...rest, url, lastSyncedAt: new Date().toISOString(), lastError: null, events, ...(cut ? { truncated: true } : {}) };
+    });
     pushIcsCalendarUrlToSync(firstUrl());
     return { ok: true, eventCount: events.length };
   } catch (err) {

@@ -116,27 +116,88 @@ export function makeIcsEvent(uid: string, title: string, location: string, start
   return event;
 }
 
-export function expandIcsEvent(vevent: IcsVevent, windowStart: Date, windowEnd: Date): IcsEvent[] {
-  if (vevent.status.trim().toUpperCase() === 'CANCELLED') return [];
+/** The most occurrences one repeating meeting gives, the most meetings one feed gives. */
+export const ICS_MAX_OCCURRENCES_PER_EVENT = 1_000;
+export const ICS_MAX_OCCURRENCES_PER_FEED = 10_000;
+/** The most meetings one feed gives a day: more than a day can hold, few enough to show. */
+export const ICS_MAX_OCCURRENCES_PER_DAY = 50;
+/** The most occurrences a rule is stepped through, the window's and those before it alike. */
+export const ICS_MAX_STEPS_PER_EVENT = 5_000;
+export const ICS_MAX_STEPS_PER_FEED = 50_000;
+
+export interface IcsExpansion {
+  events: IcsEvent[];
+  /** Occurrences were left out: a cap was reached before the window's end. */
+  cut: boolean;
+  /** Occurrences the rule was stepped through. */
+  steps: number;
+}
+
+// Rules of fixed-length periods, whose later start by whole periods gives the same later occurrences.
+const FIXED_PERIOD_MS: Record<string, number> = {
+  SECONDLY: 1_000, MINUTELY: 60_000, HOURLY: HOUR_MS, DAILY: DAY_MS, WEEKLY: 7 * DAY_MS,
+};
+
+/**
+ * The rule's start moved forward by whole periods (times its interval) to a period before the
+ * window, so a rule begun long ago is not stepped through from its start. A rule with COUNT keeps
+ * its start, since the count runs from there. Occurrences the move drops lie before the new start,
+ * which is more than a period before the window.
+ */
+function startNearWindow(rule: string, startMs: number, windowStartMs: number): number {
+  const parts = new Map(rule.split(';').map((p) => {
+    const eq = p.indexOf('=');
+    return [p.slice(0, eq).trim().toUpperCase(), p.slice(eq + 1).trim().toUpperCase()] as const;
+  }));
+  if (parts.has('COUNT')) return startMs;
+  const interval = Number(parts.get('INTERVAL') ?? '1');
+  const period = FIXED_PERIOD_MS[parts.get('FREQ') ?? ''];
+  if (!period || !Number.isInteger(interval) || interval < 1) return startMs;
+  const step = period * interval;
+  const periods = Math.floor((windowStartMs - startMs) / step) - 1;
+  return periods > 0 ? startMs + periods * step : startMs;
+}
+
+/** The meeting's occurrences in the window, at most `limit` of them, stepping the rule a bounded number of times. */
+export function expandIcsEvent(
+  vevent: IcsVevent, windowStart: Date, windowEnd: Date, limit = ICS_MAX_OCCURRENCES_PER_EVENT, maxSteps = ICS_MAX_STEPS_PER_EVENT,
+): IcsExpansion {
+  const none: IcsExpansion = { events: [], cut: false, steps: 0 };
+  if (vevent.status.trim().toUpperCase() === 'CANCELLED') return none;
   const start = parseIcsDateTime(vevent.dtStartParams, vevent.dtStartValue);
-  if (!start) return [];
+  if (!start) return none;
   const end = vevent.dtEndValue ? parseIcsDateTime(vevent.dtEndParams, vevent.dtEndValue) : null;
   const title = unescapeIcsText(vevent.summary).trim() || 'Untitled meeting';
   const location = unescapeIcsText(vevent.location).trim();
   const lengthMs = end ? Math.max(0, end.date.getTime() - start.date.getTime()) : start.hasTime ? HOUR_MS : DAY_MS;
-  const single = () => [makeIcsEvent(vevent.uid, title, location, start.date, start.hasTime, lengthMs)];
+  const single = (): IcsExpansion => (limit < 1
+    ? { events: [], cut: true, steps: 0 }
+    : { events: [makeIcsEvent(vevent.uid, title, location, start.date, start.hasTime, lengthMs)], cut: false, steps: 0 });
   if (!vevent.rrule || vevent.recurrenceIdValue) return single();
 
-  let set: RRuleSet;
+  const cap = Math.min(limit, ICS_MAX_OCCURRENCES_PER_EVENT);
+  const from = toFloatingUtc(windowStart).getTime();
+  const to = toFloatingUtc(windowEnd).getTime();
+  const found: Date[] = [];
+  let steps = 0;
+  let cut = false;
   try {
     // The expander does not read a DTSTART of VALUE=DATE; floating midnight in UTC form is the same day.
-    set = rrulestr(`DTSTART:${floatingStamp(toFloatingUtc(start.date))}\nRRULE:${vevent.rrule}`, { forceset: true }) as RRuleSet;
+    const dtstart = new Date(startNearWindow(vevent.rrule, toFloatingUtc(start.date).getTime(), from));
+    const set = rrulestr(`DTSTART:${floatingStamp(dtstart)}\nRRULE:${vevent.rrule}`, { forceset: true }) as RRuleSet;
     for (const ex of vevent.exdates) set.exdate(toFloatingUtc(ex.date));
-    const occurrences = set.between(toFloatingUtc(windowStart), toFloatingUtc(windowEnd), true);
-    return occurrences.map((o) => makeIcsEvent(vevent.uid, title, location, fromFloatingUtc(o), start.hasTime, lengthMs));
+    // Stepped one occurrence at a time, so a cap stops the expander rather than trimming its whole list.
+    set.all((o) => {
+      const at = o.getTime();
+      if (at > to) return false;
+      if (++steps > Math.min(maxSteps, ICS_MAX_STEPS_PER_EVENT) || (at >= from && found.length >= cap)) { cut = true; return false; }
+      if (at >= from) found.push(o);
+      return true;
+    });
   } catch {
     return single();
   }
+  return { events: found.map((o) => makeIcsEvent(vevent.uid, title, location, fromFloatingUtc(o), start.hasTime, lengthMs)), cut, steps };
 }
 
 function emptyVevent(): IcsVevent {
@@ -162,7 +223,15 @@ export function icsWindow(now: Date): { start: Date; end: Date } {
   return { start: startOfDay(addDays(now, -ICS_WINDOW_PAST_DAYS)), end: endOfDay(addDays(now, ICS_WINDOW_FUTURE_DAYS)) };
 }
 
-export function parseIcsEvents(text: string, now: Date = new Date()): IcsEvent[] {
+export interface IcsFeed {
+  events: IcsEvent[];
+  /** Some occurrences were left out by the caps. */
+  cut: boolean;
+  /** Occurrences the feed's rules were stepped through. */
+  steps: number;
+}
+
+function readVevents(text: string): IcsVevent[] {
   const vevents: IcsVevent[] = [];
   let current: IcsVevent | null = null;
   for (const rawLine of unfoldIcs(text).split(/\r\n|\n/)) {
@@ -190,12 +259,42 @@ export function parseIcsEvents(text: string, now: Date = new Date()): IcsEvent[]
       default: break;
     }
   }
+  return vevents;
+}
 
+/**
+ * The feed's meetings, expanding one event per step: the generator yields after each event, so a
+ * caller may hand the page back between them. Single meetings and overrides are expanded before
+ * the repeating ones, so a rule that fills the feed's cap leaves them in.
+ */
+function* expandFeed(text: string, now: Date): Generator<void, IcsFeed> {
+  const vevents = readVevents(text);
   const { start, end } = icsWindow(now);
+  const expanded = new Map<IcsVevent, IcsEvent[]>();
+  let budget = ICS_MAX_OCCURRENCES_PER_FEED;
+  let cut = false;
+  let steps = 0;
+  const order = [...vevents.filter((v) => !v.rrule || v.recurrenceIdValue), ...vevents.filter((v) => v.rrule && !v.recurrenceIdValue)];
+  const perDay = new Map<string, number>();
+  for (const v of order) {
+    const result = expandIcsEvent(v, start, end, budget, ICS_MAX_STEPS_PER_FEED - steps);
+    const kept = result.events.filter((e) => {
+      const n = perDay.get(e.date) ?? 0;
+      if (n >= ICS_MAX_OCCURRENCES_PER_DAY) return false;
+      perDay.set(e.date, n + 1);
+      return true;
+    });
+    expanded.set(v, kept);
+    budget -= kept.length;
+    cut ||= result.cut || kept.length < result.events.length;
+    steps += result.steps;
+    yield;
+  }
+
   const filed = new Map<string, IcsEvent>();
   const keyOf = (uid: string, title: string, day: string, time: string) => `${uid.trim() || title}|${day}|${time}`;
   const file = (vevent: IcsVevent) => {
-    for (const occurrence of expandIcsEvent(vevent, start, end)) {
+    for (const occurrence of expanded.get(vevent) ?? []) {
       filed.set(keyOf(vevent.uid, occurrence.title, occurrence.date, occurrence.startTime ?? 'allday'), occurrence);
     }
   };
@@ -211,10 +310,43 @@ export function parseIcsEvents(text: string, now: Date = new Date()): IcsEvent[]
     file(v);
   }
 
-  return dedupeIcsEvents([...filed.values()])
+  const events = dedupeIcsEvents([...filed.values()])
     .map((event, order) => ({ event, order }))
     .sort((a, b) => (a.event.date < b.event.date ? -1 : a.event.date > b.event.date ? 1 : 0)
       || ((a.event.startTime ?? '') < (b.event.startTime ?? '') ? -1 : (a.event.startTime ?? '') > (b.event.startTime ?? '') ? 1 : 0)
       || a.order - b.order)
     .map(({ event }) => event);
+  return { events, cut, steps };
+}
+
+/** The whole feed in one go. */
+export function parseIcsFeedNow(text: string, now: Date = new Date()): IcsFeed {
+  const run = expandFeed(text, now);
+  for (;;) {
+    const next = run.next();
+    if (next.done) return next.value;
+  }
+}
+
+export function parseIcsEvents(text: string, now: Date = new Date()): IcsEvent[] {
+  return parseIcsFeedNow(text, now).events;
+}
+
+/** Work done before the page is handed back, so a large feed never holds it for long. */
+export const ICS_SLICE_MS = 25;
+
+const handBack = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The feed expanded in slices of about `ICS_SLICE_MS`, giving the page its turn between them. */
+export async function parseIcsFeed(text: string, now: Date = new Date()): Promise<IcsFeed> {
+  const run = expandFeed(text, now);
+  let sliceStart = performance.now();
+  for (;;) {
+    const next = run.next();
+    if (next.done) return next.value;
+    if (performance.now() - sliceStart >= ICS_SLICE_MS) {
+      await handBack();
+      sliceStart = performance.now();
+    }
+  }
 }

@@ -16,7 +16,7 @@ import {
 import { CALENDAR_NOTES_CHANGED_EVENT, loadCalendarNotes, saveCalendarNote, type CalendarNotesMap } from '../../domain/calendar/calendar-notes';
 import { getCalendarOverlayItems, type CalendarOverlayItem } from '../../domain/calendar/calendar-overlay';
 import {
-  cachedIcsEventsByDay, formatLastSynced, getIcsCalendarConfig, hasIcsCalendarUrl, ICS_CALENDAR_CHANGED_EVENT,
+  cachedIcsEventsByDay, formatLastSynced, getIcsCalendarConfig, getIcsCalendarSources, hasIcsCalendarUrl, ICS_CALENDAR_CHANGED_EVENT,
   seedIcsCalendarUrlToSync, syncIcsCalendars,
 } from '../../domain/calendar/ics-calendar';
 import { unusedTimeId } from '../../domain/time-ids';
@@ -39,11 +39,11 @@ import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
 export interface CalendarPageProps {}
 
-interface FeedStatus { lastSyncedAt: string | null; lastError: string | null }
+interface FeedStatus { lastSyncedAt: string | null; lastError: string | null; truncated: boolean }
 
 const readFeedStatus = (): FeedStatus => {
   const config = getIcsCalendarConfig();
-  return { lastSyncedAt: config.lastSyncedAt, lastError: config.lastError };
+  return { lastSyncedAt: config.lastSyncedAt, lastError: config.lastError, truncated: getIcsCalendarSources().some((s) => s.truncated === true) };
 };
 
 const VIEWS: { view: CalendarView; key: string; label: string; icon: typeof LayoutGrid }[] = [
@@ -265,6 +265,7 @@ export function CalendarPage(_props: CalendarPageProps) {
   const statusText = feedStatus.lastError
     ? tc('calendar.synced.sync_error', { error: feedStatus.lastError })
     : feedStatus.lastSyncedAt ? tc('calendar.synced.last_synced', { time: formatLastSynced(feedStatus.lastSyncedAt) }) : t('calendar.synced.not_synced');
+  const cutShortText = feedPresent && feedStatus.truncated ? t('calendar.synced.cut_short') : '';
 
   const data: CalendarScreenData = {
     t, tc, today, cursor, selected, overlays, events, visible, isDuplicate, notes, dayNames,
@@ -303,6 +304,8 @@ export function CalendarPage(_props: CalendarPageProps) {
       </header>
       <UnreadableNotice storageKeys={[CALENDAR_EVENTS_STORAGE_KEY]} message={t('calendar.unreadable', 'Some of your calendar events could not be read; a copy was kept.')} />
 
+      {cutShortText && <p role="status" className="mv-small mv-muted" data-testid="calendar-feed-cut">{cutShortText}</p>}
+
       <div className="mv-cal-toolbar">
         <span className="mv-cal-range" data-testid="calendar-range">{rangeLabel(view, cursor)}</span>
         <div className="mv-cal-tools">
@@ -338,7 +341,7 @@ export function CalendarPage(_props: CalendarPageProps) {
           <Button variant="outline" size="icon" data-testid="calendar-next" aria-label={view === 'week' ? t('calendar.next_week', 'Next week') : t('calendar.next_month')} onClick={() => step(1)}><ChevronRight size={16} aria-hidden /></Button>
           <Button variant="outline" size="sm" data-testid="calendar-today" disabled={selected !== null && isSameDay(selected, today)} onClick={goToday}>{t('calendar.today')}</Button>
           {feedPresent && (
-            <Button variant="outline" size="icon" data-testid="calendar-sync" aria-label={t('calendar.synced.sync')} title={statusText} disabled={syncing} onClick={() => void runFeedSync(false)}>
+            <Button variant="outline" size="icon" data-testid="calendar-sync" aria-label={t('calendar.synced.sync')} title={cutShortText ? `${statusText}. ${cutShortText}` : statusText} disabled={syncing} onClick={() => void runFeedSync(false)}>
               <RefreshCw size={16} aria-hidden className={cx(syncing && 'mv-spin')} />
             </Button>
           )}

@@ -33,7 +33,7 @@ const MONEY_KEYS: KeyLists = {
     },
   },
   calendar: {
-    entries: 73,
+    entries: 74,
     groups: {
       "": [29, "title add_event edit_event confirm_delete add save cancel edit delete month_count_one month_count_other selected_count more_events_one more_events_other sources_title sources_count_one sources_count_other filters_title view_week prev_month next_month prev_week next_week empty_title empty_description days_short today week_number select_date"],
       "note": [3, "title placeholder clear"],
@@ -42,7 +42,7 @@ const MONEY_KEYS: KeyLists = {
       "colors": [6, "blue green purple red yellow pink"],
       "reminders": [2, "birthday badge"],
       "ai": [9, "mode_manual mode_ai draft_label draft_placeholder hint fill_form parsing parse_failed needs_ai"],
-      "synced": [6, "badge meeting sync last_synced not_synced sync_error"],
+      "synced": [7, "badge meeting sync last_synced not_synced sync_error cut_short"],
     },
   },
   notes: {
@@ -98,6 +98,7 @@ const MONEY_TEXTS: QuotedTexts = [
   ["calendar.ai.parse_failed", "Couldn’t parse that. Try a clearer title, date, or time."],
   ["calendar.synced.last_synced", "Calendar last synced {{time}}"],
   ["calendar.synced.sync_error", "Calendar sync failed: {{error}}"],
+  ["calendar.synced.cut_short", "Some meetings of this calendar were left out: its feed repeats them more often than the calendar keeps."],
   ["notes.note_count_one", "{{count}} note"],
   ["notes.note_count_other", "{{count}} notes"],
   ["notes.edited", "Edited {{date}}"],

@@ -93,6 +93,19 @@ export const documentMarkdownComponents: Components = {
 
 const REMARK_PLUGINS = [remarkGfm];
 
+// The markdown parser's inline pass grows faster than the text where inline markup crowds it (a
+// reply of thousands of `[` or `*` held the window for seconds); past this many such marks the text
+// shows as it stands, every character kept.
+export const MAX_MARKDOWN_MARKS = 2_000;
+const MARK_RE = /[[\]*_~`<!&\\:]/g;
+
+export function withinMarkdownBound(text: string): boolean {
+  let marks = 0;
+  MARK_RE.lastIndex = 0;
+  while (MARK_RE.exec(text)) if (++marks > MAX_MARKDOWN_MARKS) return false;
+  return true;
+}
+
 export interface ChatMarkdownProps {
   content: string;
   variant?: 'document';
@@ -103,9 +116,9 @@ export function ChatMarkdown({ content, variant, className }: ChatMarkdownProps)
   const components = variant === 'document' ? documentMarkdownComponents : chatMarkdownComponents;
   return (
     <div className={cx('mv-md', variant === 'document' && 'mv-md-document', className)}>
-      <Markdown remarkPlugins={REMARK_PLUGINS} components={components}>
-        {content}
-      </Markdown>
+      {withinMarkdownBound(content)
+        ? <Markdown remarkPlugins={REMARK_PLUGINS} components={components}>{content}</Markdown>
+        : <p className="mv-md-p mv-md-plain">{content}</p>}
     </div>
   );
 }

@@ -60,6 +60,26 @@ const REPLY_WITH_TABLE = [
 ].join('\n');
 
 describe('ChatMarkdown', () => {
+  it.each<[string, string]>([
+    ['unclosed action openings', `Sure. ${'[{"type":'.repeat(3_000)}`],
+    ['emphasis marks', 'a*b '.repeat(3_000)],
+  ])('shows a reply crowded with %s as plain text, every character kept, in bounded time', (_name, content) => {
+    const t0 = performance.now();
+    const { container } = render(<ChatMarkdown content={content} />);
+    expect(performance.now() - t0).toBeLessThan(2_000);
+    const plain = container.querySelector('.mv-md-plain')!;
+    expect(plain.textContent).toBe(content);
+    expect(container.querySelectorAll('a, em, strong')).toHaveLength(0);
+  });
+
+  it('still renders markup when its marks stay under the bound', () => {
+    const content = `${'**bold** and [a link](https://example.com/) '.repeat(100)}`;
+    const { container } = render(<ChatMarkdown content={content} />);
+    expect(container.querySelector('.mv-md-plain')).toBeNull();
+    expect(container.querySelectorAll('strong')).toHaveLength(100);
+    expect(container.querySelectorAll('a')).toHaveLength(100);
+  });
+
   it('renders tables, task lists, code and headings with the chat map, raw HTML as text', async () => {
     const { container } = render(<ChatMarkdown content={REPLY_WITH_TABLE} />);
     const table = container.querySelector('table')!;

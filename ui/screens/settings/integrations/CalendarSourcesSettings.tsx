@@ -34,6 +34,7 @@ export function CalendarSourcesSettings() {
   const [lastSynced, setLastSynced] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [count, setCount] = useState(0);
+  const [cutShort, setCutShort] = useState(false);
   const [sources, setSources] = useState<IcsCalendarSource[]>([]);
   const [syncing, setSyncing] = useState(false);
   const [savedHint, setSavedHint] = useState(false);
@@ -48,6 +49,7 @@ export function CalendarSourcesSettings() {
     setLastSynced(main.lastSyncedAt ?? null);
     setError(main.lastError ?? null);
     setCount(Array.isArray(main.events) ? main.events.length : 0);
+    setCutShort('truncated' in main && main.truncated === true);
     setSources(getIcsCalendarSources());
   };
   useEffect(() => { reread(); return () => clearTimeout(timer.current); }, []);
@@ -169,6 +171,7 @@ export function CalendarSourcesSettings() {
           <div className="mv-small" data-testid="calendar-status">
             <div>{lastSynced ? t('settings.calendar_sources.last_synced', { time: formatLastSynced(lastSynced) }) : t('settings.calendar_sources.not_synced')}</div>
             <div data-testid="calendar-count">{t('settings.calendar_sources.event_count', { count })}</div>
+            {cutShort && <div data-testid="calendar-cut-short">{t('calendar.synced.cut_short')}</div>}
           </div>
         )}
         {error && <p role="alert" className="mv-error-text mv-small" data-testid="calendar-error">{t('settings.calendar_sources.last_error', { error })}</p>}

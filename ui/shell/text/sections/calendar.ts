@@ -86,5 +86,6 @@ export const calendar = {
     last_synced: "Calendar last synced {{time}}",
     not_synced: "Calendar not synced yet",
     sync_error: "Calendar sync failed: {{error}}",
+    cut_short: "Some meetings of this calendar were left out: its feed repeats them more often than the calendar keeps.",
   },
 };
