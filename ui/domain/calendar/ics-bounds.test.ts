@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import * as rrule from 'rrule';
 import type { RRuleSet } from 'rrule';
 import {
-  ICS_MAX_OCCURRENCES_PER_DAY, ICS_MAX_OCCURRENCES_PER_EVENT, ICS_MAX_OCCURRENCES_PER_FEED, ICS_MAX_STEPS_PER_EVENT, ICS_MAX_STEPS_PER_FEED, fromFloatingUtc, icsWindow, parseIcsFeed,
+  ICS_MAX_OCCURRENCES_PER_DAY, ICS_MAX_OCCURRENCES_PER_EVENT, ICS_MAX_OCCURRENCES_PER_FEED, ICS_MAX_PERIODS_PER_EVENT, ICS_MAX_PERIODS_PER_FEED,
+  ICS_MAX_STEPS_PER_EVENT, ICS_MAX_STEPS_PER_FEED, expandIcsEvent, fromFloatingUtc, icsWindow, parseIcsFeed,
   parseIcsFeedNow, toFloatingUtc,
 } from './ics-parse';
 
@@ -47,6 +48,28 @@ describe('hostile repeating rules', () => {
     expect(crowded.events.filter((e) => e.date === '2026-03-02')).toHaveLength(ICS_MAX_OCCURRENCES_PER_DAY);
     const feed = parseIcsFeedNow(ics(...many(30, (i) => rule(`h${i}`, '20260101T000000', 'FREQ=HOURLY;BYHOUR=9', [`SUMMARY:H${i}`]))), NOW);
     expect(feed.events).toHaveLength(ICS_MAX_OCCURRENCES_PER_FEED);
+  });
+
+  // Rules no period can meet: the expander would step on to the year 9999 (about 10 s a rule).
+  it.each([
+    ['a day that does not exist', 'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30'],
+    ['every second of a day that does not exist', 'FREQ=SECONDLY;BYMONTH=2;BYMONTHDAY=30'],
+    ['a position past its period', 'FREQ=DAILY;BYSETPOS=5'],
+    ['a day that does not exist, until next year', 'FREQ=DAILY;BYMONTH=4;BYMONTHDAY=31;UNTIL=20270101T000000Z'],
+  ])('gives up %s after a bounded number of periods', (_name, rr) => {
+    const { start, end } = icsWindow(NOW);
+    const feed = parseIcsFeedNow(ics(rule('never', '20260101T090000', rr)), NOW);
+    expect(feed.events).toEqual([]);
+    const vevent = { uid: 'never', summary: 'never', location: '', status: '', dtStartParams: '', dtStartValue: '20260101T090000',
+      dtEndParams: '', dtEndValue: '', rrule: rr, recurrenceIdParams: '', recurrenceIdValue: '', exdates: [] };
+    expect(expandIcsEvent(vevent, start, end).periods).toBe(ICS_MAX_PERIODS_PER_EVENT);
+  });
+
+  it('steps a feed of empty rules through a bounded number of periods in all', () => {
+    const feed = parseIcsFeedNow(ics(...many(40, (i) => rule(`n${i}`, '20260101T090000', 'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30'))), NOW);
+    expect(feed.events).toEqual([]);
+    expect(feed.periods).toBeLessThanOrEqual(ICS_MAX_PERIODS_PER_FEED);
+    expect(feed.periods).toBeGreaterThan(ICS_MAX_PERIODS_PER_FEED / 2);
   });
 
   it('keeps the single meetings when the repeating ones fill the feed', () => {

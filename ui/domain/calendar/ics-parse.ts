@@ -124,6 +124,13 @@ export const ICS_MAX_OCCURRENCES_PER_DAY = 50;
 /** The most occurrences a rule is stepped through, the window's and those before it alike. */
 export const ICS_MAX_STEPS_PER_EVENT = 5_000;
 export const ICS_MAX_STEPS_PER_FEED = 50_000;
+/**
+ * The most periods (days, hours, … of its frequency) a rule is stepped through, with or without an
+ * occurrence in them: the expander steps on to the year 9999 through periods a rule's filters leave
+ * empty (BYMONTH=2;BYMONTHDAY=30, a BYSETPOS past its period), so an empty rule stops here.
+ */
+export const ICS_MAX_PERIODS_PER_EVENT = 15_000;
+export const ICS_MAX_PERIODS_PER_FEED = 200_000;
 
 export interface IcsExpansion {
   events: IcsEvent[];
@@ -131,6 +138,22 @@ export interface IcsExpansion {
   cut: boolean;
   /** Occurrences the rule was stepped through. */
   steps: number;
+  /** Periods the rule was stepped through. */
+  periods?: number;
+}
+
+/**
+ * Counts the periods the expander steps each rule of the set through, and ends its stepping after
+ * `max`: it reads a rule's interval twice a period and stops when it reads 0.
+ */
+function boundPeriods(set: RRuleSet, max: number): () => number {
+  let reads = 0;
+  const rules = (set as unknown as { _rrule?: { options: { interval: number } }[] })._rrule ?? [];
+  for (const rule of rules) {
+    const { interval } = rule.options;
+    Object.defineProperty(rule.options, 'interval', { configurable: true, enumerable: true, get: () => (++reads > 2 * max ? 0 : interval) });
+  }
+  return () => Math.min(max, Math.ceil(reads / 2));
 }
 
 // Rules of fixed-length periods, whose later start by whole periods gives the same later occurrences.
@@ -161,6 +184,7 @@ function startNearWindow(rule: string, startMs: number, windowStartMs: number): 
 /** The meeting's occurrences in the window, at most `limit` of them, stepping the rule a bounded number of times. */
 export function expandIcsEvent(
   vevent: IcsVevent, windowStart: Date, windowEnd: Date, limit = ICS_MAX_OCCURRENCES_PER_EVENT, maxSteps = ICS_MAX_STEPS_PER_EVENT,
+  maxPeriods = ICS_MAX_PERIODS_PER_EVENT,
 ): IcsExpansion {
   const none: IcsExpansion = { events: [], cut: false, steps: 0 };
   if (vevent.status.trim().toUpperCase() === 'CANCELLED') return none;
@@ -181,11 +205,14 @@ export function expandIcsEvent(
   const found: Date[] = [];
   let steps = 0;
   let cut = false;
+  let periods = () => 0;
+  const periodCap = Math.max(0, Math.min(maxPeriods, ICS_MAX_PERIODS_PER_EVENT));
   try {
     // The expander does not read a DTSTART of VALUE=DATE; floating midnight in UTC form is the same day.
     const dtstart = new Date(startNearWindow(vevent.rrule, toFloatingUtc(start.date).getTime(), from));
     const set = rrulestr(`DTSTART:${floatingStamp(dtstart)}\nRRULE:${vevent.rrule}`, { forceset: true }) as RRuleSet;
     for (const ex of vevent.exdates) set.exdate(toFloatingUtc(ex.date));
+    periods = boundPeriods(set, periodCap);
     // Stepped one occurrence at a time, so a cap stops the expander rather than trimming its whole list.
     set.all((o) => {
       const at = o.getTime();
@@ -197,7 +224,8 @@ export function expandIcsEvent(
   } catch {
     return single();
   }
-  return { events: found.map((o) => makeIcsEvent(vevent.uid, title, location, fromFloatingUtc(o), start.hasTime, lengthMs)), cut, steps };
+  if (periods() >= periodCap) cut = true;
+  return { events: found.map((o) => makeIcsEvent(vevent.uid, title, location, fromFloatingUtc(o), start.hasTime, lengthMs)), cut, steps, periods: periods() };
 }
 
 function emptyVevent(): IcsVevent {
@@ -229,6 +257,8 @@ export interface IcsFeed {
   cut: boolean;
   /** Occurrences the feed's rules were stepped through. */
   steps: number;
+  /** Periods the feed's rules were stepped through. */
+  periods: number;
 }
 
 function readVevents(text: string): IcsVevent[] {
@@ -274,10 +304,11 @@ function* expandFeed(text: string, now: Date): Generator<void, IcsFeed> {
   let budget = ICS_MAX_OCCURRENCES_PER_FEED;
   let cut = false;
   let steps = 0;
+  let periods = 0;
   const order = [...vevents.filter((v) => !v.rrule || v.recurrenceIdValue), ...vevents.filter((v) => v.rrule && !v.recurrenceIdValue)];
   const perDay = new Map<string, number>();
   for (const v of order) {
-    const result = expandIcsEvent(v, start, end, budget, ICS_MAX_STEPS_PER_FEED - steps);
+    const result = expandIcsEvent(v, start, end, budget, ICS_MAX_STEPS_PER_FEED - steps, ICS_MAX_PERIODS_PER_FEED - periods);
     const kept = result.events.filter((e) => {
       const n = perDay.get(e.date) ?? 0;
       if (n >= ICS_MAX_OCCURRENCES_PER_DAY) return false;
@@ -288,6 +319,7 @@ function* expandFeed(text: string, now: Date): Generator<void, IcsFeed> {
     budget -= kept.length;
     cut ||= result.cut || kept.length < result.events.length;
     steps += result.steps;
+    periods += result.periods ?? 0;
     yield;
   }
 
@@ -316,7 +348,7 @@ function* expandFeed(text: string, now: Date): Generator<void, IcsFeed> {
       || ((a.event.startTime ?? '') < (b.event.startTime ?? '') ? -1 : (a.event.startTime ?? '') > (b.event.startTime ?? '') ? 1 : 0)
       || a.order - b.order)
     .map(({ event }) => event);
-  return { events, cut, steps };
+  return { events, cut, steps, periods };
 }
 
 /** The whole feed in one go. */
