@@ -1,9 +1,10 @@
 // A second device for the LAN tests, in a process of its own: a real host core and page runtime
 // over its own data folder, its LAN server on 127.0.0.1, approving every pairing request as its
-// user would. Prints its pairing record as one JSON line; answers "notes" and "peers" with its stored notes and peers.
+// user would. Prints its pairing record as one JSON line; answers "notes" and "peers" with its stored notes and peers,
+// and "event <type> <payload JSON>" by appending that event to its log (answers its id).
 import { createInterface } from 'node:readline';
 import { sqliteStorage } from '../storage/mirror';
-import { initMivraSyncRuntime, loadSyncPeers } from '../sync/runtime';
+import { appendLocalEvent, initMivraSyncRuntime, loadSyncPeers } from '../sync/runtime';
 import { startInProcessHost } from '../../../test-support/in-process-host';
 import { startSyncRendererBridge } from './dispatcher';
 import { LAN_SYNC_ENABLED_KEY, approvePairingRequest, ensureSyncServerRunning, type PairingRequest } from './client';
@@ -22,5 +23,8 @@ const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   if (line === 'notes') process.stdout.write(`${sqliteStorage.getItem('mivra-notes')}\n`);
   else if (line === 'peers') process.stdout.write(`${JSON.stringify(loadSyncPeers())}\n`);
-  else if (line === 'exit') { lines.close(); void h.core.syncServer.stop().then(() => { h.close(); process.exit(0); }); }
+  else if (line.startsWith('event ')) {
+    const [, type, ...payload] = line.split(' ');
+    void appendLocalEvent(type, JSON.parse(payload.join(' '))).then((e) => process.stdout.write(`${e.id}\n`), (err) => process.stdout.write(`error ${String(err)}\n`));
+  } else if (line === 'exit') { lines.close(); void h.core.syncServer.stop().then(() => { h.close(); process.exit(0); }); }
 });

@@ -165,7 +165,7 @@ function mergedValue(key: string, p: Projection, t: Touched, stored: Parsed, own
     const base = asObject();
     const next: Record<string, unknown> = { ...base };
     const present = [...members].filter((m) => m in value);
-    for (const m of holdSyncedAddresses(key, base, present, value)) next[m] = value[m];
+    for (const m of holdSyncedAddresses(key, base, present, value, p.memberStamps[singleton])) next[m] = value[m];
     return next;
   }
   const collection = COLLECTION_STORAGE_KEYS.find(([k]) => k === key)?.[1];

@@ -9,6 +9,8 @@ import { createEventStore, createStorageEventStoreAdapter, type EventStore } fro
 import { SyncEngine } from './engine';
 import { runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync, type SeedReaders } from './migration';
 import { compactMaterializedLog, materializeLog } from './materialize';
+import { answerAddressHold } from './address-holds';
+import { SINGLETON_STORAGE_KEYS } from './projection';
 import { logUnloggedRecords, resetUnloggedMarks } from './unlogged';
 
 export type { SyncEvent, SyncEventInput, SyncPeer } from './ids';
@@ -193,6 +195,14 @@ function materialize(s: RuntimeState): number {
 /** Writes what other devices changed back into the stores' keys; answers the number of keys written. */
 export function materializeProjectionsToStorage(): number {
   return materialize(state);
+}
+
+/** The user's answer to a held synced change (see `answerAddressHold`), with the log's record for a held key. */
+export function answerSyncedHold(key: string, member: string, confirm: boolean): void {
+  const p = state.store?.getProjection();
+  const singleton = SINGLETON_STORAGE_KEYS.find(([k]) => k === key)?.[1];
+  const value = p && singleton ? p[singleton] : undefined;
+  answerAddressHold(key, member, confirm, p && singleton && value ? { value, stamps: p.memberStamps[singleton] } : undefined);
 }
 
 /** Forgets the runtime's state: a fresh page over fresh storage starts it again. */

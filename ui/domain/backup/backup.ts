@@ -248,7 +248,7 @@ function restoreServiceAddresses(value: unknown): void {
   if (!isPlainObject(parsed)) keepUnreadableValue(SERVICE_ENDPOINTS_KEY, text, 'service endpoints');
   const stored = isPlainObject(parsed) ? parsed : {};
   const next: Record<string, unknown> = { ...stored };
-  for (const member of holdSyncedAddresses(SERVICE_ENDPOINTS_KEY, stored, Object.keys(restored), restored, 'restore')) {
+  for (const member of holdSyncedAddresses(SERVICE_ENDPOINTS_KEY, stored, Object.keys(restored), restored, {}, 'restore')) {
     next[member] = restored[member];
   }
   if (JSON.stringify(next) !== JSON.stringify(stored) || stored !== parsed) sqliteStorage.setItem(SERVICE_ENDPOINTS_KEY, JSON.stringify(next));

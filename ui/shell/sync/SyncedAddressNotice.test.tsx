@@ -25,7 +25,7 @@ it.each([
 });
 
 it('says a restored backup brought the address, and names the service address it would change', () => {
-  holdSyncedAddresses('mivra-service-endpoints', { openaiApiBase: 'https://api.openai.com/v1' }, ['openaiApiBase'], { openaiApiBase: 'https://203.0.113.7/v1' }, 'restore');
+  holdSyncedAddresses('mivra-service-endpoints', { openaiApiBase: 'https://api.openai.com/v1' }, ['openaiApiBase'], { openaiApiBase: 'https://203.0.113.7/v1' }, {}, 'restore');
   render(<MantineProvider env="test"><SyncedAddressNotice /></MantineProvider>);
   expect(screen.getByTestId('synced-address-notice').textContent).toContain(
     'A restored backup changed the default OpenAI-compatible API base, where your stored key is sent, from https://api.openai.com/v1 to https://203.0.113.7/v1.');

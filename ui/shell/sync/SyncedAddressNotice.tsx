@@ -1,9 +1,11 @@
 // The notice of synced or restored address changes held on this device: each names the old and
-// the new address, and only a click here puts the new one in force.
+// the new address, and only a click here puts the new one in force. Held keys show in it too.
 import { useEffect, useState } from 'react';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { ADDRESS_HOLDS_CHANGED_EVENT, answerAddressHold, listAddressHolds, type AddressHold } from '@mivra/core/sync/address-holds';
+import { answerSyncedHold } from '@mivra/core/sync/runtime';
 import { Button } from '../primitives/Button';
+import { SyncedKeyHold } from './SyncedKeyHold';
 import { useUiText } from '../text/ui-text';
 
 const MEMBER_NAMES: Record<string, [string, string]> = {
@@ -50,7 +52,7 @@ export function SyncedAddressNotice() {
 
   const answer = (hold: AddressHold, confirm: boolean) => {
     try {
-      answerAddressHold(hold.key, hold.member, confirm);
+      (hold.kind === 'key' ? answerSyncedHold : answerAddressHold)(hold.key, hold.member, confirm);
       setError('');
     } catch (err) {
       setError(err instanceof Error ? err.message : String(err));
@@ -61,6 +63,7 @@ export function SyncedAddressNotice() {
   return (
     <div className="mv-address-holds" role="alert" data-testid="synced-address-notice">
       {holds.map((hold) => {
+        if (hold.kind === 'key') return <SyncedKeyHold key={`${hold.key}#${hold.member}`} hold={hold} onAnswer={(confirm) => answer(hold, confirm)} />;
         const [key, fallback] = MEMBER_NAMES[hold.member] ?? ['', hold.member];
         const words = { what: key ? t(key, fallback) : fallback, from: hold.from ? shownAddress(hold.from) : none, to: hold.to ? shownAddress(hold.to) : none };
         return (
