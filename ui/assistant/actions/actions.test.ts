@@ -1,6 +1,7 @@
 // Every action kind through validation, its card and its execution against the real stores (a real
 // host table): one success and one failure each, the failure reported as not done.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { format } from 'date-fns';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { loadCalendarEvents } from '../../domain/calendar/calendar-events';
@@ -25,6 +26,7 @@ const opts: ActionExecutionOptions = { t };
 const kr = (n: number) => formatMoney(n, 'DKK');
 const eur = (n: number) => formatMoney(n, 'EUR');
 const run = async (action: unknown, extra: Partial<ActionExecutionOptions> = {}) => (await executeActionOutcomes([action as AssistantAction], { ...opts, ...extra }))[0];
+const today = format(new Date(), 'yyyy-MM-dd');
 const eventId = () => loadCalendarEvents().find((e) => e.title === 'Dentist')?.id;
 
 interface Row {
@@ -51,53 +53,53 @@ const rows: Row[] = [
   { kind: 'add_todo', raw: { type: 'add_todo', text: ' Buy milk ' }, valid: { type: 'add_todo', text: 'Buy milk' }, card: 'Add task: “Buy milk”',
     done: 'Added task “Buy milk” to Personal Tasks.', failing: { type: 'add_todo', text: ' ' }, failure: 'Action failed: Task text is required' },
   { kind: 'update_todo', raw: { type: 'update_todo', matchText: 'buy milk', text: 'Buy oat milk' }, valid: { matchText: 'buy milk', text: 'Buy oat milk' },
-    card: 'Rename “buy milk” → “Buy oat milk”', done: 'Updated “Buy milk” → “Buy oat milk” in Personal Tasks.',
-    failing: { type: 'update_todo', matchText: 'nothing', text: 'x' }, failure: 'Action failed: No task matching “nothing”' },
-  { kind: 'complete_todo', raw: { type: 'complete_todo', matchText: 'oat milk' }, valid: { matchText: 'oat milk' }, card: 'Mark “oat milk” done',
-    done: 'Marked “Buy oat milk” done in Personal Tasks.', failing: { type: 'complete_todo', matchText: 'zebra' }, failure: 'Action failed: No task matching “zebra”' },
-  { kind: 'delete_todo', raw: { type: 'delete_todo', matchText: 'oat milk' }, valid: { matchText: 'oat milk' }, card: 'Delete “oat milk”',
-    done: 'Removed “Buy oat milk” from Personal Tasks.', failing: { type: 'delete_todo', matchText: 'oat milk' }, failure: 'Action failed: No task matching “oat milk”' },
+    card: 'Rename “Buy milk” → “Buy oat milk”', done: 'Updated “Buy milk” → “Buy oat milk” in Personal Tasks.',
+    failing: { type: 'update_todo', matchText: 'nothing', text: 'x' }, failure: 'Nothing matches “nothing”, so there is nothing to change.' },
+  { kind: 'complete_todo', raw: { type: 'complete_todo', matchText: 'oat milk' }, valid: { matchText: 'oat milk' }, card: 'Mark “Buy oat milk” done',
+    done: 'Marked “Buy oat milk” done in Personal Tasks.', failing: { type: 'complete_todo', matchText: 'zebra' }, failure: 'Nothing matches “zebra”, so there is nothing to change.' },
+  { kind: 'delete_todo', raw: { type: 'delete_todo', matchText: 'oat milk' }, valid: { matchText: 'oat milk' }, card: 'Delete “Buy oat milk”',
+    done: 'Removed “Buy oat milk” from Personal Tasks.', failing: { type: 'delete_todo', matchText: 'oat milk' }, failure: 'Nothing matches “oat milk”, so there is nothing to change.' },
   { kind: 'add_transaction', raw: { type: 'add_transaction', item: 'Lunch', amount: '12.50', vendor: 'Cafe', direction: 'Inflow', currency: 'eur', extra: 1 },
     valid: { type: 'add_transaction', item: 'Lunch', amount: 12.5, vendor: 'Cafe', direction: 'inflow', currency: 'EUR' },
-    card: `Log ${eur(12.5)} for Lunch (Cafe) (income)`, done: `Logged ${eur(12.5)} for Lunch.`,
+    card: `Log ${eur(12.5)} for Lunch (Cafe) (income) · ${today} · Main Account`, done: `Logged ${eur(12.5)} for Lunch.`,
     failing: { type: 'add_transaction', item: 'Taxi', amount: 9 }, failOptions: { isWorkMode: true }, failure: 'Finance actions are unavailable in work mode.' },
   { kind: 'update_transaction', raw: { type: 'update_transaction', matchVendor: 'cafe', amount: 20 }, valid: { matchVendor: 'cafe', amount: 20 },
-    card: 'Update cafe: amount→20', done: `Updated Cafe — Lunch (${eur(20)}).`,
-    failing: { type: 'update_transaction', matchId: 999, item: 'x' }, failure: 'Action failed: No transaction with id 999.' },
+    card: `Update #1 ${today} Cafe · Lunch: amount→${eur(20)}`, done: `Updated Cafe — Lunch (${eur(20)}).`,
+    failing: { type: 'update_transaction', matchId: 999, item: 'x' }, failure: 'Nothing matches “999”, so there is nothing to change.' },
   { kind: 'add_asset', raw: { type: 'add_asset', name: 'Family car', value: 5000, category: 'vehicle' }, valid: { name: 'Family car', value: 5000, category: 'vehicle' },
     card: `Add asset: Family car — ${kr(5000)} (Vehicle)`, done: `Added asset “Family car” (${kr(5000)}).`,
     failing: { type: 'add_asset', name: 'Boat', value: 1 }, failOptions: { isWorkMode: true }, failure: 'Finance actions are unavailable in work mode.' },
   { kind: 'update_asset', raw: { type: 'update_asset', matchId: 'gone', matchName: 'car', value: 6000 }, valid: { matchName: 'car', value: 6000 },
-    card: `Update car: value→${kr(6000)}`, done: `Updated asset “Family car” to ${kr(6000)}.`,
+    card: `Update Family car: value→${kr(6000)}`, done: `Updated asset “Family car” to ${kr(6000)}.`,
     failing: { type: 'update_asset', matchName: 'boat', value: 1 }, failure: 'Couldn’t find asset “boat”.' },
   { kind: 'add_liability', raw: { type: 'add_liability', name: 'Car loan', balance: 2000, category: 'nonsense' }, valid: { name: 'Car loan', balance: 2000, category: 'other' },
     card: `Add liability: Car loan — ${kr(2000)} (Other)`, done: `Added liability “Car loan” (${kr(2000)}).`,
     failing: { type: 'add_liability', name: 'Loan', balance: 5 }, failOptions: { isWorkMode: true }, failure: 'Finance actions are unavailable in work mode.' },
   { kind: 'update_liability', raw: { type: 'update_liability', matchName: 'car loan', balance: 1500 }, valid: { matchName: 'car loan', balance: 1500 },
-    card: `Update car loan: balance→${kr(1500)}`, done: `Updated liability “Car loan” to ${kr(1500)}.`,
+    card: `Update Car loan: balance→${kr(1500)}`, done: `Updated liability “Car loan” to ${kr(1500)}.`,
     failing: { type: 'update_liability', matchName: 'mortgage', balance: 1 }, failure: 'Couldn’t find liability “mortgage”.' },
   { kind: 'add_person', raw: { type: 'add_person', name: 'Ana', relationship: 'sister', birthdayMmDd: '03-14' }, valid: null,
     card: 'Add person: Ana — sister · March 14', done: 'Added “Ana” to People.', failing: { type: 'add_person', name: ' ' }, failure: 'Action failed: Name is required' },
-  { kind: 'update_person', raw: { type: 'update_person', matchName: 'ana', relationship: 'friend' }, valid: null, card: 'Update ana: rel→friend',
+  { kind: 'update_person', raw: { type: 'update_person', matchName: 'ana', relationship: 'friend' }, valid: null, card: 'Update Ana: rel→friend',
     done: 'Updated “Ana”.', failing: { type: 'update_person', matchName: 'Ana', addImportantDate: { label: 'Wedding', date: '06-31' } },
     failure: 'Action failed: Invalid important date MM-DD: 06-31' },
   { kind: 'add_note', raw: { type: 'add_note', title: 'Ideas', tags: ['a', 'A', 'b'], folder: ' Work ' }, valid: { title: 'Ideas', tags: ['a', 'b'], folder: 'Work' },
     card: 'Add note: “Ideas” — a, b · Work', done: 'Added note “Ideas”.', failing: { type: 'add_note', title: 'Off' },
     beforeFailure: () => { setFeatureFlags({ notes: false }); return () => setFeatureFlags({ notes: true }); }, failure: 'Notes is disabled. Turn it on in Settings → Data.' },
   { kind: 'update_note', raw: { type: 'update_note', matchTitle: 'ideas', folder: null }, valid: { matchTitle: 'ideas', folder: null },
-    card: 'Update ideas: folder→—', done: 'Updated note “Ideas”.',
-    failing: { type: 'update_note', matchTitle: 'nope', title: 'x' }, failure: 'Action failed: No note matching “nope”.' },
+    card: 'Update Ideas: folder→—', done: 'Updated note “Ideas”.',
+    failing: { type: 'update_note', matchTitle: 'nope', title: 'x' }, failure: 'Nothing matches “nope”, so there is nothing to change.' },
   { kind: 'delete_note', raw: { type: 'delete_note', matchTitle: 'Ideas' }, valid: { matchTitle: 'Ideas' }, card: 'Delete note “Ideas”', done: 'Deleted note “Ideas”.',
-    failing: { type: 'delete_note', matchTitle: 'Ideas' }, failure: 'Action failed: No note matching “Ideas”.' },
+    failing: { type: 'delete_note', matchTitle: 'Ideas' }, failure: 'Nothing matches “Ideas”, so there is nothing to change.' },
   { kind: 'add_calendar_event', raw: { type: 'add_calendar_event', title: 'Dentist', date: '2024-02-29' }, valid: { title: 'Dentist', date: '2024-02-29' },
     card: 'Add event: “Dentist” — 2024-02-29 all day', done: 'Added calendar event “Dentist” on 2024-02-29.',
     failing: { type: 'add_calendar_event', title: 'Bad', date: '2023-02-29' }, failure: 'Action failed: Invalid calendar date.' },
   { kind: 'update_calendar_event', raw: () => ({ type: 'update_calendar_event', matchId: eventId(), time: '10:00' }), valid: { time: '10:00' },
-    card: 'Update calendar event “EVENT”', done: 'Updated calendar event “Dentist”.',
-    failing: { type: 'update_calendar_event', matchTitle: 'Dentist', time: '11:00' }, failure: 'Action failed: Calendar event id is missing.' },
+    card: 'Update calendar event “Dentist”: time→10:00', done: 'Updated calendar event “Dentist”.',
+    failing: { type: 'update_calendar_event', matchTitle: 'Nobody', time: '11:00' }, failure: 'Nothing matches “Nobody”, so there is nothing to change.' },
   { kind: 'delete_calendar_event', raw: () => ({ type: 'delete_calendar_event', matchId: eventId(), matchTitle: 'Dentist' }), valid: { matchTitle: 'Dentist' },
     card: 'Delete calendar event “Dentist”', done: 'Deleted calendar event “Dentist”.',
-    failing: { type: 'delete_calendar_event', matchId: 'evt-gone' }, failure: 'Action failed: Calendar event not found.' },
+    failing: { type: 'delete_calendar_event', matchId: 'evt-gone' }, failure: 'Nothing matches “evt-gone”, so there is nothing to change.' },
   { kind: 'add_scheduled_task',
     raw: { type: 'add_scheduled_task', title: 'Morning', schedule: '{"type":"daily","time":"7:00"}', action: { kind: 'native', action: { type: 'add_todo', text: 'Stretch', junk: 1 } } },
     valid: { schedule: { type: 'daily', time: '07:00' }, action: { kind: 'native', action: { type: 'add_todo', text: 'Stretch' } } },
@@ -105,11 +107,11 @@ const rows: Row[] = [
     failing: { type: 'add_scheduled_task', title: 'Late', schedule: { type: 'once', at: '2020-01-01T00:00:00Z' }, action: { kind: 'notify', title: 'x' } },
     failure: 'Action failed: The scheduled moment has already passed' },
   { kind: 'update_scheduled_task', raw: { type: 'update_scheduled_task', matchTitle: 'morn', enabled: false }, valid: { matchTitle: 'morn', enabled: false },
-    card: 'Update schedule morn: enabled→false', done: 'Updated schedule “Morning”.',
-    failing: { type: 'update_scheduled_task', matchTitle: 'nothing', enabled: true }, failure: 'Action failed: No scheduled task matching “nothing”.' },
+    card: 'Update schedule Morning: enabled→false', done: 'Updated schedule “Morning”.',
+    failing: { type: 'update_scheduled_task', matchTitle: 'nothing', enabled: true }, failure: 'Nothing matches “nothing”, so there is nothing to change.' },
   { kind: 'delete_scheduled_task', raw: { type: 'delete_scheduled_task', matchTitle: 'Morning' }, valid: { matchTitle: 'Morning' },
     card: 'Delete schedule “Morning”', done: 'Deleted schedule “Morning”.',
-    failing: { type: 'delete_scheduled_task', matchTitle: 'Morning' }, failure: 'Action failed: No scheduled task matching “Morning”.' },
+    failing: { type: 'delete_scheduled_task', matchTitle: 'Morning' }, failure: 'Nothing matches “Morning”, so there is nothing to change.' },
 ];
 
 describe('each kind: validation, card and execution', () => {
@@ -159,7 +161,7 @@ describe('validation edges', () => {
   });
 
   it('card texts of updates without changes and of unknown kinds', () => {
-    expect(describeActionCard({ type: 'update_transaction', matchId: 12, amount: 20 }, t)).toBe('Update #12: amount→20');
+    expect(describeActionCard({ type: 'update_transaction', matchId: 12, amount: 20 }, t)).toBe(`Update #12: amount→${kr(20)}`);
     expect(describeActionCard({ type: 'update_note', matchId: 'n', title: '' }, t)).toBe('Update n: …');
     expect(describeActionCard({ type: 'who_knows' }, t)).toBe('Suggested action');
     expect(describeActionCard({ type: 'add_scheduled_task', title: 'Sync', schedule: { type: 'every', every: 1, unit: 'hours' },
@@ -190,6 +192,6 @@ describe('a batch', () => {
       { type: 'add_todo', text: 'First' }, { type: 'complete_todo', matchText: 'no such task' }, { type: 'add_todo', text: 'Third' },
     ], opts);
     expect(out.map((o) => o.ok)).toEqual([true, false, true]);
-    expect(out[1].text).toBe('Action failed: No task matching “no such task”');
+    expect(out[1].text).toBe('Nothing matches “no such task”, so there is nothing to change.');
   });
 });

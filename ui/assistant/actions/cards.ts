@@ -1,5 +1,6 @@
 // The one-line label of a proposed action's card. A card says what will run: workspace changes name
 // every field, command, address, text, path and document they touch.
+import { format } from 'date-fns';
 import { maskSecretText, maskSecrets } from '../chat/stored-secrets';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { keysLeftBehind, loadAiSettings } from '../../ai/settings/ai-settings';
@@ -14,7 +15,9 @@ import { loadMcpServers } from '../mcp/store';
 import {
   describeSchedule, describeScheduledAction, normalizeSchedule, normalizeScheduledAction, type ScheduledTaskAction,
 } from '../schedules/scheduled-tasks';
+import type { ActionTarget } from './resolve';
 import { say, type TextLookup } from './text';
+import { resolveActionPlan, type ActionPlan } from './resolve';
 import { NAVIGATION_TABS, workflowSteps } from './validate';
 
 type A = Record<string, unknown>;
@@ -51,7 +54,9 @@ export function formatMoney(amount: number, code: string): string {
   try { return currencyService.formatCurrency(amount, code); } catch { return `${amount.toFixed(2)} ${code}`; }
 }
 
-const money = (a: A, field: string): string => formatMoney(Math.abs(Number(a[field]) || 0), s(a.currency) || primaryCurrency());
+const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+const notesPart = (a: A, k: (name: string, fallback: string, values?: Record<string, unknown>) => string): string =>
+  (s(a.notes).trim() ? ` · ${k('notes', 'notes {{text}}', { text: shown(s(a.notes).trim()) })}` : '');
 const changes = (items: (string | false | undefined)[]): string => {
   const list = items.filter((i): i is string => typeof i === 'string' && i.length > 0);
   return list.length ? list.join(', ') : '…';
@@ -156,17 +161,26 @@ function workspaceCard(a: A): string {
   return `${base}: ${dataItems(data)}`;
 }
 
-/** The card's label. Never raises; an unknown kind reads "Suggested action". */
+/** The card's label, drawn from the resolved plan. Never raises; an unknown kind reads "Suggested action". */
 export function describeActionCard(action: AssistantAction, t?: TextLookup): string {
+  return describeActionPlan(resolveActionPlan(action, t), t);
+}
+
+/** The label of a resolved plan: the record it found, and each field the confirm writes. */
+export function describeActionPlan(plan: ActionPlan, t?: TextLookup): string {
   try {
-    return describe(action as A, t);
+    return describe(plan.action as A, t, plan.ok ? plan.target : undefined);
   } catch {
     return say(t, 'chat.actions.card.generic', 'Suggested action');
   }
 }
 
-function describe(a: A, t?: TextLookup): string {
+function describe(a: A, t?: TextLookup, target?: ActionTarget): string {
   const k = (name: string, fallback: string, values: Record<string, unknown> = {}) => say(t, `chat.actions.card.${name}`, fallback, values);
+  // The record found names the card; a refused plan keeps the words it was asked with.
+  const named = (fallback: string) => target?.name || fallback;
+  // Money is shown in the record's own currency unless the change sets another.
+  const cash = (field: string) => formatMoney(Math.abs(Number(a[field]) || 0), s(a.currency) || target?.currency || primaryCurrency());
   switch (a.type) {
     case 'navigate': {
       const tab = s(a.tab);
@@ -176,25 +190,34 @@ function describe(a: A, t?: TextLookup): string {
     case 'workspace_action':
       return workspaceCard(a);
     case 'add_todo':
-      return k('add_todo', 'Add task: “{{text}}”', { text: s(a.text) });
-    case 'update_todo':
-      return k('update_todo', 'Rename “{{from}}” → “{{to}}”', { from: s(a.matchText), to: s(a.text) || s(a.matchText) });
+      return s(a.listName) ? k('add_todo_to_list', 'Add task: “{{text}}” to {{list}}', { text: s(a.text), list: named(s(a.listName)) })
+        : k('add_todo', 'Add task: “{{text}}”', { text: s(a.text) });
+    case 'update_todo': {
+      const from = named(s(a.matchText));
+      const parts: string[] = [];
+      if (s(a.text) && s(a.text) !== from) parts.push(k('update_todo', 'Rename “{{from}}” → “{{to}}”', { from, to: s(a.text) }));
+      if (a.completed === true) parts.push(k('complete_todo', 'Mark “{{text}}” done', { text: s(a.text) || from }));
+      if (a.completed === false) parts.push(k('reopen_todo', 'Mark “{{text}}” not done', { text: s(a.text) || from }));
+      return parts.length ? parts.join(' · ') : k('update_todo', 'Rename “{{from}}” → “{{to}}”', { from, to: s(a.text) || from });
+    }
     case 'complete_todo':
-      return k('complete_todo', 'Mark “{{text}}” done', { text: s(a.matchText) });
+      return k('complete_todo', 'Mark “{{text}}” done', { text: named(s(a.matchText)) });
     case 'delete_todo':
-      return k('delete_todo', 'Delete “{{text}}”', { text: s(a.matchText) });
+      return k('delete_todo', 'Delete “{{text}}”', { text: named(s(a.matchText)) });
     case 'add_transaction': {
       const dir = a.direction === 'inflow' ? ' (income)' : '';
-      return k('add_transaction', 'Log {{amount}} for {{item}} ({{vendor}})', { amount: money(a, 'amount'), item: s(a.item), vendor: s(a.vendor) || s(a.item) }) + dir;
+      const date = DAY_FORM.test(s(a.date)) ? s(a.date) : format(new Date(), 'yyyy-MM-dd');
+      return k('add_transaction', 'Log {{amount}} for {{item}} ({{vendor}})', { amount: cash('amount'), item: s(a.item), vendor: s(a.vendor) || s(a.item) }) + dir
+        + k('transaction_when', ' · {{date}} · {{account}}', { date, account: s(a.account) || 'Main Account' });
     }
     case 'update_transaction': {
-      const match = present(a.matchId) ? `#${String(a.matchId)}`
-        : [s(a.matchDate), s(a.matchVendor), s(a.matchItem), present(a.matchAmount) ? String(a.matchAmount) : ''].filter(Boolean).join(' · ') || 'transaction';
+      const match = target?.label ?? (present(a.matchId) ? `#${String(a.matchId)}`
+        : [s(a.matchDate), s(a.matchVendor), s(a.matchItem), present(a.matchAmount) ? String(a.matchAmount) : ''].filter(Boolean).join(' · ') || 'transaction');
       return k('update_transaction', 'Update {{match}}: {{changes}}', {
         match,
         changes: changes([s(a.item) && `item→${s(a.item)}`, s(a.vendor) && `vendor→${s(a.vendor)}`,
-          present(a.amount) && `amount→${String(a.amount)}`, s(a.date) && `date→${s(a.date)}`, s(a.direction) && `dir→${s(a.direction)}`,
-          s(a.account) && `account→${s(a.account)}`]),
+          present(a.amount) && `amount→${cash('amount')}`, DAY_FORM.test(s(a.date)) && `date→${s(a.date)}`, s(a.direction) && `dir→${s(a.direction)}`,
+          s(a.currency) && `currency→${s(a.currency)}`, s(a.account) && `account→${s(a.account)}`]),
       });
     }
     case 'add_asset':
@@ -202,65 +225,77 @@ function describe(a: A, t?: TextLookup): string {
       const kind = a.type === 'add_asset' ? 'asset' : 'liability';
       const field = kind === 'asset' ? 'value' : 'balance';
       return k(a.type, kind === 'asset' ? 'Add asset: {{name}} — {{amount}} ({{category}})' : 'Add liability: {{name}} — {{amount}} ({{category}})',
-        { name: s(a.name), amount: money(a, field), category: categoryLabel(s(a.category) || 'other', kind, t) });
+        { name: s(a.name), amount: cash(field), category: categoryLabel(s(a.category) || 'other', kind, t) }) + notesPart(a, k);
     }
     case 'update_asset':
     case 'update_liability': {
       const kind = a.type === 'update_asset' ? 'asset' : 'liability';
       const field = kind === 'asset' ? 'value' : 'balance';
       return k(a.type, 'Update {{match}}: {{changes}}', {
-        match: s(a.matchName) || s(a.matchId) || kind,
-        changes: changes([present(a[field]) && `${field}→${money(a, field)}`, s(a.name) && `name→${s(a.name)}`,
-          s(a.category) && `category→${s(a.category)}`, s(a.currency) && `currency→${s(a.currency)}`, present(a.notes) && 'notes']),
+        match: named(s(a.matchName) || s(a.matchId) || kind),
+        changes: changes([present(a[field]) && `${field}→${cash(field)}`, s(a.name) && `name→${s(a.name)}`,
+          s(a.category) && `category→${categoryLabel(s(a.category), kind, t)}`, s(a.currency) && `currency→${s(a.currency)}`,
+          present(a.notes) && `notes→${s(a.notes) ? shown(s(a.notes)) : '—'}`]),
       });
     }
     case 'add_person': {
       const detail = [s(a.relationship), Array.isArray(a.tags) ? a.tags.join(', ') : '',
         s(a.birthdayMmDd) ? monthDay(s(a.birthdayMmDd)) : '', importantDates(a.importantDates)].filter(Boolean).join(' · ');
-      return k('add_person', 'Add person: {{name}} — {{detail}}', { name: s(a.name), detail: detail || k('person_no_detail', 'contact') });
+      return k('add_person', 'Add person: {{name}} — {{detail}}', { name: s(a.name), detail: detail || k('person_no_detail', 'contact') }) + notesPart(a, k);
     }
     case 'update_person': {
       const add = isPlainObject(a.addImportantDate) ? a.addImportantDate : undefined;
       return k('update_person', 'Update {{match}}: {{changes}}', {
-        match: s(a.matchName) || s(a.matchId) || 'person',
+        match: named(s(a.matchName) || s(a.matchId) || 'person'),
         changes: changes([s(a.name) && `name→${s(a.name)}`, present(a.relationship) && `rel→${s(a.relationship) || '—'}`,
           present(a.tags) && `tags→${Array.isArray(a.tags) && a.tags.length ? a.tags.join(', ') : '—'}`,
           present(a.birthdayMmDd) && `birthday→${s(a.birthdayMmDd) ? monthDay(s(a.birthdayMmDd)) : '—'}`,
           Array.isArray(a.importantDates) && `dates→${a.importantDates.length}`,
-          add && `+${s(add.label)} ${formatImportantDate(s(add.date), s(add.recurring) || 'yearly')}`, present(a.notes) && 'notes']),
+          add && `+${s(add.label)} ${formatImportantDate(s(add.date), s(add.recurring) || 'yearly')}`,
+          present(a.notes) && `notes→${s(a.notes).trim() ? shown(s(a.notes).trim()) : '—'}`]),
       });
     }
     case 'add_note': {
-      const detail = [Array.isArray(a.tags) ? a.tags.join(', ') : '', s(a.folder)].filter(Boolean).join(' · ');
-      return k('add_note', 'Add note: “{{title}}” — {{detail}}', { title: s(a.title), detail: detail || k('note_no_detail', 'note') });
+      const detail = [Array.isArray(a.tags) ? a.tags.join(', ') : '', s(a.folder), a.isPinned === true ? k('pinned', 'pinned') : '']
+        .filter(Boolean).join(' · ');
+      return k('add_note', 'Add note: “{{title}}” — {{detail}}', { title: s(a.title), detail: detail || k('note_no_detail', 'note') })
+        + (s(a.content) ? `: ${shown(s(a.content))}` : '');
     }
     case 'update_note':
       return k('update_note', 'Update {{match}}: {{changes}}', {
-        match: s(a.matchTitle) || s(a.matchId) || 'note',
-        changes: changes([s(a.title) && `title→${s(a.title)}`, present(a.content) && 'content',
+        match: named(s(a.matchTitle) || s(a.matchId) || 'note'),
+        changes: changes([s(a.title) && `title→${s(a.title)}`, typeof a.content === 'string' && `content→${shown(a.content)}`,
           present(a.tags) && `tags→${Array.isArray(a.tags) && a.tags.length ? a.tags.join(', ') : '—'}`,
           present(a.folder) && `folder→${s(a.folder) || '—'}`, typeof a.isPinned === 'boolean' && `pinned→${a.isPinned}`,
           typeof a.isArchived === 'boolean' && `archived→${a.isArchived}`]),
       });
     case 'delete_note':
-      return k('delete_note', 'Delete note “{{title}}”', { title: s(a.matchTitle) || s(a.matchId) || 'note' });
+      return k('delete_note', 'Delete note “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'note') });
     case 'add_calendar_event':
-      return k('add_calendar_event', 'Add event: “{{title}}” — {{date}} {{time}}', { title: s(a.title), date: s(a.date), time: s(a.time) || 'all day' });
-    case 'update_calendar_event':
-      return k('update_calendar_event', 'Update calendar event “{{match}}”', { match: s(a.matchTitle) || s(a.matchId) || 'event' });
+      return k('add_calendar_event', 'Add event: “{{title}}” — {{date}} {{time}}', { title: s(a.title), date: s(a.date), time: s(a.time) || 'all day' })
+        + [s(a.location), s(a.description) ? shown(s(a.description)) : ''].filter(Boolean).map((x) => ` · ${x}`).join('');
+    case 'update_calendar_event': {
+      const match = named(s(a.matchTitle) || s(a.matchId) || 'event');
+      const list = [s(a.title) && `title→${s(a.title)}`, s(a.date) && `date→${s(a.date)}`, typeof a.time === 'string' && `time→${s(a.time) || '—'}`,
+        typeof a.location === 'string' && `location→${s(a.location) || '—'}`,
+        typeof a.description === 'string' && `description→${s(a.description) ? shown(s(a.description)) : '—'}`,
+        s(a.color) && `color→${s(a.color)}`, s(a.kind) && `kind→${s(a.kind)}`];
+      return list.some(Boolean) ? k('update_calendar_event_changes', 'Update calendar event “{{match}}”: {{changes}}', { match, changes: changes(list) })
+        : k('update_calendar_event', 'Update calendar event “{{match}}”', { match });
+    }
     case 'delete_calendar_event':
-      return k('delete_calendar_event', 'Delete calendar event “{{title}}”', { title: s(a.matchTitle) || s(a.matchId) || 'event' });
+      return k('delete_calendar_event', 'Delete calendar event “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'event') });
     case 'add_scheduled_task':
       return k('add_scheduled_task', 'Schedule “{{title}}” — {{schedule}} · {{action}}',
         { title: s(a.title), schedule: scheduleText(a.schedule), action: scheduledActionText(a.action, t) });
     case 'update_scheduled_task':
       return k('update_scheduled_task', 'Update schedule {{match}}: {{changes}}', {
-        match: s(a.matchTitle) || s(a.matchId) || 'task',
+        match: named(s(a.matchTitle) || s(a.matchId) || 'task'),
         changes: changes([s(a.title) && `title→${s(a.title)}`, present(a.schedule) && `schedule→${scheduleText(a.schedule)}`,
           present(a.action) && `action→${scheduledActionText(a.action, t)}`, typeof a.enabled === 'boolean' && `enabled→${a.enabled}`]),
       });
     case 'delete_scheduled_task':
-      return k('delete_scheduled_task', 'Delete schedule “{{title}}”', { title: s(a.matchTitle) || s(a.matchId) || 'task' });
+      return k('delete_scheduled_task', 'Delete schedule “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'task') });
     default:
       break;
   }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import type { AssistantAction } from '../chat/types';
-import { applyActionEdits, batchDoneSummary, initialActionEditValues } from './edits';
+import { actionEditProblem, applyActionEdits, batchDoneSummary, initialActionEditValues } from './edits';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); });
@@ -18,10 +18,10 @@ describe('applying the form', () => {
     ['editing only the description of an add_transaction keeps the vendor', { type: 'add_transaction', item: 'Lunch', amount: 5 }, { item: 'Dinner' },
       { type: 'add_transaction', item: 'Dinner', amount: 5, vendor: 'Lunch' }],
     ['a negative amount runs as positive', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '-40' }, { type: 'add_transaction', item: 'x', amount: 40, vendor: 'x' }],
-    ['letters or zero keep the proposed amount', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '0' }, { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }],
+    ['letters or zero are no amount', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '0' }, { type: 'add_transaction', item: 'x', amount: NaN, vendor: 'x' }],
     ['a decimal comma reads as the decimal point', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '12,5' }, { type: 'add_transaction', item: 'x', amount: 12.5, vendor: 'x' }],
     ...['0x10', '1e3', 'Infinity', '1,234.5'].map((amount): [string, AssistantAction, Record<string, string>, AssistantAction] => [
-      `${amount} keeps the proposed amount`, { type: 'add_asset', name: 'Cash', value: 3, category: 'cash' }, { amount }, { type: 'add_asset', name: 'Cash', value: 3, category: 'cash' }]),
+      `${amount} is no amount`, { type: 'add_asset', name: 'Cash', value: 3, category: 'cash' }, { amount }, { type: 'add_asset', name: 'Cash', value: NaN, category: 'cash' }]),
     ['a one-digit month keeps the proposed date', { type: 'update_transaction', matchId: 1, date: '2026-01-05' }, { date: '2026-1-05' }, { type: 'update_transaction', matchId: 1, date: '2026-01-05' }],
     ['tags split at commas and semicolons, first case kept', { type: 'add_note', title: 'T' }, { tags: 'Work; work, home' }, { type: 'add_note', title: 'T', content: '', tags: ['Work', 'home'] }],
     ['an emptied folder removes the note folder', { type: 'update_note', matchId: 'n', folder: 'Old' }, { folder: '' }, { type: 'update_note', matchId: 'n', folder: '' }],
@@ -29,6 +29,20 @@ describe('applying the form', () => {
       { type: 'add_asset', name: 'Cash', value: 3, category: 'cash', currency: 'EUR' }],
   ])('%s', (_name, action, typed, expected) => {
     expect(edit(action, typed)).toEqual(expected);
+  });
+});
+
+describe('an amount the card cannot read', () => {
+  it.each<[AssistantAction, string, string | undefined]>([
+    [{ type: 'add_asset', name: 'Bike', value: 40, category: 'other' }, '1.234,50', 'Enter a positive amount.'],
+    [{ type: 'add_transaction', item: 'x', amount: 5 }, 'lots', 'Enter a positive amount.'],
+    [{ type: 'update_transaction', matchId: 1, amount: 5 }, '0', 'Enter a positive amount.'],
+    [{ type: 'update_liability', matchName: 'Loan', balance: 5 }, '', 'Enter a positive amount.'],
+    [{ type: 'add_asset', name: 'Bike', value: 40, category: 'other' }, '1234,50', undefined],
+    [{ type: 'add_asset', name: 'Bike', value: 40, category: 'other' }, '40', undefined],
+  ])('%j with %j typed', (action, amount, problem) => {
+    const initial = initialActionEditValues(action);
+    expect(actionEditProblem(action, { ...initial, amount }, initial)).toBe(problem);
   });
 });
 

@@ -2,6 +2,7 @@
 import { readAmountText } from '../../domain/amount-text';
 import type { ActionState, AssistantAction } from '../chat/types';
 import { primaryCurrency } from './cards';
+import { resolveActionPlan } from './resolve';
 import { say, type TextLookup } from './text';
 
 export const EDITABLE_ACTION_TYPES = [
@@ -19,11 +20,16 @@ const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v)
 
 export function initialActionEditValues(action: AssistantAction): ActionEditValues {
   const a = action as A;
+  // A change of a stored record starts from that record's own currency.
+  const ownCurrency = () => {
+    const plan = action.type.startsWith('update_') ? resolveActionPlan(action) : undefined;
+    return s(a.currency) || (plan?.ok ? plan.target?.currency : undefined) || primaryCurrency();
+  };
   switch (action.type) {
     case 'add_transaction':
       return { item: s(a.item), amount: num(a.amount), currency: s(a.currency) || primaryCurrency(), vendor: s(a.vendor) || s(a.item) };
     case 'update_transaction':
-      return { item: s(a.item), vendor: s(a.vendor), amount: num(a.amount), currency: s(a.currency) || primaryCurrency(), date: s(a.date) };
+      return { item: s(a.item), vendor: s(a.vendor), amount: num(a.amount), currency: ownCurrency(), date: s(a.date) };
     case 'add_todo':
       return { text: s(a.text), listName: s(a.listName) };
     case 'update_todo':
@@ -33,7 +39,7 @@ export function initialActionEditValues(action: AssistantAction): ActionEditValu
       const update = action.type.startsWith('update');
       return {
         name: update ? s(a.name) || s(a.matchName) : s(a.name), amount: num(a[field]), category: s(a.category) || 'other',
-        currency: s(a.currency) || primaryCurrency(), notes: s(a.notes),
+        currency: ownCurrency(), notes: s(a.notes),
       };
     }
     case 'add_note': case 'update_note':
@@ -59,10 +65,26 @@ export function parseTagText(value: string): string[] {
   return out;
 }
 
-const amountRule = (typed: string, proposed: unknown): unknown => {
+/** The typed amount, or NaN when it cannot be read: the card refuses it and the perform would too. */
+const amountRule = (typed: string, proposed: unknown, changed = true): unknown => {
+  if (!changed) return proposed;
   const n = Math.abs(readAmountText(typed));
-  return Number.isFinite(n) && n > 0 ? n : proposed;
+  return Number.isFinite(n) && n > 0 ? n : NaN;
 };
+
+const AMOUNT_SENTENCE: Record<string, [key: string, fallback: string]> = {
+  add_transaction: ['finance.error_amount', 'Enter a positive amount.'], update_transaction: ['finance.error_amount', 'Enter a positive amount.'],
+  add_asset: ['networth.error_amount', 'Enter a positive amount.'], update_asset: ['networth.error_amount', 'Enter a positive amount.'],
+  add_liability: ['networth.error_amount', 'Enter a positive amount.'], update_liability: ['networth.error_amount', 'Enter a positive amount.'],
+};
+
+/** Why the card as edited cannot be confirmed (an amount typed that cannot be read), or undefined. */
+export function actionEditProblem(action: AssistantAction, values: ActionEditValues, initial: ActionEditValues = initialActionEditValues(action), t?: TextLookup): string | undefined {
+  const sentence = AMOUNT_SENTENCE[action.type];
+  if (!sentence || (values.amount ?? '') === (initial.amount ?? '')) return undefined;
+  const n = readAmountText(values.amount);
+  return Number.isFinite(n) && n > 0 ? undefined : say(t, sentence[0], sentence[1]);
+}
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
@@ -83,7 +105,7 @@ export function applyActionEdits(action: AssistantAction, values: ActionEditValu
   switch (action.type) {
     case 'add_transaction':
       out.item = v('item') || a.item;
-      out.amount = amountRule(v('amount'), a.amount);
+      out.amount = amountRule(v('amount'), a.amount, edited('amount'));
       out.vendor = v('vendor') || v('item') || a.item;
       if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
       break;
@@ -111,7 +133,7 @@ export function applyActionEdits(action: AssistantAction, values: ActionEditValu
         put('notes', 'notes', v('notes'));
       } else {
         out.name = v('name') || a.name;
-        out[field] = amountRule(v('amount'), a[field]);
+        out[field] = amountRule(v('amount'), a[field], edited('amount'));
         out.category = v('category') || a.category || 'other';
         if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
         if (v('notes')) out.notes = v('notes'); else delete out.notes;

@@ -10,7 +10,7 @@ import { deleteNote, findNote, addNote, updateNote } from '../../domain/notes/no
 import {
   DEFAULT_REMINDER_DAYS, isValidMonthDay, normalizeTags, peopleService, resolvePerson, type ImportantDate, type Person,
 } from '../../domain/people/people-service';
-import { addTodoItem, deleteTodoItem, updateTodoItem } from '../../domain/todo/todo-store';
+import { addTodoItem, deleteTodoItemById, readTodoLists, updateTodoItemById } from '../../domain/todo/todo-store';
 import { transactionService, type Transaction } from '../../domain/transactions/transactions';
 import type { AssistantAction } from '../chat/types';
 import {
@@ -19,6 +19,7 @@ import {
 import { formatMoney, primaryCurrency, TAB_TEXTS } from './cards';
 import { say, type TextLookup } from './text';
 import { ACTION_CURRENCIES, normalizeAssistantAction, parseStrictIsoDate, WORK_MODE_FINANCE_TABS } from './validate';
+import { resolveActionPlan } from './resolve';
 import { executeWorkspaceAction } from './workspace';
 
 export interface ActionExecutionOptions {
@@ -147,16 +148,18 @@ async function runOne(a: A, opts: ActionExecutionOptions): Promise<string | Acti
       const res = addTodoItem(s(a.text), { listName: s(a.listName) || undefined });
       return r('add_todo', 'Added task “{{text}}” to {{list}}.', { text: s(a.text), list: res.listName });
     }
+    // The plan pinned the task's id: the confirm changes that task and no other.
     case 'update_todo': {
-      const res = updateTodoItem(s(a.matchText), { text: s(a.text) || undefined, ...(typeof a.completed === 'boolean' ? { completed: a.completed } : {}) });
-      return r('update_todo', 'Updated “{{oldText}}” → “{{newText}}” in {{list}}.', { oldText: res.oldText, newText: res.newText, list: res.listName });
+      const before = readTodoLists().flatMap((l) => l.items).find((i) => i.id === s(a.matchId))?.text ?? s(a.matchText);
+      const res = updateTodoItemById(s(a.matchId), { text: s(a.text) || undefined, ...(typeof a.completed === 'boolean' ? { completed: a.completed } : {}) });
+      return r('update_todo', 'Updated “{{oldText}}” → “{{newText}}” in {{list}}.', { oldText: before, newText: res.text, list: res.listName });
     }
     case 'complete_todo': {
-      const res = updateTodoItem(s(a.matchText), { completed: true });
-      return r('complete_todo', 'Marked “{{text}}” done in {{list}}.', { text: res.newText, list: res.listName });
+      const res = updateTodoItemById(s(a.matchId), { completed: true });
+      return r('complete_todo', 'Marked “{{text}}” done in {{list}}.', { text: res.text, list: res.listName });
     }
     case 'delete_todo': {
-      const res = deleteTodoItem(s(a.matchText));
+      const res = deleteTodoItemById(s(a.matchId));
       return r('delete_todo', 'Removed “{{text}}” from {{list}}.', { text: res.text, list: res.listName });
     }
     case 'add_transaction': {
@@ -179,7 +182,10 @@ async function runOne(a: A, opts: ActionExecutionOptions): Promise<string | Acti
       const direction = s(a.direction).toLowerCase();
       if (direction === 'inflow' || direction === 'outflow') patch.direction = direction;
       if (s(a.account)) patch.account = s(a.account);
-      if (typeof a.amount === 'number') patch.amount = Math.abs(a.amount);
+      if (a.amount !== undefined) {
+        if (typeof a.amount !== 'number' || !Number.isFinite(a.amount) || a.amount <= 0) throw new Error('A positive amount is required');
+        patch.amount = Math.abs(a.amount);
+      }
       if (DAY_FORM.test(s(a.date))) patch.date = s(a.date);
       const currency = actionCurrency(a.currency);
       if (currency) patch.currency = currency;
@@ -210,6 +216,7 @@ async function runOne(a: A, opts: ActionExecutionOptions): Promise<string | Acti
       const currency = actionCurrency(a.currency) ?? found.currency ?? primaryCurrency();
       const name = s(a.name).trim() || found.name;
       const field = asset ? 'value' : 'balance';
+      if (a[field] !== undefined && !(typeof a[field] === 'number' && Number.isFinite(a[field]) && (a[field] as number) > 0)) throw new Error('A positive amount is required');
       const amount = typeof a[field] === 'number' ? Math.abs(a[field] as number) : (found as unknown as Record<string, number>)[field];
       const base = { id: found.id, name, category: s(a.category) || found.category, currency, notes: typeof a.notes === 'string' ? a.notes : found.notes };
       if (asset) upsertAsset({ ...base, value: amount }); else upsertLiability({ ...base, balance: amount });
@@ -343,8 +350,11 @@ export async function executeActionOutcomes(actions: readonly AssistantAction[],
     const a = (action && typeof action === 'object' ? action : { type: '' }) as A;
     const refused = gate(a, opts);
     if (refused) { out.push({ ok: false, text: refused }); continue; }
+    // The perform writes the resolved plan: the record the card named, by its id.
+    const plan = resolveActionPlan(a as AssistantAction, opts.t);
+    if (!plan.ok) { out.push({ ok: false, text: plan.reason }); continue; }
     try {
-      const result = await runOne(a, opts);
+      const result = await runOne(plan.action as A, opts);
       out.push(typeof result === 'string' ? { ok: true, text: result } : result);
     } catch (err) {
       if (err instanceof ActionRefusal) out.push({ ok: false, text: err.message });

@@ -102,12 +102,12 @@ function validators(type: string, a: Raw): AssistantAction | undefined | typeof 
       const text = str(a.text);
       const completed = bool(a.completed);
       if (!matchText || (!text && completed === undefined)) return INVALID;
-      return build(type, [['matchText', matchText], ['text', text], ['completed', completed]]);
+      return build(type, [['matchText', matchText], ['matchId', nonEmpty(a.matchId)], ['text', text], ['completed', completed]]);
     }
     case 'complete_todo':
     case 'delete_todo': {
       const matchText = nonEmpty(a.matchText);
-      return matchText ? { type, matchText } : INVALID;
+      return matchText ? build(type, [['matchText', matchText], ['matchId', nonEmpty(a.matchId)]]) : INVALID;
     }
     case 'add_transaction': {
       const item = nonEmpty(a.item);

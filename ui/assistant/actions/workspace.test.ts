@@ -108,7 +108,7 @@ describe('workflows', () => {
     expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).toContain('Step todo');
     setFeatureFlags({ notes: true });
     const failing = await run(ws('settings', 'update', { workflowSteps: [{ type: 'complete_todo', matchText: 'missing step' }] }));
-    expect(failing).toEqual({ ok: false, text: 'Workflow completed. Action failed: No task matching “missing step”' });
+    expect(failing).toEqual({ ok: false, text: 'Workflow completed. Nothing matches “missing step”, so there is nothing to change.' });
   });
 });
 

@@ -466,7 +466,7 @@ describe('action cards with the real executor', () => {
     const reply = active(c).messages[1];
     expect(reply.content).toBe('Here you are.');
     await c.confirmCard(reply.id, 1, reply.actions![1].action);
-    expect(active(c).messages[1].actions![1]).toMatchObject({ status: 'pending', failure: "Action failed: No todo lists found" });
+    expect(active(c).messages[1].actions![1]).toMatchObject({ status: 'pending', failure: "Nothing matches “Call mum”, so there is nothing to change." });
     await c.confirmCard(reply.id, 0, reply.actions![0].action);
     await c.confirmCard(reply.id, 1, reply.actions![1].action);
     const states = active(c).messages[1].actions!;

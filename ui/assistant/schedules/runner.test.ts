@@ -203,7 +203,7 @@ describe('what each kind answers', () => {
     expect(await run({ kind: 'native', action: { type: 'add_todo', text: 'Stretch' } })).toEqual({ ok: true });
     expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).toEqual(['Stretch']);
     expect(await run({ kind: 'native', action: { type: 'complete_todo', matchText: 'missing' } }))
-      .toEqual({ ok: false, error: 'Action failed: No task matching “missing”' });
+      .toEqual({ ok: false, error: 'Nothing matches “missing”, so there is nothing to change.' });
     expect(await run({ kind: 'native', action: { type: 'teleport' } })).toEqual({ ok: false, error: 'Invalid native action' });
     expect(await run({ kind: 'native', action: { type: 'delete_scheduled_task', matchId: 'x' } })).toEqual({ ok: false, error: 'Cannot nest schedule management actions' });
     expect(await run({ kind: 'shell' })).toEqual({ ok: false, error: 'Unknown action kind' });

@@ -228,6 +228,17 @@ export function deleteTodoItem(searchText: string): { listName: string; text: st
   return { listName: list.name, text: removed.text };
 }
 
+/** Removes the task with this id, wherever it is; raises when there is none. */
+export function deleteTodoItemById(itemId: string): { listName: string; text: string } {
+  const lists = readTodoLists();
+  const list = lists.find((l) => l.items.some((i) => i.id === itemId));
+  if (!list) throw new Error('No task with that id');
+  const removed = list.items.find((i) => i.id === itemId)!;
+  list.items = list.items.filter((i) => i.id !== itemId);
+  writeTodoLists(lists);
+  return { listName: list.name, text: removed.text };
+}
+
 export function getTodoGlance(): TodoGlance {
   const lists = loadTodoLists();
   if (!lists || lists.length === 0) return { openCount: 0, previews: [] };

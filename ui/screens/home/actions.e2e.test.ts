@@ -1,5 +1,5 @@
-// Action cards in Chromium: a reply proposes adding a task and completing it; completing first fails
-// and stays pending with its failure, adding puts the task in the to-do store, and completing then works.
+// Action cards in Chromium: a reply proposes adding a task and completing it; completing first cannot
+// be confirmed and says why, adding puts the task in the to-do store, and completing then works.
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, readStoredValue } from '../../../test-support/e2e/harness';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../test-support/servers/ai-provider';
@@ -18,7 +18,7 @@ const REPLY = [
 ].join('\n');
 
 describe('action cards in Chromium', () => {
-  it('a failed card stays pending with its failure and succeeds once its task exists', async () => {
+  it('a card with nothing to change cannot be confirmed, and can once its task exists', async () => {
     const provider = await startProviderServer();
     cleanups.push(() => provider.close());
     provider.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));
@@ -39,10 +39,10 @@ describe('action cards in Chromium', () => {
     const body = await page.$eval('.mv-assistant-slot [data-role="assistant"]', (e) => e.textContent ?? '');
     expect(body).not.toContain('mivra-actions');
 
-    // Completing first: no such task yet; the card stays pending and shows why.
-    await page.locator(cards).nth(1).locator('[data-testid="chat-action-confirm"]').click();
-    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-action-failure"]');
-    expect(await page.$eval('.mv-assistant-slot [data-testid="chat-action-failure"]', (e) => e.textContent)).toMatch(/^Action failed: /);
+    // Completing first: no such task yet; the card says why and cannot be confirmed.
+    expect(await page.locator(cards).nth(1).locator('[data-testid="chat-action-refused"]').textContent())
+      .toBe('Nothing matches “Renew passport”, so there is nothing to change.');
+    expect(await page.locator(cards).nth(1).locator('[data-testid="chat-action-confirm"]').isDisabled()).toBe(true);
     expect(await page.$$eval(`${cards}[data-status="pending"]`, (els) => els.length)).toBe(2);
 
     // Adding puts the task in the to-do store.
@@ -107,5 +107,45 @@ describe('action cards in Chromium', () => {
     expect(search.requests.map((r) => r.body.query)).toEqual(['weather today']);
     const lists = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string }[] }[];
     expect(lists.flatMap((l) => l.items.map((i) => i.text))).toEqual(['Water plants']);
+  });
+  it('names the record a card will change, refuses an ambiguous match, and shows an asset in its own currency', async () => {
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    provider.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));
+    const at = '2026-01-05T10:00:00.000Z';
+    const { host, app } = await launchApp(cleanups, {
+      seed: {
+        'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1` }),
+        'mivra-feature-flags': JSON.stringify({ networth: true }),
+        'mivra-todo-lists': JSON.stringify([{ id: 'l1', name: 'Personal Tasks', items: [
+          { id: 't1', text: 'Call mom', completed: false }, { id: 't2', text: 'Call the plumber', completed: false }] }]),
+        'mivra-networth-v1': JSON.stringify({ version: 2, assets: [
+          { kind: 'asset', id: 'a1', name: 'Savings', category: 'cash', value: 10000, currency: 'EUR', createdAt: at, updatedAt: at }], liabilities: [], snapshots: [] }),
+      },
+    });
+    const { page } = app;
+    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
+    const reply = ['Here you are.', '```mivra-actions',
+      JSON.stringify([{ type: 'delete_todo', matchText: 'Call' }, { type: 'update_asset', matchName: 'Savings', value: 12500 }]), '```'].join('\n');
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([reply])) });
+    await page.fill('[data-testid="chat-input"]', 'Delete the call and set my savings');
+    await page.press('[data-testid="chat-input"]', 'Enter');
+    const cards = page.locator('.mv-assistant-slot [data-testid="chat-action-card"]');
+    await cards.nth(1).waitFor();
+
+    // The delete fits two tasks: the card says so and cannot be confirmed.
+    const refused = cards.nth(0).locator('[data-testid="chat-action-refused"]');
+    expect(await refused.textContent()).toBe('“Call” fits 2 records (“Call mom” (Personal Tasks), “Call the plumber” (Personal Tasks)). Ask again naming the one you mean.');
+    expect(await cards.nth(0).locator('[data-testid="chat-action-confirm"]').isDisabled()).toBe(true);
+
+    // The asset's card names it and shows the value in euros, its own currency.
+    const assetCard = (await cards.nth(1).locator('.mv-chat-card-label').textContent()) ?? '';
+    expect(assetCard).toMatch(/^Update Savings: value→€\s?12,500\.00$/);
+    await cards.nth(1).locator('[data-testid="chat-action-confirm"]').click();
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-action-card"][data-status="done"]');
+    const assets = JSON.parse(readStoredValue(host, 'mivra-networth-v1') ?? '{}').assets as { name: string; value: number; currency: string }[];
+    expect(assets.map((a) => [a.name, a.value, a.currency])).toEqual([['Savings', 12500, 'EUR']]);
+    const lists = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string }[] }[];
+    expect(lists.flatMap((l) => l.items.map((i) => i.text))).toEqual(['Call mom', 'Call the plumber']);
   });
 });

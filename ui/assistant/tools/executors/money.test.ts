@@ -114,15 +114,16 @@ describe('confirmed money proposals', () => {
     const sub = subscriptionService.createSubscription('Netflix', 'Netflix Inc', 'entertainment', 12, 'EUR', 'monthly',
       new Date(2026, 5, 20), new Date(2025, 0, 1), 'card', 'Main');
     const car = upsertAsset({ name: 'Family car', value: 5000, category: 'vehicle', currency: 'DKK' });
-    const rowId = readTransactions()[0].id;
+    const row = readTransactions()[0];
+    const rowId = row.id;
     const kr = (n: number) => formatMoney(n, 'DKK');
     const eur = (n: number) => formatMoney(n, 'EUR');
     const steps: [string, Record<string, unknown>, string][] = [
-      ['add_transaction', { item: 'Salary', amount: 3000, direction: 'INFLOW', currency: 'EUR', date: '2026-05-31' }, `Log ${eur(3000)} for Salary (Salary) (income)`],
-      ['update_transaction', { matchId: rowId, amount: 14, vendor: 'Corner cafe' }, `Update #${rowId}: vendor→Corner cafe, amount→14`],
+      ['add_transaction', { item: 'Salary', amount: 3000, direction: 'INFLOW', currency: 'EUR', date: '2026-05-31' }, `Log ${eur(3000)} for Salary (Salary) (income) · 2026-05-31 · Main Account`],
+      ['update_transaction', { matchId: rowId, amount: 14, vendor: 'Corner cafe' }, `Update #${rowId} ${row.date} ${row.vendor} · ${row.item}: vendor→Corner cafe, amount→${formatMoney(14, row.currency)}`],
       ['manage_subscription', { kind: 'subscription', operation: 'update', id: sub.id, data: { amount: 15 } }, `update subscriptions: amount→15, id→“${sub.id}”, kind→“subscription”`],
       ['mark_subscription_paid', { kind: 'subscription', id: sub.id }, `complete subscriptions: id→“${sub.id}”, kind→“subscription”, markPaid→true`],
-      ['update_asset', { matchName: 'family car', value: 4500 }, `Update family car: value→${kr(4500)}`],
+      ['update_asset', { matchName: 'family car', value: 4500 }, `Update Family car: value→${kr(4500)}`],
       ['add_liability', { name: 'Car loan', balance: 2000, category: 'nonsense' }, `Add liability: Car loan — ${kr(2000)} (Other)`],
     ];
     const outcomes = await executeActionOutcomes(await proposeSteps(snapshot, steps));

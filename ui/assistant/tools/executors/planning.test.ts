@@ -102,11 +102,11 @@ describe('note and calendar proposals', () => {
 describe('confirmed proposals', () => {
   it('show their card and change the stores only once confirmed', async () => {
     const steps: [string, Record<string, unknown>, string][] = [
-      ['add_note', { title: 'Trip plan', content: '## Day 1', tags: 'travel, Travel', folder: 'Holidays' }, 'Add note: “Trip plan” — travel · Holidays'],
+      ['add_note', { title: 'Trip plan', content: '## Day 1', tags: 'travel, Travel', folder: 'Holidays' }, 'Add note: “Trip plan” — travel · Holidays: “## Day 1”'],
       ['update_note', { matchTitle: 'ideas', folder: '', tags: '' }, 'Update Ideas: tags→—, folder→—'],
       ['delete_note', { matchTitle: 'groceries' }, 'Delete note “Groceries”'],
       ['add_calendar_event', { title: 'Flight', date: '2026-04-01', time: '06:40', kind: 'work' }, 'Add event: “Flight” — 2026-04-01 06:40'],
-      ['update_calendar_event', { matchTitle: 'dentist', time: '', title: 'Dentist (moved)' }, 'Update calendar event “Dentist”'],
+      ['update_calendar_event', { matchTitle: 'dentist', time: '', title: 'Dentist (moved)' }, 'Update calendar event “Dentist”: title→Dentist (moved), time→—'],
       ['delete_calendar_event', { matchTitle: 'follow-up' }, 'Delete calendar event “Dentist follow-up”'],
     ];
     const outcomes = await executeActionOutcomes(await proposeSteps(snapshot, steps));

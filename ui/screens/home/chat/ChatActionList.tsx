@@ -2,9 +2,10 @@
 // Cancel, a batch box when several wait, and a summary of what was applied.
 import { useMemo, useState } from 'react';
 import { Check, ChevronDown, ChevronRight, Pencil, X } from 'lucide-react';
-import { describeActionCard, workflowSteps } from '../../../assistant/actions';
+import { describeActionCard, describeActionPlan, workflowSteps } from '../../../assistant/actions';
+import { resolveActionPlan } from '../../../assistant/actions/resolve';
 import {
-  applyActionEdits, batchDoneSummary, initialActionEditValues, isEditableAction, type ActionEditValues,
+  actionEditProblem, applyActionEdits, batchDoneSummary, initialActionEditValues, isEditableAction, type ActionEditValues,
 } from '../../../assistant/actions/edits';
 import type { TextLookup } from '../../../assistant/actions/text';
 import type { ActionState, AssistantAction } from '../../../assistant/chat/types';
@@ -114,14 +115,18 @@ export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = 
   const setValues = (next: ActionEditValues) => onFormChange({ values: next, editing });
   const setEditing = (on: boolean) => onFormChange({ values, editing: on });
   if (state.status === 'cancelled') return null;
-  const label = describeActionCard(state.action, t);
   if (state.status === 'done') {
+    const label = describeActionCard(state.action, t);
     return (
       <div className={cx('mv-chat-card', embedded && 'mv-embedded')} data-status="done" data-testid="chat-action-card">
         <Check size={14} /> <span>{state.result ?? label}</span>
       </div>
     );
   }
+  // The card as it now reads (with its edits), resolved to the record the confirm will write.
+  const plan = resolveActionPlan(applyActionEdits(state.action, values, initial), t);
+  const label = describeActionPlan(plan, t);
+  const problem = (plan.ok ? undefined : plan.reason) ?? actionEditProblem(state.action, values, initial, t);
   const data = (state.action as { data?: unknown }).data;
   const steps = state.action.type === 'workspace_action' ? workflowSteps(data) : undefined;
   return (
@@ -134,13 +139,14 @@ export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = 
         </div>
       ) : <span className="mv-chat-card-label">{label}</span>}
       {state.failure && <span className="mv-chat-card-failure" role="alert" data-testid="chat-action-failure">{state.failure}</span>}
+      {problem && <span className="mv-chat-card-failure" role="alert" data-testid="chat-action-refused">{problem}</span>}
       {editing && (
         <ActionEditFields action={state.action} values={values} t={t}
           onChange={(next) => { setValues(next); onEdit?.(applyActionEdits(state.action, next, initial)); }} />
       )}
       <div className="mv-chat-card-buttons">
-        <Button size="sm" disabled={disabled} data-testid="chat-action-confirm"
-          onClick={() => { setEditing(false); onConfirm(applyActionEdits(state.action, values, initial)); }}>{t('chat.actions.confirm')}</Button>
+        <Button size="sm" disabled={disabled || !!problem} data-testid="chat-action-confirm"
+          onClick={() => { if (!plan.ok || problem) return; setEditing(false); onConfirm(plan.action); }}>{t('chat.actions.confirm')}</Button>
         {isEditableAction(state.action) && (
           <Button size="sm" variant="ghost" disabled={disabled} onClick={() => setEditing(!editing)}>
             {t(editing ? 'chat.actions.done_editing' : 'chat.actions.edit')}
@@ -165,13 +171,15 @@ function WorkflowStep({ step, t }: { step: AssistantAction; t: TextLookup }) {
 
 export function CompactActionRow({ state, onConfirm, onCancel, disabled = false }: Omit<ChatActionCardProps, 'embedded' | 'onEdit' | 'form' | 'onFormChange'>) {
   const t = useLookup();
-  const label = describeActionCard(state.action, t);
+  const plan = resolveActionPlan(state.action, t);
+  const label = describeActionPlan(plan, t);
   return (
     <div className="mv-chat-compact-row" data-testid="chat-action-row">
       <Pencil size={12} aria-hidden />
       <span className="mv-chat-compact-label" title={label}>{label}</span>
       {state.failure && <span className="mv-chat-card-failure" role="alert" title={state.failure}>{state.failure}</span>}
-      <Button size="sm" disabled={disabled} onClick={() => onConfirm(state.action)}>{t('chat.actions.confirm')}</Button>
+      {!plan.ok && <span className="mv-chat-card-failure" role="alert" data-testid="chat-action-refused" title={plan.reason}>{plan.reason}</span>}
+      <Button size="sm" disabled={disabled || !plan.ok} onClick={() => { if (plan.ok) onConfirm(plan.action); }}>{t('chat.actions.confirm')}</Button>
       <Button size="icon" variant="ghost" disabled={disabled} aria-label={t('chat.actions.cancel')} title={t('chat.actions.cancel')} onClick={onCancel}>
         <X size={14} />
       </Button>
@@ -195,7 +203,7 @@ export function ActionEditFields({ action, values, onChange, t }: ActionEditFiel
   const amount = () => (
     <div className="mv-chat-edit-row" key="amount">
       {field('amount', t('chat.actions.field_amount'), { decimal: true })}
-      {field('currency', 'EUR', { upper: true, narrow: true })}
+      {field('currency', t('chat.actions.field_currency'), { upper: true, narrow: true })}
     </div>
   );
   switch (action.type) {
