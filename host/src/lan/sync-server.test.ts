@@ -491,6 +491,29 @@ describe('a host without a page', () => {
   });
 });
 
+describe('a page that does not answer', () => {
+  it('is waited for 15 s, then the peer hears "timeout"', async () => {
+    let asked = 0;
+    h = startInProcessHost({ pages: { all: () => undefined, first: () => { asked += 1; }, hasPage: () => true } });
+    const host = await createDeviceIdentity('Host');
+    const { urls } = await h.bridge.syncStartServer(host) as { urls: string[] };
+    const keys = await deriveLanKeys(host.syncKeyB64);
+    const joiner = await createDeviceIdentity('Joiner');
+    const raw = JSON.stringify({ v: 1, type: 'sync.pull', deviceId: joiner.deviceId, peerDeviceId: joiner.deviceId, afterSeq: 0 });
+    const headers = await signLanMessage(keys, { method: 'POST', path: '/sync/pull', deviceId: joiner.deviceId, body: raw });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answered = false;
+    const res = post(`${urls[0]}/sync/pull`, raw, headers).finally(() => { answered = true; });
+    // Waited for without moving the faked clock (as vi.waitFor would).
+    while (asked === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const answer = await res;
+    expect([answer.status, await answer.json()]).toEqual([400, { error: 'timeout' }]);
+  });
+});
+
 describe('hellos under a look-alike device id', () => {
   it.each([
     ['in other letter case', (id: string) => id.toUpperCase()],
