@@ -69,6 +69,26 @@ describe('the PIN record', () => {
   });
 });
 
+describe('the lock itself', () => {
+  it('refuses a change of its settings while locked, whoever asks', async () => {
+    await lock().setPin('2468');
+    lock().lock();
+    for (const op of ['clear', 'disable', 'enable']) expect(lock().update(op)).toEqual({ ok: false, error: LOCKED_ERROR });
+    expect(record()).toMatchObject({ enabled: true });
+    await lock().unlock('2468');
+    expect(lock().update('disable')).toMatchObject({ ok: true, status: { enabled: false } });
+  });
+
+  it('checks a PIN of up to 64 characters, and counts no try at a longer one', async () => {
+    await lock().setPin('2468');
+    lock().lock();
+    expect((await lock().unlock('9'.repeat(65))).unlocked).toBe(false);
+    expect(record().failedAttempts).toBeUndefined();
+    expect((await lock().unlock('9'.repeat(64))).unlocked).toBe(false);
+    expect(record().failedAttempts).toBe(1);
+  });
+});
+
 describe('a lock that cannot be read keeps the app locked, with the reset offered', () => {
   const valid = { enabled: true, salt, hashHex: 'a'.repeat(64), kdf: 'pbkdf2-sha256', iterations: 600_000 };
   const throwing: AppLockStore = { read: () => { throw new Error('disk I/O error'); }, write: () => undefined, keepAside: () => undefined };
@@ -126,6 +146,11 @@ describe('a lock that cannot be read keeps the app locked, with the reset offere
     subject.reset();
     expect(h.core.store.getStorageValue(`${APP_LOCK_KEY}.corrupt-backup`)).toBe('{broken');
     expect(hostValue(h, `${APP_LOCK_KEY}.corrupt-backup`)!.startsWith('safe:v1:')).toBe(true);
+    // A new PIN over another unreadable value keeps that one aside as well.
+    h.core.store.setStorageValue(APP_LOCK_KEY, '{broken again');
+    expect(await subject.setPin('2468')).toEqual({ ok: true, changed: true });
+    expect(h.core.store.getStorageValue(`${APP_LOCK_KEY}.corrupt-backup`)).toBe('{broken again');
+    expect(record()).toMatchObject({ enabled: true });
   });
 });
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageSessions } from './sessions';
 import { CHANNELS } from '@mivra/core/bridge/channels';
 import { failureAnswer } from './registry';
+import { pageValues } from '../store/channels';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 
 let host: InProcessHost | null = null;
@@ -161,6 +162,22 @@ describe('storage channels', () => {
     // After a failed write its series takes nothing more; another series is taken.
     expect(await write({ value: 'late' }, 'a write without a revision')).toEqual({ ok: false, earlier: true, error: 'An earlier write failed, so this one was not made' });
     expect(await write({ value: 'next' }, 'another')).toEqual({ ok: true });
+  });
+
+  it('answers nothing of the keys the host keeps for itself, read singly or as values', async () => {
+    const { bridge, core } = start();
+    // A PIN set but switched off: the page is open, and the record still holds the salt and hash.
+    const record = JSON.stringify({ enabled: false, salt: 'a'.repeat(32), hashHex: 'b'.repeat(64), kdf: 'pbkdf2-sha256', iterations: 600_000 });
+    core.store.setStorageValue('mivra-app-lock-v1', record);
+    core.store.setStorageValue('mivra-app-lock-v1.corrupt-backup', 'old');
+    core.store.setStorageValue('mivra-a', 'page text');
+    expect(bridge.storageGetSync('mivra-app-lock-v1')).toEqual({ ok: true, value: null });
+    expect(bridge.storageGetSync('mivra-app-lock-v1.corrupt-backup')).toEqual({ ok: true, value: null });
+    expect(bridge.storageGetSync('mivra-a')).toMatchObject({ ok: true, value: 'page text' });
+    const keys = ['mivra-app-lock-v1', 'mivra-a', 'mivra-app-lock-v1.corrupt-backup'];
+    expect(await bridge.storageReadValues(keys)).toEqual({ ok: true, values: { 'mivra-a': 'page text' } });
+    // The bridge server's values form reads them through the same filter.
+    expect([...pageValues(core.store, keys)]).toEqual([['mivra-a', 'page text']]);
   });
 
   it('saves and loads the retrieval index, taking a non-list as empty', async () => {

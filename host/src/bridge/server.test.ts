@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import net from 'node:net';
-import { BridgeServer, CONTROL_CHALLENGE_TTL_MS, MAX_CONTROL_CHALLENGES, MAX_SMALL_BODY, VALUE_BODY_HEADER } from './server';
-import { controlProof } from '../instance';
+import { BridgeServer, VALUE_BODY_HEADER } from './server';
+import { controlProof, proofMatches } from '../instance';
 import { ChannelRegistry } from './registry';
 import { SESSION_COOKIE, expectedOrigin } from './access';
 
@@ -161,6 +161,8 @@ describe('pushes while the app is locked', () => {
     registry.handle('storage-initialize-sync', () => ({ ok: true, data: {} }));
     let locked = true;
     registry.handle('app-lock-unlock', () => { locked = false; return { ok: true, unlocked: true }; });
+    const delivered: unknown[][] = [];
+    registry.listen('sync-renderer-response-', (_ctx, ...args) => delivered.push(args), { prefix: true });
     const distDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-bridge-dist-'));
     cleanups.push(() => rmSync(distDir, { recursive: true, force: true }));
     const bridge = new BridgeServer({
@@ -181,32 +183,40 @@ describe('pushes while the app is locked', () => {
     bridge.notifyRenderer('sync-pairing-request', { deviceName: 'Phone' });
     bridge.sendToFirstWindow('menu-bar-navigate', 'finance');
     expect(bridge.hasFirstWindow()).toBe(false);
+    // A one-way message is not delivered while locked; the answer after it shows it was taken.
+    ws.send(JSON.stringify({ t: 'send', ch: 'sync-renderer-response-r1', args: ['while locked'] }));
     ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'retrieval-index-load', args: [] }));
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(got).toHaveLength(1));
     expect(got).toEqual([{ t: 'res', id: 1, v: { ok: false, error: expect.stringContaining('Mivra is locked') } }]);
     ws.send(JSON.stringify({ t: 'req', id: 2, ch: 'app-lock-unlock', args: ['1234'] }));
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(got).toHaveLength(3));
     expect(got.slice(1)).toEqual([
       { t: 'res', id: 2, v: { ok: true, unlocked: true } },
       { t: 'push', ch: 'menu-bar-navigate', v: 'finance' },
     ]);
+    ws.send(JSON.stringify({ t: 'send', ch: 'sync-renderer-response-r2', args: ['open'] }));
+    await vi.waitFor(() => expect(delivered).toEqual([['r2', 'open']]));
+    expect(got).toHaveLength(3);
   });
 });
+
+/** A call of the control route as a second start makes it. */
+async function controlCall(port: number, route: string, body: unknown) {
+  const answer = await send(port, 'POST', `/__control/${route}`, { 'Content-Type': 'application/json' }, JSON.stringify(body));
+  return { status: answer.status, body: answer.status === 200 ? JSON.parse(answer.text) as Record<string, string> : null };
+}
 
 describe('challenges of the control route', () => {
   it('are kept up to a cap: past it a second start is told to wait, until one is answered or expires', async () => {
     const { port } = await startServer();
-    const control = async (route: string, body: unknown) => {
-      const answer = await send(port, 'POST', `/__control/${route}`, { 'Content-Type': 'application/json' }, JSON.stringify(body));
-      return { status: answer.status, body: answer.status === 200 ? JSON.parse(answer.text) as Record<string, string> : null };
-    };
+    const control = (route: string, body: unknown) => controlCall(port, route, body);
     const helloStatus = async () => (await control('hello', { nonce: 'ab'.repeat(16) })).status;
     vi.useFakeTimers({ toFake: ['Date'] });
     cleanups.push(() => vi.useRealTimers());
     const first = await control('hello', { nonce: 'ab'.repeat(16) });
     const statuses = [first.status];
-    for (let i = 1; i < MAX_CONTROL_CHALLENGES; i += 1) statuses.push(await helloStatus());
-    expect(statuses).toEqual(Array(MAX_CONTROL_CHALLENGES).fill(200));
+    for (let i = 1; i < 32; i += 1) statuses.push(await helloStatus());
+    expect(statuses).toEqual(Array(32).fill(200));
     expect(await helloStatus()).toBe(429);
     // An answered challenge is spent, and its place is free again.
     const challenge = first.body!.challenge;
@@ -214,11 +224,40 @@ describe('challenges of the control route', () => {
     expect(await helloStatus()).toBe(200);
     expect(await helloStatus()).toBe(429);
     // Expired ones make room.
-    vi.setSystemTime(Date.now() + CONTROL_CHALLENGE_TTL_MS + 1);
+    vi.setSystemTime(Date.now() + 30_001);
     const later = [];
-    for (let i = 0; i < MAX_CONTROL_CHALLENGES; i += 1) later.push(await helloStatus());
-    expect(later).toEqual(Array(MAX_CONTROL_CHALLENGES).fill(200));
+    for (let i = 0; i < 32; i += 1) later.push(await helloStatus());
+    expect(later).toEqual(Array(32).fill(200));
     expect(await helloStatus()).toBe(429);
+  });
+});
+
+describe('answers to a control challenge', () => {
+  it('are refused with 403 for a proof that is only a prefix of the right one, and once the challenge is past its 30 s', async () => {
+    const { port } = await startServer();
+    const nonce = 'cd'.repeat(16);
+    const challenge = async () => (await controlCall(port, 'hello', { nonce })).body!.challenge;
+    const answer = (challenge: string, proof: unknown) => controlCall(port, 'activate', { challenge, proof });
+    const right = (challenge: string) => controlProof('control', 'activate', challenge);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    cleanups.push(() => vi.useRealTimers());
+    const first = await challenge();
+    for (const proof of [right(first).slice(0, -1), right(first).slice(0, 1), '', `${right(first)}0`]) {
+      expect([proof.length, (await answer(first, proof)).status]).toEqual([proof.length, 403]);
+    }
+    // Each wrong answer spent the challenge it answered, so there are fresh ones below.
+    const onTime = await challenge();
+    vi.setSystemTime(Date.now() + 30_000);
+    expect((await answer(onTime, right(onTime))).status).toBe(200);
+    const late = await challenge();
+    vi.setSystemTime(Date.now() + 30_001);
+    expect((await answer(late, right(late))).status).toBe(403);
+  });
+
+  it('match only the whole proof', () => {
+    const proof = controlProof('control', 'activate', 'ab'.repeat(32));
+    expect(proofMatches(proof, proof)).toBe(true);
+    for (const given of [proof.slice(0, -1), proof.slice(0, 8), '', `${proof}0`, 42, undefined]) expect(proofMatches(proof, given)).toBe(false);
   });
 });
 
@@ -227,7 +266,11 @@ describe('bodies of requests any program here can send', () => {
     const { port } = await startServer();
     const hello = (body: string) => send(port, 'POST', '/__control/hello', { 'Content-Type': 'application/json' }, body).catch(() => ({ status: 0, text: '' }));
     const nonce = 'ab'.repeat(16);
-    expect((await hello(JSON.stringify({ nonce, pad: 'x'.repeat(MAX_SMALL_BODY) }))).status).not.toBe(200);
+    // 64 KiB is taken, one byte more is not.
+    const padded = (bytes: number) => { const head = JSON.stringify({ nonce, pad: '' }); return head.slice(0, -2) + 'x'.repeat(bytes - head.length) + '"}'; };
+    expect(Buffer.byteLength(padded(65_536))).toBe(65_536);
+    expect((await hello(padded(65_536))).status).toBe(200);
+    expect((await hello(padded(65_537))).status).not.toBe(200);
     // Eight requests that only tell of 64 MB bodies.
     const before = process.memoryUsage().arrayBuffers;
     const sockets = await Promise.all(Array.from({ length: 8 }, () => new Promise<net.Socket>((resolve) => {

@@ -7,7 +7,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import {
-  CONNECTIONS_KEPT_FOR_NEW_ADDRESSES, HELLO_RATE_PER_MINUTE, HELLO_WAIT_MS, MAX_CONNECTIONS, MAX_HELLO_ADDRESSES, MAX_CONNECTIONS_PER_ADDRESS, MAX_WAITING_HELLOS, MAX_WAITING_HELLOS_PER_ADDRESS,
+  CONNECTIONS_KEPT_FOR_NEW_ADDRESSES, HELLO_WAIT_MS, MAX_CONNECTIONS, MAX_HELLO_ADDRESSES, MAX_CONNECTIONS_PER_ADDRESS, MAX_WAITING_HELLOS, MAX_WAITING_HELLOS_PER_ADDRESS,
   REQUEST_WAIT_MS,
 } from './sync-server';
 
@@ -161,6 +161,19 @@ describe('the pairing swap and other hellos', () => {
     expect((await otherWaits).status).toBe(403);
   });
 
+  it('a refusal naming another key leaves the waiting hello of the real key waiting', async () => {
+    const { base, nonce } = await start();
+    const [joiner, attacker] = await Promise.all([createDeviceIdentity('Joiner'), createDeviceIdentity('Attacker')]);
+    let answered = false;
+    const real = postFrom(`${base}/pairing/hello`, hello(joiner, nonce)).finally(() => { answered = true; });
+    await vi.waitFor(async () => expect(await waitingIds()).toEqual([joiner.deviceId]));
+    expect(await h!.bridge.syncRejectPairing({ joinerDeviceId: joiner.deviceId, publicKeyB64: attacker.publicKeyB64 })).toMatchObject({ ok: true });
+    expect(await waitingIds()).toEqual([joiner.deviceId]);
+    expect(answered).toBe(false);
+    expect(await h!.bridge.syncApprovePairing({ joinerDeviceId: joiner.deviceId, publicKeyB64: joiner.publicKeyB64, hostNonce: nonce })).toMatchObject({ ok: true });
+    expect((await real).status).toBe(200);
+  });
+
   it('caps waiting hellos per address and in all, the oldest of the fullest address giving way; limits hellos per minute; a closed hello stops waiting', async () => {
     const { base, nonce } = await start();
     const ids = await Promise.all(Array.from({ length: 12 }, (_, i) => createDeviceIdentity(`Flood ${i}`)));
@@ -206,8 +219,8 @@ describe('the pairing swap and other hellos', () => {
     for (let i = 0; i < 20; i += 1) answers.push((await postFrom(`${base}/pairing/hello`, i % 2 ? 'garbage' : hello(mine, 'old-nonce'), '127.0.0.40')).status);
     expect(new Set(answers)).toEqual(new Set([400]));
     answers.length = 0;
-    for (let i = 0; i < HELLO_RATE_PER_MINUTE + 1; i += 1) answers.push((await postFrom(`${base}/pairing/hello`, hello(mine, nonce), '127.0.0.40')).status);
-    expect(answers).toEqual([...Array(HELLO_RATE_PER_MINUTE).fill(403), 429]);
+    for (let i = 0; i < 11; i += 1) answers.push((await postFrom(`${base}/pairing/hello`, hello(mine, nonce), '127.0.0.40')).status);
+    expect(answers).toEqual([...Array(10).fill(403), 429]);
   });
 
   it('eight hellos held open from three addresses do not keep the real joiner from the user', async () => {
@@ -284,7 +297,7 @@ describe('the hello counts kept per address', () => {
     // The refusal is stored, so each hello below is answered at once, and each counts.
     const again = hello(joiner, nonce);
     expect(await statuses(300, 1, again)).toEqual([403]);
-    for (let i = 2; i < HELLO_RATE_PER_MINUTE; i += 1) expect(await say(300, again)).toBe(403);
+    for (let i = 2; i < 10; i += 1) expect(await say(300, again)).toBe(403);
     expect(await say(300, again)).toBe(429);
     // As many other addresses as the table holds: the first address is forgotten to make room.
     expect(new Set(await statuses(301, MAX_HELLO_ADDRESSES, again))).toEqual(new Set([403]));
@@ -475,6 +488,29 @@ describe('a host without a page', () => {
     const res = await post(`${urls[0]}/sync/pull`, raw, await signLanMessage(keys, { method: 'POST', path: '/sync/pull', deviceId: joiner.deviceId, body: raw }));
     expect([res.status, await res.json()]).toEqual([400, { error: 'no window' }]);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('a page that does not answer', () => {
+  it('is waited for 15 s, then the peer hears "timeout"', async () => {
+    let asked = 0;
+    h = startInProcessHost({ pages: { all: () => undefined, first: () => { asked += 1; }, hasPage: () => true } });
+    const host = await createDeviceIdentity('Host');
+    const { urls } = await h.bridge.syncStartServer(host) as { urls: string[] };
+    const keys = await deriveLanKeys(host.syncKeyB64);
+    const joiner = await createDeviceIdentity('Joiner');
+    const raw = JSON.stringify({ v: 1, type: 'sync.pull', deviceId: joiner.deviceId, peerDeviceId: joiner.deviceId, afterSeq: 0 });
+    const headers = await signLanMessage(keys, { method: 'POST', path: '/sync/pull', deviceId: joiner.deviceId, body: raw });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answered = false;
+    const res = post(`${urls[0]}/sync/pull`, raw, headers).finally(() => { answered = true; });
+    // Waited for without moving the faked clock (as vi.waitFor would).
+    while (asked === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const answer = await res;
+    expect([answer.status, await answer.json()]).toEqual([400, { error: 'timeout' }]);
   });
 });
 

@@ -18,6 +18,7 @@ describe('public addresses', () => {
     // IPv4 special-purpose
     ['192.0.0.8', true], ['192.0.2.2', true], ['198.18.0.1', true], ['198.19.255.255', true], ['198.20.0.1', false],
     ['198.51.100.7', true], ['203.0.113.9', true], ['192.0.3.1', false],
+    ['192.88.99.1', true], ['192.88.99.255', true], ['192.88.98.255', false], ['192.88.100.0', false],
     // IPv6 of its own
     ['::', true], ['::1', true], ['fe80::1', true], ['fe80::1%eth0', true], ['fd00::1', true], ['fc12::9', true], ['ff02::1', true],
     ['fec0::1', true], ['100::1', true], ['2001:db8::1', true], ['2001:0db8:ffff::1', true], ['2001::1', true], ['3fff::1', true],

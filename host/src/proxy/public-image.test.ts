@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { startPageServer, TINY_PNG as PNG, type PageServer } from '../../../test-support/servers/page-server';
 import { ALLOW_PRIVATE_FETCH_ENV, PRIVATE_ADDRESS_ERROR } from './public-fetch';
 import net from 'node:net';
-import { fetchPublicImage, IMAGE_TIMEOUT_ERROR, MAX_IMAGE_BYTES, NOT_AN_IMAGE_ERROR, sniffImageType } from './public-image';
+import { fetchPublicImage, IMAGE_TIMEOUT_ERROR, NOT_AN_IMAGE_ERROR, sniffImageType } from './public-image';
 
 describe('the picture type is read from the bytes', () => {
   it.each([
@@ -46,12 +46,19 @@ describe('"public-image" through the host', () => {
     ['a page that is no picture', '/article', NOT_AN_IMAGE_ERROR],
     ['a picture labelled as one that is a script', '/fake.png', NOT_AN_IMAGE_ERROR],
     ['a missing picture', '/missing.png', 'Image failed (404)'],
-    ['a picture over the limit', '/huge.png', 'Response too large'],
+    ['a picture one byte over 10 MiB', '/huge.png', 'Response too large'],
     ['a redirect to a private address', '/to-private', PRIVATE_ADDRESS_ERROR],
   ])('refuses %s', async (_what, path, error) => {
     site.page('/fake.png', { type: 'image/png', body: '<script>alert(1)</script>' });
-    site.page('/huge.png', { type: 'image/png', body: Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES)]) });
+    site.page('/huge.png', { type: 'image/png', body: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 + 1 - PNG.length)]) });
     expect(await image(`${site.base}${path}`)).toEqual({ ok: false, error });
+  });
+
+  it('takes a picture of 10 MiB', async () => {
+    const body = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length)]);
+    site.page('/large.png', { type: 'image/png', body });
+    const answer = await image(`${site.base}/large.png`);
+    expect(answer.ok && Buffer.from(answer.dataUrl.slice('data:image/png;base64,'.length), 'base64').length).toBe(body.length);
   });
 
   it.each([
@@ -76,6 +83,36 @@ describe('"public-image" through the host', () => {
       expect(answer).toEqual({ ok: false, error: IMAGE_TIMEOUT_ERROR });
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
+      silent.close();
+    }
+  });
+
+  it('waits 15 s for a site before it gives up', async () => {
+    const silent = net.createServer((socket) => { socket.on('error', () => undefined); });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    process.env[ALLOW_PRIVATE_FETCH_ENV] = `${site.hostPort},127.0.0.1:${port}`;
+    const connected = new Promise<void>((resolve) => silent.once('connection', () => resolve()));
+    // The time limit's own timer, on the faked clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const c = new AbortController();
+      setTimeout(() => c.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms);
+      return c.signal;
+    });
+    try {
+      let answer: unknown;
+      const asked = fetchPublicImage(`http://127.0.0.1:${port}/favicon.ico`, new AbortController().signal, { userAgent: 'test', errorText: String })
+        .then((a) => { answer = a; });
+      await connected;
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await asked;
+      expect(answer).toEqual({ ok: false, error: IMAGE_TIMEOUT_ERROR });
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
       silent.close();
     }
   });

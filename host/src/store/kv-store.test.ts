@@ -197,6 +197,19 @@ describe('secret keys', () => {
     expect(backups(store)).toEqual([{ key: 'mivra-device-identity', value: foreign }]);
   });
 
+  it('takes no splice of a secret: its stored text is sealed, and a splice would cut into that', () => {
+    const store = open();
+    store.setStorageValue('mivra-ai-settings', '{"key":"k1"}', 'r1');
+    const sealed = raw(store, 'mivra-ai-settings')!;
+    // Even a splice that names the stored revision and the stored text's own length.
+    expect(store.spliceStorageValue('mivra-ai-settings', { base: 'r1', length: sealed.length, at: 0, cut: 0, text: 'x' }, 'r2')).toBe(false);
+    expect(raw(store, 'mivra-ai-settings')).toBe(sealed);
+    expect(store.getStorageValue('mivra-ai-settings')).toBe('{"key":"k1"}');
+    store.setStorageValue('mivra-notes', 'abc', 'n1');
+    expect(store.spliceStorageValue('mivra-notes', { base: 'n1', length: 3, at: 1, cut: 1, text: 'X' }, 'n2')).toBe(true);
+    expect(store.getStorageValue('mivra-notes')).toBe('aXc');
+  });
+
   it('decrypts with the file key after a keyring appeared (both backends are tried)', () => {
     const dir = tempDataDir();
     const store = open(createSecureStorage(dir, { backends: ['file'] }), dir);

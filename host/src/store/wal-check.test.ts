@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, 
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, SET_ASIDE_DIR, SqliteStore } from './kv-store';
+import { checkWal, type WalVerdict } from './wal-check';
 import { createSecureStorage } from '../shell/secure-storage';
 import { tempDataDir } from '../../../test-support/in-process-host';
 import { REPO_ROOT } from '../../../test-support/e2e/harness';
@@ -145,5 +146,74 @@ describe('the log beside the database at open', () => {
     const [aside] = asideFolders(crashed);
     expect(aside).toMatch(/-before-recovery$/);
     expect(readdirSync(path.join(crashed, SET_ASIDE_DIR, aside)).sort()).toEqual([DATABASE_FILE, `${DATABASE_FILE}-wal`]);
+  });
+});
+
+/** A database file's shape as its header gives it: `pages` pages of `pageSize` bytes. */
+function databaseFile(pages: number, pageSize = 4096): string {
+  const file = path.join(folder(), DATABASE_FILE);
+  const bytes = Buffer.alloc(pages * pageSize);
+  bytes.write('SQLite format 3\0', 0, 'latin1');
+  bytes.writeUInt16BE(pageSize, 16);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+interface FrameSpec { commit?: number; breaksChain?: boolean }
+
+function sum(bytes: Buffer, start: number, end: number, s: [number, number]): void {
+  for (let i = start; i < end; i += 8) {
+    s[0] = (s[0] + bytes.readUInt32LE(i) + s[1]) >>> 0;
+    s[1] = (s[1] + bytes.readUInt32LE(i + 4) + s[0]) >>> 0;
+  }
+}
+
+/** A log as SQLite writes it on this machine (little-endian checksums), with one fault at most. */
+function walFile(frames: FrameSpec[], options: { pageSize?: number; version?: number; damagedHeader?: boolean } = {}): string {
+  const pageSize = options.pageSize ?? 4096;
+  const header = Buffer.alloc(32);
+  header.writeUInt32BE(0x377f0682, 0);
+  header.writeUInt32BE(options.version ?? 3007000, 4);
+  header.writeUInt32BE(pageSize, 8);
+  header.writeUInt32BE(0, 12);
+  header.writeUInt32BE(0x11223344, 16);
+  header.writeUInt32BE(0x55667788, 20);
+  const s: [number, number] = [0, 0];
+  sum(header, 0, 24, s);
+  header.writeUInt32BE(s[0], 24);
+  header.writeUInt32BE(s[1], 28);
+  // A field changed after its checksum was written: the frames still chain from the stored one.
+  if (options.damagedHeader) header.writeUInt32BE(1, 12);
+  const parts = [header];
+  frames.forEach((frame, i) => {
+    const bytes = Buffer.alloc(24 + pageSize, i + 1);
+    bytes.writeUInt32BE(i + 1, 0);
+    bytes.writeUInt32BE(frame.commit ?? 0, 4);
+    bytes.writeUInt32BE(0x11223344, 8);
+    bytes.writeUInt32BE(0x55667788, 12);
+    sum(bytes, 0, 8, s);
+    sum(bytes, 24, 24 + pageSize, s);
+    bytes.writeUInt32BE(frame.breaksChain ? (s[0] ^ 1) >>> 0 : s[0], 16);
+    bytes.writeUInt32BE(s[1], 20);
+    parts.push(bytes);
+  });
+  const file = path.join(folder(), 'log');
+  writeFileSync(file, Buffer.concat(parts));
+  return file;
+}
+
+describe('the checks of a log, each alone', () => {
+  const whole: FrameSpec[] = [{}, {}, { commit: 3 }];
+  it.each<[string, () => string, () => string, WalVerdict]>([
+    ['a whole log of three pages', () => databaseFile(3), () => walFile(whole), { belongs: true, frames: 3 }],
+    ['a damaged header checksum', () => databaseFile(3), () => walFile(whole, { damagedHeader: true }), { belongs: false, reason: 'it is not a database log, or its header is damaged' }],
+    ['another version', () => databaseFile(3), () => walFile(whole, { version: 3007001 }), { belongs: false, reason: 'it is not a database log, or its header is damaged' }],
+    ['another page size', () => databaseFile(3), () => walFile(whole, { pageSize: 8192 }), { belongs: false, reason: "its page size (8192) is not the database's (4096)" }],
+    // SQLite applies the frames up to the break: its commit there would cut the file short.
+    ['a frame that breaks the chain before the last commit', () => databaseFile(3), () => walFile([{}, { commit: 2 }, { breaksChain: true }, { commit: 3 }]), { belongs: false, reason: 'its last commit gives 2 pages where the database holds 3' }],
+    // Nor is what follows the break counted: the whole commit before it is applied.
+    ['a commit after a break that would cut the file short', () => databaseFile(3), () => walFile([...whole, { breaksChain: true }, { commit: 2 }]), { belongs: true, frames: 3 }],
+  ])('%s', (_name, database, log, verdict) => {
+    expect(checkWal(database(), log(), null)).toEqual(verdict);
   });
 });

@@ -6,6 +6,7 @@ import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../te
 import { refuseWritesOf } from '../../../test-support/store-faults';
 import type { SyncEvent } from './ids';
 import { DEVICE_IDENTITY_KEY } from './identity';
+import { materializedUpTo } from './materialize';
 import {
   configureSyncRuntime, getDeviceIdentity, getEventStore, getSyncEngine, initMivraSyncRuntime, loadSyncPeers, markPeerSynced,
   materializeProjectionsToStorage, resetMivraSyncRuntime, upsertSyncPeer, SYNC_PEERS_KEY,
@@ -174,6 +175,20 @@ describe('materialisation', () => {
   });
 });
 
+describe('the write-back marker', () => {
+  const log = (...ids: string[]) => ids.map((id) => ({ id }));
+  it.each<[string, { id: string }[], { upTo?: unknown; lastId?: unknown }, number]>([
+    ['at the place it was written', log('a', 'b', 'c'), { upTo: 2, lastId: 'b' }, 2],
+    ['after a compaction dropped events before it', log('b', 'c'), { upTo: 2, lastId: 'b' }, 1],
+    ['after a compaction left fewer events than its place', log('a', 'b'), { upTo: 5, lastId: 'b' }, 2],
+    ['whose event is gone', log('a', 'c'), { upTo: 2, lastId: 'b' }, 0],
+    ['whose event comes only after its place (a log started anew)', log('x', 'y', 'b'), { upTo: 2, lastId: 'b' }, 0],
+    ['without an event id', log('a', 'b'), { upTo: 2 }, 0],
+  ])('%s', (_name, events, marker, upTo) => {
+    expect(materializedUpTo(events, marker)).toBe(upTo);
+  });
+});
+
 describe('two devices that both migrated a ledger', () => {
   const tx = (id: number, title: string) => ({ id, title, amount: 10 * id, date: '2026-01-0' + id });
   const ledger = () => (read('mivra-transactions') as { id: number; title: string }[]).map((r) => [r.id, r.title]);
@@ -207,6 +222,20 @@ describe('two devices that both migrated a ledger', () => {
     await getSyncEngine()!.importRemoteEvents(eventsB);
     materializeProjectionsToStorage();
     expect(ledger()).toEqual([[1, 'Rent A'], [2, 'Coffee A'], [3, 'Salary B']]);
+  });
+
+  it('never gives a number twice: one given before counts after the highest row was deleted here', async () => {
+    const dirB = tempDataDir();
+    dirs.push(dirB);
+    await open(dirB, [tx(1, 'Salary B')]);
+    const other = (n: number, title: string) => peerEvent('tx.upsert', { id: `legacy-tx-${n}@peer-device`, entity: { ...tx(n, title), id: `legacy-tx-${n}@peer-device` } }, '2026-02-01T00:00:00.000Z');
+    await getSyncEngine()!.importRemoteEvents([other(1, 'Rent A'), other(2, 'Coffee A')]);
+    materializeProjectionsToStorage();
+    expect(ledger()).toEqual([[1, 'Salary B'], [2, 'Rent A'], [3, 'Coffee A']]);
+    put('mivra-transactions', (read('mivra-transactions') as { id: number }[]).filter((r) => r.id !== 3));
+    await getSyncEngine()!.importRemoteEvents([other(3, 'Lunch A')]);
+    materializeProjectionsToStorage();
+    expect(ledger()).toEqual([[1, 'Salary B'], [2, 'Rent A'], [4, 'Lunch A']]);
   });
 
   it('a log written before ids carried their device still projects "legacy-tx-N" as number N', async () => {

@@ -10,6 +10,8 @@ describe('provider failures as sentences', () => {
   it.each<[string, string, RegExp]>([
     ['a refused key (OpenAI stream)', `HTTP 401: ${openAiBody('Incorrect API key provided: sk-te****')}`,
       /^The AI provider did not accept your API key \(HTTP 401\): “Incorrect API key provided: sk-te\*\*\*\*”\. Check the key in Settings → Assistant → Provider & keys\.$/],
+    ['a key without the right (HTTP 403)', `AI request failed (403): ${openAiBody('Project does not have access to model')}`,
+      /^The AI provider did not accept your API key \(HTTP 403\): “Project does not have access to model”\. Check the key in Settings → Assistant → Provider & keys\.$/],
     ['a rate limit (OpenAI)', `HTTP 429: ${openAiBody('Rate limit reached for gpt-4o-mini')}`,
       /^The AI provider is limiting requests right now \(HTTP 429\): “Rate limit reached for gpt-4o-mini”\. Wait a moment/],
     ['a server failure (OpenAI)', `HTTP 500: ${openAiBody('The server had an error while processing your request.')}`,

@@ -129,6 +129,16 @@ describe('rebuilding the index', () => {
     expect((await loadRetrievalIndexMeta())?.embeddingModel).toBe('text-embedding-3-small');
   });
 
+  it('says once that the provider has no embeddings, though two requests on their way both learn it', async () => {
+    openai();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    provider.respondWith('openai.embeddings', () => ({ status: 404, json: { error: { message: 'no such route' } } }));
+    const both = await Promise.allSettled([embedTexts(['a']), embedTexts(['b'])]);
+    expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(embeddingRequests()).toHaveLength(2);
+    expect(info.mock.calls).toEqual([['The AI provider offers no embeddings; searching by words until the AI settings change.']]);
+  });
+
   it('keeps asking after a failure that is not about missing embeddings (HTTP 500)', async () => {
     openai();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

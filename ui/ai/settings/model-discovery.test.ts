@@ -80,6 +80,7 @@ describe('discovery through the host', () => {
     ['500', 500, 'boom', 'openai', 'Model discovery failed (500).'],
     ['an empty 200', 200, '', 'openai', 'Model discovery failed (200).'],
     ['Azure 401', 401, '{}', 'azure', 'Azure OpenAI rejected the API key. Check the key and endpoint resource name, then retry.'],
+    ['Azure 403', 403, '{}', 'azure', 'Azure OpenAI rejected the API key. Check the key and endpoint resource name, then retry.'],
     ['Azure 404', 404, '{}', 'azure', 'Azure OpenAI endpoint not found (404). Verify the resource name and that the service is deployed.'],
     ['Azure 429', 429, '{}', 'azure', 'Rate limited or out of quota. Check billing/credits on the Azure account, then retry.'],
     ['Azure 402', 402, '{}', 'azure', 'Billing is disabled or unpaid on this Azure account. Add credits, then retry.'],

@@ -268,6 +268,27 @@ describe('a vault made on another device', () => {
     expect(JSON.parse(sqliteStorage.getItem('mivra-notes')!)).toEqual(mode === 'merge' ? [{ id: 'note-b' }, { id: 'note-a' }] : [{ id: 'note-a' }]);
   });
 
+  it.each(['merge', 'replace'] as const)('leaves this device\'s held address changes as they were on %s of a vault that carries its own', async (mode) => {
+    const hold = (to: string) => JSON.stringify({ 'mivra-ai-settings#openaiBaseUrl': { key: 'mivra-ai-settings', member: 'openaiBaseUrl', from: '', to, heldAt: '2026-02-01T10:00:00.000Z' } });
+    await initMivraSyncRuntime();
+    sqliteStorage.setItem('mivra-sync-address-holds-v1', hold('http://192.0.2.10/v1'));
+    const { read } = await vaultOfA(identity().deviceId);
+    (read.backup.data as Record<string, string>)['mivra-sync-address-holds-v1'] = hold('http://198.51.100.7/v1');
+    await applyBackupData(read, mode);
+    expect(sqliteStorage.getItem('mivra-sync-address-holds-v1')).toBe(hold('http://192.0.2.10/v1'));
+  });
+
+  it('keeps the stored identity when the running one differs from it', async () => {
+    await initMivraSyncRuntime();
+    const running = getDeviceIdentity()!;
+    // Another start wrote this device's identity since this one read it.
+    const stored = { ...(await createDeviceIdentity('B')), userId: running.userId, syncKeyB64: running.syncKeyB64 };
+    sqliteStorage.setItem('mivra-device-identity', JSON.stringify(stored));
+    const { read } = await vaultOfA(running.deviceId);
+    await applyBackupData(read, 'merge');
+    expect(identity()).toMatchObject({ deviceId: stored.deviceId, publicKeyB64: stored.publicKeyB64, privateKeyB64: stored.privateKeyB64 });
+  });
+
   it('keeps this device\'s user id and sync key while it has peers of its own', async () => {
     await initMivraSyncRuntime();
     upsertSyncPeer({ deviceId: 'peer-c', name: 'C', publicKeyB64: 'k', fingerprint: 'f', pairedAt: '', lastSeqSeen: 0 });

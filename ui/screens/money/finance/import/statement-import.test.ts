@@ -214,6 +214,19 @@ describe('requests to the provider', () => {
     expect(textDropped.map((d) => d.reason)).toEqual(['amount']);
   });
 
+  it('counts a row left out once when two overlapping sections both return it', async () => {
+    const text = 'x'.repeat(7000);
+    expect(splitStatementSections(text, 'openai')).toHaveLength(2);
+    // The row in the overlap comes back from both sections; each section leaves out one of its own as well.
+    provider.enqueue('openai.chat',
+      reply([{ date: '2024-03-05', item: 'in both', amount: 0 }, { date: 'first only', item: 'a', amount: 1 }]),
+      reply([{ date: '2024-03-05', item: 'in both', amount: 0 }, { date: 'second only', item: 'b', amount: 1 }]));
+    const dropped: DroppedRow[] = [];
+    await importStatementText(text, 'DKK', undefined, undefined, dropped);
+    expect(dropped.map((d) => d.reason)).toEqual(['amount', 'date', 'date']);
+    expect(droppedRowsSentence(dropped)).toBe('3 rows were not imported: 2 with an impossible date, 1 with an amount of 0 or none.');
+  });
+
   it('fails at once on an unreadable reply for a short section, and on a short text before asking', async () => {
     provider.enqueue('openai.chat', { json: openAiCompletion('Here are your rows!') });
     await expect(importStatementText('y'.repeat(1800), 'DKK')).rejects.toThrow('AI returned invalid JSON.');
