@@ -263,4 +263,32 @@ describe('a long list kept as parsed', () => {
     expect(hostValue(h, LOGS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(text);
     expect(worklogs.load()).toHaveLength(loaded.length - 1);
   });
+
+  it('takes a text that cannot be read back for no list: a load raises, and a write writes nothing over it', async () => {
+    const list = longList();
+    sqliteStorage.setItem(LOGS_KEY, JSON.stringify(list));
+    await storageWritesAnswered();
+    worklogs.load();
+    const acknowledged = hostValue(h, LOGS_KEY);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // A write that went behind and was refused takes the key back to the text the page let go of.
+    await refusedBehind(h, LOGS_KEY, () => { worklogs.change((l) => [...l, { id: 'refused', title: 'Refused' }]); });
+    const page = globalThis as { mivraHost?: MivraHost };
+    const reads: string[] = [];
+    page.mivraHost = {
+      ...h.bridge,
+      storageGetSync: (key: string) => { reads.push(key); return key === LOGS_KEY ? { ok: false, error: 'The host is busy' } : h.bridge.storageGetSync(key); },
+    };
+    try {
+      expect(() => worklogs.load()).toThrow();
+      expect(() => worklogs.change((l) => [...l, { id: 'over', title: 'Written over' }])).toThrow();
+      expect(() => worklogs.write([{ id: 'over', title: 'Written over' }])).toThrow();
+      expect(reads).toContain(LOGS_KEY);
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    await storageWritesAnswered();
+    expect(hostValue(h, LOGS_KEY)).toBe(acknowledged);
+    expect(worklogs.load()).toEqual(list);
+  });
 });
