@@ -2,12 +2,14 @@
 // element is read and which events its changes are; this owns the rest of a write's life: what
 // cannot be read is kept aside at load and before a write replaces it, the write, the change event,
 // and the sync events of the difference, held until the write is answered (a refusal takes them back),
-// or gathered in a debounced batch behind the key's unlogged mark. A long list is kept as parsed
-// while its text has not changed, and the page may let go of the text.
+// or gathered in a debounced batch behind the key's unlogged mark. A long list is kept as parsed (or
+// as read, the owner's to change and write back one element at a time) while its text has not
+// changed, and the page may let go of the text.
 import { emitAppEvent } from '../events';
 import { sqliteStorage } from '../storage/mirror';
 import {
-  isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray, releaseStoredText, storedTextVersion,
+  flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray, releaseStoredText,
+  spliceStoredText, storedTextVersion,
 } from '../storage/stored-values';
 import { SYNCED_COLLECTIONS, type CollectionName } from './collections';
 import type { SyncEventInput } from './runtime';
@@ -70,8 +72,8 @@ export interface ListStoreBatch<E> {
 export interface ListStoreDeclaration<E> {
   /** The synced collection it keeps: its storage key and event types are declared there. */
   collection: CollectionName;
-  /** Fired after every write. */
-  changedEvent: string;
+  /** Fired after every write; none where the owner announces a change of several stores at once. */
+  changedEvent?: string;
   /** What the list holds, for the log and the kept-aside notice ("saved links"). */
   what: string;
   /** Reads one stored element (without changing it); null when the store cannot read it (the stored text is then kept aside). */
@@ -85,6 +87,8 @@ export interface ListStoreDeclaration<E> {
    * whose elements are not the collection's records; by default each record's upsert or delete.
    */
   events?(before: readonly unknown[] | null, after: readonly E[]): SyncEventInput[];
+  /** False: its writes make no sync events (a collection this page does not log). */
+  logged?: false;
   /**
    * Gathers the changes of writes (records with ids, compared by their JSON text) in a debounced
    * batch instead of sending each write's own; the key is marked unlogged before each write whose
@@ -99,6 +103,13 @@ export interface ListStoreDeclaration<E> {
    * held for the copy kept aside.
    */
   releaseText?: boolean;
+  /**
+   * Keeps the elements as read (not as parsed), read again only when the key's text changed: `load`
+   * answers the kept list itself, the caller's to change in place and write back (`write`, or one
+   * element by `writeAppended` / `writeInPlace`); a list written is kept as handed over. Whether an
+   * element reads in full is whether `read` answers it. Not with `batch`.
+   */
+  keepRead?: boolean;
 }
 
 export interface ListWriteOptions {
@@ -123,10 +134,33 @@ export interface ListStore<E> {
   storedIds(): Set<string>;
   /** Drops the batch's waiting changes and flush (before synced records are written back over the key). */
   cancelPendingSync(): void;
+  /**
+   * With `keepRead`: writes the element the caller added at the end of the kept list by putting it
+   * before the stored text's closing bracket (without the text, when the page let go of it). False,
+   * nothing written, when the kept list or the stored text does not allow it: then `write` the list.
+   */
+  writeAppended(element: E): boolean;
+  /**
+   * With `keepRead`: writes an element of the kept list the caller changed in place over its own
+   * text (a flat object whose first member is its id), read back when the page let go of it; false
+   * as `writeAppended`. Raises when the text read back is another writer's (the change is not made
+   * on it), or cannot be read back.
+   */
+  writeInPlace(element: E & { id: string }): boolean;
+  /** With a kept copy: whether it stands for the key's text as it is now, whether none is stored, and whether it held what cannot be read. */
+  kept(): { current: boolean; absent: boolean; unreadable: boolean } | null;
+  /** Drops the kept copy: the next load reads the text again (after the caller's changes to it were refused). */
+  forget(): void;
 }
 
-/** The stored list as read from the text of one version; the text is held only while it cannot be read in full. */
-interface Parsed { version: number; list: unknown[] | null; text: string | null; unreadable: boolean }
+/**
+ * The stored list as read from the text of one version (its elements as parsed, or as read); the
+ * text is held only while it cannot be read in full. Its length and whether it ends "}]" are for a splice.
+ */
+interface Parsed<E> {
+  version: number; list: unknown[] | null; read: E[] | null; text: string | null; unreadable: boolean;
+  length: number; absent: boolean; closed: boolean;
+}
 
 /** The list store of the declaration: the one place a synced list is read and written. */
 export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListStore<E> {
@@ -135,27 +169,41 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
   if (!('storageKey' in collection) || collection.shape !== 'list') throw new Error(`${declaration.collection} is not stored as a list of its own`);
   const { storageKey } = collection;
   const remove = 'delete' in collection ? collection.delete : undefined;
-  if (!declaration.events && !remove) throw new Error(`${declaration.collection} declares no delete event; its store gives its own events`);
+  if (declaration.logged !== false && !declaration.events && !remove) throw new Error(`${declaration.collection} declares no delete event; its store gives its own events`);
   const readable = declaration.readable ?? ((raw: unknown) => read(raw) !== null);
   const release = declaration.releaseText === true;
-  const keepParsed = release || declaration.keepParsed === true;
+  const keepRead = declaration.keepRead === true;
+  const keepParsed = release || keepRead || declaration.keepParsed === true;
+  if (keepRead && declaration.batch) throw new Error(`${declaration.collection}: a list kept as read has no batch`);
 
-  const parse = (text: string | null, version: number): Parsed => {
+  const shapeOf = (text: string | null) => ({ length: text?.length ?? 0, absent: text === null, closed: text?.endsWith('}]') ?? false });
+  const parse = (text: string | null, version: number): Parsed<E> => {
     const list = parseStoredArray(text);
+    if (keepRead) {
+      // Read once: the elements as parsed are not kept beside them.
+      let unreadable = text !== null && text !== '' && list === null;
+      const out: E[] = [];
+      for (const raw of list ?? []) {
+        const element = read(raw);
+        if (element === null) unreadable = true;
+        else out.push(element);
+      }
+      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text) };
+    }
     const unreadable = text !== null && text !== '' && (list === null || !list.every(readable));
-    return { version, list, text: unreadable || !keepParsed ? text : null, unreadable };
+    return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text) };
   };
-  let parsed: Parsed | null = null;
+  let parsed: Parsed<E> | null = null;
   /** Lets go of the text while the list kept is current and whole (one with a write on its way, once it has landed). */
   const letGo = () => {
     if (release && parsed && !parsed.unreadable && parsed.version === storedTextVersion(storageKey)) releaseStoredText(storageKey);
   };
-  const keep = (text: string | null): Parsed => {
+  const keep = (text: string | null): Parsed<E> => {
     parsed = parse(text, storedTextVersion(storageKey));
     letGo();
     return parsed;
   };
-  const stored = (): Parsed => {
+  const stored = (): Parsed<E> => {
     if (!keepParsed) return parse(sqliteStorage.getItem(storageKey), 0);
     if (parsed?.version === storedTextVersion(storageKey)) {
       // A text another reader read back is let go of again.
@@ -183,7 +231,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
         (change.kind === 'delete' ? !entries.has(id) : entries.get(id) === JSON.stringify(change.entity));
     });
     batch = createSyncBatch<Entity>(batched.key, toEvent, what, { storageKey, readsAsStored: () => readsAsStored(stored().list) });
-  } else {
+  } else if (declaration.logged !== false) {
     const diff: RecordDiffOptions<{ id: string }> = {
       upsert: collection.upsert, remove: remove ?? '',
       fingerprint: fingerprint as ((entity: { id: string }) => string) | undefined,
@@ -194,11 +242,22 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     syncEvents = createSyncEventQueue(storageKey, what);
   }
 
+  const announce = (events: () => SyncEventInput[], sync: boolean) => {
+    if (changedEvent) emitAppEvent(changedEvent);
+    if (syncEvents && sync) syncEvents.append(events());
+  };
+  /** The kept list as read, when it stands for the stored text as it is now and that text is a whole list. */
+  const spliceable = (): Parsed<E> | null => {
+    const kept = parsed;
+    return keepRead && kept?.read && !kept.absent && !kept.unreadable && kept.version === storedTextVersion(storageKey) ? kept : null;
+  };
+
   const store: ListStore<E> = {
     storageKey,
     load() {
-      const { text, list, unreadable } = stored();
+      const { text, list, read: kept, unreadable } = stored();
       if (unreadable) keepUnreadableAtLoad(storageKey, text, what);
+      if (keepRead) return kept;
       return list ? readAll(list) : null;
     },
     write(list, options = {}) {
@@ -216,16 +275,56 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
         if (queued) markUnlogged(storageKey, changes);
         sqliteStorage.setItem(storageKey, text);
         if (keepParsed) keep(text);
-        emitAppEvent(changedEvent);
+        if (changedEvent) emitAppEvent(changedEvent);
         if (queued) batch.queue(changes, options.now || deleted ? 0 : batched!.delayMs);
         return;
       }
-      const events = sync ? eventsOf(before.list, list) : [];
+      const events = syncEvents && sync ? eventsOf(before.read ?? before.list, list) : [];
       sqliteStorage.setItem(storageKey, text);
-      // What was written is kept as read back from its text.
-      if (keepParsed) keep(text);
-      emitAppEvent(changedEvent);
-      syncEvents!.append(events);
+      if (keepRead) {
+        // The caller's list is what the text now reads as.
+        parsed = { version: storedTextVersion(storageKey), list: null, read: list as E[], text: null, unreadable: false, ...shapeOf(text) };
+        letGo();
+      } else if (keepParsed) {
+        // What was written is kept as read back from its text.
+        keep(text);
+      }
+      announce(() => events, sync);
+    },
+    writeAppended(element) {
+      const kept = spliceable();
+      const list = kept?.read;
+      if (!kept || !list || !kept.closed || list.length < 2 || list[list.length - 1] !== element) return false;
+      const added = `,${JSON.stringify(element)}`;
+      const next = spliceStoredText(storageKey, kept.length - 1, 0, added);
+      parsed = { ...kept, version: storedTextVersion(storageKey), length: next?.length ?? kept.length + added.length };
+      if (next !== null) letGo();
+      announce(() => eventsOf(null, [element]), true);
+      return true;
+    },
+    writeInPlace(element) {
+      const kept = spliceable();
+      if (!kept) return false;
+      // Found in the text, read back when the page let go of it (a read-back that fails raises).
+      const text = sqliteStorage.getItem(storageKey);
+      // Read back, the text was another writer's (kept from here on): the change is not made on it.
+      if (storedTextVersion(storageKey) !== kept.version) throw new Error(`The stored ${what} changed elsewhere before this change reached them; it was not made`);
+      if (text === null || text.length !== kept.length) return false;
+      const span = flatElementSpan(text, element.id);
+      if (!span) return false;
+      const written = JSON.stringify(element);
+      const next = spliceStoredText(storageKey, span.at, span.end - span.at, written);
+      parsed = { ...kept, version: storedTextVersion(storageKey), length: next?.length ?? text.length - (span.end - span.at) + written.length };
+      letGo();
+      announce(() => eventsOf(null, [element]), true);
+      return true;
+    },
+    kept() {
+      const kept = parsed;
+      return kept && { current: kept.version === storedTextVersion(storageKey), absent: kept.absent, unreadable: kept.unreadable };
+    },
+    forget() {
+      parsed = null;
     },
     change(update, options) {
       const next = update(store.load() ?? []);
@@ -233,7 +332,8 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       return next;
     },
     storedIds() {
-      return new Set(storedEntriesById(stored().list).keys());
+      const { list, read: kept } = stored();
+      return new Set(storedEntriesById((kept ?? list) as unknown[] | null).keys());
     },
     cancelPendingSync() {
       batch?.cancel();
