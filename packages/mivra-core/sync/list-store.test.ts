@@ -292,3 +292,97 @@ describe('a long list kept as parsed', () => {
     expect(worklogs.load()).toEqual(list);
   });
 });
+
+interface Mark { id: string; done: boolean; note?: string }
+const MARKS_KEY = SYNCED_COLLECTIONS.habitCompletions.storageKey;
+let reads = 0;
+const marks = defineListStore<Mark>({
+  collection: 'habitCompletions', what: 'marks', logged: false, keepRead: true, releaseText: true,
+  read: (raw) => {
+    reads++;
+    return isPlainObject(raw) && typeof raw.id === 'string' && typeof raw.done === 'boolean' ? { ...raw } as unknown as Mark : null;
+  },
+});
+/** Elements as another writer stored them: a space after each comma, which a write of the whole list would not keep. */
+const peerText = (count: number, extra = '') => `[${Array.from({ length: count }, (_, i) => `{"id":"m${i}", "done":true, "by":"peer"}`).join(',')}${extra}]`;
+
+describe('a list kept as read', () => {
+  it('answers the list it keeps while the text has not changed, read once, and keeps a list written as handed over', async () => {
+    sqliteStorage.setItem(MARKS_KEY, peerText(3));
+    reads = 0;
+    const list = marks.load()!;
+    expect(marks.load()).toBe(list);
+    expect(reads).toBe(3);
+    list.push({ id: 'n', done: false });
+    marks.write(list);
+    expect(marks.load()).toBe(list);
+    expect(reads).toBe(3);
+    expect(marks.kept()).toEqual({ current: true, absent: false, unreadable: false });
+    // A write-back is read again.
+    sqliteStorage.setItem(MARKS_KEY, '[{"id":"w","done":true}]');
+    expect(marks.kept()?.current).toBe(false);
+    expect(marks.load()).toEqual([{ id: 'w', done: true }]);
+    // Not logged from here.
+    await storageWritesAnswered();
+    expect(log.appended()).toEqual([]);
+  });
+
+  it.each<[string, string, (list: Mark[]) => Mark, boolean]>([
+    ['an element added at the end goes before the closing bracket', peerText(3), (l) => { const m = { id: 'new', done: true }; l.push(m); return m; }, true],
+    ['an element not at the end of the kept list is written with the list', peerText(3), (l) => { const m = { id: 'new', done: true }; l.unshift(m); return m; }, false],
+    ['an element added to a list of none is written with the list', '[]', (l) => { const m = { id: 'new', done: true }; l.push(m); return m; }, false],
+    ['an element added to a text that does not end "}]" is written with the list', `${peerText(3).slice(0, -1)} ]`, (l) => { const m = { id: 'new', done: true }; l.push(m); return m; }, false],
+    ['an element added to a text with an element it cannot read is written with the list', peerText(3, ',{"id":9}'), (l) => { const m = { id: 'new', done: true }; l.push(m); return m; }, false],
+  ])('%s', (_name, text, add, spliced) => {
+    sqliteStorage.setItem(MARKS_KEY, text);
+    const list = marks.load()!;
+    const added = add(list);
+    expect(marks.writeAppended(added)).toBe(spliced);
+    if (!spliced) marks.write(list);
+    const after = hostValue(h, MARKS_KEY)!;
+    expect(after === `${text.slice(0, -1)},{"id":"new","done":true}]`).toBe(spliced);
+    expect(JSON.parse(after)).toEqual(list);
+    expect(marks.kept()?.current).toBe(true);
+    forgetAndCompare(list);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a flat element is written over its own text', peerText(3), true],
+    ['an element with a member of its own inside is written with the list', peerText(3).replace('"id":"m1", "done":true', '"id":"m1", "done":true, "at":{"x":1}'), false],
+    ['an element whose id is not its first member is written with the list', peerText(3).replace('{"id":"m1", "done":true', '{"done":true, "id":"m1"'), false],
+  ])('%s', (_name, text, spliced) => {
+    sqliteStorage.setItem(MARKS_KEY, text);
+    const list = marks.load()!;
+    const changed = list.find((m) => m.id === 'm1')!;
+    changed.done = false;
+    expect(marks.writeInPlace(changed)).toBe(spliced);
+    if (!spliced) marks.write(list);
+    const after = hostValue(h, MARKS_KEY)!;
+    expect(after.startsWith('[{"id":"m0", "done":true, "by":"peer"}')).toBe(spliced);
+    expect(JSON.parse(after)).toEqual(list);
+    forgetAndCompare(list);
+  });
+
+  it('makes no change in place on a text another writer stored meanwhile, found as it is read back, and raises', async () => {
+    const count = Math.ceil(RELEASE_MIN / 30);
+    const text = peerText(count);
+    sqliteStorage.setItem(MARKS_KEY, text);
+    await storageWritesAnswered();
+    const list = marks.load()!;
+    const other = `${text.slice(0, -1)},{"id":"other","done":true}]`;
+    // The page let go of the text, so it does not see this write.
+    h.core.store.setStorageValue(MARKS_KEY, other);
+    list[0].done = false;
+    expect(() => marks.writeInPlace(list[0])).toThrow(/The stored marks changed elsewhere/);
+    await storageWritesAnswered();
+    expect(hostValue(h, MARKS_KEY)).toBe(other);
+    expect(marks.kept()?.current).toBe(false);
+    expect(marks.load()!.at(-1)).toEqual({ id: 'other', done: true });
+  });
+});
+
+/** What the store keeps is what it reads again from the text. */
+function forgetAndCompare(list: Mark[]): void {
+  marks.forget();
+  expect(marks.load()).toEqual(list.map((m) => ({ ...m })));
+}
