@@ -139,13 +139,13 @@ export class HabitService {
   }
 
   private readList(name: ListName): void {
-    this.dirty.delete(name);
     if (name === 'completions') {
       // Read again whatever is kept: memory may hold changes a refused write did not store.
       this.days.clear();
       this.completions.forget();
       // A text that cannot be read back raises: the list is not taken for empty.
       this.lists.completions = this.completions.load() ?? [];
+      this.dirty.delete(name);
       return;
     }
     const key = HABIT_STORAGE_KEYS[name];
@@ -153,6 +153,7 @@ export class HabitService {
     const version = storedTextVersion(key);
     this.seen[name] = { version, absent: raw === null };
     this.lossy[name] = false;
+    this.dirty.delete(name);
     if (raw === null) { (this.lists[name] as unknown[]) = []; return; }
     const parsed = parseJson(raw);
     if (!Array.isArray(parsed)) { (this.lists[name] as unknown[]) = []; this.lossy[name] = true; keepUnreadableAtLoad(HABIT_STORAGE_KEYS[name], raw, 'habits'); return; }
