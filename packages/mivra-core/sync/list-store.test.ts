@@ -1,15 +1,19 @@
 // A synced list declared once, over a real SQLite file: what cannot be read is kept aside before
 // anything replaces it, a write fires its change event and logs exactly its difference, and a
-// write the host refused raises and logs nothing.
+// write the host refused raises and logs nothing. A batched list gathers its changes behind the
+// key's unlogged mark; a long one is kept as parsed and its text let go of.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refusedBehind, refuseWritesOf } from '../../../test-support/store-faults';
+import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
+import { hostValue, recordingBridge, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
+import type { MivraHost } from '../bridge/types';
 import { onAppEvent } from '../events';
-import { sqliteStorage } from '../storage/mirror';
+import { RELEASE_MIN, sqliteStorage, storageWritesAnswered } from '../storage/mirror';
 import { CORRUPT_BACKUP_SUFFIX, isPlainObject } from '../storage/stored-values';
 import { SYNCED_COLLECTIONS } from './collections';
 import { defineListStore } from './list-store';
+import { getEventStore } from './runtime';
+import { UNLOGGED_KEYS_MARKER } from './unlogged';
 
 interface Pin { id: string; label: string; seen?: string }
 // Any declared list will do: its own store is not loaded here.
@@ -92,3 +96,293 @@ describe('a declared list store', () => {
     expect(await logged()).toEqual(['link.upsert a']);
   });
 });
+
+interface Person { id: string; name: string }
+const PEOPLE_KEY = SYNCED_COLLECTIONS.people.storageKey;
+const DELAY = 400;
+const readPerson = (raw: unknown): Person | null =>
+  isPlainObject(raw) && typeof raw.id === 'string' && typeof raw.name === 'string' ? raw as unknown as Person : null;
+const people = defineListStore<Person>({
+  collection: 'people', changedEvent: 'mivra-test-people-changed', what: 'people', read: readPerson,
+  batch: { key: 'test-people', delayMs: DELAY },
+});
+const sent = () => log.appended().map((e) => {
+  const p = e.payload as { id?: string; entity?: Person };
+  return p.entity ? `${e.type} ${p.entity.id} ${p.entity.name}` : `${e.type} ${p.id}`;
+});
+
+describe('a batched list store', () => {
+  beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }); });
+  afterEach(() => { people.cancelPendingSync(); });
+
+  it('gathers the changes of writes within the delay and sends each record once, as the collection\'s events', async () => {
+    people.write([{ id: 'a', name: 'Ann' }, { id: 'b', name: 'Bo' }]);
+    await vi.advanceTimersByTimeAsync(200);
+    people.change((list) => list.map((p) => (p.id === 'a' ? { ...p, name: 'Anna' } : p)));
+    await vi.advanceTimersByTimeAsync(DELAY - 1);
+    expect(sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // Each record's latest change, the one changed last last.
+    expect(log.appended()).toEqual([
+      { type: 'people.upsert', payload: { entity: { id: 'b', name: 'Bo' } } },
+      { type: 'people.upsert', payload: { entity: { id: 'a', name: 'Anna' } } },
+    ]);
+    expect(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER)).toBeNull();
+  });
+
+  it.each<[string, () => void, number, string[]]>([
+    ['an unchanged write sends nothing', () => people.change((l) => l), DELAY, []],
+    ['a reorder sends nothing', () => people.change((l) => [...l].reverse()), DELAY, []],
+    ['a write with a delete sends at once', () => people.change((l) => l.slice(1).map((p) => ({ ...p, name: 'Changed' }))), 0, ['people.upsert b Changed', 'people.delete a']],
+    ['a write asked to go now sends at once', () => people.change((l) => [...l, { id: 'c', name: 'Cy' }], { now: true }), 0, ['people.upsert c Cy']],
+    ['a write without sync sends nothing and leaves no mark', () => people.change((l) => [...l, { id: 'c', name: 'Cy' }], { sync: false }), DELAY * 3, []],
+  ])('%s', async (_name, make, wait, expected) => {
+    people.write([{ id: 'a', name: 'Ann' }, { id: 'b', name: 'Bo' }], { sync: false });
+    let fired = 0;
+    const stop = onAppEvent('mivra-test-people-changed', () => { fired++; });
+    make();
+    stop();
+    expect(fired).toBe(1);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(sent()).toEqual(expected);
+    expect(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER)).toBeNull();
+  });
+
+  it('marks the key before the write, so a start after a run that ended with the batch unsent logs it', async () => {
+    // The host over this folder removes it when the test closes it.
+    const dataDir = tempDataDir();
+    h.close();
+    h = startInProcessHost({ dataDir });
+    log = await openSyncLog();
+    people.write([{ id: 'a', name: 'Ann' }, { id: 'b', name: 'Bo' }], { now: true });
+    await vi.advanceTimersByTimeAsync(0);
+    people.change((l) => [l[0], { id: 'b', name: 'Bo renamed' }]);
+    // Due at once, but the run ends first.
+    people.change((l) => l.filter((p) => p.id !== 'a').concat([{ id: 'c', name: 'Cy' }]));
+    // The run ends: what was stored stays, what waited in memory is gone. The mark names the record removed.
+    await storageWritesAnswered();
+    expect(JSON.parse(hostValue(h, UNLOGGED_KEYS_MARKER)!)).toEqual({ [PEOPLE_KEY]: ['a'] });
+    people.cancelPendingSync();
+    const own = () => getEventStore()!.getAllEvents().filter((e) => e.deviceId === getEventStore()!.getDeviceId());
+    const before = own().length;
+    h.close({ keep: true });
+    h = startInProcessHost({ dataDir });
+    log = await openSyncLog();
+    const logged = own().slice(before).map((e) => {
+      const p = e.payload as { id?: string; entity?: Person };
+      return p.entity ? `${e.type} ${p.entity.id} ${p.entity.name}` : `${e.type} ${p.id}`;
+    });
+    expect(logged.sort()).toEqual(['people.delete a', 'people.upsert b Bo renamed', 'people.upsert c Cy']);
+    expect(sqliteStorage.getItem(UNLOGGED_KEYS_MARKER)).toBeNull();
+  });
+
+  it('takes out the changes of a write that went behind and was refused, keeping those that landed', async () => {
+    people.write([{ id: 'a', name: 'Ann' }], { now: true });
+    await vi.advanceTimersByTimeAsync(0);
+    log.mark();
+    await refusedBehind(h, PEOPLE_KEY,
+      () => { people.change((l) => [...l, { id: 'refused', name: 'Refused' }]); },
+      () => { people.change((l) => [{ ...l[0], name: 'Landed' }]); });
+    await vi.advanceTimersByTimeAsync(DELAY);
+    await vi.waitFor(() => { if (log.appended().length === 0) throw new Error('nothing appended yet'); });
+    expect(sent()).toEqual(['people.upsert a Landed']);
+    expect(people.load()).toEqual([{ id: 'a', name: 'Landed' }]);
+  });
+});
+
+interface Entry { id: string; title: string }
+const LOGS_KEY = SYNCED_COLLECTIONS.worklogs.storageKey;
+let parses = 0;
+const readEntry = (raw: unknown): Entry | null =>
+  isPlainObject(raw) && typeof raw.id === 'string' && typeof raw.title === 'string' ? raw as unknown as Entry : null;
+const worklogs = defineListStore<Entry>({
+  collection: 'worklogs', changedEvent: 'mivra-test-worklogs-changed', what: 'work logs', read: readEntry,
+  // Called for each stored element when a text is parsed.
+  readable: (raw) => { parses++; return readEntry(raw) !== null; },
+  releaseText: true,
+});
+/** A list whose text is past the length the mirror lets go of. */
+const longList = (): Entry[] => Array.from({ length: Math.ceil(RELEASE_MIN / 40) }, (_, i) => ({ id: `w${i}`, title: `Entry ${i} of the work log` }));
+const withReads = async (run: (reads: string[]) => void | Promise<void>) => {
+  const page = globalThis as { mivraHost?: MivraHost };
+  const { bridge, reads } = recordingBridge(h);
+  page.mivraHost = bridge;
+  try { await run(reads); } finally { page.mivraHost = h.bridge; }
+};
+
+describe('a long list kept as parsed', () => {
+  it('parses the text once while it has not changed, and again after a write-back', () => {
+    sqliteStorage.setItem(LOGS_KEY, JSON.stringify([{ id: 'a', title: 'A' }, { id: 'b', title: 'B' }]));
+    parses = 0;
+    expect(worklogs.load()).toHaveLength(2);
+    expect(worklogs.load()).toHaveLength(2);
+    worklogs.change((list) => [...list, { id: 'c', title: 'C' }]);
+    expect(worklogs.load()).toHaveLength(3);
+    // Read once, and the text written once (kept as read back from it).
+    expect(parses).toBe(2 + 3);
+    sqliteStorage.setItem(LOGS_KEY, JSON.stringify([{ id: 'peer', title: 'From a peer' }]));
+    expect(worklogs.load()).toEqual([{ id: 'peer', title: 'From a peer' }]);
+    expect(worklogs.storedIds()).toEqual(new Set(['peer']));
+  });
+
+  it('lets go of a long text once read, and reads, writes and logs its difference without reading it back', async () => {
+    const list = longList();
+    sqliteStorage.setItem(LOGS_KEY, JSON.stringify(list));
+    await storageWritesAnswered();
+    worklogs.load();
+    await withReads(async (reads) => {
+      expect(worklogs.load()).toEqual(list);
+      worklogs.change((l) => [...l.slice(1), { id: 'new', title: 'New' }]);
+      await storageWritesAnswered();
+      expect(worklogs.load()).toHaveLength(list.length);
+      expect(reads).toEqual([]);
+      // Read back by another reader, the text is let go of again at the next load.
+      expect(JSON.parse(sqliteStorage.getItem(LOGS_KEY)!)).toHaveLength(list.length);
+      worklogs.load();
+      sqliteStorage.getItem(LOGS_KEY);
+      expect(reads).toEqual([LOGS_KEY, LOGS_KEY]);
+    });
+    expect(await vi.waitFor(() => {
+      const events = log.appended();
+      if (events.length === 0) throw new Error('nothing appended yet');
+      return events.map((e) => `${e.type} ${(e.payload as { id: string }).id}`);
+    })).toEqual(['worklog.upsert new', 'worklog.delete w0']);
+  });
+
+  it('holds a long text with an element it cannot read, to keep it aside before a write even when that failed at load', async () => {
+    const text = JSON.stringify([...longList(), { id: 7 }]);
+    sqliteStorage.setItem(LOGS_KEY, text);
+    await storageWritesAnswered();
+    const allow = refuseWritesInDatabase(h.core.store.getDatabase(), LOGS_KEY + CORRUPT_BACKUP_SUFFIX);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const loaded = worklogs.load()!;
+    expect(hostValue(h, LOGS_KEY + CORRUPT_BACKUP_SUFFIX)).toBeNull();
+    allow();
+    await storageWritesAnswered();
+    worklogs.write(loaded.slice(1));
+    expect(hostValue(h, LOGS_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(text);
+    expect(worklogs.load()).toHaveLength(loaded.length - 1);
+  });
+
+  it('takes a text that cannot be read back for no list: a load raises, and a write writes nothing over it', async () => {
+    const list = longList();
+    sqliteStorage.setItem(LOGS_KEY, JSON.stringify(list));
+    await storageWritesAnswered();
+    worklogs.load();
+    const acknowledged = hostValue(h, LOGS_KEY);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // A write that went behind and was refused takes the key back to the text the page let go of.
+    await refusedBehind(h, LOGS_KEY, () => { worklogs.change((l) => [...l, { id: 'refused', title: 'Refused' }]); });
+    const page = globalThis as { mivraHost?: MivraHost };
+    const reads: string[] = [];
+    page.mivraHost = {
+      ...h.bridge,
+      storageGetSync: (key: string) => { reads.push(key); return key === LOGS_KEY ? { ok: false, error: 'The host is busy' } : h.bridge.storageGetSync(key); },
+    };
+    try {
+      expect(() => worklogs.load()).toThrow();
+      expect(() => worklogs.change((l) => [...l, { id: 'over', title: 'Written over' }])).toThrow();
+      expect(() => worklogs.write([{ id: 'over', title: 'Written over' }])).toThrow();
+      expect(reads).toContain(LOGS_KEY);
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    await storageWritesAnswered();
+    expect(hostValue(h, LOGS_KEY)).toBe(acknowledged);
+    expect(worklogs.load()).toEqual(list);
+  });
+});
+
+interface Mark { id: string; done: boolean; note?: string }
+const MARKS_KEY = SYNCED_COLLECTIONS.habitCompletions.storageKey;
+let reads = 0;
+const marks = defineListStore<Mark>({
+  collection: 'habitCompletions', what: 'marks', logged: false, keepRead: true, releaseText: true,
+  read: (raw) => {
+    reads++;
+    return isPlainObject(raw) && typeof raw.id === 'string' && typeof raw.done === 'boolean' ? { ...raw } as unknown as Mark : null;
+  },
+});
+/** Elements as another writer stored them: a space after each comma, which a write of the whole list would not keep. */
+const peerText = (count: number, extra = '') => `[${Array.from({ length: count }, (_, i) => `{"id":"m${i}", "done":true, "by":"peer"}`).join(',')}${extra}]`;
+
+describe('a list kept as read', () => {
+  it('answers the list it keeps while the text has not changed, read once, and keeps a list written as handed over', async () => {
+    sqliteStorage.setItem(MARKS_KEY, peerText(3));
+    reads = 0;
+    const list = marks.load()!;
+    expect(marks.load()).toBe(list);
+    expect(reads).toBe(3);
+    list.push({ id: 'n', done: false });
+    marks.write(list);
+    expect(marks.load()).toBe(list);
+    expect(reads).toBe(3);
+    expect(marks.kept()).toEqual({ current: true, absent: false, unreadable: false });
+    // A write-back is read again.
+    sqliteStorage.setItem(MARKS_KEY, '[{"id":"w","done":true}]');
+    expect(marks.kept()?.current).toBe(false);
+    expect(marks.load()).toEqual([{ id: 'w', done: true }]);
+    // Not logged from here.
+    await storageWritesAnswered();
+    expect(log.appended()).toEqual([]);
+  });
+
+  it.each<[string, string, (list: Mark[]) => Mark, boolean]>([
+    ['an element added at the end goes before the closing bracket', peerText(3), (l) => { const m = { id: 'new', done: true }; l.push(m); return m; }, true],
+    ['an element not at the end of the kept list is written with the list', peerText(3), (l) => { const m = { id: 'new', done: true }; l.unshift(m); return m; }, false],
+    ['an element added to a list of none is written with the list', '[]', (l) => { const m = { id: 'new', done: true }; l.push(m); return m; }, false],
+    ['an element added to a text that does not end "}]" is written with the list', `${peerText(3).slice(0, -1)} ]`, (l) => { const m = { id: 'new', done: true }; l.push(m); return m; }, false],
+    ['an element added to a text with an element it cannot read is written with the list', peerText(3, ',{"id":9}'), (l) => { const m = { id: 'new', done: true }; l.push(m); return m; }, false],
+  ])('%s', (_name, text, add, spliced) => {
+    sqliteStorage.setItem(MARKS_KEY, text);
+    const list = marks.load()!;
+    const added = add(list);
+    expect(marks.writeAppended(added)).toBe(spliced);
+    if (!spliced) marks.write(list);
+    const after = hostValue(h, MARKS_KEY)!;
+    expect(after === `${text.slice(0, -1)},{"id":"new","done":true}]`).toBe(spliced);
+    expect(JSON.parse(after)).toEqual(list);
+    expect(marks.kept()?.current).toBe(true);
+    forgetAndCompare(list);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a flat element is written over its own text', peerText(3), true],
+    ['an element with a member of its own inside is written with the list', peerText(3).replace('"id":"m1", "done":true', '"id":"m1", "done":true, "at":{"x":1}'), false],
+    ['an element whose id is not its first member is written with the list', peerText(3).replace('{"id":"m1", "done":true', '{"done":true, "id":"m1"'), false],
+  ])('%s', (_name, text, spliced) => {
+    sqliteStorage.setItem(MARKS_KEY, text);
+    const list = marks.load()!;
+    const changed = list.find((m) => m.id === 'm1')!;
+    changed.done = false;
+    expect(marks.writeInPlace(changed)).toBe(spliced);
+    if (!spliced) marks.write(list);
+    const after = hostValue(h, MARKS_KEY)!;
+    expect(after.startsWith('[{"id":"m0", "done":true, "by":"peer"}')).toBe(spliced);
+    expect(JSON.parse(after)).toEqual(list);
+    forgetAndCompare(list);
+  });
+
+  it('makes no change in place on a text another writer stored meanwhile, found as it is read back, and raises', async () => {
+    const count = Math.ceil(RELEASE_MIN / 30);
+    const text = peerText(count);
+    sqliteStorage.setItem(MARKS_KEY, text);
+    await storageWritesAnswered();
+    const list = marks.load()!;
+    const other = `${text.slice(0, -1)},{"id":"other","done":true}]`;
+    // The page let go of the text, so it does not see this write.
+    h.core.store.setStorageValue(MARKS_KEY, other);
+    list[0].done = false;
+    expect(() => marks.writeInPlace(list[0])).toThrow(/The stored marks changed elsewhere/);
+    await storageWritesAnswered();
+    expect(hostValue(h, MARKS_KEY)).toBe(other);
+    expect(marks.kept()?.current).toBe(false);
+    expect(marks.load()!.at(-1)).toEqual({ id: 'other', done: true });
+  });
+});
+
+/** What the store keeps is what it reads again from the text. */
+function forgetAndCompare(list: Mark[]): void {
+  marks.forget();
+  expect(marks.load()).toEqual(list.map((m) => ({ ...m })));
+}

@@ -1,13 +1,20 @@
 // A synced store kept as one JSON list under one storage key. The store declares its key, how an
 // element is read and which events its changes are; this owns the rest of a write's life: what
 // cannot be read is kept aside at load and before a write replaces it, the write, the change event,
-// and the sync events of the difference, held until the write is answered (a refusal takes them back).
+// and the sync events of the difference, held until the write is answered (a refusal takes them back),
+// or gathered in a debounced batch behind the key's unlogged mark. A long list is kept as parsed (or
+// as read, the owner's to change and write back one element at a time) while its text has not
+// changed, and the page may let go of the text.
 import { emitAppEvent } from '../events';
 import { sqliteStorage } from '../storage/mirror';
-import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray } from '../storage/stored-values';
+import {
+  flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray, releaseStoredText,
+  spliceStoredText, storedTextVersion,
+} from '../storage/stored-values';
 import { SYNCED_COLLECTIONS, type CollectionName } from './collections';
 import type { SyncEventInput } from './runtime';
-import { createSyncEventQueue } from './sync-batch';
+import { changesAgainstStored, createSyncBatch, createSyncEventQueue, storedEntriesById, type PendingChange, type SyncBatch } from './sync-batch';
+import { markUnlogged } from './unlogged';
 
 export interface RecordDiffOptions<E> {
   upsert: string;
@@ -48,14 +55,28 @@ export function recordDiffEvents<E extends { id: string }>(
   return events;
 }
 
+export interface ListStoreBatch<E> {
+  /** The key its flush is scheduled under. */
+  key: string;
+  /** How long a write's changes wait for the next write's before they go to the log. */
+  delayMs: number;
+  /** The event of one change; by default the collection's upsert with `{ entity }`, or its delete with `{ id }`. */
+  toEvent?(id: string, change: PendingChange<E>): SyncEventInput;
+  /**
+   * Reads the stored elements once and answers whether a change reads as stored there; by default
+   * an upsert as the element's JSON text, a delete as the id's absence.
+   */
+  readsAsStored?(stored: readonly unknown[] | null): (id: string, change: PendingChange<E>) => boolean;
+}
+
 export interface ListStoreDeclaration<E> {
   /** The synced collection it keeps: its storage key and event types are declared there. */
   collection: CollectionName;
-  /** Fired after every write. */
-  changedEvent: string;
+  /** Fired after every write; none where the owner announces a change of several stores at once. */
+  changedEvent?: string;
   /** What the list holds, for the log and the kept-aside notice ("saved links"). */
   what: string;
-  /** Reads one stored element; null when the store cannot read it (the stored text is then kept aside). */
+  /** Reads one stored element (without changing it); null when the store cannot read it (the stored text is then kept aside). */
   read(raw: unknown): E | null;
   /** Whether an element reads in full; by default, whether `read` answers it. */
   readable?(raw: unknown): boolean;
@@ -66,16 +87,79 @@ export interface ListStoreDeclaration<E> {
    * whose elements are not the collection's records; by default each record's upsert or delete.
    */
   events?(before: readonly unknown[] | null, after: readonly E[]): SyncEventInput[];
+  /** False: its writes make no sync events (a collection this page does not log). */
+  logged?: false;
+  /**
+   * Gathers the changes of writes (records with ids, compared by their JSON text) in a debounced
+   * batch instead of sending each write's own; the key is marked unlogged before each write whose
+   * changes wait, so a start after a crash logs what the batch had not. A write with a delete sends at once.
+   */
+  batch?: ListStoreBatch<E>;
+  /** Keeps the stored elements as parsed, read again only when the key's text changed. */
+  keepParsed?: boolean;
+  /**
+   * Lets the page go of the key's text once it is parsed and whole (the host keeps it; the mirror
+   * lets go of long texts only); implies `keepParsed`. A text with elements that cannot be read is
+   * held for the copy kept aside.
+   */
+  releaseText?: boolean;
+  /**
+   * Keeps the elements as read (not as parsed), read again only when the key's text changed: `load`
+   * answers the kept list itself, the caller's to change in place and write back (`write`, or one
+   * element by `writeAppended` / `writeInPlace`); a list written is kept as handed over. Whether an
+   * element reads in full is whether `read` answers it. Not with `batch`.
+   */
+  keepRead?: boolean;
+}
+
+export interface ListWriteOptions {
+  /** False: written and announced, but no sync events. */
+  sync?: boolean;
+  /** With a batch: its changes go at once instead of after the delay. */
+  now?: boolean;
 }
 
 export interface ListStore<E> {
   readonly storageKey: string;
-  /** The stored elements it can read, or null when nothing (or no list) is stored; never raises. */
+  /**
+   * The stored elements it can read, or null when nothing (or no list) is stored. Raises only when
+   * a text the page let go of cannot be read back (it is not taken for an empty list).
+   */
   load(): E[] | null;
   /** Stores the list, fires the change event and queues its sync events; raises when the host refuses. */
-  write(list: readonly E[]): void;
+  write(list: readonly E[], options?: ListWriteOptions): void;
   /** Reads the list as stored now, applies the change and writes it; raises as `write`. */
-  change(update: (list: E[]) => E[]): E[];
+  change(update: (list: E[]) => E[], options?: ListWriteOptions): E[];
+  /** The ids of the stored elements that have one, readable or not. */
+  storedIds(): Set<string>;
+  /** Drops the batch's waiting changes and flush (before synced records are written back over the key). */
+  cancelPendingSync(): void;
+  /**
+   * With `keepRead`: writes the element the caller added at the end of the kept list by putting it
+   * before the stored text's closing bracket (without the text, when the page let go of it). False,
+   * nothing written, when the kept list or the stored text does not allow it: then `write` the list.
+   */
+  writeAppended(element: E): boolean;
+  /**
+   * With `keepRead`: writes an element of the kept list the caller changed in place over its own
+   * text (a flat object whose first member is its id), read back when the page let go of it; false
+   * as `writeAppended`. Raises when the text read back is another writer's (the change is not made
+   * on it), or cannot be read back.
+   */
+  writeInPlace(element: E & { id: string }): boolean;
+  /** With a kept copy: whether it stands for the key's text as it is now, whether none is stored, and whether it held what cannot be read. */
+  kept(): { current: boolean; absent: boolean; unreadable: boolean } | null;
+  /** Drops the kept copy: the next load reads the text again (after the caller's changes to it were refused). */
+  forget(): void;
+}
+
+/**
+ * The stored list as read from the text of one version (its elements as parsed, or as read); the
+ * text is held only while it cannot be read in full. Its length and whether it ends "}]" are for a splice.
+ */
+interface Parsed<E> {
+  version: number; list: unknown[] | null; read: E[] | null; text: string | null; unreadable: boolean;
+  length: number; absent: boolean; closed: boolean;
 }
 
 /** The list store of the declaration: the one place a synced list is read and written. */
@@ -84,44 +168,175 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
   const collection = SYNCED_COLLECTIONS[declaration.collection];
   if (!('storageKey' in collection) || collection.shape !== 'list') throw new Error(`${declaration.collection} is not stored as a list of its own`);
   const { storageKey } = collection;
-  if (!declaration.events && !('delete' in collection)) throw new Error(`${declaration.collection} declares no delete event; its store gives its own events`);
+  const remove = 'delete' in collection ? collection.delete : undefined;
+  if (declaration.logged !== false && !declaration.events && !remove) throw new Error(`${declaration.collection} declares no delete event; its store gives its own events`);
   const readable = declaration.readable ?? ((raw: unknown) => read(raw) !== null);
-  const diff: RecordDiffOptions<{ id: string }> = {
-    upsert: collection.upsert, remove: 'delete' in collection ? collection.delete : '',
-    fingerprint: fingerprint as ((entity: { id: string }) => string) | undefined,
-    read: read as (raw: Record<string, unknown>) => { id: string } | null,
-  };
-  const eventsOf = declaration.events
-    ?? ((before: readonly unknown[] | null, after: readonly E[]) => recordDiffEvents(before, after as unknown as { id: string }[], diff));
-  const syncEvents = createSyncEventQueue(storageKey, what);
+  const release = declaration.releaseText === true;
+  const keepRead = declaration.keepRead === true;
+  const keepParsed = release || keepRead || declaration.keepParsed === true;
+  if (keepRead && declaration.batch) throw new Error(`${declaration.collection}: a list kept as read has no batch`);
 
-  const stored = () => {
-    const text = sqliteStorage.getItem(storageKey);
+  const shapeOf = (text: string | null) => ({ length: text?.length ?? 0, absent: text === null, closed: text?.endsWith('}]') ?? false });
+  const parse = (text: string | null, version: number): Parsed<E> => {
     const list = parseStoredArray(text);
+    if (keepRead) {
+      // Read once: the elements as parsed are not kept beside them.
+      let unreadable = text !== null && text !== '' && list === null;
+      const out: E[] = [];
+      for (const raw of list ?? []) {
+        const element = read(raw);
+        if (element === null) unreadable = true;
+        else out.push(element);
+      }
+      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text) };
+    }
     const unreadable = text !== null && text !== '' && (list === null || !list.every(readable));
-    return { text, list, unreadable };
+    return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text) };
+  };
+  let parsed: Parsed<E> | null = null;
+  /** Lets go of the text while the list kept is current and whole (one with a write on its way, once it has landed). */
+  const letGo = () => {
+    if (release && parsed && !parsed.unreadable && parsed.version === storedTextVersion(storageKey)) releaseStoredText(storageKey);
+  };
+  const keep = (text: string | null): Parsed<E> => {
+    parsed = parse(text, storedTextVersion(storageKey));
+    letGo();
+    return parsed;
+  };
+  const stored = (): Parsed<E> => {
+    if (!keepParsed) return parse(sqliteStorage.getItem(storageKey), 0);
+    if (parsed?.version === storedTextVersion(storageKey)) {
+      // A text another reader read back is let go of again.
+      letGo();
+      return parsed;
+    }
+    // A text let go of that cannot be read back raises here.
+    return keep(sqliteStorage.getItem(storageKey));
   };
   const readAll = (list: readonly unknown[]): E[] => list.map(read).filter((e): e is E => e !== null);
+
+  type Entity = E & { id: string };
+  const batched = declaration.batch;
+  let batch: SyncBatch<Entity> | null = null;
+  let syncEvents: ReturnType<typeof createSyncEventQueue> | null = null;
+  let eventsOf: (before: readonly unknown[] | null, after: readonly E[]) => SyncEventInput[] = () => [];
+  if (batched) {
+    const toEvent = batched.toEvent as ((id: string, change: PendingChange<Entity>) => SyncEventInput) | undefined
+      ?? ((id, change) => (change.kind === 'upsert'
+        ? { type: collection.upsert, payload: { entity: change.entity } }
+        : { type: remove!, payload: { id } }));
+    const readsAsStored = batched.readsAsStored ?? ((list: readonly unknown[] | null) => {
+      const entries = storedEntriesById(list as unknown[] | null);
+      return (id: string, change: PendingChange<E>) =>
+        (change.kind === 'delete' ? !entries.has(id) : entries.get(id) === JSON.stringify(change.entity));
+    });
+    batch = createSyncBatch<Entity>(batched.key, toEvent, what, { storageKey, readsAsStored: () => readsAsStored(stored().list) });
+  } else if (declaration.logged !== false) {
+    const diff: RecordDiffOptions<{ id: string }> = {
+      upsert: collection.upsert, remove: remove ?? '',
+      fingerprint: fingerprint as ((entity: { id: string }) => string) | undefined,
+      read: read as (raw: Record<string, unknown>) => { id: string } | null,
+    };
+    eventsOf = declaration.events
+      ?? ((before, after) => recordDiffEvents(before, after as unknown as { id: string }[], diff));
+    syncEvents = createSyncEventQueue(storageKey, what);
+  }
+
+  const announce = (events: () => SyncEventInput[], sync: boolean) => {
+    if (changedEvent) emitAppEvent(changedEvent);
+    if (syncEvents && sync) syncEvents.append(events());
+  };
+  /** The kept list as read, when it stands for the stored text as it is now and that text is a whole list. */
+  const spliceable = (): Parsed<E> | null => {
+    const kept = parsed;
+    return keepRead && kept?.read && !kept.absent && !kept.unreadable && kept.version === storedTextVersion(storageKey) ? kept : null;
+  };
 
   const store: ListStore<E> = {
     storageKey,
     load() {
-      const { text, list, unreadable } = stored();
+      const { text, list, read: kept, unreadable } = stored();
       if (unreadable) keepUnreadableAtLoad(storageKey, text, what);
+      if (keepRead) return kept;
       return list ? readAll(list) : null;
     },
-    write(list) {
-      // Read again now: synced data may have been written back since the caller read it.
+    write(list, options = {}) {
+      // Read again now (when its text changed): synced data may have been written back since the caller read it.
       const before = stored();
       if (before.unreadable) keepUnreadableValue(storageKey, before.text, what);
-      sqliteStorage.setItem(storageKey, JSON.stringify(list));
-      emitAppEvent(changedEvent);
-      syncEvents.append(eventsOf(before.list, list));
+      const text = JSON.stringify(list);
+      const sync = options.sync !== false;
+      if (batch) {
+        // Only records whose stored text changed go: re-sending the others would stamp stale copies
+        // with a fresh time and let them beat newer edits made elsewhere.
+        const { changes, deleted } = changesAgainstStored(storedEntriesById(before.list), list as readonly Entity[] as Entity[]);
+        const queued = sync && changes.length > 0;
+        // Marked before the write: the mark lands first.
+        if (queued) markUnlogged(storageKey, changes);
+        sqliteStorage.setItem(storageKey, text);
+        if (keepParsed) keep(text);
+        if (changedEvent) emitAppEvent(changedEvent);
+        if (queued) batch.queue(changes, options.now || deleted ? 0 : batched!.delayMs);
+        return;
+      }
+      const events = syncEvents && sync ? eventsOf(before.read ?? before.list, list) : [];
+      sqliteStorage.setItem(storageKey, text);
+      if (keepRead) {
+        // The caller's list is what the text now reads as.
+        parsed = { version: storedTextVersion(storageKey), list: null, read: list as E[], text: null, unreadable: false, ...shapeOf(text) };
+        letGo();
+      } else if (keepParsed) {
+        // What was written is kept as read back from its text.
+        keep(text);
+      }
+      announce(() => events, sync);
     },
-    change(update) {
+    writeAppended(element) {
+      const kept = spliceable();
+      const list = kept?.read;
+      if (!kept || !list || !kept.closed || list.length < 2 || list[list.length - 1] !== element) return false;
+      const added = `,${JSON.stringify(element)}`;
+      const next = spliceStoredText(storageKey, kept.length - 1, 0, added);
+      parsed = { ...kept, version: storedTextVersion(storageKey), length: next?.length ?? kept.length + added.length };
+      if (next !== null) letGo();
+      announce(() => eventsOf(null, [element]), true);
+      return true;
+    },
+    writeInPlace(element) {
+      const kept = spliceable();
+      if (!kept) return false;
+      // Found in the text, read back when the page let go of it (a read-back that fails raises).
+      const text = sqliteStorage.getItem(storageKey);
+      // Read back, the text was another writer's (kept from here on): the change is not made on it.
+      if (storedTextVersion(storageKey) !== kept.version) throw new Error(`The stored ${what} changed elsewhere before this change reached them; it was not made`);
+      if (text === null || text.length !== kept.length) return false;
+      const span = flatElementSpan(text, element.id);
+      if (!span) return false;
+      const written = JSON.stringify(element);
+      const next = spliceStoredText(storageKey, span.at, span.end - span.at, written);
+      parsed = { ...kept, version: storedTextVersion(storageKey), length: next?.length ?? text.length - (span.end - span.at) + written.length };
+      letGo();
+      announce(() => eventsOf(null, [element]), true);
+      return true;
+    },
+    kept() {
+      const kept = parsed;
+      return kept && { current: kept.version === storedTextVersion(storageKey), absent: kept.absent, unreadable: kept.unreadable };
+    },
+    forget() {
+      parsed = null;
+    },
+    change(update, options) {
       const next = update(store.load() ?? []);
-      store.write(next);
+      store.write(next, options);
       return next;
+    },
+    storedIds() {
+      const { list, read: kept } = stored();
+      return new Set(storedEntriesById((kept ?? list) as unknown[] | null).keys());
+    },
+    cancelPendingSync() {
+      batch?.cancel();
     },
   };
   return store;

@@ -1,13 +1,10 @@
 // Own calendar events over "mivra-calendar-manual-events", with debounced sync events for the
 // events that changed. Once the stored list is read, the page lets go of a long text (the host keeps it).
 import { format } from 'date-fns';
-import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
-import { changesAgainstStored, createSyncBatch, storedEntriesById, type PendingChange } from '@mivra/core/sync/sync-batch';
+import { defineListStore } from '@mivra/core/sync/list-store';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
-import { markUnlogged } from '@mivra/core/sync/unlogged';
-import { keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 import { digits } from '../cashflow/cashflow';
 
@@ -69,11 +66,6 @@ export interface SeedEventLog {
   appendMany(events: SyncEventInput[]): Promise<unknown>;
 }
 
-const batch = createSyncBatch<CalendarEventEntity>(CALENDAR_SYNC_KEY, (id, change) =>
-  change.kind === 'upsert'
-    ? { type: 'calendar.event.upsert', payload: { entity: change.entity } }
-    : { type: 'calendar.event.delete', payload: { id } }, 'calendar', { storageKey: CALENDAR_EVENTS_STORAGE_KEY, readsAsStored: readsAsStoredEvent });
-
 /** Year, month and day of a "yyyy-MM-dd" text, read without a pattern; null for any other text. */
 function dayTextParts(value: string): [number, number, number] | null {
   if (value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return null;
@@ -127,82 +119,46 @@ export function toCalendarEventEntity(event: CalendarEvent): CalendarEventEntity
   return entity as unknown as CalendarEventEntity;
 }
 
-export function loadStoredCalendarEventIds(): Set<string> {
-  return new Set(storedEntriesById(currentStoredEvents().list).keys());
-}
-
-/** Whether the stored events carry each change: an event as its stored text, a delete as its absence. */
-function readsAsStoredEvent(): (id: string, change: PendingChange<CalendarEventEntity>) => boolean {
-  const stored = storedEntriesById(currentStoredEvents().list);
-  return (id, change) => (change.kind === 'delete' ? !stored.has(id) : stored.get(id) === JSON.stringify(change.entity));
-}
-
 /** A stored event the calendar can read: an object with an id and a title. */
-function readableEvent(entry: unknown): boolean {
+function readableEvent(entry: unknown): entry is CalendarEventEntity {
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return false;
   const raw = entry as Record<string, unknown>;
   return typeof raw.id === 'string' && typeof raw.title === 'string';
 }
 
-/**
- * The stored list last read or written, with the version of the text it stands for and each entry's
- * day (as a time; NaN where the date is read anew each time, as an unreadable one is): read again
- * only when the text changed. The text itself is kept only while some entry cannot be read (for the
- * copy kept aside); otherwise the page lets go of a long one.
- */
-let storedEvents: { version: number; list: unknown[] | null; days: Float64Array; text: string | null; length: number } | null = null;
+const store = defineListStore<CalendarEventEntity>({
+  collection: 'calendarEvents', changedEvent: CALENDAR_EVENTS_CHANGED_EVENT, what: 'calendar events',
+  read: (raw) => (readableEvent(raw) ? raw : null),
+  batch: { key: CALENDAR_SYNC_KEY, delayMs: CALENDAR_SYNC_DELAY_MS },
+  releaseText: true,
+});
 
-const wholeList = (list: unknown[] | null): list is unknown[] => list !== null && list.every(readableEvent);
-
-/**
- * Lets the page go of the text while the list read from it is current and whole (a text with a write
- * on its way is let go of once it has landed).
- */
-function letGo(): void {
-  const stored = storedEvents;
-  if (stored && stored.text === null && stored.version === storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY)) releaseStoredText(CALENDAR_EVENTS_STORAGE_KEY);
+export function loadStoredCalendarEventIds(): Set<string> {
+  return store.storedIds();
 }
 
-/** Keeps the list as read from (or written as) the stored text of that version. */
-function keepStoredEvents(text: string | null, version: number): NonNullable<typeof storedEvents> {
-  const list = parseStoredArray(text);
-  const days = new Float64Array(list?.length ?? 0).fill(NaN);
-  list?.forEach((entry, i) => {
-    const date = readableEvent(entry) ? (entry as Record<string, unknown>).date : undefined;
-    const parts = typeof date === 'string' ? dayTextParts(date) : null;
-    if (parts) {
-      const day = new Date(parts[0], parts[1] - 1, parts[2]).getTime();
-      if (!Number.isNaN(day)) days[i] = day;
-    }
-  });
-  storedEvents = { version, list, days, text: text === null || wholeList(list) ? null : text, length: text?.length ?? 0 };
-  letGo();
-  return storedEvents;
-}
-
-/** The stored list as it is now: read again only when its text changed. A text that cannot be read back raises. */
-function currentStoredEvents(): NonNullable<typeof storedEvents> {
-  const version = storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY);
-  if (storedEvents?.version === version) {
-    // A text another reader read back is let go of again.
-    letGo();
-    return storedEvents;
+/**
+ * The time of the local day a stored "yyyy-MM-dd" text names, worked out once for each text (a
+ * long list names few days); NaN for another text, which is read anew each time.
+ */
+const dayTimes = new Map<string, number>();
+const DAY_TIMES_HELD = 10_000;
+function storedDayTime(date: unknown): number {
+  if (typeof date !== 'string') return NaN;
+  let time = dayTimes.get(date);
+  if (time === undefined) {
+    const parts = dayTextParts(date);
+    time = parts ? new Date(parts[0], parts[1] - 1, parts[2]).getTime() : NaN;
+    if (dayTimes.size >= DAY_TIMES_HELD) dayTimes.clear();
+    dayTimes.set(date, time);
   }
-  const text = sqliteStorage.getItem(CALENDAR_EVENTS_STORAGE_KEY);
-  return keepStoredEvents(text, storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY));
+  return time;
 }
 
 export function loadCalendarEvents(): CalendarEvent[] {
-  const stored = currentStoredEvents();
-  const list = stored.list;
-  if (stored.text !== null) keepUnreadListAsideAtLoad(CALENDAR_EVENTS_STORAGE_KEY, stored.text, list, readableEvent, 'calendar events');
-  if (!list) return [];
   const out: CalendarEvent[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const entry = list[i];
-    if (!readableEvent(entry)) continue;
-    const raw = entry as Record<string, unknown>;
-    const day = stored.days[i];
+  for (const raw of store.load() ?? []) {
+    const day = storedDayTime(raw.date);
     const date = Number.isNaN(day) ? parseCalendarDate(raw.date) : new Date(day);
     out.push({ ...raw, date, kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent);
   }
@@ -211,21 +167,7 @@ export function loadCalendarEvents(): CalendarEvent[] {
 
 /** Writes the events and queues their sync events; raises the mirror's error when the write fails. */
 export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEventSaveOptions = {}): void {
-  const before = currentStoredEvents();
-  if (before.text !== null) keepUnreadListAside(CALENDAR_EVENTS_STORAGE_KEY, before.text, before.list, readableEvent, 'calendar events');
-  const stored = storedEntriesById(before.list);
-  const entities = events.map(toCalendarEventEntity);
-  const text = JSON.stringify(entities);
-  // Only events whose stored form changed are sent: re-sending the others would stamp stale
-  // copies with a fresh time and let them beat newer edits made on another device.
-  const { changes, deleted } = changesAgainstStored(stored, entities);
-  const queued = options.sync !== false && changes.length > 0;
-  if (queued) markUnlogged(CALENDAR_EVENTS_STORAGE_KEY, changes);
-  sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, text);
-  // What was written is kept as read back from its text.
-  keepStoredEvents(text, storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY));
-  emitAppEvent(CALENDAR_EVENTS_CHANGED_EVENT);
-  if (queued) batch.queue(changes, options.forceSync || deleted ? 0 : CALENDAR_SYNC_DELAY_MS);
+  store.write(events.map(toCalendarEventEntity), { sync: options.sync, now: options.forceSync });
 }
 
 /** Saves the events; answers false (and logs "Failed to save calendar events") when the write failed. */
@@ -251,7 +193,7 @@ export function changeCalendarEvents(change: (events: CalendarEvent[]) => Calend
 
 /** Drops the waiting flush and its batch (before synced events are written back into the key). */
 export function cancelPendingCalendarSync(): void {
-  batch.cancel();
+  store.cancelPendingSync();
 }
 
 const collator = new Intl.Collator();

@@ -1,14 +1,13 @@
 // The habit tracker: habits, one completion record per habit and local day, and one streak
 // record per habit, held in memory and written to three keys. The lists are read again whenever
 // their stored text changed under them (sync write-back, demo data), so no save replaces newer data.
-// Once the long completions list is read, the page lets go of its text (the host keeps it).
+// The long completions list is kept by its list store, which lets go of its text once read (the
+// host keeps it) and writes one completion changed by a splice.
 import { differenceInCalendarDays, isSameDay, startOfDay, subDays } from 'date-fns';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import {
-  flatElementSpan, keepUnreadableAtLoad, keepUnreadableValue, parseJson, releaseStoredText, spliceStoredText, storedTextVersion,
-  writeStoredText,
-} from '@mivra/core/storage/stored-values';
+import { keepUnreadableAtLoad, keepUnreadableValue, parseJson, storedTextVersion, writeStoredText } from '@mivra/core/storage/stored-values';
+import { defineListStore, type ListStore } from '@mivra/core/sync/list-store';
 
 export const HABITS_CHANGED_EVENT = 'mivra-habits-changed';
 
@@ -101,18 +100,29 @@ interface Lists {
   streaks: HabitStreak[];
 }
 
-/** The stored text a list was last read from or written as: its version, its length, and whether it ends "}]". */
-interface Seen { version: number; length: number; absent: boolean; closed: boolean }
+/** The stored text a list was last read from or written as: its version, and whether there was none. */
+interface Seen { version: number; absent: boolean }
+
+/** The completions' store: kept as read (the service changes them in place), not logged from here. */
+function completionStore(days: Map<string, Date>): ListStore<HabitCompletion> {
+  return defineListStore<HabitCompletion>({
+    collection: 'habitCompletions', what: 'completions', logged: false, keepRead: true, releaseText: true,
+    read: (raw) => REVIVERS.completions(raw, days) as HabitCompletion | null,
+  });
+}
 
 export class HabitService {
   private lists: Lists = { habits: [], completions: [], streaks: [] };
   private loaded = false;
-  /** The stored text each list was last read from or written as. */
-  private seen: Record<ListName, Seen | null> = { habits: null, completions: null, streaks: null };
+  /** The stored text each list but the completions was last read from or written as. */
+  private seen: Record<Exclude<ListName, 'completions'>, Seen | null> = { habits: null, streaks: null };
+  /** The days the completions read name, one date for each text. */
+  private readonly days = new Map<string, Date>();
+  private readonly completions = completionStore(this.days);
   /** Lists changed in memory since they were last read or written. */
   private dirty = new Set<ListName>();
-  /** The stored text held entries that could not be read. */
-  private lossy: Record<ListName, boolean> = { habits: false, completions: false, streaks: false };
+  /** The stored text held entries that could not be read (the completions' store knows its own). */
+  private lossy: Record<Exclude<ListName, 'completions'>, boolean> = { habits: false, streaks: false };
   private readonly stopListening: () => void;
   /** The one completion changed since the last write (added at the end, or changed in place), when only one was. */
   private changedCompletion: { completion: HabitCompletion; added: boolean } | null = null;
@@ -129,11 +139,19 @@ export class HabitService {
   }
 
   private readList(name: ListName): void {
+    if (name === 'completions') {
+      // Read again whatever is kept: memory may hold changes a refused write did not store.
+      this.days.clear();
+      this.completions.forget();
+      // A text that cannot be read back raises: the list is not taken for empty.
+      this.lists.completions = this.completions.load() ?? [];
+      this.dirty.delete(name);
+      return;
+    }
     const key = HABIT_STORAGE_KEYS[name];
-    // A text that cannot be read back raises: the list is not taken for empty.
     const raw = sqliteStorage.getItem(key);
     const version = storedTextVersion(key);
-    this.seen[name] = { version, length: raw?.length ?? 0, absent: raw === null, closed: raw?.endsWith('}]') ?? false };
+    this.seen[name] = { version, absent: raw === null };
     this.lossy[name] = false;
     this.dirty.delete(name);
     if (raw === null) { (this.lists[name] as unknown[]) = []; return; }
@@ -144,26 +162,21 @@ export class HabitService {
     this.lossy[name] = valid.length !== parsed.length;
     if (this.lossy[name]) keepUnreadableAtLoad(HABIT_STORAGE_KEYS[name], raw, 'habits');
     (this.lists[name] as unknown[]) = valid;
-    if (name === 'completions') this.letGoOfCompletions();
   }
 
-  /**
-   * Lets the page go of the completions' text while the list read from it is current and whole; a
-   * list with entries that could not be read keeps its text for the copy kept aside.
-   */
-  private letGo(name: ListName): boolean {
-    const seen = this.seen[name];
-    if (name !== 'completions' || !seen || this.lossy[name] || storedTextVersion(HABIT_STORAGE_KEYS[name]) !== seen.version) return false;
-    return releaseStoredText(HABIT_STORAGE_KEYS[name]);
+  /** Whether the list in memory was read from, or written as, the stored text as it is now. */
+  private current(name: ListName): boolean {
+    if (name === 'completions') return this.completions.kept()?.current === true;
+    return this.seen[name]?.version === storedTextVersion(HABIT_STORAGE_KEYS[name]);
   }
 
-  /** Lets go of the completions' text (one with a write on its way once that has landed). */
-  private letGoOfCompletions(): void {
-    try {
-      this.letGo('completions');
-    } catch {
-      // Let go of at the next read.
+  /** Whether the list's stored text held entries that could not be read, or there was none: the next save writes it. */
+  private toWrite(name: ListName): boolean {
+    if (name === 'completions') {
+      const kept = this.completions.kept();
+      return kept !== null && (kept.unreadable || kept.absent);
     }
+    return this.lossy[name] || this.seen[name]?.absent === true;
   }
 
   loadFromStorage(): void {
@@ -182,51 +195,18 @@ export class HabitService {
     let changed = false;
     try {
       for (const name of LIST_NAMES) {
-        if (storedTextVersion(HABIT_STORAGE_KEYS[name]) !== this.seen[name]?.version) {
+        if (!this.current(name)) {
           this.readList(name);
           changed = true;
-        } else {
+        } else if (name === 'completions') {
           // A text another reader read back is let go of again.
-          this.letGo(name);
+          this.completions.load();
         }
       }
     } catch (err) {
       console.error('Error loading habits from storage:', err);
     }
     return changed;
-  }
-
-  /**
-   * The stored completions with only the changed one written: put before the closing bracket (without
-   * the text, when the page let go of it), or in place of its own text. False (nothing written) when
-   * the stored text does not allow it.
-   */
-  private spliceCompletion(change: { completion: HabitCompletion; added: boolean }): boolean {
-    const key = HABIT_STORAGE_KEYS.completions;
-    const seen = this.seen.completions;
-    const list = this.lists.completions;
-    if (!seen || seen.absent || this.lossy.completions || storedTextVersion(key) !== seen.version) return false;
-    const text = JSON.stringify(change.completion);
-    if (change.added) {
-      if (list.length < 2 || list[list.length - 1] !== change.completion || !seen.closed) return false;
-      const added = `,${text}`;
-      const next = spliceStoredText(key, seen.length - 1, 0, added);
-      this.seen.completions = { version: storedTextVersion(key), length: next?.length ?? seen.length + added.length, absent: false, closed: true };
-      if (next !== null) this.letGoOfCompletions();
-      return true;
-    }
-    // A change in place is found in the text, read back when the page let go of it.
-    const stored = sqliteStorage.getItem(key);
-    // Read back, the text was another writer's (the lists were read again from it): the change is not made on it.
-    if (storedTextVersion(key) !== seen.version) throw new Error('The stored completions changed elsewhere before this change reached them; it was not made');
-    if (stored === null || stored.length !== seen.length) return false;
-    const span = flatElementSpan(stored, change.completion.id);
-    if (!span) return false;
-    const next = spliceStoredText(key, span.at, span.end - span.at, text);
-    const length = next?.length ?? stored.length - (span.end - span.at) + text.length;
-    this.seen.completions = { version: storedTextVersion(key), length, absent: false, closed: seen.closed };
-    this.letGoOfCompletions();
-    return true;
   }
 
   /**
@@ -238,21 +218,24 @@ export class HabitService {
     this.changedCompletion = null;
     const dirty = this.dirty;
     this.dirty = new Set();
-    const writes = LIST_NAMES.filter((name) => dirty.has(name) || this.lossy[name] || this.seen[name]?.absent);
+    const writes = LIST_NAMES.filter((name) => dirty.has(name) || this.toWrite(name));
     try {
       // A list whose stored text changed and could not be read again is not written over from memory.
-      const unread = writes.find((name) => this.seen[name]?.version !== storedTextVersion(HABIT_STORAGE_KEYS[name]));
+      const unread = writes.find((name) => !this.current(name));
       if (unread !== undefined) throw new Error(`The stored ${unread} could not be read, so nothing was written over them`);
       for (const name of writes) {
+        if (name === 'completions') {
+          // One completion changed: the long list is not written out again.
+          const spliced = change && (change.added ? this.completions.writeAppended(change.completion) : this.completions.writeInPlace(change.completion));
+          if (!spliced) this.completions.write(this.lists.completions);
+          continue;
+        }
         const key = HABIT_STORAGE_KEYS[name];
-        // One completion changed: the long list is not written out again.
-        if (name === 'completions' && change && this.spliceCompletion(change)) continue;
         const text = JSON.stringify(this.lists[name]);
         if (this.lossy[name]) keepUnreadableValue(key, sqliteStorage.getItem(key));
         writeStoredText(key, text);
-        this.seen[name] = { version: storedTextVersion(key), length: text.length, absent: false, closed: text.endsWith('}]') };
+        this.seen[name] = { version: storedTextVersion(key), absent: false };
         this.lossy[name] = false;
-        if (name === 'completions') this.letGoOfCompletions();
       }
     } catch (err) {
       console.error('Error saving habits to storage:', err);
