@@ -133,22 +133,23 @@ describe('the trailing array scan', () => {
     ['openings broken before the colon', '[{"type"', '}]'],
     ['brackets and blanks', '[ \n ', '{"type":1}]'],
   ])('grows linearly with %s', (_name, unit, tail) => {
-    // Best of several runs, so a busy machine adds little; eight times the text must cost far
-    // less than the sixty-four times a quadratic scan would.
+    // The process's own CPU time, best of several runs, so a busy machine adds little; sixteen
+    // times the text must cost far less than the 256 times a quadratic scan would.
     const best = (text: string) => {
       let least = Infinity;
       for (let run = 0; run < 7; run++) {
-        const t0 = performance.now();
+        const before = process.cpuUsage();
         trailingActionArrayStart(text);
         stripActionBlocks(text);
-        least = Math.min(least, performance.now() - t0);
+        const used = process.cpuUsage(before);
+        least = Math.min(least, (used.user + used.system) / 1000);
       }
       return least;
     };
-    const small = `Reply ${unit.repeat(270_000 / unit.length / 8)}${tail}`;
+    const small = `Reply ${unit.repeat(270_000 / unit.length / 16)}${tail}`;
     const large = `Reply ${unit.repeat(270_000 / unit.length)}${tail}`;
     best(small);
-    expect(best(large)).toBeLessThan(Math.max(best(small), 0.5) * 24);
+    expect(best(large)).toBeLessThan(Math.max(best(small), 0.5) * 64);
   });
 
   it('strips and reads the hostile reply of 270 KB quickly', () => {
