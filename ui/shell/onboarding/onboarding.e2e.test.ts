@@ -13,7 +13,7 @@ afterEach(async () => {
 const KEY = 'sk-e2e-onboarding-7f3a';
 
 async function launch(provider: ProviderServer | null, reuse?: { host: HostProcess; app: AppPage }, locale?: string): Promise<{ host: HostProcess; app: AppPage }> {
-  const endpoints = provider ? { 'mivra-service-endpoints': JSON.stringify({ openaiApiBase: `${provider.url}/v1` }) } : {};
+  const endpoints: Record<string, string> = provider ? { 'mivra-service-endpoints': JSON.stringify({ openaiApiBase: `${provider.url}/v1` }) } : {};
   const host = await startHost(reuse
     ? { dataDir: reuse.host.dataDir, port: reuse.host.port }
     : { fresh: true, values: endpoints });
