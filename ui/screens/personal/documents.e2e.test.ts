@@ -255,4 +255,23 @@ describe('documents screen and viewer in Chromium', () => {
     await page.click('[data-testid="viewer-next"]');
     await expect.poll(() => page.inputValue('input[aria-label="Page number"]')).toBe('2');
   }, 60_000);
+
+  it('chooses the upload\'s file with the app\'s own button, with no browser file control drawn', async () => {
+    const { app } = await launchApp(cleanups);
+    const { page } = app;
+    await openDocuments(page);
+    await page.click('.mv-documents-header button:has-text("Upload")');
+    const form = page.locator('[data-testid="upload-form"]');
+    await form.waitFor();
+    // The browser's file control is not drawn.
+    const native = await form.evaluate((el) => [...el.querySelectorAll('input[type="file"]')]
+      .filter((c) => (c as HTMLElement).offsetParent !== null || c.getClientRects().length > 0).map((c) => c.outerHTML.slice(0, 60)));
+    expect(native).toEqual([]);
+    expect(await page.textContent('[data-testid="upload-file-name"]')).toBe('No file chosen');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="upload-choose"]')]);
+    await chooser.setFiles({ name: 'receipt.pdf', mimeType: 'application/pdf', buffer: await pdfBytes(1) });
+    await page.waitForFunction(() => document.querySelector('[data-testid="upload-file-name"]')?.textContent === 'receipt.pdf');
+    await page.click('[data-testid="upload-submit"]');
+    await row(page, 'receipt.pdf').locator('text=Indexed · 1 page').waitFor({ timeout: 30_000 });
+  }, 60_000);
 });
