@@ -182,6 +182,8 @@ export interface OpenAppOptions {
   args?: string[];
   /** Grants the microphone to the app's origin only. */
   grantMicrophone?: boolean;
+  /** The browser's locale ("da-DK"), as the system would give it. */
+  locale?: string;
 }
 
 /** Opens the host's launch address in headless Chromium; the profile keeps the page's own storage. */
@@ -194,6 +196,7 @@ export async function openApp(host: HostProcess, options: OpenAppOptions = {}): 
     executablePath,
     headless: true,
     viewport: { width: 1024, height: 768 },
+    ...(options.locale ? { locale: options.locale } : {}),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', ...(options.args ?? [])],
   });
   if (options.grantMicrophone) await context.grantPermissions(['microphone'], { origin: host.origin });

@@ -29,10 +29,10 @@ async function provider(sideAnswers = true): Promise<ProviderServer> {
   return server;
 }
 
-function launch(server: ProviderServer): Promise<LaunchedApp> {
+function launch(server: ProviderServer, currency = CURRENCY): Promise<LaunchedApp> {
   return launchApp(cleanups, {
     seed: {
-      'mivra-feature-flags': FLAGS, 'mivra-feature-flags-surface': 'assistant-core-v1', 'mivra-currency-preferences': CURRENCY, 'mivra-simple-worklog': WORK_LOG(),
+      'mivra-feature-flags': FLAGS, 'mivra-feature-flags-surface': 'assistant-core-v1', 'mivra-currency-preferences': currency, 'mivra-simple-worklog': WORK_LOG(),
       'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${server.url}/v1` }),
     },
   });
@@ -124,6 +124,35 @@ describe('typed amounts and hours in Chromium', () => {
       await expect.poll(hours).toBe(kept);
     }
     expect(await page.textContent('[data-testid="worklog-hours"]')).toBe('12.5h');
+  }, 120_000);
+
+  it('every amount field reads kroner grouped as they are shown ("1.234,50", "85.000,00 kr.") and refuses a form kroner are not shown in', async () => {
+    const server = await provider();
+    const app = await launch(server, JSON.stringify({ primaryCurrency: 'DKK', secondaryCurrencies: [], homeCountry: '', workCountry: '', autoConvert: true }));
+    const { page } = app.app;
+    for (const form of FORMS) {
+      await openTab(page, form.tab, form.screen);
+      await page.click(form.open);
+      await form.fill(page);
+      await typeInto(page, form.amount, '1,234.50');
+      await page.click(form.submit);
+      await page.waitForSelector(`text=${form.error}`);
+      expect(form.read(app), form.tab).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.reload();
+      await page.waitForSelector('[data-testid="app-shell"]');
+      await openTab(page, form.tab, form.screen);
+      for (const typed of ['1.234,50', '85.000,00 kr.']) {
+        await page.click(form.open);
+        await form.fill(page);
+        await typeInto(page, form.amount, typed);
+        await page.click(form.submit);
+        await page.waitForFunction((sel) => !document.querySelector(sel), form.submit);
+      }
+      await expect.poll(() => form.read(app), { message: form.tab }).toEqual([1234.5, 85000]);
+    }
+    await openTab(page, 'networth', 'NetWorthPage');
+    expect((await page.textContent('[data-testid="networth-total"]'))?.replace(/\s/g, ' ')).toBe('86.234,50 kr.');
   }, 120_000);
 
   it('the import review table reads a typed "12,5" as 12.5 and holds a row of "0x10" back', async () => {

@@ -9,6 +9,7 @@ export const DEVICE_LOCAL_KEYS: readonly string[] = [
   'mivra-tool-spill-v1',
   'mivra-native-activity-v1',
   'mivra-open-loop-memory-v1',
+  'mivra-lock-screen-theme',
 ];
 export const DEVICE_LOCAL_PREFIXES: readonly string[] = ['mivra-session-log-'];
 

@@ -7,6 +7,7 @@ import { providerErrorSentence } from '../../ai/clients/provider-errors';
 import type { ChatTurn } from '../../ai/clients/types';
 import { loadAiSettings, resolveAiProvider, saveAiSettings } from '../../ai/settings/ai-settings';
 import { MEMORY_LEARNING_EVENT } from '../memory/events';
+import { DEMO_DATA_CHANGED_EVENT } from '../demo/demo-data';
 import { buildRelevantNotesBlock } from './relevant-notes';
 import {
   createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
@@ -311,6 +312,7 @@ export class ChatController {
       console.warn('[chat] the sync runtime did not start:', err);
     });
     this.stops.push(onAppEvent(SYNC_MATERIALIZED_EVENT, reload));
+    this.stops.push(onAppEvent(DEMO_DATA_CHANGED_EVENT, reload));
     this.stops.push(onAppEvent(MEMORY_LEARNING_EVENT, (detail) => {
       const next = (detail as { state?: unknown } | null)?.state;
       if (typeof next === 'string') this.set({ memoryLearningState: next });

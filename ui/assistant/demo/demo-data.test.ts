@@ -15,7 +15,7 @@ import { readTransactions, TRANSACTIONS_KEY } from '../../domain/transactions/tr
 import { WorkLogService } from '../../domain/worklogs/work-log-service';
 import { loadChats } from '../chat/chat-history';
 import { AI_MEMORY_STORAGE_KEY, loadAiMemoryStore } from '../memory/store';
-import { DEMO_DATA_CHANGED_EVENT, DEMO_MARKER_KEY, seedDemoData } from './demo-data';
+import { DEMO_DATA_CHANGED_EVENT, DEMO_MARKER_KEY, removeDemoData, seedDemoData } from './demo-data';
 
 let h: InProcessHost;
 let events = 0;
@@ -121,5 +121,32 @@ describe('demo data', () => {
     seedDemoData();
     expect([hostValue(h, DEMO_MARKER_KEY), hostValue(h, TRANSACTIONS_KEY), events]).toEqual(['1', ledger, 1]);
     expect(count()).toBe(expected);
+  });
+
+  it('switched off takes out the samples as written, keeps the user\'s records and the samples they edited, and seeds again when switched on', () => {
+    seedDemoData();
+    const ledger = JSON.parse(sqliteStorage.getItem(TRANSACTIONS_KEY)!) as { id: number; item: string }[];
+    // A record of the user's own with a sample's id, and a sample the user renamed.
+    ledger.push({ ...ledger[0], item: 'Bonus' });
+    ledger[1] = { ...ledger[1], item: 'Groceries and wine' };
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger));
+    const memory = loadAiMemoryStore();
+    sqliteStorage.setItem(AI_MEMORY_STORAGE_KEY, JSON.stringify({ ...memory, items: [...memory.items, { ...memory.items[0], id: 'own-1', text: 'Likes tea' }] }));
+    events = 0;
+    removeDemoData();
+    expect(readTransactions().map((r) => r.item).sort()).toEqual(['Bonus', 'Groceries and wine']);
+    expect(loadAiMemoryStore().items.map((m) => m.text)).toEqual(['Likes tea']);
+    expect(loadTodoLists() ?? []).toEqual([]);
+    expect(peopleService.getAll()).toEqual([]);
+    expect(loadCalendarEvents()).toEqual([]);
+    expect(loadNetWorthStore().assets).toEqual([]);
+    expect(new HabitService().getActiveHabits()).toEqual([]);
+    expect(JSON.parse(hostValue(h, DOCUMENTS_KEY)!)).toEqual([]);
+    expect(loadChats().conversations.some((c) => c.id === 'demo-chat')).toBe(false);
+    expect([hostValue(h, DEMO_MARKER_KEY) ?? null, events]).toEqual([null, 1]);
+    removeDemoData();
+    expect(events).toBe(1);
+    seedDemoData();
+    expect(peopleService.getAll().map((p) => p.relationship)).toEqual(['Friend', 'Colleague']);
   });
 });

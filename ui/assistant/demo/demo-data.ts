@@ -1,5 +1,6 @@
 // Demo mode: a small, coherent set of sample records written into the keys that are still empty,
-// once per installation (the marker "mivra-demo-data-v2").
+// once per installation (the marker "mivra-demo-data-v2"); switched off, the samples still standing
+// as written are taken out again, the user's own records beside them kept.
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { parseJson } from '@mivra/core/storage/stored-values';
@@ -11,9 +12,10 @@ import { PEOPLE_STORAGE_KEY } from '../../domain/people/people-service';
 import { TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
 import { TRANSACTIONS_KEY } from '../../domain/transactions/transactions';
 import { WorkLogService } from '../../domain/worklogs/work-log-service';
-import { CHATS_STORAGE_KEY, saveChats } from '../chat/chat-history';
+import { DEMO_CALENDAR_REPLY, DEMO_DEFAULT_REPLY, DEMO_TASKS_REPLY } from '../../ai/clients/demo';
+import { CHATS_STORAGE_KEY, createConversation, loadChats, saveChats } from '../chat/chat-history';
 import type { ChatHistoryState } from '../chat/types';
-import { AI_MEMORY_STORAGE_KEY, saveAiMemoryStore, type AiMemoryStore } from '../memory/store';
+import { AI_MEMORY_STORAGE_KEY, loadAiMemoryStore, saveAiMemoryStore, type AiMemoryItem, type AiMemoryStore } from '../memory/store';
 
 export const DEMO_MARKER_KEY = 'mivra-demo-data-v2';
 export const DEMO_DATA_CHANGED_EVENT = 'mivra-demo-data-changed';
@@ -64,7 +66,7 @@ function demoSamples(now: string): DemoSample[] {
   const documents = [demoDocument(now)];
   const memory: AiMemoryStore = {
     version: 1, learnFromChats: true, includeInChat: true,
-    items: [{ id: 'demo-memory-1', text: 'Prefers concise weekly planning and protected focus time.', source: 'manual', ...stamps }],
+    items: [{ id: DEMO_MEMORY_ID, text: 'Prefers concise weekly planning and protected focus time.', source: 'manual', ...stamps }],
   };
   return [
     { key: TRANSACTIONS_KEY, value: [
@@ -111,11 +113,20 @@ function demoSamples(now: string): DemoSample[] {
   ];
 }
 
+const DEMO_CONVERSATION_ID = 'demo-chat';
+const DEMO_REPLIES: ReadonlySet<string> = new Set([DEMO_TASKS_REPLY, DEMO_CALENDAR_REPLY, DEMO_DEFAULT_REPLY]);
+const DEMO_MEMORY_ID = 'demo-memory-1';
+
+/** Whether a memory is demo mode's sample. */
+export function isDemoMemory(item: Pick<AiMemoryItem, 'id'>): boolean {
+  return item.id === DEMO_MEMORY_ID;
+}
+
 export function demoConversation(now: string): ChatHistoryState {
   return {
     version: 3, activeConversationId: 'demo-chat',
     conversations: [{
-      id: 'demo-chat', title: 'Getting started with Mivra', includeContext: true, createdAt: now, updatedAt: now,
+      id: DEMO_CONVERSATION_ID, title: 'Getting started with Mivra', includeContext: true, createdAt: now, updatedAt: now,
       messages: [
         { id: 'demo-chat-user', role: 'user', content: 'What should I focus on this week?' },
         { id: 'demo-chat-assistant', role: 'assistant', content: 'Your open budget review and the Studio sprint stand out, with product planning on Friday. '
@@ -137,5 +148,90 @@ export function seedDemoData(): void {
     throw new Error('The demo conversation could not be saved');
   }
   sqliteStorage.setItem(DEMO_MARKER_KEY, '1');
+  emitAppEvent(DEMO_DATA_CHANGED_EVENT);
+}
+
+type Row = Record<string, unknown>;
+const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+// The members that tell a sample from a user's record of the same id; a sample the user edited is theirs.
+const SAMPLE_MEMBERS = ['id', 'date', 'item', 'vendor', 'amount', 'name', 'title', 'text', 'habitId'];
+
+// Stands for the seeding's moment in the samples compared at removal: members holding it are not compared.
+const SEED_TIME = '\u0000seed-time';
+
+function isSample(row: unknown, samples: readonly unknown[]): boolean {
+  if (!isRow(row)) return false;
+  return samples.some((sample) => isRow(sample) && SAMPLE_MEMBERS.every((m) => !(m in sample) || sample[m] === SEED_TIME || sample[m] === row[m]));
+}
+
+/** The rows without the samples; todo lists lose their sample items, and a sample list left empty goes. */
+function withoutSamples(rows: unknown[], samples: readonly unknown[]): unknown[] {
+  const out: unknown[] = [];
+  for (const row of rows) {
+    const sample = isRow(row) && Array.isArray(row.items) ? samples.find((s) => isRow(s) && s.id === row.id && s.name === row.name) : undefined;
+    if (isRow(row) && isRow(sample) && Array.isArray(sample.items)) {
+      const items = (row.items as unknown[]).filter((item) => !isSample(item, sample.items as unknown[]));
+      if (items.length > 0) out.push({ ...row, items });
+      continue;
+    }
+    if (!isSample(row, samples)) out.push(row);
+  }
+  return out;
+}
+
+/** The stored value without the samples, or null when nothing of it changes. */
+function removedFrom(stored: unknown, sample: unknown): unknown {
+  if (Array.isArray(stored) && Array.isArray(sample)) {
+    const kept = withoutSamples(stored, sample);
+    return kept.length === stored.length && kept.every((row, i) => row === stored[i]) ? null : kept;
+  }
+  if (isRow(stored) && isRow(sample)) {
+    let changed = false;
+    const next: Row = { ...stored };
+    for (const member of ['assets', 'liabilities']) {
+      const rows = stored[member];
+      const samples = sample[member];
+      if (!Array.isArray(rows) || !Array.isArray(samples)) continue;
+      const kept = withoutSamples(rows, samples);
+      if (kept.length !== rows.length) { next[member] = kept; changed = true; }
+    }
+    return changed ? next : null;
+  }
+  return null;
+}
+
+/**
+ * Demo mode switched off: takes its samples out of every key and its conversation out of the chat
+ * history, then clears the marker, so switching it on again seeds anew. A refused write raises
+ * with the marker still set, so the next start tries again.
+ */
+export function removeDemoData(): void {
+  if (sqliteStorage.getItem(DEMO_MARKER_KEY) !== '1') return;
+  for (const { key, value } of demoSamples(SEED_TIME)) {
+    if (key === AI_MEMORY_STORAGE_KEY) {
+      const memory = loadAiMemoryStore();
+      if (memory.items.some(isDemoMemory)) saveAiMemoryStore({ ...memory, items: memory.items.filter((item) => !isDemoMemory(item)) }, memory);
+      continue;
+    }
+    const text = sqliteStorage.getItem(key);
+    if (noValue(text)) continue;
+    const next = removedFrom(parseJson(text!), value);
+    if (next === null) continue;
+    if (key === DOCUMENTS_KEY) writeDocuments(next as DocumentRecord[]);
+    // The samples went into an empty key: with nothing else beside them it is empty again.
+    else if (Array.isArray(next) && next.length === 0) sqliteStorage.removeItem(key);
+    else sqliteStorage.setItem(key, JSON.stringify(next));
+  }
+  // The sample conversation, and demo mode's fixed answers in the user's own conversations (their questions stay).
+  const chats = loadChats();
+  const cannedReply = (m: { role: string; content?: unknown }) => m.role === 'assistant' && typeof m.content === 'string' && DEMO_REPLIES.has(m.content);
+  if (chats.conversations.some((c) => c.id === DEMO_CONVERSATION_ID || c.messages.some(cannedReply))) {
+    const conversations = chats.conversations.filter((c) => c.id !== DEMO_CONVERSATION_ID)
+      .map((c) => (c.messages.some(cannedReply) ? { ...c, messages: c.messages.filter((m) => !cannedReply(m)) } : c));
+    if (conversations.length === 0) conversations.push(createConversation());
+    const active = conversations.some((c) => c.id === chats.activeConversationId) ? chats.activeConversationId : conversations[0].id;
+    if (!saveChats({ ...chats, conversations, activeConversationId: active })) throw new Error('The demo conversation could not be removed');
+  }
+  sqliteStorage.removeItem(DEMO_MARKER_KEY);
   emitAppEvent(DEMO_DATA_CHANGED_EVENT);
 }

@@ -97,4 +97,56 @@ describe('demo data in Chromium', () => {
     await screenshotOf(page, 'calendar', 'Product planning');
     expect(await page.textContent('.mv-screen-slot')).toContain('Dinner with Maja');
   });
+
+  it('labels its memory as demo data, and switched off takes out its samples, memory and conversation, the user\'s own records kept', async () => {
+    const { app } = await launch();
+    const { page } = app;
+    const own = JSON.stringify([{ id: 1, schemaVersion: 2, date: '2026-08-02', item: 'Rent', vendor: 'Landlord', account: 'Main Account', amount: 9000,
+      currency: 'DKK', direction: 'outflow', homeAmounts: { primary: { currency: 'DKK', amount: -9000 }, secondary: { currency: 'EUR', amount: -1207 } } }]);
+    await startDemo(page, { 'mivra-transactions': own });
+    const assistantSaid = () => page.$$eval('.mv-assistant-slot [data-role="assistant"]', (els) => els.map((e) => e.textContent ?? '').join(' '));
+    const userSaid = () => page.$$eval('.mv-assistant-slot [data-role="user"]', (els) => els.map((e) => (e.textContent ?? '').trim()));
+    await page.click('.mv-sidebar [data-tab="home"]');
+    await page.fill('[data-testid="chat-input"]', 'What are my tasks?');
+    await page.press('[data-testid="chat-input"]', 'Enter');
+    await expect.poll(assistantSaid).toContain('Demo mode: you have two sample tasks.');
+    await page.waitForSelector('[data-testid="chat-send"]');
+
+    const openMemories = async () => {
+      await page.click('.mv-sidebar [data-tab="settings"]');
+      await page.click('[data-settings-tab="assistant"]');
+      await page.click('[data-subtab="knowledge"]');
+      await page.waitForSelector('[data-assistant-panel="knowledge"]');
+    };
+    await openMemories();
+    const memory = page.locator('[data-testid="memory-item"]', { hasText: 'Prefers concise weekly planning' });
+    expect(await memory.textContent()).toContain('Demo data: removed when demo mode is switched off');
+    expect(await memory.textContent()).not.toContain('Added by you');
+    await page.fill('[data-testid="memory-add-input"]', 'Pays rent on the second');
+    await page.click('[data-testid="memory-add"]');
+    await page.locator('[data-testid="memory-item"]', { hasText: 'Pays rent on the second' }).waitFor();
+
+    await page.click('[data-settings-tab="advanced"]');
+    await page.click('#flag-useMockData');
+    await page.click('[data-testid="flags-apply"]');
+    await page.waitForFunction(() => (window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string> }).data['mivra-demo-data-v2'] == null);
+
+    await openMemories();
+    await page.locator('[data-testid="memory-item"]', { hasText: 'Pays rent on the second' }).waitFor();
+    expect(await page.locator('[data-testid="memory-item"]').count()).toBe(1);
+    await page.click('.mv-sidebar [data-tab="home"]');
+    await expect.poll(assistantSaid).not.toContain('Demo mode');
+    expect(await userSaid()).toEqual(['What are my tasks?']);
+    await page.click('.mv-sidebar [data-tab="finance"]');
+    await page.waitForSelector('[data-testid="tx-item"]');
+    expect(await page.$$eval('[data-testid="tx-item"]', (items) => items.map((i) => i.textContent))).toEqual(['Rent']);
+    await page.click('.mv-sidebar [data-tab="people"]');
+    await page.waitForSelector('[data-screen="PeoplePage"]');
+    expect(await page.textContent('[data-screen="PeoplePage"]')).not.toContain('Maja Holm');
+    const data = await stored(page);
+    expect(data['mivra-transactions']).toBe(own);
+    expect(JSON.parse(data['mivra-documents'] ?? '[]')).toEqual([]);
+    expect(JSON.parse(data['mivra-networth-v1'] ?? '{}')).toMatchObject({ assets: [], liabilities: [] });
+    expect(data['mivra-ai-chats-v3']).not.toContain('Demo mode');
+  }, 60_000);
 });

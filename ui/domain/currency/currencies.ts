@@ -73,6 +73,28 @@ export function defaultCurrencyPreferences(): CurrencyPreferences {
   };
 }
 
+/** What a new installation starts with once its main currency is known: that one alone. */
+export function startingCurrencyPreferences(primaryCurrency: CurrencyCode): CurrencyPreferences {
+  return { primaryCurrency, secondaryCurrencies: [], homeCountry: '', workCountry: '', autoConvert: true };
+}
+
+const EURO_REGIONS = ['AT', 'BE', 'CY', 'DE', 'EE', 'ES', 'FI', 'FR', 'GR', 'HR', 'IE', 'IT', 'LT', 'LU', 'LV', 'MT', 'NL', 'PT', 'SI', 'SK'];
+const REGION_CURRENCIES: Readonly<Record<string, CurrencyCode>> = {
+  DK: 'DKK', GL: 'DKK', FO: 'DKK', IN: 'INR', US: 'USD', GB: 'GBP', CA: 'CAD', AU: 'AUD', JP: 'JPY', CH: 'CHF', LI: 'CHF', SE: 'SEK', NO: 'NOK',
+  ...Object.fromEntries(EURO_REGIONS.map((region) => [region, 'EUR'])),
+};
+
+/** The supported currency of a locale's region ("da-DK" → DKK); US dollars where none is known. */
+export function currencyForLocale(locale: string | undefined): CurrencyCode {
+  let region: string | undefined;
+  try {
+    region = locale ? new Intl.Locale(locale).maximize().region : undefined;
+  } catch {
+    region = undefined;
+  }
+  return (region && REGION_CURRENCIES[region]) || 'USD';
+}
+
 /** The second home currency: the first secondary currency other than the primary, else the primary. */
 export function resolveSecondaryCurrency(preferences: Pick<CurrencyPreferences, 'secondaryCurrencies'>, primary: CurrencyCode): CurrencyCode {
   const list = Array.isArray(preferences.secondaryCurrencies) ? preferences.secondaryCurrencies : [];

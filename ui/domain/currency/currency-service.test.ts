@@ -7,7 +7,7 @@ import { startFrankfurterServer, ECB_SAMPLE_RATES, type FrankfurterServer } from
 import {
   CURRENCY_PREFERENCES_CHANGED_EVENT, CURRENCY_PREFERENCES_KEY, CurrencyService,
 } from './currency-service';
-import { resolveSecondaryCurrency } from './currencies';
+import { currencyForLocale, resolveSecondaryCurrency } from './currencies';
 import {
   FX_EUR_RATES_KEY, FX_EUR_RATES_META_KEY, FX_RATE_ENDPOINT_KEY, DEFAULT_FX_RATE_ENDPOINT,
   getFxRateEndpoint, setFxRateEndpoint,
@@ -218,5 +218,14 @@ describe('formatCurrency', () => {
     expect(s.getSupportedCurrencies()).toEqual(['DKK', 'INR', 'USD', 'EUR', 'GBP', 'CAD', 'AUD', 'JPY', 'CHF', 'SEK', 'NOK']);
     expect(s.getCurrencySymbol('CAD')).toBe('C$');
     expect(s.getCurrencyName('XAF')).toBeUndefined();
+  });
+});
+
+describe('the main currency of a locale', () => {
+  it.each([
+    ['da-DK', 'DKK'], ['fr-FR', 'EUR'], ['de-AT', 'EUR'], ['en-IN', 'INR'], ['ja', 'JPY'], ['nb-NO', 'NOK'],
+    ['pt-BR', 'USD'], ['not a locale', 'USD'], [undefined, 'USD'],
+  ])('%s → %s', (locale, code) => {
+    expect(currencyForLocale(locale)).toBe(code);
   });
 });

@@ -103,6 +103,28 @@ describe('assistant chat in Chromium', () => {
     expect(markdown).toContain(`**You**\n\n${QUESTION}\n\n---\n\n**Assistant**\n\n${REPLY}\n\n---\n\n`);
   });
 
+  it('draws a reply\'s <br> tags, attributes or not, as line breaks and leaves other tags as text', async () => {
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    answerOneShots(provider);
+    const { app } = await launch(provider);
+    const { page } = app;
+    const reply = '| Day | Plan |\n|---|---|\n| Sat | Market<br class="x">Walk |\n\nFirst<br>second<BR/>third and <b>bold</b> <img src=x onerror="alert(1)">';
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([reply])) });
+    await ask(page, QUESTION);
+    await page.waitForFunction(() => [...document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]')].some((e) => e.textContent?.includes('third')));
+    await page.waitForSelector('[data-testid="chat-send"]');
+    const drawn = await page.$eval('.mv-assistant-slot [data-role="assistant"] .mv-md', (md) => ({
+      text: md.textContent ?? '',
+      cellBreaks: md.querySelectorAll('td br').length,
+      breaks: md.querySelectorAll('p br').length,
+      attributes: [...md.querySelectorAll('br')].some((br) => br.attributes.length > 0),
+      elements: md.querySelectorAll('b, img').length,
+    }));
+    expect(drawn).toEqual({ text: expect.stringContaining('<b>bold</b>'), cellBreaks: 1, breaks: 2, attributes: false, elements: 0 });
+    expect(drawn.text).not.toMatch(/<br/i);
+  }, 60_000);
+
   it('shows a failed reply\'s error without losing the question, and Stop keeps what arrived', async () => {
     const provider = await startProviderServer();
     cleanups.push(() => provider.close());

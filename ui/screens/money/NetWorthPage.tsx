@@ -122,7 +122,7 @@ export function NetWorthPage(_props: NetWorthPageProps) {
     event?.preventDefault();
     setFormError(null);
     const name = form.name.trim();
-    const amount = readAmountText(form.amount);
+    const amount = readAmountText(form.amount, form.currency);
     if (!name) { setFormError(t('networth.error_name')); return; }
     if (!Number.isFinite(amount) || amount <= 0) { setFormError(t('networth.error_amount')); return; }
     try {

@@ -188,7 +188,7 @@ export function SubscriptionsPanel({ showCreateButton = true }: { showCreateButt
     if (Object.keys(found).length > 0) return;
     const tags = splitTags(form.tags);
     const vendor = form.vendor.trim() || form.name.trim();
-    const amount = readAmountText(form.amount);
+    const amount = readAmountText(form.amount, form.currency);
     if (editing) {
       const ok = write(() => {
         if (tab === 'subscriptions') {

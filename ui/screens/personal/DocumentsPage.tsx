@@ -240,13 +240,19 @@ export function DocumentsPage(_props: DocumentsPageProps) {
               <Button variant="ghost" size="icon" aria-label={t('common.cancel')} onClick={resetUpload}><X size={14} /></Button>
             </div>
             {isSystemFolderId(folderId) && <p className="mv-upload-hint">{t('documents.smart_folder_hint')}</p>}
-            <Label>{t('documents.file')}
-              <input ref={fileInput} type="file" accept={UPLOAD_ACCEPT} data-testid="upload-file" onChange={(e) => {
+            <div className="mv-label" id="upload-file-label">{t('documents.file')}</div>
+            <div className="mv-upload-file-row">
+              {/* The browser's own file control stays hidden: the app's button opens its picker. */}
+              <input ref={fileInput} type="file" accept={UPLOAD_ACCEPT} data-testid="upload-file" hidden aria-labelledby="upload-file-label" onChange={(e) => {
                 const chosen = e.target.files?.[0] ?? null;
                 setFile(chosen);
                 if (chosen) setFields((f) => ({ ...f, name: chosen.name }));
               }} />
-            </Label>
+              <Button type="button" variant="outline" size="sm" data-testid="upload-choose" aria-describedby="upload-file-chosen" onClick={() => fileInput.current?.click()}>
+                {t('documents.choose_file', 'Choose file…')}
+              </Button>
+              <span id="upload-file-chosen" className="mv-upload-file-name" data-testid="upload-file-name">{file?.name ?? t('documents.no_file_chosen', 'No file chosen')}</span>
+            </div>
             <p className="mv-upload-hint">{t('documents.file_hint')}</p>
             <Label>{t('documents.name')}
               <Input placeholder={t('documents.name_placeholder')} value={fields.name} onChange={(e) => setFields({ ...fields, name: e.target.value })} />

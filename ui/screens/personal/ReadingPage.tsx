@@ -121,6 +121,19 @@ function ReadingScreen({ onOpenAssistant, stores }: ReadingPageProps & { stores:
     showNotice(t('reading.link_saved', 'Saved'));
   }, [showNotice, start, t]);
 
+  const [feedUrl, setFeedUrl] = useState('');
+  const followTypedFeed = () => {
+    const url = feedUrl.trim();
+    if (!url) return;
+    setError(null);
+    start(async () => {
+      const feed = await addFeedAndRefresh(url);
+      setFeedUrl('');
+      showNotice(t('reading.feed_added', 'Feed added'));
+      if (feed.lastError) setError(fetchErrorSentence(feed.lastError));
+    });
+  };
+
   // A paste anywhere on the page outside the inputs saves the first link it holds.
   useEffect(() => {
     const onPaste = (event: ClipboardEvent) => {
@@ -243,6 +256,11 @@ function ReadingScreen({ onOpenAssistant, stores }: ReadingPageProps & { stores:
               <Button variant="ghost" size="icon" title={t('reading.manage_feeds', 'Feeds')} aria-label={t('reading.manage_feeds', 'Feeds')} data-testid="reading-feeds"><Rss size={16} aria-hidden /></Button>
             </Popover.Target>
             <Popover.Dropdown className="mv-reading-pop" data-testid="reading-feeds-popover">
+              <form className="mv-reading-feed-form" onSubmit={(e) => { e.preventDefault(); followTypedFeed(); }}>
+                <Input inputMode="url" data-testid="reading-feed-url" aria-label={t('reading.feed_url', 'Feed URL')} placeholder="https://example.com/feed.xml"
+                  value={feedUrl} onChange={(e) => setFeedUrl(e.target.value)} />
+                <Button type="submit" size="sm" data-testid="reading-feed-add" disabled={!feedUrl.trim()}>{t('reading.follow_feed', 'Follow feed')}</Button>
+              </form>
               {stores.feeds.length === 0 ? <p className="mv-reading-muted">{t('reading.no_feeds', 'No feeds yet. Paste a feed URL above to subscribe.')}</p> : (
                 <ul className="mv-reading-feeds">
                   {stores.feeds.map((feed) => {

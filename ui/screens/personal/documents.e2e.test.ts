@@ -210,4 +210,68 @@ describe('documents screen and viewer in Chromium', () => {
     expect(await status('Old 0').getAttribute('title')).toBe('The assistant reads only the newest 40 documents. Delete or re-upload documents to bring this one back within reach.');
     expect(await status('Old 1').textContent()).toBe('Indexed · 1 passages');
   }, 60_000);
+
+  it('draws the PDF viewer\'s page count, arrows and Close side by side inside the dialog', async () => {
+    const { app } = await launchApp(cleanups);
+    const { page } = app;
+    await openDocuments(page);
+    const name = 'home-insurance-policy-schedule-and-terms-2026-final-signed-copy.pdf';
+    await uploadFile(page, name, 'application/pdf', await pdfBytes(3));
+    await row(page, name).locator('text=Indexed · 3 pages').waitFor({ timeout: 30_000 });
+    await row(page, name).locator('.mv-doc-name').click();
+    await page.waitForSelector('[data-testid="document-viewer"] .mv-pdf-frame[data-drawn="true"][data-page="1"]', { timeout: 20_000 });
+    for (const width of [1024, 720]) {
+      await page.setViewportSize({ width, height: 768 });
+      const boxes = await page.$eval('[data-testid="document-viewer"]', (dialog) => {
+        const box = (el: Element | null) => { const r = el!.getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }; };
+        const nav = dialog.querySelector('.mv-viewer-nav')!;
+        return {
+          dialog: box(dialog),
+          parts: {
+            title: box(dialog.querySelector('.mv-viewer-title')),
+            prev: box(dialog.querySelector('[data-testid="viewer-prev"]')),
+            field: box(dialog.querySelector('input[aria-label="Page number"]')),
+            count: box(nav.querySelector('span')),
+            next: box(dialog.querySelector('[data-testid="viewer-next"]')),
+            close: box(dialog.querySelector('button[aria-label="Close"]')),
+          },
+        };
+      });
+      const entries = Object.entries(boxes.parts);
+      for (const [part, b] of entries) {
+        expect(b.left, `${part} at ${width}px`).toBeGreaterThanOrEqual(boxes.dialog.left);
+        expect(b.right, `${part} at ${width}px`).toBeLessThanOrEqual(boxes.dialog.right);
+      }
+      for (let a = 0; a < entries.length; a += 1) {
+        for (let b = a + 1; b < entries.length; b += 1) {
+          const [na, ba] = entries[a];
+          const [nb, bb] = entries[b];
+          const apart = ba.right <= bb.left || bb.right <= ba.left || ba.bottom <= bb.top || bb.bottom <= ba.top;
+          expect(apart, `${na} and ${nb} overlap at ${width}px`).toBe(true);
+        }
+      }
+      expect(boxes.parts.field.right - boxes.parts.field.left).toBeLessThan(100);
+    }
+    await page.click('[data-testid="viewer-next"]');
+    await expect.poll(() => page.inputValue('input[aria-label="Page number"]')).toBe('2');
+  }, 60_000);
+
+  it('chooses the upload\'s file with the app\'s own button, with no browser file control drawn', async () => {
+    const { app } = await launchApp(cleanups);
+    const { page } = app;
+    await openDocuments(page);
+    await page.click('.mv-documents-header button:has-text("Upload")');
+    const form = page.locator('[data-testid="upload-form"]');
+    await form.waitFor();
+    // The browser's file control is not drawn.
+    const native = await form.evaluate((el) => [...el.querySelectorAll('input[type="file"]')]
+      .filter((c) => (c as HTMLElement).offsetParent !== null || c.getClientRects().length > 0).map((c) => c.outerHTML.slice(0, 60)));
+    expect(native).toEqual([]);
+    expect(await page.textContent('[data-testid="upload-file-name"]')).toBe('No file chosen');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="upload-choose"]')]);
+    await chooser.setFiles({ name: 'receipt.pdf', mimeType: 'application/pdf', buffer: await pdfBytes(1) });
+    await page.waitForFunction(() => document.querySelector('[data-testid="upload-file-name"]')?.textContent === 'receipt.pdf');
+    await page.click('[data-testid="upload-submit"]');
+    await row(page, 'receipt.pdf').locator('text=Indexed · 1 page').waitFor({ timeout: 30_000 });
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 // Display theme: read from storage, applied as root classes, mirrored to the host's window theme.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { pageStorage } from '@mivra/core/storage/page-storage';
 import { invokeQuietly } from '../root/host-bridge';
 
 export type ThemeSetting = 'light' | 'black' | 'system';
@@ -53,6 +54,29 @@ export function getThemeMode(): 'light' | 'dark' | 'black' {
   return root.contains('dark') ? 'dark' : 'light';
 }
 
+/**
+ * The page's own copy of the theme, for the lock screen: while the page is locked the host hands
+ * out nothing of the table, so the stored setting cannot be read there.
+ */
+export const LOCK_SCREEN_THEME_KEY = 'mivra-lock-screen-theme';
+
+function rememberThemeForLockScreen(theme: ThemeSetting): void {
+  try {
+    if (pageStorage().getItem(LOCK_SCREEN_THEME_KEY) !== theme) pageStorage().setItem(LOCK_SCREEN_THEME_KEY, theme);
+  } catch {
+    // the lock screen then draws in the system's theme
+  }
+}
+
+/** The theme the lock screen draws in: the page's copy, else the system's. */
+export function lockScreenTheme(): ThemeSetting {
+  try {
+    return parseThemeSetting(pageStorage().getItem(LOCK_SCREEN_THEME_KEY));
+  } catch {
+    return 'system';
+  }
+}
+
 const ThemeContext = createContext<ThemeContextValue | null>(null);
 
 function readStored(key: string): string | null {
@@ -73,6 +97,7 @@ export function ThemeProvider({ defaultTheme = 'system', storageKey = THEME_STOR
   useLayoutEffect(() => {
     applyThemeClasses(theme);
     syncNativeTheme(theme);
+    rememberThemeForLockScreen(theme);
   }, [theme]);
 
   useEffect(() => {

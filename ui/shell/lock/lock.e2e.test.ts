@@ -31,6 +31,17 @@ async function tryPin(page: Page, pin: string): Promise<void> {
   await page.waitForFunction(() => !(document.querySelector('[data-testid="lock-pin"]') as HTMLInputElement | null)?.disabled);
 }
 
+/** The lock screen's background colour as drawn, and whether its text is drawn light on it. */
+async function lockScreenColours(page: Page): Promise<{ background: string; dark: boolean }> {
+  return page.$eval('[data-testid="lock-screen"]', (el) => {
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const light = (colour: string) => channels(colour).reduce((a, b) => a + b, 0) / 3;
+    const box = el.querySelector('.mv-lock-box') as HTMLElement;
+    const background = getComputedStyle(el).backgroundColor;
+    return { background, dark: light(background) < 40 && light(getComputedStyle(box).color) > 160 };
+  });
+}
+
 describe('app lock in Chromium', () => {
   it('asks for the PIN after a restart, waits after five wrong ones, opens with the right one, and is changed, removed and reset', async () => {
     const first = await launch();
@@ -147,4 +158,29 @@ describe('app lock in Chromium', () => {
     await page.click('[data-testid="app-updates-check"]');
     await page.waitForFunction(() => document.querySelector('[data-testid="app-updates-status"]')?.textContent === 'Updates are available in packaged builds only.');
   }, 120_000);
+
+  it('draws the lock screen in the Black theme after Lock app and after a restart', async () => {
+    const first = await launch();
+    let page = first.app.page;
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.click('.mv-sidebar [data-tab="settings"]');
+    await page.click('[data-theme-choice="black"]');
+    await openSecurity(page);
+    await page.fill('[data-testid="app-lock-pin"]', '2580');
+    await page.fill('[data-testid="app-lock-confirm"]', '2580');
+    await page.click('[data-testid="app-lock-save"]');
+    await page.click('[data-testid="app-lock-now"]');
+    await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 15_000 });
+    expect(await lockScreenColours(page)).toEqual({ background: 'rgb(0, 0, 0)', dark: true });
+
+    await first.app.close();
+    await first.host.stop();
+    const second = await launch(first);
+    page = second.app.page;
+    await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 15_000 });
+    expect(await lockScreenColours(page)).toEqual({ background: 'rgb(0, 0, 0)', dark: true });
+    await tryPin(page, '2580');
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    expect(await page.evaluate(() => document.documentElement.className)).toContain('theme-black');
+  }, 90_000);
 });

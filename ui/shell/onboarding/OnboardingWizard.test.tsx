@@ -55,7 +55,18 @@ describe('the welcome tour', () => {
     expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('moves a chosen secondary currency to primary and saves a trimmed profile', () => {
+  it('moves a chosen secondary currency of preferences the user set to primary', () => {
+    sqliteStorage.setItem(CURRENCY_PREFERENCES_KEY, JSON.stringify({ primaryCurrency: 'DKK', secondaryCurrencies: ['USD', 'EUR'], homeCountry: 'Denmark', workCountry: 'Denmark', autoConvert: true }));
+    resetCurrencyService({ refreshOnStart: false });
+    mount();
+    click('onboarding-next');
+    click('onboarding-next');
+    fireEvent.click(document.querySelector('[data-currency="USD"]')!);
+    click('onboarding-next');
+    expect(JSON.parse(sqliteStorage.getItem(CURRENCY_PREFERENCES_KEY)!)).toEqual({ primaryCurrency: 'USD', secondaryCurrencies: ['EUR'], homeCountry: 'Denmark', workCountry: 'Denmark', autoConvert: true });
+  });
+
+  it('sets the chosen currency alone over the starting preferences and saves a trimmed profile', () => {
     mount();
     click('onboarding-next');
     click('onboarding-next');
@@ -63,7 +74,7 @@ describe('the welcome tour', () => {
     expect((screen.getByTestId('onboarding-next') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(document.querySelector('[data-currency="USD"]')!);
     click('onboarding-next');
-    expect(JSON.parse(sqliteStorage.getItem(CURRENCY_PREFERENCES_KEY)!)).toMatchObject({ primaryCurrency: 'USD', secondaryCurrencies: ['INR', 'EUR'], homeCountry: 'India' });
+    expect(JSON.parse(sqliteStorage.getItem(CURRENCY_PREFERENCES_KEY)!)).toEqual({ primaryCurrency: 'USD', secondaryCurrencies: [], homeCountry: '', workCountry: '', autoConvert: true });
     expect(step()).toBe('Step 4 of 6');
     fireEvent.change(screen.getByTestId('onboarding-name'), { target: { value: '  ' } });
     expect((screen.getByTestId('onboarding-next') as HTMLButtonElement).disabled).toBe(true);

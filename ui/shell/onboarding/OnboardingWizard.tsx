@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowRight, Bot, Coins, Settings as SettingsIcon, ShieldCheck, Sparkles, UserRound } from 'lucide-react';
 import { getFeatureFlags, storeChangedFeatureFlags, type FeatureFlagName, type FeatureFlags } from '@mivra/core/flags/feature-flags';
-import { CURRENCIES } from '../../domain/currency/currencies';
+import { CURRENCIES, currencyForLocale, startingCurrencyPreferences } from '../../domain/currency/currencies';
 import { currencyService } from '../../domain/currency/currency-service';
 import { isEmailAddress, loadProfile, updateProfile } from '../../domain/profile/profile-store';
 import {
@@ -46,6 +46,28 @@ function initialCurrency(): string | null {
   }
 }
 
+function systemLocale(): string | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.languages?.[0] ?? navigator.language;
+}
+
+/**
+ * Sets the main currency chosen here (or, with none chosen, the system locale's) over the
+ * preferences a new installation starts with; preferences the user set are only given the new main currency.
+ */
+function storeMainCurrency(chosen: string | null): void {
+  try {
+    const prefs = currencyService.getUserPreferences();
+    if (isDefaultCurrencyPreferences(prefs)) {
+      currencyService.updateUserPreferences(startingCurrencyPreferences(chosen ?? currencyForLocale(systemLocale())));
+    } else if (chosen) {
+      const secondaries = (Array.isArray(prefs.secondaryCurrencies) ? prefs.secondaryCurrencies : []).filter((c) => c !== chosen);
+      currencyService.updateUserPreferences({ ...prefs, primaryCurrency: chosen, secondaryCurrencies: secondaries });
+    }
+  } catch {
+    // The service logged it; the tour goes on.
+  }
+}
+
 /** Shows the tour while open; each opening starts afresh at step 1. */
 export function OnboardingWizard(props: OnboardingWizardProps) {
   return props.open ? <OnboardingTour {...props} /> : null;
@@ -76,6 +98,7 @@ function OnboardingTour({ onClose, onNavigate, onPreferencesSaved }: OnboardingW
     const changed: Partial<FeatureFlags> = { llm: true };
     for (const name of Object.keys(flags) as FeatureFlagName[]) if (flags[name] !== loaded[name]) changed[name] = flags[name];
     storeChangedFeatureFlags(changed);
+    storeMainCurrency(null);
     onPreferencesSaved();
     markOnboardingCompleted();
     if (instructions.openProviderSettings) {
@@ -92,13 +115,7 @@ function OnboardingTour({ onClose, onNavigate, onPreferencesSaved }: OnboardingW
 
   const leaveCurrency = () => {
     if (!currency) return;
-    try {
-      const prefs = currencyService.getUserPreferences();
-      const secondaries = (Array.isArray(prefs.secondaryCurrencies) ? prefs.secondaryCurrencies : []).filter((c) => c !== currency);
-      currencyService.updateUserPreferences({ ...prefs, primaryCurrency: currency, secondaryCurrencies: secondaries });
-    } catch {
-      // The service logged it; the tour goes on.
-    }
+    storeMainCurrency(currency);
     setStep(4);
   };
 

@@ -12,12 +12,13 @@ afterEach(async () => {
 
 const KEY = 'sk-e2e-onboarding-7f3a';
 
-async function launch(provider: ProviderServer, reuse?: { host: HostProcess; app: AppPage }): Promise<{ host: HostProcess; app: AppPage }> {
+async function launch(provider: ProviderServer | null, reuse?: { host: HostProcess; app: AppPage }, locale?: string): Promise<{ host: HostProcess; app: AppPage }> {
+  const endpoints: Record<string, string> = provider ? { 'mivra-service-endpoints': JSON.stringify({ openaiApiBase: `${provider.url}/v1` }) } : {};
   const host = await startHost(reuse
     ? { dataDir: reuse.host.dataDir, port: reuse.host.port }
-    : { fresh: true, values: { 'mivra-service-endpoints': JSON.stringify({ openaiApiBase: `${provider.url}/v1` }) } });
+    : { fresh: true, values: endpoints });
   cleanups.push(() => host.stop());
-  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
+  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : { locale });
   cleanups.push(() => app.close());
   return { host, app };
 }
@@ -109,7 +110,7 @@ describe('first start in Chromium', () => {
     expect(stored['mivra-onboarding-completed']).toBe('1');
     const currency = JSON.parse(stored['mivra-currency-preferences']!);
     expect(currency.primaryCurrency).toBe('EUR');
-    expect(currency.secondaryCurrencies).toEqual(['INR', 'USD']);
+    expect(currency).toEqual({ primaryCurrency: 'EUR', secondaryCurrencies: [], homeCountry: '', workCountry: '', autoConvert: true });
     expect(JSON.parse(stored['mivra-profile']!)).toMatchObject({ name: 'Ada Lovelace', email: '', location: 'London' });
     expect(JSON.parse(stored['mivra-feature-flags']!)).toMatchObject({ people: true, llm: true, cashflow: false, travel: false });
     expect(stored['mivra-ai-settings']).not.toContain(KEY);
@@ -125,6 +126,49 @@ describe('first start in Chromium', () => {
     expect(await page2.inputValue('[data-testid="provider-api-key"]')).toBe(KEY);
     expect(await page2.textContent('[data-testid="provider-key-status"]')).toContain('Key configured');
   }, 90_000);
+});
+
+describe('the main currency of a new installation', () => {
+  const storedCurrency = async (host: HostProcess) => {
+    const deadline = Date.now() + 10_000;
+    while (readStoredValue(host, 'mivra-onboarding-completed') !== '1') {
+      if (Date.now() > deadline) throw new Error('the tour never marked itself completed');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return JSON.parse(readStoredValue(host, 'mivra-currency-preferences')!);
+  };
+
+  it('is the one chosen in the tour, with no second currency beside the totals', async () => {
+    const { host, app } = await launch(null, undefined, 'da-DK');
+    const { page } = app;
+    await page.waitForSelector('[data-testid="onboarding"] [role="dialog"]', { timeout: 15_000 });
+    await page.click('[data-testid="onboarding-next"]');
+    await page.click('[data-testid="onboarding-next"]');
+    expect(await page.textContent('[data-testid="onboarding"]')).toContain('You can change this anytime in Settings → Integrations → Currency.');
+    await page.click('[data-currency="EUR"]');
+    await page.click('[data-testid="onboarding-next"]');
+    await page.fill('[data-testid="onboarding-name"]', 'Ada Lovelace');
+    await page.click('[data-testid="onboarding-next"]');
+    if (!(await page.isChecked('#onboarding-flag-networth'))) await page.click('#onboarding-flag-networth');
+    await page.click('[data-testid="onboarding-next"]');
+    await page.click('[data-testid="onboarding-ai-skip"]');
+    await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
+    expect(await storedCurrency(host)).toEqual({ primaryCurrency: 'EUR', secondaryCurrencies: [], homeCountry: '', workCountry: '', autoConvert: true });
+
+    await page.click('.mv-sidebar [data-tab="networth"]');
+    await page.waitForSelector('[data-testid="networth-total"]');
+    expect(await page.textContent('[data-testid="networth-total"]')).toContain('€');
+    expect(await page.textContent('[data-screen="NetWorthPage"]')).not.toContain('≈');
+    expect(await page.$('[data-testid="networth-secondary"]')).toBeNull();
+  }, 60_000);
+
+  it.each([['da-DK', 'DKK'], ['en-GB', 'GBP'], ['de-AT', 'EUR']])('follows the system locale %s when the tour is skipped: %s alone', async (locale, code) => {
+    const { host, app } = await launch(null, undefined, locale);
+    await app.page.waitForSelector('[data-testid="onboarding"] [role="dialog"]', { timeout: 15_000 });
+    await app.page.click('[data-testid="onboarding-skip"]');
+    await app.page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
+    expect(await storedCurrency(host)).toEqual({ primaryCurrency: code, secondaryCurrencies: [], homeCountry: '', workCountry: '', autoConvert: true });
+  }, 60_000);
 });
 
 describe('the welcome tour shown again from Settings', () => {

@@ -118,9 +118,11 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     stops.push(jobs.startIcsCalendarAutoSync());
     jobs.connectAssistantServices();
     jobs.runDetached('tool servers', jobs.syncMcpConfigToMain);
-    if (isFeatureEnabled('useMockData')) jobs.runDetached('demo data', jobs.seedDemoData);
+    // Demo mode on seeds its samples once; off takes them out again.
+    const followDemoMode = () => jobs.runDetached('demo data', isFeatureEnabled('useMockData') ? jobs.seedDemoData : jobs.removeDemoData);
+    followDemoMode();
     stops.push(onAppEvent(FEATURE_FLAGS_CHANGED_EVENT, () => {
-      if (isFeatureEnabled('useMockData')) jobs.runDetached('demo data', jobs.seedDemoData);
+      followDemoMode();
       raiseRenderCounter();
     }));
     // The log's parts come without holding the page, so its load runs behind the splash.

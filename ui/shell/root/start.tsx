@@ -16,7 +16,8 @@ import '@fontsource/source-serif-4/400.css';
 import '@fontsource/source-serif-4/600.css';
 import '../appearance/styles.css';
 import { AppFontProvider, AppFontSizeProvider } from '../appearance/fonts';
-import { ThemeProvider } from '../appearance/theme';
+import { ThemeProvider, applyThemeClasses, getThemeMode, lockScreenTheme } from '../appearance/theme';
+import { syncWindowBackgroundColor } from '../appearance/color-theme';
 import { initUiText } from '../text/ui-text';
 import { ScreenTableProvider, type ScreenTable } from '../routes/screens';
 import { App, SPLASH_MS } from './App';
@@ -160,6 +161,9 @@ export function startUi(container: HTMLElement, screens: ScreenTable, options: {
       });
     }
   };
+  // The stored theme cannot be read behind the lock: the lock screen draws in the page's copy of it.
+  applyThemeClasses(lockScreenTheme());
+  syncWindowBackgroundColor(false, getThemeMode());
   root.render(<ToolkitProvider><LockedStart splashMs={splashMs} onOpen={open} /></ToolkitProvider>);
   return root;
 }

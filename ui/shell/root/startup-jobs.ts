@@ -73,7 +73,7 @@ export function connectAssistantServices(): void {
 }
 
 /** 10, 11. Demo data while the demo flag is on. */
-export { seedDemoData } from '../../assistant/demo/demo-data';
+export { removeDemoData, seedDemoData } from '../../assistant/demo/demo-data';
 
 /** 12. What the sync runtime reads from the UI's stores. */
 export function syncRuntimeServices(): SyncRuntimeServices {

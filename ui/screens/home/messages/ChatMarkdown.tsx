@@ -1,5 +1,6 @@
 // Markdown of replies, brief summaries, link summaries and wiki pages: GitHub-flavoured (tables,
-// task lists). Raw HTML shows as plain text (the renderer's default; no raw-HTML plugin); links
+// task lists). Raw HTML shows as plain text (the renderer's default; no raw-HTML plugin), but for
+// line breaks (`<br>` with any attributes), which models write inside table cells; links
 // go only to http(s) addresses and open outside the app. An image the text names loads only when
 // the user asks for it (its address could carry data out), then through the host's public-only fetch.
 import { useState, type ComponentPropsWithoutRef, type JSX, type ReactNode } from 'react';
@@ -105,6 +106,21 @@ export function withinMarkdownBound(text: string): boolean {
   while (MARK_RE.exec(text)) if (++marks > MAX_MARKDOWN_MARKS) return false;
   return true;
 }
+const LINE_BREAK_TAG = /^<br\b(?:\s[^<>]*)?\/?>$/i;
+interface HastNode { type: string; value?: string; tagName?: string; properties?: Record<string, unknown>; children?: HastNode[] }
+
+/** Turns raw `<br …>` tags into line breaks without their attributes; every other raw tag stays text. */
+function rehypeLineBreaks() {
+  const walk = (node: HastNode) => {
+    if (!node.children) return;
+    node.children = node.children.map((child) => (child.type === 'raw' && LINE_BREAK_TAG.test((child.value ?? '').trim())
+      ? { type: 'element', tagName: 'br', properties: {}, children: [] }
+      : child));
+    node.children.forEach(walk);
+  };
+  return (tree: HastNode) => { walk(tree); };
+}
+const REHYPE_PLUGINS = [rehypeLineBreaks];
 
 export interface ChatMarkdownProps {
   content: string;
@@ -117,7 +133,7 @@ export function ChatMarkdown({ content, variant, className }: ChatMarkdownProps)
   return (
     <div className={cx('mv-md', variant === 'document' && 'mv-md-document', className)}>
       {withinMarkdownBound(content)
-        ? <Markdown remarkPlugins={REMARK_PLUGINS} components={components}>{content}</Markdown>
+        ? <Markdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={components}>{content}</Markdown>
         : <p className="mv-md-p mv-md-plain">{content}</p>}
     </div>
   );

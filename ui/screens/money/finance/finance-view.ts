@@ -229,7 +229,7 @@ export type TransactionRecord = Pick<Transaction, 'date' | 'item' | 'vendor' | '
 export function recordFromForm(form: TransactionForm, defaultAccount: string): { record: TransactionRecord } | { error: 'finance.error_item' | 'finance.error_amount' } {
   const item = form.item.trim();
   if (!item) return { error: 'finance.error_item' };
-  const amount = readAmountText(form.amount);
+  const amount = readAmountText(form.amount, form.currency);
   if (!Number.isFinite(amount) || amount <= 0) return { error: 'finance.error_amount' };
   return {
     record: {

@@ -263,7 +263,7 @@ function isAbsoluteUrl(text: string): boolean {
 export function validateSubscriptionForm(form: SubscriptionFormState, tab: SubscriptionTab, t: Lookup): FormErrors {
   const errors: FormErrors = {};
   if (!form.name.trim()) errors.name = t('subscriptions.error_name');
-  const amount = readAmountText(form.amount);
+  const amount = readAmountText(form.amount, form.currency);
   if (!(amount > 0)) errors.amount = t('subscriptions.error_amount');
   if (tab === 'subscriptions' && !form.nextBillingDate) errors.nextBillingDate = t('subscriptions.error_next_date');
   if (tab === 'recurring' && !form.nextDueDate) errors.nextDueDate = t('subscriptions.error_next_date');

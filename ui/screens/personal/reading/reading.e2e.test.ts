@@ -84,6 +84,38 @@ const eventLog = async (page: Page) => {
 };
 
 describe('reading screen in Chromium', () => {
+  it('follows a feed typed into the Feeds popover\'s own field, and says what it needs of a wrong one', async () => {
+    const site = await startPageServer();
+    cleanups.push(() => site.close());
+    serveSite(site);
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    const app = await launch(site, provider);
+    const { page } = app.app;
+    await openReading(page);
+    await page.click('[data-testid="reading-feeds"]');
+    const popover = page.locator('[data-testid="reading-feeds-popover"]');
+    await popover.locator('text=No feeds yet. Paste a feed URL above to subscribe.').waitFor();
+    const field = popover.locator('[data-testid="reading-feed-url"]');
+    const fieldBox = (await field.boundingBox())!;
+    const wordsBox = (await popover.locator('text=No feeds yet.').boundingBox())!;
+    expect(fieldBox.y + fieldBox.height).toBeLessThanOrEqual(wordsBox.y);
+    expect(await popover.locator('[data-testid="reading-feed-add"]').isDisabled()).toBe(true);
+    await field.pressSequentially('tides feed');
+    await popover.locator('[data-testid="reading-feed-add"]').click();
+    await page.waitForSelector('[data-testid="reading-error"] >> text=Enter a valid http(s) feed URL.');
+    await field.fill('');
+    await field.pressSequentially(`${site.base}/tides/rss`);
+    await field.press('Enter');
+    await page.waitForSelector('[data-testid="reading-notice"] >> text=Feed added');
+    await popover.locator('[data-testid="reading-feed"]').waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await popover.locator('[data-testid="reading-feed"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="reading-row"]').length === 3);
+    expect(stored<{ url: string }[]>(app, 'mivra-feeds')?.map((f) => f.url)).toEqual([`${site.base}/tides/rss`]);
+  }, 60_000);
+
   it('subscribes to pasted feeds, opens an item into the reader, tags and marks it, and keeps it all across a restart', async () => {
     const site = await startPageServer();
     cleanups.push(() => site.close());

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Brain, History, Loader2, Plus, Sparkles, Trash2 } from 'lucide-react';
 import { onAppEvent } from '@mivra/core/events';
 import { isAiConfigured } from '../../../ai/settings/ai-settings';
+import { isDemoMemory } from '../../../assistant/demo/demo-data';
 import { MEMORY_BACKFILL_EVENT } from '../../../assistant/memory/events';
 import {
   cancelMemoryBackfill, consolidateAiMemories, getMemoryBackfillState, startMemoryBackfill, type MemoryBackfillState,
@@ -144,7 +145,7 @@ export function AssistantMemorySettings() {
               <li key={item.id} data-testid="memory-item">
                 <div className="mv-item-grow">
                   <div data-testid="memory-text">{item.text}</div>
-                  <div className="mv-muted mv-small">{item.source === 'manual' ? t('settings.ai.memory_source_manual') : t('settings.ai.memory_source_auto')}</div>
+                  <div className="mv-muted mv-small">{isDemoMemory(item) ? t('settings.ai.memory_source_demo', 'Demo data: removed when demo mode is switched off') : item.source === 'manual' ? t('settings.ai.memory_source_manual') : t('settings.ai.memory_source_auto')}</div>
                 </div>
                 <Button variant="ghost" size="icon" aria-label={t('settings.ai.memory_delete')} title={t('settings.ai.memory_delete')}
                   onClick={() => attempt(() => removeAiMemory(item.id))}><Trash2 size={16} aria-hidden /></Button>

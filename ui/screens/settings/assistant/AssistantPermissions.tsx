@@ -32,9 +32,10 @@ export function AssistantPermissions() {
   const [error, setError] = useState<string | null>(null);
   const failed = () => setError(t('settings.ai.permissions_save_failed', 'Could not save this setting on this device. Try again.'));
 
+  const [statusKnown, setStatusKnown] = useState(false);
   useEffect(() => {
     let live = true;
-    void getNativeActivityStatus().then((s) => { if (live) setStatus(s); });
+    void getNativeActivityStatus().then((s) => { if (live) { setStatus(s); setStatusKnown(true); } });
     return () => { live = false; };
   }, []);
 
@@ -85,12 +86,13 @@ export function AssistantPermissions() {
     setSamples(loadNativeActivitySamples());
   };
 
-  // The switch can always be turned off; it is refused only for turning on where capture cannot run.
+  // Where this platform has no such capture the switch is not offered; one left on can still be turned off.
+  const captureShown = status.supported || status.enabled;
   const captureDisabled = busy || (!status.enabled && !status.supported);
   const needsPermission = status.supported && !status.trusted;
 
   return (
-    <div className="mv-settings-stack" data-testid="assistant-permissions">
+    <div className="mv-settings-stack" data-testid="assistant-permissions" data-capture-status={statusKnown ? 'known' : undefined}>
       <p className="mv-muted mv-small">{t('settings.ai.permissions_description')}</p>
       <div className="mv-form-box">
         {switchRow('perm-auto-todos', 'autoCreateTodos', t('settings.ai.auto_create_todos'), t('settings.ai.auto_create_todos_hint'), ListChecks)}
@@ -107,7 +109,7 @@ export function AssistantPermissions() {
             </div>
           )} />
         {switchRow('perm-run-code', 'runCodeEnabled', t('settings.ai.run_code'), t('settings.ai.run_code_hint'), Code2, t('settings.ai.run_code_description'))}
-        <div role="group" aria-labelledby="perm-capture-label" title={t('settings.ai.native_activity_hint')} className="mv-setting-row">
+        {captureShown && <div role="group" aria-labelledby="perm-capture-label" title={t('settings.ai.native_activity_hint')} className="mv-setting-row">
           <div className="mv-setting-row-label mv-column">
             <span className="mv-row-start"><ScanEye size={16} aria-hidden /><label id="perm-capture-label" htmlFor="perm-capture">{t('settings.ai.native_activity')}</label></span>
             {needsPermission && <span className="mv-warn-text mv-small" data-testid="perm-capture-permission">{t('settings.ai.native_activity_permission')}</span>}
@@ -116,7 +118,7 @@ export function AssistantPermissions() {
             <input id="perm-capture" data-testid="perm-capture" type="checkbox" role="switch" className="mv-switch" aria-label={t('settings.ai.native_activity')}
               checked={status.enabled} disabled={captureDisabled} onChange={(e) => void changeCapture(e.target.checked)} />
           </div>
-        </div>
+        </div>}
         {status.supported && status.enabled && (
           <SettingRow id="perm-capture-detailed" label="Detailed activity" hint={t('settings.ai.native_activity_detailed_hint')} icon={Activity}
             control={<input id="perm-capture-detailed" data-testid="perm-capture-detailed" type="checkbox" role="switch" className="mv-switch"

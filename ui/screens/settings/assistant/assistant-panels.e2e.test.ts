@@ -104,7 +104,7 @@ describe('assistant permissions in Chromium', () => {
     expect(await page.inputValue('[data-testid="perm-max-rounds"]')).toBe('6');
   }, 120_000);
 
-  it('a capture left on by a stored setting can be switched off, and its history cleared', async () => {
+  it('a capture left on by a stored setting can be switched off, and its history cleared; on Linux it is offered no more', async () => {
     const sample = { appName: 'Mail', windowTitle: 'Inbox', capturedAt: new Date().toISOString() };
     const l = await launchApp(cleanups, { seed: { 'mivra-ai-settings': JSON.stringify({ nativeActivityEnabled: true }) } });
     const { page } = l.app;
@@ -117,12 +117,20 @@ describe('assistant permissions in Chromium', () => {
     expect(await page.isDisabled('[data-testid="perm-capture"]')).toBe(false);
     expect(await page.$('[data-testid="perm-capture-detailed"]')).toBeNull();
     await page.click('[data-testid="perm-capture"]');
-    await page.waitForFunction(() => !(document.querySelector('[data-testid="perm-capture"]') as HTMLInputElement).checked);
+    await page.waitForFunction(() => !(document.querySelector('[data-testid="perm-capture"]') as HTMLInputElement | null)?.checked);
     expect((await stored(l, 'mivra-ai-settings')).nativeActivityEnabled).toBe(false);
-    expect(await page.isDisabled('[data-testid="perm-capture"]')).toBe(true);
+    // Switched off where the platform has no such capture, it is not offered again.
+    await page.waitForSelector('[data-testid="perm-capture"]', { state: 'detached' });
+    expect(await page.textContent('[data-testid="assistant-permissions"]')).not.toContain('Capture Mac app context');
     await page.click('text=Clear history');
     await page.waitForSelector('[data-testid="perm-activity-history"]', { state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('mivra-native-activity-v1'))).toBe('[]');
+    await page.reload();
+    await page.waitForSelector('[data-testid="app-shell"]');
+    await openSubTab(page, 'permissions');
+    await page.waitForSelector('[data-testid="assistant-permissions"][data-capture-status="known"]');
+    expect(await page.$('[data-testid="perm-capture"]')).toBeNull();
+    expect(await page.textContent('[data-testid="assistant-permissions"]')).not.toContain('Capture Mac app context');
   }, 60_000);
 });
 

@@ -8,7 +8,7 @@ export const onboarding = {
   currency_title: "Which currency do you use?",
   currency_body: "Mivra shows your money in this currency. You can add extra currencies for travel and transfers later.",
   currency_pick_label: "Main currency",
-  currency_hint: "Pick the currency you think in day-to-day. You can change this anytime in Settings → Currency.",
+  currency_hint: "Pick the currency you think in day-to-day. You can change this anytime in Settings → Integrations → Currency.",
   profile_title: "Tell us a little about yourself",
   profile_body: "Used to personalize the assistant and stays on this device. Name is required — the rest is optional.",
   profile_timezone_hint: "We’ll use your device timezone ({{timezone}}) — you can change it anytime in your profile.",
