@@ -182,6 +182,9 @@ describe('finance screen in Chromium', () => {
     expect(user).toContain('\n\n--- Page 2 / 2 ---\n2026-03-04 Cafe Nord Coffee -4.50');
 
     expect(await page.$$eval('[data-testid="import-review"] tbody tr', (trs) => trs.map((tr) => tr.getAttribute('data-duplicate')))).toEqual(['true', 'false', 'true', 'false']);
+    // The third row differs from the second only by its vendor: the help says why it is a duplicate.
+    expect(await text(page, '[data-testid="import-help"]')).toContain('has the same date, amount and currency, and also the same direction (money in or out) or the same vendor (capitals and spacing aside).');
+    expect(await text(page, '[data-testid="import-help"]')).not.toContain('exact vendor text');
     expect(await counters(page)).toBe('4 rows · 2 duplicates skipped · 2 to import');
     await page.check('[data-testid="import-all-anyway"]');
     expect(await counters(page)).toBe('4 rows · 4 to import');

@@ -604,6 +604,8 @@ export const settings = {
     last_synced: "Last synced {{time}}",
     not_synced: "Not synced yet",
     event_count: "{{count}} cached events",
+    event_count_one: "{{count}} cached event",
+    event_count_other: "{{count}} cached events",
     last_error: "Last error: {{error}}",
     error_https: "Only https ICS URLs are supported.",
     error_invalid_url: "Enter a valid ICS URL.",
