@@ -94,6 +94,7 @@ describe('replies that fail or do not finish', () => {
     let page = first.app.page;
     await page.click('.mv-sidebar [data-tab="settings"]');
     await page.click('[data-settings-tab="security"]');
+    expect(await page.$$eval('[data-testid="app-lock-pin"], [data-testid="app-lock-confirm"]', (els) => els.map((e) => e.getAttribute('placeholder')))).toEqual(['PIN', 'PIN']);
     await page.fill('[data-testid="app-lock-pin"]', PIN);
     await page.fill('[data-testid="app-lock-confirm"]', PIN);
     await page.click('[data-testid="app-lock-save"]');

@@ -169,7 +169,7 @@ export const settings = {
     shortcuts_title: "Navigation",
     shortcut_sidebar: "Use the sidebar to switch areas (Home, Finance, productivity tools, and more).",
     shortcut_theme: "Theme toggle lives at the bottom of the sidebar when expanded.",
-    shortcut_advanced: "Feature flags and export live under Data below.",
+    shortcut_advanced: "Feature switches and export live under Data below.",
   },
   appearance: {
     title: "Appearance",
@@ -526,10 +526,10 @@ export const settings = {
     saved: "Saved.",
   },
   feature_flags: {
-    title: "Feature Flags",
+    title: "Feature switches",
     reset_to_defaults: "Reset to Defaults",
     apply_changes: "Apply Changes",
-    apply_description: "Save and apply all feature flag changes",
+    apply_description: "Save and apply all changes to the feature switches",
     cashflow: { title: "Cashflow Analysis", description: "Enable cashflow visualization and analysis features" },
     networth: { title: "Net Worth Tracking", description: "Enable net worth calculation and tracking features" },
     todo: { title: "Task Management", description: "Enable to-do lists and task management features" },
