@@ -27,6 +27,8 @@ export interface ScriptedReply {
   hang?: boolean;
   /** Destroy the connection without any answer. */
   drop?: boolean;
+  /** After the headers and the stream steps, destroy the connection with the answer unfinished. */
+  cut?: boolean;
   /** Send not even the headers, and never end. */
   silent?: boolean;
 }
@@ -271,6 +273,7 @@ export async function startProviderServer(options: ProviderServerOptions = {}): 
         await sleep(5);
       }
       if (reply.hang) return;
+      if (reply.cut) { res.socket?.destroy(); return; }
       res.end();
       return;
     }

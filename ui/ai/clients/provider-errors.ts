@@ -130,7 +130,15 @@ export function providerErrorSentence(err: unknown): string {
   if (failure.status !== undefined) return statusSentence(failure.status, failure.providerMessage);
   if (failure.networkCode) return networkSentence(failure.networkCode, failure.address, 'provider');
   if (failure.providerMessage) return `The AI provider refused the request: “${failure.providerMessage}”.`;
+  // undici ends a body the other side stopped sending with "terminated".
+  if (/^terminated(?:\s*\(.*\))?$/i.test(raw.trim())) {
+    return 'The AI provider broke off its answer before it was complete. Try again.';
+  }
   const unreached = /^(?:fetch failed|Network request failed)(?:\s*\((.*)\))?$/i.exec(raw.trim());
+  // The fetch layer refuses some ports outright (9, 25, 6000, …) without trying them.
+  if (unreached?.[1] && /^bad port$/i.test(unreached[1].trim())) {
+    return `The AI provider's address uses a port that cannot be used. Use another port in the provider's address in ${SETTINGS_PLACE}.`;
+  }
   if (unreached) {
     return `Could not reach the AI provider${unreached[1] ? ` (${clip(unreached[1])})` : ''}. Check your internet connection and the provider's address, then try again.`;
   }

@@ -70,8 +70,8 @@ function demoSamples(now: string): DemoSample[] {
   };
   return [
     { key: TRANSACTIONS_KEY, value: [
-      ledgerRow(9001, '2026-08-01', 'Monthly salary', 'Acme Studio', 'Main account', 42000, 'inflow', 42000, 5638, now),
-      ledgerRow(9002, '2026-08-03', 'Groceries', 'Meny', 'Main account', 684, 'outflow', -684, -92, now),
+      ledgerRow(9001, '2026-08-01', 'Monthly salary', 'Acme Studio', 'Main Account', 42000, 'inflow', 42000, 5638, now),
+      ledgerRow(9002, '2026-08-03', 'Groceries', 'Meny', 'Main Account', 684, 'outflow', -684, -92, now),
       ledgerRow(9003, '2026-08-05', 'Software subscription', 'Figma', 'Business card', 144, 'outflow', -144, -19, now),
     ] },
     { key: TODO_LISTS_STORAGE_KEY, value: [{ id: 'demo-personal', name: 'Personal Tasks', items: [

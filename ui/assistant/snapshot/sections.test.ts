@@ -146,6 +146,15 @@ describe('list sections', () => {
     expect(buildSubscriptionsSnapshotSection()).toBe('subscriptions:\nSub: Netflix | 99 DKK / monthly\nSub: Unknown | ?  / ?\nRecurring: Rent | 9000 DKK');
     put('mivra-documents', [{ name: 'Policy', fileType: 'pdf', pageCount: 4, indexedChunkCount: 12, ingestStatus: 'ready' }, { fileName: 'scan.png', ingestStatus: 'failed' }]);
     expect(buildDocumentsSnapshotSection()).toBe('documents:\nPolicy.pdf, 4 pages, 12 passages indexed\nscan.png [failed]\nTip: ask about document contents (e.g. policy excess) — retrieval includes page citations when indexed.');
+    put('mivra-documents', [
+      { name: 'statement-apr.pdf', fileName: 'statement-apr.pdf', fileType: 'pdf', pageCount: 1, indexedChunkCount: 1 },
+      { name: 'Report.PDF', fileType: 'pdf' },
+      { name: 'Lease 2025', fileName: 'lease.docx', fileType: 'docx' },
+      { name: 'notes.pdf', fileType: 'txt' },
+    ]);
+    expect(buildDocumentsSnapshotSection()!.split('\n').slice(1, 5)).toEqual([
+      'statement-apr.pdf, 1 page, 1 passage indexed', 'Report.PDF', 'Lease 2025.docx', 'notes.pdf.txt',
+    ]);
     put('mivra-profile', { name: 'Ada', photoDataUrl: 'data:image/png;base64,AAAA', avatar: 'x', city: 'Aarhus' });
     expect(buildProfileSnapshotSection()).toBe('profile:\n{"name":"Ada","city":"Aarhus"}');
     put('mivra-tags', [{ name: 'home' }, { name: '' }, { name: 'work' }]);

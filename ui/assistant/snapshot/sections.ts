@@ -155,9 +155,11 @@ export function buildDocumentsSnapshotSection(): string | null {
   if (!docs?.length) return null;
   const out = docs.slice(0, snapshotLimits.documents).map((d) => {
     let line = str(d.name) || str(d.title) || str(d.fileName) || 'Untitled';
-    if (str(d.fileType)) line += `.${str(d.fileType)}`;
-    if (present(d.pageCount)) line += `, ${d.pageCount} pages`;
-    if (Number(d.indexedChunkCount) > 0) line += `, ${d.indexedChunkCount} passages indexed`;
+    const extension = str(d.fileType);
+    // A name taken from the file already ends in its extension.
+    if (extension && !line.toLowerCase().endsWith(`.${extension.toLowerCase()}`)) line += `.${extension}`;
+    if (present(d.pageCount)) line += `, ${d.pageCount} ${Number(d.pageCount) === 1 ? 'page' : 'pages'}`;
+    if (Number(d.indexedChunkCount) > 0) line += `, ${d.indexedChunkCount} ${Number(d.indexedChunkCount) === 1 ? 'passage' : 'passages'} indexed`;
     if (str(d.ingestStatus) && d.ingestStatus !== 'ready') line += ` [${str(d.ingestStatus)}]`;
     return line;
   });

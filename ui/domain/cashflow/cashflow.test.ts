@@ -91,7 +91,8 @@ describe.each(['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati
   it('compares a month with the one before it', () => {
     const rows = [tx('2026-02-10', 1000, 'inflow'), tx('2026-03-05', 500, 'inflow'), tx('2026-03-06', 50, 'outflow')];
     const change = monthOverMonthChange(rows, 'primary', new Date(2026, 2, 20));
-    expect(change).toMatchObject({ incomePct: -50, expensePct: 100 });
+    // February had no spending: no change figure against it.
+    expect(change).toMatchObject({ incomePct: -50, expensePct: null });
     expect(change.netPct).toBeCloseTo(-55, 10);
     expect(monthOverMonthChange([], 'primary', new Date(2026, 2, 20))).toEqual({ incomePct: null, expensePct: null, netPct: null });
   });
@@ -99,7 +100,7 @@ describe.each(['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati
 
 describe('percentages', () => {
   it.each([
-    [50, 0, 100], [0, 0, null], [-5, 0, -100], [150, 100, 50], [50, -100, 150], [-150, -100, -50],
+    [50, 0, null], [0, 0, null], [-5, 0, null], [150, 100, 50], [50, -100, 150], [-150, -100, -50],
   ])('percentChange(%d, %d) is %s', (current, previous, expected) => {
     expect(percentChange(current, previous)).toBe(expected);
   });

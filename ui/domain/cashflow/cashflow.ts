@@ -345,11 +345,9 @@ export function monthlyCashflowSeries(rows: readonly CashflowRow[], side: Cashfl
   return out;
 }
 
+/** The change from the previous figure in percent; null against an empty previous month, where there is no change to give. */
 export function percentChange(current: number, previous: number): number | null {
-  if (previous === 0) {
-    if (current === 0) return null;
-    return current > 0 ? 100 : -100;
-  }
+  if (previous === 0) return null;
   return ((current - previous) / Math.abs(previous)) * 100;
 }
 

@@ -11,6 +11,12 @@ import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, re
 export const TRANSACTIONS_KEY = 'mivra-transactions';
 export const TRANSACTION_SCHEMA_VERSION = 2;
 export const DEFAULT_ACCOUNT = 'Main Account';
+
+/** The account a row is listed under: another casing of the default account (an earlier form wrote "Main account") reads as it. */
+export function listedAccount(account: unknown): string {
+  const name = typeof account === 'string' ? account : '';
+  return name.toLowerCase() === DEFAULT_ACCOUNT.toLowerCase() ? DEFAULT_ACCOUNT : name;
+}
 export const DEFAULT_CURRENCY = 'DKK';
 
 export type TransactionDirection = 'inflow' | 'outflow';

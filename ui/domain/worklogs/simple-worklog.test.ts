@@ -3,7 +3,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue } from '../../../test-support/store-faults';
 import {
-  entriesOfWeek, formatHours, loadSimpleWorkLog, saveSimpleWorkLog, SIMPLE_WORKLOG_KEY, weekHours, weekMood, workLogHours,
+  durationHours, entriesOfWeek, formatHours, hoursInText, loadSimpleWorkLog, saveSimpleWorkLog, SIMPLE_WORKLOG_KEY, weekHours, weekMood, workLogHours,
   type SimpleWorkLogEntry, type WorkLogMood,
 } from './simple-worklog';
 
@@ -47,6 +47,23 @@ describe('weeks of the work log', () => {
 
   it('reads the decimal number at the start of a time text', () => {
     expect([workLogHours('1,5,5'), workLogHours(' 4'), workLogHours('Infinity'), workLogHours('0')]).toEqual([1.5, 4, 0, 0]);
+  });
+});
+
+describe('hours a note names', () => {
+  it.each<[string, string]>([
+    ['Fixed the import bug, 2h', '2'], ['1.5h', '1.5'], ['2,5h on review', '2.5'], ['6.5 h', '6.5'], ['spent 3 hrs on it', '3'],
+    ['2 hours of planning', '2'], ['~2h.', '2'], ['90m', '1.5'], ['45 min standup', '0.75'], ['1h30', '1.5'], ['1h 30m', '1.5'],
+    ['1 hour and 30 minutes', '1.5'], ['24h', '24'],
+    // Read as none: no duration, a range, two durations, a time of day, past a day, money and ordinals.
+    ['planning offsite', ''], ['2-3h', ''], ['2–3 hours', ''], ['2 to 3 hours', ''], ['2h then 3h', ''], ['call at 14h30', ''],
+    ['25h', ''], ['0h', ''], ['1h75m', ''], ['raised $10m', ''], ['4th floor', ''], ['h2 headings', ''], ['v2h', ''],
+  ])('%j reads %j', (note, hours) => {
+    expect(hoursInText(note)).toBe(hours);
+  });
+
+  it('reads a whole text that is one duration, and nothing else', () => {
+    expect(['2h', ' 90 min ', '2h review', 'about 2h'].map(durationHours)).toEqual(['2', '1.5', '', '']);
   });
 });
 

@@ -88,6 +88,40 @@ export function workLogHours(timeSpent: string): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+// "2h", "1.5 hrs", "2,5h", "90m", "45 min", "1h30", "1h 30m", "1 hour and 30 minutes".
+const HOUR_UNIT = String.raw`(?:h|hrs?|hours?)`;
+const MINUTE_UNIT = String.raw`(?:m|mins?|minutes?)`;
+const NOT_AFTER = String.raw`(?<![\w.,$€£¥/+\-–])`;
+const NOT_BEFORE = String.raw`(?![\w\-–/])`;
+const DURATION = new RegExp(
+  `${NOT_AFTER}(?:(\\d{1,2}(?:[.,]\\d{1,2})?)\\s*${HOUR_UNIT}(?:(\\d{2})|\\s*(?:and\\s+)?(\\d{1,2})\\s*${MINUTE_UNIT})?|(\\d{1,4})\\s*${MINUTE_UNIT})${NOT_BEFORE}`,
+  'gi',
+);
+
+/**
+ * The hours a note says it took, as an hours text ("2", "1.5", "0.75"); "" unless the note names
+ * exactly one duration of up to a day. A range, a time of day or two durations read as none.
+ */
+export function hoursInText(text: string): string {
+  const found = [...text.matchAll(DURATION)];
+  if (found.length !== 1) return '';
+  const [, hourText, joinedMinutes, minuteText, minutesOnly] = found[0];
+  const before = text.slice(0, found[0].index);
+  // "2-3h", "2 to 3 hours", and a time of day ("at 14h30").
+  if (/(?:\d\s*(?:-|–|to|or)|\bat)\s*$/i.test(before)) return '';
+  const minutes = Number(joinedMinutes ?? minuteText ?? 0);
+  const hours = hourText !== undefined ? Number(hourText.replace(',', '.')) + minutes / 60 : Number(minutesOnly) / 60;
+  if ((hourText !== undefined && minutes >= 60) || !(hours > 0) || hours > 24) return '';
+  return String(Math.round(hours * 100) / 100);
+}
+
+/** The hours of a text that is one duration and nothing else ("2h", "90 min"); "" otherwise. */
+export function durationHours(text: string): string {
+  const trimmed = text.trim();
+  const found = [...trimmed.matchAll(DURATION)];
+  return found.length === 1 && found[0][0] === trimmed ? hoursInText(trimmed) : '';
+}
+
 /** The local day of a "yyyy-MM-dd" text, or null when it names none. */
 export function workLogDay(date: string): Date | null {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;

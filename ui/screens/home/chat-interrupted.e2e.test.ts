@@ -94,6 +94,7 @@ describe('replies that fail or do not finish', () => {
     let page = first.app.page;
     await page.click('.mv-sidebar [data-tab="settings"]');
     await page.click('[data-settings-tab="security"]');
+    expect(await page.$$eval('[data-testid="app-lock-pin"], [data-testid="app-lock-confirm"]', (els) => els.map((e) => e.getAttribute('placeholder')))).toEqual(['PIN', 'PIN']);
     await page.fill('[data-testid="app-lock-pin"]', PIN);
     await page.fill('[data-testid="app-lock-confirm"]', PIN);
     await page.click('[data-testid="app-lock-save"]');
@@ -158,6 +159,25 @@ describe('replies that fail or do not finish', () => {
     expect(await app.page.$(`${NOTICE} [data-testid="reply-retry"]`)).not.toBeNull();
     expect(await app.page.$(`${NOTICE} [data-testid="reply-open-settings"]`)).not.toBeNull();
   }, 60_000);
+
+  it('says so when the provider breaks off a stream, and when the address is on a port fetch refuses', async () => {
+    const server = await provider();
+    const { app } = await launch(settings(`${server.url}/v1`));
+    server.enqueue('openai.chat', { stream: ['data: {"choices":[{"delta":{"content":"Half an"}}]}\n\n'], cut: true });
+    await ask(app.page, 'Is anything due this week?');
+    await app.page.waitForSelector(NOTICE, { timeout: 30_000 });
+    const broken = await noticeText(app.page);
+    expect(broken).toContain('The AI provider broke off its answer before it was complete. Try again.');
+    expect(broken).not.toContain('terminated');
+    await app.close();
+
+    // Port 9 is on the fetch layer's list of ports it never connects to.
+    const second = await launch(settings('http://127.0.0.1:9/v1'));
+    await ask(second.app.page, 'Hello?');
+    await second.app.page.waitForSelector(NOTICE, { timeout: 30_000 });
+    expect(await noticeText(second.app.page)).toContain("The AI provider's address uses a port that cannot be used. Use another port in the provider's address in Settings → Assistant → Provider & keys.");
+    expect(await second.app.page.$(`${NOTICE} [data-testid="reply-open-settings"]`)).not.toBeNull();
+  }, 90_000);
 
   it.each([
     // Closing the window quits the host (its quit order); the stream is ended with the page.

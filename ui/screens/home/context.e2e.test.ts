@@ -60,7 +60,7 @@ describe('chat context in Chromium', () => {
     await page.press('[data-testid="chat-input"]', 'Enter');
     await page.waitForSelector('[data-testid="chat-send"]');
     await page.waitForFunction(
-      () => document.querySelector('.mv-assistant-slot [data-testid="context-memory-count"]')?.textContent === '1 memories',
+      () => document.querySelector('.mv-assistant-slot [data-testid="context-memory-count"]')?.textContent === '1 memory',
       undefined, { timeout: 20_000 },
     );
     const learning = provider.requestsOf('openai.chat').find((r) => String(r.json?.messages?.[0]?.content).startsWith('You maintain durable memory bullets'))!;
@@ -80,7 +80,7 @@ describe('chat context in Chromium', () => {
     expect(system).toContain('--- App data snapshot (background; may be partial) ---');
     expect(system).toContain(`${paidOn} | +31000 DKK | Nordlys ApS | Salary`);
     expect(system).toContain(`- ${MEMORY}`);
-    expect(await page.textContent('.mv-assistant-slot [data-testid="context-memory-count"]')).toBe('1 memories');
-    expect(await page.textContent('.mv-assistant-slot [data-testid="ai-context-status"]')).toMatch(/^Synced .+ago·1 memories·1 searchable passages·Refresh$/);
+    expect(await page.textContent('.mv-assistant-slot [data-testid="context-memory-count"]')).toBe('1 memory');
+    expect(await page.textContent('.mv-assistant-slot [data-testid="ai-context-status"]')).toMatch(/^Synced .+ago·1 memory·1 searchable passage·Refresh$/);
   }, 90_000);
 });

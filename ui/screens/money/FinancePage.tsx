@@ -16,7 +16,7 @@ import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService, resolveSecondaryCurrency } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
-import { readKeptTransactions, readKeptTransactionsInTasks, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
+import { DEFAULT_ACCOUNT, listedAccount, readKeptTransactions, readKeptTransactionsInTasks, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
   blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, insertedRow, periodRowsAfterInsert, periodTotals, recordFromForm,
@@ -126,7 +126,7 @@ export function FinancePage(_props: FinancePageProps) {
       rows, period, month,
       periodRows: samePeriod ? periodRowsAfterInsert(last.periodRows, rows, k, period as 'month' | 'all', month) : rowsInPeriod(rows, period, month, new Date()),
       vendors: withChoice(last.vendors, rows[k].vendor),
-      accounts: withChoice(last.accounts, rows[k].account),
+      accounts: withChoice(last.accounts, listedAccount(rows[k].account)),
     } : {
       rows, period, month,
       periodRows: rowsInPeriod(rows, period, month, new Date()),
@@ -152,7 +152,7 @@ export function FinancePage(_props: FinancePageProps) {
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
     setFormError(null);
-    const built = recordFromForm(form, t('finance.default_account'));
+    const built = recordFromForm(form, DEFAULT_ACCOUNT);
     if ('error' in built) { setFormError(t(built.error)); return; }
     try {
       if (form.id !== undefined) await transactionService.updateTransaction(form.id, built.record);

@@ -111,6 +111,21 @@ describe('cashflow screen in Chromium', () => {
     await page.waitForSelector('[data-screen="FinancePage"]');
   });
 
+  it('gives no change figure against an empty month, and labels an empty month\'s running net by what it reached', async () => {
+    const { app } = await launchMoney(cleanups, new Date(2026, 2, 18, 12, 0, 0));
+    const { page } = app;
+    const ledger = [row('2026-03-01', 'Salary', 'Employer', 3000, 'inflow'), row('2026-03-02', 'Rent', 'Landlord', 1000, 'outflow')];
+    await storeAndReload(page, { 'mivra-feature-flags': FLAGS, 'mivra-currency-preferences': USD_HOME, 'mivra-transactions': JSON.stringify(ledger) });
+    await openTab(page, 'cashflow', 'CashflowPage');
+    await page.waitForSelector('[data-testid="trend-bars"] rect[data-bar]', { state: 'attached' });
+    await expect.poll(() => text(page, '[data-testid="cashflow-flows"]')).toBe('$3,000.00 Income · $1,000.00 Spending');
+
+    await page.click('button[aria-label="Previous month"]');
+    expect(await text(page, '[data-testid="cashflow-month"]')).toBe('February 2026');
+    await expect.poll(() => text(page, '[data-testid="cashflow-flows"]')).toBe('$0.00 Income · $0.00 Spending');
+    expect([await text(page, '[data-testid="sparkline-low"]'), await text(page, '[data-testid="sparkline-high"]')]).toEqual(['$0.00', '$0.00']);
+  }, 60_000);
+
   it('shows the empty state for an empty ledger', async () => {
     const { app } = await launchMoney(cleanups, new Date(2026, 2, 1, 9, 0, 0));
     const { page } = app;

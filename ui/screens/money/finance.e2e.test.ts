@@ -82,7 +82,7 @@ describe('finance screen in Chromium', () => {
     await page.click('[data-testid="finance-form"] button[type="submit"]');
     await page.waitForSelector('[data-testid="tx-item"]:has-text("Lunch")');
     expect(await text(page, '[data-testid="tx-amount"]')).toBe('−$12.50 · 18 Mar 2026');
-    expect(JSON.parse((await hostValue(page, 'mivra-transactions'))!)[0]).toMatchObject({ item: 'Lunch', vendor: 'Lunch', amount: 12.5, account: 'Main account' });
+    expect(JSON.parse((await hostValue(page, 'mivra-transactions'))!)[0]).toMatchObject({ item: 'Lunch', vendor: 'Lunch', amount: 12.5, account: 'Main Account' });
     expect(await text(page, '[data-testid="finance-net"]')).toBe('-$12.50');
 
     await page.click('[data-tx="1"] button[aria-label="Edit"]', { force: true });
@@ -120,6 +120,28 @@ describe('finance screen in Chromium', () => {
     await second.app.page.waitForSelector('.mv-money-page > [role="alert"]');
     expect(await text(second.app.page, '.mv-money-page > [role="alert"]')).toMatch(/could not|failed|refused/i);
     expect(await items(second.app.page)).toEqual(['Team lunch']);
+  });
+
+  it('lists the default account under one name, rows an earlier form wrote as "Main account" with it, and leaves them as stored', async () => {
+    const { app, host } = await launchMoney(cleanups, PINNED);
+    const { page } = app;
+    const earlier = { ...ledgerRow(1, '2026-03-02', 'Rent', 'Landlord', 900, 'outflow'), account: 'Main account' };
+    const savings = { ...ledgerRow(2, '2026-03-03', 'Transfer', 'Bank', 50, 'outflow'), account: 'Savings' };
+    await openFinance(page, { 'mivra-transactions': JSON.stringify([earlier, savings, ledgerRow(3, '2026-03-04', 'Coffee', 'Cafe', 4.5, 'outflow')]) });
+    await page.waitForSelector('[data-testid="tx-item"]:has-text("Coffee")');
+    await page.click('.mv-money-header button:has-text("Add transaction")');
+    await page.fill('#tx-item', 'Lunch');
+    await page.fill('#tx-amount', '12');
+    await page.click('[data-testid="finance-form"] button[type="submit"]');
+    await page.waitForSelector('[data-testid="tx-item"]:has-text("Lunch")');
+
+    const filter = 'select[aria-label="Account"]';
+    expect(await page.$$eval(`${filter} option`, (os) => os.map((o) => o.textContent))).toEqual(['All accounts', 'Main Account', 'Savings']);
+    await page.selectOption(filter, 'Main Account');
+    await expect.poll(() => items(page)).toEqual(['Lunch', 'Coffee', 'Rent']);
+    expect(await page.$eval('[data-tx="1"]', (e) => e.textContent)).toContain('Landlord · Main Account');
+    const stored = storedLedger(host.dataDir) as unknown as { id: number; account: string }[];
+    expect(stored.map((r) => [r.id, r.account])).toEqual([[1, 'Main account'], [2, 'Savings'], [3, 'Main Account'], [4, 'Main Account']]);
   });
 
   it('imports a two-page PDF statement through the provider, with duplicates marked and ticked', async () => {
@@ -160,6 +182,9 @@ describe('finance screen in Chromium', () => {
     expect(user).toContain('\n\n--- Page 2 / 2 ---\n2026-03-04 Cafe Nord Coffee -4.50');
 
     expect(await page.$$eval('[data-testid="import-review"] tbody tr', (trs) => trs.map((tr) => tr.getAttribute('data-duplicate')))).toEqual(['true', 'false', 'true', 'false']);
+    // The third row differs from the second only by its vendor: the help says why it is a duplicate.
+    expect(await text(page, '[data-testid="import-help"]')).toContain('has the same date, amount and currency, and also the same direction (money in or out) or the same vendor (capitals and spacing aside).');
+    expect(await text(page, '[data-testid="import-help"]')).not.toContain('exact vendor text');
     expect(await counters(page)).toBe('4 rows · 2 duplicates skipped · 2 to import');
     await page.check('[data-testid="import-all-anyway"]');
     expect(await counters(page)).toBe('4 rows · 4 to import');

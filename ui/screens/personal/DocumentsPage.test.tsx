@@ -40,8 +40,8 @@ describe('DocumentsPage', () => {
     const status = (id: string) => document.querySelector(`[data-document="${id}"] [data-testid="doc-status"]`) as HTMLElement;
     expect(status('d0').textContent).toBe("Indexed · outside the assistant's reach");
     expect(status('d0').title).toContain('newest 40 documents');
-    expect(status('d1').textContent).toBe('Indexed · 1 passages');
-    expect(status('d40').textContent).toBe('Indexed · 1 passages');
+    expect(status('d1').textContent).toBe('Indexed · 1 passage');
+    expect(status('d40').textContent).toBe('Indexed · 1 passage');
   });
 
   it('starts empty, hides statistics and filters, and keeps the sidebar state in the store', () => {

@@ -282,7 +282,7 @@ export function PeoplePage(_props: PeoplePageProps) {
               <li key={`${entry.personId}-${entry.kind}-${entry.dateId ?? ''}-${entry.nextOccurrence}`}>
                 <button type="button" className="mv-people-upcoming-row" onClick={() => person && openPerson(person)}>
                   <PersonAvatar name={entry.personName} photo={person?.photoDataUrl ?? null} size="sm" />
-                  <span className="mv-people-upcoming-name">{entry.personName}</span>
+                  <span className="mv-people-upcoming-name" title={entry.personName}>{entry.personName}</span>
                   <span className="mv-people-muted">{entry.kind === 'birthday' ? <Cake size={14} aria-hidden /> : <CalendarDays size={14} aria-hidden />}{occurrenceLabel(entry, t)}</span>
                   <span className="mv-people-muted">{formatOccurrence(entry.nextOccurrence, 'EEE, MMM d')}</span>
                   <DaysBadge days={entry.daysUntil} />
@@ -437,8 +437,8 @@ function PersonCard({ person, next, onOpen, onDelete }: { person: Person; next?:
       <div className="mv-person-card-head">
         <PersonAvatar name={name} photo={person.photoDataUrl} size="md" />
         <div className="mv-person-card-title">
-          <strong>{name}</strong>
-          {person.relationship && <span className="mv-people-muted">{person.relationship}</span>}
+          <strong title={name}>{name}</strong>
+          {person.relationship && <span className="mv-people-muted" title={person.relationship}>{person.relationship}</span>}
         </div>
         <span className="mv-person-card-actions">
           <Button variant="ghost" size="icon" aria-label={t('common.edit')} onClick={(e) => { e.stopPropagation(); onOpen(); }}><Pencil size={14} aria-hidden /></Button>

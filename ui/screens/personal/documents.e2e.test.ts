@@ -200,7 +200,7 @@ describe('documents screen and viewer in Chromium', () => {
     const status = (name: string) => page.locator('.mv-doc-row', { has: page.locator('.mv-doc-name', { hasText: new RegExp(`^${name}$`) }) })
       .locator('[data-testid="doc-status"]');
     await page.waitForFunction(() => document.querySelectorAll('.mv-doc-row').length === 40);
-    expect(await status('Old 0').textContent()).toBe('Indexed · 1 passages');
+    expect(await status('Old 0').textContent()).toBe('Indexed · 1 passage');
 
     await uploadFile(page, 'newest.txt', 'text/plain', Buffer.from('The newest notes on the lease.'));
     await page.waitForFunction(() => document.querySelectorAll('.mv-doc-row').length === 41);
@@ -208,7 +208,7 @@ describe('documents screen and viewer in Chromium', () => {
     expect(await status('newest\\.txt').textContent()).not.toContain('outside');
     expect(await status('Old 0').textContent()).toBe("Indexed · outside the assistant's reach");
     expect(await status('Old 0').getAttribute('title')).toBe('The assistant reads only the newest 40 documents. Delete or re-upload documents to bring this one back within reach.');
-    expect(await status('Old 1').textContent()).toBe('Indexed · 1 passages');
+    expect(await status('Old 1').textContent()).toBe('Indexed · 1 passage');
   }, 60_000);
 
   it('draws the PDF viewer\'s page count, arrows and Close side by side inside the dialog', async () => {

@@ -88,6 +88,7 @@ describe('people screen in Chromium', () => {
       img.src = src;
     }), ann.photoDataUrl)).toEqual([400, 300]);
     expect(await page.textContent('[data-testid="people-upcoming"]')).toContain('Today');
+    expect(await page.textContent('[data-testid="people-upcoming"] .mv-people-count')).toBe('1 event');
 
     // One notification for the birthday today, and no second one at the next check.
     await page.waitForFunction(() => ((window as unknown as { __notifications?: unknown[] }).__notifications ?? []).length > 0);
@@ -118,6 +119,28 @@ describe('people screen in Chromium', () => {
     expect(await notifications(second.app.page)).toEqual([]);
     expect((await storedPeople(second.app.page))[0].photoDataUrl).toBe(ann.photoDataUrl);
   }, 90_000);
+
+  it('keeps a long name and relationship to one line in the card, ending in an ellipsis, with the whole text as its title', async () => {
+    const { app } = await launch();
+    const { page } = app;
+    const name = 'Maximilian Alexander Featherstonehaugh-Cholmondeley-Worthington the Third';
+    const relationship = 'Former colleague from the Copenhagen office and running club';
+    await page.click('[data-testid="people-add"]');
+    await page.fill('#person-name', name);
+    await page.fill('#person-relationship', relationship);
+    await page.click('[data-testid="people-save"]');
+    const card = page.locator(`[data-person="${name}"]`);
+    await card.waitFor();
+    const shown = await card.locator('.mv-person-card-title > *').evaluateAll((els) => els.map((e) => {
+      const box = e.getBoundingClientRect();
+      const card = e.closest('.mv-person-card')!.getBoundingClientRect();
+      return {
+        title: e.getAttribute('title'), ellipsis: getComputedStyle(e).textOverflow, cut: e.scrollWidth > e.clientWidth,
+        oneLine: box.height < parseFloat(getComputedStyle(e).lineHeight) * 1.5, inside: box.right <= card.right,
+      };
+    }));
+    expect(shown).toEqual([name, relationship].map((title) => ({ title, ellipsis: 'ellipsis', cut: true, oneLine: true, inside: true })));
+  }, 60_000);
 
   it('keeps the editor with the store\'s message when the person cannot be saved', async () => {
     const { host, app } = await launch();

@@ -5,7 +5,7 @@ import { addDays, format, isSameDay, isSameWeek } from 'date-fns';
 import { ChevronLeft, ChevronRight, Loader2, NotebookPen, Pencil, Sparkles, Trash2, X } from 'lucide-react';
 import { errorText } from '@mivra/core/storage/stored-values';
 import {
-  entriesOfWeek, formatHours, loadSimpleWorkLog, saveSimpleWorkLog, weekHours, weekMood, workLogDay, workWeek, SIMPLE_WORKLOG_KEY, WORK_LOG_MOODS,
+  entriesOfWeek, formatHours, hoursInText, loadSimpleWorkLog, saveSimpleWorkLog, weekHours, weekMood, workLogDay, workWeek, SIMPLE_WORKLOG_KEY, WORK_LOG_MOODS,
   type SimpleWorkLogEntry,
 } from '../../domain/worklogs/simple-worklog';
 import { WorkLogService } from '../../domain/worklogs/work-log-service';
@@ -99,7 +99,7 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
     if (!outcome.result) { notSetUp(); return; }
     const { result } = outcome;
     setEditingId(null);
-    setForm({ ...blankForm(), body: result.body || rough, timeSpent: result.timeSpent, mood: result.mood, tasks: result.tasks.join('\n') });
+    setForm({ ...blankForm(), body: result.body || rough, timeSpent: result.timeSpent || hoursInText(rough), mood: result.mood, tasks: result.tasks.join('\n') });
     setCapture('');
   };
 
@@ -127,7 +127,7 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
     const rough = capture.trim();
     if (!rough) return;
     setError('');
-    const next = applyForm(entries, blankForm(rough), null);
+    const next = applyForm(entries, { ...blankForm(rough), timeSpent: hoursInText(rough) }, null);
     if (next && write(next)) setCapture('');
   };
 
@@ -183,7 +183,7 @@ export function WorkLogNotes(_props: WorkLogNotesProps) {
           <h1 className="mv-wl-title">{t('worklog.title')}</h1>
           <div className="mv-wl-hours" data-testid="worklog-hours">{hours > 0 ? t('worklog.hours_value', { hours: formatHours(hours) }) : t('worklog.hours_none')}</div>
           <div className="mv-wl-summary" data-testid="worklog-summary">
-            {`${week.length} ${t('worklog.entries_count')}`}
+            {t('worklog.entries_count', { count: week.length })}
             {mood && ` \u00b7 ${moodLabel(mood)}`}
           </div>
         </div>

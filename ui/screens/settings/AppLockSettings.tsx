@@ -11,10 +11,11 @@ import { useUiText } from '../../shell/text/ui-text';
 import { SettingRow } from './SettingRow';
 
 function PinField({ id, label, value, onChange }: { id: string; label: string; value: string; onChange: (v: string) => void }) {
+  const { t } = useUiText();
   return (
     <div className="mv-field">
       <Label htmlFor={id}>{label}</Label>
-      <PinInput id={id} data-testid={id} placeholder="••••" value={value}
+      <PinInput id={id} data-testid={id} placeholder={t('settings.app_lock.pin_placeholder')} value={value}
         onChange={(e) => onChange(pinDigits(e.target.value))} />
     </div>
   );

@@ -135,7 +135,7 @@ export function ProfilePage() {
               <input ref={chooser} type="file" accept="image/*" hidden data-testid="profile-photo-input" onChange={(e) => void choosePhoto(e)} />
             </div>
             <div className="mv-profile-name">{profile.name || t('profile.title')}</div>
-            <div className="mv-muted mv-small mv-profile-name">@{profile.email || t('profile.personal_info.email')}</div>
+            <div className="mv-muted mv-small mv-profile-name" data-testid="profile-summary-email">{profile.email || t('profile.personal_info.email')}</div>
             <hr className="mv-separator" />
             <div className="mv-profile-complete">
               <span>{t('profile.completeness', 'Profile completeness')}</span><span data-testid="profile-completeness">{percent}%</span>

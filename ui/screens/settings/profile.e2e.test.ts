@@ -74,6 +74,7 @@ describe('the profile in Chromium', () => {
     await page.fill('[data-testid="profile-location"]', 'London');
     expect(await page.inputValue('[data-testid="profile-name"]')).toBe(name);
     expect(await page.textContent('[data-testid="profile-completeness"]')).toBe('100%');
+    expect(await page.textContent('[data-testid="profile-summary-email"]')).toBe('ada@example.com');
     await page.selectOption('[data-testid="profile-timezone"]', 'Europe/London');
 
     await first.app.close();

@@ -52,9 +52,9 @@ const MONEY_KEYS: KeyLists = {
     },
   },
   worklog: {
-    entries: 42,
+    entries: 44,
     groups: {
-      "": [42, "title subtitle hours_value hours_none hours_short entries_count edit_entry save cancel edit delete discard confirm_delete this_week week current_week prev_week next_week capture_placeholder polish polish_again polishing save_raw preview_title ai_not_configured ai_hint polish_error field_date field_hours field_mood field_entry field_tasks field_tasks_placeholder empty_title empty_description empty_entry today mood_great mood_good mood_okay mood_tough mood_terrible"],
+      "": [44, "title subtitle hours_value hours_none hours_short entries_count entries_count_one entries_count_other edit_entry save cancel edit delete discard confirm_delete this_week week current_week prev_week next_week capture_placeholder polish polish_again polishing save_raw preview_title ai_not_configured ai_hint polish_error field_date field_hours field_mood field_entry field_tasks field_tasks_placeholder empty_title empty_description empty_entry today mood_great mood_good mood_okay mood_tough mood_terrible"],
     },
   },
   subscriptions: {

@@ -3,9 +3,9 @@ import { describeKeyLists, type KeyLists, type QuotedTexts } from '../../../test
 
 const PERSONAL_KEYS: KeyLists = {
   people: {
-    entries: 69,
+    entries: 71,
     groups: {
-      "": [69, "title subtitle add_person edit_person new_person add_photo change_photo remove_photo photo_hint photo_error confirm_delete name name_placeholder relationship relationship_placeholder tags tags_placeholder tags_hint notes notes_placeholder birthday birthday_hint birthday_month birthday_day birthday_none birthday_invalid birthday_reads_as birthday_short import_confirm remind_before day_of days_before_n important_dates add_date no_extra_dates date_label_placeholder recurring_yearly one_time upcoming_title upcoming_empty upcoming_count show_more show_less today one_day_away n_days_away in_n_days reminders_title reminders_hint reminders_on enable_notifications notification_title notification_body all_people stats_people stats_week search_placeholder filter_label filter_all filter_soon filter_birthday sort_toggle sort_name sort_soonest more_dates empty_state empty_filtered clear_filters import_failed"],
+      "": [71, "title subtitle add_person edit_person new_person add_photo change_photo remove_photo photo_hint photo_error confirm_delete name name_placeholder relationship relationship_placeholder tags tags_placeholder tags_hint notes notes_placeholder birthday birthday_hint birthday_month birthday_day birthday_none birthday_invalid birthday_reads_as birthday_short import_confirm remind_before day_of days_before_n important_dates add_date no_extra_dates date_label_placeholder recurring_yearly one_time upcoming_title upcoming_empty upcoming_count upcoming_count_one upcoming_count_other show_more show_less today one_day_away n_days_away in_n_days reminders_title reminders_hint reminders_on enable_notifications notification_title notification_body all_people stats_people stats_week search_placeholder filter_label filter_all filter_soon filter_birthday sort_toggle sort_name sort_soonest more_dates empty_state empty_filtered clear_filters import_failed"],
     },
   },
   feedback: {
@@ -34,9 +34,9 @@ const PERSONAL_KEYS: KeyLists = {
     },
   },
   documents: {
-    entries: 66,
+    entries: 68,
     groups: {
-      "": [58, "subtitle upload upload_document expiring_soon expired all_documents no_documents upload_first_document empty_filtered empty_folder empty_smart_folder search_documents all_categories folders show_folders hide_folders new_folder edit_folder create_new_folder folder_name folder_description root_level root file file_hint name name_placeholder category description description_placeholder tags tags_placeholder expiry mark_important smart_folder_hint stat_total stat_important stat_expiring open reindex move_to_folder confirm_delete confirm_delete_folder upload_error reindex_error indexed indexed_pages indexed_passages indexing no_text not_indexable index_error not_indexed expires_on expired_on expand collapse clear_filters"],
+      "": [60, "subtitle upload upload_document expiring_soon expired all_documents no_documents upload_first_document empty_filtered empty_folder empty_smart_folder search_documents all_categories folders show_folders hide_folders new_folder edit_folder create_new_folder folder_name folder_description root_level root file file_hint name name_placeholder category description description_placeholder tags tags_placeholder expiry mark_important smart_folder_hint stat_total stat_important stat_expiring open reindex move_to_folder confirm_delete confirm_delete_folder upload_error reindex_error indexed indexed_pages indexed_passages indexed_passages_one indexed_passages_other indexing no_text not_indexable index_error not_indexed expires_on expired_on expand collapse clear_filters"],
       "viewer": [8, "loading error open_externally no_support page_render_failed zoom_in zoom_out page"],
     },
   },

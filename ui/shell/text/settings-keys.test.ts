@@ -15,13 +15,13 @@ const SETTINGS_KEYS: KeyLists = {
     },
   },
   aiUsage: {
-    entries: 44,
+    entries: 46,
     groups: {
-      "": [44, "title subtitle disclaimer total_requests total_tokens chat_requests import_requests overview_requests memory_requests brief_requests requests prompt_tokens completion_tokens recent_activity empty col_time col_provider col_type type_chat type_import type_context_summary type_memory type_morning_brief type_unknown col_tokens clear_stats confirm_clear type_daily_brief type_link_summary link_summary_requests type_voice daily_brief_requests breakdown_title voice_requests type_decision decision_requests filter_activity filter_all showing_activity empty_filter type_title type_follow_up title_requests follow_up_requests"],
+      "": [46, "title subtitle disclaimer total_requests total_tokens chat_requests import_requests overview_requests memory_requests brief_requests requests prompt_tokens completion_tokens recent_activity empty col_time col_provider col_type type_chat type_import type_context_summary type_memory type_morning_brief type_unknown col_tokens clear_stats confirm_clear type_daily_brief type_link_summary link_summary_requests type_voice daily_brief_requests breakdown_title voice_requests type_decision decision_requests filter_activity filter_all showing_activity showing_activity_one showing_activity_other empty_filter type_title type_follow_up title_requests follow_up_requests"],
     },
   },
   settings: {
-    entries: 589,
+    entries: 591,
     groups: {
       "": [2, "title subtitle"],
       "tabs": [8, "general assistant integrations devices security data about profile"],
@@ -52,7 +52,7 @@ const SETTINGS_KEYS: KeyLists = {
       "feature_flags.mock_data": [2, "title description"],
       "about": [13, "title version build updates_title updates_hint check_updates download_update restart_update update_available update_downloading update_downloaded update_failed show_onboarding"],
       "daily_brief": [29, "title description enabled topics_label topic_placeholder topics_hint add remove empty time_label time_auto time_morning time_midday time_evening time_hint length_label length_short length_detailed notify_label notify_clear notify_hint sticky_label sticky_hint pause resume paused_tag move_up move_down needs_web_search"],
-      "calendar_sources": [16, "title description help url_label url_placeholder save_sync sync disconnect confirm_disconnect saved_hint last_synced not_synced event_count last_error error_https error_invalid_url"],
+      "calendar_sources": [18, "title description help url_label url_placeholder save_sync sync disconnect confirm_disconnect saved_hint last_synced not_synced event_count event_count_one event_count_other last_error error_https error_invalid_url"],
     },
   },
   profile: {

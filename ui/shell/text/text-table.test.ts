@@ -44,24 +44,36 @@ describe('text table', () => {
     ]);
     const counts = Object.fromEntries(Object.keys(i18nResources).map((s) => [s, listTextKeys({ [s]: i18nResources[s] }).length]));
     expect(counts).toEqual({
-      common: 35, onboarding: 25, chat: 259, voice: 10, assistant_tool_catalog: 13, goal_card: 11, assistant_activity: 20,
-      aiUsage: 44, llm_wiki: 19, people: 69, travel: 55, errors: 5, navigation: 4, cashflow: 19, home: 71, finance: 48,
-      todo: 12, calendar: 74, notes: 55, settings: 589, profile: 12, feedback: 30, habits: 42, reading: 43, documents: 66,
-      worklog: 42, subscriptions: 95, networth: 52,
+      common: 35, onboarding: 25, chat: 265, voice: 10, assistant_tool_catalog: 13, goal_card: 11, assistant_activity: 20,
+      aiUsage: 46, llm_wiki: 19, people: 71, travel: 55, errors: 5, navigation: 4, cashflow: 19, home: 71, finance: 48,
+      todo: 12, calendar: 74, notes: 55, settings: 591, profile: 12, feedback: 30, habits: 42, reading: 43, documents: 68,
+      worklog: 44, subscriptions: 95, networth: 52,
     });
-    expect(listTextKeys()).toHaveLength(1819);
+    expect(listTextKeys()).toHaveLength(1835);
   });
 
-  it('holds seven count pairs and one list', () => {
+  it('holds fifteen count pairs and one list', () => {
     const keys = listTextKeys();
     const pairs = keys.filter((k) => k.endsWith('_one')).map((k) => k.slice(0, -'_one'.length));
-    expect(pairs).toEqual(['chat.tools_used', 'chat.tool_calls_count', 'home.glance.tasks_open', 'calendar.month_count', 'calendar.more_events', 'calendar.sources_count', 'notes.note_count']);
+    expect(pairs).toEqual([
+      'chat.tools_used', 'chat.context_memory', 'chat.memory_used', 'chat.tool_calls_count', 'chat.context_retrieval', 'aiUsage.showing_activity',
+      'people.upcoming_count', 'home.glance.tasks_open', 'calendar.month_count', 'calendar.more_events', 'calendar.sources_count', 'notes.note_count',
+      'settings.calendar_sources.event_count', 'documents.indexed_passages', 'worklog.entries_count',
+    ]);
     expect(keys.filter((k) => k.endsWith('_other'))).toEqual(pairs.map((k) => `${k}_other`));
     expect(keys.filter((k) => Array.isArray(tableEntry(k)))).toEqual(['calendar.days_short']);
   });
 
   it('picks count variants and gives lists and named values as the screens ask', () => {
     expect([1, 0, 2].map((count) => t('calendar.more_events', { count }))).toEqual(['1 more event', '0 more events', '2 more events']);
+    expect(([
+      'chat.context_memory', 'chat.memory_used', 'chat.context_retrieval', 'aiUsage.showing_activity', 'people.upcoming_count',
+      'settings.calendar_sources.event_count', 'documents.indexed_passages', 'worklog.entries_count',
+    ]).map((key) => [1, 2].map((count) => t(key, { count })))).toEqual([
+      ['1 memory', '2 memories'], ['Using 1 saved memory', 'Using 2 saved memories'], ['1 searchable passage', '2 searchable passages'],
+      ['Showing 1 recent entry', 'Showing 2 recent entries'], ['1 event', '2 events'], ['1 cached event', '2 cached events'],
+      ['Indexed · 1 passage', 'Indexed · 2 passages'], ['1 entry', '2 entries'],
+    ]);
     expect(t('calendar.days_short', { returnObjects: true })).toEqual(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
     expect(t('documents.viewer.no_support', { type: 'xyz' })).toBe("In-app preview isn't supported for .xyz files.");
   });

@@ -33,7 +33,7 @@ describe('AiContextStatusBar', () => {
     render(<AiContextStatusBar centered />);
     expect(row()).toBe('App snapshot not built yet·Refresh');
     act(() => { addAiMemory('Prefers tea'); });
-    expect(row()).toBe('App snapshot not built yet·1 memories·Refresh');
+    expect(row()).toBe('App snapshot not built yet·1 memory·Refresh');
     act(() => { setAiMemoryPreferences({ includeInChat: false }); });
     expect(row()).not.toContain('memories');
     act(() => {

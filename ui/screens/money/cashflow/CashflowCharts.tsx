@@ -67,7 +67,7 @@ export function CumulativeNetSparkline({ days, money }: { days: readonly Cashflo
       </div>
       <div className="mv-sparkline-range">
         <span data-testid="sparkline-low">{money(line.low)}</span>
-        <span data-testid="sparkline-high">{money(line.high)}</span>
+        <span data-testid="sparkline-high">{money(line.top)}</span>
       </div>
     </div>
   );

@@ -51,6 +51,9 @@ describe('cumulative-net sparkline', () => {
     expect(sparkline([day(1, 0, 0, 0)]).points).toEqual([{ x: 50, y: 40, value: 0 }]);
     const flat = sparkline([day(1, 0, 0, 0), day(2, 0, 0, 0)]);
     expect([flat.low, flat.high, flat.zeroY]).toEqual([0, 1, 40]);
+    // Labelled by what the month reached, not by the drawing's least range.
+    expect(flat.top).toBe(0);
+    expect(sparkline([day(1, 0, 50, -50)]).top).toBe(0);
   });
 });
 

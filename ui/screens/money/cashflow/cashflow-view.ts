@@ -51,7 +51,16 @@ export function trendBars(months: readonly CashflowMonth[]): { scale: number; ba
 
 export interface SparkPoint { x: number; y: number; value: number }
 
-export interface Sparkline { low: number; high: number; range: number; zeroY: number; points: SparkPoint[] }
+export interface Sparkline {
+  low: number;
+  /** The top of the drawing, at least 1 so a flat month has a range. */
+  high: number;
+  /** The highest running net reached, at least 0: the label of the top. */
+  top: number;
+  range: number;
+  zeroY: number;
+  points: SparkPoint[];
+}
 
 /** Points of the running net in a 100 × 40 drawing space (y grows downwards). */
 export function sparkline(days: readonly CashflowDay[]): Sparkline {
@@ -62,7 +71,7 @@ export function sparkline(days: readonly CashflowDay[]): Sparkline {
   const yOf = (v: number) => SPARK_HEIGHT - ((v - low) / range) * SPARK_HEIGHT;
   const n = days.length;
   return {
-    low, high, range,
+    low, high, top: Math.max(0, ...values), range,
     zeroY: yOf(0),
     points: days.map((d, i) => ({ x: n === 1 ? 50 : (i / (n - 1)) * SPARK_WIDTH, y: yOf(d.cumulativeNet), value: d.cumulativeNet })),
   };

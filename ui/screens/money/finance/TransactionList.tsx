@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ArrowDownRight, ArrowUpRight, Pencil, Trash2 } from 'lucide-react';
 import { format } from 'date-fns';
 import { Button } from '../../../shell/primitives/Button';
-import type { Transaction } from '../../../domain/transactions/transactions';
+import { listedAccount, type Transaction } from '../../../domain/transactions/transactions';
 import { liveConvert, rowDay, type Convert } from './finance-view';
 
 export const ROW_HEIGHT = 76;
@@ -47,7 +47,7 @@ export function TransactionList({ rows, primary, convert, money, labels, onEdit,
               </div>
               <div className="mv-row-main">
                 <div className="mv-row-title"><span data-testid="tx-item">{row.item}</span><span className="mv-muted mv-money-small">{inflow ? labels.moneyIn : labels.moneyOut}</span></div>
-                <div className="mv-muted mv-money-small">{[row.vendor, row.account].filter(Boolean).join(' · ')}</div>
+                <div className="mv-muted mv-money-small">{[row.vendor, listedAccount(row.account)].filter(Boolean).join(' · ')}</div>
                 <div className="mv-money-small" data-testid="tx-amount">
                   <span className={inflow ? 'mv-money-pos' : 'mv-money-neg'}>{inflow ? '+' : '−'}{money(magnitude, row.currency)}</span>
                   {converted !== undefined && <span className="mv-muted"> ≈ {money(converted, primary)}</span>}

@@ -2,7 +2,7 @@
 // functions of the ledger rows, the two display currencies and the moment "now".
 import { readAmountText } from '../../../domain/amount-text';
 import { digits } from '../../../domain/cashflow/cashflow';
-import type { Transaction, TransactionDirection } from '../../../domain/transactions/transactions';
+import { listedAccount, type Transaction, type TransactionDirection } from '../../../domain/transactions/transactions';
 
 export type FinancePeriod = 'month' | 'week' | 'all';
 export type DirectionFilter = 'all' | 'outflow' | 'inflow';
@@ -123,7 +123,7 @@ export function filterRows(rows: readonly Transaction[], f: ListFilters): Transa
   const kept = rows.filter((row) =>
     (f.direction === 'all' || row.direction === f.direction)
     && (f.vendor === '' || row.vendor === f.vendor)
-    && (f.account === '' || row.account === f.account)
+    && (f.account === '' || listedAccount(row.account) === f.account)
     && (query === '' || [row.item, row.vendor, row.account].some((v) => String(v ?? '').toLowerCase().includes(query))));
   const time = (row: Transaction) => rowDay(row.date)?.getTime() ?? -Infinity;
   return kept.map((row, i) => ({ row, i, t: time(row) })).sort((a, b) => (b.t - a.t) || a.i - b.i).map((x) => x.row);
@@ -149,7 +149,7 @@ export function choices(rows: readonly Transaction[], member: 'vendor' | 'accoun
     const accounts = new Set<string>();
     for (const row of rows) {
       if (typeof row.vendor === 'string' && row.vendor) vendors.add(row.vendor);
-      if (typeof row.account === 'string' && row.account) accounts.add(row.account);
+      if (typeof row.account === 'string' && row.account) accounts.add(listedAccount(row.account));
     }
     const inOrder = (values: Set<string>) => [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     found = { vendor: inOrder(vendors), account: inOrder(accounts) };

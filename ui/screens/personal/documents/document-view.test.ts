@@ -117,8 +117,8 @@ describe('viewer rules', () => {
 });
 
 describe('documents texts', () => {
-  it('holds the 66 entries of the section and fills their values', () => {
-    expect(listTextKeys({ documents: i18nResources.documents }).length).toBe(66);
+  it('holds the 68 entries of the section and fills their values', () => {
+    expect(listTextKeys({ documents: i18nResources.documents }).length).toBe(68);
     expect(t('documents.viewer.no_support', { type: 'docx' })).toBe("In-app preview isn't supported for .docx files.");
     expect(t('documents.upload_error', { message: 'Unsupported file type: exe' })).toBe('Could not upload: Unsupported file type: exe');
   });

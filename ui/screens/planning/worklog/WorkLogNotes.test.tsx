@@ -33,7 +33,7 @@ describe('work-log screen', () => {
     await waitFor(() => expect(screen.queryByTestId('worklog-review')).toBeNull());
     expect(screen.getByTestId('worklog-capture')).toHaveProperty('value', '');
     expect(screen.getByTestId('worklog-hours').textContent).toBe('6.5h');
-    expect(screen.getByTestId('worklog-summary').textContent).toBe('1 entries \u00b7 Great');
+    expect(screen.getByTestId('worklog-summary').textContent).toBe('1 entry \u00b7 Great');
     expect(stored()[0]).toMatchObject({ notes: 'Fixed the login bug and reviewed two PRs.', timeSpent: '6.5', mood: 'great' });
   });
 
@@ -44,7 +44,7 @@ describe('work-log screen', () => {
     expect(screen.queryByTestId('worklog-review')).toBeNull();
     expect(screen.getByTestId('worklog-capture')).toHaveProperty('value', '');
     expect(stored()).toEqual([expect.objectContaining({ notes: 'standup, then the budget review', timeSpent: '', mood: 'good', tasks: [] })]);
-    expect(screen.getByTestId('worklog-summary').textContent).toBe('1 entries \u00b7 Good');
+    expect(screen.getByTestId('worklog-summary').textContent).toBe('1 entry \u00b7 Good');
 
     refuseWritesOf(env.host(), SIMPLE_WORKLOG_KEY);
     type('worklog-capture', 'notes that cannot be stored');

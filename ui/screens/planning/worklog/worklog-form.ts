@@ -1,6 +1,6 @@
 // The review form of the work log and how saving it changes the list of entries.
 import { format } from 'date-fns';
-import type { SimpleWorkLogEntry, SimpleWorkLogTask, WorkLogMood } from '../../../domain/worklogs/simple-worklog';
+import { durationHours, type SimpleWorkLogEntry, type SimpleWorkLogTask, type WorkLogMood } from '../../../domain/worklogs/simple-worklog';
 import { readHoursText } from '../../../domain/amount-text';
 import { unusedTimeId } from '../../../domain/time-ids';
 
@@ -20,11 +20,12 @@ export function formOfEntry(entry: SimpleWorkLogEntry): WorkLogForm {
   return { date: entry.date, body: entry.notes, timeSpent: entry.timeSpent, mood: entry.mood, tasks: entry.tasks.map((t) => t.description).join('\n') };
 }
 
-/** The hours text as stored: "" when blank, else the hours read from it; null when they are not from 0 to 24. */
+/** The hours text as stored: "" when blank, else the hours read from it (a number, or one duration such as "2h" or "90m"); null when they are not from 0 to 24. */
 export function formHours(text: string): string | null {
   if (!text.trim()) return '';
   const hours = readHoursText(text);
-  return Number.isNaN(hours) ? null : String(hours);
+  if (!Number.isNaN(hours)) return String(hours);
+  return durationHours(text) || null;
 }
 
 /** Task lines: one leading "-", "•" or "*" at the very start (and the spaces after it) removed, blanks dropped. */

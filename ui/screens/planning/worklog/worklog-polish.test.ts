@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parsePolishAnswer, polishUserTurn } from './worklog-polish';
-import { applyForm, taskLines } from './worklog-form';
+import { applyForm, formHours, taskLines } from './worklog-form';
 import type { SimpleWorkLogEntry } from '../../../domain/worklogs/simple-worklog';
 
 describe('parsePolishAnswer', () => {
@@ -11,6 +11,8 @@ describe('parsePolishAnswer', () => {
     ['hours 30 as text', '{"body":"x","timeSpent":"30"}', { timeSpent: '' }],
     ['hours 30 as a number', '{"body":"x","timeSpent":30}', { timeSpent: '30' }],
     ['hours with a unit', '{"body":"x","timeSpent":"about 6h"}', { timeSpent: '6' }],
+    ['hours and minutes', '{"body":"x","timeSpent":"1h 30m"}', { timeSpent: '1.5' }],
+    ['a range of hours', '{"body":"x","timeSpent":"2-3"}', { timeSpent: '' }],
     ['a mood not in the list', '{"body":"x","mood":"happy"}', { mood: 'good' }],
     ['a blank body', '{"body":"  ","tasks":"not a list"}', { body: 'rough note', tasks: [] }],
   ])('%s', (_name, answer, expected) => {
@@ -25,6 +27,15 @@ describe('parsePolishAnswer', () => {
   it('builds the user turn with and without a date', () => {
     expect(polishUserTurn(' did stuff ', '2026-03-03')).toBe('Date: 2026-03-03\nRough note:\ndid stuff\n\nReturn the JSON object.');
     expect(polishUserTurn('did stuff')).toBe('Rough note:\ndid stuff\n\nReturn the JSON object.');
+  });
+});
+
+describe('the hours field', () => {
+  it.each<[string, string | null]>([
+    ['', ''], ['  ', ''], ['6', '6'], ['7,5', '7.5'], ['2h', '2'], ['1.5h', '1.5'], ['90m', '1.5'], ['1h 30m', '1.5'], ['45 min', '0.75'],
+    ['25', null], ['25h', null], ['2h of review', null], ['2-3h', null], ['soon', null],
+  ])('%j is stored as %j', (typed, stored) => {
+    expect(formHours(typed)).toBe(stored);
   });
 });
 

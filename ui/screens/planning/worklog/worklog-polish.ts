@@ -4,7 +4,7 @@ import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { completeChat } from '../../../ai/clients/complete-chat';
 import { stripJsonFence } from '../../../ai/clients/json-reply';
 import { isAiConfigured } from '../../../ai/settings/ai-settings';
-import { isWorkLogMood, type WorkLogMood } from '../../../domain/worklogs/simple-worklog';
+import { hoursInText, isWorkLogMood, type WorkLogMood } from '../../../domain/worklogs/simple-worklog';
 
 export interface WorkLogPolishResult {
   body: string;
@@ -34,8 +34,8 @@ export function isPolishAvailable(): boolean {
 function hoursOf(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? String(value) : '';
   if (typeof value !== 'string') return '';
-  const digits = value.replace(',', '.').replace(/[^\d.]/g, '');
-  const hours = Number.parseFloat(digits);
+  if (!/^\s*\d+(?:[.,]\d+)?\s*$/.test(value)) return hoursInText(value);
+  const hours = Number.parseFloat(value.replace(',', '.'));
   return Number.isFinite(hours) && hours > 0 && hours <= 24 ? String(hours) : '';
 }
 

@@ -74,14 +74,14 @@ describe('work-log screen in Chromium', () => {
     await page.waitForSelector('[data-testid="worklog-review"]', { state: 'detached' });
 
     expect(await page.textContent('[data-testid="worklog-hours"]')).toBe('6.5h');
-    expect(await page.textContent('[data-testid="worklog-summary"]')).toBe('1 entries \u00b7 Great');
+    expect(await page.textContent('[data-testid="worklog-summary"]')).toBe('1 entry \u00b7 Great');
     expect(await rowTexts(page)).toEqual(['Shipped the billing fix.']);
 
     // Previous week: the raw entry; edit it there.
     await page.click('[data-testid="worklog-prev"]');
     await page.waitForFunction(() => document.querySelector('[data-testid="worklog-week-chip"]')?.textContent === 'Week');
     expect(await rowTexts(page)).toEqual(['planning offsite']);
-    expect(await page.textContent('[data-testid="worklog-summary"]')).toBe('1 entries \u00b7 Tough');
+    expect(await page.textContent('[data-testid="worklog-summary"]')).toBe('1 entry \u00b7 Tough');
     await page.click('[data-testid="worklog-entry"]');
     await page.fill('[data-testid="worklog-body"]', 'Planned the team offsite.');
     await page.click('[data-testid="worklog-save"]');
@@ -108,4 +108,36 @@ describe('work-log screen in Chromium', () => {
     const stored = JSON.parse(readStoredValue(second.host, 'mivra-simple-worklog')!) as { notes: string; timeSpent: string; project: string }[];
     expect(stored.map((e) => [e.notes, e.timeSpent, e.project])).toEqual([['Shipped the billing fix.', '6.5', 'Work']]);
   }, 90_000);
+
+  it('reads the hours a note names into Hours, and leaves a range unread', async () => {
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    const launched = await launch(provider);
+    const { page } = launched.app;
+    await openWorkLog(page);
+    const saveRaw = async (note: string, count: number) => {
+      await page.fill('[data-testid="worklog-capture"]', note);
+      await page.click('[data-testid="worklog-save-raw"]');
+      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="worklog-entry"]').length === n, count);
+    };
+    await saveRaw('Fixed the import bug, 2h', 1);
+    expect(await page.textContent('[data-testid="worklog-hours"]')).toBe('2h');
+    expect(await page.textContent('[data-testid="worklog-summary"]')).toBe('1 entry \u00b7 Good');
+    await saveRaw('Pairing on the sync fix 90m', 2);
+    expect(await page.textContent('[data-testid="worklog-hours"]')).toBe('3.5h');
+    await saveRaw('Planning, somewhere between 2-3h', 3);
+    expect(await page.textContent('[data-testid="worklog-hours"]')).toBe('3.5h');
+    expect(await page.textContent('[data-testid="worklog-summary"]')).toBe('3 entries \u00b7 Good');
+
+    // Typed into the Hours field as a duration.
+    await page.click('[data-testid="worklog-entry"]:has-text("Planning, somewhere")');
+    await page.fill('[data-testid="worklog-hours-field"]', '1h 30m');
+    await page.click('[data-testid="worklog-save"]');
+    await page.waitForSelector('[data-testid="worklog-review"]', { state: 'detached' });
+    expect(await page.textContent('[data-testid="worklog-hours"]')).toBe('5h');
+    const stored = JSON.parse(readStoredValue(launched.host, 'mivra-simple-worklog')!) as { notes: string; timeSpent: string }[];
+    expect(stored.map((e) => [e.notes, e.timeSpent])).toEqual([
+      ['Planning, somewhere between 2-3h', '1.5'], ['Pairing on the sync fix 90m', '1.5'], ['Fixed the import bug, 2h', '2'],
+    ]);
+  }, 60_000);
 });

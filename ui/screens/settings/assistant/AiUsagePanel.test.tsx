@@ -33,7 +33,7 @@ describe('the AI usage panel', () => {
     });
     expect(figure('total_requests')).toBe('2');
     const rows = [...document.querySelectorAll('[data-testid="ai-usage-table"] tbody tr')].map((tr) => [...tr.querySelectorAll('td')].slice(1).map((td) => td.textContent));
-    expect(rows).toEqual([['Azure', 'Overview', '11'], ['Geminigemini-2.5-flash', 'Other', '—']]);
+    expect(rows).toEqual([['Azure OpenAI', 'Overview', '11'], ['Google Geminigemini-2.5-flash', 'Other', '—']]);
   });
 
   it('counts titles and follow-ups apart from overviews and assistant messages, also over a record kept before they had kinds', () => {

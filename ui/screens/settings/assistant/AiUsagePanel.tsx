@@ -17,6 +17,9 @@ const PROVIDERS: readonly { key: 'openai' | 'gemini' | 'azure'; title: string }[
 
 const capitalised = (text: string) => (text ? text[0].toUpperCase() + text.slice(1) : text);
 
+/** A provider as people write it ("OpenAI"), a name it does not know with a capital. */
+const providerName = (id: string) => PROVIDERS.find((p) => p.key === id)?.title ?? capitalised(id);
+
 function Figure({ label, value, id }: { label: string; value: string; id: string }) {
   return (
     <div className="mv-stat-tile" data-figure={id}>
@@ -105,7 +108,7 @@ export function AiUsagePanel() {
                     {shown.map((e, i) => (
                       <tr key={`${e.at}-${i}`}>
                         <td>{formatShortDateTime(String(e.at ?? ''))}</td>
-                        <td>{capitalised(String(e.provider ?? ''))}{e.model && <div className="mv-small mv-muted mv-ellipsis" title={e.model}>{e.model}</div>}</td>
+                        <td><span data-testid="ai-usage-provider">{providerName(String(e.provider ?? ''))}</span>{e.model && <div className="mv-small mv-muted mv-ellipsis" title={e.model}>{e.model}</div>}</td>
                         <td>{t(aiUsageTypeLabelKey(String(e.requestType)))}</td>
                         <td className="mv-num">{e.totalTokens > 0 ? formatTokenCount(e.totalTokens) : '—'}</td>
                       </tr>

@@ -111,10 +111,13 @@ describe('assistant tools, activity and usage panels in Chromium', () => {
     expect((await page.textContent('[data-figure="total_requests"] .mv-stat-value'))?.trim()).toBe(String(entries));
     const tokens = await page.$$eval('[data-testid="ai-usage-table"] tbody tr td:last-child', (tds) => tds.map((td) => td.textContent));
     expect(tokens).toContain('13.6k');
+    expect([...new Set(await page.$$eval('[data-testid="ai-usage-provider"]', (els) => els.map((e) => e.textContent)))]).toEqual(['OpenAI']);
     expect((await page.textContent('[data-provider="openai"] [data-testid="provider-total"]'))?.trim()).toBe(`${((1234 + 12_345 + 12 * (entries - 1)) / 1000).toFixed(1)}k`);
     await page.screenshot({ path: path.join(RESULTS_DIR, 'ai-usage.png'), fullPage: true });
     await page.selectOption('[data-testid="ai-usage-filter"]', 'chat');
     expect(await page.$$eval('[data-testid="ai-usage-table"] tbody tr td:nth-child(3)', (tds) => [...new Set(tds.map((td) => td.textContent))])).toEqual(['Chat']);
+    // The reply's tool loop is the one chat entry.
+    expect((await page.textContent('[data-testid="ai-usage-showing"]'))?.trim()).toBe('Showing 1 recent entry');
     await page.selectOption('[data-testid="ai-usage-filter"]', 'gemini');
     await page.waitForSelector('[data-testid="ai-usage-empty-filter"]');
     expect((await page.textContent('[data-testid="ai-usage-showing"]'))?.trim()).toBe('Showing 0 recent entries');

@@ -242,6 +242,8 @@ describe('the Data tab in Chromium', () => {
     expect(JSON.parse(readStoredValue(app.host, 'mivra-notes') ?? '[]')[0].title).toBe('Backed up note');
 
     await openData(page);
+    expect(await page.textContent('[data-testid="feature-flags"] .mv-settings-split')).toContain('Feature switches');
+    expect(await page.textContent('[data-testid="feature-flags"]')).not.toMatch(/feature flag/i);
     expect(await page.isDisabled('[data-testid="flags-apply"]')).toBe(true);
     expect(await page.$('.mv-sidebar [data-tab="people"]')).toBeNull();
     await page.click('#flag-people');

@@ -30,6 +30,7 @@ const FEED = ['BEGIN:VCALENDAR', 'VERSION:2.0',
   'BEGIN:VEVENT', 'UID:a@test', 'DTSTART:20270105T090000Z', 'DTEND:20270105T100000Z', 'SUMMARY:Standup', 'END:VEVENT',
   'BEGIN:VEVENT', 'UID:b@test', 'DTSTART:20270106T090000Z', 'DTEND:20270106T100000Z', 'SUMMARY:Review', 'END:VEVENT',
   'END:VCALENDAR'].join('\r\n');
+const ONE_EVENT = FEED.replace(/BEGIN:VEVENT\r\nUID:b@test[\s\S]*?END:VEVENT\r\n/, '');
 
 describe('Integrations in Chromium', () => {
   it('currency: a secondary made primary leaves the pills, Save stores, rates refresh, recalculation reports, a refused save is shown', async () => {
@@ -83,7 +84,7 @@ describe('Integrations in Chromium', () => {
   }, 90_000);
 
   it('calendar: https only, Save & sync with its count, a failing feed\'s error, and Disconnect', async () => {
-    const feeds = await startIcsFeedServer({ '/team.ics': { body: FEED }, '/broken.ics': { status: 500, body: 'down' } });
+    const feeds = await startIcsFeedServer({ '/team.ics': { body: FEED }, '/one.ics': { body: ONE_EVENT }, '/broken.ics': { status: 500, body: 'down' } });
     cleanups.push(() => feeds.close());
     const { app } = await launch({ env: { NODE_EXTRA_CA_CERTS: feeds.caFile } });
     const { page } = app;
@@ -104,6 +105,13 @@ describe('Integrations in Chromium', () => {
     expect(await page.textContent('[data-testid="calendar-saved"]')).toBe('Saved and synced.');
     expect(await page.textContent('[data-testid="calendar-count"]')).toBe('2 cached events');
     expect(await page.$('[data-testid="calendar-error"]')).toBeNull();
+
+    // A feed of one event counts it in the singular; the two-event feed is synced back after it.
+    for (const [feed, count] of [['one', '1 cached event'], ['team', '2 cached events']]) {
+      await page.fill('[data-testid="calendar-url"]', `${feeds.origin}/${feed}.ics`);
+      await page.click('[data-testid="calendar-save-sync"]');
+      await page.waitForFunction((c) => document.querySelector('[data-testid="calendar-count"]')?.textContent === c, count, { timeout: 15_000 });
+    }
 
     await page.fill('[data-testid="calendar-url"]', `${feeds.origin}/broken.ics`);
     await page.click('[data-testid="calendar-save-sync"]');

@@ -39,6 +39,8 @@ export const aiUsage = {
   filter_activity: "Filter activity",
   filter_all: "All activity",
   showing_activity: "Showing {{count}} recent entries",
+  showing_activity_one: "Showing {{count}} recent entry",
+  showing_activity_other: "Showing {{count}} recent entries",
   empty_filter: "No activity matches this filter.",
   type_title: "Conversation title",
   type_follow_up: "Follow-ups",

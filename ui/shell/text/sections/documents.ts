@@ -48,6 +48,8 @@ export const documents: Record<string, unknown> = {
   indexed: 'Indexed',
   indexed_pages: 'Indexed · {{count}} pages',
   indexed_passages: 'Indexed · {{count}} passages',
+  indexed_passages_one: "Indexed · {{count}} passage",
+  indexed_passages_other: "Indexed · {{count}} passages",
   indexing: 'Indexing…',
   no_text: 'No text found',
   not_indexable: 'Not indexable',

@@ -29,7 +29,7 @@ export const finance = {
   field_vendor_placeholder: "Optional — defaults to item name",
   field_account: "Account",
   field_account_placeholder: "e.g. Main checking",
-  default_account: "Main account",
+  default_account: "Main Account",
   search_placeholder: "Search item, vendor, or account…",
   filter_all: "All",
   filter_out: "Out",

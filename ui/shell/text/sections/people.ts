@@ -41,6 +41,8 @@ export const people: Record<string, unknown> = {
   upcoming_title: "Upcoming (next ~4 months)",
   upcoming_empty: "No upcoming birthdays or dates in this window. Add people and dates above.",
   upcoming_count: "{{count}} events",
+  upcoming_count_one: "{{count}} event",
+  upcoming_count_other: "{{count}} events",
   show_more: "Show {{n}} more",
   show_less: "Show less",
   today: "Today",

@@ -6,6 +6,8 @@ export const worklog = {
   hours_none: "0h",
   hours_short: "{{hours}}h",
   entries_count: "entries",
+  entries_count_one: "{{count}} entry",
+  entries_count_other: "{{count}} entries",
   edit_entry: "Edit entry",
   save: "Save",
   cancel: "Cancel",

@@ -44,7 +44,7 @@ export function ImportReviewTable({ rows, fingerprints, defaultCurrency, onChang
 
   return (
     <div className="mv-money-page" data-testid="import-review">
-      <p className="mv-muted mv-money-small">Review and edit rows before saving. A row is treated as a duplicate if it matches an existing transaction by exact vendor text, or by the same date, amount, currency, and direction (so slightly different vendor or account labels from the bank still match). Duplicates are highlighted and skipped unless you check Import anyway for that row.</p>
+      <p className="mv-muted mv-money-small" data-testid="import-help">Review and edit rows before saving. A row is treated as a duplicate when a transaction you already have, or an earlier row of this statement, has the same date, amount and currency, and also the same direction (money in or out) or the same vendor (capitals and spacing aside). So a vendor or account the bank labels slightly differently still matches. Duplicates are highlighted and skipped unless you check Import anyway for that row.</p>
       <p className="mv-money-small" data-testid="import-counters">
         {plural(rows.length, 'row', 'rows')}
         {review.skipped > 0 && <> · {plural(review.skipped, 'duplicate skipped', 'duplicates skipped')}</>}
