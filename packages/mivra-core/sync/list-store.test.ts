@@ -9,7 +9,7 @@ import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import type { MivraHost } from '../bridge/types';
 import { onAppEvent } from '../events';
 import { RELEASE_MIN, sqliteStorage, storageWritesAnswered } from '../storage/mirror';
-import { CORRUPT_BACKUP_SUFFIX, isPlainObject } from '../storage/stored-values';
+import { CORRUPT_BACKUP_SUFFIX, isPlainObject, storedTextVersion } from '../storage/stored-values';
 import { SYNCED_COLLECTIONS } from './collections';
 import { defineListStore } from './list-store';
 import { getEventStore } from './runtime';
@@ -386,3 +386,115 @@ function forgetAndCompare(list: Mark[]): void {
   marks.forget();
   expect(marks.load()).toEqual(list.map((m) => ({ ...m })));
 }
+
+interface Tally { id: string; n: number; v?: number; reader?: number }
+const TALLIES_KEY = SYNCED_COLLECTIONS.memories.storageKey;
+let readers = 0;
+/** Tallies of today's form have `v: 2`; an older one is brought to it, and one with an empty id is given one. */
+const tallies = defineListStore<Tally>({
+  collection: 'memories', what: 'tallies', logged: false, keepRead: true, releaseText: true,
+  read: (raw) => (isPlainObject(raw) && typeof raw.id === 'string' && typeof raw.n === 'number' ? { ...raw } as unknown as Tally : null),
+  readerOfText: () => {
+    const reader = ++readers;
+    return (raw) => (isPlainObject(raw) && typeof raw.id === 'string' && typeof raw.n === 'number' ? { ...raw, reader } as unknown as Tally : null);
+  },
+  migrate: (list, stored) => {
+    const older = stored.some((raw) => isPlainObject(raw) && raw.v !== 2);
+    for (const tally of list) { delete tally.reader; tally.v = 2; }
+    let lossy = false;
+    list.forEach((tally, i) => { if (tally.id === '') { tally.id = `t${i}`; lossy = true; } });
+    return { rewrite: older || lossy, lossy };
+  },
+  namedReadFailure: true,
+});
+const tally = (id: string, n: number, v: number | undefined = 2) => ({ id, n, ...(v === undefined ? {} : { v }) });
+
+describe('a list kept as read, brought to today\'s form', () => {
+  it('reads each text through a reader of its own, made once for the text', () => {
+    const plain = defineListStore<Tally>({
+      collection: 'memories', what: 'tallies', logged: false, keepRead: true,
+      read: (raw) => (isPlainObject(raw) ? raw as unknown as Tally : null),
+      readerOfText: () => { const reader = ++readers; return (raw) => (isPlainObject(raw) ? { ...raw, reader } as unknown as Tally : null); },
+    });
+    sqliteStorage.setItem(TALLIES_KEY, JSON.stringify([tally('a', 1), tally('b', 2)]));
+    readers = 0;
+    expect(plain.load()!.map((t) => t.reader)).toEqual([1, 1]);
+    expect(plain.load()!.map((t) => t.reader)).toEqual([1, 1]);
+    sqliteStorage.setItem(TALLIES_KEY, JSON.stringify([tally('c', 3)]));
+    expect(plain.load()!.map((t) => t.reader)).toEqual([2]);
+  });
+
+  it.each<[string, unknown[], Tally[], boolean]>([
+    ['an older element is written back in today\'s form, nothing kept aside', [tally('a', 1), tally('b', 2, undefined)], [tally('a', 1), tally('b', 2)], false],
+    ['an element given an id is written back after the text is kept aside', [tally('a', 1), tally('', 2)], [tally('a', 1), tally('t1', 2)], true],
+    ['a text of today\'s form is not written', [tally('a', 1), tally('b', 2)], [tally('a', 1), tally('b', 2)], false],
+  ])('%s', async (_name, elements, migrated, keptAside) => {
+    const text = JSON.stringify(elements);
+    sqliteStorage.setItem(TALLIES_KEY, text);
+    readers = 0;
+    expect(tallies.load()).toEqual(migrated);
+    await storageWritesAnswered();
+    const rewritten = JSON.stringify(migrated) !== text;
+    expect(hostValue(h, TALLIES_KEY)).toBe(rewritten ? JSON.stringify(migrated) : text);
+    expect(hostValue(h, TALLIES_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(keptAside ? text : null);
+    // What was written back is kept: read once.
+    expect(tallies.kept()).toEqual({ current: true, absent: false, unreadable: false });
+    tallies.load();
+    expect(readers).toBe(1);
+  });
+
+  it('does not keep a list whose write-back was refused: the next load reads the text again', async () => {
+    const text = JSON.stringify([tally('a', 1, undefined), tally('', 2)]);
+    sqliteStorage.setItem(TALLIES_KEY, text);
+    await storageWritesAnswered();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    refuseWritesOf(h, TALLIES_KEY);
+    readers = 0;
+    expect(tallies.load()).toEqual([tally('a', 1), tally('t1', 2)]);
+    expect(tallies.kept()).toBeNull();
+    expect(tallies.load()).toEqual([tally('a', 1), tally('t1', 2)]);
+    expect(readers).toBe(2);
+    await storageWritesAnswered();
+    expect(hostValue(h, TALLIES_KEY)).toBe(text);
+    expect(hostValue(h, TALLIES_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(text);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps a list read elsewhere for the text it was read from, and not for another', () => {
+    const text = JSON.stringify([tally('a', 1), tally('b', 2)]);
+    sqliteStorage.setItem(TALLIES_KEY, text);
+    tallies.forget();
+    const version = storedTextVersion(TALLIES_KEY);
+    const list: Tally[] = [tally('a', 1), tally('b', 2)];
+    readers = 0;
+    expect(tallies.keepListRead(list, text, version)).toBe(true);
+    expect(tallies.load()).toBe(list);
+    expect(readers).toBe(0);
+    // A kept list stands for the text already.
+    expect(tallies.keepListRead([], text, version)).toBe(false);
+    // It is a whole list: an element added at its end goes before the closing bracket.
+    const added = tally('c', 3);
+    list.push(added);
+    expect(tallies.writeAppended(added)).toBe(true);
+    expect(hostValue(h, TALLIES_KEY)).toBe(`${text.slice(0, -1)},${JSON.stringify(added)}]`);
+    // Read from a text that changed since: not kept.
+    expect(tallies.keepListRead([], text, version)).toBe(false);
+    expect(tallies.load()).toBe(list);
+  });
+
+  it('names the list when a text the page let go of cannot be read back', async () => {
+    const list = Array.from({ length: Math.ceil(RELEASE_MIN / 20) }, (_, i) => tally(`t${i}`, i));
+    sqliteStorage.setItem(TALLIES_KEY, JSON.stringify(list));
+    await storageWritesAnswered();
+    tallies.load();
+    tallies.forget();
+    const page = globalThis as { mivraHost?: MivraHost };
+    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => (key === TALLIES_KEY ? { ok: false, error: 'The host is busy' } : h.bridge.storageGetSync(key)) };
+    try {
+      expect(() => tallies.load()).toThrow(/^The tallies could not be read: .*The host is busy/);
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    expect(tallies.load()).toHaveLength(list.length);
+  });
+});

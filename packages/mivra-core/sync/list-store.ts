@@ -4,11 +4,12 @@
 // and the sync events of the difference, held until the write is answered (a refusal takes them back),
 // or gathered in a debounced batch behind the key's unlogged mark. A long list is kept as parsed (or
 // as read, the owner's to change and write back one element at a time) while its text has not
-// changed, and the page may let go of the text.
+// changed, and the page may let go of the text; a list read from a text of an older form is brought
+// to today's form and written back.
 import { emitAppEvent } from '../events';
 import { sqliteStorage } from '../storage/mirror';
 import {
-  flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray, releaseStoredText,
+  errorText, flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray, releaseStoredText,
   spliceStoredText, storedTextVersion,
 } from '../storage/stored-values';
 import { SYNCED_COLLECTIONS, type CollectionName } from './collections';
@@ -110,6 +111,20 @@ export interface ListStoreDeclaration<E> {
    * element reads in full is whether `read` answers it. Not with `batch`.
    */
   keepRead?: boolean;
+  /**
+   * With `keepRead`: makes the reader of one stored text, used there in place of `read` (its
+   * elements may share what repeats between them).
+   */
+  readerOfText?(): (raw: unknown) => E | null;
+  /**
+   * With `keepRead`: brings the elements read from a text to today's form (in place), given the
+   * text's elements as parsed. `rewrite`: the list now differs from the text, and the first load
+   * writes it back (a list whose write-back fails is not kept: the next load reads the text again);
+   * `lossy`: the text is kept aside as one that could not be read in full.
+   */
+  migrate?(list: E[], stored: readonly unknown[]): { rewrite: boolean; lossy: boolean };
+  /** A text that cannot be read (back) raises "The <what> could not be read: …" rather than the storage's own error. */
+  namedReadFailure?: boolean;
 }
 
 export interface ListWriteOptions {
@@ -151,6 +166,12 @@ export interface ListStore<E> {
   kept(): { current: boolean; absent: boolean; unreadable: boolean } | null;
   /** Drops the kept copy: the next load reads the text again (after the caller's changes to it were refused). */
   forget(): void;
+  /**
+   * With `keepRead`: keeps a list the caller read in full from `text`, the key's text of `version`
+   * (read in tasks), as the kept list. False, nothing kept, when the key's text changed since or a
+   * kept list already stands for it.
+   */
+  keepListRead(list: E[], text: string, version: number): boolean;
 }
 
 /**
@@ -160,6 +181,8 @@ export interface ListStore<E> {
 interface Parsed<E> {
   version: number; list: unknown[] | null; read: E[] | null; text: string | null; unreadable: boolean;
   length: number; absent: boolean; closed: boolean;
+  /** Brought to today's form: to be written back, and not kept until it is. */
+  rewrite?: boolean;
 }
 
 /** The list store of the declaration: the one place a synced list is read and written. */
@@ -175,6 +198,16 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
   const keepRead = declaration.keepRead === true;
   const keepParsed = release || keepRead || declaration.keepParsed === true;
   if (keepRead && declaration.batch) throw new Error(`${declaration.collection}: a list kept as read has no batch`);
+  const { readerOfText, migrate } = declaration;
+  if (!keepRead && (readerOfText || migrate)) throw new Error(`${declaration.collection}: only a list kept as read has a reader of its text or a migration`);
+  const getText = (): string | null => {
+    if (!declaration.namedReadFailure) return sqliteStorage.getItem(storageKey);
+    try {
+      return sqliteStorage.getItem(storageKey);
+    } catch (err) {
+      throw new Error(`The ${what} could not be read: ${errorText(err)}`);
+    }
+  };
 
   const shapeOf = (text: string | null) => ({ length: text?.length ?? 0, absent: text === null, closed: text?.endsWith('}]') ?? false });
   const parse = (text: string | null, version: number): Parsed<E> => {
@@ -182,13 +215,20 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     if (keepRead) {
       // Read once: the elements as parsed are not kept beside them.
       let unreadable = text !== null && text !== '' && list === null;
+      const readOne = readerOfText?.() ?? read;
       const out: E[] = [];
       for (const raw of list ?? []) {
-        const element = read(raw);
+        const element = readOne(raw);
         if (element === null) unreadable = true;
         else out.push(element);
       }
-      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text) };
+      let rewrite = false;
+      if (list && migrate) {
+        const migrated = migrate(out, list);
+        rewrite = migrated.rewrite;
+        if (migrated.lossy) unreadable = true;
+      }
+      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text), rewrite };
     }
     const unreadable = text !== null && text !== '' && (list === null || !list.every(readable));
     return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text) };
@@ -199,19 +239,21 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     if (release && parsed && !parsed.unreadable && parsed.version === storedTextVersion(storageKey)) releaseStoredText(storageKey);
   };
   const keep = (text: string | null): Parsed<E> => {
-    parsed = parse(text, storedTextVersion(storageKey));
+    const next = parse(text, storedTextVersion(storageKey));
+    // A list brought to today's form is kept once it is written back.
+    parsed = next.rewrite ? null : next;
     letGo();
-    return parsed;
+    return next;
   };
   const stored = (): Parsed<E> => {
-    if (!keepParsed) return parse(sqliteStorage.getItem(storageKey), 0);
+    if (!keepParsed) return parse(getText(), 0);
     if (parsed?.version === storedTextVersion(storageKey)) {
       // A text another reader read back is let go of again.
       letGo();
       return parsed;
     }
     // A text let go of that cannot be read back raises here.
-    return keep(sqliteStorage.getItem(storageKey));
+    return keep(getText());
   };
   const readAll = (list: readonly unknown[]): E[] => list.map(read).filter((e): e is E => e !== null);
 
@@ -252,11 +294,26 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     return keepRead && kept?.read && !kept.absent && !kept.unreadable && kept.version === storedTextVersion(storageKey) ? kept : null;
   };
 
+  /** Writes back a list brought to today's form, the text kept aside first when it was lossy; a failure is only logged. */
+  const writeBack = (from: Parsed<E>, list: E[]) => {
+    try {
+      if (from.unreadable) keepUnreadableValue(storageKey, from.text, what);
+      const text = JSON.stringify(list);
+      sqliteStorage.setItem(storageKey, text);
+      parsed = { version: storedTextVersion(storageKey), list: null, read: list, text: null, unreadable: false, ...shapeOf(text) };
+      letGo();
+    } catch (err) {
+      console.warn(`[storage] the ${what} brought to today's form could not be written back:`, err);
+    }
+  };
+
   const store: ListStore<E> = {
     storageKey,
     load() {
-      const { text, list, read: kept, unreadable } = stored();
+      const from = stored();
+      const { text, list, read: kept, unreadable } = from;
       if (unreadable) keepUnreadableAtLoad(storageKey, text, what);
+      if (from.rewrite && kept) writeBack(from, kept);
       if (keepRead) return kept;
       return list ? readAll(list) : null;
     },
@@ -306,7 +363,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       const kept = spliceable();
       if (!kept) return false;
       // Found in the text, read back when the page let go of it (a read-back that fails raises).
-      const text = sqliteStorage.getItem(storageKey);
+      const text = getText();
       // Read back, the text was another writer's (kept from here on): the change is not made on it.
       if (storedTextVersion(storageKey) !== kept.version) throw new Error(`The stored ${what} changed elsewhere before this change reached them; it was not made`);
       if (text === null || text.length !== kept.length) return false;
@@ -325,6 +382,12 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     },
     forget() {
       parsed = null;
+    },
+    keepListRead(list, text, version) {
+      if (!keepRead || version !== storedTextVersion(storageKey) || parsed?.version === version) return false;
+      parsed = { version, list: null, read: list, text: null, unreadable: false, ...shapeOf(text) };
+      letGo();
+      return true;
     },
     change(update, options) {
       const next = update(store.load() ?? []);

@@ -6,7 +6,8 @@ import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/
 import { jsonListPieces } from '@mivra/core/storage/json-pieces';
 import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, releaseStoredText, spliceStoredText, storedTextVersion, writeStoredText } from '@mivra/core/storage/stored-values';
+import { isPlainObject, storedTextVersion } from '@mivra/core/storage/stored-values';
+import { defineListStore } from '@mivra/core/sync/list-store';
 
 export const TRANSACTIONS_KEY = 'mivra-transactions';
 export const TRANSACTION_SCHEMA_VERSION = 2;
@@ -226,104 +227,82 @@ export function normalizeTransaction(
   };
 }
 
+/** A stored row as the ledger reads it; null for one it cannot read (a row of an older form without its own date and amount is not booked as 0 today). */
+function readRow(raw: unknown, preferences: CurrencyPreferences, share: (text: string) => string): Transaction | null {
+  if (!isPlainObject(raw)) return null;
+  if (raw.schemaVersion !== TRANSACTION_SCHEMA_VERSION && !legacyRowReadable(raw)) return null;
+  try {
+    return normalizeTransaction(raw, preferences, currencyService, share);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Brings the rows read to today's form: the rows of an older form are written back normalised, and
+ * the ids of a migrated ledger (or of one with rows numbered 0) are made whole; what they were
+ * stays in the copy kept aside.
+ */
+function migrateLedger(rows: Transaction[], stored: readonly unknown[]): { rewrite: boolean; lossy: boolean } {
+  const skipped = stored.length - rows.length;
+  if (skipped > 0) console.warn(`[transactions] ${skipped} stored row(s) could not be read and are left out`);
+  const older = stored.some((element) => isPlainObject(element) && element.schemaVersion !== TRANSACTION_SCHEMA_VERSION);
+  const renumbered = older || rows.some((row) => row.id === 0) ? numberRows(rows) : 0;
+  if (renumbered > 0) console.warn(`[transactions] ${renumbered} stored row(s) without an id of their own were given new ones`);
+  return { rewrite: older || renumbered > 0, lossy: renumbered > 0 };
+}
+
+/**
+ * The ledger's rows in stored order, kept as read while the stored text has not changed (the page
+ * lets go of the text). Only rows of today's form are kept, and those read the same whatever the
+ * currency preferences.
+ */
+const ledgerStore = defineListStore<Transaction>({
+  collection: 'transactions', what: 'transactions', logged: false, keepRead: true, releaseText: true,
+  read: (raw) => readRow(raw, currencyService.getUserPreferences(), asIs),
+  readerOfText: () => {
+    const preferences = currencyService.getUserPreferences();
+    const share = textSharer();
+    return (raw) => readRow(raw, preferences, share);
+  },
+  migrate: migrateLedger,
+  namedReadFailure: true,
+});
+
 interface LedgerRead {
   /** Normalised rows, newest first (a copy the caller may change). */
   newest: Transaction[];
   /** The same rows newest first with their date order, as kept for the stored text. */
   kept?: NewestFirst;
-  /** The stored text, when part or all of it could not be read. */
-  unreadable: string | null;
+  /** The rows kept for the stored text in stored order, when they stand for it in full. */
+  stored?: Transaction[];
 }
 
 /** Rows newest first with each row's date order (NaN for a date that does not parse). */
 interface NewestFirst { rows: readonly Transaction[]; times: readonly number[] }
 
 /**
- * The last ledger read or written, with the version of the stored text it stands for: a large ledger
- * is parsed again only when its text changed, and sorted again only when its rows changed otherwise
- * than by one added row. Only rows of today's form are kept, and those read the same whatever the
- * currency preferences. Once its rows are kept, the page lets go of the text (the host keeps it).
+ * What is worked out from the rows the store keeps: derived again only when its rows changed
+ * otherwise than by one added row, and the next id, once asked for.
  */
-let ledgerCache: {
-  version: number; rows: readonly Transaction[]; newest: NewestFirst | null;
-  /** The stored text's length. */
-  length: number;
-  /** The id after the highest of the rows, once asked for. */
-  nextId?: number;
-  /** The text ends with its closing bracket. */
-  closed: boolean;
-} | null = null;
-
-function keepLedger(cache: NonNullable<typeof ledgerCache>): NonNullable<typeof ledgerCache> {
-  ledgerCache = cache;
-  releaseStoredText(TRANSACTIONS_KEY);
-  return cache;
-}
-
-function cachedRead(cache: NonNullable<typeof ledgerCache>): LedgerRead {
-  cache.newest ??= newestFirst(cache.rows);
-  return { newest: [...cache.newest.rows], unreadable: null, kept: cache.newest };
-}
+let derived: { of: readonly Transaction[]; length: number; newest: NewestFirst | null; nextId?: number } | null = null;
 
 /**
- * The stored text; raises when the page cannot read it (a text the page let go of is read back from
- * the host), so that nothing is worked out, or written, from a ledger read as empty.
+ * The stored ledger; raises when the page cannot read it (a text the page let go of is read back
+ * from the host), so that nothing is worked out, or written, from a ledger read as empty.
  */
-function readLedgerText(): string | null {
-  try {
-    return sqliteStorage.getItem(TRANSACTIONS_KEY);
-  } catch (err) {
-    throw new Error(`The transactions could not be read: ${err instanceof Error ? err.message : String(err)}`);
-  }
-}
-
 function readLedger(): LedgerRead {
-  const cache = ledgerCache;
-  if (cache && cache.version === storedTextVersion(TRANSACTIONS_KEY)) return cachedRead(keepLedger(cache));
-  const text = readLedgerText();
-  if (text === null) return { newest: [], unreadable: null };
-  const parsed = parseJson(text);
-  if (!Array.isArray(parsed)) {
-    console.warn(`[transactions] "${TRANSACTIONS_KEY}" does not hold a list; it reads as an empty ledger`);
-    keepUnreadableAtLoad(TRANSACTIONS_KEY, text, 'transactions');
-    return { newest: [], unreadable: text };
+  const rows = ledgerStore.load();
+  const kept = ledgerStore.kept();
+  if (rows === null) {
+    if (kept?.unreadable) console.warn(`[transactions] "${TRANSACTIONS_KEY}" does not hold a list; it reads as an empty ledger`);
+    return { newest: [] };
   }
-  const preferences = currencyService.getUserPreferences();
-  const rows: Transaction[] = [];
-  const share = textSharer();
-  let skipped = 0;
-  let migrate = false;
-  let unnumbered = false;
-  for (const element of parsed) {
-    if (!isPlainObject(element)) { skipped++; continue; }
-    try {
-      if (element.schemaVersion !== TRANSACTION_SCHEMA_VERSION) {
-        migrate = true;
-        if (!legacyRowReadable(element)) { skipped++; continue; }
-      }
-      const row = normalizeTransaction(element, preferences, currencyService, share);
-      if (row.id === 0) unnumbered = true;
-      rows.push(row);
-    } catch {
-      skipped++;
-    }
-  }
-  if (skipped > 0) console.warn(`[transactions] ${skipped} stored row(s) could not be read and are left out`);
-  // The ids of a migrated ledger are made whole: what they were stays in the copy kept aside.
-  const renumbered = migrate || unnumbered ? numberRows(rows) : 0;
-  if (renumbered > 0) console.warn(`[transactions] ${renumbered} stored row(s) without an id of their own were given new ones`);
-  const unreadable = skipped > 0 || renumbered > 0 ? text : null;
-  if (unreadable !== null) keepUnreadableAtLoad(TRANSACTIONS_KEY, unreadable, 'transactions');
-  if (migrate || renumbered > 0) {
-    try {
-      writeLedger(rows, unreadable);
-    } catch (err) {
-      console.warn('[transactions] the migrated ledger could not be written back:', err);
-    }
-  } else if (unreadable === null) {
-    return cachedRead(keepLedger({ version: storedTextVersion(TRANSACTIONS_KEY), length: text.length, rows: [...rows], newest: null, closed: text.endsWith(']') }));
-  }
-  return { newest: sortNewestFirst(rows), unreadable };
+  // Not kept (migrated rows not written back), or read in part: derived for this read alone.
+  if (!kept?.current || kept.unreadable) return { newest: sortNewestFirst(rows) };
+  if (derived?.of !== rows || derived.length !== rows.length) derived = { of: rows, length: rows.length, newest: null };
+  derived.newest ??= newestFirst(rows);
+  return { newest: [...derived.newest.rows], kept: derived.newest, stored: rows };
 }
 
 /**
@@ -344,30 +323,40 @@ function numberRows(rows: Transaction[]): number {
 }
 
 /** Writes the rows in the given order; `newest` is the same rows newest first, when the caller has it. */
-function writeLedger(rows: Transaction[], unreadable: string | null, newest: NewestFirst | null = null): void {
-  if (unreadable !== null) keepUnreadableValue(TRANSACTIONS_KEY, unreadable);
-  const text = JSON.stringify(rows);
-  ledgerCache = null;
-  writeStoredText(TRANSACTIONS_KEY, text);
-  // What was written reads back as these rows (each is a normalised row of the current schema).
-  keepLedger({ version: storedTextVersion(TRANSACTIONS_KEY), length: text.length, rows: [...rows], newest, closed: true });
+function writeLedger(rows: readonly Transaction[], newest: NewestFirst | null = null): void {
+  // The store keeps the list written as it is handed over: a list of its own.
+  const list = [...rows];
+  ledgerStore.write(list);
+  derived = { of: list, length: list.length, newest };
 }
 
 /**
- * Adds one row at the end of the stored list without writing the list out again: the cached
- * ledger's text with the row's JSON put before its closing bracket. False when there is no cached
- * ledger of the stored text to add to.
+ * Adds one row at the end of the stored list without writing the list out again (the store puts its
+ * JSON before the text's closing bracket). False when the rows read do not stand for the stored text.
  */
-function appendToLedger(row: Transaction, newest: NewestFirst | null): boolean {
-  const cache = ledgerCache;
-  if (!cache || cache.version !== storedTextVersion(TRANSACTIONS_KEY) || cache.rows.length === 0 || !cache.closed) return false;
-  const rows = [...cache.rows, row];
-  ledgerCache = null;
-  const added = `,${JSON.stringify(row)}`;
-  spliceStoredText(TRANSACTIONS_KEY, cache.length - 1, 0, added);
+function appendToLedger(ledger: LedgerRead, row: Transaction, newest: NewestFirst | null): boolean {
+  const rows = ledger.stored;
+  if (!rows || derived?.of !== rows) return false;
+  const nextId = derived.nextId;
+  rows.push(row);
+  let appended: boolean;
+  try {
+    appended = ledgerStore.writeAppended(row);
+  } catch (err) {
+    // The kept rows hold the row the host did not take: read the ledger again.
+    ledgerStore.forget();
+    derived = null;
+    throw err;
+  }
+  if (!appended) {
+    rows.pop();
+    return false;
+  }
   const id = readNumber(row.id);
-  const nextId = cache.nextId === undefined ? undefined : Number.isFinite(id) ? Math.max(cache.nextId, id + 1) : cache.nextId;
-  keepLedger({ version: storedTextVersion(TRANSACTIONS_KEY), length: cache.length + added.length, rows, newest, nextId, closed: true });
+  derived = {
+    of: rows, length: rows.length, newest,
+    nextId: nextId === undefined ? undefined : Number.isFinite(id) ? Math.max(nextId, id + 1) : nextId,
+  };
   return true;
 }
 
@@ -436,11 +425,11 @@ let readInTasks: { version: number; done: Promise<void> } | null = null;
  */
 export function readKeptTransactionsInTasks(): Promise<void> {
   const version = storedTextVersion(TRANSACTIONS_KEY);
-  if (ledgerCache && ledgerCache.version === version) return Promise.resolve();
+  if (ledgerStore.kept()?.current) return Promise.resolve();
   if (readInTasks?.version === version) return readInTasks.done;
   let text: string | null;
   try {
-    text = readLedgerText();
+    text = sqliteStorage.getItem(TRANSACTIONS_KEY);
   } catch {
     // The synchronous read says so.
     return Promise.resolve();
@@ -512,14 +501,14 @@ async function readLedgerInTasks(text: string, version: number): Promise<void> {
     }
     newest = runs[0] ?? { rows: [], times: [] };
   }
-  if (ledgerCache && ledgerCache.version === version) return;
-  keepLedger({ version, length: text.length, rows, newest, closed: text.endsWith(']') });
+  // Unless a read meanwhile kept the rows of this text.
+  if (ledgerStore.keepListRead(rows, text, version)) derived = { of: rows, length: rows.length, newest };
 }
 
-/** The id for a new row of the ledger read: kept with the cached ledger, so a long one is not walked for each add. */
+/** The id for a new row of the ledger read: kept with the rows kept, so a long ledger is not walked for each add. */
 function nextIdOf(ledger: LedgerRead): number {
-  const cache = ledgerCache;
-  if (cache && ledger.kept && cache.newest === ledger.kept) return (cache.nextId ??= nextTransactionId(cache.rows));
+  const kept = derived;
+  if (kept && ledger.stored && kept.of === ledger.stored) return (kept.nextId ??= nextTransactionId(kept.of));
   return nextTransactionId(ledger.newest);
 }
 
@@ -631,9 +620,9 @@ export const transactionService = {
       fxRecordedAt: nowIso(),
     };
     const sorted = ledger.kept ? withAddedRow(ledger.kept, row) : null;
-    if (ledger.kept && ledger.unreadable === null && appendToLedger(row, sorted)) return row;
+    if (appendToLedger(ledger, row, sorted)) return row;
     list.push(row);
-    writeLedger(list, ledger.unreadable, sorted);
+    writeLedger(list, sorted);
     return row;
   },
 
@@ -657,7 +646,7 @@ export const transactionService = {
     // A row that keeps its date keeps its place, when every date parses.
     const kept = ledger.kept && stored.date === current.date && !ledger.kept.times.some(Number.isNaN)
       ? { rows: list, times: ledger.kept.times } : null;
-    writeLedger(list, ledger.unreadable, kept);
+    writeLedger(list, kept);
     return stored;
   },
 
@@ -669,7 +658,7 @@ export const transactionService = {
     // Rows left out of a sorted list stay sorted, when every date parses.
     const sorted = kept && !kept.times.some(Number.isNaN)
       ? { rows: left, times: kept.times.filter((_, i) => kept.rows[i].id !== wanted) } : null;
-    writeLedger(left, ledger.unreadable, sorted);
+    writeLedger(left, sorted);
   },
 
   async addTransactionsBatch(rows: readonly ImportRow[]): Promise<TransactionBatchResult> {
@@ -707,7 +696,7 @@ export const transactionService = {
         fxRecordedAt: nowIso(),
       }));
     }
-    if (rows.length > skipped) writeLedger(list, ledger.unreadable);
+    if (rows.length > skipped) writeLedger(list);
     return { inserted: rows.length - skipped, skippedDuplicates: skipped };
   },
 
@@ -722,7 +711,7 @@ export const transactionService = {
       homeAmounts: computeHomeAmounts(row.amount, row.currency, row.direction, preferences),
       fxRecordedAt: at,
     }));
-    writeLedger(list, ledger.unreadable);
+    writeLedger(list);
     return list.length;
   },
 
