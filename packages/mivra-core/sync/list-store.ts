@@ -8,7 +8,7 @@
 import { emitAppEvent } from '../events';
 import { sqliteStorage } from '../storage/mirror';
 import {
-  flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray, releaseStoredText,
+  flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, parseStoredArray, releaseStoredText,
   spliceStoredText, storedTextVersion,
 } from '../storage/stored-values';
 import { SYNCED_COLLECTIONS, type CollectionName } from './collections';
@@ -110,6 +110,18 @@ export interface ListStoreDeclaration<E> {
    * element reads in full is whether `read` answers it. Not with `batch`.
    */
   keepRead?: boolean;
+  /**
+   * The list is a member of a stored object rather than the stored value: a text that is not such
+   * an object (of the layout `layout` accepts, by default any) cannot be read. `document` answers
+   * the object's other members, and `write` puts the list in the object its `around` gives. Its
+   * elements are not written one at a time (`writeAppended` and `writeInPlace` answer false).
+   */
+  heldIn?: { member: string; layout?(value: Record<string, unknown>): boolean };
+  /**
+   * With `keepRead` and `readable`: an element `read` answers but that does not read in full is
+   * kept in the list, and the text is held (and kept aside) as one that cannot be read.
+   */
+  keepPartlyRead?: boolean;
 }
 
 export interface ListWriteOptions {
@@ -117,6 +129,8 @@ export interface ListWriteOptions {
   sync?: boolean;
   /** With a batch: its changes go at once instead of after the delay. */
   now?: boolean;
+  /** With `heldIn`: the object the list is written in (its other members kept in their order). */
+  around?: Record<string, unknown>;
 }
 
 export interface ListStore<E> {
@@ -151,6 +165,8 @@ export interface ListStore<E> {
   kept(): { current: boolean; absent: boolean; unreadable: boolean } | null;
   /** Drops the kept copy: the next load reads the text again (after the caller's changes to it were refused). */
   forget(): void;
+  /** With `heldIn`: the other members of the stored object the list was read from; null when the text is not one. */
+  document(): Record<string, unknown> | null;
 }
 
 /**
@@ -160,6 +176,8 @@ export interface ListStore<E> {
 interface Parsed<E> {
   version: number; list: unknown[] | null; read: E[] | null; text: string | null; unreadable: boolean;
   length: number; absent: boolean; closed: boolean;
+  /** With `heldIn`: the other members of the object holding the list. */
+  document?: Record<string, unknown> | null;
 }
 
 /** The list store of the declaration: the one place a synced list is read and written. */
@@ -175,23 +193,39 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
   const keepRead = declaration.keepRead === true;
   const keepParsed = release || keepRead || declaration.keepParsed === true;
   if (keepRead && declaration.batch) throw new Error(`${declaration.collection}: a list kept as read has no batch`);
+  const heldIn = declaration.heldIn;
+  /** The stored object holding the list, when the text is one of its layout. */
+  const documentOf = (text: string | null): Record<string, unknown> | null => {
+    const value = heldIn && text !== null ? parseJson(text) : null;
+    return isPlainObject(value) && Array.isArray(value[heldIn!.member]) && (!heldIn!.layout || heldIn!.layout(value)) ? value : null;
+  };
+  /** The object's members but the list's (which is kept as parsed or read, not twice). */
+  const othersOf = (value: Record<string, unknown> | null | undefined): Record<string, unknown> | null => {
+    if (!value) return null;
+    const others = { ...value };
+    delete others[heldIn!.member];
+    return others;
+  };
+  const partly = keepRead && declaration.keepPartlyRead === true && declaration.readable ? declaration.readable : null;
 
   const shapeOf = (text: string | null) => ({ length: text?.length ?? 0, absent: text === null, closed: text?.endsWith('}]') ?? false });
   const parse = (text: string | null, version: number): Parsed<E> => {
-    const list = parseStoredArray(text);
+    const held = heldIn ? documentOf(text) : undefined;
+    const list = heldIn ? (held?.[heldIn.member] as unknown[] | undefined) ?? null : parseStoredArray(text);
+    const document = heldIn ? othersOf(held) : undefined;
     if (keepRead) {
       // Read once: the elements as parsed are not kept beside them.
       let unreadable = text !== null && text !== '' && list === null;
       const out: E[] = [];
       for (const raw of list ?? []) {
         const element = read(raw);
-        if (element === null) unreadable = true;
-        else out.push(element);
+        if (element === null || (partly && !partly(raw))) unreadable = true;
+        if (element !== null) out.push(element);
       }
-      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text) };
+      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text), document };
     }
     const unreadable = text !== null && text !== '' && (list === null || !list.every(readable));
-    return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text) };
+    return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text), document };
   };
   let parsed: Parsed<E> | null = null;
   /** Lets go of the text while the list kept is current and whole (one with a write on its way, once it has landed). */
@@ -249,7 +283,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
   /** The kept list as read, when it stands for the stored text as it is now and that text is a whole list. */
   const spliceable = (): Parsed<E> | null => {
     const kept = parsed;
-    return keepRead && kept?.read && !kept.absent && !kept.unreadable && kept.version === storedTextVersion(storageKey) ? kept : null;
+    return keepRead && !heldIn && kept?.read && !kept.absent && !kept.unreadable && kept.version === storedTextVersion(storageKey) ? kept : null;
   };
 
   const store: ListStore<E> = {
@@ -264,7 +298,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       // Read again now (when its text changed): synced data may have been written back since the caller read it.
       const before = stored();
       if (before.unreadable) keepUnreadableValue(storageKey, before.text, what);
-      const text = JSON.stringify(list);
+      const text = JSON.stringify(heldIn ? { ...options.around, [heldIn.member]: list } : list);
       const sync = options.sync !== false;
       if (batch) {
         // Only records whose stored text changed go: re-sending the others would stamp stale copies
@@ -283,7 +317,10 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       sqliteStorage.setItem(storageKey, text);
       if (keepRead) {
         // The caller's list is what the text now reads as.
-        parsed = { version: storedTextVersion(storageKey), list: null, read: list as E[], text: null, unreadable: false, ...shapeOf(text) };
+        parsed = {
+          version: storedTextVersion(storageKey), list: null, read: list as E[], text: null, unreadable: false, ...shapeOf(text),
+          document: heldIn ? othersOf(options.around ?? {}) : undefined,
+        };
         letGo();
       } else if (keepParsed) {
         // What was written is kept as read back from its text.
@@ -325,6 +362,9 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     },
     forget() {
       parsed = null;
+    },
+    document() {
+      return stored().document ?? null;
     },
     change(update, options) {
       const next = update(store.load() ?? []);
