@@ -4,7 +4,7 @@
 // and the sync events of the difference, held until the write is answered (a refusal takes them back),
 // or gathered in a debounced batch behind the key's unlogged mark. A long list is kept as parsed (or
 // as read, the owner's to change and write back one element at a time) while its text has not
-// changed, and the page may let go of the text.
+// changed, and the page may let go of the text. The list may be a member of a stored object.
 import { emitAppEvent } from '../events';
 import { sqliteStorage } from '../storage/mirror';
 import {
