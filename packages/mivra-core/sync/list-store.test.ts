@@ -498,3 +498,90 @@ describe('a list kept as read, brought to today\'s form', () => {
     expect(tallies.load()).toHaveLength(list.length);
   });
 });
+
+interface Part { id: string; parts?: unknown }
+const HELD_KEY = SYNCED_COLLECTIONS.conversations.storageKey;
+const readPart = (raw: unknown): Part | null => (isPlainObject(raw) && typeof raw.id === 'string' ? { ...raw } as unknown as Part : null);
+const heldIn = { member: 'entries', layout: (value: Record<string, unknown>) => value.v === 1 };
+const heldStores = {
+  'kept as parsed': defineListStore<Part>({ collection: 'conversations', what: 'entries', logged: false, keepParsed: true, read: readPart, heldIn }),
+  'kept as read': defineListStore<Part>({ collection: 'conversations', what: 'entries', logged: false, keepRead: true, releaseText: true, read: readPart, heldIn }),
+};
+
+describe('a list held in a stored object', () => {
+  const backup = () => hostValue(h, HELD_KEY + CORRUPT_BACKUP_SUFFIX);
+
+  it.each(Object.entries(heldStores))('%s: reads the member, answers the other members, and writes the list back in the object it is given', async (_name, store) => {
+    store.forget();
+    sqliteStorage.setItem(HELD_KEY, '{"v":1,"active":"b","entries":[{"id":"a"},{"id":"b"}],"tail":true}');
+    expect(store.load()).toEqual([{ id: 'a' }, { id: 'b' }]);
+    expect(store.document()).toEqual({ v: 1, active: 'b', tail: true });
+    const list = [...store.load()!, { id: 'c', parts: 'p' }];
+    store.write(list, { around: { v: 1, active: 'c', entries: [], tail: false } });
+    await storageWritesAnswered();
+    // In the object's own order, the list where the object holds it.
+    expect(hostValue(h, HELD_KEY)).toBe('{"v":1,"active":"c","entries":[{"id":"a"},{"id":"b"},{"id":"c","parts":"p"}],"tail":false}');
+    expect(store.document()).toEqual({ v: 1, active: 'c', tail: false });
+    expect(store.load()).toEqual(list);
+    // Not written one element at a time: the object's text does not end as a list's.
+    const more = store.load()!;
+    more.push({ id: 'd' });
+    expect(store.writeAppended(more[more.length - 1])).toBe(false);
+    more[2].parts = 'changed';
+    expect(store.writeInPlace(more[2])).toBe(false);
+    await storageWritesAnswered();
+    expect(hostValue(h, HELD_KEY)).toContain('"parts":"p"');
+    expect(backup()).toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['another layout', '{"v":2,"entries":[{"id":"a"}]}'],
+    ['the list alone', '[{"id":"a"}]'],
+    ['a member that is not a list', '{"v":1,"entries":{"id":"a"}}'],
+    ['text that does not parse', '{"v":1,"entries":['],
+  ])('takes %s for no list, kept aside at load and before a write replaces it', async (_name, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const store of Object.values(heldStores)) {
+      store.forget();
+      sqliteStorage.removeItem(HELD_KEY + CORRUPT_BACKUP_SUFFIX);
+      sqliteStorage.setItem(HELD_KEY, text);
+      expect(store.load()).toBeNull();
+      expect(store.document()).toBeNull();
+      await storageWritesAnswered();
+      expect(backup()).toBe(text);
+      sqliteStorage.removeItem(HELD_KEY + CORRUPT_BACKUP_SUFFIX);
+      store.write([{ id: 'new' }], { around: { v: 1 } });
+      await storageWritesAnswered();
+      expect(backup()).toBe(text);
+      expect(hostValue(h, HELD_KEY)).toBe('{"v":1,"entries":[{"id":"new"}]}');
+    }
+  });
+});
+
+describe('a list kept as read with elements read in part', () => {
+  const readable = (raw: unknown) => isPlainObject(raw) && (raw.parts === undefined || Array.isArray(raw.parts));
+  const partly = defineListStore<Part>({
+    collection: 'conversations', what: 'entries', logged: false, keepRead: true, releaseText: true, read: readPart, readable, keepPartlyRead: true,
+  });
+
+  it('keeps an element read in part in the list, and holds the text to keep it aside before a write even when that failed at load', async () => {
+    const filler = 'x'.repeat(RELEASE_MIN);
+    const text = JSON.stringify([{ id: 'a', filler }, { id: 'b', parts: 'not a list' }]);
+    sqliteStorage.setItem(HELD_KEY, text);
+    await storageWritesAnswered();
+    const allow = refuseWritesInDatabase(h.core.store.getDatabase(), HELD_KEY + CORRUPT_BACKUP_SUFFIX);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const loaded = partly.load()!;
+    expect(loaded.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(partly.kept()?.unreadable).toBe(true);
+    expect(hostValue(h, HELD_KEY + CORRUPT_BACKUP_SUFFIX)).toBeNull();
+    allow();
+    await storageWritesAnswered();
+    await withReads(async (reads) => {
+      partly.write(loaded.slice(0, 1));
+      expect(reads).toEqual([]);
+    });
+    expect(hostValue(h, HELD_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(text);
+    expect(partly.kept()?.unreadable).toBe(false);
+  });
+});

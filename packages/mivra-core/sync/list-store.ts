@@ -5,11 +5,11 @@
 // or gathered in a debounced batch behind the key's unlogged mark. A long list is kept as parsed (or
 // as read, the owner's to change and write back one element at a time) while its text has not
 // changed, and the page may let go of the text; a list read from a text of an older form is brought
-// to today's form and written back.
+// to today's form and written back. The list may be a member of a stored object.
 import { emitAppEvent } from '../events';
 import { sqliteStorage } from '../storage/mirror';
 import {
-  errorText, flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseStoredArray, releaseStoredText,
+  errorText, flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, parseStoredArray, releaseStoredText,
   spliceStoredText, storedTextVersion,
 } from '../storage/stored-values';
 import { SYNCED_COLLECTIONS, type CollectionName } from './collections';
@@ -125,6 +125,18 @@ export interface ListStoreDeclaration<E> {
   migrate?(list: E[], stored: readonly unknown[]): { rewrite: boolean; lossy: boolean };
   /** A text that cannot be read (back) raises "The <what> could not be read: …" rather than the storage's own error. */
   namedReadFailure?: boolean;
+  /**
+   * The list is a member of a stored object rather than the stored value: a text that is not such
+   * an object (of the layout `layout` accepts, by default any) cannot be read. `document` answers
+   * the object's other members, and `write` puts the list in the object its `around` gives. Its
+   * elements are not written one at a time (`writeAppended` and `writeInPlace` answer false).
+   */
+  heldIn?: { member: string; layout?(value: Record<string, unknown>): boolean };
+  /**
+   * With `keepRead` and `readable`: an element `read` answers but that does not read in full is
+   * kept in the list, and the text is held (and kept aside) as one that cannot be read.
+   */
+  keepPartlyRead?: boolean;
 }
 
 export interface ListWriteOptions {
@@ -132,6 +144,8 @@ export interface ListWriteOptions {
   sync?: boolean;
   /** With a batch: its changes go at once instead of after the delay. */
   now?: boolean;
+  /** With `heldIn`: the object the list is written in (its other members kept in their order). */
+  around?: Record<string, unknown>;
 }
 
 export interface ListStore<E> {
@@ -172,6 +186,8 @@ export interface ListStore<E> {
    * kept list already stands for it.
    */
   keepListRead(list: E[], text: string, version: number): boolean;
+  /** With `heldIn`: the other members of the stored object the list was read from; null when the text is not one. */
+  document(): Record<string, unknown> | null;
 }
 
 /**
@@ -183,6 +199,8 @@ interface Parsed<E> {
   length: number; absent: boolean; closed: boolean;
   /** Brought to today's form: to be written back, and not kept until it is. */
   rewrite?: boolean;
+  /** With `heldIn`: the other members of the object holding the list. */
+  document?: Record<string, unknown> | null;
 }
 
 /** The list store of the declaration: the one place a synced list is read and written. */
@@ -208,10 +226,26 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       throw new Error(`The ${what} could not be read: ${errorText(err)}`);
     }
   };
+  const heldIn = declaration.heldIn;
+  /** The stored object holding the list, when the text is one of its layout. */
+  const documentOf = (text: string | null): Record<string, unknown> | null => {
+    const value = heldIn && text !== null ? parseJson(text) : null;
+    return isPlainObject(value) && Array.isArray(value[heldIn!.member]) && (!heldIn!.layout || heldIn!.layout(value)) ? value : null;
+  };
+  /** The object's members but the list's (which is kept as parsed or read, not twice). */
+  const othersOf = (value: Record<string, unknown> | null | undefined): Record<string, unknown> | null => {
+    if (!value) return null;
+    const others = { ...value };
+    delete others[heldIn!.member];
+    return others;
+  };
+  const partly = keepRead && declaration.keepPartlyRead === true && declaration.readable ? declaration.readable : null;
 
   const shapeOf = (text: string | null) => ({ length: text?.length ?? 0, absent: text === null, closed: text?.endsWith('}]') ?? false });
   const parse = (text: string | null, version: number): Parsed<E> => {
-    const list = parseStoredArray(text);
+    const held = heldIn ? documentOf(text) : undefined;
+    const list = heldIn ? (held?.[heldIn.member] as unknown[] | undefined) ?? null : parseStoredArray(text);
+    const document = heldIn ? othersOf(held) : undefined;
     if (keepRead) {
       // Read once: the elements as parsed are not kept beside them.
       let unreadable = text !== null && text !== '' && list === null;
@@ -219,8 +253,8 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       const out: E[] = [];
       for (const raw of list ?? []) {
         const element = readOne(raw);
-        if (element === null) unreadable = true;
-        else out.push(element);
+        if (element === null || (partly && !partly(raw))) unreadable = true;
+        if (element !== null) out.push(element);
       }
       let rewrite = false;
       if (list && migrate) {
@@ -228,10 +262,10 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
         rewrite = migrated.rewrite;
         if (migrated.lossy) unreadable = true;
       }
-      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text), rewrite };
+      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text), document, rewrite };
     }
     const unreadable = text !== null && text !== '' && (list === null || !list.every(readable));
-    return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text) };
+    return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text), document };
   };
   let parsed: Parsed<E> | null = null;
   /** Lets go of the text while the list kept is current and whole (one with a write on its way, once it has landed). */
@@ -291,7 +325,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
   /** The kept list as read, when it stands for the stored text as it is now and that text is a whole list. */
   const spliceable = (): Parsed<E> | null => {
     const kept = parsed;
-    return keepRead && kept?.read && !kept.absent && !kept.unreadable && kept.version === storedTextVersion(storageKey) ? kept : null;
+    return keepRead && !heldIn && kept?.read && !kept.absent && !kept.unreadable && kept.version === storedTextVersion(storageKey) ? kept : null;
   };
 
   /** Writes back a list brought to today's form, the text kept aside first when it was lossy; a failure is only logged. */
@@ -321,7 +355,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       // Read again now (when its text changed): synced data may have been written back since the caller read it.
       const before = stored();
       if (before.unreadable) keepUnreadableValue(storageKey, before.text, what);
-      const text = JSON.stringify(list);
+      const text = JSON.stringify(heldIn ? { ...options.around, [heldIn.member]: list } : list);
       const sync = options.sync !== false;
       if (batch) {
         // Only records whose stored text changed go: re-sending the others would stamp stale copies
@@ -340,7 +374,10 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       sqliteStorage.setItem(storageKey, text);
       if (keepRead) {
         // The caller's list is what the text now reads as.
-        parsed = { version: storedTextVersion(storageKey), list: null, read: list as E[], text: null, unreadable: false, ...shapeOf(text) };
+        parsed = {
+          version: storedTextVersion(storageKey), list: null, read: list as E[], text: null, unreadable: false, ...shapeOf(text),
+          document: heldIn ? othersOf(options.around ?? {}) : undefined,
+        };
         letGo();
       } else if (keepParsed) {
         // What was written is kept as read back from its text.
@@ -388,6 +425,9 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       parsed = { version, list: null, read: list, text: null, unreadable: false, ...shapeOf(text) };
       letGo();
       return true;
+    },
+    document() {
+      return stored().document ?? null;
     },
     change(update, options) {
       const next = update(store.load() ?? []);

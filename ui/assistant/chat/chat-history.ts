@@ -3,7 +3,8 @@
 // differences since the last synced state, and the helpers around conversations.
 import { storedMessage } from './stored-secrets';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
-import { keepUnreadableValue, releaseStoredText, storedTextVersion } from '@mivra/core/storage/stored-values';
+import { storedTextVersion } from '@mivra/core/storage/stored-values';
+import { defineListStore } from '@mivra/core/sync/list-store';
 import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from '@mivra/core/sync/runtime';
 import { onRefusedWrite, writesNowAnswered } from '@mivra/core/sync/sync-batch';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
@@ -117,40 +118,48 @@ function freshState(): ChatHistoryState {
   return state;
 }
 
-/**
- * The stored text read as today's layout (null when it is not), and whether it was read in full:
- * messages normalised and filled in from the session log, leaked titles fixed. Changes nothing.
- */
-function readStoredHistory(raw: string): { state: ChatHistoryState; inFull: boolean } | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!isObj(parsed) || parsed.version !== 3 || !Array.isArray(parsed.conversations)) return null;
+/** A stored conversation as kept: an object with an id, its messages normalised (the session log not yet merged). */
+function readConversation(raw: unknown): ChatConversation | null {
+  if (!isObj(raw) || typeof raw.id !== 'string') return null;
   const now = new Date().toISOString();
-  const conversations: ChatConversation[] = [];
-  let inFull = true;
-  for (const entry of parsed.conversations as unknown[]) {
-    if (!isObj(entry) || typeof entry.id !== 'string') { inFull = false; continue; }
-    const updatedAt = typeof entry.updatedAt === 'string' ? entry.updatedAt : now;
-    const stored = normalizeChatMessages(entry.messages);
-    if (entry.messages !== undefined && (!Array.isArray(entry.messages) || stored.length !== entry.messages.length)) inFull = false;
-    const messages = fillFromSessionLog(stored, updatedAt, readSessionLog(entry.id));
-    let title = typeof entry.title === 'string' ? entry.title : 'Chat';
-    if (looksLikeLeakedTitlePrompt(title)) title = conversationTitleFromMessages(messages);
-    conversations.push({
-      id: entry.id,
-      title,
-      messages,
-      includeContext: typeof entry.includeContext === 'boolean' ? entry.includeContext : true,
-      createdAt: typeof entry.createdAt === 'string' ? entry.createdAt : now,
-      updatedAt,
-    });
-  }
-  const active = typeof parsed.activeConversationId === 'string' && conversations.some((c) => c.id === parsed.activeConversationId)
-    ? parsed.activeConversationId : conversations[0]?.id ?? null;
+  return {
+    id: raw.id,
+    title: typeof raw.title === 'string' ? raw.title : 'Chat',
+    messages: normalizeChatMessages(raw.messages),
+    includeContext: typeof raw.includeContext === 'boolean' ? raw.includeContext : true,
+    createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : now,
+    updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : now,
+  };
+}
+
+/**
+ * The conversations of the v3 history object, kept as read while its text is unchanged (the page
+ * lets go of the text). A conversation reads in full when its messages, if any, are a list of objects.
+ */
+const store = defineListStore<ChatConversation>({
+  collection: 'conversations', what: 'chat history', logged: false, keepRead: true, releaseText: true,
+  read: readConversation,
+  readable: (raw) => isObj(raw) && (raw.messages === undefined || (Array.isArray(raw.messages) && raw.messages.every(isObj))),
+  heldIn: { member: 'conversations', layout: (value) => value.version === 3 },
+  keepPartlyRead: true,
+});
+
+/**
+ * The stored history read as today's layout (null when it is not), and whether it was read in
+ * full: messages filled in from the session log, leaked titles fixed. Changes nothing but the copy
+ * the store keeps aside of what it cannot read; raises when a text let go of cannot be read back.
+ */
+function readStoredHistory(): { state: ChatHistoryState; inFull: boolean } | null {
+  const kept = store.load();
+  const others = store.document();
+  if (!kept || !others) return null;
+  const inFull = !store.kept()?.unreadable;
+  const conversations = kept.map((c): ChatConversation => {
+    const messages = fillFromSessionLog(c.messages, c.updatedAt, readSessionLog(c.id));
+    return { ...c, title: looksLikeLeakedTitlePrompt(c.title) ? conversationTitleFromMessages(messages) : c.title, messages };
+  });
+  const active = typeof others.activeConversationId === 'string' && conversations.some((c) => c.id === others.activeConversationId)
+    ? others.activeConversationId : conversations[0]?.id ?? null;
   return { state: { version: 3, activeConversationId: active, conversations }, inFull };
 }
 
@@ -168,19 +177,13 @@ function migrated(messages: ChatMessage[], includeContext: boolean, updatedAt: s
 
 /**
  * The last history read in full, with the version of the stored text and the count of log changes
- * it stands for: the text is read and parsed again only when either changed, and every reader gets
- * the same state (a state is never changed in place). Once it is kept, the page lets go of the text.
+ * it stands for: it is built again only when either changed, and every reader gets the same state
+ * (a state is never changed in place).
  */
 let lastRead: { version: number; logs: number; state: ChatHistoryState } | null = null;
 
 /** Set while the stored history could not be read: nothing replaces it until it is. */
 let historyUnread = false;
-
-function keepRead(state: ChatHistoryState, version: number, logs: number): ChatHistoryState {
-  lastRead = { version, logs, state };
-  releaseStoredText(CHATS_STORAGE_KEY);
-  return state;
-}
 
 /**
  * Every conversation, with at least one; never fails. A stored history not read in full (text
@@ -189,13 +192,19 @@ function keepRead(state: ChatHistoryState, version: number, logs: number): ChatH
  * read, or as a fresh conversation that is not saved while it stays unread.
  */
 export function loadChats(): ChatHistoryState {
-  unkeptHistory = null;
   const logs = sessionLogChanges();
   const last = lastRead;
-  if (last && last.logs === logs && last.version === storedTextVersion(CHATS_STORAGE_KEY)) return keepRead(last.state, last.version, logs);
-  let raw: string | null;
+  let read: ReturnType<typeof readStoredHistory>;
+  let version: number;
   try {
-    raw = sqliteStorage.getItem(CHATS_STORAGE_KEY);
+    if (last && last.version === storedTextVersion(CHATS_STORAGE_KEY)) {
+      // Lets go of a text another reader read back.
+      if (last.logs === logs) { store.load(); return last.state; }
+      // The logs changed: the text is read anew.
+      store.forget();
+    }
+    read = readStoredHistory();
+    version = storedTextVersion(CHATS_STORAGE_KEY);
   } catch (err) {
     console.warn('[chats] the chat history could not be read:', err);
     if (last && last.version === storedTextVersion(CHATS_STORAGE_KEY)) return last.state;
@@ -206,16 +215,11 @@ export function loadChats(): ChatHistoryState {
   historyUnread = false;
   lastRead = null;
   try {
-    if (raw) {
-      const version = storedTextVersion(CHATS_STORAGE_KEY);
-      const read = readStoredHistory(raw);
-      if (read) {
-        if (!read.inFull) keepUnreadable(raw);
-        if (!read.state.conversations.length) return freshState();
-        if (!sync.baseline) sync.baseline = read.state;
-        return read.inFull ? keepRead(read.state, version, logs) : read.state;
-      }
-      keepUnreadable(raw);
+    if (read) {
+      if (!read.state.conversations.length) return freshState();
+      if (!sync.baseline) sync.baseline = read.state;
+      if (read.inFull) lastRead = { version, logs, state: read.state };
+      return read.state;
     }
     const v2 = sqliteStorage.getItem(LEGACY_CHAT_STATE_KEY);
     if (v2) {
@@ -231,22 +235,6 @@ export function loadChats(): ChatHistoryState {
     // Fall through to a fresh state.
   }
   return freshState();
-}
-
-/** Stored text not read in full that could not yet be copied aside: nothing replaces it until it is. */
-let unkeptHistory: string | null = null;
-
-/** Copies a stored history that was not read in full aside; answers whether the copy is kept. */
-function keepUnreadable(raw: string): boolean {
-  try {
-    keepUnreadableValue(CHATS_STORAGE_KEY, raw, 'chat history');
-    unkeptHistory = null;
-    return true;
-  } catch (err) {
-    unkeptHistory = raw;
-    console.warn('[chats] the chat history that could not be read in full could not be copied aside:', err);
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -290,12 +278,12 @@ function storedState(state: ChatHistoryState): ChatHistoryState {
 export function saveChats(state: ChatHistoryState): boolean {
   try {
     if (historyUnread) throw new Error('the stored chat history could not be read, so it is not replaced');
-    if (unkeptHistory !== null && !keepUnreadable(unkeptHistory)) return false;
     const previous = sync.baseline ?? sync.pending;
     const stored = storedState(state);
     const immediate = removedSomething(previous, stored);
-    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(stored));
-    // Read again (from the text held once more) by the next load.
+    // What the stored text held that could not be read is copied aside first (a copy refused raises).
+    store.write(stored.conversations, { around: stored as unknown as Record<string, unknown> });
+    // Built again (from the conversations written) by the next load.
     lastRead = null;
     scheduleChatsSyncWrite(stored, immediate);
     return true;
@@ -355,13 +343,11 @@ onRefusedWrite(CHATS_STORAGE_KEY, () => {
   if (!sync.pending) return;
   try {
     const logs = sessionLogChanges();
-    const raw = sqliteStorage.getItem(CHATS_STORAGE_KEY);
+    const read = readStoredHistory();
     const version = storedTextVersion(CHATS_STORAGE_KEY);
-    const read = raw ? readStoredHistory(raw) : null;
     sync.pending = read?.state ?? null;
     // The load that follows takes this read rather than parse the text again.
-    if (read?.inFull && read.state.conversations.length > 0) keepRead(read.state, version, logs);
-    else releaseStoredText(CHATS_STORAGE_KEY);
+    if (read?.inFull && read.state.conversations.length > 0) lastRead = { version, logs, state: read.state };
   } catch (err) {
     sync.pending = null;
     console.warn('[chats] the chat history a refused write went back to could not be read; the chats changes not sent yet were dropped:', err);
