@@ -294,7 +294,7 @@ describe('send pipeline', () => {
     const setItem = sqliteStorage.setItem.bind(sqliteStorage);
     vi.spyOn(sqliteStorage, 'setItem').mockImplementation((key, value) => {
       if (key === CHATS_STORAGE_KEY) {
-        writes.push({ at: Date.now(), streaming: c.getState().sending, reply: JSON.parse(value).conversations[0].messages[1]?.content });
+        writes.push({ at: Date.now(), streaming: c.getState().sending, reply: JSON.parse(String(value)).conversations[0].messages[1]?.content });
       }
       setItem(key, value);
     });
