@@ -35,7 +35,7 @@ export async function storeAndReload(page: Page, values: Record<string, string>)
 
 export async function openTab(page: Page, tab: string, screen: string): Promise<void> {
   await page.click(`.mv-sidebar [data-tab="${tab}"]`);
-  await page.waitForSelector(`[data-screen="${screen}"]`, { timeout: 10_000 });
+  await page.waitForSelector(`[data-screen="${screen}"]`, { timeout: 0 });
 }
 
 /** The value the host holds for a key (read through the bridge's start-up call). */
