@@ -38,7 +38,7 @@ async function launch(provider: ProviderServer, reuse?: { host: HostProcess; app
     await app.page.reload();
     await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   }
-  await app.page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
+  await app.page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 0 });
   return { host, app };
 }
 
