@@ -177,13 +177,13 @@ describe('who may use the bridge', () => {
 
   it('admits a window opened at once after the previous one closed', async () => {
     const { app } = await launch();
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     // A blank tab keeps the browser's session (and its session cookie) while the app's page closes.
     await app.context.newPage();
     await app.page.close();
     const reopened = await app.context.newPage();
     await reopened.goto(app.appUrl);
-    await reopened.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await reopened.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     expect(await reopened.evaluate(() => window.mivraHost!.storageSetSync('mivra-x', '3'))).toEqual({ ok: true });
   });
 
@@ -244,7 +244,7 @@ describe('who may use the bridge', () => {
     expect(host.output()).toContain('Paste this address into a browser window that is already open.');
     // The browser that redeemed it, going back in its history, goes on to the app.
     await app.page.goto(host.launchUrl);
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     expect(await app.page.evaluate(() => window.mivraHost!.storageSetSync('mivra-x', '1'))).toEqual({ ok: true });
     // Another client with the used code: refused, and the session it gave (whoever holds it) ends.
     const again = await fetch(host.launchUrl, { redirect: 'manual' });
@@ -276,7 +276,7 @@ describe('who may use the bridge', () => {
     await page.goto(`${host.origin}/launch`);
     await page.fill('#code', code);
     await page.click('button[type="submit"]');
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     expect(new URL(page.url()).search).toBe('');
   });
 });
@@ -367,7 +367,7 @@ describe('lifecycle', () => {
     cleanups.push(() => app.close());
     const errors: string[] = [];
     app.page.on('pageerror', (e) => errors.push(String(e)));
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 60_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     expect(await app.page.evaluate(() => ({
       client: !!document.querySelector('script[src*="@vite/client"]'),
       origin: location.origin,

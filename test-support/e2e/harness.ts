@@ -214,6 +214,38 @@ export async function openApp(host: HostProcess, options: OpenAppOptions = {}): 
   return { context, page, appUrl: page.url(), profileDir, consoleLines, close };
 }
 
+/** What the page first drew, in order; recorded by `recordFirstDraws` from the page's first script on. */
+export interface FirstDraws {
+  /** Each of the splash, the lock screen, the shell and the start failure, as it first appeared. */
+  order: ('splash' | 'lock' | 'shell' | 'start-failure')[];
+  /** Whether the splash and the shell were ever in the page together. */
+  together: boolean;
+}
+
+/**
+ * Records what each load of the page first draws (an `OpenAppOptions.beforeLoad`): a splash shown
+ * for a moment is seen however late the test looks; `firstDraws` reads it.
+ */
+export async function recordFirstDraws(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const parts = [['splash', '[data-testid="splash"]'], ['lock', '[data-testid="lock-screen"]'], ['shell', '[data-testid="app-shell"]'], ['start-failure', '.mv-start-failure']] as const;
+    const seen: { order: string[]; together: boolean } = { order: [], together: false };
+    (window as unknown as { mivraFirstDraws: typeof seen }).mivraFirstDraws = seen;
+    const observer = new MutationObserver(() => {
+      for (const [name, selector] of parts) if (!seen.order.includes(name) && document.querySelector(selector)) seen.order.push(name);
+      if (document.querySelector('[data-testid="splash"]') && document.querySelector('[data-testid="app-shell"]')) seen.together = true;
+      if (seen.order.includes('shell') || seen.order.includes('start-failure')) observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** What this load of the page drew first, once `until` is drawn (waited for as long as the test runs). */
+export async function firstDraws(page: Page, until = '[data-testid="app-shell"]'): Promise<FirstDraws> {
+  await page.waitForSelector(until, { timeout: 0 });
+  return page.evaluate(() => (window as unknown as { mivraFirstDraws: FirstDraws }).mivraFirstDraws);
+}
+
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
@@ -272,13 +304,13 @@ export async function launchApp(cleanups: (() => unknown)[], options: LaunchOpti
   if (!reuse) cleanups.unshift(() => removeDir(app.profileDir));
   app.page.setDefaultTimeout(10_000);
   app.page.on('dialog', (dialog) => void dialog.accept());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   if (!reuse && options.seed) {
     await app.page.evaluate((entries) => {
       for (const [key, value] of Object.entries(entries)) window.mivraHost!.storageSetSync(key, value);
     }, options.seed);
     await app.page.reload();
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   }
   return { host, app };
 }

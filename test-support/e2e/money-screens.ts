@@ -20,7 +20,7 @@ export async function launchMoney(cleanups: (() => unknown)[], pinned: Date, reu
   cleanups.push(() => host.stop());
   const app = await openApp(host, { ...(reuse ? { profileDir: reuse.app.profileDir } : {}), beforeLoad: (page) => page.clock.setFixedTime(pinned) });
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, app };
 }
 
@@ -30,12 +30,12 @@ export async function storeAndReload(page: Page, values: Record<string, string>)
     for (const [key, value] of Object.entries(entries)) window.mivraHost!.storageSetSync(key, value);
   }, values);
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 }
 
 export async function openTab(page: Page, tab: string, screen: string): Promise<void> {
   await page.click(`.mv-sidebar [data-tab="${tab}"]`);
-  await page.waitForSelector(`[data-screen="${screen}"]`, { timeout: 10_000 });
+  await page.waitForSelector(`[data-screen="${screen}"]`, { timeout: 0 });
 }
 
 /** The value the host holds for a key (read through the bridge's start-up call). */

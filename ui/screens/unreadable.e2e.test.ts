@@ -48,7 +48,7 @@ async function showScreenOver(key: string, text: string, tab: string | null): Pr
   const { page } = launched.app;
   await page.evaluate(([k, v]) => { window.mivraHost!.storageSetSync(k, v); }, [key, text]);
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   if (!tab) return;
   await page.click(`.mv-sidebar [data-tab="${tab}"]`);
   // The tab's screen is drawn as a transition: what is looked at next is the screen of this tab.

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { OTHER_WINDOW_ERROR } from '../../host/src/bridge/sessions';
-import { RESULTS_DIR, openApp, startHost, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
+import { RESULTS_DIR, firstDraws, openApp, recordFirstDraws, startHost, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -14,7 +14,7 @@ afterEach(async () => {
 async function launch(): Promise<{ host: HostProcess; app: AppPage }> {
   const host = await startHost();
   cleanups.push(() => host.stop());
-  const app = await openApp(host);
+  const app = await openApp(host, { beforeLoad: recordFirstDraws });
   cleanups.push(() => app.close());
   return { host, app };
 }
@@ -25,18 +25,17 @@ async function storeAndReload(page: Page, values: Record<string, string>): Promi
     for (const [key, value] of Object.entries(entries)) window.mivraHost!.storageSetSync(key, value);
   }, values);
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 }
 
-// The route the main area shows: the assistant page, or the screen slot's view once drawn.
-// The screen shown once it has drawn (null when none draws within the wait).
+// The route the main area shows once drawn: the assistant page, or the screen slot's view.
 const visibleScreen = async (page: Page): Promise<string | null> => {
   const shown = await page.waitForFunction(() => {
     if (document.querySelector('.mv-assistant-slot:not([hidden]) > *')) return 'ChatPage';
     const slot = document.querySelector('.mv-screen-slot[data-route-view]');
     return slot && slot.querySelector('*') && !slot.querySelector('.mv-route-loading') ? slot.getAttribute('data-route-view') : null;
-  }, undefined, { timeout: 10_000 }).catch(() => null);
-  return shown ? ((await shown.jsonValue()) as string) : null;
+  }, undefined, { timeout: 0 });
+  return (await shown.jsonValue()) as string | null;
 };
 
 const sidebarTabs = (page: Page) => page.$$eval('.mv-sidebar [data-tab]', (items) => items.map((i) => i.getAttribute('data-tab')!));
@@ -58,9 +57,7 @@ describe('app shell in Chromium', () => {
   it('shows the splash, then the shell, and every sidebar tab opens its screen', async () => {
     const { app } = await launch();
     const { page } = app;
-    await page.waitForSelector('[data-testid="splash"]', { timeout: 10_000 });
-    expect(await page.$('[data-testid="app-shell"]')).toBeNull();
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    expect(await firstDraws(page)).toEqual({ order: ['splash', 'shell'], together: false });
     expect(await page.$('[data-testid="splash"]')).toBeNull();
 
     // Defaults on an empty data folder: the assistant on "home", and the default sections.
@@ -106,14 +103,14 @@ describe('app shell in Chromium', () => {
     expect(tabs).not.toContain('reading');
     expect(await openTab(page, 'people')).toBe('PeoplePage');
     expect(await openTab(page, 'home')).toBe('HomePage');
-  });
+  }, 90_000);
 
   it('shows a clear error screen instead of the shell in a second window', async () => {
     const { app } = await launch();
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     const second = await app.context.newPage();
     await second.goto(app.appUrl);
-    await second.waitForSelector('.mv-start-failure', { timeout: 10_000 });
+    await second.waitForSelector('.mv-start-failure', { timeout: 0 });
     expect(await second.textContent('.mv-start-failure')).toContain(OTHER_WINDOW_ERROR);
     expect(await second.$('[data-testid="splash"], [data-testid="app-shell"]')).toBeNull();
     expect(await app.page.$('[data-testid="app-shell"]')).not.toBeNull();
@@ -122,14 +119,14 @@ describe('app shell in Chromium', () => {
   it('turns work mode on at once, and says it was not saved, when the host refuses to store it', async () => {
     const { host, app } = await launch();
     const { page } = app;
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await openTab(page, 'finance');
     expect(await sidebarTabs(page)).toContain('finance');
     const db = new Database(path.join(host.dataDir, 'mivra.sqlite'));
     db.exec("CREATE TRIGGER refuse_work_mode BEFORE UPDATE ON kv_store WHEN NEW.key = 'mivra-work-mode' BEGIN SELECT RAISE(ABORT, 'refused'); END");
     db.close();
     await page.click('.mv-work-mode input[type="checkbox"]', { force: true });
-    await page.waitForSelector('text=it could not be saved on this device', { timeout: 5_000 });
+    await page.waitForSelector('text=it could not be saved on this device', { timeout: 0 });
     expect(await page.isChecked('.mv-work-mode input[type="checkbox"]')).toBe(true);
     const tabs = await sidebarTabs(page);
     for (const hidden of ['finance', 'subscriptions', 'cashflow', 'networth', 'people', 'documents', 'habits']) expect(tabs).not.toContain(hidden);

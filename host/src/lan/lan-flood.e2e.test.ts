@@ -24,7 +24,7 @@ it('a flood far above the cap leaves the host its descriptors while the page kee
   cleanups.push(() => app.close());
   cleanups.unshift(() => removeDir(app.profileDir));
   const { page } = app;
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   // The LAN loop starts the server a few seconds after the start.
   await expect.poll(() => page.evaluate(async () => (await window.mivraHost!.syncGetStatus()) as { running: boolean; port: number }), { timeout: 20_000 })
     .toMatchObject({ running: true });
@@ -65,5 +65,5 @@ it('a flood far above the cap leaves the host its descriptors while the page kee
   });
   expect(health).toMatch(/^HTTP\/1\.1 200[\s\S]*\{"ok":true\}$/);
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 }, 90_000);

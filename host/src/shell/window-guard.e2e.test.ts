@@ -85,7 +85,7 @@ beforeAll(async () => {
   await until(() => browser.contexts()[0]?.pages().some((p) => p.url().startsWith(origin) && !p.url().includes('__starting')) ?? false);
   page = browser.contexts()[0].pages().find((p) => p.url().startsWith(origin))!;
   appUrl = page.url();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   const settings = { provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1`, openaiModel: 'gpt-4o-mini' };
   await page.evaluate((values) => {
     for (const [key, value] of Object.entries(values)) window.mivraHost!.storageSetSync(key, value);

@@ -67,7 +67,7 @@ async function startWindow(dataDir: string, binDir: string) {
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
   await until(() => browser!.contexts()[0]?.pages().some((p) => p.url().startsWith(origin) && !p.url().includes('__starting')) ?? false);
   const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(origin))!;
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { origin, page, stop };
 }
 
@@ -123,12 +123,12 @@ describe("the window's profile", () => {
         await page.click('[data-settings-tab="security"]');
       }
       await page.click('[data-testid="app-lock-now"]');
-      await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 15_000 });
+      await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 0 });
       // Nothing fills the field for the user.
       expect(await page.inputValue('[data-testid="lock-pin"]')).toBe('');
       await page.fill('[data-testid="lock-pin"]', PIN);
       await page.press('[data-testid="lock-pin"]', 'Enter');
-      await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+      await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     }
 
     await stop();

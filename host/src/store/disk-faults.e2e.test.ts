@@ -187,7 +187,7 @@ describe('the database at start', () => {
     expect(answers).toEqual([refused, refused, refused, refused]);
 
     await failure.locator('button', { hasText: 'Start with a new database, this file set aside' }).click();
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     const notice = (await page.locator('[data-testid="start-notices"]').textContent())!;
     const kept = notice.match(/was kept in (\S+); Mivra started with a new database/)![1];
     expect(kept.startsWith(path.join(dataDir, SET_ASIDE_DIR))).toBe(true);

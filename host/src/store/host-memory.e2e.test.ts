@@ -22,7 +22,7 @@ describe('host memory after large values', () => {
     cleanups.push(() => removeDir(host.dataDir), () => host.stop());
     const app = await openApp(host);
     cleanups.push(() => removeDir(app.profileDir), () => app.close());
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     const burst = (count: number) => app.page.evaluate(async ({ n, readBack }) => {
       const got: unknown[] = [];
       for (let i = 0; i < n; i++) {

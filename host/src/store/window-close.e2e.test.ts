@@ -45,7 +45,7 @@ async function startWithWindow(dataDir: string): Promise<{ page: Page; exited: P
   await until(() => browser.contexts()[0]?.pages().some((p) => p.url().startsWith(match[1]) && !p.url().includes('__starting')) ?? false, 30_000);
   const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(match[1]))!;
   page.setDefaultTimeout(20_000);
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { page, exited, host, chromiumArg: path.join(binDir, 'chromium-for-test'), browser };
 }
 

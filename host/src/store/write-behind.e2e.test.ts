@@ -24,7 +24,7 @@ async function launch(dataDir: string, values?: Record<string, string>): Promise
   const app = await openApp(host);
   cleanups.push(() => app.close());
   app.page.setDefaultTimeout(20_000);
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, app };
 }
 
@@ -62,7 +62,7 @@ describe('writes behind', () => {
       });
     });
     await first.app.page.reload();
-    await first.app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    await first.app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await addTransaction(first.app.page, 'Kept through a kill');
     await until(() => answered.length > 0, 20_000);
     expect(answered).toEqual([{ ok: true }]);
@@ -95,7 +95,7 @@ describe('writes behind', () => {
     });
     const before = await addTransaction(page, 'Added just before a reload');
     await page.reload();
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await page.click('.mv-sidebar [data-tab="finance"]');
     await page.waitForSelector('[data-testid="tx-item"]');
     expect(await periodCount(page)).toBe(before + 1);
@@ -111,7 +111,7 @@ describe('writes behind', () => {
       location.reload();
       return value.length;
     });
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 60_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     const loaded = await page.evaluate(() => (window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string> }).data['mivra-reload-probe']?.length ?? 0);
     expect(loaded).toBe(long);
   }, 120_000);

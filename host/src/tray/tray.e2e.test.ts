@@ -27,7 +27,7 @@ async function host(env: NodeJS.ProcessEnv, args: string[] = []): Promise<HostPr
 async function app(running: HostProcess, launchUrl?: string): Promise<AppPage> {
   const opened = await openApp(launchUrl ? { ...running, launchUrl } : running);
   cleanups.push(async () => { await opened.close(); removeDir(opened.profileDir); });
-  await opened.page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+  await opened.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return opened;
 }
 

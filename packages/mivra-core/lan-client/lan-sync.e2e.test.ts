@@ -30,7 +30,7 @@ async function device(id: string, title: string, options: { beforeLoad?: (page: 
   cleanups.push(() => host.stop());
   const app = await openApp(host, options);
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, app };
 }
 

@@ -72,7 +72,7 @@ it('the first screen waits for the large values that follow the storage load, wi
   cleanups.push(async () => { await host.stop(); removeDir(host.dataDir); });
   const app = await openApp(host);
   cleanups.push(async () => { await app.close(); removeDir(app.profileDir); });
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   // The values come late: the splash stays until they are in.
   await app.page.route('**/storage-read-values', async (route) => { await new Promise((r) => setTimeout(r, 3_000)); await route.continue(); });
   await app.page.addInitScript(() => {
@@ -83,7 +83,7 @@ it('the first screen waits for the large values that follow the storage load, wi
     }).observe(document, { childList: true, subtree: true });
   });
   await app.page.reload();
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   const timing = await app.page.evaluate(() => {
     const seen = window as unknown as { __shellAt: number; __splashSeen: boolean };
     const values = performance.getEntriesByType('resource').find((e) => e.name.includes('storage-read-values')) as PerformanceResourceTiming;

@@ -7,7 +7,7 @@ import { geminiAnswer, openAiCompletion, openAiTextChunks, sseSteps, startProvid
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog } from '../../../test-support/sync-log';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
-import { canRetry, ChatController } from './chat-controller';
+import { canRetry, ChatController, STREAM_PERSIST_INTERVAL_MS } from './chat-controller';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';
 import { provideChatServices, resetChatServices } from './chat-services';
 import { LEARNING_OFF, LEARNING_ON } from './system-prompt';
@@ -289,13 +289,27 @@ describe('send pipeline', () => {
     provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(pieces), { wait: 20 }) });
     title = 'Words';
     const c = make();
-    const writes = vi.spyOn(sqliteStorage, 'setItem');
+    // Each history write: when (on the clock the rate is kept by), and whether the reply was still streaming.
+    const writes: { at: number; streaming: boolean; reply: string | undefined }[] = [];
+    const setItem = sqliteStorage.setItem.bind(sqliteStorage);
+    vi.spyOn(sqliteStorage, 'setItem').mockImplementation((key, value) => {
+      if (key === CHATS_STORAGE_KEY) {
+        writes.push({ at: Date.now(), streaming: c.getState().sending, reply: JSON.parse(String(value)).conversations[0].messages[1]?.content });
+      }
+      setItem(key, value);
+    });
     let paints = 0;
     c.subscribe(() => { paints += 1; });
     await c.send('Count for me');
-    const historyWrites = writes.mock.calls.filter(([key]) => key === CHATS_STORAGE_KEY).length;
     expect(paints).toBeGreaterThan(20);
-    expect(historyWrites).toBeLessThanOrEqual(5);
+    // However long the stream takes, writes while it runs are an interval apart (a timer fires late, never early).
+    const whileStreaming = writes.filter((w) => w.streaming);
+    expect(whileStreaming.length).toBeGreaterThan(0);
+    const gaps = whileStreaming.slice(1).map((w, i) => w.at - whileStreaming[i].at);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(STREAM_PERSIST_INTERVAL_MS - 2);
+    // The end is written once, with the whole reply.
+    const afterwards = writes.slice(writes.indexOf(whileStreaming[0])).filter((w) => !w.streaming);
+    expect(afterwards.map((w) => w.reply)).toEqual([pieces.join('').trim()]);
     expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages[1].content).toBe(pieces.join('').trim());
   });
 

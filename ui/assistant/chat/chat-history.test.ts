@@ -1,5 +1,3 @@
-import { runInNewContext } from 'node:vm';
-import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
@@ -11,6 +9,7 @@ import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { holdAWrite, hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
+import { liveStringsLike } from '../../../test-support/heap-strings';
 import {
   CHATS_STORAGE_KEY, CHATS_SYNC_DELAY_MS, chatsSyncForTests, chatsSyncIdle, conversationTitleFromMessages, createConversation, exportConversationMarkdown,
   exportFileName, fillFromSessionLog, formatChatTimestamp, LEGACY_CHAT_STATE_KEY, loadChats, looksLikeLeakedTitlePrompt, mergeLogMessages,
@@ -25,8 +24,6 @@ import { WRITE_BACK_WAIT_MS } from '@mivra/core/sync/sync-batch';
 import { configureMcpServersTool } from '../tools/executors/workspace';
 import { executeActionOutcomes } from '../actions/execute';
 import { describeMcpServerEntry } from '../actions/cards';
-
-setFlagsFromString('--expose-gc');
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -432,8 +429,6 @@ describe('conversation times', () => {
 });
 
 describe('a long history kept as its conversations', () => {
-  const gc = runInNewContext('gc') as () => void;
-  const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
   const words = ['budget', 'review', 'sprint', 'planning', 'garden', 'invoice', 'travel', 'doctor', 'launch', 'report'];
   // About a power user's history: 300 conversations of 40 messages, some 2.8 MB of text.
   const longHistory = (tag: string): ChatHistoryState => stateWith(...Array.from({ length: 300 }, (_, c) => ({
@@ -441,6 +436,11 @@ describe('a long history kept as its conversations', () => {
     messages: Array.from({ length: 40 }, (_, m) => msg(`${tag}-${c}-m${m}`, m % 2 ? 'assistant' : 'user',
       Array.from({ length: m % 2 ? 40 : 6 }, (_, w) => words[(c * 7 + m * 3 + w) % words.length]).join(' ') + ` ${tag} ${c}.${m}`)),
   })));
+  // The stored text's first characters (a copy, not a slice holding the text) and its length.
+  const storedTextShape = () => {
+    const text = hostValue(h, CHATS_STORAGE_KEY)!;
+    return { head: Buffer.from(text.slice(0, 64)).toString(), length: text.length };
+  };
   const store = (tag: string) => sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(longHistory(tag)));
   const titles = () => loadChats().conversations.map((c) => c.title);
   const withMessage = (state: ChatHistoryState, content: string): ChatHistoryState => {
@@ -486,10 +486,12 @@ describe('a long history kept as its conversations', () => {
     expect(titles()[0]).toBe('first 0');
     page.mivraHost = h.bridge;
     expect(reads).toEqual([]);
-    // The text is not held beside the conversations: reading it back holds it once more.
-    const kept = heapUsed();
+    // The text is not held beside the conversations: no string of it is alive until it is read back.
+    const { head, length } = storedTextShape();
+    expect(await liveStringsLike(head, length)).toBe(0);
     const text = sqliteStorage.getItem(CHATS_STORAGE_KEY);
-    expect(heapUsed() - kept).toBeGreaterThan(text!.length * 0.8);
+    expect(text).toHaveLength(length);
+    expect(await liveStringsLike(head, length)).toBe(1);
     // A refused save reads back what the host holds; a write-back (as a sync makes) is what the next read gives.
     const accept = refuseWritesInDatabase(h.core.store.getDatabase(), CHATS_STORAGE_KEY);
     expect(saveChats(withMessage(loadChats(), 'refused'))).toBe(false);

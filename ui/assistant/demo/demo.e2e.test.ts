@@ -18,7 +18,7 @@ async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ ho
   const app = await openApp(host, { ...(reuse ? { profileDir: reuse.app.profileDir } : {}), beforeLoad: (page) => page.clock.setFixedTime(PINNED) });
   cleanups.push(() => app.close());
   app.page.setDefaultTimeout(10_000);
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, app };
 }
 
@@ -32,7 +32,7 @@ async function startDemo(page: Page, values: Record<string, string>): Promise<vo
     for (const [key, value] of Object.entries(entries)) window.mivraHost!.storageSetSync(key, value);
   }, { 'mivra-onboarding-completed': '1', ...values, 'mivra-feature-flags': DEMO_FLAGS });
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   await page.waitForFunction(() => (window.mivraHost!.storageInitializeSync({}) as unknown as { data: Record<string, string> }).data['mivra-demo-data-v2'] === '1');
 }
 

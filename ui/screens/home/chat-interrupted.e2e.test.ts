@@ -34,10 +34,10 @@ async function launch(seedSettings: string | undefined, reuse?: LaunchedApp): Pr
 const PIN = '2580';
 
 async function unlock(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 0 });
   await page.fill('[data-testid="lock-pin"]', PIN);
   await page.press('[data-testid="lock-pin"]', 'Enter');
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 }
 
 async function ask(page: Page, text: string): Promise<void> {

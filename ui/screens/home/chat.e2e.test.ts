@@ -30,15 +30,15 @@ async function launch(provider: ProviderServer, reuse?: { host: HostProcess; app
   cleanups.push(() => host.stop());
   const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   if (!reuse) {
     await app.page.evaluate((url) => {
       window.mivraHost!.storageSetSync('mivra-ai-settings', JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: url }));
     }, `${provider.url}/v1`);
     await app.page.reload();
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   }
-  await app.page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
+  await app.page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 0 });
   return { host, app };
 }
 

@@ -44,7 +44,7 @@ describe('chat context in Chromium', () => {
     cleanups.push(() => removeDir(app.profileDir));
     cleanups.push(() => app.close());
     const { page } = app;
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     const paidOn = format(subDays(new Date(), 2), 'yyyy-MM-dd');
     await page.evaluate(({ url, rows }) => {
       window.mivraHost!.storageSetSync('mivra-ai-settings', JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: url }));

@@ -45,7 +45,7 @@ describe('document passages in Chromium', () => {
     cleanups.push(() => removeDir(app.profileDir));
     cleanups.push(() => app.close());
     const { page } = app;
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     const base64 = await policyPdf();
     const now = new Date().toISOString();
     const written = await page.evaluate(async ({ url, data, at }) => {

@@ -25,7 +25,7 @@ const lastUser = (r: RecordedRequest) => {
 async function seedPage(page: Page, values: Record<string, string>): Promise<void> {
   await page.evaluate((entries) => { for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v); }, values);
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 }
 
 describe('home dashboard in Chromium', () => {

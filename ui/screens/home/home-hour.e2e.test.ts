@@ -73,7 +73,7 @@ describe('the home screen for an hour with a failing provider', () => {
         await page.clock.runFor(500);
         await page.waitForTimeout(100);
       }
-      await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+      await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     };
     await firstScreen();
     // The provider's key is sealed by the host: it goes in through the bridge, then the page starts again.

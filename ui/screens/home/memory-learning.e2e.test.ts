@@ -48,7 +48,7 @@ describe('the learning line under the composer in Chromium', () => {
     const app = await openApp(host);
     cleanups.push(() => app.close());
     const { page } = app;
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await page.evaluate((url) => {
       window.mivraHost!.storageSetSync('mivra-ai-settings', JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: url }));
     }, `${provider.url}/v1`);

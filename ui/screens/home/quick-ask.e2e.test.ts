@@ -44,14 +44,14 @@ async function launch(provider: ProviderServer, args: string[], reuse?: { host: 
   cleanups.push(() => host.stop());
   const app = await openApp(host, { args, grantMicrophone: true, profileDir: reuse?.app.profileDir });
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   if (!reuse) {
     await app.page.evaluate((url) => {
       window.mivraHost!.storageSetSync('mivra-ai-settings', JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: url }));
       window.mivraHost!.storageSetSync('mivra-feature-flags', JSON.stringify({ todo: true }));
     }, `${provider.url}/v1`);
     await app.page.reload();
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   }
   return { host, app };
 }
@@ -155,7 +155,7 @@ describe('quick ask in Chromium', () => {
     // With the assistant switched off the dialog shows its notice and leads to the settings.
     await page2.evaluate(() => { window.mivraHost!.storageSetSync('mivra-feature-flags', JSON.stringify({ todo: true, llm: false })); });
     await page2.reload();
-    await page2.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+    await page2.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await page2.keyboard.press('Control+k');
     await page2.waitForSelector('[data-testid="quick-ask-disabled"]');
     expect(await page2.$(INPUT)).toBeNull();

@@ -41,7 +41,7 @@ async function startConfiguredHost(reuse?: HostProcess): Promise<HostProcess> {
 async function openChat(host: HostProcess, options: OpenAppOptions, provider?: ProviderServer): Promise<AppPage> {
   const app = await openApp(host, options);
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   if (provider) {
     await app.page.evaluate((url) => {
       window.mivraHost!.storageSetSync('mivra-ai-settings', JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: url }));

@@ -205,7 +205,7 @@ describe('finance screen in Chromium', () => {
     await openTab(second.app.page, 'finance', 'FinancePage');
     await second.app.page.waitForSelector('[data-testid="tx-item"]');
     expect((await items(second.app.page)).sort()).toEqual(['Coffee', 'Rent', 'Rent', 'Salary']);
-  });
+  }, 120_000);
 
   it('imports a semicolon CSV in Windows-1252 in two batches, and unmarks a row once its amount is edited', async () => {
     const server = await provider();

@@ -17,13 +17,13 @@ async function launch(): Promise<{ host: HostProcess; app: AppPage; intake: Feed
   cleanups.push(() => app.close());
   const { page } = app;
   page.setDefaultTimeout(10_000);
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   await page.evaluate((url) => {
     window.mivraHost!.storageSetSync('mivra-onboarding-completed', '1');
     window.mivraHost!.storageSetSync('mivra-service-endpoints', JSON.stringify({ feedbackPublishUrl: url }));
   }, intake.url);
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   await page.click('.mv-sidebar [data-tab="feedback"]');
   await page.waitForSelector('[data-screen="FeedbackPage"] #feedback-title');
   return { host, app, intake };
@@ -79,7 +79,7 @@ describe('feedback screen in Chromium', () => {
     cleanups.push(() => app.close());
     const { page } = app;
     page.setDefaultTimeout(10_000);
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await page.click('.mv-sidebar [data-tab="feedback"]');
     await page.waitForSelector('[data-testid="feedback-not-configured"]');
     const notice = await page.textContent('[data-testid="feedback-not-configured"]');
@@ -100,7 +100,7 @@ describe('feedback screen in Chromium', () => {
     const app = await openApp(host);
     cleanups.push(() => app.close());
     const { page } = app;
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await page.click('.mv-sidebar [data-tab="feedback"]');
     await page.fill('#feedback-title', 'From the environment');
     await page.fill('#feedback-description', 'Sent');

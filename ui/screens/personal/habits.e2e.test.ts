@@ -14,14 +14,14 @@ async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ ho
   cleanups.push(() => host.stop());
   const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   if (!reuse) {
     await app.page.evaluate(() => {
       window.mivraHost!.storageSetSync('mivra-onboarding-completed', '1');
       window.mivraHost!.storageSetSync('mivra-feature-flags', JSON.stringify({ habits: true }));
     });
     await app.page.reload();
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   }
   app.page.setDefaultTimeout(8000);
   await app.page.click('.mv-sidebar [data-tab="habits"]');

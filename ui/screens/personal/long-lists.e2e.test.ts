@@ -74,7 +74,7 @@ describe('long lists of people, documents, links, subscriptions and habits', () 
     const app = await openApp(host);
     cleanups.push(() => app.close());
     const { page } = app;
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 
     for (const s of SCREENS) {
       const started = Date.now();

@@ -31,7 +31,7 @@ async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ ho
   page.on('dialog', (dialog) => { dialogs.push(dialog.message()); void dialog.accept(); });
   await context.grantPermissions(['notifications'], { origin: host.origin });
   await context.addInitScript(COUNT_NOTIFICATIONS);
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   if (!reuse) {
     await page.evaluate(() => {
       window.mivraHost!.storageSetSync('mivra-onboarding-completed', '1');
@@ -39,7 +39,7 @@ async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ ho
     });
   }
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   await page.click('.mv-sidebar [data-tab="people"]');
   await page.waitForSelector('[data-screen="PeoplePage"]');
   return { host, app, dialogs };

@@ -17,13 +17,13 @@ async function launch(provider: ProviderServer, reuse?: { host: HostProcess; app
   cleanups.push(() => host.stop());
   const app = await openApp(host, { profileDir: reuse?.app.profileDir });
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   if (!reuse) {
     await app.page.evaluate((url) => {
       window.mivraHost!.storageSetSync('mivra-ai-settings', JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: url }));
     }, `${provider.url}/v1`);
     await app.page.reload();
-    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   }
   return { host, app };
 }

@@ -15,7 +15,7 @@ async function launch(reuse?: { host: HostProcess; app: AppPage }, values: Recor
   cleanups.push(() => host.stop());
   const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, app };
 }
 

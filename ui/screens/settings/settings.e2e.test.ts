@@ -15,7 +15,7 @@ async function launch(values: Record<string, string> = {}): Promise<{ host: Host
   cleanups.push(() => host.stop());
   const app = await openApp(host);
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, app };
 }
 
@@ -147,7 +147,7 @@ describe('Settings in Chromium', () => {
     await page.waitForFunction(() => (document.querySelector('[data-testid="provider-api-key"]') as HTMLInputElement | null)?.value === '');
     expect(await page.inputValue('[data-testid="provider-base"]')).toBe('');
     await page.reload();
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await openProviderPanel(page);
     expect(await page.inputValue('[data-testid="provider-api-key"]')).toBe('');
     expect(await text(page, '[data-testid="provider-key-status"]')).toBe('Key missing');

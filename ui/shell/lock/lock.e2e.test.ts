@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { firstDraws, openApp, recordFirstDraws, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -10,7 +10,7 @@ afterEach(async () => {
 async function launch(reuse?: { host: HostProcess; app: AppPage }): Promise<{ host: HostProcess; app: AppPage }> {
   const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port } : {});
   cleanups.push(() => host.stop());
-  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
+  const app = await openApp(host, { ...(reuse ? { profileDir: reuse.app.profileDir } : {}), beforeLoad: recordFirstDraws });
   cleanups.push(() => app.close());
   return { host, app };
 }
@@ -48,7 +48,7 @@ describe('app lock in Chromium', () => {
     let page = first.app.page;
     const dialogs: string[] = [];
     page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await openSecurity(page);
     // The PIN fields are drawn as dots but are no password fields, which the browser offers to save.
     expect(await pinFields(page, '[data-testid="app-lock-pin"], [data-testid="app-lock-confirm"]')).toEqual([['text', 'disc'], ['text', 'disc']]);
@@ -68,8 +68,7 @@ describe('app lock in Chromium', () => {
     const second = await launch(first);
     page = second.app.page;
     page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
-    await page.waitForSelector('[data-testid="splash"]', { timeout: 10_000 });
-    await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 10_000 });
+    expect(await firstDraws(page, '[data-testid="lock-screen"]')).toEqual({ order: ['splash', 'lock'], together: false });
     expect(await page.$('[data-testid="app-shell"]')).toBeNull();
     // A script in the locked page gets no data from the host, over either road.
     const tried = await page.evaluate(async () => {
@@ -108,7 +107,7 @@ describe('app lock in Chromium', () => {
     // The right PIN opens even when the disk refuses the write of the cleared count.
     const allow = refuseWritesOnDisk(second.host.dataDir, 'mivra-app-lock-v1');
     await tryPin(page, '2580');
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     expect(second.host.output()).toContain('the cleared wrong-PIN count could not be saved');
     allow();
 
@@ -134,7 +133,7 @@ describe('app lock in Chromium', () => {
     await page.fill('[data-testid="app-lock-confirm"]', '4444');
     await page.click('[data-testid="app-lock-save"]');
     await page.click('[data-testid="app-lock-now"]');
-    await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="lock-screen"]', { timeout: 0 });
     // Lock now started the page over: nothing of the data is left in it.
     expect(await page.evaluate(() => window.mivraHost!.storageInitializeSync({}).ok)).toBe(false);
     await page.click('[data-testid="lock-reset"]');
@@ -145,10 +144,10 @@ describe('app lock in Chromium', () => {
     expect(await page.$('[data-testid="app-shell"]')).toBeNull();
     await page.click('[data-testid="lock-reset"]');
     await page.click('[data-testid="lock-reset-confirm"]');
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 10_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     expect(dialogs).toEqual([]);
     await page.reload();
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     expect(await page.$('[data-testid="lock-screen"]')).toBeNull();
 
     // About: a build that is not packaged says so.

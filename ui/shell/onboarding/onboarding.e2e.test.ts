@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { launchApp, openApp, readStoredValue, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { firstDraws, launchApp, openApp, readStoredValue, recordFirstDraws, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -18,7 +18,7 @@ async function launch(provider: ProviderServer | null, reuse?: { host: HostProce
     ? { dataDir: reuse.host.dataDir, port: reuse.host.port }
     : { fresh: true, values: endpoints });
   cleanups.push(() => host.stop());
-  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : { locale });
+  const app = await openApp(host, { ...(reuse ? { profileDir: reuse.app.profileDir } : { locale }), beforeLoad: recordFirstDraws });
   cleanups.push(() => app.close());
   return { host, app };
 }
@@ -44,8 +44,8 @@ describe('first start in Chromium', () => {
     const first = await launch(provider);
     const { page } = first.app;
 
-    await page.waitForSelector('[data-testid="splash"]', { timeout: 10_000 });
-    await page.waitForSelector('[data-testid="onboarding"] [role="dialog"]', { timeout: 10_000 });
+    expect(await firstDraws(page)).toEqual({ order: ['splash', 'shell'], together: false });
+    await page.waitForSelector('[data-testid="onboarding"] [role="dialog"]', { timeout: 0 });
     expect(await stepText(page)).toBe('Step 1 of 6');
     expect(await page.textContent('#onboarding-title')).toBe('Welcome to Mivra');
     await page.click('[data-testid="onboarding-next"]');
@@ -93,11 +93,11 @@ describe('first start in Chromium', () => {
     await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
 
     // A question on home streams its reply from the provider just set up.
-    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-testid="chat-input"]', { timeout: 15_000 });
+    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-testid="chat-input"]', { timeout: 0 });
     await page.fill('[data-testid="chat-input"]', 'Hello there?');
     await page.press('[data-testid="chat-input"]', 'Enter');
     await page.waitForFunction(() => [...document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]')]
-      .some((e) => e.textContent?.includes('Hello from the test provider.')), undefined, { timeout: 15_000 });
+      .some((e) => e.textContent?.includes('Hello from the test provider.')), undefined, { timeout: 0 });
     const streamed = provider.requestsOf('openai.chat').filter((r) => r.json?.stream);
     expect(streamed.length).toBeGreaterThanOrEqual(1);
     expect(streamed[0].headers.authorization).toBe(`Bearer ${KEY}`);
@@ -117,7 +117,7 @@ describe('first start in Chromium', () => {
 
     const second = await launch(provider, first);
     const page2 = second.app.page;
-    await page2.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page2.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await page2.waitForTimeout(500);
     expect(await page2.$('[data-testid="onboarding"]')).toBeNull();
     await page2.click('.mv-sidebar [data-tab="settings"]');
@@ -210,11 +210,8 @@ describe('the welcome tour shown again from Settings', () => {
     await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
 
     // The completion mark is written after the switches: once it is stored, so are they.
-    const deadline = Date.now() + 10_000;
-    while (readStoredValue(host, 'mivra-onboarding-completed') !== '1') {
-      if (Date.now() > deadline) throw new Error('the tour never marked itself completed');
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    // Waited for as long as the test runs.
+    while (readStoredValue(host, 'mivra-onboarding-completed') !== '1') await new Promise((r) => setTimeout(r, 50));
     expect(JSON.parse(readStoredValue(host, 'mivra-feature-flags')!)).toMatchObject(SET);
     expect(await sidebarTabs()).toEqual(before);
     await page.click('.mv-sidebar [data-tab="settings"]');

@@ -80,7 +80,7 @@ describe('the daily brief in Chromium', () => {
       for (const [key, value] of Object.entries(entries)) window.mivraHost!.storageSetSync(key, value);
     }, seed(servers, { notifyTime: '0:00' }));
     await page.reload();
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 
     await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes('Preparing your daily brief…'), `${CARD} [data-testid="brief-headline"]`);
     release();

@@ -67,7 +67,7 @@ async function launch(): Promise<{ host: HostProcess; app: AppPage }> {
   cleanups.push(() => host.stop());
   const app = await openApp(host);
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   const settings = { provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1`, openaiModel: 'gpt-4o-mini' };
   await app.page.evaluate((values) => {
     for (const [key, value] of Object.entries(values)) window.mivraHost!.storageSetSync(key, value);

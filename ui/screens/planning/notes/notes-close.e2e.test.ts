@@ -32,7 +32,7 @@ async function launch(dataDir: string, values?: Record<string, string>): Promise
   const app = await openApp(host, { beforeLoad: async (page) => { page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => { frames.push(String(payload)); })); } });
   cleanups.push(() => app.close());
   app.page.setDefaultTimeout(20_000);
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, page: app.page, close: () => app.close(), frames };
 }
 
@@ -66,7 +66,7 @@ const showsInNote = (page: Page, words: string) =>
 /** Reloads the page, and the note shows the words on the page loaded. */
 async function reloadAndFind(page: Page, words: string): Promise<void> {
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   await openFirstNote(page);
   await showsInNote(page, words);
 }

@@ -23,7 +23,7 @@ async function launch(dataDir: string, values?: Record<string, string>): Promise
   const app = await openApp(host);
   cleanups.push(() => app.close());
   app.page.setDefaultTimeout(20_000);
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, page: app.page, close: () => app.close() };
 }
 

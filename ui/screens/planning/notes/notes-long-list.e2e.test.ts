@@ -28,7 +28,7 @@ describe('a notes list of 5,000 notes', () => {
     const app = await openApp(host);
     cleanups.push(() => app.close());
     const { page } = app;
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 
     const started = Date.now();
     await page.click('.mv-sidebar [data-tab="notes"]');

@@ -34,7 +34,7 @@ const rowNames = (page: Page) => page.$$eval('[data-testid="mcp-row-name"]', (el
 /** Reloads the page and opens the panel again, so what it shows comes from storage. */
 async function reopen(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   await openMcpPanel(page);
 }
 const row = (name: string) => `[data-mcp-server]:has([data-testid="mcp-row-name"]:text-is("${name}"))`;

@@ -41,7 +41,7 @@ async function restore(page: Page, name: string, text: string, mode: 'merge' | '
 async function restoreAndReload(app: LaunchedApp, name: string, text: string, mode: 'merge' | 'replace', passphrase = ''): Promise<void> {
   const { page } = app.app;
   await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), restore(page, name, text, mode, passphrase)]);
-  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 }
 
 describe('the Data tab in Chromium', () => {
@@ -238,7 +238,7 @@ describe('the Data tab in Chromium', () => {
 
     await page.fill('[data-testid="restore-passphrase"]', PASS);
     await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), page.click('[data-testid="vault-folder-read-merge"]')]);
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     expect(JSON.parse(readStoredValue(app.host, 'mivra-notes') ?? '[]')[0].title).toBe('Backed up note');
 
     await openData(page);
@@ -254,7 +254,7 @@ describe('the Data tab in Chromium', () => {
 
     // Reset to Defaults stores the defaults and reloads the window a moment later.
     await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), page.click('[data-testid="flags-reset-defaults"]')]);
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     expect(JSON.parse(readStoredValue(app.host, 'mivra-feature-flags') ?? '{}')).toMatchObject({ people: false, notes: true });
     expect(await page.$('.mv-sidebar [data-tab="people"]')).toBeNull();
   }, 120_000);

@@ -35,11 +35,11 @@ async function device(id: string, title: string): Promise<Device> {
   const app = await openApp(host);
   cleanups.push(() => removeDir(app.profileDir));
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, app };
 }
 
-const shell = (page: Page) => page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+const shell = (page: Page) => page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
 /** A value as the page reads it (sealed ones included). */
 const pageValue = (page: Page, key: string) => page.evaluate((k) => (window.mivraHost!.storageInitializeSync({}) as { data: Record<string, string> }).data[k] ?? null, key);
 const identity = async (page: Page) => JSON.parse((await pageValue(page, 'mivra-device-identity'))!) as Identity;

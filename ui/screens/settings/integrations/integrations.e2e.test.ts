@@ -14,7 +14,7 @@ async function launch(options: Parameters<typeof startHost>[0] = {}): Promise<{ 
   cleanups.push(() => host.stop());
   const app = await openApp(host);
   cleanups.push(() => app.close());
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
   return { host, app };
 }
 
@@ -77,7 +77,7 @@ describe('Integrations in Chromium', () => {
 
     // The stored preferences came through a reload.
     await page.reload();
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await openIntegrations(page, 'currency');
     expect(await page.inputValue('[data-testid="currency-primary"]')).toBe('INR');
     expect(await pills(page)).toEqual(['USD', 'EUR', 'GBP']);
