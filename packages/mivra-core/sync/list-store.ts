@@ -249,7 +249,8 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     if (keepRead) {
       // Read once: the elements as parsed are not kept beside them.
       let unreadable = text !== null && text !== '' && list === null;
-      const readOne = readerOfText?.() ?? read;
+      // Made only for a text that holds a list: a reader may read other stores to be made.
+      const readOne = list ? readerOfText?.() ?? read : read;
       const out: E[] = [];
       for (const raw of list ?? []) {
         const element = readOne(raw);
