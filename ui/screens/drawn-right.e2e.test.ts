@@ -120,6 +120,17 @@ describe('screens drawn right in Chromium', () => {
     expect(await page.locator('tbody', { hasText: 'anyway' }).count()).toBe(0);
   }, 60_000);
 
+  it('chat composer: the model list is drawn dark on the Black theme\'s dark composer', async () => {
+    const server = await provider();
+    const { app } = await launchApp(cleanups, { seed: { 'mivra-feature-flags': JSON.stringify(FLAGS), 'mivra-ai-settings': aiSettings(server), 'mivra-theme': 'black' } });
+    const { page } = app;
+    const model = '.mv-assistant-slot:not([hidden]) [data-testid="chat-model"]';
+    await page.waitForSelector(model);
+    expect(await page.evaluate(() => document.documentElement.className)).toContain('theme-black');
+    const [r, g, b] = (await colourOf(page, model, 'backgroundColor')).match(/\d+/g)!.map(Number);
+    expect(Math.max(r, g, b)).toBeLessThan(40);
+  }, 60_000);
+
   it('home and chat: goal tones leave other icons alone, Escape closes Conversations, nothing but the list scrolls, no card for a reply that proposed nothing', async () => {
     const server = await provider();
     server.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));

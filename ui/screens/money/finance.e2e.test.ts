@@ -315,6 +315,45 @@ describe('finance screen in Chromium', () => {
     expect(storedLedger(host.dataDir).map((r) => r.vendor).sort()).toEqual(['Bager', 'Shop 0', 'Shop 1', 'Shop 2', 'Shop 3']);
   });
 
+  it('sets a reviewed row\'s currency and direction through the app\'s own lists, dark in the Black theme, and stores what was chosen', async () => {
+    const server = await provider();
+    const { host, app } = await launchMoney(cleanups, PINNED);
+    const { page } = app;
+    await openFinance(page, { 'mivra-ai-settings': aiSettings(server), 'mivra-theme': 'black' });
+    server.enqueue('openai.chat', reply([
+      { date: '2026-03-07', item: 'Bakery', vendor: 'Bager', amount: 6, currency: 'USD', direction: 'outflow' },
+      { date: '2026-03-08', item: 'Refund', vendor: 'Bookshop', amount: 9, currency: 'USD', direction: 'outflow' },
+    ]));
+    await page.setInputFiles('[data-testid="import-file"]', { name: 'two.txt', mimeType: 'text/plain', buffer: Buffer.from('2026-03-07 Bager Bakery -6.00\n2026-03-08 Bookshop Refund 9.00') });
+    await page.waitForSelector('[data-testid="import-review"]');
+    expect(await page.locator('[data-testid="import-review"] select').count()).toBe(0);
+
+    const currency = page.locator('tr[data-row="0"] [role="combobox"][aria-label="Currency"]');
+    const direction = page.locator('tr[data-row="1"] [role="combobox"][aria-label="Direction"]');
+    expect(await page.evaluate(() => document.documentElement.className)).toContain('theme-black');
+    for (const trigger of [currency, direction]) {
+      const [r, g, b] = (await trigger.evaluate((el) => getComputedStyle(el).backgroundColor)).match(/\d+/g)!.map(Number);
+      expect(Math.max(r, g, b)).toBeLessThan(40);
+    }
+    expect(await currency.textContent()).toBe('USD');
+    await currency.click();
+    await page.getByRole('option', { name: 'EUR', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('tr[data-row="0"] [aria-label="Currency"]')?.textContent === 'EUR');
+    expect(await direction.textContent()).toBe('Out');
+    await direction.click();
+    const list = page.locator('.mv-select-content:visible');
+    const [lr, lg, lb] = (await list.evaluate((el) => getComputedStyle(el).backgroundColor)).match(/\d+/g)!.map(Number);
+    expect(Math.max(lr, lg, lb)).toBeLessThan(40);
+    await page.getByRole('option', { name: 'In', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('tr[data-row="1"] [aria-label="Direction"]')?.textContent === 'In');
+    await page.locator('.mv-select-content:visible').waitFor({ state: 'detached' });
+
+    await page.click('[data-testid="import-save"]');
+    expect(await answerAppDialog(page)).toBe('Imported 2 transaction(s). 0 duplicate(s) skipped.');
+    const stored = storedLedger(host.dataDir) as unknown as { vendor: string; currency: string; direction: string }[];
+    expect(stored.map((r) => `${r.vendor}/${r.currency}/${r.direction}`).sort()).toEqual(['Bager/EUR/outflow', 'Bookshop/USD/inflow']);
+  });
+
   it('reports each failure without writing, and keeps the reviewed rows when the save is refused', async () => {
     const server = await provider();
     const { host, app } = await launchMoney(cleanups, PINNED);

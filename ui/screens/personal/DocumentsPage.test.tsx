@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { documentService, FOLDERS_KEY, resetDocumentService } from '../../domain/documents/document-service';
@@ -36,7 +37,7 @@ describe('DocumentsPage', () => {
       isImportant: false, ingestStatus: 'ready', indexedChunkCount: 1, metadata: { originalName: `d${i}.txt`, mimeType: 'text/plain', lastModified: 0 },
     }))));
     resetDocumentService();
-    render(<DocumentsPage />);
+    render(<MantineProvider env="test"><DocumentsPage /></MantineProvider>);
     const status = (id: string) => document.querySelector(`[data-document="${id}"] [data-testid="doc-status"]`) as HTMLElement;
     expect(status('d0').textContent).toBe("Indexed · outside the assistant's reach");
     expect(status('d0').title).toContain('newest 40 documents');
@@ -45,7 +46,7 @@ describe('DocumentsPage', () => {
   });
 
   it('starts empty, hides statistics and filters, and keeps the sidebar state in the store', () => {
-    const { unmount } = render(<DocumentsPage />);
+    const { unmount } = render(<MantineProvider env="test"><DocumentsPage /></MantineProvider>);
     expect(screen.getByTestId('documents-empty').textContent).toContain('Upload a PDF, CSV, or image to get started');
     expect(screen.queryByTestId('documents-stats')).toBeNull();
     expect(screen.queryByTestId('documents-search')).toBeNull();
@@ -53,14 +54,14 @@ describe('DocumentsPage', () => {
     fireEvent.click(screen.getByLabelText('Hide folders'));
     expect(sqliteStorage.getItem(SIDEBAR_OPEN_KEY)).toBe('0');
     unmount();
-    render(<DocumentsPage />);
+    render(<MantineProvider env="test"><DocumentsPage /></MantineProvider>);
     expect(screen.queryByTestId('folder-sidebar')).toBeNull();
     fireEvent.click(screen.getByLabelText('Show folders'));
     expect(screen.getByTestId('folder-sidebar')).toBeTruthy();
   });
 
   it('uploads into the chosen user folder, at the root from a smart folder, with tags and the UTC expiry day', async () => {
-    render(<DocumentsPage />);
+    render(<MantineProvider env="test"><DocumentsPage /></MantineProvider>);
     fireEvent.click(screen.getByText('New folder'));
     fireEvent.change(screen.getByPlaceholderText('Folder name'), { target: { value: 'Taxes' } });
     fireEvent.submit(screen.getByTestId('folder-form'));
@@ -94,7 +95,7 @@ describe('DocumentsPage', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const doc = await documentService.addDocument(new File(['x'], 'a.txt'), 'tax');
     const folder = documentService.createFolder('Gone');
-    render(<DocumentsPage />);
+    render(<MantineProvider env="test"><DocumentsPage /></MantineProvider>);
     await upload('tool.exe', 'hello', {}, false);
     expect(alerts).toHaveBeenLastCalledWith('Could not upload: Unsupported file type: exe');
     expect(screen.getByTestId('upload-form')).toBeTruthy();
@@ -112,7 +113,7 @@ describe('DocumentsPage', () => {
     await documentService.addDocument(new File(['x'], 'salary.csv'), 'work');
     const parent = documentService.createFolder('Home');
     const child = documentService.createFolder('Insurance', undefined, undefined, undefined, parent.id);
-    render(<DocumentsPage />);
+    render(<MantineProvider env="test"><DocumentsPage /></MantineProvider>);
     fireEvent.change(screen.getByTestId('documents-search'), { target: { value: '   ' } });
     expect(screen.queryByText('Clear filters')).toBeNull();
     fireEvent.change(screen.getByTestId('documents-search'), { target: { value: '' } });

@@ -17,6 +17,7 @@ import { EMBEDDINGS_AVAILABILITY_EVENT, embeddingsUnsupported } from '../../ai/r
 import { Button } from '../../shell/primitives/Button';
 import { Input, Label } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../shell/primitives/Select';
 import { WindowedList } from '../../shell/primitives/WindowedList';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
@@ -258,9 +259,10 @@ export function DocumentsPage(_props: DocumentsPageProps) {
               <Input placeholder={t('documents.name_placeholder')} value={fields.name} onChange={(e) => setFields({ ...fields, name: e.target.value })} />
             </Label>
             <Label>{t('documents.category')}
-              <select className="mv-input" value={fields.category} onChange={(e) => setFields({ ...fields, category: e.target.value })} data-testid="upload-category">
-                {CATEGORY_KEYS.map((k) => <option key={k} value={k}>{DOCUMENT_CATEGORIES[k].name}</option>)}
-              </select>
+              <Select value={fields.category} onValueChange={(category) => setFields({ ...fields, category })}>
+                <SelectTrigger aria-label={t('documents.category')} data-testid="upload-category"><SelectValue /></SelectTrigger>
+                <SelectContent>{CATEGORY_KEYS.map((k) => <SelectItem key={k} value={k}>{DOCUMENT_CATEGORIES[k].name}</SelectItem>)}</SelectContent>
+              </Select>
             </Label>
             <Label>{t('documents.description')}
               <Input placeholder={t('documents.description_placeholder')} value={fields.description} onChange={(e) => setFields({ ...fields, description: e.target.value })} />

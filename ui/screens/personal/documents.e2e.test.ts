@@ -256,8 +256,8 @@ describe('documents screen and viewer in Chromium', () => {
     await expect.poll(() => page.inputValue('input[aria-label="Page number"]')).toBe('2');
   }, 60_000);
 
-  it('chooses the upload\'s file with the app\'s own button, with no browser file control drawn', async () => {
-    const { app } = await launchApp(cleanups);
+  it('chooses the upload\'s file and category with the app\'s own controls, dark in the Black theme, with no browser control drawn', async () => {
+    const { app, host } = await launchApp(cleanups, { seed: { 'mivra-theme': 'black' } });
     const { page } = app;
     await openDocuments(page);
     await page.click('.mv-documents-header button:has-text("Upload")');
@@ -271,7 +271,21 @@ describe('documents screen and viewer in Chromium', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="upload-choose"]')]);
     await chooser.setFiles({ name: 'receipt.pdf', mimeType: 'application/pdf', buffer: await pdfBytes(1) });
     await page.waitForFunction(() => document.querySelector('[data-testid="upload-file-name"]')?.textContent === 'receipt.pdf');
+
+    expect(await form.locator('select').count()).toBe(0);
+    const category = page.locator('[data-testid="upload-category"]');
+    expect(await category.getAttribute('role')).toBe('combobox');
+    expect(await category.textContent()).toBe('Other Documents');
+    expect(await page.evaluate(() => document.documentElement.className)).toContain('theme-black');
+    const [r, g, b] = (await category.evaluate((el) => getComputedStyle(el).backgroundColor)).match(/\d+/g)!.map(Number);
+    expect(Math.max(r, g, b)).toBeLessThan(40);
+    await category.click();
+    await page.getByRole('option', { name: 'Finance Documents' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="upload-category"]')?.textContent === 'Finance Documents');
+
     await page.click('[data-testid="upload-submit"]');
     await row(page, 'receipt.pdf').locator('text=Indexed · 1 page').waitFor({ timeout: 30_000 });
+    const stored = JSON.parse(readStoredValue(host, 'mivra-documents') ?? '[]') as { name: string; category: string }[];
+    expect(stored.map((d) => `${d.name}/${d.category}`)).toEqual(['receipt.pdf/finance']);
   }, 60_000);
 });

@@ -58,7 +58,8 @@ export function Select({ value, defaultValue, onValueChange, disabled = false, c
         store={store}
         disabled={disabled}
         withinPortal
-        zIndex={50}
+        // Above the dialogs' overlays (100 and 200), so a list opened inside a dialog is seen.
+        zIndex={300}
         position="bottom-start"
         offset={popper ? 4 : 0}
         width={popper ? 'target' : undefined}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Trash2 } from 'lucide-react';
 import { readAmountText } from '../../../../domain/amount-text';
 import { Button } from '../../../../shell/primitives/Button';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../../../shell/primitives/Select';
 import type { ImportRow, TransactionFingerprints } from '../../../../domain/transactions/transactions';
 import { IMPORT_CURRENCIES } from './statement-import';
 import { reviewImportRows } from './review';
@@ -80,16 +81,20 @@ export function ImportReviewTable({ rows, fingerprints, defaultCurrency, onChang
                     <AmountCell amount={row.amount} onAmount={(amount) => edit(i, { amount })} />
                   </td>
                   <td>
-                    <select aria-label="Currency" value={(IMPORT_CURRENCIES as readonly string[]).includes(row.currency) ? row.currency : defaultCurrency}
-                      onChange={(e) => edit(i, { currency: e.target.value })}>
-                      {IMPORT_CURRENCIES.map((c) => <option key={c} value={c}>{c}</option>)}
-                    </select>
+                    <Select value={(IMPORT_CURRENCIES as readonly string[]).includes(row.currency) ? row.currency : defaultCurrency}
+                      onValueChange={(currency) => edit(i, { currency })} disabled={importing}>
+                      <SelectTrigger aria-label="Currency"><SelectValue /></SelectTrigger>
+                      <SelectContent>{IMPORT_CURRENCIES.map((c) => <SelectItem key={c} value={c}>{c}</SelectItem>)}</SelectContent>
+                    </Select>
                   </td>
                   <td>
-                    <select aria-label="Direction" value={row.direction === 'inflow' ? 'inflow' : 'outflow'} onChange={(e) => edit(i, { direction: e.target.value as 'inflow' | 'outflow' })}>
-                      <option value="outflow">Out</option>
-                      <option value="inflow">In</option>
-                    </select>
+                    <Select value={row.direction === 'inflow' ? 'inflow' : 'outflow'} onValueChange={(d) => edit(i, { direction: d === 'inflow' ? 'inflow' : 'outflow' })} disabled={importing}>
+                      <SelectTrigger aria-label="Direction"><SelectValue /></SelectTrigger>
+                      <SelectContent>
+                        <SelectItem value="outflow">Out</SelectItem>
+                        <SelectItem value="inflow">In</SelectItem>
+                      </SelectContent>
+                    </Select>
                   </td>
                   <td className="mv-review-anyway">
                     {state.duplicate ? (
