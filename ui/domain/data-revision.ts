@@ -46,7 +46,7 @@ export function computeDataRevision(): string {
 }
 
 /** Code units hashed between two pauses of `computeDataRevisionInSlices`. */
-export const REVISION_SLICE = 512 * 1024;
+export const REVISION_SLICE = 1024 * 1024;
 
 const nextTask = () => new Promise<void>((resolve) => { setTimeout(resolve, 0); });
 
