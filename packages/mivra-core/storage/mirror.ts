@@ -113,6 +113,8 @@ export interface StorageMirror extends SqliteStorage {
   versionOf(key: string): number;
   /** The length and hash (`textHash`) of the key's value, without reading a text let go of; null when it has none. */
   measure(key: string): { length: number; hash: string } | null;
+  /** The key's text when it is kept here, as read without asking the host; undefined when it is not (let go of, following the load, held). */
+  textAtHand(key: string): string | undefined;
   initialize(answer?: InitAnswer): void;
   readonly loaded: boolean;
   /** What the host found and set aside when it opened the database, to be said on the screen. */
@@ -824,6 +826,10 @@ export function createStorageMirror(
       const value = read(key);
       return value === null ? null : { length: value.length, hash: textHash(value) };
     },
+    textAtHand(key: string): string | undefined {
+      ensure();
+      return storageMirrorEntries.get(key);
+    },
     setItemNow(key: string, value: string): void {
       ensure();
       const k = String(key);
@@ -888,6 +894,11 @@ export function storedItemVersion(key: string): number {
 /** See `StorageMirror.measure`. */
 export function measureStoredItem(key: string): { length: number; hash: string } | null {
   return mirror.measure(key);
+}
+
+/** See `StorageMirror.textAtHand`. */
+export function storedTextAtHand(key: string): string | undefined {
+  return mirror.textAtHand(key);
 }
 
 /** See `StorageMirror.setItemNow`. */

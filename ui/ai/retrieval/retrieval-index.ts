@@ -4,7 +4,7 @@
 // time; the loaded index is kept in memory until a rebuild replaces it.
 import { openDB, type IDBPDatabase } from 'idb';
 import { emitAppEvent } from '@mivra/core/events';
-import { computeDataRevision } from '../../domain/data-revision';
+import { computeDataRevisionInSlices } from '../../domain/data-revision';
 import { collectRetrievalChunks, type RetrievalChunk } from './chunks';
 import {
   embeddingModelName, embeddingsForTests, embeddingsUnsupported, EmbeddingsUnsupportedError, embedTexts, isEmbeddingConfigured,
@@ -175,7 +175,7 @@ export async function ensureRetrievalIndexFresh(force = false): Promise<void> {
   }
   const run = (async () => {
     await reindexPending();
-    const revision = computeDataRevision();
+    const revision = await computeDataRevisionInSlices();
     const meta = await loadRetrievalIndexMeta();
     const model = currentEmbeddingModel();
     const current = !!meta && meta.dataRevision === revision && meta.chunkCount > 0

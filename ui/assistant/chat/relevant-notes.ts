@@ -1,7 +1,8 @@
 // Up to four of the user's notes that match the question, as short excerpts for the system prompt.
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
-import { loadNotes, type Note } from '../../domain/notes/notes-store';
-import { isPersonalQuestion, scoreMemoryText, tokenizeMemoryQuery } from '../memory/query';
+import { storedTextVersion } from '@mivra/core/storage/stored-values';
+import { loadNotes, NOTES_STORAGE_KEY, type Note } from '../../domain/notes/notes-store';
+import { isPersonalQuestion, prepareMemoryText, scorePreparedText, tokenizeMemoryQuery, type MemoryText } from '../memory/query';
 
 export const RELEVANT_NOTES_LIMIT = 4;
 export const NOTE_EXCERPT_CHARS = 420;
@@ -11,11 +12,61 @@ export const NOTE_SCORE_MIN = 0.85;
 
 type ScoredNote = Pick<Note, 'id' | 'title' | 'content' | 'tags' | 'isPinned' | 'isArchived' | 'updatedAt'>;
 
+/** A note's texts as scored: worked out once per note and kept while its id, stamp and texts stay. */
+interface PreparedNote {
+  updatedAt: number; title: string; tags: string; content: string;
+  prepared: { title: MemoryText | null; tags: MemoryText | null; content: MemoryText | null };
+}
+
+/** The stored notes as last loaded, with the stored text's version they were loaded at. */
+let loaded: { version: number; notes: Note[] } | null = null;
+const preparedNotes = new Map<string, PreparedNote>();
+let preparedCount = 0;
+
+/** How many notes have had their texts tokenized so far (each costs its texts' length). */
+export function noteTokenizations(): number {
+  return preparedCount;
+}
+
+/** Forgets the kept notes and their tokens (tests that open a fresh store). */
+export function forgetPreparedNotes(): void {
+  loaded = null;
+  preparedNotes.clear();
+}
+
+function preparedOf(note: ScoredNote): PreparedNote['prepared'] {
+  const updatedAt = new Date(note.updatedAt).getTime();
+  const tags = note.tags.join(' ');
+  const kept = preparedNotes.get(note.id);
+  if (kept && kept.updatedAt === updatedAt && kept.title === note.title && kept.tags === tags && kept.content === note.content) return kept.prepared;
+  preparedCount++;
+  const prepared = { title: prepareMemoryText(note.title), tags: prepareMemoryText(tags), content: prepareMemoryText(note.content) };
+  preparedNotes.set(note.id, { updatedAt, title: note.title, tags, content: note.content, prepared });
+  return prepared;
+}
+
+const scorePrepared = (tokens: readonly string[], p: PreparedNote['prepared'], isPinned: boolean): number =>
+  2.2 * scorePreparedText(tokens, p.title)
+  + 1.6 * scorePreparedText(tokens, p.tags)
+  + scorePreparedText(tokens, p.content)
+  + (isPinned ? 0.08 : 0);
+
 export function scoreNoteForQuery(tokens: readonly string[], note: ScoredNote): number {
-  return 2.2 * scoreMemoryText(tokens, note.title)
-    + 1.6 * scoreMemoryText(tokens, note.tags.join(' '))
-    + scoreMemoryText(tokens, note.content)
-    + (note.isPinned ? 0.08 : 0);
+  return scorePrepared(tokens, {
+    title: prepareMemoryText(note.title), tags: prepareMemoryText(note.tags.join(' ')), content: prepareMemoryText(note.content),
+  }, note.isPinned);
+}
+
+/** The stored notes, loaded again only when the stored text changed. */
+function storedNotes(): Note[] {
+  const version = storedTextVersion(NOTES_STORAGE_KEY);
+  if (loaded?.version === version) return loaded.notes;
+  const notes = loadNotes();
+  loaded = { version, notes };
+  // Notes gone from the store drop their tokens.
+  const ids = new Set(notes.map((n) => n.id));
+  for (const id of preparedNotes.keys()) if (!ids.has(id)) preparedNotes.delete(id);
+  return notes;
 }
 
 export function selectRelevantNotes<N extends ScoredNote = Note>(question: string, notes?: readonly N[]): N[] {
@@ -25,10 +76,10 @@ export function selectRelevantNotes<N extends ScoredNote = Note>(question: strin
   const tokens = tokenizeMemoryQuery(q);
   if (!tokens.length) return [];
   const threshold = isPersonalQuestion(q) ? PERSONAL_NOTE_SCORE_MIN : NOTE_SCORE_MIN;
-  const all = (notes ?? (loadNotes() as unknown as N[]));
+  const all = (notes ?? (storedNotes() as unknown as N[]));
   return all
     .filter((n) => !n.isArchived)
-    .map((note) => ({ note, score: scoreNoteForQuery(tokens, note) }))
+    .map((note) => ({ note, score: scorePrepared(tokens, preparedOf(note), note.isPinned) }))
     .filter((s) => s.score >= threshold)
     .sort((a, b) => b.score - a.score
       || Number(b.note.isPinned) - Number(a.note.isPinned)

@@ -17,6 +17,7 @@ import {
   scheduleRevisionCheck,
 } from './summary-store';
 import { hasPage } from '../snapshot/format';
+import { computeDataRevisionInSlices } from '../../domain/data-revision';
 
 export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
 
@@ -36,7 +37,9 @@ const CHECK_EVENTS = [
 export function startContextSummaryRuntime(): () => void {
   if (!hasPage()) return () => undefined;
   adoptStoredRevision();
-  getOrBuildContextSummary().catch((err) => console.warn('Initial AI context summary build failed', err));
+  // The revision is worked out in slices first, so the start's look at the stored summary holds nothing up.
+  computeDataRevisionInSlices().then(() => getOrBuildContextSummary())
+    .catch((err) => console.warn('Initial AI context summary build failed', err));
   scheduleRetrievalRebuild();
 
   const target = appEventTarget();

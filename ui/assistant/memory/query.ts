@@ -17,11 +17,23 @@ export function tokenizeMemoryQuery(text: string): string[] {
   return words(text).filter((w) => w.length > 1 && !MEMORY_STOP_WORDS.has(w));
 }
 
+/** A text's words and lower-case form, worked out once for scoring it against many queries. */
+export interface MemoryText { own: ReadonlySet<string>; lower: string }
+
+export function prepareMemoryText(text: string): MemoryText | null {
+  if (!text || !text.trim()) return null;
+  return { own: new Set(tokenizeMemoryQuery(text)), lower: text.toLowerCase() };
+}
+
 /** 1 per query word that is a word of the text, 0.45 when the text only contains it; over √(words). */
 export function scoreMemoryText(tokens: readonly string[], text: string): number {
-  if (!tokens.length || !text || !text.trim()) return 0;
-  const own = new Set(tokenizeMemoryQuery(text));
-  const lower = text.toLowerCase();
+  if (!tokens.length) return 0;
+  return scorePreparedText(tokens, prepareMemoryText(text));
+}
+
+export function scorePreparedText(tokens: readonly string[], prepared: MemoryText | null): number {
+  if (!tokens.length || !prepared) return 0;
+  const { own, lower } = prepared;
   let total = 0;
   for (const token of tokens) {
     if (own.has(token)) total += 1;
