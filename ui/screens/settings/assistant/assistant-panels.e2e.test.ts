@@ -60,9 +60,8 @@ describe('assistant permissions in Chromium', () => {
     await page.selectOption('[data-testid="perm-max-rounds"]', '4');
     expect((await stored(first, 'mivra-ai-settings'))).toMatchObject({ autoCreateTodos: true, autoAddNotes: true, runCodeEnabled: true, maxToolRounds: 4 });
 
-    // On this system capture is unsupported: off, disabled, and no permission note.
-    expect(await checked(page, 'perm-capture')).toBe(false);
-    expect(await page.isDisabled('[data-testid="perm-capture"]')).toBe(true);
+    // On this system capture is unsupported: not offered, and no permission note.
+    expect(await page.$('[data-testid="perm-capture"]')).toBeNull();
     expect(await page.$('[data-testid="perm-capture-permission"]')).toBeNull();
 
     // A refused write shows an error and the switch stays as stored.
