@@ -7,6 +7,7 @@ import { Badge } from '../../../shell/primitives/Badge';
 import { Button } from '../../../shell/primitives/Button';
 import { cx } from '../../../shell/primitives/cx';
 import { EmptyState } from '../../../shell/primitives/EmptyState';
+import { WindowedList } from '../../../shell/primitives/WindowedList';
 import type { CalendarScreenData } from './calendar-context';
 import {
   byTimeText, eventColorClass, monthDays, overlaySubtitle, paintColor, sourceColorClass, visibleEventsOn, visibleOverlaysOn,
@@ -68,30 +69,48 @@ function NothingHere({ data }: { data: CalendarScreenData }) {
   );
 }
 
+type AgendaEntry =
+  | { kind: 'day'; key: string; day: Date; count: number }
+  | { kind: 'overlay'; key: string; item: CalendarOverlayItem }
+  | { kind: 'event'; key: string; event: CalendarEvent };
+
+/** The month's days with something on them, each as its head and then its rows, one entry each (a long month is drawn near the view only). */
+function agendaEntries(data: CalendarScreenData): AgendaEntry[] {
+  const entries: AgendaEntry[] = [];
+  for (const day of monthDays(data.cursor)) {
+    const overlays = visibleOverlaysOn(day, data.overlays, data.visible);
+    const events = byTimeText(visibleEventsOn(day, data.events, data.visible, data.isDuplicate));
+    if (overlays.length + events.length === 0) continue;
+    const date = format(day, 'yyyy-MM-dd');
+    entries.push({ kind: 'day', key: `d:${date}`, day, count: overlays.length + events.length });
+    for (const item of overlays) entries.push({ kind: 'overlay', key: `o:${date}:${item.id}`, item });
+    for (const event of events) entries.push({ kind: 'event', key: `e:${date}:${event.id}`, event });
+  }
+  return entries;
+}
+
 export function AgendaView({ data }: { data: CalendarScreenData }) {
-  const days = monthDays(data.cursor).map((day) => ({
-    day,
-    overlays: visibleOverlaysOn(day, data.overlays, data.visible),
-    events: byTimeText(visibleEventsOn(day, data.events, data.visible, data.isDuplicate)),
-  })).filter((d) => d.overlays.length + d.events.length > 0);
-  if (days.length === 0) return <div className="mv-cal-agenda" data-testid="calendar-agenda"><NothingHere data={data} /></div>;
+  const entries = agendaEntries(data);
+  if (entries.length === 0) return <div className="mv-cal-agenda" data-testid="calendar-agenda"><NothingHere data={data} /></div>;
+  const render = (entry: AgendaEntry) => {
+    if (entry.kind === 'overlay') return <OverlayRow item={entry.item} data={data} badge={false} />;
+    if (entry.kind === 'event') return <EventRow event={entry.event} data={data} panel={false} />;
+    const { day, count } = entry;
+    return (
+      <li className={cx('mv-cal-agenda-day', data.selected && isSameDay(day, data.selected) && 'mv-cal-agenda-selected')} data-testid="calendar-agenda-day" data-date={format(day, 'yyyy-MM-dd')}>
+        <button type="button" className="mv-cal-agenda-head" onClick={() => data.selectDay(day)}>
+          <span className={cx('mv-cal-agenda-tile', isSameDay(day, data.today) && 'mv-cal-agenda-tile-today')}>
+            <span>{format(day, 'EEE')}</span><strong>{format(day, 'd')}</strong>
+          </span>
+          <span className="mv-cal-agenda-date">{format(day, 'MMMM d')}</span>
+          <span className="mv-cal-agenda-count">{`${count} ${data.t('calendar.selected_count')}`}</span>
+        </button>
+      </li>
+    );
+  };
   return (
     <div className="mv-cal-agenda" data-testid="calendar-agenda">
-      {days.map(({ day, overlays, events }) => (
-        <section key={day.toISOString()} className={cx('mv-cal-agenda-day', data.selected && isSameDay(day, data.selected) && 'mv-cal-agenda-selected')} data-testid="calendar-agenda-day" data-date={format(day, 'yyyy-MM-dd')}>
-          <button type="button" className="mv-cal-agenda-head" onClick={() => data.selectDay(day)}>
-            <span className={cx('mv-cal-agenda-tile', isSameDay(day, data.today) && 'mv-cal-agenda-tile-today')}>
-              <span>{format(day, 'EEE')}</span><strong>{format(day, 'd')}</strong>
-            </span>
-            <span className="mv-cal-agenda-date">{format(day, 'MMMM d')}</span>
-            <span className="mv-cal-agenda-count">{`${overlays.length + events.length} ${data.t('calendar.selected_count')}`}</span>
-          </button>
-          <ul className="mv-cal-rows">
-            {overlays.map((item) => <OverlayRow key={item.id} item={item} data={data} badge={false} />)}
-            {events.map((event) => <EventRow key={event.id} event={event} data={data} panel={false} />)}
-          </ul>
-        </section>
-      ))}
+      <WindowedList as="ul" className="mv-cal-rows mv-cal-agenda-rows" items={entries} itemKey={(entry) => entry.key} render={render} estimateSize={44} gap={4} />
     </div>
   );
 }
