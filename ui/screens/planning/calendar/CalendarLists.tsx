@@ -1,5 +1,6 @@
 // The agenda view and the day panel: rows of overlay items and own events with their notes.
 import { format, getISOWeek, isSameDay } from 'date-fns';
+import type { CSSProperties, Ref } from 'react';
 import { CalendarDays, ChevronRight, Clock, MapPin, Pencil, Plus, Trash2 } from 'lucide-react';
 import type { CalendarEvent } from '../../../domain/calendar/calendar-events';
 import type { CalendarOverlayItem } from '../../../domain/calendar/calendar-overlay';
@@ -18,11 +19,14 @@ function Swatch({ color }: { color: string }) {
   return <span className="mv-cal-swatch" style={{ backgroundColor: paintColor(color) }} data-color={color} aria-hidden />;
 }
 
-function OverlayRow({ item, data, badge }: { item: CalendarOverlayItem; data: CalendarScreenData; badge: boolean }) {
+/** Where a windowed list places a row: handed to the row's own `li`. */
+interface RowPlace { ref?: Ref<HTMLLIElement>; style?: CSSProperties; 'data-index'?: number }
+
+function OverlayRow({ item, data, badge, ...place }: { item: CalendarOverlayItem; data: CalendarScreenData; badge: boolean } & RowPlace) {
   const subtitle = overlaySubtitle(item, data.t);
   const note = data.notes[item.id] ?? '';
   return (
-    <li className="mv-cal-row" data-testid="calendar-overlay-row" data-item-id={item.id}>
+    <li {...place} className="mv-cal-row" data-testid="calendar-overlay-row" data-item-id={item.id}>
       <Swatch color={sourceColorClass(item.source)} />
       <div className="mv-cal-row-main">
         <div className="mv-cal-row-title">
@@ -39,9 +43,9 @@ function OverlayRow({ item, data, badge }: { item: CalendarOverlayItem; data: Ca
   );
 }
 
-function EventRow({ event, data, panel }: { event: CalendarEvent; data: CalendarScreenData; panel: boolean }) {
+function EventRow({ event, data, panel, ...place }: { event: CalendarEvent; data: CalendarScreenData; panel: boolean } & RowPlace) {
   return (
-    <li className="mv-cal-row mv-cal-event-row" data-testid="calendar-event-row" data-event-id={event.id}>
+    <li {...place} className="mv-cal-row mv-cal-event-row" data-testid="calendar-event-row" data-event-id={event.id}>
       <Swatch color={eventColorClass(event)} />
       <div className="mv-cal-row-main">
         <div className="mv-cal-row-title"><span>{event.title}</span></div>
