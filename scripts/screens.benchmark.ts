@@ -28,7 +28,7 @@ const SCREENS: { tab: string; screen: string; content: string }[] = [
   { tab: 'habits', screen: 'HabitPage', content: '[data-habit]' },
   { tab: 'people', screen: 'PeoplePage', content: '.mv-person-card' },
   { tab: 'calendar', screen: 'CalendarPage', content: '[data-screen="CalendarPage"] .mv-cal-cell' },
-  { tab: 'documents', screen: 'DocumentsPage', content: '[data-testid="documents-stats"]' },
+  { tab: 'documents', screen: 'DocumentsPage', content: '[data-testid="documents-stats"], [data-testid="documents-empty"]' },
   { tab: 'reading', screen: 'ReadingPage', content: '[data-testid="reading-row"]' },
   { tab: 'finance', screen: 'FinancePage', content: '[data-testid="tx-item"]' },
   { tab: 'cashflow', screen: 'CashflowPage', content: '[data-testid="cashflow-stats"]' },
