@@ -3,7 +3,8 @@
 // small set's. Measured: page load to the first screen, the page's blocking storage load, each screen
 // from the click to its content, adding one transaction (to the row shown, and to the host's commit),
 // a note's save after the typing pause (to saved in the page and shown, and to the host's commit), a
-// habit tick (to shown and to the host's commit), typing in
+// habit tick (to shown and to the host's commit), the calendar's switch to the agenda (to its rows),
+// a to-do tick (to shown and to the host's commit), typing in
 // the notes search and scrolling the notes list (with the longest main-thread task of each), the page
 // heap after the walk and the host's resident memory at rest.
 // Run: npx tsx scripts/screens.benchmark.ts   (needs the built page and host: npm run build)
@@ -24,15 +25,15 @@ const CURRENCIES = JSON.stringify({ primaryCurrency: 'USD', secondaryCurrencies:
 
 const SCREENS: { tab: string; screen: string; content: string }[] = [
   { tab: 'notes', screen: 'NotesPage', content: '[data-testid="note-row"]' },
-  { tab: 'habits', screen: 'HabitPage', content: '[data-screen="HabitPage"]' },
+  { tab: 'habits', screen: 'HabitPage', content: '[data-habit]' },
   { tab: 'people', screen: 'PeoplePage', content: '.mv-person-card' },
-  { tab: 'calendar', screen: 'CalendarPage', content: '[data-screen="CalendarPage"]' },
-  { tab: 'documents', screen: 'DocumentsPage', content: '[data-screen="DocumentsPage"]' },
+  { tab: 'calendar', screen: 'CalendarPage', content: '[data-screen="CalendarPage"] .mv-cal-cell' },
+  { tab: 'documents', screen: 'DocumentsPage', content: '[data-testid="documents-stats"], [data-testid="documents-empty"]' },
   { tab: 'reading', screen: 'ReadingPage', content: '[data-testid="reading-row"]' },
   { tab: 'finance', screen: 'FinancePage', content: '[data-testid="tx-item"]' },
-  { tab: 'cashflow', screen: 'CashflowPage', content: '[data-screen="CashflowPage"]' },
-  { tab: 'subscriptions', screen: 'SubscriptionsPage', content: '[data-screen="SubscriptionsPage"]' },
-  { tab: 'todo', screen: 'ToDoPage', content: '[data-screen="ToDoPage"]' },
+  { tab: 'cashflow', screen: 'CashflowPage', content: '[data-testid="cashflow-stats"]' },
+  { tab: 'subscriptions', screen: 'SubscriptionsPage', content: '[data-testid="entry-name"]' },
+  { tab: 'todo', screen: 'ToDoPage', content: '[data-testid="todo-task"]' },
   { tab: 'home', screen: 'HomePage', content: '[data-screen="HomePage"], [data-screen="ChatPage"]' },
 ];
 
@@ -45,6 +46,8 @@ interface Walk {
   addTransaction: { ms: number; longestTask: number; savedMs: number };
   noteSave: { ms: number; savedMs: number; longestTask: number };
   habitTick: { ms: number; longestTask: number; savedMs: number };
+  agenda: { ms: number; longestTask: number };
+  todoTick: { ms: number; longestTask: number; savedMs: number };
   searchKeystroke: { ms: number; longestTask: number };
   scrollNotes: { longestTask: number };
   heapMb: number;
@@ -75,6 +78,34 @@ async function timed(page: Page, action: string, done: string, arg?: unknown): P
     };
     check();
   }), { action, done, arg });
+}
+
+/**
+ * Clicks the element with the mouse and times it in the page, from the press to two frames after
+ * `done` holds, with the longest main-thread task in that time.
+ */
+async function timedClick(page: Page, selector: string, done: string, arg?: unknown): Promise<{ ms: number; longestTask: number }> {
+  const target = page.locator(selector).first();
+  await target.scrollIntoViewIfNeeded();
+  await page.evaluate(({ done: doneText, arg: given }) => {
+    const w = window as unknown as { __tasks: number[]; __timed: Promise<{ ms: number; longestTask: number }> };
+    w.__tasks.length = 0;
+    // eslint-disable-next-line no-new-func
+    const finished = new Function('arg', doneText) as (a: unknown) => boolean;
+    w.__timed = new Promise((resolve, reject) => {
+      addEventListener('mousedown', (event) => {
+        const started = event.timeStamp;
+        const check = () => {
+          if (performance.now() - started > 120_000) { reject(new Error(`not done: ${doneText}`)); return; }
+          if (!finished(given)) { requestAnimationFrame(check); return; }
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve({ ms: performance.now() - started, longestTask: Math.max(0, ...w.__tasks) })));
+        };
+        check();
+      }, { capture: true, once: true });
+    });
+  }, { done, arg });
+  await target.click();
+  return page.evaluate(() => (window as unknown as { __timed: Promise<{ ms: number; longestTask: number }> }).__timed);
 }
 
 /** When the host's table last wrote the key (read beside the running host). */
@@ -143,9 +174,8 @@ async function walk(scale: number): Promise<Walk> {
 
     const screens: Walk['screens'] = {};
     for (const s of SCREENS) {
-      screens[s.tab] = await timed(page,
-        'document.querySelector(`.mv-sidebar [data-tab="${arg.tab}"]`).click();',
-        'return !!document.querySelector(arg.content);', s);
+      screens[s.tab] = await timedClick(page, `.mv-sidebar [data-tab="${s.tab}"]`,
+        'const el = document.querySelector(arg.content); return !!el && el.getBoundingClientRect().height > 0;', s);
     }
 
     await page.click('.mv-sidebar [data-tab="finance"]');
@@ -158,8 +188,7 @@ async function walk(scale: number): Promise<Walk> {
     const before = await counted();
     const ledgerStamp = stampOf(db, 'mivra-transactions');
     const addStarted = Date.now();
-    const added = await timed(page,
-      'document.querySelector(\'[data-testid="finance-form"] button[type="submit"]\').click();',
+    const added = await timedClick(page, '[data-testid="finance-form"] button[type="submit"]',
       'const text = document.querySelector(\'[data-testid="finance-period"]\')?.textContent ?? ""; '
         + 'return Number(/([\\d,]+) transactions?/.exec(text)?.[1].replace(/,/g, "") ?? NaN) === arg + 1;',
       before);
@@ -173,10 +202,31 @@ async function walk(scale: number): Promise<Walk> {
     const wasDone = await page.evaluate(() => document.querySelector('[data-habit]')!.classList.contains('mv-habit-done'));
     const ticksStamp = stampOf(db, 'mivra-habit-completions');
     const tickStarted = Date.now();
-    const ticked = await timed(page,
-      'document.querySelector("[data-habit] .mv-habit-toggle").click();',
+    const ticked = await timedClick(page, '[data-habit] .mv-habit-toggle',
       'return document.querySelector("[data-habit]").classList.contains("mv-habit-done") !== arg;', wasDone);
     const habitTick = { ...ticked, savedMs: await committedAfter(db, 'mivra-habit-completions', ticksStamp, tickStarted) };
+    await page.waitForTimeout(1_000);
+
+    // The calendar's month to its agenda: the click on the view to the agenda's rows shown.
+    await page.click('.mv-sidebar [data-tab="calendar"]');
+    await page.waitForSelector('[data-screen="CalendarPage"] .mv-cal-cell');
+    await page.click('[data-testid="calendar-view-menu"]');
+    await page.waitForSelector('[data-testid="calendar-view-agenda"]');
+    await page.waitForTimeout(500);
+    const agenda = await timedClick(page, '[data-testid="calendar-view-agenda"]',
+      'const row = document.querySelector(\'[data-testid="calendar-agenda"] [data-testid="calendar-event-row"]\'); return !!row && row.getBoundingClientRect().height > 0;');
+    await page.waitForTimeout(1_000);
+
+    // A to-do tick: the click to the task gone from the open tasks, and to the host's commit of the lists.
+    await page.click('.mv-sidebar [data-tab="todo"]');
+    await page.waitForSelector('[data-testid="todo-open"] [data-testid="todo-task"]');
+    await page.waitForTimeout(500);
+    const taskId = await page.getAttribute('[data-testid="todo-open"] [data-testid="todo-task"]', 'data-task-id');
+    const todoStamp = stampOf(db, 'mivra-todo-lists');
+    const todoStarted = Date.now();
+    const todoTicked = await timedClick(page, `[data-testid="todo-open"] [data-task-id="${taskId}"] .mv-todo-toggle`,
+      'return !document.querySelector(`[data-testid="todo-open"] [data-task-id="${arg}"]`);', taskId);
+    const todoTick = { ...todoTicked, savedMs: await committedAfter(db, 'mivra-todo-lists', todoStamp, todoStarted) };
     await page.waitForTimeout(1_000);
 
     // A note's save: one key typed into an open note, then the typing pause; timed from the pause's end
@@ -231,7 +281,7 @@ async function walk(scale: number): Promise<Walk> {
     await page.waitForTimeout(2_000);
     const hostMb = residentMb(host.child.pid!);
     return {
-      sizeMb: dataSetSize(set) / 1e6, firstLoadMs, loadMs, storageLoadMs, screens, addTransaction, noteSave, habitTick, searchKeystroke, scrollNotes,
+      sizeMb: dataSetSize(set) / 1e6, firstLoadMs, loadMs, storageLoadMs, screens, addTransaction, noteSave, habitTick, agenda, todoTick, searchKeystroke, scrollNotes,
       heapMb: (heap.usedSize + (heap.backingStorageSize ?? 0)) / 1e6, hostMb,
     };
   } finally {
@@ -275,6 +325,11 @@ reportFigure({
 reportFigure({ label: `a habit tick, click to shown (${beside(small.habitTick.ms)})`, value: big.habitTick.ms, unit: 'ms', baseline: '~150 ms', target: { max: 100 } });
 reportFigure({ label: 'a habit tick: longest main-thread task', value: big.habitTick.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
 reportFigure({ label: `a habit tick, click to the host's commit (${beside(small.habitTick.savedMs)})`, value: big.habitTick.savedMs, unit: 'ms', baseline: 'none', target: { max: 1_000 } });
+reportFigure({ label: `the calendar's month to its agenda, click to its rows (${beside(small.agenda.ms)})`, value: big.agenda.ms, unit: 'ms', baseline: '844–1,077 ms, the month drawn whole', target: { max: 300 } });
+reportFigure({ label: "the calendar's month to its agenda: longest main-thread task", value: big.agenda.longestTask, unit: 'ms', baseline: '844–1,077 ms', target: { max: 100 } });
+reportFigure({ label: `a to-do tick, click to shown (${beside(small.todoTick.ms)})`, value: big.todoTick.ms, unit: 'ms', baseline: '97–157 ms, the whole lists written through', target: { max: 100 } });
+reportFigure({ label: 'a to-do tick: longest main-thread task', value: big.todoTick.longestTask, unit: 'ms', baseline: '97–157 ms', target: { max: 100 } });
+reportFigure({ label: `a to-do tick, click to the host's commit (${beside(small.todoTick.savedMs)})`, value: big.todoTick.savedMs, unit: 'ms', baseline: 'none', target: { max: 1_000 } });
 reportFigure({ label: `typing in the notes search, keystroke to paint (${beside(small.searchKeystroke.ms)})`, value: big.searchKeystroke.ms, unit: 'ms', baseline: '1,500 ms', target: { max: 100 } });
 reportFigure({ label: 'typing in the notes search: longest main-thread task', value: big.searchKeystroke.longestTask, unit: 'ms', baseline: '1,060 ms', target: { max: 100 } });
 reportFigure({ label: `scrolling the notes list: longest main-thread task (small set ${small.scrollNotes.longestTask.toFixed(0)} ms)`, value: big.scrollNotes.longestTask, unit: 'ms', baseline: '415 ms', target: { max: 100 } });

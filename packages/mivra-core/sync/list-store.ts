@@ -176,6 +176,13 @@ export interface ListStore<E> {
    * on it), or cannot be read back.
    */
   writeInPlace(element: E & { id: string }): boolean;
+  /**
+   * Writes a flat object of the stored text (an element, or one inside an element, whose first member
+   * is its id) over its own text, with the owner's sync events of that change: a long list's write
+   * then goes behind. False, nothing written, when the stored text is not a list read in full or the
+   * object is not found there once: then `write` the list. Not with `batch`.
+   */
+  writeFlatInPlace(id: string, written: string, events: () => SyncEventInput[]): boolean;
   /** With a kept copy: whether it stands for the key's text as it is now, whether none is stored, and whether it held what cannot be read. */
   kept(): { current: boolean; absent: boolean; unreadable: boolean } | null;
   /** Drops the kept copy: the next load reads the text again (after the caller's changes to it were refused). */
@@ -412,6 +419,17 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       parsed = { ...kept, version: storedTextVersion(storageKey), length: next?.length ?? text.length - (span.end - span.at) + written.length };
       letGo();
       announce(() => eventsOf(null, [element]), true);
+      return true;
+    },
+    writeFlatInPlace(id, written, events) {
+      if (batch) return false;
+      const before = stored();
+      if (before.unreadable || (before.read ?? before.list) === null) return false;
+      const text = sqliteStorage.getItem(storageKey);
+      const span = text === null ? null : flatElementSpan(text, id);
+      if (!span) return false;
+      spliceStoredText(storageKey, span.at, span.end - span.at, written);
+      announce(events, true);
       return true;
     },
     kept() {

@@ -5,8 +5,9 @@ import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   TODO_LISTS_CHANGED_EVENT, TODO_LISTS_STORAGE_KEY, addTodoItem, deleteTodoItem, findTodoItem, getTodoGlance, loadTodoLists,
-  saveTodoLists, updateTodoItem, type TodoList,
+  saveTodoLists, toggleTodoItem, updateTodoItem, type TodoList,
 } from './todo-store';
+import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -49,6 +50,75 @@ describe('sync events of a save', () => {
     saveTodoLists(base());
     await flush();
     expect(summary()).toHaveLength(6);
+  });
+});
+
+describe('a tick', () => {
+  // Stored as another writer spaced it: a tick that writes only its task keeps the rest as it stands.
+  const spaced = (lists: TodoList[]) => JSON.stringify(lists).replace(/,"name":/g, ', "name":');
+  const long = (): TodoList[] => [
+    ...base(),
+    { id: 'L9', name: 'Many', items: Array.from({ length: 600 }, (_, i) => item(`m${i}`, `Task number ${i} of a long list`, i % 2 === 0)) },
+  ];
+
+  it.each([['a short list', base], ['a long list', long]])('on %s changes only the task\'s text, with its one sync event, both ways', async (_name, lists) => {
+    sqliteStorage.setItem(TODO_LISTS_STORAGE_KEY, spaced(lists()));
+    await storageWritesAnswered();
+    log.mark();
+    let fired = 0;
+    const off = onAppEvent(TODO_LISTS_CHANGED_EVENT, () => { fired++; });
+    toggleTodoItem('L2', 'i3');
+    await storageWritesAnswered();
+    await flush();
+    const ticked = lists();
+    ticked[1].items[0].completed = true;
+    expect(hostValue(h, TODO_LISTS_STORAGE_KEY)).toBe(spaced(ticked));
+    expect(summary()).toEqual(['todo.item.upsert i3 in L2']);
+    expect(fired).toBe(1);
+    toggleTodoItem('L2', 'i3');
+    await storageWritesAnswered();
+    off();
+    expect(hostValue(h, TODO_LISTS_STORAGE_KEY)).toBe(spaced(lists()));
+    expect(loadTodoLists()).toEqual(lists());
+  });
+
+  it('writes the lists whole when the task\'s own text cannot be found, and raises for a task that is not there', async () => {
+    const lists = base();
+    lists[1].items[0] = { text: 'Report', id: 'i3', completed: false };
+    saveTodoLists(lists);
+    await flush();
+    log.mark();
+    toggleTodoItem('L2', 'i3');
+    await flush();
+    expect(JSON.parse(hostValue(h, TODO_LISTS_STORAGE_KEY)!)[1].items[0]).toEqual({ text: 'Report', id: 'i3', completed: true });
+    expect(summary()).toEqual(['todo.item.upsert i3 in L2']);
+    expect(() => toggleTodoItem('L2', 'nope')).toThrow('No task with that id');
+    expect(() => toggleTodoItem('L1', 'i3')).toThrow('No task with that id');
+  });
+
+  it('keeps a stored text with an element it cannot read aside before the tick replaces it', () => {
+    const text = '[{"id":"L2","name":"Work","items":[{"id":"i3","text":"Report","completed":false}]},5]';
+    h.bridge.storageSetSync(TODO_LISTS_STORAGE_KEY, text);
+    h.close({ keep: true });
+    h = startInProcessHost({ dataDir: h.dataDir });
+    toggleTodoItem('L2', 'i3');
+    expect(hostValue(h, TODO_LISTS_STORAGE_KEY + '.corrupt-backup')).toBe(text);
+    expect(JSON.parse(hostValue(h, TODO_LISTS_STORAGE_KEY)!)[0].items[0].completed).toBe(true);
+  });
+
+  it('a refused tick raises, and nothing fires or syncs', async () => {
+    saveTodoLists(base());
+    await flush();
+    log.mark();
+    refuseWritesOf(h, TODO_LISTS_STORAGE_KEY);
+    let fired = 0;
+    const off = onAppEvent(TODO_LISTS_CHANGED_EVENT, () => { fired++; });
+    expect(() => toggleTodoItem('L2', 'i3')).toThrow('SQLite storage write failed');
+    off();
+    await flush();
+    expect(fired).toBe(0);
+    expect(log.appended()).toEqual([]);
+    expect(JSON.parse(hostValue(h, TODO_LISTS_STORAGE_KEY)!)).toEqual(base());
   });
 });
 

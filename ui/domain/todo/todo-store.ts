@@ -133,6 +133,24 @@ export function changeTodoLists(change: (lists: TodoList[]) => TodoList[]): Todo
   return next;
 }
 
+/**
+ * Ticks (or unticks) the stored task: its own text is written over, so a tick costs what one task
+ * does (a long list's write goes behind), with the task's one sync event; the lists are written
+ * whole when its text cannot be changed so. Raises as `writeTodoLists`, and when there is no such task.
+ */
+export function toggleTodoItem(listId: string, itemId: string): void {
+  const lists = readTodoLists();
+  const list = lists.find((l) => l.id === listId);
+  const index = list ? list.items.findIndex((i) => i.id === itemId) : -1;
+  if (!list || index < 0) throw new Error('No task with that id');
+  const item = list.items[index];
+  const next = { ...item, completed: !item.completed };
+  const events = () => diffTodoLists([{ ...list, items: [item] }], [{ ...list, items: [next] }]);
+  if (store.writeFlatInPlace(itemId, JSON.stringify(next), events)) return;
+  list.items = list.items.map((i, n) => (n === index ? next : i));
+  writeTodoLists(lists);
+}
+
 /** The stored lists with their tasks, skipping entries that are not records. */
 export function readTodoLists(): TodoList[] {
   return listsOf(loadTodoLists()).map((list) => ({ ...list, name: typeof list.name === 'string' ? list.name : '', items: itemsOf(list) }));

@@ -11,7 +11,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { errorText } from '@mivra/core/storage/stored-values';
 import {
-  changeTodoLists, readTodoLists, seedTodoListsOnFirstUse, TODO_LISTS_CHANGED_EVENT, type TodoItem, type TodoList, TODO_LISTS_STORAGE_KEY,
+  changeTodoLists, readTodoLists, seedTodoListsOnFirstUse, toggleTodoItem, TODO_LISTS_CHANGED_EVENT, type TodoItem, type TodoList, TODO_LISTS_STORAGE_KEY,
 } from '../../domain/todo/todo-store';
 import { Button } from '../../shell/primitives/Button';
 import { cx } from '../../shell/primitives/cx';
@@ -148,9 +148,9 @@ export function ToDoPage(_props: ToDoPageProps) {
   }, []);
 
   /** Applies a change to the stored lists; a refused write is reported and the stored lists shown. */
-  const apply = useCallback((change: (stored: TodoList[]) => TodoList[]): boolean => {
+  const attempt = useCallback((run: () => void): boolean => {
     try {
-      changeTodoLists(change);
+      run();
       setSaveError('');
       return true;
     } catch (err) {
@@ -160,6 +160,7 @@ export function ToDoPage(_props: ToDoPageProps) {
       reload();
     }
   }, [reload, t]);
+  const apply = useCallback((change: (stored: TodoList[]) => TodoList[]) => attempt(() => { changeTodoLists(change); }), [attempt]);
 
   // The active list stays one of the lists.
   useEffect(() => {
@@ -240,7 +241,7 @@ export function ToDoPage(_props: ToDoPageProps) {
       editing={editing?.listId === list.id && editing.itemId === item.id}
       editText={editText}
       onEditText={setEditText}
-      onToggle={() => apply((stored) => mapItem(stored, list.id, item.id, (i) => ({ ...i, completed: !i.completed })))}
+      onToggle={() => attempt(() => toggleTodoItem(list.id, item.id))}
       onStartEdit={() => startEdit(list.id, item)}
       onSaveEdit={saveEdit}
       onCancelEdit={cancelEdit}

@@ -1,5 +1,6 @@
 // The agenda view and the day panel: rows of overlay items and own events with their notes.
 import { format, getISOWeek, isSameDay } from 'date-fns';
+import type { CSSProperties, Ref } from 'react';
 import { CalendarDays, ChevronRight, Clock, MapPin, Pencil, Plus, Trash2 } from 'lucide-react';
 import type { CalendarEvent } from '../../../domain/calendar/calendar-events';
 import type { CalendarOverlayItem } from '../../../domain/calendar/calendar-overlay';
@@ -7,6 +8,7 @@ import { Badge } from '../../../shell/primitives/Badge';
 import { Button } from '../../../shell/primitives/Button';
 import { cx } from '../../../shell/primitives/cx';
 import { EmptyState } from '../../../shell/primitives/EmptyState';
+import { WindowedList } from '../../../shell/primitives/WindowedList';
 import type { CalendarScreenData } from './calendar-context';
 import {
   byTimeText, eventColorClass, monthDays, overlaySubtitle, paintColor, sourceColorClass, visibleEventsOn, visibleOverlaysOn,
@@ -17,11 +19,14 @@ function Swatch({ color }: { color: string }) {
   return <span className="mv-cal-swatch" style={{ backgroundColor: paintColor(color) }} data-color={color} aria-hidden />;
 }
 
-function OverlayRow({ item, data, badge }: { item: CalendarOverlayItem; data: CalendarScreenData; badge: boolean }) {
+/** Where a windowed list places a row: handed to the row's own `li`. */
+interface RowPlace { ref?: Ref<HTMLLIElement>; style?: CSSProperties; 'data-index'?: number }
+
+function OverlayRow({ item, data, badge, ...place }: { item: CalendarOverlayItem; data: CalendarScreenData; badge: boolean } & RowPlace) {
   const subtitle = overlaySubtitle(item, data.t);
   const note = data.notes[item.id] ?? '';
   return (
-    <li className="mv-cal-row" data-testid="calendar-overlay-row" data-item-id={item.id}>
+    <li {...place} className="mv-cal-row" data-testid="calendar-overlay-row" data-item-id={item.id}>
       <Swatch color={sourceColorClass(item.source)} />
       <div className="mv-cal-row-main">
         <div className="mv-cal-row-title">
@@ -38,9 +43,9 @@ function OverlayRow({ item, data, badge }: { item: CalendarOverlayItem; data: Ca
   );
 }
 
-function EventRow({ event, data, panel }: { event: CalendarEvent; data: CalendarScreenData; panel: boolean }) {
+function EventRow({ event, data, panel, ...place }: { event: CalendarEvent; data: CalendarScreenData; panel: boolean } & RowPlace) {
   return (
-    <li className="mv-cal-row mv-cal-event-row" data-testid="calendar-event-row" data-event-id={event.id}>
+    <li {...place} className="mv-cal-row mv-cal-event-row" data-testid="calendar-event-row" data-event-id={event.id}>
       <Swatch color={eventColorClass(event)} />
       <div className="mv-cal-row-main">
         <div className="mv-cal-row-title"><span>{event.title}</span></div>
@@ -68,30 +73,48 @@ function NothingHere({ data }: { data: CalendarScreenData }) {
   );
 }
 
+type AgendaEntry =
+  | { kind: 'day'; key: string; day: Date; count: number }
+  | { kind: 'overlay'; key: string; item: CalendarOverlayItem }
+  | { kind: 'event'; key: string; event: CalendarEvent };
+
+/** The month's days with something on them, each as its head and then its rows, one entry each (a long month is drawn near the view only). */
+function agendaEntries(data: CalendarScreenData): AgendaEntry[] {
+  const entries: AgendaEntry[] = [];
+  for (const day of monthDays(data.cursor)) {
+    const overlays = visibleOverlaysOn(day, data.overlays, data.visible);
+    const events = byTimeText(visibleEventsOn(day, data.events, data.visible, data.isDuplicate));
+    if (overlays.length + events.length === 0) continue;
+    const date = format(day, 'yyyy-MM-dd');
+    entries.push({ kind: 'day', key: `d:${date}`, day, count: overlays.length + events.length });
+    for (const item of overlays) entries.push({ kind: 'overlay', key: `o:${date}:${item.id}`, item });
+    for (const event of events) entries.push({ kind: 'event', key: `e:${date}:${event.id}`, event });
+  }
+  return entries;
+}
+
 export function AgendaView({ data }: { data: CalendarScreenData }) {
-  const days = monthDays(data.cursor).map((day) => ({
-    day,
-    overlays: visibleOverlaysOn(day, data.overlays, data.visible),
-    events: byTimeText(visibleEventsOn(day, data.events, data.visible, data.isDuplicate)),
-  })).filter((d) => d.overlays.length + d.events.length > 0);
-  if (days.length === 0) return <div className="mv-cal-agenda" data-testid="calendar-agenda"><NothingHere data={data} /></div>;
+  const entries = agendaEntries(data);
+  if (entries.length === 0) return <div className="mv-cal-agenda" data-testid="calendar-agenda"><NothingHere data={data} /></div>;
+  const render = (entry: AgendaEntry) => {
+    if (entry.kind === 'overlay') return <OverlayRow item={entry.item} data={data} badge={false} />;
+    if (entry.kind === 'event') return <EventRow event={entry.event} data={data} panel={false} />;
+    const { day, count } = entry;
+    return (
+      <li className={cx('mv-cal-agenda-day', data.selected && isSameDay(day, data.selected) && 'mv-cal-agenda-selected')} data-testid="calendar-agenda-day" data-date={format(day, 'yyyy-MM-dd')}>
+        <button type="button" className="mv-cal-agenda-head" onClick={() => data.selectDay(day)}>
+          <span className={cx('mv-cal-agenda-tile', isSameDay(day, data.today) && 'mv-cal-agenda-tile-today')}>
+            <span>{format(day, 'EEE')}</span><strong>{format(day, 'd')}</strong>
+          </span>
+          <span className="mv-cal-agenda-date">{format(day, 'MMMM d')}</span>
+          <span className="mv-cal-agenda-count">{`${count} ${data.t('calendar.selected_count')}`}</span>
+        </button>
+      </li>
+    );
+  };
   return (
     <div className="mv-cal-agenda" data-testid="calendar-agenda">
-      {days.map(({ day, overlays, events }) => (
-        <section key={day.toISOString()} className={cx('mv-cal-agenda-day', data.selected && isSameDay(day, data.selected) && 'mv-cal-agenda-selected')} data-testid="calendar-agenda-day" data-date={format(day, 'yyyy-MM-dd')}>
-          <button type="button" className="mv-cal-agenda-head" onClick={() => data.selectDay(day)}>
-            <span className={cx('mv-cal-agenda-tile', isSameDay(day, data.today) && 'mv-cal-agenda-tile-today')}>
-              <span>{format(day, 'EEE')}</span><strong>{format(day, 'd')}</strong>
-            </span>
-            <span className="mv-cal-agenda-date">{format(day, 'MMMM d')}</span>
-            <span className="mv-cal-agenda-count">{`${overlays.length + events.length} ${data.t('calendar.selected_count')}`}</span>
-          </button>
-          <ul className="mv-cal-rows">
-            {overlays.map((item) => <OverlayRow key={item.id} item={item} data={data} badge={false} />)}
-            {events.map((event) => <EventRow key={event.id} event={event} data={data} panel={false} />)}
-          </ul>
-        </section>
-      ))}
+      <WindowedList as="ul" className="mv-cal-rows mv-cal-agenda-rows" items={entries} itemKey={(entry) => entry.key} render={render} estimateSize={44} gap={4} />
     </div>
   );
 }

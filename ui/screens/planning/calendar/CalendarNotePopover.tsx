@@ -1,4 +1,5 @@
-// The note control of one calendar row: a small button that opens a note editor in a popover.
+// The note control of one calendar row: a small button that opens a note editor in a popover. The
+// popover exists only while open, so a long list of rows holds buttons only.
 import { useState } from 'react';
 import { Popover } from '@mantine/core';
 import { StickyNote } from 'lucide-react';
@@ -21,20 +22,22 @@ export function CalendarNotePopover({ itemTitle, note, onSave }: CalendarNotePop
   const hasNote = note.trim() !== '';
   const open = () => { setText(note); setOpened(true); };
   const save = (value: string) => { setOpened(false); onSave(value); };
+  const trigger = (
+    <button
+      type="button"
+      className={cx('mv-cal-note-trigger', hasNote && 'mv-cal-note-trigger-set')}
+      aria-label={t('calendar.note.title')}
+      title={t('calendar.note.title')}
+      data-testid="calendar-note"
+      onClick={(e) => { e.stopPropagation(); if (opened) setOpened(false); else open(); }}
+    >
+      <StickyNote size={14} aria-hidden />
+    </button>
+  );
+  if (!opened) return trigger;
   return (
-    <Popover opened={opened} onChange={setOpened} position="bottom-end" width={288} withinPortal shadow="md" trapFocus>
-      <Popover.Target>
-        <button
-          type="button"
-          className={cx('mv-cal-note-trigger', hasNote && 'mv-cal-note-trigger-set')}
-          aria-label={t('calendar.note.title')}
-          title={t('calendar.note.title')}
-          data-testid="calendar-note"
-          onClick={(e) => { e.stopPropagation(); if (opened) setOpened(false); else open(); }}
-        >
-          <StickyNote size={14} aria-hidden />
-        </button>
-      </Popover.Target>
+    <Popover opened onChange={setOpened} position="bottom-end" width={288} withinPortal shadow="md" trapFocus>
+      <Popover.Target>{trigger}</Popover.Target>
       <Popover.Dropdown className="mv-cal-note-pop" onClick={(e) => e.stopPropagation()}>
         <div className="mv-cal-note-heading">{t('calendar.note.title')}</div>
         <div className="mv-cal-note-item">{itemTitle}</div>
