@@ -19,6 +19,7 @@ import type { ActionTarget } from './resolve';
 import { say, type TextLookup } from './text';
 import { resolveActionPlan, type ActionPlan } from './resolve';
 import { NAVIGATION_TABS, workflowSteps } from './validate';
+import { splitWorkspaceData } from './workspace-members';
 
 type A = Record<string, unknown>;
 
@@ -137,12 +138,19 @@ function documentName(id: string): string {
   }
 }
 
-function workspaceCard(a: A): string {
+function workspaceCard(a: A, t?: TextLookup): string {
+  const raw = isPlainObject(a.data) ? a.data : {};
+  const steps = workflowSteps(raw);
+  if (steps) return `Workflow: ${typeof raw.workflowTitle === 'string' ? raw.workflowTitle : 'Workflow'}`;
+  const { stored, ignored } = splitWorkspaceData(a);
+  const label = workspaceChange(a, stored);
+  return ignored.length ? label + say(t, 'chat.actions.card.not_stored', ' · not stored: {{names}}', { names: ignored.join(', ') }) : label;
+}
+
+/** The change as the confirm stores it: the section's own members only. */
+function workspaceChange(a: A, data: A): string {
   const section = s(a.section);
   const operation = s(a.operation);
-  const data = isPlainObject(a.data) ? a.data : {};
-  const steps = workflowSteps(data);
-  if (steps) return `Workflow: ${typeof data.workflowTitle === 'string' ? data.workflowTitle : 'Workflow'}`;
   const base = `${operation} ${section}`;
   if (section === 'settings' && operation === 'update' && Array.isArray(data.mcpServers)) {
     const stored = loadMcpServers();
@@ -188,9 +196,9 @@ function describe(a: A, t?: TextLookup, target?: ActionTarget): string {
       return k(`navigate_${tab}`, TAB_TEXTS[tab].card);
     }
     case 'workspace_action':
-      return workspaceCard(a);
+      return workspaceCard(a, t);
     case 'add_todo':
-      return s(a.listName) ? k('add_todo_to_list', 'Add task: “{{text}}” to {{list}}', { text: s(a.text), list: named(s(a.listName)) })
+      return s(a.listName) || target?.name ? k('add_todo_to_list', 'Add task: “{{text}}” to {{list}}', { text: s(a.text), list: named(s(a.listName)) })
         : k('add_todo', 'Add task: “{{text}}”', { text: s(a.text) });
     case 'update_todo': {
       const from = named(s(a.matchText));

@@ -29,7 +29,12 @@ export interface ActionExecutionOptions {
 }
 
 /** What became of one action: its text, and whether it did what it says. */
-export interface ActionOutcome { ok: boolean; text: string }
+export interface ActionOutcome {
+  ok: boolean;
+  text: string;
+  /** For a change done in part: the action that does the rest (a workflow's failed steps). */
+  retry?: AssistantAction;
+}
 
 export interface TransactionMatchResult { ok: boolean; tx?: Transaction; error?: string }
 

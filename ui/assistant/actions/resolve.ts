@@ -6,11 +6,13 @@ import { loadCalendarEvents } from '../../domain/calendar/calendar-events';
 import { getAssets, getLiabilities } from '../../domain/networth/networth';
 import { loadNotes } from '../../domain/notes/notes-store';
 import { peopleService } from '../../domain/people/people-service';
-import { readTodoLists } from '../../domain/todo/todo-store';
+import { DEFAULT_TODO_LIST_NAME, readTodoLists } from '../../domain/todo/todo-store';
 import { readTransactions } from '../../domain/transactions/transactions';
 import type { AssistantAction } from '../chat/types';
 import { listScheduledTasks } from '../schedules/scheduled-tasks';
 import { say, type TextLookup } from './text';
+import { workflowSteps } from './validate';
+import { PICKING_MEMBERS, splitWorkspaceData } from './workspace-members';
 
 /** The record a plan changes: its id, its name as the card shows it, and its own currency. */
 export interface ActionTarget { id: string; name: string; label: string; currency?: string; record?: Record<string, unknown> }
@@ -129,12 +131,31 @@ function matchWords(a: A, kind: string): string {
 
 function listPlan(a: A, t?: TextLookup): ActionPlan {
   const listName = s(a.listName);
-  if (!listName) return { ok: true, action: a as AssistantAction };
-  const list = readTodoLists().find((l) => l.name.trim().toLowerCase() === listName.toLowerCase());
+  const lists = readTodoLists();
+  if (!listName) {
+    // No list named: the task goes into the first list (the store makes the default one when there is none).
+    const first = lists[0];
+    const name = first?.name || DEFAULT_TODO_LIST_NAME;
+    return { ok: true, action: { ...(a as AssistantAction), listName: name }, target: { id: first?.id ?? '', name, label: name } };
+  }
+  const list = lists.find((l) => l.name.trim().toLowerCase() === listName.toLowerCase());
   if (!list) {
     return { ok: false, action: a as AssistantAction, reason: say(t, 'chat.actions.plan.no_list', 'There is no list named “{{list}}”. Edit the card to pick a list you have.', { list: listName }) };
   }
   return { ok: true, action: { ...(a as AssistantAction), listName: list.name }, target: { id: list.id, name: list.name, label: list.name } };
+}
+
+/** A workspace change that names only members its section does not store writes nothing it says: refused. */
+function workspacePlan(a: A, t?: TextLookup): ActionPlan {
+  const operation = s(a.operation);
+  if (workflowSteps(a.data) || (operation !== 'create' && operation !== 'update')) return { ok: true, action: a as AssistantAction };
+  const { stored, ignored } = splitWorkspaceData(a);
+  if (!ignored.length || Object.keys(stored).some((k) => !PICKING_MEMBERS.includes(k))) return { ok: true, action: a as AssistantAction };
+  return {
+    ok: false, action: a as AssistantAction,
+    reason: say(t, 'chat.actions.plan.not_stored', 'None of {{names}} is kept by {{section}}, so confirming would store nothing of it.',
+      { names: ignored.join(', '), section: s(a.section) }),
+  };
 }
 
 /** The plan for an action: the record it changes (pinned by id), or why it cannot be confirmed. Never raises. */
@@ -142,6 +163,7 @@ export function resolveActionPlan(action: AssistantAction, t?: TextLookup): Acti
   const a = (isPlainObject(action) ? action : { type: '' }) as A;
   try {
     if (a.type === 'add_todo') return listPlan(a, t);
+    if (a.type === 'workspace_action') return workspacePlan(a, t);
     const kind = MATCHED_KINDS[s(a.type)];
     if (!kind) return { ok: true, action };
     const matcher = MATCHERS[kind];

@@ -44,12 +44,12 @@ describe('text table', () => {
     ]);
     const counts = Object.fromEntries(Object.keys(i18nResources).map((s) => [s, listTextKeys({ [s]: i18nResources[s] }).length]));
     expect(counts).toEqual({
-      common: 35, onboarding: 25, chat: 259, voice: 10, assistant_tool_catalog: 13, goal_card: 11, assistant_activity: 20,
+      common: 35, onboarding: 25, chat: 262, voice: 10, assistant_tool_catalog: 13, goal_card: 11, assistant_activity: 20,
       aiUsage: 44, llm_wiki: 19, people: 69, travel: 55, errors: 5, navigation: 4, cashflow: 19, home: 71, finance: 48,
       todo: 12, calendar: 74, notes: 55, settings: 589, profile: 12, feedback: 30, habits: 42, reading: 43, documents: 66,
       worklog: 42, subscriptions: 95, networth: 52,
     });
-    expect(listTextKeys()).toHaveLength(1819);
+    expect(listTextKeys()).toHaveLength(1822);
   });
 
   it('holds seven count pairs and one list', () => {
