@@ -1,0 +1,18 @@
+// The per-kind tables: one entry for every kind, and a table without one does not compile.
+import { describe, expect, it } from 'vitest';
+import { ACTION_CARDS } from './cards';
+import { ACTION_PERFORMS } from './execute';
+import { ACTION_KINDS, type ActionKind } from './kinds';
+
+describe('the action kinds', () => {
+  it.each([['cards', ACTION_CARDS], ['performs', ACTION_PERFORMS]] as const)('the %s table holds every kind and no other', (_name, table) => {
+    expect(Object.keys(table).sort()).toEqual([...ACTION_KINDS].sort());
+  });
+
+  it('a table that leaves a kind out does not compile', () => {
+    const { navigate: _gone, ...rest } = ACTION_CARDS;
+    // @ts-expect-error the table has no card for navigate
+    const table = rest satisfies Record<ActionKind, unknown>;
+    expect(Object.keys(table)).not.toContain('navigate');
+  });
+});
