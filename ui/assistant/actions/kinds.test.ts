@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { ACTION_CARDS } from './cards';
 import { ACTION_PERFORMS } from './execute';
 import { ACTION_KINDS, type ActionKind } from './kinds';
+import { ACTION_VALIDATORS } from './validate';
 
 describe('the action kinds', () => {
-  it.each([['cards', ACTION_CARDS], ['performs', ACTION_PERFORMS]] as const)('the %s table holds every kind and no other', (_name, table) => {
+  it.each([['validators', ACTION_VALIDATORS], ['cards', ACTION_CARDS], ['performs', ACTION_PERFORMS]] as const)('the %s table holds every kind and no other', (_name, table) => {
     expect(Object.keys(table).sort()).toEqual([...ACTION_KINDS].sort());
   });
 
