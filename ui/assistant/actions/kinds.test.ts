@@ -1,6 +1,7 @@
 // The per-kind tables: one entry for every kind, and a table without one does not compile.
 import { describe, expect, it } from 'vitest';
 import { ACTION_CARDS } from './cards';
+import { ACTION_EDITS, EDITABLE_ACTION_TYPES } from './edits';
 import { ACTION_PERFORMS } from './execute';
 import { ACTION_KINDS, type ActionKind } from './kinds';
 import { ACTION_VALIDATORS } from './validate';
@@ -8,6 +9,10 @@ import { ACTION_VALIDATORS } from './validate';
 describe('the action kinds', () => {
   it.each([['validators', ACTION_VALIDATORS], ['cards', ACTION_CARDS], ['performs', ACTION_PERFORMS]] as const)('the %s table holds every kind and no other', (_name, table) => {
     expect(Object.keys(table).sort()).toEqual([...ACTION_KINDS].sort());
+  });
+
+  it('the kinds with an edit form are those the edit table fills', () => {
+    expect(ACTION_KINDS.filter((k) => ACTION_EDITS[k])).toEqual([...EDITABLE_ACTION_TYPES].sort((x, y) => ACTION_KINDS.indexOf(x) - ACTION_KINDS.indexOf(y)));
   });
 
   it('a table that leaves a kind out does not compile', () => {
