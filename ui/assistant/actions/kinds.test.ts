@@ -1,5 +1,6 @@
 // The per-kind tables: one entry for every kind, and a table without one does not compile.
 import { describe, expect, it } from 'vitest';
+import { ACTION_CHIP_LABELS } from '../loop/tool-calls';
 import { ACTION_CARDS } from './cards';
 import { ACTION_EDITS, EDITABLE_ACTION_TYPES } from './edits';
 import { ACTION_PERFORMS } from './execute';
@@ -7,7 +8,7 @@ import { ACTION_KINDS, type ActionKind } from './kinds';
 import { ACTION_VALIDATORS } from './validate';
 
 describe('the action kinds', () => {
-  it.each([['validators', ACTION_VALIDATORS], ['cards', ACTION_CARDS], ['performs', ACTION_PERFORMS]] as const)('the %s table holds every kind and no other', (_name, table) => {
+  it.each([['validators', ACTION_VALIDATORS], ['cards', ACTION_CARDS], ['performs', ACTION_PERFORMS], ['chip labels', ACTION_CHIP_LABELS]] as const)('the %s table holds every kind and no other', (_name, table) => {
     expect(Object.keys(table).sort()).toEqual([...ACTION_KINDS].sort());
   });
 
