@@ -13,7 +13,28 @@ export const EDITABLE_ACTION_TYPES = [
 
 export type ActionEditValues = Record<string, string>;
 
-export const isEditableAction = (action: AssistantAction): boolean => (EDITABLE_ACTION_TYPES as readonly string[]).includes(action.type);
+/** A field of a card's edit form; "amount" is the amount with its currency. */
+export type ActionEditField = 'item' | 'amount' | 'vendor' | 'date' | 'text' | 'listName' | 'name' | 'category' | 'notes' | 'title' | 'content' | 'tags' | 'folder';
+
+const MONEY_RECORD_FIELDS = ['name', 'amount', 'category', 'notes'] as const;
+const NOTE_FIELDS = ['title', 'content', 'tags', 'folder'] as const;
+
+/** The edit form's fields of each kind, in order; undefined for a kind without a form. */
+export const ACTION_EDIT_FIELDS = {
+  navigate: undefined, workspace_action: undefined,
+  add_todo: ['text', 'listName'], update_todo: ['text'], complete_todo: undefined, delete_todo: undefined,
+  add_transaction: ['item', 'amount', 'vendor'], update_transaction: ['item', 'vendor', 'amount', 'date'],
+  add_asset: MONEY_RECORD_FIELDS, add_liability: MONEY_RECORD_FIELDS, update_asset: MONEY_RECORD_FIELDS, update_liability: MONEY_RECORD_FIELDS,
+  add_person: undefined, update_person: undefined,
+  add_note: NOTE_FIELDS, update_note: NOTE_FIELDS, delete_note: undefined,
+  add_calendar_event: undefined, update_calendar_event: undefined, delete_calendar_event: undefined,
+  add_scheduled_task: undefined, update_scheduled_task: undefined, delete_scheduled_task: undefined,
+} satisfies Record<ActionKind, readonly ActionEditField[] | undefined>;
+
+export const actionEditFields = (action: AssistantAction): readonly ActionEditField[] =>
+  (Object.hasOwn(ACTION_EDIT_FIELDS, action.type) ? ACTION_EDIT_FIELDS[action.type as ActionKind] : undefined) ?? [];
+
+export const isEditableAction = (action: AssistantAction): boolean => actionEditFields(action).length > 0;
 
 type A = Record<string, unknown>;
 const s = (v: unknown): string => (typeof v === 'string' ? v : '');

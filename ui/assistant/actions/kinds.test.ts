@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACTION_CHIP_LABELS } from '../loop/tool-calls';
 import { ACTION_CARDS } from './cards';
-import { ACTION_EDITS, EDITABLE_ACTION_TYPES } from './edits';
+import { ACTION_EDIT_FIELDS, ACTION_EDITS, EDITABLE_ACTION_TYPES } from './edits';
 import { ACTION_PERFORMS } from './execute';
 import { ACTION_KINDS, type ActionKind } from './kinds';
 import { ACTION_VALIDATORS } from './validate';
@@ -12,7 +12,8 @@ describe('the action kinds', () => {
     expect(Object.keys(table).sort()).toEqual([...ACTION_KINDS].sort());
   });
 
-  it('the kinds with an edit form are those the edit table fills', () => {
+  it('the kinds with an edit form are those the edit tables fill', () => {
+    expect(ACTION_KINDS.filter((k) => ACTION_EDIT_FIELDS[k])).toEqual(ACTION_KINDS.filter((k) => ACTION_EDITS[k]));
     expect(ACTION_KINDS.filter((k) => ACTION_EDITS[k])).toEqual([...EDITABLE_ACTION_TYPES].sort((x, y) => ACTION_KINDS.indexOf(x) - ACTION_KINDS.indexOf(y)));
   });
 

@@ -133,10 +133,10 @@ function listPlan(a: A, t?: TextLookup): ActionPlan {
   const listName = s(a.listName);
   const lists = readTodoLists();
   if (!listName) {
-    // No list named: the task goes into the first list (the store makes the default one when there is none).
+    // No list named: the task goes into the first list, or the default one the store makes when there is none.
     const first = lists[0];
-    const name = first?.name || DEFAULT_TODO_LIST_NAME;
-    return { ok: true, action: { ...(a as AssistantAction), listName: name }, target: { id: first?.id ?? '', name, label: name } };
+    if (!first) return { ok: true, action: a as AssistantAction, target: { id: '', name: DEFAULT_TODO_LIST_NAME, label: DEFAULT_TODO_LIST_NAME } };
+    return { ok: true, action: { ...(a as AssistantAction), listName: first.name }, target: { id: first.id, name: first.name, label: first.name } };
   }
   const list = lists.find((l) => l.name.trim().toLowerCase() === listName.toLowerCase());
   if (!list) {
