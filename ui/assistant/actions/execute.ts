@@ -45,8 +45,6 @@ export class ActionRefusal extends Error {}
 type A = Record<string, unknown>;
 const s = (v: unknown): string => (typeof v === 'string' ? v : '');
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
-const FINANCE_KINDS = ['add_transaction', 'update_transaction', 'add_asset', 'update_asset', 'add_liability', 'update_liability'];
-const NETWORTH_KINDS = ['add_asset', 'update_asset', 'add_liability', 'update_liability'];
 
 export function containsIgnoreCase(haystack: string | undefined | null, needle: string): boolean {
   return String(haystack ?? '').toLowerCase().includes(String(needle ?? '').toLowerCase());
@@ -104,6 +102,28 @@ export const findAssetForAction = (matchId?: string, matchName?: string): Asset 
 export const findLiabilityForAction = (matchId?: string, matchName?: string): Liability | undefined =>
   findByMatch(getLiabilities(), matchId, matchName);
 
+type Feature = 'networth' | 'people' | 'notes' | 'calendar';
+
+/** Each kind's gate: whether work mode keeps it out (money), and the feature switch it needs. */
+export const ACTION_GATES = {
+  navigate: {}, workspace_action: {},
+  add_todo: {}, update_todo: {}, complete_todo: {}, delete_todo: {},
+  add_transaction: { finance: true }, update_transaction: { finance: true },
+  add_asset: { finance: true, feature: 'networth' }, add_liability: { finance: true, feature: 'networth' },
+  update_asset: { finance: true, feature: 'networth' }, update_liability: { finance: true, feature: 'networth' },
+  add_person: { feature: 'people' }, update_person: { feature: 'people' },
+  add_note: { feature: 'notes' }, update_note: { feature: 'notes' }, delete_note: { feature: 'notes' },
+  add_calendar_event: { feature: 'calendar' }, update_calendar_event: { feature: 'calendar' }, delete_calendar_event: { feature: 'calendar' },
+  add_scheduled_task: {}, update_scheduled_task: {}, delete_scheduled_task: {},
+} satisfies Record<ActionKind, { finance?: true; feature?: Feature }>;
+
+const FEATURE_OFF: Record<Feature, (t?: TextLookup) => string> = {
+  networth: (t) => say(t, 'chat.actions.networth_disabled', 'Net worth is disabled. Turn it on in Settings → Data.'),
+  people: (t) => say(t, 'chat.actions.people_disabled', 'People is disabled. Turn it on in Settings → Data.'),
+  notes: (t) => say(t, 'chat.actions.notes_disabled', 'Notes is disabled. Turn it on in Settings → Data.'),
+  calendar: (t) => say(t, 'chat.actions.failed', 'Action failed: {{error}}', { error: 'Calendar is disabled.' }),
+};
+
 /** The gate's refusal text, or undefined when the action may run. */
 function gate(a: A, opts: ActionExecutionOptions): string | undefined {
   const t = opts.t;
@@ -112,23 +132,13 @@ function gate(a: A, opts: ActionExecutionOptions): string | undefined {
   if (holdsMaskedSecret(a)) {
     return say(t, 'chat.actions.secret_not_kept', 'This proposal held a secret value that is not kept in the chat history. Ask the assistant to propose it again.');
   }
+  const kind: { finance?: true; feature?: Feature } = Object.hasOwn(ACTION_GATES, type) ? ACTION_GATES[type as ActionKind] : {};
   const financeNav = type === 'navigate' && (WORK_MODE_FINANCE_TABS as readonly string[]).includes(s(a.tab));
-  if ((financeNav || FINANCE_KINDS.includes(type)) && opts.isWorkMode === true) {
+  if ((financeNav || kind.finance) && opts.isWorkMode === true) {
     return say(t, 'chat.actions.blocked_work_mode', 'Finance actions are unavailable in work mode.');
   }
-  const flag = (name: Parameters<typeof isFeatureEnabled>[0]) => { try { return isFeatureEnabled(name); } catch { return true; } };
-  if (NETWORTH_KINDS.includes(type) && !flag('networth')) {
-    return say(t, 'chat.actions.networth_disabled', 'Net worth is disabled. Turn it on in Settings → Data.');
-  }
-  if ((type === 'add_person' || type === 'update_person') && !flag('people')) {
-    return say(t, 'chat.actions.people_disabled', 'People is disabled. Turn it on in Settings → Data.');
-  }
-  if (type.endsWith('_note') && ['add_note', 'update_note', 'delete_note'].includes(type) && !flag('notes')) {
-    return say(t, 'chat.actions.notes_disabled', 'Notes is disabled. Turn it on in Settings → Data.');
-  }
-  if (type.endsWith('_calendar_event') && !flag('calendar')) {
-    return say(t, 'chat.actions.failed', 'Action failed: {{error}}', { error: 'Calendar is disabled.' });
-  }
+  const flag = (name: Feature) => { try { return isFeatureEnabled(name); } catch { return true; } };
+  if (kind.feature && !flag(kind.feature)) return FEATURE_OFF[kind.feature](t);
   return undefined;
 }
 
