@@ -5,10 +5,11 @@ import { ACTION_CARDS } from './cards';
 import { ACTION_EDIT_FIELDS, ACTION_EDITS, EDITABLE_ACTION_TYPES } from './edits';
 import { ACTION_GATES, ACTION_PERFORMS } from './execute';
 import { ACTION_KINDS, type ActionKind } from './kinds';
+import { MATCHED_KINDS } from './resolve';
 import { ACTION_VALIDATORS } from './validate';
 
 describe('the action kinds', () => {
-  it.each([['validators', ACTION_VALIDATORS], ['cards', ACTION_CARDS], ['gates', ACTION_GATES], ['performs', ACTION_PERFORMS], ['chip labels', ACTION_CHIP_LABELS]] as const)('the %s table holds every kind and no other', (_name, table) => {
+  it.each([['validators', ACTION_VALIDATORS], ['cards', ACTION_CARDS], ['gates', ACTION_GATES], ['record lookups', MATCHED_KINDS], ['performs', ACTION_PERFORMS], ['chip labels', ACTION_CHIP_LABELS]] as const)('the %s table holds every kind and no other', (_name, table) => {
     expect(Object.keys(table).sort()).toEqual([...ACTION_KINDS].sort());
   });
 

@@ -10,6 +10,7 @@ import { DEFAULT_TODO_LIST_NAME, readTodoLists } from '../../domain/todo/todo-st
 import { readTransactions } from '../../domain/transactions/transactions';
 import type { AssistantAction } from '../chat/types';
 import { listScheduledTasks } from '../schedules/scheduled-tasks';
+import type { ActionKind } from './kinds';
 import { say, type TextLookup } from './text';
 import { workflowSteps } from './validate';
 import { PICKING_MEMBERS, splitWorkspaceData } from './workspace-members';
@@ -91,16 +92,17 @@ const MATCHERS: Record<string, { members: [id: string, text: string]; list: () =
   },
 };
 
-/** Which record each changing kind looks up. */
-export const MATCHED_KINDS: Readonly<Record<string, keyof typeof MATCHERS>> = {
-  update_todo: 'todo', complete_todo: 'todo', delete_todo: 'todo',
-  update_transaction: 'transaction',
-  update_asset: 'asset', update_liability: 'liability',
-  update_note: 'note', delete_note: 'note',
-  update_calendar_event: 'event', delete_calendar_event: 'event',
-  update_person: 'person',
-  update_scheduled_task: 'schedule', delete_scheduled_task: 'schedule',
-};
+/** Which record each kind looks up when its card is drawn; undefined for a kind that makes a new record. */
+export const MATCHED_KINDS = {
+  navigate: undefined, workspace_action: undefined,
+  add_todo: undefined, update_todo: 'todo', complete_todo: 'todo', delete_todo: 'todo',
+  add_transaction: undefined, update_transaction: 'transaction',
+  add_asset: undefined, add_liability: undefined, update_asset: 'asset', update_liability: 'liability',
+  add_person: undefined, update_person: 'person',
+  add_note: undefined, update_note: 'note', delete_note: 'note',
+  add_calendar_event: undefined, update_calendar_event: 'event', delete_calendar_event: 'event',
+  add_scheduled_task: undefined, update_scheduled_task: 'schedule', delete_scheduled_task: 'schedule',
+} satisfies Record<ActionKind, keyof typeof MATCHERS | undefined>;
 
 const near = (a: number, b: number) => Math.abs(Math.abs(a) - Math.abs(b)) < 0.005;
 const holds = (hay: unknown, needle: string) => String(hay ?? '').toLowerCase().includes(needle.toLowerCase());
@@ -164,7 +166,7 @@ export function resolveActionPlan(action: AssistantAction, t?: TextLookup): Acti
   try {
     if (a.type === 'add_todo') return listPlan(a, t);
     if (a.type === 'workspace_action') return workspacePlan(a, t);
-    const kind = MATCHED_KINDS[s(a.type)];
+    const kind: keyof typeof MATCHERS | undefined = Object.hasOwn(MATCHED_KINDS, s(a.type)) ? MATCHED_KINDS[s(a.type) as ActionKind] : undefined;
     if (!kind) return { ok: true, action };
     const matcher = MATCHERS[kind];
     const list = matcher.list();
