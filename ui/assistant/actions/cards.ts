@@ -18,7 +18,9 @@ import {
 import type { ActionTarget } from './resolve';
 import { say, type TextLookup } from './text';
 import { resolveActionPlan, type ActionPlan } from './resolve';
+import type { ActionKind } from './kinds';
 import { NAVIGATION_TABS, workflowSteps } from './validate';
+import { splitWorkspaceData } from './workspace-members';
 
 type A = Record<string, unknown>;
 
@@ -137,12 +139,19 @@ function documentName(id: string): string {
   }
 }
 
-function workspaceCard(a: A): string {
+function workspaceCard(a: A, t?: TextLookup): string {
+  const raw = isPlainObject(a.data) ? a.data : {};
+  const steps = workflowSteps(raw);
+  if (steps) return `Workflow: ${typeof raw.workflowTitle === 'string' ? raw.workflowTitle : 'Workflow'}`;
+  const { stored, ignored } = splitWorkspaceData(a);
+  const label = workspaceChange(a, stored);
+  return ignored.length ? label + say(t, 'chat.actions.card.not_stored', ' · not stored: {{names}}', { names: ignored.join(', ') }) : label;
+}
+
+/** The change as the confirm stores it: the section's own members only. */
+function workspaceChange(a: A, data: A): string {
   const section = s(a.section);
   const operation = s(a.operation);
-  const data = isPlainObject(a.data) ? a.data : {};
-  const steps = workflowSteps(data);
-  if (steps) return `Workflow: ${typeof data.workflowTitle === 'string' ? data.workflowTitle : 'Workflow'}`;
   const base = `${operation} ${section}`;
   if (section === 'settings' && operation === 'update' && Array.isArray(data.mcpServers)) {
     const stored = loadMcpServers();
@@ -175,129 +184,218 @@ export function describeActionPlan(plan: ActionPlan, t?: TextLookup): string {
   }
 }
 
+type Say = (name: string, fallback: string, values?: Record<string, unknown>) => string;
+
+/** What a kind's card is drawn from: the action, the record its plan found, and the card's text helpers. */
+interface CardContext {
+  a: A;
+  t?: TextLookup;
+  target?: ActionTarget;
+  k: Say;
+  /** The found record's name, else the words the change was asked with. */
+  named: (fallback: string) => string;
+  /** A money field in the record's own currency unless the change sets another. */
+  cash: (field: string) => string;
+}
+
+function cardNavigate(c: CardContext): string {
+  const { a, k } = c;
+  const tab = s(a.tab);
+  if (!(NAVIGATION_TABS as readonly string[]).includes(tab)) return k('generic', 'Suggested action');
+  return k(`navigate_${tab}`, TAB_TEXTS[tab].card);
+}
+
+function cardWorkspaceAction(c: CardContext): string {
+  const { a, t } = c;
+  return workspaceCard(a, t);
+}
+
+function cardAddTodo(c: CardContext): string {
+  const { a, target, k, named } = c;
+  return s(a.listName) || target?.name ? k('add_todo_to_list', 'Add task: “{{text}}” to {{list}}', { text: s(a.text), list: named(s(a.listName)) })
+    : k('add_todo', 'Add task: “{{text}}”', { text: s(a.text) });
+}
+
+function cardUpdateTodo(c: CardContext): string {
+  const { a, k, named } = c;
+  const from = named(s(a.matchText));
+  const parts: string[] = [];
+  if (s(a.text) && s(a.text) !== from) parts.push(k('update_todo', 'Rename “{{from}}” → “{{to}}”', { from, to: s(a.text) }));
+  if (a.completed === true) parts.push(k('complete_todo', 'Mark “{{text}}” done', { text: s(a.text) || from }));
+  if (a.completed === false) parts.push(k('reopen_todo', 'Mark “{{text}}” not done', { text: s(a.text) || from }));
+  return parts.length ? parts.join(' · ') : k('update_todo', 'Rename “{{from}}” → “{{to}}”', { from, to: s(a.text) || from });
+}
+
+function cardCompleteTodo(c: CardContext): string {
+  const { a, k, named } = c;
+  return k('complete_todo', 'Mark “{{text}}” done', { text: named(s(a.matchText)) });
+}
+
+function cardDeleteTodo(c: CardContext): string {
+  const { a, k, named } = c;
+  return k('delete_todo', 'Delete “{{text}}”', { text: named(s(a.matchText)) });
+}
+
+function cardAddTransaction(c: CardContext): string {
+  const { a, k, cash } = c;
+  const dir = a.direction === 'inflow' ? ' (income)' : '';
+  const date = DAY_FORM.test(s(a.date)) ? s(a.date) : format(new Date(), 'yyyy-MM-dd');
+  return k('add_transaction', 'Log {{amount}} for {{item}} ({{vendor}})', { amount: cash('amount'), item: s(a.item), vendor: s(a.vendor) || s(a.item) }) + dir
+    + k('transaction_when', ' · {{date}} · {{account}}', { date, account: s(a.account) || 'Main Account' });
+}
+
+function cardUpdateTransaction(c: CardContext): string {
+  const { a, target, k, cash } = c;
+  const match = target?.label ?? (present(a.matchId) ? `#${String(a.matchId)}`
+    : [s(a.matchDate), s(a.matchVendor), s(a.matchItem), present(a.matchAmount) ? String(a.matchAmount) : ''].filter(Boolean).join(' · ') || 'transaction');
+  return k('update_transaction', 'Update {{match}}: {{changes}}', {
+    match,
+    changes: changes([s(a.item) && `item→${s(a.item)}`, s(a.vendor) && `vendor→${s(a.vendor)}`,
+      present(a.amount) && `amount→${cash('amount')}`, DAY_FORM.test(s(a.date)) && `date→${s(a.date)}`, s(a.direction) && `dir→${s(a.direction)}`,
+      s(a.currency) && `currency→${s(a.currency)}`, s(a.account) && `account→${s(a.account)}`]),
+  });
+}
+
+function cardAddAsset(c: CardContext): string {
+  const { a, t, k, cash } = c;
+  const kind = a.type === 'add_asset' ? 'asset' : 'liability';
+  const field = kind === 'asset' ? 'value' : 'balance';
+  return k(s(a.type), kind === 'asset' ? 'Add asset: {{name}} — {{amount}} ({{category}})' : 'Add liability: {{name}} — {{amount}} ({{category}})',
+    { name: s(a.name), amount: cash(field), category: categoryLabel(s(a.category) || 'other', kind, t) }) + notesPart(a, k);
+}
+
+function cardUpdateAsset(c: CardContext): string {
+  const { a, t, k, named, cash } = c;
+  const kind = a.type === 'update_asset' ? 'asset' : 'liability';
+  const field = kind === 'asset' ? 'value' : 'balance';
+  return k(s(a.type), 'Update {{match}}: {{changes}}', {
+    match: named(s(a.matchName) || s(a.matchId) || kind),
+    changes: changes([present(a[field]) && `${field}→${cash(field)}`, s(a.name) && `name→${s(a.name)}`,
+      s(a.category) && `category→${categoryLabel(s(a.category), kind, t)}`, s(a.currency) && `currency→${s(a.currency)}`,
+      present(a.notes) && `notes→${s(a.notes) ? shown(s(a.notes)) : '—'}`]),
+  });
+}
+
+function cardAddPerson(c: CardContext): string {
+  const { a, k } = c;
+  const detail = [s(a.relationship), Array.isArray(a.tags) ? a.tags.join(', ') : '',
+    s(a.birthdayMmDd) ? monthDay(s(a.birthdayMmDd)) : '', importantDates(a.importantDates)].filter(Boolean).join(' · ');
+  return k('add_person', 'Add person: {{name}} — {{detail}}', { name: s(a.name), detail: detail || k('person_no_detail', 'contact') }) + notesPart(a, k);
+}
+
+function cardUpdatePerson(c: CardContext): string {
+  const { a, k, named } = c;
+  const add = isPlainObject(a.addImportantDate) ? a.addImportantDate : undefined;
+  return k('update_person', 'Update {{match}}: {{changes}}', {
+    match: named(s(a.matchName) || s(a.matchId) || 'person'),
+    changes: changes([s(a.name) && `name→${s(a.name)}`, present(a.relationship) && `rel→${s(a.relationship) || '—'}`,
+      present(a.tags) && `tags→${Array.isArray(a.tags) && a.tags.length ? a.tags.join(', ') : '—'}`,
+      present(a.birthdayMmDd) && `birthday→${s(a.birthdayMmDd) ? monthDay(s(a.birthdayMmDd)) : '—'}`,
+      Array.isArray(a.importantDates) && `dates→${a.importantDates.length}`,
+      add && `+${s(add.label)} ${formatImportantDate(s(add.date), s(add.recurring) || 'yearly')}`,
+      present(a.notes) && `notes→${s(a.notes).trim() ? shown(s(a.notes).trim()) : '—'}`]),
+  });
+}
+
+function cardAddNote(c: CardContext): string {
+  const { a, k } = c;
+  const detail = [Array.isArray(a.tags) ? a.tags.join(', ') : '', s(a.folder), a.isPinned === true ? k('pinned', 'pinned') : '']
+    .filter(Boolean).join(' · ');
+  return k('add_note', 'Add note: “{{title}}” — {{detail}}', { title: s(a.title), detail: detail || k('note_no_detail', 'note') })
+    + (s(a.content) ? `: ${shown(s(a.content))}` : '');
+}
+
+function cardUpdateNote(c: CardContext): string {
+  const { a, k, named } = c;
+  return k('update_note', 'Update {{match}}: {{changes}}', {
+    match: named(s(a.matchTitle) || s(a.matchId) || 'note'),
+    changes: changes([s(a.title) && `title→${s(a.title)}`, typeof a.content === 'string' && `content→${shown(a.content)}`,
+      present(a.tags) && `tags→${Array.isArray(a.tags) && a.tags.length ? a.tags.join(', ') : '—'}`,
+      present(a.folder) && `folder→${s(a.folder) || '—'}`, typeof a.isPinned === 'boolean' && `pinned→${a.isPinned}`,
+      typeof a.isArchived === 'boolean' && `archived→${a.isArchived}`]),
+  });
+}
+
+function cardDeleteNote(c: CardContext): string {
+  const { a, k, named } = c;
+  return k('delete_note', 'Delete note “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'note') });
+}
+
+function cardAddCalendarEvent(c: CardContext): string {
+  const { a, k } = c;
+  return k('add_calendar_event', 'Add event: “{{title}}” — {{date}} {{time}}', { title: s(a.title), date: s(a.date), time: s(a.time) || 'all day' })
+    + [s(a.location), s(a.description) ? shown(s(a.description)) : ''].filter(Boolean).map((x) => ` · ${x}`).join('');
+}
+
+function cardUpdateCalendarEvent(c: CardContext): string {
+  const { a, k, named } = c;
+  const match = named(s(a.matchTitle) || s(a.matchId) || 'event');
+  const list = [s(a.title) && `title→${s(a.title)}`, s(a.date) && `date→${s(a.date)}`, typeof a.time === 'string' && `time→${s(a.time) || '—'}`,
+    typeof a.location === 'string' && `location→${s(a.location) || '—'}`,
+    typeof a.description === 'string' && `description→${s(a.description) ? shown(s(a.description)) : '—'}`,
+    s(a.color) && `color→${s(a.color)}`, s(a.kind) && `kind→${s(a.kind)}`];
+  return list.some(Boolean) ? k('update_calendar_event_changes', 'Update calendar event “{{match}}”: {{changes}}', { match, changes: changes(list) })
+    : k('update_calendar_event', 'Update calendar event “{{match}}”', { match });
+}
+
+function cardDeleteCalendarEvent(c: CardContext): string {
+  const { a, k, named } = c;
+  return k('delete_calendar_event', 'Delete calendar event “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'event') });
+}
+
+function cardAddScheduledTask(c: CardContext): string {
+  const { a, t, k } = c;
+  return k('add_scheduled_task', 'Schedule “{{title}}” — {{schedule}} · {{action}}',
+    { title: s(a.title), schedule: scheduleText(a.schedule), action: scheduledActionText(a.action, t) });
+}
+
+function cardUpdateScheduledTask(c: CardContext): string {
+  const { a, t, k, named } = c;
+  return k('update_scheduled_task', 'Update schedule {{match}}: {{changes}}', {
+    match: named(s(a.matchTitle) || s(a.matchId) || 'task'),
+    changes: changes([s(a.title) && `title→${s(a.title)}`, present(a.schedule) && `schedule→${scheduleText(a.schedule)}`,
+      present(a.action) && `action→${scheduledActionText(a.action, t)}`, typeof a.enabled === 'boolean' && `enabled→${a.enabled}`]),
+  });
+}
+
+function cardDeleteScheduledTask(c: CardContext): string {
+  const { a, k, named } = c;
+  return k('delete_scheduled_task', 'Delete schedule “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'task') });
+}
+
+/** The card of each kind, drawn from its resolved plan. */
+export const ACTION_CARDS = {
+  navigate: cardNavigate,
+  workspace_action: cardWorkspaceAction,
+  add_todo: cardAddTodo,
+  update_todo: cardUpdateTodo,
+  complete_todo: cardCompleteTodo,
+  delete_todo: cardDeleteTodo,
+  add_transaction: cardAddTransaction,
+  update_transaction: cardUpdateTransaction,
+  add_asset: cardAddAsset,
+  add_liability: cardAddAsset,
+  update_asset: cardUpdateAsset,
+  update_liability: cardUpdateAsset,
+  add_person: cardAddPerson,
+  update_person: cardUpdatePerson,
+  add_note: cardAddNote,
+  update_note: cardUpdateNote,
+  delete_note: cardDeleteNote,
+  add_calendar_event: cardAddCalendarEvent,
+  update_calendar_event: cardUpdateCalendarEvent,
+  delete_calendar_event: cardDeleteCalendarEvent,
+  add_scheduled_task: cardAddScheduledTask,
+  update_scheduled_task: cardUpdateScheduledTask,
+  delete_scheduled_task: cardDeleteScheduledTask,
+} satisfies Record<ActionKind, (c: CardContext) => string>;
+
 function describe(a: A, t?: TextLookup, target?: ActionTarget): string {
   const k = (name: string, fallback: string, values: Record<string, unknown> = {}) => say(t, `chat.actions.card.${name}`, fallback, values);
   // The record found names the card; a refused plan keeps the words it was asked with.
   const named = (fallback: string) => target?.name || fallback;
   // Money is shown in the record's own currency unless the change sets another.
   const cash = (field: string) => formatMoney(Math.abs(Number(a[field]) || 0), s(a.currency) || target?.currency || primaryCurrency());
-  switch (a.type) {
-    case 'navigate': {
-      const tab = s(a.tab);
-      if (!(NAVIGATION_TABS as readonly string[]).includes(tab)) break;
-      return k(`navigate_${tab}`, TAB_TEXTS[tab].card);
-    }
-    case 'workspace_action':
-      return workspaceCard(a);
-    case 'add_todo':
-      return s(a.listName) ? k('add_todo_to_list', 'Add task: “{{text}}” to {{list}}', { text: s(a.text), list: named(s(a.listName)) })
-        : k('add_todo', 'Add task: “{{text}}”', { text: s(a.text) });
-    case 'update_todo': {
-      const from = named(s(a.matchText));
-      const parts: string[] = [];
-      if (s(a.text) && s(a.text) !== from) parts.push(k('update_todo', 'Rename “{{from}}” → “{{to}}”', { from, to: s(a.text) }));
-      if (a.completed === true) parts.push(k('complete_todo', 'Mark “{{text}}” done', { text: s(a.text) || from }));
-      if (a.completed === false) parts.push(k('reopen_todo', 'Mark “{{text}}” not done', { text: s(a.text) || from }));
-      return parts.length ? parts.join(' · ') : k('update_todo', 'Rename “{{from}}” → “{{to}}”', { from, to: s(a.text) || from });
-    }
-    case 'complete_todo':
-      return k('complete_todo', 'Mark “{{text}}” done', { text: named(s(a.matchText)) });
-    case 'delete_todo':
-      return k('delete_todo', 'Delete “{{text}}”', { text: named(s(a.matchText)) });
-    case 'add_transaction': {
-      const dir = a.direction === 'inflow' ? ' (income)' : '';
-      const date = DAY_FORM.test(s(a.date)) ? s(a.date) : format(new Date(), 'yyyy-MM-dd');
-      return k('add_transaction', 'Log {{amount}} for {{item}} ({{vendor}})', { amount: cash('amount'), item: s(a.item), vendor: s(a.vendor) || s(a.item) }) + dir
-        + k('transaction_when', ' · {{date}} · {{account}}', { date, account: s(a.account) || 'Main Account' });
-    }
-    case 'update_transaction': {
-      const match = target?.label ?? (present(a.matchId) ? `#${String(a.matchId)}`
-        : [s(a.matchDate), s(a.matchVendor), s(a.matchItem), present(a.matchAmount) ? String(a.matchAmount) : ''].filter(Boolean).join(' · ') || 'transaction');
-      return k('update_transaction', 'Update {{match}}: {{changes}}', {
-        match,
-        changes: changes([s(a.item) && `item→${s(a.item)}`, s(a.vendor) && `vendor→${s(a.vendor)}`,
-          present(a.amount) && `amount→${cash('amount')}`, DAY_FORM.test(s(a.date)) && `date→${s(a.date)}`, s(a.direction) && `dir→${s(a.direction)}`,
-          s(a.currency) && `currency→${s(a.currency)}`, s(a.account) && `account→${s(a.account)}`]),
-      });
-    }
-    case 'add_asset':
-    case 'add_liability': {
-      const kind = a.type === 'add_asset' ? 'asset' : 'liability';
-      const field = kind === 'asset' ? 'value' : 'balance';
-      return k(a.type, kind === 'asset' ? 'Add asset: {{name}} — {{amount}} ({{category}})' : 'Add liability: {{name}} — {{amount}} ({{category}})',
-        { name: s(a.name), amount: cash(field), category: categoryLabel(s(a.category) || 'other', kind, t) }) + notesPart(a, k);
-    }
-    case 'update_asset':
-    case 'update_liability': {
-      const kind = a.type === 'update_asset' ? 'asset' : 'liability';
-      const field = kind === 'asset' ? 'value' : 'balance';
-      return k(a.type, 'Update {{match}}: {{changes}}', {
-        match: named(s(a.matchName) || s(a.matchId) || kind),
-        changes: changes([present(a[field]) && `${field}→${cash(field)}`, s(a.name) && `name→${s(a.name)}`,
-          s(a.category) && `category→${categoryLabel(s(a.category), kind, t)}`, s(a.currency) && `currency→${s(a.currency)}`,
-          present(a.notes) && `notes→${s(a.notes) ? shown(s(a.notes)) : '—'}`]),
-      });
-    }
-    case 'add_person': {
-      const detail = [s(a.relationship), Array.isArray(a.tags) ? a.tags.join(', ') : '',
-        s(a.birthdayMmDd) ? monthDay(s(a.birthdayMmDd)) : '', importantDates(a.importantDates)].filter(Boolean).join(' · ');
-      return k('add_person', 'Add person: {{name}} — {{detail}}', { name: s(a.name), detail: detail || k('person_no_detail', 'contact') }) + notesPart(a, k);
-    }
-    case 'update_person': {
-      const add = isPlainObject(a.addImportantDate) ? a.addImportantDate : undefined;
-      return k('update_person', 'Update {{match}}: {{changes}}', {
-        match: named(s(a.matchName) || s(a.matchId) || 'person'),
-        changes: changes([s(a.name) && `name→${s(a.name)}`, present(a.relationship) && `rel→${s(a.relationship) || '—'}`,
-          present(a.tags) && `tags→${Array.isArray(a.tags) && a.tags.length ? a.tags.join(', ') : '—'}`,
-          present(a.birthdayMmDd) && `birthday→${s(a.birthdayMmDd) ? monthDay(s(a.birthdayMmDd)) : '—'}`,
-          Array.isArray(a.importantDates) && `dates→${a.importantDates.length}`,
-          add && `+${s(add.label)} ${formatImportantDate(s(add.date), s(add.recurring) || 'yearly')}`,
-          present(a.notes) && `notes→${s(a.notes).trim() ? shown(s(a.notes).trim()) : '—'}`]),
-      });
-    }
-    case 'add_note': {
-      const detail = [Array.isArray(a.tags) ? a.tags.join(', ') : '', s(a.folder), a.isPinned === true ? k('pinned', 'pinned') : '']
-        .filter(Boolean).join(' · ');
-      return k('add_note', 'Add note: “{{title}}” — {{detail}}', { title: s(a.title), detail: detail || k('note_no_detail', 'note') })
-        + (s(a.content) ? `: ${shown(s(a.content))}` : '');
-    }
-    case 'update_note':
-      return k('update_note', 'Update {{match}}: {{changes}}', {
-        match: named(s(a.matchTitle) || s(a.matchId) || 'note'),
-        changes: changes([s(a.title) && `title→${s(a.title)}`, typeof a.content === 'string' && `content→${shown(a.content)}`,
-          present(a.tags) && `tags→${Array.isArray(a.tags) && a.tags.length ? a.tags.join(', ') : '—'}`,
-          present(a.folder) && `folder→${s(a.folder) || '—'}`, typeof a.isPinned === 'boolean' && `pinned→${a.isPinned}`,
-          typeof a.isArchived === 'boolean' && `archived→${a.isArchived}`]),
-      });
-    case 'delete_note':
-      return k('delete_note', 'Delete note “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'note') });
-    case 'add_calendar_event':
-      return k('add_calendar_event', 'Add event: “{{title}}” — {{date}} {{time}}', { title: s(a.title), date: s(a.date), time: s(a.time) || 'all day' })
-        + [s(a.location), s(a.description) ? shown(s(a.description)) : ''].filter(Boolean).map((x) => ` · ${x}`).join('');
-    case 'update_calendar_event': {
-      const match = named(s(a.matchTitle) || s(a.matchId) || 'event');
-      const list = [s(a.title) && `title→${s(a.title)}`, s(a.date) && `date→${s(a.date)}`, typeof a.time === 'string' && `time→${s(a.time) || '—'}`,
-        typeof a.location === 'string' && `location→${s(a.location) || '—'}`,
-        typeof a.description === 'string' && `description→${s(a.description) ? shown(s(a.description)) : '—'}`,
-        s(a.color) && `color→${s(a.color)}`, s(a.kind) && `kind→${s(a.kind)}`];
-      return list.some(Boolean) ? k('update_calendar_event_changes', 'Update calendar event “{{match}}”: {{changes}}', { match, changes: changes(list) })
-        : k('update_calendar_event', 'Update calendar event “{{match}}”', { match });
-    }
-    case 'delete_calendar_event':
-      return k('delete_calendar_event', 'Delete calendar event “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'event') });
-    case 'add_scheduled_task':
-      return k('add_scheduled_task', 'Schedule “{{title}}” — {{schedule}} · {{action}}',
-        { title: s(a.title), schedule: scheduleText(a.schedule), action: scheduledActionText(a.action, t) });
-    case 'update_scheduled_task':
-      return k('update_scheduled_task', 'Update schedule {{match}}: {{changes}}', {
-        match: named(s(a.matchTitle) || s(a.matchId) || 'task'),
-        changes: changes([s(a.title) && `title→${s(a.title)}`, present(a.schedule) && `schedule→${scheduleText(a.schedule)}`,
-          present(a.action) && `action→${scheduledActionText(a.action, t)}`, typeof a.enabled === 'boolean' && `enabled→${a.enabled}`]),
-      });
-    case 'delete_scheduled_task':
-      return k('delete_scheduled_task', 'Delete schedule “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'task') });
-    default:
-      break;
-  }
-  return k('generic', 'Suggested action');
+  const card = Object.hasOwn(ACTION_CARDS, s(a.type)) ? ACTION_CARDS[s(a.type) as ActionKind] : undefined;
+  return card ? card({ a, t, target, k, named, cash }) : k('generic', 'Suggested action');
 }

@@ -2,6 +2,7 @@
 import { readAmountText } from '../../domain/amount-text';
 import type { ActionState, AssistantAction } from '../chat/types';
 import { primaryCurrency } from './cards';
+import type { ActionKind } from './kinds';
 import { resolveActionPlan } from './resolve';
 import { say, type TextLookup } from './text';
 
@@ -12,11 +13,100 @@ export const EDITABLE_ACTION_TYPES = [
 
 export type ActionEditValues = Record<string, string>;
 
-export const isEditableAction = (action: AssistantAction): boolean => (EDITABLE_ACTION_TYPES as readonly string[]).includes(action.type);
+/** A field of a card's edit form; "amount" is the amount with its currency. */
+export type ActionEditField = 'item' | 'amount' | 'vendor' | 'date' | 'text' | 'listName' | 'name' | 'category' | 'notes' | 'title' | 'content' | 'tags' | 'folder';
+
+const MONEY_RECORD_FIELDS = ['name', 'amount', 'category', 'notes'] as const;
+const NOTE_FIELDS = ['title', 'content', 'tags', 'folder'] as const;
+
+/** The edit form's fields of each kind, in order; undefined for a kind without a form. */
+export const ACTION_EDIT_FIELDS = {
+  navigate: undefined, workspace_action: undefined,
+  add_todo: ['text', 'listName'], update_todo: ['text'], complete_todo: undefined, delete_todo: undefined,
+  add_transaction: ['item', 'amount', 'vendor'], update_transaction: ['item', 'vendor', 'amount', 'date'],
+  add_asset: MONEY_RECORD_FIELDS, add_liability: MONEY_RECORD_FIELDS, update_asset: MONEY_RECORD_FIELDS, update_liability: MONEY_RECORD_FIELDS,
+  add_person: undefined, update_person: undefined,
+  add_note: NOTE_FIELDS, update_note: NOTE_FIELDS, delete_note: undefined,
+  add_calendar_event: undefined, update_calendar_event: undefined, delete_calendar_event: undefined,
+  add_scheduled_task: undefined, update_scheduled_task: undefined, delete_scheduled_task: undefined,
+} satisfies Record<ActionKind, readonly ActionEditField[] | undefined>;
+
+export const actionEditFields = (action: AssistantAction): readonly ActionEditField[] =>
+  (Object.hasOwn(ACTION_EDIT_FIELDS, action.type) ? ACTION_EDIT_FIELDS[action.type as ActionKind] : undefined) ?? [];
+
+export const isEditableAction = (action: AssistantAction): boolean => actionEditFields(action).length > 0;
 
 type A = Record<string, unknown>;
 const s = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+interface InitialContext { a: A; action: AssistantAction; ownCurrency: () => string }
+
+function initialAddTransaction(c: InitialContext): ActionEditValues {
+  const { a } = c;
+  return { item: s(a.item), amount: num(a.amount), currency: s(a.currency) || primaryCurrency(), vendor: s(a.vendor) || s(a.item) };
+}
+
+function initialUpdateTransaction(c: InitialContext): ActionEditValues {
+  const { a, ownCurrency } = c;
+  return { item: s(a.item), vendor: s(a.vendor), amount: num(a.amount), currency: ownCurrency(), date: s(a.date) };
+}
+
+function initialAddTodo(c: InitialContext): ActionEditValues {
+  const { a } = c;
+  return { text: s(a.text), listName: s(a.listName) };
+}
+
+function initialUpdateTodo(c: InitialContext): ActionEditValues {
+  const { a } = c;
+  return { text: s(a.text) || s(a.matchText) };
+}
+
+function initialAddAsset(c: InitialContext): ActionEditValues {
+  const { a, action, ownCurrency } = c;
+  const field = action.type.endsWith('asset') ? 'value' : 'balance';
+  const update = action.type.startsWith('update');
+  return {
+    name: update ? s(a.name) || s(a.matchName) : s(a.name), amount: num(a[field]), category: s(a.category) || 'other',
+    currency: ownCurrency(), notes: s(a.notes),
+  };
+}
+
+function initialAddNote(c: InitialContext): ActionEditValues {
+  const { a, action } = c;
+  return {
+    title: action.type === 'update_note' ? s(a.title) || s(a.matchTitle) : s(a.title), content: s(a.content),
+    tags: Array.isArray(a.tags) ? a.tags.join(', ') : '', folder: s(a.folder),
+  };
+}
+
+/** The edit form's first values, for each kind that has a form. */
+const INITIAL_VALUES = {
+  add_transaction: initialAddTransaction,
+  update_transaction: initialUpdateTransaction,
+  add_todo: initialAddTodo,
+  update_todo: initialUpdateTodo,
+  add_asset: initialAddAsset,
+  update_asset: initialAddAsset,
+  add_liability: initialAddAsset,
+  update_liability: initialAddAsset,
+  add_note: initialAddNote,
+  update_note: initialAddNote,
+  // Kinds without an edit form.
+  navigate: undefined,
+  workspace_action: undefined,
+  complete_todo: undefined,
+  delete_todo: undefined,
+  add_person: undefined,
+  update_person: undefined,
+  delete_note: undefined,
+  add_calendar_event: undefined,
+  update_calendar_event: undefined,
+  delete_calendar_event: undefined,
+  add_scheduled_task: undefined,
+  update_scheduled_task: undefined,
+  delete_scheduled_task: undefined,
+} satisfies Record<ActionKind, ((c: InitialContext) => ActionEditValues) | undefined>;
 
 export function initialActionEditValues(action: AssistantAction): ActionEditValues {
   const a = action as A;
@@ -25,31 +115,8 @@ export function initialActionEditValues(action: AssistantAction): ActionEditValu
     const plan = action.type.startsWith('update_') ? resolveActionPlan(action) : undefined;
     return s(a.currency) || (plan?.ok ? plan.target?.currency : undefined) || primaryCurrency();
   };
-  switch (action.type) {
-    case 'add_transaction':
-      return { item: s(a.item), amount: num(a.amount), currency: s(a.currency) || primaryCurrency(), vendor: s(a.vendor) || s(a.item) };
-    case 'update_transaction':
-      return { item: s(a.item), vendor: s(a.vendor), amount: num(a.amount), currency: ownCurrency(), date: s(a.date) };
-    case 'add_todo':
-      return { text: s(a.text), listName: s(a.listName) };
-    case 'update_todo':
-      return { text: s(a.text) || s(a.matchText) };
-    case 'add_asset': case 'update_asset': case 'add_liability': case 'update_liability': {
-      const field = action.type.endsWith('asset') ? 'value' : 'balance';
-      const update = action.type.startsWith('update');
-      return {
-        name: update ? s(a.name) || s(a.matchName) : s(a.name), amount: num(a[field]), category: s(a.category) || 'other',
-        currency: ownCurrency(), notes: s(a.notes),
-      };
-    }
-    case 'add_note': case 'update_note':
-      return {
-        title: action.type === 'update_note' ? s(a.title) || s(a.matchTitle) : s(a.title), content: s(a.content),
-        tags: Array.isArray(a.tags) ? a.tags.join(', ') : '', folder: s(a.folder),
-      };
-    default:
-      return {};
-  }
+  const initial = Object.hasOwn(INITIAL_VALUES, action.type) ? INITIAL_VALUES[action.type as ActionKind] : undefined;
+  return initial ? initial({ a, action, ownCurrency }) : {};
 }
 
 /** Tags typed as text: split at commas and semicolons, blanks and case-insensitive repeats dropped. */
@@ -91,6 +158,111 @@ const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
  * The action a confirm runs. Fields an update did not carry and the user did not change stay absent,
  * so an unedited confirm runs the proposal as it stands.
  */
+interface ApplyContext {
+  a: A;
+  action: AssistantAction;
+  values: ActionEditValues;
+  /** A form value, trimmed. */
+  v: (key: string) => string;
+  edited: (key: string) => boolean;
+  update: boolean;
+  /** The action being built. */
+  out: A;
+  /** Sets a field from the form only when the user changed it. */
+  put: (field: string, formKey: string, value: unknown) => void;
+}
+
+function applyAddTransaction(c: ApplyContext): void {
+  const { a, v, edited, out } = c;
+  out.item = v('item') || a.item;
+  out.amount = amountRule(v('amount'), a.amount, edited('amount'));
+  out.vendor = v('vendor') || v('item') || a.item;
+  if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
+}
+
+function applyUpdateTransaction(c: ApplyContext): void {
+  const { a, v, put } = c;
+  put('item', 'item', v('item') || a.item);
+  put('vendor', 'vendor', v('vendor') || a.vendor);
+  put('amount', 'amount', amountRule(v('amount'), a.amount));
+  put('date', 'date', DAY_FORM.test(v('date')) ? v('date') : a.date);
+  put('currency', 'currency', v('currency') ? v('currency').toUpperCase() : a.currency);
+}
+
+function applyAddTodo(c: ApplyContext): void {
+  const { a, v, out } = c;
+  out.text = v('text') || a.text;
+  if (v('listName')) out.listName = v('listName'); else delete out.listName;
+}
+
+function applyUpdateTodo(c: ApplyContext): void {
+  const { a, v, put } = c;
+  put('text', 'text', v('text') || a.matchText);
+}
+
+function applyAddAsset(c: ApplyContext): void {
+  const { a, action, v, edited, update, out, put } = c;
+  const field = action.type.endsWith('asset') ? 'value' : 'balance';
+  if (update) {
+    if (v('name')) put('name', 'name', v('name'));
+    put(field, 'amount', amountRule(v('amount'), a[field]));
+    put('category', 'category', v('category') || a.category);
+    put('currency', 'currency', v('currency') ? v('currency').toUpperCase() : a.currency);
+    put('notes', 'notes', v('notes'));
+  } else {
+    out.name = v('name') || a.name;
+    out[field] = amountRule(v('amount'), a[field], edited('amount'));
+    out.category = v('category') || a.category || 'other';
+    if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
+    if (v('notes')) out.notes = v('notes'); else delete out.notes;
+  }
+}
+
+function applyAddNote(c: ApplyContext): void {
+  const { a, values, v, out } = c;
+  out.title = v('title') || a.title;
+  out.content = values.content ?? a.content;
+  out.tags = parseTagText(values.tags ?? '');
+  if (v('folder')) out.folder = v('folder'); else delete out.folder;
+}
+
+function applyUpdateNote(c: ApplyContext): void {
+  const { a, values, v, put } = c;
+  put('title', 'title', v('title') || a.title);
+  put('content', 'content', values.content ?? a.content);
+  put('tags', 'tags', parseTagText(values.tags ?? ''));
+  // An emptied folder removes the note's folder.
+  put('folder', 'folder', v('folder'));
+}
+
+/** How an edit changes the plan, for each kind that has a form. */
+export const ACTION_EDITS = {
+  add_transaction: applyAddTransaction,
+  update_transaction: applyUpdateTransaction,
+  add_todo: applyAddTodo,
+  update_todo: applyUpdateTodo,
+  add_asset: applyAddAsset,
+  add_liability: applyAddAsset,
+  update_asset: applyAddAsset,
+  update_liability: applyAddAsset,
+  add_note: applyAddNote,
+  update_note: applyUpdateNote,
+  // Kinds without an edit form.
+  navigate: undefined,
+  workspace_action: undefined,
+  complete_todo: undefined,
+  delete_todo: undefined,
+  add_person: undefined,
+  update_person: undefined,
+  delete_note: undefined,
+  add_calendar_event: undefined,
+  update_calendar_event: undefined,
+  delete_calendar_event: undefined,
+  add_scheduled_task: undefined,
+  update_scheduled_task: undefined,
+  delete_scheduled_task: undefined,
+} satisfies Record<ActionKind, ((c: ApplyContext) => void) | undefined>;
+
 export function applyActionEdits(action: AssistantAction, values: ActionEditValues, initial: ActionEditValues = initialActionEditValues(action)): AssistantAction {
   const a = action as A;
   const v = (k: string) => (values[k] ?? '').trim();
@@ -102,60 +274,9 @@ export function applyActionEdits(action: AssistantAction, values: ActionEditValu
     if (!edited(formKey)) return;
     if (value === undefined) delete out[field]; else out[field] = value;
   };
-  switch (action.type) {
-    case 'add_transaction':
-      out.item = v('item') || a.item;
-      out.amount = amountRule(v('amount'), a.amount, edited('amount'));
-      out.vendor = v('vendor') || v('item') || a.item;
-      if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
-      break;
-    case 'update_transaction':
-      put('item', 'item', v('item') || a.item);
-      put('vendor', 'vendor', v('vendor') || a.vendor);
-      put('amount', 'amount', amountRule(v('amount'), a.amount));
-      put('date', 'date', DAY_FORM.test(v('date')) ? v('date') : a.date);
-      put('currency', 'currency', v('currency') ? v('currency').toUpperCase() : a.currency);
-      break;
-    case 'add_todo':
-      out.text = v('text') || a.text;
-      if (v('listName')) out.listName = v('listName'); else delete out.listName;
-      break;
-    case 'update_todo':
-      put('text', 'text', v('text') || a.matchText);
-      break;
-    case 'add_asset': case 'add_liability': case 'update_asset': case 'update_liability': {
-      const field = action.type.endsWith('asset') ? 'value' : 'balance';
-      if (update) {
-        if (v('name')) put('name', 'name', v('name'));
-        put(field, 'amount', amountRule(v('amount'), a[field]));
-        put('category', 'category', v('category') || a.category);
-        put('currency', 'currency', v('currency') ? v('currency').toUpperCase() : a.currency);
-        put('notes', 'notes', v('notes'));
-      } else {
-        out.name = v('name') || a.name;
-        out[field] = amountRule(v('amount'), a[field], edited('amount'));
-        out.category = v('category') || a.category || 'other';
-        if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
-        if (v('notes')) out.notes = v('notes'); else delete out.notes;
-      }
-      break;
-    }
-    case 'add_note':
-      out.title = v('title') || a.title;
-      out.content = values.content ?? a.content;
-      out.tags = parseTagText(values.tags ?? '');
-      if (v('folder')) out.folder = v('folder'); else delete out.folder;
-      break;
-    case 'update_note':
-      put('title', 'title', v('title') || a.title);
-      put('content', 'content', values.content ?? a.content);
-      put('tags', 'tags', parseTagText(values.tags ?? ''));
-      // An emptied folder removes the note's folder.
-      put('folder', 'folder', v('folder'));
-      break;
-    default:
-      return action;
-  }
+  const apply = Object.hasOwn(ACTION_EDITS, action.type) ? ACTION_EDITS[action.type as ActionKind] : undefined;
+  if (!apply) return action;
+  apply({ a, action, values, v, edited, update, out, put });
   return out as AssistantAction;
 }
 

@@ -6,11 +6,14 @@ import { loadCalendarEvents } from '../../domain/calendar/calendar-events';
 import { getAssets, getLiabilities } from '../../domain/networth/networth';
 import { loadNotes } from '../../domain/notes/notes-store';
 import { peopleService } from '../../domain/people/people-service';
-import { readTodoLists } from '../../domain/todo/todo-store';
+import { DEFAULT_TODO_LIST_NAME, readTodoLists } from '../../domain/todo/todo-store';
 import { readTransactions } from '../../domain/transactions/transactions';
 import type { AssistantAction } from '../chat/types';
 import { listScheduledTasks } from '../schedules/scheduled-tasks';
+import type { ActionKind } from './kinds';
 import { say, type TextLookup } from './text';
+import { workflowSteps } from './validate';
+import { PICKING_MEMBERS, splitWorkspaceData } from './workspace-members';
 
 /** The record a plan changes: its id, its name as the card shows it, and its own currency. */
 export interface ActionTarget { id: string; name: string; label: string; currency?: string; record?: Record<string, unknown> }
@@ -89,16 +92,17 @@ const MATCHERS: Record<string, { members: [id: string, text: string]; list: () =
   },
 };
 
-/** Which record each changing kind looks up. */
-export const MATCHED_KINDS: Readonly<Record<string, keyof typeof MATCHERS>> = {
-  update_todo: 'todo', complete_todo: 'todo', delete_todo: 'todo',
-  update_transaction: 'transaction',
-  update_asset: 'asset', update_liability: 'liability',
-  update_note: 'note', delete_note: 'note',
-  update_calendar_event: 'event', delete_calendar_event: 'event',
-  update_person: 'person',
-  update_scheduled_task: 'schedule', delete_scheduled_task: 'schedule',
-};
+/** Which record each kind looks up when its card is drawn; undefined for a kind that makes a new record. */
+export const MATCHED_KINDS = {
+  navigate: undefined, workspace_action: undefined,
+  add_todo: undefined, update_todo: 'todo', complete_todo: 'todo', delete_todo: 'todo',
+  add_transaction: undefined, update_transaction: 'transaction',
+  add_asset: undefined, add_liability: undefined, update_asset: 'asset', update_liability: 'liability',
+  add_person: undefined, update_person: 'person',
+  add_note: undefined, update_note: 'note', delete_note: 'note',
+  add_calendar_event: undefined, update_calendar_event: 'event', delete_calendar_event: 'event',
+  add_scheduled_task: undefined, update_scheduled_task: 'schedule', delete_scheduled_task: 'schedule',
+} satisfies Record<ActionKind, keyof typeof MATCHERS | undefined>;
 
 const near = (a: number, b: number) => Math.abs(Math.abs(a) - Math.abs(b)) < 0.005;
 const holds = (hay: unknown, needle: string) => String(hay ?? '').toLowerCase().includes(needle.toLowerCase());
@@ -129,12 +133,31 @@ function matchWords(a: A, kind: string): string {
 
 function listPlan(a: A, t?: TextLookup): ActionPlan {
   const listName = s(a.listName);
-  if (!listName) return { ok: true, action: a as AssistantAction };
-  const list = readTodoLists().find((l) => l.name.trim().toLowerCase() === listName.toLowerCase());
+  const lists = readTodoLists();
+  if (!listName) {
+    // No list named: the task goes into the first list, or the default one the store makes when there is none.
+    const first = lists[0];
+    if (!first) return { ok: true, action: a as AssistantAction, target: { id: '', name: DEFAULT_TODO_LIST_NAME, label: DEFAULT_TODO_LIST_NAME } };
+    return { ok: true, action: { ...(a as AssistantAction), listName: first.name }, target: { id: first.id, name: first.name, label: first.name } };
+  }
+  const list = lists.find((l) => l.name.trim().toLowerCase() === listName.toLowerCase());
   if (!list) {
     return { ok: false, action: a as AssistantAction, reason: say(t, 'chat.actions.plan.no_list', 'There is no list named “{{list}}”. Edit the card to pick a list you have.', { list: listName }) };
   }
   return { ok: true, action: { ...(a as AssistantAction), listName: list.name }, target: { id: list.id, name: list.name, label: list.name } };
+}
+
+/** A workspace change that names only members its section does not store writes nothing it says: refused. */
+function workspacePlan(a: A, t?: TextLookup): ActionPlan {
+  const operation = s(a.operation);
+  if (workflowSteps(a.data) || (operation !== 'create' && operation !== 'update')) return { ok: true, action: a as AssistantAction };
+  const { stored, ignored } = splitWorkspaceData(a);
+  if (!ignored.length || Object.keys(stored).some((k) => !PICKING_MEMBERS.includes(k))) return { ok: true, action: a as AssistantAction };
+  return {
+    ok: false, action: a as AssistantAction,
+    reason: say(t, 'chat.actions.plan.not_stored', 'None of {{names}} is kept by {{section}}, so confirming would store nothing of it.',
+      { names: ignored.join(', '), section: s(a.section) }),
+  };
 }
 
 /** The plan for an action: the record it changes (pinned by id), or why it cannot be confirmed. Never raises. */
@@ -142,7 +165,8 @@ export function resolveActionPlan(action: AssistantAction, t?: TextLookup): Acti
   const a = (isPlainObject(action) ? action : { type: '' }) as A;
   try {
     if (a.type === 'add_todo') return listPlan(a, t);
-    const kind = MATCHED_KINDS[s(a.type)];
+    if (a.type === 'workspace_action') return workspacePlan(a, t);
+    const kind: keyof typeof MATCHERS | undefined = Object.hasOwn(MATCHED_KINDS, s(a.type)) ? MATCHED_KINDS[s(a.type) as ActionKind] : undefined;
     if (!kind) return { ok: true, action };
     const matcher = MATCHERS[kind];
     const list = matcher.list();

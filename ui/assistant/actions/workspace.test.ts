@@ -7,6 +7,8 @@ import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio'
 import { loadAiSettings } from '../../ai/settings/ai-settings';
 import { habitService } from '../../domain/habits/habit-service';
 import { subscriptionService } from '../../domain/subscriptions/subscription-service';
+import { loadNotes } from '../../domain/notes/notes-store';
+import { loadProfile } from '../../domain/profile/profile-store';
 import { readTodoLists } from '../../domain/todo/todo-store';
 import { getTrips, upsertTrip } from '../../domain/travel/travel-store';
 import { WorkLogService } from '../../domain/worklogs/work-log-service';
@@ -17,6 +19,7 @@ import { loadMcpServers, saveMcpServers } from '../mcp/store';
 import { loadAiMemoryStore } from '../memory/store';
 import { describeActionCard } from './cards';
 import { executeActionOutcomes } from './execute';
+import { resolveActionPlan } from './resolve';
 import { normalizeAssistantAction } from './validate';
 
 let h: InProcessHost;
@@ -65,6 +68,41 @@ describe('travel and subscriptions change only what they name', () => {
 });
 
 describe('habits, work logs, settings, wiki and feedback', () => {
+  it.each([
+    ['a work log of members it does not keep', ws('worklog', 'create', { date: '2026-03-02', text: 'Wrote the report', hours: 3 }),
+      'create worklog: date→“2026-03-02”, text→“Wrote the report”, hours→3', 'None of date, text, hours is kept by worklog, so confirming would store nothing of it.'],
+    ['a work log with a title and one foreign member', ws('worklog', 'create', { title: 'Report', hours: 3 }),
+      'create worklog: title→“Report” · not stored: hours', undefined],
+    ['a trip with a member it does not keep', ws('travel', 'update', { id: 't9', notes: 'x', rogue: 'y' }),
+      'update travel: id→“t9”, notes→“x” · not stored: rogue', undefined],
+    ['a profile change of an unknown field alone', ws('profile', 'update', { company: 'Acme' }),
+      'update profile: company→“Acme”', 'None of company is kept by profile, so confirming would store nothing of it.'],
+    ['a habit completed with a member it does not keep', ws('habits', 'complete', { id: 'h1', mood: 'good' }),
+      'complete habits: id→“h1” · not stored: mood', undefined],
+  ] as const)('%s: the card lists what is stored and names the rest', (_name, action, card, refused) => {
+    const plan = resolveActionPlan(action);
+    if (refused) {
+      expect(plan).toMatchObject({ ok: false, reason: refused });
+    } else {
+      expect(plan.ok).toBe(true);
+      expect(describeActionCard(action)).toBe(card);
+    }
+  });
+
+  it('a work log stores the members its card lists and no others', async () => {
+    const before = WorkLogService.getAllWorkLogs().length;
+    expect(await run(ws('worklog', 'create', { date: '2026-03-02', text: 'Wrote the report', hours: 3 })))
+      .toEqual({ ok: false, text: 'None of date, text, hours is kept by worklog, so confirming would store nothing of it.' });
+    expect(WorkLogService.getAllWorkLogs()).toHaveLength(before);
+    expect(await run(ws('worklog', 'create', { title: 'Report', description: 'Q1', hours: 3 }))).toEqual({ ok: true, text: 'create work log completed.' });
+    const made = WorkLogService.getAllWorkLogs().find((l) => l.title === 'Report');
+    expect(made).toMatchObject({ title: 'Report', description: 'Q1' });
+    expect(made).not.toHaveProperty('hours');
+    expect(await run(ws('profile', 'update', { name: 'Ann', company: 'Acme' }))).toEqual({ ok: true, text: 'Profile updated.' });
+    expect(loadProfile()).toMatchObject({ name: 'Ann' });
+    expect(loadProfile()).not.toHaveProperty('company');
+  });
+
   it('creates a habit with fallbacks and updates a work log description only', async () => {
     expect(await run(ws('habits', 'create', { name: 'Run', category: 'sport', frequency: 'hourly' }))).toEqual({ ok: true, text: 'create habit completed.' });
     expect(habitService.getAllHabits().find((x) => x.name === 'Run')).toMatchObject({ category: 'personal', frequency: 'daily', icon: '⭐' });
@@ -95,7 +133,7 @@ describe('habits, work logs, settings, wiki and feedback', () => {
 });
 
 describe('workflows', () => {
-  it('keeps twelve valid steps from any source, runs each, and is done when a step did its work', async () => {
+  it('keeps twelve valid steps from any source, runs each, counts a failed step as not done and retries only it', async () => {
     setFeatureFlags({ notes: false });
     const steps = [{ type: 'add_todo', text: 'Step todo' }, { nonsense: true }, { type: 'add_note', title: 'Blocked note' },
       ...Array.from({ length: 14 }, (_, i) => ({ type: 'navigate', tab: 'home', n: i }))];
@@ -103,12 +141,18 @@ describe('workflows', () => {
     const action = normalizeAssistantAction(raw)!;
     expect(describeActionCard(action)).toBe('Workflow: Morning');
     const out = await run(action);
-    expect(out.ok).toBe(true);
-    expect(out.text).toBe(`Morning completed. Added task “Step todo” to Personal Tasks. Notes is disabled. Turn it on in Settings → Data. ${Array(10).fill('Opened Home.').join(' ')}`);
-    expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).toContain('Step todo');
+    expect(out).toMatchObject({ ok: false,
+      text: 'Morning: 11 of 12 steps done. Failed: Add note: “Blocked note” — note — Notes is disabled. Turn it on in Settings → Data.' });
+    expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).toEqual(['Step todo']);
+    // The retry is the failed step alone: the done ones do not run again.
+    expect(out.retry).toEqual({ ...action, data: { workflowTitle: 'Morning', workflowSteps: [{ type: 'add_note', title: 'Blocked note' }] } });
     setFeatureFlags({ notes: true });
+    expect(await run(out.retry!)).toEqual({ ok: true, text: 'Morning completed. Added note “Blocked note”.' });
+    expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).toEqual(['Step todo']);
+    expect(loadNotes().map((n) => n.title)).toEqual(['Blocked note']);
     const failing = await run(ws('settings', 'update', { workflowSteps: [{ type: 'complete_todo', matchText: 'missing step' }] }));
-    expect(failing).toEqual({ ok: false, text: 'Workflow completed. Nothing matches “missing step”, so there is nothing to change.' });
+    expect(failing).toMatchObject({ ok: false,
+      text: 'Workflow: 0 of 1 steps done. Failed: Mark “missing step” done — Nothing matches “missing step”, so there is nothing to change.' });
   });
 });
 

@@ -16,9 +16,11 @@ import { clearMcpOAuth, syncMcpConfigToMain } from '../mcp/bridge';
 import { mergeMcpServerEntry } from '../mcp/merge';
 import { loadMcpServers, saveMcpServers } from '../mcp/store';
 import { setAiMemoryPreferences } from '../memory/store';
-import { primaryCurrency } from './cards';
+import { describeActionCard, primaryCurrency } from './cards';
+import { say } from './text';
 import type { ActionExecutionOptions, ActionOutcome } from './execute';
 import { workflowSteps } from './validate';
+import { splitWorkspaceData } from './workspace-members';
 
 type A = Record<string, unknown>;
 type RunSteps = (steps: AssistantAction[]) => Promise<ActionOutcome[]>;
@@ -215,10 +217,11 @@ function assistantSettings(data: A): string[] {
 
 // --- the branch ---------------------------------------------------------------------------------
 
-export async function executeWorkspaceAction(a: A, _opts: ActionExecutionOptions, runSteps: RunSteps): Promise<string | ActionOutcome> {
+export async function executeWorkspaceAction(a: A, opts: ActionExecutionOptions, runSteps: RunSteps): Promise<string | ActionOutcome> {
   const section = typeof a.section === 'string' ? a.section : '';
   const operation = typeof a.operation === 'string' ? a.operation : '';
-  const data: A = isPlainObject(a.data) ? a.data : {};
+  // Only the members the section stores reach it; its card named the others as not stored.
+  const data: A = splitWorkspaceData(a).stored;
   switch (section) {
     case 'worklog': {
       const id = dataText(data, 'id');
@@ -286,8 +289,17 @@ export async function executeWorkspaceAction(a: A, _opts: ActionExecutionOptions
       if (steps) {
         const outcomes = await runSteps(steps);
         const title = typeof data.workflowTitle === 'string' ? data.workflowTitle : 'Workflow';
-        // Steps that ran stay done; the workflow is done when any step did its work.
-        return { ok: outcomes.some((o) => o.ok), text: `${title} completed. ${outcomes.map((o) => o.text).join(' ')}` };
+        // A nested workflow done in part is retried for its own failed steps.
+        const failed = steps.flatMap((step, i) => (outcomes[i]?.ok ? [] : [outcomes[i]?.retry ?? step]));
+        if (!failed.length) return { ok: true, text: `${title} completed. ${outcomes.map((o) => o.text).join(' ')}` };
+        // Steps that ran stay done: a retry runs the failed ones alone.
+        const failures = outcomes.filter((o) => !o.ok).map((o, i) => `${describeActionCard(failed[i], opts.t)} — ${o.text}`);
+        return {
+          ok: false,
+          text: say(opts.t, 'chat.actions.workflow_partial', '{{title}}: {{done}} of {{count}} steps done. Failed: {{failures}}',
+            { title, done: steps.length - failed.length, count: steps.length, failures: failures.join(' · ') }),
+          retry: { ...a, data: { ...data, workflowSteps: failed } } as unknown as AssistantAction,
+        };
       }
       if (Array.isArray(data.mcpServers)) return configureMcpServers(data.mcpServers);
       const dropped = assistantSettings(data);

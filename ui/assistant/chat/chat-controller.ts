@@ -802,7 +802,8 @@ export class ChatController {
     const done = this.opts.t?.('chat.actions.done', 'Done.') ?? 'Done.';
     if (outcome && !outcome.ok) {
       const { result: _result, ...rest } = state;
-      return { ...rest, action, status: 'pending', failure: outcome.text || done };
+      // A change done in part stays pending as what is left to do.
+      return { ...rest, action: outcome.retry ?? action, status: 'pending', failure: outcome.text || done };
     }
     const { failure: _failure, ...rest } = state;
     return { ...rest, action, status: 'done', result: outcome?.text || done };

@@ -16,7 +16,7 @@ export interface ChatContextResult { text: string; documentCitations?: Extract<C
 export type ChatTextLookup = (key: string, fallbackOrValues?: string | Record<string, unknown>) => string;
 export interface ActionRunContext { isWorkMode: boolean; onNavigate?: (tab: string) => void; t?: ChatTextLookup }
 /** What became of one action: its text, and whether it did what the text says. */
-export interface ActionRunOutcome { ok: boolean; text?: string }
+export interface ActionRunOutcome { ok: boolean; text?: string; retry?: AssistantAction }
 
 export interface ChatServices {
   streamChat(options: StreamChatOptions): Promise<StreamChatResult>;

@@ -1,6 +1,7 @@
 // Running the tool calls of one round for either loop: argument parsing, chip labels and status
 // reports, the call through the tool layer, and the reply's collected sources and proposals.
 import { throwIfAborted } from '../../ai/transport/host-transport';
+import type { ActionKind } from '../actions/kinds';
 import { executeAssistantTool } from '../tools/call';
 import type { OfferedTools, ProposedAction, ToolArgs, ToolCallContext, WebCitation, WebImage } from '../tools/types';
 import type { StreamChatOptions, StreamChatResult, ToolCallSummary } from './types';
@@ -62,71 +63,76 @@ const joined = (values: (string | undefined)[]) => {
   return present.length ? present.join(' · ') : undefined;
 };
 
+type ChipLabel = (a: Record<string, unknown>) => string | undefined;
+
+const todoChip: ChipLabel = (a) => first(text(a, 'text'), text(a, 'matchText'));
+const noteChip: ChipLabel = (a) => first(text(a, 'matchTitle'), text(a, 'matchId'), text(a, 'title')) ?? 'note';
+const scheduleChip: ChipLabel = (a) => first(text(a, 'matchTitle'), text(a, 'matchId'), text(a, 'title')) ?? 'schedule';
+const none: ChipLabel = () => undefined;
+
+/** The chip label of each action kind proposed as a tool call. */
+export const ACTION_CHIP_LABELS = {
+  navigate: (a) => text(a, 'tab'),
+  workspace_action: none,
+  add_todo: todoChip,
+  update_todo: todoChip,
+  complete_todo: todoChip,
+  delete_todo: todoChip,
+  add_transaction: (a) => joined([text(a, 'item'), num(a, 'amount'), text(a, 'vendor')]),
+  update_transaction: (a) => {
+    const matchId = textOrNum(a, 'matchId');
+    const match = first(matchId !== undefined ? `#${matchId}` : undefined, text(a, 'matchVendor'), text(a, 'matchItem'), text(a, 'matchDate'));
+    const change = first(text(a, 'vendor'), text(a, 'item'), num(a, 'amount'));
+    if (match !== undefined && change !== undefined) return `${match} → ${change}`;
+    return first(match, change) ?? 'transaction';
+  },
+  add_asset: none,
+  add_liability: none,
+  update_asset: none,
+  update_liability: none,
+  add_person: (a) => text(a, 'name'),
+  update_person: (a) => first(text(a, 'matchName'), text(a, 'matchId'), text(a, 'name')) ?? 'person',
+  add_note: (a) => text(a, 'title'),
+  update_note: noteChip,
+  delete_note: noteChip,
+  add_calendar_event: none,
+  update_calendar_event: none,
+  delete_calendar_event: none,
+  add_scheduled_task: (a) => text(a, 'title'),
+  update_scheduled_task: scheduleChip,
+  delete_scheduled_task: scheduleChip,
+} satisfies Record<ActionKind, ChipLabel>;
+
+/** The chip label of the tools that read or fetch. */
+const TOOL_CHIP_LABELS: Record<string, ChipLabel> = {
+  query_transactions: (a) => {
+    const direction = text(a, 'direction');
+    return joined([text(a, 'dateFrom'), text(a, 'dateTo'), direction === 'any' ? undefined : direction, text(a, 'vendorContains'), text(a, 'itemContains')]) ?? 'ledger';
+  },
+  web_search: (a) => text(a, 'query'),
+  web_fetch: (a) => text(a, 'url'),
+  summarize_url: (a) => text(a, 'url'),
+  query_people: (a) => {
+    const month = textOrNum(a, 'birthdayMonth');
+    const days = num(a, 'upcomingDays');
+    return joined([text(a, 'tag'), month !== undefined ? `month ${month}` : undefined, days !== undefined ? `${days}d` : undefined, text(a, 'nameContains')]) ?? 'contacts';
+  },
+  query_notes: (a) => joined([text(a, 'titleContains'), text(a, 'contentContains'), text(a, 'tag'), text(a, 'folder')]) ?? 'notes',
+  query_scheduled_tasks: () => 'schedules',
+};
+
 /** The short label of a tool chip, from the call's arguments. */
 export function describeToolCall(name: string, args: ToolArgs): string | undefined {
   const a = isObject(args) ? args : {};
-  switch (name) {
-    case 'query_transactions': {
-      const direction = text(a, 'direction');
-      return joined([text(a, 'dateFrom'), text(a, 'dateTo'), direction === 'any' ? undefined : direction, text(a, 'vendorContains'), text(a, 'itemContains')]) ?? 'ledger';
-    }
-    case 'update_transaction': {
-      const matchId = textOrNum(a, 'matchId');
-      const match = first(matchId !== undefined ? `#${matchId}` : undefined, text(a, 'matchVendor'), text(a, 'matchItem'), text(a, 'matchDate'));
-      const change = first(text(a, 'vendor'), text(a, 'item'), num(a, 'amount'));
-      if (match !== undefined && change !== undefined) return `${match} → ${change}`;
-      return first(match, change) ?? 'transaction';
-    }
-    case 'add_transaction':
-      return joined([text(a, 'item'), num(a, 'amount'), text(a, 'vendor')]);
-    case 'web_search':
-      return text(a, 'query');
-    case 'web_fetch':
-    case 'summarize_url':
-      return text(a, 'url');
-    default:
-      break;
-  }
+  if (Object.hasOwn(ACTION_CHIP_LABELS, name)) return ACTION_CHIP_LABELS[name as ActionKind](a);
+  if (Object.hasOwn(TOOL_CHIP_LABELS, name)) return TOOL_CHIP_LABELS[name](a);
   if (name.startsWith('mcp') || name.includes('__')) {
     if (Object.keys(a).length === 0) return undefined;
     let json: string;
     try { json = JSON.stringify(a); } catch { return undefined; }
     return json.slice(0, 80);
   }
-  switch (name) {
-    case 'navigate':
-      return text(a, 'tab');
-    case 'add_todo':
-    case 'update_todo':
-    case 'complete_todo':
-    case 'delete_todo':
-      return first(text(a, 'text'), text(a, 'matchText'));
-    case 'query_people': {
-      const month = textOrNum(a, 'birthdayMonth');
-      const days = num(a, 'upcomingDays');
-      return joined([text(a, 'tag'), month !== undefined ? `month ${month}` : undefined, days !== undefined ? `${days}d` : undefined, text(a, 'nameContains')]) ?? 'contacts';
-    }
-    case 'add_person':
-      return text(a, 'name');
-    case 'update_person':
-      return first(text(a, 'matchName'), text(a, 'matchId'), text(a, 'name')) ?? 'person';
-    case 'query_notes':
-      return joined([text(a, 'titleContains'), text(a, 'contentContains'), text(a, 'tag'), text(a, 'folder')]) ?? 'notes';
-    case 'add_note':
-      return text(a, 'title');
-    case 'update_note':
-    case 'delete_note':
-      return first(text(a, 'matchTitle'), text(a, 'matchId'), text(a, 'title')) ?? 'note';
-    case 'query_scheduled_tasks':
-      return 'schedules';
-    case 'add_scheduled_task':
-      return text(a, 'title');
-    case 'update_scheduled_task':
-    case 'delete_scheduled_task':
-      return first(text(a, 'matchTitle'), text(a, 'matchId'), text(a, 'title')) ?? 'schedule';
-    default:
-      return undefined;
-  }
+  return undefined;
 }
 
 function mergeByUrl<T extends { url: string }>(into: T[], items: readonly T[] | undefined): void {

@@ -148,4 +148,56 @@ describe('action cards in Chromium', () => {
     const lists = JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { items: { text: string }[] }[];
     expect(lists.flatMap((l) => l.items.map((i) => i.text))).toEqual(['Call mom', 'Call the plumber']);
   });
+
+  it('a task card names its list, a work log card what it keeps, and a workflow with a failed step is not shown as done', async () => {
+    const provider = await startProviderServer();
+    cleanups.push(() => provider.close());
+    provider.respondWith('openai.chat', (r) => (r.json?.stream ? undefined : { json: openAiCompletion('{}') }));
+    const { host, app } = await launchApp(cleanups, {
+      seed: {
+        'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1` }),
+        'mivra-todo-lists': JSON.stringify([{ id: 'l1', name: 'Errands', items: [] }, { id: 'l2', name: 'Work', items: [] }]),
+      },
+    });
+    const { page } = app;
+    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-screen="ChatPage"]', { timeout: 15_000 });
+    const send = async (actions: unknown[], text: string) => {
+      provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([['Here you are.', '```mivra-actions', JSON.stringify(actions), '```'].join('\n')])) });
+      await page.fill('[data-testid="chat-input"]', text);
+      await page.press('[data-testid="chat-input"]', 'Enter');
+    };
+    const tasks = () => (JSON.parse(readStoredValue(host, 'mivra-todo-lists') ?? '[]') as { name: string; items: { text: string }[] }[])
+      .map((l) => [l.name, l.items.map((i) => i.text)]);
+    await send([{ type: 'add_todo', text: 'Buy bread' },
+      { type: 'workspace_action', section: 'worklog', operation: 'create', data: { date: '2026-03-02', text: 'Wrote the report', hours: 3 } }], 'Two things');
+    const cards = page.locator('.mv-assistant-slot [data-testid="chat-action-card"]');
+    await cards.nth(1).waitFor();
+    // The task card names the list the task goes into.
+    expect(await cards.nth(0).locator('.mv-chat-card-label').textContent()).toBe('Add task: “Buy bread” to Errands');
+    // A work log keeps none of date, text and hours: the card says so and cannot be confirmed.
+    expect(await cards.nth(1).locator('[data-testid="chat-action-refused"]').textContent())
+      .toBe('None of date, text, hours is kept by worklog, so confirming would store nothing of it.');
+    expect(await cards.nth(1).locator('[data-testid="chat-action-confirm"]').isDisabled()).toBe(true);
+    await cards.nth(0).locator('[data-testid="chat-action-confirm"]').click();
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-action-card"][data-status="done"]');
+    expect(tasks()).toEqual([['Errands', ['Buy bread']], ['Work', []]]);
+    expect(readStoredValue(host, 'mivra-work-logs') ?? '[]').not.toContain('Untitled work log');
+
+    await send([{ type: 'workspace_action', section: 'settings', operation: 'update', data: { workflowTitle: 'Errands two', workflowSteps: [
+      { type: 'add_todo', text: 'Buy stamps', listName: 'Errands' }, { type: 'complete_todo', matchText: 'Post the letter' },
+      { type: 'add_todo', text: 'Buy envelopes', listName: 'Errands' }] } }], 'Run my errands');
+    const workflow = page.locator('.mv-assistant-slot [data-testid="chat-action-card"][data-status="pending"]').filter({ hasText: 'AI workflow' });
+    await workflow.waitFor();
+    await workflow.locator('[data-testid="chat-action-confirm"]').click();
+    const failure = workflow.locator('[data-testid="chat-action-failure"]');
+    await failure.waitFor();
+    expect(await failure.textContent()).toBe('Errands two: 2 of 3 steps done. Failed: Mark “Post the letter” done — Nothing matches “Post the letter”, so there is nothing to change.');
+    // Still pending, listing only the failed step; confirming again runs that step alone.
+    expect(await workflow.locator('ol li').allTextContents()).toEqual(['Mark “Post the letter” done']);
+    expect(tasks()).toEqual([['Errands', ['Buy bread', 'Buy stamps', 'Buy envelopes']], ['Work', []]]);
+    await workflow.locator('[data-testid="chat-action-confirm"]').click();
+    await page.waitForFunction(() => [...document.querySelectorAll('.mv-assistant-slot [data-testid="chat-action-failure"]')]
+      .some((e) => e.textContent?.startsWith('Errands two: 0 of 1 steps done.')));
+    expect(tasks()).toEqual([['Errands', ['Buy bread', 'Buy stamps', 'Buy envelopes']], ['Work', []]]);
+  });
 });

@@ -1,11 +1,12 @@
 // The action cards under an assistant message: one card per proposal with Confirm, Edit and
 // Cancel, a batch box when several wait, and a summary of what was applied.
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { Check, ChevronDown, ChevronRight, Pencil, X } from 'lucide-react';
 import { describeActionCard, describeActionPlan, workflowSteps } from '../../../assistant/actions';
 import { resolveActionPlan } from '../../../assistant/actions/resolve';
 import {
-  actionEditProblem, applyActionEdits, batchDoneSummary, initialActionEditValues, isEditableAction, type ActionEditValues,
+  actionEditFields, actionEditProblem, applyActionEdits, batchDoneSummary, initialActionEditValues, isEditableAction, type ActionEditField,
+  type ActionEditValues,
 } from '../../../assistant/actions/edits';
 import type { TextLookup } from '../../../assistant/actions/text';
 import type { ActionState, AssistantAction } from '../../../assistant/chat/types';
@@ -206,39 +207,32 @@ export function ActionEditFields({ action, values, onChange, t }: ActionEditFiel
       {field('currency', t('chat.actions.field_currency'), { upper: true, narrow: true })}
     </div>
   );
-  switch (action.type) {
-    case 'add_transaction':
-      return <div className="mv-chat-edit">{field('item', t('chat.actions.field_item'))}{amount()}{field('vendor', t('chat.actions.field_vendor'))}</div>;
-    case 'update_transaction':
-      return <div className="mv-chat-edit">{field('item', t('chat.actions.field_item'))}{field('vendor', t('chat.actions.field_vendor'))}{amount()}{field('date', 'YYYY-MM-DD')}</div>;
-    case 'add_todo':
-      return <div className="mv-chat-edit">{field('text', t('chat.actions.field_task'))}{field('listName', t('chat.actions.field_list'))}</div>;
-    case 'update_todo':
-      return <div className="mv-chat-edit">{field('text', t('chat.actions.field_task'))}</div>;
-    case 'add_asset': case 'update_asset': case 'add_liability': case 'update_liability': {
-      const list = action.type.endsWith('asset') ? getAssetCategories() : getLiabilityCategories();
+  const categories = () => (action.type.endsWith('liability') ? getLiabilityCategories() : getAssetCategories());
+  const parts: Record<ActionEditField, () => ReactNode> = {
+    item: () => field('item', t('chat.actions.field_item')),
+    amount,
+    vendor: () => field('vendor', t('chat.actions.field_vendor')),
+    date: () => field('date', 'YYYY-MM-DD'),
+    text: () => field('text', t('chat.actions.field_task')),
+    listName: () => field('listName', t('chat.actions.field_list')),
+    name: () => field('name', t('networth.field_name')),
+    category: () => {
+      const list = categories();
       return (
-        <div className="mv-chat-edit">
-          {field('name', t('networth.field_name'))}
-          {amount()}
-          <select aria-label="category" value={values.category ?? 'other'} onChange={(e) => onChange({ ...values, category: e.target.value })}>
-            {list.map((c) => <option key={c.id} value={c.id}>{getNetWorthCategoryLabel(c.id, list, (k, d) => t(k, d))}</option>)}
-          </select>
-          {field('notes', t('networth.field_notes'))}
-        </div>
+      <select key="category" aria-label="category" value={values.category ?? 'other'} onChange={(e) => onChange({ ...values, category: e.target.value })}>
+        {list.map((c) => <option key={c.id} value={c.id}>{getNetWorthCategoryLabel(c.id, list, (k, d) => t(k, d))}</option>)}
+      </select>
       );
-    }
-    case 'add_note': case 'update_note':
-      return (
-        <div className="mv-chat-edit">
-          {field('title', t('chat.actions.field_note_title'))}
-          <Textarea rows={4} aria-label={t('chat.actions.field_note_content')} placeholder={t('chat.actions.field_note_content')}
-            value={values.content ?? ''} onChange={(e) => onChange({ ...values, content: e.target.value })} />
-          {field('tags', t('chat.actions.field_note_tags'))}
-          {field('folder', t('chat.actions.field_note_folder'))}
-        </div>
-      );
-    default:
-      return null;
-  }
+    },
+    notes: () => field('notes', t('networth.field_notes')),
+    title: () => field('title', t('chat.actions.field_note_title')),
+    content: () => (
+      <Textarea key="content" rows={4} aria-label={t('chat.actions.field_note_content')} placeholder={t('chat.actions.field_note_content')}
+        value={values.content ?? ''} onChange={(e) => onChange({ ...values, content: e.target.value })} />
+    ),
+    tags: () => field('tags', t('chat.actions.field_note_tags')),
+    folder: () => field('folder', t('chat.actions.field_note_folder')),
+  };
+  const fields = actionEditFields(action);
+  return fields.length ? <div className="mv-chat-edit">{fields.map((f) => parts[f]())}</div> : null;
 }

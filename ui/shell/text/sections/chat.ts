@@ -216,13 +216,16 @@ export const chat = {
     field_note_tags: "Tags (comma-separated)",
     field_note_folder: "Folder (optional)",
     field_currency: "Currency",
+    workflow_partial: "{{title}}: {{done}} of {{count}} steps done. Failed: {{failures}}",
     plan: {
       missing: "Nothing matches “{{match}}”, so there is nothing to change.",
       ambiguous: "“{{match}}” fits {{count}} records ({{names}}). Ask again naming the one you mean.",
       no_list: "There is no list named “{{list}}”. Edit the card to pick a list you have.",
+      not_stored: "None of {{names}} is kept by {{section}}, so confirming would store nothing of it.",
     },
     card: {
       generic: "Suggested action",
+      not_stored: " · not stored: {{names}}",
       add_todo: "Add task: “{{text}}”",
       add_todo_to_list: "Add task: “{{text}}” to {{list}}",
       reopen_todo: "Mark “{{text}}” not done",
