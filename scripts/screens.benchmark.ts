@@ -88,7 +88,7 @@ async function timedClick(page: Page, selector: string, done: string, arg?: unkn
   const target = page.locator(selector).first();
   await target.scrollIntoViewIfNeeded();
   await page.evaluate(({ done: doneText, arg: given }) => {
-    const w = window as unknown as { __tasks: number[]; __timed: Promise<{ ms: number; longestTask: number }> };
+    const w = window as unknown as { __tasks: number[]; __taskSpans: { start: number; end: number }[]; __timed: Promise<{ ms: number; longestTask: number }> };
     w.__tasks.length = 0;
     // eslint-disable-next-line no-new-func
     const finished = new Function('arg', doneText) as (a: unknown) => boolean;
@@ -98,7 +98,14 @@ async function timedClick(page: Page, selector: string, done: string, arg?: unkn
         const check = () => {
           if (performance.now() - started > 120_000) { reject(new Error(`not done: ${doneText}`)); return; }
           if (!finished(given)) { requestAnimationFrame(check); return; }
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve({ ms: performance.now() - started, longestTask: Math.max(0, ...w.__tasks) })));
+          requestAnimationFrame(() => requestAnimationFrame(() => {
+            const ended = performance.now();
+            // Tasks are reported after they end: those of this time are in once the next one has run.
+            setTimeout(() => {
+              const within = w.__taskSpans.filter((t) => t.end > started && t.start < ended).map((t) => Math.min(t.end, ended) - Math.max(t.start, started));
+              resolve({ ms: ended - started, longestTask: Math.max(0, ...within) });
+            }, 50);
+          }));
         };
         check();
       }, { capture: true, once: true });
@@ -134,8 +141,14 @@ async function walk(scale: number): Promise<Walk> {
       (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
       const tasks: number[] = [];
       (window as unknown as { __tasks: number[] }).__tasks = tasks;
+      // Each task's own time: a click's figure counts the tasks that ran between its press and its end.
+      const spans: { start: number; end: number }[] = [];
+      (window as unknown as { __taskSpans: typeof spans }).__taskSpans = spans;
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) (window as unknown as { __tasks: number[] }).__tasks.push(entry.duration);
+        for (const entry of list.getEntries()) {
+          (window as unknown as { __tasks: number[] }).__tasks.push(entry.duration);
+          spans.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+        }
       }).observe({ type: 'longtask', buffered: true });
       // When the page hands a write of the notes to its socket, and two frames after: the save as it is met.
       const shown: number[] = [];
