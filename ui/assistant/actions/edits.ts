@@ -19,16 +19,20 @@ export type ActionEditField = 'item' | 'amount' | 'vendor' | 'date' | 'text' | '
 const MONEY_RECORD_FIELDS = ['name', 'amount', 'category', 'notes'] as const;
 const NOTE_FIELDS = ['title', 'content', 'tags', 'folder'] as const;
 
+/** The kinds whose cards have no edit form: one list for every edit table. */
+const WITHOUT_EDIT_FORM = {
+  navigate: undefined, workspace_action: undefined, complete_todo: undefined, delete_todo: undefined, add_person: undefined,
+  update_person: undefined, delete_note: undefined, add_calendar_event: undefined, update_calendar_event: undefined,
+  delete_calendar_event: undefined, add_scheduled_task: undefined, update_scheduled_task: undefined, delete_scheduled_task: undefined,
+} as const;
+
 /** The edit form's fields of each kind, in order; undefined for a kind without a form. */
 export const ACTION_EDIT_FIELDS = {
-  navigate: undefined, workspace_action: undefined,
-  add_todo: ['text', 'listName'], update_todo: ['text'], complete_todo: undefined, delete_todo: undefined,
+  ...WITHOUT_EDIT_FORM,
+  add_todo: ['text', 'listName'], update_todo: ['text'],
   add_transaction: ['item', 'amount', 'vendor'], update_transaction: ['item', 'vendor', 'amount', 'date'],
   add_asset: MONEY_RECORD_FIELDS, add_liability: MONEY_RECORD_FIELDS, update_asset: MONEY_RECORD_FIELDS, update_liability: MONEY_RECORD_FIELDS,
-  add_person: undefined, update_person: undefined,
-  add_note: NOTE_FIELDS, update_note: NOTE_FIELDS, delete_note: undefined,
-  add_calendar_event: undefined, update_calendar_event: undefined, delete_calendar_event: undefined,
-  add_scheduled_task: undefined, update_scheduled_task: undefined, delete_scheduled_task: undefined,
+  add_note: NOTE_FIELDS, update_note: NOTE_FIELDS,
 } satisfies Record<ActionKind, readonly ActionEditField[] | undefined>;
 
 export const actionEditFields = (action: AssistantAction): readonly ActionEditField[] =>
@@ -92,20 +96,7 @@ const INITIAL_VALUES = {
   update_liability: initialAddAsset,
   add_note: initialAddNote,
   update_note: initialAddNote,
-  // Kinds without an edit form.
-  navigate: undefined,
-  workspace_action: undefined,
-  complete_todo: undefined,
-  delete_todo: undefined,
-  add_person: undefined,
-  update_person: undefined,
-  delete_note: undefined,
-  add_calendar_event: undefined,
-  update_calendar_event: undefined,
-  delete_calendar_event: undefined,
-  add_scheduled_task: undefined,
-  update_scheduled_task: undefined,
-  delete_scheduled_task: undefined,
+  ...WITHOUT_EDIT_FORM,
 } satisfies Record<ActionKind, ((c: InitialContext) => ActionEditValues) | undefined>;
 
 export function initialActionEditValues(action: AssistantAction): ActionEditValues {
@@ -247,20 +238,7 @@ export const ACTION_EDITS = {
   update_liability: applyAddAsset,
   add_note: applyAddNote,
   update_note: applyUpdateNote,
-  // Kinds without an edit form.
-  navigate: undefined,
-  workspace_action: undefined,
-  complete_todo: undefined,
-  delete_todo: undefined,
-  add_person: undefined,
-  update_person: undefined,
-  delete_note: undefined,
-  add_calendar_event: undefined,
-  update_calendar_event: undefined,
-  delete_calendar_event: undefined,
-  add_scheduled_task: undefined,
-  update_scheduled_task: undefined,
-  delete_scheduled_task: undefined,
+  ...WITHOUT_EDIT_FORM,
 } satisfies Record<ActionKind, ((c: ApplyContext) => void) | undefined>;
 
 export function applyActionEdits(action: AssistantAction, values: ActionEditValues, initial: ActionEditValues = initialActionEditValues(action)): AssistantAction {
