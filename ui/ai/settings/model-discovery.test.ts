@@ -7,8 +7,8 @@ import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { AI_SETTINGS_KEY } from './ai-settings';
 import {
-  MODEL_DISCOVERY_CACHE_KEY, MODEL_DISCOVERY_TTL_MS, discoverModels, discoverModelsCached, discoveryRequestOf,
-  modelDiscoveryCacheKey, readModelDiscoveryCache, type ModelDiscoveryRequest,
+  MODEL_DISCOVERY_CACHE_KEY, MODEL_DISCOVERY_TTL_MS, discoverModelList, discoverModels, discoverModelsCached, discoveryRequestOf,
+  modelDiscoveryCacheKey, readModelDiscoveryCache, type ModelDiscoveryRequest, type ModelListAnswerer,
 } from './model-discovery';
 import { saveServiceEndpoints } from './service-endpoints';
 
@@ -69,6 +69,17 @@ describe('discovery through the host', () => {
   it('asks a local gateway without an Authorization header', async () => {
     expect(await discoverModels({ provider: 'openai', baseUrl: `${local.url}/v1` })).toEqual(['gpt-4o', 'gpt-4o-mini', 'text-embedding-3-small']);
     expect(local.requestsOf('openai.models')[0].headers.authorization).toBeUndefined();
+  });
+
+  // Ollama's own list names "library" as the owner of its models; any other answer is another service.
+  it.each<[string, unknown, ModelListAnswerer]>([
+    ['Ollama', { object: 'list', data: [{ id: 'llama3.2:latest', object: 'model', created: 1734000000, owned_by: 'library' }] }, 'ollama'],
+    ['an OpenAI-compatible gateway', { object: 'list', data: [{ id: 'gpt-4o-mini', object: 'model', owned_by: 'system' }] }, 'other'],
+    ['an empty list', { object: 'list', data: [] }, 'other'],
+  ])('tells %s from what answers a local gateway\'s list', async (_name, body, answeredBy) => {
+    local.enqueue('openai.models', { json: body });
+    expect((await discoverModelList({ provider: 'openai', baseUrl: `${local.url}/v1` })).answeredBy).toBe(answeredBy);
+    expect(local.requestsOf('openai.models')).toHaveLength(1);
   });
 
   it.each<[string, number | undefined, string, 'openai' | 'azure', string]>([

@@ -123,16 +123,32 @@ export function discoveryRequestOf(request: ModelDiscoveryRequest): { url: strin
   return { url: `${root}/models`, headers };
 }
 
-/** The provider's model ids, sorted; a failure carries a text meant for the user. */
-export async function discoverModels(request: ModelDiscoveryRequest, get: DiscoveryGet = defaultDiscoveryGet): Promise<string[]> {
+/** Who answered a model list, judged from the answer: Ollama's own gateway, or another service. */
+export type ModelListAnswerer = 'ollama' | 'other';
+
+export interface ModelList { models: string[]; answeredBy: ModelListAnswerer }
+
+/** Ollama's OpenAI-compatible list gives each model's namespace as its owner, "library" for its own models. */
+function answererOf(provider: AiProvider, doc: Record<string, unknown>): ModelListAnswerer {
+  if (provider !== 'openai' || !Array.isArray(doc.data)) return 'other';
+  return doc.data.some((e) => isPlainObject(e) && e.owned_by === 'library') ? 'ollama' : 'other';
+}
+
+/** The provider's model ids, sorted, and who answered; a failure carries a text meant for the user. */
+export async function discoverModelList(request: ModelDiscoveryRequest, get: DiscoveryGet = defaultDiscoveryGet): Promise<ModelList> {
   const built = discoveryRequestOf(request);
   if ('error' in built) throw new Error(built.error);
   const answer = await get(built);
   if (!answer.ok || !answer.body) throw new Error(discoveryFailureText(request.provider, answer));
   const parsed: unknown = JSON.parse(answer.body);
   const doc = isPlainObject(parsed) ? parsed : {};
-  if (request.provider === 'gemini') return sortIds(geminiIds(doc.models));
-  return sortIds(idsOf(doc.data));
+  const models = request.provider === 'gemini' ? geminiIds(doc.models) : idsOf(doc.data);
+  return { models: sortIds(models), answeredBy: answererOf(request.provider, doc) };
+}
+
+/** The provider's model ids, sorted; a failure carries a text meant for the user. */
+export async function discoverModels(request: ModelDiscoveryRequest, get: DiscoveryGet = defaultDiscoveryGet): Promise<string[]> {
+  return (await discoverModelList(request, get)).models;
 }
 
 async function sha256Hex(text: string): Promise<string> {

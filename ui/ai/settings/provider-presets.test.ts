@@ -1,25 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import type { ModelListAnswerer } from './model-discovery';
 import { AI_PROVIDER_PRESETS, OLLAMA_BASE_URL, detectAiProviderPreset } from './provider-presets';
 import { saveServiceEndpoints } from './service-endpoints';
 
 describe('preset detection', () => {
-  it.each<[string | undefined, string | undefined, string]>([
-    ['gemini', 'https://api.deepseek.com/v1', 'gemini'],
-    ['azure', 'http://127.0.0.1:11434/v1', 'azure'],
-    ['openai', 'https://api.DeepSeek.com/v1', 'deepseek'],
-    ['openai', 'https://my.openai.azure.com/openai', 'azure'],
-    ['openai', 'https://x.cognitiveservices.azure.com', 'azure'],
-    ['openai', 'http://127.0.0.1:11434/v1', 'ollama'],
-    ['openai', 'http://localhost:8080/v1', 'ollama'],
-    ['openai', 'http://[::1]:1234/v1', 'ollama'],
-    ['openai', 'http://gateway:11434/v1', 'ollama'],
-    ['openai', 'https://deepseek.localhost/v1', 'deepseek'],
-    ['openai', '', 'openai'],
-    ['openai', undefined, 'openai'],
-    [undefined, 'https://gw.example/v1', 'openai'],
-  ])('provider %s with base %j is %s', (provider, base, expected) => {
-    expect(detectAiProviderPreset(provider, base)).toBe(expected);
+  // An address on this computer is not Ollama until Ollama answers (or the address is its own port).
+  it.each<[string | undefined, string | undefined, ModelListAnswerer | undefined, string]>([
+    ['gemini', 'https://api.deepseek.com/v1', undefined, 'gemini'],
+    ['azure', 'http://127.0.0.1:11434/v1', undefined, 'azure'],
+    ['openai', 'https://api.DeepSeek.com/v1', undefined, 'deepseek'],
+    ['openai', 'https://api.deepseek.com/v1', 'other', 'deepseek'],
+    ['openai', 'https://my.openai.azure.com/openai', undefined, 'azure'],
+    ['openai', 'https://x.cognitiveservices.azure.com', undefined, 'azure'],
+    ['openai', 'http://127.0.0.1:11434/v1', undefined, 'ollama'],
+    ['openai', 'http://gateway:11434/v1', undefined, 'ollama'],
+    ['openai', 'http://127.0.0.1:11434/v1', 'other', 'openai'],
+    ['openai', 'http://localhost:8080/v1', undefined, 'openai'],
+    ['openai', 'http://127.0.0.1:8080/v1', undefined, 'openai'],
+    ['openai', 'http://[::1]:1234/v1', undefined, 'openai'],
+    ['openai', 'http://localhost:8080/v1', 'ollama', 'ollama'],
+    ['openai', 'http://127.0.0.1:8080/v1', 'other', 'openai'],
+    ['openai', 'https://deepseek.localhost/v1', undefined, 'deepseek'],
+    ['openai', 'not an address', undefined, 'openai'],
+    ['openai', '', undefined, 'openai'],
+    ['openai', undefined, undefined, 'openai'],
+    [undefined, 'https://gw.example/v1', undefined, 'openai'],
+  ])('provider %s with base %j, answered by %s, is %s', (provider, base, answeredBy, expected) => {
+    expect(detectAiProviderPreset(provider, base, answeredBy)).toBe(expected);
   });
 });
 

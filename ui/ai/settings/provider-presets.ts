@@ -1,6 +1,7 @@
 // The five provider presets of guided setup and the rule that recognises one from a saved
 // configuration. Addresses come from the service-endpoint record, read when a preset is used.
 import type { AiProvider } from './ai-settings';
+import type { ModelListAnswerer } from './model-discovery';
 import { serviceEndpoint } from './service-endpoints';
 
 export type AiProviderPresetId = 'gemini' | 'openai' | 'deepseek' | 'azure' | 'ollama';
@@ -57,15 +58,31 @@ export function findAiProviderPreset(id: string): AiProviderPreset | undefined {
 }
 
 const AZURE_DOMAINS = ['openai.azure.com', 'azure.com'];
-const LOCAL_MARKERS = ['11434', 'localhost', '127.0.0.1', '::1'];
+/** The port Ollama listens on unless told otherwise. */
+const OLLAMA_PORT = '11434';
 
-/** The preset a configuration matches: by provider first, then by the OpenAI-compatible base URL. */
-export function detectAiProviderPreset(provider: AiProvider | string | undefined, baseUrl?: string | null): AiProviderPresetId {
+function portOf(base: string): string {
+  try {
+    return new URL(base).port;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The preset a configuration matches: by provider first, then by a named service's address, then
+ * by who answered the connection test, and before any answer by Ollama's own port. An address on
+ * this computer is not by itself Ollama: other gateways run there too.
+ */
+export function detectAiProviderPreset(
+  provider: AiProvider | string | undefined, baseUrl?: string | null, answeredBy?: ModelListAnswerer,
+): AiProviderPresetId {
   if (provider === 'gemini') return 'gemini';
   if (provider === 'azure') return 'azure';
-  const base = (baseUrl ?? '').toLowerCase();
+  const base = (baseUrl ?? '').trim().toLowerCase();
   if (base.includes('deepseek')) return 'deepseek';
   if (AZURE_DOMAINS.some((d) => base.includes(d))) return 'azure';
-  if (LOCAL_MARKERS.some((m) => base.includes(m))) return 'ollama';
+  if (answeredBy) return answeredBy === 'ollama' ? 'ollama' : 'openai';
+  if (portOf(base) === OLLAMA_PORT) return 'ollama';
   return 'openai';
 }

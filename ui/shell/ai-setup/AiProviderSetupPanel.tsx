@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { ExternalLink, HelpCircle, Sparkles } from 'lucide-react';
 import type { AiProvider } from '../../ai/settings/ai-settings';
+import type { ModelListAnswerer } from '../../ai/settings/model-discovery';
 import { AI_PROVIDER_PRESETS, detectAiProviderPreset, type AiProviderPreset, type AiProviderPresetId } from '../../ai/settings/provider-presets';
 import { openExternalLink } from '../../assistant/settings/settings-navigation';
 import { Button } from '../primitives/Button';
@@ -13,18 +14,28 @@ import './ai-setup.css';
 export interface AiProviderSetupPanelProps {
   activeProvider: AiProvider;
   openaiBaseUrl?: string | null;
+  /** Who answered the connection test at this address, when one was run. */
+  answeredBy?: ModelListAnswerer;
+  /** A key is typed: no advice may tell the user to leave it empty. */
+  keyGiven?: boolean;
   onApplyPreset: (preset: AiProviderPreset) => void;
 }
 
-export function AiProviderSetupPanel({ activeProvider, openaiBaseUrl, onApplyPreset }: AiProviderSetupPanelProps) {
+/** The advice texts that have their own words once a key is typed. */
+const KEYED_ADVICE = new Set(['setup_ollama_step3', 'setup_ollama_paste_hint']);
+
+export function AiProviderSetupPanel({ activeProvider, openaiBaseUrl, answeredBy, keyGiven = false, onApplyPreset }: AiProviderSetupPanelProps) {
   const { t } = useUiText();
-  const detected = detectAiProviderPreset(activeProvider, openaiBaseUrl);
+  const detected = detectAiProviderPreset(activeProvider, openaiBaseUrl, answeredBy);
   const [selected, setSelected] = useState<AiProviderPresetId>(detected);
   const [helpOpen, setHelpOpen] = useState(false);
   useEffect(() => setSelected(detected), [detected]);
 
   const preset = AI_PROVIDER_PRESETS.find((p) => p.id === selected) ?? AI_PROVIDER_PRESETS[0];
-  const k = (suffix: string) => t(`settings.ai.setup_${preset.id}_${suffix}`);
+  const k = (suffix: string) => {
+    const key = `setup_${preset.id}_${suffix}`;
+    return t(`settings.ai.${keyGiven && KEYED_ADVICE.has(key) ? `${key}_keyed` : key}`);
+  };
   const pages: { url?: string; suffix: string; variant: 'outline' | 'default' }[] = [
     { url: preset.signupUrl, suffix: 'signup', variant: 'outline' },
     { url: preset.apiKeyUrl, suffix: 'apikey', variant: 'default' },

@@ -5,6 +5,7 @@ import { clearAiSettings, loadAiSettings, saveAiSettings, type AiProvider, type 
 import { isNativeActivityEnabled, stopNativeActivityCapture } from '../../assistant/activity/native-activity';
 import { showConfirmDialog } from '../dialogs/confirm-service';
 import { t } from '../text/ui-text';
+import { baseAddressProblem } from './provider-fields';
 
 export const AI_FORM_TEXT_FIELDS = [
   'openaiApiKey', 'openaiBaseUrl', 'openaiModel',
@@ -64,6 +65,12 @@ export function useAiSettingsForm(): AiSettingsFormState {
 
   const handleSave = useCallback(() => {
     clearTimeout(timer.current);
+    const problem = baseAddressProblem(formRef.current);
+    if (problem) {
+      setSavedFlash(false);
+      setSaveError(problem);
+      return false;
+    }
     if (!saveAiSettings(aiSettingsFormPatch(formRef.current))) {
       setSavedFlash(false);
       setSaveError(saveFailedText());

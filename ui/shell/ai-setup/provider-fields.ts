@@ -2,7 +2,7 @@
 // connection check that "Test connection" runs.
 import { useCallback, useRef, useState } from 'react';
 import { AI_PROVIDERS, isLocalBaseUrl, resolveAiProvider, type AiProvider } from '../../ai/settings/ai-settings';
-import { discoverModels, type DiscoveryGet, type ModelDiscoveryRequest } from '../../ai/settings/model-discovery';
+import { discoverModelList, type DiscoveryGet, type ModelDiscoveryRequest, type ModelListAnswerer } from '../../ai/settings/model-discovery';
 import type { AiProviderPreset } from '../../ai/settings/provider-presets';
 import { t } from '../text/ui-text';
 import type { AiFormTextField, AiSettingsForm } from './ai-settings-form';
@@ -33,6 +33,12 @@ export function isUsableBase(base: string): boolean {
   }
 }
 
+/** Why the provider's typed base address cannot be used, or null (Azure's endpoint has its own form). */
+export function baseAddressProblem(form: AiSettingsForm, provider: AiProvider = formProvider(form)): string | null {
+  if (provider === 'azure' || isUsableBase(form[BASE_FIELD[provider]] ?? '')) return null;
+  return t('settings.ai.base_url_invalid');
+}
+
 export function discoveryRequestFor(form: AiSettingsForm, provider: AiProvider = formProvider(form)): ModelDiscoveryRequest {
   return { provider, apiKey: form[KEY_FIELD[provider]], baseUrl: form[BASE_FIELD[provider]] };
 }
@@ -54,19 +60,24 @@ export function applyPresetToForm(form: AiSettingsForm, preset: AiProviderPreset
 
 export type ConnectionState = 'idle' | 'checking' | 'connected' | 'failed';
 
-/** "Test connection": the uncached discovery of the typed values. */
+/** "Test connection": the uncached discovery of the typed values, and who answered at which address. */
 export function useConnectionCheck(get?: DiscoveryGet) {
   const [state, setState] = useState<ConnectionState>('idle');
   const [error, setError] = useState<string | null>(null);
+  const [answer, setAnswer] = useState<{ baseUrl: string; by: ModelListAnswerer } | null>(null);
   const run = useRef(0);
   const check = useCallback(async (request: ModelDiscoveryRequest): Promise<string[] | undefined> => {
     const id = ++run.current;
     setState('checking');
     setError(null);
+    setAnswer(null);
     try {
-      const models = await discoverModels(request, get);
-      if (id === run.current) setState('connected');
-      return models;
+      const list = await discoverModelList(request, get);
+      if (id === run.current) {
+        setState('connected');
+        setAnswer({ baseUrl: (request.baseUrl ?? '').trim(), by: list.answeredBy });
+      }
+      return list.models;
     } catch (err) {
       if (id === run.current) {
         setState('failed');
@@ -75,6 +86,8 @@ export function useConnectionCheck(get?: DiscoveryGet) {
       return undefined;
     }
   }, [get]);
-  const reset = useCallback(() => { run.current += 1; setState('idle'); setError(null); }, []);
-  return { state, error, check, reset };
+  const reset = useCallback(() => { run.current += 1; setState('idle'); setError(null); setAnswer(null); }, []);
+  /** Who answered the last test, while the base address is still the one tested. */
+  const answeredBy = useCallback((baseUrl: string | undefined) => (answer && answer.baseUrl === (baseUrl ?? '').trim() ? answer.by : undefined), [answer]);
+  return { state, error, check, reset, answeredBy };
 }

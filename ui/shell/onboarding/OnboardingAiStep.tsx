@@ -5,7 +5,9 @@ import { Eye, EyeOff } from 'lucide-react';
 import { isAiConfigured } from '../../ai/settings/ai-settings';
 import { azureExampleEndpoint } from '../../ai/settings/model-discovery';
 import type { AiProviderPreset } from '../../ai/settings/provider-presets';
+import { serviceEndpoint } from '../../ai/settings/service-endpoints';
 import { AiProviderSetupPanel } from '../ai-setup/AiProviderSetupPanel';
+import { BaseUrlField } from '../ai-setup/BaseUrlField';
 import { useAiSettingsForm } from '../ai-setup/ai-settings-form';
 import { KEY_FIELD, applyPresetToForm, discoveryRequestFor, formProvider, isLocalGateway, useConnectionCheck } from '../ai-setup/provider-fields';
 import { Button } from '../primitives/Button';
@@ -34,7 +36,8 @@ export function OnboardingAiStep({ onSaved }: OnboardingAiStepProps) {
 
   return (
     <div className="mv-onboarding-ai" data-testid="onboarding-ai-step">
-      <AiProviderSetupPanel activeProvider={provider} openaiBaseUrl={form.openaiBaseUrl} onApplyPreset={applyPreset} />
+      <AiProviderSetupPanel activeProvider={provider} openaiBaseUrl={form.openaiBaseUrl} answeredBy={connection.answeredBy(form.openaiBaseUrl)}
+        keyGiven={!!form[keyField].trim()} onApplyPreset={applyPreset} />
       <div className="mv-form-box">
         <div className="mv-field">
           <Label htmlFor="onboarding-ai-key">
@@ -50,7 +53,10 @@ export function OnboardingAiStep({ onSaved }: OnboardingAiStepProps) {
             </Button>
           </div>
         </div>
-        {provider === 'openai' && form.openaiBaseUrl && <div className="mv-mono mv-small mv-muted" data-testid="onboarding-ai-base">{form.openaiBaseUrl}</div>}
+        {provider === 'openai' && (
+          <BaseUrlField id="onboarding-ai-base" testId="onboarding-ai-base" value={form.openaiBaseUrl} placeholder={serviceEndpoint('openaiApiBase')}
+            onChange={(value) => setForm((old) => ({ ...old, openaiBaseUrl: value }))} />
+        )}
         {provider === 'azure' && (
           <>
             <div className="mv-field">

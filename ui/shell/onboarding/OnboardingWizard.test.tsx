@@ -158,8 +158,22 @@ describe('the welcome tour', () => {
     expect(step()).toBe('Step 6 of 6');
     expect(screen.queryByTestId('onboarding-ai-skip')).not.toBeNull();
     fireEvent.click(document.querySelector('[data-preset="ollama"]')!);
-    expect((screen.getByTestId('onboarding-ai-key') as HTMLInputElement).placeholder).toBe('Leave blank for local Ollama');
+    expect((screen.getByTestId('onboarding-ai-key') as HTMLInputElement).placeholder).toBe('Leave blank if your local gateway needs no key');
     expect(document.querySelector('label[for="onboarding-ai-key"]')!.textContent).toBe('OpenAI API key (optional)');
+    // The Ollama advice follows the key: "leave it empty" only while it is empty.
+    const steps = () => [...document.querySelectorAll('.mv-setup-steps li')].map((li) => li.textContent)[2];
+    expect(steps()).toBe('Leave the API key empty, then Test connection and Save');
+    fireEvent.change(screen.getByTestId('onboarding-ai-key'), { target: { value: 'sk-gateway' } });
+    expect(steps()).toBe('Keep the key you pasted if your gateway asks for one, then Test connection and Save');
+    expect(screen.getByTestId('ai-setup-detail').textContent).not.toContain('No API key needed');
+    // An address the app cannot use is said under the field and refused by Save.
+    fireEvent.change(screen.getByTestId('onboarding-ai-base'), { target: { value: '127.0.0.1:8080/v1' } });
+    expect(screen.getByTestId('onboarding-ai-base-hint').textContent).toMatch(/^Enter the whole address, starting with http:\/\/ or https:\/\//);
+    click('onboarding-ai-save');
+    expect(screen.getByRole('alert').textContent).toBe(screen.getByTestId('onboarding-ai-base-hint').textContent);
+    expect(sqliteStorage.getItem('mivra-ai-settings')).toBeNull();
+    fireEvent.change(screen.getByTestId('onboarding-ai-base'), { target: { value: 'http://127.0.0.1:11434/v1' } });
+    fireEvent.change(screen.getByTestId('onboarding-ai-key'), { target: { value: '' } });
     click('onboarding-ai-save');
     expect(screen.queryByTestId('onboarding-ai-skip')).toBeNull();
     click('onboarding-open-provider');

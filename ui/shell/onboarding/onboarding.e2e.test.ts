@@ -78,7 +78,7 @@ describe('first start in Chromium', () => {
     expect(await stepText(page)).toBe('Step 6 of 6');
     expect(await page.isVisible('[data-testid="onboarding-ai-skip"]')).toBe(true);
     await page.click('[data-preset="openai"]');
-    expect(await page.textContent('[data-testid="onboarding-ai-base"]')).toBe(`${provider.url}/v1`);
+    expect(await page.inputValue('[data-testid="onboarding-ai-base"]')).toBe(`${provider.url}/v1`);
     await page.fill('[data-testid="onboarding-ai-key"]', KEY);
     expect(await page.getAttribute('[data-testid="onboarding-ai-key"]', 'type')).toBe('password');
     await page.click('[data-testid="onboarding-ai-test"]');
@@ -125,6 +125,62 @@ describe('first start in Chromium', () => {
     await page2.click('[data-subtab="provider"]');
     expect(await page2.inputValue('[data-testid="provider-api-key"]')).toBe(KEY);
     expect(await page2.textContent('[data-testid="provider-key-status"]')).toContain('Key configured');
+  }, 90_000);
+});
+
+describe('the tour\'s provider step with a gateway on this computer', () => {
+  it('takes the typed base URL, gives no Ollama advice against a pasted key, and judges the gateway by its answer', async () => {
+    const gateway = await startProviderServer({ keys: { openai: KEY } });
+    cleanups.push(() => gateway.close());
+    const { page } = (await launch(null)).app;
+    await page.waitForSelector('[data-testid="onboarding"] [role="dialog"]', { timeout: 0 });
+    await page.click('[data-testid="onboarding-next"]');
+    await page.click('[data-testid="onboarding-next"]');
+    await page.click('[data-currency="EUR"]');
+    await page.click('[data-testid="onboarding-next"]');
+    await page.fill('[data-testid="onboarding-name"]', 'Ada Lovelace');
+    await page.click('[data-testid="onboarding-next"]');
+    await page.click('[data-testid="onboarding-next"]');
+    expect(await stepText(page)).toBe('Step 6 of 6');
+
+    const detail = () => page.textContent('[data-testid="ai-setup-detail"]');
+    const card = () => page.getAttribute('[data-testid="ai-setup-detail"]', 'data-preset');
+    await page.click('[data-preset="openai"]');
+    await page.fill('[data-testid="onboarding-ai-base"]', '');
+    await page.type('[data-testid="onboarding-ai-base"]', `${gateway.url}/v1`);
+    await page.fill('[data-testid="onboarding-ai-key"]', KEY);
+    // A loopback address alone is not Ollama.
+    expect(await card()).toBe('openai');
+    expect(await detail()).not.toContain('Ollama');
+    expect(await page.textContent('[data-testid="onboarding-ai-step"]')).not.toMatch(/Leave the API key empty|No API key needed/);
+
+    // Test connection: what answers decides. Ollama's own list first, then an OpenAI-compatible one.
+    gateway.enqueue('openai.models', { json: { object: 'list', data: [{ id: 'llama3.2:latest', object: 'model', created: 1734000000, owned_by: 'library' }] } });
+    await page.click('[data-testid="onboarding-ai-test"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="ai-setup-detail"]')?.getAttribute('data-preset') === 'ollama');
+    expect(await detail()).toContain('Keep the key you pasted if your gateway asks for one');
+    expect(await detail()).not.toMatch(/Leave the API key empty|No API key needed/);
+    await page.click('[data-testid="onboarding-ai-test"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="ai-setup-detail"]')?.getAttribute('data-preset') === 'openai');
+    expect(await page.textContent('[data-testid="onboarding-ai-step"]')).not.toMatch(/Leave the API key empty|No API key needed/);
+    const probes = gateway.requestsOf('openai.models');
+    expect(probes).toHaveLength(2);
+    expect(probes.map((r) => [r.path, r.headers.authorization])).toEqual([['/v1/models', `Bearer ${KEY}`], ['/v1/models', `Bearer ${KEY}`]]);
+
+    await page.click('[data-testid="onboarding-ai-save"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="onboarding-ai-status"]')?.textContent?.includes('Saved.'));
+    await page.click('[data-testid="onboarding-done"]');
+    await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
+
+    // The next question goes to the address typed in the tour (stored, as read back), with the key.
+    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-testid="chat-input"]', { timeout: 0 });
+    await page.fill('[data-testid="chat-input"]', 'Hello there?');
+    await page.press('[data-testid="chat-input"]', 'Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]')]
+      .some((e) => e.textContent?.includes('Hello from the test provider.')), undefined, { timeout: 0 });
+    const streamed = gateway.requestsOf('openai.chat').filter((r) => r.json?.stream);
+    expect(streamed.length).toBeGreaterThanOrEqual(1);
+    expect(streamed.map((r) => [r.path, r.headers.authorization])[0]).toEqual(['/v1/chat/completions', `Bearer ${KEY}`]);
   }, 90_000);
 });
 

@@ -6,6 +6,7 @@ import { discoverModelsCached } from '../../../ai/settings/model-discovery';
 import type { AiProviderPreset } from '../../../ai/settings/provider-presets';
 import { serviceEndpoint } from '../../../ai/settings/service-endpoints';
 import { AiProviderSetupPanel } from '../../../shell/ai-setup/AiProviderSetupPanel';
+import { BaseUrlField } from '../../../shell/ai-setup/BaseUrlField';
 import type { AiSettingsForm, AiSettingsFormState } from '../../../shell/ai-setup/ai-settings-form';
 import {
   BASE_FIELD, KEY_FIELD, MODEL_FIELD, applyPresetToForm, discoveryRequestFor, formProvider, isLocalGateway, isUsableBase, useConnectionCheck,
@@ -101,7 +102,8 @@ export function AiProviderSettings({ form, setForm, savedFlash, saveError, handl
   return (
     <div className="mv-settings-stack" data-testid="ai-provider-settings">
       <p className="mv-muted">{t('settings.ai.description')}</p>
-      <AiProviderSetupPanel activeProvider={provider} openaiBaseUrl={form.openaiBaseUrl} onApplyPreset={applyPreset} />
+      <AiProviderSetupPanel activeProvider={provider} openaiBaseUrl={form.openaiBaseUrl} answeredBy={connection.answeredBy(baseText)}
+        keyGiven={!!keyText.trim()} onApplyPreset={applyPreset} />
 
       <div className="mv-form-box">
         <div className="mv-setting-row-label">
@@ -111,7 +113,7 @@ export function AiProviderSettings({ form, setForm, savedFlash, saveError, handl
         <p className="mv-muted mv-small">{t('settings.ai.api_key_hint')}</p>
         <MaskedInput id="provider-api-key" testId="provider-api-key" value={keyText} placeholder={t('settings.ai.key_placeholder')}
           onChange={edit(keyField)} onBlur={settleNow} />
-        {local && <p className="mv-muted mv-small" data-testid="provider-local-note">{t('settings.ai.local_key_optional')}</p>}
+        {local && !keyText.trim() && <p className="mv-muted mv-small" data-testid="provider-local-note">{t('settings.ai.local_key_optional')}</p>}
 
         <ProviderModelSelect key={provider} id="provider-model" value={form[modelField]} models={models} onChange={edit(modelField)}
           label={provider === 'azure' ? t('settings.ai.azure_deployment') : t('settings.ai.model')}
@@ -147,12 +149,7 @@ export function AiProviderSettings({ form, setForm, savedFlash, saveError, handl
               <ChevronDown size={16} aria-hidden className={cx('mv-chevron', advancedOpen && 'mv-chevron-open')} />{t('settings.ai.advanced')}
             </Button>
             {advancedOpen && (
-              <div className="mv-field">
-                <Label htmlFor="provider-base-url">{t('settings.ai.base_url')}</Label>
-                <Input id="provider-base-url" data-testid="provider-base" className="mv-mono" value={baseText} placeholder={defaultBase}
-                  onChange={(e) => edit(baseField)(e.target.value)} onBlur={settleNow} />
-                <p className="mv-muted mv-small">{t('settings.ai.base_url_hint')}</p>
-              </div>
+              <BaseUrlField id="provider-base-url" testId="provider-base" value={baseText} placeholder={defaultBase} onChange={edit(baseField)} onBlur={settleNow} />
             )}
           </div>
         )}

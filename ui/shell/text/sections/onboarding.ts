@@ -24,5 +24,5 @@ export const onboarding = {
   ai_continue: "Set up AI provider",
   ai_skip: "Skip for now",
   ai_open_settings: "Open full provider settings",
-  ai_key_optional_placeholder: "Leave blank for local Ollama",
+  ai_key_optional_placeholder: "Leave blank if your local gateway needs no key",
 };
