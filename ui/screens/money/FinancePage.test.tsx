@@ -11,6 +11,7 @@ import { TRANSACTIONS_KEY } from '../../domain/transactions/transactions';
 import { FinancePage, OPEN_ADD_TRANSACTION_FORM_EVENT } from './FinancePage';
 import { CurrencySettingsPanel } from '../settings/integrations/CurrencySettingsPanel';
 import { refuseWritesOf } from '../../../test-support/store-faults';
+import { InApp, pickOption } from '../../../test-support/app-select';
 
 let h: InProcessHost;
 beforeEach(() => {
@@ -25,12 +26,12 @@ const field = (id: string) => document.querySelector(`#${id}`) as HTMLInputEleme
 describe('FinancePage', () => {
   it('ticks the expense habit after a save, opens on the add event and follows a currency change', async () => {
     const habit = habitService.createHabit('Track Daily Expenses', '', '🎯', '#10b981', 'finance', 'daily');
-    render(<FinancePage />);
+    render(<FinancePage />, { wrapper: InApp });
     act(() => emitAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT));
-    expect(field('tx-currency').value).toBe('USD');
+    expect(field('tx-currency').dataset.value).toBe('USD');
     fireEvent.change(field('tx-item'), { target: { value: 'Lunch' } });
     fireEvent.change(field('tx-amount'), { target: { value: '10' } });
-    fireEvent.change(field('tx-currency'), { target: { value: 'EUR' } });
+    await pickOption(field('tx-currency'), { value: 'EUR' });
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     expect((await screen.findByTestId('tx-item')).textContent).toBe('Lunch');
     expect(habitService.isHabitCompletedToday(habit.id)).toBe(true);
@@ -39,12 +40,12 @@ describe('FinancePage', () => {
     act(() => emitAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT));
     act(() => currencyService.updateUserPreferences({ primaryCurrency: 'EUR', secondaryCurrencies: [] }));
     await waitFor(() => expect(screen.getByTestId('finance-net').textContent).toBe('-€10.00'));
-    expect(field('tx-currency').value).toBe('EUR');
+    expect(field('tx-currency').dataset.value).toBe('EUR');
     expect(screen.queryByTestId('finance-net-secondary')).toBeNull();
   });
 
   it('keeps the form with its values and says why when the save is refused', async () => {
-    render(<FinancePage />);
+    render(<FinancePage />, { wrapper: InApp });
     refuseWritesOf(h, 'mivra-transactions');
     fireEvent.click(screen.getAllByRole('button', { name: /Add transaction/ })[0]);
     fireEvent.change(field('tx-item'), { target: { value: 'Rent' } });
@@ -68,7 +69,7 @@ describe('FinancePage with a long ledger', () => {
       const long = JSON.stringify(Array.from({ length: 6_000 }, (_, i) => row(i + 1, `Earlier purchase number ${i}`)));
       expect(long.length).toBeGreaterThan(1_200_000);
       sqliteStorage.setItem(TRANSACTIONS_KEY, long);
-      render(<FinancePage />);
+      render(<FinancePage />, { wrapper: InApp });
       for (let n = 0; n < tasks; n++) await act(() => nextTask());
       act(() => {
         sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([row(1, 'Synced lunch'), row(2, 'Synced dinner')]));
@@ -85,11 +86,11 @@ describe('FinancePage with a long ledger', () => {
 describe('CurrencySettingsPanel', () => {
   const pills = () => [...document.querySelectorAll('[data-testid="currency-secondaries"] [data-code]')].map((e) => e.getAttribute('data-code'));
 
-  it('takes a new primary currency out of the secondary list, adds nothing twice and saves the copy', () => {
-    render(<CurrencySettingsPanel />);
-    fireEvent.change(field('currency-primary'), { target: { value: 'EUR' } });
+  it('takes a new primary currency out of the secondary list, adds nothing twice and saves the copy', async () => {
+    render(<CurrencySettingsPanel />, { wrapper: InApp });
+    await pickOption(field('currency-primary'), { value: 'EUR' });
     expect(pills()).toEqual([]);
-    fireEvent.change(screen.getByTestId('currency-add-choice'), { target: { value: 'USD' } });
+    await pickOption(screen.getByTestId('currency-add-choice'), { value: 'USD' });
     fireEvent.click(screen.getByTestId('currency-add'));
     fireEvent.click(screen.getByTestId('currency-add'));
     expect(pills()).toEqual(['USD']);
@@ -99,10 +100,10 @@ describe('CurrencySettingsPanel', () => {
     expect(currencyService.getUserPreferences()).toMatchObject({ primaryCurrency: 'EUR', secondaryCurrencies: ['USD'] });
   });
 
-  it('shows a refused save instead of "Saved."', () => {
-    render(<CurrencySettingsPanel />);
+  it('shows a refused save instead of "Saved."', async () => {
+    render(<CurrencySettingsPanel />, { wrapper: InApp });
     refuseWritesOf(h, CURRENCY_PREFERENCES_KEY);
-    fireEvent.change(field('currency-primary'), { target: { value: 'EUR' } });
+    await pickOption(field('currency-primary'), { value: 'EUR' });
     fireEvent.click(screen.getByTestId('currency-save'));
     expect(screen.queryByTestId('currency-saved')).toBeNull();
     expect(screen.getByRole('alert').textContent).toMatch(/could not be saved/);

@@ -29,6 +29,8 @@ import { StatementImportButton, type StatementImportResult } from './finance/Sta
 import './money.css';
 import { confirmPlain, alertPlain } from '../../shell/dialogs/confirm-service';
 import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
+import { currencyOptions } from './currency-options';
+import { SelectField } from '../../shell/primitives/Select';
 
 export interface FinancePageProps { onNavigateToSettings?: () => void }
 
@@ -261,9 +263,7 @@ export function FinancePage(_props: FinancePageProps) {
               </div>
               <div className="mv-field">
                 <Label htmlFor="tx-currency">{t('finance.field_currency')}</Label>
-                <select id="tx-currency" className="mv-select-native" value={form.currency} onChange={(e) => set('currency', e.target.value)}>
-                  {currencyService.getSupportedCurrencies().map((code) => <option key={code} value={code}>{currencyService.getCurrencySymbol(code)} {code}</option>)}
-                </select>
+                <SelectField id="tx-currency" value={form.currency} onValueChange={(currency) => set('currency', currency)} options={currencyOptions()} />
               </div>
               <div className="mv-field">
                 <Label htmlFor="tx-date">{t('finance.field_date')}</Label>
@@ -297,16 +297,12 @@ export function FinancePage(_props: FinancePageProps) {
             className={cx('mv-chip-btn', cls)} data-direction={value} onClick={() => setDirection(value)}>{t(key)}</Button>
         ))}
         {vendors.length > 0 && (
-          <select className="mv-select-native" aria-label={t('finance.filter_vendor')} value={vendor} onChange={(e) => setVendor(e.target.value)}>
-            <option value="">{t('finance.all_vendors')}</option>
-            {vendors.map((v) => <option key={v} value={v}>{v}</option>)}
-          </select>
+          <SelectField className="mv-filter-select" aria-label={t('finance.filter_vendor')} value={vendor} onValueChange={setVendor}
+            options={[{ value: '', label: t('finance.all_vendors') }, ...vendors.map((v) => ({ value: v, label: v }))]} />
         )}
         {accounts.length > 0 && (
-          <select className="mv-select-native" aria-label={t('finance.filter_account')} value={account} onChange={(e) => setAccount(e.target.value)}>
-            <option value="">{t('finance.all_accounts')}</option>
-            {accounts.map((a) => <option key={a} value={a}>{a}</option>)}
-          </select>
+          <SelectField className="mv-filter-select" aria-label={t('finance.filter_account')} value={account} onValueChange={setAccount}
+            options={[{ value: '', label: t('finance.all_accounts') }, ...accounts.map((a) => ({ value: a, label: a }))]} />
         )}
       </div>
 

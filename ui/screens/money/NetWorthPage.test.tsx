@@ -6,6 +6,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { CURRENCY_PREFERENCES_KEY, currencyService, resetCurrencyService } from '../../domain/currency/currency-service';
 import { upsertAsset } from '../../domain/networth/networth';
 import { NetWorthPage } from './NetWorthPage';
+import { InApp } from '../../../test-support/app-select';
 
 let h: InProcessHost;
 beforeEach(() => {
@@ -17,7 +18,7 @@ afterEach(() => { cleanup(); h.close(); });
 
 describe('NetWorthPage', () => {
   it('reads again when another part writes the store or the currencies change', () => {
-    render(<NetWorthPage />);
+    render(<NetWorthPage />, { wrapper: InApp });
     expect(screen.queryByTestId('networth-secondary')).toBeNull();
     act(() => { upsertAsset({ name: 'Flat', category: 'property', value: 100, currency: 'EUR' }); });
     expect(screen.getByText('Flat')).toBeTruthy();
@@ -29,7 +30,7 @@ describe('NetWorthPage', () => {
 
   it.each([['   ', '5', 'Enter a name.'], ['Car', '0', 'Enter a positive amount.'], ['Car', '', 'Enter a positive amount.']])(
     'refuses the name %j with the amount %j: %s', (name, amount, message) => {
-      render(<NetWorthPage />);
+      render(<NetWorthPage />, { wrapper: InApp });
       fireEvent.click(screen.getAllByRole('button', { name: /Add asset/ })[0]);
       fireEvent.change(document.querySelector('#nw-name')!, { target: { value: name } });
       fireEvent.change(document.querySelector('#nw-amount')!, { target: { value: amount } });

@@ -25,6 +25,8 @@ import {
 import './money.css';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
 import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
+import { currencyOptions } from './currency-options';
+import { SelectField } from '../../shell/primitives/Select';
 
 export interface NetWorthPageProps {}
 
@@ -316,9 +318,8 @@ export function NetWorthPage(_props: NetWorthPageProps) {
               </div>
               <div className="mv-field">
                 <Label htmlFor="nw-category">{t('networth.field_category')}</Label>
-                <select id="nw-category" className="mv-select-native" value={form.category} onChange={(e) => setForm({ ...form, category: e.target.value })}>
-                  {categories.map((c) => <option key={c.id} value={c.id}>{label(c.id)}</option>)}
-                </select>
+                <SelectField id="nw-category" value={form.category} onValueChange={(category) => setForm({ ...form, category })}
+                  options={categories.map((c) => ({ value: c.id, label: label(c.id) }))} />
               </div>
               <div className="mv-field">
                 <Label htmlFor="nw-amount">{tab === 'assets' ? t('networth.field_value') : t('networth.field_balance')}</Label>
@@ -326,11 +327,8 @@ export function NetWorthPage(_props: NetWorthPageProps) {
               </div>
               <div className="mv-field">
                 <Label htmlFor="nw-currency">{t('networth.field_currency')}</Label>
-                <select id="nw-currency" className="mv-select-native" value={form.currency} onChange={(e) => setForm({ ...form, currency: e.target.value })}>
-                  {currencyService.getSupportedCurrencies().map((code) => (
-                    <option key={code} value={code}>{currencyService.getCurrencySymbol(code)} {code}</option>
-                  ))}
-                </select>
+                <SelectField id="nw-currency" value={form.currency} onValueChange={(currency) => setForm({ ...form, currency })}
+                  options={currencyOptions()} />
               </div>
               <div className="mv-field">
                 <Label htmlFor="nw-notes">{t('networth.field_notes')}</Label>

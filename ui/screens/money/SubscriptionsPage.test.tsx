@@ -7,6 +7,7 @@ import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { CURRENCY_PREFERENCES_KEY, currencyService, resetCurrencyService } from '../../domain/currency/currency-service';
 import { SUBSCRIPTIONS_KEY, resetSubscriptionService, subscriptionService } from '../../domain/subscriptions/subscription-service';
 import { SubscriptionsPanel } from './SubscriptionsPage';
+import { InApp } from '../../../test-support/app-select';
 
 let h: InProcessHost;
 beforeEach(() => {
@@ -35,7 +36,7 @@ const alertText = () => document.querySelector('.mv-money-page > [role="alert"]'
 describe('SubscriptionsPanel', () => {
   it('lists entries the assistant wrote with an unknown category, currency or date', () => {
     store(entry({ name: 'Odd', category: 'crypto', currency: 'BTC', amount: 3, nextBillingDate: 'soon' }), entry({ name: 'Plain' }));
-    render(<SubscriptionsPanel />);
+    render(<SubscriptionsPanel />, { wrapper: InApp });
     const odd = row('Odd');
     expect(odd.querySelector('.mv-logo-tile')!.getAttribute('style')).toContain('#9ca3af15');
     expect(odd.textContent).toContain('≈ $3.00');
@@ -48,7 +49,7 @@ describe('SubscriptionsPanel', () => {
 
   it('works every figure out again when the primary currency changes', () => {
     store(entry({ name: 'Cloud', currency: 'EUR', amount: 10 }));
-    render(<SubscriptionsPanel />);
+    render(<SubscriptionsPanel />, { wrapper: InApp });
     expect(row('Cloud').textContent).toContain('≈ $10.80');
     act(() => currencyService.updateUserPreferences({ primaryCurrency: 'EUR' }));
     expect(screen.getByTestId('subscriptions-monthly').textContent).toBe('€10.00');
@@ -57,7 +58,7 @@ describe('SubscriptionsPanel', () => {
 
   it('shows a refused pause, edit or delete and keeps the entry and the open form as they were', () => {
     store(entry({ name: 'Music' }));
-    render(<SubscriptionsPanel />);
+    render(<SubscriptionsPanel />, { wrapper: InApp });
     refuseWritesOf(h, SUBSCRIPTIONS_KEY);
     const before = hostValue(h, SUBSCRIPTIONS_KEY);
 

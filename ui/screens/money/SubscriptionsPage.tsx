@@ -33,6 +33,8 @@ import { OutsideImage } from '../../shell/primitives/OutsideImage';
 import './money.css';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
 import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
+import { currencyOptions } from './currency-options';
+import { SelectField } from '../../shell/primitives/Select';
 
 type IconType = ComponentType<{ size?: number; className?: string; 'aria-hidden'?: boolean }>;
 
@@ -351,20 +353,16 @@ export function SubscriptionsPanel({ showCreateButton = true }: { showCreateButt
                 <Input id="sub-amount" inputMode="decimal" value={form.amount} onChange={(e) => setForm((f) => ({ ...f, amount: e.target.value }))} />
               ))}
               {field('currency', 'subscriptions.field_currency', (
-                <select id="sub-currency" className="mv-select-native" value={form.currency} onChange={(e) => setForm((f) => ({ ...f, currency: e.target.value }))}>
-                  {currencyService.getSupportedCurrencies().map((code) => <option key={code} value={code}>{currencyService.getCurrencySymbol(code)} {code}</option>)}
-                </select>
+                <SelectField id="sub-currency" value={form.currency} onValueChange={(currency) => setForm((f) => ({ ...f, currency }))} options={currencyOptions()} />
               ))}
               {field(cycleField, tab === 'subscriptions' ? 'subscriptions.field_billing_cycle' : 'subscriptions.field_frequency', (
-                <select id={`sub-${cycleField}`} className="mv-select-native" value={form[cycleField]} onChange={(e) => setForm((f) => ({ ...f, [cycleField]: e.target.value }))}>
-                  {BILLING_CYCLES.map((c) => <option key={c} value={c}>{t(`subscriptions.cycle_${c}`)}</option>)}
-                </select>
+                <SelectField id={`sub-${cycleField}`} value={form[cycleField]} onValueChange={(cycle) => setForm((f) => ({ ...f, [cycleField]: cycle }))}
+                  options={BILLING_CYCLES.map((c) => ({ value: c, label: t(`subscriptions.cycle_${c}`) }))} />
               ))}
               {field(nextField, tab === 'subscriptions' ? 'subscriptions.field_next_billing' : 'subscriptions.field_next_due', text(nextField, undefined, 'date'))}
               {field('category', 'subscriptions.field_category', (
-                <select id="sub-category" className="mv-select-native" value={form.category} onChange={(e) => setForm((f) => ({ ...f, category: e.target.value }))}>
-                  {CATEGORY_KEYS.map((key) => <option key={key} value={key}>{SUBSCRIPTION_CATEGORIES[key].name}</option>)}
-                </select>
+                <SelectField id="sub-category" value={form.category} onValueChange={(category) => setForm((f) => ({ ...f, category }))}
+                  options={CATEGORY_KEYS.map((key) => ({ value: key, label: SUBSCRIPTION_CATEGORIES[key].name }))} />
               ))}
               {field('startDate', 'subscriptions.field_start_date', text('startDate', undefined, 'date'))}
             </div>
@@ -424,18 +422,15 @@ export function SubscriptionsPanel({ showCreateButton = true }: { showCreateButt
           <Button key={value} size="sm" variant={status === value ? 'secondary' : 'ghost'} aria-pressed={status === value}
             className={cx('mv-filter-btn', status === value && tone.color)} data-status={value} onClick={() => setStatus(value)}>{t(key)}</Button>
         ))}
-        <select className="mv-select-native" aria-label={t('subscriptions.filter_category')} value={categoryFilter} onChange={(e) => setCategoryFilter(e.target.value)}>
-          <option value="">{t('subscriptions.all_categories')}</option>
-          {CATEGORY_KEYS.map((key) => <option key={key} value={key}>{SUBSCRIPTION_CATEGORIES[key].name}</option>)}
-        </select>
-        <select className="mv-select-native" aria-label={t('subscriptions.sort_by')} value={`${sortField}:${sortDirection}`}
-          onChange={(e) => {
-            const [f, d] = e.target.value.split(':');
+        <SelectField className="mv-filter-select" aria-label={t('subscriptions.filter_category')} value={categoryFilter} onValueChange={setCategoryFilter}
+          options={[{ value: '', label: t('subscriptions.all_categories') }, ...CATEGORY_KEYS.map((key) => ({ value: key, label: SUBSCRIPTION_CATEGORIES[key].name }))]} />
+        <SelectField className="mv-filter-select" aria-label={t('subscriptions.sort_by')} value={`${sortField}:${sortDirection}`}
+          onValueChange={(choice) => {
+            const [f, d] = choice.split(':');
             setSortField(f as SortField);
             setSortDirection(d as SortDirection);
-          }}>
-          {SORT_CHOICES.map(([value, key]) => <option key={value} value={value}>{t(key)}</option>)}
-        </select>
+          }}
+          options={SORT_CHOICES.map(([value, key]) => ({ value, label: t(key) }))} />
       </div>
 
       {actionError && <p className="mv-alert" role="alert">{actionError}</p>}

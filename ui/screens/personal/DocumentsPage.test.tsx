@@ -7,6 +7,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { documentService, FOLDERS_KEY, resetDocumentService } from '../../domain/documents/document-service';
 import { DocumentsPage, SIDEBAR_OPEN_KEY } from './DocumentsPage';
 import { answerAppDialogs } from '../../../test-support/app-dialogs';
+import { pickOption } from '../../../test-support/app-select';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); resetDocumentService(); });
@@ -101,8 +102,7 @@ describe('DocumentsPage', () => {
     expect(screen.getByTestId('upload-form')).toBeTruthy();
     // Another window removed the folder; this page has not heard of it yet.
     sqliteStorage.setItem(FOLDERS_KEY, JSON.stringify(JSON.parse(sqliteStorage.getItem(FOLDERS_KEY)!).filter((f: { id: string }) => f.id !== folder.id)));
-    const select = rows()[0].querySelector('select') as HTMLSelectElement;
-    await act(async () => { fireEvent.change(select, { target: { value: folder.id } }); });
+    await act(async () => { await pickOption(rows()[0].querySelector('[role="combobox"]') as HTMLElement, 'Gone'); });
     expect(alerts).toHaveBeenLastCalledWith('Specified folder does not exist');
     expect(documentService.getDocument(doc.id)!.folderId).toBeUndefined();
   });
@@ -117,7 +117,7 @@ describe('DocumentsPage', () => {
     fireEvent.change(screen.getByTestId('documents-search'), { target: { value: '   ' } });
     expect(screen.queryByText('Clear filters')).toBeNull();
     fireEvent.change(screen.getByTestId('documents-search'), { target: { value: '' } });
-    fireEvent.change(screen.getByTestId('documents-category'), { target: { value: 'travel' } });
+    await pickOption(screen.getByTestId('documents-category'), 'Travel Documents');
     expect(rows().map((r) => r.textContent)).toEqual([expect.stringContaining('passport.pdf')]);
     fireEvent.click(screen.getByText('Clear filters'));
     expect(rows()).toHaveLength(2);

@@ -17,7 +17,7 @@ import { EMBEDDINGS_AVAILABILITY_EVENT, embeddingsUnsupported } from '../../ai/r
 import { Button } from '../../shell/primitives/Button';
 import { Input, Label } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../shell/primitives/Select';
+import { Select, SelectContent, SelectField, SelectItem, SelectTrigger, SelectValue } from '../../shell/primitives/Select';
 import { WindowedList } from '../../shell/primitives/WindowedList';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
@@ -188,11 +188,9 @@ export function DocumentsPage(_props: DocumentsPageProps) {
             <div className="mv-doc-tags">
               {doc.tags.map((tag) => <span key={tag} className="mv-doc-tag"><Tag size={11} aria-hidden /> {tag}</span>)}
               {userFolders.length > 0 && (
-                <select className="mv-input mv-doc-move" aria-label={t('documents.move_to_folder')} title={t('documents.move_to_folder')}
-                  value={moveValue} onChange={(e) => void move(doc, e.target.value)}>
-                  <option value="">{t('documents.root')}</option>
-                  {userFolders.map((f) => <option key={f.id} value={f.id}>{f.name}</option>)}
-                </select>
+                <SelectField className="mv-doc-move" aria-label={t('documents.move_to_folder')} title={t('documents.move_to_folder')}
+                  value={moveValue} onValueChange={(folder) => void move(doc, folder)}
+                  options={[{ value: '', label: t('documents.root') }, ...userFolders.map((f) => ({ value: f.id, label: f.name }))]} />
               )}
             </div>
           )}
@@ -285,10 +283,8 @@ export function DocumentsPage(_props: DocumentsPageProps) {
         {(total > 0 || filterActive) && (
           <div className="mv-documents-filters">
             <Input type="search" placeholder={t('documents.search_documents')} value={search} onChange={(e) => setSearch(e.target.value)} data-testid="documents-search" />
-            <select className="mv-input" aria-label={t('documents.all_categories')} value={category ?? ''} onChange={(e) => setCategory(e.target.value || null)} data-testid="documents-category">
-              <option value="">{t('documents.all_categories')}</option>
-              {CATEGORY_KEYS.map((k) => <option key={k} value={k}>{DOCUMENT_CATEGORIES[k].name}</option>)}
-            </select>
+            <SelectField className="mv-filter-select" aria-label={t('documents.all_categories')} value={category ?? ''} onValueChange={(k) => setCategory(k || null)} data-testid="documents-category"
+              options={[{ value: '', label: t('documents.all_categories') }, ...CATEGORY_KEYS.map((k) => ({ value: k, label: DOCUMENT_CATEGORIES[k].name }))]} />
             {filterActive && <Button variant="ghost" size="sm" onClick={clearFilters}>{t('documents.clear_filters')}</Button>}
           </div>
         )}

@@ -22,9 +22,11 @@ import {
 import './people.css';
 import { confirmPlain, alertPlain } from '../../shell/dialogs/confirm-service';
 import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
+import { SelectField } from '../../shell/primitives/Select';
 
 const REMINDER_CHECK_MS = 30 * 60 * 1000;
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const DAYS = Array.from({ length: 31 }, (_, i) => String(i + 1).padStart(2, '0'));
 
 type Permission = 'unsupported' | NotificationPermission;
 const notificationPermission = (): Permission => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission);
@@ -95,14 +97,10 @@ function MonthDayPicker({ value, onChange, idPrefix, allowEmpty = true }: { valu
   return (
     <div className="mv-monthday">
       <div className="mv-monthday-row">
-        <select id={`${idPrefix}-month`} aria-label={t('people.birthday_month')} value={month} onChange={(e) => onChange(joinMonthDay(e.target.value, day === '00' ? '' : day))}>
-          <option value="">{empty}</option>
-          {MONTHS.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{m}</option>)}
-        </select>
-        <select id={`${idPrefix}-day`} aria-label={t('people.birthday_day')} value={day} onChange={(e) => onChange(joinMonthDay(month === '00' ? '' : month, e.target.value))}>
-          <option value="">{empty}</option>
-          {Array.from({ length: 31 }, (_, i) => String(i + 1).padStart(2, '0')).map((d) => <option key={d} value={d}>{Number(d)}</option>)}
-        </select>
+        <SelectField id={`${idPrefix}-month`} aria-label={t('people.birthday_month')} value={month} onValueChange={(m) => onChange(joinMonthDay(m, day === '00' ? '' : day))}
+          options={[{ value: '', label: empty }, ...MONTHS.map((m, i) => ({ value: String(i + 1).padStart(2, '0'), label: m }))]} />
+        <SelectField id={`${idPrefix}-day`} aria-label={t('people.birthday_day')} value={day} onValueChange={(d) => onChange(joinMonthDay(month === '00' ? '' : month, d))}
+          options={[{ value: '', label: empty }, ...DAYS.map((d) => ({ value: d, label: String(Number(d)) }))]} />
       </div>
       {long && <p className="mv-monthday-reads">{t('people.birthday_reads_as', { date: long })}</p>}
       {!long && invalid && <p className="mv-monthday-invalid">{t('people.birthday_invalid')}</p>}
@@ -360,10 +358,8 @@ export function PeoplePage(_props: PeoplePageProps) {
             {form.importantDates.map((date, i) => (
               <div key={date.id} className="mv-people-date">
                 <Input value={date.label} placeholder={t('people.date_label_placeholder')} onChange={(e) => setDate(i, { label: e.target.value })} />
-                <select value={date.recurring} onChange={(e) => setDate(i, { recurring: e.target.value === 'none' ? 'none' : 'yearly' })}>
-                  <option value="yearly">{t('people.recurring_yearly')}</option>
-                  <option value="none">{t('people.one_time')}</option>
-                </select>
+                <SelectField aria-label={t('people.date_repeats')} value={date.recurring} onValueChange={(r) => setDate(i, { recurring: r === 'none' ? 'none' : 'yearly' })}
+                  options={[{ value: 'yearly', label: t('people.recurring_yearly') }, { value: 'none', label: t('people.one_time') }]} />
                 {date.recurring === 'yearly'
                   ? <MonthDayPicker idPrefix={`person-date-${date.id}`} allowEmpty={false} value={date.date || null} onChange={(v) => setDate(i, { date: v ?? '' })} />
                   : <Input type="date" value={date.date} onChange={(e) => setDate(i, { date: e.target.value })} />}

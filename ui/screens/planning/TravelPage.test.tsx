@@ -6,6 +6,7 @@ import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 import { getFlights, getTrips, TRAVEL_STORAGE_KEY } from '../../domain/travel/travel-store';
 import { TravelPage } from './TravelPage';
 import { answerAppDialogs } from '../../../test-support/app-dialogs';
+import { InApp, pickOption } from '../../../test-support/app-select';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); });
@@ -39,7 +40,7 @@ async function importCsv(text: string) {
 
 describe('TravelPage', () => {
   it('adds a trip and a linked flight, imports a Flighty file twice, and unlinks flights of a deleted trip', async () => {
-    render(<TravelPage />);
+    render(<TravelPage />, { wrapper: InApp });
     expect(screen.getByText('No trips yet. Add a planned getaway or a trip you already took.')).toBeTruthy();
     click('Add trip');
     click('Save', tripForm());
@@ -59,7 +60,7 @@ describe('TravelPage', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Flights' }));
     click('Add flight');
     type('Date', `${future}`);
-    fireEvent.change(within(flightForm()).getByLabelText('Trip'), { target: { value: getTrips()[0].id } });
+    await pickOption(within(flightForm()).getByLabelText('Trip'), { value: getTrips()[0].id });
     type('Carrier code (IATA)', 'tp-x');
     expect((within(flightForm()).getByLabelText('Carrier code (IATA)') as HTMLInputElement).value).toBe('TP');
     type('Flight', 'TP1001');
@@ -99,7 +100,7 @@ describe('TravelPage', () => {
 
   it('keeps the form and says why when the store refuses the write', () => {
     refuseWritesOf(h, TRAVEL_STORAGE_KEY);
-    render(<TravelPage />);
+    render(<TravelPage />, { wrapper: InApp });
     click('Add trip');
     type('Trip name', 'Weekend in Rome');
     click('Save', tripForm());
@@ -110,7 +111,7 @@ describe('TravelPage', () => {
   });
 
   it('edits a flight keeping its import fields', async () => {
-    render(<TravelPage />);
+    render(<TravelPage />, { wrapper: InApp });
     fireEvent.click(screen.getByRole('tab', { name: 'Flights' }));
     await importCsv(FLIGHTY_FIXTURE);
     fireEvent.click(within(screen.getByRole('tablist', { name: 'Flight history by year' })).getByRole('tab', { name: '2023 (1)' }));

@@ -20,6 +20,7 @@ import { getPageTone } from '../../shell/primitives/page-tones';
 import { useUiText } from '../../shell/text/ui-text';
 import './travel.css';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
+import { SelectField } from '../../shell/primitives/Select';
 
 export interface TravelPageProps {}
 
@@ -202,10 +203,8 @@ export function TravelPage(_props: TravelPageProps) {
                 {field(t('travel.end_date'), <Input type="date" value={tripForm.endDate} aria-label={t('travel.end_date')} onChange={(e) => setTripForm({ ...tripForm, endDate: e.target.value })} />)}
                 {field(t('travel.destination'), <Input value={tripForm.destination} placeholder={t('travel.destination_placeholder')} aria-label={t('travel.destination')} onChange={(e) => setTripForm({ ...tripForm, destination: e.target.value })} />)}
                 {field(t('travel.trip_kind'), (
-                  <select className="mv-travel-select" value={tripForm.status} aria-label={t('travel.trip_kind')} onChange={(e) => setTripForm({ ...tripForm, status: e.target.value as Trip['status'] })}>
-                    <option value="planned">{t('travel.status_planned')}</option>
-                    <option value="past">{t('travel.status_past')}</option>
-                  </select>
+                  <SelectField value={tripForm.status} aria-label={t('travel.trip_kind')} onValueChange={(status) => setTripForm({ ...tripForm, status: status as Trip['status'] })}
+                    options={[{ value: 'planned', label: t('travel.status_planned') }, { value: 'past', label: t('travel.status_past') }]} />
                 ))}
                 {field(t('travel.notes'), <Textarea rows={3} value={tripForm.notes} aria-label={t('travel.notes')} onChange={(e) => setTripForm({ ...tripForm, notes: e.target.value })} />)}
                 {formError && <div role="alert" className="mv-travel-error">{formError}</div>}
@@ -265,10 +264,8 @@ export function TravelPage(_props: TravelPageProps) {
               <CardContent className="mv-travel-grid">
                 {field(t('travel.flight_date'), <Input type="date" value={flightForm.date} aria-label={t('travel.flight_date')} onChange={(e) => setFlightForm({ ...flightForm, date: e.target.value })} />)}
                 {field(t('travel.link_trip'), (
-                  <select className="mv-travel-select" value={flightForm.tripId} aria-label={t('travel.link_trip')} onChange={(e) => setFlightForm({ ...flightForm, tripId: e.target.value })}>
-                    <option value="">{t('travel.link_trip_none')}</option>
-                    {trips.map((trip) => <option key={trip.id} value={trip.id}>{trip.title}</option>)}
-                  </select>
+                  <SelectField value={flightForm.tripId} aria-label={t('travel.link_trip')} onValueChange={(tripId) => setFlightForm({ ...flightForm, tripId })}
+                    options={[{ value: '', label: t('travel.link_trip_none') }, ...trips.map((trip) => ({ value: trip.id, label: trip.title }))]} />
                 ))}
                 {flightInput('airline', t('travel.airline'))}
                 {field(t('travel.airline_iata'), (

@@ -9,6 +9,7 @@ import { Card, CardContent, CardHeader, CardTitle } from '../../shell/primitives
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { SettingRow } from './SettingRow';
+import { SelectField } from '../../shell/primitives/Select';
 
 export const APP_FONT_OPTIONS: readonly { id: AppFont; labelKey: string }[] = [
   { id: 'inter', labelKey: 'settings.appearance.font_inter' },
@@ -94,10 +95,8 @@ export function GeneralTab({ workMode, onWorkModeChange }: { workMode: boolean; 
             <div className="mv-label" id="settings-font-size-label">{t('settings.appearance.font_size')}</div>
             <p className="mv-muted mv-small">{t('settings.appearance.font_size_hint')}</p>
           </div>
-          <select className="mv-native-select" aria-labelledby="settings-font-size-label" value={fontSize} data-testid="settings-font-size"
-            onChange={(e) => setFontSize(e.target.value as AppFontSize)}>
-            {APP_FONT_SIZE_OPTIONS.map((option) => <option key={option.id} value={option.id}>{t(option.labelKey)}</option>)}
-          </select>
+          <SelectField className="mv-settings-select" aria-labelledby="settings-font-size-label" value={fontSize} data-testid="settings-font-size"
+            onValueChange={(size) => setFontSize(size as AppFontSize)} options={APP_FONT_SIZE_OPTIONS.map((option) => ({ value: option.id, label: t(option.labelKey) }))} />
         </div>
         <hr className="mv-separator" />
         <div className="mv-font-preview" style={{ fontFamily: APP_FONT_STACKS[font], fontSize: FONT_SIZE_PX[fontSize] }}>

@@ -8,6 +8,7 @@ import { PageIcon } from '../../shell/primitives/PageIcon';
 import { getPageTone } from '../../shell/primitives/page-tones';
 import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
+import { SelectField } from '../../shell/primitives/Select';
 
 export const PROFILE_TIMEZONES = [
   'America/Los_Angeles', 'America/New_York', 'Europe/London', 'Europe/Paris', 'Europe/Copenhagen', 'Asia/Kolkata', 'Asia/Tokyo', 'Australia/Sydney', 'UTC',
@@ -167,9 +168,8 @@ export function ProfilePage() {
             </div>
             <div className="mv-field">
               <Label htmlFor="profile-timezone">{t('profile.personal_info.timezone')}</Label>
-              <select id="profile-timezone" className="mv-native-select" data-testid="profile-timezone" value={zone} onChange={(e) => change({ timezone: e.target.value })}>
-                {timezoneChoices(zone).map((z) => <option key={z} value={z}>{z}</option>)}
-              </select>
+              <SelectField id="profile-timezone" data-testid="profile-timezone" value={zone} onValueChange={(timezone) => change({ timezone })}
+                options={timezoneChoices(zone).map((z) => ({ value: z, label: z }))} />
             </div>
           </CardContent>
         </Card>

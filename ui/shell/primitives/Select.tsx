@@ -1,4 +1,4 @@
-// The select list: a root over the toolkit's combobox, and the three styled parts.
+// The select list: a root over the toolkit's combobox, the three styled parts, and a field of plain options.
 import { Children, createContext, isValidElement, useContext, useMemo, useState, type ButtonHTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import { Combobox, useCombobox, type ComboboxStore } from '@mantine/core';
 import { Check, ChevronDown } from 'lucide-react';
@@ -82,18 +82,19 @@ export function SelectValue({ placeholder }: { placeholder?: ReactNode }) {
   return <span className={cx('mv-select-value', label === undefined && 'mv-select-placeholder')}>{label ?? placeholder}</span>;
 }
 
-export function SelectTrigger({ className, children, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
-  const { store, disabled } = useSelect('SelectTrigger');
+/** The button that opens the list: a combobox, named by `aria-label` or by a Label pointing at its id. */
+export function SelectTrigger({ className, children, onClick, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
+  const { store, disabled, value } = useSelect('SelectTrigger');
   return (
-    <Combobox.Target targetType="button">
+    // Arrow keys open the list and move through it, Enter picks, Escape closes; the focus stays here.
+    <Combobox.Target targetType="button" withExpandedAttribute>
       <button
+        {...rest}
         type="button"
-        role="combobox"
-        aria-expanded={store.dropdownOpened}
+        data-value={value ?? ''}
         disabled={disabled || rest.disabled}
         className={cx('mv-select-trigger', className)}
-        onClick={() => store.toggleDropdown()}
-        {...rest}
+        onClick={(event) => { onClick?.(event); store.toggleDropdown(); }}
       >
         {children}
         <ChevronDown size={16} className="mv-select-chevron" aria-hidden />
@@ -115,9 +116,30 @@ export function SelectItem({ className, children, value, disabled }: { className
   const { value: current } = useSelect('SelectItem');
   const selected = current === value;
   return (
-    <Combobox.Option value={value} disabled={disabled} active={selected} aria-selected={selected} className={cx('mv-select-item', className)}>
+    <Combobox.Option value={value} data-value={value} disabled={disabled} active={selected} aria-selected={selected} className={cx('mv-select-item', className)}>
       <span className="mv-select-indicator">{selected && <Check size={16} aria-hidden />}</span>
       {children}
     </Combobox.Option>
+  );
+}
+
+export interface SelectOption { value: string; label: ReactNode; disabled?: boolean }
+
+export interface SelectFieldProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'value' | 'defaultValue' | 'onChange' | 'placeholder'> {
+  value: string;
+  onValueChange: (value: string) => void;
+  options: readonly SelectOption[];
+  placeholder?: ReactNode;
+}
+
+/** A select of plain options; the other props (id, aria-label, data-testid, class) go to its trigger. */
+export function SelectField({ value, onValueChange, options, placeholder, disabled, ...trigger }: SelectFieldProps) {
+  return (
+    <Select value={value} onValueChange={onValueChange} disabled={disabled}>
+      <SelectTrigger {...trigger}><SelectValue placeholder={placeholder} /></SelectTrigger>
+      <SelectContent>
+        {options.map((o) => <SelectItem key={o.value} value={o.value} disabled={o.disabled}>{o.label}</SelectItem>)}
+      </SelectContent>
+    </Select>
   );
 }

@@ -8,7 +8,7 @@ import { EmptyState } from './EmptyState';
 import { faviconUrl } from './favicon';
 import { Label } from './fields';
 import { getPageTone } from './page-tones';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './Select';
+import { Select, SelectContent, SelectField, SelectItem, SelectTrigger, SelectValue } from './Select';
 
 afterEach(cleanup);
 
@@ -91,5 +91,31 @@ describe('Select parts', () => {
     fireEvent.click(screen.getByRole('option', { name: 'US dollar' }));
     expect(onValueChange).toHaveBeenCalledWith('usd');
     await waitFor(() => expect(trigger.textContent).toBe('US dollar'));
+  });
+
+  it('is named by its label, and opened, moved through and picked from with the keyboard', async () => {
+    const onValueChange = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <Label htmlFor="size">Size</Label>
+        <SelectField id="size" value="s" onValueChange={onValueChange}
+          options={[{ value: 's', label: 'Small' }, { value: 'm', label: 'Medium', disabled: true }, { value: 'l', label: 'Large' }]} />
+      </MantineProvider>,
+    );
+    const trigger = screen.getByRole('combobox', { name: 'Size' });
+    expect(trigger.getAttribute('aria-expanded')).toBe('false');
+    const key = (code: string) => fireEvent.keyDown(trigger, { key: code, code });
+    key('ArrowDown');
+    await waitFor(() => expect(trigger.getAttribute('aria-expanded')).toBe('true'));
+    expect(screen.getByRole('listbox').id).toBe(trigger.getAttribute('aria-controls'));
+    key('ArrowDown');
+    key('Enter');
+    expect(onValueChange).toHaveBeenCalledWith('l');
+    await waitFor(() => expect(trigger.getAttribute('aria-expanded')).toBe('false'));
+    key('Enter');
+    await waitFor(() => expect(trigger.getAttribute('aria-expanded')).toBe('true'));
+    key('Escape');
+    await waitFor(() => expect(trigger.getAttribute('aria-expanded')).toBe('false'));
+    expect(onValueChange).toHaveBeenCalledTimes(1);
   });
 });

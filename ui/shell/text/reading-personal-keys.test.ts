@@ -3,9 +3,9 @@ import { describeKeyLists, type KeyLists, type QuotedTexts } from '../../../test
 
 const PERSONAL_KEYS: KeyLists = {
   people: {
-    entries: 71,
+    entries: 72,
     groups: {
-      "": [71, "title subtitle add_person edit_person new_person add_photo change_photo remove_photo photo_hint photo_error confirm_delete name name_placeholder relationship relationship_placeholder tags tags_placeholder tags_hint notes notes_placeholder birthday birthday_hint birthday_month birthday_day birthday_none birthday_invalid birthday_reads_as birthday_short import_confirm remind_before day_of days_before_n important_dates add_date no_extra_dates date_label_placeholder recurring_yearly one_time upcoming_title upcoming_empty upcoming_count upcoming_count_one upcoming_count_other show_more show_less today one_day_away n_days_away in_n_days reminders_title reminders_hint reminders_on enable_notifications notification_title notification_body all_people stats_people stats_week search_placeholder filter_label filter_all filter_soon filter_birthday sort_toggle sort_name sort_soonest more_dates empty_state empty_filtered clear_filters import_failed"],
+      "": [72, "title subtitle add_person edit_person new_person add_photo change_photo remove_photo photo_hint photo_error confirm_delete name name_placeholder relationship relationship_placeholder tags tags_placeholder tags_hint notes notes_placeholder birthday birthday_hint birthday_month birthday_day birthday_none birthday_invalid birthday_reads_as birthday_short import_confirm remind_before day_of days_before_n important_dates add_date no_extra_dates date_label_placeholder recurring_yearly one_time date_repeats upcoming_title upcoming_empty upcoming_count upcoming_count_one upcoming_count_other show_more show_less today one_day_away n_days_away in_n_days reminders_title reminders_hint reminders_on enable_notifications notification_title notification_body all_people stats_people stats_week search_placeholder filter_label filter_all filter_soon filter_birthday sort_toggle sort_name sort_soonest more_dates empty_state empty_filtered clear_filters import_failed"],
     },
   },
   feedback: {

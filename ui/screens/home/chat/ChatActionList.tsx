@@ -15,6 +15,7 @@ import { Button } from '../../../shell/primitives/Button';
 import { cx } from '../../../shell/primitives/cx';
 import { Input, Textarea } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
+import { SelectField } from '../../../shell/primitives/Select';
 
 const VISIBLE_WORKFLOW_STEPS = 12;
 
@@ -219,9 +220,8 @@ export function ActionEditFields({ action, values, onChange, t }: ActionEditFiel
     category: () => {
       const list = categories();
       return (
-      <select key="category" aria-label="category" value={values.category ?? 'other'} onChange={(e) => onChange({ ...values, category: e.target.value })}>
-        {list.map((c) => <option key={c.id} value={c.id}>{getNetWorthCategoryLabel(c.id, list, (k, d) => t(k, d))}</option>)}
-      </select>
+      <SelectField key="category" aria-label="category" value={values.category ?? 'other'} onValueChange={(category) => onChange({ ...values, category })}
+        options={list.map((c) => ({ value: c.id, label: getNetWorthCategoryLabel(c.id, list, (k, d) => t(k, d)) }))} />
       );
     },
     notes: () => field('notes', t('networth.field_notes')),

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
 import type { TFunction } from 'i18next';
 import { t } from '../../../shell/text/ui-text';
 import type { ChatAttachment } from '../../../assistant/chat/types';
@@ -8,6 +10,7 @@ import { AttachmentPicker, ChatComposer, ReasoningEffortPicker, type ChatCompose
 
 afterEach(cleanup);
 const tt = t as TFunction;
+const wrapper = ({ children }: { children: ReactNode }) => <MantineProvider env="test">{children}</MantineProvider>;
 const attachment = (id: string, type = 'image/png'): ChatAttachment => ({
   id, filename: `${id}.png`, originalName: `${id}.png`, url: 'data:image/png;base64,AAA', size: 3, type, uploadedAt: new Date(),
 });
@@ -45,7 +48,7 @@ describe('ChatComposer', () => {
   });
 
   it('enables Send for text or an attachment, and shows Stop while sending', () => {
-    const { rerender } = render(<ChatComposer {...props({ input: '   ' })} />);
+    const { rerender } = render(<ChatComposer {...props({ input: '   ' })} />, { wrapper });
     expect((screen.getByLabelText('Send') as HTMLButtonElement).disabled).toBe(true);
     rerender(<ChatComposer {...props({ input: ' ', attachments: [attachment('a')] })} />);
     expect((screen.getByLabelText('Send') as HTMLButtonElement).disabled).toBe(false);
@@ -53,13 +56,13 @@ describe('ChatComposer', () => {
     rerender(<ChatComposer {...props({ sending: true, onStop })} />);
     fireEvent.click(screen.getByLabelText('Stop generation'));
     expect(onStop).toHaveBeenCalled();
-    expect(screen.getByRole('option', { name: 'Provider default' })).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Model' }).textContent).toBe('Provider default');
   });
 
   it.each([
     ['gemini', 'gemini-3-pro', false], ['openai', '', false], ['openai', 'gpt-4o-mini', false], ['openai', 'o3-mini', true], ['azure', 'gpt-5', true],
   ] as const)('the effort picker for %s %j shows: %s', (provider, model, shown) => {
-    const { container } = render(<ReasoningEffortPicker value="default" onChange={vi.fn()} provider={provider} model={model} t={tt} />);
-    expect(container.querySelector('select') !== null).toBe(shown);
+    render(<ReasoningEffortPicker value="default" onChange={vi.fn()} provider={provider} model={model} t={tt} />, { wrapper });
+    expect(screen.queryByRole('combobox', { name: 'Reasoning effort' }) !== null).toBe(shown);
   });
 });

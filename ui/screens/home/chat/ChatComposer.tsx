@@ -12,6 +12,7 @@ import type { ChatAttachment } from '../../../assistant/chat/types';
 import { FileUploadService, type UploadFile } from '../../../domain/uploads/file-upload-service';
 import { Button } from '../../../shell/primitives/Button';
 import { cx } from '../../../shell/primitives/cx';
+import { SelectField } from '../../../shell/primitives/Select';
 import { VoiceInputButton } from '../../../shell/voice/VoiceInputButton';
 
 export const MAX_CHAT_ATTACHMENTS = 6;
@@ -100,10 +101,8 @@ export function ModelPicker({ value, onChange, disabled = false, t }: { value: s
     return () => { shown = false; };
   }, [provider, value]);
   return (
-    <select className="mv-chat-select" aria-label="Model" value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)} data-testid="chat-model">
-      <option value="">{t('settings.ai.model_default', 'Provider default')}</option>
-      {ids.map((id) => <option key={id} value={id}>{id}</option>)}
-    </select>
+    <SelectField className="mv-chat-select" aria-label="Model" value={value} disabled={disabled} onValueChange={onChange} data-testid="chat-model"
+      options={[{ value: '', label: t('settings.ai.model_default', 'Provider default') }, ...ids.map((id) => ({ value: id, label: id }))]} />
   );
 }
 
@@ -112,10 +111,8 @@ export function ReasoningEffortPicker({ value, onChange, disabled = false, provi
 }) {
   if (!reasoningEffortApplies(provider, model)) return null;
   return (
-    <select className="mv-chat-select" aria-label="Reasoning effort" value={value} disabled={disabled}
-      onChange={(e) => onChange(e.target.value as ReasoningEffort)}>
-      {REASONING_EFFORTS.map((v) => <option key={v} value={v}>{t(`chat.reasoning_${v}`)}</option>)}
-    </select>
+    <SelectField className="mv-chat-select" aria-label="Reasoning effort" value={value} disabled={disabled} data-testid="chat-effort"
+      onValueChange={(v) => onChange(v as ReasoningEffort)} options={REASONING_EFFORTS.map((v) => ({ value: v, label: t(`chat.reasoning_${v}`) }))} />
   );
 }
 

@@ -9,6 +9,7 @@ import { Input } from '../../../shell/primitives/fields';
 import { cx } from '../../../shell/primitives/cx';
 import { useUiText } from '../../../shell/text/ui-text';
 import { confirmPlain, alertPlain } from '../../../shell/dialogs/confirm-service';
+import { SelectField } from '../../../shell/primitives/Select';
 
 type IconType = ComponentType<{ size?: number; className?: string; style?: React.CSSProperties; 'aria-hidden'?: boolean }>;
 const SYSTEM_ICONS: Record<string, IconType> = { recent: Clock, important: Star, expiring: TriangleAlert };
@@ -126,11 +127,9 @@ export function DocumentFolderSidebar({ onFolderSelect, selectedFolderId, showCr
           <Input autoFocus placeholder={t('documents.folder_name')} value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
           <Input placeholder={t('documents.folder_description')} value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
           {form.mode === 'create' && (
-            <select className="mv-input" aria-label={t('documents.root_level')} value={form.parentFolderId}
-              onChange={(e) => setForm({ ...form, parentFolderId: e.target.value })} data-testid="folder-parent">
-              <option value="">{t('documents.root_level')}</option>
-              {userFolders.map((f) => <option key={f.id} value={f.id}>{f.name}</option>)}
-            </select>
+            <SelectField aria-label={t('documents.root_level')} value={form.parentFolderId}
+              onValueChange={(parentFolderId) => setForm({ ...form, parentFolderId })} data-testid="folder-parent"
+              options={[{ value: '', label: t('documents.root_level') }, ...userFolders.map((f) => ({ value: f.id, label: f.name }))]} />
           )}
           <div className="mv-folder-form-buttons">
             <Button size="sm" type="submit">{form.mode === 'create' ? t('documents.create_new_folder') : t('common.save')}</Button>

@@ -5,6 +5,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../../test-support/in-process-host';
 import { AI_USAGE_STORAGE_KEY, emptyAiUsage, recordAiUsage } from '../../../ai/usage/ai-usage';
 import { AiUsagePanel } from './AiUsagePanel';
+import { InApp } from '../../../../test-support/app-select';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); });
@@ -19,14 +20,14 @@ describe('the AI usage panel', () => {
     stats.openai = { requests: 2, promptTokens: 1000, completionTokens: 234, totalTokens: 2000 };
     stats.byRequestType.chat = 2;
     sqliteStorage.setItem(AI_USAGE_STORAGE_KEY, JSON.stringify(stats));
-    render(<AiUsagePanel />);
+    render(<AiUsagePanel />, { wrapper: InApp });
     expect(figure('total_tokens')).toBe('1.23k');
     expect(document.querySelector('[data-provider="openai"] [data-testid="provider-total"]')?.textContent).toBe('2.00k');
     expect(screen.getByTestId('ai-usage-empty').textContent).toBe('No AI requests recorded yet. Send a message in Assistant or run an import.');
   });
 
   it('follows new requests, shows "—" for no tokens and an unknown kind as Other', () => {
-    render(<AiUsagePanel />);
+    render(<AiUsagePanel />, { wrapper: InApp });
     act(() => {
       recordAiUsage({ provider: 'gemini', model: 'gemini-2.5-flash', requestType: 'something_new' });
       recordAiUsage({ provider: 'azure', promptTokens: 5, completionTokens: 6, requestType: 'context_summary' });
@@ -44,7 +45,7 @@ describe('the AI usage panel', () => {
     stats.byRequestType.context_summary = 2;
     stats.totalRequests = 5;
     sqliteStorage.setItem(AI_USAGE_STORAGE_KEY, JSON.stringify(stats));
-    render(<AiUsagePanel />);
+    render(<AiUsagePanel />, { wrapper: InApp });
     const other = () => Object.fromEntries([...screen.getByTestId('ai-usage-other').querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
     expect(other()).toMatchObject({ 'Conversation titles': '0', 'Follow-up suggestions': '0' });
     act(() => {

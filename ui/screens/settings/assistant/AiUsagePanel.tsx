@@ -10,6 +10,7 @@ import { showAlertDialog, showConfirmDialog } from '../../../shell/dialogs/confi
 import { Button } from '../../../shell/primitives/Button';
 import { useUiText } from '../../../shell/text/ui-text';
 import './advanced-panels.css';
+import { SelectField } from '../../../shell/primitives/Select';
 
 const PROVIDERS: readonly { key: 'openai' | 'gemini' | 'azure'; title: string }[] = [
   { key: 'openai', title: 'OpenAI' }, { key: 'gemini', title: 'Google Gemini' }, { key: 'azure', title: 'Azure OpenAI' },
@@ -94,9 +95,8 @@ export function AiUsagePanel() {
           <strong>{t('aiUsage.recent_activity')}</strong>
           <span className="mv-small mv-muted" data-testid="ai-usage-showing">{t('aiUsage.showing_activity', { count: shown.length })}</span>
           <span className="mv-spacer" />
-          <select className="mv-select-native mv-settings-select" aria-label={t('aiUsage.filter_activity')} data-testid="ai-usage-filter" value={filter} onChange={(e) => setFilter(e.target.value)}>
-            {AI_USAGE_FILTERS.map((f) => <option key={f.value} value={f.value}>{f.labelKey ? t(f.labelKey) : f.label}</option>)}
-          </select>
+          <SelectField className="mv-settings-select" aria-label={t('aiUsage.filter_activity')} data-testid="ai-usage-filter" value={filter} onValueChange={setFilter}
+            options={AI_USAGE_FILTERS.map((f) => ({ value: f.value, label: f.labelKey ? t(f.labelKey) : f.label }))} />
         </div>
         {recent.length === 0 ? <p className="mv-muted mv-small" data-testid="ai-usage-empty">{t('aiUsage.empty')}</p>
           : shown.length === 0 ? <p className="mv-muted mv-small" data-testid="ai-usage-empty-filter">{t('aiUsage.empty_filter')}</p>

@@ -7,6 +7,7 @@ import { AssistantPermissions } from './AssistantPermissions';
 import { AssistantMemorySettings } from './AssistantMemorySettings';
 import { setAiMemoryPreferences } from '../../../assistant/memory/store';
 import { openSyncLog } from '../../../../test-support/sync-log';
+import { InApp } from '../../../../test-support/app-select';
 
 let h: InProcessHost | null = null;
 const page = window as unknown as { mivraHost?: unknown };
@@ -28,7 +29,7 @@ describe('the capture switch', () => {
   it('with the permission withdrawn, a capture left on shows the note and can still be switched off', async () => {
     host({ platform: 'darwin', activity: { isTrusted: async () => false } });
     saveAiSettings({ nativeActivityEnabled: true });
-    render(<AssistantPermissions />);
+    render(<AssistantPermissions />, { wrapper: InApp });
     await screen.findByTestId('perm-capture-permission');
     expect(input('perm-capture').checked).toBe(true);
     expect(input('perm-capture').disabled).toBe(false);
@@ -45,7 +46,7 @@ describe('the capture switch', () => {
   it('where capture is supported and on, offers the detailed switch', async () => {
     host({ platform: 'darwin', activity: { isTrusted: async () => true, runner: '/bin/false' } });
     saveAiSettings({ nativeActivityEnabled: true });
-    render(<AssistantPermissions />);
+    render(<AssistantPermissions />, { wrapper: InApp });
     fireEvent.click(await screen.findByTestId('perm-capture-detailed'));
     await waitFor(() => expect(loadAiSettings().nativeActivityDetailedEnabled).toBe(true));
     expect(screen.queryByTestId('perm-capture-permission')).toBeNull();
@@ -56,8 +57,8 @@ describe('the round limit', () => {
   it.each([[undefined, '6', 6], [5, '', 5], [12, '12', 12], [100, '24', 24]])('a stored %s shows %j and applies %s', (stored, shown, applied) => {
     host();
     if (stored !== undefined) saveAiSettings({ maxToolRounds: stored });
-    render(<AssistantPermissions />);
-    expect(input('perm-max-rounds').value).toBe(shown);
+    render(<AssistantPermissions />, { wrapper: InApp });
+    expect(input('perm-max-rounds').dataset.value).toBe(shown);
     expect(resolveMaxToolRounds()).toBe(applied);
   });
 });
@@ -68,7 +69,7 @@ describe('learning from previous chats', () => {
     await openSyncLog();
     saveAiSettings({ provider: 'openai', openaiApiKey: 'sk-test' });
     setAiMemoryPreferences({ learnFromChats: false });
-    render(<AssistantMemorySettings />);
+    render(<AssistantMemorySettings />, { wrapper: InApp });
     expect((screen.getByTestId('memory-backfill') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(input('memory-learn'));
     expect((screen.getByTestId('memory-backfill') as HTMLButtonElement).disabled).toBe(false);
@@ -81,7 +82,7 @@ describe('the profile context card', () => {
     const { AssistantKnowledgeTab } = await import('./AssistantKnowledgeTab');
     host();
     updateProfile({ name: ' ', email: '', location: '', bio: '', timezone: 'Europe/Oslo' });
-    render(<AssistantKnowledgeTab />);
+    render(<AssistantKnowledgeTab />, { wrapper: InApp });
     const facts = () => [...screen.getByTestId('knowledge-profile').querySelectorAll('dt')].map((d) => d.textContent);
     expect(facts()).toEqual(['Timezone']);
     updateProfile({ timezone: '', bio: 'Line one\nLine two' });

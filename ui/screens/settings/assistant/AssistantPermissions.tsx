@@ -12,6 +12,7 @@ import { Button } from '../../../shell/primitives/Button';
 import { useUiText } from '../../../shell/text/ui-text';
 import { SettingRow } from '../SettingRow';
 import './assistant-panels.css';
+import { SelectField } from '../../../shell/primitives/Select';
 
 export const TOOL_ROUND_CHOICES = [4, 6, 8, 12, 16, 24] as const;
 
@@ -101,11 +102,9 @@ export function AssistantPermissions() {
           control={(
             <div className="mv-row-end">
               <span className="mv-muted mv-small">{t('settings.ai.max_tool_rounds_description')}</span>
-              <select id="perm-max-rounds" data-testid="perm-max-rounds" className="mv-native-select" value={roundValue}
-                onChange={(e) => { if (e.target.value) save({ maxToolRounds: Number(e.target.value) }); }}>
-                {roundValue === '' && <option value="" disabled>—</option>}
-                {TOOL_ROUND_CHOICES.map((n) => <option key={n} value={String(n)}>{t('settings.ai.max_tool_rounds_value', { rounds: n })}</option>)}
-              </select>
+              <SelectField id="perm-max-rounds" data-testid="perm-max-rounds" className="mv-settings-select" value={roundValue} placeholder="—"
+                onValueChange={(rounds) => { if (rounds) save({ maxToolRounds: Number(rounds) }); }}
+                options={TOOL_ROUND_CHOICES.map((n) => ({ value: String(n), label: t('settings.ai.max_tool_rounds_value', { rounds: n }) }))} />
             </div>
           )} />
         {switchRow('perm-run-code', 'runCodeEnabled', t('settings.ai.run_code'), t('settings.ai.run_code_hint'), Code2, t('settings.ai.run_code_description'))}

@@ -14,6 +14,7 @@ import { cx } from '../../../shell/primitives/cx';
 import { useUiText } from '../../../shell/text/ui-text';
 import { SettingRow } from '../SettingRow';
 import './assistant-panels.css';
+import { SelectField } from '../../../shell/primitives/Select';
 
 const TOPIC_MAX_CHARS = 80;
 const lower = (s: string) => s.toLowerCase();
@@ -89,22 +90,20 @@ export function DailyBriefSettingsPanel() {
       <SettingRow id="brief-enabled" icon={SunMedium} label={t('settings.daily_brief.enabled')} control={sw('brief-enabled', 'enabled', t('settings.daily_brief.enabled'))} />
       <SettingRow id="brief-time" icon={Clock} label={t('settings.daily_brief.time_label')} hint={t('settings.daily_brief.time_hint')}
         control={(
-          <select id="brief-time" data-testid="brief-time" className="mv-native-select" value={settings.briefTime} onChange={(e) => save({ briefTime: e.target.value })}>
-            {BRIEF_TIMES.map((v) => <option key={v} value={v}>{t(`settings.daily_brief.time_${v}`)}</option>)}
-          </select>
+          <SelectField id="brief-time" data-testid="brief-time" className="mv-settings-select" value={settings.briefTime} onValueChange={(briefTime) => save({ briefTime })}
+            options={BRIEF_TIMES.map((v) => ({ value: v, label: t(`settings.daily_brief.time_${v}`) }))} />
         )} />
       <SettingRow id="brief-length" icon={Ruler} label={t('settings.daily_brief.length_label')}
         control={(
-          <select id="brief-length" data-testid="brief-length" className="mv-native-select" value={settings.length} onChange={(e) => save({ length: e.target.value })}>
-            {BRIEF_LENGTHS.map((v) => <option key={v} value={v}>{t(`settings.daily_brief.length_${v}`)}</option>)}
-          </select>
+          <SelectField id="brief-length" data-testid="brief-length" className="mv-settings-select" value={settings.length} onValueChange={(length) => save({ length })}
+            options={BRIEF_LENGTHS.map((v) => ({ value: v, label: t(`settings.daily_brief.length_${v}`) }))} />
         )} />
       <SettingRow id="brief-sticky" icon={Pin} label={t('settings.daily_brief.sticky_label')} hint={t('settings.daily_brief.sticky_hint')}
         control={sw('brief-sticky', 'sticky', t('settings.daily_brief.sticky_label'))} />
       <SettingRow id="brief-notify" icon={Bell} label={t('settings.daily_brief.notify_label')} hint={t('settings.daily_brief.notify_hint')}
         control={(
           <div className="mv-row-end">
-            <input id="brief-notify" data-testid="brief-notify" type="time" className="mv-native-select"
+            <input id="brief-notify" data-testid="brief-notify" type="time" className="mv-input mv-time-input"
               value={settings.notifyTime ? settings.notifyTime.padStart(5, '0') : ''} onChange={(e) => changeNotify(e.target.value)} />
             {settings.notifyTime && (
               <Button variant="ghost" size="icon" data-testid="brief-notify-clear" aria-label={t('settings.daily_brief.notify_clear')}

@@ -11,6 +11,7 @@ import { mcpManagerOf } from '../../../../host/src/mcp/channels';
 import { sessionFileName } from '../../../../host/src/mcp/oauth-session';
 import { loadMcpServers } from '../../../assistant/mcp';
 import { McpServersSettings } from './McpServersSettings';
+import { InApp, pickOption } from '../../../../test-support/app-select';
 
 let h: InProcessHost;
 beforeEach(() => { h = startInProcessHost(); });
@@ -29,12 +30,12 @@ describe('signing in to an MCP server from its dialog', () => {
       })();
     };
     try {
-      render(<McpServersSettings />);
+      render(<McpServersSettings />, { wrapper: InApp });
       fireEvent.click(screen.getByTestId('mcp-add'));
       fireEvent.change(screen.getByTestId('mcp-name'), { target: { value: 'Cloud notes' } });
-      fireEvent.change(screen.getByTestId('mcp-transport'), { target: { value: 'remote' } });
+      await pickOption(screen.getByTestId('mcp-transport'), { value: 'remote' });
       fireEvent.change(screen.getByTestId('mcp-url'), { target: { value: auth.mcpUrl } });
-      fireEvent.change(screen.getByTestId('mcp-auth'), { target: { value: 'oauth' } });
+      await pickOption(screen.getByTestId('mcp-auth'), { value: 'oauth' });
       fireEvent.click(screen.getByTestId('mcp-test'));
       await waitFor(() => expect(screen.getByTestId('mcp-test-result').textContent).toMatch(/Connected/), { timeout: 10_000 });
       fireEvent.click(screen.getByTestId('mcp-save'));

@@ -19,6 +19,7 @@ import { Input, Label, Textarea } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
 import { switchAssistantTool, ToolSwitch } from './ToolSwitch';
 import './advanced-panels.css';
+import { SelectField } from '../../../shell/primitives/Select';
 
 export const MCP_SAVED_FLASH_MS = 2500;
 
@@ -426,11 +427,9 @@ function McpServerDialog({ form, setForm, editing, host, testing, testResult, on
       <div className="mv-settings-stack mv-panel-dialog-body">
         {!editing && (
           <div className="mv-field">
-            <select className="mv-select-native mv-settings-select" data-testid="mcp-template" aria-label={t('settings.mcp.add_template')} value=""
-              onChange={(e) => onTemplate(e.target.value)}>
-              <option value="" disabled>{t('settings.mcp.add_template')}</option>
-              {MCP_TEMPLATES.map((tpl) => <option key={tpl.id} value={tpl.id}>{t(tpl.labelKey)}</option>)}
-            </select>
+            <SelectField className="mv-settings-select" data-testid="mcp-template" aria-label={t('settings.mcp.add_template')} value=""
+              placeholder={t('settings.mcp.add_template')} onValueChange={onTemplate}
+              options={MCP_TEMPLATES.map((tpl) => ({ value: tpl.id, label: t(tpl.labelKey) }))} />
             <p className="mv-small mv-muted">{t('settings.mcp.template_hint')}</p>
           </div>
         )}
@@ -441,11 +440,9 @@ function McpServerDialog({ form, setForm, editing, host, testing, testResult, on
         </div>
         <div className="mv-field">
           <Label htmlFor="mcp-transport">{t('settings.mcp.transport')}</Label>
-          <select id="mcp-transport" className="mv-select-native mv-settings-select" data-testid="mcp-transport" value={form.transport}
-            onChange={(e) => set({ transport: e.target.value === 'stdio' ? 'stdio' : 'remote' })}>
-            <option value="remote">{t('settings.mcp.transport_remote')}</option>
-            <option value="stdio">{t('settings.mcp.transport_stdio')}</option>
-          </select>
+          <SelectField id="mcp-transport" className="mv-settings-select" data-testid="mcp-transport" value={form.transport}
+            onValueChange={(transport) => set({ transport: transport === 'stdio' ? 'stdio' : 'remote' })}
+            options={[{ value: 'remote', label: t('settings.mcp.transport_remote') }, { value: 'stdio', label: t('settings.mcp.transport_stdio') }]} />
           <p className="mv-small mv-muted">{t(stdio ? 'settings.mcp.transport_stdio_hint' : 'settings.mcp.transport_remote_hint')}</p>
         </div>
         {stdio ? (
@@ -471,12 +468,9 @@ function McpServerDialog({ form, setForm, editing, host, testing, testResult, on
             <h4 className="mv-section-title">{t('settings.mcp.section_auth')}</h4>
             <div className="mv-field">
               <Label htmlFor="mcp-auth">{t('settings.mcp.auth_mode')}</Label>
-              <select id="mcp-auth" className="mv-select-native mv-settings-select" data-testid="mcp-auth" value={form.authMode}
-                onChange={(e) => set({ authMode: e.target.value === 'bearer' || e.target.value === 'oauth' ? e.target.value : 'none' })}>
-                <option value="none">{t('settings.mcp.auth_none')}</option>
-                <option value="bearer">{t('settings.mcp.auth_bearer')}</option>
-                <option value="oauth">{t('settings.mcp.auth_oauth')}</option>
-              </select>
+              <SelectField id="mcp-auth" className="mv-settings-select" data-testid="mcp-auth" value={form.authMode}
+                onValueChange={(mode) => set({ authMode: mode === 'bearer' || mode === 'oauth' ? mode : 'none' })}
+                options={[{ value: 'none', label: t('settings.mcp.auth_none') }, { value: 'bearer', label: t('settings.mcp.auth_bearer') }, { value: 'oauth', label: t('settings.mcp.auth_oauth') }]} />
               <p className="mv-small mv-muted">{t('settings.mcp.auth_mode_hint')}</p>
             </div>
             {form.authMode === 'bearer' && (

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { Input } from '../../../shell/primitives/fields';
 import { useUiText } from '../../../shell/text/ui-text';
+import { SelectField } from '../../../shell/primitives/Select';
 
 export interface ProviderModelSelectProps {
   id: string;
@@ -23,18 +24,17 @@ export function ProviderModelSelect({ id, label, value, models, placeholder, onC
   return (
     <div className="mv-field">
       <label className="mv-label" htmlFor={id}>{label}</label>
-      <select id={id} className="mv-native-select" value={selected} data-testid="provider-model-select"
-        onChange={(e) => {
-          const next = e.target.value;
+      <SelectField id={id} className="mv-settings-select" value={selected} data-testid="provider-model-select"
+        onValueChange={(next) => {
           if (next === CUSTOM_ENTRY) { setCustom(true); return; }
           setCustom(false);
           onChange(next === DEFAULT_ENTRY ? '' : next);
-        }}>
-        {selected === '' && <option value="" disabled hidden />}
-        <option value={DEFAULT_ENTRY}>{t('settings.ai.model_default')}</option>
-        {models.map((m) => <option key={m} value={m}>{m}</option>)}
-        <option value={CUSTOM_ENTRY}>{t('settings.ai.model_custom')}</option>
-      </select>
+        }}
+        options={[
+          { value: DEFAULT_ENTRY, label: t('settings.ai.model_default') },
+          ...models.map((m) => ({ value: m, label: m })),
+          { value: CUSTOM_ENTRY, label: t('settings.ai.model_custom') },
+        ]} />
       {custom && (
         <Input aria-label={label} data-testid="provider-model-custom" className="mv-mono" value={value} placeholder={placeholder}
           onChange={(e) => onChange(e.target.value)} />

@@ -11,6 +11,7 @@ import { Card, CardContent, CardHeader, CardTitle } from '../../../shell/primiti
 import { Input, Label } from '../../../shell/primitives/fields';
 import { cx } from '../../../shell/primitives/cx';
 import { useUiText } from '../../../shell/text/ui-text';
+import { SelectField } from '../../../shell/primitives/Select';
 
 export const CURRENCY_SAVED_FLASH_MS = 2000;
 
@@ -89,11 +90,9 @@ export function CurrencySettingsPanel({ className }: { className?: string }) {
       <CardContent className="mv-settings-stack">
         <div className="mv-field">
           <Label htmlFor="currency-primary">{t('settings.currency.primary')}</Label>
-          <select id="currency-primary" className="mv-native-select" data-testid="currency-primary" value={prefs.primaryCurrency}
-            onChange={(e) => setPrefs((p) => withPrimary(p, e.target.value))}>
-            {!prefs.primaryCurrency && <option value="" disabled>{t('settings.currency.primary_placeholder')}</option>}
-            {codes.map((c) => <option key={c} value={c}>{`${label(c)} — ${currencyService.getCurrencyName(c) ?? c}`}</option>)}
-          </select>
+          <SelectField id="currency-primary" data-testid="currency-primary" value={prefs.primaryCurrency} placeholder={t('settings.currency.primary_placeholder')}
+            onValueChange={(code) => setPrefs((p) => withPrimary(p, code))}
+            options={codes.map((c) => ({ value: c, label: `${label(c)} — ${currencyService.getCurrencyName(c) ?? c}` }))} />
           <p className="mv-muted mv-small">{t('settings.currency.primary_hint')}</p>
         </div>
         <div className="mv-field">
@@ -108,11 +107,9 @@ export function CurrencySettingsPanel({ className }: { className?: string }) {
             ))}
           </div>
           <div className="mv-action-row">
-            <select className="mv-native-select" aria-label={t('settings.currency.secondary_placeholder')} data-testid="currency-add-choice"
-              value={addChoice} onChange={(e) => setAddChoice(e.target.value)}>
-              {!addable.includes(addChoice) && <option value={addChoice} hidden>{addChoice ? label(addChoice) : t('settings.currency.secondary_placeholder')}</option>}
-              {addable.map((c) => <option key={c} value={c}>{label(c)}</option>)}
-            </select>
+            <SelectField aria-label={t('settings.currency.secondary_placeholder')} data-testid="currency-add-choice"
+              value={addChoice} onValueChange={setAddChoice} placeholder={addChoice ? label(addChoice) : t('settings.currency.secondary_placeholder')}
+              options={addable.map((c) => ({ value: c, label: label(c) }))} />
             <Button variant="outline" size="icon" aria-label={t('common.add')} data-testid="currency-add" onClick={() => setPrefs((p) => withSecondary(p, addChoice))}><Plus size={16} /></Button>
           </div>
           <p className="mv-muted mv-small">{t('settings.currency.secondary_hint')}</p>

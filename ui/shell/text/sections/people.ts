@@ -38,6 +38,7 @@ export const people: Record<string, unknown> = {
   date_label_placeholder: "Label (e.g. Anniversary)",
   recurring_yearly: "Yearly",
   one_time: "One-time",
+  date_repeats: "Repeats",
   upcoming_title: "Upcoming (next ~4 months)",
   upcoming_empty: "No upcoming birthdays or dates in this window. Add people and dates above.",
   upcoming_count: "{{count}} events",
