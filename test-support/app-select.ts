@@ -63,7 +63,7 @@ export async function chooseOption(page: Page, trigger: string | Locator, choice
     ? list.locator(`[role="option"][data-value="${choice.replace(/"/g, '\\"')}"]`)
     : list.getByRole('option', { name: choice.label, exact: true });
   await option.click();
-  await list.waitFor({ state: 'detached' });
+  await list.waitFor({ state: 'hidden' });
 }
 
 /** The labels of a trigger's options, read from its open list, which Escape then closes. */
@@ -71,6 +71,6 @@ export async function optionLabels(page: Page, trigger: string | Locator): Promi
   const list = await openPageList(page, trigger);
   const labels = await list.locator('[role="option"]').allTextContents();
   await triggerOf(page, trigger).press('Escape');
-  await list.waitFor({ state: 'detached' });
+  await list.waitFor({ state: 'hidden' });
   return labels;
 }

@@ -7,6 +7,7 @@ import { FLAGS, USD_HOME, hostValue, launchMoney, openTab, storeAndReload, text 
 import { answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { encryptedPdf } from '../../../test-support/encrypted-pdf';
+import { chooseOption, optionLabels } from '../../../test-support/app-select';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -135,9 +136,9 @@ describe('finance screen in Chromium', () => {
     await page.click('[data-testid="finance-form"] button[type="submit"]');
     await page.waitForSelector('[data-testid="tx-item"]:has-text("Lunch")');
 
-    const filter = 'select[aria-label="Account"]';
-    expect(await page.$$eval(`${filter} option`, (os) => os.map((o) => o.textContent))).toEqual(['All accounts', 'Main Account', 'Savings']);
-    await page.selectOption(filter, 'Main Account');
+    const filter = '[role="combobox"][aria-label="Account"]';
+    expect(await optionLabels(page, filter)).toEqual(['All accounts', 'Main Account', 'Savings']);
+    await chooseOption(page, filter, 'Main Account');
     await expect.poll(() => items(page)).toEqual(['Lunch', 'Coffee', 'Rent']);
     expect(await page.$eval('[data-tx="1"]', (e) => e.textContent)).toContain('Landlord · Main Account');
     const stored = storedLedger(host.dataDir) as unknown as { id: number; account: string }[];

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { FLAGS, USD_HOME, hostValue, launchMoney, openTab, storeAndReload, text } from '../../../test-support/e2e/money-screens';
 import { answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
+import { chooseOption } from '../../../test-support/app-select';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -15,9 +16,9 @@ const PINNED = new Date(2026, 2, 18, 12, 0, 0);
 async function addItem(page: Page, item: { name: string; amount: string; category?: string; currency?: string }): Promise<void> {
   await page.click('.mv-money-header button:has-text("Add")');
   await page.fill('#nw-name', item.name);
-  if (item.category) await page.selectOption('#nw-category', item.category);
+  if (item.category) await chooseOption(page, '#nw-category', item.category);
   await page.fill('#nw-amount', item.amount);
-  if (item.currency) await page.selectOption('#nw-currency', item.currency);
+  if (item.currency) await chooseOption(page, '#nw-currency', item.currency);
   await page.click('[data-testid="networth-form"] button[type="submit"]');
   await page.waitForSelector(`[data-testid="networth-list"] [data-item="${item.name}"]`);
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { FLAGS, USD_HOME, launchMoney, openTab, storeAndReload, text, type Session } from '../../../test-support/e2e/money-screens';
+import { chooseOption } from '../../../test-support/app-select';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -17,9 +18,9 @@ interface NewEntry { name: string; amount: string; next: string; cycle?: string;
 async function fillForm(page: Page, entry: NewEntry): Promise<void> {
   await page.fill('#sub-name', entry.name);
   await page.fill('#sub-amount', entry.amount);
-  if (entry.cycle) await page.selectOption('#sub-billingCycle', entry.cycle);
+  if (entry.cycle) await chooseOption(page, '#sub-billingCycle', entry.cycle);
   await page.fill('#sub-nextBillingDate', entry.next);
-  if (entry.category) await page.selectOption('#sub-category', entry.category);
+  if (entry.category) await chooseOption(page, '#sub-category', entry.category);
   if (entry.logo || entry.paused) await page.click('button:has-text("More details")');
   if (entry.logo) {
     await page.setInputFiles('[data-testid="logo-input"]', { name: 'logo.png', mimeType: 'image/png', buffer: PNG });
@@ -84,9 +85,9 @@ describe('subscriptions screen in Chromium', () => {
     }
     expect(await page.$('text=No matches')).not.toBeNull();
     await page.click('button[data-status="all"]');
-    await page.selectOption('select[aria-label="Category"]', 'fitness');
+    await chooseOption(page, '[role="combobox"][aria-label="Category"]', 'fitness');
     expect(await names(page)).toEqual(['Gym']);
-    await page.selectOption('select[aria-label="Category"]', '');
+    await chooseOption(page, '[role="combobox"][aria-label="Category"]', '');
     await page.fill('input[aria-label="Search name or vendor…"]', 'NET');
     expect(await names(page)).toEqual(['Netflix']);
     await page.fill('input[aria-label="Search name or vendor…"]', '');
@@ -97,7 +98,7 @@ describe('subscriptions screen in Chromium', () => {
       ['name:asc', ['Gym', 'Magazine', 'Netflix']], ['nextDate:asc', ['Magazine', 'Gym', 'Netflix']],
     ];
     for (const [sort, expected] of sorts) {
-      await page.selectOption('select[aria-label="Sort"]', sort);
+      await chooseOption(page, '[role="combobox"][aria-label="Sort"]', sort);
       expect([sort, await names(page)]).toEqual([sort, expected]);
     }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { launchApp, readStoredValue, answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
+import { chooseOption } from '../../../test-support/app-select';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -45,7 +46,7 @@ describe('documents screen and viewer in Chromium', () => {
     await page.click('[data-testid="folder-form"] button[type="submit"]');
     await page.click('text=New folder');
     await page.fill('input[placeholder="Folder name"]', 'Car');
-    await page.selectOption('[data-testid="folder-parent"]', { label: 'Insurance' });
+    await chooseOption(page, '[data-testid="folder-parent"]', { label: 'Insurance' });
     await page.click('[data-testid="folder-form"] button[type="submit"]');
 
     // A two-page PDF into Insurance: "Indexing…" turns into "Indexed · 2 pages".
@@ -105,7 +106,7 @@ describe('documents screen and viewer in Chromium', () => {
     expect(browserDialogs).toEqual([]);
     await page.waitForFunction(() => ![...document.querySelectorAll('.mv-folder-name')].some((e) => e.textContent === 'Insurance'));
     expect(await page.$eval('.mv-folder-row:has(.mv-folder-name:text-is("Car"))', (e) => (e as HTMLElement).style.paddingLeft)).toBe('8px');
-    expect(await row(page, 'policy.pdf').locator('select').inputValue()).toBe('');
+    expect(await row(page, 'policy.pdf').locator('[role="combobox"]').getAttribute('data-value')).toBe('');
     await page.click('button[aria-label="Hide folders"]');
 
     // After a restart: the documents, the folder and the hidden sidebar are there.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { answerAppDialog, openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { chooseOption } from '../../../test-support/app-select';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -70,8 +71,8 @@ describe('people screen in Chromium', () => {
     await page.fill('#person-name', 'Ann Smith');
     await page.fill('#person-tags', 'Family, friends');
     const today = new Date();
-    await page.selectOption('#person-birthday-month', String(today.getMonth() + 1).padStart(2, '0'));
-    await page.selectOption('#person-birthday-day', String(today.getDate()).padStart(2, '0'));
+    await chooseOption(page, '#person-birthday-month', String(today.getMonth() + 1).padStart(2, '0'));
+    await chooseOption(page, '#person-birthday-day', String(today.getDate()).padStart(2, '0'));
     for (const chip of ['7d before', '1d before']) await page.click(`.mv-people-chip:has-text("${chip}")`);
     expect(await page.$$eval('.mv-people-chip[aria-pressed="true"]', (els) => els.map((e) => e.textContent))).toEqual(['On the day']);
     await page.setInputFiles('[data-testid="people-photo-input"]', { name: 'big.png', mimeType: 'image/png', buffer: await pngOf(page, 1600, 1200) });

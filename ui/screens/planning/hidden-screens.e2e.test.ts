@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, removeDir, startHost, tempDir, type AppPage, type HostProcess, answerAppDialog, failOnBrowserDialogs } from '../../../test-support/e2e/harness';
 import { startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
+import { chooseOption } from '../../../test-support/app-select';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -84,14 +85,14 @@ describe('the screens behind forced-off switches, shown by the host option', () 
     await page.click('button:has-text("Add trip")');
     await page.fill('[aria-label="Trip name"]', 'Autumn in Oslo');
     await page.fill('[aria-label="Start"]', '2024-10-01');
-    await page.selectOption('[aria-label="Type"]', 'past');
+    await chooseOption(page, '[aria-label="Type"]', 'past');
     await page.click('[data-testid="trip-form"] button:has-text("Save")');
     await page.waitForSelector('[data-testid="trip-card"]:has-text("Autumn in Oslo")');
 
     await page.click('[role="tab"]:has-text("Flights")');
     await page.click('button:has-text("Add flight")');
     await page.fill('[data-testid="flight-form"] [aria-label="Date"]', '2024-10-01');
-    await page.selectOption('[data-testid="flight-form"] [aria-label="Trip"]', { label: 'Autumn in Oslo' });
+    await chooseOption(page, '[data-testid="flight-form"] [aria-label="Trip"]', { label: 'Autumn in Oslo' });
     await page.fill('[data-testid="flight-form"] [aria-label="Flight"]', 'SK1456');
     await page.fill('[data-testid="flight-form"] [aria-label="From"]', 'CPH');
     await page.fill('[data-testid="flight-form"] [aria-label="To"]', 'OSL');

@@ -4,6 +4,7 @@ import { deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { openApp, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { chooseOption, optionLabels } from '../../../test-support/app-select';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -54,7 +55,7 @@ describe('the profile in Chromium', () => {
     const first = await launch(undefined, { 'mivra-profile': JSON.stringify({ name: '', timezone: 'Pacific/Auckland' }) });
     const { page } = first.app;
     await openProfile(page);
-    expect(await page.$$eval('[data-testid="profile-timezone"] option', (os) => os.map((o) => o.textContent)).then((z) => z.slice(0, 2))).toEqual(['Pacific/Auckland', 'America/Los_Angeles']);
+    expect((await optionLabels(page, '[data-testid="profile-timezone"]')).slice(0, 2)).toEqual(['Pacific/Auckland', 'America/Los_Angeles']);
     expect(await page.textContent('[data-testid="profile-completeness"]')).toBe('20%');
 
     const exact = pngOfSize(2 * 1024 * 1024);
@@ -75,7 +76,7 @@ describe('the profile in Chromium', () => {
     expect(await page.inputValue('[data-testid="profile-name"]')).toBe(name);
     expect(await page.textContent('[data-testid="profile-completeness"]')).toBe('100%');
     expect(await page.textContent('[data-testid="profile-summary-email"]')).toBe('ada@example.com');
-    await page.selectOption('[data-testid="profile-timezone"]', 'Europe/London');
+    await chooseOption(page, '[data-testid="profile-timezone"]', 'Europe/London');
 
     await first.app.close();
     await first.host.stop();

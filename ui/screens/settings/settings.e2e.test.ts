@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, RESULTS_DIR, openApp, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import { startProviderServer } from '../../../test-support/servers/ai-provider';
+import { chooseOption, optionLabels } from '../../../test-support/app-select';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -26,7 +27,7 @@ async function openProviderPanel(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="ai-provider-settings"]');
 }
 
-const modelOptions = (page: Page) => page.$$eval('[data-testid="provider-model-select"] option', (os) => os.map((o) => o.textContent));
+const modelOptions = (page: Page) => optionLabels(page, '[data-testid="provider-model-select"]');
 const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
 
 describe('Settings in Chromium', () => {
@@ -46,7 +47,7 @@ describe('Settings in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.className)).toContain('theme-black');
     await page.click('[data-font-choice="serif"]');
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-app-font'))).toBe('serif');
-    expect(await page.$$eval('[data-testid="settings-font-size"] option', (os) => os.map((o) => o.textContent))).toEqual(['Smaller', 'Small', 'Medium', 'Large', 'Larger']);
+    expect(await optionLabels(page, '[data-testid="settings-font-size"]')).toEqual(['Smaller', 'Small', 'Medium', 'Large', 'Larger']);
 
     // The assistant opens on the sub-tab stored under its old name.
     await page.click('[data-settings-tab="assistant"]');
@@ -94,13 +95,13 @@ describe('Settings in Chromium', () => {
     await page.type('[data-testid="provider-base"]', `${gateway.url}/v1`, { delay: 25 });
     expect(await text(page, '[data-testid="provider-key-status"]')).toBe('Key configured');
     await page.waitForSelector('[data-testid="provider-local-note"]');
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="provider-model-select"] option').length > 3, undefined, { timeout: 5000 });
+    await expect.poll(() => modelOptions(page), { timeout: 5000 }).toHaveLength(5);
     const asked = gateway.requestsOf('openai.models');
     expect(asked.map((r) => r.path)).toEqual(['/v1/models']);
     expect(asked[0].headers.authorization).toBeUndefined();
     expect(await modelOptions(page)).toEqual(['Provider default', 'gpt-4o', 'gpt-4o-mini', 'text-embedding-3-small', 'Custom model ID…']);
 
-    await page.selectOption('[data-testid="provider-model-select"]', 'gpt-4o');
+    await chooseOption(page, '[data-testid="provider-model-select"]', 'gpt-4o');
     await page.click('[data-testid="ai-save"]');
     await page.waitForSelector('[data-testid="ai-saved"]');
 

@@ -6,6 +6,7 @@ import { RESULTS_DIR, launchApp } from '../../../../test-support/e2e/harness';
 import {
   openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer, type RecordedRequest, type ScriptedReply,
 } from '../../../../test-support/servers/ai-provider';
+import { chooseOption } from '../../../../test-support/app-select';
 
 const chunkBase = { id: 'chatcmpl-e2e', object: 'chat.completion.chunk', created: 1, model: 'gpt-4o-mini' };
 
@@ -114,11 +115,11 @@ describe('assistant tools, activity and usage panels in Chromium', () => {
     expect([...new Set(await page.$$eval('[data-testid="ai-usage-provider"]', (els) => els.map((e) => e.textContent)))]).toEqual(['OpenAI']);
     expect((await page.textContent('[data-provider="openai"] [data-testid="provider-total"]'))?.trim()).toBe(`${((1234 + 12_345 + 12 * (entries - 1)) / 1000).toFixed(1)}k`);
     await page.screenshot({ path: path.join(RESULTS_DIR, 'ai-usage.png'), fullPage: true });
-    await page.selectOption('[data-testid="ai-usage-filter"]', 'chat');
+    await chooseOption(page, '[data-testid="ai-usage-filter"]', 'chat');
     expect(await page.$$eval('[data-testid="ai-usage-table"] tbody tr td:nth-child(3)', (tds) => [...new Set(tds.map((td) => td.textContent))])).toEqual(['Chat']);
     // The reply's tool loop is the one chat entry.
     expect((await page.textContent('[data-testid="ai-usage-showing"]'))?.trim()).toBe('Showing 1 recent entry');
-    await page.selectOption('[data-testid="ai-usage-filter"]', 'gemini');
+    await chooseOption(page, '[data-testid="ai-usage-filter"]', 'gemini');
     await page.waitForSelector('[data-testid="ai-usage-empty-filter"]');
     expect((await page.textContent('[data-testid="ai-usage-showing"]'))?.trim()).toBe('Showing 0 recent entries');
     await page.click('[data-testid="ai-usage-clear"]');

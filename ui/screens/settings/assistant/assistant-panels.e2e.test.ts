@@ -4,6 +4,7 @@ import { launchApp, refuseWritesOnDisk, type LaunchedApp } from '../../../../tes
 import {
   openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer, type RecordedRequest, type ScriptedReply,
 } from '../../../../test-support/servers/ai-provider';
+import { chooseOption } from '../../../../test-support/app-select';
 
 let provider: ProviderServer;
 const cleanups: (() => unknown)[] = [];
@@ -52,12 +53,12 @@ describe('assistant permissions in Chromium', () => {
     const first = await launchApp(cleanups, { seed: { 'mivra-ai-settings': aiSettings() } });
     let page = first.app.page;
     await openSubTab(page, 'permissions');
-    expect(await page.inputValue('[data-testid="perm-max-rounds"]')).toBe('6');
+    expect(await page.getAttribute('[data-testid="perm-max-rounds"]', 'data-value')).toBe('6');
     for (const id of ['perm-auto-todos', 'perm-auto-notes', 'perm-run-code']) {
       expect(await checked(page, id)).toBe(false);
       await page.click(`[data-testid="${id}"]`);
     }
-    await page.selectOption('[data-testid="perm-max-rounds"]', '4');
+    await chooseOption(page, '[data-testid="perm-max-rounds"]', '4');
     expect((await stored(first, 'mivra-ai-settings'))).toMatchObject({ autoCreateTodos: true, autoAddNotes: true, runCodeEnabled: true, maxToolRounds: 4 });
 
     // On this system capture is unsupported: not offered, and no permission note.
@@ -80,7 +81,7 @@ describe('assistant permissions in Chromium', () => {
     page = again.app.page;
     await openSubTab(page, 'permissions');
     for (const id of ['perm-auto-todos', 'perm-auto-notes', 'perm-run-code']) expect(await checked(page, id)).toBe(true);
-    expect(await page.inputValue('[data-testid="perm-max-rounds"]')).toBe('4');
+    expect(await page.getAttribute('[data-testid="perm-max-rounds"]', 'data-value')).toBe('4');
 
     // The next reply takes at most four tool rounds.
     provider.respondWith('openai.chat', endlessTools);
@@ -100,7 +101,7 @@ describe('assistant permissions in Chromium', () => {
     await page.click('[data-subtab="permissions"]');
     await page.waitForSelector('[data-testid="assistant-permissions"]');
     for (const id of ['perm-auto-todos', 'perm-auto-notes', 'perm-run-code']) expect(await checked(page, id)).toBe(false);
-    expect(await page.inputValue('[data-testid="perm-max-rounds"]')).toBe('6');
+    expect(await page.getAttribute('[data-testid="perm-max-rounds"]', 'data-value')).toBe('6');
   }, 120_000);
 
   it('a capture left on by a stored setting can be switched off, and its history cleared; on Linux it is offered no more', async () => {
@@ -271,8 +272,8 @@ describe('web search and daily brief settings in Chromium', () => {
     await row(2).locator('button[aria-label="Remove topic"]').click();
     await page.click('[data-testid="brief-enabled"]');
     await page.click('[data-testid="brief-sticky"]');
-    await page.selectOption('[data-testid="brief-time"]', 'evening');
-    await page.selectOption('[data-testid="brief-length"]', 'detailed');
+    await chooseOption(page, '[data-testid="brief-time"]', 'evening');
+    await chooseOption(page, '[data-testid="brief-length"]', 'detailed');
     await page.fill('[data-testid="brief-notify"]', '07:45');
     await page.waitForSelector('[data-testid="brief-notify-clear"]');
     expect((await stored(first, 'mivra-daily-brief-topics-v1'))).toEqual({
@@ -300,7 +301,7 @@ describe('web search and daily brief settings in Chromium', () => {
     expect(await page.locator('[data-testid="brief-topic-text"]').allTextContents()).toEqual(['Weather in Oslo', 'AI news', 'Tech', 'Football', 'Markets']);
     expect(await page.inputValue('[data-testid="brief-notify"]')).toBe('07:45');
     expect(await checked(page, 'brief-enabled')).toBe(false);
-    expect(await page.inputValue('[data-testid="brief-length"]')).toBe('detailed');
+    expect(await page.getAttribute('[data-testid="brief-length"]', 'data-value')).toBe('detailed');
 
     // A cleared notification time stores none and hides the clear button.
     await page.click('[data-testid="brief-notify-clear"]');

@@ -6,6 +6,7 @@ import { RESULTS_DIR, launchApp, readStoredValue, tempDir, removeDir } from '../
 import { stdioTestServerCommand } from '../../../../test-support/servers/mcp-stdio';
 import { startMcpHttpServer } from '../../../../test-support/servers/mcp-http-server';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../../test-support/servers/ai-provider';
+import { chooseOption } from '../../../../test-support/app-select';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -56,7 +57,7 @@ describe('MCP servers panel in Chromium', () => {
 
     // An empty command is refused and the dialog stays open.
     await page.click('[data-testid="mcp-empty"] [data-testid="mcp-add"]');
-    await page.selectOption('[data-testid="mcp-transport"]', 'stdio');
+    await chooseOption(page, '[data-testid="mcp-transport"]', 'stdio');
     await page.click('[data-testid="mcp-save"]');
     expect(await closeNotice(page)).toBe('Command is required for local stdio transport.');
     await page.waitForSelector('[data-testid="mcp-dialog"]');

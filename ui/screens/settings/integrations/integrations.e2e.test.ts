@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { openApp, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../../test-support/e2e/harness';
 import { startFrankfurterServer } from '../../../../test-support/servers/frankfurter';
 import { startIcsFeedServer } from '../../../../test-support/servers/ics-feed';
+import { chooseOption } from '../../../../test-support/app-select';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -41,12 +42,12 @@ describe('Integrations in Chromium', () => {
     await openIntegrations(page, 'currency');
     await page.waitForSelector('[data-testid="currency-settings"]');
     expect(await pills(page)).toEqual(['INR', 'USD', 'EUR']);
-    await page.selectOption('[data-testid="currency-primary"]', 'INR');
+    await chooseOption(page, '[data-testid="currency-primary"]', 'INR');
     expect(await pills(page)).toEqual(['USD', 'EUR']);
     // USD is listed already: the plus adds nothing; GBP goes to the end.
     await page.click('[data-testid="currency-add"]');
     expect(await pills(page)).toEqual(['USD', 'EUR']);
-    await page.selectOption('[data-testid="currency-add-choice"]', 'GBP');
+    await chooseOption(page, '[data-testid="currency-add-choice"]', 'GBP');
     await page.click('[data-testid="currency-add"]');
     expect(await pills(page)).toEqual(['USD', 'EUR', 'GBP']);
     await page.click('[data-testid="currency-save"]');
@@ -66,7 +67,7 @@ describe('Integrations in Chromium', () => {
     // A refused write: the error, not "Saved.", and the working copy stays.
     const allow = refuseWritesOnDisk(host.dataDir, 'mivra-currency-preferences');
     try {
-      await page.selectOption('[data-testid="currency-primary"]', 'EUR');
+      await chooseOption(page, '[data-testid="currency-primary"]', 'EUR');
       await page.click('[data-testid="currency-save"]');
       await page.waitForSelector('[data-testid="currency-error"]');
       expect(await page.$('[data-testid="currency-saved"]')).toBeNull();
@@ -79,7 +80,7 @@ describe('Integrations in Chromium', () => {
     await page.reload();
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     await openIntegrations(page, 'currency');
-    expect(await page.inputValue('[data-testid="currency-primary"]')).toBe('INR');
+    expect(await page.getAttribute('[data-testid="currency-primary"]', 'data-value')).toBe('INR');
     expect(await pills(page)).toEqual(['USD', 'EUR', 'GBP']);
   }, 90_000);
 
