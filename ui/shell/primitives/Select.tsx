@@ -1,5 +1,8 @@
 // The select list: a root over the toolkit's combobox, the three styled parts, and a field of plain options.
-import { Children, createContext, isValidElement, useContext, useMemo, useState, type ButtonHTMLAttributes, type ReactElement, type ReactNode } from 'react';
+import {
+  Children, createContext, isValidElement, useContext, useMemo, useRef, useState,
+  type ButtonHTMLAttributes, type KeyboardEvent, type ReactElement, type ReactNode,
+} from 'react';
 import { Combobox, useCombobox, type ComboboxStore } from '@mantine/core';
 import { Check, ChevronDown } from 'lucide-react';
 import { cx } from './cx';
@@ -9,6 +12,8 @@ interface SelectContextValue {
   disabled: boolean;
   store: ComboboxStore;
   labels: ReadonlyMap<string, ReactNode>;
+  unavailable: ReadonlySet<string>;
+  pick: (value: string) => void;
 }
 
 const SelectContext = createContext<SelectContextValue | null>(null);
@@ -21,14 +26,19 @@ function useSelect(part: string): SelectContextValue {
 
 type AnyElement = ReactElement<Record<string, unknown>>;
 
-/** Walks the parts given to a Select: item labels by value, and the content's position. */
-function scanParts(children: ReactNode, labels: Map<string, ReactNode>, found: { position?: string }): void {
+interface ScannedParts { labels: Map<string, ReactNode>; unavailable: Set<string>; position?: string }
+
+/** Walks the parts given to a Select: item labels by value, the disabled ones, and the content's position. */
+function scanParts(children: ReactNode, found: ScannedParts): void {
   Children.forEach(children, (child) => {
     if (!isValidElement(child)) return;
     const element = child as AnyElement;
-    if (element.type === SelectItem) labels.set(String(element.props.value), element.props.children as ReactNode);
+    if (element.type === SelectItem) {
+      found.labels.set(String(element.props.value), element.props.children as ReactNode);
+      if (element.props.disabled) found.unavailable.add(String(element.props.value));
+    }
     if (element.type === SelectContent) found.position = (element.props.position as string | undefined) ?? 'popper';
-    scanParts(element.props.children as ReactNode, labels, found);
+    scanParts(element.props.children as ReactNode, found);
   });
 }
 
@@ -44,14 +54,21 @@ export function Select({ value, defaultValue, onValueChange, disabled = false, c
   const [own, setOwn] = useState(defaultValue);
   const current = value !== undefined ? value : own;
   const store = useCombobox({ onDropdownClose: () => store.resetSelectedOption() });
-  const { labels, position } = useMemo(() => {
-    const map = new Map<string, ReactNode>();
-    const found: { position?: string } = {};
-    scanParts(children, map, found);
-    return { labels: map, position: found.position ?? 'popper' };
+  const { labels, unavailable, position } = useMemo(() => {
+    const found: ScannedParts = { labels: new Map(), unavailable: new Set() };
+    scanParts(children, found);
+    return { ...found, position: found.position ?? 'popper' };
   }, [children]);
   const popper = position === 'popper';
-  const context = useMemo(() => ({ value: current, disabled, store, labels }), [current, disabled, store, labels]);
+  const pick = (next: string) => {
+    if (value === undefined) setOwn(next);
+    onValueChange?.(next);
+    store.closeDropdown();
+  };
+  const latestPick = useRef(pick);
+  latestPick.current = pick;
+  const context = useMemo(() => ({ value: current, disabled, store, labels, unavailable, pick: (next: string) => latestPick.current(next) }),
+    [current, disabled, store, labels, unavailable]);
   return (
     <SelectContext.Provider value={context}>
       <Combobox
@@ -63,11 +80,7 @@ export function Select({ value, defaultValue, onValueChange, disabled = false, c
         position="bottom-start"
         offset={popper ? 4 : 0}
         width={popper ? 'target' : undefined}
-        onOptionSubmit={(next) => {
-          if (value === undefined) setOwn(next);
-          onValueChange?.(next);
-          store.closeDropdown();
-        }}
+        onOptionSubmit={pick}
       >
         {children}
       </Combobox>
@@ -82,9 +95,30 @@ export function SelectValue({ placeholder }: { placeholder?: ReactNode }) {
   return <span className={cx('mv-select-value', label === undefined && 'mv-select-placeholder')}>{label ?? placeholder}</span>;
 }
 
+/** How long a pause ends the letters typed to find an item. */
+const TYPE_AHEAD_MS = 700;
+
+const labelText = (label: ReactNode) => (typeof label === 'string' || typeof label === 'number' ? String(label).toLowerCase() : '');
+
 /** The button that opens the list: a combobox, named by `aria-label` or by a Label pointing at its id. */
-export function SelectTrigger({ className, children, onClick, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
-  const { store, disabled, value } = useSelect('SelectTrigger');
+export function SelectTrigger({ className, children, onClick, onKeyDown, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
+  const { store, disabled, value, labels, unavailable, pick } = useSelect('SelectTrigger');
+  const typed = useRef({ text: '', at: -Infinity });
+  // Letters typed find the first item whose label starts with them: chosen at once while the list
+  // is shut (as a native list box does), marked for Enter while it is open.
+  const typeAhead = (event: KeyboardEvent<HTMLButtonElement>) => {
+    onKeyDown?.(event);
+    if (event.key.length !== 1 || event.key === ' ' || event.ctrlKey || event.metaKey || event.altKey) return;
+    const now = Date.now();
+    const text = (now - typed.current.at < TYPE_AHEAD_MS ? typed.current.text : '') + event.key.toLowerCase();
+    typed.current = { text, at: now };
+    const values = [...labels.keys()];
+    const found = values.find((v) => !unavailable.has(v) && labelText(labels.get(v)).startsWith(text));
+    if (found === undefined) return;
+    event.preventDefault();
+    if (store.dropdownOpened) store.selectOption(values.indexOf(found));
+    else pick(found);
+  };
   return (
     // Arrow keys open the list and move through it, Enter picks, Escape closes; the focus stays here.
     <Combobox.Target targetType="button" withExpandedAttribute>
@@ -95,6 +129,7 @@ export function SelectTrigger({ className, children, onClick, ...rest }: ButtonH
         disabled={disabled || rest.disabled}
         className={cx('mv-select-trigger', className)}
         onClick={(event) => { onClick?.(event); store.toggleDropdown(); }}
+        onKeyDown={typeAhead}
       >
         {children}
         <ChevronDown size={16} className="mv-select-chevron" aria-hidden />

@@ -117,5 +117,23 @@ describe('Select parts', () => {
     key('Escape');
     await waitFor(() => expect(trigger.getAttribute('aria-expanded')).toBe('false'));
     expect(onValueChange).toHaveBeenCalledTimes(1);
+
+    // Letters find an item by its label: at once while shut, skipping a disabled one; marked while open.
+    const clock = vi.spyOn(Date, 'now');
+    const type = (letter: string, at: number) => {
+      clock.mockReturnValue(at);
+      fireEvent.keyDown(trigger, { key: letter, code: `Key${letter.toUpperCase()}` });
+    };
+    type('l', 10_000);
+    expect(onValueChange).toHaveBeenLastCalledWith('l');
+    type('m', 20_000);
+    expect(onValueChange).toHaveBeenCalledTimes(2);
+    key('ArrowDown');
+    await waitFor(() => expect(trigger.getAttribute('aria-expanded')).toBe('true'));
+    type('l', 30_000);
+    key('Enter');
+    expect(onValueChange).toHaveBeenLastCalledWith('l');
+    expect(onValueChange).toHaveBeenCalledTimes(3);
+    clock.mockRestore();
   });
 });
