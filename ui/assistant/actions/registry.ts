@@ -1,5 +1,7 @@
 // Every action kind, one object each (in `kinds/`, one file per kind): the validators, cards,
 // resolve steps, edit forms, performs, chip labels and batch summaries are all read from here.
+// A new kind is its file (one object `satisfies ActionKindDef`), its name in `ACTION_KINDS` and its
+// line below; the compiler asks for each once the name is listed.
 import type { ActionKindDef } from './kind-def';
 import { ACTION_KINDS, type ActionKind } from './kinds';
 import { addAsset } from './kinds/add-asset';

@@ -91,6 +91,13 @@ export function validateDeleteMatch(c: ValidateContext): Validated {
   return build(type, [['matchId', matchId], ['matchTitle', matchTitle]]);
 }
 
+/** A change of a task named by its text (and id), and nothing else. */
+export function validateTodoMatch(c: ValidateContext): Validated {
+  const { type, a } = c;
+  const matchText = nonEmpty(a.matchText);
+  return matchText ? build(type, [['matchText', matchText], ['matchId', nonEmpty(a.matchId)]]) : INVALID;
+}
+
 // --- drawing a card -----------------------------------------------------------------------------
 
 export const s = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -197,10 +204,3 @@ export const noChip: ChipLabel = () => undefined;
 export const todoChip: ChipLabel = (a) => firstOf(argText(a, 'text'), argText(a, 'matchText'));
 /** A change of a titled record: the title it matches, else its id or new title, else the record's word. */
 export const titledChip = (word: string): ChipLabel => (a) => firstOf(argText(a, 'matchTitle'), argText(a, 'matchId'), argText(a, 'title')) ?? word;
-
-/** A change of a task named by its text (and id), and nothing else. */
-export function validateTodoMatch(c: ValidateContext): Validated {
-  const { type, a } = c;
-  const matchText = nonEmpty(a.matchText);
-  return matchText ? build(type, [['matchText', matchText], ['matchId', nonEmpty(a.matchId)]]) : INVALID;
-}
