@@ -14,8 +14,8 @@ export type Say = (name: string, fallback: string, values?: Record<string, unkno
 
 export const INVALID = Symbol('invalid');
 
-/** The action as stored, INVALID, or undefined for a kind that is not taken from a model's record. */
-export type Validated = AssistantAction | undefined | typeof INVALID;
+/** The kind's record as stored, INVALID, or undefined for a kind that is not taken from a model's record. */
+export type Validated<R extends AssistantAction = AssistantAction> = R | undefined | typeof INVALID;
 
 export interface ValidateContext {
   type: string;
@@ -163,9 +163,10 @@ export interface PerformContext {
 /** The chip label of the kind proposed as a tool call, from the call's arguments. */
 export type ChipLabel = (a: A) => string | undefined;
 
-export interface ActionKindDef {
-  /** Checks a model-written record and answers the action as stored. */
-  validate: (c: ValidateContext) => Validated;
+/** One kind; `R` is its record as the validator answers it (the shape the model sends and chats store). */
+export interface ActionKindDef<R extends AssistantAction = AssistantAction> {
+  /** Checks a model-written record and answers the kind's record as stored. */
+  validate: (c: ValidateContext) => Validated<R>;
   gate: ActionGate;
   /** The record the change writes, found when the card is drawn; absent for a kind with nothing to find. */
   resolve?: ResolveStep;

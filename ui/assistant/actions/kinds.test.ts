@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { ActionKindDef, WorkspaceSectionDef } from './kind-def';
 import { ACTION_KINDS, type ActionKind } from './kinds';
 import { WORKSPACE_SECTIONS, type WorkspaceSection } from './kinds/parts';
-import { ACTION_KIND_DEFS, actionKindDef } from './registry';
+import { ACTION_KIND_DEFS, actionKindDef, type ActionKindTable } from './registry';
 import { WORKSPACE_SECTION_DEFS } from './sections';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -56,11 +56,14 @@ describe('the action kinds', () => {
     }
   });
 
-  it('a registry that leaves a kind out, or a kind without a perform, does not compile', () => {
+  it('a registry that leaves a kind out, holds one under another\'s name, or a kind without a perform, does not compile', () => {
     const { navigate: _gone, ...rest } = ACTION_KIND_DEFS;
     // @ts-expect-error the registry has no navigate
     const registry = rest satisfies Record<ActionKind, ActionKindDef>;
     expect(Object.keys(registry)).not.toContain('navigate');
+    // @ts-expect-error the task kind answers records named update_todo, not add_todo
+    const misnamed = { ...ACTION_KIND_DEFS, add_todo: ACTION_KIND_DEFS.update_todo } satisfies ActionKindTable;
+    expect(misnamed.add_todo).toBe(ACTION_KIND_DEFS.update_todo);
     const { perform: _perform, ...cardOnly } = ACTION_KIND_DEFS.add_todo;
     // @ts-expect-error a kind without its perform
     const kind = cardOnly satisfies ActionKindDef;

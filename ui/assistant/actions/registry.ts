@@ -2,6 +2,7 @@
 // resolve steps, edit forms, performs, chip labels and batch summaries are all read from here.
 // A new kind is its file (one object `satisfies ActionKindDef`), its name in `ACTION_KINDS` and its
 // line below; the compiler asks for each once the name is listed.
+import type { AssistantAction } from '../chat/types';
 import type { ActionKindDef } from './kind-def';
 import { ACTION_KINDS, type ActionKind } from './kinds';
 import { addAsset } from './kinds/add-asset';
@@ -28,7 +29,10 @@ import { updateTodo } from './kinds/update-todo';
 import { updateTransaction } from './kinds/update-transaction';
 import { workspaceAction } from './kinds/workspace-action';
 
-/** The kinds by name; a kind without one of its facets (a card, a perform, …) does not compile. */
+/** Each kind's object under its name, answering records of that name. */
+export type ActionKindTable = { [K in ActionKind]: ActionKindDef<AssistantAction & { type: K }> };
+
+/** The kinds by name; a kind without one of its facets (a card, a perform, …), or under another's name, does not compile. */
 export const ACTION_KIND_DEFS = {
   navigate,
   workspace_action: workspaceAction,
@@ -53,7 +57,7 @@ export const ACTION_KIND_DEFS = {
   add_scheduled_task: addScheduledTask,
   update_scheduled_task: updateScheduledTask,
   delete_scheduled_task: deleteScheduledTask,
-} satisfies Record<ActionKind, ActionKindDef>;
+} satisfies ActionKindTable;
 
 const DEFS: Record<string, ActionKindDef> = ACTION_KIND_DEFS;
 

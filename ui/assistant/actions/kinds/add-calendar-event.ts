@@ -2,15 +2,20 @@
 import { addCalendarEvent as storeEvent } from '../../../domain/calendar/calendar-events';
 import type { ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
-import { build, calendarKind, noChip, nonEmpty, parseStrictIsoDate, s, shown, str } from './parts';
+import { calendarKind, compact, noChip, nonEmpty, parseStrictIsoDate, s, shown, str } from './parts';
+
+export type AddCalendarEventAction = {
+  type: 'add_calendar_event'; title: string; date: string; time?: string; description?: string; location?: string; color?: string;
+  kind?: 'work' | 'personal';
+};
 
 export const addCalendarEvent = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const title = nonEmpty(a.title);
     const date = str(a.date);
     if (!title || !date || !parseStrictIsoDate(date)) return INVALID;
-    return build(type, [['title', title], ['date', date], ['time', nonEmpty(a.time)], ['description', nonEmpty(a.description)],
-      ['location', nonEmpty(a.location)], ['color', nonEmpty(a.color)], ['kind', calendarKind(a.kind)]]);
+    return compact<AddCalendarEventAction>({ type: 'add_calendar_event', title, date, time: nonEmpty(a.time), description: nonEmpty(a.description),
+      location: nonEmpty(a.location), color: nonEmpty(a.color), kind: calendarKind(a.kind) });
   },
   gate: { feature: 'calendar' },
   card: ({ a, k }) => k('add_calendar_event', 'Add event: “{{title}}” — {{date}} {{time}}', { title: s(a.title), date: s(a.date), time: s(a.time) || 'all day' })
@@ -23,4 +28,4 @@ export const addCalendarEvent = {
     return r('add_calendar_event', 'Added calendar event “{{title}}” on {{date}}.', { title: event.title, date: s(a.date) });
   },
   chip: noChip,
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<AddCalendarEventAction>;

@@ -2,7 +2,7 @@
 import { addNote as storeNote, dedupeTags } from '../../../domain/notes/notes-store';
 import type { A, ActionEditField, ActionEditValues, ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
-import { argText, bool, build, nonEmpty, parseTagText, s, shown } from './parts';
+import { argText, bool, compact, nonEmpty, parseTagText, s, shown } from './parts';
 
 export const NOTE_FIELDS: readonly ActionEditField[] = ['title', 'content', 'tags', 'folder'];
 
@@ -11,13 +11,15 @@ export const noteValues = (a: A, title: string): ActionEditValues => ({
   title, content: s(a.content), tags: Array.isArray(a.tags) ? a.tags.join(', ') : '', folder: s(a.folder),
 });
 
+export type AddNoteAction = { type: 'add_note'; title: string; content?: string; tags?: string[]; folder?: string; isPinned?: boolean };
+
 export const addNote = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const title = nonEmpty(a.title);
     if (!title) return INVALID;
     const tags = Array.isArray(a.tags) ? dedupeTags(a.tags) : [];
-    return build(type, [['title', title], ['content', typeof a.content === 'string' ? a.content : undefined],
-      ['tags', tags.length ? tags : undefined], ['folder', nonEmpty(a.folder)], ['isPinned', bool(a.isPinned)]]);
+    return compact<AddNoteAction>({ type: 'add_note', title, content: typeof a.content === 'string' ? a.content : undefined,
+      tags: tags.length ? tags : undefined, folder: nonEmpty(a.folder), isPinned: bool(a.isPinned) });
   },
   gate: { feature: 'notes' },
   card: ({ a, k }) => {
@@ -43,4 +45,4 @@ export const addNote = {
   },
   chip: (a) => argText(a, 'title'),
   batchDone: 'Added {{count}} notes',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<AddNoteAction>;

@@ -14,7 +14,7 @@ function importantDates(list: unknown): string {
 }
 
 export const addPerson = {
-  // People kinds are not taken from a reply's action block.
+  // People kinds are not taken from a reply's action block: no record of theirs passes validation.
   validate: () => undefined,
   gate: { feature: 'people' },
   card: ({ a, k }) => {
@@ -36,4 +36,4 @@ export const addPerson = {
   },
   chip: (a) => argText(a, 'name'),
   batchDone: 'Added {{count}} people',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<never>;

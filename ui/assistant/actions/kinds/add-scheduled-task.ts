@@ -1,8 +1,8 @@
 // Schedules an action (one of these kinds, a tool-server call or a reminder) on a schedule.
-import { createScheduledTask, describeSchedule, parseScheduleArg, type ScheduledTaskAction } from '../../schedules/scheduled-tasks';
+import { createScheduledTask, describeSchedule, parseScheduleArg, type ScheduledTaskAction, type TaskSchedule } from '../../schedules/scheduled-tasks';
 import type { ActionKindDef, PerformContext } from '../kind-def';
 import { INVALID } from '../kind-def';
-import { argText, bool, build, nonEmpty, s, scheduledAction, scheduledActionText, scheduleText } from './parts';
+import { argText, bool, compact, nonEmpty, s, scheduledAction, scheduledActionText, scheduleText } from './parts';
 
 /** The scheduled action with a native inner action validated once more before it is stored. */
 export function nativeInner(action: unknown, normalize: PerformContext['normalize']): unknown {
@@ -13,13 +13,15 @@ export function nativeInner(action: unknown, normalize: PerformContext['normaliz
   return { kind: 'native', action: inner };
 }
 
+export type AddScheduledTaskAction = { type: 'add_scheduled_task'; title: string; schedule: TaskSchedule; action: unknown; enabled?: boolean };
+
 export const addScheduledTask = {
-  validate: ({ type, a, normalize }) => {
+  validate: ({ a, normalize }) => {
     const title = nonEmpty(a.title);
     const schedule = parseScheduleArg(a.schedule);
     const action = scheduledAction(a.action, normalize);
     if (!title || !schedule || !action) return INVALID;
-    return build(type, [['title', title], ['schedule', schedule], ['action', action], ['enabled', bool(a.enabled)]]);
+    return compact<AddScheduledTaskAction>({ type: 'add_scheduled_task', title, schedule, action, enabled: bool(a.enabled) });
   },
   gate: {},
   card: ({ a, k, describe }) => k('add_scheduled_task', 'Schedule “{{title}}” — {{schedule}} · {{action}}',
@@ -30,4 +32,4 @@ export const addScheduledTask = {
   },
   chip: (a) => argText(a, 'title'),
   batchDone: 'Added {{count}} schedules',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<AddScheduledTaskAction>;

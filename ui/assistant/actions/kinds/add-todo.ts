@@ -4,7 +4,7 @@ import type { AssistantAction } from '../../chat/types';
 import type { ActionKindDef, ActionPlan, ResolveContext } from '../kind-def';
 import { INVALID } from '../kind-def';
 import { say } from '../text';
-import { build, nonEmpty, s, todoChip } from './parts';
+import { compact, nonEmpty, s, todoChip } from './parts';
 
 /** The list the task goes into: the one named, else the first, else the default one the store makes. */
 function listPlan({ a, t }: ResolveContext): ActionPlan {
@@ -22,10 +22,12 @@ function listPlan({ a, t }: ResolveContext): ActionPlan {
   return { ok: true, action: { ...(a as AssistantAction), listName: list.name }, target: { id: list.id, name: list.name, label: list.name } };
 }
 
+export type AddTodoAction = { type: 'add_todo'; text: string; listName?: string };
+
 export const addTodo = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const text = nonEmpty(a.text);
-    return text ? build(type, [['text', text], ['listName', nonEmpty(a.listName)]]) : INVALID;
+    return text ? compact<AddTodoAction>({ type: 'add_todo', text, listName: nonEmpty(a.listName) }) : INVALID;
   },
   gate: {},
   resolve: listPlan,
@@ -46,4 +48,4 @@ export const addTodo = {
   },
   chip: todoChip,
   batchDone: 'Added {{count}} tasks',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<AddTodoAction>;

@@ -4,17 +4,22 @@ import { transactionService } from '../../../domain/transactions/transactions';
 import type { ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
 import {
-  actionCurrency, amountRule, argNumber, argText, build, currencyCode, DAY_FORM, formatMoney, joinedOf, nonEmpty, numText, positive,
+  actionCurrency, amountRule, argNumber, argText, compact, currencyCode, DAY_FORM, formatMoney, joinedOf, nonEmpty, numText, positive,
   primaryCurrency, readDirection, s, str, todayLocal,
 } from './parts';
 
+export type AddTransactionAction = {
+  type: 'add_transaction'; item: string; amount: number; vendor?: string; date?: string; direction?: 'inflow' | 'outflow'; currency?: string;
+  account?: string;
+};
+
 export const addTransaction = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const item = nonEmpty(a.item);
     const amount = positive(a.amount);
     if (!item || amount === undefined) return INVALID;
-    return build(type, [['item', item], ['amount', amount], ['vendor', str(a.vendor)], ['date', str(a.date)],
-      ['direction', readDirection(a.direction)], ['currency', currencyCode(a.currency)], ['account', str(a.account)]]);
+    return compact<AddTransactionAction>({ type: 'add_transaction', item, amount, vendor: str(a.vendor), date: str(a.date),
+      direction: readDirection(a.direction), currency: currencyCode(a.currency), account: str(a.account) });
   },
   gate: { finance: true },
   card: ({ a, k, cash }) => {
@@ -47,4 +52,4 @@ export const addTransaction = {
   },
   chip: (a) => joinedOf([argText(a, 'item'), argNumber(a, 'amount'), argText(a, 'vendor')]),
   batchDone: 'Logged {{count}} transactions',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<AddTransactionAction>;

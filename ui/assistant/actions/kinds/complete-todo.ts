@@ -1,11 +1,11 @@
 // Marks a task done.
 import { updateTodoItemById } from '../../../domain/todo/todo-store';
 import type { ActionKindDef } from '../kind-def';
-import { s, todoChip, validateTodoMatch } from './parts';
+import { s, todoChip, validateTodoMatch, type TodoMatchAction } from './parts';
 import { TODO_RECORDS } from './records';
 
 export const completeTodo = {
-  validate: validateTodoMatch,
+  validate: validateTodoMatch<'complete_todo'>,
   gate: {},
   resolve: TODO_RECORDS,
   card: ({ a, k, named }) => k('complete_todo', 'Mark “{{text}}” done', { text: named(s(a.matchText)) }),
@@ -15,4 +15,4 @@ export const completeTodo = {
   },
   chip: todoChip,
   batchDone: 'Completed {{count}} tasks',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<TodoMatchAction<'complete_todo'>>;

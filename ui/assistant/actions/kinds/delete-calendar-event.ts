@@ -1,11 +1,11 @@
 // Removes a calendar event found by id or title.
 import { deleteCalendarEvent as storeDelete } from '../../../domain/calendar/calendar-events';
 import type { ActionKindDef } from '../kind-def';
-import { noChip, s, validateDeleteMatch } from './parts';
+import { noChip, s, validateDeleteMatch, type DeleteMatchAction } from './parts';
 import { EVENT_RECORDS } from './records';
 
 export const deleteCalendarEvent = {
-  validate: validateDeleteMatch,
+  validate: validateDeleteMatch<'delete_calendar_event'>,
   gate: { feature: 'calendar' },
   resolve: EVENT_RECORDS,
   card: ({ a, k, named }) => k('delete_calendar_event', 'Delete calendar event “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'event') }),
@@ -14,4 +14,4 @@ export const deleteCalendarEvent = {
     return r('delete_calendar_event', 'Deleted calendar event “{{title}}”.', { title: s(a.matchTitle) || s(a.matchId) });
   },
   chip: noChip,
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<DeleteMatchAction<'delete_calendar_event'>>;

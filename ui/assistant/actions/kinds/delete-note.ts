@@ -1,11 +1,11 @@
 // Removes a note found by id or title.
 import { deleteNote as storeDelete } from '../../../domain/notes/notes-store';
 import type { ActionKindDef } from '../kind-def';
-import { s, titledChip, validateDeleteMatch } from './parts';
+import { s, titledChip, validateDeleteMatch, type DeleteMatchAction } from './parts';
 import { NOTE_RECORDS } from './records';
 
 export const deleteNote = {
-  validate: validateDeleteMatch,
+  validate: validateDeleteMatch<'delete_note'>,
   gate: { feature: 'notes' },
   resolve: NOTE_RECORDS,
   card: ({ a, k, named }) => k('delete_note', 'Delete note “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'note') }),
@@ -15,4 +15,4 @@ export const deleteNote = {
   },
   chip: titledChip('note'),
   batchDone: 'Deleted {{count}} notes',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<DeleteMatchAction<'delete_note'>>;

@@ -1,11 +1,11 @@
 // Removes a scheduled task found by id or title.
 import { deleteScheduledTask as storeDelete, findScheduledTask } from '../../schedules/scheduled-tasks';
 import type { ActionKindDef } from '../kind-def';
-import { s, titledChip, validateDeleteMatch } from './parts';
+import { s, titledChip, validateDeleteMatch, type DeleteMatchAction } from './parts';
 import { SCHEDULE_RECORDS } from './records';
 
 export const deleteScheduledTask = {
-  validate: validateDeleteMatch,
+  validate: validateDeleteMatch<'delete_scheduled_task'>,
   gate: {},
   resolve: SCHEDULE_RECORDS,
   card: ({ a, k, named }) => k('delete_scheduled_task', 'Delete schedule “{{title}}”', { title: named(s(a.matchTitle) || s(a.matchId) || 'task') }),
@@ -17,4 +17,4 @@ export const deleteScheduledTask = {
   },
   chip: titledChip('schedule'),
   batchDone: 'Deleted {{count}} schedules',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<DeleteMatchAction<'delete_scheduled_task'>>;

@@ -1,11 +1,11 @@
 // Removes a task.
 import { deleteTodoItemById } from '../../../domain/todo/todo-store';
 import type { ActionKindDef } from '../kind-def';
-import { s, todoChip, validateTodoMatch } from './parts';
+import { s, todoChip, validateTodoMatch, type TodoMatchAction } from './parts';
 import { TODO_RECORDS } from './records';
 
 export const deleteTodo = {
-  validate: validateTodoMatch,
+  validate: validateTodoMatch<'delete_todo'>,
   gate: {},
   resolve: TODO_RECORDS,
   card: ({ a, k, named }) => k('delete_todo', 'Delete “{{text}}”', { text: named(s(a.matchText)) }),
@@ -15,4 +15,4 @@ export const deleteTodo = {
   },
   chip: todoChip,
   batchDone: 'Deleted {{count}} tasks',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<TodoMatchAction<'delete_todo'>>;

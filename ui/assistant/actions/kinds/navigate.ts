@@ -24,10 +24,12 @@ export const TAB_TEXTS: Record<string, { card: string; result: string }> = {
   chat: { card: 'Open Assistant', result: 'Opened Assistant.' },
 };
 
+export type NavigateAction = { type: 'navigate'; tab: (typeof NAVIGATION_TABS)[number] };
+
 export const navigate = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const tab = str(a.tab)?.toLowerCase();
-    return tab && (NAVIGATION_TABS as readonly string[]).includes(tab) ? { type, tab } : INVALID;
+    return tab && (NAVIGATION_TABS as readonly string[]).includes(tab) ? { type: 'navigate', tab: tab as NavigateAction['tab'] } : INVALID;
   },
   // The money screens stay closed in work mode.
   gate: { finance: (a) => (WORK_MODE_FINANCE_TABS as readonly string[]).includes(s(a.tab)) },
@@ -43,4 +45,4 @@ export const navigate = {
     return r(`navigate_${tab}`, TAB_TEXTS[tab].result);
   },
   chip: (a) => argText(a, 'tab'),
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<NavigateAction>;

@@ -6,7 +6,7 @@ import {
 import type { ActionEditForm, ActionGate, CardContext, PerformContext, ValidateContext, Validated } from '../kind-def';
 import { ActionRefusal, INVALID } from '../kind-def';
 import {
-  actionCurrency, amountRule, build, categoryLabel, changes, currencyCode, formatMoney, netWorthCategory, nonEmpty, notesPart, numText,
+  actionCurrency, amountRule, categoryLabel, changes, compact, currencyCode, formatMoney, netWorthCategory, nonEmpty, notesPart, numText,
   positive, present, primaryCurrency, s, shown, str,
 } from './parts';
 
@@ -36,18 +36,28 @@ export const findAssetForAction = (matchId?: string, matchName?: string): Asset 
 export const findLiabilityForAction = (matchId?: string, matchName?: string): Liability | undefined =>
   findByMatch(getLiabilities(), matchId, matchName);
 
-export function validateAddNetWorth(c: ValidateContext): Validated {
+/** An asset with its value, or a liability with its balance. */
+export type AddNetWorthAction<K extends 'add_asset' | 'add_liability'> = {
+  type: K; name: string; value?: number; balance?: number; category: string; currency?: string; notes?: string;
+};
+
+export type UpdateNetWorthAction<K extends 'update_asset' | 'update_liability'> = {
+  type: K; matchId?: string; matchName?: string; name?: string; value?: number; balance?: number;
+  category?: string; currency?: string; notes?: string;
+};
+
+export function validateAddNetWorth<K extends 'add_asset' | 'add_liability'>(c: ValidateContext): Validated<AddNetWorthAction<K>> {
   const { type, a } = c;
   const side = type === 'add_asset' ? 'asset' : 'liability';
   const field = fieldOf(side);
   const name = nonEmpty(a.name);
   const amount = positive(a[field]);
   if (!name || amount === undefined) return INVALID;
-  return build(type, [['name', name], [field, amount], ['category', netWorthCategory(a.category, side)],
-    ['currency', currencyCode(a.currency)], ['notes', str(a.notes)]]);
+  return compact<AddNetWorthAction<K>>({ type: type as K, name, [field]: amount, category: netWorthCategory(a.category, side),
+    currency: currencyCode(a.currency), notes: str(a.notes) });
 }
 
-export function validateUpdateNetWorth(c: ValidateContext): Validated {
+export function validateUpdateNetWorth<K extends 'update_asset' | 'update_liability'>(c: ValidateContext): Validated<UpdateNetWorthAction<K>> {
   const { type, a } = c;
   const side = type === 'update_asset' ? 'asset' : 'liability';
   const field = fieldOf(side);
@@ -64,8 +74,8 @@ export function validateUpdateNetWorth(c: ValidateContext): Validated {
   const cur = nonEmpty(a.currency)?.toUpperCase();
   const notes = typeof a.notes === 'string' ? a.notes : undefined;
   if (amount === undefined && !name && !cat && !cur && notes === undefined) return INVALID;
-  return build(type, [['matchId', matchId], ['matchName', matchName], ['name', name], [field, amount],
-    ['category', cat ? netWorthCategory(cat, side) : undefined], ['currency', cur], ['notes', notes]]);
+  return compact<UpdateNetWorthAction<K>>({ type: type as K, matchId, matchName, name, [field]: amount,
+    category: cat ? netWorthCategory(cat, side) : undefined, currency: cur, notes });
 }
 
 export function cardAddNetWorth(c: CardContext): string {

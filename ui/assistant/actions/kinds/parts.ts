@@ -50,11 +50,14 @@ export const readDirection = (value: unknown): 'inflow' | 'outflow' | undefined 
 };
 export const calendarKind = (value: unknown): 'work' | 'personal' | undefined => (value === 'work' || value === 'personal' ? value : undefined);
 
-/** Builds a record from the listed members, leaving out the absent ones (in this order). */
-export function build(type: string, members: [string, unknown][]): AssistantAction {
-  const out: AssistantAction = { type };
-  for (const [name, value] of members) if (value !== undefined) out[name] = value;
-  return out;
+/** A kind's record as its validator gives it, each member possibly absent. */
+export type Members<R> = { [K in keyof R]: R[K] | undefined };
+
+/** The record with its absent members left out, the others in the order given. */
+export function compact<R extends AssistantAction>(members: Members<R>): R {
+  const out: A = {};
+  for (const [name, value] of Object.entries(members)) if (value !== undefined) out[name] = value;
+  return out as R;
 }
 
 export function parseStrictIsoDate(value: unknown): Date | undefined {
@@ -82,20 +85,24 @@ export function scheduledAction(value: unknown, normalize: ValidateContext['norm
   return { kind: 'native', action: inner };
 }
 
-/** A change of a record named by id or title, and nothing else (the deletes). */
-export function validateDeleteMatch(c: ValidateContext): Validated {
+/** A removal of a record named by id or title, and nothing else. */
+export type DeleteMatchAction<K extends 'delete_note' | 'delete_calendar_event' | 'delete_scheduled_task'> = { type: K; matchId?: string; matchTitle?: string };
+
+export function validateDeleteMatch<K extends 'delete_note' | 'delete_calendar_event' | 'delete_scheduled_task'>(c: ValidateContext): Validated<DeleteMatchAction<K>> {
   const { type, a } = c;
   const matchId = nonEmpty(a.matchId);
   const matchTitle = nonEmpty(a.matchTitle);
   if (!matchId && !matchTitle) return INVALID;
-  return build(type, [['matchId', matchId], ['matchTitle', matchTitle]]);
+  return compact<DeleteMatchAction<K>>({ type: type as K, matchId, matchTitle });
 }
 
 /** A change of a task named by its text (and id), and nothing else. */
-export function validateTodoMatch(c: ValidateContext): Validated {
+export type TodoMatchAction<K extends 'complete_todo' | 'delete_todo'> = { type: K; matchText: string; matchId?: string };
+
+export function validateTodoMatch<K extends 'complete_todo' | 'delete_todo'>(c: ValidateContext): Validated<TodoMatchAction<K>> {
   const { type, a } = c;
   const matchText = nonEmpty(a.matchText);
-  return matchText ? build(type, [['matchText', matchText], ['matchId', nonEmpty(a.matchId)]]) : INVALID;
+  return matchText ? compact<TodoMatchAction<K>>({ type: type as K, matchText, matchId: nonEmpty(a.matchId) }) : INVALID;
 }
 
 // --- drawing a card -----------------------------------------------------------------------------

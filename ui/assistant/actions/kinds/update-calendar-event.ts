@@ -2,20 +2,25 @@
 import { updateCalendarEvent as storeUpdate, type CalendarEventPatch } from '../../../domain/calendar/calendar-events';
 import type { ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
-import { build, calendarKind, changes, noChip, nonEmpty, parseStrictIsoDate, s, shown, str } from './parts';
+import { calendarKind, changes, compact, noChip, nonEmpty, parseStrictIsoDate, s, shown, str } from './parts';
 import { EVENT_RECORDS } from './records';
 
+export type UpdateCalendarEventAction = {
+  type: 'update_calendar_event'; matchId?: string; matchTitle?: string; date?: string; title?: string; time?: string; description?: string;
+  location?: string; color?: string; kind?: 'work' | 'personal';
+};
+
 export const updateCalendarEvent = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const matchId = nonEmpty(a.matchId);
     const matchTitle = nonEmpty(a.matchTitle);
     if (!matchId && !matchTitle) return INVALID;
     const date = nonEmpty(a.date);
     if (date && !parseStrictIsoDate(date)) return INVALID;
-    const members: [string, unknown][] = [['title', nonEmpty(a.title)], ['time', str(a.time)], ['description', str(a.description)],
-      ['location', str(a.location)], ['color', str(a.color)], ['kind', calendarKind(a.kind)]];
-    if (!date && members.every(([, v]) => v === undefined)) return INVALID;
-    return build(type, [['matchId', matchId], ['matchTitle', matchTitle], ['date', date], ...members]);
+    const fields = { title: nonEmpty(a.title), time: str(a.time), description: str(a.description), location: str(a.location), color: str(a.color),
+      kind: calendarKind(a.kind) };
+    if (!date && Object.values(fields).every((v) => v === undefined)) return INVALID;
+    return compact<UpdateCalendarEventAction>({ type: 'update_calendar_event', matchId, matchTitle, date, ...fields });
   },
   gate: { feature: 'calendar' },
   resolve: EVENT_RECORDS,
@@ -43,4 +48,4 @@ export const updateCalendarEvent = {
     return r('update_calendar_event', 'Updated calendar event “{{title}}”.', { title: event.title });
   },
   chip: noChip,
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<UpdateCalendarEventAction>;

@@ -3,11 +3,16 @@ import { dedupeTags, findNote, updateNote as storeUpdate } from '../../../domain
 import type { ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
 import { NOTE_FIELDS, noteValues } from './add-note';
-import { bool, build, changes, parseTagText, present, s, shown, str, titledChip } from './parts';
+import { bool, changes, compact, parseTagText, present, s, shown, str, titledChip } from './parts';
 import { NOTE_RECORDS } from './records';
 
+export type UpdateNoteAction = {
+  type: 'update_note'; matchId?: string; matchTitle?: string; title?: string; content?: string; tags?: string[]; folder?: string | null;
+  isPinned?: boolean; isArchived?: boolean;
+};
+
 export const updateNote = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const matchId = str(a.matchId);
     const matchTitle = str(a.matchTitle);
     if (!matchId && !matchTitle) return INVALID;
@@ -18,8 +23,8 @@ export const updateNote = {
     const isPinned = bool(a.isPinned);
     const isArchived = bool(a.isArchived);
     if (title === undefined && content === undefined && tags === undefined && folder === undefined && isPinned === undefined && isArchived === undefined) return INVALID;
-    return build(type, [['matchId', matchId || undefined], ['matchTitle', matchTitle || undefined], ['title', title || undefined],
-      ['content', content], ['tags', tags], ['folder', folder], ['isPinned', isPinned], ['isArchived', isArchived]]);
+    return compact<UpdateNoteAction>({ type: 'update_note', matchId: matchId || undefined, matchTitle: matchTitle || undefined,
+      title: title || undefined, content, tags, folder, isPinned, isArchived });
   },
   gate: { feature: 'notes' },
   resolve: NOTE_RECORDS,
@@ -53,4 +58,4 @@ export const updateNote = {
   },
   chip: titledChip('note'),
   batchDone: 'Updated {{count}} notes',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<UpdateNoteAction>;

@@ -43,7 +43,7 @@ function writePerson(a: A, r: Say): string {
 }
 
 export const updatePerson = {
-  // People kinds are not taken from a reply's action block.
+  // People kinds are not taken from a reply's action block: no record of theirs passes validation.
   validate: () => undefined,
   gate: { feature: 'people' },
   resolve: PERSON_RECORDS,
@@ -62,4 +62,4 @@ export const updatePerson = {
   perform: async ({ a, r }) => writePerson(a, r),
   chip: (a) => firstOf(argText(a, 'matchName'), argText(a, 'matchId'), argText(a, 'name')) ?? 'person',
   batchDone: 'Updated {{count}} people',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<never>;

@@ -1,25 +1,28 @@
 // Changes a scheduled task found by id or title: its title, schedule, action or switch.
-import { findScheduledTask, parseScheduleArg, updateScheduledTask as storeUpdate } from '../../schedules/scheduled-tasks';
+import { findScheduledTask, parseScheduleArg, updateScheduledTask as storeUpdate, type TaskSchedule } from '../../schedules/scheduled-tasks';
 import type { ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
 import { nativeInner } from './add-scheduled-task';
-import { bool, build, changes, nonEmpty, present, s, scheduledAction, scheduledActionText, scheduleText, str, titledChip } from './parts';
+import { bool, changes, compact, nonEmpty, present, s, scheduledAction, scheduledActionText, scheduleText, str, titledChip } from './parts';
 import { SCHEDULE_RECORDS } from './records';
 
+export type UpdateScheduledTaskAction = {
+  type: 'update_scheduled_task'; matchId?: string; matchTitle?: string; title?: string; schedule?: TaskSchedule; action?: unknown; enabled?: boolean;
+};
+
 export const updateScheduledTask = {
-  validate: ({ type, a, normalize }) => {
+  validate: ({ a, normalize }) => {
     const matchId = nonEmpty(a.matchId);
     const matchTitle = nonEmpty(a.matchTitle);
     if (!matchId && !matchTitle) return INVALID;
-    let schedule: unknown;
+    let schedule: TaskSchedule | undefined;
     if ('schedule' in a) { schedule = parseScheduleArg(a.schedule); if (!schedule) return INVALID; }
     let action: unknown;
     if ('action' in a) { action = scheduledAction(a.action, normalize); if (!action) return INVALID; }
     const title = str(a.title);
     const enabled = bool(a.enabled);
     if (title === undefined && schedule === undefined && action === undefined && enabled === undefined) return INVALID;
-    return build(type, [['matchId', matchId], ['matchTitle', matchTitle], ['title', title || undefined], ['schedule', schedule],
-      ['action', action], ['enabled', enabled]]);
+    return compact<UpdateScheduledTaskAction>({ type: 'update_scheduled_task', matchId, matchTitle, title: title || undefined, schedule, action, enabled });
   },
   gate: {},
   resolve: SCHEDULE_RECORDS,
@@ -39,4 +42,4 @@ export const updateScheduledTask = {
   },
   chip: titledChip('schedule'),
   batchDone: 'Updated {{count}} schedules',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<UpdateScheduledTaskAction>;

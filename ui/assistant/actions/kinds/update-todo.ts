@@ -2,16 +2,18 @@
 import { readTodoLists, updateTodoItemById } from '../../../domain/todo/todo-store';
 import type { ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
-import { bool, build, nonEmpty, s, str, todoChip } from './parts';
+import { bool, compact, nonEmpty, s, str, todoChip } from './parts';
 import { TODO_RECORDS } from './records';
 
+export type UpdateTodoAction = { type: 'update_todo'; matchText: string; matchId?: string; text?: string; completed?: boolean };
+
 export const updateTodo = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const matchText = nonEmpty(a.matchText);
     const text = str(a.text);
     const completed = bool(a.completed);
     if (!matchText || (!text && completed === undefined)) return INVALID;
-    return build(type, [['matchText', matchText], ['matchId', nonEmpty(a.matchId)], ['text', text], ['completed', completed]]);
+    return compact<UpdateTodoAction>({ type: 'update_todo', matchText, matchId: nonEmpty(a.matchId), text, completed });
   },
   gate: {},
   resolve: TODO_RECORDS,
@@ -35,4 +37,4 @@ export const updateTodo = {
     return r('update_todo', 'Updated “{{oldText}}” → “{{newText}}” in {{list}}.', { oldText: before, newText: res.text, list: res.listName });
   },
   chip: todoChip,
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<UpdateTodoAction>;

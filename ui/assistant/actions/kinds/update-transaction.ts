@@ -4,7 +4,7 @@ import type { AssistantAction } from '../../chat/types';
 import type { A, ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
 import {
-  actionCurrency, amountRule, argNumber, argText, argTextOrNumber, build, changes, DAY_FORM, firstOf, formatMoney, nonEmpty, numText,
+  actionCurrency, amountRule, argNumber, argText, argTextOrNumber, changes, compact, DAY_FORM, firstOf, formatMoney, nonEmpty, numText,
   positive, present, readDirection, s, str,
 } from './parts';
 import { TRANSACTION_RECORDS } from './records';
@@ -35,8 +35,13 @@ export async function matchTransactionForUpdate(action: AssistantAction): Promis
   return { ok: true, tx: left[0] };
 }
 
+export type UpdateTransactionAction = {
+  type: 'update_transaction'; matchId?: number; matchDate?: string; matchVendor?: string; matchItem?: string; matchAmount?: number;
+  item?: string; vendor?: string; amount?: number; date?: string; direction?: 'inflow' | 'outflow'; currency?: string; account?: string;
+};
+
 export const updateTransaction = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const matchId = positive(a.matchId);
     const matchAmount = positive(a.matchAmount);
     const matchDate = str(a.matchDate);
@@ -45,10 +50,9 @@ export const updateTransaction = {
     if (matchId === undefined && !matchDate && !matchVendor && !matchItem && matchAmount === undefined) return INVALID;
     const changeNames = ['item', 'vendor', 'amount', 'date', 'direction', 'currency', 'account'];
     if (!changeNames.some((n) => a[n] !== undefined && a[n] !== null)) return INVALID;
-    return build(type, [['matchId', matchId], ['matchDate', matchDate], ['matchVendor', matchVendor], ['matchItem', matchItem],
-      ['matchAmount', matchAmount], ['item', nonEmpty(a.item)], ['vendor', nonEmpty(a.vendor)], ['amount', positive(a.amount)],
-      ['date', nonEmpty(a.date)], ['direction', readDirection(a.direction)], ['currency', nonEmpty(a.currency)?.toUpperCase()],
-      ['account', nonEmpty(a.account)]]);
+    return compact<UpdateTransactionAction>({ type: 'update_transaction', matchId, matchDate, matchVendor, matchItem, matchAmount,
+      item: nonEmpty(a.item), vendor: nonEmpty(a.vendor), amount: positive(a.amount), date: nonEmpty(a.date), direction: readDirection(a.direction),
+      currency: nonEmpty(a.currency)?.toUpperCase(), account: nonEmpty(a.account) });
   },
   gate: { finance: true },
   resolve: TRANSACTION_RECORDS,
@@ -102,4 +106,4 @@ export const updateTransaction = {
     return firstOf(match, change) ?? 'transaction';
   },
   batchDone: 'Updated {{count}} transactions',
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<UpdateTransactionAction>;

@@ -8,7 +8,7 @@ import { INVALID } from '../kind-def';
 import { dataItems } from '../sections/data';
 import { PICKING_MEMBERS, splitWorkspaceData, workspaceSectionDef } from '../sections';
 import { say } from '../text';
-import { noChip, s, str, WORKSPACE_OPERATIONS, WORKSPACE_SECTIONS } from './parts';
+import { noChip, s, str, WORKSPACE_OPERATIONS, WORKSPACE_SECTIONS, type WorkspaceSection } from './parts';
 
 /** A workspace change that names only members its section does not store writes nothing it says: refused. */
 function workspacePlan({ a, t, workflowSteps }: ResolveContext): ActionPlan {
@@ -30,14 +30,18 @@ function sectionCard(a: A, data: A): string {
   return workspaceSectionDef(section)?.card?.(operation, data) ?? `${operation} ${section}: ${dataItems(data)}`;
 }
 
+export type WorkspaceActionRecord = {
+  type: 'workspace_action'; section: WorkspaceSection; operation: (typeof WORKSPACE_OPERATIONS)[number]; data: object;
+};
+
 export const workspaceAction = {
-  validate: ({ type, a }) => {
+  validate: ({ a }) => {
     const section = str(a.section)?.toLowerCase();
     const operation = str(a.operation)?.toLowerCase();
     if (!section || !(WORKSPACE_SECTIONS as readonly string[]).includes(section)) return INVALID;
     if (!operation || !(WORKSPACE_OPERATIONS as readonly string[]).includes(operation)) return INVALID;
     if (typeof a.data !== 'object' || a.data === null) return INVALID;
-    return { type, section, operation, data: a.data };
+    return { type: 'workspace_action', section: section as WorkspaceSection, operation: operation as WorkspaceActionRecord['operation'], data: a.data };
   },
   gate: {},
   resolve: workspacePlan,
@@ -59,4 +63,4 @@ export const workspaceAction = {
   },
   chip: noChip,
   steps: (a, workflowSteps) => workflowSteps(a.data),
-} satisfies ActionKindDef;
+} satisfies ActionKindDef<WorkspaceActionRecord>;
