@@ -1,5 +1,6 @@
-// The action kinds the model proposes and stored chats hold. Each per-kind table (validation, card,
-// perform, edits, log summary) is checked against this list, so a kind left out of one does not compile.
+// The action kinds the model proposes and stored chats hold. The registry (`registry.ts`) holds one
+// object per kind (`kinds/<kind>.ts`) and is checked against this list, so a kind named here without
+// its object, or an object without a card or a perform, does not compile.
 export const ACTION_KINDS = [
   'navigate', 'workspace_action',
   'add_todo', 'update_todo', 'complete_todo', 'delete_todo',

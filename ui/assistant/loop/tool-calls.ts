@@ -1,7 +1,11 @@
 // Running the tool calls of one round for either loop: argument parsing, chip labels and status
 // reports, the call through the tool layer, and the reply's collected sources and proposals.
 import { throwIfAborted } from '../../ai/transport/host-transport';
-import type { ActionKind } from '../actions/kinds';
+import {
+  argNumber as num, argText as text, argTextOrNumber as textOrNum, joinedOf as joined,
+} from '../actions/kinds/parts';
+import type { ChipLabel } from '../actions/kind-def';
+import { actionKindDef } from '../actions/registry';
 import { executeAssistantTool } from '../tools/call';
 import type { OfferedTools, ProposedAction, ToolArgs, ToolCallContext, WebCitation, WebImage } from '../tools/types';
 import type { StreamChatOptions, StreamChatResult, ToolCallSummary } from './types';
@@ -47,62 +51,6 @@ export function parseToolArguments(raw: unknown): ToolArgs {
   }
 }
 
-const text = (args: ToolArgs, key: string): string | undefined => {
-  const value = args[key];
-  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
-};
-const num = (args: ToolArgs, key: string): string | undefined => {
-  const value = args[key];
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
-};
-/** A member the schema declares as one type that models also send as the other. */
-const textOrNum = (args: ToolArgs, key: string): string | undefined => text(args, key) ?? num(args, key);
-const first = (...values: (string | undefined)[]) => values.find((v) => v !== undefined);
-const joined = (values: (string | undefined)[]) => {
-  const present = values.filter((v): v is string => v !== undefined);
-  return present.length ? present.join(' · ') : undefined;
-};
-
-type ChipLabel = (a: Record<string, unknown>) => string | undefined;
-
-const todoChip: ChipLabel = (a) => first(text(a, 'text'), text(a, 'matchText'));
-const noteChip: ChipLabel = (a) => first(text(a, 'matchTitle'), text(a, 'matchId'), text(a, 'title')) ?? 'note';
-const scheduleChip: ChipLabel = (a) => first(text(a, 'matchTitle'), text(a, 'matchId'), text(a, 'title')) ?? 'schedule';
-const none: ChipLabel = () => undefined;
-
-/** The chip label of each action kind proposed as a tool call. */
-export const ACTION_CHIP_LABELS = {
-  navigate: (a) => text(a, 'tab'),
-  workspace_action: none,
-  add_todo: todoChip,
-  update_todo: todoChip,
-  complete_todo: todoChip,
-  delete_todo: todoChip,
-  add_transaction: (a) => joined([text(a, 'item'), num(a, 'amount'), text(a, 'vendor')]),
-  update_transaction: (a) => {
-    const matchId = textOrNum(a, 'matchId');
-    const match = first(matchId !== undefined ? `#${matchId}` : undefined, text(a, 'matchVendor'), text(a, 'matchItem'), text(a, 'matchDate'));
-    const change = first(text(a, 'vendor'), text(a, 'item'), num(a, 'amount'));
-    if (match !== undefined && change !== undefined) return `${match} → ${change}`;
-    return first(match, change) ?? 'transaction';
-  },
-  add_asset: none,
-  add_liability: none,
-  update_asset: none,
-  update_liability: none,
-  add_person: (a) => text(a, 'name'),
-  update_person: (a) => first(text(a, 'matchName'), text(a, 'matchId'), text(a, 'name')) ?? 'person',
-  add_note: (a) => text(a, 'title'),
-  update_note: noteChip,
-  delete_note: noteChip,
-  add_calendar_event: none,
-  update_calendar_event: none,
-  delete_calendar_event: none,
-  add_scheduled_task: (a) => text(a, 'title'),
-  update_scheduled_task: scheduleChip,
-  delete_scheduled_task: scheduleChip,
-} satisfies Record<ActionKind, ChipLabel>;
-
 /** The chip label of the tools that read or fetch. */
 const TOOL_CHIP_LABELS: Record<string, ChipLabel> = {
   query_transactions: (a) => {
@@ -124,7 +72,8 @@ const TOOL_CHIP_LABELS: Record<string, ChipLabel> = {
 /** The short label of a tool chip, from the call's arguments. */
 export function describeToolCall(name: string, args: ToolArgs): string | undefined {
   const a = isObject(args) ? args : {};
-  if (Object.hasOwn(ACTION_CHIP_LABELS, name)) return ACTION_CHIP_LABELS[name as ActionKind](a);
+  const kind = actionKindDef(name);
+  if (kind) return kind.chip(a);
   if (Object.hasOwn(TOOL_CHIP_LABELS, name)) return TOOL_CHIP_LABELS[name](a);
   if (name.startsWith('mcp') || name.includes('__')) {
     if (Object.keys(a).length === 0) return undefined;

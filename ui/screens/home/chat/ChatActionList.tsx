@@ -2,15 +2,15 @@
 // Cancel, a batch box when several wait, and a summary of what was applied.
 import { useMemo, useState, type ReactNode } from 'react';
 import { Check, ChevronDown, ChevronRight, Pencil, X } from 'lucide-react';
-import { describeActionCard, describeActionPlan, workflowSteps } from '../../../assistant/actions';
+import { actionWorkflowSteps, describeActionCard, describeActionPlan } from '../../../assistant/actions';
 import { resolveActionPlan } from '../../../assistant/actions/resolve';
 import {
-  actionEditFields, actionEditProblem, applyActionEdits, batchDoneSummary, initialActionEditValues, isEditableAction, type ActionEditField,
+  actionEditCategories, actionEditFields, actionEditProblem, applyActionEdits, batchDoneSummary, initialActionEditValues, isEditableAction, type ActionEditField,
   type ActionEditValues,
 } from '../../../assistant/actions/edits';
 import type { TextLookup } from '../../../assistant/actions/text';
 import type { ActionState, AssistantAction } from '../../../assistant/chat/types';
-import { getAssetCategories, getLiabilityCategories, getNetWorthCategoryLabel } from '../../../domain/networth/networth';
+import { getNetWorthCategoryLabel } from '../../../domain/networth/networth';
 import { Button } from '../../../shell/primitives/Button';
 import { cx } from '../../../shell/primitives/cx';
 import { Input, Textarea } from '../../../shell/primitives/fields';
@@ -129,8 +129,7 @@ export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = 
   const plan = resolveActionPlan(applyActionEdits(state.action, values, initial), t);
   const label = describeActionPlan(plan, t);
   const problem = (plan.ok ? undefined : plan.reason) ?? actionEditProblem(state.action, values, initial, t);
-  const data = (state.action as { data?: unknown }).data;
-  const steps = state.action.type === 'workspace_action' ? workflowSteps(data) : undefined;
+  const steps = actionWorkflowSteps(state.action);
   return (
     <div className={cx('mv-chat-card', 'mv-chat-card-pending', embedded && 'mv-embedded')} data-status="pending" data-testid="chat-action-card">
       {steps ? (
@@ -162,7 +161,7 @@ export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = 
 
 /** A workflow step's text; a nested workflow lists its own steps. */
 function WorkflowStep({ step, t }: { step: AssistantAction; t: TextLookup }) {
-  const nested = step.type === 'workspace_action' ? workflowSteps((step as { data?: unknown }).data) : undefined;
+  const nested = actionWorkflowSteps(step);
   return (
     <>
       {describeActionCard(step, t)}
@@ -208,7 +207,6 @@ export function ActionEditFields({ action, values, onChange, t }: ActionEditFiel
       {field('currency', t('chat.actions.field_currency'), { upper: true, narrow: true })}
     </div>
   );
-  const categories = () => (action.type.endsWith('liability') ? getLiabilityCategories() : getAssetCategories());
   const parts: Record<ActionEditField, () => ReactNode> = {
     item: () => field('item', t('chat.actions.field_item')),
     amount,
@@ -218,7 +216,7 @@ export function ActionEditFields({ action, values, onChange, t }: ActionEditFiel
     listName: () => field('listName', t('chat.actions.field_list')),
     name: () => field('name', t('networth.field_name')),
     category: () => {
-      const list = categories();
+      const list = actionEditCategories(action);
       return (
       <SelectField key="category" aria-label="category" value={values.category ?? 'other'} onValueChange={(category) => onChange({ ...values, category })}
         options={list.map((c) => ({ value: c.id, label: getNetWorthCategoryLabel(c.id, list, (k, d) => t(k, d)) }))} />
