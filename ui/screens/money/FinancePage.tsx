@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import { format } from 'date-fns';
 import { ArrowDownRight, ArrowUpRight, ChevronLeft, ChevronRight, Globe, Plus, Receipt, Search, Wallet, X } from 'lucide-react';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { nextTask } from '@mivra/core/next-task';
+import { nextTask, whenIdle } from '@mivra/core/next-task';
 import { errorText } from '@mivra/core/storage/stored-values';
 import { Button } from '../../shell/primitives/Button';
 import { Card } from '../../shell/primitives/Card';
@@ -37,8 +37,12 @@ export const OPEN_ADD_TRANSACTION_FORM_EVENT = 'openAddTransactionForm';
 const convert = (amount: number, from: string, to: string) => currencyService.convertAmount(amount, from, to);
 const signTone = (n: number) => (n > 0 ? 'mv-money-pos' : n < 0 ? 'mv-money-neg' : undefined);
 
-/** Ticks today's expense habit; a refused write there does not undo the ledger's. */
-function tickExpenseHabit(): void {
+/**
+ * Ticks today's expense habit in idle time once the ledger's change is on the screen (its first
+ * tick reads the habits' long lists); a refused write there does not undo the ledger's.
+ */
+async function tickExpenseHabit(): Promise<void> {
+  await whenIdle();
   try {
     habitService.autoCompleteExpenseTracking();
   } catch (err) {
@@ -162,9 +166,9 @@ export function FinancePage(_props: FinancePageProps) {
       setFormError(t('finance.error_save', { message: errorText(err) }));
       return;
     }
-    tickExpenseHabit();
     closeForm();
     await load();
+    await tickExpenseHabit();
   };
 
   const startEdit = (row: Transaction) => {
@@ -187,8 +191,8 @@ export function FinancePage(_props: FinancePageProps) {
   };
 
   const imported = async (result: StatementImportResult) => {
-    tickExpenseHabit();
     await load();
+    void tickExpenseHabit();
     void alertPlain([t('finance.import_result', { inserted: result.inserted, skipped: result.skippedDuplicates }), result.notImported].filter(Boolean).join(' '));
   };
 
