@@ -31,7 +31,7 @@ import { confirmPlain } from '../../shell/dialogs/confirm-service';
 import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
 /** The block editor's code, loaded while the list shows: a note's first opening then draws it at once. */
-export const noteEditor = lazyComponent(() => import('./notes/NoteMarkdownEditor'));
+const noteEditor = lazyComponent(() => import('./notes/NoteMarkdownEditor'));
 
 export interface NotesPageProps {}
 

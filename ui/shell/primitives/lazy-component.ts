@@ -8,8 +8,6 @@ export interface LazyComponent<P> {
   preload(): void;
   /** The loaded component, or the lazily loaded one while its code has not come: choose it once per mount. */
   component(): ComponentType<P>;
-  /** Whether the code has come. */
-  readonly loaded: boolean;
 }
 
 export function lazyComponent<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): LazyComponent<P> {
@@ -28,6 +26,5 @@ export function lazyComponent<P extends object>(load: () => Promise<{ default: C
       void whenIdle().then(start).catch(() => { asked = false; });
     },
     component: () => loaded ?? Lazy,
-    get loaded() { return loaded !== null; },
   };
 }
