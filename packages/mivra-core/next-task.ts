@@ -11,3 +11,18 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * A wait for a task after the next frame is drawn (without frames, the next task): work that can
+ * follow what a click shows goes after it is on the screen.
+ */
+export function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return nextTask();
+  return new Promise((resolve) => { requestAnimationFrame(() => { void nextTask().then(resolve); }); });
+}
+
+/** A wait for the page's idle time (at most `timeoutMs`; without idle callbacks, the next task after a frame). */
+export function whenIdle(timeoutMs = 1_000): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return afterPaint();
+  return new Promise((resolve) => { requestIdleCallback(() => resolve(), { timeout: timeoutMs }); });
+}

@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createStorageMirror, RELEASE_MIN, SPLICE_BEHIND_MAX, STORAGE_WRITE_FAILED_EVENT, WRITE_BEHIND_MIN } from './mirror';
-import { textHash } from './text-hash';
+import { createStorageMirror, RELEASE_HASH_SLICE, RELEASE_MIN, SPLICE_BEHIND_MAX, STORAGE_WRITE_FAILED_EVENT, WRITE_BEHIND_MIN } from './mirror';
+import { hashOn, textHash } from './text-hash';
 import { onAppEvent } from '../events';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, recordingBridge, refuseWritesOf } from '../../../test-support/store-faults';
+
+vi.mock('./text-hash', async (actual) => {
+  const real = await actual<typeof import('./text-hash')>();
+  return { ...real, hashOn: vi.fn(real.hashOn) };
+});
 
 let host: InProcessHost | null = null;
 const stops: (() => void)[] = [];
@@ -235,6 +240,42 @@ describe('a long text the page lets go of', () => {
     expect(again.getItem(KEY)).toBe(stored);
     expect(() => again.removeItem(KEY)).toThrow();
     expect(again.getItem(KEY)).toBe(stored);
+  });
+});
+
+describe('a text longer than one slice of hashing, let go of', () => {
+  /** Code units hashed (the hash's own spans) since the last call. */
+  const hashed = () => {
+    const calls = vi.mocked(hashOn).mock.calls.map(([, text, from = 0, to = text.length]) => to - from);
+    vi.mocked(hashOn).mockClear();
+    return { total: calls.reduce((a, b) => a + b, 0), longest: Math.max(0, ...calls) };
+  };
+
+  it.each([
+    ['measured before its hash is worked out behind', false],
+    ['measured after, with a row added meanwhile', true],
+  ])('is let go of without being hashed as the call waits, and %s reads as the text', async (_name, waited) => {
+    const { mirror, stored } = setUp({}, list(Math.ceil((RELEASE_HASH_SLICE * 2.5) / 50)));
+    vi.mocked(hashOn).mockClear();
+    expect(mirror.releaseItem(KEY)).toBe(true);
+    expect(hashed().total).toBe(0);
+    let expected = stored;
+    if (waited) {
+      expect(mirror.spliceItem(KEY, stored.length - 1, 0, `,${row('a')}`)).toBeNull();
+      expected = added(stored, row('a'));
+      // Worked out in slices of their own tasks.
+      await vi.waitFor(() => expect(vi.mocked(hashOn).mock.calls.length).toBeGreaterThanOrEqual(4));
+      const { total, longest } = hashed();
+      expect(total).toBe(stored.length - 1 + row('a').length + 1);
+      expect(longest).toBeLessThanOrEqual(RELEASE_HASH_SLICE);
+    }
+    expect(mirror.measure(KEY)).toEqual({ length: expected.length, hash: textHash(expected) });
+    // Once worked out, a measure hashes the last code unit only.
+    vi.mocked(hashOn).mockClear();
+    expect(mirror.measure(KEY)).toEqual({ length: expected.length, hash: textHash(expected) });
+    expect(hashed().total).toBeLessThanOrEqual(1);
+    await settled();
+    expect(hostValue(host!, KEY)).toBe(expected);
   });
 });
 

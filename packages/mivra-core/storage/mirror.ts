@@ -14,6 +14,7 @@ import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
 import { isHostHeldKey } from './later-values';
 import { dropSealedPageCopies, legacyPageStorageEntries } from './page-storage';
 import { isSealedStorageKey } from './sealed-keys';
+import { nextTask } from '../next-task';
 import { HASH_START, hashFinish, hashOn, textHash, type HashState } from './text-hash';
 
 type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync' | 'storageGetSync' | 'storageReadValues' | 'storageWrite' | 'bridgeConnected' | 'bridgeLeaving'>>;
@@ -64,11 +65,28 @@ const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
 type Span = { at: number; cut: number; text: string };
 
+/** Code units of a text let go of that are hashed in one task; a longer text is hashed behind, in slices. */
+export const RELEASE_HASH_SLICE = 1024 * 1024;
+
 /**
  * A text the page let go of (the host keeps it): its length, its last two code units and the hash
- * state over all but its last, which is what adding before the last code unit needs.
+ * state over all but its last, which is what adding before the last code unit needs. While a long
+ * text's state is worked out behind, `unhashed` holds the text and what was put before its last
+ * code unit since; asked for meanwhile, the state is worked out at once (`releasedHash`).
  */
-interface Released { length: number; tail: string; hash: HashState }
+interface Released { length: number; tail: string; hash: HashState | null; unhashed: { text: string; added: readonly string[] } | null }
+
+/** The hash state over all but the last code unit of the released text: filled in on the object, which every copy of it shares. */
+function releasedHash(r: Released, base?: HashState): HashState {
+  if (r.hash === null) {
+    const { text, added } = r.unhashed!;
+    let state = base ?? hashOn(HASH_START, text, 0, text.length - 1);
+    for (const piece of added) state = hashOn(state, piece);
+    r.hash = state;
+    r.unhashed = null;
+  }
+  return r.hash;
+}
 
 /** A splice of a released text sent to the host, made against `base`. */
 interface ReleasedSplice { base: string; rev: string; at: number; cut: number; text: string }
@@ -138,6 +156,8 @@ export interface StorageMirror extends SqliteStorage {
   writesAnswered(signal?: AbortSignal): Promise<void>;
   /** Calls of `writesAnswered` still waiting. */
   readonly writesAwaited: number;
+  /** Settles once the long texts let go of before the call are hashed behind and no longer held. */
+  releasesSettled(): Promise<void>;
   /**
    * The numbers of this page's writes of the key (0 for none): `made`, the last one made (after a
    * refusal, the one the key went back to), and `landed`, the last one the host has acknowledged.
@@ -412,7 +432,10 @@ export function createStorageMirror(
     const rev = `${pageRun}:${++written}`;
     revisions.set(key, rev);
     const last = r.tail.slice(-1);
-    const after: Released = { length: r.length + text.length, tail: (r.tail.slice(0, -1) + text + last).slice(-2), hash: hashOn(r.hash, text) };
+    const tail = (r.tail.slice(0, -1) + text + last).slice(-2);
+    const after: Released = r.hash !== null
+      ? { length: r.length + text.length, tail, hash: hashOn(r.hash, text), unhashed: null }
+      : { length: r.length + text.length, tail, hash: null, unhashed: { text: r.unhashed!.text, added: [...r.unhashed!.added, text] } };
     released.set(key, after);
     bump(key);
     const list = releasedSplices.get(key) ?? [];
@@ -472,8 +495,40 @@ export function createStorageMirror(
     }
     if (baseOf(key) === null) return false;
     storageMirrorEntries.delete(key);
-    released.set(key, { length: text.length, tail: text.slice(-2), hash: hashOn(HASH_START, text, 0, text.length - 1) });
+    const short = text.length - 1 <= RELEASE_HASH_SLICE;
+    released.set(key, {
+      length: text.length, tail: text.slice(-2), hash: short ? hashOn(HASH_START, text, 0, text.length - 1) : null, unhashed: short ? null : { text, added: [] },
+    });
+    if (!short) {
+      const job = hashBehind(key, text).finally(() => hashing.delete(job));
+      hashing.add(job);
+    }
     return true;
+  }
+
+  /** The hashing behind of texts let go of, while it runs. */
+  const hashing = new Set<Promise<void>>();
+
+  /** The copies kept of the key's release of `text` whose hash state is still to be worked out. */
+  function unhashedOf(key: string, text: string): Released[] {
+    const copies = [released.get(key), acknowledged.get(key)?.released, ...underway.filter((e) => e.key === key).map((e) => e.released)];
+    return copies.filter((r): r is Released => r !== undefined && r.hash === null && r.unhashed!.text === text);
+  }
+
+  /**
+   * Works out the hash state of a released text in slices of their own tasks, then fills it in on
+   * every copy that still waits for it (letting go of the text); stops once none does.
+   */
+  async function hashBehind(key: string, text: string): Promise<void> {
+    let state = HASH_START;
+    for (let at = 0; at < text.length - 1;) {
+      await nextTask();
+      if (unhashedOf(key, text).length === 0) return;
+      const to = Math.min(text.length - 1, at + RELEASE_HASH_SLICE);
+      state = hashOn(state, text, at, to);
+      at = to;
+    }
+    for (const r of unhashedOf(key, text)) releasedHash(r, state);
   }
 
   /**
@@ -807,6 +862,7 @@ export function createStorageMirror(
       });
     },
     get writesAwaited() { return answeredWaiters.length; },
+    releasesSettled: () => Promise.all([...hashing]).then(() => undefined),
     writesOf(key: string) {
       const made = lastMade.get(key) ?? 0;
       return { made, landed: acknowledged.get(key)?.made ?? made };
@@ -822,7 +878,7 @@ export function createStorageMirror(
     measure(key: string): { length: number; hash: string } | null {
       ensure();
       const r = released.get(key);
-      if (r) return { length: r.length, hash: hashFinish(hashOn(r.hash, r.tail, r.tail.length - 1)) };
+      if (r) return { length: r.length, hash: hashFinish(hashOn(releasedHash(r), r.tail, r.tail.length - 1)) };
       const value = read(key);
       return value === null ? null : { length: value.length, hash: textHash(value) };
     },
@@ -914,6 +970,11 @@ export function storageWritesUnderway(): number {
 /** See `StorageMirror.writesAnswered`. */
 export function storageWritesAnswered(signal?: AbortSignal): Promise<void> {
   return mirror.writesAnswered(signal);
+}
+
+/** See `StorageMirror.releasesSettled`. */
+export function storageReleasesSettled(): Promise<void> {
+  return mirror.releasesSettled();
 }
 
 /** See `StorageMirror.writesAwaited`. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirror';
 import { releaseStoredText } from '@mivra/core/storage/stored-values';
 import type { SyncEvent } from '@mivra/core/sync/ids';
 import { applyEvent, buildChatsStoreFromProjection, createEmptyProjection } from '@mivra/core/sync/projection';
@@ -488,6 +488,7 @@ describe('a long history kept as its conversations', () => {
     expect(reads).toEqual([]);
     // The text is not held beside the conversations: no string of it is alive until it is read back.
     const { head, length } = storedTextShape();
+    await storageReleasesSettled();
     expect(await liveStringsLike(head, length)).toBe(0);
     const text = sqliteStorage.getItem(CHATS_STORAGE_KEY);
     expect(text).toHaveLength(length);

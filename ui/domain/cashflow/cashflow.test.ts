@@ -184,3 +184,39 @@ describe('a ledger indexed in tasks', () => {
       if (meanwhile) expect(meanwhile).toEqual(expected);
     });
 });
+
+describe('the work of a screen\'s figures', () => {
+  /** Rows that count each read of a side's amount. */
+  const counted = (count: number) => {
+    const reads = { primary: 0, secondary: 0 };
+    const rows = Array.from({ length: count }, (_, i): CashflowRow => {
+      const amounts = { primary: { amount: -(1 + (i % 7)) }, secondary: { amount: -(1 + (i % 7)) / 10 } };
+      return {
+        date: `2026-0${1 + (i % 9)}-1${i % 10}`, vendor: `V${i % 5}`, item: `I${i % 3}`, direction: 'outflow',
+        homeAmounts: {
+          get primary() { reads.primary += 1; return amounts.primary; },
+          get secondary() { reads.secondary += 1; return amounts.secondary; },
+        },
+      };
+    });
+    return { rows, reads };
+  };
+
+  it('reads each row\'s amount once for all of a month\'s figures, and the other side only when one asks for it', () => {
+    const { rows, reads } = counted(9_000);
+    const month = new Date(2026, 7, 1);
+    const screen = () => [
+      sumInflow(rows, 'primary', inMonth(month)), sumOutflow(rows, 'primary', inMonth(month)), sumNetFlow(rows, 'primary', inMonth(month)),
+      monthlyCashflowSeries(rows, 'primary', 6, month), dailyCashflowSeries(rows, 'primary', month), monthOverMonthChange(rows, 'primary', month),
+      topVendorsForMonth(rows, 'primary', month, 8), topItemsForMonth(rows, 'primary', month, 8), countInMonth(rows, month),
+    ];
+    const first = screen();
+    expect(reads).toEqual({ primary: rows.length, secondary: 0 });
+    expect(screen()).toEqual(first);
+    expect(reads).toEqual({ primary: rows.length, secondary: 0 });
+    const secondary = sumOutflow(rows, 'secondary', inMonth(month));
+    expect(secondary).toBeCloseTo(sumOutflow(rows, 'primary', inMonth(month)) / 10, 6);
+    sumNetFlow(rows, 'secondary', inMonth(new Date(2026, 0, 1)));
+    expect(reads).toEqual({ primary: rows.length, secondary: rows.length });
+  });
+});

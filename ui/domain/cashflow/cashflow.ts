@@ -63,11 +63,10 @@ interface LedgerIndex {
   month: Uint8Array;
   date: Uint8Array;
   flow: Uint8Array;
-  amounts: Record<CashflowSide, Float64Array>;
+  /** Each side's amounts, read from the rows when a figure first asks for that side. */
+  amounts: Partial<Record<CashflowSide, Float64Array>>;
   /** Positions of the rows of each local month (year * 12 + month), in ledger order. */
   byMonth: Map<number, Int32Array>;
-  /** Every position, for predicates that are not a month. */
-  all: Int32Array;
   /** Group keys of the month lists, each row's computed once, when its month is first grouped: a number per row (-1 until then) and the key texts. */
   groupKeys: Map<(row: CashflowRow) => string, { ids: Int32Array; names: string[]; known: Map<string, number> }>;
 }
@@ -100,8 +99,19 @@ function emptyIndex(rows: readonly CashflowRow[]): LedgerIndex {
   const n = rows.length;
   return {
     rows, valid: new Uint8Array(n), year: new Int32Array(n), month: new Uint8Array(n), date: new Uint8Array(n), flow: new Uint8Array(n),
-    amounts: { primary: new Float64Array(n), secondary: new Float64Array(n) }, byMonth: new Map(), all: new Int32Array(n), groupKeys: new Map(),
+    amounts: { primary: new Float64Array(n) }, byMonth: new Map(), groupKeys: new Map(),
   };
+}
+
+/** The amounts of one side of every row (the screen's figures read the primary side only). */
+function amountsOf(index: LedgerIndex, side: CashflowSide): Float64Array {
+  let amounts = index.amounts[side];
+  if (!amounts) {
+    amounts = new Float64Array(index.rows.length);
+    for (let i = 0; i < index.rows.length; i++) amounts[i] = sideAmount(index.rows[i], side);
+    index.amounts[side] = amounts;
+  }
+  return amounts;
 }
 
 /** Reads the rows from `from` up to `to` into the index, counting each month's rows. */
@@ -109,10 +119,8 @@ function indexSlice(index: LedgerIndex, counts: Map<number, number>, from: numbe
   const { rows } = index;
   for (let i = from; i < to; i++) {
     const row = rows[i];
-    index.all[i] = i;
     index.flow[i] = row.direction === 'inflow' ? Flow.In : row.direction === 'outflow' ? Flow.Out : Flow.Other;
-    index.amounts.primary[i] = sideAmount(row, 'primary');
-    index.amounts.secondary[i] = sideAmount(row, 'secondary');
+    index.amounts.primary![i] = sideAmount(row, 'primary');
     const text = row.date;
     let y = -1, m = -1, d = -1;
     // "yyyy-MM-dd" with a day that exists is read without a Date object; anything else as parsed.
@@ -207,12 +215,16 @@ function inMonthOf(date: Date): MonthPredicate {
 function passingRows(index: LedgerIndex, predicate: DayPredicate): Int32Array {
   const { year, month } = predicate as Partial<MonthPredicate>;
   if (typeof year === 'number' && typeof month === 'number') return index.byMonth.get(year * 12 + month) ?? NO_POSITIONS;
-  return index.all.filter((i) => index.valid[i] === 1 && predicate(new Date(index.year[i], index.month[i], index.date[i])));
+  const passing: number[] = [];
+  for (let i = 0; i < index.rows.length; i++) {
+    if (index.valid[i] === 1 && predicate(new Date(index.year[i], index.month[i], index.date[i]))) passing.push(i);
+  }
+  return Int32Array.from(passing);
 }
 
 function sumFlow(rows: readonly CashflowRow[], side: CashflowSide, predicate: DayPredicate, flow: Flow | null): number {
   const index = ledgerIndex(rows);
-  const amounts = index.amounts[side];
+  const amounts = amountsOf(index, side);
   let total = 0;
   const positions = passingRows(index, predicate);
   for (let k = 0; k < positions.length; k++) {
@@ -251,7 +263,7 @@ export function topOutflowGroups(
   keyOf: (row: CashflowRow) => string, limit = 15,
 ): OutflowGroup[] {
   const index = ledgerIndex(rows);
-  const amounts = index.amounts[side];
+  const amounts = amountsOf(index, side);
   const positions = passingRows(index, predicate);
   const keys = KEPT_KEYS.has(keyOf) ? keptGroupKeys(index, keyOf, positions) : null;
   const groups = new Map<string | number, OutflowGroup>();
@@ -302,7 +314,7 @@ export function dailyCashflowSeries(rows: readonly CashflowRow[], side: Cashflow
   const expense = new Array<number>(daysInMonth + 1).fill(0);
   const net = new Array<number>(daysInMonth + 1).fill(0);
   const index = ledgerIndex(rows);
-  const amounts = index.amounts[side];
+  const amounts = amountsOf(index, side);
   const positions = index.byMonth.get(year * 12 + month) ?? NO_POSITIONS;
   for (let k = 0; k < positions.length; k++) {
     const i = positions[k];
@@ -331,7 +343,7 @@ export function monthlyCashflowSeries(rows: readonly CashflowRow[], side: Cashfl
     out.push(row);
   }
   const index = ledgerIndex(rows);
-  const amounts = index.amounts[side];
+  const amounts = amountsOf(index, side);
   for (const target of out) {
     const positions = index.byMonth.get(target.year * 12 + target.month) ?? NO_POSITIONS;
     for (let k = 0; k < positions.length; k++) {

@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { sqliteStorage, storageWritesUnderway } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesInDatabase, refuseWritesOf as refuseWrites } from '../../../test-support/store-faults';
 import { HABIT_STORAGE_KEYS as K, HABITS_CHANGED_EVENT, HabitService } from './habit-service';
@@ -353,6 +353,7 @@ describe('a long completions list kept as read', () => {
       const settled = heapUsed();
       expect(sqliteStorage.getItem(K.completions)?.length).toBeGreaterThan(count * 90);
       look(habits.slice(0, 1));
+      await storageReleasesSettled();
       expect((heapUsed() - settled) / count).toBeLessThan(40);
 
       // A tick the host refuses is taken back: the list is read again as the host holds it.

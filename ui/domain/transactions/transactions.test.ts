@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '@mivra/core/next-task';
-import { sqliteStorage, storageWritesUnderway } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { useDkkEurHome } from '../../../test-support/money-home';
@@ -317,7 +317,8 @@ describe('the rows kept for the stored text', () => {
       sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger(count)));
       await read();
       const kept = readKeptTransactions();
-      // The text (about 250 bytes a row) is not held beside the rows.
+      // The text (about 250 bytes a row) is not held beside the rows, once its hash is worked out behind.
+      await storageReleasesSettled();
       expect((heapUsed() - before) / count).toBeLessThan(HELD_ROW_BYTES);
       const reads: string[] = [];
       const page = globalThis as { mivraHost?: MivraHost };

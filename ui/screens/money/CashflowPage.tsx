@@ -2,7 +2,7 @@
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowRightLeft, ChevronLeft, ChevronRight, Receipt } from 'lucide-react';
 import { onAppEvent } from '@mivra/core/events';
-import { nextTask } from '@mivra/core/next-task';
+import { afterPaint, nextTask } from '@mivra/core/next-task';
 import { Button } from '../../shell/primitives/Button';
 import { Card, CardContent, CardHeader, CardTitle } from '../../shell/primitives/Card';
 import { EmptyState } from '../../shell/primitives/EmptyState';
@@ -26,15 +26,16 @@ const signTone = (value: number) => (value > 0 ? 'mv-money-pos' : value < 0 ? 'm
 const CHARTS = 3;
 
 /**
- * How many of the charts are drawn: none while loading, then one more in each task after, so each
- * chart's first drawing (a chart draws itself again from its own store as it mounts) is a task of its own.
+ * How many of the charts are drawn: none while loading, then one more after each frame, so the
+ * figures are on the screen first and each chart's first drawing (a chart draws itself again from
+ * its own store as it mounts) is a task of its own.
  */
 function useChartsShown(ready: boolean): number {
   const [shown, setShown] = useState(0);
   useEffect(() => {
     if (!ready || shown >= CHARTS) return undefined;
     let live = true;
-    void nextTask().then(() => { if (live) setShown((n) => n + 1); });
+    void afterPaint().then(() => { if (live) setShown((n) => n + 1); });
     return () => { live = false; };
   }, [ready, shown]);
   return ready ? shown : 0;

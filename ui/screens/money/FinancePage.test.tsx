@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { nextTask } from '@mivra/core/next-task';
@@ -26,6 +26,14 @@ const field = (id: string) => document.querySelector(`#${id}`) as HTMLInputEleme
 describe('FinancePage', () => {
   it('ticks the expense habit after a save, opens on the add event and follows a currency change', async () => {
     const habit = habitService.createHabit('Track Daily Expenses', '', '🎯', '#10b981', 'finance', 'daily');
+    // The tick (whose first one reads the habits' long lists) follows the row drawn.
+    const rowsAtTick: (string | null | undefined)[] = [];
+    const tick = vi.spyOn(habitService, 'autoCompleteExpenseTracking');
+    tick.mockImplementation(function tickAfter(this: typeof habitService) {
+      rowsAtTick.push(document.querySelector('[data-testid="tx-item"]')?.textContent);
+      tick.mockRestore();
+      this.autoCompleteExpenseTracking();
+    });
     render(<FinancePage />, { wrapper: InApp });
     act(() => emitAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT));
     expect(field('tx-currency').dataset.value).toBe('USD');
@@ -34,7 +42,8 @@ describe('FinancePage', () => {
     await pickOption(field('tx-currency'), { value: 'EUR' });
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     expect((await screen.findByTestId('tx-item')).textContent).toBe('Lunch');
-    expect(habitService.isHabitCompletedToday(habit.id)).toBe(true);
+    await waitFor(() => expect(habitService.isHabitCompletedToday(habit.id)).toBe(true));
+    expect(rowsAtTick).toEqual(['Lunch']);
     expect(screen.getByTestId('finance-net').textContent).toBe('-$10.80');
 
     act(() => emitAppEvent(OPEN_ADD_TRANSACTION_FORM_EVENT));

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import { format } from 'date-fns';
 import { ArrowDownRight, ArrowUpRight, ChevronLeft, ChevronRight, Globe, Plus, Receipt, Search, Wallet, X } from 'lucide-react';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { nextTask } from '@mivra/core/next-task';
+import { nextTask, whenIdle } from '@mivra/core/next-task';
 import { errorText } from '@mivra/core/storage/stored-values';
 import { Button } from '../../shell/primitives/Button';
 import { Card } from '../../shell/primitives/Card';
@@ -39,8 +39,12 @@ export const OPEN_ADD_TRANSACTION_FORM_EVENT = 'openAddTransactionForm';
 const convert = (amount: number, from: string, to: string) => currencyService.convertAmount(amount, from, to);
 const signTone = (n: number) => (n > 0 ? 'mv-money-pos' : n < 0 ? 'mv-money-neg' : undefined);
 
-/** Ticks today's expense habit; a refused write there does not undo the ledger's. */
-function tickExpenseHabit(): void {
+/**
+ * Ticks today's expense habit in idle time once the ledger's change is on the screen (its first
+ * tick reads the habits' long lists); a refused write there does not undo the ledger's.
+ */
+async function tickExpenseHabit(): Promise<void> {
+  await whenIdle();
   try {
     habitService.autoCompleteExpenseTracking();
   } catch (err) {
@@ -68,23 +72,28 @@ export function FinancePage(_props: FinancePageProps) {
   const derivedRef = useRef<{ rows: readonly Transaction[]; period: FinancePeriod; month: Date; periodRows: Transaction[]; vendors: readonly string[]; accounts: readonly string[] } | null>(null);
   // A screen left before its ledger is read does no more of that work.
   const mounted = useRef(true);
+  // Only the newest read is drawn: an older one still in its tasks would put back a list without a later save.
+  const loads = useRef(0);
   const load = useCallback(async () => {
+    const turn = ++loads.current;
+    const current = () => mounted.current && turn === loads.current;
     try {
       // The kept list stays the same while the ledger does, and what is worked out from it with it;
       // for a new one the filters' choices and the months' rows are made in tasks of their own.
       await readKeptTransactionsInTasks();
-      if (!mounted.current) return;
+      if (!current()) return;
       const read = readKeptTransactions();
       const shown = derivedRef.current?.rows;
       // One row added to the list shown is worked in as it is drawn.
       if (read !== shown && !(shown && insertedRow(shown, read) >= 0)) {
         await nextTask();
-        if (!mounted.current) return;
+        if (!current()) return;
         choices(read, 'vendor');
         await nextTask();
-        if (!mounted.current) return;
+        if (!current()) return;
         rowsInPeriod(read, 'month', new Date(), new Date());
         await nextTask();
+        if (!current()) return;
       }
       setRows(read);
     } catch (err) {
@@ -164,9 +173,9 @@ export function FinancePage(_props: FinancePageProps) {
       setFormError(t('finance.error_save', { message: errorText(err) }));
       return;
     }
-    tickExpenseHabit();
     closeForm();
     await load();
+    await tickExpenseHabit();
   };
 
   const startEdit = (row: Transaction) => {
@@ -189,8 +198,8 @@ export function FinancePage(_props: FinancePageProps) {
   };
 
   const imported = async (result: StatementImportResult) => {
-    tickExpenseHabit();
     await load();
+    void tickExpenseHabit();
     void alertPlain([t('finance.import_result', { inserted: result.inserted, skipped: result.skippedDuplicates }), result.notImported].filter(Boolean).join(' '));
   };
 

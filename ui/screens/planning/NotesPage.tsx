@@ -2,7 +2,7 @@
 // one open note with its title, folder, tags, actions, AI rewrite, block editor and wiki links.
 // Its working copy is saved whenever it differs from the list last loaded or saved; a refused save
 // is reported and tried again with the next change, and a reload keeps the unsaved notes.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import {
   Archive, ArchiveRestore, ArrowLeft, FileText, LayoutGrid, List, Loader2, PanelLeftClose, PanelLeftOpen, Pin, PinOff, Plus,
@@ -19,6 +19,7 @@ import { cx } from '../../shell/primitives/cx';
 import { EmptyState } from '../../shell/primitives/EmptyState';
 import { Input } from '../../shell/primitives/fields';
 import { PageIcon } from '../../shell/primitives/PageIcon';
+import { lazyComponent } from '../../shell/primitives/lazy-component';
 import { WindowedList } from '../../shell/primitives/WindowedList';
 import { useUiText } from '../../shell/text/ui-text';
 import {
@@ -29,7 +30,8 @@ import './notes/notes.css';
 import { confirmPlain } from '../../shell/dialogs/confirm-service';
 import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
 
-const NoteMarkdownEditor = lazy(() => import('./notes/NoteMarkdownEditor'));
+/** The block editor's code, loaded while the list shows: a note's first opening then draws it at once. */
+const noteEditor = lazyComponent(() => import('./notes/NoteMarkdownEditor'));
 
 export interface NotesPageProps {}
 
@@ -124,6 +126,9 @@ export function NotesPage(_props: NotesPageProps) {
 
   const open = openId ? notes.find((n) => n.id === openId) ?? null : null;
   useEffect(() => { if (openId && !open) { setOpenId(null); setEditingTitle(false); } }, [openId, open]);
+  useEffect(() => { noteEditor.preload(); }, []);
+  // Chosen once per note opened: the code coming meanwhile must not remount the editor shown.
+  const NoteMarkdownEditor = useMemo(() => noteEditor.component(), [openId]);
 
   const setSidebarOpen = (value: boolean) => {
     setSidebarOpenState(value);

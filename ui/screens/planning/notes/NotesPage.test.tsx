@@ -7,6 +7,7 @@ import { openAiCompletion, type ScriptedReply } from '../../../../test-support/s
 import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../../test-support/sync-log';
 import { NOTES_STORAGE_KEY, saveNotes, type Note } from '../../../domain/notes/notes-store';
+import { ThemeProvider } from '../../../shell/appearance/theme';
 import { WriteFailedNotice } from '../../../shell/notices/WriteFailedNotice';
 import { NotesPage } from '../NotesPage';
 
@@ -19,7 +20,7 @@ beforeEach(() => {
 let log: TestSyncLog;
 beforeEach(async () => { log = await openSyncLog(); });
 
-const draw = () => render(<MantineProvider env="test"><NotesPage /></MantineProvider>);
+const draw = () => render(<MantineProvider env="test"><ThemeProvider><NotesPage /></ThemeProvider></MantineProvider>);
 const stored = () => JSON.parse(hostValue(env.host(), NOTES_STORAGE_KEY) ?? '[]') as { id: string; isPinned?: boolean; title: string }[];
 const row = (id: string) => screen.getAllByTestId('note-row').find((r) => r.getAttribute('data-note-id') === id)!;
 const pin = (id: string) => fireEvent.click(within(row(id)).getByTestId('note-pin'));
