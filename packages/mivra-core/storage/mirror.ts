@@ -66,9 +66,10 @@ type Span = { at: number; cut: number; text: string };
 
 /**
  * A text the page let go of (the host keeps it): its length, its last two code units and the hash
- * state over all but its last, which is what adding before the last code unit needs.
+ * state over all but its last, which is what adding before the last code unit needs (null once a
+ * span inside it changed: the text is then read back to be measured).
  */
-interface Released { length: number; tail: string; hash: HashState }
+interface Released { length: number; tail: string; hash: HashState | null }
 
 /** A splice of a released text sent to the host, made against `base`. */
 interface ReleasedSplice { base: string; rev: string; at: number; cut: number; text: string }
@@ -102,8 +103,9 @@ export interface StorageMirror extends SqliteStorage {
    */
   spliceItem(key: string, at: number, cut: number, text: string): string | null;
   /**
-   * Lets go of the key's text here: the host keeps it, a read asks the host for it again, and text
-   * put before its last code unit goes to the host without it. False (the text kept) when the key
+   * Lets go of the key's text here: the host keeps it, a read asks the host for it again, and a
+   * short span changed in it (text put before its last code unit, or an element the owner found the
+   * span of) goes to the host without it. False (the text kept) when the key
    * has no text here, is sealed or kept by the host, its revision at the host is not known, or the
    * text is shorter than `RELEASE_MIN`; also while writes of it are on their way, and it is then let
    * go of once they have landed, if it still reads the same.
@@ -111,7 +113,10 @@ export interface StorageMirror extends SqliteStorage {
   releaseItem(key: string): boolean;
   /** A number that changes whenever the key's value as read here changes (and only then). */
   versionOf(key: string): number;
-  /** The length and hash (`textHash`) of the key's value, without reading a text let go of; null when it has none. */
+  /**
+   * The length and hash (`textHash`) of the key's value, without reading a text let go of (unless a
+   * span inside it changed since); null when it has none.
+   */
   measure(key: string): { length: number; hash: string } | null;
   /** The key's text when it is kept here, as read without asking the host; undefined when it is not (let go of, following the load, held). */
   textAtHand(key: string): string | undefined;
@@ -396,13 +401,29 @@ export function createStorageMirror(
   }
 
   /**
-   * Puts text before the last code unit of a released text, behind and without the text. False
-   * when that cannot be done so: another splice, a split surrogate pair, a long text, no channel.
+   * Splices a released text behind and without the text: text put before its last code unit, or
+   * any other span (the caller's, which splits no surrogate pair inside the text). False when that
+   * cannot be done so: another writer's splice first, a split surrogate pair at an end, a long text,
+   * no channel, or a change of the last two code units that leaves them unknown.
    */
   function spliceReleased(key: string, r: Released, at: number, cut: number, text: string): boolean {
-    if (cut !== 0 || at !== r.length - 1 || text.length > SPLICE_BEHIND_MAX) return false;
-    const before = r.tail.length > 1 ? r.tail.charCodeAt(0) : 0;
-    if (isHighSurrogate(before) || isLowSurrogate(r.tail.charCodeAt(r.tail.length - 1))) return false;
+    if (text.length > SPLICE_BEHIND_MAX) return false;
+    const appended = cut === 0 && at === r.length - 1;
+    let tail = r.tail;
+    if (appended) {
+      const before = r.tail.length > 1 ? r.tail.charCodeAt(0) : 0;
+      if (isHighSurrogate(before) || isLowSurrogate(r.tail.charCodeAt(r.tail.length - 1))) return false;
+      tail = (r.tail.slice(0, -1) + text + r.tail.slice(-1)).slice(-2);
+    } else {
+      if (isLowSurrogate(text.charCodeAt(0)) || isHighSurrogate(text.charCodeAt(text.length - 1))) return false;
+      // The code units kept after the span, when they are among the last two.
+      const rest = r.length - at - cut;
+      if (rest < 2) {
+        const known = text + r.tail.slice(r.tail.length - rest);
+        if (known.length < 2) return false;
+        tail = known.slice(-2);
+      }
+    }
     if (!channelOpen() && !leaving()) return false;
     const base = baseOf(key);
     if (base === null) return false;
@@ -411,8 +432,7 @@ export function createStorageMirror(
     lastMade.set(key, made);
     const rev = `${pageRun}:${++written}`;
     revisions.set(key, rev);
-    const last = r.tail.slice(-1);
-    const after: Released = { length: r.length + text.length, tail: (r.tail.slice(0, -1) + text + last).slice(-2), hash: hashOn(r.hash, text) };
+    const after: Released = { length: r.length - cut + text.length, tail, hash: appended && r.hash ? hashOn(r.hash, text) : null };
     released.set(key, after);
     bump(key);
     const list = releasedSplices.get(key) ?? [];
@@ -822,7 +842,7 @@ export function createStorageMirror(
     measure(key: string): { length: number; hash: string } | null {
       ensure();
       const r = released.get(key);
-      if (r) return { length: r.length, hash: hashFinish(hashOn(r.hash, r.tail, r.tail.length - 1)) };
+      if (r?.hash) return { length: r.length, hash: hashFinish(hashOn(r.hash, r.tail, r.tail.length - 1)) };
       const value = read(key);
       return value === null ? null : { length: value.length, hash: textHash(value) };
     },

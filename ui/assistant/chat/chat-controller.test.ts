@@ -4,7 +4,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { geminiAnswer, openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
-import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordKeyWrites, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog } from '../../../test-support/sync-log';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
 import { canRetry, ChatController, STREAM_PERSIST_INTERVAL_MS } from './chat-controller';
@@ -289,18 +289,18 @@ describe('send pipeline', () => {
     provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(pieces), { wait: 20 }) });
     title = 'Words';
     const c = make();
-    // Each history write: when (on the clock the rate is kept by), and whether the reply was still streaming.
+    // Each history write the host is handed: when (on the clock the rate is kept by), and whether the reply was still streaming.
     const writes: { at: number; streaming: boolean; reply: string | undefined }[] = [];
-    const setItem = sqliteStorage.setItem.bind(sqliteStorage);
-    vi.spyOn(sqliteStorage, 'setItem').mockImplementation((key, value) => {
-      if (key === CHATS_STORAGE_KEY) {
-        writes.push({ at: Date.now(), streaming: c.getState().sending, reply: JSON.parse(String(value)).conversations[0].messages[1]?.content });
-      }
-      setItem(key, value);
+    const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY, (w) => {
+      writes.push({ at: w.at, streaming: c.getState().sending, reply: JSON.parse(w.text!).conversations[0].messages[1]?.content });
     });
     let paints = 0;
     c.subscribe(() => { paints += 1; });
-    await c.send('Count for me');
+    try {
+      await c.send('Count for me');
+    } finally {
+      recorded.stop();
+    }
     expect(paints).toBeGreaterThan(20);
     // However long the stream takes, writes while it runs are an interval apart (a timer fires late, never early).
     const whileStreaming = writes.filter((w) => w.streaming);

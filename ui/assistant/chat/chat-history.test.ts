@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MivraHost } from '@mivra/core/bridge/types';
-import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { sqliteStorage, STORAGE_WRITE_FAILED_EVENT, type StorageWriteFailure } from '@mivra/core/storage/mirror';
 import { releaseStoredText } from '@mivra/core/storage/stored-values';
 import type { SyncEvent } from '@mivra/core/sync/ids';
 import { applyEvent, buildChatsStoreFromProjection, createEmptyProjection } from '@mivra/core/sync/projection';
@@ -34,6 +34,13 @@ beforeEach(async () => {
   for (const k of pageStorage().keys()) pageStorage().removeItem(k);
 });
 afterEach(() => { vi.useRealTimers(); h.close(); });
+
+/** Settles once the host's refusal of a write of the key was said (and the key taken back). */
+const refusalOf = (key: string) => new Promise<void>((resolve) => {
+  const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
+    if ((detail as StorageWriteFailure).keys.includes(key)) { stop(); resolve(); }
+  });
+});
 
 const msg = (id: string, role: 'user' | 'assistant', content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role, content, ...extra });
 const stateWith = (...conversations: ChatHistoryState['conversations']): ChatHistoryState =>
@@ -492,9 +499,12 @@ describe('a long history kept as its conversations', () => {
     const text = sqliteStorage.getItem(CHATS_STORAGE_KEY);
     expect(text).toHaveLength(length);
     expect(await liveStringsLike(head, length)).toBe(1);
-    // A refused save reads back what the host holds; a write-back (as a sync makes) is what the next read gives.
+    // A refused save (its one conversation went behind) is said and taken back: the next read is what
+    // the host holds; a write-back (as a sync makes) is what the next read gives.
     const accept = refuseWritesInDatabase(h.core.store.getDatabase(), CHATS_STORAGE_KEY);
-    expect(saveChats(withMessage(loadChats(), 'refused'))).toBe(false);
+    const said = refusalOf(CHATS_STORAGE_KEY);
+    expect(saveChats(withMessage(loadChats(), 'refused'))).toBe(true);
+    await said;
     expect(loadChats().conversations[0].messages.at(-1)?.content).toBe('one more');
     expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages.at(-1).content).toBe('one more');
     accept();
@@ -535,13 +545,16 @@ describe('a long history kept as its conversations', () => {
     warn.mockRestore();
   });
 
-  it('reads a message its log has and a refused save left out at the next load', () => {
+  it('reads a message its log has and a refused save left out at the next load', async () => {
     store('first');
     const state = loadChats();
     refuseWritesOf(h, CHATS_STORAGE_KEY);
     const reply = msg('reply', 'assistant', 'kept in the log');
     appendSessionLogEvent('first-0', messageToLogEvent(reply, '2026-02-01T00:00:00.000Z'));
-    expect(saveChats({ ...state, conversations: [{ ...state.conversations[0], messages: [...state.conversations[0].messages, reply] }, ...state.conversations.slice(1)] })).toBe(false);
+    const said = refusalOf(CHATS_STORAGE_KEY);
+    expect(saveChats({ ...state, conversations: [{ ...state.conversations[0], messages: [...state.conversations[0].messages, reply] }, ...state.conversations.slice(1)] })).toBe(true);
+    await said;
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages).not.toContainEqual(reply);
     expect(loadChats().conversations[0].messages).toContainEqual(reply);
   });
 

@@ -134,10 +134,11 @@ function readConversation(raw: unknown): ChatConversation | null {
 
 /**
  * The conversations of the v3 history object, kept as read while its text is unchanged (the page
- * lets go of the text). A conversation reads in full when its messages, if any, are a list of objects.
+ * lets go of the text); a save writes only the conversations that are not the ones kept. A
+ * conversation reads in full when its messages, if any, are a list of objects.
  */
 const store = defineListStore<ChatConversation>({
-  collection: 'conversations', what: 'chat history', logged: false, keepRead: true, releaseText: true,
+  collection: 'conversations', what: 'chat history', logged: false, keepRead: true, releaseText: true, spliceWrites: true,
   read: readConversation,
   readable: (raw) => isObj(raw) && (raw.messages === undefined || (Array.isArray(raw.messages) && raw.messages.every(isObj))),
   heldIn: { member: 'conversations', layout: (value) => value.version === 3 },
@@ -156,7 +157,10 @@ function readStoredHistory(): { state: ChatHistoryState; inFull: boolean } | nul
   const inFull = !store.kept()?.unreadable;
   const conversations = kept.map((c): ChatConversation => {
     const messages = fillFromSessionLog(c.messages, c.updatedAt, readSessionLog(c.id));
-    return { ...c, title: looksLikeLeakedTitlePrompt(c.title) ? conversationTitleFromMessages(messages) : c.title, messages };
+    const title = looksLikeLeakedTitlePrompt(c.title) ? conversationTitleFromMessages(messages) : c.title;
+    // The kept conversation itself where nothing changed: a save then writes only the others.
+    if (title === c.title && messages.length === c.messages.length && messages.every((m, i) => m === c.messages[i])) return c;
+    return { ...c, title, messages };
   });
   const active = typeof others.activeConversationId === 'string' && conversations.some((c) => c.id === others.activeConversationId)
     ? others.activeConversationId : conversations[0]?.id ?? null;
@@ -263,15 +267,33 @@ function removedSomething(previous: ChatHistoryState | null, next: ChatHistorySt
   for (const old of previous.conversations) {
     const now = nextById.get(old.id);
     if (!now) return true;
+    if (now === old) continue;
     const ids = new Set(now.messages.map((m) => m.id));
     if (old.messages.some((m) => !ids.has(m.id))) return true;
   }
   return false;
 }
 
-/** The state as it is stored and synced: secrets in proposals and tool logs masked. */
+/** Each conversation as stored, made once: a conversation is never changed in place. */
+const storedConversations = new WeakMap<ChatConversation, ChatConversation>();
+
+/** The conversation itself when it holds nothing to mask. */
+function storedConversation(c: ChatConversation): ChatConversation {
+  let stored = storedConversations.get(c);
+  if (!stored) {
+    const messages = c.messages.map(storedMessage);
+    stored = messages.every((m, i) => m === c.messages[i]) ? c : { ...c, messages };
+    storedConversations.set(c, stored);
+  }
+  return stored;
+}
+
+/**
+ * The state as it is stored and synced: secrets in proposals and tool logs masked. An unchanged
+ * conversation stays the same object, so the store writes only the changed ones.
+ */
 function storedState(state: ChatHistoryState): ChatHistoryState {
-  return { ...state, conversations: state.conversations.map((c) => ({ ...c, messages: c.messages.map(storedMessage) })) };
+  return { ...state, conversations: state.conversations.map(storedConversation) };
 }
 
 /** Writes the state and schedules its sync write; answers whether the write succeeded. Never raises. */
