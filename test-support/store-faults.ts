@@ -114,15 +114,20 @@ export interface KeyWrite { at: number; through: boolean; chars: number; text: s
 /**
  * Puts a bridge in the page's place that keeps each write of `key` (whole through the blocking
  * channel, or behind, whole or a splice) with the text it makes from the one before, and hands it
- * to `seen` as it is made; `stop` puts the host's own bridge back.
+ * to `seen` as it is made, and counts the key's blocking reads; `stop` puts the host's own bridge back.
  */
-export function recordKeyWrites(h: InProcessHost, key: string, seen: (write: KeyWrite) => void = () => undefined): { writes: KeyWrite[]; stop(): void } {
+export function recordKeyWrites(h: InProcessHost, key: string, seen: (write: KeyWrite) => void = () => undefined): { writes: KeyWrite[]; reads: number; stop(): void } {
   const page = globalThis as { mivraHost?: MivraHost };
   const before = page.mivraHost;
   const writes: KeyWrite[] = [];
   let text = hostValue(h, key);
+  const recorded = { writes, reads: 0, stop() { page.mivraHost = before; } };
   const bridge: MivraHost = {
     ...h.bridge,
+    storageGetSync: (k: string) => {
+      if (k === key) recorded.reads += 1;
+      return h.bridge.storageGetSync(k);
+    },
     storageSetSync: (k: string, value: string | null, rev?: string) => {
       const answer = h.bridge.storageSetSync(k, value, rev);
       if (k === key && answer.ok) {
@@ -143,5 +148,5 @@ export function recordKeyWrites(h: InProcessHost, key: string, seen: (write: Key
     },
   };
   page.mivraHost = bridge;
-  return { writes, stop() { page.mivraHost = before; } };
+  return recorded;
 }

@@ -66,10 +66,11 @@ type Span = { at: number; cut: number; text: string };
 
 /**
  * A text the page let go of (the host keeps it): its length, its last two code units and the hash
- * state over all but its last, which is what adding before the last code unit needs (null once a
- * span inside it changed: the text is then read back to be measured).
+ * state over all but its last, which is what adding before the last code unit needs. The hash is
+ * null once a span inside it changed (the text is then read back to be measured), and so may the
+ * last code units be.
  */
-interface Released { length: number; tail: string; hash: HashState | null }
+interface Released { length: number; tail: string | null; hash: HashState | null }
 
 /** A splice of a released text sent to the host, made against `base`. */
 interface ReleasedSplice { base: string; rev: string; at: number; cut: number; text: string }
@@ -408,20 +409,19 @@ export function createStorageMirror(
    */
   function spliceReleased(key: string, r: Released, at: number, cut: number, text: string): boolean {
     if (text.length > SPLICE_BEHIND_MAX) return false;
-    const appended = cut === 0 && at === r.length - 1;
+    const appended = cut === 0 && at === r.length - 1 && r.tail !== null;
     let tail = r.tail;
     if (appended) {
-      const before = r.tail.length > 1 ? r.tail.charCodeAt(0) : 0;
-      if (isHighSurrogate(before) || isLowSurrogate(r.tail.charCodeAt(r.tail.length - 1))) return false;
-      tail = (r.tail.slice(0, -1) + text + r.tail.slice(-1)).slice(-2);
+      const before = tail!.length > 1 ? tail!.charCodeAt(0) : 0;
+      if (isHighSurrogate(before) || isLowSurrogate(tail!.charCodeAt(tail!.length - 1))) return false;
+      tail = (tail!.slice(0, -1) + text + tail!.slice(-1)).slice(-2);
     } else {
       if (isLowSurrogate(text.charCodeAt(0)) || isHighSurrogate(text.charCodeAt(text.length - 1))) return false;
-      // The code units kept after the span, when they are among the last two.
+      // The code units kept after the span, when they are among the last two (unknown when some of them are not).
       const rest = r.length - at - cut;
       if (rest < 2) {
-        const known = text + r.tail.slice(r.tail.length - rest);
-        if (known.length < 2) return false;
-        tail = known.slice(-2);
+        const known = tail !== null ? text + tail.slice(tail.length - rest) : rest === 0 ? text : '';
+        tail = known.length < 2 ? null : known.slice(-2);
       }
     }
     if (!channelOpen() && !leaving()) return false;
@@ -842,7 +842,7 @@ export function createStorageMirror(
     measure(key: string): { length: number; hash: string } | null {
       ensure();
       const r = released.get(key);
-      if (r?.hash) return { length: r.length, hash: hashFinish(hashOn(r.hash, r.tail, r.tail.length - 1)) };
+      if (r?.hash && r.tail !== null) return { length: r.length, hash: hashFinish(hashOn(r.hash, r.tail, r.tail.length - 1)) };
       const value = read(key);
       return value === null ? null : { length: value.length, hash: textHash(value) };
     },
