@@ -114,9 +114,11 @@ export interface KeyWrite { at: number; through: boolean; chars: number; text: s
 /**
  * Puts a bridge in the page's place that keeps each write of `key` (whole through the blocking
  * channel, or behind, whole or a splice) with the text it makes from the one before, and hands it
- * to `seen` as it is made, and counts the key's blocking reads; `stop` puts the host's own bridge back.
+ * to `seen` as it is made (without the texts: no time spent making them), and counts the key's
+ * blocking reads; `stop` puts the host's own bridge back.
  */
-export function recordKeyWrites(h: InProcessHost, key: string, seen: (write: KeyWrite) => void = () => undefined): { writes: KeyWrite[]; reads: number; stop(): void } {
+export function recordKeyWrites(h: InProcessHost, key: string, options: { seen?(write: KeyWrite): void; texts?: false } = {}): { writes: KeyWrite[]; reads: number; stop(): void } {
+  const seen = options.seen ?? (() => undefined);
   const page = globalThis as { mivraHost?: MivraHost };
   const before = page.mivraHost;
   const writes: KeyWrite[] = [];
@@ -140,7 +142,8 @@ export function recordKeyWrites(h: InProcessHost, key: string, seen: (write: Key
     storageWrite: (write: StorageWrite) => {
       if (write.key === key) {
         const { splice } = write;
-        text = splice ? `${text!.slice(0, splice.at)}${splice.text}${text!.slice(splice.at + splice.cut)}` : write.value ?? null;
+        if (options.texts === false) text = null;
+        else text = splice ? `${text!.slice(0, splice.at)}${splice.text}${text!.slice(splice.at + splice.cut)}` : write.value ?? null;
         writes.push({ at: Date.now(), through: false, chars: splice ? splice.text.length : write.value?.length ?? 0, text });
         seen(writes.at(-1)!);
       }

@@ -293,9 +293,9 @@ describe('send pipeline', () => {
     const c = make();
     // Each history write the host is handed: when (on the clock the rate is kept by), and whether the reply was still streaming.
     const writes: { at: number; streaming: boolean; reply: string | undefined }[] = [];
-    const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY, (w) => {
+    const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY, { seen: (w) => {
       writes.push({ at: w.at, streaming: c.getState().sending, reply: JSON.parse(w.text!).conversations[0].messages[1]?.content });
-    });
+    } });
     let paints = 0;
     c.subscribe(() => { paints += 1; });
     try {
@@ -340,7 +340,7 @@ describe('a power user\'s history', () => {
     const c = make();
     let step = 'send';
     const steps: string[] = [];
-    const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY, () => { steps.push(step === 'send' && c.getState().sending && steps.length > 1 ? 'stream' : step); });
+    const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY, { seen: () => { steps.push(step === 'send' && c.getState().sending && steps.length > 1 ? 'stream' : step); } });
     try {
       await c.send('Plan my week');
       step = 'new chat';

@@ -201,6 +201,20 @@ describe('the session log next to the stored conversation', () => {
     expect(loadChats().conversations[0].messages).toEqual(later);
   });
 
+  it('a load after a save reads again only the conversation whose log gained a message, which it shows', () => {
+    const [c1, c2] = ['c1', 'c2'].map((id) => ({ ...createConversation('T'), id, messages: stored, updatedAt }));
+    for (const c of [c1, c2]) seedSessionLog(c.id, c.messages, updatedAt);
+    saveChats(stateWith(c1, c2));
+    const first = loadChats();
+    const later = msg('u2', 'user', 'only in the log');
+    appendSessionLogEvent('c2', logAt(later, '2026-01-01T10:05:00.000Z'));
+    const next = loadChats();
+    expect(next.conversations[0]).toBe(first.conversations[0]);
+    expect(next.conversations[1].messages.map((m) => m.id)).toEqual(['u1', 'a1', 'u2']);
+    appendSessionLogEvent('c1', logAt(later, '2026-01-01T10:06:00.000Z'));
+    expect(loadChats().conversations[0].messages.map((m) => m.id)).toEqual(['u1', 'a1', 'u2']);
+  });
+
   it('resuming merges the log in and never deletes a message the log lacks', () => {
     const current = [...stored, msg('u3', 'user', 'newer, only stored')];
     const logged = [msg('u0', 'user', 'early'), stored[0], stored[1]];
@@ -558,14 +572,16 @@ describe('a long history kept as its conversations', () => {
     expect(loadChats().conversations[0].messages).toContainEqual(reply);
   });
 
-  it('is not replaced while it cannot be read back: it reads as the last history read, or as a fresh conversation that is not saved', () => {
+  it('is not replaced while it cannot be read back: a log change reads without it, and a text that changed reads as a fresh conversation that is not saved', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     store('first');
     const first = loadChats();
     appendSessionLogEvent('first-0', messageToLogEvent(msg('late', 'user', 'late'), '2026-02-01T00:00:00.000Z'));
     const unreadable = { ...h.bridge, storageGetSync: () => ({ ok: false as const, error: 'the host is busy' }) };
     page.mivraHost = unreadable;
-    expect(loadChats()).toBe(first);
+    const logged = loadChats();
+    expect(logged.conversations[0].messages.map((m) => m.content)).toContain('late');
+    expect(logged.conversations.slice(1)).toEqual(first.conversations.slice(1));
     page.mivraHost = h.bridge;
     store('second');
     expect(releaseStoredText(CHATS_STORAGE_KEY)).toBe(true);

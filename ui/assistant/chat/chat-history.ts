@@ -10,7 +10,7 @@ import { onRefusedWrite, writesNowAnswered } from '@mivra/core/sync/sync-batch';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
-import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, type SessionLogEvent } from './session-log';
+import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, sessionLogChangesOf, type SessionLogEvent } from './session-log';
 import { NEW_CHAT_TITLE, randomId, type ChatConversation, type ChatHistoryState, type ChatMessage } from './types';
 
 export const CHATS_STORAGE_KEY = SYNCED_COLLECTIONS.conversations.storageKey;
@@ -146,6 +146,12 @@ const store = defineListStore<ChatConversation>({
 });
 
 /**
+ * Each kept conversation as read with its session log, with the count of that log's changes it
+ * stands for: a conversation is read again only when it or its log changed.
+ */
+const readWithLog = new WeakMap<ChatConversation, { changes: number; read: ChatConversation }>();
+
+/**
  * The stored history read as today's layout (null when it is not), and whether it was read in
  * full: messages filled in from the session log, leaked titles fixed. Changes nothing but the copy
  * the store keeps aside of what it cannot read; raises when a text let go of cannot be read back.
@@ -156,11 +162,16 @@ function readStoredHistory(): { state: ChatHistoryState; inFull: boolean } | nul
   if (!kept || !others) return null;
   const inFull = !store.kept()?.unreadable;
   const conversations = kept.map((c): ChatConversation => {
+    const changes = sessionLogChangesOf(c.id);
+    const known = readWithLog.get(c);
+    if (known?.changes === changes) return known.read;
     const messages = fillFromSessionLog(c.messages, c.updatedAt, readSessionLog(c.id));
     const title = looksLikeLeakedTitlePrompt(c.title) ? conversationTitleFromMessages(messages) : c.title;
     // The kept conversation itself where nothing changed: a save then writes only the others.
-    if (title === c.title && messages.length === c.messages.length && messages.every((m, i) => m === c.messages[i])) return c;
-    return { ...c, title, messages };
+    const read = title === c.title && messages.length === c.messages.length && messages.every((m, i) => m === c.messages[i])
+      ? c : { ...c, title, messages };
+    readWithLog.set(c, { changes, read });
+    return read;
   });
   const active = typeof others.activeConversationId === 'string' && conversations.some((c) => c.id === others.activeConversationId)
     ? others.activeConversationId : conversations[0]?.id ?? null;
@@ -201,12 +212,9 @@ export function loadChats(): ChatHistoryState {
   let read: ReturnType<typeof readStoredHistory>;
   let version: number;
   try {
-    if (last && last.version === storedTextVersion(CHATS_STORAGE_KEY)) {
-      // Lets go of a text another reader read back.
-      if (last.logs === logs) { store.load(); return last.state; }
-      // The logs changed: the text is read anew.
-      store.forget();
-    }
+    // Lets go of a text another reader read back.
+    if (last && last.version === storedTextVersion(CHATS_STORAGE_KEY) && last.logs === logs) { store.load(); return last.state; }
+    // The logs changed (or the text): the conversations kept are read again with their logs where either changed.
     read = readStoredHistory();
     version = storedTextVersion(CHATS_STORAGE_KEY);
   } catch (err) {
