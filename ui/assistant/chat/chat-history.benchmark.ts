@@ -9,13 +9,14 @@ import { bigDataSet } from '../../../test-support/big-data';
 import { startInProcessHost } from '../../../test-support/in-process-host';
 import { recordKeyWrites } from '../../../test-support/store-faults';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation, loadChats, saveChats } from './chat-history';
+import { diffChatsToEvents } from './chat-sync';
 import { appendSessionLogEvent, messageToLogEvent, seedSessionLog } from './session-log';
 import type { ChatConversation, ChatHistoryState, ChatMessage } from './types';
 
 /** Measured here in two runs with every save written whole (in the page, a 4.8 MB history took 526 ms through the bridge). */
-const BASELINE_MS: Record<number, { send: string; newChat: string; load: string }> = {
-  1: { send: '43–61 ms, longest 103–176 ms, written whole', newChat: '71–74 ms, longest 79–85 ms, written whole', load: '15–17 ms, longest 23 ms, every conversation read again with its log, the text read back' },
-  2: { send: '114–133 ms, longest 169–207 ms, written whole', newChat: '120–162 ms, longest 123–195 ms, written whole', load: '30–31 ms, longest 35–40 ms, every conversation read again with its log, the text read back' },
+const BASELINE_MS: Record<number, { send: string; newChat: string; load: string; diff: string }> = {
+  1: { send: '43–61 ms, longest 103–176 ms, written whole', newChat: '71–74 ms, longest 79–85 ms, written whole', load: '15–17 ms, longest 23 ms, every conversation read again with its log, the text read back', diff: '43–50 ms, longest 44–53 ms, every message of both states compared' },
+  2: { send: '114–133 ms, longest 169–207 ms, written whole', newChat: '120–162 ms, longest 123–195 ms, written whole', load: '30–31 ms, longest 35–40 ms, every conversation read again with its log, the text read back', diff: '84–109 ms, longest 156–167 ms, every message of both states compared' },
 };
 const settled = async () => { while (storageWritesUnderway() > 0) await new Promise((r) => setImmediate(r)); };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -51,14 +52,20 @@ async function measure(scale: number) {
       state = next;
     };
     const sends = 5;
+    const diffs: number[] = [];
     for (let i = 0; i < sends; i++) {
       const reply = `reply-${i}`;
+      const sent = state;
       await save(withMessages(state, (m) => [...m, { id: `q-${i}`, role: 'user', content: `Question ${i} about the week ahead` }]));
       await save(withMessages(state, (m) => [...m, { id: reply, role: 'assistant', content: '', interrupted: 'cut-off' }]));
       for (let part = 1; part <= 3; part++) {
         await save(withMessages(state, (m) => m.map((x) => (x.id === reply ? { ...x, content: 'Here is a plan. '.repeat(part * 20) } : x))));
       }
       await save(withMessages(state, (m) => m.map((x) => (x.id === reply ? { id: x.id, role: x.role, content: 'Here is a plan. '.repeat(80) } : x))));
+      // The sync write's difference of the send (nothing here to mask: the states are stored as they are).
+      const diffStart = performance.now();
+      diffChatsToEvents(sent, state);
+      diffs.push(performance.now() - diffStart);
       // The reply's one log event, then the read after it (memory learning's, the chat screen's after a sync).
       appendSessionLogEvent(longId, messageToLogEvent({ id: reply, role: 'assistant', content: 'Here is a plan.' }, new Date().toISOString()));
       const start = performance.now();
@@ -78,7 +85,7 @@ async function measure(scale: number) {
     return {
       text: text.length, conversation, conversations: state.conversations.length,
       sendChars: Math.max(...saves.map((s) => s.chars)), sendMs: median(saves.map((s) => s.ms)), sendLongest: Math.max(...saves.map((s) => s.ms)),
-      loadMs: median(loads), loadLongest: Math.max(...loads),
+      loadMs: median(loads), loadLongest: Math.max(...loads), diffMs: median(diffs), diffLongest: Math.max(...diffs),
       newChars: Math.max(...newChats.map((s) => s.chars)), newMs: median(newChats.map((s) => s.ms)), newLongest: Math.max(...newChats.map((s) => s.ms)),
     };
   } finally {
@@ -103,6 +110,10 @@ for (const [scale, name] of [[1, 'the big set'], [2, 'twice the big set']] as co
   reportFigure({
     label: `the time in the page of a save of a send, median (longest ${m.sendLongest.toFixed(1)} ms), ${name}`,
     value: m.sendMs, unit: 'ms', baseline: BASELINE_MS[scale].send, target: { max: 10 },
+  });
+  reportFigure({
+    label: `the sync write's difference of a send, median (longest ${m.diffLongest.toFixed(1)} ms), ${name}`,
+    value: m.diffMs, unit: 'ms', baseline: BASELINE_MS[scale].diff, target: { max: 10 },
   });
   reportFigure({
     label: `the history read after a reply, median (longest ${m.loadLongest.toFixed(1)} ms), ${name}`,
