@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bigDataSet } from '../../../test-support/big-data';
-import { openApp, removeDir, startHost } from '../../../test-support/e2e/harness';
+import { launchApp } from '../../../test-support/e2e/harness';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../test-support/servers/ai-provider';
 
 const cleanups: (() => unknown)[] = [];
@@ -15,22 +15,25 @@ const QUESTION = 'Plan my week around the garden';
 const PIECES = Array.from({ length: 16 }, (_, i) => `step${i} `);
 
 /**
- * The history's text the page hands the host, counted from the moment `counting` is set: the
- * blocking requests (a whole value written through) and the socket's frames (writes behind) that
- * name its key.
+ * The history's text a page hands the host while `counting` is set: the blocking requests (a whole
+ * value written through) and the socket's frames (writes behind) that name its key.
  */
-function countHistoryWrites(page: Page) {
-  const counted = { counting: false, through: [] as number[], behind: [] as number[] };
-  page.on('request', (request) => {
-    const body = request.postData();
-    if (counted.counting && request.method() === 'POST' && body?.includes(`"${CHATS_KEY}"`)) counted.through.push(body.length);
-  });
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      const text = typeof payload === 'string' ? payload : payload.toString();
-      if (counted.counting && text.includes(`"${CHATS_KEY}"`)) counted.behind.push(text.length);
-    });
-  });
+function historyWrites() {
+  const counted = {
+    counting: false, through: [] as number[], behind: [] as number[],
+    watch(page: Page) {
+      page.on('request', (request) => {
+        const body = request.postData();
+        if (counted.counting && request.method() === 'POST' && body?.includes(`"${CHATS_KEY}"`)) counted.through.push(body.length);
+      });
+      page.on('websocket', (socket) => {
+        socket.on('framesent', ({ payload }) => {
+          const text = typeof payload === 'string' ? payload : payload.toString();
+          if (counted.counting && text.includes(`"${CHATS_KEY}"`)) counted.behind.push(text.length);
+        });
+      });
+    },
+  };
   return counted;
 }
 
@@ -43,19 +46,14 @@ describe('the chat with a power user\'s history, in Chromium', () => {
     cleanups.push(() => provider.close());
     provider.respondWith('openai.chat', (request) => (request.json?.stream ? undefined : { json: openAiCompletion('{}') }));
 
-    const host = await startHost({ values: { [CHATS_KEY]: history } });
-    cleanups.push(async () => { await host.stop(); removeDir(host.dataDir); });
-    const app = await openApp(host);
-    cleanups.push(async () => { await app.close(); removeDir(app.profileDir); });
+    const counted = historyWrites();
+    const { app } = await launchApp(cleanups, {
+      values: { [CHATS_KEY]: history },
+      seed: { 'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1` }) },
+      beforeLoad: async (page) => { counted.watch(page); },
+    });
     const { page } = app;
     page.setDefaultTimeout(60_000);
-    const counted = countHistoryWrites(page);
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 90_000 });
-    await page.evaluate((url) => {
-      window.mivraHost!.storageSetSync('mivra-ai-settings', JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: url }));
-    }, `${provider.url}/v1`);
-    await page.reload();
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 90_000 });
     // The active conversation's forty messages are drawn.
     await page.waitForSelector(`${SLOT} [data-screen="ChatPage"] [data-role="assistant"]`);
 
