@@ -5,7 +5,8 @@
 // or gathered in a debounced batch behind the key's unlogged mark. A long list is kept as parsed (or
 // as read, the owner's to change and write back one element at a time) while its text has not
 // changed, and the page may let go of the text; a list read from a text of an older form is brought
-// to today's form and written back. The list may be a member of a stored object.
+// to today's form and written back; a list kept as read may have a write change only the run of
+// elements that are not the kept ones. The list may be a member of a stored object.
 import { emitAppEvent } from '../events';
 import { changedSpan, SPLICE_BEHIND_MAX, sqliteStorage } from '../storage/mirror';
 import {
@@ -162,7 +163,10 @@ export interface ListStore<E> {
    * a text the page let go of cannot be read back (it is not taken for an empty list).
    */
   load(): E[] | null;
-  /** Stores the list, fires the change event and queues its sync events; raises when the host refuses. */
+  /**
+   * Stores the list (with `spliceWrites`, only the run that changed), fires the change event and
+   * queues its sync events; raises when the host refuses a write made through.
+   */
   write(list: readonly E[], options?: ListWriteOptions): void;
   /** Reads the list as stored now, applies the change and writes it; raises as `write`. */
   change(update: (list: E[]) => E[], options?: ListWriteOptions): E[];

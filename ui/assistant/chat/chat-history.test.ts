@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { sqliteStorage, STORAGE_WRITE_FAILED_EVENT, type StorageWriteFailure } from '@mivra/core/storage/mirror';
+import { sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageWritesAnswered, type StorageWriteFailure } from '@mivra/core/storage/mirror';
 import { releaseStoredText } from '@mivra/core/storage/stored-values';
 import type { SyncEvent } from '@mivra/core/sync/ids';
 import { applyEvent, buildChatsStoreFromProjection, createEmptyProjection } from '@mivra/core/sync/projection';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { holdAWrite, hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { holdAWrite, hostValue, recordKeyWrites, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { liveStringsLike } from '../../../test-support/heap-strings';
 import {
@@ -557,6 +557,24 @@ describe('a long history kept as its conversations', () => {
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('dropped'), expect.anything());
     }
     warn.mockRestore();
+  });
+
+  it('writes only the conversation a save changed, though others hold tool calls and cards', async () => {
+    const history = longHistory('first');
+    history.conversations[5].messages[1] = { ...history.conversations[5].messages[1], toolCalls: [{ name: 'web_search', status: 'done', detail: 'tides' }] };
+    history.conversations[9].messages[1] = { ...history.conversations[9].messages[1], actions: [{ action: { type: 'add_todo', text: 'Call the doctor' }, status: 'pending' }] };
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(history));
+    const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY);
+    try {
+      expect(saveChats(withMessage(loadChats(), 'one more'))).toBe(true);
+      await storageWritesAnswered();
+    } finally {
+      recorded.stop();
+    }
+    const stored = JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!) as ChatHistoryState;
+    expect(stored.conversations[0].messages.at(-1)?.content).toBe('one more');
+    expect(stored.conversations[5]).toEqual(history.conversations[5]);
+    expect(recorded.writes.map((w) => w.chars)).toEqual([JSON.stringify(stored.conversations[0]).length]);
   });
 
   it('reads a message its log has and a refused save left out at the next load', async () => {

@@ -146,6 +146,12 @@ const store = defineListStore<ChatConversation>({
 });
 
 /**
+ * Each conversation as stored, made once: a conversation is never changed in place. One read from
+ * the stored text is as stored.
+ */
+const storedConversations = new WeakMap<ChatConversation, ChatConversation>();
+
+/**
  * Each kept conversation as read with its session log, with the count of that log's changes it
  * stands for: a conversation is read again only when it or its log changed.
  */
@@ -165,6 +171,7 @@ function readStoredHistory(): { state: ChatHistoryState; inFull: boolean } | nul
     const changes = sessionLogChangesOf(c.id);
     const known = readWithLog.get(c);
     if (known?.changes === changes) return known.read;
+    storedConversations.set(c, c);
     const messages = fillFromSessionLog(c.messages, c.updatedAt, readSessionLog(c.id));
     const title = looksLikeLeakedTitlePrompt(c.title) ? conversationTitleFromMessages(messages) : c.title;
     // The kept conversation itself where nothing changed: a save then writes only the others.
@@ -281,9 +288,6 @@ function removedSomething(previous: ChatHistoryState | null, next: ChatHistorySt
   }
   return false;
 }
-
-/** Each conversation as stored, made once: a conversation is never changed in place. */
-const storedConversations = new WeakMap<ChatConversation, ChatConversation>();
 
 /** The conversation itself when it holds nothing to mask. */
 function storedConversation(c: ChatConversation): ChatConversation {
