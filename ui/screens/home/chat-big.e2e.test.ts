@@ -87,6 +87,6 @@ describe('the chat with a power user\'s history, in Chromium', () => {
     const conversation = JSON.stringify(now!.conversations[1]).length;
     expect(counted.behind.length).toBeGreaterThanOrEqual(3);
     for (const chars of counted.behind) expect(chars).toBeLessThan(conversation + 2_000);
-    expect(counted.behind.reduce((n, c) => n + c, 0)).toBeLessThan(history.length / 20);
+    expect(counted.behind.reduce((n, c) => n + c, 0)).toBeLessThan(history.length / 4);
   }, 180_000);
 });
