@@ -107,3 +107,49 @@ export async function refusedBehind(h: InProcessHost, key: string, make: () => u
   stop();
   allow();
 }
+
+/** One write of a key as the host's bridge was handed it: through or behind, its own characters, and the text it makes. */
+export interface KeyWrite { at: number; through: boolean; chars: number; text: string | null }
+
+/**
+ * Puts a bridge in the page's place that keeps each write of `key` (whole through the blocking
+ * channel, or behind, whole or a splice) with the text it makes from the one before, and hands it
+ * to `seen` as it is made (without the texts: no time spent making them), and counts the key's
+ * blocking reads; `stop` puts the host's own bridge back.
+ */
+export function recordKeyWrites(h: InProcessHost, key: string, options: { seen?(write: KeyWrite): void; texts?: false } = {}): { writes: KeyWrite[]; reads: number; stop(): void } {
+  const seen = options.seen ?? (() => undefined);
+  const page = globalThis as { mivraHost?: MivraHost };
+  const before = page.mivraHost;
+  const writes: KeyWrite[] = [];
+  let text = hostValue(h, key);
+  const recorded = { writes, reads: 0, stop() { page.mivraHost = before; } };
+  const bridge: MivraHost = {
+    ...h.bridge,
+    storageGetSync: (k: string) => {
+      if (k === key) recorded.reads += 1;
+      return h.bridge.storageGetSync(k);
+    },
+    storageSetSync: (k: string, value: string | null, rev?: string) => {
+      const answer = h.bridge.storageSetSync(k, value, rev);
+      if (k === key && answer.ok) {
+        text = value;
+        writes.push({ at: Date.now(), through: true, chars: value?.length ?? 0, text });
+        seen(writes.at(-1)!);
+      }
+      return answer;
+    },
+    storageWrite: (write: StorageWrite) => {
+      if (write.key === key) {
+        const { splice } = write;
+        if (options.texts === false) text = null;
+        else text = splice ? `${text!.slice(0, splice.at)}${splice.text}${text!.slice(splice.at + splice.cut)}` : write.value ?? null;
+        writes.push({ at: Date.now(), through: false, chars: splice ? splice.text.length : write.value?.length ?? 0, text });
+        seen(writes.at(-1)!);
+      }
+      return h.bridge.storageWrite(write);
+    },
+  };
+  page.mivraHost = bridge;
+  return recorded;
+}

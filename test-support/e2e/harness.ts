@@ -288,6 +288,10 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Values stored through the bridge on a fresh start, before the page is loaded again. */
   seed?: Record<string, string>;
+  /** Plain values stored before a fresh start (see `startHost`). */
+  values?: Record<string, string>;
+  /** Runs on the page before it is first loaded (see `openApp`). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -296,10 +300,10 @@ export interface LaunchOptions {
  */
 export async function launchApp(cleanups: (() => unknown)[], options: LaunchOptions = {}): Promise<LaunchedApp> {
   const { reuse, env } = options;
-  const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port, env } : { env });
+  const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port, env } : { env, values: options.values });
   cleanups.push(() => host.stop());
   if (!reuse) cleanups.unshift(() => removeDir(host.dataDir));
-  const app = await openApp(host, reuse ? { profileDir: reuse.app.profileDir } : {});
+  const app = await openApp(host, { ...(reuse ? { profileDir: reuse.app.profileDir } : {}), beforeLoad: options.beforeLoad });
   cleanups.push(() => app.close());
   if (!reuse) cleanups.unshift(() => removeDir(app.profileDir));
   app.page.setDefaultTimeout(10_000);

@@ -111,8 +111,41 @@ describe('a long text the page lets go of', () => {
 
   it.each([
     ['a change in the middle', (t: string) => [10, 2, '"x"']],
+    ['a change that ends at the last code unit', (t: string) => [t.length - 3, 2, 'ab']],
+    ['a cut in the middle', (t: string) => [row(0).length + 1, row(1).length + 1, '']],
     ['a cut at the end', (t: string) => [t.length - 2, 1, '']],
     ['a text put after the last code unit', (t: string) => [t.length, 0, ' ']],
+  ] as const)('splices %s behind without the text, which is read back only to be measured', async (_name, span) => {
+    const { mirror, reads, writes, stored } = setUp();
+    mirror.releaseItem(KEY);
+    const [at, cut, text] = span(stored) as [number, number, string];
+    const expected = stored.slice(0, at) + text + stored.slice(at + cut);
+    expect(mirror.spliceItem(KEY, at, cut, text)).toBeNull();
+    expect(writes.map((w) => w.splice && [w.splice.at, w.splice.cut, w.splice.text])).toEqual([[at, cut, text]]);
+    await settled();
+    expect(hostValue(host!, KEY)).toBe(expected);
+    expect(reads).toEqual([]);
+    expect(mirror.measure(KEY)).toEqual({ length: expected.length, hash: textHash(expected) });
+    expect(reads).toEqual([KEY]);
+    expect(mirror.getItem(KEY)).toBe(expected);
+  });
+
+  it('a refused splice in the middle takes the text back, measured again without reading it', async () => {
+    const { mirror, release, reads, stored } = setUp({ hold: true });
+    const { failures, stop } = failuresSaid();
+    stops.push(stop);
+    mirror.releaseItem(KEY);
+    refuseWritesOf(host!, KEY);
+    mirror.spliceItem(KEY, 10, 2, '"x"');
+    release();
+    await settled();
+    expect(failures).toEqual([{ reason: 'refused', keys: [KEY] }]);
+    expect(mirror.measure(KEY)).toEqual({ length: stored.length, hash: textHash(stored) });
+    expect(reads).toEqual([]);
+    expect(mirror.getItem(KEY)).toBe(stored);
+  });
+
+  it.each([
     ['a text longer than a splice behind', (t: string) => [t.length - 1, 0, `,"${'l'.repeat(SPLICE_BEHIND_MAX)}"`]],
   ] as const)('reads the text back first for %s, which lands as on a kept text', async (_name, span) => {
     const { mirror, reads, stored } = setUp();
@@ -281,7 +314,7 @@ describe('a text longer than one slice of hashing, let go of', () => {
 
 describe('a change of a let-go text that another writer replaced', () => {
   it.each([
-    ['a change in the middle', (t: string) => [t.length - 2, 1, '']],
+    ['a change too long to go behind', (t: string) => [10, 0, `"${'l'.repeat(SPLICE_BEHIND_MAX)}"`]],
     ['an add with no channel to send it behind', (t: string) => [t.length - 1, 0, `,${row('a')}`]],
   ] as const)('is not made on the other text (%s): it raises, and the other text stays whole', (_name, span) => {
     host = startInProcessHost();

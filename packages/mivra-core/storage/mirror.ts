@@ -72,14 +72,19 @@ export const RELEASE_HASH_SLICE = 1024 * 1024;
  * A text the page let go of (the host keeps it): its length, its last two code units and the hash
  * state over all but its last, which is what adding before the last code unit needs. While a long
  * text's state is worked out behind, `unhashed` holds the text and what was put before its last
- * code unit since; asked for meanwhile, the state is worked out at once (`releasedHash`).
+ * code unit since; asked for meanwhile, the state is worked out at once (`releasedHash`). Both are
+ * null once a span inside it changed (the text is then read back to be measured), and the last
+ * code units may then be unknown too.
  */
-interface Released { length: number; tail: string; hash: HashState | null; unhashed: { text: string; added: readonly string[] } | null }
+interface Released { length: number; tail: string | null; hash: HashState | null; unhashed: { text: string; added: readonly string[] } | null }
 
-/** The hash state over all but the last code unit of the released text: filled in on the object, which every copy of it shares. */
-function releasedHash(r: Released, base?: HashState): HashState {
-  if (r.hash === null) {
-    const { text, added } = r.unhashed!;
+/**
+ * The hash state over all but the last code unit of the released text: filled in on the object,
+ * which every copy of it shares; null when a span inside it changed.
+ */
+function releasedHash(r: Released, base?: HashState): HashState | null {
+  if (r.hash === null && r.unhashed !== null) {
+    const { text, added } = r.unhashed;
     let state = base ?? hashOn(HASH_START, text, 0, text.length - 1);
     for (const piece of added) state = hashOn(state, piece);
     r.hash = state;
@@ -120,8 +125,9 @@ export interface StorageMirror extends SqliteStorage {
    */
   spliceItem(key: string, at: number, cut: number, text: string): string | null;
   /**
-   * Lets go of the key's text here: the host keeps it, a read asks the host for it again, and text
-   * put before its last code unit goes to the host without it. False (the text kept) when the key
+   * Lets go of the key's text here: the host keeps it, a read asks the host for it again, and a
+   * short span changed in it (text put before its last code unit, or an element the owner found the
+   * span of) goes to the host without it. False (the text kept) when the key
    * has no text here, is sealed or kept by the host, its revision at the host is not known, or the
    * text is shorter than `RELEASE_MIN`; also while writes of it are on their way, and it is then let
    * go of once they have landed, if it still reads the same.
@@ -129,7 +135,10 @@ export interface StorageMirror extends SqliteStorage {
   releaseItem(key: string): boolean;
   /** A number that changes whenever the key's value as read here changes (and only then). */
   versionOf(key: string): number;
-  /** The length and hash (`textHash`) of the key's value, without reading a text let go of; null when it has none. */
+  /**
+   * The length and hash (`textHash`) of the key's value, without reading a text let go of (unless a
+   * span inside it changed since); null when it has none.
+   */
   measure(key: string): { length: number; hash: string } | null;
   /** The key's text when it is kept here, as read without asking the host; undefined when it is not (let go of, following the load, held). */
   textAtHand(key: string): string | undefined;
@@ -416,13 +425,28 @@ export function createStorageMirror(
   }
 
   /**
-   * Puts text before the last code unit of a released text, behind and without the text. False
-   * when that cannot be done so: another splice, a split surrogate pair, a long text, no channel.
+   * Splices a released text behind and without the text: text put before its last code unit, or
+   * any other span (the caller's, which splits no surrogate pair inside the text). False when that
+   * cannot be done so: another writer's splice first, a split surrogate pair at an end, a long text,
+   * no channel, or a change of the last two code units that leaves them unknown.
    */
   function spliceReleased(key: string, r: Released, at: number, cut: number, text: string): boolean {
-    if (cut !== 0 || at !== r.length - 1 || text.length > SPLICE_BEHIND_MAX) return false;
-    const before = r.tail.length > 1 ? r.tail.charCodeAt(0) : 0;
-    if (isHighSurrogate(before) || isLowSurrogate(r.tail.charCodeAt(r.tail.length - 1))) return false;
+    if (text.length > SPLICE_BEHIND_MAX) return false;
+    const appended = cut === 0 && at === r.length - 1 && r.tail !== null;
+    let tail = r.tail;
+    if (appended) {
+      const before = tail!.length > 1 ? tail!.charCodeAt(0) : 0;
+      if (isHighSurrogate(before) || isLowSurrogate(tail!.charCodeAt(tail!.length - 1))) return false;
+      tail = (tail!.slice(0, -1) + text + tail!.slice(-1)).slice(-2);
+    } else {
+      if (isLowSurrogate(text.charCodeAt(0)) || isHighSurrogate(text.charCodeAt(text.length - 1))) return false;
+      // The code units kept after the span, when they are among the last two (unknown when some of them are not).
+      const rest = r.length - at - cut;
+      if (rest < 2) {
+        const known = tail !== null ? text + tail.slice(tail.length - rest) : rest === 0 ? text : '';
+        tail = known.length < 2 ? null : known.slice(-2);
+      }
+    }
     if (!channelOpen() && !leaving()) return false;
     const base = baseOf(key);
     if (base === null) return false;
@@ -431,11 +455,9 @@ export function createStorageMirror(
     lastMade.set(key, made);
     const rev = `${pageRun}:${++written}`;
     revisions.set(key, rev);
-    const last = r.tail.slice(-1);
-    const tail = (r.tail.slice(0, -1) + text + last).slice(-2);
-    const after: Released = r.hash !== null
-      ? { length: r.length + text.length, tail, hash: hashOn(r.hash, text), unhashed: null }
-      : { length: r.length + text.length, tail, hash: null, unhashed: { text: r.unhashed!.text, added: [...r.unhashed!.added, text] } };
+    const after: Released = !appended ? { length: r.length - cut + text.length, tail, hash: null, unhashed: null }
+      : r.hash !== null ? { length: r.length + text.length, tail, hash: hashOn(r.hash, text), unhashed: null }
+      : { length: r.length + text.length, tail, hash: null, unhashed: r.unhashed && { text: r.unhashed.text, added: [...r.unhashed.added, text] } };
     released.set(key, after);
     bump(key);
     const list = releasedSplices.get(key) ?? [];
@@ -512,7 +534,7 @@ export function createStorageMirror(
   /** The copies kept of the key's release of `text` whose hash state is still to be worked out. */
   function unhashedOf(key: string, text: string): Released[] {
     const copies = [released.get(key), acknowledged.get(key)?.released, ...underway.filter((e) => e.key === key).map((e) => e.released)];
-    return copies.filter((r): r is Released => r !== undefined && r.hash === null && r.unhashed!.text === text);
+    return copies.filter((r): r is Released => r !== undefined && r.hash === null && r.unhashed?.text === text);
   }
 
   /**
@@ -878,7 +900,8 @@ export function createStorageMirror(
     measure(key: string): { length: number; hash: string } | null {
       ensure();
       const r = released.get(key);
-      if (r) return { length: r.length, hash: hashFinish(hashOn(releasedHash(r), r.tail, r.tail.length - 1)) };
+      const state = r ? releasedHash(r) : null;
+      if (r && state && r.tail !== null) return { length: r.length, hash: hashFinish(hashOn(state, r.tail, r.tail.length - 1)) };
       const value = read(key);
       return value === null ? null : { length: value.length, hash: textHash(value) };
     },

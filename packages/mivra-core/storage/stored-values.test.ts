@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage, storageWritesUnderway, WRITE_BEHIND_MIN } from './mirror';
-import { CORRUPT_BACKUP_SUFFIX, flatElementSpan, keepUnreadableValue, spliceStoredText } from './stored-values';
+import { CORRUPT_BACKUP_SUFFIX, flatElementSpan, keepUnreadableValue, listLayout, spliceStoredText } from './stored-values';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
 
@@ -48,5 +48,33 @@ describe('the span of one flat element of a stored list', () => {
   ])('%s', (_name, text, id, element) => {
     const span = flatElementSpan(text, id);
     expect(span && text.slice(span.at, span.end)).toBe(element);
+  });
+});
+
+describe('the layout of a stored list', () => {
+  // Each element's text as the layout finds it, read back from its spans.
+  const elements = (text: string, member?: string) => {
+    const layout = listLayout(text, member);
+    return layout && { open: text[layout.open], close: text[layout.close], elements: layout.spans.map((s) => text.slice(s.at, s.end)) };
+  };
+  it.each<[string, string, string | undefined, string[]]>([
+    ['a list', '[{"id":"a"},{"id":"b","n":[1,{"x":"]"}]}]', undefined, ['{"id":"a"}', '{"id":"b","n":[1,{"x":"]"}]}']],
+    ['a spaced list of values of every kind', ' [ 1 ,\n"s\\"]" , true,null,{ } , [ ] ] ', undefined, ['1', '"s\\"]"', 'true', 'null', '{ }', '[ ]']],
+    ['an empty list', '[ ]', undefined, []],
+    ['strings with escaped slashes and brackets', '[{"t":"a\\\\"},{"t":"}{\\\\\\"["}]', undefined, ['{"t":"a\\\\"}', '{"t":"}{\\\\\\"["}']],
+    ['the member of an object, after others and before more', '{"v":3,"list":"no","o":{"entries":[9]},"entries" : [{"id":"a"}],"after":[1]}', 'entries', ['{"id":"a"}']],
+    ['an escaped member name', '{"entr\\u0069es":[1,2]}', 'entries', ['1', '2']],
+  ])('finds %s', (_name, text, member, expected) => {
+    expect(JSON.parse(`[${expected.join(',')}]`)).toEqual(member ? JSON.parse(text)[member] : JSON.parse(text));
+    expect(elements(text, member)).toEqual({ open: '[', close: ']', elements: expected });
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['no list', '{"id":"a"}', undefined],
+    ['an object without the member', '{"other":[1]}', 'entries'],
+    ['a member that is not a list', '{"entries":{"id":"a"}}', 'entries'],
+    ['a list where an object is looked for', '[1]', 'entries'],
+  ])('answers null for %s', (_name, text, member) => {
+    expect(listLayout(text, member)).toBeNull();
   });
 });

@@ -76,6 +76,104 @@ export function flatElementSpan(text: string, id: string): { at: number; end: nu
   return null;
 }
 
+/** Where a stored JSON list lies in its text: its brackets, and each element's own span. */
+export interface ListLayout {
+  /** The index of the list's "[" and of its "]". */
+  open: number;
+  close: number;
+  spans: { at: number; end: number }[];
+}
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** The index after the string whose opening quote is at `at`; -1 when it does not close. */
+function stringEnd(text: string, at: number): number {
+  for (let from = at + 1; ;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    let slashes = 0;
+    while (text.charCodeAt(quote - 1 - slashes) === 0x5c /* \ */) slashes++;
+    if (slashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** The index after the JSON value that starts at `at` (a text that parses, so only its shape is followed); -1 when it does not end. */
+function valueEnd(text: string, at: number): number {
+  const first = text.charCodeAt(at);
+  if (first === 0x22) return stringEnd(text, at);
+  if (first !== 0x7b /* { */ && first !== 0x5b /* [ */) {
+    let i = at;
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (c === 0x2c || c === 0x7d || c === 0x5d || isSpace(c)) break;
+      i++;
+    }
+    return i;
+  }
+  let depth = 0;
+  for (let i = at; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i = stringEnd(text, i) - 1;
+      if (i < 0) return -1;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
+const skipSpace = (text: string, at: number) => {
+  let i = at;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  return i;
+};
+
+/**
+ * The layout of the JSON list in a text that parses: the text itself, or with `member` the list
+ * that member of the stored object holds. Null when the text is not of that shape.
+ */
+export function listLayout(text: string, member?: string): ListLayout | null {
+  let i = skipSpace(text, 0);
+  if (member !== undefined) {
+    if (text.charCodeAt(i) !== 0x7b) return null;
+    i = skipSpace(text, i + 1);
+    for (;;) {
+      if (text.charCodeAt(i) !== 0x22) return null;
+      const keyEnd = stringEnd(text, i);
+      if (keyEnd < 0) return null;
+      const key = JSON.parse(text.slice(i, keyEnd)) as string;
+      i = skipSpace(text, keyEnd);
+      if (text.charCodeAt(i) !== 0x3a /* : */) return null;
+      i = skipSpace(text, i + 1);
+      if (key === member && text.charCodeAt(i) === 0x5b) break;
+      i = valueEnd(text, i);
+      if (i < 0) return null;
+      i = skipSpace(text, i);
+      if (text.charCodeAt(i) !== 0x2c) return null;
+      i = skipSpace(text, i + 1);
+    }
+  }
+  if (text.charCodeAt(i) !== 0x5b) return null;
+  const open = i;
+  const spans: { at: number; end: number }[] = [];
+  i = skipSpace(text, i + 1);
+  if (text.charCodeAt(i) === 0x5d) return { open, close: i, spans };
+  for (;;) {
+    const end = valueEnd(text, i);
+    if (end < 0) return null;
+    spans.push({ at: i, end });
+    i = skipSpace(text, end);
+    const c = text.charCodeAt(i);
+    if (c === 0x5d) return { open, close: i, spans };
+    if (c !== 0x2c) return null;
+    i = skipSpace(text, i + 1);
+  }
+}
+
 /**
  * Copies a value that could not be read (in whole or in part) to KEY + ".corrupt-backup" before a
  * write replaces it, once per distinct text. Raises when the copy cannot be stored, so the caller

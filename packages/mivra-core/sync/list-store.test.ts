@@ -4,7 +4,7 @@
 // key's unlogged mark; a long one is kept as parsed and its text let go of.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, recordingBridge, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordingBridge, recordKeyWrites, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import type { MivraHost } from '../bridge/types';
 import { onAppEvent } from '../events';
@@ -583,5 +583,108 @@ describe('a list kept as read with elements read in part', () => {
     });
     expect(hostValue(h, HELD_KEY + CORRUPT_BACKUP_SUFFIX)).toBe(text);
     expect(partly.kept()?.unreadable).toBe(false);
+  });
+});
+
+describe('a list whose writes are spliced', () => {
+  interface Entry { id: string; body: string }
+  const readEntry = (raw: unknown): Entry | null => (isPlainObject(raw) && typeof raw.id === 'string' && typeof raw.body === 'string' ? { ...raw } as unknown as Entry : null);
+  const spliced = {
+    'held in an object': defineListStore<Entry>({
+      collection: 'conversations', what: 'entries', logged: false, keepRead: true, releaseText: true, spliceWrites: true, read: readEntry,
+      heldIn: { member: 'entries' },
+    }),
+    'stored alone': defineListStore<Entry>({
+      collection: 'conversations', what: 'entries', logged: false, keepRead: true, releaseText: true, spliceWrites: true, read: readEntry,
+    }),
+  };
+  const entry = (id: string, size = 10_000) => ({ id, body: `${id} ${'x'.repeat(size)}` });
+  // Long enough to be let go of, and a short one the mirror writes through.
+  const entries = (count: number, size: number) => Array.from({ length: count }, (_, i) => entry(`e${i}`, size));
+  const around = (active: string) => ({ v: 1, active, entries: [], tail: true });
+  const docOf = (name: string, list: Entry[], active = 'e0') => (name === 'stored alone' ? list : { ...around(active), entries: list });
+
+  type Change = (list: Entry[]) => Entry[];
+  const at = (i: number, ...put: Entry[]): Change => (list) => [...list.slice(0, i), ...put, ...list.slice(i + 1)];
+  it.each<[string, Change]>([
+    ['one element changed', at(5, entry('e5', 50))],
+    ['an element put first', (list) => [entry('new', 50), ...list]],
+    ['an element put last', (list) => [...list, entry('new', 50)]],
+    ['two neighbours changed and one put between', (list) => [...list.slice(0, 3), entry('e3', 40), entry('new', 40), entry('e4', 40), ...list.slice(5)]],
+    ['the first removed', (list) => list.slice(1)],
+    ['one in the middle removed', at(7)],
+    ['the last removed', (list) => list.slice(0, -1)],
+    ['every element removed', () => []],
+    ['nothing changed', (list) => list],
+  ])('%s: writes only that run of the text, behind, and again after it', async (_name, change) => {
+    for (const [name, store] of Object.entries(spliced)) {
+      for (const [long, spaced] of [[true, false], [true, true], [false, true]]) {
+        const list0 = entries(long ? 60 : 8, long ? 10_000 : 100);
+        const doc = docOf(name, list0);
+        sqliteStorage.setItem(HELD_KEY, spaced ? JSON.stringify(doc, null, 1) : JSON.stringify(doc));
+        await storageWritesAnswered();
+        store.forget();
+        const loaded = store.load()!;
+        const recorded = recordKeyWrites(h, HELD_KEY);
+        const reads: string[] = [];
+        const page = globalThis as { mivraHost?: MivraHost };
+        const recording = page.mivraHost!;
+        page.mivraHost = { ...recording, storageGetSync: (key: string) => { reads.push(key); return recording.storageGetSync(key); } };
+        try {
+          const next = change(loaded);
+          store.write(next, { around: around('e1') });
+          // A second change is made where the first left the spans.
+          const last = next.length > 2 ? at(2, entry('again', 30))(next) : next;
+          store.write(last, { around: around('e2') });
+          await storageWritesAnswered();
+          const stored = JSON.parse(hostValue(h, HELD_KEY)!);
+          expect(stored).toEqual(JSON.parse(JSON.stringify(docOf(name, last, 'e2'))));
+          if (!spaced) expect(hostValue(h, HELD_KEY)).toBe(JSON.stringify(docOf(name, last, 'e2')));
+          expect(store.load()).toBe(last);
+          // What went to the host is the changed run of text (and the member that changed), never the whole text.
+          const changed = [...next.filter((e) => !loaded.includes(e)), ...last.filter((e) => !next.includes(e))];
+          const written = recorded.writes.reduce((n, w) => n + w.chars, 0);
+          if (long) {
+            // Beside the run, the other members' text ("active", or the spaced object's first members made as this store writes them).
+            expect(written).toBeLessThanOrEqual(changed.reduce((n, e) => n + JSON.stringify(e).length + 1, 0) + (spaced ? 60 : 4));
+            expect(recorded.writes.every((w) => !w.through)).toBe(true);
+            expect(reads).toEqual([]);
+          }
+        } finally {
+          page.mivraHost = recording;
+          recorded.stop();
+        }
+      }
+    }
+  });
+
+  it('writes a list of other objects whole, and a write refused behind goes back: the next write is spliced in the host\'s text', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = spliced['held in an object'];
+    const list0 = entries(60, 10_000);
+    sqliteStorage.setItem(HELD_KEY, JSON.stringify(docOf('held in an object', list0)));
+    await storageWritesAnswered();
+    store.forget();
+    let recorded = recordKeyWrites(h, HELD_KEY);
+    try {
+      const copies = JSON.parse(JSON.stringify(store.load())) as Entry[];
+      store.write(at(1, entry('e1', 20))(copies), { around: around('e0') });
+      await storageWritesAnswered();
+      expect(recorded.writes.map((w) => w.chars)).toEqual([hostValue(h, HELD_KEY)!.length]);
+      recorded.stop();
+      const landed = hostValue(h, HELD_KEY);
+      await refusedBehind(h, HELD_KEY, () => { store.write(at(3, entry('refused', 20))(store.load()!), { around: around('e0') }); });
+      expect(hostValue(h, HELD_KEY)).toBe(landed);
+      recorded = recordKeyWrites(h, HELD_KEY);
+      const back = store.load()!;
+      expect(back.map((e) => e.id)).toEqual(['e0', 'e1', ...list0.slice(2).map((e) => e.id)]);
+      store.write(at(4, entry('e4', 20))(back), { around: around('e0') });
+      await storageWritesAnswered();
+      expect(JSON.parse(hostValue(h, HELD_KEY)!).entries[4]).toEqual(entry('e4', 20));
+      expect(JSON.parse(hostValue(h, HELD_KEY)!).entries[1]).toEqual(entry('e1', 20));
+      expect(recorded.writes.map((w) => w.chars)).toEqual([JSON.stringify(entry('e4', 20)).length]);
+    } finally {
+      recorded.stop();
+    }
   });
 });

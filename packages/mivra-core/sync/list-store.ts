@@ -5,12 +5,13 @@
 // or gathered in a debounced batch behind the key's unlogged mark. A long list is kept as parsed (or
 // as read, the owner's to change and write back one element at a time) while its text has not
 // changed, and the page may let go of the text; a list read from a text of an older form is brought
-// to today's form and written back. The list may be a member of a stored object.
+// to today's form and written back; a list kept as read may have a write change only the run of
+// elements that are not the kept ones. The list may be a member of a stored object.
 import { emitAppEvent } from '../events';
-import { sqliteStorage } from '../storage/mirror';
+import { changedSpan, SPLICE_BEHIND_MAX, sqliteStorage } from '../storage/mirror';
 import {
-  errorText, flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, parseStoredArray, releaseStoredText,
-  spliceStoredText, storedTextVersion,
+  errorText, flatElementSpan, isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, listLayout, parseJson, parseStoredArray, releaseStoredText,
+  spliceStoredText, storedTextVersion, type ListLayout,
 } from '../storage/stored-values';
 import { SYNCED_COLLECTIONS, type CollectionName } from './collections';
 import type { SyncEventInput } from './runtime';
@@ -137,6 +138,13 @@ export interface ListStoreDeclaration<E> {
    * kept in the list, and the text is held (and kept aside) as one that cannot be read.
    */
   keepPartlyRead?: boolean;
+  /**
+   * With `keepRead`: a write of a list that holds the kept elements themselves (the same objects)
+   * but for one run of them changes only that run's text in the stored text (with `heldIn`, also
+   * the text of the object's other members that changed), where the text was read or last written:
+   * a short change of a long text then goes behind. The caller never changes a kept element in place.
+   */
+  spliceWrites?: boolean;
 }
 
 export interface ListWriteOptions {
@@ -155,7 +163,10 @@ export interface ListStore<E> {
    * a text the page let go of cannot be read back (it is not taken for an empty list).
    */
   load(): E[] | null;
-  /** Stores the list, fires the change event and queues its sync events; raises when the host refuses. */
+  /**
+   * Stores the list (with `spliceWrites`, only the run that changed), fires the change event and
+   * queues its sync events; raises when the host refuses a write made through.
+   */
   write(list: readonly E[], options?: ListWriteOptions): void;
   /** Reads the list as stored now, applies the change and writes it; raises as `write`. */
   change(update: (list: E[]) => E[], options?: ListWriteOptions): E[];
@@ -208,6 +219,30 @@ interface Parsed<E> {
   rewrite?: boolean;
   /** With `heldIn`: the other members of the object holding the list. */
   document?: Record<string, unknown> | null;
+  /** With `spliceWrites`: where the list and each element lie in the text. */
+  layout?: TextLayout | null;
+}
+
+/** A list's layout in its text, with the text before its "[" and after its "]". */
+interface TextLayout extends ListLayout { head: string; tail: string }
+
+/** A copy that does not hold the text it was cut from. */
+const detached = (text: string): string => (text === '' ? '' : JSON.parse(JSON.stringify(text)) as string);
+
+/**
+ * The text of the stored object `around` before its member `member` (up to its ":") and after its
+ * value, as JSON.stringify writes `{ ...around, [member]: list }`.
+ */
+function documentEnds(around: Record<string, unknown>, member: string): { head: string; tail: string } {
+  const before: string[] = [];
+  const after: string[] = [];
+  let met = false;
+  for (const key of Object.keys(around)) {
+    if (key === member) { met = true; continue; }
+    const text = JSON.stringify(around[key]) as string | undefined;
+    if (text !== undefined) (met ? after : before).push(`${JSON.stringify(key)}:${text}`);
+  }
+  return { head: `{${before.map((m) => `${m},`).join('')}${JSON.stringify(member)}:`, tail: `${after.map((m) => `,${m}`).join('')}}` };
 }
 
 /** The list store of the declaration: the one place a synced list is read and written. */
@@ -247,6 +282,29 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     return others;
   };
   const partly = keepRead && declaration.keepPartlyRead === true && declaration.readable ? declaration.readable : null;
+  const spliceWrites = keepRead && declaration.spliceWrites === true;
+  /** The layout of a text read in full with `count` elements; null when it cannot be followed. */
+  const layoutOf = (text: string, count: number): TextLayout | null => {
+    const layout = listLayout(text, heldIn?.member);
+    if (!layout || layout.spans.length !== count) return null;
+    return { ...layout, head: detached(text.slice(0, layout.open)), tail: detached(text.slice(layout.close + 1)) };
+  };
+  /** The ends of the text a write of the list in `around` makes. */
+  const endsOf = (around: Record<string, unknown> | undefined) => (heldIn ? documentEnds(around ?? {}, heldIn.member) : { head: '', tail: '' });
+  /** The text of a whole write, with its layout when writes are spliced. */
+  const wholeText = (list: readonly E[], around: Record<string, unknown> | undefined): { text: string; layout: TextLayout | null } => {
+    if (!spliceWrites) return { text: JSON.stringify(heldIn ? { ...around, [heldIn.member]: list } : list), layout: null };
+    const { head, tail } = endsOf(around);
+    const texts = list.map((e) => JSON.stringify(e));
+    const spans: { at: number; end: number }[] = [];
+    let at = head.length + 1;
+    for (const t of texts) {
+      spans.push({ at, end: at + t.length });
+      at += t.length + 1;
+    }
+    const text = `${head}[${texts.join(',')}]${tail}`;
+    return { text, layout: { open: head.length, close: text.length - tail.length - 1, spans, head, tail } };
+  };
 
   const shapeOf = (text: string | null) => ({ length: text?.length ?? 0, absent: text === null, closed: text?.endsWith('}]') ?? false });
   const parse = (text: string | null, version: number): Parsed<E> => {
@@ -270,7 +328,8 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
         rewrite = migrated.rewrite;
         if (migrated.lossy) unreadable = true;
       }
-      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text), document, rewrite };
+      const layout = spliceWrites && list && text !== null && !unreadable ? layoutOf(text, out.length) : null;
+      return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text), document, rewrite, layout };
     }
     const unreadable = text !== null && text !== '' && (list === null || !list.every(readable));
     return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text), document };
@@ -349,6 +408,70 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     }
   };
 
+  /**
+   * Writes the run of elements that are not the kept ones, and the ends that changed, over their
+   * own spans of the stored text, the last first. False, nothing written, when the kept list does
+   * not stand for the text or the run is too long to be a short change. Raises as a write does
+   * (the kept list is then dropped: the next read reads the text again).
+   */
+  const writeSpliced = (before: Parsed<E>, list: readonly E[], around: Record<string, unknown> | undefined): boolean => {
+    const layout = before.layout;
+    const old = before.read;
+    if (!layout || !old || before !== parsed || before.unreadable || before.absent || before.version !== storedTextVersion(storageKey)) return false;
+    let first = 0;
+    while (first < old.length && first < list.length && old[first] === list[first]) first++;
+    let same = 0;
+    while (same < old.length - first && same < list.length - first && old[old.length - 1 - same] === list[list.length - 1 - same]) same++;
+    const cutTo = old.length - same;
+    const added = list.slice(first, list.length - same).map((e) => JSON.stringify(e));
+    const joined = added.join(',');
+    if (joined.length > SPLICE_BEHIND_MAX) return false;
+    const { spans } = layout;
+    // The span of the list's text the run replaces, and what replaces it.
+    let at = layout.close;
+    let end = layout.close;
+    let text = '';
+    let startsAt = 0;
+    if (cutTo > first && added.length > 0) [at, end, text] = [spans[first].at, spans[cutTo - 1].end, joined];
+    else if (cutTo > first && cutTo < old.length) [at, end] = [spans[first].at, spans[cutTo].at];
+    else if (cutTo > first && first > 0) [at, end] = [spans[first - 1].end, spans[cutTo - 1].end];
+    else if (cutTo > first) [at, end] = [layout.open + 1, layout.close];
+    else if (added.length > 0 && first < old.length) [at, end, text] = [spans[first].at, spans[first].at, `${joined},`];
+    else if (added.length > 0 && first > 0) [at, end, text, startsAt] = [spans[first - 1].end, spans[first - 1].end, `,${joined}`, 1];
+    else if (added.length > 0) [at, end, text] = [layout.open + 1, layout.close, joined];
+    const { head, tail } = endsOf(around);
+    const headChange = changedSpan(layout.head, head);
+    const tailChange = changedSpan(layout.tail, tail);
+    const grows = text.length - (end - at);
+    const headGrows = head.length - layout.head.length;
+    try {
+      if (tailChange.cut > 0 || tailChange.text !== '') spliceStoredText(storageKey, layout.close + 1 + tailChange.at, tailChange.cut, tailChange.text);
+      if (end > at || text !== '') spliceStoredText(storageKey, at, end - at, text);
+      if (headChange.cut > 0 || headChange.text !== '') spliceStoredText(storageKey, headChange.at, headChange.cut, headChange.text);
+    } catch (err) {
+      parsed = null;
+      throw err;
+    }
+    // The spans as they lie in the new text.
+    const shifted = (span: { at: number; end: number }, by: number) => ({ at: span.at + by, end: span.end + by });
+    const next = spans.slice(0, first).map((span) => shifted(span, headGrows));
+    let from = at + startsAt + headGrows;
+    for (const t of added) {
+      next.push({ at: from, end: from + t.length });
+      from += t.length + 1;
+    }
+    for (const span of spans.slice(cutTo)) next.push(shifted(span, headGrows + grows));
+    const length = before.length + headGrows + grows + tail.length - layout.tail.length;
+    const closed = same > 0 ? before.closed : tail === '' && (added.at(-1)?.endsWith('}') ?? false);
+    parsed = {
+      ...before, version: storedTextVersion(storageKey), read: list as E[], length, closed,
+      document: heldIn ? othersOf(around ?? {}) : undefined,
+      layout: { open: layout.open + headGrows, close: layout.close + headGrows + grows, spans: next, head, tail },
+    };
+    letGo();
+    return true;
+  };
+
   const store: ListStore<E> = {
     storageKey,
     load() {
@@ -363,8 +486,12 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       // Read again now (when its text changed): synced data may have been written back since the caller read it.
       const before = stored();
       if (before.unreadable) keepUnreadableValue(storageKey, before.text, what);
-      const text = JSON.stringify(heldIn ? { ...options.around, [heldIn.member]: list } : list);
       const sync = options.sync !== false;
+      if (spliceWrites && writeSpliced(before, list, options.around)) {
+        announce(() => (syncEvents && sync ? eventsOf(before.read, list) : []), sync);
+        return;
+      }
+      const { text, layout } = wholeText(list, options.around);
       if (batch) {
         // Only records whose stored text changed go: re-sending the others would stamp stale copies
         // with a fresh time and let them beat newer edits made elsewhere.
@@ -384,7 +511,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
         // The caller's list is what the text now reads as.
         parsed = {
           version: storedTextVersion(storageKey), list: null, read: list as E[], text: null, unreadable: false, ...shapeOf(text),
-          document: heldIn ? othersOf(options.around ?? {}) : undefined,
+          document: heldIn ? othersOf(options.around ?? {}) : undefined, layout,
         };
         letGo();
       } else if (keepParsed) {
@@ -399,7 +526,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       if (!kept || !list || !kept.closed || list.length < 2 || list[list.length - 1] !== element) return false;
       const added = `,${JSON.stringify(element)}`;
       const next = spliceStoredText(storageKey, kept.length - 1, 0, added);
-      parsed = { ...kept, version: storedTextVersion(storageKey), length: next?.length ?? kept.length + added.length };
+      parsed = { ...kept, version: storedTextVersion(storageKey), length: next?.length ?? kept.length + added.length, layout: null };
       if (next !== null) letGo();
       announce(() => eventsOf(null, [element]), true);
       return true;
@@ -416,7 +543,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       if (!span) return false;
       const written = JSON.stringify(element);
       const next = spliceStoredText(storageKey, span.at, span.end - span.at, written);
-      parsed = { ...kept, version: storedTextVersion(storageKey), length: next?.length ?? text.length - (span.end - span.at) + written.length };
+      parsed = { ...kept, version: storedTextVersion(storageKey), length: next?.length ?? text.length - (span.end - span.at) + written.length, layout: null };
       letGo();
       announce(() => eventsOf(null, [element]), true);
       return true;

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { geminiAnswer, openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
-import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordKeyWrites, refuseWritesOf } from '../../../test-support/store-faults';
+import { bigDataSet } from '../../../test-support/big-data';
 import { failSyncStart, openSyncLog } from '../../../test-support/sync-log';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
 import { canRetry, ChatController, STREAM_PERSIST_INTERVAL_MS } from './chat-controller';
 import { CHATS_STORAGE_KEY, chatsSyncForTests, createConversation } from './chat-history';
+import type { ChatHistoryState } from './types';
 import { provideChatServices, resetChatServices } from './chat-services';
 import { LEARNING_OFF, LEARNING_ON } from './system-prompt';
 import { loadReasoningEffort, REASONING_EFFORT_KEY } from './reasoning-effort';
@@ -289,18 +291,18 @@ describe('send pipeline', () => {
     provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(pieces), { wait: 20 }) });
     title = 'Words';
     const c = make();
-    // Each history write: when (on the clock the rate is kept by), and whether the reply was still streaming.
+    // Each history write the host is handed: when (on the clock the rate is kept by), and whether the reply was still streaming.
     const writes: { at: number; streaming: boolean; reply: string | undefined }[] = [];
-    const setItem = sqliteStorage.setItem.bind(sqliteStorage);
-    vi.spyOn(sqliteStorage, 'setItem').mockImplementation((key, value) => {
-      if (key === CHATS_STORAGE_KEY) {
-        writes.push({ at: Date.now(), streaming: c.getState().sending, reply: JSON.parse(String(value)).conversations[0].messages[1]?.content });
-      }
-      setItem(key, value);
-    });
+    const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY, { seen: (w) => {
+      writes.push({ at: w.at, streaming: c.getState().sending, reply: JSON.parse(w.text!).conversations[0].messages[1]?.content });
+    } });
     let paints = 0;
     c.subscribe(() => { paints += 1; });
-    await c.send('Count for me');
+    try {
+      await c.send('Count for me');
+    } finally {
+      recorded.stop();
+    }
     expect(paints).toBeGreaterThan(20);
     // However long the stream takes, writes while it runs are an interval apart (a timer fires late, never early).
     const whileStreaming = writes.filter((w) => w.streaming);
@@ -325,6 +327,46 @@ describe('send pipeline', () => {
     await first;
     expect(active(c).messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['first']);
   });
+});
+
+describe('a power user\'s history', () => {
+  it('a message sent, its reply saved while it streams and at its end, and New chat write only their one conversation, behind', async () => {
+    openai();
+    const stored = bigDataSet({ scale: 1 })[CHATS_STORAGE_KEY];
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, stored);
+    await storageWritesAnswered();
+    const pieces = Array.from({ length: 25 }, (_, i) => `w${i} `);
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(pieces), { wait: 100 }) });
+    const c = make();
+    let step = 'send';
+    const steps: string[] = [];
+    const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY, { seen: () => { steps.push(step === 'send' && c.getState().sending && steps.length > 1 ? 'stream' : step); } });
+    try {
+      await c.send('Plan my week');
+      step = 'new chat';
+      c.newChat();
+      await storageWritesAnswered();
+    } finally {
+      recorded.stop();
+    }
+    const history = JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!) as ChatHistoryState;
+    expect(history.conversations).toHaveLength(301);
+    expect(history.activeConversationId).toBe(history.conversations[0].id);
+    expect(history.conversations[0].messages).toEqual([]);
+    expect(history.conversations[1].messages.slice(-2).map((m) => m.content)).toEqual(['Plan my week', pieces.join('').trim()]);
+    expect(history).toEqual(JSON.parse(recorded.writes.at(-1)!.text!));
+    // The question, the reply opened, saved while it streams and at its end, and New chat: each the
+    // text of its one conversation (and the active id), none of the history, and never read back.
+    expect(new Set(steps)).toEqual(new Set(['send', 'stream', 'new chat']));
+    const conversation = JSON.stringify(history.conversations[1]).length;
+    for (const w of recorded.writes) {
+      expect(w.through).toBe(false);
+      expect(w.chars).toBeLessThanOrEqual(conversation);
+    }
+    expect(recorded.writes.reduce((n, w) => n + w.chars, 0)).toBeLessThan(conversation * 8);
+    expect(conversation * 8).toBeLessThan(stored.length / 20);
+    expect(recorded.reads).toBe(0);
+  }, 20_000);
 });
 
 describe('saving without the sync runtime', () => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MivraHost } from '@mivra/core/bridge/types';
-import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
-import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirror';
+import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageReleasesSettled, storageWritesAnswered, type StorageWriteFailure } from '@mivra/core/storage/mirror';
 import { releaseStoredText } from '@mivra/core/storage/stored-values';
 import type { SyncEvent } from '@mivra/core/sync/ids';
 import { applyEvent, buildChatsStoreFromProjection, createEmptyProjection } from '@mivra/core/sync/projection';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { holdAWrite, hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { holdAWrite, hostValue, recordKeyWrites, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { liveStringsLike } from '../../../test-support/heap-strings';
 import {
@@ -34,6 +34,13 @@ beforeEach(async () => {
   for (const k of pageStorage().keys()) pageStorage().removeItem(k);
 });
 afterEach(() => { vi.useRealTimers(); h.close(); });
+
+/** Settles once the host's refusal of a write of the key was said (and the key taken back). */
+const refusalOf = (key: string) => new Promise<void>((resolve) => {
+  const stop = onAppEvent(STORAGE_WRITE_FAILED_EVENT, (detail) => {
+    if ((detail as StorageWriteFailure).keys.includes(key)) { stop(); resolve(); }
+  });
+});
 
 const msg = (id: string, role: 'user' | 'assistant', content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role, content, ...extra });
 const stateWith = (...conversations: ChatHistoryState['conversations']): ChatHistoryState =>
@@ -192,6 +199,20 @@ describe('the session log next to the stored conversation', () => {
     const c = { ...createConversation('T'), id: 'c1', messages: later, updatedAt: '2026-01-01T10:05:00.000Z' };
     sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(stateWith(c)));
     expect(loadChats().conversations[0].messages).toEqual(later);
+  });
+
+  it('a load after a save reads again only the conversation whose log gained a message, which it shows', () => {
+    const [c1, c2] = ['c1', 'c2'].map((id) => ({ ...createConversation('T'), id, messages: stored, updatedAt }));
+    for (const c of [c1, c2]) seedSessionLog(c.id, c.messages, updatedAt);
+    saveChats(stateWith(c1, c2));
+    const first = loadChats();
+    const later = msg('u2', 'user', 'only in the log');
+    appendSessionLogEvent('c2', logAt(later, '2026-01-01T10:05:00.000Z'));
+    const next = loadChats();
+    expect(next.conversations[0]).toBe(first.conversations[0]);
+    expect(next.conversations[1].messages.map((m) => m.id)).toEqual(['u1', 'a1', 'u2']);
+    appendSessionLogEvent('c1', logAt(later, '2026-01-01T10:06:00.000Z'));
+    expect(loadChats().conversations[0].messages.map((m) => m.id)).toEqual(['u1', 'a1', 'u2']);
   });
 
   it('resuming merges the log in and never deletes a message the log lacks', () => {
@@ -493,9 +514,12 @@ describe('a long history kept as its conversations', () => {
     const text = sqliteStorage.getItem(CHATS_STORAGE_KEY);
     expect(text).toHaveLength(length);
     expect(await liveStringsLike(head, length)).toBe(1);
-    // A refused save reads back what the host holds; a write-back (as a sync makes) is what the next read gives.
+    // A refused save (its one conversation went behind) is said and taken back: the next read is what
+    // the host holds; a write-back (as a sync makes) is what the next read gives.
     const accept = refuseWritesInDatabase(h.core.store.getDatabase(), CHATS_STORAGE_KEY);
-    expect(saveChats(withMessage(loadChats(), 'refused'))).toBe(false);
+    const said = refusalOf(CHATS_STORAGE_KEY);
+    expect(saveChats(withMessage(loadChats(), 'refused'))).toBe(true);
+    await said;
     expect(loadChats().conversations[0].messages.at(-1)?.content).toBe('one more');
     expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages.at(-1).content).toBe('one more');
     accept();
@@ -536,24 +560,47 @@ describe('a long history kept as its conversations', () => {
     warn.mockRestore();
   });
 
-  it('reads a message its log has and a refused save left out at the next load', () => {
+  it('writes only the conversation a save changed, though others hold tool calls and cards', async () => {
+    const history = longHistory('first');
+    history.conversations[5].messages[1] = { ...history.conversations[5].messages[1], toolCalls: [{ name: 'web_search', status: 'done', detail: 'tides' }] };
+    history.conversations[9].messages[1] = { ...history.conversations[9].messages[1], actions: [{ action: { type: 'add_todo', text: 'Call the doctor' }, status: 'pending' }] };
+    sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify(history));
+    const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY);
+    try {
+      expect(saveChats(withMessage(loadChats(), 'one more'))).toBe(true);
+      await storageWritesAnswered();
+    } finally {
+      recorded.stop();
+    }
+    const stored = JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!) as ChatHistoryState;
+    expect(stored.conversations[0].messages.at(-1)?.content).toBe('one more');
+    expect(stored.conversations[5]).toEqual(history.conversations[5]);
+    expect(recorded.writes.map((w) => w.chars)).toEqual([JSON.stringify(stored.conversations[0]).length]);
+  });
+
+  it('reads a message its log has and a refused save left out at the next load', async () => {
     store('first');
     const state = loadChats();
     refuseWritesOf(h, CHATS_STORAGE_KEY);
     const reply = msg('reply', 'assistant', 'kept in the log');
     appendSessionLogEvent('first-0', messageToLogEvent(reply, '2026-02-01T00:00:00.000Z'));
-    expect(saveChats({ ...state, conversations: [{ ...state.conversations[0], messages: [...state.conversations[0].messages, reply] }, ...state.conversations.slice(1)] })).toBe(false);
+    const said = refusalOf(CHATS_STORAGE_KEY);
+    expect(saveChats({ ...state, conversations: [{ ...state.conversations[0], messages: [...state.conversations[0].messages, reply] }, ...state.conversations.slice(1)] })).toBe(true);
+    await said;
+    expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages).not.toContainEqual(reply);
     expect(loadChats().conversations[0].messages).toContainEqual(reply);
   });
 
-  it('is not replaced while it cannot be read back: it reads as the last history read, or as a fresh conversation that is not saved', () => {
+  it('is not replaced while it cannot be read back: a log change reads without it, and a text that changed reads as a fresh conversation that is not saved', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     store('first');
     const first = loadChats();
     appendSessionLogEvent('first-0', messageToLogEvent(msg('late', 'user', 'late'), '2026-02-01T00:00:00.000Z'));
     const unreadable = { ...h.bridge, storageGetSync: () => ({ ok: false as const, error: 'the host is busy' }) };
     page.mivraHost = unreadable;
-    expect(loadChats()).toBe(first);
+    const logged = loadChats();
+    expect(logged.conversations[0].messages.map((m) => m.content)).toContain('late');
+    expect(logged.conversations.slice(1)).toEqual(first.conversations.slice(1));
     page.mivraHost = h.bridge;
     store('second');
     expect(releaseStoredText(CHATS_STORAGE_KEY)).toBe(true);

@@ -10,7 +10,7 @@ import { onRefusedWrite, writesNowAnswered } from '@mivra/core/sync/sync-batch';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { diffChatsToEvents } from './chat-sync';
 import { normalizeChatMessages } from './normalize';
-import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, type SessionLogEvent } from './session-log';
+import { messageEventTimes, readSessionLog, replaySessionLog, sessionLogChanges, sessionLogChangesOf, type SessionLogEvent } from './session-log';
 import { NEW_CHAT_TITLE, randomId, type ChatConversation, type ChatHistoryState, type ChatMessage } from './types';
 
 export const CHATS_STORAGE_KEY = SYNCED_COLLECTIONS.conversations.storageKey;
@@ -134,15 +134,28 @@ function readConversation(raw: unknown): ChatConversation | null {
 
 /**
  * The conversations of the v3 history object, kept as read while its text is unchanged (the page
- * lets go of the text). A conversation reads in full when its messages, if any, are a list of objects.
+ * lets go of the text); a save writes only the conversations that are not the ones kept. A
+ * conversation reads in full when its messages, if any, are a list of objects.
  */
 const store = defineListStore<ChatConversation>({
-  collection: 'conversations', what: 'chat history', logged: false, keepRead: true, releaseText: true,
+  collection: 'conversations', what: 'chat history', logged: false, keepRead: true, releaseText: true, spliceWrites: true,
   read: readConversation,
   readable: (raw) => isObj(raw) && (raw.messages === undefined || (Array.isArray(raw.messages) && raw.messages.every(isObj))),
   heldIn: { member: 'conversations', layout: (value) => value.version === 3 },
   keepPartlyRead: true,
 });
+
+/**
+ * Each conversation as stored, made once: a conversation is never changed in place. One read from
+ * the stored text is as stored.
+ */
+const storedConversations = new WeakMap<ChatConversation, ChatConversation>();
+
+/**
+ * Each kept conversation as read with its session log, with the count of that log's changes it
+ * stands for: a conversation is read again only when it or its log changed.
+ */
+const readWithLog = new WeakMap<ChatConversation, { changes: number; read: ChatConversation }>();
 
 /**
  * The stored history read as today's layout (null when it is not), and whether it was read in
@@ -155,8 +168,17 @@ function readStoredHistory(): { state: ChatHistoryState; inFull: boolean } | nul
   if (!kept || !others) return null;
   const inFull = !store.kept()?.unreadable;
   const conversations = kept.map((c): ChatConversation => {
+    const changes = sessionLogChangesOf(c.id);
+    const known = readWithLog.get(c);
+    if (known?.changes === changes) return known.read;
+    storedConversations.set(c, c);
     const messages = fillFromSessionLog(c.messages, c.updatedAt, readSessionLog(c.id));
-    return { ...c, title: looksLikeLeakedTitlePrompt(c.title) ? conversationTitleFromMessages(messages) : c.title, messages };
+    const title = looksLikeLeakedTitlePrompt(c.title) ? conversationTitleFromMessages(messages) : c.title;
+    // The kept conversation itself where nothing changed: a save then writes only the others.
+    const read = title === c.title && messages.length === c.messages.length && messages.every((m, i) => m === c.messages[i])
+      ? c : { ...c, title, messages };
+    readWithLog.set(c, { changes, read });
+    return read;
   });
   const active = typeof others.activeConversationId === 'string' && conversations.some((c) => c.id === others.activeConversationId)
     ? others.activeConversationId : conversations[0]?.id ?? null;
@@ -197,12 +219,9 @@ export function loadChats(): ChatHistoryState {
   let read: ReturnType<typeof readStoredHistory>;
   let version: number;
   try {
-    if (last && last.version === storedTextVersion(CHATS_STORAGE_KEY)) {
-      // Lets go of a text another reader read back.
-      if (last.logs === logs) { store.load(); return last.state; }
-      // The logs changed: the text is read anew.
-      store.forget();
-    }
+    // Lets go of a text another reader read back.
+    if (last && last.version === storedTextVersion(CHATS_STORAGE_KEY) && last.logs === logs) { store.load(); return last.state; }
+    // The logs changed (or the text): the conversations kept are read again with their logs where either changed.
     read = readStoredHistory();
     version = storedTextVersion(CHATS_STORAGE_KEY);
   } catch (err) {
@@ -263,15 +282,30 @@ function removedSomething(previous: ChatHistoryState | null, next: ChatHistorySt
   for (const old of previous.conversations) {
     const now = nextById.get(old.id);
     if (!now) return true;
+    if (now === old) continue;
     const ids = new Set(now.messages.map((m) => m.id));
     if (old.messages.some((m) => !ids.has(m.id))) return true;
   }
   return false;
 }
 
-/** The state as it is stored and synced: secrets in proposals and tool logs masked. */
+/** The conversation itself when it holds nothing to mask. */
+function storedConversation(c: ChatConversation): ChatConversation {
+  let stored = storedConversations.get(c);
+  if (!stored) {
+    const messages = c.messages.map(storedMessage);
+    stored = messages.every((m, i) => m === c.messages[i]) ? c : { ...c, messages };
+    storedConversations.set(c, stored);
+  }
+  return stored;
+}
+
+/**
+ * The state as it is stored and synced: secrets in proposals and tool logs masked. An unchanged
+ * conversation stays the same object, so the store writes only the changed ones.
+ */
 function storedState(state: ChatHistoryState): ChatHistoryState {
-  return { ...state, conversations: state.conversations.map((c) => ({ ...c, messages: c.messages.map(storedMessage) })) };
+  return { ...state, conversations: state.conversations.map(storedConversation) };
 }
 
 /** Writes the state and schedules its sync write; answers whether the write succeeded. Never raises. */

@@ -56,6 +56,8 @@ export function diffChatsToEvents(previous: ChatsLike | null | undefined, next: 
   for (const conversation of newList) {
     const id = conversation.id as string;
     const old = oldById.get(id);
+    // A state is never changed in place: the same object is the same conversation.
+    if (old === conversation) continue;
     const messages = messagesOf(conversation);
     const oldMessages = new Map<string, string>();
     for (const m of messagesOf(old)) {

@@ -62,10 +62,16 @@ let logChanges = 0;
 /** A number that changes whenever a log gains what the stored conversations may lack. */
 export const sessionLogChanges = (): number => logChanges;
 
+/** The same for each conversation's log. */
+const logChangesOf = new Map<string, number>();
+export const sessionLogChangesOf = (conversationId: string): number => logChangesOf.get(conversationId) ?? 0;
+
 function writeLog(conversationId: string, events: SessionLogEvent[], counted = true): void {
   const log: SessionLog = { version: 1, events };
   pageStorage().setItem(sessionLogKey(conversationId), JSON.stringify(log));
-  if (counted) logChanges += 1;
+  if (!counted) return;
+  logChanges += 1;
+  logChangesOf.set(conversationId, sessionLogChangesOf(conversationId) + 1);
 }
 
 /** Appends one event, keeping the newest 2000; every failure is ignored. */

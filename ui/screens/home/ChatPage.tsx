@@ -1,24 +1,24 @@
 // The assistant screen: conversations, the active conversation with its messages and cards, and
 // the composer. Its state and operations live in the chat controller; this draws them.
-import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { Download, GitFork, History, MessageSquare, Plus, Trash2, X } from 'lucide-react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { Download, GitFork, History, MessageSquare, Plus } from 'lucide-react';
 import { format } from 'date-fns';
 import { isAiConfigured, resolveAiProvider } from '../../ai/settings/ai-settings';
 import { canRetry, ChatController, contextTokenEstimate, CONTEXT_WARNING_TOKENS } from '../../assistant/chat/chat-controller';
-import { CHATS_STORAGE_KEY, formatChatTimestamp } from '../../assistant/chat/chat-history';
+import { CHATS_STORAGE_KEY } from '../../assistant/chat/chat-history';
 import { setAssistantSettingsNavigation } from '../../assistant/settings/settings-navigation';
 import type { ChatMessage } from '../../assistant/chat/types';
 import { openDocumentViewer } from '../../domain/documents/document-service';
 import { loadProfile } from '../../domain/profile/profile-store';
 import { showConfirmDialog } from '../../shell/dialogs/confirm-service';
 import { Button } from '../../shell/primitives/Button';
-import { cx } from '../../shell/primitives/cx';
 import type { AppTab } from '../../shell/routes/tabs';
 import { useUiText } from '../../shell/text/ui-text';
 import type { ToolStatus } from '../../assistant/chat/chat-controller';
 import { AiContextStatusBar } from './chat/AiContextStatusBar';
 import { ChatActionList } from './chat/ChatActionList';
 import { ChatComposer } from './chat/ChatComposer';
+import { ConversationList } from './chat/ConversationList';
 import { ReplyNotice } from './chat/ReplyNotice';
 import { DailyBriefCard } from './dashboard/DailyBriefCard';
 import { GoalCard, PlanCard } from './dashboard/GoalPlanCards';
@@ -90,7 +90,6 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
 
   const active = state.conversations.find((c) => c.id === state.activeId) ?? state.conversations[0];
   const messages = active?.messages ?? [];
-  const sorted = [...state.conversations].sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
   const provider = resolveAiProvider();
 
   // Only the message list scrolls to its end: scrollIntoView would also move the shell around it.
@@ -112,6 +111,9 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
     if (e.key === 'Enter' && !e.shiftKey) { e.preventDefault(); send(); }
   };
   const newChat = () => { controller.newChat(); setDrawer(false); if (home) setTimeout(() => inputRef.current?.focus(), 0); };
+  const closeDrawer = useCallback(() => setDrawer(false), []);
+  const selectConversation = useCallback((id: string) => { controller.select(id); setDrawer(false); }, [controller]);
+  const removeConversation = useCallback((id: string) => { void controller.remove(id); }, [controller]);
   const exportChat = () => controller.exportMarkdown();
 
   const composer = (bordered: boolean) => (
@@ -124,28 +126,8 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   );
 
   const conversationList = (
-    <div className="mv-chat-list">
-      <div className="mv-chat-list-head">
-        <strong>{t('chat.conversations')}</strong>
-        {home && <Button variant="ghost" size="icon" aria-label={t('common.close')} onClick={() => setDrawer(false)}><X size={16} /></Button>}
-      </div>
-      <Button variant="outline" size="sm" onClick={newChat}><Plus size={14} /> {t('chat.new_chat')}</Button>
-      <ul>
-        {sorted.map((c) => (
-          <li key={c.id} className={cx('mv-chat-list-item', c.id === active?.id && 'mv-active')}>
-            <button type="button" className="mv-chat-list-select" onClick={() => { controller.select(c.id); setDrawer(false); }} data-testid="conversation-item">
-              <span className="mv-chat-list-title">{c.title}</span>
-              <span className="mv-chat-list-meta">
-                {formatChatTimestamp(c.updatedAt)}
-                {c.messages.length > 0 && ` · ${t('chat.message_count', { count: c.messages.length })}`}
-              </span>
-            </button>
-            <button type="button" className="mv-chat-list-delete" title={t('chat.delete_thread')} aria-label={t('chat.delete_thread')}
-              onClick={(e) => { e.stopPropagation(); void controller.remove(c.id); }}><Trash2 size={14} /></button>
-          </li>
-        ))}
-      </ul>
-    </div>
+    <ConversationList conversations={state.conversations} activeId={active?.id} onClose={home ? closeDrawer : undefined} onNew={newChat}
+      onSelect={selectConversation} onRemove={removeConversation} t={t} />
   );
 
   const errorAlert = state.error && (
