@@ -11,3 +11,16 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * A pace for long work done in one go: each call answers at once while the work since the last
+ * wait is shorter than `budgetMs`, and else waits for the next task.
+ */
+export function workTurns(budgetMs: number): () => Promise<void> {
+  let since = Date.now();
+  return async () => {
+    if (Date.now() - since < budgetMs) return;
+    await nextTask();
+    since = Date.now();
+  };
+}

@@ -3,6 +3,7 @@ import { startTransition, useCallback, useEffect, useReducer, useRef, useState }
 import { emitAppEvent, onAppEvent } from '@mivra/core/events';
 import { FEATURE_FLAGS_CHANGED_EVENT, WORK_MODE_KEY, isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { SYNC_PREPARING_EVENT, syncStartPreparing } from '@mivra/core/sync/runtime';
 import { preloadScreens, useScreenTable } from '../routes/screens';
 import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost';
 import { showAlertDialog } from '../dialogs/confirm-service';
@@ -111,7 +112,12 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     if (host && typeof host.onAppUpdateStatus === 'function') {
       stops.push(host.onAppUpdateStatus((status: AppUpdateStatus) => setUpdateStatus(status ?? null)));
     }
-    const splashTimer = setTimeout(() => setSplash(false), splashMs);
+    // The splash stays while the first start prepares the data for sync.
+    const splashTimer = setTimeout(() => {
+      if (!syncStartPreparing()) { setSplash(false); return; }
+      const stop = onAppEvent(SYNC_PREPARING_EVENT, () => { if (!syncStartPreparing()) { stop(); setSplash(false); } });
+      stops.push(stop);
+    }, splashMs);
     stops.push(() => clearTimeout(splashTimer));
     stops.push(jobs.startContextSummaryRuntime());
     jobs.disarmAssistantGoal();
