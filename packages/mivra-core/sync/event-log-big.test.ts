@@ -1,14 +1,16 @@
 // The one-time migration of a power user's data into the log, through a host that refuses any
-// request over its 64 MB limit as the bridge server does.
+// request over its 64 MB limit as the bridge server does; the log as stored at most 1.5 times the data.
 import { afterEach, expect, it } from 'vitest';
-import { bigDataSet } from '../../../test-support/big-data';
+import { bigDataSet, dataSetSize } from '../../../test-support/big-data';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { storedEvents } from '../../../test-support/sync-log';
 import { sqliteStorage } from '../storage/mirror';
 import { MIGRATED_MARKER_KEY } from './migration';
+import { EVENT_LOG_PART_PREFIX, EVENT_STORE_KEY } from './event-store';
 import { getEventStore, getSyncEngine, initMivraSyncRuntime, resetMivraSyncRuntime } from './runtime';
 
 const HOST_REQUEST_LIMIT = 64 * 1024 * 1024;
+const STORED_LOG_PER_DATA = 1.5;
 
 let h: InProcessHost | null = null;
 afterEach(() => {
@@ -17,9 +19,10 @@ afterEach(() => {
   h = null;
 });
 
-it('stores the big set\'s log in writes under the host\'s limit; the runtime starts and a second start does not migrate again', async () => {
+it('stores the big set\'s log in writes under the host\'s limit and at most 1.5 times the data; the runtime starts and a second start does not migrate again', async () => {
   h = startInProcessHost();
-  for (const [key, value] of Object.entries(bigDataSet({ scale: 1, now: new Date(Date.UTC(2026, 11, 1)) }))) sqliteStorage.setItem(key, value);
+  const set = bigDataSet({ scale: 1, now: new Date(Date.UTC(2026, 11, 1)) });
+  for (const [key, value] of Object.entries(set)) sqliteStorage.setItem(key, value);
   const bridge = h.bridge;
   let largest = 0;
   let refused = 0;
@@ -40,6 +43,9 @@ it('stores the big set\'s log in writes under the host\'s limit; the runtime sta
   expect(count).toBeGreaterThan(150_000);
   expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
   expect(getSyncEngine()).not.toBeNull();
+  const stored = h.core.store.getDatabase().prepare('SELECT sum(octet_length(value)) AS bytes FROM kv_store WHERE key = ? OR key LIKE ?')
+    .get(EVENT_STORE_KEY, `${EVENT_LOG_PART_PREFIX}%`) as { bytes: number };
+  expect(stored.bytes / dataSetSize(set)).toBeLessThanOrEqual(STORED_LOG_PER_DATA);
 
   resetMivraSyncRuntime();
   await initMivraSyncRuntime();

@@ -162,7 +162,8 @@ describe('legacy migration of a big set', () => {
         last = now;
       }
     })();
-    return { stop: () => { on = false; return longest; } };
+    // The stretch that ends the work counts once the next turn came.
+    return { stop: async () => { await nextTask(); on = false; return longest; } };
   };
 
   it('leaves the page its turns, writes each part behind and tells how far it is', async () => {
@@ -174,7 +175,7 @@ describe('legacy migration of a big set', () => {
     const progress: number[] = [];
     const turns = watchTurns();
     await runLegacyMigrationOnce(log, 'me', (done) => progress.push(done));
-    const longest = turns.stop();
+    const longest = await turns.stop();
 
     expect(log.size).toBeGreaterThan(15_000);
     expect(longest).toBeLessThan(100);

@@ -11,7 +11,7 @@ it('the splash says how far the first start prepares the data for sync, and the 
   const host = await startHost({ values: bigDataSet({ scale: 0.3 }) });
   cleanups.push(async () => { await host.stop(); removeDir(host.dataDir); });
   const app = await openApp(host, {
-    beforeLoad: (page) => page.addInitScript(() => {
+    beforeLoad: async (page) => { await page.addInitScript(() => {
       const seen = window as unknown as { __preparing: string[]; __shellAt?: number };
       seen.__preparing = [];
       new MutationObserver(() => {
@@ -19,7 +19,7 @@ it('the splash says how far the first start prepares the data for sync, and the 
         if (text && seen.__preparing.at(-1) !== text) seen.__preparing.push(text);
         if (seen.__shellAt === undefined && document.querySelector('[data-testid="app-shell"]')) seen.__shellAt = performance.now();
       }).observe(document, { childList: true, subtree: true, characterData: true });
-    }),
+    }); },
   });
   cleanups.push(async () => { await app.close(); removeDir(app.profileDir); });
   await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
