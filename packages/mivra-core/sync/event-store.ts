@@ -913,7 +913,7 @@ function namedPartKeys(head: string | null, key: string): string[] {
 }
 
 /** The page gets its turn back after this much work on a long log (a parse, a long save). */
-export const LOG_TURN_MS = 30;
+export const LOG_TURN_MS = 20;
 
 /**
  * The parts' JSON, parsed a few at a time with the page's own work in between (a text that does

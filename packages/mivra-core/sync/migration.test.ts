@@ -149,16 +149,21 @@ describe('legacy migration of a big set', () => {
     };
     return count;
   };
-  /** The longest stretch between two turns of a task that asks for one again at each turn. */
+  /**
+   * The longest stretch between two turns of a task that asks for one again at each turn: as the
+   * clock and as the process's processor time go, whichever is shorter, so a busy machine that
+   * keeps the process waiting does not lengthen it.
+   */
   const watchTurns = () => {
     let longest = 0;
-    let last = Date.now();
+    let last = { at: performance.now(), cpu: process.cpuUsage() };
     let on = true;
     void (async () => {
       while (on) {
         await nextTask();
-        const now = Date.now();
-        longest = Math.max(longest, now - last);
+        const now = { at: performance.now(), cpu: process.cpuUsage() };
+        const cpu = process.cpuUsage(last.cpu);
+        longest = Math.max(longest, Math.min(now.at - last.at, (cpu.user + cpu.system) / 1000));
         last = now;
       }
     })();

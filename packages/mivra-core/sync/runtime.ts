@@ -2,6 +2,7 @@
 // per-key debounced writes, the paired peers and materialisation. It starts once per run; a failed
 // start stays failed for the run.
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
+import { nextTask } from '../next-task';
 import { sqliteStorage } from '../storage/mirror';
 import { isObject, type SyncEvent, type SyncEventInput, type SyncPeer } from './ids';
 import { DEVICE_IDENTITY_KEY, loadOrCreateDeviceIdentity, type DeviceIdentity } from './identity';
@@ -93,11 +94,17 @@ async function start(s: RuntimeState): Promise<void> {
   s.identity = identity;
   const store = await createEventStore(createStorageEventStoreAdapter(), identity.deviceId);
   await runLegacyMigrationOnce(store, store.getDeviceId(), (done) => setPreparing(s, done));
+  // Each step in a task of its own: the page answers between them.
+  await nextTask();
   await seedSecretsToSync(store, s.services);
+  await nextTask();
   await seedMemoriesToSync(store, s.services);
+  await nextTask();
   if (s.services.seedCalendarEventsToSync) await s.services.seedCalendarEventsToSync(store);
+  await nextTask();
   // Before the write-back: stored changes the run before left out of the log go in first.
   await logUnloggedRecords(store).catch((err: unknown) => console.warn('[sync] stored changes were not logged; they are compared with the log again at the next start', err));
+  await nextTask();
   // The log is handed out once the steps above, which may take several tasks, have stored it.
   s.store = store;
   materialize(s);
