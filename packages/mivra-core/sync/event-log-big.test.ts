@@ -4,6 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import { bigDataSet, dataSetSize } from '../../../test-support/big-data';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { storedEvents } from '../../../test-support/sync-log';
+import { watchTurns } from '../../../test-support/page-turns';
 import { sqliteStorage } from '../storage/mirror';
 import { MIGRATED_MARKER_KEY } from './migration';
 import { EVENT_LOG_PART_PREFIX, EVENT_STORE_KEY } from './event-store';
@@ -11,6 +12,8 @@ import { getEventStore, getSyncEngine, initMivraSyncRuntime, resetMivraSyncRunti
 
 const HOST_REQUEST_LIMIT = 64 * 1024 * 1024;
 const STORED_LOG_PER_DATA = 1.5;
+/** With every event taken in in one task the longest stretch was 1,161 ms. */
+const SECOND_START_STRETCH_MS = 250;
 
 let h: InProcessHost | null = null;
 afterEach(() => {
@@ -47,8 +50,12 @@ it('stores the big set\'s log in writes under the host\'s limit and at most 1.5 
     .get(EVENT_STORE_KEY, `${EVENT_LOG_PART_PREFIX}%`) as { bytes: number };
   expect(stored.bytes / dataSetSize(set)).toBeLessThanOrEqual(STORED_LOG_PER_DATA);
 
+  // A second start reads the log back with the page's turns between stretches of the work (here
+  // the host's read of a batch of parts counts in the stretch too: it runs in this process).
   resetMivraSyncRuntime();
+  const turns = watchTurns();
   await initMivraSyncRuntime();
+  expect(await turns.stop()).toBeLessThan(SECOND_START_STRETCH_MS);
   expect(getEventStore()!.getAllEvents().length).toBe(count);
   expect(storedEvents()).toHaveLength(count);
   await getEventStore()!.append({ type: 'todo.item.upsert', payload: { entity: { id: 'todo-0-0', listId: 'list-0', text: 'x', completed: true } } });

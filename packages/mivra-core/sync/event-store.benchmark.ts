@@ -1,13 +1,14 @@
 // The sync event log with a power user's data: the one-time migration of the generated big set
 // (test-support/big-data.ts) into the log on a real SQLite file through the in-process host, the
-// largest single write it sends to the host, its time, the longest stretch it holds the page
-// without a turn, the parts it writes through the blocking write and the log's stored size beside
-// the data's, a second start (no migration again), and the time of one append and one to-do tick
-// through the runtime with the big log, beside the same with the set at 1/100, and the heap the
-// started log of the big set holds. Targets: no write above the host's 64 MB request limit; the
-// migration no slower than before, never more than 100 ms without a turn, no part written through
-// and the log stored in at most 1.5 times the data; an append with the big log at most 2x the small
-// log's and under 20 ms; the big log's heap at most half of what it took with every event held whole.
+// largest single write it sends to the host, its time, the longest stretch it (and a second start)
+// holds the page without a turn, the parts it writes through the blocking write and the log's
+// stored size beside the data's, a second start (no migration again), and the time of one append
+// and one to-do tick through the runtime with the big log, beside the same with the set at 1/100,
+// and the heap the started log of the big set holds. Targets: no write above the host's 64 MB
+// request limit; the migration no slower than before, never more than 100 ms without a turn, no
+// part written through and the log stored in at most 1.5 times the data; an append with the big
+// log at most 2x the small log's and under 20 ms; the big log's heap at most half of what it took
+// with every event held whole.
 // Run: npx tsx packages/mivra-core/sync/event-store.benchmark.ts
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -15,6 +16,7 @@ import { runInNewContext } from 'node:vm';
 import { reportFigure } from '../../../test-support/benchmark';
 import { bigDataSet, dataSetSize } from '../../../test-support/big-data';
 import { startInProcessHost } from '../../../test-support/in-process-host';
+import { watchTurns } from '../../../test-support/page-turns';
 import { sqliteStorage } from '../storage/mirror';
 import { appendLocalEvent, getEventStore, initMivraSyncRuntime, resetMivraSyncRuntime } from './runtime';
 import { EVENT_LOG_PART_PREFIX, EVENT_STORE_KEY } from './event-store';
@@ -30,6 +32,8 @@ const OLD = { largestWriteMb: 113.3, appendBigMs: 3_524, appendSmallMs: 19.4, ti
 // Measured with this script while the migration ran in one task and wrote each part through, its
 // parts sealed as they were (not compressed).
 const ONE_TASK = { migrationMs: 3_944, longestStretchMs: 3_942, blockingPartWrites: 817, storedPerData: 2.31, storedMb: 135.7 };
+// Measured with this script while a start took the stored log's events in one task.
+const ONE_TASK_RESTART = { stretchMs: 1_161, restartMs: 3_117 };
 const STRETCH_TARGET_MS = 100;
 const STORED_PER_DATA_TARGET = 1.5;
 
@@ -47,23 +51,7 @@ const nextTask = () => new Promise((resolve) => { setTimeout(resolve, 0); });
 
 interface Run {
   events: number; largestWriteMb: number; migrationMs: number; longestStretchMs: number; blockingPartWrites: number; storedMb: number; storedPerData: number;
-  restartMs: number; migratedAgain: boolean; heapMb: number; appendMs: number; tickMs: number;
-}
-
-/** The longest stretch between two turns of a task that asks for one again at each turn. */
-function watchTurns(): { stop(): Promise<number> } {
-  let longest = 0;
-  let last = performance.now();
-  let on = true;
-  void (async () => {
-    while (on) {
-      await nextTask();
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }
-  })();
-  return { async stop() { await nextTask(); await nextTask(); on = false; return longest; } };
+  restartMs: number; restartStretchMs: number; migratedAgain: boolean; heapMb: number; appendMs: number; tickMs: number;
 }
 
 function median(values: number[]): number {
@@ -107,9 +95,11 @@ async function run(scale: number): Promise<Run> {
     // The first start's log lets go of what it holds a stretch a task too.
     for (let i = 0; i < 200; i += 1) await nextTask();
     const before = heapMb();
+    const restartTurns = watchTurns();
     start = performance.now();
     await initMivraSyncRuntime();
     const restartMs = performance.now() - start;
+    const restartStretchMs = await restartTurns.stop();
     const migratedAgain = getEventStore()!.size !== events;
     // The log holds saved events without payload a stretch a task.
     for (let i = 0; i < 200; i += 1) await nextTask();
@@ -127,7 +117,7 @@ async function run(scale: number): Promise<Run> {
       if (i >= WARMUP) tickTimes.push(performance.now() - t);
     }
     return {
-      events, largestWriteMb: largest / 1024 / 1024, migrationMs, longestStretchMs, blockingPartWrites: migrationPartWrites, storedMb: bytes / 1024 / 1024, storedPerData: bytes / dataSetSize(set), restartMs, migratedAgain, heapMb: held, appendMs: median(appendTimes), tickMs: median(tickTimes) };
+      events, largestWriteMb: largest / 1024 / 1024, migrationMs, longestStretchMs, blockingPartWrites: migrationPartWrites, storedMb: bytes / 1024 / 1024, storedPerData: bytes / dataSetSize(set), restartMs, restartStretchMs, migratedAgain, heapMb: held, appendMs: median(appendTimes), tickMs: median(tickTimes) };
   } finally {
     (globalThis as { mivraHost?: unknown }).mivraHost = host.bridge;
     host.close();
@@ -161,6 +151,11 @@ reportFigure({
 reportFigure({
   label: `big set: the log as stored per data (${big.storedMb.toFixed(1)} MB)`, value: big.storedPerData, unit: 'x',
   baseline: `${ONE_TASK.storedPerData}x (${ONE_TASK.storedMb} MB) with parts sealed uncompressed`, target: { max: STORED_PER_DATA_TARGET },
+});
+reportFigure({
+  label: 'second start of the big log: longest stretch without a turn for the page', value: big.restartStretchMs, unit: 'ms',
+  baseline: `${ONE_TASK_RESTART.stretchMs} ms with the events taken in in one task (the start ${ONE_TASK_RESTART.restartMs} ms, now ${big.restartMs.toFixed(0)} ms)`,
+  target: { max: STRETCH_TARGET_MS },
 });
 reportFigure({
   label: 'big set: migrations run at the second start', value: big.migratedAgain ? 1 : 0, unit: 'runs',

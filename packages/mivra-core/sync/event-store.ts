@@ -656,6 +656,11 @@ export class EventStore {
 
   /** The state the adapter answered: it holds the list as it stands. */
   private restoreFrom(state: StoredEventLog): void {
+    drained(this.restoring(state));
+  }
+
+  /** `restoreFrom` a stretch of events at a time: a step after each. */
+  private *restoring(state: StoredEventLog): Generator<void, void> {
     this.events = [];
     this.held = new HeldColumns(this);
     this.byId = new EventIds(this.held);
@@ -667,7 +672,10 @@ export class EventStore {
       peerCursors: isObject(meta.peerCursors) ? { ...(meta.peerCursors as Record<string, number>) } : {},
     };
     this.projection = createEmptyProjection();
-    for (const event of Array.isArray(state.events) ? state.events : []) {
+    const list = Array.isArray(state.events) ? state.events : [];
+    for (let i = 0; i < list.length; i += 1) {
+      if (i % IMPORT_STRETCH === IMPORT_STRETCH - 1) yield;
+      const event = list[i];
       if (!isObject(event) || typeof event.id !== 'string' || this.byId.has(event.id)) continue;
       this.pushEvent(event);
       if (event.deviceId === this.meta.deviceId && event.seq >= this.meta.nextSeq) this.meta.nextSeq = event.seq + 1;
@@ -680,9 +688,9 @@ export class EventStore {
     this.replaced = false;
   }
 
-  /** Called by `createEventStore` with what the adapter loaded. */
-  loadStored(state: StoredEventLog): void {
-    this.restoreFrom(state);
+  /** Called by `createEventStore` with what the adapter loaded; a long log is taken in with the page's turns between stretches. */
+  async loadStored(state: StoredEventLog): Promise<void> {
+    await paced(this.restoring(state), workTurns(LOG_TURN_MS));
     this.releaseSaved();
   }
 
@@ -859,6 +867,31 @@ export function readEventLog(
   /** The JSON of a part's text (an adapter may hand over what it parsed already). */
   parsePart: (partKey: string, text: string) => unknown = (_k, text) => JSON.parse(text),
 ): ReadEventLog | null {
+  return drained(readingEventLog(get, problem, key, parsePart));
+}
+
+/** Runs a generator of steps to its end in one go; answers what it returns. */
+function drained<T>(steps: Generator<unknown, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs a generator of steps to its end, with the page's turns between them; answers what it returns. */
+async function paced<T>(steps: Generator<unknown, T>, turn: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await turn();
+  }
+}
+
+/** `readEventLog` a part at a time: a step after each. */
+function* readingEventLog(
+  get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key: string,
+  parsePart: (partKey: string, text: string) => unknown,
+): Generator<void, ReadEventLog | null> {
   const head = asText(get(key));
   if (head === null) return null;
   if (isSealedText(head)) { problem({ key, text: head, kind: 'sealed' }); return null; }
@@ -896,6 +929,7 @@ export function readEventLog(
       if (!isObject(part) || !Array.isArray(part.events)) { problem({ key: partKey, text, kind: 'unreadable' }); continue; }
       const count = take(part.events);
       if (count > 0) parts.push({ n, count });
+      yield;
     }
   }
   const meta = (isObject(value.meta) ? value.meta : {}) as unknown as EventStoreMeta;
@@ -919,9 +953,8 @@ export const LOG_TURN_MS = 20;
  * The parts' JSON, parsed a few at a time with the page's own work in between (a text that does
  * not parse is left to `readEventLog`, which says so).
  */
-async function parseParts(texts: ReadonlyMap<string, string | null>): Promise<Map<string, unknown>> {
+async function parseParts(texts: ReadonlyMap<string, string | null>, turn = workTurns(LOG_TURN_MS)): Promise<Map<string, unknown>> {
   const out = new Map<string, unknown>();
-  const turn = workTurns(LOG_TURN_MS);
   for (const [k, text] of texts) {
     if (text === null || isSealedText(text)) continue;
     try { out.set(k, JSON.parse(text)); } catch { /* said by readEventLog */ }
@@ -937,6 +970,9 @@ interface Layout { parts: StoredPart[]; nextPart: number; open: OpenPart | null;
 const partText = (pieces: readonly string[]) => `{"events":[${pieces.join(',')}]}`;
 const fits = (p: { pieces: string[]; chars: number }, piece: string) =>
   p.pieces.length === 0 || (p.pieces.length < PART_MAX_EVENTS && p.chars + piece.length + 1 <= PART_MAX_CHARS);
+
+/** Parts the log's load reads in one answer from the host. */
+const LOAD_BATCH_PARTS = 64;
 
 /** Parts a paced save has underway to the host at most, before it waits for them to land. */
 const PARTS_UNDERWAY = 8;
@@ -1157,14 +1193,22 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     async load() {
       // The parts stay with the host: read all at once, without holding the page, and kept nowhere
       // but in the log. A read that fails raises, so nothing is written over parts not read.
+      // They come a batch at a time, so no one answer is decoded in one long task.
       const head = sqliteStorage.getItem(key);
-      const parts = await readStoredValues(namedPartKeys(head, key));
-      const parsed = await parseParts(parts);
-      const read = readEventLog((k) => (k === key ? head : parts.has(k) ? parts.get(k) : sqliteStorage.getItem(k)), (p) => {
+      const partKeys = namedPartKeys(head, key);
+      const parts = new Map<string, string | null>();
+      const parsed = new Map<string, unknown>();
+      const turn = workTurns(LOG_TURN_MS);
+      for (let i = 0; i < partKeys.length; i += LOAD_BATCH_PARTS) {
+        const batch = await readStoredValues(partKeys.slice(i, i + LOAD_BATCH_PARTS));
+        for (const [k, text] of batch) parts.set(k, text);
+        for (const [k, value] of await parseParts(batch, turn)) parsed.set(k, value);
+      }
+      const read = await paced(readingEventLog((k) => (k === key ? head : parts.has(k) ? parts.get(k) : sqliteStorage.getItem(k)), (p) => {
         if (p.kind === 'sealed') throw new SealedValueError(p.key);
         if (p.kind === 'unreadable') keepUnreadableValue(p.key, p.text, p.key === key ? 'an event log' : 'a part of the event log');
         else console.warn(`[sync] the event log names the part "${p.key}", which is not stored; its events are missing`);
-      }, key, (k, text) => (parsed.has(k) ? parsed.get(k) : JSON.parse(text)));
+      }, key, (k, text) => (parsed.has(k) ? parsed.get(k) : JSON.parse(text))), turn);
       const existing = storedPartNumbers();
       if (read === null) {
         // No head to go by: whatever parts are stored stay, and new ones go above them.
@@ -1209,7 +1253,7 @@ export async function createEventStore(adapter: EventStoreAdapter | null, device
   const store = new EventStore(deviceId, adapter);
   if (adapter) {
     const stored = await adapter.load();
-    if (stored) store.loadStored(stored);
+    if (stored) await store.loadStored(stored);
   }
   return store;
 }

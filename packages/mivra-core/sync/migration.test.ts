@@ -4,7 +4,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { bigDataSet } from '../../../test-support/big-data';
 import { hostValue } from '../../../test-support/store-faults';
-import { nextTask } from '../next-task';
+import { watchTurns } from '../../../test-support/page-turns';
 import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY, EVENT_LOG_PART_PREFIX, eventLogPartKey } from './event-store';
 import {
   LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
@@ -149,28 +149,6 @@ describe('legacy migration of a big set', () => {
     };
     return count;
   };
-  /**
-   * The longest stretch between two turns of a task that asks for one again at each turn: as the
-   * clock and as the process's processor time go, whichever is shorter, so a busy machine that
-   * keeps the process waiting does not lengthen it.
-   */
-  const watchTurns = () => {
-    let longest = 0;
-    let last = { at: performance.now(), cpu: process.cpuUsage() };
-    let on = true;
-    void (async () => {
-      while (on) {
-        await nextTask();
-        const now = { at: performance.now(), cpu: process.cpuUsage() };
-        const cpu = process.cpuUsage(last.cpu);
-        longest = Math.max(longest, Math.min(now.at - last.at, (cpu.user + cpu.system) / 1000));
-        last = now;
-      }
-    })();
-    // The stretch that ends the work counts once the next turn came.
-    return { stop: async () => { await nextTask(); on = false; return longest; } };
-  };
-
   it('leaves the page its turns, writes each part behind and tells how far it is', async () => {
     // Requests reach the host in a later task, as over the page's socket.
     h = startInProcessHost({ requestsLater: true });
