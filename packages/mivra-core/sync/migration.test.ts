@@ -132,9 +132,9 @@ describe('legacy migration', () => {
 });
 
 describe('legacy migration of a big set', () => {
-  /** The set at 1/10: some 19,000 events in some 90 parts. */
+  /** The set at 1/5: some 38,000 events in some 170 parts (in one task, its migration takes half a second or more). */
   const seedBigSet = () => {
-    for (const [key, value] of Object.entries(bigDataSet({ scale: 0.1, now: new Date(Date.UTC(2026, 11, 1)) }))) sqliteStorage.setItem(key, value);
+    for (const [key, value] of Object.entries(bigDataSet({ scale: 0.2, now: new Date(Date.UTC(2026, 11, 1)) }))) sqliteStorage.setItem(key, value);
   };
   /** Counts the parts written through the blocking write. */
   const countBlockingPartWrites = (host: InProcessHost) => {
@@ -160,8 +160,9 @@ describe('legacy migration of a big set', () => {
     await runLegacyMigrationOnce(log, 'me', (done) => progress.push(done));
     const longest = await turns.stop();
 
-    expect(log.size).toBeGreaterThan(15_000);
-    expect(longest).toBeLessThan(100);
+    expect(log.size).toBeGreaterThan(30_000);
+    // Slices of 20 ms; a busy machine may stretch one, never to what the work takes in one task.
+    expect(longest).toBeLessThan(150);
     expect(blocking.parts).toBe(0);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
@@ -171,7 +172,7 @@ describe('legacy migration of a big set', () => {
     expect(progress.filter((p) => p > 0.3 && p < 1).length).toBeGreaterThan(10);
     expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
     const head = JSON.parse(sqliteStorage.getItem(EVENT_STORE_KEY) ?? 'null') as { parts: number[] } | null;
-    expect(head?.parts.length).toBeGreaterThan(50);
+    expect(head?.parts.length).toBeGreaterThan(100);
     // A new start reads every event back.
     const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
     expect(again.getAllEvents().map((e) => e.id)).toEqual(log.getAllEvents().map((e) => e.id));
