@@ -26,3 +26,16 @@ export function whenIdle(timeoutMs = 1_000): Promise<void> {
   if (typeof requestIdleCallback !== 'function') return afterPaint();
   return new Promise((resolve) => { requestIdleCallback(() => resolve(), { timeout: timeoutMs }); });
 }
+
+/**
+ * A pace for long work done in one go: each call answers at once while the work since the last
+ * wait is shorter than `budgetMs`, and else waits for the next task.
+ */
+export function workTurns(budgetMs: number): () => Promise<void> {
+  let since = Date.now();
+  return async () => {
+    if (Date.now() - since < budgetMs) return;
+    await nextTask();
+    since = Date.now();
+  };
+}

@@ -10,6 +10,9 @@ export interface SecureStorage {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
+  /** The same for bytes. */
+  encryptBytes(data: Uint8Array): Buffer;
+  decryptBytes(data: Buffer): Buffer;
   /** The backend that seals new values, or "none". */
   readonly backend: BackendName | 'none';
   /** Why values sealed before may not open here (the key file is missing or damaged), or null. */
@@ -121,6 +124,35 @@ export function createSecureStorage(dataDir: string, options: SecureStorageOptio
     return sealer;
   }
 
+  function encryptBytes(data: Uint8Array): Buffer {
+    const source = chooseSealer();
+    const key = source?.key();
+    if (!source || !key) throw new Error('Secure storage is not available');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(data), cipher.final()]);
+    return Buffer.concat([Buffer.from([VERSION, TAGS[source.name]]), iv, cipher.getAuthTag(), body]);
+  }
+
+  function decryptBytes(data: Buffer): Buffer {
+    if (data.length < 30 || data[0] !== VERSION) throw new Error('Unknown encrypted format');
+    const tagged = sources.find((s) => TAGS[s.name] === data[1]);
+    const order = tagged ? [tagged, ...sources.filter((s) => s !== tagged)] : sources;
+    const iv = data.subarray(2, 14);
+    const authTag = data.subarray(14, 30);
+    const body = data.subarray(30);
+    for (const source of order) {
+      const key = source.key();
+      if (!key) continue;
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', key, iv);
+        decipher.setAuthTag(authTag);
+        return Buffer.concat([decipher.update(body), decipher.final()]);
+      } catch { /* try the next backend */ }
+    }
+    throw new Error('The value could not be decrypted on this device');
+  }
+
   return {
     get backend() { return chooseSealer()?.name ?? 'none'; },
     keyProblem() {
@@ -128,32 +160,9 @@ export function createSecureStorage(dataDir: string, options: SecureStorageOptio
       return sources.map((s) => s.problem?.() ?? null).find((p) => p !== null) ?? null;
     },
     isEncryptionAvailable() { return chooseSealer() !== null; },
-    encryptString(text: string): Buffer {
-      const source = chooseSealer();
-      const key = source?.key();
-      if (!source || !key) throw new Error('Secure storage is not available');
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([Buffer.from([VERSION, TAGS[source.name]]), iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data: Buffer): string {
-      if (data.length < 30 || data[0] !== VERSION) throw new Error('Unknown encrypted format');
-      const tagged = sources.find((s) => TAGS[s.name] === data[1]);
-      const order = tagged ? [tagged, ...sources.filter((s) => s !== tagged)] : sources;
-      const iv = data.subarray(2, 14);
-      const authTag = data.subarray(14, 30);
-      const body = data.subarray(30);
-      for (const source of order) {
-        const key = source.key();
-        if (!key) continue;
-        try {
-          const decipher = createDecipheriv('aes-256-gcm', key, iv);
-          decipher.setAuthTag(authTag);
-          return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-        } catch { /* try the next backend */ }
-      }
-      throw new Error('The value could not be decrypted on this device');
-    },
+    encryptString: (text: string) => encryptBytes(Buffer.from(text, 'utf8')),
+    decryptString: (data: Buffer) => decryptBytes(data).toString('utf8'),
+    encryptBytes,
+    decryptBytes,
   };
 }

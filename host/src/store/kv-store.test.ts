@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DATABASE_FILE, DatabaseStartError, SqliteStore, ENC_PREFIX } from './kv-store';
+import { DATABASE_FILE, DEFLATE_SEALED_MIN, DatabaseStartError, SqliteStore, ENC_PREFIX } from './kv-store';
+import { SEALED_DEFLATED_PREFIX } from '@mivra/core/storage/sealed-keys';
+import { copyFileSync } from 'node:fs';
 import { LATER_VALUE_CHARS } from '@mivra/core/storage/later-values';
 import { createSecureStorage, KEY_FILE, type SecureStorage } from '../shell/secure-storage';
 import { tempDataDir } from '../../../test-support/in-process-host';
@@ -111,6 +113,40 @@ describe('secret keys', () => {
     const snapshot = store.loadStorageSnapshot();
     expect(snapshot['mivra-ai-settings']).toBe('{"k":"mivra-ai-settings"}');
     expect(snapshot['mivra-notes']).toBe('safe:v1:not-a-secret');
+  });
+
+  it('compresses a long sealed value before sealing it, and reads it back as given', () => {
+    const store = open();
+    const part = JSON.stringify({ events: Array.from({ length: 300 }, (_, i) => ({ id: `e${i}`, type: 'note.upsert', payload: { entity: { id: `n${i}`, content: 'words again '.repeat(20) } } })) });
+    const short = 'x'.repeat(DEFLATE_SEALED_MIN - 1);
+    store.setStorageValue('mivra-event-store-v1.part.0', part);
+    store.setStorageValue('mivra-event-store-v1.part.1', short);
+    expect(raw(store, 'mivra-event-store-v1.part.0')?.startsWith(SEALED_DEFLATED_PREFIX)).toBe(true);
+    expect(raw(store, 'mivra-event-store-v1.part.0')!.length).toBeLessThan(part.length / 4);
+    expect(raw(store, 'mivra-event-store-v1.part.1')?.startsWith(ENC_PREFIX)).toBe(true);
+    expect(store.getStorageValue('mivra-event-store-v1.part.0')).toBe(part);
+    expect(Object.fromEntries(store.storageValues(['mivra-event-store-v1.part.0', 'mivra-event-store-v1.part.1']))).toEqual({
+      'mivra-event-store-v1.part.0': part, 'mivra-event-store-v1.part.1': short,
+    });
+    // Text that is not UTF-16 of one byte a character comes back whole too.
+    const wide = `${'é🌱ø '.repeat(DEFLATE_SEALED_MIN)}end`;
+    store.setStorageValue('mivra-ai-settings', wide);
+    expect(raw(store, 'mivra-ai-settings')?.startsWith(SEALED_DEFLATED_PREFIX)).toBe(true);
+    expect(store.loadStorageSnapshot()['mivra-ai-settings']).toBe(wide);
+  });
+
+  it('reads a part sealed in the older form beside parts sealed compressed', () => {
+    const fixture = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'sealed-v1');
+    const dir = tempDataDir();
+    copyFileSync(path.join(fixture, KEY_FILE), path.join(dir, KEY_FILE));
+    const store = open(createSecureStorage(dir, { backends: ['file'] }), dir);
+    const older = readFileSync(path.join(fixture, 'event-log-part.sealed'), 'utf8');
+    store.getDatabase().prepare('INSERT INTO kv_store (key, value, updated_at) VALUES (?, ?, ?)').run('mivra-event-store-v1.part.0', older, 'then');
+    const newer = readFileSync(path.join(fixture, 'event-log-part.json'), 'utf8').replace(/device-fixture/g, 'device-now');
+    store.setStorageValue('mivra-event-store-v1.part.1', newer);
+    expect(raw(store, 'mivra-event-store-v1.part.0')).toBe(older);
+    expect(store.getStorageValue('mivra-event-store-v1.part.0')).toBe(readFileSync(path.join(fixture, 'event-log-part.json'), 'utf8'));
+    expect(store.getStorageValue('mivra-event-store-v1.part.1')).toBe(newer);
   });
 
   it('seals the same secret twice into two different stored texts, with a key file only the user can read', () => {

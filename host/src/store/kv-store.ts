@@ -6,7 +6,8 @@ import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, 
 import path from 'node:path';
 import type { SecureStorage } from '../shell/secure-storage';
 import type { StorageSnapshot } from '@mivra/core/bridge/types';
-import { SEALED_STORAGE_KEYS, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
+import { SEALED_DEFLATED_PREFIX, SEALED_STORAGE_KEYS, SEALED_TEXT_PREFIX, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { LATER_VALUE_CHARS, isHostHeldKey } from '@mivra/core/storage/later-values';
 import { checkWal, WalKeeper } from './wal-check';
 
@@ -19,7 +20,9 @@ export const SET_ASIDE_DIR = 'set-aside';
 const LOG_RECORD_FILE = 'mivra.sqlite.log-state';
 /** Copies made before a log of this database's own is applied: only the newest few are kept. */
 const RECOVERY_COPIES_KEPT = 2;
-export const ENC_PREFIX = 'safe:v1:';
+export const ENC_PREFIX = SEALED_TEXT_PREFIX;
+/** A sealed value of at least this many characters is compressed before it is sealed (`SEALED_DEFLATED_PREFIX`). */
+export const DEFLATE_SEALED_MIN = 4096;
 export const SECRET_KEYS: ReadonlySet<string> = new Set(SEALED_STORAGE_KEYS);
 const MARKER_PREFIX = '__sqlite_legacy_migrated_';
 const MARKER_V1 = '__sqlite_legacy_migrated_v1';
@@ -256,6 +259,10 @@ export class SqliteStore {
       throw new Error(`Secure storage is not available${problem ? ` (${problem})` : ''}: "${key}" was not stored`);
     }
     try {
+      // A long value (the sync log's parts) is compressed first: sealed bytes do not compress.
+      if (value.length >= DEFLATE_SEALED_MIN) {
+        return SEALED_DEFLATED_PREFIX + this.secure.encryptBytes(deflateRawSync(Buffer.from(value, 'utf8'), { level: 1 })).toString('base64');
+      }
       return ENC_PREFIX + this.secure.encryptString(value).toString('base64');
     } catch (err) {
       throw new Error(`Could not encrypt "${key}": ${(err as Error).message}`);
@@ -273,10 +280,12 @@ export class SqliteStore {
 
   /** The decrypted text, or null when a sealed value cannot be opened here. */
   private tryDecrypt(key: string, value: string): string | null {
-    if (!isSecretKey(key) || !value.startsWith(ENC_PREFIX)) return value;
+    const deflated = value.startsWith(SEALED_DEFLATED_PREFIX);
+    if (!isSecretKey(key) || (!deflated && !value.startsWith(ENC_PREFIX))) return value;
     let plain: string | null = null;
     try {
-      plain = this.secure.decryptString(Buffer.from(value.slice(ENC_PREFIX.length), 'base64'));
+      const sealed = Buffer.from(value.slice((deflated ? SEALED_DEFLATED_PREFIX : ENC_PREFIX).length), 'base64');
+      plain = deflated ? inflateRawSync(this.secure.decryptBytes(sealed)).toString('utf8') : this.secure.decryptString(sealed);
     } catch {
       plain = null;
     }

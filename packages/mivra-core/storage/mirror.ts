@@ -178,6 +178,12 @@ export interface StorageMirror extends SqliteStorage {
    * it guards is overwritten.
    */
   setItemNow(key: string, value: string): void;
+  /**
+   * Writes the value behind, in order with every write underway, when the ordered channel is open
+   * (else through): for one of many writes that the page must not wait for each of. Answers the
+   * write's number, which `writesOf(key).landed` reaches once the host has stored it.
+   */
+  setItemBehind(key: string, value: string): number;
 }
 
 /** Versions are counted across mirrors, so one never answers another's. */
@@ -698,9 +704,9 @@ export function createStorageMirror(
    * way or the page is being left. A removal waits behind every write underway, so a part goes only
    * after the head that stops naming it has landed, and not once that head is refused.
    */
-  function writeHeldKey(key: string, value: string | null, failure: string): void {
+  function writeHeldKey(key: string, value: string | null, failure: string, behind = false): void {
     // Once the page is being left nothing can be written through: it goes behind, in order.
-    if (leaving() || (underway.length > 0 && channelOpen() && (value === null || inFlight(key) !== undefined))) writeBehind(key, value, 'whole', true);
+    if (leaving() || (channelOpen() && (behind || (underway.length > 0 && (value === null || inFlight(key) !== undefined))))) writeBehind(key, value, 'whole', true);
     else writeThrough(key, value, failure);
     pending.delete(key);
     if (value === null) held.delete(key);
@@ -909,6 +915,20 @@ export function createStorageMirror(
       ensure();
       return storageMirrorEntries.get(key);
     },
+    setItemBehind(key: string, value: string): number {
+      ensure();
+      const k = String(key);
+      const v = String(value);
+      if (isHostHeldKey(k) || held.has(k)) writeHeldKey(k, v, 'SQLite storage write failed', true);
+      else if (channelOpen() || leaving()) {
+        // A large value that has not come yet is read first, so a refused write goes back to it.
+        if (pending.has(k)) read(k);
+        writeBehind(k, v, 'whole');
+        pending.delete(k);
+      } else this.setItem(k, v);
+      touched(k);
+      return lastMade.get(k) ?? 0;
+    },
     setItemNow(key: string, value: string): void {
       ensure();
       const k = String(key);
@@ -983,6 +1003,11 @@ export function storedTextAtHand(key: string): string | undefined {
 /** See `StorageMirror.setItemNow`. */
 export function setStoredItemNow(key: string, value: string): void {
   mirror.setItemNow(key, value);
+}
+
+/** See `StorageMirror.setItemBehind`. */
+export function setStoredItemBehind(key: string, value: string): number {
+  return mirror.setItemBehind(key, value);
 }
 
 /** Writes handed to the host and not answered yet. */

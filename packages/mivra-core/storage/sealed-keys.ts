@@ -8,6 +8,16 @@ export const SEALED_STORAGE_KEYS: readonly string[] = [
   'mivra-app-lock-v1',
 ];
 
+/** How the host keeps a sealed value at rest, and hands one back that it could not open. */
+export const SEALED_TEXT_PREFIX = 'safe:v1:';
+/** The same for a long value that was compressed before it was sealed. */
+export const SEALED_DEFLATED_PREFIX = 'safe:v2:';
+
+/** Whether a text is a sealed value in either form. */
+export function isSealedText(text: string): boolean {
+  return text.startsWith(SEALED_TEXT_PREFIX) || text.startsWith(SEALED_DEFLATED_PREFIX);
+}
+
 const SEALED = new Set(SEALED_STORAGE_KEYS);
 const BACKUP_SUFFIX = '.corrupt-backup';
 /** What a restore replaced is kept under the key with this suffix (and a number after a first copy). */

@@ -3,7 +3,8 @@
 // small head (meta and the list of parts) and parts of a bounded size, so an append rewrites only
 // the last part and the head. Compaction drops upserts that later events of the same device made
 // needless; the projection stays the same.
-import { readStoredValues, sqliteStorage } from '../storage/mirror';
+import { readStoredValues, setStoredItemBehind, sqliteStorage, storageWritesAnswered, storageWritesOf, storageWritesUnderway } from '../storage/mirror';
+import { workTurns } from '../next-task';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
@@ -46,10 +47,21 @@ export type EventLogChange = { kind: 'replaced' } | { kind: 'compacted'; kept: r
 /** The stored events of one part: the saved list's events from `start` on are among them, in order. */
 export interface SavedPart { start: number; count: number; events: readonly unknown[] }
 
+/** How a long save goes: the page gets its turns between stretches of it, and is told how far it is. */
+export interface SavePace {
+  /** Waits for the page's turn once the save has worked long enough (see `workTurns`). */
+  turn(): Promise<void>;
+  /** The events written so far of those the save writes. */
+  progress?(written: number, total: number): void;
+}
+
 export interface EventStoreAdapter {
   load(): Promise<StoredEventLog | null>;
-  /** Stores the log; `events` is the store's own list (an adapter that keeps it copies it). */
-  save(state: { events: readonly SyncEvent[]; meta: EventStoreMeta; compactedExcess?: number }, change?: EventLogChange): Promise<void>;
+  /**
+   * Stores the log; `events` is the store's own list (an adapter that keeps it copies it). With a
+   * pace, a long save may take several tasks; the list is not changed until it settles.
+   */
+  save(state: { events: readonly SyncEvent[]; meta: EventStoreMeta; compactedExcess?: number }, change?: EventLogChange, pace?: SavePace): Promise<void>;
   /**
    * The part holding the saved list's event at `index`, read again from where the log is stored;
    * null when the log is not held in parts. An adapter that has it lets the store keep saved events
@@ -394,7 +406,7 @@ function internedText(text: string): string {
 }
 
 /** Saved events held without payload in one task; a longer stretch goes on in later tasks. */
-export const RELEASE_STEP = 10_000;
+export const RELEASE_STEP = 2_500;
 
 /** Runs of events kept whole in a list of held ones: each run's first index and the index past it. */
 class WholeRuns {
@@ -415,6 +427,11 @@ class WholeRuns {
     return lo;
   }
 }
+
+/** Events a paced import takes in between two looks at the page's turn. */
+const IMPORT_STRETCH = 512;
+/** A save of at least this many new events is paced (see `SavePace`), as is an append of as many. */
+const PACED_SAVE_EVENTS = 2 * PART_MAX_EVENTS;
 
 /** Parts read again, kept for the next few reads (reads walk the log in order). */
 const READ_PARTS_KEPT = 4;
@@ -593,10 +610,14 @@ export class EventStore {
     return event;
   }
 
+  /** Appends the events in order; a long list goes in and is saved with the page's turns between stretches. */
   async appendMany(inputs: readonly SyncEventInput[]): Promise<SyncEvent[]> {
     if (inputs.length === 0) return [];
     const out: SyncEvent[] = [];
-    for (const input of inputs) {
+    const turn = inputs.length >= PACED_SAVE_EVENTS ? workTurns(LOG_TURN_MS) : null;
+    for (let i = 0; i < inputs.length; i += 1) {
+      if (turn && i % IMPORT_STRETCH === IMPORT_STRETCH - 1) await turn();
+      const input = inputs[i];
       const event = this.buildLocalEvent(input);
       this.pushEvent(event);
       out.push(event);
@@ -605,10 +626,15 @@ export class EventStore {
     return out;
   }
 
-  /** Adds the events it does not hold yet (callers check events from elsewhere first). */
-  async importEvents(list: readonly unknown[]): Promise<SyncEvent[]> {
+  /**
+   * Adds the events it does not hold yet (callers check events from elsewhere first). With a pace,
+   * a long list goes in and is saved a stretch at a time, with the page's turns between.
+   */
+  async importEvents(list: readonly unknown[], pace?: SavePace): Promise<SyncEvent[]> {
     const added: SyncEvent[] = [];
-    for (const item of list) {
+    for (let i = 0; i < list.length; i += 1) {
+      if (pace && i % IMPORT_STRETCH === IMPORT_STRETCH - 1) await pace.turn();
+      const item = list[i];
       if (!isObject(item) || typeof item.id !== 'string' || item.id === '' || this.byId.has(item.id)) continue;
       const event = item as unknown as SyncEvent;
       this.pushEvent(event);
@@ -616,7 +642,7 @@ export class EventStore {
       else if (event.seq >= this.meta.nextSeq) this.meta.nextSeq = event.seq + 1;
       added.push(event);
     }
-    if (added.length > 0) await this.persist();
+    if (added.length > 0) await this.persist(pace);
     return added;
   }
 
@@ -630,6 +656,11 @@ export class EventStore {
 
   /** The state the adapter answered: it holds the list as it stands. */
   private restoreFrom(state: StoredEventLog): void {
+    drained(this.restoring(state));
+  }
+
+  /** `restoreFrom` a stretch of events at a time: a step after each. */
+  private *restoring(state: StoredEventLog): Generator<void, void> {
     this.events = [];
     this.held = new HeldColumns(this);
     this.byId = new EventIds(this.held);
@@ -641,7 +672,10 @@ export class EventStore {
       peerCursors: isObject(meta.peerCursors) ? { ...(meta.peerCursors as Record<string, number>) } : {},
     };
     this.projection = createEmptyProjection();
-    for (const event of Array.isArray(state.events) ? state.events : []) {
+    const list = Array.isArray(state.events) ? state.events : [];
+    for (let i = 0; i < list.length; i += 1) {
+      if (i % IMPORT_STRETCH === IMPORT_STRETCH - 1) yield;
+      const event = list[i];
       if (!isObject(event) || typeof event.id !== 'string' || this.byId.has(event.id)) continue;
       this.pushEvent(event);
       if (event.deviceId === this.meta.deviceId && event.seq >= this.meta.nextSeq) this.meta.nextSeq = event.seq + 1;
@@ -654,9 +688,9 @@ export class EventStore {
     this.replaced = false;
   }
 
-  /** Called by `createEventStore` with what the adapter loaded. */
-  loadStored(state: StoredEventLog): void {
-    this.restoreFrom(state);
+  /** Called by `createEventStore` with what the adapter loaded; a long log is taken in with the page's turns between stretches. */
+  async loadStored(state: StoredEventLog): Promise<void> {
+    await paced(this.restoring(state), workTurns(LOG_TURN_MS));
     this.releaseSaved();
   }
 
@@ -692,12 +726,14 @@ export class EventStore {
     applyEvent(this.projection, event);
   }
 
-  async persist(): Promise<void> {
+  async persist(pace?: SavePace): Promise<void> {
     if (!this.adapter) return;
     // A compaction in progress rewrites the list the adapter holds: save after it.
     while (this.compacting) await this.compacting.catch(() => undefined);
     const count = this.events.length;
-    await this.adapter.save(this.state(), this.replaced ? { kind: 'replaced' } : undefined);
+    // Many new events are saved with the page's turns between stretches of the save.
+    const paced = pace ?? (count - this.savedCount >= PACED_SAVE_EVENTS ? { turn: workTurns(LOG_TURN_MS) } : undefined);
+    await this.adapter.save(this.state(), this.replaced ? { kind: 'replaced' } : undefined, paced);
     this.readParts = [];
     this.replaced = false;
     this.savedCount = count;
@@ -831,6 +867,31 @@ export function readEventLog(
   /** The JSON of a part's text (an adapter may hand over what it parsed already). */
   parsePart: (partKey: string, text: string) => unknown = (_k, text) => JSON.parse(text),
 ): ReadEventLog | null {
+  return drained(readingEventLog(get, problem, key, parsePart));
+}
+
+/** Runs a generator of steps to its end in one go; answers what it returns. */
+function drained<T>(steps: Generator<unknown, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs a generator of steps to its end, with the page's turns between them; answers what it returns. */
+async function paced<T>(steps: Generator<unknown, T>, turn: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await turn();
+  }
+}
+
+/** `readEventLog` a part at a time: a step after each. */
+function* readingEventLog(
+  get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key: string,
+  parsePart: (partKey: string, text: string) => unknown,
+): Generator<void, ReadEventLog | null> {
   const head = asText(get(key));
   if (head === null) return null;
   if (isSealedText(head)) { problem({ key, text: head, kind: 'sealed' }); return null; }
@@ -868,6 +929,7 @@ export function readEventLog(
       if (!isObject(part) || !Array.isArray(part.events)) { problem({ key: partKey, text, kind: 'unreadable' }); continue; }
       const count = take(part.events);
       if (count > 0) parts.push({ n, count });
+      yield;
     }
   }
   const meta = (isObject(value.meta) ? value.meta : {}) as unknown as EventStoreMeta;
@@ -884,30 +946,19 @@ function namedPartKeys(head: string | null, key: string): string[] {
   return isObject(value) && Array.isArray(value.parts) ? value.parts.filter(isPartNumber).map((n) => `${key}.part.${n}`) : [];
 }
 
-/** The page gets its turn back after this much work of parsing a long log. */
-const PARSE_TURN_MS = 30;
-
-/** Resolves after the page's pending work (a message, not a timer: timers may wait far longer). */
-const nextTurn = () => new Promise<void>((resolve) => {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => { channel.port1.close(); channel.port2.close(); resolve(); };
-  channel.port2.postMessage(null);
-});
+/** The page gets its turn back after this much work on a long log (a parse, a long save). */
+export const LOG_TURN_MS = 20;
 
 /**
  * The parts' JSON, parsed a few at a time with the page's own work in between (a text that does
  * not parse is left to `readEventLog`, which says so).
  */
-async function parseParts(texts: ReadonlyMap<string, string | null>): Promise<Map<string, unknown>> {
+async function parseParts(texts: ReadonlyMap<string, string | null>, turn = workTurns(LOG_TURN_MS)): Promise<Map<string, unknown>> {
   const out = new Map<string, unknown>();
-  let turn = Date.now();
   for (const [k, text] of texts) {
     if (text === null || isSealedText(text)) continue;
     try { out.set(k, JSON.parse(text)); } catch { /* said by readEventLog */ }
-    if (Date.now() - turn >= PARSE_TURN_MS) {
-      await nextTurn();
-      turn = Date.now();
-    }
+    await turn();
   }
   return out;
 }
@@ -919,6 +970,33 @@ interface Layout { parts: StoredPart[]; nextPart: number; open: OpenPart | null;
 const partText = (pieces: readonly string[]) => `{"events":[${pieces.join(',')}]}`;
 const fits = (p: { pieces: string[]; chars: number }, piece: string) =>
   p.pieces.length === 0 || (p.pieces.length < PART_MAX_EVENTS && p.chars + piece.length + 1 <= PART_MAX_CHARS);
+
+/** Parts the log's load reads in one answer from the host. */
+const LOAD_BATCH_PARTS = 64;
+
+/** Parts a paced save has underway to the host at most, before it waits for them to land. */
+const PARTS_UNDERWAY = 8;
+
+/** An append being cut into parts: the layout it makes, the part events go into, the parts written to. */
+interface Appending { next: Layout; current: OpenPart | null; written: OpenPart[] }
+
+/** Adds the texts of the events from `from` to `to` to the current part, and to new parts after it. */
+function appendEvents(run: Appending, events: readonly SyncEvent[], from: number, to: number): void {
+  const { next, written } = run;
+  for (let i = from; i < to; i += 1) {
+    const piece = JSON.stringify(events[i]);
+    let current = run.current;
+    if (!current || !fits(current, piece)) {
+      current = run.current = { n: next.nextPart, pieces: [], chars: 0 };
+      next.nextPart += 1;
+      next.parts.push({ n: current.n, count: 0 });
+    }
+    current.pieces.push(piece);
+    current.chars += piece.length + 1;
+    next.parts[next.parts.length - 1] = { n: current.n, count: current.pieces.length };
+    if (written[written.length - 1] !== current) written.push(current);
+  }
+}
 
 /** Cuts events into new parts of the bounded size, numbered from `layout.nextPart` on. */
 function cutParts(events: readonly SyncEvent[], layout: Layout): OpenPart[] {
@@ -950,6 +1028,7 @@ function cutParts(events: readonly SyncEvent[], layout: Layout): OpenPart[] {
 export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStoreAdapter {
   let layout: Layout = { parts: [], nextPart: 0, open: null, single: false };
   let garbage = new Set<number>();
+  let pacing: Promise<void> | null = null;
 
   const partPrefix = `${key}.part.`;
   const partKey = (n: number) => `${partPrefix}${n}`;
@@ -1000,7 +1079,8 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     commit(state, next, written, layout.parts.map((p) => p.n));
   }
 
-  function saveAppended(state: Parameters<EventStoreAdapter['save']>[0]): void {
+  /** The layout an append starts from: the saved parts, with the last one's texts to add to. */
+  function startAppend(state: Parameters<EventStoreAdapter['save']>[0]): { held: number; run: Appending } {
     const held = layout.parts.reduce((sum, p) => sum + p.count, 0);
     const last = layout.parts[layout.parts.length - 1];
     let open = layout.open;
@@ -1009,22 +1089,52 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
       open = { n: last.n, pieces, chars: pieces.reduce((sum, t) => sum + t.length + 1, 0) };
     }
     const next: Layout = { parts: layout.parts.slice(), nextPart: layout.nextPart, open: null, single: false };
-    let current: OpenPart | null = open ? { n: open.n, pieces: open.pieces.slice(), chars: open.chars } : null;
-    const written: OpenPart[] = [];
-    for (let i = held; i < state.events.length; i += 1) {
-      const piece = JSON.stringify(state.events[i]);
-      if (!current || !fits(current, piece)) {
-        current = { n: next.nextPart, pieces: [], chars: 0 };
-        next.nextPart += 1;
-        next.parts.push({ n: current.n, count: 0 });
+    const current: OpenPart | null = open ? { n: open.n, pieces: open.pieces.slice(), chars: open.chars } : null;
+    return { held, run: { next, current, written: [] } };
+  }
+
+  function saveAppended(state: Parameters<EventStoreAdapter['save']>[0]): void {
+    const { held, run } = startAppend(state);
+    appendEvents(run, state.events, held, state.events.length);
+    run.next.open = run.current;
+    commit(state, run.next, run.written, []);
+  }
+
+  /**
+   * An append of many events: their texts are made a stretch at a time with the page's turns
+   * between, and each part goes to the host behind as it closes, a few underway at a time. The
+   * head is written once every part has landed; a part the host did not store stops the save
+   * before it, so the log stays as it was saved before.
+   */
+  async function saveAppendedPaced(state: Parameters<EventStoreAdapter['save']>[0], pace: SavePace): Promise<void> {
+    const { held, run } = startAppend(state);
+    const total = state.events.length;
+    const sent: { key: string; made: number }[] = [];
+    let handed = 0;
+    const hand = (upTo: number) => {
+      for (; handed < upTo; handed += 1) {
+        const part = run.written[handed];
+        const key = partKey(part.n);
+        sent.push({ key, made: setStoredItemBehind(key, partText(part.pieces)) });
+        // Only the last part's texts are kept (see `Layout.open`).
+        if (part !== run.current) part.pieces = [];
       }
-      current.pieces.push(piece);
-      current.chars += piece.length + 1;
-      next.parts[next.parts.length - 1] = { n: current.n, count: current.pieces.length };
-      if (written[written.length - 1] !== current) written.push(current);
+    };
+    for (let from = held; from < total; from += PART_MAX_EVENTS) {
+      appendEvents(run, state.events, from, Math.min(total, from + PART_MAX_EVENTS));
+      // Every part written to but the last is closed.
+      hand(run.written.length - 1);
+      pace.progress?.(from - held, total - held);
+      if (storageWritesUnderway() >= PARTS_UNDERWAY) await storageWritesAnswered();
+      await pace.turn();
     }
-    next.open = current;
-    commit(state, next, written, []);
+    hand(run.written.length);
+    await storageWritesAnswered();
+    const lost = sent.find((w) => storageWritesOf(w.key).landed < w.made);
+    if (lost) throw new Error(`[sync] the event log part "${lost.key}" was not stored, so the log stays as it was saved before`);
+    run.next.open = run.current;
+    commit(state, run.next, [], []);
+    pace.progress?.(total - held, total - held);
   }
 
   function saveCompacted(state: Parameters<EventStoreAdapter['save']>[0], kept: readonly boolean[]): void {
@@ -1083,14 +1193,22 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     async load() {
       // The parts stay with the host: read all at once, without holding the page, and kept nowhere
       // but in the log. A read that fails raises, so nothing is written over parts not read.
+      // They come a batch at a time, so no one answer is decoded in one long task.
       const head = sqliteStorage.getItem(key);
-      const parts = await readStoredValues(namedPartKeys(head, key));
-      const parsed = await parseParts(parts);
-      const read = readEventLog((k) => (k === key ? head : parts.has(k) ? parts.get(k) : sqliteStorage.getItem(k)), (p) => {
+      const partKeys = namedPartKeys(head, key);
+      const parts = new Map<string, string | null>();
+      const parsed = new Map<string, unknown>();
+      const turn = workTurns(LOG_TURN_MS);
+      for (let i = 0; i < partKeys.length; i += LOAD_BATCH_PARTS) {
+        const batch = await readStoredValues(partKeys.slice(i, i + LOAD_BATCH_PARTS));
+        for (const [k, text] of batch) parts.set(k, text);
+        for (const [k, value] of await parseParts(batch, turn)) parsed.set(k, value);
+      }
+      const read = await paced(readingEventLog((k) => (k === key ? head : parts.has(k) ? parts.get(k) : sqliteStorage.getItem(k)), (p) => {
         if (p.kind === 'sealed') throw new SealedValueError(p.key);
         if (p.kind === 'unreadable') keepUnreadableValue(p.key, p.text, p.key === key ? 'an event log' : 'a part of the event log');
         else console.warn(`[sync] the event log names the part "${p.key}", which is not stored; its events are missing`);
-      }, key, (k, text) => (parsed.has(k) ? parsed.get(k) : JSON.parse(text)));
+      }, key, (k, text) => (parsed.has(k) ? parsed.get(k) : JSON.parse(text))), turn);
       const existing = storedPartNumbers();
       if (read === null) {
         // No head to go by: whatever parts are stored stay, and new ones go above them.
@@ -1108,11 +1226,16 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
       garbage = new Set(existing.filter((n) => !named.has(n)));
       return read.log;
     },
-    async save(state, change) {
+    async save(state, change, pace) {
+      // Saves wait for a paced one (the layout changes only once its head is stored).
+      while (pacing) await pacing.catch(() => undefined);
       const held = layout.parts.reduce((sum, p) => sum + p.count, 0);
       if (change?.kind === 'compacted' && !layout.single) saveCompacted(state, change.kept);
       else if (change?.kind === 'replaced' || change?.kind === 'compacted' || layout.single || state.events.length < held) saveWhole(state);
-      else saveAppended(state);
+      else if (pace) {
+        pacing = saveAppendedPaced(state, pace);
+        try { await pacing; } finally { pacing = null; }
+      } else saveAppended(state);
     },
   };
 }
@@ -1130,7 +1253,7 @@ export async function createEventStore(adapter: EventStoreAdapter | null, device
   const store = new EventStore(deviceId, adapter);
   if (adapter) {
     const stored = await adapter.load();
-    if (stored) store.loadStored(stored);
+    if (stored) await store.loadStored(stored);
   }
   return store;
 }

@@ -1,11 +1,12 @@
 // This installation's device identity: ids, the P-256 key pair and the shared sync key.
 import { sqliteStorage } from '../storage/mirror';
 import { keepUnreadableValue } from '../storage/stored-values';
+import { SEALED_TEXT_PREFIX, isSealedText } from '../storage/sealed-keys';
 import { base64ToBytes, bytesToBase64, randomBytes, randomUuid, subtle, type Bytes } from './ids';
 
 export const DEVICE_IDENTITY_KEY = 'mivra-device-identity';
 /** How the host hands back a sealed value it could not open. */
-export const SEALED_VALUE_PREFIX = 'safe:v1:';
+export const SEALED_VALUE_PREFIX = SEALED_TEXT_PREFIX;
 export const SYNC_KEY_BYTES = 32;
 
 export interface DeviceIdentity {
@@ -29,9 +30,7 @@ export class SealedValueError extends Error {
   }
 }
 
-export function isSealedText(text: string): boolean {
-  return text.startsWith(SEALED_VALUE_PREFIX);
-}
+export { isSealedText };
 
 export async function generateSyncKey(): Promise<Bytes> {
   return randomBytes(SYNC_KEY_BYTES);

@@ -1,15 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { refuseWritesOf } from '../../../test-support/store-faults';
-import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY } from './event-store';
+import { refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { bigDataSet } from '../../../test-support/big-data';
+import { hostValue } from '../../../test-support/store-faults';
+import { watchTurns } from '../../../test-support/page-turns';
+import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY, EVENT_LOG_PART_PREFIX, eventLogPartKey } from './event-store';
 import {
   LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
   runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync,
 } from './migration';
 
 let h: InProcessHost | null = null;
-afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
+afterEach(() => {
+  if (h) (globalThis as { mivraHost?: unknown }).mivraHost = h.bridge;
+  h?.close();
+  h = null;
+  vi.restoreAllMocks();
+});
 const NOW = '2026-04-01T12:00:00.000Z';
 const UUID = /^[0-9a-f-]{36}$/;
 
@@ -121,6 +129,74 @@ describe('legacy migration', () => {
     await expect(runLegacyMigrationOnce(log, 'me')).rejects.toThrow('SQLite storage write failed');
     expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBeNull();
   });
+});
+
+describe('legacy migration of a big set', () => {
+  /** The set at 1/5: some 38,000 events in some 170 parts (in one task, its migration takes half a second or more). */
+  const seedBigSet = () => {
+    for (const [key, value] of Object.entries(bigDataSet({ scale: 0.2, now: new Date(Date.UTC(2026, 11, 1)) }))) sqliteStorage.setItem(key, value);
+  };
+  /** Counts the parts written through the blocking write. */
+  const countBlockingPartWrites = (host: InProcessHost) => {
+    const count = { parts: 0 };
+    const bridge = host.bridge;
+    (globalThis as { mivraHost?: typeof bridge }).mivraHost = {
+      ...bridge,
+      storageSetSync: (key: string, value: string | null, rev?: string) => {
+        if (key.startsWith(EVENT_LOG_PART_PREFIX)) count.parts += 1;
+        return bridge.storageSetSync(key, value, rev);
+      },
+    };
+    return count;
+  };
+  it('leaves the page its turns, writes each part behind and tells how far it is', async () => {
+    // Requests reach the host in a later task, as over the page's socket.
+    h = startInProcessHost({ requestsLater: true });
+    seedBigSet();
+    const blocking = countBlockingPartWrites(h);
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    const progress: number[] = [];
+    const turns = watchTurns();
+    await runLegacyMigrationOnce(log, 'me', (done) => progress.push(done));
+    const longest = await turns.stop();
+
+    expect(log.size).toBeGreaterThan(30_000);
+    // Slices of 20 ms; a busy machine may stretch one, never to what the work takes in one task.
+    expect(longest).toBeLessThan(150);
+    expect(blocking.parts).toBe(0);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+    // Told along the way, while reading and while writing.
+    expect(progress.filter((p) => p > 0.05 && p < 0.3).length).toBeGreaterThan(2);
+    expect(progress.filter((p) => p > 0.3 && p < 1).length).toBeGreaterThan(10);
+    expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
+    const head = JSON.parse(sqliteStorage.getItem(EVENT_STORE_KEY) ?? 'null') as { parts: number[] } | null;
+    expect(head?.parts.length).toBeGreaterThan(100);
+    // A new start reads every event back.
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.getAllEvents().map((e) => e.id)).toEqual(log.getAllEvents().map((e) => e.id));
+  }, 60_000);
+
+  it('stops at a part the host refuses: no head names the parts, the marker stays unset and the next start migrates once', async () => {
+    h = startInProcessHost({ requestsLater: true });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    seedBigSet();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    const allow = refuseWritesInDatabase(h.core.store.getDatabase(), eventLogPartKey(20));
+    await expect(runLegacyMigrationOnce(log, 'me')).rejects.toThrow(eventLogPartKey(20));
+    expect(hostValue(h, EVENT_STORE_KEY)).toBeNull();
+    expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBeNull();
+
+    allow();
+    const next = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(next.size).toBe(0);
+    await runLegacyMigrationOnce(next, 'me');
+    expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.size).toBe(log.size);
+    expect(new Set(again.getEventHeads().map((e) => e.seq)).size).toBe(again.size);
+  }, 60_000);
 });
 
 describe('seeds', () => {

@@ -2,7 +2,9 @@
 // settings with the tool servers and of the memories.
 import { sqliteStorage } from '../storage/mirror';
 import { isObject, normalizeEntityId, randomUuid, type SyncEvent, type SyncEventInput } from './ids';
-import type { EventStore } from './event-store';
+import { LOG_TURN_MS, type EventStore } from './event-store';
+import { jsonListPieces } from '../storage/json-pieces';
+import { nextTask, workTurns } from '../next-task';
 import { SYNCED_COLLECTIONS, SYNCED_SINGLETONS } from './collections';
 
 export const MIGRATED_MARKER_KEY = 'mivra-event-migrated-v1';
@@ -149,42 +151,114 @@ export function migrateMemoryToEvents(batch: LegacyEventBatch, value: unknown): 
   addList(batch, value.items, C.memories.upsert, 'text');
 }
 
+/** A long list's text is read a piece of about this many characters at a time. */
+const LIST_PIECE_CHARS = 256 * 1024;
+
+/**
+ * Adds the records of a list's text a piece at a time, yielding the characters read after each. A
+ * text that is not a JSON list adds nothing, as a parse of it that fails.
+ */
+function* addListText(batch: LegacyEventBatch, text: string | null | undefined, add: (batch: LegacyEventBatch, rows: unknown[]) => void): Generator<number> {
+  if (typeof text !== 'string' || text === '') return;
+  const mark = { events: batch.events.length, seq: batch.seq };
+  let read = 0;
+  try {
+    for (const rows of jsonListPieces(text, LIST_PIECE_CHARS)) {
+      add(batch, rows);
+      const step = Math.min(LIST_PIECE_CHARS, text.length - read);
+      read += step;
+      yield step;
+    }
+  } catch {
+    batch.events.length = mark.events;
+    batch.seq = mark.seq;
+  }
+  if (read < text.length) yield text.length - read;
+}
+
+/** Adds the records of a value read whole, yielding its characters. */
+function* addValueText(batch: LegacyEventBatch, text: string | null | undefined, add: (batch: LegacyEventBatch, value: unknown) => void): Generator<number> {
+  add(batch, tolerantJson(text));
+  if (typeof text === 'string') yield text.length;
+}
+
+const listOf = (type: string, kinds: IdKinds) => (batch: LegacyEventBatch, rows: unknown) => addList(batch, rows, type, kinds);
+const singletonOf = (type: string) => (batch: LegacyEventBatch, value: unknown) => addSingleton(batch, value, type);
+
+/** The migration's steps in their fixed order: each adds some events and yields the characters it read. */
+function* legacySteps(values: Record<string, string | null | undefined>, batch: LegacyEventBatch): Generator<number> {
+  const k = LEGACY_STORAGE_KEYS;
+  yield* addListText(batch, values[k.transactions], listOf(C.transactions.upsert, 'text-or-number'));
+  yield* addListText(batch, values[k.notes], listOf(C.notes.upsert, 'text'));
+  yield* addValueText(batch, values[k.chats], migrateChatsToEvents);
+  yield* addListText(batch, values[k.subscriptions], listOf(C.subscriptions.upsert, 'text-or-number'));
+  yield* addListText(batch, values[k.recurring], listOf(C.recurring.upsert, 'text-or-number'));
+  yield* addListText(batch, values[k.todoLists], addTodoLists);
+  yield* addListText(batch, values[k.calendarEvents], listOf(C.calendarEvents.upsert, 'text'));
+  yield* addValueText(batch, values[k.memory], migrateMemoryToEvents);
+  yield* addValueText(batch, values[k.currencyPrefs], singletonOf(S.currencyPrefs.patch));
+  yield* addValueText(batch, values[k.featureFlags], singletonOf(S.featureFlags.patch));
+  yield* addValueText(batch, values[k.profile], singletonOf(S.profile.patch));
+  yield* addValueText(batch, values[k.aiSettings], singletonOf(S.aiSettings.patch));
+  yield* addListText(batch, values[k.people], listOf(C.people.upsert, 'text'));
+  yield* addListText(batch, values[k.habits], listOf(C.habits.upsert, 'text-or-number'));
+  yield* addListText(batch, values[k.habitCompletions], addHabitCompletions);
+  yield* addListText(batch, values[k.savedLinks], listOf(C.links.upsert, 'text'));
+  yield* addListText(batch, values[k.feeds], listOf(C.feeds.upsert, 'text'));
+  yield* addListText(batch, values[k.mcpServers], listOf(C.mcpConfigs.upsert, 'text'));
+}
+
+const newBatch = (deviceId: string): LegacyEventBatch => ({ deviceId, seq: 0, now: new Date().toISOString(), events: [] });
+
 /** The events for the legacy keys' records, numbered from 1 in a fixed order. */
 export function legacyStorageToEvents(values: Record<string, string | null | undefined>, deviceId: string): SyncEvent[] {
-  const batch: LegacyEventBatch = { deviceId, seq: 0, now: new Date().toISOString(), events: [] };
-  const read = (key: string) => tolerantJson(values[key]);
-  const k = LEGACY_STORAGE_KEYS;
-  addList(batch, read(k.transactions), C.transactions.upsert, 'text-or-number');
-  addList(batch, read(k.notes), C.notes.upsert, 'text');
-  migrateChatsToEvents(batch, read(k.chats));
-  addList(batch, read(k.subscriptions), C.subscriptions.upsert, 'text-or-number');
-  addList(batch, read(k.recurring), C.recurring.upsert, 'text-or-number');
-  addTodoLists(batch, read(k.todoLists));
-  addList(batch, read(k.calendarEvents), C.calendarEvents.upsert, 'text');
-  migrateMemoryToEvents(batch, read(k.memory));
-  addSingleton(batch, read(k.currencyPrefs), S.currencyPrefs.patch);
-  addSingleton(batch, read(k.featureFlags), S.featureFlags.patch);
-  addSingleton(batch, read(k.profile), S.profile.patch);
-  addSingleton(batch, read(k.aiSettings), S.aiSettings.patch);
-  addList(batch, read(k.people), C.people.upsert, 'text');
-  addList(batch, read(k.habits), C.habits.upsert, 'text-or-number');
-  addHabitCompletions(batch, read(k.habitCompletions));
-  addList(batch, read(k.savedLinks), C.links.upsert, 'text');
-  addList(batch, read(k.feeds), C.feeds.upsert, 'text');
-  addList(batch, read(k.mcpServers), C.mcpConfigs.upsert, 'text');
+  const batch = newBatch(deviceId);
+  for (const _ of legacySteps(values, batch)) { /* each step adds its events */ }
   return batch.events;
 }
 
-export async function runLegacyMigrationOnce(log: EventStore, deviceId: string): Promise<void> {
-  if (sqliteStorage.getItem(MIGRATED_MARKER_KEY) === '1') return;
+/** Whether the one-time migration is still to run (or running). */
+export function legacyMigrationDue(): boolean {
+  return sqliteStorage.getItem(MIGRATED_MARKER_KEY) !== '1';
+}
+
+/** The share of the migration's work before its events are written: reading the stores. */
+const READ_SHARE = 0.3;
+
+/**
+ * Migrates the stores' records into the log once, with the page's turns between stretches of the
+ * work (read, taken in and written behind in parts), telling `progress` how far it is (0 to 1).
+ * The marker is set once the log holding the events is stored.
+ */
+export async function runLegacyMigrationOnce(log: EventStore, deviceId: string, progress: (done: number) => void = () => undefined): Promise<void> {
+  if (!legacyMigrationDue()) return;
+  // Begun in a task of its own, not in the one that asked for it.
+  await nextTask();
   const values: Record<string, string | null> = {};
+  let chars = 0;
   for (let i = 0; i < sqliteStorage.length; i += 1) {
     const key = sqliteStorage.key(i);
-    if (key !== null && key.startsWith('mivra')) values[key] = sqliteStorage.getItem(key);
+    if (key === null || !key.startsWith('mivra')) continue;
+    values[key] = sqliteStorage.getItem(key);
+    if (Object.values(LEGACY_STORAGE_KEYS).includes(key as never)) chars += values[key]?.length ?? 0;
   }
-  const events = legacyStorageToEvents(values, deviceId);
-  if (events.length > 0) await log.importEvents(events);
+  const turn = workTurns(LOG_TURN_MS);
+  const batch = newBatch(deviceId);
+  let read = 0;
+  progress(0);
+  for (const step of legacySteps(values, batch)) {
+    read += step;
+    await turn();
+    progress(READ_SHARE * Math.min(1, read / Math.max(1, chars)));
+  }
+  if (batch.events.length > 0) {
+    await log.importEvents(batch.events, {
+      turn,
+      progress: (written, total) => progress(READ_SHARE + (1 - READ_SHARE) * (total > 0 ? written / total : 1)),
+    });
+  }
   sqliteStorage.setItem(MIGRATED_MARKER_KEY, '1');
+  progress(1);
 }
 
 const SECRET_FIELDS = ['openaiApiKey', 'geminiApiKey', 'azureApiKey', 'tavilyApiKey', 'provider'];

@@ -2,12 +2,13 @@
 // per-key debounced writes, the paired peers and materialisation. It starts once per run; a failed
 // start stays failed for the run.
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
+import { nextTask } from '../next-task';
 import { sqliteStorage } from '../storage/mirror';
 import { isObject, type SyncEvent, type SyncEventInput, type SyncPeer } from './ids';
 import { DEVICE_IDENTITY_KEY, loadOrCreateDeviceIdentity, type DeviceIdentity } from './identity';
 import { createEventStore, createStorageEventStoreAdapter, type EventStore } from './event-store';
 import { SyncEngine } from './engine';
-import { runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync, type SeedReaders } from './migration';
+import { legacyMigrationDue, runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync, type SeedReaders } from './migration';
 import { compactMaterializedLog, materializeLog } from './materialize';
 import { answerAddressHold } from './address-holds';
 import { SINGLETON_STORAGE_KEYS } from './projection';
@@ -39,10 +40,36 @@ interface RuntimeState {
   identity: DeviceIdentity | null;
   store: EventStore | null;
   start: Promise<void> | null;
+  /** Whether the start has settled (made the log, or failed). */
+  settled: boolean;
+  /** How far the start's one-time migration is (0 to 1), while it runs. */
+  preparing: number | null;
   services: SyncRuntimeServices;
 }
 
-let state: RuntimeState = { identity: null, store: null, start: null, services: {} };
+let state: RuntimeState = { identity: null, store: null, start: null, settled: false, preparing: null, services: {} };
+
+/** Fired with { done } (0 to 1, or null once it is over) as the start's one-time migration goes on. */
+export const SYNC_PREPARING_EVENT = 'mivra-sync-preparing';
+
+/** How far the start's one-time migration of the stores into the log is (0 to 1), or null when none runs. */
+export function syncPreparation(): number | null {
+  return state.preparing;
+}
+
+/**
+ * Whether the start is under way with the one-time migration still to run or running: the first
+ * screen waits for it (and is told by SYNC_PREPARING_EVENT once it is over).
+ */
+export function syncStartPreparing(): boolean {
+  return state.start !== null && !state.settled && (state.preparing !== null || legacyMigrationDue());
+}
+
+function setPreparing(s: RuntimeState, done: number | null): void {
+  if (state !== s || s.preparing === done) return;
+  s.preparing = done;
+  emitAppEvent(SYNC_PREPARING_EVENT, { done });
+}
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
 /** Hands over the UI's readers and hooks; call before the start. Later calls add to them. */
@@ -52,21 +79,34 @@ export function configureSyncRuntime(services: SyncRuntimeServices): void {
 
 /** Starts the sync runtime once per run; concurrent callers share one start. */
 export function initMivraSyncRuntime(): Promise<void> {
-  state.start ??= start(state);
-  return state.start;
+  if (state.start) return state.start;
+  const s = state;
+  s.start = start(s).finally(() => {
+    s.settled = true;
+    s.preparing = null;
+    if (state === s) emitAppEvent(SYNC_PREPARING_EVENT, { done: null });
+  });
+  return s.start;
 }
 
 async function start(s: RuntimeState): Promise<void> {
   const identity = await loadOrCreateDeviceIdentity();
   s.identity = identity;
   const store = await createEventStore(createStorageEventStoreAdapter(), identity.deviceId);
-  s.store = store;
-  await runLegacyMigrationOnce(store, store.getDeviceId());
+  await runLegacyMigrationOnce(store, store.getDeviceId(), (done) => setPreparing(s, done));
+  // Each step in a task of its own: the page answers between them.
+  await nextTask();
   await seedSecretsToSync(store, s.services);
+  await nextTask();
   await seedMemoriesToSync(store, s.services);
+  await nextTask();
   if (s.services.seedCalendarEventsToSync) await s.services.seedCalendarEventsToSync(store);
+  await nextTask();
   // Before the write-back: stored changes the run before left out of the log go in first.
   await logUnloggedRecords(store).catch((err: unknown) => console.warn('[sync] stored changes were not logged; they are compared with the log again at the next start', err));
+  await nextTask();
+  // The log is handed out once the steps above, which may take several tasks, have stored it.
+  s.store = store;
   materialize(s);
   store.onSaved(() => { if (store.compactionDue()) scheduleCompaction(store); });
   if (store.compactionDue()) scheduleCompaction(store);
@@ -207,7 +247,7 @@ export function answerSyncedHold(key: string, member: string, confirm: boolean):
 
 /** Forgets the runtime's state: a fresh page over fresh storage starts it again. */
 export function resetMivraSyncRuntime(): void {
-  state = { identity: null, store: null, start: null, services: state.services };
+  state = { identity: null, store: null, start: null, settled: false, preparing: null, services: state.services };
   resetUnloggedMarks();
   for (const t of timers.values()) clearTimeout(t);
   timers.clear();

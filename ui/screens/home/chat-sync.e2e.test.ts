@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import { openAiCompletion, openAiTextChunks, sseSteps, startProviderServer } from '../../../test-support/servers/ai-provider';
 import { storedEventLog } from '../../../test-support/sync-log';
+import { isSealedText } from '@mivra/core/storage/sealed-keys';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => { for (const job of cleanups.splice(0).reverse()) await job(); });
@@ -60,7 +61,7 @@ it('a question on home goes into the sync log, and the conversation and its even
   db.close();
   expect(rows.length).toBeGreaterThan(1);
   for (const { value } of rows) {
-    expect(value.startsWith('safe:v1:')).toBe(true);
+    expect(isSealedText(value)).toBe(true);
     expect(value).not.toContain(QUESTION);
   }
 

@@ -1,7 +1,8 @@
 // Runs in the page before the UI bundle: makes the one blocking storage load and applies the
 // stored font family and size, so the first paint already carries them. The answer is kept
 // for the storage mirror, so a page load asks the host only once; the large values the load left
-// out, and the event log's parts, are asked for at once, and come while the UI bundle starts.
+// out are asked for at once, and come while the UI bundle starts (the event log's parts are read
+// by the log's load, once the first screen is drawn).
 import type { MivraHost, StorageSnapshot, HostResult } from '@mivra/core/bridge/types';
 import { legacyPageStorageEntries } from '@mivra/core/storage/page-storage';
 
@@ -19,22 +20,13 @@ export function applyStoredFontPreferences(): void {
     const lock = host.appLockState({ pageLoad: true });
     if (lock.ok) (window as { __mivraLockStatus?: unknown }).__mivraLockStatus = lock.status;
     if (lock.ok && lock.status.locked) throw new Error('locked');
-    const answer = host.storageInitializeSync(legacyPageStorageEntries(), { split: true }) as HostResult<{ data: StorageSnapshot; later?: string[]; held?: string[] }>;
+    const answer = host.storageInitializeSync(legacyPageStorageEntries(), { split: true }) as HostResult<{ data: StorageSnapshot; later?: string[] }>;
     if (answer.ok) {
       (window as { __mivraStorageAnswer?: unknown }).__mivraStorageAnswer = answer;
-      let values: Promise<unknown> = Promise.resolve();
       if (Array.isArray(answer.later) && answer.later.length > 0) {
-        values = host.storageReadValues(answer.later);
+        const values = host.storageReadValues(answer.later);
         values.catch(() => undefined);
         (window as { __mivraStorageValues?: unknown }).__mivraStorageValues = values;
-      }
-      // The event log's parts, for the log's load behind the splash: after the values the first
-      // screen waits for, so the host reads one large answer at a time.
-      const heldKeys = answer.held;
-      if (Array.isArray(heldKeys) && heldKeys.length > 0) {
-        const held = values.then(() => undefined, () => undefined).then(() => host.storageReadValues(heldKeys));
-        held.catch(() => undefined);
-        (window as { __mivraHeldValues?: unknown }).__mivraHeldValues = held;
       }
       const storedFont = answer.data['mivra-app-font'];
       const storedSize = answer.data['mivra-app-font-size'];

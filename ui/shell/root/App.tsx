@@ -3,6 +3,8 @@ import { startTransition, useCallback, useEffect, useReducer, useRef, useState }
 import { emitAppEvent, onAppEvent } from '@mivra/core/events';
 import { FEATURE_FLAGS_CHANGED_EVENT, WORK_MODE_KEY, isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { SYNC_PREPARING_EVENT, syncStartPreparing } from '@mivra/core/sync/runtime';
+import { legacyMigrationDue } from '@mivra/core/sync/migration';
 import { preloadScreens, useScreenTable } from '../routes/screens';
 import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost';
 import { showAlertDialog } from '../dialogs/confirm-service';
@@ -26,6 +28,8 @@ import { WriteFailedNotice } from '../notices/WriteFailedNotice';
 
 export const WORK_MODE_CHANGED_EVENT = 'mivra-work-mode-changed';
 export const SPLASH_MS = 2000;
+/** The sync log's load waits at most this long after the first screen for the page to be idle. */
+const SYNC_LOAD_WAIT_MS = 1000;
 
 function stopAll(stops: jobs.Stop[]): void {
   for (const stop of stops.reverse()) {
@@ -111,7 +115,12 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     if (host && typeof host.onAppUpdateStatus === 'function') {
       stops.push(host.onAppUpdateStatus((status: AppUpdateStatus) => setUpdateStatus(status ?? null)));
     }
-    const splashTimer = setTimeout(() => setSplash(false), splashMs);
+    // The splash stays while the first start prepares the data for sync.
+    const splashTimer = setTimeout(() => {
+      if (!syncStartPreparing()) { setSplash(false); return; }
+      const stop = onAppEvent(SYNC_PREPARING_EVENT, () => { if (!syncStartPreparing()) { stop(); setSplash(false); } });
+      stops.push(stop);
+    }, splashMs);
     stops.push(() => clearTimeout(splashTimer));
     stops.push(jobs.startContextSummaryRuntime());
     jobs.disarmAssistantGoal();
@@ -125,8 +134,9 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
       followDemoMode();
       raiseRenderCounter();
     }));
-    // The log's parts come without holding the page, so its load runs behind the splash.
-    jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime);
+    // A first start's migration runs behind the splash, which waits for it; any other start loads
+    // the log once the first screen is drawn (below).
+    if (legacyMigrationDue()) jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime);
     stops.push(jobs.startSyncRendererBridge());
     stops.push(jobs.startLanSyncLoop());
     stops.push(jobs.startScheduledTaskRunner());
@@ -163,6 +173,16 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
 
   // The ledger is read ahead once the first screen is drawn.
   useEffect(() => (splash || locking ? undefined : jobs.readLedgerAhead()), [splash, locking]);
+
+  // The sync log is loaded once the first screen is drawn and the page is idle (a write to it or a
+  // device asking for it starts the load earlier).
+  useEffect(() => {
+    if (splash || locking) return undefined;
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
+    const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
+    const handle = idle(() => jobs.runDetached('sync runtime', jobs.initMivraSyncRuntime), { timeout: SYNC_LOAD_WAIT_MS });
+    return () => cancel(handle as number);
+  }, [splash, locking]);
 
   // The tray snapshot: now, every 60 s and on changes.
   useEffect(() => jobs.startMenuBarSnapshotSync(), []);

@@ -8,6 +8,7 @@ export const common = {
   remove: "Remove",
   close: "Close",
   loading: "Loading...",
+  preparing_sync: "Preparing your data for sync: {{percent}}%",
   confirm: "Confirm",
   ok: "OK",
   reset: "Reset",
