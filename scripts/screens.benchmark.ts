@@ -25,7 +25,7 @@ import { reportFigure } from '../test-support/benchmark';
 import { bigDataSet, dataSetSize } from '../test-support/big-data';
 import { openApp, removeDir, startHost, type AppPage, type HostProcess } from '../test-support/e2e/harness';
 import {
-  openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer, type RecordedRequest, type ScriptedReply,
+  answerOneShots, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer,
 } from '../test-support/servers/ai-provider';
 
 const FLAGS = JSON.stringify({
@@ -34,6 +34,8 @@ const FLAGS = JSON.stringify({
 });
 const CURRENCIES = JSON.stringify({ primaryCurrency: 'USD', secondaryCurrencies: ['EUR'], homeCountry: 'India', workCountry: 'Denmark', autoConvert: true });
 const LONG = 600_000;
+/** Each road starts once the page has run no long task for this long: what it times is its own. */
+const ROAD_QUIET_MS = 1_000;
 
 /** The first screen's own content: the assistant's conversation or its dashboard. */
 const HOME_CONTENT = '.mv-assistant-slot:not([hidden]) :is(.mv-chat-dashboard, [data-testid="chat-messages"] [data-role])';
@@ -59,13 +61,19 @@ const REPLY_PAUSE_MS = 30;
 const CHAT_SETTLE_MS = 1_500;
 
 interface Timed { ms: number; longestTask: number }
-interface FirstStart { firstScreenMs: number; migratedMs: number; longestTask: number; splashTexts: string[] }
+/** A click's figures, and when (epoch milliseconds, as Date.now()) the button was pressed. */
+interface Pressed extends Timed { pressedAt: number }
+interface FirstStart { firstScreenMs: number; migratedMs: number; restedMs: number; longestTask: number; splashTexts: string[] }
 interface ChatSend { questionMs: number; replyEndMs: number; lastPieceMs: number; longestTask: number; streamRequests: number }
+
+/** From the first screen of a later start until the page rests: how long, and its longest main-thread task. */
+interface AfterLoad { restedMs: number; longestTask: number }
 
 interface Walk {
   sizeMb: number;
   firstStart: FirstStart;
   loadMs: number;
+  afterLoad: AfterLoad;
   storageLoadMs: number;
   screens: Record<string, Timed>;
   addTransaction: Timed & { savedMs: number };
@@ -81,7 +89,7 @@ interface Walk {
   hostMb: number;
 }
 
-type TwiceWalk = Pick<Walk, 'sizeMb' | 'firstStart' | 'loadMs' | 'addTransaction' | 'newChat' | 'heap'> & { notes: Timed };
+type TwiceWalk = Pick<Walk, 'sizeMb' | 'firstStart' | 'loadMs' | 'afterLoad' | 'addTransaction' | 'newChat' | 'heap'> & { notes: Timed };
 
 /** Two frames after the work: what was drawn is on the screen. */
 const painted = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -153,6 +161,26 @@ async function firstScreenMs(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __load: { firstScreen: number } }).__load.firstScreen);
 }
 
+/**
+ * Waits until the page has run no long task for `quietMs` (at most a minute) and answers the page's
+ * time then. A task is reported after it ends, so a timer that fires late starts the wait again.
+ */
+const rested = (page: Page, quietMs = 2_000) => page.evaluate((quiet) => new Promise<number>((resolve) => {
+  const spans = (window as unknown as { __taskSpans: { start: number; end: number }[] }).__taskSpans;
+  const started = performance.now();
+  let quietSince = started;
+  let due = started;
+  const look = () => {
+    const now = performance.now();
+    const lastEnd = spans.reduce((latest, t) => Math.max(latest, t.end), 0);
+    if (now - due > 50 || lastEnd > quietSince) quietSince = now;
+    if (now - quietSince >= quiet || now - started > 60_000) { resolve(now); return; }
+    due = now + 100;
+    setTimeout(look, 100);
+  };
+  look();
+}), quietMs);
+
 /** The longest main-thread task in the page between two of its times. */
 const longestTaskBetween = (page: Page, from: number, to: number) => page.evaluate(({ from: start, to: end }) => {
   const spans = (window as unknown as { __taskSpans: { start: number; end: number }[] }).__taskSpans;
@@ -183,14 +211,16 @@ async function timed(page: Page, action: string, done: string, arg?: unknown): P
 }
 
 /**
- * Clicks the element with the mouse and times it in the page, from the press to two frames after
- * `done` holds, with the longest main-thread task from the press until `settleMs` after that.
+ * Clicks the element with the mouse once the page rests and times it in the page, from the press to
+ * two frames after `done` holds, with the longest main-thread task from the press until `settleMs`
+ * after that.
  */
-async function timedClick(page: Page, selector: string, done: string, arg?: unknown, settleMs = 0): Promise<Timed> {
+async function timedClick(page: Page, selector: string, done: string, arg?: unknown, settleMs = 0): Promise<Pressed> {
   const target = page.locator(selector).first();
   await target.scrollIntoViewIfNeeded();
+  await rested(page, ROAD_QUIET_MS);
   await page.evaluate(({ done: doneText, arg: given, settle }) => {
-    const w = window as unknown as { __tasks: number[]; __taskSpans: { start: number; end: number }[]; __timed: Promise<Timed> };
+    const w = window as unknown as { __tasks: number[]; __taskSpans: { start: number; end: number }[]; __timed: Promise<Pressed> };
     w.__tasks.length = 0;
     // eslint-disable-next-line no-new-func
     const finished = new Function('arg', doneText) as (a: unknown) => boolean;
@@ -206,7 +236,7 @@ async function timedClick(page: Page, selector: string, done: string, arg?: unkn
             // Tasks are reported after they end: those of this time are in once the next one has run.
             setTimeout(() => {
               const within = w.__taskSpans.filter((t) => t.end > started && t.start < until).map((t) => Math.min(t.end, until) - Math.max(t.start, started));
-              resolve({ ms: ended - started, longestTask: Math.max(0, ...within) });
+              resolve({ ms: ended - started, longestTask: Math.max(0, ...within), pressedAt: performance.timeOrigin + started });
             }, settle + 50);
           }));
         };
@@ -215,35 +245,26 @@ async function timedClick(page: Page, selector: string, done: string, arg?: unkn
     });
   }, { done, arg, settle: settleMs });
   await target.click();
-  return page.evaluate(() => (window as unknown as { __timed: Promise<Timed> }).__timed);
+  return page.evaluate(() => (window as unknown as { __timed: Promise<Pressed> }).__timed);
 }
 
 /** When the host's table last wrote the key (read beside the running host). */
 const stampOf = (db: Database.Database, key: string) => (db.prepare('SELECT updated_at FROM kv_store WHERE key = ?').get(key) as { updated_at?: string } | undefined)?.updated_at ?? '';
 const storedValue = (db: Database.Database, key: string) => (db.prepare('SELECT value FROM kv_store WHERE key = ?').get(key) as { value?: string } | undefined)?.value;
 
-/** Milliseconds from `started` (Date.now()) until the host committed a new write of the key. */
-async function committedAfter(db: Database.Database, key: string, before: string, started: number): Promise<number> {
-  while (stampOf(db, key) === before) {
-    if (Date.now() - started > 120_000) throw new Error(`"${key}" was not written`);
+/** When (Date.now()) the host is seen to have committed a write of the key after this call. */
+async function commitSeen(db: Database.Database, key: string): Promise<number> {
+  const before = stampOf(db, key);
+  for (const until = Date.now() + LONG; stampOf(db, key) === before;) {
+    if (Date.now() > until) throw new Error(`"${key}" was not written`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  return Date.now() - started;
+  return Date.now();
 }
 
 function residentMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-/** Chat streams come from the queue; one-shot jobs (title, follow-ups, memory) get their own answers. */
-function answerOneShots(provider: ProviderServer): void {
-  provider.respondWith('openai.chat', (request: RecordedRequest): ScriptedReply | undefined => {
-    if (request.json?.stream) return undefined;
-    const system = String(request.json?.messages?.[0]?.content ?? '');
-    if (system.includes('conversation title')) return { json: openAiCompletion('Benchmark plans') };
-    return { json: openAiCompletion('{}') };
-  });
 }
 
 interface Session {
@@ -255,6 +276,7 @@ interface Session {
   sizeMb: number;
   firstStart: FirstStart;
   loadMs: number;
+  afterLoad: AfterLoad;
   storageLoadMs: number;
 }
 
@@ -266,23 +288,27 @@ interface Session {
 async function openSession(scale: number): Promise<Session> {
   const set = bigDataSet({ scale });
   const sizeMb = dataSetSize(set) / 1e6;
-  const host = await startHost({ values: { ...set, 'mivra-feature-flags': FLAGS, 'mivra-currency-preferences': CURRENCIES } });
   const provider = await startProviderServer();
-  answerOneShots(provider);
+  answerOneShots(provider, 'Benchmark plans');
+  const host = await startHost({ values: { ...set, 'mivra-feature-flags': FLAGS, 'mivra-currency-preferences': CURRENCIES } })
+    .catch(async (error: unknown) => { await provider.close(); throw error; });
   const app = await openApp(host, {
     beforeLoad: async (page) => { await page.addInitScript(recordInPage, { homeContent: HOME_CONTENT, streamPrefix: STREAM_CHANNEL_PREFIX }); },
-  });
+  }).catch(async (error: unknown) => { await host.stop(); await provider.close(); removeDir(host.dataDir); throw error; });
   const { page } = app;
   page.setDefaultTimeout(LONG);
   const db = new Database(path.join(host.dataDir, 'mivra.sqlite'), { readonly: true });
   try {
     const firstScreen = await firstScreenMs(page);
     // The start is over once the log holds the data; the window must answer all along.
-    while (storedValue(db, MIGRATED_MARKER_KEY) !== '1') await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const until = Date.now() + LONG; storedValue(db, MIGRATED_MARKER_KEY) !== '1';) {
+      if (Date.now() > until) throw new Error('the first start did not take the data into the log');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const migratedMs = await page.evaluate(() => performance.now());
-    await page.waitForTimeout(1_000);
+    const restedMs = await rested(page);
     const firstStart: FirstStart = {
-      firstScreenMs: firstScreen, migratedMs, longestTask: await longestTaskBetween(page, 0, migratedMs + 1_000),
+      firstScreenMs: firstScreen, migratedMs, restedMs, longestTask: await longestTaskBetween(page, 0, restedMs),
       splashTexts: await page.evaluate(() => (window as unknown as { __load: { splashTexts: string[] } }).__load.splashTexts),
     };
     await page.evaluate((url) => {
@@ -290,12 +316,13 @@ async function openSession(scale: number): Promise<Session> {
     }, `${provider.url}/v1`);
     await page.reload();
     const loadMs = await firstScreenMs(page);
+    const afterLoad = { restedMs: await rested(page) - loadMs, longestTask: 0 };
+    afterLoad.longestTask = await longestTaskBetween(page, loadMs, loadMs + afterLoad.restedMs);
     const storageLoadMs = await page.evaluate(() => {
       const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('storage-initialize-sync'));
       return entry ? entry.duration : -1;
     });
-    await page.waitForTimeout(1_000);
-    return { host, app, page, db, provider, sizeMb, firstStart, loadMs, storageLoadMs };
+    return { host, app, page, db, provider, sizeMb, firstStart, loadMs, afterLoad, storageLoadMs };
   } catch (error) {
     await closeSession({ host, app, db, provider });
     throw error;
@@ -324,13 +351,12 @@ async function addTransaction({ page, db }: Session): Promise<Walk['addTransacti
   // The row may sit below other rows of its day, so the screen's count of the period tells that it was added.
   const counted = async () => Number(/([\d,]+) transactions?/.exec((await page.textContent('[data-testid="finance-period"]')) ?? '')?.[1].replace(/,/g, '') ?? NaN);
   const before = await counted();
-  const ledgerStamp = stampOf(db, 'mivra-transactions');
-  const addStarted = Date.now();
+  const saved = commitSeen(db, 'mivra-transactions');
   const added = await timedClick(page, '[data-testid="finance-form"] button[type="submit"]',
     'const text = document.querySelector(\'[data-testid="finance-period"]\')?.textContent ?? ""; '
       + 'return Number(/([\\d,]+) transactions?/.exec(text)?.[1].replace(/,/g, "") ?? NaN) === arg + 1;',
     before);
-  const result = { ...added, savedMs: await committedAfter(db, 'mivra-transactions', ledgerStamp, addStarted) };
+  const result = { ...added, savedMs: await saved - added.pressedAt };
   await page.waitForTimeout(1_000);
   return result;
 }
@@ -339,7 +365,6 @@ async function addTransaction({ page, db }: Session): Promise<Walk['addTransacti
 async function newChat({ page }: Session): Promise<Timed> {
   await page.click('.mv-sidebar [data-tab="home"]');
   await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-testid="chat-messages"] [data-role]');
-  await page.waitForTimeout(500);
   const result = await timedClick(page, '.mv-assistant-slot:not([hidden]) [data-testid="chat-new"]',
     'const el = document.querySelector(".mv-assistant-slot:not([hidden]) .mv-chat-dashboard"); return !!el && el.getBoundingClientRect().height > 0;',
     undefined, CHAT_SETTLE_MS);
@@ -361,7 +386,7 @@ async function chatSend({ page, provider }: Session): Promise<ChatSend> {
   const question = 'Which bills are due before Friday?';
   await page.click(input);
   await page.fill(input, question);
-  await page.waitForTimeout(500);
+  await rested(page, ROAD_QUIET_MS);
   await page.evaluate(({ asked, lastWord, settle }) => {
     const w = window as unknown as { __taskSpans: { start: number; end: number }[]; __streamPieces: { at: number; text: string }[]; __chat: Promise<ChatSend> };
     const slot = '.mv-assistant-slot:not([hidden])';
@@ -437,13 +462,11 @@ async function walk(scale: number): Promise<Walk> {
     // A habit tick: the click to the row shown done, and to the host's commit of the completions.
     await page.click('.mv-sidebar [data-tab="habits"]');
     await page.waitForSelector('[data-habit] .mv-habit-toggle');
-    await page.waitForTimeout(500);
     const wasDone = await page.evaluate(() => document.querySelector('[data-habit]')!.classList.contains('mv-habit-done'));
-    const ticksStamp = stampOf(db, 'mivra-habit-completions');
-    const tickStarted = Date.now();
+    const ticksSaved = commitSeen(db, 'mivra-habit-completions');
     const ticked = await timedClick(page, '[data-habit] .mv-habit-toggle',
       'return document.querySelector("[data-habit]").classList.contains("mv-habit-done") !== arg;', wasDone);
-    const habitTick = { ...ticked, savedMs: await committedAfter(db, 'mivra-habit-completions', ticksStamp, tickStarted) };
+    const habitTick = { ...ticked, savedMs: await ticksSaved - ticked.pressedAt };
     await page.waitForTimeout(1_000);
 
     // The calendar's month to its agenda: the click on the view to the agenda's rows shown.
@@ -451,7 +474,6 @@ async function walk(scale: number): Promise<Walk> {
     await page.waitForSelector('[data-screen="CalendarPage"] .mv-cal-cell');
     await page.click('[data-testid="calendar-view-menu"]');
     await page.waitForSelector('[data-testid="calendar-view-agenda"]');
-    await page.waitForTimeout(500);
     const agenda = await timedClick(page, '[data-testid="calendar-view-agenda"]',
       'const row = document.querySelector(\'[data-testid="calendar-agenda"] [data-testid="calendar-event-row"]\'); return !!row && row.getBoundingClientRect().height > 0;');
     await page.waitForTimeout(1_000);
@@ -459,13 +481,11 @@ async function walk(scale: number): Promise<Walk> {
     // A to-do tick: the click to the task gone from the open tasks, and to the host's commit of the lists.
     await page.click('.mv-sidebar [data-tab="todo"]');
     await page.waitForSelector('[data-testid="todo-open"] [data-testid="todo-task"]');
-    await page.waitForTimeout(500);
     const taskId = await page.getAttribute('[data-testid="todo-open"] [data-testid="todo-task"]', 'data-task-id');
-    const todoStamp = stampOf(db, 'mivra-todo-lists');
-    const todoStarted = Date.now();
+    const todoSaved = commitSeen(db, 'mivra-todo-lists');
     const todoTicked = await timedClick(page, `[data-testid="todo-open"] [data-task-id="${taskId}"] .mv-todo-toggle`,
       'return !document.querySelector(`[data-testid="todo-open"] [data-task-id="${arg}"]`);', taskId);
-    const todoTick = { ...todoTicked, savedMs: await committedAfter(db, 'mivra-todo-lists', todoStamp, todoStarted) };
+    const todoTick = { ...todoTicked, savedMs: await todoSaved - todoTicked.pressedAt };
     await page.waitForTimeout(1_000);
 
     // A note's save: one key typed into an open note, then the typing pause; timed from the pause's end
@@ -479,11 +499,11 @@ async function walk(scale: number): Promise<Walk> {
     await page.click(editor);
     await page.keyboard.press('End');
     await page.waitForTimeout(1_000);
-    const notesStamp = stampOf(db, 'mivra-notes');
+    const notesSaved = commitSeen(db, 'mivra-notes');
     await page.evaluate(() => { (window as unknown as { __tasks: number[]; __notesShown: number[] }).__tasks.length = 0; (window as unknown as { __notesShown: number[] }).__notesShown.length = 0; });
     await page.keyboard.type('q');
     const typed = Date.now();
-    const noteSavedMs = await committedAfter(db, 'mivra-notes', notesStamp, typed) - NOTE_EDITOR_QUIET_MS;
+    const noteSavedMs = await notesSaved - typed - NOTE_EDITOR_QUIET_MS;
     await painted(page);
     const noteShownMs = await page.evaluate((quiet) => {
       const w = window as unknown as { __notesShown: number[]; __lastKey: number };
@@ -520,7 +540,7 @@ async function walk(scale: number): Promise<Walk> {
     await page.waitForTimeout(2_000);
     const hostMb = residentMb(host.child.pid!);
     return {
-      sizeMb: session.sizeMb, firstStart: session.firstStart, loadMs: session.loadMs, storageLoadMs: session.storageLoadMs, screens,
+      sizeMb: session.sizeMb, firstStart: session.firstStart, loadMs: session.loadMs, afterLoad: session.afterLoad, storageLoadMs: session.storageLoadMs, screens,
       addTransaction: addedTransaction, noteSave, habitTick, agenda, todoTick, searchKeystroke, scrollNotes, chatSend: sent, newChat: newChatted, heap, hostMb,
     };
   } finally {
@@ -536,7 +556,7 @@ async function walkTwice(): Promise<TwiceWalk> {
     const newChatted = await newChat(session);
     const added = await addTransaction(session);
     return {
-      sizeMb: session.sizeMb, firstStart: session.firstStart, loadMs: session.loadMs, notes, newChat: newChatted, addTransaction: added, heap: await pageHeap(session),
+      sizeMb: session.sizeMb, firstStart: session.firstStart, loadMs: session.loadMs, afterLoad: session.afterLoad, notes, newChat: newChatted, addTransaction: added, heap: await pageHeap(session),
     };
   } finally {
     await closeSession(session);
@@ -557,15 +577,15 @@ const besides = (small: number, twiceValue: number, unit = 'ms') => `small set $
 // The first start on data stored before the sync log: the window answers all along and the splash says what it prepares.
 for (const [name, walked] of [['small set', small], ['big set', big], ['twice the big set', twice]] as const) {
   const s = walked.firstStart;
-  console.log(`first start, ${name}: first screen at ${s.firstScreenMs.toFixed(0)} ms, the log written by ${s.migratedMs.toFixed(0)} ms, `
+  console.log(`first start, ${name}: first screen at ${s.firstScreenMs.toFixed(0)} ms, the log written by ${s.migratedMs.toFixed(0)} ms, at rest by ${s.restedMs.toFixed(0)} ms, `
     + `the splash said ${s.splashTexts.length ? s.splashTexts.map((t) => JSON.stringify(t)).join(', ') : 'nothing'}`);
 }
 reportFigure({
-  label: `the first start taking the data into the sync log: longest main-thread task until the log is written (${besides(small.firstStart.longestTask, twice.firstStart.longestTask)})`,
+  label: `the first start taking the data into the sync log: longest main-thread task until the page rests after the log is written (${besides(small.firstStart.longestTask, twice.firstStart.longestTask)})`,
   value: big.firstStart.longestTask, unit: 'ms', baseline: '16,400 ms in one task (27,700 at twice the big set), the window blank', target: { max: 100 },
 });
 reportFigure({
-  label: 'the first start at twice the big set: longest main-thread task until the log is written',
+  label: 'the first start at twice the big set: longest main-thread task until the page rests after the log is written',
   value: twice.firstStart.longestTask, unit: 'ms', baseline: '27,700 ms', target: { max: 100 },
 });
 reportFigure({
@@ -575,6 +595,17 @@ reportFigure({
 
 reportFigure({ label: `page load to the first screen's content, 2 s splash included (${besides(small.loadMs, twice.loadMs)})`, value: big.loadMs, unit: 'ms', baseline: '6,960 ms', target: { max: 3_000 } });
 reportFigure({ label: 'page load to the first screen\'s content at twice the big set', value: twice.loadMs, unit: 'ms', baseline: '3,770 ms', target: { max: 3_000 } });
+for (const [name, walked] of [['small set', small], ['big set', big], ['twice the big set', twice]] as const) {
+  console.log(`page load, ${name}: after the first screen the page rests (no long task for 2 s) ${walked.afterLoad.restedMs.toFixed(0)} ms later`);
+}
+reportFigure({
+  label: `page load: longest main-thread task from the first screen until the page rests (${besides(small.afterLoad.longestTask, twice.afterLoad.longestTask)})`,
+  value: big.afterLoad.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 },
+});
+reportFigure({
+  label: 'page load at twice the big set: longest main-thread task from the first screen until the page rests',
+  value: twice.afterLoad.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 },
+});
 reportFigure({ label: `the page's blocking storage load (${beside(small.storageLoadMs)})`, value: big.storageLoadMs, unit: 'ms', baseline: '2,030 ms', target: { max: 1_000 } });
 for (const s of SCREENS) {
   const b = big.screens[s.tab];
