@@ -13,6 +13,7 @@
 // kept), New chat to the dashboard, the page heap after the walk and the host's resident memory at
 // rest. At twice the big set: the first start, page load, Notes, New chat, adding a transaction and
 // the page heap.
+// Figures swing between runs on a busy machine: run it twice before trusting one near its target.
 // Run: npx tsx scripts/screens.benchmark.ts   (needs the built page and host: npm run build)
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -582,11 +583,11 @@ for (const [name, walked] of [['small set', small], ['big set', big], ['twice th
 }
 reportFigure({
   label: `the first start taking the data into the sync log: longest main-thread task until the page rests after the log is written (${besides(small.firstStart.longestTask, twice.firstStart.longestTask)})`,
-  value: big.firstStart.longestTask, unit: 'ms', baseline: '16,400 ms in one task (27,700 at twice the big set), the window blank', target: { max: 100 },
+  value: big.firstStart.longestTask, unit: 'ms', baseline: '11,308–12,733 ms in one task, the window blank', target: { max: 100 },
 });
 reportFigure({
   label: 'the first start at twice the big set: longest main-thread task until the page rests after the log is written',
-  value: twice.firstStart.longestTask, unit: 'ms', baseline: '27,700 ms', target: { max: 100 },
+  value: twice.firstStart.longestTask, unit: 'ms', baseline: '22,048–37,657 ms in one task', target: { max: 100 },
 });
 reportFigure({
   label: 'the first start: the splash says what it prepares (1 when it shows words at the big set and at twice it)',
@@ -594,17 +595,17 @@ reportFigure({
 });
 
 reportFigure({ label: `page load to the first screen's content, 2 s splash included (${besides(small.loadMs, twice.loadMs)})`, value: big.loadMs, unit: 'ms', baseline: '6,960 ms', target: { max: 3_000 } });
-reportFigure({ label: 'page load to the first screen\'s content at twice the big set', value: twice.loadMs, unit: 'ms', baseline: '3,770 ms', target: { max: 3_000 } });
+reportFigure({ label: 'page load to the first screen\'s content at twice the big set', value: twice.loadMs, unit: 'ms', baseline: '3,360–4,537 ms', target: { max: 3_000 } });
 for (const [name, walked] of [['small set', small], ['big set', big], ['twice the big set', twice]] as const) {
   console.log(`page load, ${name}: after the first screen the page rests (no long task for 2 s) ${walked.afterLoad.restedMs.toFixed(0)} ms later`);
 }
 reportFigure({
   label: `page load: longest main-thread task from the first screen until the page rests (${besides(small.afterLoad.longestTask, twice.afterLoad.longestTask)})`,
-  value: big.afterLoad.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 },
+  value: big.afterLoad.longestTask, unit: 'ms', baseline: '73–81 ms', target: { max: 100 },
 });
 reportFigure({
   label: 'page load at twice the big set: longest main-thread task from the first screen until the page rests',
-  value: twice.afterLoad.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 },
+  value: twice.afterLoad.longestTask, unit: 'ms', baseline: '1,164–1,342 ms, the whole log projected', target: { max: 100 },
 });
 reportFigure({ label: `the page's blocking storage load (${beside(small.storageLoadMs)})`, value: big.storageLoadMs, unit: 'ms', baseline: '2,030 ms', target: { max: 1_000 } });
 for (const s of SCREENS) {
@@ -612,14 +613,14 @@ for (const s of SCREENS) {
   reportFigure({ label: `${s.screen} from the click to its content (${beside(small.screens[s.tab].ms)})`, value: b.ms, unit: 'ms', baseline: 'see the table of the large-data walk', target: { max: 300 } });
   reportFigure({ label: `${s.screen}: longest main-thread task while it opens`, value: b.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
 }
-reportFigure({ label: 'NotesPage from the click to its content at twice the big set', value: twice.notes.ms, unit: 'ms', baseline: '170 ms', target: { max: 300 } });
-reportFigure({ label: 'NotesPage at twice the big set: longest main-thread task while it opens', value: twice.notes.longestTask, unit: 'ms', baseline: '0 ms', target: { max: 100 } });
+reportFigure({ label: 'NotesPage from the click to its content at twice the big set', value: twice.notes.ms, unit: 'ms', baseline: '112–179 ms', target: { max: 300 } });
+reportFigure({ label: 'NotesPage at twice the big set: longest main-thread task while it opens', value: twice.notes.longestTask, unit: 'ms', baseline: '0–72 ms', target: { max: 100 } });
 reportFigure({ label: `add one transaction, Save to row shown (${besides(small.addTransaction.ms, twice.addTransaction.ms)})`, value: big.addTransaction.ms, unit: 'ms', baseline: '979 ms', target: { max: 100 } });
-reportFigure({ label: `add one transaction: longest main-thread task (${besides(small.addTransaction.longestTask, twice.addTransaction.longestTask)})`, value: big.addTransaction.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
-reportFigure({ label: `add one transaction, Save to the host's commit (${besides(small.addTransaction.savedMs, twice.addTransaction.savedMs)})`, value: big.addTransaction.savedMs, unit: 'ms', baseline: 'none', target: { max: 1_000 } });
-reportFigure({ label: 'add one transaction at twice the big set, Save to row shown', value: twice.addTransaction.ms, unit: 'ms', baseline: '425 ms', target: { max: 100 } });
-reportFigure({ label: 'add one transaction at twice the big set: longest main-thread task', value: twice.addTransaction.longestTask, unit: 'ms', baseline: '415 ms', target: { max: 100 } });
-reportFigure({ label: 'add one transaction at twice the big set, Save to the host\'s commit', value: twice.addTransaction.savedMs, unit: 'ms', baseline: '~700 ms', target: { max: 1_000 } });
+reportFigure({ label: `add one transaction: longest main-thread task (${besides(small.addTransaction.longestTask, twice.addTransaction.longestTask)})`, value: big.addTransaction.longestTask, unit: 'ms', baseline: '67–138 ms', target: { max: 100 } });
+reportFigure({ label: `add one transaction, Save to the host's commit (${besides(small.addTransaction.savedMs, twice.addTransaction.savedMs)})`, value: big.addTransaction.savedMs, unit: 'ms', baseline: '346–398 ms', target: { max: 1_000 } });
+reportFigure({ label: 'add one transaction at twice the big set, Save to row shown', value: twice.addTransaction.ms, unit: 'ms', baseline: '166–238 ms', target: { max: 100 } });
+reportFigure({ label: 'add one transaction at twice the big set: longest main-thread task', value: twice.addTransaction.longestTask, unit: 'ms', baseline: '153–222 ms', target: { max: 100 } });
+reportFigure({ label: 'add one transaction at twice the big set, Save to the host\'s commit', value: twice.addTransaction.savedMs, unit: 'ms', baseline: '662–815 ms', target: { max: 1_000 } });
 // The note's write goes behind, as the transaction's does: the save is met once the page has it and
 // drew it, and the host's commit follows with the transaction's target.
 reportFigure({
@@ -632,39 +633,39 @@ reportFigure({
   baseline: '190 ms written through, the page waiting; now behind, as the transaction\'s commit', target: { max: 1_000 },
 });
 reportFigure({ label: `a habit tick, click to shown (${beside(small.habitTick.ms)})`, value: big.habitTick.ms, unit: 'ms', baseline: '~150 ms', target: { max: 100 } });
-reportFigure({ label: 'a habit tick: longest main-thread task', value: big.habitTick.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
-reportFigure({ label: `a habit tick, click to the host's commit (${beside(small.habitTick.savedMs)})`, value: big.habitTick.savedMs, unit: 'ms', baseline: 'none', target: { max: 1_000 } });
+reportFigure({ label: 'a habit tick: longest main-thread task', value: big.habitTick.longestTask, unit: 'ms', baseline: '0–50 ms', target: { max: 100 } });
+reportFigure({ label: `a habit tick, click to the host's commit (${beside(small.habitTick.savedMs)})`, value: big.habitTick.savedMs, unit: 'ms', baseline: '59–95 ms', target: { max: 1_000 } });
 reportFigure({ label: `the calendar's month to its agenda, click to its rows (${beside(small.agenda.ms)})`, value: big.agenda.ms, unit: 'ms', baseline: '844–1,077 ms, the month drawn whole', target: { max: 300 } });
 reportFigure({ label: "the calendar's month to its agenda: longest main-thread task", value: big.agenda.longestTask, unit: 'ms', baseline: '844–1,077 ms', target: { max: 100 } });
 reportFigure({ label: `a to-do tick, click to shown (${beside(small.todoTick.ms)})`, value: big.todoTick.ms, unit: 'ms', baseline: '97–157 ms, the whole lists written through', target: { max: 100 } });
 reportFigure({ label: 'a to-do tick: longest main-thread task', value: big.todoTick.longestTask, unit: 'ms', baseline: '97–157 ms', target: { max: 100 } });
-reportFigure({ label: `a to-do tick, click to the host's commit (${beside(small.todoTick.savedMs)})`, value: big.todoTick.savedMs, unit: 'ms', baseline: 'none', target: { max: 1_000 } });
+reportFigure({ label: `a to-do tick, click to the host's commit (${beside(small.todoTick.savedMs)})`, value: big.todoTick.savedMs, unit: 'ms', baseline: '9–14 ms', target: { max: 1_000 } });
 reportFigure({ label: `typing in the notes search, keystroke to paint (${beside(small.searchKeystroke.ms)})`, value: big.searchKeystroke.ms, unit: 'ms', baseline: '1,500 ms', target: { max: 100 } });
 reportFigure({ label: 'typing in the notes search: longest main-thread task', value: big.searchKeystroke.longestTask, unit: 'ms', baseline: '1,060 ms', target: { max: 100 } });
 reportFigure({ label: `scrolling the notes list: longest main-thread task (small set ${small.scrollNotes.longestTask.toFixed(0)} ms)`, value: big.scrollNotes.longestTask, unit: 'ms', baseline: '415 ms', target: { max: 100 } });
 
 // A message sent: the reply streams in 40 pieces 30 ms apart (about 1.4 s on the wire).
 console.log(`a chat message sent, Enter to the reply's last piece shown: ${big.chatSend.replyEndMs.toFixed(0)} ms (${beside(small.chatSend.replyEndMs)}; the stream itself takes about ${REPLY_PIECES.length * (REPLY_PAUSE_MS + 5)} ms)`);
-reportFigure({ label: `a chat message sent, Enter to the question shown (${beside(small.chatSend.questionMs)})`, value: big.chatSend.questionMs, unit: 'ms', baseline: '1,290 ms', target: { max: 100 } });
+reportFigure({ label: `a chat message sent, Enter to the question shown (${beside(small.chatSend.questionMs)})`, value: big.chatSend.questionMs, unit: 'ms', baseline: '650–893 ms', target: { max: 100 } });
 reportFigure({
   label: `a chat message sent, the last piece reaching the page to it shown (${beside(small.chatSend.lastPieceMs)})`,
-  value: big.chatSend.lastPieceMs, unit: 'ms', baseline: 'none', target: { max: 100 },
+  value: big.chatSend.lastPieceMs, unit: 'ms', baseline: '48–296 ms', target: { max: 100 },
 });
 reportFigure({
   label: `a chat message sent: longest main-thread task from Enter to ${CHAT_SETTLE_MS / 1_000} s after the reply's end (${beside(small.chatSend.longestTask)})`,
-  value: big.chatSend.longestTask, unit: 'ms', baseline: '1,202 ms', target: { max: 100 },
+  value: big.chatSend.longestTask, unit: 'ms', baseline: '456–637 ms', target: { max: 100 },
 });
-reportFigure({ label: `New chat, click to the dashboard shown (${besides(small.newChat.ms, twice.newChat.ms)})`, value: big.newChat.ms, unit: 'ms', baseline: '746–1,326 ms', target: { max: 100 } });
+reportFigure({ label: `New chat, click to the dashboard shown (${besides(small.newChat.ms, twice.newChat.ms)})`, value: big.newChat.ms, unit: 'ms', baseline: '513–564 ms', target: { max: 100 } });
 reportFigure({
   label: `New chat: longest main-thread task until ${CHAT_SETTLE_MS / 1_000} s after it is shown (${besides(small.newChat.longestTask, twice.newChat.longestTask)})`,
-  value: big.newChat.longestTask, unit: 'ms', baseline: '746–1,326 ms', target: { max: 100 },
+  value: big.newChat.longestTask, unit: 'ms', baseline: '489–538 ms', target: { max: 100 },
 });
-reportFigure({ label: 'New chat at twice the big set, click to the dashboard shown', value: twice.newChat.ms, unit: 'ms', baseline: '1,440 ms', target: { max: 100 } });
-reportFigure({ label: 'New chat at twice the big set: longest main-thread task', value: twice.newChat.longestTask, unit: 'ms', baseline: '1,440 ms', target: { max: 100 } });
+reportFigure({ label: 'New chat at twice the big set, click to the dashboard shown', value: twice.newChat.ms, unit: 'ms', baseline: '994–1,252 ms', target: { max: 100 } });
+reportFigure({ label: 'New chat at twice the big set: longest main-thread task', value: twice.newChat.longestTask, unit: 'ms', baseline: '977–1,232 ms', target: { max: 100 } });
 
 const heapParts = (h: Heap) => `JS ${h.jsMb.toFixed(0)} MB + array buffers ${h.buffersMb.toFixed(0)} MB`;
 console.log(`page heap (Runtime.getHeapUsage after a collection): big set ${heapParts(big.heap)}, twice the big set ${heapParts(twice.heap)}, small set ${heapParts(small.heap)}`);
 reportFigure({ label: `page heap after the walk, array buffers included (${beside(small.heap.mb, 'MB')})`, value: big.heap.mb, unit: 'MB', baseline: '198 MB', target: { max: 120 } });
 // Twice the data may take at most twice the big set's goal: the heap grows no faster than the data.
-reportFigure({ label: 'page heap at twice the big set after its roads, array buffers included', value: twice.heap.mb, unit: 'MB', baseline: '294 MB just after load', target: { max: 240 } });
+reportFigure({ label: 'page heap at twice the big set after its roads, array buffers included', value: twice.heap.mb, unit: 'MB', baseline: '200 MB (JS 144 MB, array buffers 57 MB)', target: { max: 240 } });
 reportFigure({ label: `host resident memory at rest (${beside(small.hostMb, 'MB')})`, value: big.hostMb, unit: 'MB', baseline: '387 MB', target: { max: 150 } });
