@@ -2,8 +2,9 @@
 // beside the same set at 1/100, each figure of the big set held to its target and printed beside the
 // small set's, and the roads that grow with the data again at twice the big set. Measured: the first
 // start that takes the stored data over into the sync log (to the first screen, the longest
-// main-thread task until the log is written, and what the splash says meanwhile), page load to the
-// first screen's content, the page's blocking storage load, each screen from the click to its
+// main-thread task until the page rests after the log is written, and what the splash says
+// meanwhile), page load to the first screen's content with the longest task from there until the page
+// rests, the page's blocking storage load, each screen from the click to its
 // content, adding one transaction (to the row shown, and to the host's commit), a note's save after
 // the typing pause (to saved in the page and shown, and to the host's commit), a habit tick (to shown
 // and to the host's commit), the calendar's switch to the agenda (to its rows), a to-do tick (to shown
