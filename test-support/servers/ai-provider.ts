@@ -124,6 +124,19 @@ export function geminiAnswer(parts: unknown[], options: { finishReason?: string;
   };
 }
 
+/**
+ * Chat streams come from the route's queue; of the one-shot jobs, the title job is answered `title`
+ * (or what it makes of the request) and the others (follow-ups, memory) "{}".
+ */
+export function answerOneShots(provider: ProviderServer, title: string | ((request: RecordedRequest) => string)): void {
+  provider.respondWith('openai.chat', (request: RecordedRequest): ScriptedReply | undefined => {
+    if (request.json?.stream) return undefined;
+    const system = String(request.json?.messages?.[0]?.content ?? '');
+    if (!system.includes('conversation title')) return { json: openAiCompletion('{}') };
+    return { json: openAiCompletion(typeof title === 'string' ? title : title(request)) };
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Routing and defaults
 

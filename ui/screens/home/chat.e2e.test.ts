@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { openApp, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import {
-  openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer, type RecordedRequest, type ScriptedReply,
+  answerOneShots, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer,
 } from '../../../test-support/servers/ai-provider';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -15,15 +15,6 @@ const QUESTION = 'What should I plan for Saturday?';
 const PIECES = ['Start ', 'with ', 'the ', 'farmers ', 'market, ', 'then ', 'a ', 'long ', 'walk.'];
 const REPLY = PIECES.join('');
 
-/** Chat streams come from the queue; one-shot jobs (title, follow-ups, memory) get their own answers. */
-function answerOneShots(provider: ProviderServer): void {
-  provider.respondWith('openai.chat', (request: RecordedRequest): ScriptedReply | undefined => {
-    if (request.json?.stream) return undefined;
-    const system = String(request.json?.messages?.[0]?.content ?? '');
-    if (system.includes('conversation title')) return { json: openAiCompletion('Saturday plans') };
-    return { json: openAiCompletion('{}') };
-  });
-}
 
 async function launch(provider: ProviderServer, reuse?: { host: HostProcess; app: AppPage }): Promise<{ host: HostProcess; app: AppPage }> {
   const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port } : {});
@@ -54,7 +45,7 @@ describe('assistant chat in Chromium', () => {
   it('streams a reply piece by piece, keeps it across a restart, forks it and exports it as Markdown', async () => {
     const provider = await startProviderServer();
     cleanups.push(() => provider.close());
-    answerOneShots(provider);
+    answerOneShots(provider, 'Saturday plans');
     const first = await launch(provider);
     const { page } = first.app;
 
@@ -106,7 +97,7 @@ describe('assistant chat in Chromium', () => {
   it('draws a reply\'s <br> tags, attributes or not, as line breaks and leaves other tags as text', async () => {
     const provider = await startProviderServer();
     cleanups.push(() => provider.close());
-    answerOneShots(provider);
+    answerOneShots(provider, 'Saturday plans');
     const { app } = await launch(provider);
     const { page } = app;
     const reply = '| Day | Plan |\n|---|---|\n| Sat | Market<br class="x">Walk |\n\nFirst<br>second<BR/>third and <b>bold</b> <img src=x onerror="alert(1)">';
@@ -128,7 +119,7 @@ describe('assistant chat in Chromium', () => {
   it('shows a failed reply\'s error without losing the question, and Stop keeps what arrived', async () => {
     const provider = await startProviderServer();
     cleanups.push(() => provider.close());
-    answerOneShots(provider);
+    answerOneShots(provider, 'Saturday plans');
     const { app } = await launch(provider);
     const { page } = app;
 

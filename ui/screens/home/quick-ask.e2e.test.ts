@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, removeDir, startHost, tempDir, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import {
-  openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer, type RecordedRequest, type ScriptedReply,
+  answerOneShots, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer, type RecordedRequest,
 } from '../../../test-support/servers/ai-provider';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -29,15 +29,8 @@ function toneWav(): string {
   return file;
 }
 
-/** Streams come from the queue; the title job names the reminder "Reminder" and others "Other"; other one-shot jobs get "{}". */
-function answerOneShots(provider: ProviderServer): void {
-  provider.respondWith('openai.chat', (request: RecordedRequest): ScriptedReply | undefined => {
-    if (request.json?.stream) return undefined;
-    const system = String(request.json?.messages?.[0]?.content ?? '');
-    if (!system.includes('conversation title')) return { json: openAiCompletion('{}') };
-    return { json: openAiCompletion(JSON.stringify(request.json.messages).includes('Remind me') ? 'Reminder' : 'Other') };
-  });
-}
+/** The title job names the reminder "Reminder" and others "Other". */
+const titleOf = (request: RecordedRequest) => (JSON.stringify(request.json.messages).includes('Remind me') ? 'Reminder' : 'Other');
 
 async function launch(provider: ProviderServer, args: string[], reuse?: { host: HostProcess; app: AppPage }): Promise<{ host: HostProcess; app: AppPage }> {
   const host = await startHost(reuse ? { dataDir: reuse.host.dataDir, port: reuse.host.port } : {});
@@ -72,7 +65,7 @@ describe('quick ask in Chromium', () => {
   it('opens from the to-do screen and the sidebar, dictates, asks into a new conversation, and waits for a running reply', { timeout: 150_000 }, async () => {
     const provider = await startProviderServer();
     cleanups.push(() => provider.close());
-    answerOneShots(provider);
+    answerOneShots(provider, titleOf);
     const args = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneWav()}`];
     const first = await launch(provider, args);
     const { page } = first.app;
