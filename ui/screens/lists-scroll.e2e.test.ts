@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp } from '../../test-support/e2e/harness';
+import { openBigDataPage, shownInWindow } from '../../test-support/e2e/big-data-page';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const job of cleanups.splice(0).reverse()) await job();
-});
-
-const FLAGS = JSON.stringify({
-  cashflow: false, networth: false, notes: true, worklog: false, people: false, calendar: false, todo: false, llm: false,
-  habits: false, documents: true, feedback: false, travel: false, reading: true, llmWiki: false, devicesSync: false, useMockData: false,
 });
 
 const COUNT = 60;
@@ -27,16 +22,6 @@ const DOCUMENTS = Array.from({ length: COUNT }, (_, i) => ({
   category: 'other', tags: [], uploadDate: day(COUNT - i), lastModified: day(COUNT - i), isImportant: false, ingestStatus: 'indexed',
   metadata: { originalName: `doc-${i}.txt`, mimeType: 'text/plain', lastModified: 0 },
 }));
-
-/** Whether the element is drawn inside the window and is what a pointer at its middle meets. */
-function shownInWindow(page: Page, selector: string): Promise<boolean> {
-  return page.$eval(selector, (el) => {
-    const box = el.getBoundingClientRect();
-    if (box.top < 0 || box.bottom > window.innerHeight) return false;
-    const hit = document.elementFromPoint(box.left + Math.min(20, box.width / 2), box.top + box.height / 2);
-    return !!hit && (el === hit || el.contains(hit));
-  });
-}
 
 async function wheelUntilShown(page: Page, over: string, last: string): Promise<boolean> {
   const box = (await page.locator(over).boundingBox())!;
@@ -64,12 +49,10 @@ const SCREENS = [
 
 describe('long lists in Chromium', () => {
   it('Notes, Reading and Documents each scroll their own list to its last row with the mouse wheel and with PageDown', async () => {
-    const { app } = await launchApp(cleanups, {
-      seed: {
-        'mivra-feature-flags': FLAGS, 'mivra-notes': JSON.stringify(NOTES), 'mivra-saved-links': JSON.stringify(LINKS), 'mivra-documents': JSON.stringify(DOCUMENTS),
-      },
+    const { page } = await openBigDataPage(cleanups, {
+      features: ['notes', 'documents', 'reading'],
+      values: { 'mivra-notes': JSON.stringify(NOTES), 'mivra-saved-links': JSON.stringify(LINKS), 'mivra-documents': JSON.stringify(DOCUMENTS) },
     });
-    const { page } = app;
     for (const s of SCREENS) {
       await page.click(`.mv-sidebar [data-tab="${s.tab}"]`);
       await page.waitForSelector(`[data-screen="${s.screen}"] ${s.list}`);

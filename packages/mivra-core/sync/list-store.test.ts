@@ -95,6 +95,26 @@ describe('a declared list store', () => {
     expect(pins.load()).toEqual([{ id: 'a', label: 'Landed' }]);
     expect(await logged()).toEqual(['link.upsert a']);
   });
+
+  it.each([
+    ['the element written over', '[{"id":"a","label":7},{"id":"b","label":"B"}]'],
+    ['another element', '[{"id":"a","label":"A"},{"id":"b","label":7}]'],
+  ])('makes no change in place on a text written back since the load with %s unreadable, and the write of the list keeps it aside first', (_name, text) => {
+    pins.write([{ id: 'a', label: 'A' }, { id: 'b', label: 'B' }]);
+    const loaded = pins.load()!;
+    // As a sync write-back does, behind the store's back, after the caller read the list.
+    sqliteStorage.setItem(KEY, text);
+    const next = loaded.map((p) => (p.id === 'a' ? { ...p, label: 'A2' } : p));
+    const events = vi.fn(() => []);
+    expect(pins.writeFlatInPlace('a', JSON.stringify(next[0]), events)).toBe(false);
+    expect(hostValue(h, KEY)).toBe(text);
+    expect(events).not.toHaveBeenCalled();
+    expect(hostValue(h, KEY + CORRUPT_BACKUP_SUFFIX)).toBeNull();
+    // What a caller does when the change cannot be made in place.
+    pins.write(next);
+    expect(hostValue(h, KEY + CORRUPT_BACKUP_SUFFIX)).toBe(text);
+    expect(pins.load()).toEqual(next);
+  });
 });
 
 interface Person { id: string; name: string }

@@ -2,32 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { bigDataSet } from '../../../../test-support/big-data';
-import { openApp, removeDir, startHost } from '../../../../test-support/e2e/harness';
+import { openBigDataPage, shownInWindow } from '../../../../test-support/e2e/big-data-page';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const job of cleanups.splice(0).reverse()) await job();
 });
 
-const FLAGS = JSON.stringify({
-  cashflow: false, networth: false, notes: false, worklog: false, people: false, calendar: true, todo: false, llm: false,
-  habits: false, documents: false, feedback: false, travel: false, reading: false, llmWiki: false, devicesSync: false, useMockData: false,
-});
-
 /** Longer than any task of a switch drawn near the view only, on a busy machine; the month drawn whole took 844–1,077 ms. */
 const LONGEST_TASK_MS = 250;
 
 const tasks = (page: Page) => page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
-
-/** Whether the element is drawn inside the window and is what a pointer at its middle meets. */
-function shownInWindow(page: Page, selector: string): Promise<boolean> {
-  return page.$eval(selector, (el) => {
-    const box = el.getBoundingClientRect();
-    if (box.top < 0 || box.bottom > window.innerHeight) return false;
-    const hit = document.elementFromPoint(box.left + Math.min(20, box.width / 2), box.top + box.height / 2);
-    return !!hit && (el === hit || el.contains(hit));
-  }).catch(() => false);
-}
 
 describe('the agenda of a month with a power user\'s events, in Chromium', () => {
   it('shows its rows without a long task, holds only the rows near the view, and scrolls with the wheel to the month\'s last day', async () => {
@@ -37,19 +22,15 @@ describe('the agenda of a month with a power user\'s events, in Chromium', () =>
     expect(monthEvents.length).toBeGreaterThan(300);
     const lastDay = monthEvents.map((e) => e.date).sort().at(-1)!;
 
-    const host = await startHost({ values: { 'mivra-feature-flags': FLAGS, 'mivra-calendar-manual-events': events } });
-    cleanups.push(async () => { await host.stop(); removeDir(host.dataDir); });
-    const app = await openApp(host, {
+    const { page } = await openBigDataPage(cleanups, {
+      features: ['calendar'],
+      values: { 'mivra-calendar-manual-events': events },
       beforeLoad: async (page) => { await page.addInitScript(() => {
         const seen: number[] = [];
         (window as unknown as { __tasks: number[] }).__tasks = seen;
         new PerformanceObserver((list) => { for (const entry of list.getEntries()) seen.push(entry.duration); }).observe({ type: 'longtask', buffered: true });
       }); },
     });
-    cleanups.push(async () => { await app.close(); removeDir(app.profileDir); });
-    const { page } = app;
-    page.setDefaultTimeout(60_000);
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 90_000 });
 
     await page.click('.mv-sidebar [data-tab="calendar"]');
     await page.waitForSelector('[data-screen="CalendarPage"] [data-testid="calendar-month-count"]');

@@ -3,40 +3,20 @@
 // when another screen or note is opened at once.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, readStoredValue, removeDir, startHost, syncLogHolds, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
+import { readStoredValue, removeDir, syncLogHolds, tempDir } from '../../../../test-support/e2e/harness';
+import { launchNotesHost, NOTE_EDITOR as EDITOR, NOTES_FLAGS as FLAGS, notesOf, type NotesHost as Launched } from '../../../../test-support/e2e/notes-host';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const job of cleanups.splice(0).reverse()) await job();
 });
 
-const FLAGS = JSON.stringify({ notes: true, useMockData: false });
-const base = Date.UTC(2026, 0, 1);
-const notesOf = (count: number) => JSON.stringify(Array.from({ length: count }, (_, i) => ({
-  id: `note-${i}`, title: `Note number ${i}`, tags: [],
-  content: `Paragraph ${i} with some words in it. `.repeat(60),
-  createdAt: new Date(base).toISOString(), updatedAt: new Date(base + (count - i) * 60_000).toISOString(),
-})));
 /** About 1 MB of notes: far longer than what is written through. */
 const NOTES = notesOf(400);
 /** Short enough to be written through while the page is not being left. */
 const FEW_NOTES = notesOf(3);
 
-interface Launched { host: HostProcess; page: Page; close: () => Promise<void>; frames: string[] }
-
-async function launch(dataDir: string, values?: Record<string, string>): Promise<Launched> {
-  const host = await startHost({ dataDir, values });
-  cleanups.push(() => host.stop());
-  // What the page hands its sockets, from its first load on.
-  const frames: string[] = [];
-  const app = await openApp(host, { beforeLoad: async (page) => { page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => { frames.push(String(payload)); })); } });
-  cleanups.push(() => app.close());
-  app.page.setDefaultTimeout(20_000);
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
-  return { host, page: app.page, close: () => app.close(), frames };
-}
-
-const EDITOR = '[data-testid="note-editor"] [contenteditable="true"]';
+const launch = (dataDir: string, values?: Record<string, string>) => launchNotesHost(cleanups, dataDir, values);
 
 async function openFirstNote(page: Page): Promise<void> {
   await page.click('.mv-sidebar [data-tab="notes"]');

@@ -1,33 +1,15 @@
 // A note typed just before the host is killed: its save is in the host's file, its sync event was
 // still waiting for the batch's pause. The next start puts the change into the sync log.
 import { afterEach, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, readStoredValue, removeDir, startHost, syncLogHolds, tempDir, type HostProcess } from '../../../../test-support/e2e/harness';
+import { readStoredValue, removeDir, syncLogHolds, tempDir } from '../../../../test-support/e2e/harness';
+import { launchNotesHost, NOTE_EDITOR as EDITOR, NOTES_FLAGS as FLAGS, notesOf } from '../../../../test-support/e2e/notes-host';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const job of cleanups.splice(0).reverse()) await job();
 });
 
-const FLAGS = JSON.stringify({ notes: true, useMockData: false });
-const base = Date.UTC(2026, 0, 1);
-const notesOf = (count: number) => JSON.stringify(Array.from({ length: count }, (_, i) => ({
-  id: `note-${i}`, title: `Note number ${i}`, tags: [],
-  content: `Paragraph ${i} with some words in it. `.repeat(60),
-  createdAt: new Date(base).toISOString(), updatedAt: new Date(base + (count - i) * 60_000).toISOString(),
-})));
-
-async function launch(dataDir: string, values?: Record<string, string>): Promise<{ host: HostProcess; page: Page; close: () => Promise<void> }> {
-  const host = await startHost({ dataDir, values });
-  cleanups.push(() => host.stop());
-  const app = await openApp(host);
-  cleanups.push(() => app.close());
-  app.page.setDefaultTimeout(20_000);
-  await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
-  return { host, page: app.page, close: () => app.close() };
-}
-
-const EDITOR = '[data-testid="note-editor"] [contenteditable="true"]';
+const launch = (dataDir: string, values?: Record<string, string>) => launchNotesHost(cleanups, dataDir, values);
 
 it.each([
   // Written through whole, and as the splice of one note's span that goes behind.

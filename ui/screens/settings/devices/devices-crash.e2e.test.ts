@@ -2,33 +2,13 @@
 // stored, its sync event still waiting for the batch's pause) reaches the other after the host
 // starts again and syncs.
 import { afterEach, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { launchApp, readStoredValue, syncLogHolds } from '../../../../test-support/e2e/harness';
+import { openDevices, showPayload, syncNowWithOnePeer, twoDevicesOnTab, untilPaired } from '../../../../test-support/e2e/devices-tab';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
   for (const job of cleanups.splice(0).reverse()) await job();
 });
-
-const SEED = {
-  'mivra-feature-flags': JSON.stringify({ devicesSync: true }),
-  'mivra-feature-flags-surface': 'assistant-core-v1',
-  'mivra-sync-enabled-v1': '1',
-};
-
-const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
-
-async function openDevices(page: Page): Promise<void> {
-  await page.click('.mv-sidebar [data-tab="settings"]');
-  await page.click('[data-settings-tab="devices"]');
-  await page.waitForSelector('[data-testid="this-device"]', { timeout: 15_000 });
-}
-
-async function showPayload(page: Page): Promise<string> {
-  await page.click('[data-testid="show-qr"]');
-  await page.waitForFunction(() => (document.querySelector('[data-testid="pairing-payload"]')?.textContent ?? '') !== '');
-  return text(page, '[data-testid="pairing-payload"]');
-}
 
 async function waitFor(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -41,17 +21,12 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 20_000): 
 const EDITOR = '[data-testid="note-editor"] [contenteditable="true"]';
 
 it('a note typed just before the host is killed reaches the paired device once the host is back and syncs', async () => {
-  const a = await launchApp(cleanups, { seed: SEED });
-  const b = await launchApp(cleanups, { seed: SEED });
-  const pa = a.app.page;
-  const pb = b.app.page;
-  await openDevices(pa);
-  await openDevices(pb);
-  await pb.fill('[data-testid="join-text"]', await showPayload(pa));
+  const { a, b, pa, pb } = await twoDevicesOnTab(cleanups);
+  await pb.fill('[data-testid="join-text"]', (await showPayload(pa)).raw);
   await pb.click('[data-testid="join"]');
   await pa.waitForSelector('[data-testid="pending-requests"]', { timeout: 15_000 });
   await pa.click('[data-testid="approve"]');
-  await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent?.startsWith('Paired with'), null, { timeout: 20_000 });
+  await untilPaired(pb);
 
   // The device that joined (it knows the other's address) writes the note.
   await pb.click('.mv-sidebar [data-tab="notes"]');
@@ -76,7 +51,6 @@ it('a note typed just before the host is killed reaches the paired device once t
   const again = await launchApp(cleanups, { reuse: b });
   const page = again.app.page;
   await openDevices(page);
-  await page.click('[data-testid="sync-now"]');
-  await page.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Synced with 1 peer(s).', null, { timeout: 20_000 });
+  await syncNowWithOnePeer(page);
   await waitFor(() => (readStoredValue(a.host, 'mivra-notes') ?? '').includes(words), 'the typed words never reached the other device');
 }, 180_000);

@@ -11,37 +11,14 @@ import { KEPT_IN_STEP, KEPT_ON_EACH_DEVICE } from '../../../domain/devices/synce
 import { tableEntry } from '../../../shell/text/resources';
 import { MAX_WAITING_HELLOS_PER_ADDRESS } from '../../../../host/src/lan/sync-server';
 import { launchApp, readStoredValue, refuseWritesOnDisk, syncLogHolds, type LaunchedApp } from '../../../../test-support/e2e/harness';
+import { openDevices, showPayload, syncNowWithOnePeer, SYNC_ON_SEED as SEED, text, twoDevicesOnTab, untilPaired } from '../../../../test-support/e2e/devices-tab';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
   for (const job of cleanups.splice(0).reverse()) await job();
 });
 
-const SEED = {
-  'mivra-feature-flags': JSON.stringify({ devicesSync: true }),
-  'mivra-feature-flags-surface': 'assistant-core-v1',
-  'mivra-sync-enabled-v1': '1',
-};
-
-async function openDevices(page: Page): Promise<void> {
-  await page.click('.mv-sidebar [data-tab="settings"]');
-  await page.click('[data-settings-tab="devices"]');
-  await page.waitForSelector('[data-testid="this-device"]', { timeout: 15_000 });
-}
-
-const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
 const peersOf = (app: LaunchedApp) => (JSON.parse(readStoredValue(app.host, 'mivra-sync-peers-v1') ?? '[]') as { deviceId: string }[]).map((p) => p.deviceId);
-
-async function showPayload(page: Page): Promise<{ deviceId: string; nonce: string; host: string; port: number; raw: string }> {
-  const before = await page.$('[data-testid="pairing-payload"]') ? await text(page, '[data-testid="pairing-payload"]') : '';
-  await page.click('[data-testid="show-qr"]');
-  await page.waitForFunction((old) => {
-    const el = document.querySelector('[data-testid="pairing-payload"]');
-    return el !== null && el.textContent !== '' && el.textContent !== old;
-  }, before);
-  const raw = await text(page, '[data-testid="pairing-payload"]');
-  return { ...JSON.parse(raw), raw };
-}
 
 /** A POST on a connection of its own, as another device on the LAN sends it (a text as it stands): its status, or "waiting" while unanswered. */
 function postAside(url: string, body: unknown, signal: AbortSignal, waitMs = 1_000, localAddress = '127.0.0.1'): Promise<number | 'waiting' | 'closed'> {
@@ -107,12 +84,7 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
   }, 60_000);
 
   it('a second key under the waiting joiner\'s id is refused and shown; Approve answers the joiner the card showed', async () => {
-    const a = await launchApp(cleanups, { seed: SEED });
-    const b = await launchApp(cleanups, { seed: SEED });
-    const pa = a.app.page;
-    const pb = b.app.page;
-    await openDevices(pa);
-    await openDevices(pb);
+    const { a, b, pa, pb } = await twoDevicesOnTab(cleanups);
     const payload = await showPayload(pa);
     const lan = `http://127.0.0.1:${payload.port}`;
     const aFingerprint = await text(pa, '[data-testid="this-device-fingerprint"]');
@@ -156,7 +128,7 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     expect(await postAside(`${lan}/pairing/approve`, { joinerDeviceId: joinerId, hostNonce: payload.nonce, approve: false }, attempts.signal)).toBe(403);
 
     await pa.click(`[data-pending="${joinerId}"] [data-testid="approve"]`);
-    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent?.startsWith('Paired with'), null, { timeout: 20_000 });
+    await untilPaired(pb);
     expect(await text(pb, '[data-testid="devices-notice"]')).toContain(aFingerprint);
     expect(await text(pa, '[data-testid="devices-notice"]')).toMatch(/^Approved /);
     expect(peersOf(a)).toEqual([joinerId]);
@@ -167,20 +139,14 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     await chooseFolder(pb, folder);
     expect(await pb.evaluate(async () => window.mivraHost!.syncStopServer())).toEqual({ ok: true });
-    await pb.click('[data-testid="sync-now"]');
-    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Synced with 1 peer(s).', null, { timeout: 20_000 });
+    await syncNowWithOnePeer(pb);
     expect(await pb.evaluate(async () => ((await window.mivraHost!.syncGetStatus()) as { running: boolean }).running)).toBe(true);
     expect(existsSync(path.join(folder, 'mivra-sync-events.json'))).toBe(true);
     expect(await pb.isVisible('[data-testid="stop-server"]')).toBe(true);
   }, 120_000);
 
   it('with the pairing table filled by garbage and held hellos from many addresses, the real joiner still reaches the tab and pairs', async () => {
-    const a = await launchApp(cleanups, { seed: SEED });
-    const b = await launchApp(cleanups, { seed: SEED });
-    const pa = a.app.page;
-    const pb = b.app.page;
-    await openDevices(pa);
-    await openDevices(pb);
+    const { a, b, pa, pb } = await twoDevicesOnTab(cleanups);
     const payload = await showPayload(pa);
     const lan = `http://127.0.0.1:${payload.port}`;
     const bFingerprint = await text(pb, '[data-testid="this-device-fingerprint"]');
@@ -211,18 +177,13 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     const card = await pa.waitForSelector(`[data-pending]:has([data-testid="pending-fingerprint"]:text-is("${bFingerprint}"))`, { timeout: 15_000 });
     const joinerId = (await card.getAttribute('data-pending'))!;
     await pa.click(`[data-pending="${joinerId}"] [data-testid="approve"]`);
-    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent?.startsWith('Paired with'), null, { timeout: 20_000 });
+    await untilPaired(pb);
     expect(peersOf(a)).toEqual([joinerId]);
     expect(peersOf(b)).toEqual([payload.deviceId]);
   }, 120_000);
 
   it('pairs by pasted text after comparing fingerprints, syncs, trades a folder bundle, and a refused join leaves no peer', async () => {
-    const a = await launchApp(cleanups, { seed: SEED });
-    const b = await launchApp(cleanups, { seed: SEED });
-    await openDevices(a.app.page);
-    await openDevices(b.app.page);
-    const pa = a.app.page;
-    const pb = b.app.page;
+    const { a, b, pa, pb } = await twoDevicesOnTab(cleanups);
 
     const first = await showPayload(pa);
     const second = await showPayload(pa);
@@ -236,7 +197,7 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     // The fingerprint shown for the request is the joiner's own.
     expect(await text(pa, '[data-testid="pending-fingerprint"]')).toBe(await text(pb, '[data-testid="this-device-fingerprint"]'));
     await pa.click('[data-testid="approve"]');
-    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent?.startsWith('Paired with'), null, { timeout: 20_000 });
+    await untilPaired(pb);
     expect(await text(pb, '[data-testid="devices-notice"]')).toContain(await text(pa, '[data-testid="this-device-fingerprint"]'));
     expect(await text(pa, '[data-testid="devices-notice"]')).toMatch(/^Approved /);
     const aId = second.deviceId;
@@ -255,8 +216,7 @@ describe('the Devices tab in Chromium, two hosts on one machine', () => {
     await waitFor(() => (readStoredValue(a.host, 'mivra-notes') ?? '').includes('Shared over LAN'));
     // The note's event goes into the log after its own pause: what the second device takes on Sync now.
     await expect.poll(() => syncLogHolds(a.host, pa, 'Shared over LAN'), { timeout: 15_000 }).toBe(true);
-    await pb.click('[data-testid="sync-now"]');
-    await pb.waitForFunction(() => document.querySelector('[data-testid="devices-notice"]')?.textContent === 'Synced with 1 peer(s).', null, { timeout: 20_000 });
+    await syncNowWithOnePeer(pb);
 
     await waitFor(() => (readStoredValue(b.host, 'mivra-notes') ?? '').includes('Shared over LAN'));
     await openDevices(pa);
