@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirror';
 import type { SyncEventInput } from '@mivra/core/sync/runtime';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
@@ -235,6 +235,7 @@ describe('a long stored list kept as read', () => {
     put(longList(count));
     make();
     await vi.advanceTimersByTimeAsync(500);
+    await storageReleasesSettled();
     // The text is not held beside the list.
     expect((heapUsed() - before) / count).toBeLessThan(HELD_EVENT_BYTES);
     const reads: string[] = [];
