@@ -153,15 +153,21 @@ export function getSyncEngine(): SyncEngine | null {
   return SyncEngine.fromSyncKeyB64(state.store, state.identity.syncKeyB64);
 }
 
-export async function appendLocalEvent(type: string, payload: unknown): Promise<SyncEvent> {
+/** The log once the start has made it; refused when the runtime was reset meanwhile. */
+async function startedStore(): Promise<EventStore> {
+  const s = state;
   await initMivraSyncRuntime();
-  return state.store!.append({ type, payload });
+  if (state !== s || !s.store) throw new Error('SYNC_RUNTIME_NOT_READY');
+  return s.store;
+}
+
+export async function appendLocalEvent(type: string, payload: unknown): Promise<SyncEvent> {
+  return (await startedStore()).append({ type, payload });
 }
 
 export async function appendLocalEvents(events: readonly SyncEventInput[]): Promise<SyncEvent[]> {
   if (events.length === 0) return [];
-  await initMivraSyncRuntime();
-  return state.store!.appendMany(events);
+  return (await startedStore()).appendMany(events);
 }
 
 /** Runs the callback after the delay; a later call for the same key replaces the waiting one. */
