@@ -1,12 +1,13 @@
 // Workspace changes against the real stores: partial travel and subscription updates, habits, work
 // logs, settings, workflows, the wiki and tool servers (against the stdio test server).
+import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mcpManagerOf } from '../../../host/src/mcp/channels';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
 import { loadAiSettings } from '../../ai/settings/ai-settings';
 import { habitService } from '../../domain/habits/habit-service';
-import { subscriptionService } from '../../domain/subscriptions/subscription-service';
+import { BILLING_CYCLES, subscriptionService } from '../../domain/subscriptions/subscription-service';
 import { loadNotes } from '../../domain/notes/notes-store';
 import { loadProfile } from '../../domain/profile/profile-store';
 import { readTodoLists } from '../../domain/todo/todo-store';
@@ -31,6 +32,30 @@ afterAll(async () => {
 
 const ws = (section: string, operation: string, data: unknown): AssistantAction => ({ type: 'workspace_action', section, operation, data });
 const run = async (action: AssistantAction) => (await executeActionOutcomes([action]))[0];
+
+describe('a create names the record it makes', () => {
+  const day = (v: unknown) => (v instanceof Date ? format(v, 'yyyy-MM-dd') : String(v).slice(0, 10));
+  it.each<[string, Record<string, unknown>, RegExp, () => Record<string, unknown> | undefined, Record<string, unknown>]>([
+    ['a paused subscription is stored paused, its defaults named', { name: 'Gym club', amount: 300, isActive: false },
+      /^create subscriptions: name→“Gym club”, vendor→“Gym club”, category→“other”, amount→300, currency→“DKK”, billingCycle→“monthly”, startDate→“\d{4}-\d{2}-\d{2}”, nextBillingDate→“\d{4}-\d{2}-\d{2}”, paymentMethod→“Unknown”, account→“Main Account”, isActive→false, autoRenew→true$/,
+      () => subscriptionService.getAllSubscriptions().find((x) => x.name === 'Gym club') as unknown as Record<string, unknown>,
+      { isActive: false, vendor: 'Gym club', paymentMethod: 'Unknown', account: 'Main Account', currency: 'DKK' }],
+    ['a recurring payment is due on the day it names', { kind: 'recurring', name: 'Rent', amount: 8000, startDate: '2026-01-01', nextDueDate: '2027-01-01', website: 'x' },
+      /^create subscriptions: kind→“recurring”, name→“Rent”, .*startDate→“2026-01-01”, nextDueDate→“2027-01-01”, .*isActive→true · not stored: website$/,
+      () => subscriptionService.getAllRecurringPayments().find((x) => x.name === 'Rent') as unknown as Record<string, unknown>, { isActive: true }],
+  ])('%s', async (_name, data, card, stored, holds) => {
+    expect(describeActionCard(ws('subscriptions', 'create', data))).toMatch(card);
+    expect(await run(ws('subscriptions', 'create', data))).toEqual({ ok: true, text: 'create subscription completed.' });
+    const record = stored()!;
+    expect(record).toMatchObject(holds);
+    for (const key of ['startDate', 'nextDueDate', 'nextBillingDate']) if (typeof data[key] === 'string') expect(day(record[key])).toBe(data[key]);
+  });
+
+  it('a billing cycle it cannot store is refused at the card', () => {
+    const plan = resolveActionPlan(ws('subscriptions', 'create', { name: 'X', billingCycle: 'hourly' }));
+    expect(plan.ok ? '' : plan.reason).toBe(`Action failed: billingCycle must be one of ${BILLING_CYCLES.join(', ')}.`);
+  });
+});
 
 describe('travel and subscriptions change only what they name', () => {
   it('an update of a trip keeps its dates; foreign members are not stored; a bad date is refused', async () => {

@@ -9,7 +9,7 @@ import {
   describeSchedule, describeScheduledAction, normalizeSchedule, normalizeScheduledAction, parseScheduledActionArg, SCHEDULE_CRUD_ACTION_TYPES,
   type ScheduledTaskAction,
 } from '../../schedules/scheduled-tasks';
-import type { A, ActionEditValues, ChipLabel, Say, ValidateContext, Validated } from '../kind-def';
+import type { A, ActionEditValues, ChipLabel, CreateDefaults, Say, ValidateContext, Validated } from '../kind-def';
 import { INVALID } from '../kind-def';
 import { say, type TextLookup } from '../text';
 
@@ -113,6 +113,9 @@ export const present = (v: unknown): boolean => v !== undefined;
 export function primaryCurrency(): string {
   try { return currencyService.getPrimaryCurrency(); } catch { return 'DKK'; }
 }
+
+/** Today and the home currency, which a new record takes where its data says nothing. */
+export const createDefaults = (): CreateDefaults => ({ today: format(new Date(), 'yyyy-MM-dd'), currency: primaryCurrency() });
 
 export function formatMoney(amount: number, code: string): string {
   try { return currencyService.formatCurrency(amount, code); } catch { return `${amount.toFixed(2)} ${code}`; }

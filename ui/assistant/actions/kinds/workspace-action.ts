@@ -6,15 +6,17 @@ import type { AssistantAction } from '../../chat/types';
 import type { A, ActionKindDef, ActionPlan, ResolveContext } from '../kind-def';
 import { INVALID } from '../kind-def';
 import { dataItems } from '../sections/data';
-import { PICKING_MEMBERS, splitWorkspaceData, workspaceSectionDef } from '../sections';
+import { newWorkspaceRecord, PICKING_MEMBERS, splitWorkspaceData, workspaceSectionDef } from '../sections';
 import { say } from '../text';
-import { noChip, s, str, WORKSPACE_OPERATIONS, WORKSPACE_SECTIONS, type WorkspaceSection } from './parts';
+import { createDefaults, noChip, s, str, WORKSPACE_OPERATIONS, WORKSPACE_SECTIONS, type WorkspaceSection } from './parts';
 
 /** A workspace change that names only members its section does not store writes nothing it says: refused. */
 function workspacePlan({ a, t, workflowSteps }: ResolveContext): ActionPlan {
   const operation = s(a.operation).trim();
   if (workflowSteps(a.data) || (operation !== 'create' && operation !== 'update')) return { ok: true, action: a as AssistantAction };
   const { stored, ignored } = splitWorkspaceData(a);
+  // A create holding a value its section cannot store raises here, and is refused with the reason.
+  newWorkspaceRecord(s(a.section), operation, stored, { today: '', currency: '' });
   if (!ignored.length || Object.keys(stored).some((k) => !PICKING_MEMBERS.includes(k))) return { ok: true, action: a as AssistantAction };
   return {
     ok: false, action: a as AssistantAction,
@@ -48,8 +50,13 @@ export const workspaceAction = {
   card: ({ a, t, workflowSteps }) => {
     const raw = isPlainObject(a.data) ? a.data : {};
     if (workflowSteps(raw)) return `Workflow: ${typeof raw.workflowTitle === 'string' ? raw.workflowTitle : 'Workflow'}`;
-    const { stored, ignored } = splitWorkspaceData(a);
-    const label = sectionCard(a, stored);
+    const { stored, ignored: left } = splitWorkspaceData(a);
+    // A create names the record it makes: each member at the value it will hold, defaults included.
+    let made: A | undefined;
+    // One it cannot make is refused by its plan; the card then lists the data as given.
+    try { made = newWorkspaceRecord(s(a.section), s(a.operation), stored, createDefaults()); } catch { made = undefined; }
+    const ignored = made ? [...left, ...Object.keys(stored).filter((k) => !Object.hasOwn(made, k) && !PICKING_MEMBERS.includes(k))] : left;
+    const label = sectionCard(a, made ?? stored);
     return ignored.length ? label + say(t, 'chat.actions.card.not_stored', ' · not stored: {{names}}', { names: ignored.join(', ') }) : label;
   },
   perform: async (c) => {

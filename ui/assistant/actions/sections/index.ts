@@ -2,7 +2,7 @@
 // card and its perform. Both the card and the confirm read the same member lists, so a card never
 // shows a member the confirm would drop.
 import { isPlainObject } from '@mivra/core/storage/stored-values';
-import type { A, WorkspaceSectionDef } from '../kind-def';
+import type { A, CreateDefaults, WorkspaceSectionDef } from '../kind-def';
 import type { WorkspaceSection } from '../kinds/parts';
 import { documentsSection } from './documents';
 import { feedbackSection } from './feedback';
@@ -47,6 +47,15 @@ export function splitWorkspaceData(action: A): { stored: A; ignored: string[] } 
     else ignored.push(key);
   }
   return { stored, ignored };
+}
+
+/**
+ * The record a section's create stores, every member at the value it will hold; undefined for an
+ * operation other than create or a section whose create stores its data as given. Raises for a value
+ * the section cannot store.
+ */
+export function newWorkspaceRecord(section: string, operation: string, data: A, defaults: CreateDefaults): A | undefined {
+  return operation === 'create' ? workspaceSectionDef(section)?.created?.(data, defaults) : undefined;
 }
 
 /** Members that only pick a record; a change made of these alone writes nothing. */
