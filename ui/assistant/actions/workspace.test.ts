@@ -51,6 +51,11 @@ describe('a create names the record it makes', () => {
     for (const key of ['startDate', 'nextDueDate', 'nextBillingDate']) if (typeof data[key] === 'string') expect(day(record[key])).toBe(data[key]);
   });
 
+  it('a change by id names the record it picks and what it does not store', () => {
+    const habit = habitService.createHabit('Stretch', '', '⭐', '#6366f1', 'health', 'daily');
+    expect(describeActionCard(ws('habits', 'complete', { id: habit.id, mood: 'good' }))).toBe(`complete habits “Stretch”: id→“${habit.id}” · not stored: mood`);
+  });
+
   it('a billing cycle it cannot store is refused at the card', () => {
     const plan = resolveActionPlan(ws('subscriptions', 'create', { name: 'X', billingCycle: 'hourly' }));
     expect(plan.ok ? '' : plan.reason).toBe(`Action failed: billingCycle must be one of ${BILLING_CYCLES.join(', ')}.`);
@@ -87,8 +92,9 @@ describe('travel and subscriptions change only what they name', () => {
       .toEqual({ ok: false, text: 'Action failed: amount must be a number of at least 0.' });
     expect(await run(ws('subscriptions', 'complete', { id: sub.id })))
       .toEqual({ ok: false, text: 'Action failed: Subscription action requires a valid id.' });
+    // An id that picks no record is refused at the card.
     expect(await run(ws('subscriptions', 'complete', { id: 'nope', markPaid: true })))
-      .toEqual({ ok: false, text: 'Action failed: No subscription with id nope.' });
+      .toEqual({ ok: false, text: 'Nothing matches “nope”, so there is nothing to change.' });
   });
 });
 
@@ -98,12 +104,12 @@ describe('habits, work logs, settings, wiki and feedback', () => {
       'create worklog: date→“2026-03-02”, text→“Wrote the report”, hours→3', 'None of date, text, hours is kept by worklog, so confirming would store nothing of it.'],
     ['a work log with a title and one foreign member', ws('worklog', 'create', { title: 'Report', hours: 3 }),
       'create worklog: title→“Report” · not stored: hours', undefined],
-    ['a trip with a member it does not keep', ws('travel', 'update', { id: 't9', notes: 'x', rogue: 'y' }),
-      'update travel: id→“t9”, notes→“x” · not stored: rogue', undefined],
+    ['a trip with a member it does not keep', ws('travel', 'update', { notes: 'x', rogue: 'y' }),
+      'update travel: notes→“x” · not stored: rogue', undefined],
+    ['a trip whose id picks none', ws('travel', 'update', { id: 't9', notes: 'x' }), '', 'Nothing matches “t9”, so there is nothing to change.'],
     ['a profile change of an unknown field alone', ws('profile', 'update', { company: 'Acme' }),
       'update profile: company→“Acme”', 'None of company is kept by profile, so confirming would store nothing of it.'],
-    ['a habit completed with a member it does not keep', ws('habits', 'complete', { id: 'h1', mood: 'good' }),
-      'complete habits: id→“h1” · not stored: mood', undefined],
+    ['a habit whose id picks none', ws('habits', 'complete', { id: 'h1', mood: 'good' }), '', 'Nothing matches “h1”, so there is nothing to change.'],
   ] as const)('%s: the card lists what is stored and names the rest', (_name, action, card, refused) => {
     const plan = resolveActionPlan(action);
     if (refused) {

@@ -34,6 +34,7 @@ export const habitsSection = {
     return operation === 'update' ? ['id', ...HABIT] : HABIT;
   },
   created: habitRecord,
+  records: () => habitService.getAllHabits().map((r) => ({ id: r.id, name: r.name })),
   perform: async ({ operation, data }) => {
     const id = dataText(data, 'id');
     if (operation === 'complete' && id) {

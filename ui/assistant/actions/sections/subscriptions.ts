@@ -115,6 +115,8 @@ function subscriptions(operation: string, data: A): void {
 export const subscriptionsSection = {
   members: () => SUBSCRIPTION,
   created: subscriptionRecord,
+  records: (data) => (data.kind === 'recurring' ? subscriptionService.getAllRecurringPayments() : subscriptionService.getAllSubscriptions())
+    .map((r) => ({ id: r.id, name: r.name })),
   perform: async ({ operation, data }) => {
     subscriptions(operation, data);
     return `${operation} subscription completed.`;
