@@ -204,6 +204,8 @@ export interface WorkspaceSectionDef {
    * Absent: a create stores its data as given.
    */
   created?: (data: A, defaults: CreateDefaults) => A;
+  /** The name a member is stored under, where it differs from the name it came under. */
+  storedAs?: (key: string, data: A) => string;
   /** The records a change picks by id, each with its name; absent for a section without records to pick. */
   records?: (data: A) => readonly { id: string; name: string }[];
   /** The card's label of the change from its stored members; absent: the operation, section and every member. */

@@ -33,7 +33,7 @@ afterAll(async () => {
 const ws = (section: string, operation: string, data: unknown): AssistantAction => ({ type: 'workspace_action', section, operation, data });
 const run = async (action: AssistantAction) => (await executeActionOutcomes([action]))[0];
 
-describe('a create names the record it makes', () => {
+describe('a workspace card names the record its confirm writes', () => {
   const day = (v: unknown) => (v instanceof Date ? format(v, 'yyyy-MM-dd') : String(v).slice(0, 10));
   it.each<[string, Record<string, unknown>, RegExp, () => Record<string, unknown> | undefined, Record<string, unknown>]>([
     ['a paused subscription is stored paused, its defaults named', { name: 'Gym club', amount: 300, isActive: false },
@@ -54,6 +54,14 @@ describe('a create names the record it makes', () => {
   it('a change by id names the record it picks and what it does not store', () => {
     const habit = habitService.createHabit('Stretch', '', '⭐', '#6366f1', 'health', 'daily');
     expect(describeActionCard(ws('habits', 'complete', { id: habit.id, mood: 'good' }))).toBe(`complete habits “Stretch”: id→“${habit.id}” · not stored: mood`);
+  });
+
+  it('a recurring payment\'s next billing day is its due day, on its card and in its store', async () => {
+    const rent = subscriptionService.createRecurringPayment('Flat', 'Landlord', 'housing', 10, 'DKK', 'monthly', new Date(2026, 1, 1), new Date(2025, 0, 1), 'x', 'y');
+    const action = ws('subscriptions', 'update', { kind: 'recurring', id: rent.id, nextBillingDate: '2026-03-01' });
+    expect(describeActionCard(action)).toBe(`update subscriptions “Flat”: kind→“recurring”, id→“${rent.id}”, nextDueDate→“2026-03-01”`);
+    expect(await run(action)).toEqual({ ok: true, text: 'update subscription completed.' });
+    expect(day(subscriptionService.getAllRecurringPayments().find((r) => r.id === rent.id)!.nextDueDate)).toBe('2026-03-01');
   });
 
   it('a billing cycle it cannot store is refused at the card', () => {

@@ -39,11 +39,12 @@ export function storedWorkspaceMembers(section: string, operation: string, data:
 /** A workspace change's data split into what the confirm stores and the member names it leaves out. */
 export function splitWorkspaceData(action: A): { stored: A; ignored: string[] } {
   const data = isPlainObject(action.data) ? action.data : {};
+  const def = workspaceSectionDef(action.section);
   const keep = storedWorkspaceMembers(String(action.section ?? ''), String(action.operation ?? ''), data);
   const stored: A = {};
   const ignored: string[] = [];
   for (const [key, value] of Object.entries(data)) {
-    if (keep.includes(key)) stored[key] = value;
+    if (keep.includes(key)) stored[def?.storedAs?.(key, data) ?? key] = value;
     else ignored.push(key);
   }
   return { stored, ignored };

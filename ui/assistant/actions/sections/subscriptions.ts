@@ -59,8 +59,7 @@ function subscriptionRecord(data: A, defaults: CreateDefaults): A {
     currency: (given(data, 'currency') ?? defaults.currency).toUpperCase(),
     [recurring ? 'frequency' : 'billingCycle']: oneOf(data, recurring ? 'frequency' : 'billingCycle', BILLING_CYCLES, 'monthly'),
     startDate,
-    // A recurring payment's next day is its due date; either name is read.
-    [nextKey]: dayOf(data, recurring && given(data, 'nextDueDate') ? 'nextDueDate' : 'nextBillingDate', startDate),
+    [nextKey]: dayOf(data, nextKey, startDate),
     paymentMethod: given(data, 'paymentMethod') ?? 'Unknown',
     account: given(data, 'account') ?? 'Main Account',
     isActive: typeof data.isActive === 'boolean' ? data.isActive : true,
@@ -115,6 +114,8 @@ function subscriptions(operation: string, data: A): void {
 export const subscriptionsSection = {
   members: () => SUBSCRIPTION,
   created: subscriptionRecord,
+  // A recurring payment's next day is its due date, under whichever name it came.
+  storedAs: (key, data) => (data.kind === 'recurring' && key === 'nextBillingDate' && data.nextDueDate === undefined ? 'nextDueDate' : key),
   records: (data) => (data.kind === 'recurring' ? subscriptionService.getAllRecurringPayments() : subscriptionService.getAllSubscriptions())
     .map((r) => ({ id: r.id, name: r.name })),
   perform: async ({ operation, data }) => {
