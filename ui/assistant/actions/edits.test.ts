@@ -25,6 +25,10 @@ describe('applying the form', () => {
     ['a one-digit month keeps the proposed date', { type: 'update_transaction', matchId: 1, date: '2026-01-05' }, { date: '2026-1-05' }, { type: 'update_transaction', matchId: 1, date: '2026-01-05' }],
     ['tags split at commas and semicolons, first case kept', { type: 'add_note', title: 'T' }, { tags: 'Work; work, home' }, { type: 'add_note', title: 'T', content: '', tags: ['Work', 'home'] }],
     ['an emptied folder removes the note folder', { type: 'update_note', matchId: 'n', folder: 'Old' }, { folder: '' }, { type: 'update_note', matchId: 'n', folder: '' }],
+    ['an amount grouped as the kroner show it reads in a kroner card', { type: 'add_asset', name: 'Cash', value: 3, category: 'cash', currency: 'DKK' },
+      { amount: '1.234,50' }, { type: 'add_asset', name: 'Cash', value: 1234.5, category: 'cash', currency: 'DKK' }],
+    ['an amount is read in the currency typed beside it', { type: 'add_transaction', item: 'x', amount: 5, vendor: 'x' }, { amount: '$1,234.50', currency: 'usd' },
+      { type: 'add_transaction', item: 'x', amount: 1234.5, vendor: 'x', currency: 'USD' }],
     ['a typed currency is upper-cased', { type: 'add_asset', name: 'Cash', value: 3, category: 'cash' }, { currency: 'eur' },
       { type: 'add_asset', name: 'Cash', value: 3, category: 'cash', currency: 'EUR' }],
   ])('%s', (_name, action, typed, expected) => {
@@ -34,7 +38,11 @@ describe('applying the form', () => {
 
 describe('an amount the card cannot read', () => {
   it.each<[AssistantAction, string, string | undefined]>([
-    [{ type: 'add_asset', name: 'Bike', value: 40, category: 'other' }, '1.234,50', 'Enter a positive amount.'],
+    // Read as the app's own money forms read it: plain, or grouped as the card's currency shows its amounts.
+    [{ type: 'add_asset', name: 'Bike', value: 40, category: 'other' }, '1.234,50', undefined],
+    [{ type: 'add_asset', name: 'Bike', value: 40, category: 'other', currency: 'EUR' }, '1.234,50', 'Enter a positive amount.'],
+    [{ type: 'add_asset', name: 'Bike', value: 40, category: 'other', currency: 'EUR' }, '€1,234.50', undefined],
+    [{ type: 'add_asset', name: 'Bike', value: 40, category: 'other' }, '1,234.50', 'Enter a positive amount.'],
     [{ type: 'add_transaction', item: 'x', amount: 5 }, 'lots', 'Enter a positive amount.'],
     [{ type: 'update_transaction', matchId: 1, amount: 5 }, '0', 'Enter a positive amount.'],
     [{ type: 'update_liability', matchName: 'Loan', balance: 5 }, '', 'Enter a positive amount.'],

@@ -1,10 +1,9 @@
 // The card's edit form, for the kinds that have one: its fields, its first values, and the action a
 // confirm runs. Each kind's form comes from the registry.
-import { readAmountText } from '../../domain/amount-text';
 import type { NetWorthCategory } from '../../domain/networth/networth';
 import type { ActionState, AssistantAction } from '../chat/types';
 import type { A, ActionEditField, ActionEditValues } from './kind-def';
-import { primaryCurrency } from './kinds/parts';
+import { primaryCurrency, typedAmount } from './kinds/parts';
 import { actionKindDef } from './registry';
 import { resolveActionPlan } from './resolve';
 import { say, type TextLookup } from './text';
@@ -37,7 +36,7 @@ export function initialActionEditValues(action: AssistantAction): ActionEditValu
 export function actionEditProblem(action: AssistantAction, values: ActionEditValues, initial: ActionEditValues = initialActionEditValues(action), t?: TextLookup): string | undefined {
   const sentence = actionKindDef(action.type)?.edit?.amountSentence;
   if (!sentence || (values.amount ?? '') === (initial.amount ?? '')) return undefined;
-  const n = readAmountText(values.amount);
+  const n = typedAmount(values);
   return Number.isFinite(n) && n > 0 ? undefined : say(t, sentence[0], sentence[1]);
 }
 

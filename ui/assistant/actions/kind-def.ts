@@ -192,9 +192,22 @@ export interface SectionContext extends PerformContext {
   data: A;
 }
 
+/** What a new record is made from where its data says nothing: today's date and the home currency. */
+export interface CreateDefaults { today: string; currency: string }
+
 export interface WorkspaceSectionDef {
   /** The members an operation stores; members that only pick the record (id, kind) count as stored. */
   members: (operation: string, data: A) => readonly string[];
+  /**
+   * The record a create stores, every member at the value it will hold (the data's, else the default):
+   * the one reading its card and its perform share. Raises for a value the section cannot store.
+   * Absent: a create stores its data as given.
+   */
+  created?: (data: A, defaults: CreateDefaults) => A;
+  /** The name a member is stored under, where it differs from the name it came under. */
+  storedAs?: (key: string, data: A) => string;
+  /** The records a change picks by id, each with its name; absent for a section without records to pick. */
+  records?: (data: A) => readonly { id: string; name: string }[];
   /** The card's label of the change from its stored members; absent: the operation, section and every member. */
   card?: (operation: string, data: A, t?: TextLookup) => string | undefined;
   perform: (c: SectionContext) => Promise<string | ActionOutcome>;

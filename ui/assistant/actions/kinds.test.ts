@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { ActionKindDef, WorkspaceSectionDef } from './kind-def';
 import { ACTION_KINDS, type ActionKind } from './kinds';
 import { WORKSPACE_SECTIONS, type WorkspaceSection } from './kinds/parts';
-import { ACTION_KIND_DEFS, actionKindDef, type ActionKindTable } from './registry';
+import { ACTION_KIND_DEFS, actionKindDef, MATCHING_ACTION_TYPES, type ActionKindTable } from './registry';
 import { WORKSPACE_SECTION_DEFS } from './sections';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,6 +36,10 @@ describe('the action kinds', () => {
       expect(def.edit.fields.length).toBeGreaterThan(0);
       expect([typeof def.edit.initial, typeof def.edit.apply]).toEqual(['function', 'function']);
     }
+  });
+
+  it('every kind that changes, completes or deletes a stored record finds it with a record matcher', () => {
+    expect(MATCHING_ACTION_TYPES).toEqual(ACTION_KINDS.filter((kind) => /^(update|complete|delete)_/.test(kind)));
   });
 
   it('the engines name no kind, so a new kind needs nothing outside its own file but its registry line', () => {

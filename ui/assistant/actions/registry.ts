@@ -68,3 +68,6 @@ export function actionKindDef(type: unknown): ActionKindDef | undefined {
 
 /** The kinds whose cards have an edit form, in list order. */
 export const EDITABLE_ACTION_TYPES: readonly ActionKind[] = ACTION_KINDS.filter((kind) => DEFS[kind].edit);
+
+/** The kinds that change a stored record they find by its id or words (their resolve is a record matcher), in list order. */
+export const MATCHING_ACTION_TYPES: readonly ActionKind[] = ACTION_KINDS.filter((kind) => typeof DEFS[kind].resolve === 'object');

@@ -1,12 +1,13 @@
 // Workspace changes against the real stores: partial travel and subscription updates, habits, work
 // logs, settings, workflows, the wiki and tool servers (against the stdio test server).
+import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mcpManagerOf } from '../../../host/src/mcp/channels';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
 import { loadAiSettings } from '../../ai/settings/ai-settings';
 import { habitService } from '../../domain/habits/habit-service';
-import { subscriptionService } from '../../domain/subscriptions/subscription-service';
+import { BILLING_CYCLES, subscriptionService } from '../../domain/subscriptions/subscription-service';
 import { loadNotes } from '../../domain/notes/notes-store';
 import { loadProfile } from '../../domain/profile/profile-store';
 import { readTodoLists } from '../../domain/todo/todo-store';
@@ -31,6 +32,43 @@ afterAll(async () => {
 
 const ws = (section: string, operation: string, data: unknown): AssistantAction => ({ type: 'workspace_action', section, operation, data });
 const run = async (action: AssistantAction) => (await executeActionOutcomes([action]))[0];
+
+describe('a workspace card names the record its confirm writes', () => {
+  const day = (v: unknown) => (v instanceof Date ? format(v, 'yyyy-MM-dd') : String(v).slice(0, 10));
+  it.each<[string, Record<string, unknown>, RegExp, () => Record<string, unknown> | undefined, Record<string, unknown>]>([
+    ['a paused subscription is stored paused, its defaults named', { name: 'Gym club', amount: 300, isActive: false },
+      /^create subscriptions: name→“Gym club”, vendor→“Gym club”, category→“other”, amount→300, currency→“DKK”, billingCycle→“monthly”, startDate→“\d{4}-\d{2}-\d{2}”, nextBillingDate→“\d{4}-\d{2}-\d{2}”, paymentMethod→“Unknown”, account→“Main Account”, isActive→false, autoRenew→true$/,
+      () => subscriptionService.getAllSubscriptions().find((x) => x.name === 'Gym club') as unknown as Record<string, unknown>,
+      { isActive: false, vendor: 'Gym club', paymentMethod: 'Unknown', account: 'Main Account', currency: 'DKK' }],
+    ['a recurring payment is due on the day it names', { kind: 'recurring', name: 'Rent', amount: 8000, startDate: '2026-01-01', nextDueDate: '2027-01-01', website: 'x' },
+      /^create subscriptions: kind→“recurring”, name→“Rent”, .*startDate→“2026-01-01”, nextDueDate→“2027-01-01”, .*isActive→true · not stored: website$/,
+      () => subscriptionService.getAllRecurringPayments().find((x) => x.name === 'Rent') as unknown as Record<string, unknown>, { isActive: true }],
+  ])('%s', async (_name, data, card, stored, holds) => {
+    expect(describeActionCard(ws('subscriptions', 'create', data))).toMatch(card);
+    expect(await run(ws('subscriptions', 'create', data))).toEqual({ ok: true, text: 'create subscription completed.' });
+    const record = stored()!;
+    expect(record).toMatchObject(holds);
+    for (const key of ['startDate', 'nextDueDate', 'nextBillingDate']) if (typeof data[key] === 'string') expect(day(record[key])).toBe(data[key]);
+  });
+
+  it('a change by id names the record it picks and what it does not store', () => {
+    const habit = habitService.createHabit('Stretch', '', '⭐', '#6366f1', 'health', 'daily');
+    expect(describeActionCard(ws('habits', 'complete', { id: habit.id, mood: 'good' }))).toBe(`complete habits “Stretch”: id→“${habit.id}” · not stored: mood`);
+  });
+
+  it('a recurring payment\'s next billing day is its due day, on its card and in its store', async () => {
+    const rent = subscriptionService.createRecurringPayment('Flat', 'Landlord', 'housing', 10, 'DKK', 'monthly', new Date(2026, 1, 1), new Date(2025, 0, 1), 'x', 'y');
+    const action = ws('subscriptions', 'update', { kind: 'recurring', id: rent.id, nextBillingDate: '2026-03-01' });
+    expect(describeActionCard(action)).toBe(`update subscriptions “Flat”: kind→“recurring”, id→“${rent.id}”, nextDueDate→“2026-03-01”`);
+    expect(await run(action)).toEqual({ ok: true, text: 'update subscription completed.' });
+    expect(day(subscriptionService.getAllRecurringPayments().find((r) => r.id === rent.id)!.nextDueDate)).toBe('2026-03-01');
+  });
+
+  it('a billing cycle it cannot store is refused at the card', () => {
+    const plan = resolveActionPlan(ws('subscriptions', 'create', { name: 'X', billingCycle: 'hourly' }));
+    expect(plan.ok ? '' : plan.reason).toBe(`Action failed: billingCycle must be one of ${BILLING_CYCLES.join(', ')}.`);
+  });
+});
 
 describe('travel and subscriptions change only what they name', () => {
   it('an update of a trip keeps its dates; foreign members are not stored; a bad date is refused', async () => {
@@ -62,8 +100,9 @@ describe('travel and subscriptions change only what they name', () => {
       .toEqual({ ok: false, text: 'Action failed: amount must be a number of at least 0.' });
     expect(await run(ws('subscriptions', 'complete', { id: sub.id })))
       .toEqual({ ok: false, text: 'Action failed: Subscription action requires a valid id.' });
+    // An id that picks no record is refused at the card.
     expect(await run(ws('subscriptions', 'complete', { id: 'nope', markPaid: true })))
-      .toEqual({ ok: false, text: 'Action failed: No subscription with id nope.' });
+      .toEqual({ ok: false, text: 'Nothing matches “nope”, so there is nothing to change.' });
   });
 });
 
@@ -73,12 +112,12 @@ describe('habits, work logs, settings, wiki and feedback', () => {
       'create worklog: date→“2026-03-02”, text→“Wrote the report”, hours→3', 'None of date, text, hours is kept by worklog, so confirming would store nothing of it.'],
     ['a work log with a title and one foreign member', ws('worklog', 'create', { title: 'Report', hours: 3 }),
       'create worklog: title→“Report” · not stored: hours', undefined],
-    ['a trip with a member it does not keep', ws('travel', 'update', { id: 't9', notes: 'x', rogue: 'y' }),
-      'update travel: id→“t9”, notes→“x” · not stored: rogue', undefined],
+    ['a trip with a member it does not keep', ws('travel', 'update', { notes: 'x', rogue: 'y' }),
+      'update travel: notes→“x” · not stored: rogue', undefined],
+    ['a trip whose id picks none', ws('travel', 'update', { id: 't9', notes: 'x' }), '', 'Nothing matches “t9”, so there is nothing to change.'],
     ['a profile change of an unknown field alone', ws('profile', 'update', { company: 'Acme' }),
       'update profile: company→“Acme”', 'None of company is kept by profile, so confirming would store nothing of it.'],
-    ['a habit completed with a member it does not keep', ws('habits', 'complete', { id: 'h1', mood: 'good' }),
-      'complete habits: id→“h1” · not stored: mood', undefined],
+    ['a habit whose id picks none', ws('habits', 'complete', { id: 'h1', mood: 'good' }), '', 'Nothing matches “h1”, so there is nothing to change.'],
   ] as const)('%s: the card lists what is stored and names the rest', (_name, action, card, refused) => {
     const plan = resolveActionPlan(action);
     if (refused) {

@@ -8,7 +8,8 @@ import { argText, notesPart, s } from './parts';
 
 export const monthDay = (v: string): string => formatMonthDayLong(v) ?? v;
 
-function importantDates(list: unknown): string {
+/** A list of important dates as a card names them: each label with its date. */
+export function importantDates(list: unknown): string {
   if (!Array.isArray(list)) return '';
   return list.filter(isPlainObject).map((d) => `${s(d.label)} ${formatImportantDate(s(d.date), s(d.recurring) || 'yearly')}`).join(', ');
 }

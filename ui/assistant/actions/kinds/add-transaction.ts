@@ -31,9 +31,9 @@ export const addTransaction = {
   edit: {
     fields: ['item', 'amount', 'vendor'],
     initial: ({ a }) => ({ item: s(a.item), amount: numText(a.amount), currency: s(a.currency) || primaryCurrency(), vendor: s(a.vendor) || s(a.item) }),
-    apply: ({ a, v, edited, out }) => {
+    apply: ({ a, v, values, edited, out }) => {
       out.item = v('item') || a.item;
-      out.amount = amountRule(v('amount'), a.amount, edited('amount'));
+      out.amount = amountRule(values, a.amount, edited('amount'));
       out.vendor = v('vendor') || v('item') || a.item;
       if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
     },

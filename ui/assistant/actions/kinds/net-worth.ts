@@ -108,17 +108,17 @@ export function netWorthEdit(side: Side): ActionEditForm {
         currency: ownCurrency(), notes: s(a.notes),
       };
     },
-    apply: ({ a, v, edited, update, out, put }) => {
+    apply: ({ a, v, values, edited, update, out, put }) => {
       const field = fieldOf(side);
       if (update) {
         if (v('name')) put('name', 'name', v('name'));
-        put(field, 'amount', amountRule(v('amount'), a[field]));
+        put(field, 'amount', amountRule(values, a[field]));
         put('category', 'category', v('category') || a.category);
         put('currency', 'currency', v('currency') ? v('currency').toUpperCase() : a.currency);
         put('notes', 'notes', v('notes'));
       } else {
         out.name = v('name') || a.name;
-        out[field] = amountRule(v('amount'), a[field], edited('amount'));
+        out[field] = amountRule(values, a[field], edited('amount'));
         out.category = v('category') || a.category || 'other';
         if (edited('currency') && v('currency')) out.currency = v('currency').toUpperCase();
         if (v('notes')) out.notes = v('notes'); else delete out.notes;

@@ -9,7 +9,7 @@ import {
   describeSchedule, describeScheduledAction, normalizeSchedule, normalizeScheduledAction, parseScheduledActionArg, SCHEDULE_CRUD_ACTION_TYPES,
   type ScheduledTaskAction,
 } from '../../schedules/scheduled-tasks';
-import type { A, ChipLabel, Say, ValidateContext, Validated } from '../kind-def';
+import type { A, ActionEditValues, ChipLabel, CreateDefaults, Say, ValidateContext, Validated } from '../kind-def';
 import { INVALID } from '../kind-def';
 import { say, type TextLookup } from '../text';
 
@@ -114,6 +114,9 @@ export function primaryCurrency(): string {
   try { return currencyService.getPrimaryCurrency(); } catch { return 'DKK'; }
 }
 
+/** Today and the home currency, which a new record takes where its data says nothing. */
+export const createDefaults = (): CreateDefaults => ({ today: format(new Date(), 'yyyy-MM-dd'), currency: primaryCurrency() });
+
 export function formatMoney(amount: number, code: string): string {
   try { return currencyService.formatCurrency(amount, code); } catch { return `${amount.toFixed(2)} ${code}`; }
 }
@@ -169,10 +172,13 @@ export const todayLocal = (): string => format(new Date(), 'yyyy-MM-dd');
 
 export const numText = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
+/** The amount as typed into the form: plain, or grouped as the form's currency shows its amounts ("1.234,50" for kroner). */
+export const typedAmount = (values: ActionEditValues): number => readAmountText(values.amount, (values.currency ?? '').trim().toUpperCase() || undefined);
+
 /** The typed amount, or NaN when it cannot be read: the card refuses it and the perform would too. */
-export const amountRule = (typed: string, proposed: unknown, changed = true): unknown => {
+export const amountRule = (values: ActionEditValues, proposed: unknown, changed = true): unknown => {
   if (!changed) return proposed;
-  const n = Math.abs(readAmountText(typed));
+  const n = Math.abs(typedAmount(values));
   return Number.isFinite(n) && n > 0 ? n : NaN;
 };
 

@@ -69,10 +69,10 @@ export const updateTransaction = {
   edit: {
     fields: ['item', 'vendor', 'amount', 'date'],
     initial: ({ a, ownCurrency }) => ({ item: s(a.item), vendor: s(a.vendor), amount: numText(a.amount), currency: ownCurrency(), date: s(a.date) }),
-    apply: ({ a, v, put }) => {
+    apply: ({ a, v, values, put }) => {
       put('item', 'item', v('item') || a.item);
       put('vendor', 'vendor', v('vendor') || a.vendor);
-      put('amount', 'amount', amountRule(v('amount'), a.amount));
+      put('amount', 'amount', amountRule(values, a.amount));
       put('date', 'date', DAY_FORM.test(v('date')) ? v('date') : a.date);
       put('currency', 'currency', v('currency') ? v('currency').toUpperCase() : a.currency);
     },

@@ -3,19 +3,32 @@
 // object; only the members a section stores reach its card and its perform.
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import type { AssistantAction } from '../../chat/types';
-import type { A, ActionKindDef, ActionPlan, ResolveContext } from '../kind-def';
+import type { A, ActionKindDef, ActionPlan, ActionTarget, ResolveContext } from '../kind-def';
 import { INVALID } from '../kind-def';
 import { dataItems } from '../sections/data';
-import { PICKING_MEMBERS, splitWorkspaceData, workspaceSectionDef } from '../sections';
+import { newWorkspaceRecord, PICKING_MEMBERS, splitWorkspaceData, workspaceSectionDef } from '../sections';
 import { say } from '../text';
-import { noChip, s, str, WORKSPACE_OPERATIONS, WORKSPACE_SECTIONS, type WorkspaceSection } from './parts';
+import { createDefaults, noChip, s, str, WORKSPACE_OPERATIONS, WORKSPACE_SECTIONS, type WorkspaceSection } from './parts';
 
-/** A workspace change that names only members its section does not store writes nothing it says: refused. */
+/**
+ * A workspace change: one that picks a record by id names it, or is refused when there is none; one
+ * that names only members its section does not store writes nothing it says, and is refused.
+ */
 function workspacePlan({ a, t, workflowSteps }: ResolveContext): ActionPlan {
   const operation = s(a.operation).trim();
-  if (workflowSteps(a.data) || (operation !== 'create' && operation !== 'update')) return { ok: true, action: a as AssistantAction };
+  if (workflowSteps(a.data)) return { ok: true, action: a as AssistantAction };
   const { stored, ignored } = splitWorkspaceData(a);
-  if (!ignored.length || Object.keys(stored).some((k) => !PICKING_MEMBERS.includes(k))) return { ok: true, action: a as AssistantAction };
+  const id = s(stored.id).trim();
+  const records = operation !== 'create' && id ? workspaceSectionDef(s(a.section))?.records?.(stored) : undefined;
+  const found = records?.find((r) => r.id === id);
+  if (records && !found) {
+    return { ok: false, action: a as AssistantAction, reason: say(t, 'chat.actions.plan.missing', 'Nothing matches “{{match}}”, so there is nothing to change.', { match: id }) };
+  }
+  const target = found ? { id: found.id, name: found.name, label: `“${found.name}”` } : undefined;
+  if (operation !== 'create' && operation !== 'update') return { ok: true, action: a as AssistantAction, target };
+  // A create holding a value its section cannot store raises here, and is refused with the reason.
+  newWorkspaceRecord(s(a.section), operation, stored, { today: '', currency: '' });
+  if (!ignored.length || Object.keys(stored).some((k) => !PICKING_MEMBERS.includes(k))) return { ok: true, action: a as AssistantAction, target };
   return {
     ok: false, action: a as AssistantAction,
     reason: say(t, 'chat.actions.plan.not_stored', 'None of {{names}} is kept by {{section}}, so confirming would store nothing of it.',
@@ -23,11 +36,12 @@ function workspacePlan({ a, t, workflowSteps }: ResolveContext): ActionPlan {
   };
 }
 
-/** The change as the confirm stores it: the section's own members only. */
-function sectionCard(a: A, data: A): string {
+/** The change as the confirm stores it: the section's own members only; a change of a stored record names it. */
+function sectionCard(a: A, data: A, target?: ActionTarget): string {
   const section = s(a.section);
   const operation = s(a.operation);
-  return workspaceSectionDef(section)?.card?.(operation, data) ?? `${operation} ${section}: ${dataItems(data)}`;
+  const base = target ? `${operation} ${section} ${target.label}` : `${operation} ${section}`;
+  return workspaceSectionDef(section)?.card?.(operation, data) ?? `${base}: ${dataItems(data)}`;
 }
 
 export type WorkspaceActionRecord = {
@@ -45,11 +59,16 @@ export const workspaceAction = {
   },
   gate: {},
   resolve: workspacePlan,
-  card: ({ a, t, workflowSteps }) => {
+  card: ({ a, t, target, workflowSteps }) => {
     const raw = isPlainObject(a.data) ? a.data : {};
     if (workflowSteps(raw)) return `Workflow: ${typeof raw.workflowTitle === 'string' ? raw.workflowTitle : 'Workflow'}`;
-    const { stored, ignored } = splitWorkspaceData(a);
-    const label = sectionCard(a, stored);
+    const { stored, ignored: left } = splitWorkspaceData(a);
+    // A create names the record it makes: each member at the value it will hold, defaults included.
+    let made: A | undefined;
+    // One it cannot make is refused by its plan; the card then lists the data as given.
+    try { made = newWorkspaceRecord(s(a.section), s(a.operation), stored, createDefaults()); } catch { made = undefined; }
+    const ignored = made ? [...left, ...Object.keys(stored).filter((k) => !Object.hasOwn(made, k) && !PICKING_MEMBERS.includes(k))] : left;
+    const label = sectionCard(a, made ?? stored, target);
     return ignored.length ? label + say(t, 'chat.actions.card.not_stored', ' · not stored: {{names}}', { names: ignored.join(', ') }) : label;
   },
   perform: async (c) => {

@@ -1,9 +1,31 @@
 // Habits: created, updated, completed for a day and deleted, by id.
 import { habitService, type HabitCategory, type HabitFrequency } from '../../../domain/habits/habit-service';
-import type { WorkspaceSectionDef } from '../kind-def';
+import type { A, WorkspaceSectionDef } from '../kind-def';
 import { dataText, orDefault, readDay } from './data';
 
 const HABIT = ['name', 'description', 'icon', 'color', 'category', 'frequency', 'isActive'];
+
+const HABIT_CATEGORIES = ['finance', 'health', 'productivity', 'personal'];
+const HABIT_FREQUENCIES = ['daily', 'weekly', 'monthly'];
+
+/** A category or frequency outside its list falls back to the default, which the card then shows. */
+const listed = (data: A, key: string, allowed: readonly string[], fallback: string): string => {
+  const value = dataText(data, key);
+  return allowed.includes(value) ? value : fallback;
+};
+
+/** The habit a create stores: the data's members, the others at their defaults. */
+function habitRecord(data: A): A {
+  return {
+    name: orDefault(data, 'name', 'New habit'),
+    ...(dataText(data, 'description') ? { description: dataText(data, 'description') } : {}),
+    icon: orDefault(data, 'icon', '⭐'),
+    color: orDefault(data, 'color', '#6366f1'),
+    category: listed(data, 'category', HABIT_CATEGORIES, 'personal'),
+    frequency: listed(data, 'frequency', HABIT_FREQUENCIES, 'daily'),
+    isActive: typeof data.isActive === 'boolean' ? data.isActive : true,
+  };
+}
 
 export const habitsSection = {
   members: (operation) => {
@@ -11,6 +33,8 @@ export const habitsSection = {
     if (operation === 'delete') return ['id'];
     return operation === 'update' ? ['id', ...HABIT] : HABIT;
   },
+  created: habitRecord,
+  records: () => habitService.getAllHabits().map((r) => ({ id: r.id, name: r.name })),
   perform: async ({ operation, data }) => {
     const id = dataText(data, 'id');
     if (operation === 'complete' && id) {
@@ -24,13 +48,10 @@ export const habitsSection = {
       for (const key of HABIT) if (data[key] !== undefined) patch[key] = data[key];
       if (!habitService.updateHabit(id, patch)) throw new Error(`No habit with id ${id}.`);
     } else if (operation === 'create') {
-      const category = dataText(data, 'category');
-      const frequency = dataText(data, 'frequency');
-      habitService.createHabit(orDefault(data, 'name', 'New habit'), dataText(data, 'description'), orDefault(data, 'icon', '⭐'),
-        orDefault(data, 'color', '#6366f1'),
-        (['finance', 'health', 'productivity', 'personal'].includes(category) ? category : 'personal') as HabitCategory,
-        (['daily', 'weekly', 'monthly'].includes(frequency) ? frequency : 'daily') as HabitFrequency,
-        typeof data.isActive === 'boolean' ? data.isActive : true);
+      // The record its card showed.
+      const r = habitRecord(data);
+      habitService.createHabit(String(r.name), typeof r.description === 'string' ? r.description : '', String(r.icon), String(r.color),
+        r.category as HabitCategory, r.frequency as HabitFrequency, r.isActive !== false);
     } else {
       throw new Error(`Nothing to ${operation || 'do'} for a habit without an id.`);
     }

@@ -2,7 +2,7 @@
 // card and its perform. Both the card and the confirm read the same member lists, so a card never
 // shows a member the confirm would drop.
 import { isPlainObject } from '@mivra/core/storage/stored-values';
-import type { A, WorkspaceSectionDef } from '../kind-def';
+import type { A, CreateDefaults, WorkspaceSectionDef } from '../kind-def';
 import type { WorkspaceSection } from '../kinds/parts';
 import { documentsSection } from './documents';
 import { feedbackSection } from './feedback';
@@ -39,14 +39,24 @@ export function storedWorkspaceMembers(section: string, operation: string, data:
 /** A workspace change's data split into what the confirm stores and the member names it leaves out. */
 export function splitWorkspaceData(action: A): { stored: A; ignored: string[] } {
   const data = isPlainObject(action.data) ? action.data : {};
+  const def = workspaceSectionDef(action.section);
   const keep = storedWorkspaceMembers(String(action.section ?? ''), String(action.operation ?? ''), data);
   const stored: A = {};
   const ignored: string[] = [];
   for (const [key, value] of Object.entries(data)) {
-    if (keep.includes(key)) stored[key] = value;
+    if (keep.includes(key)) stored[def?.storedAs?.(key, data) ?? key] = value;
     else ignored.push(key);
   }
   return { stored, ignored };
+}
+
+/**
+ * The record a section's create stores, every member at the value it will hold; undefined for an
+ * operation other than create or a section whose create stores its data as given. Raises for a value
+ * the section cannot store.
+ */
+export function newWorkspaceRecord(section: string, operation: string, data: A, defaults: CreateDefaults): A | undefined {
+  return operation === 'create' ? workspaceSectionDef(section)?.created?.(data, defaults) : undefined;
 }
 
 /** Members that only pick a record; a change made of these alone writes nothing. */

@@ -1,9 +1,8 @@
 // Subscriptions and recurring payments: created, updated and deleted by id, and marked paid.
-import { format } from 'date-fns';
 import { BILLING_CYCLES, subscriptionService, type BillingCycle } from '../../../domain/subscriptions/subscription-service';
-import type { A, WorkspaceSectionDef } from '../kind-def';
-import { primaryCurrency } from '../kinds/parts';
-import { dataText, orDefault, readAmount, readDay, textEntries } from './data';
+import type { A, CreateDefaults, WorkspaceSectionDef } from '../kind-def';
+import { createDefaults } from '../kinds/parts';
+import { dataText, readAmount, readDay, textEntries } from './data';
 
 const SUBSCRIPTION = ['kind', 'id', 'markPaid', 'name', 'vendor', 'category', 'paymentMethod', 'account', 'description', 'notes', 'website',
   'loginEmail', 'amount', 'currency', 'billingCycle', 'frequency', 'startDate', 'nextBillingDate', 'nextDueDate', 'tags', 'isActive', 'autoRenew'];
@@ -30,6 +29,47 @@ function subscriptionPatch(data: A, recurring: boolean): Record<string, unknown>
   return out;
 }
 
+/** A member's text, trimmed, or undefined when it is absent or blank. */
+const given = (data: A, key: string): string | undefined => dataText(data, key) || undefined;
+
+function oneOf(data: A, key: string, allowed: readonly string[], fallback: string): string {
+  const value = given(data, key);
+  if (value !== undefined && !allowed.includes(value)) throw new Error(`${key} must be one of ${allowed.join(', ')}.`);
+  return value ?? fallback;
+}
+
+function dayOf(data: A, key: string, fallback: string): string {
+  const value = given(data, key);
+  if (value !== undefined) readDay(value, key);
+  return value ?? fallback;
+}
+
+/** The subscription or recurring payment a create stores: the data's members, the others at their defaults. */
+function subscriptionRecord(data: A, defaults: CreateDefaults): A {
+  const recurring = given(data, 'kind') === 'recurring';
+  const amount = data.amount === undefined ? 0 : readAmount(data.amount, 'amount');
+  const startDate = dayOf(data, 'startDate', defaults.today);
+  const nextKey = recurring ? 'nextDueDate' : 'nextBillingDate';
+  const out: A = {
+    ...(recurring ? { kind: 'recurring' } : {}),
+    name: given(data, 'name') ?? (recurring ? 'New recurring payment' : 'New subscription'),
+    vendor: given(data, 'vendor') ?? given(data, 'name') ?? (recurring ? 'Recurring payment' : 'Subscription'),
+    category: given(data, 'category') ?? 'other',
+    amount,
+    currency: (given(data, 'currency') ?? defaults.currency).toUpperCase(),
+    [recurring ? 'frequency' : 'billingCycle']: oneOf(data, recurring ? 'frequency' : 'billingCycle', BILLING_CYCLES, 'monthly'),
+    startDate,
+    [nextKey]: dayOf(data, nextKey, startDate),
+    paymentMethod: given(data, 'paymentMethod') ?? 'Unknown',
+    account: given(data, 'account') ?? 'Main Account',
+    isActive: typeof data.isActive === 'boolean' ? data.isActive : true,
+  };
+  for (const key of ['description', 'notes', ...(recurring ? [] : ['website', 'loginEmail'])]) if (given(data, key)) out[key] = given(data, key);
+  if (Array.isArray(data.tags)) out.tags = textEntries(data.tags);
+  if (!recurring) out.autoRenew = data.autoRenew !== false;
+  return out;
+}
+
 function subscriptions(operation: string, data: A): void {
   const recurring = dataText(data, 'kind') === 'recurring';
   const id = dataText(data, 'id');
@@ -50,28 +90,21 @@ function subscriptions(operation: string, data: A): void {
     return;
   }
   if (operation === 'create') {
-    const start = readDay(orDefault(data, 'startDate', format(new Date(), 'yyyy-MM-dd')), 'startDate');
-    const next = readDay(orDefault(data, 'nextBillingDate', format(start, 'yyyy-MM-dd')), 'nextBillingDate');
-    const amount = data.amount === undefined ? 0 : readAmount(data.amount, 'amount');
-    const currency = orDefault(data, 'currency', primaryCurrency()).toUpperCase();
-    const description = dataText(data, 'description') || undefined;
-    const notes = dataText(data, 'notes') || undefined;
-    const tags = textEntries(data.tags);
-    const category = orDefault(data, 'category', 'other');
-    const cycleKey = recurring ? 'frequency' : 'billingCycle';
-    const cycle = orDefault(data, cycleKey, 'monthly');
-    if (!(BILLING_CYCLES as readonly string[]).includes(cycle)) throw new Error(`${cycleKey} must be one of ${BILLING_CYCLES.join(', ')}.`);
-    const method = orDefault(data, 'paymentMethod', 'Unknown');
-    const account = orDefault(data, 'account', 'Main Account');
+    // The record its card showed: the data's members, the others at their defaults.
+    const r = subscriptionRecord(data, createDefaults());
+    const text = (key: string) => (typeof r[key] === 'string' ? (r[key] as string) : undefined);
+    const tags = Array.isArray(r.tags) ? (r.tags as string[]) : [];
+    const start = readDay(text('startDate')!, 'startDate');
     if (recurring) {
-      const name = orDefault(data, 'name', 'New recurring payment');
-      subscriptionService.createRecurringPayment(name, orDefault(data, 'vendor', orDefault(data, 'name', 'Recurring payment')), category, amount,
-        currency, cycle as BillingCycle, next, start, method, account, description, tags, notes);
+      const made = subscriptionService.createRecurringPayment(text('name')!, text('vendor')!, text('category')!, r.amount as number, text('currency')!,
+        r.frequency as BillingCycle, readDay(text('nextDueDate')!, 'nextDueDate'), start, text('paymentMethod')!, text('account')!,
+        text('description'), tags, text('notes'));
+      if (r.isActive === false) subscriptionService.updateRecurringPayment(made.id, { isActive: false });
     } else {
-      const name = orDefault(data, 'name', 'New subscription');
-      subscriptionService.createSubscription(name, orDefault(data, 'vendor', orDefault(data, 'name', 'Subscription')), category, amount,
-        currency, cycle as BillingCycle, next, start, method, account, description, data.autoRenew !== false, tags,
-        dataText(data, 'website') || undefined, dataText(data, 'loginEmail') || undefined, notes);
+      const made = subscriptionService.createSubscription(text('name')!, text('vendor')!, text('category')!, r.amount as number, text('currency')!,
+        r.billingCycle as BillingCycle, readDay(text('nextBillingDate')!, 'nextBillingDate'), start, text('paymentMethod')!, text('account')!,
+        text('description'), r.autoRenew !== false, tags, text('website'), text('loginEmail'), text('notes'));
+      if (r.isActive === false) subscriptionService.updateSubscription(made.id, { isActive: false });
     }
     return;
   }
@@ -80,6 +113,11 @@ function subscriptions(operation: string, data: A): void {
 
 export const subscriptionsSection = {
   members: () => SUBSCRIPTION,
+  created: subscriptionRecord,
+  // A recurring payment's next day is its due date, under whichever name it came.
+  storedAs: (key, data) => (data.kind === 'recurring' && key === 'nextBillingDate' && data.nextDueDate === undefined ? 'nextDueDate' : key),
+  records: (data) => (data.kind === 'recurring' ? subscriptionService.getAllRecurringPayments() : subscriptionService.getAllSubscriptions())
+    .map((r) => ({ id: r.id, name: r.name })),
   perform: async ({ operation, data }) => {
     subscriptions(operation, data);
     return `${operation} subscription completed.`;

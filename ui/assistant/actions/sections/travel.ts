@@ -59,6 +59,9 @@ function travel(operation: string, data: A): void {
 
 export const travelSection = {
   members: (operation, data) => (operation === 'delete' ? ['kind', 'id'] : data.kind === 'flight' ? FLIGHT : TRIP),
+  records: (data) => (data.kind === 'flight'
+    ? getFlights().map((r) => ({ id: r.id, name: [r.flightNumber, r.date].filter(Boolean).join(' ') }))
+    : getTrips().map((r) => ({ id: r.id, name: r.title }))),
   perform: async ({ operation, data }) => {
     travel(operation, data);
     return `${operation} travel item completed.`;

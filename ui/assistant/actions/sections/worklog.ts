@@ -9,6 +9,7 @@ export const worklogSection = {
     if (operation === 'update') return ['id', 'title', 'description'];
     return ['id'];
   },
+  records: () => WorkLogService.getAllWorkLogs().map((r) => ({ id: r.id, name: r.title })),
   perform: async ({ operation, data }) => {
     const id = dataText(data, 'id');
     if (operation === 'create') {
