@@ -576,11 +576,16 @@ console.log(`data: ${big.sizeMb.toFixed(1)} MB (small set ${small.sizeMb.toFixed
 const beside = (value: number, unit = 'ms') => `small set ${value.toFixed(0)} ${unit}`;
 const besides = (small: number, twiceValue: number, unit = 'ms') => `small set ${small.toFixed(0)} ${unit}, twice the big set ${twiceValue.toFixed(0)} ${unit}`;
 
+/** The splash's texts: a long run of progress is named by its first and last and how many came between. */
+const splashSaid = (texts: readonly string[]) => texts.length === 0 ? 'nothing'
+  : texts.length <= 3 ? texts.map((t) => JSON.stringify(t)).join(', ')
+  : `${JSON.stringify(texts[0])} … ${JSON.stringify(texts[texts.length - 1])} (${texts.length} texts)`;
+
 // The first start on data stored before the sync log: the window answers all along and the splash says what it prepares.
 for (const [name, walked] of [['small set', small], ['big set', big], ['twice the big set', twice]] as const) {
   const s = walked.firstStart;
   console.log(`first start, ${name}: first screen at ${s.firstScreenMs.toFixed(0)} ms, the log written by ${s.migratedMs.toFixed(0)} ms, at rest by ${s.restedMs.toFixed(0)} ms, `
-    + `the splash said ${s.splashTexts.length ? s.splashTexts.map((t) => JSON.stringify(t)).join(', ') : 'nothing'}`);
+    + `the splash said ${splashSaid(s.splashTexts)}`);
 }
 reportFigure({
   label: `the first start taking the data into the sync log: longest main-thread task until the page rests after the log is written (${besides(small.firstStart.longestTask, twice.firstStart.longestTask)})`,
