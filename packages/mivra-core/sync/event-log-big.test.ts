@@ -12,8 +12,11 @@ import { getEventStore, getSyncEngine, initMivraSyncRuntime, resetMivraSyncRunti
 
 const HOST_REQUEST_LIMIT = 64 * 1024 * 1024;
 const STORED_LOG_PER_DATA = 1.5;
-/** With every event taken in in one task the longest stretch was 1,161 ms. */
-const SECOND_START_STRETCH_MS = 250;
+/**
+ * With every event taken in in one task the longest stretch was 1,161 ms, and 472 ms with only the
+ * parts' reads batched; paced, 60–290 ms here, the host's reads of a batch included.
+ */
+const SECOND_START_STRETCH_MS = 350;
 
 let h: InProcessHost | null = null;
 afterEach(() => {

@@ -359,9 +359,11 @@ describe('a power user\'s history', () => {
     // text of its one conversation (and the active id), none of the history, and never read back.
     expect(new Set(steps)).toEqual(new Set(['send', 'stream', 'new chat']));
     const conversation = JSON.stringify(history.conversations[1]).length;
+    // A write while the reply streams may carry its reply's state members, and New chat the active id.
+    const beside = 256;
     for (const w of recorded.writes) {
       expect(w.through).toBe(false);
-      expect(w.chars).toBeLessThanOrEqual(conversation);
+      expect(w.chars).toBeLessThanOrEqual(conversation + beside);
     }
     expect(recorded.writes.reduce((n, w) => n + w.chars, 0)).toBeLessThan(conversation * 8);
     expect(conversation * 8).toBeLessThan(stored.length / 20);
