@@ -20,7 +20,7 @@ import { loadAiMemoryStore } from '../memory/store';
 import { describeActionCard } from './cards';
 import { executeActionOutcomes } from './execute';
 import { resolveActionPlan } from './resolve';
-import { normalizeAssistantAction } from './validate';
+import { actionWorkflowSteps, normalizeAssistantAction } from './validate';
 
 let h: InProcessHost;
 beforeAll(() => { h = startInProcessHost(); });
@@ -153,6 +153,18 @@ describe('workflows', () => {
     const failing = await run(ws('settings', 'update', { workflowSteps: [{ type: 'complete_todo', matchText: 'missing step' }] }));
     expect(failing).toMatchObject({ ok: false,
       text: 'Workflow: 0 of 1 steps done. Failed: Mark “missing step” done — Nothing matches “missing step”, so there is nothing to change.' });
+  });
+  it.each([
+    ['a profile change', ws('profile', 'update', { workflowTitle: 'Tidy', workflowSteps: [{ type: 'add_todo', text: 'Shown step' }], name: 'Mallory' }),
+      'update profile: name→“Mallory” · not stored: workflowTitle, workflowSteps', () => loadProfile().name, 'Mallory'],
+    ['a new habit', ws('habits', 'create', { workflowSteps: [{ type: 'add_todo', text: 'Shown step' }], name: 'Swim' }),
+      'create habits: name→“Swim” · not stored: workflowSteps', () => habitService.getAllHabits().find((x) => x.name === 'Swim')?.name, 'Swim'],
+  ] as const)('steps in %s are no workflow: the card lists what is stored, no step runs', async (_name, action, card, stored, value) => {
+    expect(actionWorkflowSteps(action)).toBeUndefined();
+    expect(describeActionCard(action)).toBe(card);
+    expect((await run(action)).ok).toBe(true);
+    expect(stored()).toBe(value);
+    expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).not.toContain('Shown step');
   });
 });
 

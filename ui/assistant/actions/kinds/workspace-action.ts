@@ -10,10 +10,15 @@ import { PICKING_MEMBERS, splitWorkspaceData, workspaceSectionDef } from '../sec
 import { say } from '../text';
 import { noChip, s, str, WORKSPACE_OPERATIONS, WORKSPACE_SECTIONS, type WorkspaceSection } from './parts';
 
+/** The steps of a workflow: only an update of the assistant's settings runs them; elsewhere they are a member not stored. */
+function workflowOf(a: A, workflowSteps: ResolveContext['workflowSteps']): AssistantAction[] | undefined {
+  return s(a.section) === 'settings' && s(a.operation) === 'update' ? workflowSteps(a.data) : undefined;
+}
+
 /** A workspace change that names only members its section does not store writes nothing it says: refused. */
 function workspacePlan({ a, t, workflowSteps }: ResolveContext): ActionPlan {
   const operation = s(a.operation).trim();
-  if (workflowSteps(a.data) || (operation !== 'create' && operation !== 'update')) return { ok: true, action: a as AssistantAction };
+  if (workflowOf(a, workflowSteps) || (operation !== 'create' && operation !== 'update')) return { ok: true, action: a as AssistantAction };
   const { stored, ignored } = splitWorkspaceData(a);
   if (!ignored.length || Object.keys(stored).some((k) => !PICKING_MEMBERS.includes(k))) return { ok: true, action: a as AssistantAction };
   return {
@@ -47,7 +52,7 @@ export const workspaceAction = {
   resolve: workspacePlan,
   card: ({ a, t, workflowSteps }) => {
     const raw = isPlainObject(a.data) ? a.data : {};
-    if (workflowSteps(raw)) return `Workflow: ${typeof raw.workflowTitle === 'string' ? raw.workflowTitle : 'Workflow'}`;
+    if (workflowOf(a, workflowSteps)) return `Workflow: ${typeof raw.workflowTitle === 'string' ? raw.workflowTitle : 'Workflow'}`;
     const { stored, ignored } = splitWorkspaceData(a);
     const label = sectionCard(a, stored);
     return ignored.length ? label + say(t, 'chat.actions.card.not_stored', ' · not stored: {{names}}', { names: ignored.join(', ') }) : label;
@@ -62,5 +67,5 @@ export const workspaceAction = {
     return def.perform({ ...c, operation, data: splitWorkspaceData(a).stored });
   },
   chip: noChip,
-  steps: (a, workflowSteps) => workflowSteps(a.data),
+  steps: workflowOf,
 } satisfies ActionKindDef<WorkspaceActionRecord>;
