@@ -1,7 +1,7 @@
 // Which form fields belong to the provider in use, applying a preset to the form, and the
 // connection check that "Test connection" runs.
 import { useCallback, useRef, useState } from 'react';
-import { AI_PROVIDERS, isLocalBaseUrl, resolveAiProvider, type AiProvider } from '../../ai/settings/ai-settings';
+import { AI_PROVIDERS, baseUrlFault, CHECKED_BASE_MEMBERS, isLocalBaseUrl, resolveAiProvider, type AiProvider } from '../../ai/settings/ai-settings';
 import { discoverModelList, type DiscoveryGet, type ModelDiscoveryRequest, type ModelListAnswerer } from '../../ai/settings/model-discovery';
 import type { AiProviderPreset } from '../../ai/settings/provider-presets';
 import { t } from '../text/ui-text';
@@ -22,21 +22,25 @@ export function isLocalGateway(form: AiSettingsForm, provider: AiProvider = form
   return provider === 'openai' && isLocalBaseUrl(form.openaiBaseUrl);
 }
 
-/** An empty base (the provider's default) or an absolute http(s) address. */
+/** An empty base (the provider's default) or an absolute http(s) address without a sign-in. */
 export function isUsableBase(base: string): boolean {
-  if (!base.trim()) return true;
-  try {
-    const url = new URL(base.trim());
-    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname;
-  } catch {
-    return false;
-  }
+  return baseUrlFault(base) === undefined;
 }
 
-/** Why the provider's typed base address cannot be used, or null (Azure's endpoint has its own form). */
-export function baseAddressProblem(form: AiSettingsForm, provider: AiProvider = formProvider(form)): string | null {
-  if (provider === 'azure' || isUsableBase(form[BASE_FIELD[provider]] ?? '')) return null;
-  return t('settings.ai.base_url_invalid');
+/** The sentence of why a typed base address cannot be used, or null. */
+export function baseUrlProblemText(base: string | undefined): string | null {
+  const fault = baseUrlFault(base);
+  if (!fault) return null;
+  return fault === 'credentials' ? t('settings.ai.base_url_credentials') : t('settings.ai.base_url_invalid');
+}
+
+/** Why a typed base address that Save would store cannot be used, or null: every provider's, not only the one in use. */
+export function baseAddressProblem(form: AiSettingsForm): string | null {
+  for (const member of CHECKED_BASE_MEMBERS) {
+    const problem = baseUrlProblemText(form[member]);
+    if (problem) return problem;
+  }
+  return null;
 }
 
 export function discoveryRequestFor(form: AiSettingsForm, provider: AiProvider = formProvider(form)): ModelDiscoveryRequest {
