@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mcpManagerOf } from '../../../host/src/mcp/channels';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
-import { loadAiSettings } from '../../ai/settings/ai-settings';
+import { loadAiSettings, saveAiSettings } from '../../ai/settings/ai-settings';
 import { habitService } from '../../domain/habits/habit-service';
 import { subscriptionService } from '../../domain/subscriptions/subscription-service';
 import { loadNotes } from '../../domain/notes/notes-store';
@@ -118,6 +118,19 @@ describe('habits, work logs, settings, wiki and feedback', () => {
     expect(await run(action)).toEqual({ ok: true, text: 'Assistant settings updated.' });
     expect(loadAiSettings()).toMatchObject({ openaiBaseUrl: 'http://127.0.0.1:9/v1', autoCreateTodos: true });
     expect(loadAiMemoryStore().learnFromChats).toBe(false);
+  });
+
+  it.each([
+    ['a sign-in in the address', { openaiBaseUrl: 'https://api.example.com@gw.example/v1' }],
+    ['another scheme', { openaiBaseUrl: 'javascript:alert(1)', autoCreateTodos: false }],
+    ['no whole address', { geminiApiBase: 'gw.example/v1' }],
+  ])('refuses a proposed base address with %s and stores nothing', async (_name, data) => {
+    saveAiSettings({ openaiApiKey: 'sk-kept', openaiBaseUrl: 'https://api.example.com/v1', autoCreateTodos: true });
+    const before = loadAiSettings();
+    const out = await run(ws('settings', 'update', data));
+    expect(out.ok).toBe(false);
+    expect(out.text).toMatch(/must be a whole http\(s\) address without a user name or password/);
+    expect(loadAiSettings()).toEqual(before);
   });
 
   it('writes a wiki file through the host and fails without a path; cards name the path, the feedback and the document', async () => {
