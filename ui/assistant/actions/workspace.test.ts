@@ -145,6 +145,20 @@ describe('habits, work logs, settings, wiki and feedback', () => {
   });
 });
 
+describe('a long value on a card', () => {
+  // The tail of a text is what a confirm writes too: the card shows each value whole.
+  const tail = (n: number) => `${'x'.repeat(n)} the end`;
+  it.each([
+    ['a wiki file', ws('wiki', 'update', { relPath: 'wiki/long.md', content: tail(5_000) }), tail(5_000)],
+    ['a provider address', ws('settings', 'update', { openaiBaseUrl: `https://gw.example/${tail(400)}` }), `https://gw.example/${tail(400)}`],
+    ['a profile text', ws('profile', 'update', { bio: tail(1_000) }), tail(1_000)],
+    ['a note', { type: 'add_note', title: 'Long', content: tail(3_000) }, tail(3_000)],
+    ['a note\'s new text', { type: 'update_note', matchTitle: 'Long', content: tail(3_000) }, tail(3_000)],
+  ] as const)('%s', (_name, action, whole) => {
+    expect(describeActionCard(normalizeAssistantAction(action)!)).toContain(whole);
+  });
+});
+
 describe('workflows', () => {
   it('keeps twelve valid steps from any source, runs each, counts a failed step as not done and retries only it', async () => {
     setFeatureFlags({ notes: false });
