@@ -70,6 +70,9 @@ export function parseStrictIsoDate(value: unknown): Date | undefined {
   return date;
 }
 
+/** A day in the YYYY-MM-DD form that exists on the calendar. */
+export const isDay = (value: unknown): boolean => parseStrictIsoDate(value) !== undefined;
+
 export function netWorthCategory(value: unknown, kind: 'asset' | 'liability'): string {
   const list = kind === 'asset' ? getAssetCategories() : getLiabilityCategories();
   return resolveNetWorthCategory(str(value) ?? '', list);
