@@ -72,9 +72,16 @@ export function useConnectionCheck(get?: DiscoveryGet) {
   const run = useRef(0);
   const check = useCallback(async (request: ModelDiscoveryRequest): Promise<string[] | undefined> => {
     const id = ++run.current;
+    setAnswer(null);
+    // An address Save would refuse is not asked either: the key goes nowhere the form would not store.
+    const refused = request.provider === 'azure' ? null : baseUrlProblemText(request.baseUrl);
+    if (refused) {
+      setState('failed');
+      setError(refused);
+      return undefined;
+    }
     setState('checking');
     setError(null);
-    setAnswer(null);
     try {
       const list = await discoverModelList(request, get);
       if (id === run.current) {
