@@ -227,3 +227,16 @@ describe('a change given in a form that cannot be read', () => {
       .toEqual({ type: 'update_transaction', matchId: 1, vendor: 'Bakery', date: '2026-02-03', direction: 'inflow' });
   });
 });
+
+describe('every member a confirm writes is on its card', () => {
+  it.each<[string, AssistantAction, string[]]>([
+    ['an event\'s kind and colour', { type: 'add_calendar_event', title: 'Standup', date: '2026-03-02', kind: 'work', color: '#ff8800' }, ['work', '#ff8800']],
+    ['a schedule made switched off', { type: 'add_scheduled_task', title: 'Later', schedule: { type: 'daily', time: '09:00' },
+      action: { kind: 'notify', title: 'Ping' }, enabled: false }, ['enabled→false']],
+    ['the important dates a person\'s list is replaced with', { type: 'update_person', matchName: 'Ana',
+      importantDates: [{ label: 'Wedding', date: '06-12', recurring: 'yearly' }, { label: 'Move', date: '2026-09-01', recurring: 'none' }] }, ['Wedding', 'Move']],
+  ])('%s', (_name, action, parts) => {
+    const card = describeActionCard(action, t);
+    for (const part of parts) expect(card).toContain(part);
+  });
+});

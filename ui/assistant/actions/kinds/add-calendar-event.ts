@@ -19,7 +19,7 @@ export const addCalendarEvent = {
   },
   gate: { feature: 'calendar' },
   card: ({ a, k }) => k('add_calendar_event', 'Add event: “{{title}}” — {{date}} {{time}}', { title: s(a.title), date: s(a.date), time: s(a.time) || 'all day' })
-    + [s(a.location), s(a.description) ? shown(s(a.description)) : ''].filter(Boolean).map((x) => ` · ${x}`).join(''),
+    + [s(a.location), s(a.description) ? shown(s(a.description)) : '', s(a.kind), s(a.color)].filter(Boolean).map((x) => ` · ${x}`).join(''),
   perform: async ({ a, r }) => {
     const date = parseStrictIsoDate(a.date);
     if (!date) throw new Error('Invalid calendar date.');

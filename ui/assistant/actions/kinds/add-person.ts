@@ -8,7 +8,7 @@ import { argText, notesPart, s } from './parts';
 
 export const monthDay = (v: string): string => formatMonthDayLong(v) ?? v;
 
-function importantDates(list: unknown): string {
+export function importantDates(list: unknown): string {
   if (!Array.isArray(list)) return '';
   return list.filter(isPlainObject).map((d) => `${s(d.label)} ${formatImportantDate(s(d.date), s(d.recurring) || 'yearly')}`).join(', ');
 }

@@ -2,7 +2,7 @@
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { formatImportantDate, isValidMonthDay, normalizeTags, peopleService, resolvePerson, type ImportantDate, type Person } from '../../../domain/people/people-service';
 import type { A, ActionKindDef, Say } from '../kind-def';
-import { monthDay } from './add-person';
+import { importantDates, monthDay } from './add-person';
 import { argText, changes, firstOf, isDay, present, s, shown } from './parts';
 import { PERSON_RECORDS } from './records';
 
@@ -54,7 +54,7 @@ export const updatePerson = {
       changes: changes([s(a.name) && `name→${s(a.name)}`, present(a.relationship) && `rel→${s(a.relationship) || '—'}`,
         present(a.tags) && `tags→${Array.isArray(a.tags) && a.tags.length ? a.tags.join(', ') : '—'}`,
         present(a.birthdayMmDd) && `birthday→${s(a.birthdayMmDd) ? monthDay(s(a.birthdayMmDd)) : '—'}`,
-        Array.isArray(a.importantDates) && `dates→${a.importantDates.length}`,
+        Array.isArray(a.importantDates) && `dates→${importantDates(a.importantDates) || '—'}`,
         add && `+${s(add.label)} ${formatImportantDate(s(add.date), s(add.recurring) || 'yearly')}`,
         present(a.notes) && `notes→${s(a.notes).trim() ? shown(s(a.notes).trim()) : '—'}`]),
     });

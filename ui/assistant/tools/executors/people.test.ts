@@ -97,7 +97,7 @@ describe('confirmed people proposals', () => {
         'Update Ann: rel→Sister, birthday→—, +Anniversary Sep 9'],
       // A replacing list and a date to append together: both reach the store.
       ['update_person', { matchName: 'hall', importantDates: '[{"label":"Move","date":"2026-07-01","recurring":"none"}]', addImportantDateLabel: 'Name day', addImportantDateMmDd: '07-26' },
-        'Update Annie Hall: dates→1, +Name day Jul 26'],
+        'Update Annie Hall: dates→Move Jul 1, 2026, +Name day Jul 26'],
     ];
     const actions = await proposeSteps(snapshot, steps);
     // The same changes written as a reply's action block are refused: people change through these tools.

@@ -105,7 +105,7 @@ describe('confirmed proposals', () => {
       ['add_note', { title: 'Trip plan', content: '## Day 1', tags: 'travel, Travel', folder: 'Holidays' }, 'Add note: “Trip plan” — travel · Holidays: “## Day 1”'],
       ['update_note', { matchTitle: 'ideas', folder: '', tags: '' }, 'Update Ideas: tags→—, folder→—'],
       ['delete_note', { matchTitle: 'groceries' }, 'Delete note “Groceries”'],
-      ['add_calendar_event', { title: 'Flight', date: '2026-04-01', time: '06:40', kind: 'work' }, 'Add event: “Flight” — 2026-04-01 06:40'],
+      ['add_calendar_event', { title: 'Flight', date: '2026-04-01', time: '06:40', kind: 'work' }, 'Add event: “Flight” — 2026-04-01 06:40 · work'],
       ['update_calendar_event', { matchTitle: 'dentist', time: '', title: 'Dentist (moved)' }, 'Update calendar event “Dentist”: title→Dentist (moved), time→—'],
       ['delete_calendar_event', { matchTitle: 'follow-up' }, 'Delete calendar event “Dentist follow-up”'],
     ];
