@@ -17,7 +17,7 @@ import type { AssistantAction } from '../chat/types';
 import { fetchMcpServerStatuses } from '../mcp/bridge';
 import { loadMcpServers, saveMcpServers } from '../mcp/store';
 import { loadAiMemoryStore } from '../memory/store';
-import { describeActionCard } from './cards';
+import { describeActionCard, formatMoney, primaryCurrency } from './cards';
 import { executeActionOutcomes } from './execute';
 import { resolveActionPlan } from './resolve';
 import { actionWorkflowSteps, normalizeAssistantAction } from './validate';
@@ -64,6 +64,21 @@ describe('travel and subscriptions change only what they name', () => {
       .toEqual({ ok: false, text: 'Action failed: Subscription action requires a valid id.' });
     expect(await run(ws('subscriptions', 'complete', { id: 'nope', markPaid: true })))
       .toEqual({ ok: false, text: 'Action failed: No subscription with id nope.' });
+  });
+});
+
+describe('a subscription\'s amount on its card', () => {
+  it('is shown in the currency the confirm writes: the one given, the stored one\'s, else the primary', async () => {
+    const sub = subscriptionService.createSubscription('Films', 'Cinema', 'entertainment', 10, 'EUR', 'monthly',
+      new Date(2026, 5, 1), new Date(2025, 0, 1), 'Card', 'Main Account');
+    const update = ws('subscriptions', 'update', { id: sub.id, amount: 15 });
+    expect(describeActionCard(update)).toBe(`update subscriptions: id→“${sub.id}”, amount→“${formatMoney(15, 'EUR')}”`);
+    expect(describeActionCard(ws('subscriptions', 'update', { id: sub.id, amount: 15, currency: 'usd' })))
+      .toContain(`amount→“${formatMoney(15, 'USD')}”`);
+    const create = ws('subscriptions', 'create', { name: 'Radio', amount: '7.5' });
+    expect(describeActionCard(create)).toBe(`create subscriptions: name→“Radio”, amount→“${formatMoney(7.5, primaryCurrency())}”`);
+    expect(await run(create)).toEqual({ ok: true, text: 'create subscription completed.' });
+    expect(subscriptionService.getAllSubscriptions().find((x) => x.name === 'Radio')).toMatchObject({ amount: 7.5, currency: primaryCurrency() });
   });
 });
 

@@ -2,8 +2,8 @@
 import { format } from 'date-fns';
 import { BILLING_CYCLES, subscriptionService, type BillingCycle } from '../../../domain/subscriptions/subscription-service';
 import type { A, WorkspaceSectionDef } from '../kind-def';
-import { primaryCurrency } from '../kinds/parts';
-import { dataText, orDefault, readAmount, readDay, textEntries } from './data';
+import { formatMoney, primaryCurrency } from '../kinds/parts';
+import { dataItems, dataText, orDefault, readAmount, readDay, textEntries } from './data';
 
 const SUBSCRIPTION = ['kind', 'id', 'markPaid', 'name', 'vendor', 'category', 'paymentMethod', 'account', 'description', 'notes', 'website',
   'loginEmail', 'amount', 'currency', 'billingCycle', 'frequency', 'startDate', 'nextBillingDate', 'nextDueDate', 'tags', 'isActive', 'autoRenew'];
@@ -78,8 +78,21 @@ function subscriptions(operation: string, data: A): void {
   throw new Error('Subscription action requires a valid id.');
 }
 
+/** The amount as the confirm books it: in the currency given, else the stored record's, else the primary one. */
+function shownAmount(data: A): string | undefined {
+  let amount: number;
+  try { amount = readAmount(data.amount, 'amount'); } catch { return undefined; }
+  const id = dataText(data, 'id');
+  const stored = !id ? undefined : dataText(data, 'kind') === 'recurring' ? subscriptionService.getRecurringPayment(id) : subscriptionService.getSubscription(id);
+  return formatMoney(amount, dataText(data, 'currency').toUpperCase() || stored?.currency || primaryCurrency());
+}
+
 export const subscriptionsSection = {
   members: () => SUBSCRIPTION,
+  card: (operation, data) => {
+    const amount = data.amount === undefined ? undefined : shownAmount(data);
+    return amount === undefined ? undefined : `${operation} subscriptions: ${dataItems({ ...data, amount })}`;
+  },
   perform: async ({ operation, data }) => {
     subscriptions(operation, data);
     return `${operation} subscription completed.`;
