@@ -136,8 +136,8 @@ export function SelectTrigger({ className, children, onClick, onKeyDown, onBlur,
         className={cx('mv-select-trigger', className)}
         onClick={(event) => { onClick?.(event); store.toggleDropdown(); }}
         onKeyDown={keys}
-        // The focus leaving (Tab) shuts the list; a click on an item keeps the focus here.
-        onBlur={(event) => { onBlur?.(event); store.closeDropdown(); }}
+        // The focus moving to another control (Tab) shuts the list; a press inside the list keeps it open.
+        onBlur={(event) => { onBlur?.(event); if (event.relatedTarget) store.closeDropdown(); }}
       >
         {children}
         <ChevronDown size={16} className="mv-select-chevron" aria-hidden />
