@@ -60,6 +60,16 @@ describe('the AI settings form', () => {
     expect(result.current.form).toMatchObject(typed);
   });
 
+  it('saves past another provider\'s stored base it cannot use: not typed here and not shown, it stays as it was', () => {
+    store({ provider: 'gemini', geminiApiKey: 'g-old', openaiBaseUrl: 'localhost:11434' });
+    const { result } = renderHook(() => useAiSettingsForm());
+    act(() => result.current.setForm((f) => ({ ...f, geminiApiKey: 'g-new' })));
+    let ok = false;
+    act(() => { ok = result.current.handleSave(); });
+    expect(ok).toBe(true);
+    expect(loadAiSettings()).toMatchObject({ geminiApiKey: 'g-new', openaiBaseUrl: 'localhost:11434' });
+  });
+
   it('reports a refused save and keeps the typed form', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { result } = renderHook(() => useAiSettingsForm());

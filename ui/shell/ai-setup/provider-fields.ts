@@ -1,7 +1,7 @@
 // Which form fields belong to the provider in use, applying a preset to the form, and the
 // connection check that "Test connection" runs.
 import { useCallback, useRef, useState } from 'react';
-import { AI_PROVIDERS, baseUrlFault, CHECKED_BASE_MEMBERS, isLocalBaseUrl, resolveAiProvider, type AiProvider } from '../../ai/settings/ai-settings';
+import { AI_PROVIDERS, baseUrlFault, CHECKED_BASE_MEMBERS, isLocalBaseUrl, loadAiSettings, resolveAiProvider, type AiProvider, type AiSettings } from '../../ai/settings/ai-settings';
 import { discoverModelList, type DiscoveryGet, type ModelDiscoveryRequest, type ModelListAnswerer } from '../../ai/settings/model-discovery';
 import type { AiProviderPreset } from '../../ai/settings/provider-presets';
 import { t } from '../text/ui-text';
@@ -34,10 +34,16 @@ export function baseUrlProblemText(base: string | undefined): string | null {
   return fault === 'credentials' ? t('settings.ai.base_url_credentials') : t('settings.ai.base_url_invalid');
 }
 
-/** Why a typed base address that Save would store cannot be used, or null: every provider's, not only the one in use. */
-export function baseAddressProblem(form: AiSettingsForm): string | null {
+/**
+ * Why a base address Save would store cannot be used, or null: the provider in use's, and any other
+ * provider's that was typed here (one stored before and not shown stays as it is).
+ */
+export function baseAddressProblem(form: AiSettingsForm, stored: AiSettings = loadAiSettings()): string | null {
+  const provider = formProvider(form);
   for (const member of CHECKED_BASE_MEMBERS) {
-    const problem = baseUrlProblemText(form[member]);
+    const typed = (form[member] ?? '').trim();
+    if (BASE_FIELD[provider] !== member && typed === (typeof stored[member] === 'string' ? stored[member].trim() : '')) continue;
+    const problem = baseUrlProblemText(typed);
     if (problem) return problem;
   }
   return null;
