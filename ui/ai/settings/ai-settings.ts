@@ -133,6 +133,27 @@ export function keysLeftBehind(stored: AiSettings, patch: Record<string, unknown
   return out;
 }
 
+/**
+ * Why a provider's base address cannot be used: not a whole http(s) address, or one holding a
+ * sign-in (the fetch layer refuses it, and "api.example.com@" would only hide the host the key goes
+ * to). Undefined for a usable address or a blank one (the provider's default).
+ */
+export function baseUrlFault(value: string | undefined | null): 'form' | 'credentials' | undefined {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return 'form';
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return 'form';
+  return url.username || url.password ? 'credentials' : undefined;
+}
+
+/** The base addresses a provider's key is sent to that Save and a proposed change check (Azure's endpoint has its own form). */
+export const CHECKED_BASE_MEMBERS = ['openaiBaseUrl', 'geminiApiBase'] as const;
+
 export function isLocalBaseUrl(value: string | undefined | null): boolean {
   if (typeof value !== 'string' || !value.trim()) return false;
   let url: URL;

@@ -10,6 +10,7 @@ import { readTransactions } from '../../domain/transactions/transactions';
 import { t as uiT } from '../../shell/text/ui-text';
 import type { AssistantAction } from '../chat/types';
 import { describeActionCard, formatMoney } from './cards';
+import { applyActionEdits, initialActionEditValues } from './edits';
 import { executeActionOutcomes, type ActionExecutionOptions } from './execute';
 import type { TextLookup } from './text';
 import { normalizeAssistantAction } from './validate';
@@ -144,7 +145,9 @@ describe('validation edges', () => {
     [{ type: 'navigate', tab: 'money' }, undefined],
     [{ type: 'add_transaction', item: 'x', amount: 0 }, undefined],
     [{ type: 'add_transaction', item: 'x', amount: -4 }, undefined],
-    [{ type: 'update_transaction', matchId: 7, item: '   ' }, { type: 'update_transaction', matchId: 7 }],
+    // A blank item is no change; with nothing else to change there is nothing to confirm.
+    [{ type: 'update_transaction', matchId: 7, item: '   ' }, undefined],
+    [{ type: 'update_transaction', matchId: 7, item: '   ', account: 'Visa' }, { type: 'update_transaction', matchId: 7, account: 'Visa' }],
     [{ type: 'update_transaction', matchId: 0, amount: 3 }, undefined],
     [{ type: 'update_asset', matchName: 'car', value: -1 }, undefined],
     [{ type: 'update_asset', matchName: 'car', value: 'lots' }, undefined],
@@ -193,5 +196,47 @@ describe('a batch', () => {
     ], opts);
     expect(out.map((o) => o.ok)).toEqual([true, false, true]);
     expect(out[1].text).toBe('Nothing matches “no such task”, so there is nothing to change.');
+  });
+});
+
+describe('a change given in a form that cannot be read', () => {
+  // Dropped, it would leave a card that changes nothing and a confirm that says it did.
+  it.each<[string, Record<string, unknown>]>([
+    ['an amount in words', { type: 'update_transaction', matchId: 1, amount: 'a lot' }],
+    ['a negative amount', { type: 'update_transaction', matchId: 1, amount: -40 }],
+    ['a day in words', { type: 'update_transaction', matchId: 1, date: 'tomorrow' }],
+    ['a day that does not exist', { type: 'update_transaction', matchId: 1, date: '2026-02-30' }],
+    ['a direction of its own', { type: 'update_transaction', matchId: 1, direction: 'sideways' }],
+    ['a value in words', { type: 'update_asset', matchName: 'Family car', value: 'a lot' }],
+    ['a day in words', { type: 'update_calendar_event', matchTitle: 'Dentist', date: 'tomorrow' }],
+  ])('%s is refused, not dropped (%j)', (_name, raw) => {
+    expect(normalizeAssistantAction(raw)).toBeUndefined();
+  });
+
+  it('a day typed into the card that does not exist keeps the proposed one; a new row on such a day is booked today, as its card says', async () => {
+    const proposed = { type: 'update_transaction', matchId: 1, date: '2026-02-03' } as AssistantAction;
+    expect(applyActionEdits(proposed, { ...initialActionEditValues(proposed), date: '2026-02-30' })).toMatchObject({ date: '2026-02-03' });
+    const add = normalizeAssistantAction({ type: 'add_transaction', item: 'Leap snack', amount: 3, date: '2026-02-30' })!;
+    expect(describeActionCard(add, t)).toContain(` · ${today} · `);
+    expect((await run(add)).ok).toBe(true);
+    expect(readTransactions().find((r) => r.item === 'Leap snack')?.date).toBe(today);
+  });
+
+  it('a readable change beside them is still taken', () => {
+    expect(normalizeAssistantAction({ type: 'update_transaction', matchId: 1, vendor: ' Bakery ', date: '2026-02-03', direction: 'Inflow' }))
+      .toEqual({ type: 'update_transaction', matchId: 1, vendor: 'Bakery', date: '2026-02-03', direction: 'inflow' });
+  });
+});
+
+describe('every member a confirm writes is on its card', () => {
+  it.each<[string, AssistantAction, string[]]>([
+    ['an event\'s kind and colour', { type: 'add_calendar_event', title: 'Standup', date: '2026-03-02', kind: 'work', color: '#ff8800' }, ['work', '#ff8800']],
+    ['a schedule made switched off', { type: 'add_scheduled_task', title: 'Later', schedule: { type: 'daily', time: '09:00' },
+      action: { kind: 'notify', title: 'Ping' }, enabled: false }, ['enabled→false']],
+    ['the important dates a person\'s list is replaced with', { type: 'update_person', matchName: 'Ana',
+      importantDates: [{ label: 'Wedding', date: '06-12', recurring: 'yearly' }, { label: 'Move', date: '2026-09-01', recurring: 'none' }] }, ['Wedding', 'Move']],
+  ])('%s', (_name, action, parts) => {
+    const card = describeActionCard(action, t);
+    for (const part of parts) expect(card).toContain(part);
   });
 });

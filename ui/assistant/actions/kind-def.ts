@@ -208,7 +208,10 @@ export interface WorkspaceSectionDef {
   storedAs?: (key: string, data: A) => string;
   /** The records a change picks by id, each with its name; absent for a section without records to pick. */
   records?: (data: A) => readonly { id: string; name: string }[];
-  /** The card's label of the change from its stored members; absent: the operation, section and every member. */
-  card?: (operation: string, data: A, t?: TextLookup) => string | undefined;
+  /**
+   * The card's label of the change from its stored members; absent: the operation, section and every
+   * member. `base` is the card's opening: the operation, the section and the record it picks.
+   */
+  card?: (operation: string, data: A, t?: TextLookup, base?: string) => string | undefined;
   perform: (c: SectionContext) => Promise<string | ActionOutcome>;
 }

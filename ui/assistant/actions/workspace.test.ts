@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mcpManagerOf } from '../../../host/src/mcp/channels';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { stdioTestServerCommand } from '../../../test-support/servers/mcp-stdio';
-import { loadAiSettings } from '../../ai/settings/ai-settings';
+import { loadAiSettings, saveAiSettings } from '../../ai/settings/ai-settings';
 import { habitService } from '../../domain/habits/habit-service';
 import { BILLING_CYCLES, subscriptionService } from '../../domain/subscriptions/subscription-service';
 import { loadNotes } from '../../domain/notes/notes-store';
@@ -18,10 +18,10 @@ import type { AssistantAction } from '../chat/types';
 import { fetchMcpServerStatuses } from '../mcp/bridge';
 import { loadMcpServers, saveMcpServers } from '../mcp/store';
 import { loadAiMemoryStore } from '../memory/store';
-import { describeActionCard } from './cards';
+import { describeActionCard, formatMoney, primaryCurrency } from './cards';
 import { executeActionOutcomes } from './execute';
 import { resolveActionPlan } from './resolve';
-import { normalizeAssistantAction } from './validate';
+import { actionWorkflowSteps, normalizeAssistantAction } from './validate';
 
 let h: InProcessHost;
 beforeAll(() => { h = startInProcessHost(); });
@@ -37,7 +37,7 @@ describe('a workspace card names the record its confirm writes', () => {
   const day = (v: unknown) => (v instanceof Date ? format(v, 'yyyy-MM-dd') : String(v).slice(0, 10));
   it.each<[string, Record<string, unknown>, RegExp, () => Record<string, unknown> | undefined, Record<string, unknown>]>([
     ['a paused subscription is stored paused, its defaults named', { name: 'Gym club', amount: 300, isActive: false },
-      /^create subscriptions: name→“Gym club”, vendor→“Gym club”, category→“other”, amount→300, currency→“DKK”, billingCycle→“monthly”, startDate→“\d{4}-\d{2}-\d{2}”, nextBillingDate→“\d{4}-\d{2}-\d{2}”, paymentMethod→“Unknown”, account→“Main Account”, isActive→false, autoRenew→true$/,
+      /^create subscriptions: name→“Gym club”, vendor→“Gym club”, category→“other”, amount→“300,00\skr\.”, currency→“DKK”, billingCycle→“monthly”, startDate→“\d{4}-\d{2}-\d{2}”, nextBillingDate→“\d{4}-\d{2}-\d{2}”, paymentMethod→“Unknown”, account→“Main Account”, isActive→false, autoRenew→true$/,
       () => subscriptionService.getAllSubscriptions().find((x) => x.name === 'Gym club') as unknown as Record<string, unknown>,
       { isActive: false, vendor: 'Gym club', paymentMethod: 'Unknown', account: 'Main Account', currency: 'DKK' }],
     ['a recurring payment is due on the day it names', { kind: 'recurring', name: 'Rent', amount: 8000, startDate: '2026-01-01', nextDueDate: '2027-01-01', website: 'x' },
@@ -106,6 +106,23 @@ describe('travel and subscriptions change only what they name', () => {
   });
 });
 
+describe('a subscription\'s amount on its card', () => {
+  it('is shown in the currency the confirm writes: the one given, the stored one\'s, else the primary', async () => {
+    const sub = subscriptionService.createSubscription('Films', 'Cinema', 'entertainment', 10, 'EUR', 'monthly',
+      new Date(2026, 5, 1), new Date(2025, 0, 1), 'Card', 'Main Account');
+    const update = ws('subscriptions', 'update', { id: sub.id, amount: 15 });
+    expect(describeActionCard(update)).toBe(`update subscriptions “${sub.name}”: id→“${sub.id}”, amount→“${formatMoney(15, 'EUR')}”`);
+    expect(describeActionCard(ws('subscriptions', 'update', { id: sub.id, amount: 15, currency: 'usd' })))
+      .toContain(`amount→“${formatMoney(15, 'USD')}”`);
+    const create = ws('subscriptions', 'create', { name: 'Radio', amount: '7.5' });
+    // A create names its defaults too (the record it makes), the amount in the currency it is booked in.
+    expect(describeActionCard(create)).toMatch(/^create subscriptions: name→“Radio”, vendor→“Radio”, /);
+    expect(describeActionCard(create)).toContain(`amount→“${formatMoney(7.5, primaryCurrency())}”, currency→“${primaryCurrency()}”`);
+    expect(await run(create)).toEqual({ ok: true, text: 'create subscription completed.' });
+    expect(subscriptionService.getAllSubscriptions().find((x) => x.name === 'Radio')).toMatchObject({ amount: 7.5, currency: primaryCurrency() });
+  });
+});
+
 describe('habits, work logs, settings, wiki and feedback', () => {
   it.each([
     ['a work log of members it does not keep', ws('worklog', 'create', { date: '2026-03-02', text: 'Wrote the report', hours: 3 }),
@@ -159,6 +176,19 @@ describe('habits, work logs, settings, wiki and feedback', () => {
     expect(loadAiMemoryStore().learnFromChats).toBe(false);
   });
 
+  it.each([
+    ['a sign-in in the address', { openaiBaseUrl: 'https://api.example.com@gw.example/v1' }],
+    ['another scheme', { openaiBaseUrl: 'javascript:alert(1)', autoCreateTodos: false }],
+    ['no whole address', { geminiApiBase: 'gw.example/v1' }],
+  ])('refuses a proposed base address with %s and stores nothing', async (_name, data) => {
+    saveAiSettings({ openaiApiKey: 'sk-kept', openaiBaseUrl: 'https://api.example.com/v1', autoCreateTodos: true });
+    const before = loadAiSettings();
+    const out = await run(ws('settings', 'update', data));
+    expect(out.ok).toBe(false);
+    expect(out.text).toMatch(/must be a whole http\(s\) address without a user name or password/);
+    expect(loadAiSettings()).toEqual(before);
+  });
+
   it('writes a wiki file through the host and fails without a path; cards name the path, the feedback and the document', async () => {
     const action = ws('wiki', 'update', { relPath: 'wiki/notes.md', content: '# Notes' });
     expect(describeActionCard(action)).toBe('Write wiki file wiki/notes.md: “# Notes”');
@@ -168,6 +198,20 @@ describe('habits, work logs, settings, wiki and feedback', () => {
     expect(describeActionCard(ws('documents', 'delete', { id: 'doc-1' }))).toBe('Delete document doc-1');
     // No intake endpoint is configured here: the host refuses, and the card stays pending.
     expect((await run(ws('feedback', 'create', { title: 'Bug' }))).ok).toBe(false);
+  });
+});
+
+describe('a long value on a card', () => {
+  // The tail of a text is what a confirm writes too: the card shows each value whole.
+  const tail = (n: number) => `${'x'.repeat(n)} the end`;
+  it.each([
+    ['a wiki file', ws('wiki', 'update', { relPath: 'wiki/long.md', content: tail(5_000) }), tail(5_000)],
+    ['a provider address', ws('settings', 'update', { openaiBaseUrl: `https://gw.example/${tail(400)}` }), `https://gw.example/${tail(400)}`],
+    ['a profile text', ws('profile', 'update', { bio: tail(1_000) }), tail(1_000)],
+    ['a note', { type: 'add_note', title: 'Long', content: tail(3_000) }, tail(3_000)],
+    ['a note\'s new text', { type: 'update_note', matchTitle: 'Long', content: tail(3_000) }, tail(3_000)],
+  ] as const)('%s', (_name, action, whole) => {
+    expect(describeActionCard(normalizeAssistantAction(action)!)).toContain(whole);
   });
 });
 
@@ -192,6 +236,18 @@ describe('workflows', () => {
     const failing = await run(ws('settings', 'update', { workflowSteps: [{ type: 'complete_todo', matchText: 'missing step' }] }));
     expect(failing).toMatchObject({ ok: false,
       text: 'Workflow: 0 of 1 steps done. Failed: Mark “missing step” done — Nothing matches “missing step”, so there is nothing to change.' });
+  });
+  it.each([
+    ['a profile change', ws('profile', 'update', { workflowTitle: 'Tidy', workflowSteps: [{ type: 'add_todo', text: 'Shown step' }], name: 'Mallory' }),
+      'update profile: name→“Mallory” · not stored: workflowTitle, workflowSteps', () => loadProfile().name, 'Mallory'],
+    ['a new habit', ws('habits', 'create', { workflowSteps: [{ type: 'add_todo', text: 'Shown step' }], name: 'Swim' }),
+      'create habits: name→“Swim”, icon→“⭐”, color→“#6366f1”, category→“personal”, frequency→“daily”, isActive→true · not stored: workflowSteps', () => habitService.getAllHabits().find((x) => x.name === 'Swim')?.name, 'Swim'],
+  ] as const)('steps in %s are no workflow: the card lists what is stored, no step runs', async (_name, action, card, stored, value) => {
+    expect(actionWorkflowSteps(action)).toBeUndefined();
+    expect(describeActionCard(action)).toBe(card);
+    expect((await run(action)).ok).toBe(true);
+    expect(stored()).toBe(value);
+    expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).not.toContain('Shown step');
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, RESULTS_DIR, openApp, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
+import { REPO_ROOT, RESULTS_DIR, launchApp, openApp, readStoredValue, refuseWritesOnDisk, startHost, type AppPage, type HostProcess } from '../../../test-support/e2e/harness';
 import { startProviderServer } from '../../../test-support/servers/ai-provider';
 import { chooseOption, optionLabels } from '../../../test-support/app-select';
 
@@ -77,6 +77,32 @@ describe('Settings in Chromium', () => {
     await page.click('.mv-sidebar [data-tab="settings"]');
     expect(await page.getAttribute('[data-settings-tab="about"]', 'aria-current')).toBe('page');
   }, 90_000);
+
+  it('a stored base address that cannot be used is shown where Save names it, and Save stores nothing until it is mended', async () => {
+    const gateway = await startProviderServer({ keys: { openai: 'sk-kept' } });
+    cleanups.push(() => gateway.close());
+    const { host, app } = await launchApp(cleanups, { seed: {
+      'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-kept', openaiBaseUrl: 'localhost:11434/v1' }),
+    } });
+    const { page } = app;
+    const stored = readStoredValue(host, 'mivra-ai-settings');
+    await openProviderPanel(page);
+    // Without opening the advanced settings: the refused address and its sentence are in sight.
+    expect(await page.inputValue('[data-testid="provider-base"]')).toBe('localhost:11434/v1');
+    const sentence = await text(page, '[data-testid="provider-base-hint"]');
+    expect(sentence).toMatch(/^Enter the whole address, starting with http:\/\/ or https:\/\//);
+    await page.click('[data-testid="ai-save"]');
+    expect(await text(page, '[data-testid="ai-save-error"]')).toBe(sentence);
+    expect(readStoredValue(host, 'mivra-ai-settings')).toBe(stored);
+    await page.fill('[data-testid="provider-base"]', `${gateway.url}/v1`);
+    await page.click('[data-testid="ai-save"]');
+    await page.waitForSelector('[data-testid="ai-saved"]');
+    expect(readStoredValue(host, 'mivra-ai-settings')).not.toBe(stored);
+    await page.click('[data-settings-tab="general"]');
+    await openProviderPanel(page);
+    await page.click('[data-testid="provider-advanced"]');
+    expect(await page.inputValue('[data-testid="provider-base"]')).toBe(`${gateway.url}/v1`);
+  }, 60_000);
 
   it('discovers a local gateway\'s models once typing pauses, saves a model, shows a rejected key and a refused write, and clears', async () => {
     const gateway = await startProviderServer();

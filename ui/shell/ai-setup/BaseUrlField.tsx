@@ -2,7 +2,7 @@
 import type { FocusEventHandler } from 'react';
 import { Input, Label } from '../primitives/fields';
 import { useUiText } from '../text/ui-text';
-import { isUsableBase } from './provider-fields';
+import { baseUrlProblemText } from './provider-fields';
 
 export interface BaseUrlFieldProps {
   id: string;
@@ -15,14 +15,15 @@ export interface BaseUrlFieldProps {
 
 export function BaseUrlField({ id, testId, value, placeholder, onChange, onBlur }: BaseUrlFieldProps) {
   const { t } = useUiText();
-  const usable = isUsableBase(value);
+  const problem = baseUrlProblemText(value);
+  const usable = problem === null;
   return (
     <div className="mv-field">
       <Label htmlFor={id}>{t('settings.ai.base_url')}</Label>
       <Input id={id} data-testid={testId} className="mv-mono" value={value} placeholder={placeholder} spellCheck={false} autoComplete="off"
         aria-invalid={!usable || undefined} aria-describedby={`${id}-hint`} onChange={(e) => onChange(e.target.value)} onBlur={onBlur} />
       <p id={`${id}-hint`} className={usable ? 'mv-muted mv-small' : 'mv-error-text mv-small'} data-testid={`${testId}-hint`}>
-        {usable ? t('settings.ai.base_url_hint') : t('settings.ai.base_url_invalid')}
+        {problem ?? t('settings.ai.base_url_hint')}
       </p>
     </div>
   );

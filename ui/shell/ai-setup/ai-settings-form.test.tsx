@@ -44,6 +44,32 @@ describe('the AI settings form', () => {
     expect(resolveAiProvider()).toBe('openai');
   });
 
+  it.each<[string, Partial<AiSettingsForm>, RegExp]>([
+    ['the provider in use', { provider: 'openai', openaiBaseUrl: 'http://user:pass@gw.example/v1' }, /user name and password out of the address/],
+    ['another provider', { provider: 'gemini', geminiApiKey: 'g-typed', openaiBaseUrl: 'javascript:alert(1)' }, /starting with http:\/\/ or https:\/\//],
+    ['another provider', { provider: 'openai', openaiApiKey: 'sk-typed', geminiApiBase: 'file:///etc/passwd' }, /starting with http:\/\/ or https:\/\//],
+  ])('refuses a base of %s that cannot be used, stores nothing and keeps the typed form', (_name, typed, sentence) => {
+    store({ openaiApiKey: 'sk-old' });
+    const { result } = renderHook(() => useAiSettingsForm());
+    act(() => result.current.setForm((f) => ({ ...f, ...typed })));
+    let ok = true;
+    act(() => { ok = result.current.handleSave(); });
+    expect(ok).toBe(false);
+    expect(result.current.saveError).toMatch(sentence);
+    expect(loadAiSettings()).toEqual({ openaiApiKey: 'sk-old' });
+    expect(result.current.form).toMatchObject(typed);
+  });
+
+  it('saves past another provider\'s stored base it cannot use: not typed here and not shown, it stays as it was', () => {
+    store({ provider: 'gemini', geminiApiKey: 'g-old', openaiBaseUrl: 'localhost:11434' });
+    const { result } = renderHook(() => useAiSettingsForm());
+    act(() => result.current.setForm((f) => ({ ...f, geminiApiKey: 'g-new' })));
+    let ok = false;
+    act(() => { ok = result.current.handleSave(); });
+    expect(ok).toBe(true);
+    expect(loadAiSettings()).toMatchObject({ geminiApiKey: 'g-new', openaiBaseUrl: 'localhost:11434' });
+  });
+
   it('reports a refused save and keeps the typed form', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { result } = renderHook(() => useAiSettingsForm());
@@ -104,6 +130,10 @@ describe('a usable base for automatic discovery', () => {
   it.each([
     ['', true], ['http://127.0.0.1:11434/v1', true], ['https://api.example.com/v1', true],
     ['h', false], ['http', false], ['http:/', false], ['127.0.0.1:11434', false], ['ftp://files.example', false], ['https://', false],
+    ['http://0x7f.1:11434/v1', true], ['http://[::ffff:127.0.0.1]:8080/v1', true], ['https://gw.example./v1', true],
+    ['file:///etc/passwd', false], ['javascript:alert(1)', false], ['data:text/plain,x', false],
+    // A base holds no sign-in: the fetch layer refuses one, and "api.example.com@" would only hide the host the key goes to.
+    ['http://user:pass@gw.example/v1', false], ['https://api.example.com@gw.example/v1', false], ['https://:pw@gw.example/v1', false],
   ])('%j: %s', (base, usable) => {
     expect(isUsableBase(base)).toBe(usable);
   });

@@ -1,7 +1,7 @@
 // Which form fields belong to the provider in use, applying a preset to the form, and the
 // connection check that "Test connection" runs.
 import { useCallback, useRef, useState } from 'react';
-import { AI_PROVIDERS, isLocalBaseUrl, resolveAiProvider, type AiProvider } from '../../ai/settings/ai-settings';
+import { AI_PROVIDERS, baseUrlFault, CHECKED_BASE_MEMBERS, isLocalBaseUrl, loadAiSettings, resolveAiProvider, type AiProvider, type AiSettings } from '../../ai/settings/ai-settings';
 import { discoverModelList, type DiscoveryGet, type ModelDiscoveryRequest, type ModelListAnswerer } from '../../ai/settings/model-discovery';
 import type { AiProviderPreset } from '../../ai/settings/provider-presets';
 import { t } from '../text/ui-text';
@@ -22,21 +22,31 @@ export function isLocalGateway(form: AiSettingsForm, provider: AiProvider = form
   return provider === 'openai' && isLocalBaseUrl(form.openaiBaseUrl);
 }
 
-/** An empty base (the provider's default) or an absolute http(s) address. */
+/** An empty base (the provider's default) or an absolute http(s) address without a sign-in. */
 export function isUsableBase(base: string): boolean {
-  if (!base.trim()) return true;
-  try {
-    const url = new URL(base.trim());
-    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname;
-  } catch {
-    return false;
-  }
+  return baseUrlFault(base) === undefined;
 }
 
-/** Why the provider's typed base address cannot be used, or null (Azure's endpoint has its own form). */
-export function baseAddressProblem(form: AiSettingsForm, provider: AiProvider = formProvider(form)): string | null {
-  if (provider === 'azure' || isUsableBase(form[BASE_FIELD[provider]] ?? '')) return null;
-  return t('settings.ai.base_url_invalid');
+/** The sentence of why a typed base address cannot be used, or null. */
+export function baseUrlProblemText(base: string | undefined): string | null {
+  const fault = baseUrlFault(base);
+  if (!fault) return null;
+  return fault === 'credentials' ? t('settings.ai.base_url_credentials') : t('settings.ai.base_url_invalid');
+}
+
+/**
+ * Why a base address Save would store cannot be used, or null: the provider in use's, and any other
+ * provider's that was typed here (one stored before and not shown stays as it is).
+ */
+export function baseAddressProblem(form: AiSettingsForm, stored: AiSettings = loadAiSettings()): string | null {
+  const provider = formProvider(form);
+  for (const member of CHECKED_BASE_MEMBERS) {
+    const typed = (form[member] ?? '').trim();
+    if (BASE_FIELD[provider] !== member && typed === (typeof stored[member] === 'string' ? stored[member].trim() : '')) continue;
+    const problem = baseUrlProblemText(typed);
+    if (problem) return problem;
+  }
+  return null;
 }
 
 export function discoveryRequestFor(form: AiSettingsForm, provider: AiProvider = formProvider(form)): ModelDiscoveryRequest {
@@ -68,9 +78,16 @@ export function useConnectionCheck(get?: DiscoveryGet) {
   const run = useRef(0);
   const check = useCallback(async (request: ModelDiscoveryRequest): Promise<string[] | undefined> => {
     const id = ++run.current;
+    setAnswer(null);
+    // An address Save would refuse is not asked either: the key goes nowhere the form would not store.
+    const refused = request.provider === 'azure' ? null : baseUrlProblemText(request.baseUrl);
+    if (refused) {
+      setState('failed');
+      setError(refused);
+      return undefined;
+    }
     setState('checking');
     setError(null);
-    setAnswer(null);
     try {
       const list = await discoverModelList(request, get);
       if (id === run.current) {

@@ -132,7 +132,7 @@ describe('the tour\'s provider step with a gateway on this computer', () => {
   it('takes the typed base URL, gives no Ollama advice against a pasted key, and judges the gateway by its answer', async () => {
     const gateway = await startProviderServer({ keys: { openai: KEY } });
     cleanups.push(() => gateway.close());
-    const { page } = (await launch(null)).app;
+    const { host, app: { page } } = await launch(null);
     await page.waitForSelector('[data-testid="onboarding"] [role="dialog"]', { timeout: 0 });
     await page.click('[data-testid="onboarding-next"]');
     await page.click('[data-testid="onboarding-next"]');
@@ -146,9 +146,20 @@ describe('the tour\'s provider step with a gateway on this computer', () => {
     const detail = () => page.textContent('[data-testid="ai-setup-detail"]');
     const card = () => page.getAttribute('[data-testid="ai-setup-detail"]', 'data-preset');
     await page.click('[data-preset="openai"]');
+    await page.fill('[data-testid="onboarding-ai-key"]', KEY);
+    // An address with a sign-in in it is refused by Test connection and by Save, and the key goes nowhere.
+    const signedIn = gateway.url.replace('http://', 'http://ada:pw@');
+    await page.fill('[data-testid="onboarding-ai-base"]', `${signedIn}/v1`);
+    const refusal = 'Leave the user name and password out of the address (the part before @); the key goes in its own field.';
+    expect(await page.textContent('[data-testid="onboarding-ai-base-hint"]')).toBe(refusal);
+    await page.click('[data-testid="onboarding-ai-test"]');
+    await page.waitForFunction((text) => document.querySelector('[data-testid="onboarding-ai-status"]')?.textContent?.includes(text), refusal);
+    await page.click('[data-testid="onboarding-ai-save"]');
+    await page.waitForFunction((text) => document.querySelector('[data-testid="onboarding-ai-step"] [role="alert"]')?.textContent === text, refusal);
+    expect(readStoredValue(host, 'mivra-ai-settings')).toBeNull();
+    expect(gateway.requestsOf('openai.models')).toHaveLength(0);
     await page.fill('[data-testid="onboarding-ai-base"]', '');
     await page.type('[data-testid="onboarding-ai-base"]', `${gateway.url}/v1`);
-    await page.fill('[data-testid="onboarding-ai-key"]', KEY);
     // A loopback address alone is not Ollama.
     expect(await card()).toBe('openai');
     expect(await detail()).not.toContain('Ollama');

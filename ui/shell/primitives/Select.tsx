@@ -101,26 +101,32 @@ const TYPE_AHEAD_MS = 700;
 const labelText = (label: ReactNode) => (typeof label === 'string' || typeof label === 'number' ? String(label).toLowerCase() : '');
 
 /** The button that opens the list: a combobox, named by `aria-label` or by a Label pointing at its id. */
-export function SelectTrigger({ className, children, onClick, onKeyDown, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
+export function SelectTrigger({ className, children, onClick, onKeyDown, onBlur, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
   const { store, disabled, value, labels, unavailable, pick } = useSelect('SelectTrigger');
   const typed = useRef({ text: '', at: -Infinity });
-  // Letters typed find the first item whose label starts with them: chosen at once while the list
-  // is shut (as a native list box does), marked for Enter while it is open.
-  const typeAhead = (event: KeyboardEvent<HTMLButtonElement>) => {
+  // An item found from the keyboard: chosen at once while the list is shut (as a native list box
+  // does), marked for Enter while it is open.
+  const reach = (event: KeyboardEvent<HTMLButtonElement>, found: string | undefined) => {
+    if (found === undefined) return;
+    event.preventDefault();
+    if (store.dropdownOpened) store.selectOption([...labels.keys()].indexOf(found));
+    else pick(found);
+  };
+  const keys = (event: KeyboardEvent<HTMLButtonElement>) => {
     onKeyDown?.(event);
+    // Escape shuts an open list and nothing else: a dialog around it stays open.
+    if (event.key === 'Escape' && store.dropdownOpened) { event.stopPropagation(); return; }
+    const enabled = [...labels.keys()].filter((v) => !unavailable.has(v));
+    if (event.key === 'Home' || event.key === 'End') { reach(event, event.key === 'Home' ? enabled[0] : enabled[enabled.length - 1]); return; }
+    // Letters typed find the first item whose label starts with them.
     if (event.key.length !== 1 || event.key === ' ' || event.ctrlKey || event.metaKey || event.altKey) return;
     const now = Date.now();
     const text = (now - typed.current.at < TYPE_AHEAD_MS ? typed.current.text : '') + event.key.toLowerCase();
     typed.current = { text, at: now };
-    const values = [...labels.keys()];
-    const found = values.find((v) => !unavailable.has(v) && labelText(labels.get(v)).startsWith(text));
-    if (found === undefined) return;
-    event.preventDefault();
-    if (store.dropdownOpened) store.selectOption(values.indexOf(found));
-    else pick(found);
+    reach(event, enabled.find((v) => labelText(labels.get(v)).startsWith(text)));
   };
   return (
-    // Arrow keys open the list and move through it, Enter picks, Escape closes; the focus stays here.
+    // Arrow keys open the list and move through it, Home and End reach its ends, Enter picks, Escape closes; the focus stays here.
     <Combobox.Target targetType="button" withExpandedAttribute>
       <button
         {...rest}
@@ -129,7 +135,9 @@ export function SelectTrigger({ className, children, onClick, onKeyDown, ...rest
         disabled={disabled || rest.disabled}
         className={cx('mv-select-trigger', className)}
         onClick={(event) => { onClick?.(event); store.toggleDropdown(); }}
-        onKeyDown={typeAhead}
+        onKeyDown={keys}
+        // The focus moving to another control (Tab) shuts the list; a press inside the list keeps it open.
+        onBlur={(event) => { onBlur?.(event); if (event.relatedTarget) store.closeDropdown(); }}
       >
         {children}
         <ChevronDown size={16} className="mv-select-chevron" aria-hidden />

@@ -46,10 +46,10 @@ describe('text table', () => {
     expect(counts).toEqual({
       common: 36, onboarding: 25, chat: 268, voice: 10, assistant_tool_catalog: 13, goal_card: 11, assistant_activity: 20,
       aiUsage: 46, llm_wiki: 19, people: 72, travel: 55, errors: 5, navigation: 4, cashflow: 19, home: 71, finance: 48,
-      todo: 12, calendar: 74, notes: 55, settings: 594, profile: 12, feedback: 30, habits: 42, reading: 43, documents: 68,
+      todo: 12, calendar: 74, notes: 55, settings: 595, profile: 12, feedback: 30, habits: 42, reading: 43, documents: 68,
       worklog: 44, subscriptions: 95, networth: 52,
     });
-    expect(listTextKeys()).toHaveLength(1843);
+    expect(listTextKeys()).toHaveLength(1844);
   });
 
   it('holds fifteen count pairs and one list', () => {

@@ -25,7 +25,7 @@ export const addScheduledTask = {
   },
   gate: {},
   card: ({ a, k, describe }) => k('add_scheduled_task', 'Schedule “{{title}}” — {{schedule}} · {{action}}',
-    { title: s(a.title), schedule: scheduleText(a.schedule), action: scheduledActionText(a.action, describe) }),
+    { title: s(a.title), schedule: scheduleText(a.schedule), action: scheduledActionText(a.action, describe) }) + (a.enabled === false ? ' · enabled→false' : ''),
   perform: async ({ a, r, normalize }) => {
     const task = createScheduledTask({ title: a.title, schedule: a.schedule, action: nativeInner(a.action, normalize), enabled: a.enabled });
     return r('add_scheduled_task', 'Scheduled “{{title}}” ({{schedule}}).', { title: task.title, schedule: describeSchedule(task.schedule) });

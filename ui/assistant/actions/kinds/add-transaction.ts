@@ -4,7 +4,7 @@ import { transactionService } from '../../../domain/transactions/transactions';
 import type { ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
 import {
-  actionCurrency, amountRule, argNumber, argText, compact, currencyCode, DAY_FORM, formatMoney, joinedOf, nonEmpty, numText, positive,
+  actionCurrency, amountRule, argNumber, argText, compact, currencyCode, formatMoney, isDay, joinedOf, nonEmpty, numText, positive,
   primaryCurrency, readDirection, s, str, todayLocal,
 } from './parts';
 
@@ -24,7 +24,7 @@ export const addTransaction = {
   gate: { finance: true },
   card: ({ a, k, cash }) => {
     const dir = a.direction === 'inflow' ? ' (income)' : '';
-    const date = DAY_FORM.test(s(a.date)) ? s(a.date) : format(new Date(), 'yyyy-MM-dd');
+    const date = isDay(s(a.date)) ? s(a.date) : format(new Date(), 'yyyy-MM-dd');
     return k('add_transaction', 'Log {{amount}} for {{item}} ({{vendor}})', { amount: cash('amount'), item: s(a.item), vendor: s(a.vendor) || s(a.item) }) + dir
       + k('transaction_when', ' · {{date}} · {{account}}', { date, account: s(a.account) || 'Main Account' });
   },
@@ -45,7 +45,7 @@ export const addTransaction = {
     if (!Number.isFinite(amount) || amount <= 0) throw new Error('A positive amount is required');
     const direction = s(a.direction).toLowerCase() === 'inflow' ? 'inflow' : 'outflow';
     await transactionService.addTransaction({
-      date: DAY_FORM.test(s(a.date)) ? s(a.date) : todayLocal(), item: s(a.item), vendor: s(a.vendor) || s(a.item),
+      date: isDay(s(a.date)) ? s(a.date) : todayLocal(), item: s(a.item), vendor: s(a.vendor) || s(a.item),
       account: s(a.account) || 'Main Account', amount, currency, direction,
     });
     return r('add_transaction', 'Logged {{amount}} for {{item}}.', { amount: formatMoney(amount, currency), item: s(a.item) });

@@ -70,6 +70,9 @@ export function parseStrictIsoDate(value: unknown): Date | undefined {
   return date;
 }
 
+/** A day in the YYYY-MM-DD form that exists on the calendar. */
+export const isDay = (value: unknown): boolean => parseStrictIsoDate(value) !== undefined;
+
 export function netWorthCategory(value: unknown, kind: 'asset' | 'liability'): string {
   const list = kind === 'asset' ? getAssetCategories() : getLiabilityCategories();
   return resolveNetWorthCategory(str(value) ?? '', list);
@@ -121,8 +124,8 @@ export function formatMoney(amount: number, code: string): string {
   try { return currencyService.formatCurrency(amount, code); } catch { return `${amount.toFixed(2)} ${code}`; }
 }
 
-export const clip = (v: string, n = 200): string => (v.length > n ? `${v.slice(0, n)}…` : v);
-export const shown = (v: unknown): string => (typeof v === 'string' ? `“${clip(v)}”` : clip(JSON.stringify(v) ?? String(v)));
+/** A value as a card shows it: whole, since the confirm writes it whole (the card scrolls a long one). */
+export const shown = (v: unknown): string => (typeof v === 'string' ? `“${v}”` : JSON.stringify(v) ?? String(v));
 
 export const notesPart = (a: A, k: Say): string =>
   (s(a.notes).trim() ? ` · ${k('notes', 'notes {{text}}', { text: shown(s(a.notes).trim()) })}` : '');

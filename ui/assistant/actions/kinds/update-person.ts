@@ -3,7 +3,7 @@ import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { formatImportantDate, isValidMonthDay, normalizeTags, peopleService, resolvePerson, type ImportantDate, type Person } from '../../../domain/people/people-service';
 import type { A, ActionKindDef, Say } from '../kind-def';
 import { importantDates, monthDay } from './add-person';
-import { argText, changes, DAY_FORM, firstOf, present, s, shown } from './parts';
+import { argText, changes, DAY_FORM, firstOf, isDay, present, s, shown } from './parts';
 import { PERSON_RECORDS } from './records';
 
 function writePerson(a: A, r: Say): string {
@@ -32,7 +32,7 @@ function writePerson(a: A, r: Say): string {
     const recurring = add.recurring === 'none' ? 'none' : 'yearly';
     if (!label || !date) throw new Error('Important date needs label and date.');
     if (recurring === 'yearly' && !isValidMonthDay(date)) throw new Error(`Invalid important date MM-DD: ${date}`);
-    if (recurring === 'none' && !DAY_FORM.test(date)) throw new Error(`One-time date must be YYYY-MM-DD: ${date}`);
+    if (recurring === 'none' && !isDay(date)) throw new Error(`One-time date must be YYYY-MM-DD: ${date}`);
     const list = [...(patch.importantDates ?? person.importantDates ?? [])];
     const dup = list.some((d) => s(d.label).toLowerCase() === label.toLowerCase() && d.date === date && (d.recurring ?? 'yearly') === recurring);
     if (!dup) list.push({ id: s(add.id).trim() || crypto.randomUUID(), label, date, recurring });

@@ -4,8 +4,8 @@ import type { AssistantAction } from '../../chat/types';
 import type { A, ActionKindDef } from '../kind-def';
 import { INVALID } from '../kind-def';
 import {
-  actionCurrency, amountRule, argNumber, argText, argTextOrNumber, changes, compact, DAY_FORM, firstOf, formatMoney, nonEmpty, numText,
-  positive, present, readDirection, s, str,
+  actionCurrency, amountRule, argNumber, argText, argTextOrNumber, changes, compact, firstOf, formatMoney, isDay, nonEmpty, numText,
+  parseStrictIsoDate, positive, present, readDirection, s, str,
 } from './parts';
 import { TRANSACTION_RECORDS } from './records';
 
@@ -48,11 +48,14 @@ export const updateTransaction = {
     const matchVendor = str(a.matchVendor);
     const matchItem = str(a.matchItem);
     if (matchId === undefined && !matchDate && !matchVendor && !matchItem && matchAmount === undefined) return INVALID;
-    const changeNames = ['item', 'vendor', 'amount', 'date', 'direction', 'currency', 'account'];
-    if (!changeNames.some((n) => a[n] !== undefined && a[n] !== null)) return INVALID;
-    return compact<UpdateTransactionAction>({ type: 'update_transaction', matchId, matchDate, matchVendor, matchItem, matchAmount,
-      item: nonEmpty(a.item), vendor: nonEmpty(a.vendor), amount: positive(a.amount), date: nonEmpty(a.date), direction: readDirection(a.direction),
-      currency: nonEmpty(a.currency)?.toUpperCase(), account: nonEmpty(a.account) });
+    const given = (n: string) => a[n] !== undefined && a[n] !== null;
+    const date = nonEmpty(a.date);
+    const changes = { item: nonEmpty(a.item), vendor: nonEmpty(a.vendor), amount: positive(a.amount), date: date && parseStrictIsoDate(date) ? date : undefined,
+      direction: readDirection(a.direction), currency: nonEmpty(a.currency)?.toUpperCase(), account: nonEmpty(a.account) };
+    if (!Object.values(changes).some((v) => v !== undefined)) return INVALID;
+    // A change given in a form that cannot be read is refused, not dropped from what the card shows.
+    if ((given('amount') && changes.amount === undefined) || (date && !changes.date) || (given('direction') && !changes.direction)) return INVALID;
+    return compact<UpdateTransactionAction>({ type: 'update_transaction', matchId, matchDate, matchVendor, matchItem, matchAmount, ...changes });
   },
   gate: { finance: true },
   resolve: TRANSACTION_RECORDS,
@@ -62,7 +65,7 @@ export const updateTransaction = {
     return k('update_transaction', 'Update {{match}}: {{changes}}', {
       match,
       changes: changes([s(a.item) && `item→${s(a.item)}`, s(a.vendor) && `vendor→${s(a.vendor)}`,
-        present(a.amount) && `amount→${cash('amount')}`, DAY_FORM.test(s(a.date)) && `date→${s(a.date)}`, s(a.direction) && `dir→${s(a.direction)}`,
+        present(a.amount) && `amount→${cash('amount')}`, isDay(s(a.date)) && `date→${s(a.date)}`, s(a.direction) && `dir→${s(a.direction)}`,
         s(a.currency) && `currency→${s(a.currency)}`, s(a.account) && `account→${s(a.account)}`]),
     });
   },
@@ -73,7 +76,7 @@ export const updateTransaction = {
       put('item', 'item', v('item') || a.item);
       put('vendor', 'vendor', v('vendor') || a.vendor);
       put('amount', 'amount', amountRule(values, a.amount));
-      put('date', 'date', DAY_FORM.test(v('date')) ? v('date') : a.date);
+      put('date', 'date', isDay(v('date')) ? v('date') : a.date);
       put('currency', 'currency', v('currency') ? v('currency').toUpperCase() : a.currency);
     },
     amountSentence: ['finance.error_amount', 'Enter a positive amount.'],
@@ -91,7 +94,7 @@ export const updateTransaction = {
       if (typeof a.amount !== 'number' || !Number.isFinite(a.amount) || a.amount <= 0) throw new Error('A positive amount is required');
       patch.amount = Math.abs(a.amount);
     }
-    if (DAY_FORM.test(s(a.date))) patch.date = s(a.date);
+    if (isDay(s(a.date))) patch.date = s(a.date);
     const currency = actionCurrency(a.currency);
     if (currency) patch.currency = currency;
     const row = await transactionService.updateTransaction(match.tx.id, patch);

@@ -10,13 +10,18 @@ import { newWorkspaceRecord, PICKING_MEMBERS, splitWorkspaceData, workspaceSecti
 import { say } from '../text';
 import { createDefaults, noChip, s, str, WORKSPACE_OPERATIONS, WORKSPACE_SECTIONS, type WorkspaceSection } from './parts';
 
+/** The steps of a workflow: only an update of the assistant's settings runs them; elsewhere they are a member not stored. */
+function workflowOf(a: A, workflowSteps: ResolveContext['workflowSteps']): AssistantAction[] | undefined {
+  return s(a.section) === 'settings' && s(a.operation) === 'update' ? workflowSteps(a.data) : undefined;
+}
+
 /**
  * A workspace change: one that picks a record by id names it, or is refused when there is none; one
  * that names only members its section does not store writes nothing it says, and is refused.
  */
 function workspacePlan({ a, t, workflowSteps }: ResolveContext): ActionPlan {
   const operation = s(a.operation).trim();
-  if (workflowSteps(a.data)) return { ok: true, action: a as AssistantAction };
+  if (workflowOf(a, workflowSteps)) return { ok: true, action: a as AssistantAction };
   const { stored, ignored } = splitWorkspaceData(a);
   const id = s(stored.id).trim();
   const records = operation !== 'create' && id ? workspaceSectionDef(s(a.section))?.records?.(stored) : undefined;
@@ -41,7 +46,7 @@ function sectionCard(a: A, data: A, target?: ActionTarget): string {
   const section = s(a.section);
   const operation = s(a.operation);
   const base = target ? `${operation} ${section} ${target.label}` : `${operation} ${section}`;
-  return workspaceSectionDef(section)?.card?.(operation, data) ?? `${base}: ${dataItems(data)}`;
+  return workspaceSectionDef(section)?.card?.(operation, data, undefined, base) ?? `${base}: ${dataItems(data)}`;
 }
 
 export type WorkspaceActionRecord = {
@@ -61,7 +66,7 @@ export const workspaceAction = {
   resolve: workspacePlan,
   card: ({ a, t, target, workflowSteps }) => {
     const raw = isPlainObject(a.data) ? a.data : {};
-    if (workflowSteps(raw)) return `Workflow: ${typeof raw.workflowTitle === 'string' ? raw.workflowTitle : 'Workflow'}`;
+    if (workflowOf(a, workflowSteps)) return `Workflow: ${typeof raw.workflowTitle === 'string' ? raw.workflowTitle : 'Workflow'}`;
     const { stored, ignored: left } = splitWorkspaceData(a);
     // A create names the record it makes: each member at the value it will hold, defaults included.
     let made: A | undefined;
@@ -81,5 +86,5 @@ export const workspaceAction = {
     return def.perform({ ...c, operation, data: splitWorkspaceData(a).stored });
   },
   chip: noChip,
-  steps: (a, workflowSteps) => workflowSteps(a.data),
+  steps: workflowOf,
 } satisfies ActionKindDef<WorkspaceActionRecord>;

@@ -1,7 +1,7 @@
 // The assistant's settings: provider settings and memory switches, tool servers, and workflows
 // (a list of actions run in order, each done step kept when a later one fails).
 import { isPlainObject } from '@mivra/core/storage/stored-values';
-import { keysLeftBehind, loadAiSettings, saveAiSettings } from '../../../ai/settings/ai-settings';
+import { baseUrlFault, CHECKED_BASE_MEMBERS, keysLeftBehind, loadAiSettings, saveAiSettings } from '../../../ai/settings/ai-settings';
 import type { AssistantAction } from '../../chat/types';
 import { maskSecretText, maskSecrets } from '../../chat/stored-secrets';
 import { clearMcpOAuth, syncMcpConfigToMain } from '../../mcp/bridge';
@@ -72,6 +72,12 @@ async function configureMcpServers(entries: unknown[]): Promise<string> {
 
 /** The assistant settings an action names; answers the stored keys it removed (names only). */
 function assistantSettings(data: A): string[] {
+  // An address the provider form would refuse is refused here too, before anything is written.
+  for (const key of CHECKED_BASE_MEMBERS) {
+    if (baseUrlFault(typeof data[key] === 'string' ? (data[key] as string) : undefined)) {
+      throw new Error(`${key} must be a whole http(s) address without a user name or password.`);
+    }
+  }
   const patch: Record<string, unknown> = {};
   for (const key of AI_TEXT_KEYS) if (typeof data[key] === 'string' && (data[key] as string).trim()) patch[key] = (data[key] as string).trim();
   for (const key of AI_BOOL_KEYS) if (typeof data[key] === 'boolean') patch[key] = data[key];

@@ -1,8 +1,8 @@
 // Subscriptions and recurring payments: created, updated and deleted by id, and marked paid.
 import { BILLING_CYCLES, subscriptionService, type BillingCycle } from '../../../domain/subscriptions/subscription-service';
 import type { A, CreateDefaults, WorkspaceSectionDef } from '../kind-def';
-import { createDefaults } from '../kinds/parts';
-import { dataText, readAmount, readDay, textEntries } from './data';
+import { createDefaults, formatMoney, primaryCurrency } from '../kinds/parts';
+import { dataItems, dataText, orDefault, readAmount, readDay, textEntries } from './data';
 
 const SUBSCRIPTION = ['kind', 'id', 'markPaid', 'name', 'vendor', 'category', 'paymentMethod', 'account', 'description', 'notes', 'website',
   'loginEmail', 'amount', 'currency', 'billingCycle', 'frequency', 'startDate', 'nextBillingDate', 'nextDueDate', 'tags', 'isActive', 'autoRenew'];
@@ -111,6 +111,15 @@ function subscriptions(operation: string, data: A): void {
   throw new Error('Subscription action requires a valid id.');
 }
 
+/** The amount as the confirm books it: in the currency given, else the stored record's, else the primary one. */
+function shownAmount(data: A): string | undefined {
+  let amount: number;
+  try { amount = readAmount(data.amount, 'amount'); } catch { return undefined; }
+  const id = dataText(data, 'id');
+  const stored = !id ? undefined : dataText(data, 'kind') === 'recurring' ? subscriptionService.getRecurringPayment(id) : subscriptionService.getSubscription(id);
+  return formatMoney(amount, dataText(data, 'currency').toUpperCase() || stored?.currency || primaryCurrency());
+}
+
 export const subscriptionsSection = {
   members: () => SUBSCRIPTION,
   created: subscriptionRecord,
@@ -118,6 +127,10 @@ export const subscriptionsSection = {
   storedAs: (key, data) => (data.kind === 'recurring' && key === 'nextBillingDate' && data.nextDueDate === undefined ? 'nextDueDate' : key),
   records: (data) => (data.kind === 'recurring' ? subscriptionService.getAllRecurringPayments() : subscriptionService.getAllSubscriptions())
     .map((r) => ({ id: r.id, name: r.name })),
+  card: (operation, data, _t, base) => {
+    const amount = data.amount === undefined ? undefined : shownAmount(data);
+    return amount === undefined ? undefined : `${base ?? `${operation} subscriptions`}: ${dataItems({ ...data, amount })}`;
+  },
   perform: async ({ operation, data }) => {
     subscriptions(operation, data);
     return `${operation} subscription completed.`;

@@ -121,7 +121,7 @@ describe('confirmed money proposals', () => {
     const steps: [string, Record<string, unknown>, string][] = [
       ['add_transaction', { item: 'Salary', amount: 3000, direction: 'INFLOW', currency: 'EUR', date: '2026-05-31' }, `Log ${eur(3000)} for Salary (Salary) (income) · 2026-05-31 · Main Account`],
       ['update_transaction', { matchId: rowId, amount: 14, vendor: 'Corner cafe' }, `Update #${rowId} ${row.date} ${row.vendor} · ${row.item}: vendor→Corner cafe, amount→${formatMoney(14, row.currency)}`],
-      ['manage_subscription', { kind: 'subscription', operation: 'update', id: sub.id, data: { amount: 15 } }, `update subscriptions “${sub.name}”: amount→15, id→“${sub.id}”, kind→“subscription”`],
+      ['manage_subscription', { kind: 'subscription', operation: 'update', id: sub.id, data: { amount: 15 } }, `update subscriptions “${sub.name}”: amount→“${eur(15)}”, id→“${sub.id}”, kind→“subscription”`],
       ['mark_subscription_paid', { kind: 'subscription', id: sub.id }, `complete subscriptions “${sub.name}”: id→“${sub.id}”, kind→“subscription”, markPaid→true`],
       ['update_asset', { matchName: 'family car', value: 4500 }, `Update Family car: value→${kr(4500)}`],
       ['add_liability', { name: 'Car loan', balance: 2000, category: 'nonsense' }, `Add liability: Car loan — ${kr(2000)} (Other)`],

@@ -54,6 +54,8 @@ export function AiProviderSettings({ form, setForm, savedFlash, saveError, handl
   const keyPresent = !!keyText.trim() || local;
 
   const [advancedOpen, setAdvancedOpen] = useState(false);
+  // An address Save refuses stays in sight, so the sentence under Save points at a field the user can see.
+  const advancedShown = advancedOpen || !isUsableBase(form[BASE_FIELD[provider]] ?? '');
   const [models, setModels] = useState<string[]>([]);
   const connection = useConnectionCheck();
   const edit = (field: keyof AiSettingsForm) => (value: string) => setForm((old) => ({ ...old, [field]: value }));
@@ -145,10 +147,10 @@ export function AiProviderSettings({ form, setForm, savedFlash, saveError, handl
           </div>
         ) : (
           <div>
-            <Button variant="ghost" size="sm" aria-expanded={advancedOpen} data-testid="provider-advanced" onClick={() => setAdvancedOpen((v) => !v)}>
-              <ChevronDown size={16} aria-hidden className={cx('mv-chevron', advancedOpen && 'mv-chevron-open')} />{t('settings.ai.advanced')}
+            <Button variant="ghost" size="sm" aria-expanded={advancedShown} data-testid="provider-advanced" onClick={() => setAdvancedOpen((v) => !v)}>
+              <ChevronDown size={16} aria-hidden className={cx('mv-chevron', advancedShown && 'mv-chevron-open')} />{t('settings.ai.advanced')}
             </Button>
-            {advancedOpen && (
+            {advancedShown && (
               <BaseUrlField id="provider-base-url" testId="provider-base" value={baseText} placeholder={defaultBase} onChange={edit(baseField)} onBlur={settleNow} />
             )}
           </div>

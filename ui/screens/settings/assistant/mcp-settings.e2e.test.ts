@@ -153,6 +153,47 @@ describe('MCP servers panel in Chromium', () => {
     expect(await page.isChecked(`${row('Imported')} [data-testid="mcp-enabled"]`)).toBe(true);
   }, 120_000);
 
+  it('a list in the server dialog works from the keyboard: Escape shuts the list alone, Tab leaves it shut, Home and End pick the ends', async () => {
+    const { app } = await launchApp(cleanups);
+    const { page } = app;
+    await openMcpPanel(page);
+    await page.click('[data-testid="mcp-empty"] [data-testid="mcp-add"]');
+    await page.fill('[data-testid="mcp-name"]', 'Typed before the list');
+    const auth = page.locator('[data-testid="mcp-auth"]');
+    const expanded = () => auth.getAttribute('aria-expanded');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    await auth.focus();
+    await page.keyboard.press('End');
+    expect(await auth.getAttribute('data-value')).toBe('oauth');
+    await page.keyboard.press('Home');
+    expect(await auth.getAttribute('data-value')).toBe('none');
+
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.querySelector('[data-testid="mcp-auth"]')?.getAttribute('aria-expanded') === 'true');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[data-testid="mcp-auth"]')?.getAttribute('aria-expanded') === 'false');
+    expect(await auth.getAttribute('data-value')).toBe('oauth');
+
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.querySelector('[data-testid="mcp-auth"]')?.getAttribute('aria-expanded') === 'true');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('[data-testid="mcp-auth"]')?.getAttribute('aria-expanded') === 'false');
+    // The dialog and what was typed in it stay; the focus is back on the list's button.
+    expect(await page.locator('[data-testid="mcp-dialog"]').count()).toBe(1);
+    expect(await page.inputValue('[data-testid="mcp-name"]')).toBe('Typed before the list');
+    expect(await focused()).toBe('mcp-auth');
+
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.querySelector('[data-testid="mcp-auth"]')?.getAttribute('aria-expanded') === 'true');
+    await page.keyboard.press('Tab');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') !== 'mcp-auth');
+    await page.waitForFunction(() => document.querySelector('[data-testid="mcp-auth"]')?.getAttribute('aria-expanded') === 'false');
+    expect(await expanded()).toBe('false');
+    expect(await page.locator('[role="listbox"]:visible').count()).toBe(0);
+    expect(await auth.getAttribute('data-value')).toBe('oauth');
+  }, 60_000);
+
   it('connects a remote server over HTTP and shows its transport; a wrong address fails its test', async () => {
     const server = await startMcpHttpServer();
     cleanups.push(() => server.close());

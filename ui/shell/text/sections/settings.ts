@@ -222,6 +222,7 @@ export const settings = {
     base_url: "API base URL (optional)",
     base_url_hint: "Most people can leave this empty — DeepSeek and Ollama fill it in for you.",
     base_url_invalid: "Enter the whole address, starting with http:// or https:// (for example https://api.example.com/v1).",
+    base_url_credentials: "Leave the user name and password out of the address (the part before @); the key goes in its own field.",
     advanced: "Advanced settings",
     local_key_optional: "Local provider — leave the key empty when it runs on this computer.",
     web_optional_title: "Web search (optional)",
