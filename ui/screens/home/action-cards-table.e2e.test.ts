@@ -354,7 +354,7 @@ const ROWS: Row[] = [
   {
     kind: 'workspace_action', what: 'changes the subscription its id picks, named', store: 'subscription',
     propose: () => ({ block: { type: 'workspace_action', section: 'subscriptions', operation: 'update', data: { id: seeded.spotify, amount: 12.5 } } }),
-    card: /^update subscriptions “Spotify”: id→“[^”]+”, amount→12\.5$/, holds: { name: 'Spotify', amount: 12.5 },
+    card: new RegExp(`^update subscriptions “Spotify”: id→“[^”]+”, amount→“${money(12.5, 'DKK').replace(/[.$]/g, '\\$&').replace(/\s/g, '\\s')}”$`), holds: { name: 'Spotify', amount: 12.5 },
   },
   {
     kind: 'workspace_action', what: 'deletes the subscription its id picks, named', store: 'subscription',
@@ -622,8 +622,11 @@ describe('every action kind, proposed and confirmed in Chromium', () => {
     if (row.kind === 'workspace_action') {
       for (const [, member, value] of shown.matchAll(/(\w+)→(“[^”]*”|\[[^\]]*\]|[^,]+)/g)) {
         if (member === 'kind') continue;
-        const held = member === 'nextDueDate' || member === 'startDate' || member === 'nextBillingDate' ? day(record[member]) : record[member];
-        expect(value.replace(/^“|”$/g, ''), `${member} as the card shows it is what the store holds`).toBe(typeof held === 'string' ? held : JSON.stringify(held));
+        const held = member === 'nextDueDate' || member === 'startDate' || member === 'nextBillingDate' ? day(record[member])
+          : member === 'amount' && typeof record.currency === 'string' ? money(Number(record.amount), record.currency) : record[member];
+        // Spaces as the page and as Node's number format write them (a no-break space or a plain one).
+        const spaced = (text: string) => text.replace(/\s/g, ' ');
+        expect(spaced(value.replace(/^“|”$/g, '')), `${member} as the card shows it is what the store holds`).toBe(spaced(typeof held === 'string' ? held : JSON.stringify(held)));
       }
     }
     for (const field of fields) {
