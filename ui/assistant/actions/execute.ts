@@ -61,7 +61,7 @@ export async function executeActionOutcomes(actions: readonly AssistantAction[],
     const refused = gate(a, opts);
     if (refused) { out.push({ ok: false, text: refused }); continue; }
     // The perform writes the resolved plan: the record the card named, by its id.
-    const plan = resolveActionPlan(a as AssistantAction, opts.t);
+    const plan = resolveActionPlan(a as AssistantAction, opts.t, opts.pinned);
     if (!plan.ok) { out.push({ ok: false, text: plan.reason }); continue; }
     try {
       const result = await runOne(plan.action as A, opts);

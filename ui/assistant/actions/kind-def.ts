@@ -132,6 +132,8 @@ export interface ActionExecutionOptions {
   t?: TextLookup;
   isWorkMode?: boolean;
   onNavigate?: (tab: string) => void;
+  /** The actions are plans drawn on cards: each one's id alone picks its record (see `findOne`). */
+  pinned?: boolean;
 }
 
 /** What became of one action: its text, and whether it did what it says. */

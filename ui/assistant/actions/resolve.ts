@@ -15,13 +15,14 @@ const s = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /**
  * One rule for every kind: the record with the id, else (no such id) the one whose name is the match text
- * (ignoring case), else the one whose name holds it. Two at any step is ambiguous.
+ * (ignoring case), else the one whose name holds it. Two at any step is ambiguous. A `pinned` id (a
+ * card's plan) names its record or none: a record gone since the card was drawn never falls to another.
  */
-export function findOne(list: readonly Candidate[], matchId: string, matchText: string, loose = false): Found {
+export function findOne(list: readonly Candidate[], matchId: string, matchText: string, loose = false, pinned = false): Found {
   if (matchId) {
     const byId = list.find((c) => c.id === matchId);
     if (byId) return { one: byId };
-    if (!matchText) return { none: true };
+    if (!matchText || pinned) return { none: true };
   }
   const needle = matchText.toLowerCase();
   if (!needle) return { none: true };
@@ -37,8 +38,11 @@ export function findOne(list: readonly Candidate[], matchId: string, matchText: 
   return near.length ? { many: near } : { none: true };
 }
 
-/** The plan for an action: the record it changes (pinned by id), or why it cannot be confirmed. Never raises. */
-export function resolveActionPlan(action: AssistantAction, t?: TextLookup): ActionPlan {
+/**
+ * The plan for an action: the record it changes (pinned by id), or why it cannot be confirmed. With
+ * `pinned`, the action is a plan drawn on a card, and its id alone picks the record. Never raises.
+ */
+export function resolveActionPlan(action: AssistantAction, t?: TextLookup, pinned = false): ActionPlan {
   const a = (isPlainObject(action) ? action : { type: '' }) as A;
   try {
     const step = actionKindDef(s(a.type))?.resolve;
@@ -46,7 +50,7 @@ export function resolveActionPlan(action: AssistantAction, t?: TextLookup): Acti
     if (typeof step === 'function') return step({ a, t, workflowSteps });
     const list = step.list();
     const [idName, textName] = step.members;
-    const found = step.find ? step.find(a, list) : findOne(list, idText(a[idName]), s(a[textName]), step.loose);
+    const found = step.find ? step.find(a, list) : findOne(list, idText(a[idName]), s(a[textName]), step.loose, pinned);
     const match = step.words ? step.words(a) : s(a[textName]) || idText(a[idName]);
     if ('none' in found) {
       const reason = step.missing?.(match, t) ?? say(t, 'chat.actions.plan.missing', 'Nothing matches “{{match}}”, so there is nothing to change.', { match });
@@ -61,8 +65,8 @@ export function resolveActionPlan(action: AssistantAction, t?: TextLookup): Acti
       };
     }
     const { one } = found;
-    const pinned = step.pin ? step.pin(one.id) : one.id;
-    return { ok: true, action: { ...a, [idName]: pinned } as AssistantAction, target: { id: one.id, name: one.text || one.label, label: one.label, currency: one.currency, record: one.record } };
+    const id = step.pin ? step.pin(one.id) : one.id;
+    return { ok: true, action: { ...a, [idName]: id } as AssistantAction, target: { id: one.id, name: one.text || one.label, label: one.label, currency: one.currency, record: one.record } };
   } catch (err) {
     return { ok: false, action, reason: say(t, 'chat.actions.failed', 'Action failed: {{error}}', { error: err instanceof Error ? err.message : String(err) }) };
   }

@@ -18,7 +18,8 @@ import { readSessionLog, replaySessionLog } from './session-log';
 import { getChatStreaming } from './streaming-flag';
 import { setPendingAssistantMessage } from './pending-message';
 import { provideActionServices } from '../actions';
-import { readTodoLists } from '../../domain/todo/todo-store';
+import { addTodoItem, changeTodoLists, readTodoLists } from '../../domain/todo/todo-store';
+import { resolveActionPlan } from '../actions/resolve';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { generateFollowUpSuggestions } from '../followups/follow-ups';
 import { MEMORY_LEARNING_PROMPT, processMemoryLearningQueue, queueMemoryLearning } from '../memory/learning';
@@ -552,6 +553,42 @@ describe('action cards with the real executor', () => {
       ['done', 'Marked “Pack” done in Personal Tasks.'], ['done', 'Removed “Pack” from Personal Tasks.'],
     ]);
     expect(readTodoLists().flatMap((l) => l.items.map((i) => i.text))).toEqual(['Plan trip']);
+  });
+});
+
+describe('Confirm all runs the cards as they were drawn', () => {
+  const block = (actions: unknown[]) => `Here you are.\n\`\`\`mivra-actions\n${JSON.stringify(actions)}\n\`\`\``;
+
+  it('a card whose record has gone, or that fits several, stays waiting and writes nothing; the others run', async () => {
+    openai();
+    provideActionServices();
+    addTodoItem('Call mom');
+    addTodoItem('Buy oat milk');
+    addTodoItem('Buy soy milk');
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks([block([
+      { type: 'delete_todo', matchText: 'Call' }, { type: 'complete_todo', matchText: 'Buy' }, { type: 'complete_todo', matchText: 'oat' },
+    ])])) });
+    const c = make();
+    await c.send('tidy my tasks');
+    const reply = active(c).messages[1];
+    // The screen draws each card resolved: "Call mom", no single "Buy", "Buy oat milk".
+    const plans = reply.actions!.map((a) => resolveActionPlan(a.action));
+    expect(plans.map((p) => p.ok)).toEqual([true, false, true]);
+    const drawn = new Map(plans.map((p, i) => [i, p.ok ? p.action : null] as const));
+    // Before Confirm all, "Call mom" goes (a synced delete) and another call comes in.
+    changeTodoLists((lists) => lists.map((l) => ({ ...l, items: l.items.filter((i) => i.text !== 'Call mom') })));
+    addTodoItem('Call the bank');
+    await c.confirmAll(reply.id, drawn);
+    const texts = readTodoLists().flatMap((l) => l.items.map((i) => [i.text, i.completed]));
+    expect(texts).toEqual(expect.arrayContaining([['Call the bank', false], ['Buy soy milk', false], ['Buy oat milk', true]]));
+    const states = active(c).messages[1].actions!;
+    expect(states.map((a) => a.status)).toEqual(['pending', 'pending', 'done']);
+    expect(states[0].failure).toBe('Nothing matches “Call”, so there is nothing to change.');
+
+    // Without the screen's cards, each is resolved as its card would be: the one that fits several still waits.
+    await c.confirmAll(reply.id);
+    expect(active(c).messages[1].actions![1].status).toBe('pending');
+    expect(readTodoLists().flatMap((l) => l.items).find((i) => i.text === 'Buy soy milk')?.completed).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import { loadAiSettings, resolveAiProvider, saveAiSettings } from '../../ai/sett
 import { MEMORY_LEARNING_EVENT } from '../memory/events';
 import { DEMO_DATA_CHANGED_EVENT } from '../demo/demo-data';
 import { buildRelevantNotesBlock } from './relevant-notes';
+import { resolveActionPlan } from '../actions/resolve';
 import {
   createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
   fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
@@ -812,7 +813,8 @@ export class ChatController {
   private async runActions(actions: AssistantAction[]): Promise<ActionRunOutcome[]> {
     const execute = chatServices().executeAssistantActions;
     if (!execute) throw new Error('Actions cannot run yet in this build.');
-    return execute(actions, { isWorkMode: this.opts.isWorkMode?.() ?? false, onNavigate: this.opts.onNavigate, t: this.opts.t });
+    // Cards run their plans: each is pinned to the record it named when drawn.
+    return execute(actions, { isWorkMode: this.opts.isWorkMode?.() ?? false, onNavigate: this.opts.onNavigate, t: this.opts.t, pinned: true });
   }
 
   private setCard(conversationId: string, messageId: string, index: number, state: ActionState): void {
@@ -861,18 +863,29 @@ export class ChatController {
     appendSessionLogEvent(c.id, { id: randomId(), at: new Date().toISOString(), type: 'action_cancelled', action: state.action });
   };
 
-  confirmAll = async (messageId: string): Promise<void> => {
+  /**
+   * Runs every waiting card. `drawn` is what the screen shows each to run (its edits applied and its
+   * record pinned; null for one that cannot be confirmed); without it, each is resolved here as the
+   * card resolves it. A card that cannot be confirmed stays waiting.
+   */
+  confirmAll = async (messageId: string, drawn?: ReadonlyMap<number, AssistantAction | null>): Promise<void> => {
     const c = this.activeConversation;
     if (!c) return;
+    const planned = (s: ActionState, i: number): AssistantAction | null => {
+      if (drawn) return drawn.get(i) ?? null;
+      const plan = resolveActionPlan(this.cardEdits.get(`${messageId}:${i}`) ?? s.action, this.opts.t);
+      return plan.ok ? plan.action : null;
+    };
     // A card already running (confirmed alone, or by an earlier Confirm all) is left to that run.
     const pending = (c.messages.find((m) => m.id === messageId)?.actions ?? [])
-      .map((s, i) => ({ s, i, key: `${messageId}:${i}` })).filter(({ s, key }) => s.status === 'pending' && !this.runningCards.has(key));
+      .map((s, i) => ({ s, i, key: `${messageId}:${i}`, action: s.status === 'pending' ? planned(s, i) : null }))
+      .filter(({ key, action }) => action !== null && !this.runningCards.has(key));
     if (!pending.length) return;
     for (const { key } of pending) this.runningCards.add(key);
     this.set({ actionsBusy: true });
     try {
-      // Each card runs as it now reads, with the user's edits.
-      const edited = pending.map(({ s, i }) => this.cardEdits.get(`${messageId}:${i}`) ?? s.action);
+      // Each card runs as it reads, with the user's edits, on the record it names.
+      const edited = pending.map(({ action }) => action!);
       const results = await this.runActions(edited);
       const done: { action: AssistantAction; result: string }[] = [];
       this.updateMessage(c.id, messageId, (m) => {

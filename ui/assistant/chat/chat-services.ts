@@ -14,7 +14,13 @@ export type { FollowUpSuggestion, StreamChatOptions, StreamChatResult, ToolStatu
 export interface ChatContextResult { text: string; documentCitations?: Extract<ChatCitation, { kind: 'document' }>[] }
 /** The UI's text lookup: a key with its default text or its named values. */
 export type ChatTextLookup = (key: string, fallbackOrValues?: string | Record<string, unknown>) => string;
-export interface ActionRunContext { isWorkMode: boolean; onNavigate?: (tab: string) => void; t?: ChatTextLookup }
+export interface ActionRunContext {
+  isWorkMode: boolean;
+  onNavigate?: (tab: string) => void;
+  t?: ChatTextLookup;
+  /** The actions are the plans their cards drew: each one's id alone picks its record. */
+  pinned?: boolean;
+}
 /** What became of one action: its text, and whether it did what the text says. */
 export interface ActionRunOutcome { ok: boolean; text?: string; retry?: AssistantAction }
 

@@ -140,7 +140,7 @@ export function ChatPage({ variant = 'default', isWorkMode = false, onNavigate, 
   const cards = (m: ChatMessage) => !!m.actions?.length && (
     <ChatActionList actions={m.actions} disabled={state.actionsBusy}
       onConfirm={(i, action) => void controller.confirmCard(m.id, i, action)} onCancel={(i) => controller.cancelCard(m.id, i)}
-      onConfirmAll={() => void controller.confirmAll(m.id)} onCancelAll={() => controller.cancelAll(m.id)}
+      onConfirmAll={(drawn) => void controller.confirmAll(m.id, drawn)} onCancelAll={() => controller.cancelAll(m.id)}
       onEdit={(i, action) => controller.editCard(m.id, i, action)} />
   );
 

@@ -28,7 +28,8 @@ export interface ChatActionListProps {
   actions: ActionState[];
   onConfirm: (index: number, action: AssistantAction) => void;
   onCancel: (index: number) => void;
-  onConfirmAll: () => void;
+  /** Told what each waiting card runs as it is drawn: its action pinned to its record, or null when it cannot be confirmed. */
+  onConfirmAll: (drawn: ReadonlyMap<number, AssistantAction | null>) => void;
   onCancelAll: () => void;
   /** Told the action a card would run after each edit (Confirm all runs it so). */
   onEdit?: (index: number, action: AssistantAction) => void;
@@ -37,6 +38,24 @@ export interface ChatActionListProps {
 
 /** A card's edit form as the user left it. */
 export interface CardForm { values: ActionEditValues; editing: boolean }
+
+/** A waiting card as drawn: its action with the form's edits, resolved to its record, and why it cannot be confirmed. */
+function drawnPlan(action: AssistantAction, values: ActionEditValues, initial: ActionEditValues, t: TextLookup) {
+  const plan = resolveActionPlan(applyActionEdits(action, values, initial), t);
+  const problem = (plan.ok ? undefined : plan.reason) ?? actionEditProblem(action, values, initial, t);
+  return { plan, problem };
+}
+
+/** What Confirm all runs: each waiting card's action as drawn, or null for one that cannot be confirmed. */
+function drawnActions(pending: readonly { state: ActionState; index: number }[], forms: ReadonlyMap<number, CardForm>, t: TextLookup) {
+  const drawn = new Map<number, AssistantAction | null>();
+  for (const { state, index } of pending) {
+    const initial = initialActionEditValues(state.action);
+    const { plan, problem } = drawnPlan(state.action, forms.get(index)?.values ?? initial, initial, t);
+    drawn.set(index, plan.ok && !problem ? plan.action : null);
+  }
+  return drawn;
+}
 
 export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onCancelAll, onEdit, disabled = false }: ChatActionListProps) {
   const t = useLookup();
@@ -60,7 +79,7 @@ export function ChatActionList({ actions, onConfirm, onCancel, onConfirmAll, onC
               <strong>{t('chat.actions.batch_pending_title', { count: pending.length })}</strong>
               <span className="mv-chat-batch-hint">{t('chat.actions.batch_pending_hint')}</span>
             </div>
-            <Button size="sm" disabled={disabled} onClick={onConfirmAll} data-testid="chat-confirm-all">{t('chat.actions.confirm_all')}</Button>
+            <Button size="sm" disabled={disabled} onClick={() => onConfirmAll(drawnActions(pending, forms, t))} data-testid="chat-confirm-all">{t('chat.actions.confirm_all')}</Button>
             <Button size="sm" variant="outline" disabled={disabled} onClick={onCancelAll}>{t('chat.actions.cancel_all')}</Button>
           </div>
           {pending.length === 2 ? pending.map(({ state, index }) => (
@@ -126,9 +145,8 @@ export function ChatActionCard({ state, onConfirm, onCancel, onEdit, disabled = 
     );
   }
   // The card as it now reads (with its edits), resolved to the record the confirm will write.
-  const plan = resolveActionPlan(applyActionEdits(state.action, values, initial), t);
+  const { plan, problem } = drawnPlan(state.action, values, initial, t);
   const label = describeActionPlan(plan, t);
-  const problem = (plan.ok ? undefined : plan.reason) ?? actionEditProblem(state.action, values, initial, t);
   const steps = actionWorkflowSteps(state.action);
   return (
     <div className={cx('mv-chat-card', 'mv-chat-card-pending', embedded && 'mv-embedded')} data-status="pending" data-testid="chat-action-card">
