@@ -5,7 +5,8 @@ import {
 import { sqliteStorage } from '../storage/mirror';
 import { onAppEvent } from '../events';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refusedBehind, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordKeyWrites, refusedBehind, refuseWritesOf } from '../../../test-support/store-faults';
+import { storageWritesAnswered } from '../storage/mirror';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { flushPendingSyncBatches } from '../sync/sync-batch';
 import { getEventStore, resetMivraSyncRuntime } from '../sync/runtime';
@@ -36,6 +37,20 @@ describe('feature flags', () => {
     expect(getFeatureFlags()).toMatchObject(effective);
     expect(stored()).toMatchObject(storedAfter);
     if (!marker || marker !== 'assistant-core-v1') expect(sqliteStorage.getItem('mivra-feature-flags-surface')).toBe('assistant-core-v1');
+  });
+
+  it('the surface step at a start writes behind, not through the blocking channel, and the host gets both keys', async () => {
+    put({ llm: false, habits: true });
+    const flags = recordKeyWrites(host, FEATURE_FLAGS_KEY);
+    try {
+      expect(getFeatureFlags()).toMatchObject({ llm: true, habits: true });
+      expect(flags.writes.map((w) => w.through)).toEqual([false]);
+    } finally {
+      flags.stop();
+    }
+    await storageWritesAnswered();
+    expect(JSON.parse(hostValue(host, FEATURE_FLAGS_KEY)!)).toMatchObject({ llm: true, habits: true });
+    expect(hostValue(host, 'mivra-feature-flags-surface')).toBe('assistant-core-v1');
   });
 
   it('answers the defaults for text that does not parse, and keeps the text aside before replacing it', () => {
@@ -80,8 +95,10 @@ describe('feature flags', () => {
     expect(log.appended()[0].payload).toEqual({ entity: DEFAULT_FEATURE_FLAGS });
   });
 
-  it('reports a refused write to its caller', () => {
+  it('reports a refused write to its caller', async () => {
     getFeatureFlags();
+    // The surface step's write went behind; a write made while it is underway follows it behind.
+    await storageWritesAnswered();
     refuseWritesOf(host, 'mivra-feature-flags');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(setFeatureFlags({ habits: true })).toBe(false);

@@ -1,6 +1,6 @@
 // Feature switches and the work-mode reader.
 import { emitAppEvent } from '../events';
-import { sqliteStorage } from '../storage/mirror';
+import { setStoredItemBehind, sqliteStorage } from '../storage/mirror';
 import { createSyncEventQueue } from '../sync/sync-batch';
 import { SYNCED_SINGLETONS } from '../sync/collections';
 
@@ -93,8 +93,10 @@ export function applyFeatureFlagsSurface(): FeatureFlags {
       console.warn('Failed to parse feature flags: the stored text was kept under', FEATURE_FLAGS_KEY + '.corrupt-backup');
     }
   }
-  sqliteStorage.setItem(FEATURE_FLAGS_KEY, JSON.stringify(flags));
-  sqliteStorage.setItem(FEATURE_FLAGS_SURFACE_KEY, FEATURE_FLAGS_SURFACE);
+  // Behind: the start that runs this step does not wait on the host; a write that does not land
+  // leaves the marker as it was, and the next start runs the step again.
+  setStoredItemBehind(FEATURE_FLAGS_KEY, JSON.stringify(flags));
+  setStoredItemBehind(FEATURE_FLAGS_SURFACE_KEY, FEATURE_FLAGS_SURFACE);
   return flags;
 }
 

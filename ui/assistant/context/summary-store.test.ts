@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appEventTarget, emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { getFeatureFlags } from '@mivra/core/flags/feature-flags';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { HABITS_CHANGED_EVENT } from '../../domain/habits/habit-service';
 import { addNote } from '../../domain/notes/notes-store';
+import { REVISION_SLICE } from '../../domain/data-revision';
 import {
   combineSnapshotSections, composeContextSnapshotText, computeDataRevision, OVERVIEW_SYSTEM_PROMPT, parseContextSummaryRecord,
   type AiContextSummary,
@@ -29,8 +30,9 @@ beforeEach(async () => {
   provider = await startProviderServer();
   h = startInProcessHost();
   useDkkEurHome();
-  // The flags' one-time surface write happens at start-up in the app.
+  // The flags' one-time surface write happens at start-up in the app, and goes behind.
   getFeatureFlags();
+  await storageWritesAnswered();
   contextSummaryForTests.reset();
   retrievalIndexForTests.reset();
 });
@@ -58,6 +60,18 @@ const countEvents = (name: string) => {
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 describe('data revision', () => {
+  it('a rebuild hashes a long changed text in slices, letting the page run between them', async () => {
+    sqliteStorage.setItem('mivra-habit-completions', JSON.stringify({ h: 'x'.repeat(4 * REVISION_SLICE) }));
+    let ran = 0;
+    let done = false;
+    const tick = () => { if (done) return; ran++; setTimeout(tick, 0); };
+    setTimeout(tick, 0);
+    const built = await rebuildContextSummaries();
+    done = true;
+    expect(built.dataRevision).toBe(computeDataRevision());
+    expect(ran).toBeGreaterThanOrEqual(3);
+  });
+
   it('changes with any edit of a value, even one that keeps its length', () => {
     ledger('12.50');
     const before = computeDataRevision();

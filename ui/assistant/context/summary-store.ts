@@ -10,6 +10,7 @@ import {
   buildAppDataSnapshot, combineSnapshotSections, composeContextSnapshotText, computeDataRevision, generateAppOverview,
   NO_SNAPSHOT_TEXT, parseContextSummaryRecord, type AiContextSummary,
 } from '../snapshot/assembly';
+import { computeDataRevisionInSlices } from '../../domain/data-revision';
 import { scheduleRetrievalRebuild } from './ports';
 import { hasPage } from '../snapshot/format';
 
@@ -94,7 +95,8 @@ function keptOverview(stored: AiContextSummary | null, revision: string, combine
 export function rebuildContextSummaries(): Promise<AiContextSummary> {
   if (rebuilding) return rebuilding;
   const run = (async () => {
-    const revision = computeDataRevision();
+    // Texts changed since their last hashing are hashed in slices, so the build holds nothing up.
+    const revision = await computeDataRevisionInSlices();
     const stored = loadContextSummary();
     const sections = await buildAppDataSnapshot();
     const combined = combineSnapshotSections(sections);
@@ -157,8 +159,10 @@ function scheduleRebuild(onlyIfChanged: boolean): void {
   rebuildOnlyIfChanged = onlyIfChanged;
   rebuildTimer = setTimeout(() => {
     rebuildTimer = null;
-    if (rebuildOnlyIfChanged && computeDataRevision() === lastBuiltRevision) return;
-    rebuildContextSummaries().catch((err) => console.warn('AI context summary rebuild failed', err));
+    const onlyIfChanged = rebuildOnlyIfChanged;
+    computeDataRevisionInSlices()
+      .then((revision) => (onlyIfChanged && revision === lastBuiltRevision ? undefined : rebuildContextSummaries()))
+      .catch((err) => console.warn('AI context summary rebuild failed', err));
   }, CONTEXT_REBUILD_DEBOUNCE_MS);
 }
 

@@ -2,6 +2,7 @@
 // that tells whether a stored snapshot is current, the stored record's shape and its prompt form,
 // and the model-written overview.
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
+import { workTurns } from '@mivra/core/next-task';
 import { computeDataRevision, DATA_REVISION_KEYS, DATA_REVISION_VERSION } from '../../domain/data-revision';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { completeChat } from '../../ai/clients/complete-chat';
@@ -60,12 +61,18 @@ const SYNC_BUILDERS: Record<Exclude<SnapshotSectionName, 'finance_transactions'>
   tags: buildTagsSnapshotSection,
 };
 
+/** How long the snapshot's build works before it lets the page run. */
+const SECTION_TURN_MS = 30;
+
 export async function buildAppDataSnapshot(now: Date = new Date()): Promise<AppDataSnapshot> {
   const work = isWorkMode();
   const snapshot: AppDataSnapshot = {};
   snapshot.finance_transactions = work ? null : await buildFinanceSnapshotSection(now);
+  // Each section reads its own stores: the page runs between them once a step took long.
+  const turn = workTurns(SECTION_TURN_MS);
   for (const name of SNAPSHOT_SECTION_NAMES) {
     if (name === 'finance_transactions') continue;
+    await turn();
     snapshot[name] = work && PERSONAL_SECTIONS.has(name) ? null : SYNC_BUILDERS[name](now);
   }
   return snapshot;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -15,7 +15,7 @@ beforeEach(() => {
   h = startInProcessHost();
   useDkkEurHome();
 });
-afterEach(() => h.close());
+afterEach(() => { vi.restoreAllMocks(); h.close(); });
 
 const put = (key: string, value: unknown) => sqliteStorage.setItem(key, JSON.stringify(value));
 // Saturday 15 March 2025, 12:00 local time.
@@ -91,6 +91,23 @@ describe('finance section', () => {
     expect(text).not.toContain('Last month by');
     expect(text).toContain(`2024-12-02 | -1 DKK | ${'V'.repeat(40)}… | ${'V'.repeat(40)}…`);
     expect(text).toContain('…1 older transactions omitted');
+  });
+
+  it('reads a long ledger in pieces, never its whole text in one parse, and lets the page run between its passes', async () => {
+    const rows = Array.from({ length: 4000 }, (_, i) => txn(`2025-0${1 + (i % 3)}-${String(1 + (i % 28)).padStart(2, '0')}`, 1 + (i % 50), 'outflow', `Vendor ${i % 30}`, `Item ${i % 40}`));
+    put('mivra-transactions', rows);
+    const whole = sqliteStorage.getItem('mivra-transactions')!;
+    expect(whole.length).toBeGreaterThan(500_000);
+    const parse = vi.spyOn(JSON, 'parse');
+    let ran = 0;
+    let done = false;
+    const tick = () => { if (done) return; ran++; setTimeout(tick, 0); };
+    setTimeout(tick, 0);
+    const text = (await buildFinanceSnapshotSection(NOW))!;
+    done = true;
+    expect(text).toContain('All time: 4000 txns');
+    expect(parse.mock.calls.filter(([given]) => given === whole)).toEqual([]);
+    expect(ran).toBeGreaterThanOrEqual(2);
   });
 
   it('says so when the ledger is empty', async () => {

@@ -3,6 +3,7 @@
 // a parameter so that the lines can be checked at a fixed time.
 import { addDays, format, startOfDay, subMonths } from 'date-fns';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
+import { workTurns } from '@mivra/core/next-task';
 import { inMonth, monthlyCashflowSeries, parseTransactionDate, sumInflow, sumNetFlow, sumOutflow, topOutflowGroups, type CashflowRow } from '../../domain/cashflow/cashflow';
 import { loadCalendarEvents } from '../../domain/calendar/calendar-events';
 import { formatLocalNow, getEventStatus, parseEventStart, type AgendaItem } from '../../domain/calendar/day-context';
@@ -11,7 +12,7 @@ import { currencyService } from '../../domain/currency/currency-service';
 import { computeNetWorthTotals, loadNetWorthStore } from '../../domain/networth/networth';
 import { formatMonthDayLong, listUpcomingOccurrences, peopleService } from '../../domain/people/people-service';
 import { loadTodoLists } from '../../domain/todo/todo-store';
-import { transactionService, type Transaction } from '../../domain/transactions/transactions';
+import { readKeptTransactionsInTasks, transactionService, type Transaction } from '../../domain/transactions/transactions';
 import { groupFlightsByYear } from '../../domain/travel/flight-display';
 import { loadTravelStore, type Flight } from '../../domain/travel/travel-store';
 import { clipSnapshotText, formatSnapshotSection, money, readStoredJson, readStoredList, snapshotLimits, str } from './format';
@@ -48,25 +49,42 @@ function outflowGroups(label: string, rows: readonly Transaction[], month: Date,
   return out;
 }
 
+/** How long the finance section works on the ledger before it lets the page run. */
+const FINANCE_TURN_MS = 30;
+
+/** The ledger is read in tasks of its own, and each pass over its rows leaves the page between passes. */
 export async function buildFinanceSnapshotSection(now: Date = new Date()): Promise<string | null> {
   try {
+    await readKeptTransactionsInTasks();
+    const turn = workTurns(FINANCE_TURN_MS);
     const [rows, stats] = await Promise.all([transactionService.getTransactions(), transactionService.getTransactionStats()]);
     if (!rows.length) return formatSnapshotSection('finance_transactions', 'No transactions logged yet.');
     const currency = stats.primaryCurrency || currencyService.getPrimaryCurrency();
     const thisMonth = inMonth(now);
     const lastMonthDate = subMonths(now, 1);
     const lastMonth = inMonth(lastMonthDate);
+    await turn();
     const monthCount = rows.filter((r) => thisMonth(parseTransactionDate(r.date))).length;
+    await turn();
     const outThis = sumOutflow(rows, 'primary', thisMonth);
+    await turn();
     const outLast = sumOutflow(rows, 'primary', lastMonth);
+    await turn();
+    const inThis = sumInflow(rows, 'primary', thisMonth);
+    await turn();
+    const netThis = sumNetFlow(rows, 'primary', thisMonth);
+    await turn();
+    const series = monthlyCashflowSeries(rows, 'primary', 12, now);
+    await turn();
+    const groupsThis = outflowGroups('This month', rows, now, currency);
+    await turn();
     const out: string[] = [
       'Ledger rows have vendor + item fields (no separate category tags). Group by vendor or item for spending breakdowns.',
       `All time: ${stats.count} txns | net ${money(stats.totalPrimary, currency)}`,
-      `${format(now, 'MMMM yyyy')} (this month): ${monthCount} txns | outflow ${money(outThis, currency)} | inflow ${money(sumInflow(rows, 'primary', thisMonth), currency)} | net ${money(sumNetFlow(rows, 'primary', thisMonth), currency)}`,
+      `${format(now, 'MMMM yyyy')} (this month): ${monthCount} txns | outflow ${money(outThis, currency)} | inflow ${money(inThis, currency)} | net ${money(netThis, currency)}`,
       'Monthly cashflow (last 12 months):',
-      ...monthlyCashflowSeries(rows, 'primary', 12, now)
-        .map((m) => `${m.label}: inflow ${money(m.income, currency)} | outflow ${money(m.expense, currency)} | net ${money(m.net, currency)}`),
-      ...outflowGroups('This month', rows, now, currency),
+      ...series.map((m) => `${m.label}: inflow ${money(m.income, currency)} | outflow ${money(m.expense, currency)} | net ${money(m.net, currency)}`),
+      ...groupsThis,
       `${format(lastMonthDate, 'MMMM yyyy')} (last month): outflow ${money(outLast, currency)}`,
     ];
     if (outThis === 0 && outLast > 0) out.push(...outflowGroups('Last month', rows, lastMonthDate, currency));

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordKeyWrites, refuseWritesOf } from '../../../test-support/store-faults';
 import { readDocumentFile } from './document-files';
 import {
   DOCUMENTS_KEY, DocumentService, FOLDERS_KEY, openDocumentViewer, closeDocumentViewer, subscribeDocumentViewer,
@@ -46,6 +46,23 @@ describe('the document service', () => {
     expect(s.updateFolder('recent', { name: 'x' })).toBeUndefined();
     expect(s.deleteFolder('recent')).toBe(false);
     expect([0, 1023, 1024, 5_000_000].map((n) => s.formatFileSize(n))).toEqual(['0 Bytes', '1023 Bytes', '1 KB', '4.77 MB']);
+  });
+
+  it('a later start with the system folders stored writes neither list', () => {
+    make();
+    const folders = recordKeyWrites(h, FOLDERS_KEY);
+    try {
+      make();
+    } finally {
+      folders.stop();
+    }
+    const documents = recordKeyWrites(h, DOCUMENTS_KEY);
+    try {
+      make();
+    } finally {
+      documents.stop();
+    }
+    expect([...folders.writes, ...documents.writes]).toEqual([]);
   });
 
   it('stores the file, ingests the new document once and applies the result', async () => {

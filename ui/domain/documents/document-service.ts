@@ -223,6 +223,9 @@ export class DocumentService {
   }
 
   initializeSystemFolders(): void {
+    // Each start: nothing to write once the folders are there and both lists read whole.
+    this.loadFromStorage();
+    if (this.unreadable.length === 0 && systemFolders().every((folder) => this.folders.some((f) => f.id === folder.id))) return;
     this.change(() => {
       for (const folder of systemFolders()) if (!this.folders.some((f) => f.id === folder.id)) this.folders.push(folder);
     });

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { useContext } from 'react';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror';
+import { hostValue, recordKeyWrites } from '../../../test-support/store-faults';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import type { ThemeSource } from '../../../host/src/window-channels';
 import { AppFontContext, AppFontProvider, AppFontSizeContext, AppFontSizeProvider } from './fonts';
@@ -96,6 +97,8 @@ describe('theme provider', () => {
   });
 });
 
+const Empty = () => null;
+
 describe('font and size providers', () => {
   it.each([
     [{ 'mivra-app-font': 'comic' }, 'inter', 'default'],
@@ -116,6 +119,28 @@ describe('font and size providers', () => {
     expect(document.documentElement.getAttribute('data-app-font-size')).toBe(size);
     expect(sqliteStorage.getItem('mivra-app-font')).toBe(font);
     expect(sqliteStorage.getItem('mivra-app-font-size')).toBe(size);
+  });
+
+  it('stores the choice behind at mount, never through the blocking channel, and not again when it is stored', async () => {
+    startHost({ 'mivra-app-font-size': 'larger' });
+    const font = recordKeyWrites(host!, 'mivra-app-font');
+    try {
+      render(<AppFontProvider><Empty /></AppFontProvider>);
+      await settle();
+      expect(font.writes.map((w) => w.through)).toEqual([false]);
+    } finally {
+      font.stop();
+    }
+    await storageWritesAnswered();
+    expect(hostValue(host!, 'mivra-app-font')).toBe('inter');
+    const size = recordKeyWrites(host!, 'mivra-app-font-size');
+    try {
+      render(<AppFontSizeProvider><Empty /></AppFontSizeProvider>);
+      await settle();
+      expect(size.writes).toEqual([]);
+    } finally {
+      size.stop();
+    }
   });
 });
 

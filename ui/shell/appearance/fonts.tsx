@@ -1,6 +1,6 @@
 // Page font and text size: stored ids applied as root attributes and written back.
 import { createContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { setStoredItemBehind, sqliteStorage } from '@mivra/core/storage/mirror';
 
 export type AppFont = 'ibm' | 'inter' | 'dm-sans' | 'system' | 'serif';
 export type AppFontSize = 'smaller' | 'small' | 'default' | 'large' | 'larger';
@@ -38,8 +38,9 @@ function useRootChoice<T extends string>(key: string, attribute: string, allowed
   const [value, setValue] = useState<T>(() => readChoice(key, allowed, fallback));
   useLayoutEffect(() => {
     if (typeof document !== 'undefined') document.documentElement.setAttribute(attribute, value);
+    // Behind, and only when it differs: the shell's mount does not wait on the host.
     try {
-      sqliteStorage.setItem(key, value);
+      if (sqliteStorage.getItem(key) !== value) setStoredItemBehind(key, value);
     } catch {
       // The choice still shows; it is stored on the next change.
     }
