@@ -1,8 +1,7 @@
-import { runInNewContext } from 'node:vm';
-import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { deleteNote, loadNotes, NOTES_STORAGE_KEY, saveNotes, updateNote, type Note } from '../../domain/notes/notes-store';
 import { isPersonalQuestion, scoreMemoryText, tokenizeMemoryQuery } from '../memory/query';
@@ -82,10 +81,6 @@ describe('the relevant notes keep their tokens between questions', () => {
   });
 });
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
-
 describe('the tokens kept between questions', () => {
   it('hold a note written in lower case without a copy of its text', () => {
     const count = 2_000;
@@ -94,9 +89,9 @@ describe('the tokens kept between questions', () => {
     const notes = stored(count).map((n) => ({ ...n, title: `plan ${n.id}`, content: `${n.id} ${words} – ok`, tags: [] }));
     expect(selectRelevantNotes('compost for the garden', notes)).toHaveLength(RELEVANT_NOTES_LIMIT);
     // What the kept tokens alone hold: a note's few words and its entry, some 700 bytes; a copy of its text would be twice its length.
-    const kept = heapUsed();
+    const kept = heapUsedAfterCollection();
     forgetPreparedNotes();
-    expect((kept - heapUsed()) / count).toBeLessThan(words.length);
+    expect((kept - heapUsedAfterCollection()) / count).toBeLessThan(words.length);
     expect(notes).toHaveLength(count);
   });
 });

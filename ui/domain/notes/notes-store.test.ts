@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
-import { runInNewContext } from 'node:vm';
-import { setFlagsFromString } from 'node:v8';
 import type { MivraHost, StorageWrite } from '@mivra/core/bridge/types';
 import { resetStorageMirror, sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
+import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
@@ -442,10 +441,6 @@ describe('a change of one note over stored lists of every form', () => {
   });
 });
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
-
 describe('a long stored list of notes', () => {
   const count = 2_000;
   const longList = () => Array.from({ length: count }, (_, i) => stored(`note-${i}`, `Note ${i}`, { content: `${i} `.padEnd(1_000, 'words of a note ') }));
@@ -459,13 +454,13 @@ describe('a long stored list of notes', () => {
     // What an earlier case kept goes first.
     put([]);
     loadNotes();
-    const before = heapUsed();
+    const before = heapUsedAfterCollection();
     put(longList());
     make();
     await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
     await storageReleasesSettled();
     // A note as parsed takes about its text's length; the text held beside it would be as much again.
-    expect((heapUsed() - before) / count).toBeLessThan(textPerNote() * 1.5);
+    expect((heapUsedAfterCollection() - before) / count).toBeLessThan(textPerNote() * 1.5);
     const reads: string[] = [];
     const page = globalThis as { mivraHost?: MivraHost };
     page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
