@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { deleteNote, loadNotes, NOTES_STORAGE_KEY, saveNotes, updateNote, type Note } from '../../domain/notes/notes-store';
 import { isPersonalQuestion, scoreMemoryText, tokenizeMemoryQuery } from '../memory/query';
@@ -77,5 +78,20 @@ describe('the relevant notes keep their tokens between questions', () => {
     updateNote({ matchId: 'n2' }, { isArchived: true });
     updateNote({ matchId: 'n5' }, { isArchived: false, isPinned: true });
     expect(ids(question)).toEqual(selectedAfresh(question));
+  });
+});
+
+describe('the tokens kept between questions', () => {
+  it('hold a note written in lower case without a copy of its text', () => {
+    const count = 2_000;
+    const words = 'plans for the garden and the compost heap. '.repeat(25);
+    // Texts held two bytes a character (one character needs it): their lower-case form is a new string.
+    const notes = stored(count).map((n) => ({ ...n, title: `plan ${n.id}`, content: `${n.id} ${words} – ok`, tags: [] }));
+    expect(selectRelevantNotes('compost for the garden', notes)).toHaveLength(RELEVANT_NOTES_LIMIT);
+    // What the kept tokens alone hold: a note's few words and its entry, some 700 bytes; a copy of its text would be twice its length.
+    const kept = heapUsedAfterCollection();
+    forgetPreparedNotes();
+    expect((kept - heapUsedAfterCollection()) / count).toBeLessThan(words.length);
+    expect(notes).toHaveLength(count);
   });
 });

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import type { MivraHost } from '@mivra/core/bridge/types';
+import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesInDatabase } from '../../../test-support/store-faults';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
-import { NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
+import { loadNotes, NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
 import { readTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
 import { NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
 import { collectOpenLoopsComparingAll, openLoopData } from '../../../test-support/open-loop-data';
@@ -222,6 +223,24 @@ describe('collecting loops from a lot of data', () => {
     const withTask = collectOpenLoops();
     expect(withTask.some((l) => l.id === 'todo-new')).toBe(true);
     expect(withTask.some((l) => l.id === 'note-note-0-0')).toBe(false);
+  });
+
+  it('works the loops out from a long list of notes the page let go of without reading its text back', async () => {
+    notes(...Array.from({ length: 800 }, (_, i) => ({ id: `n${i}`, title: `Note ${i}`, content: `- [ ] errand${i} place${i}\n${'words of a note '.repeat(60)}` })));
+    loadNotes();
+    await storageReleasesSettled();
+    const reads: string[] = [];
+    const page = globalThis as { mivraHost?: MivraHost };
+    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
+    try {
+      forgetCollectedOpenLoops();
+      const first = collectOpenLoops();
+      expect(first.filter((l) => l.source === 'note').length).toBeGreaterThan(20);
+      expect(collectOpenLoops()).toEqual(first);
+      expect(reads).not.toContain(NOTES_STORAGE_KEY);
+    } finally {
+      page.mivraHost = h.bridge;
+    }
   });
 
   it('takes note lines up to the candidate limit and leaves the notes after it unread', () => {

@@ -3,7 +3,7 @@
 // the loops seen and those the user resolved.
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { pageStorage } from '@mivra/core/storage/page-storage';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { storedTextVersion } from '@mivra/core/storage/stored-values';
 import { loadNotes, NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
 import { addTodoItem, readTodoLists, TODO_LISTS_STORAGE_KEY, updateTodoItemById } from '../../domain/todo/todo-store';
 import { isNativeActivityEnabled, loadNativeActivitySamples, NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
@@ -179,14 +179,15 @@ function withoutSimilar(tasks: OpenLoop[], others: readonly OpenLoop[]): OpenLoo
   return kept;
 }
 
-interface LoopSources { todos: string | null; notes: string | null; activity: string | null; todoOn: boolean; activityOn: boolean }
+/** What the loops are worked out from: the stored texts by their versions (a text kept here would stay in memory). */
+interface LoopSources { todos: number; notes: number; activity: string | null; todoOn: boolean; activityOn: boolean }
 let lastCollected: { sources: LoopSources; loops: OpenLoop[] } | null = null;
 
 function currentSources(): LoopSources {
   let activity: string | null = null;
   try { activity = pageStorage().getItem(NATIVE_ACTIVITY_KEY); } catch { activity = null; }
   return {
-    todos: sqliteStorage.getItem(TODO_LISTS_STORAGE_KEY), notes: sqliteStorage.getItem(NOTES_STORAGE_KEY), activity,
+    todos: storedTextVersion(TODO_LISTS_STORAGE_KEY), notes: storedTextVersion(NOTES_STORAGE_KEY), activity,
     todoOn: isFeatureEnabled('todo'), activityOn: isNativeActivityEnabled(),
   };
 }

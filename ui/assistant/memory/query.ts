@@ -22,7 +22,9 @@ export interface MemoryText { own: ReadonlySet<string>; lower: string }
 
 export function prepareMemoryText(text: string): MemoryText | null {
   if (!text || !text.trim()) return null;
-  return { own: new Set(tokenizeMemoryQuery(text)), lower: text.toLowerCase() };
+  // A text already in lower case is kept as it is: toLowerCase answers a copy of it all the same.
+  const lower = text.toLowerCase();
+  return { own: new Set(tokenizeMemoryQuery(text)), lower: lower === text ? text : lower };
 }
 
 /** 1 per query word that is a word of the text, 0.45 when the text only contains it; over √(words). */

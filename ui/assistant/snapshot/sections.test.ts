@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import type { MivraHost } from '@mivra/core/bridge/types';
+import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirror';
+import { loadNotes } from '../../domain/notes/notes-store';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
 import { clipSnapshotText, formatSnapshotSection } from './format';
@@ -136,6 +138,21 @@ describe('list sections', () => {
       { id: '3', title: 'Hidden', content: 'secret', tags: [], updatedAt: '2025-03-02T00:00:00Z', isArchived: true },
     ]);
     expect(buildNotesSnapshotSection()).toBe('notes:\n• Untitled [home, ideas]\n  (empty)\n\n• Old\n  first body');
+  });
+
+  it('notes: a long list the notes store let go of is read from its kept list, not read back', async () => {
+    put('mivra-notes', Array.from({ length: 800 }, (_, i) => ({ id: `n${i}`, title: `Note ${i}`, content: 'words of a note '.repeat(60), tags: [], updatedAt: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}T00:00:00Z` })));
+    loadNotes();
+    await storageReleasesSettled();
+    const reads: string[] = [];
+    const page = globalThis as { mivraHost?: MivraHost };
+    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
+    try {
+      expect(buildNotesSnapshotSection()).toContain('• Note 27');
+      expect(reads).toEqual([]);
+    } finally {
+      page.mivraHost = h.bridge;
+    }
   });
 
   it('habits: gated by their flag, with streaks and descriptions', () => {

@@ -11,6 +11,7 @@ import { getIcsCalendarSources } from '../../domain/calendar/ics-calendar';
 import { currencyService } from '../../domain/currency/currency-service';
 import { computeNetWorthTotals, loadNetWorthStore } from '../../domain/networth/networth';
 import { formatMonthDayLong, listUpcomingOccurrences, peopleService } from '../../domain/people/people-service';
+import { readStoredNoteEntries } from '../../domain/notes/notes-store';
 import { loadTodoLists } from '../../domain/todo/todo-store';
 import { readKeptTransactionsInTasks, transactionService, type Transaction } from '../../domain/transactions/transactions';
 import { groupFlightsByYear } from '../../domain/travel/flight-display';
@@ -188,7 +189,8 @@ export function buildDocumentsSnapshotSection(): string | null {
 
 export function buildNotesSnapshotSection(): string | null {
   if (!isFeatureEnabled('notes')) return null;
-  const notes = readStoredList('mivra-notes');
+  // As stored, from the notes store's copy: the stored text itself is let go of.
+  const notes = (readStoredNoteEntries() ?? []).filter((v): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v));
   if (!notes?.length) return null;
   const open = notes.filter((n) => n.isArchived !== true).sort((a, b) => descText(str(a.updatedAt), str(b.updatedAt)));
   const entries = open.slice(0, snapshotLimits.notes).map((n) => {

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
-import type { StorageWrite } from '@mivra/core/bridge/types';
-import { resetStorageMirror, sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageWritesUnderway } from '@mivra/core/storage/mirror';
+import type { MivraHost, StorageWrite } from '@mivra/core/bridge/types';
+import { resetStorageMirror, sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
+import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import { hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import {
   NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
-  saveNotes, serializeNote, updateNote, type Note, type StoredNote,
+  readStoredNoteEntries, saveNotes, serializeNote, updateNote, type Note, type StoredNote,
 } from './notes-store';
 
 let h: InProcessHost;
@@ -437,5 +438,53 @@ describe('a change of one note over stored lists of every form', () => {
     }
     resetStorageMirror();
     expect(loadNotes()).toEqual(notes);
+  });
+});
+
+describe('a long stored list of notes', () => {
+  const count = 2_000;
+  const longList = () => Array.from({ length: count }, (_, i) => stored(`note-${i}`, `Note ${i}`, { content: `${i} `.padEnd(1_000, 'words of a note ') }));
+  const textPerNote = () => JSON.stringify(longList()).length / count;
+
+  it.each<[string, () => void]>([
+    ['its first read', () => { loadNotes(); }],
+    ['a change of one note', () => { expect(saveNotes(loadNotes().map((n, i) => (i === 3 ? { ...n, content: 'changed', updatedAt: new Date() } : n)))).toBe(true); }],
+    ['a write of the whole list', () => { expect(saveNotes(loadNotes().slice(1))).toBe(true); }],
+  ])('holds the notes without their text after %s, and reads and changes them without reading it back', async (_name, make) => {
+    // What an earlier case kept goes first.
+    put([]);
+    loadNotes();
+    const before = heapUsedAfterCollection();
+    put(longList());
+    make();
+    await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    await storageReleasesSettled();
+    // A note as parsed takes about its text's length; the text held beside it would be as much again.
+    expect((heapUsedAfterCollection() - before) / count).toBeLessThan(textPerNote() * 1.5);
+    const reads: string[] = [];
+    const page = globalThis as { mivraHost?: MivraHost };
+    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
+    try {
+      const notes = loadNotes();
+      expect(readStoredNoteEntries()).toHaveLength(notes.length);
+      expect(saveNotes(notes.map((n, i) => (i === 5 ? { ...n, title: 'Renamed', updatedAt: new Date() } : n)))).toBe(true);
+      expect(loadNotes()[5].title).toBe('Renamed');
+      expect(saveNotes(loadNotes().slice(2))).toBe(true);
+      expect(loadNotes()).toHaveLength(notes.length - 2);
+      expect(reads).toEqual([]);
+      // Read back by another reader once the writes landed, the text is let go of again at the next read.
+      await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+      expect(sqliteStorage.getItem(NOTES_STORAGE_KEY)?.length).toBeGreaterThan((count - 2) * 1_000);
+      loadNotes();
+      sqliteStorage.getItem(NOTES_STORAGE_KEY);
+      expect(reads).toEqual([NOTES_STORAGE_KEY, NOTES_STORAGE_KEY]);
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    expect(JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!)[3].title).toBe('Renamed');
+    // A write-back by another path is what the next read gives.
+    put([stored('synced', 'From elsewhere')]);
+    expect(loadNotes().map((n) => n.title)).toEqual(['From elsewhere']);
   });
 });

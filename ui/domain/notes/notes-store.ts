@@ -5,7 +5,9 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { changesAgainstStored, createSyncBatch, type PendingChange } from '@mivra/core/sync/sync-batch';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { markUnlogged } from '@mivra/core/sync/unlogged';
-import { compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, spliceStoredText } from '@mivra/core/storage/stored-values';
+import {
+  compactText, isPlainObject, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray, releaseStoredText, spliceStoredText, storedTextVersion,
+} from '@mivra/core/storage/stored-values';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 
 export const NOTES_STORAGE_KEY = SYNCED_COLLECTIONS.notes.storageKey;
@@ -134,27 +136,47 @@ export function serializeNote(note: Note): StoredNote {
 const readableNote = isPlainObject;
 
 /**
- * The stored list last read or written, with the text it stands for and each entry's JSON text once
- * known, and where each entry lies in the text once known: the notes are parsed again only when the
- * stored text changed, and an unchanged note is not stringified again.
+ * The stored list last read or written, by the version of the text it stands for, with each entry's
+ * JSON text once known and where each entry lies in the text: the notes are parsed again only when the
+ * stored text changed, and an unchanged note is not stringified again. A text whose notes all read is
+ * let go of once parsed (the host keeps it); one that holds a note that cannot be read is held, for
+ * the copy kept aside.
  */
-interface NotesCache { text: string; entries: readonly unknown[]; json: (string | undefined)[]; spans?: ListSpans | null }
+interface NotesCache { version: number; text: string | null; entries: readonly unknown[]; json: (string | undefined)[]; spans?: ListSpans | null }
 let notesCache: NotesCache | null = null;
 
-/** The stored list (null when there is none or it does not read as a list). */
-function storedNotes(text: string | null): NotesCache | null {
-  if (text === null) return null;
-  if (notesCache && notesCache.text === text) return notesCache;
-  const entries = parseStoredArray(text);
-  if (!entries) return null;
-  notesCache = { text, entries, json: [] };
+/** Keeps the list of the stored text now current, letting go of a text whose notes all read. */
+function keepNotes(text: string | null, entries: readonly unknown[], json: (string | undefined)[], spans?: ListSpans | null): NotesCache {
+  const readable = entries.every(readableNote);
+  // Where the notes lie is found while the text is at hand: a splice then needs no read back.
+  const found = readable && spans === undefined && text !== null ? listObjectSpans(text) : spans;
+  notesCache = { version: storedTextVersion(NOTES_STORAGE_KEY), text: readable ? null : text, entries, json, spans: found };
+  if (readable) releaseStoredText(NOTES_STORAGE_KEY);
   return notesCache;
 }
 
-export function loadNotes(): Note[] {
+/** The stored list (null when there is none or it does not read as a list). */
+function storedNotes(): NotesCache | null {
+  if (notesCache && notesCache.version === storedTextVersion(NOTES_STORAGE_KEY)) {
+    // A text another reader read back is let go of again.
+    if (notesCache.text === null) releaseStoredText(NOTES_STORAGE_KEY);
+    return notesCache;
+  }
+  notesCache = null;
   const text = sqliteStorage.getItem(NOTES_STORAGE_KEY);
-  const list = storedNotes(text)?.entries;
-  keepUnreadListAsideAtLoad(NOTES_STORAGE_KEY, text, list ?? null, readableNote, 'notes');
+  const entries = text === null ? null : parseStoredArray(text);
+  return entries ? keepNotes(text, entries, []) : null;
+}
+
+/** The stored text to keep a copy of, when some of it cannot be read (the list held or none). */
+function unreadText(cache: NotesCache | null): string | null {
+  return cache ? cache.text : sqliteStorage.getItem(NOTES_STORAGE_KEY);
+}
+
+export function loadNotes(): Note[] {
+  const cache = storedNotes();
+  const list = cache?.entries;
+  keepUnreadListAsideAtLoad(NOTES_STORAGE_KEY, unreadText(cache), list ?? null, readableNote, 'notes');
   if (!list) return [];
   return list
     .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e)
@@ -164,11 +186,11 @@ export function loadNotes(): Note[] {
 
 /** The stored notes as stored (kept while the stored text is unchanged; not to be changed), or null when there is no list. */
 export function readStoredNoteEntries(): readonly unknown[] | null {
-  return storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? null;
+  return storedNotes()?.entries ?? null;
 }
 
 export function readStoredNoteIds(): Set<string> {
-  const list = storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? null;
+  const list = storedNotes()?.entries ?? null;
   const ids = new Set<string>();
   for (const e of list ?? []) {
     const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
@@ -222,13 +244,13 @@ function readsAsNote(entry: unknown, note: StoredNote): boolean {
 /** Whether the stored notes carry each change: a note as stored (in either form), a delete as its absence. */
 function readsAsStoredNote(): (id: string, change: PendingChange<StoredNote>) => boolean {
   const byId = new Map<string, unknown>();
-  for (const e of storedNotes(sqliteStorage.getItem(NOTES_STORAGE_KEY))?.entries ?? []) if (isPlainObject(e) && typeof e.id === 'string') byId.set(e.id, e);
+  for (const e of storedNotes()?.entries ?? []) if (isPlainObject(e) && typeof e.id === 'string') byId.set(e.id, e);
   return (id, change) => (change.kind === 'delete' ? !byId.has(id) : sameEntry(byId.get(id), change.entity) || readsAsNote(byId.get(id), change.entity));
 }
 
 /** Where each stored note's text lies in the stored text (found once per text), or null when it cannot be told. */
 function spansOf(cache: NotesCache): ListSpans | null {
-  if (cache.spans === undefined) cache.spans = listObjectSpans(cache.text);
+  if (cache.spans === undefined) cache.spans = cache.text === null ? null : listObjectSpans(cache.text);
   return cache.spans && cache.spans.starts.length === cache.entries.length ? cache.spans : null;
 }
 
@@ -265,8 +287,8 @@ function spliceOneNote(cache: NotesCache, serialized: StoredNote[], kept: number
   const at = spans.starts[changed];
   const cut = added ? 0 : spans.ends[changed] - at;
   if (options.sync !== false) markUnlogged(NOTES_STORAGE_KEY);
-  // The notes' text is never let go of, so the splice answers the new text.
-  const next = spliceStoredText(NOTES_STORAGE_KEY, at, cut, added ? `${json},` : json)!;
+  // A text let go of is spliced without it (and answers null).
+  const next = spliceStoredText(NOTES_STORAGE_KEY, at, cut, added ? `${json},` : json);
   const shift = (added ? json.length + 1 : json.length) - cut;
   const moved = (list: number[], from: number) => list.map((p, j) => (j >= from ? p + shift : p));
   const entries = [...cache.entries];
@@ -285,7 +307,7 @@ function spliceOneNote(cache: NotesCache, serialized: StoredNote[], kept: number
     ends = moved(spans.ends, changed + 1);
     ends[changed] = at + json.length;
   }
-  notesCache = { text: next, entries, json: texts, spans: { starts, ends } };
+  keepNotes(cache.text === null ? null : next, entries, texts, { starts, ends });
   if (options.emit !== false) emitAppEvent(NOTES_CHANGED_EVENT);
   if (options.sync === false) return true;
   batch.queue([[note.id, { kind: 'upsert', entity: note }]], NOTES_SYNC_DELAY_MS);
@@ -294,9 +316,8 @@ function spliceOneNote(cache: NotesCache, serialized: StoredNote[], kept: number
 
 /** Writes the notes, fires the change event and queues their sync events; raises when the write fails. */
 export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
-  const storedText = sqliteStorage.getItem(NOTES_STORAGE_KEY);
-  const cache = storedNotes(storedText);
-  keepUnreadListAside(NOTES_STORAGE_KEY, storedText, cache?.entries ?? null, readableNote, 'notes');
+  const cache = storedNotes();
+  keepUnreadListAside(NOTES_STORAGE_KEY, unreadText(cache), cache?.entries ?? null, readableNote, 'notes');
   const storedIndex = new Map<string, number>();
   cache?.entries.forEach((e, i) => {
     const id = e && typeof e === 'object' ? (e as { id?: unknown }).id : undefined;
@@ -309,7 +330,7 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
     return i !== undefined && (sameEntry(cache!.entries[i], note) || readsAsNote(cache!.entries[i], note)) ? i : -1;
   });
   if (cache && spliceOneNote(cache, serialized, kept, storedIndex, options)) return;
-  const entryJson = (i: number): string => (cache!.json[i] ??= JSON.stringify(cache!.entries[i]));
+  const entryJson = (i: number): string => (cache!.json[i] ??= compactText(JSON.stringify(cache!.entries[i])));
   // A note's texts from the page's fields would make the whole stored list two bytes a character.
   const texts = serialized.map((note, j) => (kept[j] >= 0 ? entryJson(kept[j]) : compactText(JSON.stringify(note))));
   const stored = new Map<string, string>();
@@ -319,12 +340,12 @@ export function writeNotes(notes: Note[], options: NoteSaveOptions = {}): void {
   const queued = options.sync !== false && changes.length > 0;
   if (queued) markUnlogged(NOTES_STORAGE_KEY, changes);
   sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
-  // Each note's text is kept as a slice of the written text, which the mirror holds anyway.
+  // Each note's text is not kept: a slice would hold the whole written text, which is let go of.
   let at = 1;
   const starts: number[] = [];
   const ends: number[] = [];
-  const json = texts.map((t) => { starts.push(at); ends.push(at + t.length); const slice = text.slice(at, at + t.length); at += t.length + 1; return slice; });
-  notesCache = { text, entries: serialized, json, spans: { starts, ends } };
+  for (const t of texts) { starts.push(at); ends.push(at + t.length); at += t.length + 1; }
+  keepNotes(text, serialized, [], { starts, ends });
   if (options.emit !== false) emitAppEvent(NOTES_CHANGED_EVENT);
   if (queued) batch.queue(changes, deleted ? 0 : NOTES_SYNC_DELAY_MS);
 }
