@@ -8,7 +8,7 @@ import type { ChatTurn } from '../../ai/clients/types';
 import { loadAiSettings, resolveAiProvider, saveAiSettings } from '../../ai/settings/ai-settings';
 import { MEMORY_LEARNING_EVENT } from '../memory/events';
 import { DEMO_DATA_CHANGED_EVENT } from '../demo/demo-data';
-import { buildRelevantNotesBlock } from './relevant-notes';
+import { buildRelevantNotesBlock, prepareStoredNotes } from './relevant-notes';
 import {
   createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
   fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
@@ -607,6 +607,8 @@ export class ChatController {
       this.set({ memoryUsedCount: services.selectMemoriesForQuery?.(t).length ?? 0 });
       const memories = services.formatMemoriesForQuery?.(t);
       if (memories) prompt = appendBlock(prompt, memorySection(memories));
+      await prepareStoredNotes();
+      check();
       const notes = buildRelevantNotesBlock(t);
       if (notes) prompt = appendBlock(prompt, notesSection(notes));
 
