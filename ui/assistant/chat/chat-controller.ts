@@ -9,6 +9,7 @@ import { loadAiSettings, resolveAiProvider, saveAiSettings } from '../../ai/sett
 import { MEMORY_LEARNING_EVENT } from '../memory/events';
 import { DEMO_DATA_CHANGED_EVENT } from '../demo/demo-data';
 import { buildRelevantNotesBlock, prepareStoredNotes } from './relevant-notes';
+import { nextTask } from '@mivra/core/next-task';
 import {
   createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
   fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
@@ -564,6 +565,9 @@ export class ChatController {
     let cleanReply = '';
     let casual = false;
     try {
+      // The question is drawn before the request's context is worked out.
+      await nextTask();
+      check();
       // Base prompt and reply tier.
       // Facts are learned only where memory learning runs: without its services the prompt says it is off.
       const learnFromChats = Boolean(services.queueMemoryLearning) && services.getAiMemoryMeta?.().learnFromChats === true;

@@ -4,7 +4,7 @@
 import type { TFunction } from 'i18next';
 import { addDays, startOfDay, startOfMonth, subMonths, differenceInCalendarDays } from 'date-fns';
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
-import { indexCashflowRowsInTasks, inMonthOf, sumOutflow, type CashflowRow } from '../../domain/cashflow/cashflow';
+import { indexCashflowRowsInTasks, inMonth, sumOutflow, type CashflowRow } from '../../domain/cashflow/cashflow';
 import { formatLocalNow, getNextUpcomingEvent, listTodaysRemainingEvents } from '../../domain/calendar/day-context';
 import { currencyService } from '../../domain/currency/currency-service';
 import { subscriptionService } from '../../domain/subscriptions/subscription-service';
@@ -95,7 +95,7 @@ async function spendingNudges(t: TFunction, now: Date): Promise<Nudge[]> {
     const thisStart = startOfMonth(now).getTime();
     const lastMonth = subMonths(now, 1);
     const thisMonth = sumOutflow(rows, 'primary', (d) => d.getTime() >= thisStart);
-    const previous = sumOutflow(rows, 'primary', inMonthOf(lastMonth));
+    const previous = sumOutflow(rows, 'primary', inMonth(lastMonth));
     if (!(previous > 0) || !(thisMonth > previous * 1.25) || now.getDate() < 5) return [];
     const amount = currencyService.formatCurrency(thisMonth, currencyService.getPrimaryCurrency());
     return [{

@@ -2,6 +2,7 @@
 // that tells whether a stored snapshot is current, the stored record's shape and its prompt form,
 // and the model-written overview.
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
+import { workTurns } from '@mivra/core/next-task';
 import { computeDataRevision, DATA_REVISION_KEYS, DATA_REVISION_VERSION } from '../../domain/data-revision';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { completeChat } from '../../ai/clients/complete-chat';
@@ -45,6 +46,8 @@ const PERSONAL_SECTIONS: ReadonlySet<SnapshotSectionName> = new Set(['finance_tr
 
 
 type Builder = (now: Date) => string | null;
+/** The sections built in one task before the page gets a turn. */
+const SECTION_TURN_MS = 12;
 const SYNC_BUILDERS: Record<Exclude<SnapshotSectionName, 'finance_transactions'>, Builder> = {
   subscriptions: buildSubscriptionsSnapshotSection,
   habits: buildHabitsSnapshotSection,
@@ -64,8 +67,11 @@ export async function buildAppDataSnapshot(now: Date = new Date()): Promise<AppD
   const work = isWorkMode();
   const snapshot: AppDataSnapshot = {};
   snapshot.finance_transactions = work ? null : await buildFinanceSnapshotSection(now);
+  // The sections are built in turns of the event loop: a rebuild before a question does not hold the page.
+  const turn = workTurns(SECTION_TURN_MS);
   for (const name of SNAPSHOT_SECTION_NAMES) {
     if (name === 'finance_transactions') continue;
+    await turn();
     snapshot[name] = work && PERSONAL_SECTIONS.has(name) ? null : SYNC_BUILDERS[name](now);
   }
   return snapshot;

@@ -205,8 +205,7 @@ export function indexCashflowRowsInTasks(rows: readonly CashflowRow[]): Promise<
 /** A predicate for the local month of a date, which the sums can test without calling it. */
 type MonthPredicate = DayPredicate & { readonly year: number; readonly month: number };
 
-/** The local month of a date as a day predicate: the sums read that month's rows only. */
-export function inMonthOf(date: Date): MonthPredicate {
+function inMonthOf(date: Date): MonthPredicate {
   const year = date.getFullYear();
   const month = date.getMonth();
   return Object.assign((d: Date) => d.getFullYear() === year && d.getMonth() === month, { year, month });
