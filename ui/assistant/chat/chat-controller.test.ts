@@ -396,6 +396,7 @@ describe('the notes of a first question', () => {
     const start = noteTokenizations();
     await c.send('When does the Zanzibar ferry leave?');
     watching = false;
+    watch();
     expect(noteTokenizations() - start).toBe(notes.length);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(NOTE_PREPARE_SLICE);
