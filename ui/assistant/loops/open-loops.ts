@@ -292,36 +292,50 @@ export const OPEN_LOOP_PREPARE_SLICE = 250;
  * titles into words, a slice at a time with a task between slices, so that the collection after it
  * finds them worked out: the dashboard's first look at a big set of notes does not hold the page.
  */
-export async function prepareOpenLoops(pause: () => Promise<void> = nextTask): Promise<void> {
-  if (!lastCollected || !sameSources(lastCollected.sources, currentSources())) {
-    let inSlice = 0;
-    const turn = async () => {
-      if (++inSlice <= OPEN_LOOP_PREPARE_SLICE) return;
-      await pause();
-      inSlice = 1;
-    };
-    const titles: string[] = todoLoops().map((loop) => loop.title);
-    let found = 0;
-    for (const note of loadNotes()) {
-      if (found >= NOTE_LOOP_CANDIDATE_LIMIT) break;
-      if (note.isArchived) continue;
-      const content = String(note.content ?? '');
-      const cached = noteLoopCache.get(note.id);
-      let loops = cached && cached.title === note.title && cached.content === content ? cached.loops : null;
-      if (!loops) {
-        await turn();
-        loops = noteLoops(note);
-        noteLoopCache.set(note.id, { title: note.title, content, loops });
-      }
-      found += loops.length;
-      for (const loop of loops) titles.push(loop.title);
-    }
-    for (const loop of detectActivityOpenLoops()) titles.push(loop.title);
-    for (const title of titles) {
-      if (wordSets.has(title)) continue;
+export function prepareOpenLoops(pause: () => Promise<void> = nextTask): Promise<void> {
+  if (lastCollected && sameSources(lastCollected.sources, currentSources())) return Promise.resolve();
+  // The panel and the nudges asking at once share one preparation.
+  if (!preparing) {
+    const run = prepareInSlices(pause);
+    preparing = run;
+    const clear = () => { if (preparing === run) preparing = null; };
+    run.then(clear, clear);
+  }
+  return preparing;
+}
+
+let preparing: Promise<void> | null = null;
+
+async function prepareInSlices(pause: () => Promise<void>): Promise<void> {
+  // Not in the task that asked: that one draws what asked.
+  await pause();
+  let inSlice = 0;
+  const turn = async () => {
+    if (++inSlice <= OPEN_LOOP_PREPARE_SLICE) return;
+    await pause();
+    inSlice = 1;
+  };
+  const titles: string[] = todoLoops().map((loop) => loop.title);
+  let found = 0;
+  for (const note of loadNotes()) {
+    if (found >= NOTE_LOOP_CANDIDATE_LIMIT) break;
+    if (note.isArchived) continue;
+    const content = String(note.content ?? '');
+    const cached = noteLoopCache.get(note.id);
+    let loops = cached && cached.title === note.title && cached.content === content ? cached.loops : null;
+    if (!loops) {
       await turn();
-      wordsOf(title);
+      loops = noteLoops(note);
+      noteLoopCache.set(note.id, { title: note.title, content, loops });
     }
+    found += loops.length;
+    for (const loop of loops) titles.push(loop.title);
+  }
+  for (const loop of detectActivityOpenLoops()) titles.push(loop.title);
+  for (const title of titles) {
+    if (wordSets.has(title)) continue;
+    await turn();
+    wordsOf(title);
   }
 }
 

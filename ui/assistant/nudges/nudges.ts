@@ -4,6 +4,7 @@
 import type { TFunction } from 'i18next';
 import { addDays, startOfDay, startOfMonth, subMonths, differenceInCalendarDays } from 'date-fns';
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
+import { nextTask } from '@mivra/core/next-task';
 import { indexCashflowRowsInTasks, inMonth, sumOutflow, type CashflowRow } from '../../domain/cashflow/cashflow';
 import { formatLocalNow, getNextUpcomingEvent, listTodaysRemainingEvents } from '../../domain/calendar/day-context';
 import { currencyService } from '../../domain/currency/currency-service';
@@ -140,6 +141,8 @@ function scheduledNudges(t: TFunction, now: Date): Nudge[] {
 
 /** Every candidate, in collection order. */
 export async function collectNudgeCandidates(t: TFunction, now: Date = new Date()): Promise<Nudge[]> {
+  // Read in a task of their own, after the one that draws the dashboard.
+  await nextTask();
   return [
     ...meetingNudges(t, now), ...subscriptionNudges(t, now), ...(await spendingNudges(t, now)), ...(await loopNudges(t)),
     ...goalNudges(t), ...scheduledNudges(t, now),
