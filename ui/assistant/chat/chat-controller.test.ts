@@ -15,6 +15,8 @@ import { provideChatServices, resetChatServices } from './chat-services';
 import { LEARNING_OFF, LEARNING_ON } from './system-prompt';
 import { loadReasoningEffort, REASONING_EFFORT_KEY } from './reasoning-effort';
 import { readSessionLog, replaySessionLog } from './session-log';
+import { forgetPreparedNotes, NOTE_PREPARE_SLICE, noteTokenizations } from './relevant-notes';
+import { saveNotes, type Note } from '../../domain/notes/notes-store';
 import { getChatStreaming } from './streaming-flag';
 import { setPendingAssistantMessage } from './pending-message';
 import { provideActionServices } from '../actions';
@@ -370,6 +372,41 @@ describe('a power user\'s history', () => {
     expect(conversation * 8).toBeLessThan(stored.length / 20);
     expect(recorded.reads).toBe(0);
   }, 20_000);
+});
+
+describe('the notes of a first question', () => {
+  it('are tokenized a slice per task before the request, which carries the matching note', async () => {
+    openai();
+    setFeatureFlags({ notes: true });
+    forgetPreparedNotes();
+    const notes: Note[] = Array.from({ length: 1500 }, (_, i) => ({
+      id: `n${i}`, title: i === 1234 ? 'Zanzibar ferry times' : `errand ${i}`, content: `line ${i} about the week`, tags: [],
+      createdAt: new Date(0), updatedAt: new Date(Date.UTC(2026, 0, 1)), isEditing: false, isPinned: false, isArchived: false, folder: null,
+    }));
+    expect(saveNotes(notes)).toBe(true);
+    provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Noted.'])) });
+    const c = make();
+    // The tokenizations between two turns of the event loop: what one task did.
+    let most = 0;
+    let seen = noteTokenizations();
+    let watching = true;
+    const watch = () => {
+      most = Math.max(most, noteTokenizations() - seen);
+      seen = noteTokenizations();
+      if (watching) setImmediate(watch);
+    };
+    setImmediate(watch);
+    const start = noteTokenizations();
+    await c.send('When does the Zanzibar ferry leave?');
+    watching = false;
+    watch();
+    expect(noteTokenizations() - start).toBe(notes.length);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(NOTE_PREPARE_SLICE);
+    const streamed = provider.requestsOf('openai.chat').filter((r) => r.json?.stream);
+    expect(streamed).toHaveLength(1);
+    expect(String(streamed[0].json?.messages?.[0]?.content)).toContain('Zanzibar ferry times');
+  });
 });
 
 describe('saving without the sync runtime', () => {

@@ -8,8 +8,9 @@ import type { ChatTurn } from '../../ai/clients/types';
 import { loadAiSettings, resolveAiProvider, saveAiSettings } from '../../ai/settings/ai-settings';
 import { MEMORY_LEARNING_EVENT } from '../memory/events';
 import { DEMO_DATA_CHANGED_EVENT } from '../demo/demo-data';
-import { buildRelevantNotesBlock } from './relevant-notes';
+import { buildRelevantNotesBlock, prepareStoredNotes } from './relevant-notes';
 import { resolveActionPlan } from '../actions/resolve';
+import { nextTask } from '@mivra/core/next-task';
 import {
   createConversation, downloadTextFile, exportConversationMarkdown, exportFileName,
   fillFromSessionLog, loadChats, mergeLogMessages, saveChats, setChatsSyncBaseline,
@@ -565,6 +566,9 @@ export class ChatController {
     let cleanReply = '';
     let casual = false;
     try {
+      // The question is drawn before the request's context is worked out.
+      await nextTask();
+      check();
       // Base prompt and reply tier.
       // Facts are learned only where memory learning runs: without its services the prompt says it is off.
       const learnFromChats = Boolean(services.queueMemoryLearning) && services.getAiMemoryMeta?.().learnFromChats === true;
@@ -608,6 +612,8 @@ export class ChatController {
       this.set({ memoryUsedCount: services.selectMemoriesForQuery?.(t).length ?? 0 });
       const memories = services.formatMemoriesForQuery?.(t);
       if (memories) prompt = appendBlock(prompt, memorySection(memories));
+      await prepareStoredNotes();
+      check();
       const notes = buildRelevantNotesBlock(t);
       if (notes) prompt = appendBlock(prompt, notesSection(notes));
 

@@ -6,7 +6,8 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { deleteNote, loadNotes, NOTES_STORAGE_KEY, saveNotes, updateNote, type Note } from '../../domain/notes/notes-store';
 import { isPersonalQuestion, scoreMemoryText, tokenizeMemoryQuery } from '../memory/query';
 import {
-  forgetPreparedNotes, NOTE_SCORE_MIN, noteTokenizations, PERSONAL_NOTE_SCORE_MIN, RELEVANT_NOTES_LIMIT, selectRelevantNotes,
+  forgetPreparedNotes, NOTE_PREPARE_SLICE, NOTE_SCORE_MIN, noteTokenizations, PERSONAL_NOTE_SCORE_MIN, prepareStoredNotes, RELEVANT_NOTES_LIMIT,
+  selectRelevantNotes,
 } from './relevant-notes';
 
 let h: InProcessHost;
@@ -68,6 +69,25 @@ describe('the relevant notes keep their tokens between questions', () => {
     const deleted = noteTokenizations();
     expect(ids('harpsichord')).toEqual([]);
     expect(noteTokenizations() - deleted, 'one note deleted').toBe(0);
+  });
+
+  it('prepares the notes ahead of a question in slices with a task between them; the question after them tokenizes none', async () => {
+    expect(saveNotes(stored(1000))).toBe(true);
+    const open = stored(1000).filter((n) => !n.isArchived).length;
+    const slices: number[] = [];
+    let last = noteTokenizations();
+    const cut = () => { slices.push(noteTokenizations() - last); last = noteTokenizations(); };
+    await prepareStoredNotes(async () => { cut(); });
+    cut();
+    expect(slices.reduce((a, b) => a + b, 0)).toBe(open);
+    expect(slices).toHaveLength(Math.ceil(open / NOTE_PREPARE_SLICE));
+    for (const slice of slices) expect(slice).toBeLessThanOrEqual(NOTE_PREPARE_SLICE);
+    const asked = noteTokenizations();
+    expect(ids('garden compost')).toEqual(selectedAfresh('garden compost'));
+    expect(noteTokenizations() - asked).toBe(0);
+    let pauses = 0;
+    await prepareStoredNotes(async () => { pauses++; });
+    expect(pauses).toBe(0);
   });
 
   it.each(QUESTIONS)('selects what a fresh tokenization selects, before and after changes: %j', (question) => {

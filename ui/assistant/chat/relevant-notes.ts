@@ -1,5 +1,6 @@
 // Up to four of the user's notes that match the question, as short excerpts for the system prompt.
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
+import { nextTask } from '@mivra/core/next-task';
 import { storedTextVersion } from '@mivra/core/storage/stored-values';
 import { loadNotes, NOTES_STORAGE_KEY, type Note } from '../../domain/notes/notes-store';
 import { isPersonalQuestion, prepareMemoryText, scorePreparedText, tokenizeMemoryQuery, type MemoryText } from '../memory/query';
@@ -9,6 +10,8 @@ export const NOTE_EXCERPT_CHARS = 420;
 export const RELEVANT_NOTES_BUDGET = 2400;
 export const PERSONAL_NOTE_SCORE_MIN = 0.25;
 export const NOTE_SCORE_MIN = 0.85;
+/** At most this many notes are tokenized in one task when the notes are prepared ahead of a question. */
+export const NOTE_PREPARE_SLICE = 200;
 
 type ScoredNote = Pick<Note, 'id' | 'title' | 'content' | 'tags' | 'isPinned' | 'isArchived' | 'updatedAt'>;
 
@@ -34,11 +37,19 @@ export function forgetPreparedNotes(): void {
   preparedNotes.clear();
 }
 
+function keptPrepared(note: ScoredNote): PreparedNote['prepared'] | undefined {
+  const kept = preparedNotes.get(note.id);
+  if (kept && kept.updatedAt === new Date(note.updatedAt).getTime() && kept.title === note.title && kept.tags === note.tags.join(' ') && kept.content === note.content) {
+    return kept.prepared;
+  }
+  return undefined;
+}
+
 function preparedOf(note: ScoredNote): PreparedNote['prepared'] {
+  const kept = keptPrepared(note);
+  if (kept) return kept;
   const updatedAt = new Date(note.updatedAt).getTime();
   const tags = note.tags.join(' ');
-  const kept = preparedNotes.get(note.id);
-  if (kept && kept.updatedAt === updatedAt && kept.title === note.title && kept.tags === tags && kept.content === note.content) return kept.prepared;
   preparedCount++;
   const prepared = { title: prepareMemoryText(note.title), tags: prepareMemoryText(tags), content: prepareMemoryText(note.content) };
   preparedNotes.set(note.id, { updatedAt, title: note.title, tags, content: note.content, prepared });
@@ -67,6 +78,25 @@ function storedNotes(): Note[] {
   const ids = new Set(notes.map((n) => n.id));
   for (const id of preparedNotes.keys()) if (!ids.has(id)) preparedNotes.delete(id);
   return notes;
+}
+
+/**
+ * Tokenizes the stored notes not yet prepared, a slice at a time with a task between slices, so a
+ * first question after a start (or after many notes changed) does not hold the page; the look-up
+ * after it finds them prepared.
+ */
+export async function prepareStoredNotes(pause: () => Promise<void> = nextTask): Promise<void> {
+  if (!isFeatureEnabled('notes')) return;
+  let inSlice = 0;
+  for (const note of storedNotes()) {
+    if (note.isArchived || keptPrepared(note)) continue;
+    if (inSlice >= NOTE_PREPARE_SLICE) {
+      await pause();
+      inSlice = 0;
+    }
+    preparedOf(note);
+    inSlice++;
+  }
 }
 
 export function selectRelevantNotes<N extends ScoredNote = Note>(question: string, notes?: readonly N[]): N[] {

@@ -38,9 +38,11 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
+  vi.useRealTimers();
+  // A rebuild still under way would save into the next test.
+  await contextSummaryForTests.settled();
   contextSummaryForTests.reset();
   retrievalIndexForTests.reset();
-  vi.useRealTimers();
   vi.restoreAllMocks();
   h.close();
   await provider.close();
@@ -284,7 +286,10 @@ describe('what the overview costs', () => {
     const seen: Record<number, number> = {};
     for (let minute = 0; minute < 26; minute++) {
       if (minute < 25) ledger(String(10 + minute));
-      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.advanceTimersByTimeAsync(30_000);
+      // A rebuild is built in tasks of the event loop, which the fake clock does not run: each ends within its minute.
+      await contextSummaryForTests.settled();
+      await vi.advanceTimersByTimeAsync(30_000);
       seen[minute + 1] = sent.length;
     }
     // 30 s after the first build, then 10 minutes after the last request: about minutes 0.5, 10.5 and 20.5

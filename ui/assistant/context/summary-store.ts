@@ -254,4 +254,6 @@ export const contextSummaryForTests = {
     saveFailure = null;
   },
   lastBuiltRevision: () => lastBuiltRevision,
+  /** Settles once a rebuild under way has ended (it is built in turns, and may outlast its caller). */
+  settled: (): Promise<void> => (rebuilding ?? Promise.resolve()).then(() => undefined, () => undefined),
 };

@@ -12,7 +12,8 @@ import { NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
 import { collectOpenLoopsComparingAll, openLoopData } from '../../../test-support/open-loop-data';
 import {
   LOOP_COMPARE_LIMIT, NOTE_LOOP_CANDIDATE_LIMIT, OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, forgetCollectedOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
-  loadOpenLoopMemory, markLoopDone, normalizeLoopTitle, openLoopAskText, recordOpenLoopsSeen, refreshOpenLoops, resolveOpenLoop,
+  loadOpenLoopMemory, markLoopDone, normalizeLoopTitle, openLoopAskText, OPEN_LOOP_PREPARE_SLICE, openLoopWork, prepareOpenLoops,
+  recordOpenLoopsSeen, refreshOpenLoops, refreshOpenLoopsInTasks, resolveOpenLoop,
   trimOpenLoopMemory, unresolvedOpenLoops, type OpenLoop, type OpenLoopRecord,
 } from './open-loops';
 
@@ -241,6 +242,27 @@ describe('collecting loops from a lot of data', () => {
     } finally {
       page.mivraHost = h.bridge;
     }
+  });
+
+  it('prepares a first look in slices with a task between them, so the look after them reads nothing again', async () => {
+    store(0.03);
+    forgetCollectedOpenLoops();
+    const expected = collectOpenLoopsComparingAll();
+    forgetCollectedOpenLoops();
+    const slices: number[] = [];
+    let last = openLoopWork();
+    const cut = () => { slices.push(openLoopWork() - last); last = openLoopWork(); };
+    await prepareOpenLoops(async () => { cut(); });
+    cut();
+    expect(slices.length).toBeGreaterThan(2);
+    for (const slice of slices) expect(slice).toBeLessThanOrEqual(OPEN_LOOP_PREPARE_SLICE);
+    const prepared = openLoopWork();
+    expect(await refreshOpenLoopsInTasks()).toEqual(expected);
+    expect(openLoopWork() - prepared, 'the collection after the slices').toBe(0);
+    // Nothing changed since: no slice at all.
+    let pauses = 0;
+    await prepareOpenLoops(async () => { pauses++; });
+    expect(pauses).toBe(0);
   });
 
   it('takes note lines up to the candidate limit and leaves the notes after it unread', () => {

@@ -2,6 +2,7 @@
 // and action phrases) and window titles of recent activity; with a small device-local memory of
 // the loops seen and those the user resolved.
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
+import { nextTask } from '@mivra/core/next-task';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { storedTextVersion } from '@mivra/core/storage/stored-values';
 import { loadNotes, NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
@@ -36,9 +37,16 @@ const WORD_SET_CACHE_LIMIT = 100_000;
 
 // A title's word set is worked out once and kept: the home screen asks again every 30 s.
 const wordSets = new Map<string, ReadonlySet<string>>();
+/** Notes read for their loop lines and titles split into words so far (each costs its text's length). */
+const work = { notesRead: 0, titlesSplit: 0 };
+export function openLoopWork(): number {
+  return work.notesRead + work.titlesSplit;
+}
+
 function wordsOf(title: string): ReadonlySet<string> {
   let words = wordSets.get(title);
   if (!words) {
+    work.titlesSplit++;
     if (wordSets.size >= WORD_SET_CACHE_LIMIT) wordSets.clear();
     words = loopTitleWords(title);
     wordSets.set(title, words);
@@ -76,6 +84,7 @@ function todoLoops(): OpenLoop[] {
 const ACTION_IN_LINE_RE = new RegExp(OPEN_LOOP_ACTION_RE.source.replace(/ /g, '\\s+'), 'i');
 
 function noteLoops(note: { id: string; title: string; content: string }): OpenLoop[] {
+  work.notesRead++;
   const loops: OpenLoop[] = [];
   String(note.content ?? '').split(/\r?\n/).forEach((line, index) => {
     const box = OPEN_CHECKBOX_RE.exec(line);
@@ -274,6 +283,67 @@ export function recordOpenLoopsSeen(loops: readonly OpenLoop[], now: Date = new 
 
 export function refreshOpenLoops(now?: Date): OpenLoop[] {
   return recordOpenLoopsSeen(collectOpenLoops(), now);
+}
+
+/** Notes read for their loops (or loop titles split into words) in one task when the loops are prepared ahead. */
+export const OPEN_LOOP_PREPARE_SLICE = 250;
+
+/**
+ * When the stored sources changed since the last look, reads their note lines and splits the loop
+ * titles into words, a slice at a time with a task between slices, so that the collection after it
+ * finds them worked out: the dashboard's first look at a big set of notes does not hold the page.
+ */
+export function prepareOpenLoops(pause: () => Promise<void> = nextTask): Promise<void> {
+  if (lastCollected && sameSources(lastCollected.sources, currentSources())) return Promise.resolve();
+  // The panel and the nudges asking at once share one preparation.
+  if (!preparing) {
+    const run = prepareInSlices(pause);
+    preparing = run;
+    const clear = () => { if (preparing === run) preparing = null; };
+    run.then(clear, clear);
+  }
+  return preparing;
+}
+
+let preparing: Promise<void> | null = null;
+
+async function prepareInSlices(pause: () => Promise<void>): Promise<void> {
+  // Not in the task that asked: that one draws what asked.
+  await pause();
+  let inSlice = 0;
+  const turn = async () => {
+    if (++inSlice <= OPEN_LOOP_PREPARE_SLICE) return;
+    await pause();
+    inSlice = 1;
+  };
+  const titles: string[] = todoLoops().map((loop) => loop.title);
+  let found = 0;
+  for (const note of loadNotes()) {
+    if (found >= NOTE_LOOP_CANDIDATE_LIMIT) break;
+    if (note.isArchived) continue;
+    const content = String(note.content ?? '');
+    const cached = noteLoopCache.get(note.id);
+    let loops = cached && cached.title === note.title && cached.content === content ? cached.loops : null;
+    if (!loops) {
+      await turn();
+      loops = noteLoops(note);
+      noteLoopCache.set(note.id, { title: note.title, content, loops });
+    }
+    found += loops.length;
+    for (const loop of loops) titles.push(loop.title);
+  }
+  for (const loop of detectActivityOpenLoops()) titles.push(loop.title);
+  for (const title of titles) {
+    if (wordSets.has(title)) continue;
+    await turn();
+    wordsOf(title);
+  }
+}
+
+/** `refreshOpenLoops` after the loops are prepared in slices. */
+export async function refreshOpenLoopsInTasks(now?: Date, pause?: () => Promise<void>): Promise<OpenLoop[]> {
+  await prepareOpenLoops(pause);
+  return refreshOpenLoops(now);
 }
 
 export function unresolvedOpenLoops(): OpenLoop[] {

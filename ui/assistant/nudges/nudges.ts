@@ -2,16 +2,17 @@
 // stores with fixed priorities and, when there are more than three, ordered by the decision engine
 // (that order, or the priority order when the engine failed, is kept for 15 minutes per candidate set).
 import type { TFunction } from 'i18next';
-import { addDays, startOfDay, startOfMonth, subMonths, endOfMonth, differenceInCalendarDays } from 'date-fns';
+import { addDays, startOfDay, startOfMonth, subMonths, differenceInCalendarDays } from 'date-fns';
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
-import { sumOutflow, type CashflowRow } from '../../domain/cashflow/cashflow';
+import { nextTask } from '@mivra/core/next-task';
+import { indexCashflowRowsInTasks, inMonth, sumOutflow, type CashflowRow } from '../../domain/cashflow/cashflow';
 import { formatLocalNow, getNextUpcomingEvent, listTodaysRemainingEvents } from '../../domain/calendar/day-context';
 import { currencyService } from '../../domain/currency/currency-service';
 import { subscriptionService } from '../../domain/subscriptions/subscription-service';
 import { transactionService } from '../../domain/transactions/transactions';
 import { runDecisionEngine, scoreQuestion, type DecisionQuestion } from '../decisions/decision-engine';
 import { getAssistantGoal } from '../goals/goal-store';
-import { unresolvedOpenLoops } from '../loops/open-loops';
+import { prepareOpenLoops, unresolvedOpenLoops } from '../loops/open-loops';
 import { getDueScheduledTasks } from './due-scheduled';
 
 export type NudgeKind = 'meeting_soon' | 'subscription_renewal' | 'spending_spike' | 'open_tasks' | 'active_goal' | 'scheduled_task';
@@ -90,12 +91,12 @@ async function spendingNudges(t: TFunction, now: Date): Promise<Nudge[]> {
   if (isWorkMode()) return [];
   try {
     const rows = (await transactionService.getTransactions()) as unknown as CashflowRow[];
+    // The ledger's index is built in tasks of their own, not in the task that draws the dashboard.
+    await indexCashflowRowsInTasks(rows);
     const thisStart = startOfMonth(now).getTime();
     const lastMonth = subMonths(now, 1);
-    const lastStart = startOfMonth(lastMonth).getTime();
-    const lastEnd = endOfMonth(lastMonth).getTime();
     const thisMonth = sumOutflow(rows, 'primary', (d) => d.getTime() >= thisStart);
-    const previous = sumOutflow(rows, 'primary', (d) => d.getTime() >= lastStart && d.getTime() <= lastEnd);
+    const previous = sumOutflow(rows, 'primary', inMonth(lastMonth));
     if (!(previous > 0) || !(thisMonth > previous * 1.25) || now.getDate() < 5) return [];
     const amount = currencyService.formatCurrency(thisMonth, currencyService.getPrimaryCurrency());
     return [{
@@ -108,8 +109,9 @@ async function spendingNudges(t: TFunction, now: Date): Promise<Nudge[]> {
   }
 }
 
-function loopNudges(t: TFunction): Nudge[] {
+async function loopNudges(t: TFunction): Promise<Nudge[]> {
   if (!isFeatureEnabled('todo')) return [];
+  await prepareOpenLoops();
   const count = unresolvedOpenLoops().length;
   if (count < 5) return [];
   return [{ id: 'open-loops-many', kind: 'open_tasks', label: t('home.ai.nudge.open_tasks', { count }), prompt: t('home.ai.nudge.open_tasks_prompt', { count }), priority: 50 }];
@@ -139,8 +141,10 @@ function scheduledNudges(t: TFunction, now: Date): Nudge[] {
 
 /** Every candidate, in collection order. */
 export async function collectNudgeCandidates(t: TFunction, now: Date = new Date()): Promise<Nudge[]> {
+  // Read in a task of their own, after the one that draws the dashboard.
+  await nextTask();
   return [
-    ...meetingNudges(t, now), ...subscriptionNudges(t, now), ...(await spendingNudges(t, now)), ...loopNudges(t),
+    ...meetingNudges(t, now), ...subscriptionNudges(t, now), ...(await spendingNudges(t, now)), ...(await loopNudges(t)),
     ...goalNudges(t), ...scheduledNudges(t, now),
   ];
 }

@@ -46,6 +46,8 @@ const PERSONAL_SECTIONS: ReadonlySet<SnapshotSectionName> = new Set(['finance_tr
 
 
 type Builder = (now: Date) => string | null;
+/** The sections built in one task before the page gets a turn. */
+const SECTION_TURN_MS = 12;
 const SYNC_BUILDERS: Record<Exclude<SnapshotSectionName, 'finance_transactions'>, Builder> = {
   subscriptions: buildSubscriptionsSnapshotSection,
   habits: buildHabitsSnapshotSection,
@@ -61,14 +63,11 @@ const SYNC_BUILDERS: Record<Exclude<SnapshotSectionName, 'finance_transactions'>
   tags: buildTagsSnapshotSection,
 };
 
-/** How long the snapshot's build works before it lets the page run. */
-const SECTION_TURN_MS = 30;
-
 export async function buildAppDataSnapshot(now: Date = new Date()): Promise<AppDataSnapshot> {
   const work = isWorkMode();
   const snapshot: AppDataSnapshot = {};
   snapshot.finance_transactions = work ? null : await buildFinanceSnapshotSection(now);
-  // Each section reads its own stores: the page runs between them once a step took long.
+  // Each section reads its own stores in turns of the event loop: a rebuild does not hold the page.
   const turn = workTurns(SECTION_TURN_MS);
   for (const name of SNAPSHOT_SECTION_NAMES) {
     if (name === 'finance_transactions') continue;

@@ -4,8 +4,8 @@
 import { addDays, format, startOfDay, subMonths } from 'date-fns';
 import { isFeatureEnabled } from '@mivra/core/flags/feature-flags';
 import { workTurns } from '@mivra/core/next-task';
-import { inMonth, monthlyCashflowSeries, parseTransactionDate, sumInflow, sumNetFlow, sumOutflow, topOutflowGroups, type CashflowRow } from '../../domain/cashflow/cashflow';
-import { loadCalendarEvents } from '../../domain/calendar/calendar-events';
+import { countInMonth, indexCashflowRowsInTasks, inMonth, monthlyCashflowSeries, sumInflow, sumNetFlow, sumOutflow, topOutflowGroups, type CashflowRow } from '../../domain/cashflow/cashflow';
+import { loadCalendarEvents, localDayText } from '../../domain/calendar/calendar-events';
 import { formatLocalNow, getEventStatus, parseEventStart, type AgendaItem } from '../../domain/calendar/day-context';
 import { getIcsCalendarSources } from '../../domain/calendar/ics-calendar';
 import { currencyService } from '../../domain/currency/currency-service';
@@ -60,12 +60,14 @@ export async function buildFinanceSnapshotSection(now: Date = new Date()): Promi
     const turn = workTurns(FINANCE_TURN_MS);
     const [rows, stats] = await Promise.all([transactionService.getTransactions(), transactionService.getTransactionStats()]);
     if (!rows.length) return formatSnapshotSection('finance_transactions', 'No transactions logged yet.');
+    // The ledger's index is built in tasks of its own; the figures below read it.
+    await indexCashflowRowsInTasks(rows);
     const currency = stats.primaryCurrency || currencyService.getPrimaryCurrency();
     const thisMonth = inMonth(now);
     const lastMonthDate = subMonths(now, 1);
     const lastMonth = inMonth(lastMonthDate);
     await turn();
-    const monthCount = rows.filter((r) => thisMonth(parseTransactionDate(r.date))).length;
+    const monthCount = countInMonth(rows, now);
     await turn();
     const outThis = sumOutflow(rows, 'primary', thisMonth);
     await turn();
@@ -237,7 +239,7 @@ export function buildCalendarSnapshotSection(now: Date = new Date()): string | n
 
   for (const event of loadCalendarEvents()) {
     if (Number.isNaN(event.date.getTime())) continue;
-    const day = format(event.date, 'yyyy-MM-dd');
+    const day = localDayText(event.date);
     if (!inWindow(day)) continue;
     const time = /^\d{1,2}:\d{2}/.test(str(event.time)) ? str(event.time) : '';
     const agenda: AgendaItem = {

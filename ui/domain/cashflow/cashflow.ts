@@ -115,7 +115,14 @@ function amountsOf(index: LedgerIndex, side: CashflowSide): Float64Array {
 }
 
 /** Reads the rows from `from` up to `to` into the index, counting each month's rows. */
+/** Ledger rows indexed so far (each index reads every row of its list once). */
+let rowsIndexed = 0;
+export function ledgerRowsIndexed(): number {
+  return rowsIndexed;
+}
+
 function indexSlice(index: LedgerIndex, counts: Map<number, number>, from: number, to: number): void {
+  rowsIndexed += to - from;
   const { rows } = index;
   for (let i = from; i < to; i++) {
     const row = rows[i];
@@ -177,7 +184,7 @@ export function indexCashflowRows(rows: readonly CashflowRow[]): void {
 }
 
 // About how many rows are indexed in one task.
-const INDEX_SLICE_ROWS = 25_000;
+export const INDEX_SLICE_ROWS = 25_000;
 const indexing = new WeakMap<readonly CashflowRow[], Promise<void>>();
 
 /** Indexes a ledger list in tasks of their own, a slice of rows in each (the figures read it from then on). */

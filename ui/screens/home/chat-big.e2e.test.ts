@@ -10,8 +10,9 @@ afterEach(async () => {
 });
 
 const CHATS_KEY = 'mivra-ai-chats-v3';
+const NOTES_KEY = 'mivra-notes';
 const SLOT = '.mv-assistant-slot:not([hidden])';
-const QUESTION = 'Plan my week around the garden';
+const QUESTION = 'Plan my week around the Zanzibar garden ferry';
 const PIECES = Array.from({ length: 16 }, (_, i) => `step${i} `);
 
 /**
@@ -39,7 +40,12 @@ function historyWrites() {
 
 describe('the chat with a power user\'s history, in Chromium', () => {
   it('shows a question sent and its streamed reply, then New chat\'s dashboard, writing only the one conversation each time', async () => {
-    const history = bigDataSet({ scale: 1 })[CHATS_KEY];
+    const set = bigDataSet({ scale: 1 });
+    const history = set[CHATS_KEY];
+    // A power user's notes, one of them the question's: the request carries it, the notes tokenized behind.
+    const notes = JSON.parse(set[NOTES_KEY]) as Record<string, unknown>[];
+    expect(notes.length).toBeGreaterThanOrEqual(5_000);
+    notes.push({ ...notes[0], id: 'zanzibar-note', title: 'Zanzibar garden ferry plan', content: 'Ferry leaves at 07:10 from the garden pier.', isArchived: false });
     const stored = JSON.parse(history) as { conversations: { id: string; messages: unknown[] }[] };
     expect(stored.conversations).toHaveLength(300);
     const provider = await startProviderServer();
@@ -48,7 +54,7 @@ describe('the chat with a power user\'s history, in Chromium', () => {
 
     const counted = historyWrites();
     const { app } = await launchApp(cleanups, {
-      values: { [CHATS_KEY]: history },
+      values: { [CHATS_KEY]: history, [NOTES_KEY]: JSON.stringify(notes) },
       seed: { 'mivra-ai-settings': JSON.stringify({ provider: 'openai', openaiApiKey: 'sk-e2e', openaiBaseUrl: `${provider.url}/v1` }) },
       beforeLoad: async (page) => { counted.watch(page); },
     });
@@ -66,6 +72,9 @@ describe('the chat with a power user\'s history, in Chromium', () => {
     await page.waitForFunction((last) => [...document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]')].some((e) => e.textContent?.includes(last)), PIECES.at(-1)!.trim());
     await page.waitForSelector(`${SLOT} [data-testid="chat-send"]`);
     const afterReply = counted.behind.length;
+    const streamed = provider.requestsOf('openai.chat').filter((r) => r.json?.stream);
+    expect(streamed).toHaveLength(1);
+    expect(String(streamed[0].json?.messages?.[0]?.content)).toContain('Zanzibar garden ferry plan');
 
     await page.click(`${SLOT} [data-testid="chat-new"]`);
     await page.waitForSelector(`${SLOT} .mv-chat-dashboard`);

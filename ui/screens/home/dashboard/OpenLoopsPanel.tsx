@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { AlertTriangle, Check, ChevronDown, ListPlus, MessageCircle, X } from 'lucide-react';
 import { appEventTarget, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import {
-  createTaskFromLoop, markLoopDone, openLoopAskText, refreshOpenLoops, resolveOpenLoop, type OpenLoop,
+  createTaskFromLoop, markLoopDone, openLoopAskText, refreshOpenLoopsInTasks, resolveOpenLoop, type OpenLoop,
 } from '../../../assistant/loops/open-loops';
 import { NOTES_CHANGED_EVENT } from '../../../domain/notes/notes-store';
 import { TODO_LISTS_CHANGED_EVENT } from '../../../domain/todo/todo-store';
@@ -21,7 +21,7 @@ export function OpenLoopsPanel({ onAsk, flat = false }: { onAsk?: (text: string)
   const [open, setOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const refresh = useCallback(() => {
-    try { setLoops(refreshOpenLoops()); } catch (err) { console.warn('Open loops could not be read', err); }
+    refreshOpenLoopsInTasks().then(setLoops, (err: unknown) => console.warn('Open loops could not be read', err));
   }, []);
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
@@ -86,10 +86,12 @@ describe('OpenLoopsPanel', () => {
     { id: 'l1', name: 'Home', items: [{ id: 't1', text: 'renew passport', completed: false }, { id: 't2', text: 'pay rent', completed: false }] },
   ]));
 
-  it('shows the count and first title, asks, dismisses and marks done', () => {
+  it('shows the count and first title, asks, dismisses and marks done', async () => {
     seed();
     const asked: string[] = [];
     render(<OpenLoopsPanel flat onAsk={(t) => asked.push(t)} />);
+    // The loops are worked out behind the panel's first drawing.
+    await screen.findByTestId('open-loops');
     const header = document.querySelector('.mv-open-loops-header')!;
     expect(header.textContent).toContain('2 open loops');
     expect(header.textContent).toContain('renew passport');
@@ -98,16 +100,17 @@ describe('OpenLoopsPanel', () => {
     fireEvent.click(row('todo-t1').querySelector('[aria-label="Ask assistant"]')!);
     expect(asked[0]).toMatch(/^Help me handle this open loop: "renew passport"\. It came from Home\./);
     fireEvent.click(row('todo-t2').querySelector('[aria-label="Dismiss"]')!);
-    expect(row('todo-t2')).toBeNull();
+    await waitFor(() => expect(row('todo-t2')).toBeNull());
     fireEvent.click(row('todo-t1').querySelector('[aria-label="Mark done"]')!);
     expect(readTodoLists()[0].items[0].completed).toBe(true);
-    expect(screen.queryByTestId('open-loops')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('open-loops')).toBeNull());
   });
 
-  it('shows a refused write and keeps the loop', () => {
+  it('shows a refused write and keeps the loop', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     seed();
     render(<OpenLoopsPanel />);
+    await screen.findByTestId('open-loops');
     fireEvent.click(document.querySelector('.mv-open-loops-header')!);
     refuseWritesInDatabase(h.core.store.getDatabase(), TODO_LISTS_STORAGE_KEY);
     fireEvent.click(document.querySelector('[data-loop="todo-t1"] [aria-label="Create task"]')!);
