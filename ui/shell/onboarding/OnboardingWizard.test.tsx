@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror';
 import { FEATURE_FLAGS_KEY } from '@mivra/core/flags/feature-flags';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { refuseWritesOf } from '../../../test-support/store-faults';
@@ -85,13 +85,15 @@ describe('the welcome tour', () => {
     expect(step()).toBe('Step 5 of 6');
   });
 
-  it('stays on the profile step when the profile cannot be written', () => {
+  it('stays on the profile step when the profile cannot be written', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     mount();
     for (let i = 0; i < 3; i += 1) {
       if (i === 2) fireEvent.click(document.querySelector('[data-currency="EUR"]')!);
       click('onboarding-next');
     }
+    // The start's own writes go behind; the profile's comes after they have landed, as a user's would.
+    await storageWritesAnswered();
     refuseWritesOf(h, PROFILE_STORAGE_KEY);
     fireEvent.change(screen.getByTestId('onboarding-name'), { target: { value: 'Grace' } });
     click('onboarding-next');

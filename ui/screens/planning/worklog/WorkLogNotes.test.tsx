@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { storageWritesAnswered } from '@mivra/core/storage/mirror';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
@@ -46,6 +47,8 @@ describe('work-log screen', () => {
     expect(stored()).toEqual([expect.objectContaining({ notes: 'standup, then the budget review', timeSpent: '', mood: 'good', tasks: [] })]);
     expect(screen.getByTestId('worklog-summary').textContent).toBe('1 entry \u00b7 Good');
 
+    // The start's own writes go behind; the next save comes after they have landed, as a user's would.
+    await storageWritesAnswered();
     refuseWritesOf(env.host(), SIMPLE_WORKLOG_KEY);
     type('worklog-capture', 'notes that cannot be stored');
     fireEvent.click(screen.getByTestId('worklog-save-raw'));
