@@ -1,8 +1,7 @@
 // The log over storage holds saved events without their payloads: what it keeps beside the stored
 // texts, and what it does when a stored part no longer holds an event it read from it.
-import { runInNewContext } from 'node:vm';
-import { setFlagsFromString } from 'node:v8';
 import { afterEach, expect, it, vi } from 'vitest';
+import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { storedEvents } from '../../../test-support/sync-log';
@@ -12,10 +11,7 @@ import { SyncEngine } from './engine';
 
 let h: InProcessHost | null = null;
 afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+const heapUsed = heapUsedAfterCollection;
 
 // Past one step of holding, so the rest is held in a later task.
 const EVENTS = 2 * RELEASE_STEP;

@@ -4,7 +4,7 @@ import type { MivraHost } from '@mivra/core/bridge/types';
 import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesInDatabase } from '../../../test-support/store-faults';
+import { hostValue, recordingBridge, refuseWritesInDatabase } from '../../../test-support/store-faults';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { loadNotes, NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
 import { readTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
@@ -230,9 +230,9 @@ describe('collecting loops from a lot of data', () => {
     notes(...Array.from({ length: 800 }, (_, i) => ({ id: `n${i}`, title: `Note ${i}`, content: `- [ ] errand${i} place${i}\n${'words of a note '.repeat(60)}` })));
     loadNotes();
     await storageReleasesSettled();
-    const reads: string[] = [];
+    const { bridge, reads } = recordingBridge(h);
     const page = globalThis as { mivraHost?: MivraHost };
-    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
+    page.mivraHost = bridge;
     try {
       forgetCollectedOpenLoops();
       const first = collectOpenLoops();

@@ -5,6 +5,7 @@ import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirro
 import { loadNotes } from '../../domain/notes/notes-store';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
+import { recordingBridge } from '../../../test-support/store-faults';
 import { INDEX_SLICE_ROWS, ledgerRowsIndexed } from '../../domain/cashflow/cashflow';
 import { clipSnapshotText, formatSnapshotSection } from './format';
 import {
@@ -168,9 +169,9 @@ describe('list sections', () => {
     put('mivra-notes', Array.from({ length: 800 }, (_, i) => ({ id: `n${i}`, title: `Note ${i}`, content: 'words of a note '.repeat(60), tags: [], updatedAt: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}T00:00:00Z` })));
     loadNotes();
     await storageReleasesSettled();
-    const reads: string[] = [];
+    const { bridge, reads } = recordingBridge(h);
     const page = globalThis as { mivraHost?: MivraHost };
-    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
+    page.mivraHost = bridge;
     try {
       expect(buildNotesSnapshotSection()).toContain('• Note 27');
       expect(reads).toEqual([]);

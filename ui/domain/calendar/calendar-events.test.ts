@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirror';
 import type { SyncEventInput } from '@mivra/core/sync/runtime';
@@ -10,8 +11,6 @@ import {
   loadCalendarEvents, loadStoredCalendarEventIds, localDayText, saveCalendarEvents, seedCalendarEventsToSync, updateCalendarEvent, type CalendarEventEntity,
 } from './calendar-events';
 import { format } from 'date-fns';
-import { runInNewContext } from 'node:vm';
-import { setFlagsFromString } from 'node:v8';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { storageWritesUnderway } from '@mivra/core/storage/mirror';
 
@@ -212,10 +211,7 @@ describe('seed', () => {
     expect(hostValue(h, CALENDAR_SYNC_SEEDED_KEY)).toBe('1');
   });
 });
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+const heapUsed = heapUsedAfterCollection;
 
 describe('a long stored list kept as read', () => {
   // An event as read (its stored entry and its day): about 185 bytes; its stored text is about 130 more.

@@ -1,6 +1,5 @@
-import { runInNewContext } from 'node:vm';
-import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -257,10 +256,7 @@ describe('a tick on a long stored list', () => {
     fresh.dispose();
   });
 });
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+const heapUsed = heapUsedAfterCollection;
 
 describe('a year of many habits\' completions', () => {
   it('holds each day once, and a change of one habit\'s day leaves the others\' days as they were', () => {

@@ -5,7 +5,7 @@ import { resetStorageMirror, sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageR
 import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
-import { hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordingBridge, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import {
   NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
@@ -461,9 +461,9 @@ describe('a long stored list of notes', () => {
     await storageReleasesSettled();
     // A note as parsed takes about its text's length; the text held beside it would be as much again.
     expect((heapUsedAfterCollection() - before) / count).toBeLessThan(textPerNote() * 1.5);
-    const reads: string[] = [];
+    const { bridge, reads } = recordingBridge(h);
     const page = globalThis as { mivraHost?: MivraHost };
-    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
+    page.mivraHost = bridge;
     try {
       const notes = loadNotes();
       expect(readStoredNoteEntries()).toHaveLength(notes.length);

@@ -1,6 +1,5 @@
-import { runInNewContext } from 'node:vm';
-import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -16,7 +15,6 @@ import {
 } from './transactions';
 import type { MivraHost } from '@mivra/core/bridge/types';
 
-setFlagsFromString('--expose-gc');
 // A row of the long ledger below with what its read keeps beside it, its repeated texts held once: about
 // 310 bytes; each row with texts of its own, about 435.
 const HELD_ROW_BYTES = 370;
@@ -276,8 +274,7 @@ describe('the ledger kept between reads', () => {
 });
 
 describe('the rows kept for the stored text', () => {
-  const gc = runInNewContext('gc') as () => void;
-  const heapUsed = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+  const heapUsed = heapUsedAfterCollection;
   // Texts that repeat over the rows, beside ones that differ from them in one character or its width.
   const dates = ['2026-01-01', '2026-01-02', '2026-01-10'];
   const vendors = ['Corner café ☕', 'Corner cafe ☕', 'Corner café ☕ ', '東京ストア 東京ストア', 'x'.repeat(70), `${'x'.repeat(69)}y`];

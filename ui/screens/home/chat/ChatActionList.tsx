@@ -190,15 +190,16 @@ function WorkflowStep({ step, t }: { step: AssistantAction; t: TextLookup }) {
 
 export function CompactActionRow({ state, onConfirm, onCancel, disabled = false }: Omit<ChatActionCardProps, 'embedded' | 'onEdit' | 'form' | 'onFormChange'>) {
   const t = useLookup();
-  const plan = resolveActionPlan(state.action, t);
+  const initial = initialActionEditValues(state.action);
+  const { plan, problem } = drawnPlan(state.action, initial, initial, t);
   const label = describeActionPlan(plan, t);
   return (
     <div className="mv-chat-compact-row" data-testid="chat-action-row">
       <Pencil size={12} aria-hidden />
       <span className="mv-chat-compact-label" title={label}>{label}</span>
       {state.failure && <span className="mv-chat-card-failure" role="alert" title={state.failure}>{state.failure}</span>}
-      {!plan.ok && <span className="mv-chat-card-failure" role="alert" data-testid="chat-action-refused" title={plan.reason}>{plan.reason}</span>}
-      <Button size="sm" disabled={disabled || !plan.ok} onClick={() => { if (plan.ok) onConfirm(plan.action); }}>{t('chat.actions.confirm')}</Button>
+      {problem && <span className="mv-chat-card-failure" role="alert" data-testid="chat-action-refused" title={problem}>{problem}</span>}
+      <Button size="sm" disabled={disabled || !!problem} onClick={() => { if (plan.ok && !problem) onConfirm(plan.action); }}>{t('chat.actions.confirm')}</Button>
       <Button size="icon" variant="ghost" disabled={disabled} aria-label={t('chat.actions.cancel')} title={t('chat.actions.cancel')} onClick={onCancel}>
         <X size={14} />
       </Button>
