@@ -35,6 +35,18 @@ function storedValues(dataDir: string, keys: string[]): Record<string, string | 
   }
 }
 
+/** Ends the tour, asks one question on home and waits for its streamed reply: the provider's streamed requests. */
+async function finishTourAndAsk(page: Page, provider: ProviderServer) {
+  await page.click('[data-testid="onboarding-done"]');
+  await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
+  await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-testid="chat-input"]', { timeout: 0 });
+  await page.fill('[data-testid="chat-input"]', 'Hello there?');
+  await page.press('[data-testid="chat-input"]', 'Enter');
+  await page.waitForFunction(() => [...document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]')]
+    .some((e) => e.textContent?.includes('Hello from the test provider.')), undefined, { timeout: 0 });
+  return provider.requestsOf('openai.chat').filter((r) => r.json?.stream);
+}
+
 describe('first start in Chromium', () => {
   it('walks from the splash through the welcome tour to a streamed reply, and stays set up after a restart', async () => {
     // 127.0.0.2: a provider that is not on this computer, so its key is required.
@@ -89,16 +101,8 @@ describe('first start in Chromium', () => {
     await page.click('[data-testid="onboarding-ai-save"]');
     await page.waitForFunction(() => document.querySelector('[data-testid="onboarding-ai-status"]')?.textContent?.includes('Saved.'));
     expect(await page.isVisible('[data-testid="onboarding-ai-skip"]')).toBe(false);
-    await page.click('[data-testid="onboarding-done"]');
-    await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
-
     // A question on home streams its reply from the provider just set up.
-    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-testid="chat-input"]', { timeout: 0 });
-    await page.fill('[data-testid="chat-input"]', 'Hello there?');
-    await page.press('[data-testid="chat-input"]', 'Enter');
-    await page.waitForFunction(() => [...document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]')]
-      .some((e) => e.textContent?.includes('Hello from the test provider.')), undefined, { timeout: 0 });
-    const streamed = provider.requestsOf('openai.chat').filter((r) => r.json?.stream);
+    const streamed = await finishTourAndAsk(page, provider);
     expect(streamed.length).toBeGreaterThanOrEqual(1);
     expect(streamed[0].headers.authorization).toBe(`Bearer ${KEY}`);
     expect(streamed[0].json.model).toBe('gpt-4o-mini');
@@ -180,16 +184,8 @@ describe('the tour\'s provider step with a gateway on this computer', () => {
 
     await page.click('[data-testid="onboarding-ai-save"]');
     await page.waitForFunction(() => document.querySelector('[data-testid="onboarding-ai-status"]')?.textContent?.includes('Saved.'));
-    await page.click('[data-testid="onboarding-done"]');
-    await page.waitForSelector('[data-testid="onboarding"]', { state: 'detached' });
-
     // The next question goes to the address typed in the tour (stored, as read back), with the key.
-    await page.waitForSelector('.mv-assistant-slot:not([hidden]) [data-testid="chat-input"]', { timeout: 0 });
-    await page.fill('[data-testid="chat-input"]', 'Hello there?');
-    await page.press('[data-testid="chat-input"]', 'Enter');
-    await page.waitForFunction(() => [...document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]')]
-      .some((e) => e.textContent?.includes('Hello from the test provider.')), undefined, { timeout: 0 });
-    const streamed = gateway.requestsOf('openai.chat').filter((r) => r.json?.stream);
+    const streamed = await finishTourAndAsk(page, gateway);
     expect(streamed.length).toBeGreaterThanOrEqual(1);
     expect(streamed.map((r) => [r.path, r.headers.authorization])[0]).toEqual(['/v1/chat/completions', `Bearer ${KEY}`]);
   }, 90_000);
