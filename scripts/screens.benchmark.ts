@@ -147,7 +147,8 @@ function recordInPage({ homeContent, streamPrefix }: { homeContent: string; stre
     const splash = document.querySelector<HTMLElement>('[data-testid="splash"]');
     const said = splash?.innerText.trim();
     if (said && !w.__load.splashTexts.includes(said)) w.__load.splashTexts.push(said);
-    const content = document.querySelector(homeContent);
+    // Drawn behind the splash is not yet shown.
+    const content = splash ? null : document.querySelector(homeContent);
     if (content && content.getBoundingClientRect().height > 0) {
       requestAnimationFrame(() => requestAnimationFrame(() => { w.__load.firstScreen = performance.now(); }));
       return;

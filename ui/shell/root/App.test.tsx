@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MantineProvider } from '@mantine/core';
 import { onAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { MIGRATED_MARKER_KEY } from '@mivra/core/sync/migration';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { ThemeProvider } from '../appearance/theme';
 import { screenTable } from '../../screens/screen-table';
@@ -38,8 +39,8 @@ async function mountShell() {
   );
   expect(screen.getByTestId('splash')).toBeTruthy();
   // On a busy machine the shell's first draw takes longer than the default second.
-  await screen.findByTestId('app-shell', {}, { timeout: 15_000 });
-  expect(screen.queryByTestId('splash')).toBeNull();
+  await waitFor(() => expect(screen.queryByTestId('splash')).toBeNull(), { timeout: 15_000 });
+  expect(screen.getByTestId('app-shell')).toBeTruthy();
 }
 
 const sections = () => [...document.querySelectorAll('[data-section]')].map((s) => s.getAttribute('data-section'));
@@ -47,6 +48,29 @@ const activeTab = () => document.querySelector('.mv-main')?.getAttribute('data-a
 const clickTab = (tab: string) => fireEvent.click(document.querySelector(`.mv-sidebar [data-tab="${tab}"]`)!);
 
 describe('app shell', () => {
+  it('draws the shell behind the splash, hidden and out of reach, and shows that same shell when the splash ends', async () => {
+    // A start after the first: the data is in the sync log already.
+    sqliteStorage.setItem(MIGRATED_MARKER_KEY, '1');
+    render(
+      <ThemeProvider>
+        <MantineProvider env="test"><ScreenTableProvider value={screenTable}><App splashMs={30} /></ScreenTableProvider></MantineProvider>
+      </ThemeProvider>,
+    );
+    // The first draw holds both: the splash timer starts only after it.
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    const behind = screen.getByTestId('app-shell');
+    const frame = behind.closest('.mv-shell-frame')!;
+    expect(frame.classList.contains('mv-behind-splash')).toBe(true);
+    expect(frame.hasAttribute('inert')).toBe(true);
+    expect(frame.getAttribute('aria-hidden')).toBe('true');
+    await waitFor(() => expect(screen.queryByTestId('splash')).toBeNull(), { timeout: 15_000 });
+    // Not drawn again: the shell the splash hid is the one shown.
+    expect(screen.getByTestId('app-shell')).toBe(behind);
+    expect(frame.classList.contains('mv-behind-splash')).toBe(false);
+    expect(frame.hasAttribute('inert')).toBe(false);
+    expect(frame.hasAttribute('aria-hidden')).toBe(false);
+  });
+
   it('starts with work mode stored on: Money and Personal hidden, the change announced once', async () => {
     sqliteStorage.setItem('mivra-work-mode', '1');
     let announced = 0;

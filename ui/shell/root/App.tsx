@@ -54,6 +54,8 @@ function lockRequired(): boolean {
 export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   const { QuickAskDialog, DocumentViewerHost } = useScreenTable();
   const [splash, setSplash] = useState(() => splashMs > 0);
+  // A first start that takes the data into the sync log keeps the splash alone until it is done.
+  const [preparingStart] = useState(() => legacyMigrationDue());
   const [locking, setLocking] = useState(false);
   const unlocked = !locking;
   const [activeTab, setActiveTab] = useState<string>('home');
@@ -215,13 +217,15 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     });
   }, []);
 
-  if (splash) return <SplashScreen />;
-  if (locking) return <SplashScreen />;
+  if (locking || (splash && preparingStart)) return <SplashScreen />;
 
   const host = pageHost();
   const macInset = host?.platform === 'darwin';
+  // Any other start draws the shell behind the splash, hidden and out of reach, so the first screen
+  // is ready when the splash ends; what speaks to the user (notices, dialogs) waits for its end.
   return (
     <>
+      <div className={splash ? 'mv-shell-frame mv-behind-splash' : 'mv-shell-frame'} inert={splash} aria-hidden={splash || undefined}>
       <div className={cx('mv-shell', !sidebarExpanded && 'mv-shell-folded')} data-testid="app-shell">
         <Sidebar
           expanded={sidebarExpanded}
@@ -257,6 +261,8 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
           showOnboarding={showOnboarding}
         />
       </div>
+      </div>
+      {splash ? <SplashScreen /> : <>
       <StartNotices />
       <WriteFailedNotice />
       <OnboardingWizard open={onboardingOpen} onClose={() => setOnboardingOpen(false)} onNavigate={navigate} onPreferencesSaved={raiseRenderCounter} />
@@ -264,6 +270,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
       <ConfirmDialogHost />
       <SyncedAddressNotice />
       <DocumentViewerHost />
+      </>}
     </>
   );
 }
