@@ -32,6 +32,27 @@ function optionsOf(args) {
   return { port: first, host: typeof second === 'string' ? second : undefined, fresh: true };
 }
 
+// A name is looked up only when it names this computer: a query for any other leaves it (to the
+// resolver) and fails here as on a computer without a network, with the same code.
+const LOCAL_NAME = /^(?:[^.]+\.)*localhost\.?$/i;
+const needsNoQuery = (hostname) => typeof hostname !== 'string' || net.isIP(hostname) !== 0 || LOCAL_NAME.test(hostname);
+function notLookedUp(hostname) {
+  const err = new Error(`getaddrinfo ENOTFOUND ${hostname} (${CONNECT_GUARD_MESSAGE}: no name is looked up off it)`);
+  Object.assign(err, { code: 'ENOTFOUND', errno: -3008, syscall: 'getaddrinfo', hostname });
+  return err;
+}
+const nameLookup = dns.lookup;
+dns.lookup = function guardedNameLookup(hostname, ...rest) {
+  if (needsNoQuery(hostname)) return nameLookup.call(this, hostname, ...rest);
+  const callback = rest.find((a) => typeof a === 'function');
+  process.nextTick(() => callback?.(notLookedUp(hostname)));
+  return {};
+};
+const promisedLookup = dns.promises.lookup;
+dns.promises.lookup = function guardedPromisedLookup(hostname, ...rest) {
+  return needsNoQuery(hostname) ? promisedLookup.call(this, hostname, ...rest) : Promise.reject(notLookedUp(hostname));
+};
+
 const connect = net.Socket.prototype.connect;
 net.Socket.prototype.connect = function guardedConnect(...args) {
   const options = optionsOf(args);

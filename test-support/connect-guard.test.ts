@@ -1,5 +1,6 @@
 // The connect guard every test process runs under: loopback connects, nothing else does, however
 // the address is spelled or reached.
+import dns from 'node:dns';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,5 +43,20 @@ describe('the test run\'s connect guard', () => {
     })],
   ])('refuses %s', async (_name, attempt) => {
     expect(await attempt()).toContain(MESSAGE);
+  });
+
+  it.each([
+    ['dns.lookup', () => new Promise<string>((resolve) => { dns.lookup('api.mivra-test.example', (err) => resolve(`${err?.code} ${err?.message}`)); })],
+    ['dns.promises.lookup', () => dns.promises.lookup('feeds.mivra-test.example').then(() => 'resolved', (e: NodeJS.ErrnoException) => `${e.code} ${e.message}`)],
+    ['fetch', () => fetch('http://api.mivra-test.example/').then(() => 'answered', (e: Error) => { const c = e.cause as NodeJS.ErrnoException; return `${c.code} ${c.message}`; })],
+  ])('looks no name up off this computer through %s: it fails as without a network', async (_name, attempt) => {
+    const said = await attempt();
+    expect(said).toMatch(/^ENOTFOUND /);
+    expect(said).toContain(MESSAGE);
+  });
+
+  it('still looks up this computer\'s own name', async () => {
+    const { address } = await dns.promises.lookup('localhost', { family: 4 });
+    expect(address).toMatch(/^127\./);
   });
 });
