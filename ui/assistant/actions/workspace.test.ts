@@ -64,6 +64,24 @@ describe('a workspace card names the record its confirm writes', () => {
     expect(day(subscriptionService.getAllRecurringPayments().find((r) => r.id === rent.id)!.nextDueDate)).toBe('2026-03-01');
   });
 
+  it.each([
+    ['a due date and a next billing date: the due date is stored, the other named as left out', true,
+      { nextDueDate: '2026-04-01', nextBillingDate: '2026-05-01' }, 'nextDueDate→“2026-04-01” · not stored: nextBillingDate', { nextDueDate: '2026-04-01' }],
+    ['a recurring payment has no website', true, { website: 'example.com', notes: 'keys' }, 'notes→“keys” · not stored: website', { notes: 'keys', website: undefined }],
+    ['a subscription has no frequency or due date', false, { frequency: 'weekly', nextDueDate: '2026-04-01', notes: 'n' },
+      'notes→“n” · not stored: frequency, nextDueDate', { notes: 'n', billingCycle: 'monthly', nextBillingDate: '2026-02-01', frequency: undefined, nextDueDate: undefined }],
+  ])('an update stores what its card shows: %s', async (_name, recurring, change, shown, holds) => {
+    const made = recurring
+      ? subscriptionService.createRecurringPayment('Flat', 'Landlord', 'housing', 10, 'DKK', 'monthly', new Date(2026, 1, 1), new Date(2025, 0, 1), 'x', 'y')
+      : subscriptionService.createSubscription('Music', 'Spotify', 'entertainment', 10, 'EUR', 'monthly', new Date(2026, 1, 1), new Date(2025, 0, 1), 'Card', 'Main Account');
+    const kind = recurring ? { kind: 'recurring' } : {};
+    const action = ws('subscriptions', 'update', { ...kind, id: made.id, ...change });
+    expect(describeActionCard(action)).toBe(`update subscriptions “${made.name}”: ${recurring ? 'kind→“recurring”, ' : ''}id→“${made.id}”, ${shown}`);
+    expect(await run(action)).toEqual({ ok: true, text: 'update subscription completed.' });
+    const record = (recurring ? subscriptionService.getRecurringPayment(made.id) : subscriptionService.getSubscription(made.id)) as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(holds)) expect(record[key] instanceof Date ? day(record[key]) : record[key], key).toBe(value);
+  });
+
   it('a billing cycle it cannot store is refused at the card', () => {
     const plan = resolveActionPlan(ws('subscriptions', 'create', { name: 'X', billingCycle: 'hourly' }));
     expect(plan.ok ? '' : plan.reason).toBe(`Action failed: billingCycle must be one of ${BILLING_CYCLES.join(', ')}.`);

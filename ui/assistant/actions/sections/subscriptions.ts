@@ -4,13 +4,26 @@ import type { A, CreateDefaults, WorkspaceSectionDef } from '../kind-def';
 import { createDefaults, formatMoney, primaryCurrency } from '../kinds/parts';
 import { dataItems, dataText, orDefault, readAmount, readDay, textEntries } from './data';
 
-const SUBSCRIPTION = ['kind', 'id', 'markPaid', 'name', 'vendor', 'category', 'paymentMethod', 'account', 'description', 'notes', 'website',
-  'loginEmail', 'amount', 'currency', 'billingCycle', 'frequency', 'startDate', 'nextBillingDate', 'nextDueDate', 'tags', 'isActive', 'autoRenew'];
-const SUB_TEXT = ['name', 'vendor', 'category', 'paymentMethod', 'account', 'description', 'notes', 'website', 'loginEmail'] as const;
+/** What both kinds store; each kind adds its own cycle, next day and members. */
+const COMMON = ['kind', 'id', 'markPaid', 'name', 'vendor', 'category', 'paymentMethod', 'account', 'description', 'notes',
+  'amount', 'currency', 'startDate', 'tags', 'isActive'];
+const SUBSCRIPTION_MEMBERS = [...COMMON, 'website', 'loginEmail', 'billingCycle', 'nextBillingDate', 'autoRenew'];
+const RECURRING_MEMBERS = [...COMMON, 'frequency', 'nextDueDate'];
+const TEXT_MEMBERS = ['name', 'vendor', 'category', 'paymentMethod', 'account', 'description', 'notes', 'website', 'loginEmail'];
 
+/**
+ * The members a change of this kind stores. A recurring payment's next day is its due date: a next
+ * billing date stands for it when no due date is given, and is left out beside one.
+ */
+function subscriptionMembers(data: A): readonly string[] {
+  if (data.kind !== 'recurring') return SUBSCRIPTION_MEMBERS;
+  return data.nextDueDate === undefined ? [...RECURRING_MEMBERS, 'nextBillingDate'] : RECURRING_MEMBERS;
+}
+
+/** The patch an update stores, from its stored members (each under the name it is stored as). */
 function subscriptionPatch(data: A, recurring: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of SUB_TEXT) if (typeof data[key] === 'string') out[key] = (data[key] as string).trim();
+  for (const key of TEXT_MEMBERS) if (typeof data[key] === 'string') out[key] = (data[key] as string).trim();
   if (data.amount !== undefined) out.amount = readAmount(data.amount, 'amount');
   if (typeof data.currency === 'string' && data.currency.trim()) out.currency = data.currency.trim().toUpperCase();
   const cycleKey = recurring ? 'frequency' : 'billingCycle';
@@ -19,9 +32,8 @@ function subscriptionPatch(data: A, recurring: boolean): Record<string, unknown>
     if (!(BILLING_CYCLES as readonly string[]).includes(cycle)) throw new Error(`${cycleKey} must be one of ${BILLING_CYCLES.join(', ')}.`);
     out[cycleKey] = cycle;
   }
-  const nextKey = recurring ? 'nextDueDate' : 'nextBillingDate';
-  for (const key of ['startDate', nextKey, ...(recurring ? ['nextBillingDate'] : [])]) {
-    if (typeof data[key] === 'string' && (data[key] as string).trim()) out[key === 'nextBillingDate' ? nextKey : key] = readDay((data[key] as string).trim(), key);
+  for (const key of ['startDate', recurring ? 'nextDueDate' : 'nextBillingDate']) {
+    if (typeof data[key] === 'string' && (data[key] as string).trim()) out[key] = readDay((data[key] as string).trim(), key);
   }
   if (Array.isArray(data.tags)) out.tags = textEntries(data.tags);
   if (typeof data.isActive === 'boolean') out.isActive = data.isActive;
@@ -121,10 +133,10 @@ function shownAmount(data: A): string | undefined {
 }
 
 export const subscriptionsSection = {
-  members: () => SUBSCRIPTION,
+  members: (_operation, data) => subscriptionMembers(data),
   created: subscriptionRecord,
   // A recurring payment's next day is its due date, under whichever name it came.
-  storedAs: (key, data) => (data.kind === 'recurring' && key === 'nextBillingDate' && data.nextDueDate === undefined ? 'nextDueDate' : key),
+  storedAs: (key, data) => (data.kind === 'recurring' && key === 'nextBillingDate' ? 'nextDueDate' : key),
   records: (data) => (data.kind === 'recurring' ? subscriptionService.getAllRecurringPayments() : subscriptionService.getAllSubscriptions())
     .map((r) => ({ id: r.id, name: r.name })),
   card: (operation, data, _t, base) => {
