@@ -73,7 +73,8 @@ describe('NudgeStrip', () => {
     setDueScheduledTasksSource(() => ({ overdue: 2, dueToday: 0 }));
     const asked: string[] = [];
     render(<NudgeStrip onAsk={(p) => asked.push(p)} />);
-    await act(async () => { await new Promise((r) => setTimeout(r, 20)); });
+    // The nudges are worked out in tasks after the strip is drawn, all at once.
+    await waitFor(() => expect(document.querySelectorAll('.mv-nudge-chip').length).toBeGreaterThan(0));
     const chips = [...document.querySelectorAll('.mv-nudge-chip')];
     expect(chips.map((c) => c.textContent)).toEqual(['2 reminders overdue']);
     fireEvent.click(chips[0]);
