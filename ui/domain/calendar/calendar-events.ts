@@ -211,15 +211,12 @@ export function loadCalendarEventsOnDays(from: Date, to: Date): CalendarEvent[] 
   const last = dayStart(to).getTime();
   if (Number.isNaN(first) || Number.isNaN(last) || last < first) return [];
   const positions: number[] = [];
+  const take = (on: readonly number[] | undefined) => { for (const at of on ?? []) positions.push(at); };
   const days = Math.round((last - first) / 86_400_000) + 1;
   if (days <= byDay.size) {
-    for (let d = 0; d < days; d++) {
-      const day = new Date(from.getFullYear(), from.getMonth(), from.getDate() + d).getTime();
-      const on = byDay.get(day);
-      if (on) positions.push(...on);
-    }
+    for (let d = 0; d < days; d++) take(byDay.get(new Date(from.getFullYear(), from.getMonth(), from.getDate() + d).getTime()));
   } else {
-    for (const [day, on] of byDay) if (day >= first && day <= last) positions.push(...on);
+    for (const [day, on] of byDay) if (day >= first && day <= last) take(on);
   }
   const out: { at: number; event: CalendarEvent }[] = positions.map((at) => ({ at, event: eventOf(list[at], storedDayTime(list[at].date)) }));
   for (const at of loose) {

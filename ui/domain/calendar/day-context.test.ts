@@ -110,6 +110,11 @@ describe('agenda from the stores', () => {
     expect(ids()).toEqual(['manual-e433', 'manual-twin', 'manual-instant', 'manual-late']);
     addCalendarEvent({ id: 'added', title: 'Added', date: '2026-03-10', time: '09:00' });
     expect(ids()).toEqual(['manual-added', 'manual-e433', 'manual-twin', 'manual-instant', 'manual-late']);
+    // Fewer stored days than days asked: the days stored are looked through instead.
+    sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, JSON.stringify([stored[400], { ...stored[460], time: '07:00' }, stored[500]]));
+    expect(getNextUpcomingEvent(30, now)?.id).toBe('manual-e460');
+    expect(getNextUpcomingEvent(30, at('2026-04-07 08:00'))).toBeNull();
+    expect(getNextUpcomingEvent(40, at('2026-04-07 08:00'))?.id).toBe('manual-e500');
   });
 
   it('people reminders: sorted, limited to four, empty in work mode', () => {
