@@ -12,7 +12,7 @@ import { NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
 import { collectOpenLoopsComparingAll, openLoopData } from '../../../test-support/open-loop-data';
 import {
   LOOP_COMPARE_LIMIT, NOTE_LOOP_CANDIDATE_LIMIT, OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, forgetCollectedOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
-  loadOpenLoopMemory, markLoopDone, normalizeLoopTitle, openLoopAskText, OPEN_LOOP_PREPARE_SLICE, openLoopWork, prepareOpenLoops,
+  loadOpenLoopMemory, loopTitleWords, markLoopDone, normalizeLoopTitle, openLoopAskText, OPEN_LOOP_PREPARE_SLICE, openLoopWork, prepareOpenLoops,
   recordOpenLoopsSeen, refreshOpenLoops, refreshOpenLoopsInTasks, resolveOpenLoop,
   trimOpenLoopMemory, unresolvedOpenLoops, type OpenLoop, type OpenLoopRecord,
 } from './open-loops';
@@ -81,10 +81,20 @@ describe('note and task loops', () => {
     expect(areSimilarLoopTitles(a, b)).toBe(similar);
   });
 
-  it('normalises titles', () => {
-    expect(normalizeLoopTitle('-   pay\t rent  ')).toBe('pay rent');
-    expect(normalizeLoopTitle('  - pay rent')).toBe('- pay rent');
-    expect(normalizeLoopTitle('* x - y')).toBe('x - y');
+  it.each([
+    ['-   pay\t rent  ', 'pay rent'], ['  - pay rent', '- pay rent'], ['* x - y', 'x - y'], ['pay\trent', 'pay rent'],
+    ['pay\u00a0rent', 'pay rent'], ['pay rent', 'pay rent'], ['-pay rent', 'pay rent'], ['\n', ''],
+  ])('normalises %j to %j', (title, normalised) => {
+    expect(normalizeLoopTitle(title)).toBe(normalised);
+  });
+
+  it.each([
+    ['- Call the DENTIST\tre: 2026 x1', ['call', 'the', 'dentist', '2026']],
+    ['Renew passport, renew it!', ['renew', 'passport']],
+    ['ab cd_ef Éclair naïve KELVIN \u212a9z', ['clair', 'kelvin', 'k9z']],
+    ['', []],
+  ])('splits %j into the words %j', (title, words) => {
+    expect([...loopTitleWords(title)]).toEqual(words);
   });
 });
 

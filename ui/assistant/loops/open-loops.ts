@@ -21,12 +21,35 @@ export interface OpenLoopRecord extends OpenLoop { firstSeenAt: string; lastSeen
 export const OPEN_LOOP_ACTION_RE = /\b(todo|follow up|need to|remember to|waiting for|send|call|review|decide|schedule|finish|check)\b/i;
 export const OPEN_CHECKBOX_RE = /^\s*[-*]\s*\[\s\]\s+(.+)$/;
 
+// White space that folding changes: a run of two or more, or one that is not a blank. A text without
+// it is not copied (a note's line may be a long paragraph).
+const FOLDED_SPACE_RE = /\s{2,}|[^\S ]/;
+
 export function normalizeLoopTitle(text: string): string {
-  return String(text ?? '').replace(/\s+/g, ' ').replace(/^[-*]\s*/, '').trim();
+  const value = String(text ?? '');
+  return (FOLDED_SPACE_RE.test(value) ? value.replace(/\s+/g, ' ') : value).replace(/^[-*]\s*/, '').trim();
 }
 
+const isWordChar = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
+
+/**
+ * The words of the normalised title in lower case: its runs of a to z and 0 to 9 longer than 2
+ * characters. Read in one pass over the lower-cased text (what normalising changes is never part of
+ * a word), without the lists a split would make.
+ */
 export function loopTitleWords(title: string): Set<string> {
-  return new Set(normalizeLoopTitle(title).toLowerCase().split(/[^a-z0-9]+/).filter((w) => w.length > 2));
+  const text = String(title ?? '').toLowerCase();
+  const words = new Set<string>();
+  let start = -1;
+  for (let i = 0; i <= text.length; i++) {
+    if (i < text.length && isWordChar(text.charCodeAt(i))) {
+      if (start < 0) start = i;
+      continue;
+    }
+    if (start >= 0 && i - start > 2) words.add(text.slice(start, i));
+    start = -1;
+  }
+  return words;
 }
 
 /** At most this many earlier loops are compared with a new one (those sharing its rarest words first). */

@@ -9,6 +9,7 @@ import { CALENDAR_EVENTS_STORAGE_KEY } from '../../domain/calendar/calendar-even
 import { CURRENCY_PREFERENCES_KEY, resetCurrencyService } from '../../domain/currency/currency-service';
 import { resetSubscriptionService, SUBSCRIPTIONS_KEY } from '../../domain/subscriptions/subscription-service';
 import { TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
+import { ledgerRowsIndexed } from '../../domain/cashflow/cashflow';
 import { TRANSACTIONS_KEY } from '../../domain/transactions/transactions';
 import { t } from '../../shell/text/ui-text';
 import { ASSISTANT_GOAL_KEY, createGoalRecord, saveAssistantGoal } from '../goals/goal-store';
@@ -72,6 +73,22 @@ describe('nudge candidates', () => {
     sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify([out('2026-02-10', 100), out('2026-03-02', 130)]));
     const spike = (await collectNudgeCandidates(t, new Date(2026, 2, day, 12))).find((n) => n.kind === 'spending_spike');
     expect(spike ? spike.label : null).toBe(shown ? '$130.00 spent — above usual pace' : null);
+  });
+
+  it('counts this month\'s spending from its first day on, later dates included, and indexes the ledger once until it changes', async () => {
+    const rows = [out('2026-02-10', 100), out('2026-03-02', 60), out('2026-04-20', 70), ...Array.from({ length: 3_000 }, (_, i) => out(`2025-0${1 + (i % 9)}-10`, 1))];
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(rows));
+    const spike = async () => (await collectNudgeCandidates(t, new Date(2026, 2, 20, 12))).find((n) => n.kind === 'spending_spike')?.label ?? null;
+    const first = ledgerRowsIndexed();
+    expect(await spike()).toBe('$130.00 spent — above usual pace');
+    expect(ledgerRowsIndexed() - first).toBe(rows.length);
+    // The dashboard shown again (another New chat): nothing read again.
+    const again = ledgerRowsIndexed();
+    expect(await spike()).toBe('$130.00 spent — above usual pace');
+    expect(ledgerRowsIndexed()).toBe(again);
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(rows.slice(1)));
+    expect(await spike()).toBeNull();
+    expect(ledgerRowsIndexed() - again).toBe(rows.length - 1);
   });
 
   it('never counts a spike without spending last month', async () => {

@@ -2,14 +2,14 @@
 // stores with fixed priorities and, when there are more than three, ordered by the decision engine
 // (that order, or the priority order when the engine failed, is kept for 15 minutes per candidate set).
 import type { TFunction } from 'i18next';
-import { addDays, startOfDay, startOfMonth, subMonths, differenceInCalendarDays } from 'date-fns';
+import { addDays, startOfDay, subMonths, differenceInCalendarDays } from 'date-fns';
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { nextTask } from '@mivra/core/next-task';
-import { indexCashflowRowsInTasks, inMonth, sumOutflow, type CashflowRow } from '../../domain/cashflow/cashflow';
+import { indexCashflowRowsInTasks, inMonth, sinceMonthStart, sumOutflow, type CashflowRow } from '../../domain/cashflow/cashflow';
 import { formatLocalNow, getNextUpcomingEvent, listTodaysRemainingEvents } from '../../domain/calendar/day-context';
 import { currencyService } from '../../domain/currency/currency-service';
 import { subscriptionService } from '../../domain/subscriptions/subscription-service';
-import { transactionService } from '../../domain/transactions/transactions';
+import { readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
 import { runDecisionEngine, scoreQuestion, type DecisionQuestion } from '../decisions/decision-engine';
 import { getAssistantGoal } from '../goals/goal-store';
 import { prepareOpenLoops, unresolvedOpenLoops } from '../loops/open-loops';
@@ -90,12 +90,14 @@ function subscriptionNudges(t: TFunction, now: Date): Nudge[] {
 async function spendingNudges(t: TFunction, now: Date): Promise<Nudge[]> {
   if (isWorkMode()) return [];
   try {
-    const rows = (await transactionService.getTransactions()) as unknown as CashflowRow[];
-    // The ledger's index is built in tasks of their own, not in the task that draws the dashboard.
+    // The ledger as kept (read and indexed once until it changes), each in tasks of their own, not
+    // in the task that draws the dashboard.
+    await readKeptTransactionsInTasks();
+    const rows = readKeptTransactions() as readonly CashflowRow[];
     await indexCashflowRowsInTasks(rows);
-    const thisStart = startOfMonth(now).getTime();
     const lastMonth = subMonths(now, 1);
-    const thisMonth = sumOutflow(rows, 'primary', (d) => d.getTime() >= thisStart);
+    // From the first of this month on, later dates included.
+    const thisMonth = sumOutflow(rows, 'primary', sinceMonthStart(now));
     const previous = sumOutflow(rows, 'primary', inMonth(lastMonth));
     if (!(previous > 0) || !(thisMonth > previous * 1.25) || now.getDate() < 5) return [];
     const amount = currencyService.formatCurrency(thisMonth, currencyService.getPrimaryCurrency());

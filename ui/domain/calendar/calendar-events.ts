@@ -2,6 +2,7 @@
 // events that changed. Once the stored list is read, the page lets go of a long text (the host keeps it).
 import { format } from 'date-fns';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { storedTextVersion } from '@mivra/core/storage/stored-values';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { defineListStore } from '@mivra/core/sync/list-store';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
@@ -155,18 +156,81 @@ function storedDayTime(date: unknown): number {
   return time;
 }
 
+/** Events made from stored ones so far (each read of the list makes one per stored event). */
+let eventsMade = 0;
+export function calendarEventsMade(): number {
+  return eventsMade;
+}
+
+function eventOf(raw: CalendarEventEntity, day: number): CalendarEvent {
+  eventsMade += 1;
+  const date = Number.isNaN(day) ? parseCalendarDate(raw.date) : new Date(day);
+  return { ...raw, date, kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent;
+}
+
 export function loadCalendarEvents(): CalendarEvent[] {
   const out: CalendarEvent[] = [];
-  for (const raw of store.load() ?? []) {
-    const day = storedDayTime(raw.date);
-    const date = Number.isNaN(day) ? parseCalendarDate(raw.date) : new Date(day);
-    out.push({ ...raw, date, kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent);
-  }
+  for (const raw of store.load() ?? []) out.push(eventOf(raw, storedDayTime(raw.date)));
   return out;
+}
+
+/**
+ * The stored events by local day, kept while the stored text is unchanged: the positions of each
+ * day's events, and of those whose date is not a day text (read anew each time, as an unreadable
+ * date reads as today).
+ */
+interface DayIndex { version: number; list: readonly CalendarEventEntity[]; byDay: Map<number, number[]>; loose: number[] }
+let dayIndex: DayIndex | null = null;
+
+function eventDayIndex(): DayIndex {
+  const version = storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY);
+  if (dayIndex?.version === version) return dayIndex;
+  const list = store.load() ?? [];
+  const byDay = new Map<number, number[]>();
+  const loose: number[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const day = storedDayTime(list[i].date);
+    if (Number.isNaN(day)) { loose.push(i); continue; }
+    const positions = byDay.get(day);
+    if (positions) positions.push(i); else byDay.set(day, [i]);
+  }
+  // The version after the read: a text read back is the same text.
+  dayIndex = { version: storedTextVersion(CALENDAR_EVENTS_STORAGE_KEY), list, byDay, loose };
+  return dayIndex;
+}
+
+const dayStart = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());
+
+/**
+ * The events on the local days from `from` to `to` (both whole days), in their stored order: made
+ * for those days only, so a day's events cost what they are, not what the calendar holds.
+ */
+export function loadCalendarEventsOnDays(from: Date, to: Date): CalendarEvent[] {
+  const { list, byDay, loose } = eventDayIndex();
+  const first = dayStart(from).getTime();
+  const last = dayStart(to).getTime();
+  if (Number.isNaN(first) || Number.isNaN(last) || last < first) return [];
+  const positions: number[] = [];
+  const take = (on: readonly number[] | undefined) => { for (const at of on ?? []) positions.push(at); };
+  const days = Math.round((last - first) / 86_400_000) + 1;
+  if (days <= byDay.size) {
+    for (let d = 0; d < days; d++) take(byDay.get(new Date(from.getFullYear(), from.getMonth(), from.getDate() + d).getTime()));
+  } else {
+    for (const [day, on] of byDay) if (day >= first && day <= last) take(on);
+  }
+  const out: { at: number; event: CalendarEvent }[] = positions.map((at) => ({ at, event: eventOf(list[at], storedDayTime(list[at].date)) }));
+  for (const at of loose) {
+    const event = eventOf(list[at], NaN);
+    const day = dayStart(event.date).getTime();
+    if (day >= first && day <= last) out.push({ at, event });
+  }
+  return out.sort((a, b) => a.at - b.at).map(({ event }) => event);
 }
 
 /** Writes the events and queues their sync events; raises the mirror's error when the write fails. */
 export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEventSaveOptions = {}): void {
+  // The index holds the list read before: it is not kept past a write.
+  dayIndex = null;
   store.write(events.map(toCalendarEventEntity), { sync: options.sync, now: options.forceSync });
 }
 

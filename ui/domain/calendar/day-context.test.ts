@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { peopleService, type Person } from '../people/people-service';
-import { addCalendarEvent } from './calendar-events';
+import { addCalendarEvent, CALENDAR_EVENTS_STORAGE_KEY, calendarEventsMade } from './calendar-events';
 import {
   buildClockContextLine, formatLocalNow, getEventEnd, getEventStatus, getNextUpcomingEvent, getRelativeTimeKey, isEventNotEnded,
   listTodaysRemainingEvents, listUpcomingPeopleReminders, parseEventStart, type AgendaItem,
@@ -89,6 +89,32 @@ describe('agenda from the stores', () => {
     ]);
     expect(getNextUpcomingEvent(30, at('2026-03-10 12:00'))).toMatchObject({ id: 'tomorrow', timeKey: 'tomorrow', subtitle: 'All day', source: 'synced' });
     expect(getNextUpcomingEvent(30, at('2026-03-31 12:00'))).toBeNull();
+  });
+
+  it('today\'s events and the next one are made from the days asked, not from every stored event, and follow a change of the store', () => {
+    const day = (i: number) => format(new Date(2025, 0, 1 + i), 'yyyy-MM-dd');
+    const stored = Array.from({ length: 3_000 }, (_, i) => ({ id: `e${i}`, title: `Event ${i}`, date: day(i), time: '18:00', kind: 'work' }));
+    // An event stored as an instant rather than a day text, and one of today at the same time and title as another.
+    stored.push({ id: 'instant', title: 'Instant', date: '2026-03-10T00:00:00', time: '19:00', kind: 'work' });
+    stored.push({ id: 'twin', title: 'Event 433', date: '2026-03-10', time: '18:00', kind: 'work' });
+    sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, JSON.stringify(stored));
+    const now = at('2026-03-10 08:00');
+    const ids = () => listTodaysRemainingEvents(now).map((i) => i.id);
+    expect(ids()).toEqual(['manual-e433', 'manual-twin', 'manual-instant']);
+    const before = calendarEventsMade();
+    expect(ids()).toEqual(['manual-e433', 'manual-twin', 'manual-instant']);
+    expect(getNextUpcomingEvent(7, at('2026-03-10 20:00'))?.id).toBe('manual-e434');
+    // Today's three, the week's eight days of one event each, and the instant read anew each time.
+    expect(calendarEventsMade() - before).toBeLessThanOrEqual(3 + 8 + 2);
+    sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, JSON.stringify([...stored, { id: 'late', title: 'Late', date: '2026-03-10', time: '22:00', kind: 'work' }]));
+    expect(ids()).toEqual(['manual-e433', 'manual-twin', 'manual-instant', 'manual-late']);
+    addCalendarEvent({ id: 'added', title: 'Added', date: '2026-03-10', time: '09:00' });
+    expect(ids()).toEqual(['manual-added', 'manual-e433', 'manual-twin', 'manual-instant', 'manual-late']);
+    // Fewer stored days than days asked: the days stored are looked through instead.
+    sqliteStorage.setItem(CALENDAR_EVENTS_STORAGE_KEY, JSON.stringify([stored[400], { ...stored[460], time: '07:00' }, stored[500]]));
+    expect(getNextUpcomingEvent(30, now)?.id).toBe('manual-e460');
+    expect(getNextUpcomingEvent(30, at('2026-04-07 08:00'))).toBeNull();
+    expect(getNextUpcomingEvent(40, at('2026-04-07 08:00'))?.id).toBe('manual-e500');
   });
 
   it('people reminders: sorted, limited to four, empty in work mode', () => {

@@ -3,7 +3,7 @@
 import { addDays, differenceInCalendarDays, endOfDay, format, isSameDay, startOfDay } from 'date-fns';
 import { isWorkMode as readWorkMode } from '@mivra/core/flags/feature-flags';
 import { listUpcomingOccurrences, peopleService } from '../people/people-service';
-import { loadCalendarEvents } from './calendar-events';
+import { loadCalendarEventsOnDays } from './calendar-events';
 import { formatIcsSubtitle, getCachedIcsEventsForRange } from './ics-calendar';
 
 export const DEFAULT_EVENT_DURATION_MS = 3_600_000;
@@ -123,7 +123,7 @@ function ownItems(start: Date, end: Date, now: Date): AgendaItem[] {
   const from = startOfDay(start).getTime();
   const to = endOfDay(end).getTime();
   const out: AgendaItem[] = [];
-  for (const event of loadCalendarEvents()) {
+  for (const event of loadCalendarEventsOnDays(start, end)) {
     const day = startOfDay(event.date).getTime();
     if (Number.isNaN(day) || day < from || day > to) continue;
     const time = typeof event.time === 'string' && event.time !== '' ? event.time : undefined;

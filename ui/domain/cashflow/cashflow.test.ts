@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '@mivra/core/next-task';
 import {
   countInMonth, dailyCashflowSeries, indexCashflowRowsInTasks, inMonth, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
-  savingsRatePct, sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topOutflowGroups, topVendorsForMonth,
+  savingsRatePct, sinceMonthStart, sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topOutflowGroups, topVendorsForMonth,
   isSameMonth, type CashflowRow,
 } from './cashflow';
 
@@ -86,6 +86,20 @@ describe.each(['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati
     const rows = [tx(date, 5, 'outflow')];
     expect(dailyCashflowSeries(rows, 'primary', new Date(year, month, 1))[day - 1]).toMatchObject({ expense: 5 });
     expect(sumOutflow(rows, 'primary', (d) => d.getFullYear() === year && d.getMonth() === month && d.getDate() === day)).toBe(5);
+  });
+
+  it('sums from the first of a month on, later months included, as testing every row\'s day does', () => {
+    const rows = [
+      tx('2026-02-28', 1, 'outflow'), tx('2026-03-01', 2, 'outflow'), tx('2026-05-09', 4, 'outflow'), tx('2026-03-31', 8, 'outflow'),
+      tx('2027-01-02', 16, 'outflow'), tx('2026-03-15', 32, 'inflow'), tx('2025-12-31', 64, 'outflow'), tx('not a day', 128, 'outflow'),
+    ];
+    const from = new Date(2026, 2, 20, 15);
+    const start = new Date(2026, 2, 1).getTime();
+    expect(sumOutflow(rows, 'primary', sinceMonthStart(from))).toBe(2 + 4 + 8 + 16);
+    expect(sumNetFlow(rows, 'primary', sinceMonthStart(from))).toBe(sumNetFlow(rows, 'primary', (d) => d.getTime() >= start));
+    expect(sinceMonthStart(from)(new Date(2026, 2, 1))).toBe(true);
+    expect(sinceMonthStart(from)(new Date(2026, 1, 28, 23, 59))).toBe(false);
+    expect(sumOutflow(rows, 'primary', sinceMonthStart(new Date(2030, 0, 1)))).toBe(0);
   });
 
   it('compares a month with the one before it', () => {
@@ -218,5 +232,14 @@ describe('the work of a screen\'s figures', () => {
     expect(secondary).toBeCloseTo(sumOutflow(rows, 'primary', inMonth(month)) / 10, 6);
     sumNetFlow(rows, 'secondary', inMonth(new Date(2026, 0, 1)));
     expect(reads).toEqual({ primary: rows.length, secondary: rows.length });
+  });
+
+  it('sums from a month on by the months\' rows, never testing each row\'s day', () => {
+    const { rows } = counted(9_000);
+    const since = sinceMonthStart(new Date(2026, 6, 20));
+    const tested = Object.assign(vi.fn(since), since);
+    // July, August and September: a third of the rows.
+    expect(sumOutflow(rows, 'primary', tested)).toBe(sumOutflow(rows, 'primary', (d) => d >= new Date(2026, 6, 1)));
+    expect(tested).not.toHaveBeenCalled();
   });
 });

@@ -218,10 +218,29 @@ function inMonthOf(date: Date): MonthPredicate {
   return Object.assign((d: Date) => d.getFullYear() === year && d.getMonth() === month, { year, month });
 }
 
-/** The positions a day predicate passes: a month predicate reads its month's rows only. */
+/** A predicate for the days from the first of a local month on (no end), which the sums read by month. */
+type SincePredicate = DayPredicate & { readonly sinceMonthKey: number };
+
+function sinceMonthOf(date: Date): SincePredicate {
+  const start = new Date(date.getFullYear(), date.getMonth(), 1).getTime();
+  return Object.assign((d: Date) => d.getTime() >= start, { sinceMonthKey: date.getFullYear() * 12 + date.getMonth() });
+}
+
+/**
+ * The positions a day predicate passes: a month predicate reads its month's rows only, a predicate
+ * from a month on the rows of that month and the later ones (in ledger order).
+ */
 function passingRows(index: LedgerIndex, predicate: DayPredicate): Int32Array {
   const { year, month } = predicate as Partial<MonthPredicate>;
   if (typeof year === 'number' && typeof month === 'number') return index.byMonth.get(year * 12 + month) ?? NO_POSITIONS;
+  const { sinceMonthKey } = predicate as Partial<SincePredicate>;
+  if (typeof sinceMonthKey === 'number') {
+    const months = [...index.byMonth].filter(([key]) => key >= sinceMonthKey).map(([, positions]) => positions);
+    const passing = new Int32Array(months.reduce((n, positions) => n + positions.length, 0));
+    let at = 0;
+    for (const positions of months) { passing.set(positions, at); at += positions.length; }
+    return months.length > 1 ? passing.sort() : passing;
+  }
   const passing: number[] = [];
   for (let i = 0; i < index.rows.length; i++) {
     if (index.valid[i] === 1 && predicate(new Date(index.year[i], index.month[i], index.date[i]))) passing.push(i);
@@ -397,3 +416,6 @@ export const onDay = (date: Date): DayPredicate => (d) => sameDay(d, date);
 
 /** The predicate of the local month of a date. */
 export const inMonth = (date: Date): DayPredicate => inMonthOf(date);
+
+/** The predicate of the days from the first of the local month of a date on, later months included. */
+export const sinceMonthStart = (date: Date): DayPredicate => sinceMonthOf(date);
