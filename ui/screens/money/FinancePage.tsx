@@ -16,10 +16,10 @@ import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService, resolveSecondaryCurrency } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
-import { DEFAULT_ACCOUNT, listedAccount, readKeptTransactions, readKeptTransactionsInTasks, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
+import { addedRowIndex, DEFAULT_ACCOUNT, listedAccount, readKeptTransactions, readKeptTransactionsInTasks, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
-  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, insertedRow, periodRowsAfterInsert, periodTotals, recordFromForm,
+  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, periodRowsAfterInsert, periodTotals, recordFromForm,
   rowsInPeriod, withChoice,
   type DirectionFilter, type FinancePeriod, type TransactionForm,
 } from './finance/finance-view';
@@ -38,6 +38,7 @@ export const OPEN_ADD_TRANSACTION_FORM_EVENT = 'openAddTransactionForm';
 
 const convert = (amount: number, from: string, to: string) => currencyService.convertAmount(amount, from, to);
 const signTone = (n: number) => (n > 0 ? 'mv-money-pos' : n < 0 ? 'mv-money-neg' : undefined);
+const money = (n: number, code: string) => currencyService.formatCurrency(n, code);
 
 /**
  * Ticks today's expense habit in idle time once the ledger's change is on the screen (its first
@@ -85,7 +86,7 @@ export function FinancePage(_props: FinancePageProps) {
       const read = readKeptTransactions();
       const shown = derivedRef.current?.rows;
       // One row added to the list shown is worked in as it is drawn.
-      if (read !== shown && !(shown && insertedRow(shown, read) >= 0)) {
+      if (read !== shown && !(shown && addedRowIndex(shown, read) >= 0)) {
         await nextTask();
         if (!current()) return;
         choices(read, 'vendor');
@@ -127,11 +128,10 @@ export function FinancePage(_props: FinancePageProps) {
   const secondary = resolveSecondaryCurrency(currencyService.getUserPreferences(), primary);
   const now = new Date();
   const isCurrent = month.getFullYear() === now.getFullYear() && month.getMonth() === now.getMonth();
-  const money = (n: number, code: string) => currencyService.formatCurrency(n, code);
 
   const derived = useMemo(() => {
     const last = derivedRef.current;
-    const k = last ? insertedRow(last.rows, rows) : -1;
+    const k = last ? addedRowIndex(last.rows, rows) : -1;
     const samePeriod = last !== null && last.period === period && last.month === month && period !== 'week';
     const next = last && k >= 0 ? {
       rows, period, month,
@@ -178,13 +178,13 @@ export function FinancePage(_props: FinancePageProps) {
     await tickExpenseHabit();
   };
 
-  const startEdit = (row: Transaction) => {
+  const startEdit = useCallback((row: Transaction) => {
     setForm(formFromRow(row));
     setFormError(null);
     setFormOpen(true);
-  };
+  }, []);
 
-  const remove = async (row: Transaction) => {
+  const remove = useCallback(async (row: Transaction) => {
     if (!(await confirmPlain(t('finance.confirm_delete'), { destructive: true }))) return;
     setListError(null);
     try {
@@ -195,7 +195,12 @@ export function FinancePage(_props: FinancePageProps) {
       setListError(errorText(err));
     }
     await load();
-  };
+  }, [t, load]);
+  const onDelete = useCallback((row: Transaction) => { void remove(row); }, [remove]);
+  // The same props while the ledger's choices and the texts stay: a save does not draw the long lists of choices again.
+  const vendorOptions = useMemo(() => [{ value: '', label: t('finance.all_vendors') }, ...vendors.map((v) => ({ value: v, label: v }))], [t, vendors]);
+  const accountOptions = useMemo(() => [{ value: '', label: t('finance.all_accounts') }, ...accounts.map((a) => ({ value: a, label: a }))], [t, accounts]);
+  const listLabels = useMemo(() => ({ moneyIn: t('finance.money_in'), moneyOut: t('finance.money_out'), edit: t('finance.edit'), delete: t('finance.delete') }), [t]);
 
   const imported = async (result: StatementImportResult) => {
     await load();
@@ -307,11 +312,11 @@ export function FinancePage(_props: FinancePageProps) {
         ))}
         {vendors.length > 0 && (
           <SelectField className="mv-filter-select" aria-label={t('finance.filter_vendor')} value={vendor} onValueChange={setVendor}
-            options={[{ value: '', label: t('finance.all_vendors') }, ...vendors.map((v) => ({ value: v, label: v }))]} />
+            options={vendorOptions} />
         )}
         {accounts.length > 0 && (
           <SelectField className="mv-filter-select" aria-label={t('finance.filter_account')} value={account} onValueChange={setAccount}
-            options={[{ value: '', label: t('finance.all_accounts') }, ...accounts.map((a) => ({ value: a, label: a }))]} />
+            options={accountOptions} />
         )}
       </div>
 
@@ -328,8 +333,7 @@ export function FinancePage(_props: FinancePageProps) {
       ) : (
         <>
           <TransactionList rows={listed} primary={primary} convert={convert} money={money}
-            labels={{ moneyIn: t('finance.money_in'), moneyOut: t('finance.money_out'), edit: t('finance.edit'), delete: t('finance.delete') }}
-            onEdit={startEdit} onDelete={(row) => { void remove(row); }} />
+            labels={listLabels} onEdit={startEdit} onDelete={onDelete} />
           <div className="mv-footer" data-testid="finance-footer">
             <span>{t('finance.showing', { count: listed.length, total: totals.count })}</span>
             <span className={signTone(listNet)}>{t('finance.filtered_net')}: {money(listNet, primary)}</span>

@@ -1,6 +1,6 @@
 // The select list: a root over the toolkit's combobox, the three styled parts, and a field of plain options.
 import {
-  Children, createContext, isValidElement, useContext, useMemo, useRef, useState,
+  Children, createContext, isValidElement, memo, useContext, useMemo, useRef, useState,
   type ButtonHTMLAttributes, type KeyboardEvent, type ReactElement, type ReactNode,
 } from 'react';
 import { Combobox, useCombobox, type ComboboxStore } from '@mantine/core';
@@ -175,8 +175,11 @@ export interface SelectFieldProps extends Omit<ButtonHTMLAttributes<HTMLButtonEl
   placeholder?: ReactNode;
 }
 
-/** A select of plain options; the other props (id, aria-label, data-testid, class) go to its trigger. */
-export function SelectField({ value, onValueChange, options, placeholder, disabled, ...trigger }: SelectFieldProps) {
+/**
+ * A select of plain options; the other props (id, aria-label, data-testid, class) go to its trigger.
+ * Drawn again only when a prop changes: a long list of options costs nothing while it stays the same.
+ */
+export const SelectField = memo(function SelectField({ value, onValueChange, options, placeholder, disabled, ...trigger }: SelectFieldProps) {
   return (
     <Select value={value} onValueChange={onValueChange} disabled={disabled}>
       <SelectTrigger {...trigger}><SelectValue placeholder={placeholder} /></SelectTrigger>
@@ -185,4 +188,4 @@ export function SelectField({ value, onValueChange, options, placeholder, disabl
       </SelectContent>
     </Select>
   );
-}
+});
