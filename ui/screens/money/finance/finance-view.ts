@@ -125,8 +125,19 @@ export function filterRows(rows: readonly Transaction[], f: ListFilters): Transa
     && (f.vendor === '' || row.vendor === f.vendor)
     && (f.account === '' || listedAccount(row.account) === f.account)
     && (query === '' || [row.item, row.vendor, row.account].some((v) => String(v ?? '').toLowerCase().includes(query))));
-  const time = (row: Transaction) => rowDay(row.date)?.getTime() ?? -Infinity;
-  return kept.map((row, i) => ({ row, i, t: time(row) })).sort((a, b) => (b.t - a.t) || a.i - b.i).map((x) => x.row);
+  return kept.map((row, i) => ({ row, i, t: dayTime(row) })).sort((a, b) => (b.t - a.t) || a.i - b.i).map((x) => x.row);
+}
+
+/** Each row's local day as a time, kept with the row (a ledger row is not changed in place). */
+const dayTimes = new WeakMap<Transaction, number>();
+
+function dayTime(row: Transaction): number {
+  let t = dayTimes.get(row);
+  if (t === undefined) {
+    t = rowDay(row.date)?.getTime() ?? -Infinity;
+    dayTimes.set(row, t);
+  }
+  return t;
 }
 
 export function filteredNet(rows: readonly Transaction[], primary: string, convert: Convert): number {
