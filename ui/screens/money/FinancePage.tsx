@@ -19,7 +19,7 @@ import { habitService } from '../../domain/habits/habit-service';
 import { addedRowIndex, DEFAULT_ACCOUNT, listedAccount, readKeptTransactions, readKeptTransactionsInTasks, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
-  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, periodRowsAfterInsert, periodTotals, recordFromForm,
+  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, periodRowsAfterInsert, periodTotals, prepareFinanceRows, recordFromForm,
   rowsInPeriod, withChoice,
   type DirectionFilter, type FinancePeriod, type TransactionForm,
 } from './finance/finance-view';
@@ -80,19 +80,15 @@ export function FinancePage(_props: FinancePageProps) {
     const current = () => mounted.current && turn === loads.current;
     try {
       // The kept list stays the same while the ledger does, and what is worked out from it with it;
-      // for a new one the filters' choices and the months' rows are made in tasks of their own.
+      // for a new one the filters' choices and the months' rows are made a slice of rows a task.
       await readKeptTransactionsInTasks();
       if (!current()) return;
       const read = readKeptTransactions();
       const shown = derivedRef.current?.rows;
       // One row added to the list shown is worked in as it is drawn.
       if (read !== shown && !(shown && addedRowIndex(shown, read) >= 0)) {
-        await nextTask();
+        await prepareFinanceRows(read, nextTask);
         if (!current()) return;
-        choices(read, 'vendor');
-        await nextTask();
-        if (!current()) return;
-        rowsInPeriod(read, 'month', new Date(), new Date());
         await nextTask();
         if (!current()) return;
       }

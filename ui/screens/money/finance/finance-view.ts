@@ -54,17 +54,22 @@ function monthKeyOf(date: unknown): number {
 /** Each list's rows by month, in list order: a ledger list is one version of the ledger, not changed in place. */
 const monthLists = new WeakMap<readonly Transaction[], Map<number, Transaction[]>>();
 
+function addToMonths(months: Map<number, Transaction[]>, rows: readonly Transaction[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const row = rows[i];
+    const key = monthKeyOf(row.date);
+    if (key < 0) continue;
+    const list = months.get(key);
+    if (list) list.push(row);
+    else months.set(key, [row]);
+  }
+}
+
 function rowsByMonth(rows: readonly Transaction[]): Map<number, Transaction[]> {
   let months = monthLists.get(rows);
   if (!months) {
     months = new Map();
-    for (const row of rows) {
-      const key = monthKeyOf(row.date);
-      if (key < 0) continue;
-      const list = months.get(key);
-      if (list) list.push(row);
-      else months.set(key, [row]);
-    }
+    addToMonths(months, rows, 0, rows.length);
     monthLists.set(rows, months);
   }
   return months;
@@ -152,33 +157,53 @@ export function filteredNet(rows: readonly Transaction[], primary: string, conve
 /** Each list's vendor and account choices, both found in one pass and kept with the list. */
 const listChoices = new WeakMap<readonly Transaction[], Record<'vendor' | 'account', readonly string[]>>();
 
+function addToChoices(vendors: Set<string>, accounts: Set<string>, rows: readonly Transaction[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const row = rows[i];
+    if (typeof row.vendor === 'string' && row.vendor) vendors.add(row.vendor);
+    if (typeof row.account === 'string' && row.account) accounts.add(listedAccount(row.account));
+  }
+}
+
+const inOrder = (values: Set<string>) => [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
 /** The distinct non-empty values of a member over the whole ledger, in code-unit order. */
 export function choices(rows: readonly Transaction[], member: 'vendor' | 'account'): string[] {
   let found = listChoices.get(rows);
   if (!found) {
     const vendors = new Set<string>();
     const accounts = new Set<string>();
-    for (const row of rows) {
-      if (typeof row.vendor === 'string' && row.vendor) vendors.add(row.vendor);
-      if (typeof row.account === 'string' && row.account) accounts.add(listedAccount(row.account));
-    }
-    const inOrder = (values: Set<string>) => [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    addToChoices(vendors, accounts, rows, 0, rows.length);
     found = { vendor: inOrder(vendors), account: inOrder(accounts) };
     listChoices.set(rows, found);
   }
   return [...found[member]];
 }
 
+/** About how many rows go into the choices and the months in one task. */
+export const PREPARE_SLICE_ROWS = 20_000;
+
 /**
- * The index of the one row `next` has more than `prev`, every other row being the same object in the
- * same order (one row added to the ledger); -1 for any other change.
+ * Works out a list's choices and months (what `choices` and `rowsInPeriod` then read) a slice of
+ * rows after each `pause`; nothing when they are there already, and the rest is left when a read
+ * meanwhile made them.
  */
-export function insertedRow<T>(prev: readonly T[], next: readonly T[]): number {
-  if (next.length !== prev.length + 1) return -1;
-  let k = 0;
-  while (k < prev.length && prev[k] === next[k]) k++;
-  for (let i = k; i < prev.length; i++) if (prev[i] !== next[i + 1]) return -1;
-  return k;
+export async function prepareFinanceRows(rows: readonly Transaction[], pause: () => Promise<void>): Promise<void> {
+  if (listChoices.has(rows) && monthLists.has(rows)) return;
+  const vendors = new Set<string>();
+  const accounts = new Set<string>();
+  const months = new Map<number, Transaction[]>();
+  for (let from = 0; from < rows.length; from += PREPARE_SLICE_ROWS) {
+    await pause();
+    if (listChoices.has(rows) || monthLists.has(rows)) return;
+    const to = Math.min(rows.length, from + PREPARE_SLICE_ROWS);
+    addToChoices(vendors, accounts, rows, from, to);
+    addToMonths(months, rows, from, to);
+  }
+  await pause();
+  if (listChoices.has(rows) || monthLists.has(rows)) return;
+  listChoices.set(rows, { vendor: inOrder(vendors), account: inOrder(accounts) });
+  monthLists.set(rows, months);
 }
 
 /** The sorted choices with one more value put in its place (the same list when it holds it already). */
