@@ -410,10 +410,8 @@ function withAddedRow(sorted: NewestFirst, row: Transaction): NewestFirst | null
     if (sorted.times[mid] >= t) lo = mid + 1;
     else hi = mid;
   }
-  const rows = sorted.rows.slice();
-  rows.splice(lo, 0, row);
-  const times = sorted.times.slice();
-  times.splice(lo, 0, t);
+  const rows = sorted.rows.toSpliced(lo, 0, row);
+  const times = sorted.times.toSpliced(lo, 0, t);
   addedRows.set(rows, { from: sorted.rows, at: lo });
   return { rows, times, datesRead: true };
 }

@@ -19,9 +19,9 @@ import { habitService } from '../../domain/habits/habit-service';
 import { addedRowIndex, DEFAULT_ACCOUNT, listedAccount, readKeptTransactions, readKeptTransactionsInTasks, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
-  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, periodRowsAfterInsert, periodTotals, prepareFinanceRows, recordFromForm,
+  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, periodRowsAfterInsert, periodTotals, prepareFinanceRows, recordFromForm, totalsWithRow,
   rowsInPeriod, withChoice,
-  type DirectionFilter, type FinancePeriod, type TransactionForm,
+  type DirectionFilter, type FinancePeriod, type PeriodTotals, type TransactionForm,
 } from './finance/finance-view';
 import { TransactionList } from './finance/TransactionList';
 import { FinanceCurrencyDialog } from './finance/FinanceCurrencyDialog';
@@ -70,7 +70,13 @@ export function FinancePage(_props: FinancePageProps) {
   const itemRef = useRef<HTMLInputElement>(null);
 
   // One added row updates what was derived from the ledger instead of going over every row again.
-  const derivedRef = useRef<{ rows: readonly Transaction[]; period: FinancePeriod; month: Date; periodRows: Transaction[]; vendors: readonly string[]; accounts: readonly string[] } | null>(null);
+  const derivedRef = useRef<{
+    rows: readonly Transaction[]; period: FinancePeriod; month: Date; periodRows: Transaction[]; vendors: readonly string[]; accounts: readonly string[];
+    /** The period's rows before, when these are them with one row more. */
+    grew?: { from: readonly Transaction[]; row: Transaction };
+  } | null>(null);
+  // The period's totals are counted on from the last ones when the period's rows grew by one.
+  const totalsRef = useRef<{ of: readonly Transaction[]; primary: string; secondary: string; totals: PeriodTotals } | null>(null);
   // A screen left before its ledger is read does no more of that work.
   const mounted = useRef(true);
   // Only the newest read is drawn: an older one still in its tasks would put back a list without a later save.
@@ -129,11 +135,13 @@ export function FinancePage(_props: FinancePageProps) {
     const last = derivedRef.current;
     const k = last ? addedRowIndex(last.rows, rows) : -1;
     const samePeriod = last !== null && last.period === period && last.month === month && period !== 'week';
+    const periodRows = last && k >= 0 && samePeriod ? periodRowsAfterInsert(last.periodRows, rows, k, period as 'month' | 'all', month) : null;
     const next = last && k >= 0 ? {
       rows, period, month,
-      periodRows: samePeriod ? periodRowsAfterInsert(last.periodRows, rows, k, period as 'month' | 'all', month) : rowsInPeriod(rows, period, month, new Date()),
+      periodRows: periodRows ?? rowsInPeriod(rows, period, month, new Date()),
       vendors: withChoice(last.vendors, rows[k].vendor),
       accounts: withChoice(last.accounts, listedAccount(rows[k].account)),
+      grew: periodRows && periodRows !== last.periodRows ? { from: last.periodRows, row: rows[k] } : undefined,
     } : {
       rows, period, month,
       periodRows: rowsInPeriod(rows, period, month, new Date()),
@@ -144,7 +152,15 @@ export function FinancePage(_props: FinancePageProps) {
     return next;
   }, [rows, period, month]);
   const { periodRows, vendors, accounts } = derived;
-  const totals = useMemo(() => periodTotals(periodRows, primary, secondary, convert), [periodRows, primary, secondary]);
+  const totals = useMemo(() => {
+    const last = totalsRef.current;
+    const grew = derived.grew;
+    const counted = last && grew && grew.from === last.of && last.primary === primary && last.secondary === secondary
+      ? totalsWithRow(last.totals, grew.row, primary, secondary, convert)
+      : periodTotals(periodRows, primary, secondary, convert);
+    totalsRef.current = { of: periodRows, primary, secondary, totals: counted };
+    return counted;
+  }, [periodRows, primary, secondary]); // eslint-disable-line react-hooks/exhaustive-deps
   const filters = { search, direction, vendor, account };
   const listed = useMemo(() => filterRows(periodRows, filters), [periodRows, search, direction, vendor, account]); // eslint-disable-line react-hooks/exhaustive-deps
   const listNet = useMemo(() => filteredNet(listed, primary, convert), [listed, primary]);

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Transaction } from '../../../domain/transactions/transactions';
 import {
-  choices, filterRows, filteredNet, inPeriod, periodRowsAfterInsert, periodTotals, prepareFinanceRows, PREPARE_SLICE_ROWS, recordFromForm, blankTransactionForm, rowDay,
+  choices, filterRows, filteredNet, inPeriod, periodRowsAfterInsert, periodTotals, prepareFinanceRows, totalsWithRow, PREPARE_SLICE_ROWS, recordFromForm, blankTransactionForm, rowDay,
   rowsInPeriod, withChoice, type Convert,
 } from './finance-view';
 import { readAmountText } from '../../../domain/amount-text';
@@ -142,6 +142,9 @@ describe('one added row, derived without going over the ledger again', () => {
       expect(periodRowsAfterInsert(before, rows, k, period, march)).toEqual(rows.filter((r) => inPeriod(r, period, march, new Date())));
     }
     for (const member of ['vendor', 'account'] as const) expect(withChoice(choices(ledger, member), rows[k][member])).toEqual(choices(rows, member));
+    const grown = totalsWithRow(periodTotals(ledger, 'USD', 'EUR', convert), rows[k], 'USD', 'EUR', convert);
+    const counted = periodTotals(rows, 'USD', 'EUR', convert);
+    for (const figure of ['net', 'netSecondary', 'income', 'spend', 'count'] as const) expect(grown[figure]).toBeCloseTo(counted[figure], 9);
   });
 });
 

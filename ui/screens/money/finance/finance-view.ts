@@ -100,22 +100,31 @@ const stored = (row: Transaction, side: 'primary' | 'secondary', code: string): 
 /** Live rates first; a row's stored home amount only when it is already in that currency. */
 export function periodTotals(rows: readonly Transaction[], primary: string, secondary: string, convert: Convert): PeriodTotals {
   const totals: PeriodTotals = { net: 0, netSecondary: 0, income: 0, spend: 0, count: 0 };
-  for (const row of rows) {
-    totals.count++;
-    const sign = signOf(row);
-    const magnitude = Math.abs(Number(row.amount));
-    const inPrimary = liveConvert(convert, magnitude, row.currency, primary);
-    const signedPrimary = inPrimary !== undefined ? sign * inPrimary : stored(row, 'primary', primary);
-    if (signedPrimary !== undefined) {
-      totals.net += signedPrimary;
-      if (row.direction === 'inflow') totals.income += Math.abs(signedPrimary);
-      else totals.spend += Math.abs(signedPrimary);
-    }
-    const inSecondary = liveConvert(convert, magnitude, row.currency, secondary);
-    const signedSecondary = inSecondary !== undefined ? sign * inSecondary : stored(row, 'secondary', secondary);
-    if (signedSecondary !== undefined) totals.netSecondary += signedSecondary;
-  }
+  for (const row of rows) addToTotals(totals, row, primary, secondary, convert);
   return totals;
+}
+
+/** The totals with one more row counted (a new object). */
+export function totalsWithRow(totals: PeriodTotals, row: Transaction, primary: string, secondary: string, convert: Convert): PeriodTotals {
+  const next = { ...totals };
+  addToTotals(next, row, primary, secondary, convert);
+  return next;
+}
+
+function addToTotals(totals: PeriodTotals, row: Transaction, primary: string, secondary: string, convert: Convert): void {
+  totals.count++;
+  const sign = signOf(row);
+  const magnitude = Math.abs(Number(row.amount));
+  const inPrimary = liveConvert(convert, magnitude, row.currency, primary);
+  const signedPrimary = inPrimary !== undefined ? sign * inPrimary : stored(row, 'primary', primary);
+  if (signedPrimary !== undefined) {
+    totals.net += signedPrimary;
+    if (row.direction === 'inflow') totals.income += Math.abs(signedPrimary);
+    else totals.spend += Math.abs(signedPrimary);
+  }
+  const inSecondary = liveConvert(convert, magnitude, row.currency, secondary);
+  const signedSecondary = inSecondary !== undefined ? sign * inSecondary : stored(row, 'secondary', secondary);
+  if (signedSecondary !== undefined) totals.netSecondary += signedSecondary;
 }
 
 export interface ListFilters { search: string; direction: DirectionFilter; vendor: string; account: string }
