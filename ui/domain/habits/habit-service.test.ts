@@ -169,6 +169,27 @@ describe('progress, deletion and expense tracking', () => {
     expect(changes).toBe(1);
     expect(service.isHabitCompletedToday(expenses.id)).toBe(true);
   });
+
+  it('reads the completions for the expense habit only when the habits list holds it', () => {
+    const read = newHabit('Read');
+    for (let d = 0; d < 5; d++) service.markHabitComplete(read.id, new Date(2026, 4, 20 + d));
+    const reads = (make: () => void) => {
+      make();
+      const fresh = new HabitService();
+      const getItem = vi.spyOn(sqliteStorage, 'getItem');
+      try {
+        fresh.autoCompleteExpenseTracking();
+        return getItem.mock.calls.filter(([key]) => key === K.completions).length;
+      } finally {
+        getItem.mockRestore();
+        fresh.dispose();
+      }
+    };
+    expect(reads(() => undefined)).toBe(0);
+    expect(stored(K.completions)).toHaveLength(5);
+    expect(reads(() => service.createHabit('Track Daily Expenses', '', '💰', '#10b981', 'finance', 'daily'))).toBeGreaterThan(0);
+    expect(stored(K.completions)).toHaveLength(6);
+  });
 });
 
 describe('stored data from elsewhere', () => {

@@ -111,6 +111,9 @@ function completionStore(days: Map<string, Date>): ListStore<HabitCompletion> {
   });
 }
 
+/** The habit a saved transaction ticks. */
+const EXPENSE_HABIT = 'Track Daily Expenses';
+
 export class HabitService {
   private lists: Lists = { habits: [], completions: [], streaks: [] };
   private loaded = false;
@@ -455,8 +458,16 @@ export class HabitService {
 
   /** Completes today's "Track Daily Expenses" habit, once. */
   autoCompleteExpenseTracking(): void {
+    // Looked for in the short list of habits first: without the habit, the long completions are not read.
+    let unread = false;
+    try {
+      if (!this.current('habits')) this.readList('habits');
+    } catch {
+      unread = true;
+    }
+    if (!unread && !this.lists.habits.some((h) => h.name === EXPENSE_HABIT)) return;
     this.refresh();
-    const habit = this.lists.habits.find((h) => h.name === 'Track Daily Expenses');
+    const habit = this.lists.habits.find((h) => h.name === EXPENSE_HABIT);
     if (habit && !this.isHabitCompletedToday(habit.id)) this.markHabitComplete(habit.id, new Date());
   }
 }

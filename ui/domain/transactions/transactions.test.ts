@@ -9,7 +9,7 @@ import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import { currencyService, resetCurrencyService } from '../currency/currency-service';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
-  inCurrentHomeCurrencies, normalizeTransaction, readKeptTransactions, readKeptTransactionsInTasks, sortNewestFirst,
+  addedRowIndex, inCurrentHomeCurrencies, normalizeTransaction, readKeptTransactions, readKeptTransactionsInTasks, sortNewestFirst,
   TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
   transactionLooseKey, transactionService, transactionStrictKey, type ImportRow, type Transaction,
 } from './transactions';
@@ -449,6 +449,35 @@ describe('the ledger read in tasks', () => {
 });
 
 describe('adding, updating and deleting rows', () => {
+  it.each<[string, boolean]>([['read at once', false], ['read in tasks', true]])(
+    'adds a row to a long ledger %s without reading the rows kept, and notes the place it took', async (_name, inTasks) => {
+      sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(Array.from({ length: 3000 }, (_, i) => current(i + 1, `2026-0${1 + (i % 9)}-1${i % 10}`, i))));
+      if (inTasks) await readKeptTransactionsInTasks();
+      const before = readKeptTransactions();
+      // From here on each kept row counts the reads of its members.
+      let reads = 0;
+      for (const kept of before as unknown as Record<string, unknown>[]) {
+        for (const [member, value] of Object.entries(kept)) Object.defineProperty(kept, member, { get: () => { reads++; return value; }, enumerable: true });
+      }
+      const added = await transactionService.addTransaction({ date: '2026-05-15', item: 'Lunch', amount: 12 });
+      const after = readKeptTransactions();
+      expect(reads).toBe(0);
+      expect(added.id).toBe(3001);
+      expect(addedRowIndex(before, after)).toBe(after.indexOf(added));
+      expect(after.map((r) => r.id)).toEqual(freshRead());
+
+      // Only a list made by one add from the one before says where its row went.
+      const second = await transactionService.addTransaction({ date: '2026-09-15', item: 'Dinner', amount: 20 });
+      const third = readKeptTransactions();
+      expect(addedRowIndex(after, third)).toBe(third.indexOf(second));
+      expect(addedRowIndex(before, third)).toBe(-1);
+      await transactionService.updateTransaction(second.id, { item: 'Supper' });
+      expect(addedRowIndex(third, readKeptTransactions())).toBe(-1);
+      const updated = readKeptTransactions();
+      await transactionService.deleteTransaction(added.id);
+      expect(addedRowIndex(updated, readKeptTransactions())).toBe(-1);
+    });
+
   it('numbers rows from the highest id and keeps the sign in the direction', async () => {
     const first = await transactionService.addTransaction({ id: 500 as never, date: '2026-08-01', amount: -40, currency: 'EUR', direction: 'outflow' });
     expect(first).toMatchObject({ id: 1, amount: 40, account: 'Main Account', schemaVersion: 2 });

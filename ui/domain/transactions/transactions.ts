@@ -270,20 +270,25 @@ const ledgerStore = defineListStore<Transaction>({
 });
 
 interface LedgerRead {
-  /** Normalised rows, newest first (a copy the caller may change). */
-  newest: Transaction[];
+  /** Normalised rows, newest first (shared with the kept rows: a caller that changes the list copies it). */
+  newest: readonly Transaction[];
   /** The same rows newest first with their date order, as kept for the stored text. */
   kept?: NewestFirst;
   /** The rows kept for the stored text in stored order, when they stand for it in full. */
   stored?: Transaction[];
 }
 
-/** Rows newest first with each row's date order (NaN for a date that does not parse). */
-interface NewestFirst { rows: readonly Transaction[]; times: readonly number[] }
+/**
+ * Rows newest first with each row's date order (NaN for a date that does not parse), and whether
+ * every date parsed.
+ */
+interface NewestFirst { rows: readonly Transaction[]; times: readonly number[]; datesRead: boolean }
+
+const sortedRun = (rows: readonly Transaction[], times: readonly number[]): NewestFirst => ({ rows, times, datesRead: !times.some(Number.isNaN) });
 
 /**
  * What is worked out from the rows the store keeps: derived again only when its rows changed
- * otherwise than by one added row, and the next id, once asked for.
+ * otherwise than by one added row, and the next id (worked out with the order, or once asked for).
  */
 let derived: { of: readonly Transaction[]; length: number; newest: NewestFirst | null; nextId?: number } | null = null;
 
@@ -301,8 +306,11 @@ function readLedger(): LedgerRead {
   // Not kept (migrated rows not written back), or read in part: derived for this read alone.
   if (!kept?.current || kept.unreadable) return { newest: sortNewestFirst(rows) };
   if (derived?.of !== rows || derived.length !== rows.length) derived = { of: rows, length: rows.length, newest: null };
-  derived.newest ??= newestFirst(rows);
-  return { newest: [...derived.newest.rows], kept: derived.newest, stored: rows };
+  if (!derived.newest) {
+    derived.newest = newestFirst(rows);
+    derived.nextId ??= nextTransactionId(rows);
+  }
+  return { newest: derived.newest.rows, kept: derived.newest, stored: rows };
 }
 
 /**
@@ -367,7 +375,7 @@ function dateOrder(date: string): number {
 function newestFirst(rows: readonly Transaction[]): NewestFirst {
   const keyed = rows.map((row) => ({ row, t: dateOrder(row.date) }));
   keyed.sort((a, b) => (Number.isNaN(a.t) || Number.isNaN(b.t) ? 0 : b.t - a.t));
-  return { rows: keyed.map((k) => k.row), times: keyed.map((k) => k.t) };
+  return sortedRun(keyed.map((k) => k.row), keyed.map((k) => k.t));
 }
 
 /** Newest first; dates that do not parse compare equal; rows of one day keep their order. */
@@ -375,13 +383,26 @@ export function sortNewestFirst(rows: readonly Transaction[]): Transaction[] {
   return newestFirst(rows).rows as Transaction[];
 }
 
+/** Each list made from another by one added row: the list it was made from and the row's place. */
+const addedRows = new WeakMap<readonly Transaction[], { from: readonly Transaction[]; at: number }>();
+
+/**
+ * The place of the one row `next` has more than `prev` when the ledger made `next` from `prev` by
+ * adding it (every other row the same, in the same order); -1 otherwise. Nothing is compared.
+ */
+export function addedRowIndex(prev: readonly Transaction[], next: readonly Transaction[]): number {
+  const added = addedRows.get(next);
+  return added && added.from === prev ? added.at : -1;
+}
+
 /**
  * What sorting the sorted rows with one row added at their end gives: the row goes after every row
- * of its day or later. Null when a date does not parse (the order is then the sort's own).
+ * of its day or later, found by halving; the lists are copied, no row is visited. Null when a date
+ * does not parse (the order is then the sort's own).
  */
 function withAddedRow(sorted: NewestFirst, row: Transaction): NewestFirst | null {
   const t = dateOrder(row.date);
-  if (Number.isNaN(t) || sorted.times.some(Number.isNaN)) return null;
+  if (Number.isNaN(t) || !sorted.datesRead) return null;
   let lo = 0;
   let hi = sorted.times.length;
   while (lo < hi) {
@@ -389,15 +410,15 @@ function withAddedRow(sorted: NewestFirst, row: Transaction): NewestFirst | null
     if (sorted.times[mid] >= t) lo = mid + 1;
     else hi = mid;
   }
-  return {
-    rows: [...sorted.rows.slice(0, lo), row, ...sorted.rows.slice(lo)],
-    times: [...sorted.times.slice(0, lo), t, ...sorted.times.slice(lo)],
-  };
+  const rows = sorted.rows.toSpliced(lo, 0, row);
+  const times = sorted.times.toSpliced(lo, 0, t);
+  addedRows.set(rows, { from: sorted.rows, at: lo });
+  return { rows, times, datesRead: true };
 }
 
 /** Every readable row, normalised, newest first (a new list each time; the rows are shared and not to be changed in place). */
 export function readTransactions(): Transaction[] {
-  return readLedger().newest;
+  return readLedger().newest.slice();
 }
 
 /**
@@ -455,7 +476,7 @@ function mergeNewestFirst(a: NewestFirst, b: NewestFirst): NewestFirst {
   }
   for (; i < a.rows.length; i++) { rows[k] = a.rows[i]; times[k++] = a.times[i]; }
   for (; j < b.rows.length; j++) { rows[k] = b.rows[j]; times[k++] = b.times[j]; }
-  return { rows, times };
+  return { rows, times, datesRead: a.datesRead && b.datesRead };
 }
 
 async function readLedgerInTasks(text: string, version: number): Promise<void> {
@@ -464,6 +485,8 @@ async function readLedgerInTasks(text: string, version: number): Promise<void> {
   // Each piece's rows newest first; with every date readable, merging them gives the sort's order.
   let runs: NewestFirst[] = [];
   let datesRead = true;
+  // The highest id read, for the next row's.
+  let maxId = 0;
   const pieces = jsonListPieces(text, PIECE_CHARS);
   // Each step runs in a task of its own, and none after the stored text changed.
   const unchanged = async () => {
@@ -481,11 +504,12 @@ async function readLedgerInTasks(text: string, version: number): Promise<void> {
       if (element!.schemaVersion !== TRANSACTION_SCHEMA_VERSION) return;
       const row = normalizeTransaction(element!, preferences, currencyService, share);
       if (row.id === 0) return;
+      if (row.id > maxId) maxId = row.id;
       rows.push(row);
     }
     if (datesRead) {
       const run = newestFirst(rows.slice(from));
-      if (run.times.some(Number.isNaN)) datesRead = false;
+      if (!run.datesRead) datesRead = false;
       else runs.push(run);
     }
   }
@@ -499,10 +523,10 @@ async function readLedgerInTasks(text: string, version: number): Promise<void> {
       for (let n = 0; n < runs.length; n += 2) next.push(n + 1 < runs.length ? mergeNewestFirst(runs[n], runs[n + 1]) : runs[n]);
       runs = next;
     }
-    newest = runs[0] ?? { rows: [], times: [] };
+    newest = runs[0] ?? sortedRun([], []);
   }
   // Unless a read meanwhile kept the rows of this text.
-  if (ledgerStore.keepListRead(rows, text, version)) derived = { of: rows, length: rows.length, newest };
+  if (ledgerStore.keepListRead(rows, text, version)) derived = { of: rows, length: rows.length, newest, nextId: maxId + 1 };
 }
 
 /** The id for a new row of the ledger read: kept with the rows kept, so a long ledger is not walked for each add. */
@@ -621,14 +645,13 @@ export const transactionService = {
     };
     const sorted = ledger.kept ? withAddedRow(ledger.kept, row) : null;
     if (appendToLedger(ledger, row, sorted)) return row;
-    list.push(row);
-    writeLedger(list, sorted);
+    writeLedger([...list, row], sorted);
     return row;
   },
 
   async updateTransaction(id: number | string, patch: Partial<Transaction>): Promise<Transaction> {
     const ledger = readLedger();
-    const list = ledger.newest;
+    const list = ledger.newest.slice();
     const wanted = readNumber(id);
     const index = list.findIndex((row) => row.id === wanted);
     if (index < 0) throw new Error('Transaction not found');
@@ -644,8 +667,8 @@ export const transactionService = {
     const stored = compactTexts(normalizeTransaction(merged as unknown as Record<string, unknown>));
     list[index] = stored;
     // A row that keeps its date keeps its place, when every date parses.
-    const kept = ledger.kept && stored.date === current.date && !ledger.kept.times.some(Number.isNaN)
-      ? { rows: list, times: ledger.kept.times } : null;
+    const kept = ledger.kept && stored.date === current.date && ledger.kept.datesRead
+      ? { rows: list, times: ledger.kept.times, datesRead: true } : null;
     writeLedger(list, kept);
     return stored;
   },
@@ -656,15 +679,15 @@ export const transactionService = {
     const kept = ledger.kept;
     const left = ledger.newest.filter((row) => row.id !== wanted);
     // Rows left out of a sorted list stay sorted, when every date parses.
-    const sorted = kept && !kept.times.some(Number.isNaN)
-      ? { rows: left, times: kept.times.filter((_, i) => kept.rows[i].id !== wanted) } : null;
+    const sorted = kept && kept.datesRead
+      ? { rows: left, times: kept.times.filter((_, i) => kept.rows[i].id !== wanted), datesRead: true } : null;
     writeLedger(left, sorted);
   },
 
   async addTransactionsBatch(rows: readonly ImportRow[]): Promise<TransactionBatchResult> {
     if (rows.length === 0) return { inserted: 0, skippedDuplicates: 0 };
     const ledger = readLedger();
-    const list = ledger.newest;
+    const list = ledger.newest.slice();
     const preferences = currencyService.getUserPreferences();
     const { strict, loose } = buildTransactionFingerprints(list);
     let nextId = nextTransactionId(list);

@@ -7,7 +7,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { CURRENCY_PREFERENCES_KEY, currencyService, resetCurrencyService } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
-import { TRANSACTIONS_KEY } from '../../domain/transactions/transactions';
+import { readKeptTransactions, TRANSACTIONS_KEY } from '../../domain/transactions/transactions';
 import { FinancePage, OPEN_ADD_TRANSACTION_FORM_EVENT } from './FinancePage';
 import { CurrencySettingsPanel } from '../settings/integrations/CurrencySettingsPanel';
 import { refuseWritesOf } from '../../../test-support/store-faults';
@@ -72,6 +72,27 @@ describe('FinancePage with a long ledger', () => {
     homeAmounts: { primary: { currency: 'USD', amount: -5 }, secondary: { currency: 'EUR', amount: -4.63 } },
   });
   const shownCount = () => screen.getByTestId('finance-period').textContent?.match(/ (\d[\d,]*) transaction/)?.[1];
+
+  it('draws only the added row after a save: the rows shown before are not drawn again', async () => {
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(Array.from({ length: 2_000 }, (_, i) => ({ ...row(i + 1, `Earlier purchase ${i}`), date: '2025-03-01', vendor: `Shop ${i % 300}` }))));
+    render(<FinancePage />, { wrapper: InApp });
+    fireEvent.click(screen.getByRole('tab', { name: 'All time' }));
+    await waitFor(() => expect(shownCount()).toBe('2000'), { timeout: 10_000 });
+    expect(screen.getAllByTestId('tx-item').length).toBeGreaterThan(5);
+    // Each row read counts the reads of its text, which only drawing it makes.
+    let drawn = 0;
+    for (const kept of readKeptTransactions()) {
+      const { item } = kept;
+      Object.defineProperty(kept, 'item', { get: () => { drawn++; return item; }, enumerable: true });
+    }
+    fireEvent.click(screen.getAllByRole('button', { name: /Add transaction/ })[0]);
+    fireEvent.change(field('tx-item'), { target: { value: 'Lunch' } });
+    fireEvent.change(field('tx-amount'), { target: { value: '10' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(shownCount()).toBe('2001'));
+    expect(screen.getAllByTestId('tx-item')[0].textContent).toBe('Lunch');
+    expect(drawn).toBe(0);
+  });
 
   it.each<[string, number]>([['before its first piece', 0], ['after its first pieces', 2]])(
     'shows the rows a sync wrote while the screen read the ledger %s', async (_name, tasks) => {

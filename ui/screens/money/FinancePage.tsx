@@ -16,12 +16,12 @@ import { cx } from '../../shell/primitives/cx';
 import { useUiText } from '../../shell/text/ui-text';
 import { CURRENCY_PREFERENCES_CHANGED_EVENT, currencyService, resolveSecondaryCurrency } from '../../domain/currency/currency-service';
 import { habitService } from '../../domain/habits/habit-service';
-import { DEFAULT_ACCOUNT, listedAccount, readKeptTransactions, readKeptTransactionsInTasks, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
+import { addedRowIndex, DEFAULT_ACCOUNT, listedAccount, readKeptTransactions, readKeptTransactionsInTasks, TRANSACTIONS_KEY, transactionService, type Transaction, type TransactionBatchResult } from '../../domain/transactions/transactions';
 import { firstOfMonth, stepMonth } from './cashflow/cashflow-view';
 import {
-  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, insertedRow, periodRowsAfterInsert, periodTotals, recordFromForm,
+  blankTransactionForm, choices, filterRows, filteredNet, filtersActive, formFromRow, periodRowsAfterInsert, periodTotals, prepareFinanceRows, recordFromForm, totalsWithRow,
   rowsInPeriod, withChoice,
-  type DirectionFilter, type FinancePeriod, type TransactionForm,
+  type DirectionFilter, type FinancePeriod, type PeriodTotals, type TransactionForm,
 } from './finance/finance-view';
 import { TransactionList } from './finance/TransactionList';
 import { FinanceCurrencyDialog } from './finance/FinanceCurrencyDialog';
@@ -38,6 +38,7 @@ export const OPEN_ADD_TRANSACTION_FORM_EVENT = 'openAddTransactionForm';
 
 const convert = (amount: number, from: string, to: string) => currencyService.convertAmount(amount, from, to);
 const signTone = (n: number) => (n > 0 ? 'mv-money-pos' : n < 0 ? 'mv-money-neg' : undefined);
+const money = (n: number, code: string) => currencyService.formatCurrency(n, code);
 
 /**
  * Ticks today's expense habit in idle time once the ledger's change is on the screen (its first
@@ -69,7 +70,13 @@ export function FinancePage(_props: FinancePageProps) {
   const itemRef = useRef<HTMLInputElement>(null);
 
   // One added row updates what was derived from the ledger instead of going over every row again.
-  const derivedRef = useRef<{ rows: readonly Transaction[]; period: FinancePeriod; month: Date; periodRows: Transaction[]; vendors: readonly string[]; accounts: readonly string[] } | null>(null);
+  const derivedRef = useRef<{
+    rows: readonly Transaction[]; period: FinancePeriod; month: Date; periodRows: Transaction[]; vendors: readonly string[]; accounts: readonly string[];
+    /** The period's rows before, when these are them with one row more. */
+    grew?: { from: readonly Transaction[]; row: Transaction };
+  } | null>(null);
+  // The period's totals are counted on from the last ones when the period's rows grew by one.
+  const totalsRef = useRef<{ of: readonly Transaction[]; primary: string; secondary: string; totals: PeriodTotals } | null>(null);
   // A screen left before its ledger is read does no more of that work.
   const mounted = useRef(true);
   // Only the newest read is drawn: an older one still in its tasks would put back a list without a later save.
@@ -79,19 +86,15 @@ export function FinancePage(_props: FinancePageProps) {
     const current = () => mounted.current && turn === loads.current;
     try {
       // The kept list stays the same while the ledger does, and what is worked out from it with it;
-      // for a new one the filters' choices and the months' rows are made in tasks of their own.
+      // for a new one the filters' choices and the months' rows are made a slice of rows a task.
       await readKeptTransactionsInTasks();
       if (!current()) return;
       const read = readKeptTransactions();
       const shown = derivedRef.current?.rows;
       // One row added to the list shown is worked in as it is drawn.
-      if (read !== shown && !(shown && insertedRow(shown, read) >= 0)) {
-        await nextTask();
+      if (read !== shown && !(shown && addedRowIndex(shown, read) >= 0)) {
+        await prepareFinanceRows(read, nextTask);
         if (!current()) return;
-        choices(read, 'vendor');
-        await nextTask();
-        if (!current()) return;
-        rowsInPeriod(read, 'month', new Date(), new Date());
         await nextTask();
         if (!current()) return;
       }
@@ -127,17 +130,18 @@ export function FinancePage(_props: FinancePageProps) {
   const secondary = resolveSecondaryCurrency(currencyService.getUserPreferences(), primary);
   const now = new Date();
   const isCurrent = month.getFullYear() === now.getFullYear() && month.getMonth() === now.getMonth();
-  const money = (n: number, code: string) => currencyService.formatCurrency(n, code);
 
   const derived = useMemo(() => {
     const last = derivedRef.current;
-    const k = last ? insertedRow(last.rows, rows) : -1;
+    const k = last ? addedRowIndex(last.rows, rows) : -1;
     const samePeriod = last !== null && last.period === period && last.month === month && period !== 'week';
+    const periodRows = last && k >= 0 && samePeriod ? periodRowsAfterInsert(last.periodRows, rows, k, period as 'month' | 'all', month) : null;
     const next = last && k >= 0 ? {
       rows, period, month,
-      periodRows: samePeriod ? periodRowsAfterInsert(last.periodRows, rows, k, period as 'month' | 'all', month) : rowsInPeriod(rows, period, month, new Date()),
+      periodRows: periodRows ?? rowsInPeriod(rows, period, month, new Date()),
       vendors: withChoice(last.vendors, rows[k].vendor),
       accounts: withChoice(last.accounts, listedAccount(rows[k].account)),
+      grew: periodRows && periodRows !== last.periodRows ? { from: last.periodRows, row: rows[k] } : undefined,
     } : {
       rows, period, month,
       periodRows: rowsInPeriod(rows, period, month, new Date()),
@@ -148,7 +152,15 @@ export function FinancePage(_props: FinancePageProps) {
     return next;
   }, [rows, period, month]);
   const { periodRows, vendors, accounts } = derived;
-  const totals = useMemo(() => periodTotals(periodRows, primary, secondary, convert), [periodRows, primary, secondary]);
+  const totals = useMemo(() => {
+    const last = totalsRef.current;
+    const grew = derived.grew;
+    const counted = last && grew && grew.from === last.of && last.primary === primary && last.secondary === secondary
+      ? totalsWithRow(last.totals, grew.row, primary, secondary, convert)
+      : periodTotals(periodRows, primary, secondary, convert);
+    totalsRef.current = { of: periodRows, primary, secondary, totals: counted };
+    return counted;
+  }, [periodRows, primary, secondary]); // eslint-disable-line react-hooks/exhaustive-deps
   const filters = { search, direction, vendor, account };
   const listed = useMemo(() => filterRows(periodRows, filters), [periodRows, search, direction, vendor, account]); // eslint-disable-line react-hooks/exhaustive-deps
   const listNet = useMemo(() => filteredNet(listed, primary, convert), [listed, primary]);
@@ -178,13 +190,13 @@ export function FinancePage(_props: FinancePageProps) {
     await tickExpenseHabit();
   };
 
-  const startEdit = (row: Transaction) => {
+  const startEdit = useCallback((row: Transaction) => {
     setForm(formFromRow(row));
     setFormError(null);
     setFormOpen(true);
-  };
+  }, []);
 
-  const remove = async (row: Transaction) => {
+  const remove = useCallback(async (row: Transaction) => {
     if (!(await confirmPlain(t('finance.confirm_delete'), { destructive: true }))) return;
     setListError(null);
     try {
@@ -195,7 +207,12 @@ export function FinancePage(_props: FinancePageProps) {
       setListError(errorText(err));
     }
     await load();
-  };
+  }, [t, load]);
+  const onDelete = useCallback((row: Transaction) => { void remove(row); }, [remove]);
+  // The same props while the ledger's choices and the texts stay: a save does not draw the long lists of choices again.
+  const vendorOptions = useMemo(() => [{ value: '', label: t('finance.all_vendors') }, ...vendors.map((v) => ({ value: v, label: v }))], [t, vendors]);
+  const accountOptions = useMemo(() => [{ value: '', label: t('finance.all_accounts') }, ...accounts.map((a) => ({ value: a, label: a }))], [t, accounts]);
+  const listLabels = useMemo(() => ({ moneyIn: t('finance.money_in'), moneyOut: t('finance.money_out'), edit: t('finance.edit'), delete: t('finance.delete') }), [t]);
 
   const imported = async (result: StatementImportResult) => {
     await load();
@@ -307,11 +324,11 @@ export function FinancePage(_props: FinancePageProps) {
         ))}
         {vendors.length > 0 && (
           <SelectField className="mv-filter-select" aria-label={t('finance.filter_vendor')} value={vendor} onValueChange={setVendor}
-            options={[{ value: '', label: t('finance.all_vendors') }, ...vendors.map((v) => ({ value: v, label: v }))]} />
+            options={vendorOptions} />
         )}
         {accounts.length > 0 && (
           <SelectField className="mv-filter-select" aria-label={t('finance.filter_account')} value={account} onValueChange={setAccount}
-            options={[{ value: '', label: t('finance.all_accounts') }, ...accounts.map((a) => ({ value: a, label: a }))]} />
+            options={accountOptions} />
         )}
       </div>
 
@@ -328,8 +345,7 @@ export function FinancePage(_props: FinancePageProps) {
       ) : (
         <>
           <TransactionList rows={listed} primary={primary} convert={convert} money={money}
-            labels={{ moneyIn: t('finance.money_in'), moneyOut: t('finance.money_out'), edit: t('finance.edit'), delete: t('finance.delete') }}
-            onEdit={startEdit} onDelete={(row) => { void remove(row); }} />
+            labels={listLabels} onEdit={startEdit} onDelete={onDelete} />
           <div className="mv-footer" data-testid="finance-footer">
             <span>{t('finance.showing', { count: listed.length, total: totals.count })}</span>
             <span className={signTone(listNet)}>{t('finance.filtered_net')}: {money(listNet, primary)}</span>

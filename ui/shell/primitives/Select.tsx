@@ -1,8 +1,9 @@
 // The select list: a root over the toolkit's combobox, the three styled parts, and a field of plain options.
 import {
-  Children, createContext, isValidElement, useContext, useMemo, useRef, useState,
+  Children, createContext, isValidElement, memo, useContext, useMemo, useRef, useState,
   type ButtonHTMLAttributes, type KeyboardEvent, type ReactElement, type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Combobox, useCombobox, type ComboboxStore } from '@mantine/core';
 import { Check, ChevronDown } from 'lucide-react';
 import { cx } from './cx';
@@ -14,9 +15,14 @@ interface SelectContextValue {
   labels: ReadonlyMap<string, ReactNode>;
   unavailable: ReadonlySet<string>;
   pick: (value: string) => void;
+  /** Whether the items are in the page while the list is shut: from the first key on the trigger on. */
+  primed: boolean;
+  prime: () => void;
 }
 
 const SelectContext = createContext<SelectContextValue | null>(null);
+/** The chosen value alone, for the items: a change of the list's other parts does not draw every item again. */
+const ChosenContext = createContext<{ value: string | undefined } | null>(null);
 
 function useSelect(part: string): SelectContextValue {
   const context = useContext(SelectContext);
@@ -67,23 +73,29 @@ export function Select({ value, defaultValue, onValueChange, disabled = false, c
   };
   const latestPick = useRef(pick);
   latestPick.current = pick;
-  const context = useMemo(() => ({ value: current, disabled, store, labels, unavailable, pick: (next: string) => latestPick.current(next) }),
-    [current, disabled, store, labels, unavailable]);
+  // A long list's items are drawn once it opens, or once a key reaches its trigger (which may open it).
+  const [primed, setPrimed] = useState(false);
+  const context = useMemo(() => ({
+    value: current, disabled, store, labels, unavailable, pick: (next: string) => latestPick.current(next), primed, prime: () => setPrimed(true),
+  }), [current, disabled, store, labels, unavailable, primed]);
+  const chosen = useMemo(() => ({ value: current }), [current]);
   return (
     <SelectContext.Provider value={context}>
-      <Combobox
-        store={store}
-        disabled={disabled}
-        withinPortal
-        // Above the dialogs' overlays (100 and 200), so a list opened inside a dialog is seen.
-        zIndex={300}
-        position="bottom-start"
-        offset={popper ? 4 : 0}
-        width={popper ? 'target' : undefined}
-        onOptionSubmit={pick}
-      >
-        {children}
-      </Combobox>
+      <ChosenContext.Provider value={chosen}>
+        <Combobox
+          store={store}
+          disabled={disabled}
+          withinPortal
+          // Above the dialogs' overlays (100 and 200), so a list opened inside a dialog is seen.
+          zIndex={300}
+          position="bottom-start"
+          offset={popper ? 4 : 0}
+          width={popper ? 'target' : undefined}
+          onOptionSubmit={pick}
+        >
+          {children}
+        </Combobox>
+      </ChosenContext.Provider>
     </SelectContext.Provider>
   );
 }
@@ -102,7 +114,7 @@ const labelText = (label: ReactNode) => (typeof label === 'string' || typeof lab
 
 /** The button that opens the list: a combobox, named by `aria-label` or by a Label pointing at its id. */
 export function SelectTrigger({ className, children, onClick, onKeyDown, onBlur, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
-  const { store, disabled, value, labels, unavailable, pick } = useSelect('SelectTrigger');
+  const { store, disabled, value, labels, unavailable, pick, primed, prime } = useSelect('SelectTrigger');
   const typed = useRef({ text: '', at: -Infinity });
   // An item found from the keyboard: chosen at once while the list is shut (as a native list box
   // does), marked for Enter while it is open.
@@ -113,6 +125,8 @@ export function SelectTrigger({ className, children, onClick, onKeyDown, onBlur,
     else pick(found);
   };
   const keys = (event: KeyboardEvent<HTMLButtonElement>) => {
+    // The items are put in the page before the toolkit's keys (run after these) look for them.
+    if (!primed) flushSync(prime);
     onKeyDown?.(event);
     // Escape shuts an open list and nothing else: a dialog around it stays open.
     if (event.key === 'Escape' && store.dropdownOpened) { event.stopPropagation(); return; }
@@ -146,17 +160,22 @@ export function SelectTrigger({ className, children, onClick, onKeyDown, onBlur,
   );
 }
 
+/** The list; its items are in the page once it opened or a key reached the trigger, not before. */
 export function SelectContent({ className, children, position = 'popper' }: { className?: string; children?: ReactNode; position?: string }) {
+  const { primed, store } = useSelect('SelectContent');
   const popper = position === 'popper';
   return (
     <Combobox.Dropdown className={cx('mv-select-content', popper && 'mv-select-popper', className)}>
-      <Combobox.Options className={cx('mv-select-viewport', popper && 'mv-select-viewport-popper')}>{children}</Combobox.Options>
+      <Combobox.Options className={cx('mv-select-viewport', popper && 'mv-select-viewport-popper')}>{primed || store.dropdownOpened ? children : null}</Combobox.Options>
     </Combobox.Dropdown>
   );
 }
 
-export function SelectItem({ className, children, value, disabled }: { className?: string; children?: ReactNode; value: string; disabled?: boolean }) {
-  const { value: current } = useSelect('SelectItem');
+/** One item; drawn again only when its own props or the chosen value change. */
+export const SelectItem = memo(function SelectItem({ className, children, value, disabled }: { className?: string; children?: ReactNode; value: string; disabled?: boolean }) {
+  const chosen = useContext(ChosenContext);
+  if (!chosen) throw new Error('SelectItem must be used inside Select');
+  const current = chosen.value;
   const selected = current === value;
   return (
     <Combobox.Option value={value} data-value={value} disabled={disabled} active={selected} aria-selected={selected} className={cx('mv-select-item', className)}>
@@ -164,7 +183,7 @@ export function SelectItem({ className, children, value, disabled }: { className
       {children}
     </Combobox.Option>
   );
-}
+});
 
 export interface SelectOption { value: string; label: ReactNode; disabled?: boolean }
 
@@ -175,8 +194,11 @@ export interface SelectFieldProps extends Omit<ButtonHTMLAttributes<HTMLButtonEl
   placeholder?: ReactNode;
 }
 
-/** A select of plain options; the other props (id, aria-label, data-testid, class) go to its trigger. */
-export function SelectField({ value, onValueChange, options, placeholder, disabled, ...trigger }: SelectFieldProps) {
+/**
+ * A select of plain options; the other props (id, aria-label, data-testid, class) go to its trigger.
+ * Drawn again only when a prop changes: a long list of options costs nothing while it stays the same.
+ */
+export const SelectField = memo(function SelectField({ value, onValueChange, options, placeholder, disabled, ...trigger }: SelectFieldProps) {
   return (
     <Select value={value} onValueChange={onValueChange} disabled={disabled}>
       <SelectTrigger {...trigger}><SelectValue placeholder={placeholder} /></SelectTrigger>
@@ -185,4 +207,4 @@ export function SelectField({ value, onValueChange, options, placeholder, disabl
       </SelectContent>
     </Select>
   );
-}
+});

@@ -93,6 +93,24 @@ describe('Select parts', () => {
     await waitFor(() => expect(trigger.textContent).toBe('US dollar'));
   });
 
+  it('puts a long list\'s items in the page only once it opens, or once a key reaches its trigger', async () => {
+    const options = Array.from({ length: 300 }, (_, i) => ({ value: `v${i}`, label: `Vendor ${i}` }));
+    render(
+      <MantineProvider env="test">
+        <SelectField aria-label="Vendor" value="v0" onValueChange={() => undefined} options={options} />
+        <SelectField aria-label="Account" value="v1" onValueChange={() => undefined} options={options} />
+      </MantineProvider>,
+    );
+    const items = () => document.querySelectorAll('.mv-select-item').length;
+    const [vendor, account] = [screen.getByRole('combobox', { name: 'Vendor' }), screen.getByRole('combobox', { name: 'Account' })];
+    expect([vendor.textContent, account.textContent]).toEqual(['Vendor 0', 'Vendor 1']);
+    expect(items()).toBe(0);
+    fireEvent.click(vendor);
+    await waitFor(() => expect(items()).toBe(300));
+    fireEvent.keyDown(account, { key: 'End', code: 'End' });
+    expect(items()).toBe(600);
+  });
+
   it('is named by its label, and opened, moved through and picked from with the keyboard', async () => {
     const onValueChange = vi.fn();
     render(

@@ -1,6 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Transaction } from '../../../domain/transactions/transactions';
-import { choices, filterRows, filteredNet, inPeriod, insertedRow, periodRowsAfterInsert, periodTotals, recordFromForm, blankTransactionForm, rowDay, rowsInPeriod, withChoice, type Convert } from './finance-view';
+import {
+  choices, filterRows, filteredNet, inPeriod, periodRowsAfterInsert, periodTotals, prepareFinanceRows, totalsWithRow, PREPARE_SLICE_ROWS, recordFromForm, blankTransactionForm, rowDay,
+  rowsInPeriod, withChoice, type Convert,
+} from './finance-view';
 import { readAmountText } from '../../../domain/amount-text';
 
 // The tables' dates are made in this zone: set before they are.
@@ -133,16 +136,57 @@ describe('one added row, derived without going over the ledger again', () => {
     ['a row in the middle, of another month', added(2, { date: '2026-02-28', vendor: 'Cafe', account: 'Bank' }), 2],
     ['a row last, without a vendor', added(4, { date: '2026-01-05', vendor: '', account: 'Card' }), 4],
     ['a row in the month after rows of another', added(3, { date: '2026-03-01', vendor: 'Apple', account: 'Aa' }), 3],
-    ['a changed row', [ledger[0], { ...ledger[1] }, ledger[2], ledger[3], tx({})], -1],
-    ['a removed row', ledger.slice(1), -1],
-    ['the same rows', [...ledger], -1],
   ])('%s', (_name, rows, k) => {
-    expect(insertedRow(ledger, rows)).toBe(k);
-    if (k < 0) return;
     for (const period of ['month', 'all'] as const) {
       const before = ledger.filter((r) => inPeriod(r, period, march, new Date()));
       expect(periodRowsAfterInsert(before, rows, k, period, march)).toEqual(rows.filter((r) => inPeriod(r, period, march, new Date())));
     }
     for (const member of ['vendor', 'account'] as const) expect(withChoice(choices(ledger, member), rows[k][member])).toEqual(choices(rows, member));
+    const grown = totalsWithRow(periodTotals(ledger, 'USD', 'EUR', convert), rows[k], 'USD', 'EUR', convert);
+    const counted = periodTotals(rows, 'USD', 'EUR', convert);
+    for (const figure of ['net', 'netSecondary', 'income', 'spend', 'count'] as const) expect(grown[figure]).toBeCloseTo(counted[figure], 9);
+  });
+});
+
+describe('a long list\'s choices and months, worked out in slices', () => {
+  /** Rows that count the reads of their dates and vendors. */
+  const counted = (count: number) => {
+    const reads = { date: 0, vendor: 0 };
+    const rows = Array.from({ length: count }, (_, i) => {
+      const row = tx({ date: `202${i % 3}-0${1 + (i % 9)}-1${i % 10}`, vendor: `V${i % 50}`, account: i % 4 ? 'Card' : 'Main account' });
+      const { date, vendor } = row;
+      Object.defineProperty(row, 'date', { get: () => { reads.date++; return date; }, enumerable: true });
+      Object.defineProperty(row, 'vendor', { get: () => { reads.vendor++; return vendor; }, enumerable: true });
+      return row;
+    });
+    return { rows, reads };
+  };
+
+  it('reads each row once, a slice between pauses, and gives what the reads at once give', async () => {
+    const { rows, reads } = counted(PREPARE_SLICE_ROWS * 2 + 500);
+    const slices: number[] = [];
+    let last = 0;
+    await prepareFinanceRows(rows, async () => { slices.push(reads.date - last); last = reads.date; });
+    slices.push(reads.date - last);
+    expect(slices).toEqual([0, PREPARE_SLICE_ROWS, PREPARE_SLICE_ROWS, 500, 0]);
+    const month = new Date(2021, 4, 1);
+    const before = { ...reads };
+    const prepared = { vendors: choices(rows, 'vendor'), accounts: choices(rows, 'account'), month: rowsInPeriod(rows, 'month', month, new Date()) };
+    expect(reads).toEqual(before);
+    const copy = rows.map((row) => ({ ...row }));
+    expect(prepared).toEqual({ vendors: choices(copy, 'vendor'), accounts: choices(copy, 'account'), month: rowsInPeriod(copy, 'month', month, new Date()) });
+    expect(prepared.month.length).toBeGreaterThan(0);
+    let pauses = 0;
+    await prepareFinanceRows(rows, async () => { pauses++; });
+    expect(pauses).toBe(0);
+  });
+
+  it('stops when a read meanwhile worked them out', async () => {
+    const { rows, reads } = counted(PREPARE_SLICE_ROWS * 3);
+    let pauses = 0;
+    await prepareFinanceRows(rows, async () => { if (++pauses === 2) choices(rows, 'vendor'); });
+    expect(rowsInPeriod(rows, 'month', new Date(2021, 4, 1), new Date()).length).toBeGreaterThan(0);
+    // One slice, then the months read at once.
+    expect(reads.date).toBe(PREPARE_SLICE_ROWS + rows.length);
   });
 });

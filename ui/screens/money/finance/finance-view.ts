@@ -54,17 +54,22 @@ function monthKeyOf(date: unknown): number {
 /** Each list's rows by month, in list order: a ledger list is one version of the ledger, not changed in place. */
 const monthLists = new WeakMap<readonly Transaction[], Map<number, Transaction[]>>();
 
+function addToMonths(months: Map<number, Transaction[]>, rows: readonly Transaction[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const row = rows[i];
+    const key = monthKeyOf(row.date);
+    if (key < 0) continue;
+    const list = months.get(key);
+    if (list) list.push(row);
+    else months.set(key, [row]);
+  }
+}
+
 function rowsByMonth(rows: readonly Transaction[]): Map<number, Transaction[]> {
   let months = monthLists.get(rows);
   if (!months) {
     months = new Map();
-    for (const row of rows) {
-      const key = monthKeyOf(row.date);
-      if (key < 0) continue;
-      const list = months.get(key);
-      if (list) list.push(row);
-      else months.set(key, [row]);
-    }
+    addToMonths(months, rows, 0, rows.length);
     monthLists.set(rows, months);
   }
   return months;
@@ -95,22 +100,31 @@ const stored = (row: Transaction, side: 'primary' | 'secondary', code: string): 
 /** Live rates first; a row's stored home amount only when it is already in that currency. */
 export function periodTotals(rows: readonly Transaction[], primary: string, secondary: string, convert: Convert): PeriodTotals {
   const totals: PeriodTotals = { net: 0, netSecondary: 0, income: 0, spend: 0, count: 0 };
-  for (const row of rows) {
-    totals.count++;
-    const sign = signOf(row);
-    const magnitude = Math.abs(Number(row.amount));
-    const inPrimary = liveConvert(convert, magnitude, row.currency, primary);
-    const signedPrimary = inPrimary !== undefined ? sign * inPrimary : stored(row, 'primary', primary);
-    if (signedPrimary !== undefined) {
-      totals.net += signedPrimary;
-      if (row.direction === 'inflow') totals.income += Math.abs(signedPrimary);
-      else totals.spend += Math.abs(signedPrimary);
-    }
-    const inSecondary = liveConvert(convert, magnitude, row.currency, secondary);
-    const signedSecondary = inSecondary !== undefined ? sign * inSecondary : stored(row, 'secondary', secondary);
-    if (signedSecondary !== undefined) totals.netSecondary += signedSecondary;
-  }
+  for (const row of rows) addToTotals(totals, row, primary, secondary, convert);
   return totals;
+}
+
+/** The totals with one more row counted (a new object). */
+export function totalsWithRow(totals: PeriodTotals, row: Transaction, primary: string, secondary: string, convert: Convert): PeriodTotals {
+  const next = { ...totals };
+  addToTotals(next, row, primary, secondary, convert);
+  return next;
+}
+
+function addToTotals(totals: PeriodTotals, row: Transaction, primary: string, secondary: string, convert: Convert): void {
+  totals.count++;
+  const sign = signOf(row);
+  const magnitude = Math.abs(Number(row.amount));
+  const inPrimary = liveConvert(convert, magnitude, row.currency, primary);
+  const signedPrimary = inPrimary !== undefined ? sign * inPrimary : stored(row, 'primary', primary);
+  if (signedPrimary !== undefined) {
+    totals.net += signedPrimary;
+    if (row.direction === 'inflow') totals.income += Math.abs(signedPrimary);
+    else totals.spend += Math.abs(signedPrimary);
+  }
+  const inSecondary = liveConvert(convert, magnitude, row.currency, secondary);
+  const signedSecondary = inSecondary !== undefined ? sign * inSecondary : stored(row, 'secondary', secondary);
+  if (signedSecondary !== undefined) totals.netSecondary += signedSecondary;
 }
 
 export interface ListFilters { search: string; direction: DirectionFilter; vendor: string; account: string }
@@ -125,8 +139,19 @@ export function filterRows(rows: readonly Transaction[], f: ListFilters): Transa
     && (f.vendor === '' || row.vendor === f.vendor)
     && (f.account === '' || listedAccount(row.account) === f.account)
     && (query === '' || [row.item, row.vendor, row.account].some((v) => String(v ?? '').toLowerCase().includes(query))));
-  const time = (row: Transaction) => rowDay(row.date)?.getTime() ?? -Infinity;
-  return kept.map((row, i) => ({ row, i, t: time(row) })).sort((a, b) => (b.t - a.t) || a.i - b.i).map((x) => x.row);
+  return kept.map((row, i) => ({ row, i, t: dayTime(row) })).sort((a, b) => (b.t - a.t) || a.i - b.i).map((x) => x.row);
+}
+
+/** Each row's local day as a time, kept with the row (a ledger row is not changed in place). */
+const dayTimes = new WeakMap<Transaction, number>();
+
+function dayTime(row: Transaction): number {
+  let t = dayTimes.get(row);
+  if (t === undefined) {
+    t = rowDay(row.date)?.getTime() ?? -Infinity;
+    dayTimes.set(row, t);
+  }
+  return t;
 }
 
 export function filteredNet(rows: readonly Transaction[], primary: string, convert: Convert): number {
@@ -141,33 +166,53 @@ export function filteredNet(rows: readonly Transaction[], primary: string, conve
 /** Each list's vendor and account choices, both found in one pass and kept with the list. */
 const listChoices = new WeakMap<readonly Transaction[], Record<'vendor' | 'account', readonly string[]>>();
 
+function addToChoices(vendors: Set<string>, accounts: Set<string>, rows: readonly Transaction[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const row = rows[i];
+    if (typeof row.vendor === 'string' && row.vendor) vendors.add(row.vendor);
+    if (typeof row.account === 'string' && row.account) accounts.add(listedAccount(row.account));
+  }
+}
+
+const inOrder = (values: Set<string>) => [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
 /** The distinct non-empty values of a member over the whole ledger, in code-unit order. */
 export function choices(rows: readonly Transaction[], member: 'vendor' | 'account'): string[] {
   let found = listChoices.get(rows);
   if (!found) {
     const vendors = new Set<string>();
     const accounts = new Set<string>();
-    for (const row of rows) {
-      if (typeof row.vendor === 'string' && row.vendor) vendors.add(row.vendor);
-      if (typeof row.account === 'string' && row.account) accounts.add(listedAccount(row.account));
-    }
-    const inOrder = (values: Set<string>) => [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    addToChoices(vendors, accounts, rows, 0, rows.length);
     found = { vendor: inOrder(vendors), account: inOrder(accounts) };
     listChoices.set(rows, found);
   }
   return [...found[member]];
 }
 
+/** About how many rows go into the choices and the months in one task. */
+export const PREPARE_SLICE_ROWS = 20_000;
+
 /**
- * The index of the one row `next` has more than `prev`, every other row being the same object in the
- * same order (one row added to the ledger); -1 for any other change.
+ * Works out a list's choices and months (what `choices` and `rowsInPeriod` then read) a slice of
+ * rows after each `pause`; nothing when they are there already, and the rest is left when a read
+ * meanwhile made them.
  */
-export function insertedRow<T>(prev: readonly T[], next: readonly T[]): number {
-  if (next.length !== prev.length + 1) return -1;
-  let k = 0;
-  while (k < prev.length && prev[k] === next[k]) k++;
-  for (let i = k; i < prev.length; i++) if (prev[i] !== next[i + 1]) return -1;
-  return k;
+export async function prepareFinanceRows(rows: readonly Transaction[], pause: () => Promise<void>): Promise<void> {
+  if (listChoices.has(rows) && monthLists.has(rows)) return;
+  const vendors = new Set<string>();
+  const accounts = new Set<string>();
+  const months = new Map<number, Transaction[]>();
+  for (let from = 0; from < rows.length; from += PREPARE_SLICE_ROWS) {
+    await pause();
+    if (listChoices.has(rows) || monthLists.has(rows)) return;
+    const to = Math.min(rows.length, from + PREPARE_SLICE_ROWS);
+    addToChoices(vendors, accounts, rows, from, to);
+    addToMonths(months, rows, from, to);
+  }
+  await pause();
+  if (listChoices.has(rows) || monthLists.has(rows)) return;
+  listChoices.set(rows, { vendor: inOrder(vendors), account: inOrder(accounts) });
+  monthLists.set(rows, months);
 }
 
 /** The sorted choices with one more value put in its place (the same list when it holds it already). */
