@@ -1,5 +1,6 @@
 // Opening a note draws its editor at once: the editor's code came while the list showed, so the
 // first opening never waits behind the loading sign (a suspended draw shows it for 300 ms at least).
+// The click's own task draws the note; its editor follows in a task after that frame.
 import { afterEach, expect, it } from 'vitest';
 import { launchApp, readStoredValue } from '../../../../test-support/e2e/harness';
 
@@ -28,12 +29,22 @@ it('a note opened from the list shows its editor without the loading sign, and t
     (window as unknown as { __editorLoading: typeof seen }).__editorLoading = seen;
     new MutationObserver(() => { if (document.querySelector('.mv-notes-editor-loading')) seen.loading = true; })
       .observe(document.body, { childList: true, subtree: true });
+    // What the first frame after the click shows.
+    addEventListener('click', () => {
+      requestAnimationFrame(() => {
+        (window as unknown as { __clickFrame: unknown }).__clickFrame = {
+          note: document.querySelector('[data-testid="note-open"] [data-testid="note-title"]')?.textContent ?? null,
+          editors: document.querySelectorAll('[data-testid="note-editor"]').length,
+        };
+      });
+    }, { capture: true, once: true });
   });
 
   await page.click('[data-testid="note-row"][data-note-id="note-1"]');
   await page.waitForSelector(EDITOR);
   expect(await page.evaluate(() => (window as unknown as { __editorLoading: { loading: boolean } }).__editorLoading.loading), 'the loading sign showed').toBe(false);
   expect(await page.locator('[data-testid="note-editor"]').count(), 'editors drawn').toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { __clickFrame: unknown }).__clickFrame), 'the frame after the click').toEqual({ note: 'Note 1', editors: 0 });
 
   await page.click(EDITOR);
   await page.keyboard.press('Control+End');
