@@ -130,13 +130,15 @@ export function NotesPage(_props: NotesPageProps) {
   useEffect(() => { noteEditor.preload(); }, []);
   // Chosen once per note opened: the code coming meanwhile must not remount the editor shown.
   const NoteMarkdownEditor = useMemo(() => noteEditor.component(), [openId]);
-  // The note opened is drawn first, its editor in a task after that frame: the click's task stays short.
+  // The note opened is drawn first, its editor in a task after that frame and its links after the
+  // editor's: the click's task stays short, and so does each after it.
   const [editorFor, setEditorFor] = useState<string | null>(null);
+  const [linksFor, setLinksFor] = useState<string | null>(null);
   useEffect(() => {
     if (openId === null) return undefined;
     let live = true;
-    void afterPaint().then(() => { if (live) setEditorFor(openId); });
-    return () => { live = false; setEditorFor(null); };
+    void afterPaint().then(() => { if (live) setEditorFor(openId); }).then(afterPaint).then(() => { if (live) setLinksFor(openId); });
+    return () => { live = false; setEditorFor(null); setLinksFor(null); };
   }, [openId]);
 
   const setSidebarOpen = (value: boolean) => {
@@ -248,8 +250,8 @@ export function NotesPage(_props: NotesPageProps) {
   const listed = useMemo(() => visibleNotes(notes, filter), [notes, search, tagFilter, folderFilter, tab]); // eslint-disable-line react-hooks/exhaustive-deps
   const folders = useMemo(() => allFolders(notes), [notes]);
   const tags = useMemo(() => allTags(notes), [notes]);
-  // The links go over every note: worked out with the editor, after the note is drawn.
-  const links = useMemo(() => (open && editorFor === open.id ? resolveWikiLinks(open, notes) : null), [open, notes, editorFor]);
+  // The links go over every note: worked out once the note and its editor are drawn.
+  const links = useMemo(() => (open && linksFor === open.id ? resolveWikiLinks(open, notes) : null), [open, notes, linksFor]);
   const filtered = isFiltered(filter);
   const clearFilters = () => { setSearch(''); setTagFilter(null); setFolderFilter(null); };
 

@@ -2,7 +2,7 @@
 // This module is loaded on first use (the editor is large).
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BlockNoteEditor, BlockNoteSchema, defaultBlockSpecs } from '@blocknote/core';
-import { whenIdle } from '@mivra/core/next-task';
+import { afterPaint, whenIdle } from '@mivra/core/next-task';
 import { useCreateBlockNote } from '@blocknote/react';
 import { BlockNoteView } from '@blocknote/mantine';
 import '@blocknote/core/fonts/inter.css';
@@ -73,15 +73,29 @@ export default function NoteMarkdownEditor({ markdown, onChange, handOverRef, ta
   // eslint-disable-next-line react-hooks/exhaustive-deps
   [editor]);
 
-  useLayoutEffect(() => { binding.setInput(markdown); }, [binding, markdown]);
+  // The note's text is loaded in a task after the editor is first drawn (each is a long step of its
+  // own); the editor takes no typing until then.
+  const [loaded, setLoaded] = useState(false);
+  const markdownRef = useRef(markdown);
+  markdownRef.current = markdown;
+  useEffect(() => {
+    let live = true;
+    void afterPaint().then(() => {
+      if (!live) return;
+      binding.setInput(markdownRef.current);
+      setLoaded(true);
+    });
+    return () => { live = false; };
+  }, [binding]);
+  useLayoutEffect(() => { if (loaded) binding.setInput(markdown); }, [binding, markdown, loaded]);
 
   const onFocusTakenRef = useRef(onFocusTaken);
   onFocusTakenRef.current = onFocusTaken;
   useEffect(() => {
-    if (!takeFocus) return;
+    if (!takeFocus || !loaded) return;
     editor.focus();
     onFocusTakenRef.current?.();
-  }, [editor, takeFocus]);
+  }, [editor, takeFocus, loaded]);
 
   useEffect(() => {
     const onBlur = () => binding.flush();
@@ -99,6 +113,7 @@ export default function NoteMarkdownEditor({ markdown, onChange, handOverRef, ta
   return (
     <BlockNoteView
       editor={editor}
+      editable={loaded}
       theme={dark ? 'dark' : 'light'}
       onChange={() => binding.changed()}
       slashMenu
