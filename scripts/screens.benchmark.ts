@@ -632,9 +632,12 @@ reportFigure({ label: 'add one transaction at twice the big set: longest main-th
 reportFigure({ label: 'add one transaction at twice the big set, Save to the host\'s commit', value: twice.addTransaction.savedMs, unit: 'ms', baseline: '662–815 ms', target: { max: 1_000 } });
 reportFigure({
   label: `opening a note, the click on its row to its editor shown with its text (${beside(small.openNote.ms)})`, value: big.openNote.ms, unit: 'ms',
-  baseline: '444–465 ms at every size, the editor set up in the click\'s task', target: { max: 300 },
+  baseline: '164–179 ms here (444–465 ms in an independent walk), the editor set up in the click\'s task', target: { max: 300 },
 });
-reportFigure({ label: `opening a note: longest main-thread task (${beside(small.openNote.longestTask)})`, value: big.openNote.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
+reportFigure({
+  label: `opening a note: longest main-thread task (${beside(small.openNote.longestTask)})`, value: big.openNote.longestTask, unit: 'ms',
+  baseline: '154–164 ms, the editor made, mounted and loaded in one task', target: { max: 100 },
+});
 // The note's write goes behind, as the transaction's does: the save is met once the page has it and
 // drew it, and the host's commit follows with the transaction's target.
 reportFigure({
