@@ -5,7 +5,8 @@
 // main-thread task until the page rests after the log is written, and what the splash says
 // meanwhile), page load to the first screen's content with the longest task from there until the page
 // rests, the page's blocking storage load, each screen from the click to its
-// content, adding one transaction (to the row shown, and to the host's commit), a note's save after
+// content, adding one transaction (to the row shown, and to the host's commit), opening a note (the
+// click on its row to its editor shown with its text), a note's save after
 // the typing pause (to saved in the page and shown, and to the host's commit), a habit tick (to shown
 // and to the host's commit), the calendar's switch to the agenda (to its rows), a to-do tick (to shown
 // and to the host's commit), typing in the notes search and scrolling the notes list (with the
@@ -79,6 +80,7 @@ interface Walk {
   storageLoadMs: number;
   screens: Record<string, Timed>;
   addTransaction: Timed & { savedMs: number };
+  openNote: Timed;
   noteSave: Timed & { savedMs: number };
   habitTick: Timed & { savedMs: number };
   agenda: Timed;
@@ -496,9 +498,10 @@ async function walk(scale: number): Promise<Walk> {
     // and to the host's commit of the notes, with the longest main-thread task meanwhile.
     await page.click('.mv-sidebar [data-tab="notes"]');
     await page.waitForSelector('[data-testid="note-row"]');
-    await page.click('[data-testid="note-row"]');
+    // Opening a note: the click on its row to its editor shown with the note's text.
     const editor = '[data-testid="note-editor"] [contenteditable="true"]';
-    await page.waitForSelector(editor);
+    const openNote = await timedClick(page, '[data-testid="note-row"]',
+      'const el = document.querySelector(arg); return !!el && el.textContent.trim() !== "" && el.getBoundingClientRect().height > 0;', editor);
     await page.click(editor);
     await page.keyboard.press('End');
     await page.waitForTimeout(1_000);
@@ -544,7 +547,7 @@ async function walk(scale: number): Promise<Walk> {
     const hostMb = residentMb(host.child.pid!);
     return {
       sizeMb: session.sizeMb, firstStart: session.firstStart, loadMs: session.loadMs, afterLoad: session.afterLoad, storageLoadMs: session.storageLoadMs, screens,
-      addTransaction: addedTransaction, noteSave, habitTick, agenda, todoTick, searchKeystroke, scrollNotes, chatSend: sent, newChat: newChatted, heap, hostMb,
+      addTransaction: addedTransaction, openNote, noteSave, habitTick, agenda, todoTick, searchKeystroke, scrollNotes, chatSend: sent, newChat: newChatted, heap, hostMb,
     };
   } finally {
     await closeSession(session);
@@ -628,6 +631,14 @@ reportFigure({ label: `add one transaction, Save to the host's commit (${besides
 reportFigure({ label: 'add one transaction at twice the big set, Save to row shown', value: twice.addTransaction.ms, unit: 'ms', baseline: '166–238 ms', target: { max: 100 } });
 reportFigure({ label: 'add one transaction at twice the big set: longest main-thread task', value: twice.addTransaction.longestTask, unit: 'ms', baseline: '153–222 ms', target: { max: 100 } });
 reportFigure({ label: 'add one transaction at twice the big set, Save to the host\'s commit', value: twice.addTransaction.savedMs, unit: 'ms', baseline: '662–815 ms', target: { max: 1_000 } });
+reportFigure({
+  label: `opening a note, the click on its row to its editor shown with its text (${beside(small.openNote.ms)})`, value: big.openNote.ms, unit: 'ms',
+  baseline: '164–179 ms here (444–465 ms in an independent walk), the editor set up in the click\'s task', target: { max: 300 },
+});
+reportFigure({
+  label: `opening a note: longest main-thread task (${beside(small.openNote.longestTask)})`, value: big.openNote.longestTask, unit: 'ms',
+  baseline: '154–164 ms, the editor made, mounted and loaded in one task', target: { max: 100 },
+});
 // The note's write goes behind, as the transaction's does: the save is met once the page has it and
 // drew it, and the host's commit follows with the transaction's target.
 reportFigure({

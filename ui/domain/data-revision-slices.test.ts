@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { LATER_VALUE_CHARS } from '@mivra/core/storage/later-values';
-import { resetStorageMirror, sqliteStorage, storageWritesUnderway } from '@mivra/core/storage/mirror';
+import { releaseStoredItem, resetStorageMirror, spliceStoredItem, sqliteStorage, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import * as textHash from '@mivra/core/storage/text-hash';
 import { startInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
 import { recordingBridge } from '../../test-support/store-faults';
@@ -96,4 +96,20 @@ it('gives the revision of what a text holds once it changed while it was being h
   await settled();
   resetStorageMirror();
   expect(revision).toBe(computeDataRevision());
+});
+
+it('measures a text the page let go of and changed in its middle from the host behind, with no blocking read', async () => {
+  await startWithData();
+  const page = newPage();
+  await computeDataRevisionInSlices();
+  const text = sqliteStorage.getItem('mivra-notes')!;
+  page.reads.length = 0;
+  expect(releaseStoredItem('mivra-notes')).toBe(true);
+  spliceStoredItem('mivra-notes', 10, 1, 'x');
+  const revision = await computeDataRevisionInSlices();
+  expect(page.reads, 'blocking reads').toEqual([]);
+  expect(revision).toContain(`mivra-notes:${text.length}:${textHash.textHash(`${text.slice(0, 10)}x${text.slice(11)}`)}`);
+  await settled();
+  resetStorageMirror();
+  expect(computeDataRevision()).toBe(revision);
 });

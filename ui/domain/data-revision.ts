@@ -2,7 +2,9 @@
 // work-mode setting) changes, so that derived records (the app-data snapshot, the retrieval index)
 // can tell whether they are current.
 import { isWorkMode } from '@mivra/core/flags/feature-flags';
-import { initializeStorageMirror, measureStoredItem, storageMirrorComplete, storedItemVersion, storedTextAtHand } from '@mivra/core/storage/mirror';
+import {
+  initializeStorageMirror, measureStoredItem, measureStoredItemBehind, storageMirrorComplete, storedItemVersion, storedTextAtHand,
+} from '@mivra/core/storage/mirror';
 import { HASH_START, hashFinish, hashOn } from '@mivra/core/storage/text-hash';
 
 export const DATA_REVISION_VERSION = 7;
@@ -75,8 +77,12 @@ export async function computeDataRevisionInSlices(pause: () => Promise<void> = n
     } catch {
       continue;
     }
-    // A text let go of is measured from what the mirror keeps of it, in the last step.
-    if (text === undefined) continue;
+    // A text let go of is measured from what the mirror keeps of it, in the last step; one a change
+    // inside it left unmeasured is read and hashed behind first.
+    if (text === undefined) {
+      await measureStoredItemBehind(key);
+      continue;
+    }
     let state = HASH_START;
     for (let at = 0; at < text.length;) {
       const to = Math.min(text.length, at + REVISION_SLICE - sincePause);

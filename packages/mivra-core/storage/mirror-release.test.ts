@@ -130,6 +130,49 @@ describe('a long text the page lets go of', () => {
     expect(mirror.getItem(KEY)).toBe(expected);
   });
 
+  it.each([
+    ['a change in the middle', (t: string) => [10, 2, '"x"']],
+    ['a cut at the end', (t: string) => [t.length - 2, 1, '']],
+  ] as const)('after %s, is measured behind from the host without a blocking read, hashed a slice per task', async (_name, span) => {
+    const { mirror, reads, release, stored } = setUp({ hold: true }, list(Math.ceil((RELEASE_HASH_SLICE * 2.5) / 50)));
+    mirror.releaseItem(KEY);
+    await mirror.releasesSettled();
+    const [at, cut, text] = span(stored) as [number, number, string];
+    const expected = stored.slice(0, at) + text + stored.slice(at + cut);
+    expect(mirror.spliceItem(KEY, at, cut, text)).toBeNull();
+    vi.mocked(hashOn).mockClear();
+    const behind = mirror.measureBehind(KEY);
+    // The host's text is read once the splice has landed there.
+    await settled();
+    expect(vi.mocked(hashOn)).not.toHaveBeenCalled();
+    release();
+    await behind;
+    const spans = vi.mocked(hashOn).mock.calls.map(([, t, from = 0, to = t.length]) => to - from);
+    expect(spans.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...spans)).toBeLessThanOrEqual(RELEASE_HASH_SLICE);
+    expect(mirror.measure(KEY)).toEqual({ length: expected.length, hash: textHash(expected) });
+    // Added to at its end afterwards, it is measured on from there.
+    expect(mirror.spliceItem(KEY, expected.length - 1, 0, `,${row('a')}`)).toBeNull();
+    expect(mirror.measure(KEY)).toEqual({ length: expected.length + row('a').length + 1, hash: textHash(added(expected, row('a'))) });
+    expect(reads).toEqual([]);
+  });
+
+  it('measured behind while it changes again, is left to be read back, and measures as the text', async () => {
+    const { mirror, reads, stored } = setUp();
+    mirror.releaseItem(KEY);
+    mirror.spliceItem(KEY, 10, 2, '"x"');
+    await settled();
+    const behind = mirror.measureBehind(KEY);
+    mirror.spliceItem(KEY, 20, 1, '"y"');
+    await behind;
+    await settled();
+    const first = stored.slice(0, 10) + '"x"' + stored.slice(12);
+    const expected = first.slice(0, 20) + '"y"' + first.slice(21);
+    expect(reads).toEqual([]);
+    expect(mirror.measure(KEY)).toEqual({ length: expected.length, hash: textHash(expected) });
+    expect(reads).toEqual([KEY]);
+  });
+
   it('a refused splice in the middle takes the text back, measured again without reading it', async () => {
     const { mirror, release, reads, stored } = setUp({ hold: true });
     const { failures, stop } = failuresSaid();

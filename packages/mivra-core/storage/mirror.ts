@@ -140,6 +140,13 @@ export interface StorageMirror extends SqliteStorage {
    * span inside it changed since); null when it has none.
    */
   measure(key: string): { length: number; hash: string } | null;
+  /**
+   * Settles once `measure` of a text let go of needs no read back: one whose hash a change inside it
+   * lost is read from the host without holding the page (once the key's writes have landed) and
+   * hashed in slices of their own tasks. A text changed meanwhile is left as it is (`measure` then
+   * reads it back); a text kept here or measured already settles at once.
+   */
+  measureBehind(key: string): Promise<void>;
   /** The key's text when it is kept here, as read without asking the host; undefined when it is not (let go of, following the load, held). */
   textAtHand(key: string): string | undefined;
   initialize(answer?: InitAnswer): void;
@@ -537,6 +544,32 @@ export function createStorageMirror(
   /** The hashing behind of texts let go of, while it runs. */
   const hashing = new Set<Promise<void>>();
 
+  /** See `StorageMirror.measureBehind`. */
+  async function measureBehind(key: string): Promise<void> {
+    let r = released.get(key);
+    if (r?.unhashed) await Promise.all([...hashing]);
+    // The host's text is this page's once every write of the key has landed.
+    while (r && (r.hash === null || r.tail === null) && r.unhashed === null && underway.some((e) => e.key === key)) {
+      await new Promise<void>((resolve) => { answeredWaiters.push({ upTo: madeCount, resolve }); });
+      r = released.get(key);
+    }
+    if (!r || (r.hash !== null && r.tail !== null) || r.unhashed !== null || !getHost()?.storageReadValues) return;
+    const answer = await getHost()!.storageReadValues!([key]).catch(() => undefined);
+    const text = answer?.ok === true ? answer.values?.[key] : undefined;
+    const current = () => released.get(key) === r && !underway.some((e) => e.key === key);
+    if (typeof text !== 'string' || text.length !== r.length || text.length < 2 || !current()) return;
+    let state = HASH_START;
+    for (let at = 0; at < text.length - 1;) {
+      await nextTask();
+      if (!current()) return;
+      const to = Math.min(text.length - 1, at + RELEASE_HASH_SLICE);
+      state = hashOn(state, text, at, to);
+      at = to;
+    }
+    r.hash = state;
+    r.tail = text.slice(-2);
+  }
+
   /** The copies kept of the key's release of `text` whose hash state is still to be worked out. */
   function unhashedOf(key: string, text: string): Released[] {
     const copies = [released.get(key), acknowledged.get(key)?.released, ...underway.filter((e) => e.key === key).map((e) => e.released)];
@@ -911,6 +944,10 @@ export function createStorageMirror(
       const value = read(key);
       return value === null ? null : { length: value.length, hash: textHash(value) };
     },
+    measureBehind(key: string): Promise<void> {
+      ensure();
+      return measureBehind(key);
+    },
     textAtHand(key: string): string | undefined {
       ensure();
       return storageMirrorEntries.get(key);
@@ -993,6 +1030,11 @@ export function storedItemVersion(key: string): number {
 /** See `StorageMirror.measure`. */
 export function measureStoredItem(key: string): { length: number; hash: string } | null {
   return mirror.measure(key);
+}
+
+/** See `StorageMirror.measureBehind`. */
+export function measureStoredItemBehind(key: string): Promise<void> {
+  return mirror.measureBehind(key);
 }
 
 /** See `StorageMirror.textAtHand`. */

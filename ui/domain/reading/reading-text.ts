@@ -11,24 +11,26 @@ export const RECENCY_GROUPS: readonly { key: RecencyGroup; textKey: string; defa
   { key: 'older', textKey: 'reading.group_older', defaultText: 'Older' },
 ];
 
-const DAY_MS = 86_400_000;
-
-const localMidnight = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-
 /** The group of a date by whole local days back from today (a 23- or 25-hour day still counts as one). */
 export function recencyGroupOf(value: string | undefined, now: Date = new Date()): RecencyGroup {
-  return groupFromMidnight(value, localMidnight(now));
+  return groupFrom(value, groupStarts(now));
 }
 
-function groupFromMidnight(value: string | undefined, today: number): RecencyGroup {
+/**
+ * Where today, yesterday, the previous 7 days and the previous 30 days begin: the local midnights
+ * 0, 1, 7 and 30 days back. A time from one of them on is within that many whole days.
+ */
+function groupStarts(now: Date): readonly number[] {
+  return [0, 1, 7, 30].map((days) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - days).getTime());
+}
+
+const GROUP_ORDER: readonly RecencyGroup[] = ['today', 'yesterday', 'week', 'month'];
+
+function groupFrom(value: string | undefined, starts: readonly number[]): RecencyGroup {
   if (typeof value !== 'string' || !value.trim()) return 'older';
   const time = Date.parse(value);
   if (Number.isNaN(time)) return 'older';
-  const days = Math.round((today - localMidnight(new Date(time))) / DAY_MS);
-  if (days <= 0) return 'today';
-  if (days === 1) return 'yesterday';
-  if (days <= 7) return 'week';
-  if (days <= 30) return 'month';
+  for (let i = 0; i < starts.length; i++) if (time >= starts[i]) return GROUP_ORDER[i];
   return 'older';
 }
 
@@ -36,8 +38,8 @@ function groupFromMidnight(value: string | undefined, today: number): RecencyGro
 export function groupByRecency<T>(entries: readonly T[], dateOf: (entry: T) => string | undefined, now: Date = new Date()):
   { key: RecencyGroup; items: T[] }[] {
   const groups = new Map<RecencyGroup, T[]>(RECENCY_GROUPS.map((g) => [g.key, []]));
-  const today = localMidnight(now);
-  for (const entry of entries) groups.get(groupFromMidnight(dateOf(entry), today))!.push(entry);
+  const starts = groupStarts(now);
+  for (const entry of entries) groups.get(groupFrom(dateOf(entry), starts))!.push(entry);
   return RECENCY_GROUPS.map((g) => ({ key: g.key, items: groups.get(g.key)! })).filter((g) => g.items.length > 0);
 }
 

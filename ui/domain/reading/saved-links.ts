@@ -73,10 +73,9 @@ function readStatus(value: unknown, id: string, work: LinkWork): LinkLoadStatus 
   return status === 'loading' && !isLinkWorkRunning(id, work) ? 'idle' : status;
 }
 
-function withOptional<T extends object>(record: T, fields: Record<string, string | undefined>): T {
-  const out = record as Record<string, unknown>;
-  for (const [name, value] of Object.entries(fields)) if (value !== undefined) out[name] = value;
-  return record;
+/** Sets the field when it has a value (a long list is read without an object of fields per link). */
+function setGiven(record: object, name: keyof SavedLink, value: string | undefined): void {
+  if (value !== undefined) (record as Record<string, unknown>)[name] = value;
 }
 
 /** One stored element as a link, or null when it has no usable URL. */
@@ -91,16 +90,20 @@ export function normalizeSavedLink(raw: unknown): SavedLink | null {
     url,
     title: nonBlank(raw.title) ?? url,
   } as SavedLink;
-  withOptional(link, { siteName: nonBlank(raw.siteName), faviconUrl: nonEmpty(raw.faviconUrl) });
+  setGiven(link, 'siteName', nonBlank(raw.siteName));
+  setGiven(link, 'faviconUrl', nonEmpty(raw.faviconUrl));
   link.addedAt = text(raw.addedAt) ?? now;
   link.updatedAt = text(raw.updatedAt) ?? now;
-  withOptional(link, { readAt: text(raw.readAt) });
+  setGiven(link, 'readAt', text(raw.readAt));
   link.tags = normalizeTagList(raw.tags);
-  withOptional(link, { summary: text(raw.summary), summaryAt: text(raw.summaryAt), summaryLength: text(raw.summaryLength) });
+  setGiven(link, 'summary', text(raw.summary));
+  setGiven(link, 'summaryAt', text(raw.summaryAt));
+  setGiven(link, 'summaryLength', text(raw.summaryLength));
   link.summaryStatus = readStatus(raw.summaryStatus, id, 'summary');
-  withOptional(link, { content: text(raw.content), contentAt: text(raw.contentAt) });
+  setGiven(link, 'content', text(raw.content));
+  setGiven(link, 'contentAt', text(raw.contentAt));
   link.contentStatus = readStatus(raw.contentStatus, id, 'content');
-  withOptional(link, { error: text(raw.error) });
+  setGiven(link, 'error', text(raw.error));
   return link;
 }
 
@@ -165,7 +168,8 @@ export function saveLink(input: string, options: SaveLinkOptions = {}): SavedLin
   if (existing) return existing;
   const now = new Date().toISOString();
   const link = { id: crypto.randomUUID(), url, title: nonBlank(options.title) ?? url } as SavedLink;
-  withOptional(link, { siteName: linkSiteName(url), faviconUrl: nonEmpty(options.faviconUrl) });
+  setGiven(link, 'siteName', linkSiteName(url));
+  setGiven(link, 'faviconUrl', nonEmpty(options.faviconUrl));
   link.addedAt = now;
   link.updatedAt = now;
   link.tags = normalizeTagList(options.tags ?? []);

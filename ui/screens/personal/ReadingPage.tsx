@@ -2,10 +2,11 @@
 // the feeds and paste popovers, a paste anywhere on the page to save, and a reader for one link.
 // Loads, summaries and refreshes started here go on after the screen is left; their results land in
 // the stores, which the screen reads again on their change events.
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ClipboardEvent as FieldClipboardEvent } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ClipboardEvent as FieldClipboardEvent } from 'react';
 import { Popover } from '@mantine/core';
 import { BookOpen, ClipboardPaste, RefreshCw, Rss, Trash2 } from 'lucide-react';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { nextTask } from '@mivra/core/next-task';
 import { errorText } from '@mivra/core/storage/stored-values';
 import {
   FEEDS_CHANGED_EVENT, FEEDS_KEY, FEED_ITEMS_KEY, countUnreadFeedItems, loadFeedItems, loadFeeds, markFeedItemRead, removeFeed, type FeedItemsByFeed, type ReadingFeed,
@@ -29,7 +30,7 @@ import { useUiText } from '../../shell/text/ui-text';
 import { FaviconImage } from './reading/FaviconImage';
 import { ReaderView, type ReaderActions } from './reading/ReaderView';
 import {
-  askInChatMessage, buildReadingList, filterReadingList, readingTagChips, unreadCount, type ReadingListEntry,
+  askInChatMessage, buildReadingList, filterReadingList, readingEntries, readingTagChips, sortReadingList, unreadCount, type ReadingListEntry,
 } from './reading/reading-list';
 import './reading/reading.css';
 import { UnreadableNotice } from '../../shell/notices/UnreadableNotice';
@@ -58,8 +59,35 @@ const isOnlyUrl = (text: string): boolean => {
   return /^(?:https?:\/\/|www\.)\S+$/i.test(trimmed) && extractFirstUrl(trimmed) === trimmed;
 };
 
-interface Stores { links: SavedLink[]; feeds: ReadingFeed[]; items: FeedItemsByFeed }
-const readStores = (): Stores => ({ links: loadSavedLinks(), feeds: loadFeeds(), items: loadFeedItems() });
+interface Stores { links: SavedLink[]; feeds: ReadingFeed[]; items: FeedItemsByFeed; entries: ReadingListEntry[] }
+const readStores = (): Stores => {
+  const links = loadSavedLinks();
+  const feeds = loadFeeds();
+  const items = loadFeedItems();
+  return { links, feeds, items, entries: buildReadingList(links, feeds, items) };
+};
+const NO_STORES: Stores = { links: [], feeds: [], items: {}, entries: [] };
+
+/**
+ * The stores as the screen's first draw reads them: after that draw, the saved links in a task, the
+ * feeds and their items in the next, the list's entries in a third and their order in a fourth, so
+ * no task holds the screen for more than one of them. Null once `current` says the screen no longer
+ * wants them.
+ */
+async function readStoresInTasks(current: () => boolean): Promise<Stores | null> {
+  await nextTask();
+  if (!current()) return null;
+  const links = loadSavedLinks();
+  await nextTask();
+  if (!current()) return null;
+  const feeds = loadFeeds();
+  const items = loadFeedItems();
+  await nextTask();
+  if (!current()) return null;
+  const unordered = readingEntries(links, feeds, items);
+  await nextTask();
+  return current() ? { links, feeds, items, entries: sortReadingList(unordered) } : null;
+}
 
 /** One row; it draws again only when what it shows changes (opening looks the entry up by its key). */
 const ListRow = memo(function ListRow({ entry, onOpen }: { entry: ReadingListEntry; onOpen: (key: string) => void }) {
@@ -74,18 +102,20 @@ const ListRow = memo(function ListRow({ entry, onOpen }: { entry: ReadingListEnt
   && a.entry.read === b.entry.read && a.entry.faviconUrl === b.entry.faviconUrl);
 
 export function ReadingPage(props: ReadingPageProps) {
-  // The stores are read in a component of their own: reading a large list and building its entries
-  // are separate parts of a draw.
-  const [stores, setStores] = useState<Stores>(readStores);
+  // The stores are read in a component of their own, in tasks after the screen is drawn; a change
+  // of them read meanwhile is newer than what those tasks read.
+  const [stores, setStores] = useState<Stores | null>(null);
   useEffect(() => {
-    const reload = () => setStores(readStores());
+    let first = true;
+    void readStoresInTasks(() => first).then((read) => { if (read && first) startTransition(() => setStores(read)); });
+    const reload = () => { first = false; setStores(readStores()); };
     const stops = [SAVED_LINKS_CHANGED_EVENT, FEEDS_CHANGED_EVENT, SYNC_MATERIALIZED_EVENT].map((name) => onAppEvent(name, reload));
-    return () => stops.forEach((stop) => stop());
+    return () => { first = false; stops.forEach((stop) => stop()); };
   }, []);
-  return <ReadingScreen {...props} stores={stores} />;
+  return <ReadingScreen {...props} stores={stores ?? NO_STORES} loading={stores === null} />;
 }
 
-function ReadingScreen({ onOpenAssistant, stores }: ReadingPageProps & { stores: Stores }) {
+function ReadingScreen({ onOpenAssistant, stores, loading }: ReadingPageProps & { stores: Stores; loading: boolean }) {
   const { t } = useUiText();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
@@ -189,9 +219,10 @@ function ReadingScreen({ onOpenAssistant, stores }: ReadingPageProps & { stores:
     try { removeFeed(feed.id); } catch (err) { fail(err); }
   };
 
-  const entriesByKey = useRef(new Map<string, ReadingListEntry>());
+  // Looked up by its key at the click: a long list is not indexed for each draw.
+  const entriesShown = useRef<readonly ReadingListEntry[]>([]);
   const openListEntry = useCallback((key: string) => {
-    const entry = entriesByKey.current.get(key);
+    const entry = entriesShown.current.find((e) => e.key === key);
     if (!entry) return;
     if (entry.kind === 'link') { setSelectedId(entry.link.id); return; }
     try {
@@ -204,8 +235,8 @@ function ReadingScreen({ onOpenAssistant, stores }: ReadingPageProps & { stores:
     }
   }, [start, fail]);
 
-  const entries = useMemo(() => buildReadingList(stores.links, stores.feeds, stores.items), [stores]);
-  entriesByKey.current = useMemo(() => new Map(entries.map((e) => [e.key, e])), [entries]);
+  const { entries } = stores;
+  entriesShown.current = entries;
   const chips = useMemo(() => readingTagChips(entries), [entries]);
   const deferredSearch = useDeferredValue(search);
   const unread = unreadCount(entries);
@@ -244,9 +275,11 @@ function ReadingScreen({ onOpenAssistant, stores }: ReadingPageProps & { stores:
         <div className="mv-reading-header-row">
           <PageIcon accent="reading" icon={BookOpen} />
           <h1 className="mv-reading-title">{t('reading.title', 'Reading')}</h1>
-          <span className="mv-reading-count" data-testid="reading-count">
-            {unread > 0 ? t('reading.unread_count', { count: unread, defaultValue: '{{count}} unread' }) : t('reading.item_count', { count: entries.length, defaultValue: '{{count}} items' })}
-          </span>
+          {!loading && (
+            <span className="mv-reading-count" data-testid="reading-count">
+              {unread > 0 ? t('reading.unread_count', { count: unread, defaultValue: '{{count}} unread' }) : t('reading.item_count', { count: entries.length, defaultValue: '{{count}} items' })}
+            </span>
+          )}
           <span className="mv-reading-spacer" />
           <Button variant="ghost" size="icon" title={t('reading.refresh_feeds', 'Refresh feeds')} aria-label={t('reading.refresh_feeds', 'Refresh feeds')} data-testid="reading-refresh-feeds" disabled={refreshing || stores.feeds.length === 0} onClick={() => void refreshAll()}>
             <RefreshCw size={16} aria-hidden className={refreshing ? 'mv-spin' : undefined} />
@@ -320,7 +353,7 @@ function ReadingScreen({ onOpenAssistant, stores }: ReadingPageProps & { stores:
               ))}
             </div>
           </div>
-          <ReadingEntries entries={entries} unreadOnly={unreadOnly} tag={tag} search={deferredSearch} onOpen={openListEntry} />
+          {!loading && <ReadingEntries entries={entries} unreadOnly={unreadOnly} tag={tag} search={deferredSearch} onOpen={openListEntry} />}
         </div>
       )}
     </div>

@@ -9,6 +9,7 @@ import {
   Sparkles, Trash2, X,
 } from 'lucide-react';
 import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
+import { afterPaint } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { completeChat } from '../../ai/clients/complete-chat';
 import { NOTES_STORAGE_KEY, loadNotes, NOTES_CHANGED_EVENT, saveNotes, type Note } from '../../domain/notes/notes-store';
@@ -129,6 +130,16 @@ export function NotesPage(_props: NotesPageProps) {
   useEffect(() => { noteEditor.preload(); }, []);
   // Chosen once per note opened: the code coming meanwhile must not remount the editor shown.
   const NoteMarkdownEditor = useMemo(() => noteEditor.component(), [openId]);
+  // The note opened is drawn first, its editor in a task after that frame and its links after the
+  // editor's: the click's task stays short, and so does each after it.
+  const [editorFor, setEditorFor] = useState<string | null>(null);
+  const [linksFor, setLinksFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (openId === null) return undefined;
+    let live = true;
+    void afterPaint().then(() => { if (live) setEditorFor(openId); }).then(afterPaint).then(() => { if (live) setLinksFor(openId); });
+    return () => { live = false; setEditorFor(null); setLinksFor(null); };
+  }, [openId]);
 
   const setSidebarOpen = (value: boolean) => {
     setSidebarOpenState(value);
@@ -239,7 +250,8 @@ export function NotesPage(_props: NotesPageProps) {
   const listed = useMemo(() => visibleNotes(notes, filter), [notes, search, tagFilter, folderFilter, tab]); // eslint-disable-line react-hooks/exhaustive-deps
   const folders = useMemo(() => allFolders(notes), [notes]);
   const tags = useMemo(() => allTags(notes), [notes]);
-  const links = useMemo(() => (open ? resolveWikiLinks(open, notes) : null), [open, notes]);
+  // The links go over every note: worked out once the note and its editor are drawn.
+  const links = useMemo(() => (open && linksFor === open.id ? resolveWikiLinks(open, notes) : null), [open, notes, linksFor]);
   const filtered = isFiltered(filter);
   const clearFilters = () => { setSearch(''); setTagFilter(null); setFolderFilter(null); };
 
@@ -451,10 +463,12 @@ export function NotesPage(_props: NotesPageProps) {
                 </div>
               )}
               <div className="mv-notes-editor">
-                <Suspense fallback={<div className="mv-notes-editor-loading"><Loader2 size={16} className="mv-spin" aria-hidden /></div>}>
-                  <NoteMarkdownEditor key={open.id} markdown={open.content} onChange={(markdown) => onEditorChange(open.id, markdown)} handOverRef={editorHandOver}
-                    takeFocus={bodyFocusFor === open.id} onFocusTaken={() => setBodyFocusFor(null)} />
-                </Suspense>
+                {editorFor === open.id && (
+                  <Suspense fallback={<div className="mv-notes-editor-loading"><Loader2 size={16} className="mv-spin" aria-hidden /></div>}>
+                    <NoteMarkdownEditor key={open.id} markdown={open.content} onChange={(markdown) => onEditorChange(open.id, markdown)} handOverRef={editorHandOver}
+                      takeFocus={bodyFocusFor === open.id} onFocusTaken={() => setBodyFocusFor(null)} />
+                  </Suspense>
+                )}
               </div>
               {links && <WikiLinksFooter lists={links} onOpen={openNote} onCreate={createLinked} />}
             </article>

@@ -16,21 +16,35 @@ export type ReadingListEntry = {
 export interface ReadingFilter { unreadOnly: boolean; tag: string | null; search: string }
 
 export function buildReadingList(links: readonly SavedLink[], feeds: readonly ReadingFeed[], items: FeedItemsByFeed): ReadingListEntry[] {
-  const entries: ReadingListEntry[] = links.map((link) => ({
-    key: `link:${link.id}`, kind: 'link', link, title: link.title, url: link.url, date: link.addedAt,
-    ...(link.faviconUrl ? { faviconUrl: link.faviconUrl } : {}), read: !!link.readAt, tags: link.tags,
-  }));
+  return sortReadingList(readingEntries(links, feeds, items));
+}
+
+/** The entries of the list in the stores' order: each saved link, then each feed item not saved as a link. */
+export function readingEntries(links: readonly SavedLink[], feeds: readonly ReadingFeed[], items: FeedItemsByFeed): ReadingListEntry[] {
+  // Made without spreading and with one tag list per feed: a long list is read at each first draw.
+  const entries: ReadingListEntry[] = links.map((link) => {
+    const entry: ReadingListEntry = { key: `link:${link.id}`, kind: 'link', link, title: link.title, url: link.url, date: link.addedAt, read: !!link.readAt, tags: link.tags };
+    if (link.faviconUrl) entry.faviconUrl = link.faviconUrl;
+    return entry;
+  });
   const saved = new Set(links.map((l) => l.url));
   for (const feed of feeds) {
+    const tags = [feed.title];
     for (const item of items[feed.id] ?? []) {
       if (!item || typeof item.url !== 'string' || saved.has(item.url)) continue;
-      entries.push({
+      const entry: ReadingListEntry = {
         key: `feed:${feed.id}:${item.id}`, kind: 'feed', feed, item, title: String(item.title || item.url), url: item.url,
-        date: item.publishedAt ?? item.addedAt, ...(feed.faviconUrl ? { faviconUrl: feed.faviconUrl } : {}),
-        read: !!item.readAt, tags: [feed.title],
-      });
+        date: item.publishedAt ?? item.addedAt, read: !!item.readAt, tags,
+      };
+      if (feed.faviconUrl) entry.faviconUrl = feed.faviconUrl;
+      entries.push(entry);
     }
   }
+  return entries;
+}
+
+/** The entries newest first, as the list shows them. */
+export function sortReadingList(entries: readonly ReadingListEntry[]): ReadingListEntry[] {
   return sortNewestFirst(entries, (e) => e.date);
 }
 

@@ -1,7 +1,8 @@
 // The block editor of one note, on BlockNote: Markdown in, Markdown out after a quiet period.
 // This module is loaded on first use (the editor is large).
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { BlockNoteSchema, defaultBlockSpecs } from '@blocknote/core';
+import { BlockNoteEditor, BlockNoteSchema, defaultBlockSpecs } from '@blocknote/core';
+import { afterPaint, whenIdle } from '@mivra/core/next-task';
 import { useCreateBlockNote } from '@blocknote/react';
 import { BlockNoteView } from '@blocknote/mantine';
 import '@blocknote/core/fonts/inter.css';
@@ -12,6 +13,29 @@ import { noteImageBlock } from './note-image-block';
 
 // Images wait for a click (the block above); every other block is the editor's own.
 const schema = BlockNoteSchema.create({ blockSpecs: { ...defaultBlockSpecs, image: noteImageBlock() } });
+
+/** A note of the kinds of blocks notes hold, for the warm-up. */
+const WARM_UP_MARKDOWN = '# Heading\n\nA paragraph with **bold**, *italic*, `code` and a [link](https://example.com).\n\n- an item\n- [ ] a task\n\n1. first\n\n> a quote\n\n```\ncode\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n';
+
+/**
+ * Runs the editor's code once on a note that is never shown, a step per idle time: made, mounted,
+ * loaded with Markdown, read out and taken down. A first note opened then costs what a later one does.
+ */
+export async function warmUp(): Promise<void> {
+  await whenIdle();
+  const editor = BlockNoteEditor.create({ schema });
+  const place = document.createElement('div');
+  try {
+    await whenIdle();
+    editor.mount(place);
+    await whenIdle();
+    editor.replaceBlocks(editor.document, editor.tryParseMarkdownToBlocks(WARM_UP_MARKDOWN));
+    await whenIdle();
+    editor.blocksToMarkdownLossy(editor.document);
+  } finally {
+    editor.unmount();
+  }
+}
 
 export interface NoteMarkdownEditorProps {
   markdown: string;
@@ -49,15 +73,29 @@ export default function NoteMarkdownEditor({ markdown, onChange, handOverRef, ta
   // eslint-disable-next-line react-hooks/exhaustive-deps
   [editor]);
 
-  useLayoutEffect(() => { binding.setInput(markdown); }, [binding, markdown]);
+  // The note's text is loaded in a task after the editor is first drawn (each is a long step of its
+  // own); the editor takes no typing until then.
+  const [loaded, setLoaded] = useState(false);
+  const markdownRef = useRef(markdown);
+  markdownRef.current = markdown;
+  useEffect(() => {
+    let live = true;
+    void afterPaint().then(() => {
+      if (!live) return;
+      binding.setInput(markdownRef.current);
+      setLoaded(true);
+    });
+    return () => { live = false; };
+  }, [binding]);
+  useLayoutEffect(() => { if (loaded) binding.setInput(markdown); }, [binding, markdown, loaded]);
 
   const onFocusTakenRef = useRef(onFocusTaken);
   onFocusTakenRef.current = onFocusTaken;
   useEffect(() => {
-    if (!takeFocus) return;
+    if (!takeFocus || !loaded) return;
     editor.focus();
     onFocusTakenRef.current?.();
-  }, [editor, takeFocus]);
+  }, [editor, takeFocus, loaded]);
 
   useEffect(() => {
     const onBlur = () => binding.flush();
@@ -75,6 +113,7 @@ export default function NoteMarkdownEditor({ markdown, onChange, handOverRef, ta
   return (
     <BlockNoteView
       editor={editor}
+      editable={loaded}
       theme={dark ? 'dark' : 'light'}
       onChange={() => binding.changed()}
       slashMenu

@@ -1,5 +1,7 @@
 // Opening a note draws its editor at once: the editor's code came while the list showed, so the
 // first opening never waits behind the loading sign (a suspended draw shows it for 300 ms at least).
+// The click's own task draws the note; its editor follows in a task after that frame, the note's
+// text in the editor in a task after the editor's, and the links, which go over every note, later.
 import { afterEach, expect, it } from 'vitest';
 import { launchApp, readStoredValue } from '../../../../test-support/e2e/harness';
 
@@ -10,7 +12,7 @@ afterEach(async () => {
 
 const EDITOR = '[data-testid="note-editor"] [contenteditable="true"]';
 const notes = JSON.stringify(Array.from({ length: 3 }, (_, i) => ({
-  id: `note-${i}`, title: `Note ${i}`, tags: [], content: `Paragraph ${i}.`,
+  id: `note-${i}`, title: `Note ${i}`, tags: [], content: i === 0 ? 'Paragraph 0. [[Note 1]]' : `Paragraph ${i}.`,
   createdAt: '2026-01-05T10:00:00.000Z', updatedAt: `2026-01-0${5 + i}T10:00:00.000Z`,
 })));
 
@@ -28,12 +30,33 @@ it('a note opened from the list shows its editor without the loading sign, and t
     (window as unknown as { __editorLoading: typeof seen }).__editorLoading = seen;
     new MutationObserver(() => { if (document.querySelector('.mv-notes-editor-loading')) seen.loading = true; })
       .observe(document.body, { childList: true, subtree: true });
+    // What the editor holds in the task that first draws it.
+    const firstEditor = new MutationObserver(() => {
+      const drawn = document.querySelector('[data-testid="note-editor"] .ProseMirror');
+      if (!drawn) return;
+      firstEditor.disconnect();
+      (window as unknown as { __firstEditor: unknown }).__firstEditor = { text: drawn.textContent, links: !!document.querySelector('[data-testid="note-links"]') };
+    });
+    firstEditor.observe(document.body, { childList: true, subtree: true });
+    // What the first frame after the click shows.
+    addEventListener('click', () => {
+      requestAnimationFrame(() => {
+        (window as unknown as { __clickFrame: unknown }).__clickFrame = {
+          note: document.querySelector('[data-testid="note-open"] [data-testid="note-title"]')?.textContent ?? null,
+          editors: document.querySelectorAll('[data-testid="note-editor"]').length,
+        };
+      });
+    }, { capture: true, once: true });
   });
 
   await page.click('[data-testid="note-row"][data-note-id="note-1"]');
   await page.waitForSelector(EDITOR);
   expect(await page.evaluate(() => (window as unknown as { __editorLoading: { loading: boolean } }).__editorLoading.loading), 'the loading sign showed').toBe(false);
   expect(await page.locator('[data-testid="note-editor"]').count(), 'editors drawn').toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { __clickFrame: unknown }).__clickFrame), 'the frame after the click').toEqual({ note: 'Note 1', editors: 0 });
+  expect(await page.evaluate(() => (window as unknown as { __firstEditor: unknown }).__firstEditor), 'the editor first drawn').toEqual({ text: '', links: false });
+  await expect.poll(() => page.textContent(EDITOR)).toBe('Paragraph 1.');
+  expect(await page.textContent('[data-testid="note-links-backlinks"]')).toContain('Note 0');
 
   await page.click(EDITOR);
   await page.keyboard.press('Control+End');
