@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sqliteStorage } from '../storage/mirror';
+import { releaseStoredItem, sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { bigDataSet } from '../../../test-support/big-data';
@@ -119,6 +119,37 @@ describe('legacy migration', () => {
     await runLegacyMigrationOnce(second, 'me');
     expect(second.getAllEvents().map((e) => e.type)).toEqual(['people.upsert']);
     expect(second.getMeta().nextSeq).toBe(2);
+  });
+
+  it('takes in the conversations a stretch of messages at a time', async () => {
+    h = startInProcessHost();
+    const message = (c: number, m: number) => ({ id: `m${c}-${m}`, role: 'user', content: `message ${m} of conversation ${c}` });
+    const conversations = Array.from({ length: 150 }, (_, c) => ({ id: `c${c}`, title: `Chat ${c}`, messages: Array.from({ length: 40 }, (_, m) => message(c, m)) }));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.chats, JSON.stringify({ version: 3, conversations, activeConversationId: 'c0' }));
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    // Each event is given its id as it is made: the ids made between two of the steps are its events.
+    const made = vi.spyOn(globalThis.crypto, 'randomUUID');
+    const perStep: number[] = [];
+    await runLegacyMigrationOnce(log, 'me', () => { perStep.push(made.mock.calls.length); made.mockClear(); });
+    expect(log.size).toBe(150 * 41 + 1);
+    expect(perStep.reduce((sum, n) => sum + n, 0)).toBe(log.size);
+    // About a thousand messages, and the rest of the conversation the stretch ends in.
+    expect(Math.max(...perStep)).toBeLessThanOrEqual(1_000 + 41);
+  });
+
+  it('reads a text a store let go of from the host without holding the page', async () => {
+    h = startInProcessHost();
+    const people = Array.from({ length: 8_000 }, (_, i) => ({ id: `p${i}`, name: `Person ${i}`, note: 'x'.repeat(60) }));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, JSON.stringify(people));
+    expect(releaseStoredItem(LEGACY_STORAGE_KEYS.people)).toBe(true);
+    const bridge = h.bridge;
+    const blockingReads: string[] = [];
+    (globalThis as { mivraHost?: typeof bridge }).mivraHost = { ...bridge, storageGetSync: (key: string) => { blockingReads.push(key); return bridge.storageGetSync(key); } };
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    blockingReads.length = 0;
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.size).toBe(people.length);
+    expect(blockingReads).toEqual([]);
   });
 
   it('a failed import leaves the marker unset', async () => {
