@@ -165,6 +165,21 @@ export function loadCalendarEvents(): CalendarEvent[] {
   return out;
 }
 
+/**
+ * The events of the local days from `from` to `to` (both included, as times of the days' starts),
+ * as `loadCalendarEvents` reads them: only those are made, the others are passed over by their day.
+ */
+export function loadCalendarEventsBetween(from: number, to: number): CalendarEvent[] {
+  const out: CalendarEvent[] = [];
+  for (const raw of store.load() ?? []) {
+    let day = storedDayTime(raw.date);
+    if (Number.isNaN(day)) day = parseCalendarDate(raw.date).getTime();
+    if (day < from || day > to) continue;
+    out.push({ ...raw, date: new Date(day), kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent);
+  }
+  return out;
+}
+
 /** Writes the events and queues their sync events; raises the mirror's error when the write fails. */
 export function writeCalendarEvents(events: CalendarEvent[], options: CalendarEventSaveOptions = {}): void {
   store.write(events.map(toCalendarEventEntity), { sync: options.sync, now: options.forceSync });

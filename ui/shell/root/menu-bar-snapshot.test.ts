@@ -64,10 +64,12 @@ describe('menu-bar snapshot', () => {
     expect(snapshot.workMode).toBe(true);
   });
 
-  it('sends at once, on work-mode and calendar changes and every minute, until stopped', () => {
+  it('sends in a task after the one that starts it, then on work-mode and calendar changes and every minute, until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stop = startMenuBarSnapshotSync();
-    expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false, reminders: [] });
+    // The first screen's task does not build it.
+    expect(host.core.menuBarSnapshot()).toBeNull();
+    await vi.waitFor(() => expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false, reminders: [] }));
     sqliteStorage.setItem('mivra-work-mode', '1');
     emitAppEvent('mivra-work-mode-changed');
     expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: true });
@@ -82,5 +84,20 @@ describe('menu-bar snapshot', () => {
     emitAppEvent('mivra-work-mode-changed');
     vi.advanceTimersByTime(60_000);
     expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false });
+  });
+
+  it('makes only the own events of the days it shows', () => {
+    const events = Array.from({ length: 400 }, (_, i) => ({ id: `e${i}`, title: `Event ${i}`, date: day(i - 200), kind: 'personal' }));
+    sqliteStorage.setItem('mivra-calendar-manual-events', JSON.stringify(events));
+    // Once read, the list and the times of its days are kept; a later build makes a Date for each
+    // event it reads: count those.
+    buildMenuBarSnapshot();
+    const made = vi.fn();
+    const RealDate = Date;
+    vi.stubGlobal('Date', new Proxy(RealDate, { construct(target, args) { made(); return Reflect.construct(target, args); } }));
+    const snapshot = buildMenuBarSnapshot(new RealDate(today));
+    vi.unstubAllGlobals();
+    expect(snapshot.reminders.map((r) => r.title)).toEqual(['Event 200', 'Event 201', 'Event 202']);
+    expect(made.mock.calls.length).toBeLessThan(100);
   });
 });
