@@ -2,6 +2,7 @@
 // events that changed. Once the stored list is read, the page lets go of a long text (the host keeps it).
 import { format } from 'date-fns';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { nextTask } from '@mivra/core/next-task';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { defineListStore } from '@mivra/core/sync/list-store';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
@@ -155,14 +156,15 @@ function storedDayTime(date: unknown): number {
   return time;
 }
 
+/** A stored event as the calendar reads it. */
+function calendarEventOf(raw: CalendarEventEntity): CalendarEvent {
+  const day = storedDayTime(raw.date);
+  const date = Number.isNaN(day) ? parseCalendarDate(raw.date) : new Date(day);
+  return { ...raw, date, kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent;
+}
+
 export function loadCalendarEvents(): CalendarEvent[] {
-  const out: CalendarEvent[] = [];
-  for (const raw of store.load() ?? []) {
-    const day = storedDayTime(raw.date);
-    const date = Number.isNaN(day) ? parseCalendarDate(raw.date) : new Date(day);
-    out.push({ ...raw, date, kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent);
-  }
-  return out;
+  return (store.load() ?? []).map(calendarEventOf);
 }
 
 /**
@@ -262,16 +264,23 @@ export function deleteCalendarEvent(id: string): boolean {
   return true;
 }
 
+/** Events the seed makes in one task. */
+export const SEED_STRETCH = 2_000;
+
 /**
- * Puts the stored events into the sync log once per installation. Inside the sync runtime's start it
+ * Puts the stored events into the sync log once per installation, SEED_STRETCH of them a task. Inside the sync runtime's start it
  * is given the log being started; called later without one, it goes through the runtime.
  */
 export async function seedCalendarEventsToSync(log?: SeedEventLog): Promise<void> {
   try {
     if (sqliteStorage.getItem(CALENDAR_SYNC_SEEDED_KEY) === '1') return;
-    const events = loadCalendarEvents();
-    if (events.length > 0) {
-      const list = events.map((e) => ({ type: 'calendar.event.upsert', payload: { entity: toCalendarEventEntity(e) } }));
+    const stored = store.load() ?? [];
+    if (stored.length > 0) {
+      const list: SyncEventInput[] = [];
+      for (let i = 0; i < stored.length; i += 1) {
+        if (i > 0 && i % SEED_STRETCH === 0) await nextTask();
+        list.push({ type: 'calendar.event.upsert', payload: { entity: toCalendarEventEntity(calendarEventOf(stored[i])) } });
+      }
       if (log) await log.appendMany(list);
       else await appendLocalEvents(list);
     }
