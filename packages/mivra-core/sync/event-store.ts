@@ -327,6 +327,14 @@ class EventIds {
     this.table[slot] = place + 1;
   }
 
+  /**
+   * Room for `more` ids packed besides those in the table, made at once: grown a quarter at a time,
+   * the table would place every id again at each growth.
+   */
+  reserve(more: number): void {
+    if ((this.used + more) * 4 > this.table.length * 3) this.rehash(more);
+  }
+
   /** A held event's packed id goes by its place: the slot that holds place + 1. */
   delete(event: SyncEvent): void {
     if (!(event instanceof SavedEvent) || !event.packed) { this.texts.delete(event.id); return; }
@@ -345,12 +353,12 @@ class EventIds {
     }
   }
 
-  /** Sized for three fifths of its slots in use, so it grows by a quarter before the next. */
-  private rehash(): void {
+  /** Sized for three fifths of its slots in use (with `more` to come), so it grows by a quarter before the next. */
+  private rehash(more = 0): void {
     const old = this.table;
     let live = 0;
     for (const v of old) if (v > 0) live += 1;
-    const size = Math.max(1024, Math.ceil(((live + 1) * 5) / 3));
+    const size = Math.max(1024, Math.ceil(((live + more + 1) * 5) / 3));
     this.table = new Int32Array(size);
     this.used = 0;
     for (const v of old) {
@@ -561,6 +569,8 @@ export class EventStore {
       this.runs = new WholeRuns();
     }
     if (this.compacting || !this.adapter?.readSaved || !this.adapter.holdsParts?.()) return;
+    // The ids of the whole stretch to hold get their room in one go.
+    this.byId.reserve(this.savedCount - this.releasedCount);
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
     for (let i = this.releasedCount; i < end; i += 1) {
       const event = this.events[i];
