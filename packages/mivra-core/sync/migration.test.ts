@@ -5,11 +5,17 @@ import { refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/st
 import { bigDataSet } from '../../../test-support/big-data';
 import { hostValue } from '../../../test-support/store-faults';
 import { watchTurns } from '../../../test-support/page-turns';
+import { randomUuid } from './ids';
 import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY, EVENT_LOG_PART_PREFIX, eventLogPartKey } from './event-store';
 import {
   LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
   runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync,
 } from './migration';
+
+vi.mock('./ids', async (actual) => {
+  const real = await actual<typeof import('./ids')>();
+  return { ...real, randomUuid: vi.fn(real.randomUuid) };
+});
 
 let h: InProcessHost | null = null;
 afterEach(() => {
@@ -128,7 +134,8 @@ describe('legacy migration', () => {
     sqliteStorage.setItem(LEGACY_STORAGE_KEYS.chats, JSON.stringify({ version: 3, conversations, activeConversationId: 'c0' }));
     const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
     // Each event is given its id as it is made: the ids made between two of the steps are its events.
-    const made = vi.spyOn(globalThis.crypto, 'randomUUID');
+    const made = vi.mocked(randomUuid);
+    made.mockClear();
     const perStep: number[] = [];
     await runLegacyMigrationOnce(log, 'me', () => { perStep.push(made.mock.calls.length); made.mockClear(); });
     expect(log.size).toBe(150 * 41 + 1);
