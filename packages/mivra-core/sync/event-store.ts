@@ -1050,10 +1050,10 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     }
     return out;
   };
-  function writeHead(state: Parameters<EventStoreAdapter['save']>[0], next: Layout): void {
+  function headText(state: Parameters<EventStoreAdapter['save']>[0], next: Layout): string {
     const head: Record<string, unknown> = { meta: state.meta, parts: next.parts.map((p) => p.n), nextPart: next.nextPart };
     if (state.compactedExcess) head.compactedExcess = state.compactedExcess;
-    sqliteStorage.setItem(key, JSON.stringify(head));
+    return JSON.stringify(head);
   }
 
   /** Removes parts no head names any more; a refused removal is tried again after the next save. */
@@ -1073,7 +1073,7 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
   /** Writes the new parts, then the head; the layout changes only once the head is stored. */
   function commit(state: Parameters<EventStoreAdapter['save']>[0], next: Layout, written: readonly OpenPart[], dropped: readonly number[]): void {
     for (const part of written) sqliteStorage.setItem(partKey(part.n), partText(part.pieces));
-    writeHead(state, next);
+    sqliteStorage.setItem(key, headText(state, next));
     layout = next;
     for (const n of dropped) garbage.add(n);
     collectGarbage();
@@ -1113,8 +1113,8 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
   /**
    * An append of many events: their texts are made a stretch at a time with the page's turns
    * between, and each part goes to the host behind as it closes, a few underway at a time. The
-   * head is written once every part has landed; a part the host did not store stops the save
-   * before it, so the log stays as it was saved before.
+   * head goes behind too, once every part has landed, and the layout changes once it has; a part
+   * or head the host did not store stops the save there, so the log stays as it was saved before.
    */
   async function saveAppendedPaced(state: Parameters<EventStoreAdapter['save']>[0], pace: SavePace): Promise<void> {
     const { held, run } = startAppend(state);
@@ -1142,8 +1142,13 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     await storageWritesAnswered();
     const lost = sent.find((w) => storageWritesOf(w.key).landed < w.made);
     if (lost) throw new Error(`[sync] the event log part "${lost.key}" was not stored, so the log stays as it was saved before`);
+    // After many writes the host may still be busy with them: the page does not wait for it.
+    const head = setStoredItemBehind(key, headText(state, run.next));
+    await storageWritesAnswered();
+    if (storageWritesOf(key).landed < head) throw new Error('[sync] the event log\'s head was not stored, so the log stays as it was saved before');
     run.next.open = run.current;
-    commit(state, run.next, [], []);
+    layout = run.next;
+    collectGarbage();
     pace.progress?.(total - held, total - held);
   }
 

@@ -164,7 +164,9 @@ describe('legacy migration', () => {
     sqliteStorage.setItem('mivra-people', JSON.stringify([{ id: 'p' }]));
     const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
     refuseWritesOf(h, EVENT_STORE_KEY);
-    await expect(runLegacyMigrationOnce(log, 'me')).rejects.toThrow('SQLite storage write failed');
+    // The head goes behind once the parts have landed; refused, the log stays as it was.
+    await expect(runLegacyMigrationOnce(log, 'me')).rejects.toThrow("the event log's head was not stored");
+    expect(hostValue(h, EVENT_STORE_KEY)).toBeNull();
     expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBeNull();
   });
 });
@@ -174,14 +176,15 @@ describe('legacy migration of a big set', () => {
   const seedBigSet = () => {
     for (const [key, value] of Object.entries(bigDataSet({ scale: 0.2, now: new Date(Date.UTC(2026, 11, 1)) }))) sqliteStorage.setItem(key, value);
   };
-  /** Counts the parts written through the blocking write. */
+  /** Counts the parts and heads written through the blocking write. */
   const countBlockingPartWrites = (host: InProcessHost) => {
-    const count = { parts: 0 };
+    const count = { parts: 0, heads: 0 };
     const bridge = host.bridge;
     (globalThis as { mivraHost?: typeof bridge }).mivraHost = {
       ...bridge,
       storageSetSync: (key: string, value: string | null, rev?: string) => {
         if (key.startsWith(EVENT_LOG_PART_PREFIX)) count.parts += 1;
+        if (key === EVENT_STORE_KEY) count.heads += 1;
         return bridge.storageSetSync(key, value, rev);
       },
     };
@@ -201,7 +204,7 @@ describe('legacy migration of a big set', () => {
     expect(log.size).toBeGreaterThan(30_000);
     // Slices of 20 ms; a busy machine may stretch one, never to what the work takes in one task.
     expect(longest).toBeLessThan(150);
-    expect(blocking.parts).toBe(0);
+    expect(blocking).toEqual({ parts: 0, heads: 0 });
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
     expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
