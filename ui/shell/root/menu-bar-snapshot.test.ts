@@ -3,7 +3,20 @@ import { addDays, format, startOfDay } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { nextTask } from '@mivra/core/next-task';
+import { loadCalendarEventsBetween } from '../../domain/calendar/calendar-events';
+import { getCalendarOverlayItems } from '../../domain/calendar/calendar-overlay';
+import { getSubscriptionService } from '../../domain/subscriptions/subscription-service';
 import { buildMenuBarSnapshot, splitReminderTimeDetail, startMenuBarSnapshotSync } from './menu-bar-snapshot';
+
+vi.mock('../../domain/calendar/calendar-events', async (actual) => {
+  const real = await actual<typeof import('../../domain/calendar/calendar-events')>();
+  return { ...real, loadCalendarEventsBetween: vi.fn(real.loadCalendarEventsBetween) };
+});
+vi.mock('../../domain/calendar/calendar-overlay', async (actual) => {
+  const real = await actual<typeof import('../../domain/calendar/calendar-overlay')>();
+  return { ...real, getCalendarOverlayItems: vi.fn(real.getCalendarOverlayItems) };
+});
 
 let host: InProcessHost;
 beforeEach(() => { host = startInProcessHost(); });
@@ -84,6 +97,27 @@ describe('menu-bar snapshot', () => {
     emitAppEvent('mivra-work-mode-changed');
     vi.advanceTimersByTime(60_000);
     expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false });
+  });
+
+  it('reads its sources for the first send a task each', async () => {
+    let task = 0;
+    let ticking = true;
+    void (async () => { while (ticking) { await nextTask(); task += 1; } })();
+    const readIn: number[] = [];
+    const service = getSubscriptionService();
+    const subscriptions = service.getAllSubscriptions.bind(service);
+    vi.spyOn(service, 'getAllSubscriptions').mockImplementation(() => { readIn.push(task); return subscriptions(); });
+    for (const read of [vi.mocked(loadCalendarEventsBetween), vi.mocked(getCalendarOverlayItems)]) {
+      read.mockClear();
+      read.mockImplementation(((real: (...args: never[]) => unknown) => (...args: never[]) => { readIn.push(task); return real(...args); })(read.getMockImplementation()! as never) as never);
+    }
+    const stop = startMenuBarSnapshotSync();
+    await vi.waitFor(() => expect(host.core.menuBarSnapshot()).not.toBeNull());
+    ticking = false;
+    stop();
+    // Each source read once before the send, a task each, and again by the send.
+    expect(readIn.length).toBe(6);
+    expect(new Set(readIn.slice(0, 3)).size).toBe(3);
   });
 
   it('makes only the own events of the days it shows', () => {

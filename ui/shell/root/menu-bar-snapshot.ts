@@ -3,7 +3,7 @@
 import { addDays, endOfDay, format, startOfDay } from 'date-fns';
 import { onAppEvent } from '@mivra/core/events';
 import { isWorkMode } from '@mivra/core/flags/feature-flags';
-import { whenIdle } from '@mivra/core/next-task';
+import { nextTask, whenIdle } from '@mivra/core/next-task';
 import { CALENDAR_EVENTS_CHANGED_EVENT, loadCalendarEventsBetween } from '../../domain/calendar/calendar-events';
 import { getCalendarOverlayItems } from '../../domain/calendar/calendar-overlay';
 import { subscriptionService } from '../../domain/subscriptions/subscription-service';
@@ -74,8 +74,26 @@ export function buildMenuBarSnapshot(now: Date = new Date()): MenuBarSnapshot {
 }
 
 /**
- * Sends once the page is idle after the call (not in the task that starts it: the first screen's),
- * then every 60 s, on focus, and after own calendar events or work mode change.
+ * The snapshot's sources, each read once in a task of its own: the first read of a store parses its
+ * text, which with a power user's data takes a task's worth on its own.
+ */
+async function readSourcesInTasks(now: Date): Promise<void> {
+  const today = startOfDay(now);
+  const reads = [
+    () => loadCalendarEventsBetween(today.getTime(), today.getTime()),
+    () => getCalendarOverlayItems(today, endOfDay(today)),
+    () => subscriptionService.getAllSubscriptions(),
+  ];
+  for (const read of reads) {
+    await nextTask();
+    read();
+  }
+}
+
+/**
+ * Sends once the page is idle after the call (not in the task that starts it: the first screen's)
+ * and its sources were read, a task each; then every 60 s, on focus, and after own calendar events
+ * or work mode change.
  */
 export function startMenuBarSnapshotSync(): () => void {
   const host = pageHost();
@@ -88,7 +106,7 @@ export function startMenuBarSnapshotSync(): () => void {
     }
   };
   let stopped = false;
-  void whenIdle().then(() => { if (!stopped) send(); });
+  void whenIdle().then(() => readSourcesInTasks(new Date())).catch(() => undefined).then(() => { if (!stopped) send(); });
   const timer = setInterval(send, MENU_BAR_SYNC_INTERVAL_MS);
   const stops = [
     onAppEvent('focus', send),
