@@ -154,10 +154,6 @@ function* chatsToEvents(batch: LegacyEventBatch, value: unknown): Generator<numb
   if (typeof active === 'string' || active === null) addEvent(batch, S.settings.patch, { entity: { activeConversationId: active } });
 }
 
-export function migrateChatsToEvents(batch: LegacyEventBatch, value: unknown): void {
-  for (const _ of chatsToEvents(batch, value)) { /* each stretch adds its events */ }
-}
-
 /** Adds the conversations' events a stretch at a time, yielding the characters of the text taken in after each. */
 function* addChatsText(batch: LegacyEventBatch, text: string | null | undefined): Generator<number> {
   if (typeof text !== 'string') return;
