@@ -620,8 +620,11 @@ export class EventStore {
     return event;
   }
 
-  /** Appends the events in order; a long list goes in and is saved with the page's turns between stretches. */
-  async appendMany(inputs: readonly SyncEventInput[]): Promise<SyncEvent[]> {
+  /**
+   * Appends the events in order; a long list goes in and is saved with the page's turns between
+   * stretches. With a pace, any list is saved so (its parts and head written behind).
+   */
+  async appendMany(inputs: readonly SyncEventInput[], pace?: SavePace): Promise<SyncEvent[]> {
     if (inputs.length === 0) return [];
     const out: SyncEvent[] = [];
     const turn = inputs.length >= PACED_SAVE_EVENTS ? workTurns(LOG_TURN_MS) : null;
@@ -632,7 +635,7 @@ export class EventStore {
       this.pushEvent(event);
       out.push(event);
     }
-    await this.persist();
+    await this.persist(pace);
     return out;
   }
 

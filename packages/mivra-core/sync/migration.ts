@@ -293,7 +293,7 @@ const filled = (v: unknown) => v !== undefined && v !== null && v !== '' && !(ty
  * marker is set only after the append succeeded, so a failed seed runs again at the next start.
  * Without the readers nothing runs.
  */
-export async function seedSecretsToSync(log: EventStore, readers: SeedReaders): Promise<void> {
+export async function seedSecretsToSync(log: { appendMany(events: SyncEventInput[]): Promise<unknown> }, readers: SeedReaders): Promise<void> {
   if (!readers.loadAiSettings || !readers.loadMcpServers) return;
   try {
     if (sqliteStorage.getItem(SECRETS_SEEDED_MARKER_KEY) === '1') return;
@@ -312,7 +312,7 @@ export async function seedSecretsToSync(log: EventStore, readers: SeedReaders): 
   }
 }
 
-export async function seedMemoriesToSync(log: EventStore, readers: SeedReaders): Promise<void> {
+export async function seedMemoriesToSync(log: { appendMany(events: SyncEventInput[]): Promise<unknown> }, readers: SeedReaders): Promise<void> {
   if (!readers.loadAiMemoryStore) return;
   try {
     if (sqliteStorage.getItem(MEMORIES_SEEDED_MARKER_KEY) === '1') return;
