@@ -136,6 +136,8 @@ export class MivraHostApp {
       throw err;
     }
     this.lock!.write(this.server.listeningPort);
+    // Opened before any page loads, so the page's first blocking call does not wait for the open.
+    this.core.store.openAhead();
     // before-quit: tool-server connections are shut down (not awaited).
     this.hooks.beforeQuit.push(() => mcpManagerOf(this.core.registry)?.shutdown());
     // before-quit: the LAN sync server stops (waiting hellos are refused).

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_PROGRAM, REPO_ROOT, openApp, runHostCommand, seedStore, startHost, tempDir, waitForLine, type HostProcess } from '../../../test-support/e2e/harness';
 import { DATABASE_FILE, SET_ASIDE_DIR } from './kv-store';
@@ -193,6 +193,15 @@ describe('the database at start', () => {
     expect(kept.startsWith(path.join(dataDir, SET_ASIDE_DIR))).toBe(true);
     expect(readFileSync(path.join(kept, DATABASE_FILE)).equals(before)).toBe(true);
   }, 60_000);
+
+  it('is opened, its pages checked, before any page loads: the page\'s first call does not wait for it', async () => {
+    const dataDir = tempDir();
+    databaseWithNotes(dataDir);
+    const host = await startHost({ dataDir });
+    cleanups.push(() => host.stop());
+    // Open in its write-ahead mode, the database has its log beside it once the host says where it runs.
+    expect(existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(true);
+  });
 
   it('another folder\'s log beside the database is set aside and said in the window; the data stays', async () => {
     const other = tempDir();

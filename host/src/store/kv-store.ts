@@ -102,8 +102,26 @@ export class SqliteStore {
   private secretsNoted = false;
   private logKeeper: WalKeeper | null = null;
 
+  /** What `openAhead` met, raised by the next `getDatabase` (once: the one after it opens again). */
+  private aheadFailure: Error | null = null;
+
+  /**
+   * Opens the database, with the check of its pages, before a page asks for it: the page's first
+   * blocking call then does not wait for that. A failure is raised by the next `getDatabase`.
+   */
+  openAhead(): void {
+    try {
+      this.getDatabase();
+    } catch (err) {
+      this.aheadFailure = err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
   getDatabase(): Database.Database {
     if (this.db) return this.db;
+    const ahead = this.aheadFailure;
+    this.aheadFailure = null;
+    if (ahead) throw ahead;
     const file = this.databasePath;
     this.logKeeper ??= new WalKeeper(`${file}-wal`, path.join(this.dataDir, LOG_RECORD_FILE));
     this.refuseReadOnlyFile();

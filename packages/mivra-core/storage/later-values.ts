@@ -37,8 +37,11 @@ export function* valuesFormTexts(head: unknown, values: Iterable<readonly [strin
 
 const MALFORMED = 'The host answered values in a form that could not be read';
 
-/** Reads the values form back; raises on anything that is not exactly that form. */
-export function decodeValues(bytes: Uint8Array): { head: unknown; values: Map<string, string> } {
+/** Bytes of values decoded in one task, at least: the next value waits for a turn once they are. */
+export const DECODE_TURN_BYTES = 4 * 1024 * 1024;
+
+/** The reading of the values form, a step before each value once DECODE_TURN_BYTES were decoded since the last. */
+function* decoding(bytes: Uint8Array): Generator<void, { head: unknown; values: Map<string, string> }> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const line = (from: number): [string, number] => {
     const end = bytes.indexOf(NEWLINE, from);
@@ -50,17 +53,33 @@ export function decodeValues(bytes: Uint8Array): { head: unknown; values: Map<st
     const head: unknown = JSON.parse(headText);
     const values = new Map<string, string>();
     let at = first;
+    let since = 0;
     while (at < bytes.length) {
+      if (since >= DECODE_TURN_BYTES) { yield; since = 0; }
       const [keyText, afterKey] = line(at);
       const [lengthText, start] = line(afterKey);
       const key: unknown = JSON.parse(keyText);
       const length = Number(lengthText);
       if (typeof key !== 'string' || !/^\d{1,15}$/.test(lengthText) || start + length > bytes.length) throw new Error(MALFORMED);
       values.set(key, decoder.decode(bytes.subarray(start, start + length)));
+      since += length;
       at = start + length;
     }
     return { head, values };
   } catch (err) {
     throw err instanceof Error && err.message === MALFORMED ? err : new Error(MALFORMED);
+  }
+}
+
+/**
+ * Reads the values form back in turns: `between` is awaited before a value once DECODE_TURN_BYTES
+ * were decoded since the last; raises on anything that is not exactly that form.
+ */
+export async function decodeValuesInTurns(bytes: Uint8Array, between: () => Promise<void>): Promise<{ head: unknown; values: Map<string, string> }> {
+  const steps = decoding(bytes);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await between();
   }
 }

@@ -101,6 +101,23 @@ describe('a long text the page lets go of', () => {
     expect(reads).toEqual(letGo ? [KEY] : []);
   });
 
+  it.each([
+    ['from the host without holding the page, and stays let go of', false],
+    ['as made here, with a splice of it still on its way', true],
+  ])('is read for a reader of many values %s', async (_name, onItsWay) => {
+    const { mirror, release, reads, stored } = setUp({ hold: true });
+    expect(mirror.releaseItem(KEY)).toBe(true);
+    if (onItsWay) expect(mirror.spliceItem(KEY, stored.length - 1, 0, `,${row('a')}`)).toBeNull();
+    const text = onItsWay ? added(stored, row('a')) : stored;
+    expect(await mirror.readValues([KEY])).toEqual(new Map([[KEY, text]]));
+    // Only a text whose change has not reached the host is read back through the blocking call (and kept again).
+    expect(reads).toEqual(onItsWay ? [KEY] : []);
+    expect(mirror.textAtHand(KEY)).toBe(onItsWay ? text : undefined);
+    release();
+    await settled();
+    expect(mirror.getItem(KEY)).toBe(text);
+  });
+
   it('keeps a text whose revision at the host it does not know', () => {
     host = startInProcessHost();
     const stored = list();

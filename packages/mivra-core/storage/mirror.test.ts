@@ -201,28 +201,6 @@ describe('values the first load leaves out', () => {
     expect(host.core.store.loadStorageSnapshot()[PART]).toBe('{"events":[5]}');
   });
 
-  it("the start script's early read of the parts serves the log's first read once; a part written since answers what was written", async () => {
-    host = startInProcessHost();
-    sqliteStorage.setItem(PART, '{"events":[1]}');
-    sqliteStorage.setItem(NEXT_PART, '{"events":[2]}');
-    const { bridge, reads } = counted(host);
-    const early = bridge.storageReadValues([PART, NEXT_PART]);
-    const mirror = createStorageMirror(() => bridge, undefined, undefined, undefined, undefined, () => early);
-    mirror.initialize();
-    mirror.setItem(NEXT_PART, '{"events":[3]}');
-    expect(await mirror.readValues([PART, NEXT_PART])).toEqual(new Map([[PART, '{"events":[1]}'], [NEXT_PART, '{"events":[3]}']]));
-    expect(reads).toEqual([[PART, NEXT_PART]]);
-    host.core.store.setStorageValue(PART, '{"events":[4]}');
-    expect((await mirror.readValues([PART])).get(PART)).toBe('{"events":[4]}');
-    expect(reads).toEqual([[PART, NEXT_PART], [PART]]);
-
-    // An early read that failed is read again.
-    const failed = createStorageMirror(() => bridge, undefined, undefined, undefined, undefined, () => Promise.reject(new Error('lost')));
-    failed.initialize();
-    expect((await failed.readValues([PART])).get(PART)).toBe('{"events":[4]}');
-    expect(reads).toEqual([[PART, NEXT_PART], [PART], [PART]]);
-  });
-
   it('a refused write or removal of a large value not come yet leaves it to come', async () => {
     host = startInProcessHost();
     host.core.store.setStorageValue('mivra-big', big('a'));

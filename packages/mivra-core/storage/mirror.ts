@@ -159,8 +159,8 @@ export interface StorageMirror extends SqliteStorage {
   readonly waiting: boolean;
   /**
    * The values of the keys, read from the host without waiting for each (null for a key with no
-   * value). A key written while the read was under way answers what was written. Raises when the
-   * host cannot answer.
+   * value); a text let go of is read so too and is not kept here again. A key written while the
+   * read was under way answers what was written. Raises when the host cannot answer.
    */
   readValues(keys: readonly string[]): Promise<Map<string, string | null>>;
   /** Writes handed to the host and not answered yet. */
@@ -206,8 +206,6 @@ export function createStorageMirror(
   loaded: (hostKeys: ReadonlySet<string>) => void = () => undefined,
   /** The read of the values that follow the load, when the start script began it already. */
   startValues: () => Promise<ValuesAnswer> | undefined = () => undefined,
-  /** The start script's early read of the held values (the event log's parts), when it began one. */
-  startHeld: () => Promise<ValuesAnswer> | undefined = () => undefined,
 ): StorageMirror {
   const storageMirrorEntries = new Map<string, string>();
   /** Keys whose values follow the load: never in the map at the same time. */
@@ -220,8 +218,6 @@ export function createStorageMirror(
   let startNotices: readonly string[] = [];
   let completion: Promise<void> = Promise.resolve();
   let waiting = false;
-  /** The early read of the held values: kept only until a read of them takes it. */
-  let earlyHeld: { keys: ReadonlySet<string>; read: Promise<ValuesAnswer>; written: Set<string> } | null = null;
   // The revision the host holds of each key once every write sent has landed ('' when unknown), and
   // that of keys not written since the host's start (null: splices are not made).
   const revisions = new Map<string, string>();
@@ -295,11 +291,6 @@ export function createStorageMirror(
       for (const [key, rev] of Object.entries(known.keys)) if (typeof rev === 'string') revisions.set(key, rev);
     }
     storageMirrorLoaded = true;
-    const early = startHeld();
-    if (early && held.size > 0) {
-      earlyHeld = { keys: new Set(held), read: early, written: new Set() };
-      readsUnderWay.add(earlyHeld.written);
-    }
     if (pending.size > 0) {
       waiting = true;
       completion = fetchPending().finally(() => { waiting = false; });
@@ -782,25 +773,18 @@ export function createStorageMirror(
     async readValues(keys) {
       ensure();
       const out = new Map<string, string | null>();
-      const asked = [...new Set(keys)].filter((k) => held.has(k) || pending.has(k));
+      // A released text is read so too, while the host holds it as this page made it (no splice of
+      // it on its way); it stays let go of here.
+      const asked = [...new Set(keys)].filter((k) => held.has(k) || pending.has(k) || (released.has(k) && inFlight(k) === undefined && !releasedSplices.get(k)?.length));
       // A held key's write on its way may reach the host after this read: it answers what was written.
       const flying = new Map<string, Underway>();
       for (const key of asked) {
         const mine = inFlight(key);
         if (mine) flying.set(key, mine);
       }
-      // The start script's early read of the held values serves the first read that it covers.
-      const early = earlyHeld;
-      earlyHeld = null;
-      let written = new Set<string>();
+      const written = new Set<string>();
       let answer: ValuesAnswer | undefined;
-      if (early && asked.every((k) => early.keys.has(k))) {
-        answer = await early.read.catch(() => undefined);
-        readsUnderWay.delete(early.written);
-        if (answer?.ok === true && answer.values && typeof answer.values === 'object') written = early.written;
-        else answer = undefined;
-      } else if (early) readsUnderWay.delete(early.written);
-      if (answer === undefined && asked.length > 0) {
+      if (asked.length > 0) {
         readsUnderWay.add(written);
         try {
           answer = await getHost()?.storageReadValues?.(asked);
@@ -990,16 +974,15 @@ function takeStartSnapshot(): InitAnswer {
   return answer && answer.ok === true ? answer : undefined;
 }
 
-/** A read the start script began after its load: of the values that follow it, or of the held ones. */
-function takeStartRead(name: '__mivraStorageValues' | '__mivraHeldValues'): Promise<ValuesAnswer> | undefined {
-  const g = globalThis as { [k in typeof name]?: Promise<ValuesAnswer> };
-  const read = g[name];
-  delete g[name];
+/** The read the start script began after its load, of the values that follow it. */
+function takeStartValues(): Promise<ValuesAnswer> | undefined {
+  const g = globalThis as { __mivraStorageValues?: Promise<ValuesAnswer> };
+  const read = g.__mivraStorageValues;
+  delete g.__mivraStorageValues;
   return read;
 }
 
-const newMirror = () => createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot, dropSealedPageCopies,
-  () => takeStartRead('__mivraStorageValues'), () => takeStartRead('__mivraHeldValues'));
+const newMirror = () => createStorageMirror(pageHost, legacyPageStorageEntries, takeStartSnapshot, dropSealedPageCopies, takeStartValues);
 let mirror = newMirror();
 
 /** The one storage mirror of this page. */

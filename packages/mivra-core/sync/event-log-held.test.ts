@@ -49,6 +49,26 @@ it('holds a saved log in a fraction of what its payloads take, and reads them ba
   expect((await open()).getAllEvents()).toEqual([...stored, expect.objectContaining({ payload: note(3).payload })]);
 }, 60_000);
 
+it('places the ids of a long stretch it holds once, not again each time their table grows', async () => {
+  h = startInProcessHost();
+  const count = 4 * RELEASE_STEP;
+  const log = await open();
+  // The ids' table is the log's one Int32Array: each one made places every id held again.
+  const made: number[] = [];
+  const Real = Int32Array;
+  vi.stubGlobal('Int32Array', new Proxy(Real, { construct(target, args) { made.push(Number(args[0])); return Reflect.construct(target, args); } }));
+  try {
+    await log.appendMany(Array.from({ length: count }, (_, i) => small(i)));
+    for (let i = 0; i < 8; i += 1) await nextTask();
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  expect(log.getProjection().notes.get(`note-${count - 1}`)?.entity).toEqual(entityOf(small(count - 1)));
+  expect(log.hasEvent(log.getAllEvents()[count - 1].id)).toBe(true);
+  expect(made.length).toBe(1);
+  expect(made[0]).toBeGreaterThanOrEqual(count);
+}, 60_000);
+
 it('reads a long held log right after it let go of its spare room, and after more events came', async () => {
   h = startInProcessHost();
   await (await open()).appendMany(Array.from({ length: EVENTS }, (_, i) => small(i)));

@@ -327,6 +327,14 @@ class EventIds {
     this.table[slot] = place + 1;
   }
 
+  /**
+   * Room for `more` ids packed besides those in the table, made at once: grown a quarter at a time,
+   * the table would place every id again at each growth.
+   */
+  reserve(more: number): void {
+    if ((this.used + more) * 4 > this.table.length * 3) this.rehash(more);
+  }
+
   /** A held event's packed id goes by its place: the slot that holds place + 1. */
   delete(event: SyncEvent): void {
     if (!(event instanceof SavedEvent) || !event.packed) { this.texts.delete(event.id); return; }
@@ -345,12 +353,12 @@ class EventIds {
     }
   }
 
-  /** Sized for three fifths of its slots in use, so it grows by a quarter before the next. */
-  private rehash(): void {
+  /** Sized for three fifths of its slots in use (with `more` to come), so it grows by a quarter before the next. */
+  private rehash(more = 0): void {
     const old = this.table;
     let live = 0;
     for (const v of old) if (v > 0) live += 1;
-    const size = Math.max(1024, Math.ceil(((live + 1) * 5) / 3));
+    const size = Math.max(1024, Math.ceil(((live + more + 1) * 5) / 3));
     this.table = new Int32Array(size);
     this.used = 0;
     for (const v of old) {
@@ -561,6 +569,8 @@ export class EventStore {
       this.runs = new WholeRuns();
     }
     if (this.compacting || !this.adapter?.readSaved || !this.adapter.holdsParts?.()) return;
+    // The ids of the whole stretch to hold get their room in one go.
+    this.byId.reserve(this.savedCount - this.releasedCount);
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
     for (let i = this.releasedCount; i < end; i += 1) {
       const event = this.events[i];
@@ -610,8 +620,11 @@ export class EventStore {
     return event;
   }
 
-  /** Appends the events in order; a long list goes in and is saved with the page's turns between stretches. */
-  async appendMany(inputs: readonly SyncEventInput[]): Promise<SyncEvent[]> {
+  /**
+   * Appends the events in order; a long list goes in and is saved with the page's turns between
+   * stretches. With a pace, any list is saved so (its parts and head written behind).
+   */
+  async appendMany(inputs: readonly SyncEventInput[], pace?: SavePace): Promise<SyncEvent[]> {
     if (inputs.length === 0) return [];
     const out: SyncEvent[] = [];
     const turn = inputs.length >= PACED_SAVE_EVENTS ? workTurns(LOG_TURN_MS) : null;
@@ -622,7 +635,7 @@ export class EventStore {
       this.pushEvent(event);
       out.push(event);
     }
-    await this.persist();
+    await this.persist(pace);
     return out;
   }
 
@@ -1040,10 +1053,10 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     }
     return out;
   };
-  function writeHead(state: Parameters<EventStoreAdapter['save']>[0], next: Layout): void {
+  function headText(state: Parameters<EventStoreAdapter['save']>[0], next: Layout): string {
     const head: Record<string, unknown> = { meta: state.meta, parts: next.parts.map((p) => p.n), nextPart: next.nextPart };
     if (state.compactedExcess) head.compactedExcess = state.compactedExcess;
-    sqliteStorage.setItem(key, JSON.stringify(head));
+    return JSON.stringify(head);
   }
 
   /** Removes parts no head names any more; a refused removal is tried again after the next save. */
@@ -1063,7 +1076,7 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
   /** Writes the new parts, then the head; the layout changes only once the head is stored. */
   function commit(state: Parameters<EventStoreAdapter['save']>[0], next: Layout, written: readonly OpenPart[], dropped: readonly number[]): void {
     for (const part of written) sqliteStorage.setItem(partKey(part.n), partText(part.pieces));
-    writeHead(state, next);
+    sqliteStorage.setItem(key, headText(state, next));
     layout = next;
     for (const n of dropped) garbage.add(n);
     collectGarbage();
@@ -1103,8 +1116,8 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
   /**
    * An append of many events: their texts are made a stretch at a time with the page's turns
    * between, and each part goes to the host behind as it closes, a few underway at a time. The
-   * head is written once every part has landed; a part the host did not store stops the save
-   * before it, so the log stays as it was saved before.
+   * head goes behind too, once every part has landed, and the layout changes once it has; a part
+   * or head the host did not store stops the save there, so the log stays as it was saved before.
    */
   async function saveAppendedPaced(state: Parameters<EventStoreAdapter['save']>[0], pace: SavePace): Promise<void> {
     const { held, run } = startAppend(state);
@@ -1132,8 +1145,13 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     await storageWritesAnswered();
     const lost = sent.find((w) => storageWritesOf(w.key).landed < w.made);
     if (lost) throw new Error(`[sync] the event log part "${lost.key}" was not stored, so the log stays as it was saved before`);
+    // After many writes the host may still be busy with them: the page does not wait for it.
+    const head = setStoredItemBehind(key, headText(state, run.next));
+    await storageWritesAnswered();
+    if (storageWritesOf(key).landed < head) throw new Error('[sync] the event log\'s head was not stored, so the log stays as it was saved before');
     run.next.open = run.current;
-    commit(state, run.next, [], []);
+    layout = run.next;
+    collectGarbage();
     pace.progress?.(total - held, total - held);
   }
 

@@ -3,7 +3,7 @@ import { createHash, webcrypto } from 'node:crypto';
 import { sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import {
-  base64ToBytes, bytesToBase64, compareEntityMeta, normalizeEntityId, parseLegacyTxId, randomUuid,
+  base64ToBytes, bytesToBase64, compareEntityMeta, normalizeEntityId, parseLegacyTxId, randomUuid, UUIDS_PER_DRAW,
 } from './ids';
 import {
   DEVICE_IDENTITY_KEY, SealedValueError, createDeviceIdentity, deviceFingerprint, loadOrCreateDeviceIdentity, parseDeviceIdentity,
@@ -51,6 +51,22 @@ describe('ids and stamps', () => {
     expect(base64ToBytes(text)).toEqual(bytes);
     expect(bytesToBase64(new Uint8Array([1]))).toBe('AQ==');
     expect(randomUuid()).toMatch(UUID);
+  });
+});
+
+describe('random ids', () => {
+  it('are version 4 UUIDs made from random bytes drawn for many at a time, not one browser text each', () => {
+    const native = vi.spyOn(globalThis.crypto, 'randomUUID');
+    const draws = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    const ids = Array.from({ length: 3 * UUIDS_PER_DRAW }, () => randomUuid());
+    expect(native).not.toHaveBeenCalled();
+    expect(draws.mock.calls.length).toBeLessThanOrEqual(4);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(UUID);
+    // Every hex digit outside the fixed ones turns up in every place.
+    for (const place of [0, 9, 15, 20, 35]) expect(new Set(ids.map((id) => id[place])).size).toBe(16);
+    native.mockRestore();
+    draws.mockRestore();
   });
 });
 

@@ -68,14 +68,27 @@ export function randomBytes(count: number): Bytes {
   return out;
 }
 
+/** Ids made from one draw of random bytes. */
+export const UUIDS_PER_DRAW = 1024;
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+let drawn: Bytes | null = null;
+let drawnAt = 0;
+
+/**
+ * A random (version 4) UUID in lower case. Made here from random bytes drawn for many ids at a
+ * time: an id the page's own `randomUUID` makes is a text of the browser's that the collector
+ * keeps track of until it is gone, which over the hundreds of thousands a migration makes is long.
+ */
 export function randomUuid(): string {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID().toLowerCase();
-  const b = randomBytes(16);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  if (drawn === null || drawnAt === drawn.length) {
+    drawn = randomBytes(16 * UUIDS_PER_DRAW);
+    drawnAt = 0;
+  }
+  const b = drawn;
+  const at = drawnAt;
+  drawnAt += 16;
+  const h = (i: number) => HEX[b[at + i]];
+  return `${h(0)}${h(1)}${h(2)}${h(3)}-${h(4)}${h(5)}-${HEX[(b[at + 6] & 0x0f) | 0x40]}${h(7)}-${HEX[(b[at + 8] & 0x3f) | 0x80]}${h(9)}-${h(10)}${h(11)}${h(12)}${h(13)}${h(14)}${h(15)}`;
 }
 
 /**

@@ -1,15 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sqliteStorage } from '../storage/mirror';
+import { releaseStoredItem, sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { bigDataSet } from '../../../test-support/big-data';
 import { hostValue } from '../../../test-support/store-faults';
 import { watchTurns } from '../../../test-support/page-turns';
+import { randomUuid } from './ids';
 import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY, EVENT_LOG_PART_PREFIX, eventLogPartKey } from './event-store';
 import {
   LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
   runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync,
 } from './migration';
+
+vi.mock('./ids', async (actual) => {
+  const real = await actual<typeof import('./ids')>();
+  return { ...real, randomUuid: vi.fn(real.randomUuid) };
+});
 
 let h: InProcessHost | null = null;
 afterEach(() => {
@@ -121,12 +127,46 @@ describe('legacy migration', () => {
     expect(second.getMeta().nextSeq).toBe(2);
   });
 
+  it('takes in the conversations a stretch of messages at a time', async () => {
+    h = startInProcessHost();
+    const message = (c: number, m: number) => ({ id: `m${c}-${m}`, role: 'user', content: `message ${m} of conversation ${c}` });
+    const conversations = Array.from({ length: 150 }, (_, c) => ({ id: `c${c}`, title: `Chat ${c}`, messages: Array.from({ length: 40 }, (_, m) => message(c, m)) }));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.chats, JSON.stringify({ version: 3, conversations, activeConversationId: 'c0' }));
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    // Each event is given its id as it is made: the ids made between two of the steps are its events.
+    const made = vi.mocked(randomUuid);
+    made.mockClear();
+    const perStep: number[] = [];
+    await runLegacyMigrationOnce(log, 'me', () => { perStep.push(made.mock.calls.length); made.mockClear(); });
+    expect(log.size).toBe(150 * 41 + 1);
+    expect(perStep.reduce((sum, n) => sum + n, 0)).toBe(log.size);
+    // About a thousand messages, and the rest of the conversation the stretch ends in.
+    expect(Math.max(...perStep)).toBeLessThanOrEqual(1_000 + 41);
+  });
+
+  it('reads a text a store let go of from the host without holding the page', async () => {
+    h = startInProcessHost();
+    const people = Array.from({ length: 8_000 }, (_, i) => ({ id: `p${i}`, name: `Person ${i}`, note: 'x'.repeat(60) }));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, JSON.stringify(people));
+    expect(releaseStoredItem(LEGACY_STORAGE_KEYS.people)).toBe(true);
+    const bridge = h.bridge;
+    const blockingReads: string[] = [];
+    (globalThis as { mivraHost?: typeof bridge }).mivraHost = { ...bridge, storageGetSync: (key: string) => { blockingReads.push(key); return bridge.storageGetSync(key); } };
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    blockingReads.length = 0;
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.size).toBe(people.length);
+    expect(blockingReads).toEqual([]);
+  });
+
   it('a failed import leaves the marker unset', async () => {
     h = startInProcessHost();
     sqliteStorage.setItem('mivra-people', JSON.stringify([{ id: 'p' }]));
     const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
     refuseWritesOf(h, EVENT_STORE_KEY);
-    await expect(runLegacyMigrationOnce(log, 'me')).rejects.toThrow('SQLite storage write failed');
+    // The head goes behind once the parts have landed; refused, the log stays as it was.
+    await expect(runLegacyMigrationOnce(log, 'me')).rejects.toThrow("the event log's head was not stored");
+    expect(hostValue(h, EVENT_STORE_KEY)).toBeNull();
     expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBeNull();
   });
 });
@@ -136,14 +176,15 @@ describe('legacy migration of a big set', () => {
   const seedBigSet = () => {
     for (const [key, value] of Object.entries(bigDataSet({ scale: 0.2, now: new Date(Date.UTC(2026, 11, 1)) }))) sqliteStorage.setItem(key, value);
   };
-  /** Counts the parts written through the blocking write. */
+  /** Counts the parts and heads written through the blocking write. */
   const countBlockingPartWrites = (host: InProcessHost) => {
-    const count = { parts: 0 };
+    const count = { parts: 0, heads: 0 };
     const bridge = host.bridge;
     (globalThis as { mivraHost?: typeof bridge }).mivraHost = {
       ...bridge,
       storageSetSync: (key: string, value: string | null, rev?: string) => {
         if (key.startsWith(EVENT_LOG_PART_PREFIX)) count.parts += 1;
+        if (key === EVENT_STORE_KEY) count.heads += 1;
         return bridge.storageSetSync(key, value, rev);
       },
     };
@@ -163,7 +204,7 @@ describe('legacy migration of a big set', () => {
     expect(log.size).toBeGreaterThan(30_000);
     // Slices of 20 ms; a busy machine may stretch one, never to what the work takes in one task.
     expect(longest).toBeLessThan(150);
-    expect(blocking.parts).toBe(0);
+    expect(blocking).toEqual({ parts: 0, heads: 0 });
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
     expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);

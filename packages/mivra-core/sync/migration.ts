@@ -1,6 +1,6 @@
 // The one-time legacy migration of the stores' records into the log, and the seeds of the AI
 // settings with the tool servers and of the memories.
-import { sqliteStorage } from '../storage/mirror';
+import { readStoredValues, sqliteStorage, storageMirrorComplete } from '../storage/mirror';
 import { isObject, normalizeEntityId, randomUuid, type SyncEvent, type SyncEventInput } from './ids';
 import { LOG_TURN_MS, type EventStore } from './event-store';
 import { jsonListPieces } from '../storage/json-pieces';
@@ -123,9 +123,19 @@ function addHabitCompletions(batch: LegacyEventBatch, value: unknown): void {
   }
 }
 
-export function migrateChatsToEvents(batch: LegacyEventBatch, value: unknown): void {
+/** Messages taken in between two of the chats' steps. */
+const CHAT_STRETCH_MESSAGES = 1_000;
+
+/**
+ * Adds the conversations' events a stretch of about CHAT_STRETCH_MESSAGES messages at a time,
+ * yielding the share of the conversations taken in after each.
+ */
+function* chatsToEvents(batch: LegacyEventBatch, value: unknown): Generator<number> {
   if (!isObject(value) || !Array.isArray(value.conversations)) return;
-  for (const conversation of value.conversations) {
+  const list: unknown[] = value.conversations;
+  let messagesSince = 0;
+  for (let i = 0; i < list.length; i += 1) {
+    const conversation = list[i];
     if (!isObject(conversation)) continue;
     const { messages, ...rest } = conversation;
     const conversationId = normalizeEntityId(acceptedId(conversation.id, 'text'));
@@ -133,10 +143,27 @@ export function migrateChatsToEvents(batch: LegacyEventBatch, value: unknown): v
     for (const message of Array.isArray(messages) ? messages : []) {
       if (!isObject(message)) continue;
       addRecord(batch, C.messages.upsert, { ...message, conversationId }, normalizeEntityId(acceptedId(message.id, 'text')));
+      messagesSince += 1;
+    }
+    if (messagesSince >= CHAT_STRETCH_MESSAGES && i < list.length - 1) {
+      messagesSince = 0;
+      yield (i + 1) / list.length;
     }
   }
   const active = value.activeConversationId;
   if (typeof active === 'string' || active === null) addEvent(batch, S.settings.patch, { entity: { activeConversationId: active } });
+}
+
+/** Adds the conversations' events a stretch at a time, yielding the characters of the text taken in after each. */
+function* addChatsText(batch: LegacyEventBatch, text: string | null | undefined): Generator<number> {
+  if (typeof text !== 'string') return;
+  let read = 0;
+  for (const share of chatsToEvents(batch, tolerantJson(text))) {
+    const upTo = Math.floor(share * text.length);
+    yield upTo - read;
+    read = upTo;
+  }
+  yield text.length - read;
 }
 
 export function migrateMemoryToEvents(batch: LegacyEventBatch, value: unknown): void {
@@ -190,7 +217,7 @@ function* legacySteps(values: Record<string, string | null | undefined>, batch: 
   const k = LEGACY_STORAGE_KEYS;
   yield* addListText(batch, values[k.transactions], listOf(C.transactions.upsert, 'text-or-number'));
   yield* addListText(batch, values[k.notes], listOf(C.notes.upsert, 'text'));
-  yield* addValueText(batch, values[k.chats], migrateChatsToEvents);
+  yield* addChatsText(batch, values[k.chats]);
   yield* addListText(batch, values[k.subscriptions], listOf(C.subscriptions.upsert, 'text-or-number'));
   yield* addListText(batch, values[k.recurring], listOf(C.recurring.upsert, 'text-or-number'));
   yield* addListText(batch, values[k.todoLists], addTodoLists);
@@ -234,14 +261,11 @@ export async function runLegacyMigrationOnce(log: EventStore, deviceId: string, 
   if (!legacyMigrationDue()) return;
   // Begun in a task of its own, not in the one that asked for it.
   await nextTask();
-  const values: Record<string, string | null> = {};
-  let chars = 0;
-  for (let i = 0; i < sqliteStorage.length; i += 1) {
-    const key = sqliteStorage.key(i);
-    if (key === null || !key.startsWith('mivra')) continue;
-    values[key] = sqliteStorage.getItem(key);
-    if (Object.values(LEGACY_STORAGE_KEYS).includes(key as never)) chars += values[key]?.length ?? 0;
-  }
+  // The large values come after the first load; a text a store let go of is read from the host
+  // without holding the page.
+  await storageMirrorComplete();
+  const values = Object.fromEntries(await readStoredValues(Object.values(LEGACY_STORAGE_KEYS)));
+  const chars = Object.values(values).reduce((sum, text) => sum + (text?.length ?? 0), 0);
   const turn = workTurns(LOG_TURN_MS);
   const batch = newBatch(deviceId);
   let read = 0;
@@ -269,7 +293,7 @@ const filled = (v: unknown) => v !== undefined && v !== null && v !== '' && !(ty
  * marker is set only after the append succeeded, so a failed seed runs again at the next start.
  * Without the readers nothing runs.
  */
-export async function seedSecretsToSync(log: EventStore, readers: SeedReaders): Promise<void> {
+export async function seedSecretsToSync(log: { appendMany(events: SyncEventInput[]): Promise<unknown> }, readers: SeedReaders): Promise<void> {
   if (!readers.loadAiSettings || !readers.loadMcpServers) return;
   try {
     if (sqliteStorage.getItem(SECRETS_SEEDED_MARKER_KEY) === '1') return;
@@ -288,7 +312,7 @@ export async function seedSecretsToSync(log: EventStore, readers: SeedReaders): 
   }
 }
 
-export async function seedMemoriesToSync(log: EventStore, readers: SeedReaders): Promise<void> {
+export async function seedMemoriesToSync(log: { appendMany(events: SyncEventInput[]): Promise<unknown> }, readers: SeedReaders): Promise<void> {
   if (!readers.loadAiMemoryStore) return;
   try {
     if (sqliteStorage.getItem(MEMORIES_SEEDED_MARKER_KEY) === '1') return;

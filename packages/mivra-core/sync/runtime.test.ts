@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appendLocalEvents, cancelScheduledSyncWrite, scheduleSyncWrite } from './runtime';
+import { appendLocalEvents, cancelScheduledSyncWrite, configureSyncRuntime, getEventStore, initMivraSyncRuntime, resetMivraSyncRuntime, scheduleSyncWrite } from './runtime';
+import { sqliteStorage } from '../storage/mirror';
+import { EVENT_LOG_PART_PREFIX, EVENT_STORE_KEY } from './event-store';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { failSyncStart } from '../../../test-support/sync-log';
 
@@ -40,5 +42,36 @@ describe('appends', () => {
     failSyncStart();
     await expect(appendLocalEvents([])).resolves.toEqual([]);
     await expect(appendLocalEvents([{ type: 'note.upsert', payload: {} }])).rejects.toThrow('could not be decrypted');
+  });
+});
+
+describe('the start', () => {
+  it('writes the log behind all through a first start, the seeds after the migration included', async () => {
+    // Requests reach the host in a later task, as over the page's socket.
+    h = startInProcessHost({ requestsLater: true });
+    resetMivraSyncRuntime();
+    sqliteStorage.setItem('mivra-people', JSON.stringify([{ id: 'p1', name: 'Bo' }]));
+    configureSyncRuntime({
+      loadAiSettings: () => ({ provider: 'openai', openaiApiKey: 'sk-1' }),
+      loadMcpServers: () => [{ id: 'srv', transport: 'stdio', command: 'x' }],
+      loadAiMemoryStore: () => ({ learnFromChats: true, includeInChat: true, items: [{ id: 'mem1', content: 'likes tea' }] }),
+    });
+    const bridge = h.bridge;
+    const through: string[] = [];
+    (globalThis as { mivraHost?: typeof bridge }).mivraHost = {
+      ...bridge,
+      storageSetSync: (key: string, value: string | null, rev?: string) => {
+        if (key === EVENT_STORE_KEY || key.startsWith(EVENT_LOG_PART_PREFIX)) through.push(key);
+        return bridge.storageSetSync(key, value, rev);
+      },
+    };
+    try {
+      await initMivraSyncRuntime();
+    } finally {
+      (globalThis as { mivraHost?: typeof bridge }).mivraHost = bridge;
+    }
+    expect(getEventStore()!.getAllEvents().map((e) => e.type)).toEqual(expect.arrayContaining(['people.upsert', 'secrets.ai.upsert', 'mcp.config.upsert', 'memory.settings', 'memory.upsert']));
+    expect(through).toEqual([]);
+    resetMivraSyncRuntime();
   });
 });

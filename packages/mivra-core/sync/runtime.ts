@@ -2,11 +2,11 @@
 // per-key debounced writes, the paired peers and materialisation. It starts once per run; a failed
 // start stays failed for the run.
 import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
-import { nextTask } from '../next-task';
+import { nextTask, workTurns } from '../next-task';
 import { sqliteStorage } from '../storage/mirror';
 import { isObject, type SyncEvent, type SyncEventInput, type SyncPeer } from './ids';
 import { DEVICE_IDENTITY_KEY, loadOrCreateDeviceIdentity, type DeviceIdentity } from './identity';
-import { createEventStore, createStorageEventStoreAdapter, type EventStore } from './event-store';
+import { LOG_TURN_MS, createEventStore, createStorageEventStoreAdapter, type EventStore } from './event-store';
 import { SyncEngine } from './engine';
 import { legacyMigrationDue, runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync, type SeedReaders } from './migration';
 import { compactMaterializedLog, materializeLog } from './materialize';
@@ -94,13 +94,16 @@ async function start(s: RuntimeState): Promise<void> {
   s.identity = identity;
   const store = await createEventStore(createStorageEventStoreAdapter(), identity.deviceId);
   await runLegacyMigrationOnce(store, store.getDeviceId(), (done) => setPreparing(s, done));
+  // The seeds' appends are written behind as the migration's are: the host may still be busy
+  // with the writes before them, and a write through would hold the page until it is not.
+  const starting: StartingEventLog = { appendMany: (events) => store.appendMany(events, { turn: workTurns(LOG_TURN_MS) }) };
   // Each step in a task of its own: the page answers between them.
   await nextTask();
-  await seedSecretsToSync(store, s.services);
+  await seedSecretsToSync(starting, s.services);
   await nextTask();
-  await seedMemoriesToSync(store, s.services);
+  await seedMemoriesToSync(starting, s.services);
   await nextTask();
-  if (s.services.seedCalendarEventsToSync) await s.services.seedCalendarEventsToSync(store);
+  if (s.services.seedCalendarEventsToSync) await s.services.seedCalendarEventsToSync(starting);
   await nextTask();
   // Before the write-back: stored changes the run before left out of the log go in first.
   await logUnloggedRecords(store).catch((err: unknown) => console.warn('[sync] stored changes were not logged; they are compared with the log again at the next start', err));

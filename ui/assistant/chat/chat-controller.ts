@@ -21,7 +21,7 @@ import {
 import { ASSISTANT_PENDING_EVENT, setPendingAssistantMessage, takePendingAssistantMessage } from './pending-message';
 import { effortForRequest, loadReasoningEffort, saveReasoningEffort, type ReasoningEffort } from './reasoning-effort';
 import {
-  appendSessionLogEvent, forkSessionLog, hasSessionLog, messageToLogEvent, readSessionLog, readSessionLogMessages, seedSessionLog,
+  appendSessionLogEvent, forkSessionLog, messageToLogEvent, readSessionLog, readSessionLogMessages, seedSessionLogsInTasks,
 } from './session-log';
 import { setChatStreaming } from './streaming-flag';
 import {
@@ -293,9 +293,8 @@ export class ChatController {
   start(): void {
     if (this.started) return;
     this.started = true;
-    for (const c of loadChats().conversations) {
-      if (!hasSessionLog(c.id)) seedSessionLog(c.id, c.messages, c.updatedAt);
-    }
+    // In tasks after the mount's: on a first start every conversation is seeded.
+    void seedSessionLogsInTasks(loadChats().conversations);
     const reload = () => {
       let taken: ReturnType<typeof loadChats> | null = null;
       if (!this.sendingNow && !this.state.sending) {

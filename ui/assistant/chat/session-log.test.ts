@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTask } from '@mivra/core/next-task';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import {
-  appendSessionLogEvent, forkSessionLog, hasSessionLog, readSessionLog, replaySessionLog, seedSessionLog, sessionLogKey,
-  SESSION_LOG_MAX_EVENTS, type SessionLogEvent,
+  appendSessionLogEvent, forkSessionLog, hasSessionLog, readSessionLog, replaySessionLog, seedSessionLog, seedSessionLogsInTasks, sessionLogKey,
+  SEEDS_PER_TASK, SESSION_LOG_MAX_EVENTS, type SessionLogEvent,
 } from './session-log';
 import type { ChatMessage } from './types';
 
@@ -28,6 +29,33 @@ describe('session log storage', () => {
     expect(JSON.parse(pageStorage().getItem(sessionLogKey('c2'))!).version).toBe(2);
     pageStorage().setItem(sessionLogKey('c3'), '{broken');
     expect(readSessionLog('c3')).toEqual([]);
+  });
+
+  it('seeds many conversations a few a task after the call, and a log asked for before its turn first', async () => {
+    const conversations = Array.from({ length: 3 * SEEDS_PER_TASK + 5 }, (_, c) => ({
+      id: `c${c}`, updatedAt: at, messages: [{ id: `q${c}`, role: 'user', content: `question ${c}` }, { id: `a${c}`, role: 'assistant', content: `answer ${c}` }] as ChatMessage[],
+    }));
+    const stored = () => conversations.filter((c) => pageStorage().getItem(sessionLogKey(c.id)) !== null).length;
+    const writes = vi.spyOn(pageStorage(), 'setItem');
+    const seeding = seedSessionLogsInTasks(conversations);
+    // Nothing in the calling task; a log read before its turn is seeded first.
+    expect(stored()).toBe(0);
+    appendSessionLogEvent('c50', ev('user_message', { content: 'more' }, 'more'));
+    expect(readSessionLog('c50').map((e) => e.id)).toEqual(['q50', 'a50', 'more']);
+    writes.mockClear();
+    const perTask: number[] = [];
+    for (let done = false; !done;) {
+      void seeding.then(() => { done = true; });
+      await nextTask();
+      perTask.push(writes.mock.calls.length);
+      writes.mockClear();
+    }
+    writes.mockRestore();
+    expect(stored()).toBe(conversations.length);
+    expect(Math.max(...perTask)).toBeLessThanOrEqual(SEEDS_PER_TASK);
+    expect(readSessionLog('c64').map((e) => e.id)).toEqual(['q64', 'a64']);
+    // The log appended to before its turn kept its own events.
+    expect(readSessionLog('c50').map((e) => e.id)).toEqual(['q50', 'a50', 'more']);
   });
 
   it('seeds every message without the cap; the next append cuts to 2000', () => {

@@ -3,6 +3,7 @@
 // One event per message: streamed pieces are not logged, so the cap never pushes early messages out.
 import { storedMessage } from './stored-secrets';
 import { pageStorage } from '@mivra/core/storage/page-storage';
+import { nextTask } from '@mivra/core/next-task';
 import { withMessageParts } from './normalize';
 import { randomId, type ActionState, type AssistantAction, type ChatMessage, type ToolCallRecord } from './types';
 
@@ -39,6 +40,7 @@ function parseLog(raw: string | null): SessionLogEvent[] {
 
 export function readSessionLog(conversationId: string | null | undefined): SessionLogEvent[] {
   if (!conversationId) return [];
+  seedDue(conversationId);
   try {
     return parseLog(pageStorage().getItem(sessionLogKey(conversationId)));
   } catch {
@@ -48,6 +50,7 @@ export function readSessionLog(conversationId: string | null | undefined): Sessi
 
 export function hasSessionLog(conversationId: string | null | undefined): boolean {
   if (!conversationId) return false;
+  seedDue(conversationId);
   try {
     const raw = pageStorage().getItem(sessionLogKey(conversationId));
     return typeof raw === 'string' && raw.length > 0;
@@ -118,6 +121,37 @@ export function seedSessionLog(conversationId: string | null | undefined, messag
     writeLog(conversationId, messages.map((m) => messageToLogEvent(m, at)), false);
   } catch {
     // Without room the conversation simply has no log.
+  }
+}
+
+/** Conversations whose logs are still to be seeded (see `seedSessionLogsInTasks`), by id. */
+const seedsDue = new Map<string, { messages: readonly ChatMessage[]; updatedAt?: string }>();
+
+/** Seeds the conversation's log now when it is still due: before anything reads or writes it. */
+function seedDue(conversationId: string): void {
+  const due = seedsDue.get(conversationId);
+  if (!due) return;
+  seedsDue.delete(conversationId);
+  seedSessionLog(conversationId, due.messages, due.updatedAt);
+}
+
+/** Conversations whose logs are seeded in one task. */
+export const SEEDS_PER_TASK = 20;
+
+/**
+ * `seedSessionLog` for each of the conversations, SEEDS_PER_TASK of them a task, from the task
+ * after the call on; a log read or written before its turn is seeded first.
+ */
+export async function seedSessionLogsInTasks(conversations: readonly { id: string; messages: readonly ChatMessage[]; updatedAt?: string }[]): Promise<void> {
+  const ids: string[] = [];
+  for (const c of conversations) {
+    if (!c.id || seedsDue.has(c.id)) continue;
+    seedsDue.set(c.id, { messages: c.messages, updatedAt: c.updatedAt });
+    ids.push(c.id);
+  }
+  for (let i = 0; i < ids.length; i += SEEDS_PER_TASK) {
+    await nextTask();
+    for (const id of ids.slice(i, i + SEEDS_PER_TASK)) seedDue(id);
   }
 }
 

@@ -8,9 +8,10 @@ import { hostValue, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import {
   CALENDAR_EVENTS_CHANGED_EVENT, CALENDAR_EVENTS_STORAGE_KEY, CALENDAR_SYNC_SEEDED_KEY, addCalendarEvent, cancelPendingCalendarSync, deleteCalendarEvent,
-  loadCalendarEvents, loadStoredCalendarEventIds, localDayText, saveCalendarEvents, seedCalendarEventsToSync, updateCalendarEvent, type CalendarEventEntity,
+  loadCalendarEvents, loadStoredCalendarEventIds, localDayText, saveCalendarEvents, seedCalendarEventsToSync, SEED_STRETCH, updateCalendarEvent, type CalendarEventEntity,
 } from './calendar-events';
 import { format } from 'date-fns';
+import { nextTask } from '@mivra/core/next-task';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { storageWritesUnderway } from '@mivra/core/storage/mirror';
 
@@ -200,6 +201,20 @@ describe('seed', () => {
       .toEqual(['calendar.event.upsert a', 'calendar.event.upsert b']);
     expect(hostValue(h, CALENDAR_SYNC_SEEDED_KEY)).toBe('1');
     expect(appended()).toEqual([]);
+  });
+
+  it('makes its events a stretch a task', async () => {
+    const count = 3 * SEED_STRETCH + 1;
+    put(Array.from({ length: count }, (_, i) => entity(`e${i}`, `Event ${i}`)));
+    let logged = 0;
+    let turns = 0;
+    let seeding = true;
+    void (async () => { while (seeding) { await nextTask(); turns += 1; } })();
+    await seedCalendarEventsToSync({ appendMany: async (list: SyncEventInput[]) => { logged = list.length; } });
+    seeding = false;
+    expect(logged).toBe(count);
+    // The log here takes them at once: the turns between are the seed's own.
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 
   it('a failing seed leaves the marker unset; with no events it only sets the marker', async () => {

@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { storedTextVersion } from '@mivra/core/storage/stored-values';
+import { nextTask } from '@mivra/core/next-task';
 import { appendLocalEvents, type SyncEventInput } from '@mivra/core/sync/runtime';
 import { defineListStore } from '@mivra/core/sync/list-store';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
@@ -168,9 +169,12 @@ function eventOf(raw: CalendarEventEntity, day: number): CalendarEvent {
   return { ...raw, date, kind: raw.kind === 'work' ? 'work' : 'personal' } as CalendarEvent;
 }
 
+/** A stored event as the calendar reads it. */
+const calendarEventOf = (raw: CalendarEventEntity): CalendarEvent => eventOf(raw, storedDayTime(raw.date));
+
 export function loadCalendarEvents(): CalendarEvent[] {
   const out: CalendarEvent[] = [];
-  for (const raw of store.load() ?? []) out.push(eventOf(raw, storedDayTime(raw.date)));
+  for (const raw of store.load() ?? []) out.push(calendarEventOf(raw));
   return out;
 }
 
@@ -311,16 +315,23 @@ export function deleteCalendarEvent(id: string): boolean {
   return true;
 }
 
+/** Events the seed makes in one task. */
+export const SEED_STRETCH = 2_000;
+
 /**
- * Puts the stored events into the sync log once per installation. Inside the sync runtime's start it
+ * Puts the stored events into the sync log once per installation, SEED_STRETCH of them a task. Inside the sync runtime's start it
  * is given the log being started; called later without one, it goes through the runtime.
  */
 export async function seedCalendarEventsToSync(log?: SeedEventLog): Promise<void> {
   try {
     if (sqliteStorage.getItem(CALENDAR_SYNC_SEEDED_KEY) === '1') return;
-    const events = loadCalendarEvents();
-    if (events.length > 0) {
-      const list = events.map((e) => ({ type: 'calendar.event.upsert', payload: { entity: toCalendarEventEntity(e) } }));
+    const stored = store.load() ?? [];
+    if (stored.length > 0) {
+      const list: SyncEventInput[] = [];
+      for (let i = 0; i < stored.length; i += 1) {
+        if (i > 0 && i % SEED_STRETCH === 0) await nextTask();
+        list.push({ type: 'calendar.event.upsert', payload: { entity: toCalendarEventEntity(calendarEventOf(stored[i])) } });
+      }
       if (log) await log.appendMany(list);
       else await appendLocalEvents(list);
     }

@@ -3,7 +3,20 @@ import { addDays, format, startOfDay } from 'date-fns';
 import { emitAppEvent } from '@mivra/core/events';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { nextTask } from '@mivra/core/next-task';
+import { loadCalendarEventsOnDays } from '../../domain/calendar/calendar-events';
+import { getCalendarOverlayItems } from '../../domain/calendar/calendar-overlay';
+import { getSubscriptionService } from '../../domain/subscriptions/subscription-service';
 import { buildMenuBarSnapshot, splitReminderTimeDetail, startMenuBarSnapshotSync } from './menu-bar-snapshot';
+
+vi.mock('../../domain/calendar/calendar-events', async (actual) => {
+  const real = await actual<typeof import('../../domain/calendar/calendar-events')>();
+  return { ...real, loadCalendarEventsOnDays: vi.fn(real.loadCalendarEventsOnDays) };
+});
+vi.mock('../../domain/calendar/calendar-overlay', async (actual) => {
+  const real = await actual<typeof import('../../domain/calendar/calendar-overlay')>();
+  return { ...real, getCalendarOverlayItems: vi.fn(real.getCalendarOverlayItems) };
+});
 
 let host: InProcessHost;
 beforeEach(() => { host = startInProcessHost(); });
@@ -64,10 +77,12 @@ describe('menu-bar snapshot', () => {
     expect(snapshot.workMode).toBe(true);
   });
 
-  it('sends at once, on work-mode and calendar changes and every minute, until stopped', () => {
+  it('sends in a task after the one that starts it, then on work-mode and calendar changes and every minute, until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stop = startMenuBarSnapshotSync();
-    expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false, reminders: [] });
+    // The first screen's task does not build it.
+    expect(host.core.menuBarSnapshot()).toBeNull();
+    await vi.waitFor(() => expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false, reminders: [] }));
     sqliteStorage.setItem('mivra-work-mode', '1');
     emitAppEvent('mivra-work-mode-changed');
     expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: true });
@@ -82,5 +97,41 @@ describe('menu-bar snapshot', () => {
     emitAppEvent('mivra-work-mode-changed');
     vi.advanceTimersByTime(60_000);
     expect(host.core.menuBarSnapshot()).toMatchObject({ workMode: false });
+  });
+
+  it('reads its sources for the first send a task each', async () => {
+    let task = 0;
+    let ticking = true;
+    void (async () => { while (ticking) { await nextTask(); task += 1; } })();
+    const readIn: number[] = [];
+    const service = getSubscriptionService();
+    const subscriptions = service.getAllSubscriptions.bind(service);
+    vi.spyOn(service, 'getAllSubscriptions').mockImplementation(() => { readIn.push(task); return subscriptions(); });
+    for (const read of [vi.mocked(loadCalendarEventsOnDays), vi.mocked(getCalendarOverlayItems)]) {
+      read.mockClear();
+      read.mockImplementation(((real: (...args: never[]) => unknown) => (...args: never[]) => { readIn.push(task); return real(...args); })(read.getMockImplementation()! as never) as never);
+    }
+    const stop = startMenuBarSnapshotSync();
+    await vi.waitFor(() => expect(host.core.menuBarSnapshot()).not.toBeNull());
+    ticking = false;
+    stop();
+    // Each source read once before the send, a task each, and again by the send.
+    expect(readIn.length).toBe(6);
+    expect(new Set(readIn.slice(0, 3)).size).toBe(3);
+  });
+
+  it('makes only the own events of the days it shows', () => {
+    const events = Array.from({ length: 400 }, (_, i) => ({ id: `e${i}`, title: `Event ${i}`, date: day(i - 200), kind: 'personal' }));
+    sqliteStorage.setItem('mivra-calendar-manual-events', JSON.stringify(events));
+    // Once read, the list and the times of its days are kept; a later build makes a Date for each
+    // event it reads: count those.
+    buildMenuBarSnapshot();
+    const made = vi.fn();
+    const RealDate = Date;
+    vi.stubGlobal('Date', new Proxy(RealDate, { construct(target, args) { made(); return Reflect.construct(target, args); } }));
+    const snapshot = buildMenuBarSnapshot(new RealDate(today));
+    vi.unstubAllGlobals();
+    expect(snapshot.reminders.map((r) => r.title)).toEqual(['Event 200', 'Event 201', 'Event 202']);
+    expect(made.mock.calls.length).toBeLessThan(100);
   });
 });

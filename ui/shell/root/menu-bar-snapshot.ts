@@ -3,7 +3,8 @@
 import { addDays, endOfDay, format, startOfDay } from 'date-fns';
 import { onAppEvent } from '@mivra/core/events';
 import { isWorkMode } from '@mivra/core/flags/feature-flags';
-import { CALENDAR_EVENTS_CHANGED_EVENT, loadCalendarEvents } from '../../domain/calendar/calendar-events';
+import { nextTask, whenIdle } from '@mivra/core/next-task';
+import { CALENDAR_EVENTS_CHANGED_EVENT, loadCalendarEventsOnDays } from '../../domain/calendar/calendar-events';
 import { getCalendarOverlayItems } from '../../domain/calendar/calendar-overlay';
 import { subscriptionService } from '../../domain/subscriptions/subscription-service';
 import { pageHost } from './host-bridge';
@@ -46,9 +47,8 @@ export function buildMenuBarSnapshot(now: Date = new Date()): MenuBarSnapshot {
     const split = splitReminderTimeDetail(item.subtitle, item.time);
     dated.push({ day: startOfDay(item.date), reminder: withOptional({ title: item.title, dateLabel: dateLabel(item.date) }, split.time, split.detail) });
   }
-  for (const event of loadCalendarEvents()) {
+  for (const event of loadCalendarEventsOnDays(today, reminderEnd)) {
     const day = startOfDay(event.date);
-    if (day < today || day > reminderEnd) continue;
     dated.push({ day, reminder: withOptional({ title: event.title, dateLabel: dateLabel(day) }, event.time?.trim(), event.location?.trim()) });
   }
   // A stable sort by day keeps the overlay items ahead of the own events of the same day.
@@ -73,7 +73,28 @@ export function buildMenuBarSnapshot(now: Date = new Date()): MenuBarSnapshot {
   };
 }
 
-/** Sends now, every 60 s, on focus, and after own calendar events or work mode change. */
+/**
+ * The snapshot's sources, each read once in a task of its own: the first read of a store parses its
+ * text, which with a power user's data takes a task's worth on its own.
+ */
+async function readSourcesInTasks(now: Date): Promise<void> {
+  const today = startOfDay(now);
+  const reads = [
+    () => loadCalendarEventsOnDays(today, today),
+    () => getCalendarOverlayItems(today, endOfDay(today)),
+    () => subscriptionService.getAllSubscriptions(),
+  ];
+  for (const read of reads) {
+    await nextTask();
+    read();
+  }
+}
+
+/**
+ * Sends once the page is idle after the call (not in the task that starts it: the first screen's)
+ * and its sources were read, a task each; then every 60 s, on focus, and after own calendar events
+ * or work mode change.
+ */
 export function startMenuBarSnapshotSync(): () => void {
   const host = pageHost();
   if (!host || typeof host.sendMenuBarSnapshot !== 'function') return () => undefined;
@@ -84,7 +105,8 @@ export function startMenuBarSnapshotSync(): () => void {
       console.warn('menu bar sync failed', err);
     }
   };
-  send();
+  let stopped = false;
+  void whenIdle().then(() => readSourcesInTasks(new Date())).catch(() => undefined).then(() => { if (!stopped) send(); });
   const timer = setInterval(send, MENU_BAR_SYNC_INTERVAL_MS);
   const stops = [
     onAppEvent('focus', send),
@@ -92,6 +114,7 @@ export function startMenuBarSnapshotSync(): () => void {
     onAppEvent(WORK_MODE_CHANGED_EVENT, send),
   ];
   return () => {
+    stopped = true;
     clearInterval(timer);
     for (const stop of stops) stop();
   };

@@ -3,7 +3,8 @@
 // before any page script.
 import { CONNECTION_LOST, buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
 import { channelSpec } from '@mivra/core/bridge/channels';
-import { VALUES_WIRE_TYPE, decodeValues } from '@mivra/core/storage/later-values';
+import { VALUES_WIRE_TYPE, decodeValuesInTurns } from '@mivra/core/storage/later-values';
+import { nextTask } from '@mivra/core/next-task';
 
 interface BridgeConfig { platform: string; wsPath: string; syncPath: string; showHiddenScreens?: boolean }
 
@@ -148,7 +149,8 @@ async function readValues(args: unknown[]): Promise<unknown> {
     return connectionLost();
   }
   if (response.headers.get('Content-Type') !== VALUES_WIRE_TYPE) return response.json();
-  const { head, values } = decodeValues(new Uint8Array(await response.arrayBuffer()));
+  // A value a task: the large values of a start come in one answer.
+  const { head, values } = await decodeValuesInTurns(new Uint8Array(await response.arrayBuffer()), nextTask);
   return { ...(head as object), values: Object.fromEntries(values) };
 }
 
