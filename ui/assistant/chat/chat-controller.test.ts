@@ -294,27 +294,29 @@ describe('send pipeline', () => {
     provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(pieces), { wait: 20 }) });
     title = 'Words';
     const c = make();
-    // Each history write the host is handed: when (on the clock the rate is kept by), and whether the reply was still streaming.
-    const writes: { at: number; streaming: boolean; reply: string | undefined }[] = [];
+    // Each history write the host is handed, with the reply it holds. Writes go behind the page's
+    // work, so they are counted against the stream's own time, not spaced by when they landed.
+    const writes: { reply: string | undefined }[] = [];
     const recorded = recordKeyWrites(h, CHATS_STORAGE_KEY, { seen: (w) => {
-      writes.push({ at: w.at, streaming: c.getState().sending, reply: JSON.parse(w.text!).conversations[0].messages[1]?.content });
+      writes.push({ reply: JSON.parse(w.text!).conversations[0].messages[1]?.content });
     } });
     let paints = 0;
     c.subscribe(() => { paints += 1; });
+    const began = Date.now();
     try {
       await c.send('Count for me');
     } finally {
       recorded.stop();
     }
+    const took = Date.now() - began;
     expect(paints).toBeGreaterThan(20);
-    // However long the stream takes, writes while it runs are an interval apart (a timer fires late, never early).
-    const whileStreaming = writes.filter((w) => w.streaming);
-    expect(whileStreaming.length).toBeGreaterThan(0);
-    const gaps = whileStreaming.slice(1).map((w, i) => w.at - whileStreaming[i].at);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(STREAM_PERSIST_INTERVAL_MS - 2);
+    const whole = pieces.join('').trim();
+    // While it streams, at most one write an interval (a timer fires late, never early).
+    const partial = writes.filter((w) => w.reply !== undefined && w.reply !== whole);
+    expect(partial.length).toBeGreaterThan(0);
+    expect(partial.length).toBeLessThanOrEqual(Math.floor(took / STREAM_PERSIST_INTERVAL_MS) + 1);
     // The end is written once, with the whole reply.
-    const afterwards = writes.slice(writes.indexOf(whileStreaming[0])).filter((w) => !w.streaming);
-    expect(afterwards.map((w) => w.reply)).toEqual([pieces.join('').trim()]);
+    expect(writes.slice(writes.indexOf(partial[0])).filter((w) => w.reply === whole)).toHaveLength(1);
     expect(JSON.parse(hostValue(h, CHATS_STORAGE_KEY)!).conversations[0].messages[1].content).toBe(pieces.join('').trim());
   });
 
