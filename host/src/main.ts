@@ -56,6 +56,10 @@ async function main(): Promise<void> {
   // The young generation keeps its first size: grown by a burst of work, V8 gives it back only after
   // seconds of quiet, and the host is quiet most of the time.
   setFlagsFromString('--semi-space-growth-factor=1');
+  // WebAssembly (fetch's HTTP parser, the sandbox's engine) stays in its baseline code: the
+  // optimizing compile of the parser's one large function takes some 30 MB on a helper thread,
+  // which that thread's malloc arena keeps for good once a large stored value went through.
+  setFlagsFromString('--liftoff-only');
   let options: HostOptions;
   try { options = parseArgs(process.argv.slice(2)); } catch (err) {
     console.error((err as Error).message);
