@@ -3,7 +3,9 @@ import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flag
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
-import { clipRetrievalText, collectRetrievalChunks, greatestFirst, newestRetrievalDocuments, sliceNoteText } from './chunks';
+import { countFieldReads, mostPerTask } from '../../../test-support/per-task';
+import { LEDGER_SLICE_ROWS, readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
+import { clipRetrievalText, collectRetrievalChunks, greatestFirst, greatestFirstInTasks, newestRetrievalDocuments, sliceNoteText } from './chunks';
 
 let h: InProcessHost;
 beforeEach(() => {
@@ -106,6 +108,33 @@ describe('collecting chunks', () => {
     expect(capped).toHaveLength(480);
     expect(capped.at(-1)!.id).toBe('tx:20');
   });
+
+  it('takes the ledger\'s newest 120 rows a slice of rows per task, as one pass over them takes them', async () => {
+    const day = (i: number) => `202${3 + (i % 3)}-${String(1 + ((i * 7) % 12)).padStart(2, '0')}-${String(1 + ((i * 13) % 28)).padStart(2, '0')}`;
+    put('mivra-transactions', Array.from({ length: 60_007 }, (_, i) => ({
+      id: i + 1, schemaVersion: 2, date: day(i), item: `i${i}`, vendor: `v${i % 40}`, account: 'a', amount: 1 + (i % 9), currency: 'DKK', direction: 'outflow',
+      homeAmounts: { primary: { currency: 'DKK', amount: -1 }, secondary: { currency: 'EUR', amount: -1 } },
+    })));
+    await readKeptTransactionsInTasks();
+    const kept = readKeptTransactions();
+    const newest = greatestFirst(kept, (t) => t.date, 120).map((t) => `tx:${t.id}`);
+    const counted = countFieldReads(kept, 'date');
+    const { result, most, total } = await mostPerTask(() => counted.reads, () => collectRetrievalChunks(NOW));
+    expect(result.filter((c) => c.source === 'transaction').map((c) => c.id)).toEqual(newest);
+    expect(total).toBeGreaterThanOrEqual(kept.length);
+    expect(most).toBeGreaterThan(0);
+    // A slice's dates, and the texts of the rows taken in the last one.
+    expect(most).toBeLessThanOrEqual(LEDGER_SLICE_ROWS + 2 * 120);
+  });
+
+  it.each<[number, number]>([[0, 5], [3, 1], [3, 2], [120, 7], [5, 1_000]])(
+    'the first %i found in slices of %i are those found in one pass, with a pause before each slice', async (count, slice) => {
+      const list = Array.from({ length: 1_001 }, (_, i) => ({ i, key: `k${(i * 7919) % 97}` }));
+      let pauses = 0;
+      const found = await greatestFirstInTasks(list, (r) => r.key, count, slice, async () => { pauses++; });
+      expect(found).toEqual(greatestFirst(list, (r) => r.key, count));
+      expect(pauses).toBe(count > 0 ? Math.ceil(list.length / slice) : 0);
+    });
 
   it('takes the newest 40 documents, not the first 40 stored', async () => {
     // Uploads are appended, so the newest stand at the end of the stored list.

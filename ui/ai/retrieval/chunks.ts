@@ -10,7 +10,7 @@ import { getIcsCalendarSources } from '../../domain/calendar/ics-calendar';
 import { formatMonthDayLong, peopleService } from '../../domain/people/people-service';
 import { readStoredNoteEntries } from '../../domain/notes/notes-store';
 import { loadTodoLists } from '../../domain/todo/todo-store';
-import { readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
+import { LEDGER_SLICE_ROWS, readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
 import { listIngestRecords } from '../ingest/records';
 import { sha1Hex } from '../ingest/sha1';
 
@@ -80,28 +80,47 @@ class ChunkList {
   }
 }
 
+/** Keeps the first `count` items offered as a stable sort by their keys, greatest first, would put them. */
+function greatestKept<T>(count: number): { offer(item: T, key: string): void; items(): T[] } {
+  const best: { item: T; key: string }[] = [];
+  return {
+    offer(item, key) {
+      if (count <= 0 || (best.length === count && !(key > best[count - 1].key))) return;
+      // After every kept item with a key as great or greater: equal keys keep their order.
+      let lo = 0;
+      let hi = best.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (best[mid].key >= key) lo = mid + 1;
+        else hi = mid;
+      }
+      best.splice(lo, 0, { item, key });
+      if (best.length > count) best.pop();
+    },
+    items: () => best.map((b) => b.item),
+  };
+}
+
 /**
  * The first `count` of the items as a stable sort by the key, greatest first, would put them: one
  * pass that keeps the best so far (a ledger is long, and only its newest rows are taken).
  */
 export function greatestFirst<T>(items: readonly T[], keyOf: (item: T) => string, count: number): T[] {
-  const best: { item: T; key: string }[] = [];
-  if (count <= 0) return [];
-  for (const item of items) {
-    const key = keyOf(item);
-    if (best.length === count && !(key > best[count - 1].key)) continue;
-    // After every kept item with a key as great or greater: equal keys keep their order.
-    let lo = 0;
-    let hi = best.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (best[mid].key >= key) lo = mid + 1;
-      else hi = mid;
-    }
-    best.splice(lo, 0, { item, key });
-    if (best.length > count) best.pop();
+  const kept = greatestKept<T>(count);
+  if (count > 0) for (const item of items) kept.offer(item, keyOf(item));
+  return kept.items();
+}
+
+/** What `greatestFirst` answers, worked out `sliceItems` items per task with a pause before each slice. */
+export async function greatestFirstInTasks<T>(
+  items: readonly T[], keyOf: (item: T) => string, count: number, sliceItems: number, pause: () => Promise<void> = nextTask,
+): Promise<T[]> {
+  const kept = greatestKept<T>(count);
+  for (let from = 0; count > 0 && from < items.length; from += sliceItems) {
+    await pause();
+    for (let i = from, to = Math.min(items.length, from + sliceItems); i < to; i++) kept.offer(items[i], keyOf(items[i]));
   }
-  return best.map((b) => b.item);
+  return kept.items();
 }
 
 function addNotes(list: ChunkList): void {
@@ -171,9 +190,9 @@ function addPeople(list: ChunkList): void {
 
 async function addTransactions(list: ChunkList): Promise<void> {
   try {
-    // Read in tasks, into the rows the money screens keep.
+    // Read in tasks, into the rows the money screens keep, and the newest of them found a slice per task.
     await readKeptTransactionsInTasks();
-    const rows = greatestFirst(readKeptTransactions(), (t) => String(t.date), TRANSACTIONS);
+    const rows = await greatestFirstInTasks(readKeptTransactions(), (t) => String(t.date), TRANSACTIONS, LEDGER_SLICE_ROWS);
     for (const t of rows) {
       const m = /^(\d{4})-(\d{2})/.exec(String(t.date));
       const month = m ? format(new Date(Number(m[1]), Number(m[2]) - 1, 1), 'MMMM yyyy') : '';

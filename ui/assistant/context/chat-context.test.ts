@@ -12,6 +12,11 @@ import { memoryLearningForTests } from '../memory/learning';
 import { addAiMemory } from '../memory/store';
 import { ACTIVITY_GUIDANCE, ACTIVITY_HEADER, buildChatContext, provideChatContextServices, SNAPSHOT_HEADER } from './chat-context';
 import { buildAuthoritativeFinanceContext, EMPTY_LEDGER_TEXT, isFinanceQuestion } from './finance-context';
+import { nextTask } from '@mivra/core/next-task';
+import { countFieldReads, mostPerTask } from '../../../test-support/per-task';
+import { sumInflow, sumNetFlow, sumOutflow } from '../../domain/cashflow/cashflow';
+import { LEDGER_SLICE_ROWS, readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
+import { money } from '../snapshot/format';
 import { contextSummaryForTests, getContextSummarySaveError } from './summary-store';
 import { retrievalIndexForTests } from '../../ai/retrieval/retrieval-index';
 
@@ -97,6 +102,28 @@ describe('the finance ledger block', () => {
   ])('says "%s" for the newest transaction', async (_name, date, phrase) => {
     putLedger([txn(date, 1, 'outflow')]);
     expect(await buildAuthoritativeFinanceContext('spending?', NOW)).toContain(`(newest logged transaction, ${phrase})`);
+  });
+
+  it('works out a long ledger\'s block a slice of rows per task, with the totals one pass over every row gives', async () => {
+    const DAYS = ['2025-03-15', '2025-03-16', '2025-01-01', '2024-12-31', '2025-02-29', 'Mar 3, 2025', '2025-03-15T23:30:00', 'someday', '2025-07-01'];
+    putLedger(Array.from({ length: 60_007 }, (_, i) => txn(DAYS[(i * 7) % DAYS.length], 1 + ((i * 37) % 1000) / 100, i % 4 ? 'outflow' : 'inflow')));
+    await readKeptTransactionsInTasks();
+    const kept = readKeptTransactions();
+    const ytd = (d: Date) => d.getTime() >= new Date(2025, 0, 1).getTime() && d.getTime() <= NOW.getTime();
+    const copy = [...kept];
+    const expected = `YTD 2025-01-01 → 2025-03-15: inflow ${money(sumInflow(copy, 'primary', ytd), 'DKK')} | outflow ${money(sumOutflow(copy, 'primary', ytd), 'DKK')} | net ${money(sumNetFlow(copy, 'primary', ytd), 'DKK')}`;
+    const inflows = kept.filter((r) => r.direction === 'inflow' && r.date >= '2025-01-01' && r.date <= '2025-03-15').length;
+    // The index reads each row's amounts once, a slice of rows per task; the block's own pass over the rows pauses before each slice.
+    const counted = countFieldReads(kept, 'homeAmounts');
+    let pauses = 0;
+    const { result, most } = await mostPerTask(() => counted.reads, () => buildAuthoritativeFinanceContext('How much did I spend?', NOW, () => { pauses++; return nextTask(); }));
+    expect(pauses).toBe(Math.ceil(kept.length / LEDGER_SLICE_ROWS));
+    const lines = result!.split('\n');
+    expect(lines[1]).toContain('Ledger current through someday');
+    expect(lines[2]).toBe(expected);
+    expect(lines).toContain(`YTD inflow transactions (${inflows} total, newest first):`);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(LEDGER_SLICE_ROWS);
   });
 
   it('lists at most 60 year-to-date inflows and counts the rest', async () => {

@@ -2,9 +2,10 @@
 // computed from every stored transaction (totals the model should prefer over sample rows).
 import { differenceInCalendarDays, format } from 'date-fns';
 import { isWorkMode } from '@mivra/core/flags/feature-flags';
-import { monthlyCashflowSeries, parseTransactionDate, sumInflow, sumNetFlow, sumOutflow } from '../../domain/cashflow/cashflow';
+import { nextTask } from '@mivra/core/next-task';
+import { betweenDays, indexCashflowRowsInTasks, monthlyCashflowSeries, parseTransactionDate, sumInflow, sumNetFlow, sumOutflow } from '../../domain/cashflow/cashflow';
 import { currencyService } from '../../domain/currency/currency-service';
-import { transactionService } from '../../domain/transactions/transactions';
+import { LEDGER_SLICE_ROWS, readKeptTransactions, readKeptTransactionsInTasks, type Transaction } from '../../domain/transactions/transactions';
 import { money } from '../snapshot/format';
 import { hasPage } from '../snapshot/format';
 
@@ -34,23 +35,41 @@ function daysPhrase(days: number): string {
   return `${days} days ago`;
 }
 
-export async function buildAuthoritativeFinanceContext(question: string, now: Date = new Date()): Promise<string | null> {
+/** The newest date text and this year's inflows up to today, newest first: a slice of rows per task. */
+async function newestAndInflows(rows: readonly Transaction[], startText: string, todayText: string, pause: () => Promise<void>) {
+  let newest = '';
+  const inflows: Transaction[] = [];
+  for (let from = 0; from < rows.length; from += LEDGER_SLICE_ROWS) {
+    await pause();
+    for (let i = from, to = Math.min(rows.length, from + LEDGER_SLICE_ROWS); i < to; i++) {
+      const r = rows[i];
+      const { date } = r;
+      if (typeof date !== 'string') continue;
+      if (date > newest) newest = date;
+      if (date >= startText && date <= todayText && r.direction === 'inflow') inflows.push(r);
+    }
+  }
+  inflows.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  return { newest, inflows };
+}
+
+export async function buildAuthoritativeFinanceContext(question: string, now: Date = new Date(), pause: () => Promise<void> = nextTask): Promise<string | null> {
   if (!hasPage() || isWorkMode() || !isFinanceQuestion(question)) return null;
   try {
-    const rows = await transactionService.getTransactions();
+    // The rows the money screens keep, read and indexed in tasks; the passes below leave the page between slices.
+    await readKeptTransactionsInTasks();
+    const rows = readKeptTransactions();
     if (!rows.length) return EMPTY_LEDGER_TEXT;
+    await indexCashflowRowsInTasks(rows);
     const currency = rows[0]?.homeAmounts?.primary?.currency || currencyService.getPrimaryCurrency();
     const m = (n: number) => money(n, currency);
-    const newest = rows.reduce((max, r) => (typeof r.date === 'string' && r.date > max ? r.date : max), '');
-    const days = Math.max(0, differenceInCalendarDays(now, parseTransactionDate(newest)) || 0);
     const yearStart = new Date(now.getFullYear(), 0, 1);
     const startText = format(yearStart, 'yyyy-MM-dd');
     const todayText = format(now, 'yyyy-MM-dd');
-    const ytd = (d: Date) => d.getTime() >= yearStart.getTime() && d.getTime() <= now.getTime();
+    const { newest, inflows } = await newestAndInflows(rows, startText, todayText, pause);
+    const days = Math.max(0, differenceInCalendarDays(now, parseTransactionDate(newest)) || 0);
+    const ytd = betweenDays(yearStart, now);
     const series = monthlyCashflowSeries(rows, 'primary', 12, now);
-    const inflows = rows
-      .filter((r) => r.direction === 'inflow' && typeof r.date === 'string' && r.date >= startText && r.date <= todayText)
-      .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
     const out = [
       'Authoritative finance ledger (full local data — use these totals over retrieved sample rows):',
       `Freshness: Ledger current through ${newest} (newest logged transaction, ${daysPhrase(days)}). Totals above cover only rows up to that date — if the user asks about activity after ${newest}, say the ledger has no newer entries and offer to import or log them; never fill unlogged periods with zeros or guesses.`,

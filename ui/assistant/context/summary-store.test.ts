@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appEventTarget, emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { getFeatureFlags } from '@mivra/core/flags/feature-flags';
-import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror';
+import { sqliteStorage, storageWritesAnswered, storedTextAtHand } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { HABITS_CHANGED_EVENT } from '../../domain/habits/habit-service';
-import { addNote } from '../../domain/notes/notes-store';
+import { addNote, saveNotes, updateNote } from '../../domain/notes/notes-store';
+import type { MivraHost } from '@mivra/core/bridge/types';
 import { REVISION_SLICE } from '../../domain/data-revision';
 import {
   combineSnapshotSections, composeContextSnapshotText, computeDataRevision, OVERVIEW_SYSTEM_PROMPT, parseContextSummaryRecord,
@@ -18,7 +19,7 @@ import { buildChatContext } from './chat-context';
 import { startContextSummaryRuntime } from './runtime';
 import { retrievalIndexForTests } from '../../ai/retrieval/retrieval-index';
 import {
-  CONTEXT_SUMMARY_CHANGED_EVENT, CONTEXT_SUMMARY_KEY, contextSummaryForTests, getAssistantSnapshotText, getContextSummarySaveError, getContextSummaryStatus,
+  checkDataRevision, CONTEXT_SUMMARY_CHANGED_EVENT, CONTEXT_SUMMARY_KEY, contextSummaryForTests, getAssistantSnapshotText, getContextSummarySaveError, getContextSummaryStatus,
   getOrBuildContextSummary, loadContextSummary, rebuildContextSummaries, refreshAppOverview, saveContextSummary, scheduleContextRebuild,
 } from './summary-store';
 
@@ -72,6 +73,40 @@ describe('data revision', () => {
     done = true;
     expect(built.dataRevision).toBe(computeDataRevision());
     expect(ran).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the summary asked for', () => getOrBuildContextSummary()],
+    ['a question\'s context', () => buildChatContext('What did I note about the garden?')],
+    ['the periodic revision check', async () => {
+      checkDataRevision();
+      await vi.waitFor(() => expect(loadContextSummary()?.combined).toContain('garden beds planned'), { timeout: 10_000 });
+    }],
+  ])('after a note edit in a long notes text the page let go of, %s reads no text back through the blocking read', async (_name, ask) => {
+    expect(saveNotes(Array.from({ length: 200 }, (_, i) => ({
+      id: `n${i}`, title: `Note ${i}`, content: `garden ${i} ${'w'.repeat(3000)}`, tags: [], createdAt: new Date(0), updatedAt: new Date(0),
+      isEditing: false, isPinned: false, isArchived: false, folder: null,
+    })))).toBe(true);
+    await rebuildContextSummaries();
+    await storageWritesAnswered();
+    const page = globalThis as { mivraHost?: MivraHost };
+    const bridge = page.mivraHost!;
+    const reads: string[] = [];
+    page.mivraHost = { ...bridge, storageGetSync: (key: string) => { reads.push(key); return bridge.storageGetSync(key); } };
+    try {
+      // A change in the middle of the text: what it hashes to is not known here until the text is read again.
+      updateNote({ matchId: 'n100' }, { content: 'garden beds planned' });
+      expect(storedTextAtHand('mivra-notes'), 'the notes text let go of').toBeUndefined();
+      await ask();
+      await contextSummaryForTests.settled();
+      expect(reads).toEqual([]);
+      const built = loadContextSummary()!;
+      expect(built.combined).toContain('garden beds planned');
+      expect(built.dataRevision).toBe(computeDataRevision());
+      expect(reads).toEqual([]);
+    } finally {
+      page.mivraHost = bridge;
+    }
   });
 
   it('changes with any edit of a value, even one that keeps its length', () => {

@@ -7,7 +7,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { parseJson } from '@mivra/core/storage/stored-values';
 import { isAiConfigured } from '../../ai/settings/ai-settings';
 import {
-  buildAppDataSnapshot, combineSnapshotSections, composeContextSnapshotText, computeDataRevision, generateAppOverview,
+  buildAppDataSnapshot, combineSnapshotSections, composeContextSnapshotText, generateAppOverview,
   NO_SNAPSHOT_TEXT, parseContextSummaryRecord, type AiContextSummary,
 } from '../snapshot/assembly';
 import { computeDataRevisionInSlices } from '../../domain/data-revision';
@@ -125,7 +125,8 @@ export function rebuildContextSummaries(): Promise<AiContextSummary> {
 
 /** The stored record when it describes the current data (its overview refreshed later when stale); else a rebuild. */
 export async function getOrBuildContextSummary(): Promise<AiContextSummary> {
-  const revision = computeDataRevision();
+  // Worked out in slices: a text the page let go of is read behind, never back through the blocking read.
+  const revision = await computeDataRevisionInSlices();
   if (unsaved && unsaved.dataRevision === revision) return unsaved;
   const stored = loadContextSummary();
   if (stored && stored.dataRevision === revision && stored.combined.trim()) {
@@ -167,7 +168,9 @@ function scheduleRebuild(onlyIfChanged: boolean): void {
 }
 
 export function checkDataRevision(): void {
-  if (computeDataRevision() !== lastBuiltRevision) scheduleContextRebuild();
+  computeDataRevisionInSlices()
+    .then((revision) => { if (revision !== lastBuiltRevision) scheduleContextRebuild(); })
+    .catch((err) => console.warn('AI context revision check failed', err));
 }
 
 function setOverviewTimer(delayMs: number): void {

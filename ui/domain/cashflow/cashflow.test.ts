@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '@mivra/core/next-task';
 import {
-  countInMonth, dailyCashflowSeries, indexCashflowRowsInTasks, inMonth, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
+  betweenDays, countInMonth, dailyCashflowSeries, indexCashflowRowsInTasks, inMonth, monthOverMonthChange, monthlyCashflowSeries, parseTransactionDate, percentChange,
   savingsRatePct, sinceMonthStart, sumInflow, sumNetFlow, sumOutflow, topItemsForMonth, topOutflowGroups, topVendorsForMonth,
   isSameMonth, type CashflowRow,
 } from './cashflow';
@@ -197,6 +197,25 @@ describe('a ledger indexed in tasks', () => {
       expect(figures(rows)).toEqual(expected);
       if (meanwhile) expect(meanwhile).toEqual(expected);
     });
+});
+
+describe('a range of days', () => {
+  const DATES = ['2026-01-01', '2025-12-31', '2026-03-15', '2026-03-16', '2026-02-29', 'Mar 3, 2026', '2026-03-15T23:30:00', 'someday', '2026-07-01', '2026-03-14'];
+  const rows = Array.from({ length: 5_003 }, (_, i) => tx(DATES[(i * 7) % DATES.length], 1 + ((i * 37) % 1000) / 100, i % 4 ? 'outflow' : 'inflow', `V${i % 9}`));
+  it.each<[string, Date, Date]>([
+    ['the year to a time of day', new Date(2026, 0, 1), new Date(2026, 2, 15, 12)],
+    ['one day', new Date(2026, 2, 15), new Date(2026, 2, 15)],
+    ['across a year end', new Date(2025, 11, 31), new Date(2026, 0, 1)],
+    ['none', new Date(2026, 4, 1), new Date(2026, 3, 1)],
+  ])('sums what the same days as a plain predicate sum, in the same order: %s', (_name, from, to) => {
+    const plain = (d: Date) => d.getTime() >= new Date(from.getFullYear(), from.getMonth(), from.getDate()).getTime() && d.getTime() <= to.getTime();
+    const copy = [...rows];
+    for (const side of ['primary', 'secondary'] as const) {
+      expect(sumInflow(rows, side, betweenDays(from, to))).toBe(sumInflow(copy, side, plain));
+      expect(sumOutflow(rows, side, betweenDays(from, to))).toBe(sumOutflow(copy, side, plain));
+      expect(sumNetFlow(rows, side, betweenDays(from, to))).toBe(sumNetFlow(copy, side, plain));
+    }
+  });
 });
 
 describe('the work of a screen\'s figures', () => {

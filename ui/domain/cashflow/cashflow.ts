@@ -226,13 +226,39 @@ function sinceMonthOf(date: Date): SincePredicate {
   return Object.assign((d: Date) => d.getTime() >= start, { sinceMonthKey: date.getFullYear() * 12 + date.getMonth() });
 }
 
+/** A predicate for the local days from one to another (both included), which the sums read by month. */
+type RangePredicate = DayPredicate & { readonly fromDay: number; readonly toDay: number };
+
+const dayNumber = (year: number, month: number, date: number) => (year * 12 + month) * 32 + date;
+
+function daysOf(from: Date, to: Date): RangePredicate {
+  const first = new Date(from.getFullYear(), from.getMonth(), from.getDate()).getTime();
+  const last = to.getTime();
+  return Object.assign((d: Date) => d.getTime() >= first && d.getTime() <= last, {
+    fromDay: dayNumber(from.getFullYear(), from.getMonth(), from.getDate()), toDay: dayNumber(to.getFullYear(), to.getMonth(), to.getDate()),
+  });
+}
+
 /**
  * The positions a day predicate passes: a month predicate reads its month's rows only, a predicate
- * from a month on the rows of that month and the later ones (in ledger order).
+ * from a month on the rows of that month and the later ones, a range the rows of its months (in
+ * ledger order).
  */
 function passingRows(index: LedgerIndex, predicate: DayPredicate): Int32Array {
   const { year, month } = predicate as Partial<MonthPredicate>;
   if (typeof year === 'number' && typeof month === 'number') return index.byMonth.get(year * 12 + month) ?? NO_POSITIONS;
+  const { fromDay, toDay } = predicate as Partial<RangePredicate>;
+  if (typeof fromDay === 'number' && typeof toDay === 'number') {
+    const passing: number[] = [];
+    for (const [key, positions] of index.byMonth) {
+      if (key < fromDay >> 5 || key > toDay >> 5) continue;
+      for (const i of positions) {
+        const day = dayNumber(index.year[i], index.month[i], index.date[i]);
+        if (day >= fromDay && day <= toDay) passing.push(i);
+      }
+    }
+    return Int32Array.from(passing).sort();
+  }
   const { sinceMonthKey } = predicate as Partial<SincePredicate>;
   if (typeof sinceMonthKey === 'number') {
     const months = [...index.byMonth].filter(([key]) => key >= sinceMonthKey).map(([, positions]) => positions);
@@ -416,6 +442,12 @@ export const onDay = (date: Date): DayPredicate => (d) => sameDay(d, date);
 
 /** The predicate of the local month of a date. */
 export const inMonth = (date: Date): DayPredicate => inMonthOf(date);
+
+/**
+ * The predicate of the local days from the day of `from` up to `to` (its own day included, as a
+ * day's midnight up to then is).
+ */
+export const betweenDays = (from: Date, to: Date): DayPredicate => daysOf(from, to);
 
 /** The predicate of the days from the first of the local month of a date on, later months included. */
 export const sinceMonthStart = (date: Date): DayPredicate => sinceMonthOf(date);

@@ -5,11 +5,12 @@ import { sqliteStorage, storageReleasesSettled, storageWritesUnderway } from '@m
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
 import { useDkkEurHome } from '../../../test-support/money-home';
+import { countFieldReads, mostPerTask } from '../../../test-support/per-task';
 import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import { currencyService, resetCurrencyService } from '../currency/currency-service';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
-  addedRowIndex, inCurrentHomeCurrencies, normalizeTransaction, readKeptTransactions, readKeptTransactionsInTasks, sortNewestFirst,
+  addedRowIndex, inCurrentHomeCurrencies, LEDGER_SLICE_ROWS, normalizeTransaction, readKeptTransactions, readKeptTransactionsInTasks, sortNewestFirst,
   TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
   transactionLooseKey, transactionService, transactionStrictKey, type ImportRow, type Transaction,
 } from './transactions';
@@ -561,6 +562,26 @@ describe('adding, updating and deleting rows', () => {
     await transactionService.addTransaction({ date: '2026-08-01', amount: 100, currency: 'DKK', direction: 'inflow' });
     await transactionService.addTransaction({ date: '2026-08-02', amount: 40, currency: 'DKK', direction: 'outflow' });
     expect(await transactionService.getTransactionStats()).toMatchObject({ totalPrimary: 60, count: 2, averagePrimary: 30, primaryCurrency: 'DKK' });
+  });
+
+  it('sums a long ledger a slice of rows per task, to the totals of one pass in the same order', async () => {
+    const rows = Array.from({ length: 60_007 }, (_, i) => current(i + 1, `2026-0${1 + (i % 9)}-1${i % 10}`, 1 + ((i * 37) % 1000) / 100));
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(rows));
+    await readKeptTransactionsInTasks();
+    const kept = readKeptTransactions();
+    let totalPrimary = 0;
+    let totalSecondary = 0;
+    for (const row of kept) { totalPrimary += row.homeAmounts.primary.amount; totalSecondary += row.homeAmounts.secondary.amount; }
+    const counted = countFieldReads(kept, 'homeAmounts');
+    const { result, most, total } = await mostPerTask(() => counted.reads, () => transactionService.getTransactionStats());
+    expect(result).toEqual({
+      totalPrimary, totalSecondary, primaryCurrency: 'DKK', secondaryCurrency: 'EUR', count: rows.length,
+      averagePrimary: totalPrimary / rows.length, averageSecondary: totalSecondary / rows.length,
+    });
+    // Each row once (and the first for the currencies), never more than a slice of them in one task.
+    expect(total).toBe(rows.length + 2);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(LEDGER_SLICE_ROWS + 2);
   });
 });
 

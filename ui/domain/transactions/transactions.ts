@@ -432,6 +432,9 @@ export function readKeptTransactions(): readonly Transaction[] {
 
 // The ledger read in tasks
 
+/** About how many rows a pass over the whole ledger (a total, the newest rows) visits in one task. */
+export const LEDGER_SLICE_ROWS = 25_000;
+
 // About how much of the text is parsed in one task.
 const PIECE_CHARS = 500_000;
 
@@ -738,8 +741,9 @@ export const transactionService = {
     return list.length;
   },
 
-  async getTransactionStats(): Promise<TransactionStats> {
-    const rows = readTransactions();
+  /** The ledger's totals, worked out a slice of rows per task (the rows as they were when asked). */
+  async getTransactionStats(pause: () => Promise<void> = nextTask): Promise<TransactionStats> {
+    const rows = readKeptTransactions();
     const count = rows.length;
     let primaryCurrency: string;
     let secondaryCurrency: string;
@@ -752,9 +756,13 @@ export const transactionService = {
     }
     let totalPrimary = 0;
     let totalSecondary = 0;
-    for (const row of rows) {
-      totalPrimary += row.homeAmounts.primary.amount;
-      totalSecondary += row.homeAmounts.secondary.amount;
+    for (let from = 0; from < count; from += LEDGER_SLICE_ROWS) {
+      await pause();
+      for (let i = from, to = Math.min(count, from + LEDGER_SLICE_ROWS); i < to; i++) {
+        const { homeAmounts } = rows[i];
+        totalPrimary += homeAmounts.primary.amount;
+        totalSecondary += homeAmounts.secondary.amount;
+      }
     }
     return {
       totalPrimary, totalSecondary, primaryCurrency, secondaryCurrency, count,

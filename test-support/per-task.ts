@@ -1,0 +1,32 @@
+// How much of some work one task of the event loop did: a counter watched at every turn.
+
+/**
+ * Runs the work and answers its result with the most the counter grew between two turns of the
+ * event loop meanwhile (what one task did), and how much it grew in all.
+ */
+export async function mostPerTask<T>(count: () => number, work: () => Promise<T>): Promise<{ result: T; most: number; total: number }> {
+  const start = count();
+  let most = 0;
+  let seen = start;
+  let watching = true;
+  const watch = () => {
+    most = Math.max(most, count() - seen);
+    seen = count();
+    if (watching) setImmediate(watch);
+  };
+  setImmediate(watch);
+  const result = await work();
+  watching = false;
+  watch();
+  return { result, most, total: count() - start };
+}
+
+/** Counts each read of the field on the objects (the value read stays the same). */
+export function countFieldReads<T extends object>(items: readonly T[], field: keyof T & string): { reads: number } {
+  const counted = { reads: 0 };
+  for (const item of items) {
+    const value = item[field];
+    Object.defineProperty(item, field, { get: () => { counted.reads++; return value; }, enumerable: true, configurable: true });
+  }
+  return counted;
+}
