@@ -5,6 +5,7 @@ import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { geminiAnswer, openAiCompletion, openAiTextChunks, sseSteps, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { hostValue, recordKeyWrites, refuseWritesOf } from '../../../test-support/store-faults';
+import { mostPerTask } from '../../../test-support/per-task';
 import { bigDataSet } from '../../../test-support/big-data';
 import { failSyncStart, openSyncLog } from '../../../test-support/sync-log';
 import { saveAiSettings, type AiSettings } from '../../ai/settings/ai-settings';
@@ -389,20 +390,8 @@ describe('the notes of a first question', () => {
     provider.enqueue('openai.chat', { stream: sseSteps(openAiTextChunks(['Noted.'])) });
     const c = make();
     // The tokenizations between two turns of the event loop: what one task did.
-    let most = 0;
-    let seen = noteTokenizations();
-    let watching = true;
-    const watch = () => {
-      most = Math.max(most, noteTokenizations() - seen);
-      seen = noteTokenizations();
-      if (watching) setImmediate(watch);
-    };
-    setImmediate(watch);
-    const start = noteTokenizations();
-    await c.send('When does the Zanzibar ferry leave?');
-    watching = false;
-    watch();
-    expect(noteTokenizations() - start).toBe(notes.length);
+    const { most, total } = await mostPerTask(noteTokenizations, () => c.send('When does the Zanzibar ferry leave?'));
+    expect(total).toBe(notes.length);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(NOTE_PREPARE_SLICE);
     const streamed = provider.requestsOf('openai.chat').filter((r) => r.json?.stream);

@@ -6,6 +6,7 @@ import { loadNotes } from '../../domain/notes/notes-store';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
 import { recordingBridge } from '../../../test-support/store-faults';
+import { mostPerTask } from '../../../test-support/per-task';
 import { INDEX_SLICE_ROWS, ledgerRowsIndexed } from '../../domain/cashflow/cashflow';
 import { clipSnapshotText, formatSnapshotSection } from './format';
 import {
@@ -118,20 +119,9 @@ describe('finance section', () => {
     const day = (i: number) => `2025-0${1 + (i % 3)}-${String(1 + (i % 28)).padStart(2, '0')}`;
     put('mivra-transactions', Array.from({ length: 60_000 }, (_, i) => txn(day(i), 1 + (i % 7), i % 5 ? 'outflow' : 'inflow', `V${i % 13}`, `I${i % 11}`)));
     // The rows indexed between two turns of the event loop: what one task did.
-    let most = 0;
-    let seen = ledgerRowsIndexed();
-    let watching = true;
-    const watch = () => {
-      most = Math.max(most, ledgerRowsIndexed() - seen);
-      seen = ledgerRowsIndexed();
-      if (watching) setImmediate(watch);
-    };
-    setImmediate(watch);
-    const start = ledgerRowsIndexed();
-    const text = (await buildFinanceSnapshotSection(NOW))!;
-    watching = false;
-    watch();
-    expect(ledgerRowsIndexed() - start).toBe(60_000);
+    const { result, most, total } = await mostPerTask(ledgerRowsIndexed, () => buildFinanceSnapshotSection(NOW));
+    const text = result!;
+    expect(total).toBe(60_000);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(INDEX_SLICE_ROWS);
     expect(text).toContain('March 2025 (this month): 20000 txns');
