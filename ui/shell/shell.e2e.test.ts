@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { OTHER_WINDOW_ERROR } from '../../host/src/bridge/sessions';
+import { SPLASH_MS } from './root/App';
 import { RESULTS_DIR, firstDraws, openApp, recordFirstDraws, startHost, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -104,6 +105,43 @@ describe('app shell in Chromium', () => {
     expect(await openTab(page, 'people')).toBe('PeoplePage');
     expect(await openTab(page, 'home')).toBe('HomePage');
   }, 90_000);
+
+  it('keeps the shell drawn behind the splash out of reach of keys, clicks and screen readers until the splash ends', async () => {
+    const { app } = await launch();
+    const { page } = app;
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
+    // The next load's splash is held until the test lets it end.
+    await page.addInitScript((splashMs) => {
+      const own = window.setTimeout.bind(window);
+      const held: (() => void)[] = [];
+      (window as unknown as { endSplash(): void }).endSplash = () => { for (const run of held.splice(0)) run(); };
+      window.setTimeout = ((run: () => void, ms?: number, ...rest: unknown[]) => {
+        if (ms !== splashMs) return own(run, ms, ...rest);
+        held.push(() => run());
+        return 0;
+      }) as typeof window.setTimeout;
+    }, SPLASH_MS);
+    await page.reload();
+    await page.waitForSelector('[data-testid="splash"]', { timeout: 0 });
+    await page.waitForSelector('[data-testid="app-shell"] .mv-sidebar [data-tab="finance"]', { state: 'attached', timeout: 0 });
+
+    const finance = (await page.$('.mv-sidebar [data-tab="finance"]'))!;
+    const box = (await finance.boundingBox())!;
+    expect(box, 'the tab has its place in the layout').not.toBeNull();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="app-shell"]'))).toBe(false);
+    expect(await page.locator('body').ariaSnapshot()).not.toMatch(/finance|Finance/);
+    expect(await page.getAttribute('.mv-main', 'data-active-tab')).toBe('home');
+    await page.evaluate(() => { (window.document.querySelector('[data-testid="app-shell"]') as unknown as { kept: boolean }).kept = true; });
+
+    await page.evaluate(() => (window as unknown as { endSplash(): void }).endSplash());
+    await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 0 });
+    expect(await page.evaluate(() => (document.querySelector('[data-testid="app-shell"]') as unknown as { kept?: boolean }).kept)).toBe(true);
+    expect(await page.getAttribute('.mv-main', 'data-active-tab')).toBe('home');
+    expect(await openTab(page, 'finance')).toBe('FinancePage');
+  });
 
   it('shows a clear error screen instead of the shell in a second window', async () => {
     const { app } = await launch();
