@@ -32,7 +32,7 @@ export function hostValue(h: InProcessHost, key: string): string | null {
  * write, or those it picks (made or not, as the socket may), as a lost connection does. Each key
  * read through the blocking read is kept in `reads`.
  */
-export function recordingBridge(h: InProcessHost, options: {
+export function recordingBridge(h: Pick<InProcessHost, 'bridge'>, options: {
   hold?: boolean; defer?: boolean;
   lose?: boolean | ((write: StorageWrite, n: number) => 'made' | 'unmade' | false);
 } = {}) {
@@ -65,6 +65,21 @@ export function recordingBridge(h: InProcessHost, options: {
     return new Promise<StorageWriteAnswer>((resolve) => { held.push(() => { void answer.then(resolve); }); });
   }
   return { bridge, writes, reads, release: (count = Infinity) => { for (const f of held.splice(0, count)) f(); } };
+}
+
+/**
+ * Runs `body` with the page speaking to the host through `bridge`; the bridge the page had is put
+ * back however `body` ends.
+ */
+export async function throughBridge<T>(bridge: MivraHost, body: () => T | Promise<T>): Promise<T> {
+  const page = globalThis as { mivraHost?: MivraHost };
+  const before = page.mivraHost;
+  page.mivraHost = bridge;
+  try {
+    return await body();
+  } finally {
+    if (before === undefined) delete page.mivraHost; else page.mivraHost = before;
+  }
 }
 
 const ON_ITS_WAY = 'mivra-test-on-its-way';

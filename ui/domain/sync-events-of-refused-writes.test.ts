@@ -4,7 +4,7 @@
 // write of its store that appends no events of its own (and so needs none until it does).
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
-import { holdAWrite, recordingBridge, refusedBehind, refuseWritesInDatabase } from '../../test-support/store-faults';
+import { holdAWrite, recordingBridge, refusedBehind, refuseWritesInDatabase, throughBridge } from '../../test-support/store-faults';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { spliceStoredItem, sqliteStorage, storageWritesAwaited, storageWritesUnderway, WRITE_BEHIND_MIN } from '@mivra/core/storage/mirror';
 import { failSyncStart, openSyncLog, type TestSyncLog } from '../../test-support/sync-log';
@@ -282,21 +282,21 @@ it.each<[string, () => void, string, number]>([
   ['notes', () => { addNote({ title: 'Due' }); }, 'note.upsert', NOTES_SYNC_DELAY_MS],
 ])('%s: a due change goes once the writes on its way then are answered, while writes of another key keep coming', async (_name, make, type, delay) => {
   // Each write is answered 30 ms after it was handed over; another key is written every 20 ms.
-  const page = globalThis as { mivraHost?: MivraHost };
   const { bridge } = recordingBridge(h);
-  page.mivraHost = { ...bridge, storageWrite: (write) => new Promise((resolve) => { setTimeout(() => resolve(bridge.storageWrite(write)), 30); }) };
+  const late: MivraHost = { ...bridge, storageWrite: (write) => new Promise((resolve) => { setTimeout(() => resolve(bridge.storageWrite(write)), 30); }) };
   try {
-    sqliteStorage.setItem(OTHER_KEY, 'x'.repeat(WRITE_BEHIND_MIN));
-    spliceStoredItem(OTHER_KEY, 0, 1, 'y');
-    make();
-    for (let n = 0; n < (delay + 200) / 20; n++) {
-      spliceStoredItem(OTHER_KEY, 0, 1, String(n % 10));
-      expect(storageWritesUnderway()).toBeGreaterThan(0);
-      await vi.advanceTimersByTimeAsync(20);
-    }
-    expect(log.appended().map((e) => e.type)).toEqual([type]);
+    await throughBridge(late, async () => {
+      sqliteStorage.setItem(OTHER_KEY, 'x'.repeat(WRITE_BEHIND_MIN));
+      spliceStoredItem(OTHER_KEY, 0, 1, 'y');
+      make();
+      for (let n = 0; n < (delay + 200) / 20; n++) {
+        spliceStoredItem(OTHER_KEY, 0, 1, String(n % 10));
+        expect(storageWritesUnderway()).toBeGreaterThan(0);
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      expect(log.appended().map((e) => e.type)).toEqual([type]);
+    });
   } finally {
-    page.mivraHost = h.bridge;
     await vi.advanceTimersByTimeAsync(100);
   }
 });
@@ -330,25 +330,24 @@ it('a refusal keeps the events of a write that landed before it and still waits 
   await vi.advanceTimersByTimeAsync(0);
   log.mark();
   sqliteStorage.setItem(OTHER_KEY, 'x'.repeat(WRITE_BEHIND_MIN));
-  const page = globalThis as { mivraHost?: MivraHost };
   // The first write is made and its answer lost: it is sent again behind the feeds' writes.
   const { bridge, release } = recordingBridge(h, { hold: true, lose: (_write, n) => (n === 0 ? 'made' : false) });
-  page.mivraHost = bridge;
   let allow = () => {};
   try {
-    spliceStoredItem(OTHER_KEY, 0, 1, 'y');
-    const [a, b] = loadFeeds();
-    updateFeed(a.id, { title: 'Landed' });
-    updateFeed(a.id, { lastFetchedAt: new Date().toISOString() });
-    const landed = loadFeeds();
-    allow = refuseWritesInDatabase(h.core.store.getDatabase(), FEEDS_KEY);
-    removeFeed(b.id);
-    await vi.advanceTimersByTimeAsync(0);
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(loadFeeds()).toEqual(landed);
+    await throughBridge(bridge, async () => {
+      spliceStoredItem(OTHER_KEY, 0, 1, 'y');
+      const [a, b] = loadFeeds();
+      updateFeed(a.id, { title: 'Landed' });
+      updateFeed(a.id, { lastFetchedAt: new Date().toISOString() });
+      const landed = loadFeeds();
+      allow = refuseWritesInDatabase(h.core.store.getDatabase(), FEEDS_KEY);
+      removeFeed(b.id);
+      await vi.advanceTimersByTimeAsync(0);
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loadFeeds()).toEqual(landed);
+    });
   } finally {
-    page.mivraHost = h.bridge;
     release();
     allow();
   }

@@ -4,7 +4,7 @@
 // key's unlogged mark; a long one is kept as parsed and its text let go of.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessHost, tempDataDir, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, recordingBridge, recordKeyWrites, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordingBridge, recordKeyWrites, refusedBehind, refuseWritesInDatabase, refuseWritesOf, throughBridge } from '../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
 import type { MivraHost } from '../bridge/types';
 import { onAppEvent } from '../events';
@@ -224,10 +224,8 @@ const worklogs = defineListStore<Entry>({
 /** A list whose text is past the length the mirror lets go of. */
 const longList = (): Entry[] => Array.from({ length: Math.ceil(RELEASE_MIN / 40) }, (_, i) => ({ id: `w${i}`, title: `Entry ${i} of the work log` }));
 const withReads = async (run: (reads: string[]) => void | Promise<void>) => {
-  const page = globalThis as { mivraHost?: MivraHost };
   const { bridge, reads } = recordingBridge(h);
-  page.mivraHost = bridge;
-  try { await run(reads); } finally { page.mivraHost = h.bridge; }
+  await throughBridge(bridge, () => run(reads));
 };
 
 describe('a long list kept as parsed', () => {
@@ -293,20 +291,17 @@ describe('a long list kept as parsed', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     // A write that went behind and was refused takes the key back to the text the page let go of.
     await refusedBehind(h, LOGS_KEY, () => { worklogs.change((l) => [...l, { id: 'refused', title: 'Refused' }]); });
-    const page = globalThis as { mivraHost?: MivraHost };
     const reads: string[] = [];
-    page.mivraHost = {
+    const busy: MivraHost = {
       ...h.bridge,
       storageGetSync: (key: string) => { reads.push(key); return key === LOGS_KEY ? { ok: false, error: 'The host is busy' } : h.bridge.storageGetSync(key); },
     };
-    try {
+    await throughBridge(busy, () => {
       expect(() => worklogs.load()).toThrow();
       expect(() => worklogs.change((l) => [...l, { id: 'over', title: 'Written over' }])).toThrow();
       expect(() => worklogs.write([{ id: 'over', title: 'Written over' }])).toThrow();
       expect(reads).toContain(LOGS_KEY);
-    } finally {
-      page.mivraHost = h.bridge;
-    }
+    });
     await storageWritesAnswered();
     expect(hostValue(h, LOGS_KEY)).toBe(acknowledged);
     expect(worklogs.load()).toEqual(list);
@@ -508,13 +503,10 @@ describe('a list kept as read, brought to today\'s form', () => {
     await storageWritesAnswered();
     tallies.load();
     tallies.forget();
-    const page = globalThis as { mivraHost?: MivraHost };
-    page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => (key === TALLIES_KEY ? { ok: false, error: 'The host is busy' } : h.bridge.storageGetSync(key)) };
-    try {
+    const busy: MivraHost = { ...h.bridge, storageGetSync: (key: string) => (key === TALLIES_KEY ? { ok: false, error: 'The host is busy' } : h.bridge.storageGetSync(key)) };
+    await throughBridge(busy, () => {
       expect(() => tallies.load()).toThrow(/^The tallies could not be read: .*The host is busy/);
-    } finally {
-      page.mivraHost = h.bridge;
-    }
+    });
     expect(tallies.load()).toHaveLength(list.length);
   });
 });
@@ -646,32 +638,30 @@ describe('a list whose writes are spliced', () => {
         store.forget();
         const loaded = store.load()!;
         const recorded = recordKeyWrites(h, HELD_KEY);
-        const reads: string[] = [];
-        const page = globalThis as { mivraHost?: MivraHost };
-        const recording = page.mivraHost!;
-        page.mivraHost = { ...recording, storageGetSync: (key: string) => { reads.push(key); return recording.storageGetSync(key); } };
+        const { bridge, reads } = recordingBridge({ bridge: (globalThis as { mivraHost?: MivraHost }).mivraHost! });
         try {
-          const next = change(loaded);
-          store.write(next, { around: around('e1') });
-          // A second change is made where the first left the spans.
-          const last = next.length > 2 ? at(2, entry('again', 30))(next) : next;
-          store.write(last, { around: around('e2') });
-          await storageWritesAnswered();
-          const stored = JSON.parse(hostValue(h, HELD_KEY)!);
-          expect(stored).toEqual(JSON.parse(JSON.stringify(docOf(name, last, 'e2'))));
-          if (!spaced) expect(hostValue(h, HELD_KEY)).toBe(JSON.stringify(docOf(name, last, 'e2')));
-          expect(store.load()).toBe(last);
-          // What went to the host is the changed run of text (and the member that changed), never the whole text.
-          const changed = [...next.filter((e) => !loaded.includes(e)), ...last.filter((e) => !next.includes(e))];
-          const written = recorded.writes.reduce((n, w) => n + w.chars, 0);
-          if (long) {
-            // Beside the run, the other members' text ("active", or the spaced object's first members made as this store writes them).
-            expect(written).toBeLessThanOrEqual(changed.reduce((n, e) => n + JSON.stringify(e).length + 1, 0) + (spaced ? 60 : 4));
-            expect(recorded.writes.every((w) => !w.through)).toBe(true);
-            expect(reads).toEqual([]);
-          }
+          await throughBridge(bridge, async () => {
+            const next = change(loaded);
+            store.write(next, { around: around('e1') });
+            // A second change is made where the first left the spans.
+            const last = next.length > 2 ? at(2, entry('again', 30))(next) : next;
+            store.write(last, { around: around('e2') });
+            await storageWritesAnswered();
+            const stored = JSON.parse(hostValue(h, HELD_KEY)!);
+            expect(stored).toEqual(JSON.parse(JSON.stringify(docOf(name, last, 'e2'))));
+            if (!spaced) expect(hostValue(h, HELD_KEY)).toBe(JSON.stringify(docOf(name, last, 'e2')));
+            expect(store.load()).toBe(last);
+            // What went to the host is the changed run of text (and the member that changed), never the whole text.
+            const changed = [...next.filter((e) => !loaded.includes(e)), ...last.filter((e) => !next.includes(e))];
+            const written = recorded.writes.reduce((n, w) => n + w.chars, 0);
+            if (long) {
+              // Beside the run, the other members' text ("active", or the spaced object's first members made as this store writes them).
+              expect(written).toBeLessThanOrEqual(changed.reduce((n, e) => n + JSON.stringify(e).length + 1, 0) + (spaced ? 60 : 4));
+              expect(recorded.writes.every((w) => !w.through)).toBe(true);
+              expect(reads).toEqual([]);
+            }
+          });
         } finally {
-          page.mivraHost = recording;
           recorded.stop();
         }
       }

@@ -4,6 +4,7 @@ import { getFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage, storageWritesAnswered, storedTextAtHand } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
+import { recordingBridge, throughBridge } from '../../../test-support/store-faults';
 import { openAiCompletion, startProviderServer, type ProviderServer } from '../../../test-support/servers/ai-provider';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { HABITS_CHANGED_EVENT } from '../../domain/habits/habit-service';
@@ -89,11 +90,8 @@ describe('data revision', () => {
     })))).toBe(true);
     await rebuildContextSummaries();
     await storageWritesAnswered();
-    const page = globalThis as { mivraHost?: MivraHost };
-    const bridge = page.mivraHost!;
-    const reads: string[] = [];
-    page.mivraHost = { ...bridge, storageGetSync: (key: string) => { reads.push(key); return bridge.storageGetSync(key); } };
-    try {
+    const { bridge, reads } = recordingBridge({ bridge: (globalThis as { mivraHost?: MivraHost }).mivraHost! });
+    await throughBridge(bridge, async () => {
       // A change in the middle of the text: what it hashes to is not known here until the text is read again.
       updateNote({ matchId: 'n100' }, { content: 'garden beds planned' });
       expect(storedTextAtHand('mivra-notes'), 'the notes text let go of').toBeUndefined();
@@ -104,9 +102,7 @@ describe('data revision', () => {
       expect(built.combined).toContain('garden beds planned');
       expect(built.dataRevision).toBe(computeDataRevision());
       expect(reads).toEqual([]);
-    } finally {
-      page.mivraHost = bridge;
-    }
+    });
   });
 
   it('changes with any edit of a value, even one that keeps its length', () => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
-import type { MivraHost } from '@mivra/core/bridge/types';
 import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, recordingBridge, refuseWritesInDatabase } from '../../../test-support/store-faults';
+import { hostValue, recordingBridge, refuseWritesInDatabase, throughBridge } from '../../../test-support/store-faults';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
 import { loadNotes, NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
 import { readTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
@@ -241,17 +240,13 @@ describe('collecting loops from a lot of data', () => {
     loadNotes();
     await storageReleasesSettled();
     const { bridge, reads } = recordingBridge(h);
-    const page = globalThis as { mivraHost?: MivraHost };
-    page.mivraHost = bridge;
-    try {
+    await throughBridge(bridge, () => {
       forgetCollectedOpenLoops();
       const first = collectOpenLoops();
       expect(first.filter((l) => l.source === 'note').length).toBeGreaterThan(20);
       expect(collectOpenLoops()).toEqual(first);
       expect(reads).not.toContain(NOTES_STORAGE_KEY);
-    } finally {
-      page.mivraHost = h.bridge;
-    }
+    });
   });
 
   it('prepares a first look in slices with a task between them, so the look after them reads nothing again', async () => {

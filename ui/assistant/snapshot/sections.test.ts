@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
-import type { MivraHost } from '@mivra/core/bridge/types';
 import { sqliteStorage, storageReleasesSettled } from '@mivra/core/storage/mirror';
 import { loadNotes } from '../../domain/notes/notes-store';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
-import { recordingBridge } from '../../../test-support/store-faults';
+import { recordingBridge, throughBridge } from '../../../test-support/store-faults';
 import { mostPerTask } from '../../../test-support/per-task';
 import { INDEX_SLICE_ROWS, ledgerRowsIndexed } from '../../domain/cashflow/cashflow';
 import { clipSnapshotText, formatSnapshotSection } from './format';
@@ -160,14 +159,10 @@ describe('list sections', () => {
     loadNotes();
     await storageReleasesSettled();
     const { bridge, reads } = recordingBridge(h);
-    const page = globalThis as { mivraHost?: MivraHost };
-    page.mivraHost = bridge;
-    try {
+    await throughBridge(bridge, () => {
       expect(buildNotesSnapshotSection()).toContain('• Note 27');
       expect(reads).toEqual([]);
-    } finally {
-      page.mivraHost = h.bridge;
-    }
+    });
   });
 
   it('habits: gated by their flag, with streaks and descriptions', () => {
