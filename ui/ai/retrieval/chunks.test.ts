@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -107,6 +107,24 @@ describe('collecting chunks', () => {
     const capped = await collectRetrievalChunks(NOW);
     expect(capped).toHaveLength(480);
     expect(capped.at(-1)!.id).toBe('tx:20');
+  });
+
+  it('takes the notes from a long stored list parsed a piece per task, the notes a read at once gives', async () => {
+    const notes = Array.from({ length: 1_500 }, (_, i) => note(String(i), `${i} `.padEnd(2_000, 'words of a note '), { updatedAt: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}T00:00:00Z` }));
+    const text = JSON.stringify(notes);
+    sqliteStorage.setItem('mivra-notes', text);
+    const parse = JSON.parse;
+    let parsed = 0;
+    vi.spyOn(JSON, 'parse').mockImplementation((given: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+      if (typeof given === 'string' && given.includes('"title":"T')) parsed += given.length;
+      return parse(given, reviver);
+    });
+    const { result, most, total } = await mostPerTask(() => parsed, () => collectRetrievalChunks(NOW));
+    vi.restoreAllMocks();
+    expect(total).toBeGreaterThanOrEqual(text.length);
+    expect(most).toBeLessThan(text.length / 3);
+    const newest = greatestFirst(notes, (n) => n.updatedAt, 80).map((n) => `note:${n.id}:0`);
+    expect(result.filter((c) => c.source === 'note' && c.id.endsWith(':0')).map((c) => c.id)).toEqual(newest);
   });
 
   it('takes the ledger\'s newest 120 rows a slice of rows per task, as one pass over them takes them', async () => {
