@@ -3,7 +3,7 @@ import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flag
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
-import { countFieldReads, mostPerTask } from '../../../test-support/per-task';
+import { countFieldReads, countParsedChars, mostPerTask } from '../../../test-support/per-task';
 import { LEDGER_SLICE_ROWS, readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
 import { clipRetrievalText, collectRetrievalChunks, greatestFirst, greatestFirstInTasks, newestRetrievalDocuments, sliceNoteText } from './chunks';
 
@@ -113,13 +113,8 @@ describe('collecting chunks', () => {
     const notes = Array.from({ length: 1_500 }, (_, i) => note(String(i), `${i} `.padEnd(2_000, 'words of a note '), { updatedAt: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}T00:00:00Z` }));
     const text = JSON.stringify(notes);
     sqliteStorage.setItem('mivra-notes', text);
-    const parse = JSON.parse;
-    let parsed = 0;
-    vi.spyOn(JSON, 'parse').mockImplementation((given: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
-      if (typeof given === 'string' && given.includes('"title":"T')) parsed += given.length;
-      return parse(given, reviver);
-    });
-    const { result, most, total } = await mostPerTask(() => parsed, () => collectRetrievalChunks(NOW));
+    const parsed = countParsedChars('"title":"T');
+    const { result, most, total } = await mostPerTask(() => parsed.chars, () => collectRetrievalChunks(NOW));
     vi.restoreAllMocks();
     expect(total).toBeGreaterThanOrEqual(text.length);
     expect(most).toBeLessThan(text.length / 3);

@@ -12,7 +12,7 @@ import {
   readStoredNoteEntries, readStoredNoteEntriesInTasks, saveNotes, serializeNote, updateNote, type Note, type StoredNote,
 } from './notes-store';
 import { nextTask } from '@mivra/core/next-task';
-import { mostPerTask } from '../../../test-support/per-task';
+import { countParsedChars, mostPerTask } from '../../../test-support/per-task';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -496,16 +496,7 @@ describe('the notes read in tasks', () => {
     // What a cut must not fall in: a list's and a note's ends inside a text.
     content: `${i} },{"id":"x"} ] \\" `.padEnd(2_000, 'words of a note '), tags: i % 3 ? ['a'] : [],
   }));
-  /** The characters of the stored notes handed to one parse, counted per parse. */
-  const countParsedNotes = () => {
-    const counted = { chars: 0, whole: 0 };
-    const parse = JSON.parse;
-    vi.spyOn(JSON, 'parse').mockImplementation((text: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
-      if (typeof text === 'string' && text.includes('"title":"')) counted.chars += text.length;
-      return parse(text, reviver);
-    });
-    return counted;
-  };
+  const countParsedNotes = () => countParsedChars('"title":"');
   /** Each look for a quote, as where the notes lie in the text is found. */
   const countQuoteLooks = () => {
     const counted = { looks: 0 };
