@@ -818,7 +818,8 @@ export function createStorageMirror(
     key(index: number): string | null {
       ensure();
       const i = Number(index);
-      if (!Number.isInteger(i) || i < 0 || i >= storageMirrorEntries.size + released.size + pending.size + held.size) return null;
+      const count = storageMirrorEntries.size + released.size + pending.size + held.size;
+      if (!Number.isInteger(i) || i < 0 || i >= count) return null;
       // Keys asked for in turn (0, 1, 2, …) go on from the last one: a walk over them all is one pass.
       if (!keyCursor || i <= keyCursor.index) keyCursor = { index: -1, keys: allKeys(), key: null };
       while (keyCursor.index < i) {
@@ -827,7 +828,10 @@ export function createStorageMirror(
         keyCursor.index++;
         keyCursor.key = next.value;
       }
-      return keyCursor.key;
+      const { key } = keyCursor;
+      // A walk at its last key holds nothing more.
+      if (i === count - 1) keyCursor = null;
+      return key;
     },
     getItem(key: string): string | null {
       ensure();
