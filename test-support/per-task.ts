@@ -1,4 +1,5 @@
 // How much of some work one task of the event loop did: a counter watched at every turn.
+import { vi } from 'vitest';
 
 /**
  * Runs the work and answers its result with the most the counter grew between two turns of the
@@ -28,5 +29,19 @@ export function countFieldReads<T extends object>(items: readonly T[], field: ke
     const value = item[field];
     Object.defineProperty(item, field, { get: () => { counted.reads++; return value; }, enumerable: true, configurable: true });
   }
+  return counted;
+}
+
+/**
+ * Counts the characters handed to JSON.parse in texts that hold `marker` (what is parsed stays the
+ * same); `vi.restoreAllMocks()` ends the count.
+ */
+export function countParsedChars(marker: string): { chars: number } {
+  const counted = { chars: 0 };
+  const parse = JSON.parse;
+  vi.spyOn(JSON, 'parse').mockImplementation((text: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+    if (typeof text === 'string' && text.includes(marker)) counted.chars += text.length;
+    return parse(text, reviver);
+  });
   return counted;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonListPieces } from './json-pieces';
+import { jsonListPieces, listObjectSpans, listObjectSpansInSlices } from './json-pieces';
 
 /** The rows of the text read a piece at a time; null when the reading gives up. */
 function readInPieces(text: string, pieceChars: number): unknown[] | null {
@@ -56,5 +56,34 @@ describe('cutting a JSON list into pieces of rows', () => {
     for (const text of ['[{"a":1},2,{"b":"},{"},[3],{"c":4}]', '[[1],[2]]', '[{"a":1},null]']) {
       for (const pieceChars of [1, 5, 1e9]) expect([null, JSON.parse(text)]).toContainEqual(readInPieces(text, pieceChars));
     }
+  });
+});
+
+describe('where the objects of a list lie, found in slices', () => {
+  /** The answer, and how many slices the finding took. */
+  function inSlices(text: string, sliceChars: number): { spans: ReturnType<typeof listObjectSpans>; slices: number } {
+    const steps = listObjectSpansInSlices(text, sliceChars);
+    for (let slices = 1; ; slices++) {
+      const step = steps.next();
+      if (step.done) return { spans: step.value, slices };
+    }
+  }
+
+  it.each<[string, string]>([
+    ['a thousand rows', many],
+    ['an empty list', ' [ ] '],
+    ['white space between rows', '\n[ {"a":1} ,\r\n\t{"b":2}\n,{"c":3}  ]\n'],
+    ['a row that is not an object', '[{"a":1},2,{"b":3}]'],
+    ['a list that does not close', '[{"a":1},{"b":2}'],
+    ['a row that does not close', '[{"a":"}]'],
+  ])('gives for %s what one pass gives', (_name, text) => {
+    for (const sliceChars of [1, 20, 1e9]) expect(inSlices(text, sliceChars).spans).toEqual(listObjectSpans(text));
+  });
+
+  it('ends a slice once it has passed over about the given length of text', () => {
+    const { spans, slices } = inSlices(many, 2_000);
+    expect(spans!.starts).toHaveLength(1_000);
+    expect(slices).toBeGreaterThanOrEqual(Math.floor(many.length / 2_100));
+    expect(slices).toBeLessThanOrEqual(Math.ceil(many.length / 2_000) + 1);
   });
 });

@@ -113,6 +113,18 @@ export interface ListSpans { starts: number[]; ends: number[] }
  * an object, or a text that does not close). The objects' insides are not checked.
  */
 export function listObjectSpans(text: string): ListSpans | null {
+  const steps = listObjectSpansInSlices(text, Infinity);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * What `listObjectSpans` answers, found a slice of about `sliceChars` of text at a time: the
+ * generator yields after each slice, so the caller can let the page run before the next.
+ */
+export function* listObjectSpansInSlices(text: string, sliceChars: number): Generator<void, ListSpans | null> {
   const starts: number[] = [];
   const ends: number[] = [];
   let close = text.length;
@@ -122,12 +134,16 @@ export function listObjectSpans(text: string): ListSpans | null {
   if (text.charCodeAt(open) !== 0x5b /* [ */ || close <= open || text.charCodeAt(close) !== 0x5d /* ] */) return null;
   let pos = skipSpace(text, open + 1);
   if (pos === close) return { starts, ends };
-  for (;;) {
+  for (let sliceStart = pos; ;) {
     if (text.charCodeAt(pos) !== 0x7b /* { */) return null;
     const end = objectEnd(text, pos);
     if (end < 0 || end > close) return null;
     starts.push(pos);
     ends.push(end);
+    if (end - sliceStart >= sliceChars) {
+      yield;
+      sliceStart = end;
+    }
     const after = skipSpace(text, end);
     if (after === close) return { starts, ends };
     if (text.charCodeAt(after) !== 0x2c /* , */) return null;

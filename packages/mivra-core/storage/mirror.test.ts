@@ -121,6 +121,49 @@ describe('storage mirror over the host store', () => {
   });
 });
 
+describe('the keys walked by position', () => {
+  /** Counts the steps taken over the mirror's own Map and Set iterators while the work runs. */
+  function iteratorSteps(work: () => void): number {
+    const protos = [Object.getPrototypeOf(new Map().keys()), Object.getPrototypeOf(new Set().values())];
+    const nexts = protos.map((proto) => proto.next as (this: unknown) => unknown);
+    let steps = 0;
+    protos.forEach((proto, n) => { proto.next = function countedNext(this: unknown) { steps++; return nexts[n].call(this); }; });
+    try { work(); } finally { protos.forEach((proto, n) => { proto.next = nexts[n]; }); }
+    return steps;
+  }
+  const walk = (m: { length: number; key(i: number): string | null }) => Array.from({ length: m.length }, (_, i) => m.key(i));
+
+  it('a walk over every key in turn passes over them once, not once per key', () => {
+    host = startInProcessHost();
+    const keys = Array.from({ length: 3_000 }, (_, i) => `mivra-k${i}`);
+    for (const k of keys) host.core.store.setStorageValue(k, 'v');
+    const mirror = createStorageMirror(() => host!.bridge);
+    mirror.initialize();
+    let walked: (string | null)[] = [];
+    const steps = iteratorSteps(() => { walked = walk(mirror); });
+    expect([...walked].sort()).toEqual([...keys].sort());
+    expect(steps).toBeLessThan(keys.length * 3);
+  });
+
+  it('answers the key at each position after keys are added, removed and read between the asks', () => {
+    host = startInProcessHost();
+    for (const k of ['mivra-a', 'mivra-b', 'mivra-c', 'mivra-d']) host.core.store.setStorageValue(k, k);
+    const mirror = createStorageMirror(() => host!.bridge);
+    mirror.initialize();
+    expect(mirror.key(1)).toBe(walk(mirror)[1]);
+    const first = mirror.key(0)!;
+    mirror.removeItem(first);
+    expect(mirror.key(0)).not.toBe(first);
+    expect(walk(mirror).sort()).toEqual(['mivra-a', 'mivra-b', 'mivra-c', 'mivra-d'].filter((k) => k !== first));
+    mirror.setItem('mivra-e', 'e');
+    expect(walk(mirror).sort()).toEqual(['mivra-a', 'mivra-b', 'mivra-c', 'mivra-d', 'mivra-e'].filter((k) => k !== first));
+    const read: string[] = [];
+    for (let i = 0; i < mirror.length; i++) { const k = mirror.key(i)!; read.push(k); mirror.getItem(k); }
+    expect(read.sort()).toEqual(['mivra-a', 'mivra-b', 'mivra-c', 'mivra-d', 'mivra-e'].filter((k) => k !== first));
+    expect(mirror.key(mirror.length)).toBeNull();
+  });
+});
+
 describe('values the first load leaves out', () => {
   const big = (c: string) => c.repeat(LATER_VALUE_CHARS);
   const PART = 'mivra-event-store-v1.part.0';

@@ -757,6 +757,9 @@ export function createStorageMirror(
     return now;
   }
 
+  /** Where the last walk over the keys stands, so the next key asked for goes on from there. */
+  let keyCursor: { index: number; keys: Generator<string>; key: string | null } | null = null;
+
   function* allKeys(): Generator<string> {
     yield* storageMirrorEntries.keys();
     yield* released.keys();
@@ -815,10 +818,20 @@ export function createStorageMirror(
     key(index: number): string | null {
       ensure();
       const i = Number(index);
-      if (!Number.isInteger(i) || i < 0 || i >= storageMirrorEntries.size + released.size + pending.size + held.size) return null;
-      let n = 0;
-      for (const key of allKeys()) if (n++ === i) return key;
-      return null;
+      const count = storageMirrorEntries.size + released.size + pending.size + held.size;
+      if (!Number.isInteger(i) || i < 0 || i >= count) return null;
+      // Keys asked for in turn (0, 1, 2, …) go on from the last one: a walk over them all is one pass.
+      if (!keyCursor || i <= keyCursor.index) keyCursor = { index: -1, keys: allKeys(), key: null };
+      while (keyCursor.index < i) {
+        const next = keyCursor.keys.next();
+        if (next.done) { keyCursor = null; return null; }
+        keyCursor.index++;
+        keyCursor.key = next.value;
+      }
+      const { key } = keyCursor;
+      // A walk at its last key holds nothing more.
+      if (i === count - 1) keyCursor = null;
+      return key;
     },
     getItem(key: string): string | null {
       ensure();

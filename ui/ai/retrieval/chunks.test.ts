@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
-import { countFieldReads, mostPerTask } from '../../../test-support/per-task';
+import { countFieldReads, countParsedChars, mostPerTask } from '../../../test-support/per-task';
 import { LEDGER_SLICE_ROWS, readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
 import { clipRetrievalText, collectRetrievalChunks, greatestFirst, greatestFirstInTasks, newestRetrievalDocuments, sliceNoteText } from './chunks';
 
@@ -107,6 +107,19 @@ describe('collecting chunks', () => {
     const capped = await collectRetrievalChunks(NOW);
     expect(capped).toHaveLength(480);
     expect(capped.at(-1)!.id).toBe('tx:20');
+  });
+
+  it('takes the notes from a long stored list parsed a piece per task, the notes a read at once gives', async () => {
+    const notes = Array.from({ length: 1_500 }, (_, i) => note(String(i), `${i} `.padEnd(2_000, 'words of a note '), { updatedAt: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}T00:00:00Z` }));
+    const text = JSON.stringify(notes);
+    sqliteStorage.setItem('mivra-notes', text);
+    const parsed = countParsedChars('"title":"T');
+    const { result, most, total } = await mostPerTask(() => parsed.chars, () => collectRetrievalChunks(NOW));
+    vi.restoreAllMocks();
+    expect(total).toBeGreaterThanOrEqual(text.length);
+    expect(most).toBeLessThan(text.length / 3);
+    const newest = greatestFirst(notes, (n) => n.updatedAt, 80).map((n) => `note:${n.id}:0`);
+    expect(result.filter((c) => c.source === 'note' && c.id.endsWith(':0')).map((c) => c.id)).toEqual(newest);
   });
 
   it('takes the ledger\'s newest 120 rows a slice of rows per task, as one pass over them takes them', async () => {

@@ -8,7 +8,7 @@ import { parseJson } from '@mivra/core/storage/stored-values';
 import { loadCalendarEvents, localDayText } from '../../domain/calendar/calendar-events';
 import { getIcsCalendarSources } from '../../domain/calendar/ics-calendar';
 import { formatMonthDayLong, peopleService } from '../../domain/people/people-service';
-import { readStoredNoteEntries } from '../../domain/notes/notes-store';
+import { readStoredNoteEntries, readStoredNoteEntriesInTasks } from '../../domain/notes/notes-store';
 import { loadTodoLists } from '../../domain/todo/todo-store';
 import { LEDGER_SLICE_ROWS, readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
 import { listIngestRecords } from '../ingest/records';
@@ -300,7 +300,11 @@ export async function collectRetrievalChunks(now: Date = new Date()): Promise<Re
   const list = new ChunkList();
   const work = isWorkMode();
   // Each source is read in a task of its own: a large store's reading is not one long task.
-  if (isFeatureEnabled('notes')) addNotes(list);
+  if (isFeatureEnabled('notes')) {
+    // Read in tasks first: the notes are then taken from the list kept.
+    await readStoredNoteEntriesInTasks();
+    addNotes(list);
+  }
   await nextTask();
   if (isFeatureEnabled('todo')) addTodos(list);
   if (isFeatureEnabled('calendar')) addCalendar(list, now);

@@ -4,6 +4,7 @@
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
 import { workTurns } from '@mivra/core/next-task';
 import { computeDataRevision, DATA_REVISION_KEYS, DATA_REVISION_VERSION } from '../../domain/data-revision';
+import { readStoredNoteEntriesInTasks } from '../../domain/notes/notes-store';
 import { isPlainObject } from '@mivra/core/storage/stored-values';
 import { completeChat } from '../../ai/clients/complete-chat';
 import { isAiConfigured } from '../../ai/settings/ai-settings';
@@ -67,6 +68,8 @@ export async function buildAppDataSnapshot(now: Date = new Date()): Promise<AppD
   const work = isWorkMode();
   const snapshot: AppDataSnapshot = {};
   snapshot.finance_transactions = work ? null : await buildFinanceSnapshotSection(now);
+  // The notes' section takes the list the store read in tasks.
+  if (isFeatureEnabled('notes')) await readStoredNoteEntriesInTasks();
   // Each section reads its own stores in turns of the event loop: a rebuild does not hold the page.
   const turn = workTurns(SECTION_TURN_MS);
   for (const name of SNAPSHOT_SECTION_NAMES) {

@@ -9,8 +9,10 @@ import { hostValue, recordingBridge, refusedBehind, refuseWritesInDatabase, refu
 import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import {
   NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
-  readStoredNoteEntries, saveNotes, serializeNote, updateNote, type Note, type StoredNote,
+  readStoredNoteEntries, readStoredNoteEntriesInTasks, saveNotes, serializeNote, updateNote, type Note, type StoredNote,
 } from './notes-store';
+import { nextTask } from '@mivra/core/next-task';
+import { countParsedChars, mostPerTask } from '../../../test-support/per-task';
 
 let h: InProcessHost;
 let log: TestSyncLog;
@@ -486,5 +488,86 @@ describe('a long stored list of notes', () => {
     // A write-back by another path is what the next read gives.
     put([stored('synced', 'From elsewhere')]);
     expect(loadNotes().map((n) => n.title)).toEqual(['From elsewhere']);
+  });
+});
+
+describe('the notes read in tasks', () => {
+  const longList = (tag: string, count = 1_500) => Array.from({ length: count }, (_, i) => stored(`note-${i}`, `${tag} ${i}`, {
+    // What a cut must not fall in: a list's and a note's ends inside a text.
+    content: `${i} },{"id":"x"} ] \\" `.padEnd(2_000, 'words of a note '), tags: i % 3 ? ['a'] : [],
+  }));
+  const countParsedNotes = () => countParsedChars('"title":"');
+  /** Each look for a quote, as where the notes lie in the text is found. */
+  const countQuoteLooks = () => {
+    const counted = { looks: 0 };
+    const indexOf = String.prototype.indexOf;
+    vi.spyOn(String.prototype, 'indexOf').mockImplementation(function countedIndexOf(this: string, search: string, from?: number) {
+      if (search === '"') counted.looks++;
+      return indexOf.call(this, search, from);
+    });
+    return counted;
+  };
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  it('parses a long list a piece per task and keeps the notes, with where each lies, as the read at once does', async () => {
+    const text = JSON.stringify(longList('tasks'));
+    expect(text.length).toBeGreaterThan(2_500_000);
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
+    const parsed = countParsedNotes();
+    const { most, total } = await mostPerTask(() => parsed.chars, () => readStoredNoteEntriesInTasks());
+    expect(total).toBeGreaterThanOrEqual(text.length);
+    expect(most).toBeLessThan(text.length / 3);
+    vi.restoreAllMocks();
+    // Kept: the read at once parses nothing, and a change of one note is written as a change of its span.
+    const notes = JSON.parse(text);
+    const after = countParsedNotes();
+    expect(readStoredNoteEntries()).toEqual(notes);
+    expect(after.chars).toBe(0);
+    vi.restoreAllMocks();
+    const { bridge, writes } = recordingBridge(h);
+    const page = globalThis as { mivraHost?: MivraHost };
+    page.mivraHost = bridge;
+    try {
+      expect(saveNotes(loadNotes().map((n, i) => (i === 7 ? { ...n, title: 'Renamed', updatedAt: new Date() } : n)))).toBe(true);
+      await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    } finally {
+      page.mivraHost = h.bridge;
+    }
+    expect(writes.map((w) => w.value === undefined && w.splice!.text.length < 3_000)).toEqual([true]);
+    expect(JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!).map((n: StoredNote) => n.title)).toEqual(longList('tasks').map((n, i) => (i === 7 ? 'Renamed' : n.title)));
+  });
+
+  it('looks for where the notes lie a slice of the text per task', async () => {
+    const text = JSON.stringify(longList('spans'));
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
+    const looks = countQuoteLooks();
+    const { most, total } = await mostPerTask(() => looks.looks, () => readStoredNoteEntriesInTasks());
+    // Each note has a dozen quoted texts, and more are found as the text is parsed.
+    expect(total).toBeGreaterThan(1_500 * 12);
+    expect(most).toBeLessThan(total / 3);
+  });
+
+  it.each<[string, number]>([['before its first task', 0], ['after its first piece', 2]])(
+    'gives the new notes when the stored text changes %s', async (_name, tasks) => {
+      sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(longList('before')));
+      const read = readStoredNoteEntriesInTasks();
+      for (let n = 0; n < tasks; n++) await nextTask();
+      put([stored('a', 'After')]);
+      await read;
+      expect(readStoredNoteEntries()).toEqual([stored('a', 'After')]);
+    });
+
+  it.each<[string, string]>([
+    ['a note that is not an object', `${JSON.stringify(longList('odd')).slice(0, -1)},7]`],
+    ['a text that does not parse', JSON.stringify(longList('broken')).replace('{"id":"note-900",', '{"id":tru,')],
+  ])('leaves %s to the read at once, which keeps a copy of it aside', async (_name, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
+    await readStoredNoteEntriesInTasks();
+    const parsed = countParsedNotes();
+    const notes = loadNotes();
+    expect(parsed.chars).toBeGreaterThanOrEqual(text.length);
+    expect(notes.length === 0 || notes.length === 1_500).toBe(true);
+    expect(sqliteStorage.getItem(`${NOTES_STORAGE_KEY}.corrupt-backup`)).toBe(text);
   });
 });

@@ -1,7 +1,8 @@
 // Markdown notes over "mivra-notes", with debounced sync events for the notes that changed.
 import { emitAppEvent } from '@mivra/core/events';
-import { listObjectSpans, type ListSpans } from '@mivra/core/storage/json-pieces';
-import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { nextTask } from '@mivra/core/next-task';
+import { jsonListPieces, listObjectSpans, listObjectSpansInSlices, type ListSpans } from '@mivra/core/storage/json-pieces';
+import { readStoredValues, sqliteStorage } from '@mivra/core/storage/mirror';
 import { changesAgainstStored, createSyncBatch, type PendingChange } from '@mivra/core/sync/sync-batch';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { markUnlogged } from '@mivra/core/sync/unlogged';
@@ -187,6 +188,57 @@ export function loadNotes(): Note[] {
 /** The stored notes as stored (kept while the stored text is unchanged; not to be changed), or null when there is no list. */
 export function readStoredNoteEntries(): readonly unknown[] | null {
   return storedNotes()?.entries ?? null;
+}
+
+// About how much of the notes' text is parsed, or looked through for where its notes lie, in one task.
+const NOTES_PIECE_CHARS = 500_000;
+
+let notesReadInTasks: { version: number; done: Promise<void> } | null = null;
+
+/**
+ * Reads the stored notes in tasks of their own, so a later `readStoredNoteEntries()` finds them
+ * read: the text is parsed a piece of whole notes per task, and where each note lies in it found a
+ * slice per task. A text that is not a plain list of objects is left to the read at once (which keeps
+ * a copy of it aside), as is one that changed meanwhile.
+ */
+export function readStoredNoteEntriesInTasks(pause: () => Promise<void> = nextTask): Promise<void> {
+  const version = storedTextVersion(NOTES_STORAGE_KEY);
+  if (notesCache?.version === version) return Promise.resolve();
+  if (notesReadInTasks?.version === version) return notesReadInTasks.done;
+  const done = readNotesInTasks(pause).catch(() => undefined).finally(() => {
+    if (notesReadInTasks?.done === done) notesReadInTasks = null;
+  });
+  notesReadInTasks = { version, done };
+  return done;
+}
+
+async function readNotesInTasks(pause: () => Promise<void>): Promise<void> {
+  const version = storedTextVersion(NOTES_STORAGE_KEY);
+  // Read behind: a text the page let go of is not read back through the blocking read.
+  const text = (await readStoredValues([NOTES_STORAGE_KEY])).get(NOTES_STORAGE_KEY) ?? null;
+  // Each step runs in a task of its own, and none once the text changed or a read at once kept it.
+  const goOn = async () => {
+    await pause();
+    return storedTextVersion(NOTES_STORAGE_KEY) === version && notesCache?.version !== version;
+  };
+  if (text === null || !(await goOn())) return;
+  const entries: unknown[] = [];
+  const pieces = jsonListPieces(text, NOTES_PIECE_CHARS);
+  for (let piece = pieces.next(); !piece.done; piece = pieces.next()) {
+    for (const entry of piece.value) {
+      if (!readableNote(entry)) return;
+      entries.push(entry);
+    }
+    if (!(await goOn())) return;
+  }
+  const finding = listObjectSpansInSlices(text, NOTES_PIECE_CHARS);
+  for (let step = finding.next(); ; step = finding.next()) {
+    if (step.done) {
+      keepNotes(text, entries, [], step.value);
+      return;
+    }
+    if (!(await goOn())) return;
+  }
 }
 
 export function readStoredNoteIds(): Set<string> {
