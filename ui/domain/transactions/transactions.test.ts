@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldPacked } from '../../../test-support/array-kind';
 import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
@@ -428,6 +429,19 @@ describe('the ledger read in tasks', () => {
     await read;
     expect(readKeptTransactions()).toBe(kept);
   });
+
+  // A holey list costs an add tens of milliseconds at a power user's ledger: its copy goes row by row.
+  it.each([['the read at once', () => undefined], ['the read in tasks', () => readKeptTransactionsInTasks()]])(
+    'keeps the rows of %s in a packed list, and the list after an add too', async (_name, read) => {
+      const rows = Array.from({ length: 4 }, (_, n) => bigLedger(`packed ${n}`)).flat().map((r, i) => ({ ...r, id: i + 1 }));
+      sqliteStorage.setItem(TRANSACTIONS_KEY, textOf(rows));
+      await read();
+      expect(readKeptTransactions()).toHaveLength(10_000);
+      expect(heldPacked(readKeptTransactions())).toBe(true);
+      await transactionService.addTransaction({ date: '2026-05-15', item: 'Lunch', amount: 12 });
+      expect(readKeptTransactions()).toHaveLength(10_001);
+      expect(heldPacked(readKeptTransactions())).toBe(true);
+    });
 
   it.each<[string, number]>([['before its first task', 0], ['after its first piece', 1]])(
     'gives the new rows when the stored text changes %s, and keeps nothing of the old', async (_name, tasks) => {

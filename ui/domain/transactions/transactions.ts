@@ -468,17 +468,18 @@ export function readKeptTransactionsInTasks(): Promise<void> {
 }
 
 /** Two runs newest first as one; of rows of one day, those of `a` (read earlier) come first. */
+// The lists grow by push: made with holes (`new Array(n)`), they would stay holey, and each add's
+// copy of them would go row by row.
 function mergeNewestFirst(a: NewestFirst, b: NewestFirst): NewestFirst {
-  const rows: Transaction[] = new Array(a.rows.length + b.rows.length);
-  const times: number[] = new Array(rows.length);
+  const rows: Transaction[] = [];
+  const times: number[] = [];
   let i = 0;
   let j = 0;
-  let k = 0;
   while (i < a.rows.length && j < b.rows.length) {
-    if (b.times[j] > a.times[i]) { rows[k] = b.rows[j]; times[k++] = b.times[j++]; } else { rows[k] = a.rows[i]; times[k++] = a.times[i++]; }
+    if (b.times[j] > a.times[i]) { rows.push(b.rows[j]); times.push(b.times[j++]); } else { rows.push(a.rows[i]); times.push(a.times[i++]); }
   }
-  for (; i < a.rows.length; i++) { rows[k] = a.rows[i]; times[k++] = a.times[i]; }
-  for (; j < b.rows.length; j++) { rows[k] = b.rows[j]; times[k++] = b.times[j]; }
+  for (; i < a.rows.length; i++) { rows.push(a.rows[i]); times.push(a.times[i]); }
+  for (; j < b.rows.length; j++) { rows.push(b.rows[j]); times.push(b.times[j]); }
   return { rows, times, datesRead: a.datesRead && b.datesRead };
 }
 
