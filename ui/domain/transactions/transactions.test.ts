@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldPacked } from '../../../test-support/array-kind';
 import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
@@ -8,6 +9,7 @@ import { useDkkEurHome } from '../../../test-support/money-home';
 import { countFieldReads, mostPerTask } from '../../../test-support/per-task';
 import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import { currencyService, resetCurrencyService } from '../currency/currency-service';
+import { indexCashflowRows } from '../cashflow/cashflow';
 import { CORRUPT_BACKUP_SUFFIX } from '@mivra/core/storage/stored-values';
 import {
   addedRowIndex, inCurrentHomeCurrencies, LEDGER_SLICE_ROWS, normalizeTransaction, readKeptTransactions, readKeptTransactionsInTasks, sortNewestFirst,
@@ -339,6 +341,26 @@ describe('the rows kept for the stored text', () => {
       expect((await transactionService.getTransactions()).map((r) => r.id).sort()).toEqual([1, 2, 3]);
     });
 
+  it('holds the list of the ledger after adds, not each list before them with the figures\' index of it', async () => {
+    const count = 20_000;
+    sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger(count)));
+    let shown = readKeptTransactions();
+    await storageReleasesSettled();
+    const before = heapUsed();
+    for (let n = 0; n < 10; n++) {
+      const added = await transactionService.addTransaction(row({ date: '2026-01-05' }));
+      // The screen asks where the row went in the list it shows, then shows the new list alone.
+      const next = readKeptTransactions();
+      expect(next[addedRowIndex(shown, next)]).toBe(added);
+      indexCashflowRows(next);
+      shown = next;
+    }
+    await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
+    // A list holds a pointer a row: the ten lists before the adds are let go of, and their indexes.
+    expect(heapUsed() - before).toBeLessThan(2 * count * 8);
+    expect(shown).toHaveLength(count + 10);
+  });
+
   it('neither reads nor adds, and writes nothing, while a ledger the page let go of cannot be read back', async () => {
     const count = 3000;
     sqliteStorage.setItem(TRANSACTIONS_KEY, JSON.stringify(ledger(count)));
@@ -428,6 +450,19 @@ describe('the ledger read in tasks', () => {
     await read;
     expect(readKeptTransactions()).toBe(kept);
   });
+
+  // A holey list costs an add tens of milliseconds at a power user's ledger: its copy goes row by row.
+  it.each([['the read at once', () => undefined], ['the read in tasks', () => readKeptTransactionsInTasks()]])(
+    'keeps the rows of %s in a packed list, and the list after an add too', async (_name, read) => {
+      const rows = Array.from({ length: 4 }, (_, n) => bigLedger(`packed ${n}`)).flat().map((r, i) => ({ ...r, id: i + 1 }));
+      sqliteStorage.setItem(TRANSACTIONS_KEY, textOf(rows));
+      await read();
+      expect(readKeptTransactions()).toHaveLength(10_000);
+      expect(heldPacked(readKeptTransactions())).toBe(true);
+      await transactionService.addTransaction({ date: '2026-05-15', item: 'Lunch', amount: 12 });
+      expect(readKeptTransactions()).toHaveLength(10_001);
+      expect(heldPacked(readKeptTransactions())).toBe(true);
+    });
 
   it.each<[string, number]>([['before its first task', 0], ['after its first piece', 1]])(
     'gives the new rows when the stored text changes %s, and keeps nothing of the old', async (_name, tasks) => {

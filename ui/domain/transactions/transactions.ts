@@ -383,8 +383,12 @@ export function sortNewestFirst(rows: readonly Transaction[]): Transaction[] {
   return newestFirst(rows).rows as Transaction[];
 }
 
-/** Each list made from another by one added row: the list it was made from and the row's place. */
-const addedRows = new WeakMap<readonly Transaction[], { from: readonly Transaction[]; at: number }>();
+/**
+ * Each list made from another by one added row: the list it was made from and the row's place. The
+ * list before is held weakly: held strongly, each list would hold every list before it, and what
+ * was worked out from each.
+ */
+const addedRows = new WeakMap<readonly Transaction[], { from: WeakRef<readonly Transaction[]>; at: number }>();
 
 /**
  * The place of the one row `next` has more than `prev` when the ledger made `next` from `prev` by
@@ -392,7 +396,7 @@ const addedRows = new WeakMap<readonly Transaction[], { from: readonly Transacti
  */
 export function addedRowIndex(prev: readonly Transaction[], next: readonly Transaction[]): number {
   const added = addedRows.get(next);
-  return added && added.from === prev ? added.at : -1;
+  return added && added.from.deref() === prev ? added.at : -1;
 }
 
 /**
@@ -412,7 +416,7 @@ function withAddedRow(sorted: NewestFirst, row: Transaction): NewestFirst | null
   }
   const rows = sorted.rows.toSpliced(lo, 0, row);
   const times = sorted.times.toSpliced(lo, 0, t);
-  addedRows.set(rows, { from: sorted.rows, at: lo });
+  addedRows.set(rows, { from: new WeakRef(sorted.rows), at: lo });
   return { rows, times, datesRead: true };
 }
 
@@ -468,17 +472,18 @@ export function readKeptTransactionsInTasks(): Promise<void> {
 }
 
 /** Two runs newest first as one; of rows of one day, those of `a` (read earlier) come first. */
+// The lists grow by push: made with holes (`new Array(n)`), they would stay holey, and each add's
+// copy of them would go row by row.
 function mergeNewestFirst(a: NewestFirst, b: NewestFirst): NewestFirst {
-  const rows: Transaction[] = new Array(a.rows.length + b.rows.length);
-  const times: number[] = new Array(rows.length);
+  const rows: Transaction[] = [];
+  const times: number[] = [];
   let i = 0;
   let j = 0;
-  let k = 0;
   while (i < a.rows.length && j < b.rows.length) {
-    if (b.times[j] > a.times[i]) { rows[k] = b.rows[j]; times[k++] = b.times[j++]; } else { rows[k] = a.rows[i]; times[k++] = a.times[i++]; }
+    if (b.times[j] > a.times[i]) { rows.push(b.rows[j]); times.push(b.times[j++]); } else { rows.push(a.rows[i]); times.push(a.times[i++]); }
   }
-  for (; i < a.rows.length; i++) { rows[k] = a.rows[i]; times[k++] = a.times[i]; }
-  for (; j < b.rows.length; j++) { rows[k] = b.rows[j]; times[k++] = b.times[j]; }
+  for (; i < a.rows.length; i++) { rows.push(a.rows[i]); times.push(a.times[i]); }
+  for (; j < b.rows.length; j++) { rows.push(b.rows[j]); times.push(b.times[j]); }
   return { rows, times, datesRead: a.datesRead && b.datesRead };
 }
 
