@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@mivra/core/events';
-import type { MivraHost, StorageWrite } from '@mivra/core/bridge/types';
+import type { StorageWrite } from '@mivra/core/bridge/types';
 import { resetStorageMirror, sqliteStorage, STORAGE_WRITE_FAILED_EVENT, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { openSyncLog, type TestSyncLog } from '../../../test-support/sync-log';
-import { hostValue, recordingBridge, refusedBehind, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordingBridge, refusedBehind, refuseWritesInDatabase, refuseWritesOf, throughBridge } from '../../../test-support/store-faults';
 import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
 import {
   NOTES_CHANGED_EVENT, NOTES_STORAGE_KEY, addNote, cancelPendingNotesSync, deleteNote, findNote, flushPendingNotesSync, loadNotes, queryNotes,
@@ -464,9 +464,7 @@ describe('a long stored list of notes', () => {
     // A note as parsed takes about its text's length; the text held beside it would be as much again.
     expect((heapUsedAfterCollection() - before) / count).toBeLessThan(textPerNote() * 1.5);
     const { bridge, reads } = recordingBridge(h);
-    const page = globalThis as { mivraHost?: MivraHost };
-    page.mivraHost = bridge;
-    try {
+    await throughBridge(bridge, async () => {
       const notes = loadNotes();
       expect(readStoredNoteEntries()).toHaveLength(notes.length);
       expect(saveNotes(notes.map((n, i) => (i === 5 ? { ...n, title: 'Renamed', updatedAt: new Date() } : n)))).toBe(true);
@@ -480,9 +478,7 @@ describe('a long stored list of notes', () => {
       loadNotes();
       sqliteStorage.getItem(NOTES_STORAGE_KEY);
       expect(reads).toEqual([NOTES_STORAGE_KEY, NOTES_STORAGE_KEY]);
-    } finally {
-      page.mivraHost = h.bridge;
-    }
+    });
     await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
     expect(JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!)[3].title).toBe('Renamed');
     // A write-back by another path is what the next read gives.
@@ -525,14 +521,10 @@ describe('the notes read in tasks', () => {
     expect(after.chars).toBe(0);
     vi.restoreAllMocks();
     const { bridge, writes } = recordingBridge(h);
-    const page = globalThis as { mivraHost?: MivraHost };
-    page.mivraHost = bridge;
-    try {
+    await throughBridge(bridge, async () => {
       expect(saveNotes(loadNotes().map((n, i) => (i === 7 ? { ...n, title: 'Renamed', updatedAt: new Date() } : n)))).toBe(true);
       await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
-    } finally {
-      page.mivraHost = h.bridge;
-    }
+    });
     expect(writes.map((w) => w.value === undefined && w.splice!.text.length < 3_000)).toEqual([true]);
     expect(JSON.parse(hostValue(h, NOTES_STORAGE_KEY)!).map((n: StoredNote) => n.title)).toEqual(longList('tasks').map((n, i) => (i === 7 ? 'Renamed' : n.title)));
   });

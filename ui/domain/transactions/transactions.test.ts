@@ -4,7 +4,7 @@ import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { hostValue, refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/store-faults';
+import { hostValue, recordingBridge, refuseWritesInDatabase, refuseWritesOf, throughBridge } from '../../../test-support/store-faults';
 import { useDkkEurHome } from '../../../test-support/money-home';
 import { countFieldReads, mostPerTask } from '../../../test-support/per-task';
 import { heldOneBytePerChar, wideText } from '../../../test-support/text-width';
@@ -16,7 +16,6 @@ import {
   TRANSACTIONS_KEY, buildTransactionFingerprints, duplicateAmountText, flagDuplicateImportRows,
   transactionLooseKey, transactionService, transactionStrictKey, type ImportRow, type Transaction,
 } from './transactions';
-import type { MivraHost } from '@mivra/core/bridge/types';
 
 // A row of the long ledger below with what its read keeps beside it, its repeated texts held once: about
 // 310 bytes; each row with texts of its own, about 435.
@@ -320,17 +319,12 @@ describe('the rows kept for the stored text', () => {
       // The text (about 250 bytes a row) is not held beside the rows, once its hash is worked out behind.
       await storageReleasesSettled();
       expect((heapUsed() - before) / count).toBeLessThan(HELD_ROW_BYTES);
-      const reads: string[] = [];
-      const page = globalThis as { mivraHost?: MivraHost };
-      page.mivraHost = { ...h.bridge, storageGetSync: (key: string) => { reads.push(key); return h.bridge.storageGetSync(key); } };
-      let after: Transaction[];
-      try {
+      const { bridge, reads } = recordingBridge(h);
+      const after = await throughBridge(bridge, async () => {
         await transactionService.addTransaction(row({ date: '2026-01-05' }));
         await transactionService.addTransaction(row({ date: '2025-12-31' }));
-        after = await transactionService.getTransactions();
-      } finally {
-        page.mivraHost = h.bridge;
-      }
+        return transactionService.getTransactions();
+      });
       expect(after).toHaveLength(count + 2);
       expect(after.filter((r) => !kept.includes(r)).map((r) => r.id)).toEqual([count + 1, count + 2]);
       expect(reads).toEqual([]);
@@ -372,14 +366,10 @@ describe('the rows kept for the stored text', () => {
     await transactionService.addTransaction(row());
     await vi.waitFor(() => expect(storageWritesUnderway()).toBe(0));
     allow();
-    const page = globalThis as { mivraHost?: MivraHost };
-    page.mivraHost = { ...h.bridge, storageGetSync: () => ({ ok: false, error: 'disk I/O error' }) };
-    try {
+    await throughBridge({ ...h.bridge, storageGetSync: () => ({ ok: false, error: 'disk I/O error' }) }, async () => {
       expect(() => readKeptTransactions()).toThrow('The transactions could not be read: disk I/O error');
       await expect(transactionService.addTransaction(row())).rejects.toThrow('could not be read');
-    } finally {
-      page.mivraHost = h.bridge;
-    }
+    });
     expect(stored()).toBe(text);
     expect(await transactionService.getTransactions()).toHaveLength(count);
   });
