@@ -8,7 +8,7 @@ import { watchTurns } from '../../../test-support/page-turns';
 import { randomUuid } from './ids';
 import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY, EVENT_LOG_PART_PREFIX, eventLogPartKey } from './event-store';
 import {
-  LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
+  LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, MIGRATION_STRETCH_EVENTS, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
   runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync,
 } from './migration';
 
@@ -159,6 +159,17 @@ describe('legacy migration', () => {
     expect(blockingReads).toEqual([]);
   });
 
+  it('a long list whose text breaks near its end adds nothing, though stretches of events go in before it ends', async () => {
+    h = startInProcessHost();
+    const people = Array.from({ length: 3 * MIGRATION_STRETCH_EVENTS }, (_, i) => ({ id: `p${i}`, name: `Person ${i}`, note: 'x'.repeat(60) }));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, JSON.stringify(people).replace(/\}\]$/, ',}]'));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.habits, JSON.stringify([{ id: 'h1', name: 'Run' }]));
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.getAllEvents().map((e) => [e.type, e.seq])).toEqual([['habit.upsert', 1]]);
+    expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
+  });
+
   it('a failed import leaves the marker unset', async () => {
     h = startInProcessHost();
     sqliteStorage.setItem('mivra-people', JSON.stringify([{ id: 'p' }]));
@@ -217,6 +228,43 @@ describe('legacy migration of a big set', () => {
     // A new start reads every event back.
     const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
     expect(again.getAllEvents().map((e) => e.id)).toEqual(log.getAllEvents().map((e) => e.id));
+  }, 60_000);
+
+  it('holds whole at once the events of a stretch, not all it takes in: each stretch is written and let go of before the next', async () => {
+    h = startInProcessHost({ requestsLater: true });
+    seedBigSet();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    // The events made and not yet let go of: the migration's own stretch and those the log holds whole.
+    const made = vi.mocked(randomUuid);
+    made.mockClear();
+    let mostWhole = 0;
+    let mostUnreleased = 0;
+    await runLegacyMigrationOnce(log, 'me', () => {
+      mostWhole = Math.max(mostWhole, log.wholeCount());
+      mostUnreleased = Math.max(mostUnreleased, made.mock.calls.length - (log.size - log.wholeCount()));
+    });
+    expect(log.size).toBeGreaterThan(30_000);
+    // A stretch, with the step that filled it: a list's piece or a thousand messages.
+    const bound = MIGRATION_STRETCH_EVENTS + 2_000;
+    expect(mostWhole).toBeLessThanOrEqual(bound);
+    expect(mostUnreleased).toBeLessThanOrEqual(bound);
+    expect(log.wholeCount()).toBe(0);
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.getAllEvents()).toEqual(log.getAllEvents());
+  }, 60_000);
+
+  it('places each held id in the log\'s id table a bounded number of times, not again at every stretch', async () => {
+    h = startInProcessHost({ requestsLater: true });
+    seedBigSet();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    // Each placing of a held id in the table hashes it once (logs of earlier tests may still be holding theirs).
+    const held = (log as unknown as { held: { idHash(at: number): number } }).held;
+    const hashes = vi.spyOn(Object.getPrototypeOf(held) as typeof held, 'idHash');
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.size).toBeGreaterThan(30_000);
+    expect(log.wholeCount()).toBe(0);
+    // Once as it is held, and at most about as often again as the table doubles.
+    expect(hashes.mock.contexts.filter((c) => c === held).length).toBeLessThanOrEqual(2.5 * log.size);
   }, 60_000);
 
   it('stops at a part the host refuses: no head names the parts, the marker stays unset and the next start migrates once', async () => {
