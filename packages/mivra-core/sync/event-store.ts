@@ -4,7 +4,7 @@
 // the last part and the head. Compaction drops upserts that later events of the same device made
 // needless; the projection stays the same.
 import { readStoredValues, setStoredItemBehind, sqliteStorage, storageWritesAnswered, storageWritesOf, storageWritesUnderway } from '../storage/mirror';
-import { workTurns } from '../next-task';
+import { nextTask, workTurns } from '../next-task';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
@@ -300,6 +300,9 @@ function hashWords(words: Uint32Array, from: number): number {
   return h >>> 0;
 }
 
+/** Slots of the id table placed again in one task, when it is built again in slices. */
+const REHASH_SLICE_SLOTS = 4_096;
+
 /**
  * The ids the log holds: held events' canonical ids by their place in the held columns (an open
  * table of places), every other id as its text.
@@ -310,6 +313,8 @@ class EventIds {
   private table = new Int32Array(1024);
   /** Slots in use, removed ones included. */
   private used = 0;
+  /** Changes made to the table: one built again in slices is given up when the table changed meanwhile. */
+  private changes = 0;
   private readonly probe = new Uint32Array(4);
 
   constructor(private readonly held: HeldColumns) {}
@@ -324,6 +329,7 @@ class EventIds {
   /** The id of the held event at `place` is kept packed from now on. */
   pack(id: string, place: number): void {
     this.texts.delete(id);
+    this.changes += 1;
     // At most three quarters of the slots in use; a table of any length, so it can be sized close.
     if ((this.used + 1) * 4 > this.table.length * 3) this.rehash();
     const size = this.table.length;
@@ -339,12 +345,25 @@ class EventIds {
    * again as it holds, so stretch after stretch of a long import does not place them all each time.
    */
   reserve(more: number): void {
-    if ((this.used + more) * 4 > this.table.length * 3) this.rehash(Math.max(more, this.used));
+    if (this.roomFor(more)) return;
+    this.rehash(Math.max(more, this.used));
   }
+
+  /** `reserve`, with the larger table built a slice at a time in tasks of their own; this one answers meanwhile. */
+  async reserveInSlices(more: number): Promise<void> {
+    if (this.roomFor(more)) return;
+    const changes = this.changes;
+    const built = await paced(this.rebuilt(Math.max(more, this.used)), nextTask);
+    if (this.changes !== changes) this.reserve(more);
+    else this.take(built);
+  }
+
+  private roomFor(more: number): boolean { return (this.used + more) * 4 <= this.table.length * 3; }
 
   /** A held event's packed id goes by its place: the slot that holds place + 1. */
   delete(event: SyncEvent): void {
     if (!(event instanceof SavedEvent) || !event.packed) { this.texts.delete(event.id); return; }
+    this.changes += 1;
     const size = this.table.length;
     for (let slot = this.held.idHash(event.place) % size; this.table[slot] !== 0; slot = slot + 1 === size ? 0 : slot + 1) {
       if (this.table[slot] === event.place + 1) { this.table[slot] = -1; return; }
@@ -360,21 +379,37 @@ class EventIds {
     }
   }
 
-  /** Sized for three fifths of its slots in use (with `more` to come), so it grows by a quarter before the next. */
   private rehash(more = 0): void {
+    this.take(drained(this.rebuilt(more)));
+  }
+
+  private take(built: { table: Int32Array<ArrayBuffer>; used: number }): void {
+    this.table = built.table;
+    this.used = built.used;
+    this.changes += 1;
+  }
+
+  /**
+   * The table's ids placed in a new one sized for three fifths of its slots in use (with `more` to
+   * come), so it grows by a quarter before the next: a step after each slice of the old slots.
+   */
+  private *rebuilt(more: number): Generator<void, { table: Int32Array<ArrayBuffer>; used: number }> {
     const old = this.table;
     let live = 0;
     for (const v of old) if (v > 0) live += 1;
     const size = Math.max(1024, Math.ceil(((live + more + 1) * 5) / 3));
-    this.table = new Int32Array(size);
-    this.used = 0;
-    for (const v of old) {
+    const table = new Int32Array(size);
+    let used = 0;
+    for (let i = 0; i < old.length; i += 1) {
+      if (i % REHASH_SLICE_SLOTS === REHASH_SLICE_SLOTS - 1) yield;
+      const v = old[i];
       if (v <= 0) continue;
       let slot = this.held.idHash(v - 1) % size;
-      while (this.table[slot] !== 0) slot = slot + 1 === size ? 0 : slot + 1;
-      this.table[slot] = v;
-      this.used += 1;
+      while (table[slot] !== 0) slot = slot + 1 === size ? 0 : slot + 1;
+      table[slot] = v;
+      used += 1;
     }
+    return { table, used };
   }
 }
 
@@ -727,6 +762,8 @@ export class EventStore {
 
   /** Holds every saved event without its payload now, with the page's turns between stretches. */
   private async releasedAll(turn: () => Promise<void>): Promise<void> {
+    // The ids' table grows behind first: built again at once, a long log's would hold the page.
+    await this.byId.reserveInSlices(this.savedCount - this.releasedCount);
     for (;;) {
       const from = this.releasedCount;
       this.releaseSaved();

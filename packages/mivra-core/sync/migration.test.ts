@@ -5,6 +5,7 @@ import { refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/st
 import { bigDataSet } from '../../../test-support/big-data';
 import { hostValue } from '../../../test-support/store-faults';
 import { watchTurns } from '../../../test-support/page-turns';
+import { mostPerTask } from '../../../test-support/per-task';
 import { randomUuid } from './ids';
 import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY, EVENT_LOG_PART_PREFIX, eventLogPartKey } from './event-store';
 import {
@@ -265,6 +266,19 @@ describe('legacy migration of a big set', () => {
     expect(log.wholeCount()).toBe(0);
     // Once as it is held, and at most about as often again as the table doubles.
     expect(hashes.mock.contexts.filter((c) => c === held).length).toBeLessThanOrEqual(2.5 * log.size);
+  }, 60_000);
+
+  it('grows the log\'s id table a slice at a time: no task places more than a slice of the held ids again', async () => {
+    h = startInProcessHost({ requestsLater: true });
+    seedBigSet();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    const held = (log as unknown as { held: { idHash(at: number): number } }).held;
+    const hashes = vi.spyOn(Object.getPrototypeOf(held) as typeof held, 'idHash');
+    // Placings beyond the ids held since: those of a table built again.
+    const placedAgain = () => hashes.mock.contexts.filter((c) => c === held).length - (log.size - log.wholeCount());
+    const { most } = await mostPerTask(placedAgain, () => runLegacyMigrationOnce(log, 'me'));
+    expect(log.size).toBeGreaterThan(30_000);
+    expect(most).toBeLessThanOrEqual(5_000);
   }, 60_000);
 
   it('stops at a part the host refuses: no head names the parts, the marker stays unset and the next start migrates once', async () => {
