@@ -254,29 +254,32 @@ describe('legacy migration of a big set', () => {
     expect(again.getAllEvents()).toEqual(log.getAllEvents());
   }, 60_000);
 
-  it('places each held id in the log\'s id table a bounded number of times, not again at every stretch', async () => {
+  /**
+   * A log on the seeded set, with the ids it places in its id table counted: each placing of a held
+   * id hashes it once (logs of earlier tests may still be holding theirs, and are not counted).
+   */
+  const logWithIdPlacings = async () => {
     h = startInProcessHost({ requestsLater: true });
     seedBigSet();
     const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
-    // Each placing of a held id in the table hashes it once (logs of earlier tests may still be holding theirs).
     const held = (log as unknown as { held: { idHash(at: number): number } }).held;
     const hashes = vi.spyOn(Object.getPrototypeOf(held) as typeof held, 'idHash');
+    return { log, placed: () => hashes.mock.contexts.filter((c) => c === held).length };
+  };
+
+  it('places each held id in the log\'s id table a bounded number of times, not again at every stretch', async () => {
+    const { log, placed } = await logWithIdPlacings();
     await runLegacyMigrationOnce(log, 'me');
     expect(log.size).toBeGreaterThan(30_000);
     expect(log.wholeCount()).toBe(0);
     // Once as it is held, and at most about as often again as the table doubles.
-    expect(hashes.mock.contexts.filter((c) => c === held).length).toBeLessThanOrEqual(2.5 * log.size);
+    expect(placed()).toBeLessThanOrEqual(2.5 * log.size);
   }, 60_000);
 
   it('grows the log\'s id table a slice at a time: no task places more than a slice of the held ids again', async () => {
-    h = startInProcessHost({ requestsLater: true });
-    seedBigSet();
-    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
-    const held = (log as unknown as { held: { idHash(at: number): number } }).held;
-    const hashes = vi.spyOn(Object.getPrototypeOf(held) as typeof held, 'idHash');
+    const { log, placed } = await logWithIdPlacings();
     // Placings beyond the ids held since: those of a table built again.
-    const placedAgain = () => hashes.mock.contexts.filter((c) => c === held).length - (log.size - log.wholeCount());
-    const { most } = await mostPerTask(placedAgain, () => runLegacyMigrationOnce(log, 'me'));
+    const { most } = await mostPerTask(() => placed() - (log.size - log.wholeCount()), () => runLegacyMigrationOnce(log, 'me'));
     expect(log.size).toBeGreaterThan(30_000);
     expect(most).toBeLessThanOrEqual(5_000);
   }, 60_000);
