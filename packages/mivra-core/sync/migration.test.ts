@@ -171,6 +171,19 @@ describe('legacy migration', () => {
     expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
   });
 
+  it('over a log still in its one-key form, the first stretch writes it whole and the later ones go on in parts', async () => {
+    h = startInProcessHost();
+    const earlier = { id: randomUuid(), deviceId: 'me', seq: 1, timestamp: NOW, type: 'note.upsert', payload: { id: 'n0', entity: { id: 'n0' } } };
+    sqliteStorage.setItem(EVENT_STORE_KEY, JSON.stringify({ events: [earlier], meta: { deviceId: 'me', nextSeq: 2, peerCursors: {} } }));
+    const people = Array.from({ length: 3 * MIGRATION_STRETCH_EVENTS }, (_, i) => ({ id: `p${i}`, name: `Person ${i}`, note: 'x'.repeat(60) }));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, JSON.stringify(people));
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.size).toBe(people.length + 1);
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.getEventHeads().map((e) => e.id)).toEqual(log.getEventHeads().map((e) => e.id));
+  });
+
   it('a failed import leaves the marker unset', async () => {
     h = startInProcessHost();
     sqliteStorage.setItem('mivra-people', JSON.stringify([{ id: 'p' }]));
@@ -282,6 +295,8 @@ describe('legacy migration of a big set', () => {
     const { most } = await mostPerTask(() => placed() - (log.size - log.wholeCount()), () => runLegacyMigrationOnce(log, 'me'));
     expect(log.size).toBeGreaterThan(30_000);
     expect(most).toBeLessThanOrEqual(5_000);
+    // Ids held while the table was built again are in it too.
+    expect(log.getEventHeads().filter((e) => !log.hasEvent(e.id))).toEqual([]);
   }, 60_000);
 
   it('stops at a part the host refuses: no head names the parts, the marker stays unset and the next start migrates once', async () => {
