@@ -4,7 +4,7 @@
 // the last part and the head. Compaction drops upserts that later events of the same device made
 // needless; the projection stays the same.
 import { readStoredValues, setStoredItemBehind, sqliteStorage, storageWritesAnswered, storageWritesOf, storageWritesUnderway } from '../storage/mirror';
-import { workTurns } from '../next-task';
+import { nextTask, workTurns } from '../next-task';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
@@ -53,6 +53,12 @@ export interface SavePace {
   turn(): Promise<void>;
   /** The events written so far of those the save writes. */
   progress?(written: number, total: number): void;
+  /**
+   * Asked by an appending save once every event of the list so far is in its parts (the last one
+   * held open): the store may add more events to the list and answer true, and the save goes on
+   * with them; the head naming all the parts is written after the last answer false.
+   */
+  more?(): Promise<boolean>;
 }
 
 export interface EventStoreAdapter {
@@ -68,7 +74,7 @@ export interface EventStoreAdapter {
    * without their payloads.
    */
   readSaved?(index: number): SavedPart | null;
-  /** Whether `readSaved` answers for the log as saved last. */
+  /** Whether `readSaved` answers for the log as saved last (and for the parts of a paced save under way). */
   holdsParts?(): boolean;
 }
 
@@ -294,6 +300,9 @@ function hashWords(words: Uint32Array, from: number): number {
   return h >>> 0;
 }
 
+/** Slots of the id table placed again in one task, when it is built again in slices. */
+const REHASH_SLICE_SLOTS = 4_096;
+
 /**
  * The ids the log holds: held events' canonical ids by their place in the held columns (an open
  * table of places), every other id as its text.
@@ -304,6 +313,8 @@ class EventIds {
   private table = new Int32Array(1024);
   /** Slots in use, removed ones included. */
   private used = 0;
+  /** Changes made to the table: one built again in slices is given up when the table changed meanwhile. */
+  private changes = 0;
   private readonly probe = new Uint32Array(4);
 
   constructor(private readonly held: HeldColumns) {}
@@ -318,6 +329,7 @@ class EventIds {
   /** The id of the held event at `place` is kept packed from now on. */
   pack(id: string, place: number): void {
     this.texts.delete(id);
+    this.changes += 1;
     // At most three quarters of the slots in use; a table of any length, so it can be sized close.
     if ((this.used + 1) * 4 > this.table.length * 3) this.rehash();
     const size = this.table.length;
@@ -329,15 +341,29 @@ class EventIds {
 
   /**
    * Room for `more` ids packed besides those in the table, made at once: grown a quarter at a time,
-   * the table would place every id again at each growth.
+   * the table would place every id again at each growth. Grown, it has room for at least as many
+   * again as it holds, so stretch after stretch of a long import does not place them all each time.
    */
   reserve(more: number): void {
-    if ((this.used + more) * 4 > this.table.length * 3) this.rehash(more);
+    if (this.roomFor(more)) return;
+    this.rehash(Math.max(more, this.used));
   }
+
+  /** `reserve`, with the larger table built a slice at a time in tasks of their own; this one answers meanwhile. */
+  async reserveInSlices(more: number): Promise<void> {
+    if (this.roomFor(more)) return;
+    const changes = this.changes;
+    const built = await paced(this.rebuilt(Math.max(more, this.used)), nextTask);
+    if (this.changes !== changes) this.reserve(more);
+    else this.take(built);
+  }
+
+  private roomFor(more: number): boolean { return (this.used + more) * 4 <= this.table.length * 3; }
 
   /** A held event's packed id goes by its place: the slot that holds place + 1. */
   delete(event: SyncEvent): void {
     if (!(event instanceof SavedEvent) || !event.packed) { this.texts.delete(event.id); return; }
+    this.changes += 1;
     const size = this.table.length;
     for (let slot = this.held.idHash(event.place) % size; this.table[slot] !== 0; slot = slot + 1 === size ? 0 : slot + 1) {
       if (this.table[slot] === event.place + 1) { this.table[slot] = -1; return; }
@@ -353,21 +379,37 @@ class EventIds {
     }
   }
 
-  /** Sized for three fifths of its slots in use (with `more` to come), so it grows by a quarter before the next. */
   private rehash(more = 0): void {
+    this.take(drained(this.rebuilt(more)));
+  }
+
+  private take(built: { table: Int32Array<ArrayBuffer>; used: number }): void {
+    this.table = built.table;
+    this.used = built.used;
+    this.changes += 1;
+  }
+
+  /**
+   * The table's ids placed in a new one sized for three fifths of its slots in use (with `more` to
+   * come), so it grows by a quarter before the next: a step after each slice of the old slots.
+   */
+  private *rebuilt(more: number): Generator<void, { table: Int32Array<ArrayBuffer>; used: number }> {
     const old = this.table;
     let live = 0;
     for (const v of old) if (v > 0) live += 1;
     const size = Math.max(1024, Math.ceil(((live + more + 1) * 5) / 3));
-    this.table = new Int32Array(size);
-    this.used = 0;
-    for (const v of old) {
+    const table = new Int32Array(size);
+    let used = 0;
+    for (let i = 0; i < old.length; i += 1) {
+      if (i % REHASH_SLICE_SLOTS === REHASH_SLICE_SLOTS - 1) yield;
+      const v = old[i];
       if (v <= 0) continue;
       let slot = this.held.idHash(v - 1) % size;
-      while (this.table[slot] !== 0) slot = slot + 1 === size ? 0 : slot + 1;
-      this.table[slot] = v;
-      this.used += 1;
+      while (table[slot] !== 0) slot = slot + 1 === size ? 0 : slot + 1;
+      table[slot] = v;
+      used += 1;
     }
+    return { table, used };
   }
 }
 
@@ -483,6 +525,12 @@ export class EventStore {
   getEventHeads(): readonly Pick<SyncEvent, 'id' | 'deviceId' | 'seq'>[] { return this.events.slice(); }
   /** The number of events held, without copying the list. */
   get size(): number { return this.events.length; }
+  /** The events held whole, with their payloads (the others are read again from the adapter). */
+  wholeCount(): number {
+    let n = 0;
+    for (const e of this.events) if (!(e instanceof SavedEvent)) n += 1;
+    return n;
+  }
   getProjection(): Projection { return this.projection; }
 
   /** The device's events after `seq` in seq order, whole; the first `limit` of them when given. */
@@ -644,6 +692,13 @@ export class EventStore {
    * a long list goes in and is saved a stretch at a time, with the page's turns between.
    */
   async importEvents(list: readonly unknown[], pace?: SavePace): Promise<SyncEvent[]> {
+    const added = await this.takeIn(list, pace);
+    if (added.length > 0) await this.persist(pace);
+    return added;
+  }
+
+  /** Pushes the events of the list it does not hold yet; with a pace, the page gets its turns between stretches. */
+  private async takeIn(list: readonly unknown[], pace?: SavePace): Promise<SyncEvent[]> {
     const added: SyncEvent[] = [];
     for (let i = 0; i < list.length; i += 1) {
       if (pace && i % IMPORT_STRETCH === IMPORT_STRETCH - 1) await pace.turn();
@@ -655,8 +710,66 @@ export class EventStore {
       else if (event.seq >= this.meta.nextSeq) this.meta.nextSeq = event.seq + 1;
       added.push(event);
     }
-    if (added.length > 0) await this.persist(pace);
     return added;
+  }
+
+  /**
+   * `importEvents` of many events a stretch at a time, as `take` answers them (null once there
+   * are no more): each stretch goes into the log, is written into parts behind, and its events are
+   * held without their payloads before the next stretch is taken, so the events held whole at once
+   * are bounded by the stretch, not by all that is imported. The head naming the parts is written
+   * once all have landed. A part or head not stored raises and the stored log stays as it was
+   * saved before; this log is then not to be used further (events it let go of are not stored).
+   */
+  async importInStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace): Promise<void> {
+    let ended = false;
+    const takeNext = async (): Promise<boolean> => {
+      while (!ended) {
+        const list = await take();
+        if (list === null) ended = true;
+        else if ((await this.takeIn(list, pace)).length > 0) return true;
+      }
+      return false;
+    };
+    if (!(await takeNext())) return;
+    if (this.adapter) {
+      while (this.compacting) await this.compacting.catch(() => undefined);
+      const before = this.savedCount;
+      const state = this.state();
+      const more = async (): Promise<boolean> => {
+        // Every event so far is in the save's parts: they are read from there from now on.
+        this.savedCount = this.events.length;
+        await this.releasedAll(pace.turn);
+        const added = await takeNext();
+        state.meta = copyMeta(this.meta);
+        return added;
+      };
+      try {
+        await this.adapter.save(state, this.replaced ? { kind: 'replaced' } : undefined, { ...pace, more });
+      } catch (err) {
+        this.savedCount = before;
+        throw err;
+      }
+      this.readParts = [];
+      this.replaced = false;
+      this.savedCount = state.events.length;
+      this.releaseSaved();
+      this.savedListener?.();
+    }
+    // A save that did not ask for more (the log written whole) leaves the rest to saves of their own.
+    while (await takeNext()) await this.persist(pace);
+  }
+
+  /** Holds every saved event without its payload now, with the page's turns between stretches. */
+  private async releasedAll(turn: () => Promise<void>): Promise<void> {
+    // The ids' table grows behind first: built again at once, a long log's would hold the page.
+    await this.byId.reserveInSlices(this.savedCount - this.releasedCount);
+    for (;;) {
+      const from = this.releasedCount;
+      this.releaseSaved();
+      if (this.releasedCount === from || this.releasedCount >= this.savedCount) return;
+      await turn();
+    }
   }
 
   /** Replaces the whole state; the next save writes the log whole. */
@@ -1042,6 +1155,8 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
   let layout: Layout = { parts: [], nextPart: 0, open: null, single: false };
   let garbage = new Set<number>();
   let pacing: Promise<void> | null = null;
+  /** The parts of the paced save under way, read back before the head naming them is stored. */
+  let staged: Appending | null = null;
 
   const partPrefix = `${key}.part.`;
   const partKey = (n: number) => `${partPrefix}${n}`;
@@ -1118,10 +1233,20 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
    * between, and each part goes to the host behind as it closes, a few underway at a time. The
    * head goes behind too, once every part has landed, and the layout changes once it has; a part
    * or head the host did not store stops the save there, so the log stays as it was saved before.
+   * Once the list's events are all cut, `pace.more` may add to it, and the save goes on with them.
    */
   async function saveAppendedPaced(state: Parameters<EventStoreAdapter['save']>[0], pace: SavePace): Promise<void> {
     const { held, run } = startAppend(state);
-    const total = state.events.length;
+    staged = run;
+    try {
+      await writeStaged(state, pace, held, run);
+    } finally {
+      staged = null;
+    }
+  }
+
+  async function writeStaged(state: Parameters<EventStoreAdapter['save']>[0], pace: SavePace, held: number, run: Appending): Promise<void> {
+    let total = state.events.length;
     const sent: { key: string; made: number }[] = [];
     let handed = 0;
     const hand = (upTo: number) => {
@@ -1133,11 +1258,18 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
         if (part !== run.current) part.pieces = [];
       }
     };
-    for (let from = held; from < total; from += PART_MAX_EVENTS) {
-      appendEvents(run, state.events, from, Math.min(total, from + PART_MAX_EVENTS));
+    for (let from = held; ;) {
+      if (from >= total) {
+        if (!(await pace.more?.())) break;
+        total = state.events.length;
+        if (from >= total) break;
+      }
+      const to = Math.min(total, from + PART_MAX_EVENTS);
+      appendEvents(run, state.events, from, to);
       // Every part written to but the last is closed.
       hand(run.written.length - 1);
       pace.progress?.(from - held, total - held);
+      from = to;
       if (storageWritesUnderway() >= PARTS_UNDERWAY) await storageWritesAnswered();
       await pace.turn();
     }
@@ -1190,11 +1322,13 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
 
   /** The stored events of the part holding the saved list's event at `index`. */
   function readSaved(index: number): SavedPart | null {
-    if (layout.single) return null;
+    if (layout.single && !staged) return null;
+    const parts = staged ? staged.next.parts : layout.parts;
+    const open = staged ? staged.current : layout.open;
     let start = 0;
-    for (const part of layout.parts) {
+    for (const part of parts) {
       if (index < start + part.count) {
-        const text = layout.open?.n === part.n ? partText(layout.open.pieces) : asText(sqliteStorage.getItem(partKey(part.n)));
+        const text = open?.n === part.n ? partText(open.pieces) : asText(sqliteStorage.getItem(partKey(part.n)));
         let value: unknown;
         try { value = text === null || isSealedText(text) ? undefined : JSON.parse(text); } catch { value = undefined; }
         if (!isObject(value) || !Array.isArray(value.events)) throw new Error(`[sync] the event log part "${partKey(part.n)}" could not be read again`);
@@ -1207,7 +1341,7 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
 
   return {
     readSaved,
-    holdsParts: () => !layout.single,
+    holdsParts: () => !layout.single || staged !== null,
     async load() {
       // The parts stay with the host: read all at once, without holding the page, and kept nowhere
       // but in the log. A read that fails raises, so nothing is written over parts not read.

@@ -5,10 +5,11 @@ import { refuseWritesInDatabase, refuseWritesOf } from '../../../test-support/st
 import { bigDataSet } from '../../../test-support/big-data';
 import { hostValue } from '../../../test-support/store-faults';
 import { watchTurns } from '../../../test-support/page-turns';
+import { mostPerTask } from '../../../test-support/per-task';
 import { randomUuid } from './ids';
 import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY, EVENT_LOG_PART_PREFIX, eventLogPartKey } from './event-store';
 import {
-  LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
+  LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, MIGRATION_STRETCH_EVENTS, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
   runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync,
 } from './migration';
 
@@ -159,6 +160,30 @@ describe('legacy migration', () => {
     expect(blockingReads).toEqual([]);
   });
 
+  it('a long list whose text breaks near its end adds nothing, though stretches of events go in before it ends', async () => {
+    h = startInProcessHost();
+    const people = Array.from({ length: 3 * MIGRATION_STRETCH_EVENTS }, (_, i) => ({ id: `p${i}`, name: `Person ${i}`, note: 'x'.repeat(60) }));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, JSON.stringify(people).replace(/\}\]$/, ',}]'));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.habits, JSON.stringify([{ id: 'h1', name: 'Run' }]));
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.getAllEvents().map((e) => [e.type, e.seq])).toEqual([['habit.upsert', 1]]);
+    expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
+  });
+
+  it('over a log still in its one-key form, the first stretch writes it whole and the later ones go on in parts', async () => {
+    h = startInProcessHost();
+    const earlier = { id: randomUuid(), deviceId: 'me', seq: 1, timestamp: NOW, type: 'note.upsert', payload: { id: 'n0', entity: { id: 'n0' } } };
+    sqliteStorage.setItem(EVENT_STORE_KEY, JSON.stringify({ events: [earlier], meta: { deviceId: 'me', nextSeq: 2, peerCursors: {} } }));
+    const people = Array.from({ length: 3 * MIGRATION_STRETCH_EVENTS }, (_, i) => ({ id: `p${i}`, name: `Person ${i}`, note: 'x'.repeat(60) }));
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, JSON.stringify(people));
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.size).toBe(people.length + 1);
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.getEventHeads().map((e) => e.id)).toEqual(log.getEventHeads().map((e) => e.id));
+  });
+
   it('a failed import leaves the marker unset', async () => {
     h = startInProcessHost();
     sqliteStorage.setItem('mivra-people', JSON.stringify([{ id: 'p' }]));
@@ -217,6 +242,61 @@ describe('legacy migration of a big set', () => {
     // A new start reads every event back.
     const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
     expect(again.getAllEvents().map((e) => e.id)).toEqual(log.getAllEvents().map((e) => e.id));
+  }, 60_000);
+
+  it('holds whole at once the events of a stretch, not all it takes in: each stretch is written and let go of before the next', async () => {
+    h = startInProcessHost({ requestsLater: true });
+    seedBigSet();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    // The events made and not yet let go of: the migration's own stretch and those the log holds whole.
+    const made = vi.mocked(randomUuid);
+    made.mockClear();
+    let mostWhole = 0;
+    let mostUnreleased = 0;
+    await runLegacyMigrationOnce(log, 'me', () => {
+      mostWhole = Math.max(mostWhole, log.wholeCount());
+      mostUnreleased = Math.max(mostUnreleased, made.mock.calls.length - (log.size - log.wholeCount()));
+    });
+    expect(log.size).toBeGreaterThan(30_000);
+    // A stretch, with the step that filled it: a list's piece or a thousand messages.
+    const bound = MIGRATION_STRETCH_EVENTS + 2_000;
+    expect(mostWhole).toBeLessThanOrEqual(bound);
+    expect(mostUnreleased).toBeLessThanOrEqual(bound);
+    expect(log.wholeCount()).toBe(0);
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.getAllEvents()).toEqual(log.getAllEvents());
+  }, 60_000);
+
+  /**
+   * A log on the seeded set, with the ids it places in its id table counted: each placing of a held
+   * id hashes it once (logs of earlier tests may still be holding theirs, and are not counted).
+   */
+  const logWithIdPlacings = async () => {
+    h = startInProcessHost({ requestsLater: true });
+    seedBigSet();
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    const held = (log as unknown as { held: { idHash(at: number): number } }).held;
+    const hashes = vi.spyOn(Object.getPrototypeOf(held) as typeof held, 'idHash');
+    return { log, placed: () => hashes.mock.contexts.filter((c) => c === held).length };
+  };
+
+  it('places each held id in the log\'s id table a bounded number of times, not again at every stretch', async () => {
+    const { log, placed } = await logWithIdPlacings();
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.size).toBeGreaterThan(30_000);
+    expect(log.wholeCount()).toBe(0);
+    // Once as it is held, and at most about as often again as the table doubles.
+    expect(placed()).toBeLessThanOrEqual(2.5 * log.size);
+  }, 60_000);
+
+  it('grows the log\'s id table a slice at a time: no task places more than a slice of the held ids again', async () => {
+    const { log, placed } = await logWithIdPlacings();
+    // Placings beyond the ids held since: those of a table built again.
+    const { most } = await mostPerTask(() => placed() - (log.size - log.wholeCount()), () => runLegacyMigrationOnce(log, 'me'));
+    expect(log.size).toBeGreaterThan(30_000);
+    expect(most).toBeLessThanOrEqual(5_000);
+    // Ids held while the table was built again are in it too.
+    expect(log.getEventHeads().filter((e) => !log.hasEvent(e.id))).toEqual([]);
   }, 60_000);
 
   it('stops at a part the host refuses: no head names the parts, the marker stays unset and the next start migrates once', async () => {

@@ -183,10 +183,19 @@ const LIST_PIECE_CHARS = 256 * 1024;
 
 /**
  * Adds the records of a list's text a piece at a time, yielding the characters read after each. A
- * text that is not a JSON list adds nothing, as a parse of it that fails.
+ * text that is not a JSON list adds nothing, as a parse of it that fails. A text of several pieces
+ * is read through once first, so its events, taken a piece at a time, may go on before its end.
  */
 function* addListText(batch: LegacyEventBatch, text: string | null | undefined, add: (batch: LegacyEventBatch, rows: unknown[]) => void): Generator<number> {
   if (typeof text !== 'string' || text === '') return;
+  if (text.length > LIST_PIECE_CHARS) {
+    try {
+      for (const _ of jsonListPieces(text, LIST_PIECE_CHARS)) yield 0;
+    } catch {
+      yield text.length;
+      return;
+    }
+  }
   const mark = { events: batch.events.length, seq: batch.seq };
   let read = 0;
   try {
@@ -249,13 +258,19 @@ export function legacyMigrationDue(): boolean {
   return sqliteStorage.getItem(MIGRATED_MARKER_KEY) !== '1';
 }
 
-/** The share of the migration's work before its events are written: reading the stores. */
-const READ_SHARE = 0.3;
+/**
+ * Events taken into the log at a time: a stretch's events are written into parts and let go of
+ * before the next stretch is made.
+ */
+export const MIGRATION_STRETCH_EVENTS = 4_000;
+
+/** The share of the migration told while its stores are read and written; the rest is the last parts and the head landing. */
+const TAKEN_SHARE = 0.95;
 
 /**
  * Migrates the stores' records into the log once, with the page's turns between stretches of the
- * work (read, taken in and written behind in parts), telling `progress` how far it is (0 to 1).
- * The marker is set once the log holding the events is stored.
+ * work (read, taken in and written behind in parts, a stretch of events at a time), telling
+ * `progress` how far it is (0 to 1). The marker is set once the log holding the events is stored.
  */
 export async function runLegacyMigrationOnce(log: EventStore, deviceId: string, progress: (done: number) => void = () => undefined): Promise<void> {
   if (!legacyMigrationDue()) return;
@@ -268,19 +283,25 @@ export async function runLegacyMigrationOnce(log: EventStore, deviceId: string, 
   const chars = Object.values(values).reduce((sum, text) => sum + (text?.length ?? 0), 0);
   const turn = workTurns(LOG_TURN_MS);
   const batch = newBatch(deviceId);
+  const steps = legacySteps(values, batch);
   let read = 0;
+  let stepsDone = false;
+  // The next stretch of events: the steps run on until it is full or they are over.
+  const take = async (): Promise<SyncEvent[] | null> => {
+    while (!stepsDone && batch.events.length < MIGRATION_STRETCH_EVENTS) {
+      const step = steps.next();
+      if (step.done) { stepsDone = true; break; }
+      read += step.value;
+      await turn();
+      progress(TAKEN_SHARE * Math.min(1, read / Math.max(1, chars)));
+    }
+    if (batch.events.length === 0) return null;
+    const stretch = batch.events;
+    batch.events = [];
+    return stretch;
+  };
   progress(0);
-  for (const step of legacySteps(values, batch)) {
-    read += step;
-    await turn();
-    progress(READ_SHARE * Math.min(1, read / Math.max(1, chars)));
-  }
-  if (batch.events.length > 0) {
-    await log.importEvents(batch.events, {
-      turn,
-      progress: (written, total) => progress(READ_SHARE + (1 - READ_SHARE) * (total > 0 ? written / total : 1)),
-    });
-  }
+  await log.importInStretches(take, { turn });
   sqliteStorage.setItem(MIGRATED_MARKER_KEY, '1');
   progress(1);
 }
