@@ -16,12 +16,5 @@ export default defineConfig({
     emptyOutDir: false,
     chunkSizeWarningLimit: 4096,
     sourcemap: false,
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]|[\\/]ui[\\/]shell[\\/]root[\\/]react-first\.ts$/ }],
-        },
-      },
-    },
   },
 });
