@@ -1,6 +1,7 @@
 // The page's entry: the shell starts the UI once the storage mirror has loaded, with the screens
-// it draws handed over from here (the shell itself imports no screen).
-import { screenTable } from './screens/screen-table';
-import { startUi } from './shell/root/start';
+// it draws handed over from here (the shell itself imports no screen). React loads with the entry;
+// the app's modules load after it, in a task of their own, so that no one task holds the window
+// for both.
+import './shell/root/react-first';
 
-startUi(document.getElementById('root')!, screenTable);
+void import('./app-start').then(({ screenTable, startUi }) => { startUi(document.getElementById('root')!, screenTable); });

@@ -227,13 +227,15 @@ export function azureHeaders(apiKey?: string | null): Record<string, string> {
   return headers;
 }
 
-const versionCollator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+// Made at the first comparison: its locale data is loaded then, not while the page's modules load.
+let versionCollator: Intl.Collator | undefined;
 const O_SERIES = /o[1-4]/;
 
 export function azureStreamUsageSupported(apiVersion: string, model: string): boolean {
   const name = (model ?? '').toLowerCase();
   const family = name.includes('gpt-4o') || name.includes('gpt-4.1') || name.includes('gpt-5') || O_SERIES.test(name);
   if (!family) return false;
+  versionCollator ??= new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
   return versionCollator.compare(apiVersion ?? '', AZURE_DEFAULT_API_VERSION) >= 0;
 }
 

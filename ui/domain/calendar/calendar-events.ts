@@ -9,6 +9,7 @@ import { defineListStore } from '@mivra/core/sync/list-store';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { fallbackForUnreadableDate, unreadableDateText } from '../unreadable-dates';
 import { digits } from '../cashflow/cashflow';
+import { compareText } from '../text-order';
 
 export const CALENDAR_EVENTS_STORAGE_KEY = SYNCED_COLLECTIONS.calendarEvents.storageKey;
 export const CALENDAR_EVENTS_CHANGED_EVENT = 'mivra-calendar-events-changed';
@@ -264,12 +265,10 @@ export function cancelPendingCalendarSync(): void {
   store.cancelPendingSync();
 }
 
-const collator = new Intl.Collator();
-
 function sortEvents(events: CalendarEvent[]): CalendarEvent[] {
   return events
     .map((event, order) => ({ event, order, day: entityDate(event.date) }))
-    .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : collator.compare(a.event.title, b.event.title) || a.order - b.order))
+    .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : compareText(a.event.title, b.event.title) || a.order - b.order))
     .map(({ event }) => event);
 }
 

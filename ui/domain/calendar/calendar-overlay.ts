@@ -2,6 +2,7 @@
 import { addMonths, endOfDay, startOfDay, startOfMonth } from 'date-fns';
 import { peopleService, type Person } from '../people/people-service';
 import { dayOfKey, formatIcsSubtitle, getCachedIcsEventsForRange } from './ics-calendar';
+import { compareText } from '../text-order';
 
 export interface CalendarOverlayItem {
   id: string;
@@ -18,8 +19,6 @@ export interface PeopleDateEntry {
   personName: string;
   label: string;
 }
-
-const collator = new Intl.Collator();
 
 /** That month and day in the year, or null when the year lacks it (29 February). */
 function dayInYear(year: number, month: number, day: number): Date | null {
@@ -92,7 +91,7 @@ export function getCalendarOverlayItems(start: Date, end: Date): CalendarOverlay
   }
   return items
     .map((item, order) => ({ item, order }))
-    .sort((a, b) => a.item.date.getTime() - b.item.date.getTime() || collator.compare(a.item.title, b.item.title) || a.order - b.order)
+    .sort((a, b) => a.item.date.getTime() - b.item.date.getTime() || compareText(a.item.title, b.item.title) || a.order - b.order)
     .map(({ item }) => item);
 }
 
@@ -123,6 +122,6 @@ export function listPeopleDatesInRange(start: Date, end: Date): PeopleDateEntry[
   }
   return out
     .map((entry, order) => ({ entry, order }))
-    .sort((a, b) => a.entry.date.getTime() - b.entry.date.getTime() || collator.compare(a.entry.label, b.entry.label) || a.order - b.order)
+    .sort((a, b) => a.entry.date.getTime() - b.entry.date.getTime() || compareText(a.entry.label, b.entry.label) || a.order - b.order)
     .map(({ entry }) => entry);
 }

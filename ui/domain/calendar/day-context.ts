@@ -5,6 +5,7 @@ import { isWorkMode as readWorkMode } from '@mivra/core/flags/feature-flags';
 import { listUpcomingOccurrences, peopleService } from '../people/people-service';
 import { loadCalendarEventsOnDays } from './calendar-events';
 import { formatIcsSubtitle, getCachedIcsEventsForRange } from './ics-calendar';
+import { compareText } from '../text-order';
 
 export const DEFAULT_EVENT_DURATION_MS = 3_600_000;
 
@@ -35,8 +36,6 @@ export interface PeopleReminderItem {
 }
 
 export type EventStatus = 'past' | 'in_progress' | 'upcoming';
-
-const collator = new Intl.Collator();
 
 export function formatLocalNow(date: Date = new Date()): string {
   return format(date, "EEEE, MMMM d, yyyy 'at' h:mm a");
@@ -148,7 +147,7 @@ function ownItems(start: Date, end: Date, now: Date): AgendaItem[] {
 function sortItems<T extends { when: Date; title: string }>(items: T[]): T[] {
   return items
     .map((item, order) => ({ item, order }))
-    .sort((a, b) => a.item.when.getTime() - b.item.when.getTime() || collator.compare(a.item.title, b.item.title) || a.order - b.order)
+    .sort((a, b) => a.item.when.getTime() - b.item.when.getTime() || compareText(a.item.title, b.item.title) || a.order - b.order)
     .map(({ item }) => item);
 }
 

@@ -2,6 +2,7 @@
 import { addDays, differenceInCalendarDays, format, startOfDay } from 'date-fns';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { isPlainObject, keepUnreadableValue, keepUnreadListAside, keepUnreadListAsideAtLoad, parseStoredArray } from '@mivra/core/storage/stored-values';
+import { compareText } from '../text-order';
 
 export const PEOPLE_STORAGE_KEY = 'mivra-people';
 export const PEOPLE_NOTIFY_LOG_KEY = 'mivra-people-notify-log';
@@ -49,8 +50,6 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 export const isMonthDayText = (text: string): boolean => MONTH_DAY.test(text);
 export const isDayText = (text: string): boolean => DAY.test(text);
-
-const collator = new Intl.Collator();
 
 export function normalizeTags(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -190,7 +189,7 @@ export function listPersonUpcomingDates(person: Person, now: Date, days: number)
 export function listUpcomingOccurrences(persons: Person[], days = 90, now: Date = new Date()): UpcomingOccurrence[] {
   const all = persons.flatMap((p) => listPersonUpcomingDates(p, now, days));
   return all.sort((a, b) =>
-    a.nextOccurrence < b.nextOccurrence ? -1 : a.nextOccurrence > b.nextOccurrence ? 1 : collator.compare(a.personName ?? '', b.personName ?? ''));
+    a.nextOccurrence < b.nextOccurrence ? -1 : a.nextOccurrence > b.nextOccurrence ? 1 : compareText(a.personName ?? '', b.personName ?? ''));
 }
 
 /** A stored person the list can read: an object. */

@@ -35,18 +35,24 @@ function deviceTimeZone(): string {
   }
 }
 
-// Fixed once per run: the device's zone as it was when the module loaded.
-const DEFAULT_PROFILE: Readonly<UserProfile> = Object.freeze({
-  name: '',
-  email: '',
-  bio: '',
-  location: '',
-  timezone: deviceTimeZone(),
-  avatar: '',
-});
+let defaults: Readonly<UserProfile> | undefined;
+
+// Fixed once per run at the first read: the device's zone then (its locale data is loaded at that
+// read, not while the page's modules load).
+function defaultValues(): Readonly<UserProfile> {
+  defaults ??= Object.freeze({
+    name: '',
+    email: '',
+    bio: '',
+    location: '',
+    timezone: deviceTimeZone(),
+    avatar: '',
+  });
+  return defaults;
+}
 
 export function defaultProfile(): UserProfile {
-  return { ...DEFAULT_PROFILE };
+  return { ...defaultValues() };
 }
 
 interface StoredProfile {
@@ -65,7 +71,7 @@ export function loadProfile(): UserProfile {
   const { record } = readStored();
   if (!record) return defaultProfile();
   const avatar = typeof record.avatar === 'string' ? record.avatar : '';
-  return { ...DEFAULT_PROFILE, ...record, avatar } as UserProfile;
+  return { ...defaultValues(), ...record, avatar } as UserProfile;
 }
 
 /** Writes the whole record, then notifies; a refused write raises and notifies nobody. */

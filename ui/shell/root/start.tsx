@@ -1,6 +1,6 @@
 // The UI's entry: the text table, then the storage mirror, then the shell inside its providers.
 import { useEffect, useState, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, type Root } from './react-first';
 import { MantineProvider, createTheme } from '@mantine/core';
 import { initializeStorageMirror, isStorageMirrorWaiting, storageMirrorComplete, StorageStartError } from '@mivra/core/storage/mirror';
 import '@mantine/core/styles.css';

@@ -6,6 +6,7 @@ import {
 import type { CalendarEvent } from '../../../domain/calendar/calendar-events';
 import type { CalendarOverlayItem } from '../../../domain/calendar/calendar-overlay';
 import type { IcsEvent } from '../../../domain/calendar/ics-calendar';
+import { compareText } from '../../../domain/text-order';
 
 export type Lookup = (key: string, defaultText?: string) => string;
 
@@ -117,8 +118,6 @@ export function visibleEventsOn(day: Date, events: readonly CalendarEvent[], vis
   return entriesOn(day, events).filter((event) => visible[eventLegendKey(event)] && !isDuplicate(event));
 }
 
-const collator = new Intl.Collator();
-
 /** A day's lines: untimed entries first in their order, then the rest by their right-hand text. */
 export function buildDayItems(
   day: Date, overlays: readonly CalendarOverlayItem[], events: readonly CalendarEvent[], visible: Visibility,
@@ -135,14 +134,14 @@ export function buildDayItems(
   ];
   const untimed = items.filter((i) => !i.right);
   const timed = items.map((item, order) => ({ item, order })).filter(({ item }) => item.right)
-    .sort((a, b) => collator.compare(a.item.right!, b.item.right!) || a.order - b.order).map(({ item }) => item);
+    .sort((a, b) => compareText(a.item.right!, b.item.right!) || a.order - b.order).map(({ item }) => item);
   return [...untimed, ...timed];
 }
 
 /** Own events of a day by their time text (untimed first), ties in list order. */
 export function byTimeText(events: readonly CalendarEvent[]): CalendarEvent[] {
   return events.map((event, order) => ({ event, order }))
-    .sort((a, b) => collator.compare(a.event.time ?? '', b.event.time ?? '') || a.order - b.order)
+    .sort((a, b) => compareText(a.event.time ?? '', b.event.time ?? '') || a.order - b.order)
     .map(({ event }) => event);
 }
 
