@@ -346,7 +346,7 @@ async function closeSession({ host, app, db, provider }: Pick<Session, 'host' | 
 const openScreen = (page: Page, s: { tab: string; content: string }) => timedClick(page, `.mv-sidebar [data-tab="${s.tab}"]`,
   'const el = document.querySelector(arg.content); return !!el && el.getBoundingClientRect().height > 0;', s);
 
-/** One transaction added on the Finance screen: Save to the row shown, and to the host's commit. */
+/** One transaction added on the Finance screen: Save to the row shown, and to the host's commit; its tasks until the page rests after that. */
 async function addTransaction({ page, db }: Session): Promise<Walk['addTransaction']> {
   await page.click('.mv-sidebar [data-tab="finance"]');
   await page.waitForSelector('[data-testid="tx-item"]');
@@ -361,9 +361,11 @@ async function addTransaction({ page, db }: Session): Promise<Walk['addTransacti
     'const text = document.querySelector(\'[data-testid="finance-period"]\')?.textContent ?? ""; '
       + 'return Number(/([\\d,]+) transactions?/.exec(text)?.[1].replace(/,/g, "") ?? NaN) === arg + 1;',
     before);
-  const result = { ...added, savedMs: await saved - added.pressedAt };
-  await page.waitForTimeout(1_000);
-  return result;
+  const savedAt = await saved;
+  // What the host's write holds up comes after the row is shown: the tasks count until the page rests after the commit.
+  const pressed = await page.evaluate((at) => at - performance.timeOrigin, added.pressedAt);
+  const restedAt = await rested(page, ROAD_QUIET_MS);
+  return { ...added, longestTask: Math.max(added.longestTask, await longestTaskBetween(page, pressed, restedAt)), savedMs: savedAt - added.pressedAt };
 }
 
 /** Home's conversation, then New chat to the dashboard drawn (the tasks counted until the write after it). */
@@ -626,10 +628,10 @@ for (const s of SCREENS) {
 reportFigure({ label: 'NotesPage from the click to its content at twice the big set', value: twice.notes.ms, unit: 'ms', baseline: '112–179 ms', target: { max: 300 } });
 reportFigure({ label: 'NotesPage at twice the big set: longest main-thread task while it opens', value: twice.notes.longestTask, unit: 'ms', baseline: '0–72 ms', target: { max: 100 } });
 reportFigure({ label: `add one transaction, Save to row shown (${besides(small.addTransaction.ms, twice.addTransaction.ms)})`, value: big.addTransaction.ms, unit: 'ms', baseline: '979 ms', target: { max: 100 } });
-reportFigure({ label: `add one transaction: longest main-thread task (${besides(small.addTransaction.longestTask, twice.addTransaction.longestTask)})`, value: big.addTransaction.longestTask, unit: 'ms', baseline: '67–138 ms', target: { max: 100 } });
+reportFigure({ label: `add one transaction: longest main-thread task until the page rests after the host's commit (${besides(small.addTransaction.longestTask, twice.addTransaction.longestTask)})`, value: big.addTransaction.longestTask, unit: 'ms', baseline: '67–138 ms', target: { max: 100 } });
 reportFigure({ label: `add one transaction, Save to the host's commit (${besides(small.addTransaction.savedMs, twice.addTransaction.savedMs)})`, value: big.addTransaction.savedMs, unit: 'ms', baseline: '346–398 ms', target: { max: 1_000 } });
 reportFigure({ label: 'add one transaction at twice the big set, Save to row shown', value: twice.addTransaction.ms, unit: 'ms', baseline: '166–238 ms', target: { max: 100 } });
-reportFigure({ label: 'add one transaction at twice the big set: longest main-thread task', value: twice.addTransaction.longestTask, unit: 'ms', baseline: '153–222 ms', target: { max: 100 } });
+reportFigure({ label: 'add one transaction at twice the big set: longest main-thread task until the page rests after the commit', value: twice.addTransaction.longestTask, unit: 'ms', baseline: '153–222 ms', target: { max: 100 } });
 reportFigure({ label: 'add one transaction at twice the big set, Save to the host\'s commit', value: twice.addTransaction.savedMs, unit: 'ms', baseline: '662–815 ms', target: { max: 1_000 } });
 reportFigure({
   label: `opening a note, the click on its row to its editor shown with its text (${beside(small.openNote.ms)})`, value: big.openNote.ms, unit: 'ms',

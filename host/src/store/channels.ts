@@ -1,6 +1,7 @@
 // Channel handlers of the key-value store and the retrieval tables.
 import type { ChannelRegistry } from '../bridge/registry';
 import { DatabaseStartError, noFreeSpace, type SqliteStore } from './kv-store';
+import type { QuietCollector } from './quiet-collector';
 import type { StorageSnapshot, StorageWrite } from '@mivra/core/bridge/types';
 import { HOST_ONLY_STORAGE_KEYS } from '@mivra/core/storage/sealed-keys';
 
@@ -37,7 +38,7 @@ export function pageValues(store: SqliteStore, keys: unknown): Iterable<[string,
   return store.storageValues((keys as string[]).filter((k) => !HOST_ONLY_KEYS.has(k)));
 }
 
-export function registerStoreChannels(registry: ChannelRegistry, store: SqliteStore): void {
+export function registerStoreChannels(registry: ChannelRegistry, store: SqliteStore, collector?: Pick<QuietCollector, 'collectIfDue'>): void {
   registry.handle('storage-initialize-sync', (_ctx, data, options) => {
     try {
       const legacy = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
@@ -101,7 +102,16 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
   // A write handed over without waiting: in the order sent, answered once SQLite committed it. After
   // a write of a series fails, the later writes of that series are refused, so none lands after it.
   const failedSeries = new Set<string>();
+  // The collection a long write made due runs before its answer: a request the page sends meanwhile
+  // goes behind this write rather than wait, blocked, for the collection.
   registry.handle('storage-write', (_ctx, arg) => {
+    try {
+      return storageWrite(arg);
+    } finally {
+      collector?.collectIfDue();
+    }
+  });
+  function storageWrite(arg: unknown) {
     const write = (arg ?? {}) as Partial<StorageWrite>;
     const series = typeof write.series === 'string' ? write.series : '';
     if (failedSeries.has(series)) return { ok: false, error: 'An earlier write failed, so this one was not made', earlier: true };
@@ -128,7 +138,7 @@ export function registerStoreChannels(registry: ChannelRegistry, store: SqliteSt
       }
       return failure(err, store.dataDir);
     }
-  });
+  }
 
   registry.handle('storage-clear-sync', () => {
     try {

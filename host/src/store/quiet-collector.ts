@@ -1,7 +1,8 @@
 // What a large stored value leaves behind in the host (its request body, its texts, the new text of a
 // splice) is garbage as soon as the call is answered, but V8 collects it and gives the memory back
 // only when the heap grows again or after several seconds of quiet. The host collects it itself once
-// no large value has come for a moment.
+// no large value has come for a moment; a write answered without waiting that held the host past
+// that moment is collected before its answer, while the page still counts it as on its way.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -25,12 +26,14 @@ export function fullCollection(): (() => void) | null {
 
 export class QuietCollector {
   private timer: NodeJS.Timeout | null = null;
+  private dueAt = 0;
 
   constructor(private readonly collect: (() => void) | null = fullCollection(), private readonly quietMs = QUIET_MS) {}
 
   /** A text of `chars` code units passed through: a collection once no large one came for QUIET_MS. */
   noteText(chars: number): void {
     if (chars < LARGE_TEXT_CHARS || !this.collect) return;
+    this.dueAt = Date.now() + this.quietMs;
     if (this.timer) {
       this.timer.refresh();
       return;
@@ -40,6 +43,14 @@ export class QuietCollector {
       this.collect?.();
     }, this.quietMs);
     this.timer.unref();
+  }
+
+  /** Collects at once when the collection is due already (the call in hand held the host past it). */
+  collectIfDue(): void {
+    if (!this.timer || Date.now() < this.dueAt) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.collect?.();
   }
 
   stop(): void {
