@@ -416,15 +416,19 @@ describe('saving without the sync runtime', () => {
 });
 
 describe('conversations read back after a sync', () => {
-  it('keeps the ones read when the stored history is unchanged, and shows what a peer wrote', async () => {
+  it('keeps the ones read when the stored history is unchanged, tells no one, and shows what a peer wrote', async () => {
     const mine = createConversation('Mine');
     sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({ version: 3, activeConversationId: mine.id, conversations: [mine] }));
     const c = make();
     const read = c.getState().conversations;
+    let told = 0;
+    c.subscribe(() => { told += 1; });
     await vi.waitFor(() => expect(chatsSyncForTests.baseline()).not.toBeNull());
     emitAppEvent(SYNC_MATERIALIZED_EVENT);
     // Read again, the same text would keep a second copy of every conversation in memory.
     expect(c.getState().conversations).toBe(read);
+    // Nor is the screen drawn again for it (the first screen's draw would run twice in one task).
+    expect(told).toBe(0);
 
     const theirs = createConversation('From the laptop');
     sqliteStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({ version: 3, activeConversationId: mine.id, conversations: [theirs, mine] }));

@@ -227,6 +227,8 @@ export class ChatController {
 
   private set(patch: Partial<ChatPageState>): void {
     const before = this.state;
+    // A patch that changes nothing draws nothing again (a reload that read back what is shown).
+    if ((Object.keys(patch) as (keyof ChatPageState)[]).every((key) => before[key] === patch[key])) return;
     this.state = { ...before, ...patch };
     if (before.sending !== this.state.sending) setChatStreaming(this.state.sending);
     if (before.conversations !== this.state.conversations || before.activeId !== this.state.activeId) this.persistSoon();

@@ -7,7 +7,8 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { hostValue, recordKeyWrites, refuseWritesOf } from '../../../test-support/store-faults';
 import { readDocumentFile } from './document-files';
 import {
-  DOCUMENTS_KEY, DocumentService, FOLDERS_KEY, openDocumentViewer, closeDocumentViewer, subscribeDocumentViewer,
+  connectDocumentServiceIngest, DOCUMENTS_KEY, DocumentService, FOLDERS_KEY, getDocumentService, openDocumentViewer, closeDocumentViewer,
+  resetDocumentService, subscribeDocumentViewer,
   type DocumentIngestPort, type DocumentIngestResult,
 } from './document-service';
 import { FOLDER_ICONS } from './document-tables';
@@ -63,6 +64,25 @@ describe('the document service', () => {
       documents.stop();
     }
     expect([...folders.writes, ...documents.writes]).toEqual([]);
+  });
+
+  it('connecting ingest at start reads and writes neither list; the service made on first use takes the port', async () => {
+    resetDocumentService();
+    const reads = vi.spyOn(sqliteStorage, 'getItem');
+    const writes = [recordKeyWrites(h, FOLDERS_KEY), recordKeyWrites(h, DOCUMENTS_KEY)];
+    const p = port();
+    try {
+      connectDocumentServiceIngest(p);
+      expect(reads.mock.calls.filter(([key]) => key === FOLDERS_KEY || key === DOCUMENTS_KEY)).toEqual([]);
+      expect(writes.flatMap((w) => w.writes)).toEqual([]);
+      const s = getDocumentService();
+      expect(JSON.parse(hostValue(h, FOLDERS_KEY)!).map((f: { id: string }) => f.id)).toEqual(['recent', 'important', 'expiring']);
+      const doc = await s.addDocument(file('a.txt'), 'other');
+      await vi.waitFor(() => expect(p.calls).toEqual([doc.id]));
+    } finally {
+      for (const w of writes) w.stop();
+      resetDocumentService();
+    }
   });
 
   it('stores the file, ingests the new document once and applies the result', async () => {

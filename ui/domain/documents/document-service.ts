@@ -486,11 +486,21 @@ export class DocumentService {
 }
 
 let instance: DocumentService | null = null;
+let startIngest: DocumentIngestPort | undefined;
+
+/**
+ * Hands the one service its ingest port, now or when it is created: connecting creates nothing, so
+ * the start writes no folders while the host is still sending the stores.
+ */
+export function connectDocumentServiceIngest(port: DocumentIngestPort): void {
+  startIngest = port;
+  instance?.setIngestPort(port);
+}
 
 /** The one document service, created on first use: reads both keys and adds the system folders. */
 export function getDocumentService(): DocumentService {
   if (!instance) {
-    instance = new DocumentService();
+    instance = new DocumentService({ ingest: startIngest });
     try {
       instance.initializeSystemFolders();
     } catch (err) {

@@ -56,6 +56,9 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
   const [splash, setSplash] = useState(() => splashMs > 0);
   // A first start that takes the data into the sync log keeps the splash alone until it is done.
   const [preparingStart] = useState(() => legacyMigrationDue());
+  // Once its log is written, a first start draws the shell behind the splash as a transition (React
+  // draws it in parts between tasks); the splash ends after that draw is in.
+  const [shellDrawn, setShellDrawn] = useState(() => !preparingStart);
   const [locking, setLocking] = useState(false);
   const unlocked = !locking;
   const [activeTab, setActiveTab] = useState<string>('home');
@@ -118,9 +121,10 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
       stops.push(host.onAppUpdateStatus((status: AppUpdateStatus) => setUpdateStatus(status ?? null)));
     }
     // The splash stays while the first start prepares the data for sync.
+    const endSplash = () => (preparingStart ? startTransition(() => setShellDrawn(true)) : setSplash(false));
     const splashTimer = setTimeout(() => {
-      if (!syncStartPreparing()) { setSplash(false); return; }
-      const stop = onAppEvent(SYNC_PREPARING_EVENT, () => { if (!syncStartPreparing()) { stop(); setSplash(false); } });
+      if (!syncStartPreparing()) { endSplash(); return; }
+      const stop = onAppEvent(SYNC_PREPARING_EVENT, () => { if (!syncStartPreparing()) { stop(); endSplash(); } });
       stops.push(stop);
     }, splashMs);
     stops.push(() => clearTimeout(splashTimer));
@@ -143,7 +147,14 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     stops.push(jobs.startLanSyncLoop());
     stops.push(jobs.startScheduledTaskRunner());
     return () => stopAll(stops);
-  }, [splashMs]);
+  }, [splashMs, preparingStart]);
+
+  // In a task of its own: React may run this effect in the task that drew the shell.
+  useEffect(() => {
+    if (!preparingStart || !shellDrawn) return undefined;
+    const timer = setTimeout(() => setSplash(false), 0);
+    return () => clearTimeout(timer);
+  }, [preparingStart, shellDrawn]);
 
   // Onboarding opens once the splash is over and the app is unlocked.
   useEffect(() => {
@@ -217,7 +228,7 @@ export function App({ splashMs = SPLASH_MS }: { splashMs?: number }) {
     });
   }, []);
 
-  if (locking || (splash && preparingStart)) return <SplashScreen />;
+  if (locking || (splash && !shellDrawn)) return <SplashScreen />;
 
   const host = pageHost();
   const macInset = host?.platform === 'darwin';

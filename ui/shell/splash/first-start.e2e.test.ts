@@ -1,5 +1,5 @@
 // The first start over a power user's stores, which migrates them into the sync log: the splash
-// stays and says how far that is, and the first screen comes once the log is stored.
+// stays and says how far that is, and the first screen is drawn behind it once the log is stored.
 import { afterEach, expect, it } from 'vitest';
 import { openApp, readStoredValue, removeDir, startHost } from '../../../test-support/e2e/harness';
 import { bigDataSet } from '../../../test-support/big-data';
@@ -12,12 +12,17 @@ it('the splash says how far the first start prepares the data for sync, and the 
   cleanups.push(async () => { await host.stop(); removeDir(host.dataDir); });
   const app = await openApp(host, {
     beforeLoad: async (page) => { await page.addInitScript(() => {
-      const seen = window as unknown as { __preparing: string[]; __shellAt?: number };
+      const seen = window as unknown as { __preparing: string[]; __shellAt?: number; __shellFirst?: { splash: boolean; behind: boolean } };
       seen.__preparing = [];
       new MutationObserver(() => {
         const text = document.querySelector('[data-testid="splash-preparing"]')?.textContent;
         if (text && seen.__preparing.at(-1) !== text) seen.__preparing.push(text);
-        if (seen.__shellAt === undefined && document.querySelector('[data-testid="app-shell"]')) seen.__shellAt = performance.now();
+        const shell = document.querySelector('[data-testid="app-shell"]');
+        if (seen.__shellAt === undefined && shell) {
+          seen.__shellAt = performance.now();
+          // What the draw that brought the shell showed with it: the splash, unless it ended in that same task.
+          seen.__shellFirst = { splash: document.querySelector('[data-testid="splash"]') !== null, behind: shell.closest('.mv-behind-splash') !== null };
+        }
       }).observe(document, { childList: true, subtree: true, characterData: true });
     }); },
   });
@@ -34,4 +39,7 @@ it('the splash says how far the first start prepares the data for sync, and the 
   expect(percents).toEqual([...percents].sort((a, b) => a - b));
   expect(percents.at(-1)).toBeGreaterThanOrEqual(90);
   await expect.poll(() => app.page.locator('[data-testid="splash"]').count()).toBe(0);
+  // The shell is drawn behind the splash once the log is stored, and the splash ends in a later task:
+  // not one task for both.
+  expect(await app.page.evaluate(() => (window as unknown as { __shellFirst?: unknown }).__shellFirst)).toEqual({ splash: true, behind: true });
 }, 120_000);
