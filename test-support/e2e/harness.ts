@@ -218,7 +218,7 @@ export async function openApp(host: HostProcess, options: OpenAppOptions = {}): 
 export interface FirstDraws {
   /** Each of the splash, the lock screen, the shell and the start failure, as it first appeared. */
   order: ('splash' | 'lock' | 'shell' | 'start-failure')[];
-  /** Whether the splash and the shell were ever in the page together. */
+  /** Whether the splash and the shell were ever shown together (a shell drawn hidden behind the splash is not shown). */
   together: boolean;
 }
 
@@ -231,12 +231,17 @@ export async function recordFirstDraws(page: Page): Promise<void> {
     const parts = [['splash', '[data-testid="splash"]'], ['lock', '[data-testid="lock-screen"]'], ['shell', '[data-testid="app-shell"]'], ['start-failure', '.mv-start-failure']] as const;
     const seen: { order: string[]; together: boolean } = { order: [], together: false };
     (window as unknown as { mivraFirstDraws: typeof seen }).mivraFirstDraws = seen;
+    const shownShell = () => {
+      const shell = document.querySelector('[data-testid="app-shell"]');
+      return shell !== null && shell.closest('.mv-behind-splash') === null;
+    };
     const observer = new MutationObserver(() => {
       for (const [name, selector] of parts) if (!seen.order.includes(name) && document.querySelector(selector)) seen.order.push(name);
-      if (document.querySelector('[data-testid="splash"]') && document.querySelector('[data-testid="app-shell"]')) seen.together = true;
-      if (seen.order.includes('shell') || seen.order.includes('start-failure')) observer.disconnect();
+      if (document.querySelector('[data-testid="splash"]') && shownShell()) seen.together = true;
+      if ((seen.order.includes('shell') && shownShell()) || seen.order.includes('start-failure')) observer.disconnect();
     });
-    observer.observe(document, { childList: true, subtree: true });
+    // The shell behind the splash is shown by a change of its frame's class.
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });
 }
 
