@@ -1,0 +1,156 @@
+// Text-keyed collections held in several smaller tables, picked by a hash of the key. A Map or Set
+// grows by building its whole table again, which at half a million keys is one long task; spread
+// over many tables, each growth moves only a small share of the keys.
+
+/** Tables a collection is spread over. */
+export const KEY_SHARDS = 64;
+
+/**
+ * The table a key goes in: a hash of its length, its first 16 characters and its last 8 (ids keep
+ * what tells them apart at one end or the other, and a key of up to 24 is hashed whole).
+ */
+export function shardOf(key: string): number {
+  const n = key.length;
+  let h = n;
+  const head = n < 24 ? n : 16;
+  for (let i = 0; i < head; i += 1) h = (Math.imul(h, 31) + key.charCodeAt(i)) | 0;
+  for (let i = n < 24 ? n : n - 8; i < n; i += 1) h = (Math.imul(h, 31) + key.charCodeAt(i)) | 0;
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x2c1b3c6d);
+  h ^= h >>> 12;
+  return h & (KEY_SHARDS - 1);
+}
+
+const largest = (tables: readonly ({ size: number } | undefined)[]): number =>
+  tables.reduce((most, t) => Math.max(most, t?.size ?? 0), 0);
+
+/** A set of texts (no order kept). */
+export class ShardedSet {
+  private readonly shards: (Set<string> | undefined)[] = new Array(KEY_SHARDS).fill(undefined);
+  private count = 0;
+
+  get size(): number { return this.count; }
+
+  has(key: string): boolean { return this.shards[shardOf(key)]?.has(key) ?? false; }
+
+  add(key: string): this {
+    const at = shardOf(key);
+    const shard = this.shards[at] ?? (this.shards[at] = new Set());
+    const before = shard.size;
+    shard.add(key);
+    this.count += shard.size - before;
+    return this;
+  }
+
+  delete(key: string): boolean {
+    const gone = this.shards[shardOf(key)]?.delete(key) ?? false;
+    if (gone) this.count -= 1;
+    return gone;
+  }
+
+  /** The most keys one table holds. */
+  largestShard(): number { return largest(this.shards); }
+}
+
+/** Holes left by deletions are packed away once there are this many and they are half the list. */
+const PACK_HOLES = 1024;
+
+/**
+ * A map from texts that reads like a Map: in the order keys were first set (a key set again keeps
+ * its place; a deleted one set again goes last). The tables map each key to its place in two lists.
+ */
+export class OrderedShardedMap<V> implements Iterable<[string, V]> {
+  private readonly shards: (Map<string, number> | undefined)[] = new Array(KEY_SHARDS).fill(undefined);
+  private keyList: (string | undefined)[] = [];
+  private valueList: (V | undefined)[] = [];
+  private holes = 0;
+
+  get size(): number { return this.keyList.length - this.holes; }
+
+  private placeOf(key: string): number | undefined {
+    return typeof key === 'string' ? this.shards[shardOf(key)]?.get(key) : undefined;
+  }
+
+  get(key: string): V | undefined {
+    const at = this.placeOf(key);
+    return at === undefined ? undefined : this.valueList[at];
+  }
+
+  has(key: string): boolean { return this.placeOf(key) !== undefined; }
+
+  set(key: string, value: V): this {
+    const s = shardOf(key);
+    const shard = this.shards[s] ?? (this.shards[s] = new Map());
+    const at = shard.get(key);
+    if (at !== undefined) {
+      this.valueList[at] = value;
+      return this;
+    }
+    shard.set(key, this.keyList.length);
+    this.keyList.push(key);
+    this.valueList.push(value);
+    return this;
+  }
+
+  delete(key: string): boolean {
+    if (typeof key !== 'string') return false;
+    const shard = this.shards[shardOf(key)];
+    const at = shard?.get(key);
+    if (shard === undefined || at === undefined) return false;
+    shard.delete(key);
+    this.keyList[at] = undefined;
+    this.valueList[at] = undefined;
+    this.holes += 1;
+    if (this.holes >= PACK_HOLES && this.holes * 2 >= this.keyList.length) this.pack();
+    return true;
+  }
+
+  clear(): void {
+    this.shards.fill(undefined);
+    this.keyList = [];
+    this.valueList = [];
+    this.holes = 0;
+  }
+
+  private pack(): void {
+    const keys: string[] = [];
+    const values: V[] = [];
+    for (let i = 0; i < this.keyList.length; i += 1) {
+      const key = this.keyList[i];
+      if (key === undefined) continue;
+      this.shards[shardOf(key)]!.set(key, keys.length);
+      keys.push(key);
+      values.push(this.valueList[i] as V);
+    }
+    this.keyList = keys;
+    this.valueList = values;
+    this.holes = 0;
+  }
+
+  *entries(): IterableIterator<[string, V]> {
+    for (let i = 0; i < this.keyList.length; i += 1) {
+      const key = this.keyList[i];
+      if (key !== undefined) yield [key, this.valueList[i] as V];
+    }
+  }
+
+  keys(): IterableIterator<string> {
+    if (this.holes === 0) return (this.keyList as string[]).values();
+    return (function* (list) { for (const k of list) if (k !== undefined) yield k; })(this.keyList);
+  }
+
+  values(): IterableIterator<V> {
+    if (this.holes === 0) return (this.valueList as V[]).values();
+    const keys = this.keyList;
+    return (function* (list) { for (let i = 0; i < list.length; i += 1) if (keys[i] !== undefined) yield list[i] as V; })(this.valueList);
+  }
+
+  forEach(fn: (value: V, key: string, map: this) => void): void {
+    for (const [key, value] of this.entries()) fn(value, key, this);
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, V]> { return this.entries(); }
+
+  /** The most keys one table holds. */
+  largestShard(): number { return largest(this.shards); }
+}
