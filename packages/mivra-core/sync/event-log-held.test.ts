@@ -9,7 +9,7 @@ import { largestTableGrown } from '../../../test-support/table-growth';
 import type { SyncEvent, SyncEventInput } from './ids';
 import { RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
 import { SyncEngine } from './engine';
-import { KEY_SHARDS } from './keyed-shards';
+import { SPREAD_AT } from './keyed-shards';
 
 let h: InProcessHost | null = null;
 afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
@@ -73,12 +73,12 @@ it('places the ids of a long stretch it holds once, not again each time their ta
 
 it('starts over a long log growing no Map or Set past a share of it: the ids it has read, the events it holds, the records by id', async () => {
   h = startInProcessHost();
-  const count = 16 * RELEASE_STEP;
+  const count = 3 * SPREAD_AT;
   await (await open()).appendMany(Array.from({ length: count }, (_, i) => small(i)));
   await nextTask();
-  // One table of every id read or every record held grows past three quarters of the log in one rebuild.
+  // One table of every id read or every record held would grow to the whole log, rebuilt at each doubling.
   const { result: log, largest } = await largestTableGrown(open);
-  expect(largest).toBeLessThanOrEqual((2 * count) / KEY_SHARDS);
+  expect(largest).toBeLessThanOrEqual(SPREAD_AT);
   expect(log.getProjection().notes.size).toBe(count);
   expect([...log.getProjection().notes.keys()]).toEqual(Array.from({ length: count }, (_, i) => `note-${i}`));
   expect(log.hasEvent(storedEvents()[count - 1].id)).toBe(true);

@@ -1,9 +1,12 @@
 // Text-keyed collections held in several smaller tables, picked by a hash of the key. A Map or Set
 // grows by building its whole table again, which at half a million keys is one long task; spread
-// over many tables, each growth moves only a small share of the keys.
+// over many tables, each growth moves only a small share of the keys. A small collection keeps one
+// table (no hash of its own to work out); it is spread once it holds SPREAD_AT keys.
 
 /** Tables a collection is spread over. */
 export const KEY_SHARDS = 64;
+/** Keys a collection holds in one table; one more, and they are spread over KEY_SHARDS. */
+export const SPREAD_AT = 1 << 15;
 
 /**
  * The table a key goes in: a hash of its length, its first 16 characters and its last 8 (ids keep
@@ -21,31 +24,48 @@ export function shardOf(key: string): number {
   return h & (KEY_SHARDS - 1);
 }
 
-const largest = (tables: readonly ({ size: number } | undefined)[]): number =>
-  tables.reduce((most, t) => Math.max(most, t?.size ?? 0), 0);
+const largest = (tables: readonly { size: number }[]): number => tables.reduce((most, t) => Math.max(most, t.size), 0);
 
 /** A set of texts (no order kept). */
 export class ShardedSet {
-  private readonly shards: (Set<string> | undefined)[] = new Array(KEY_SHARDS).fill(undefined);
+  /** The one table while the set is small; the first of the spread ones after. */
+  private shards: Set<string>[] = [new Set()];
   private count = 0;
+  private lastKey: string | undefined = undefined;
+  private lastShard = 0;
 
   get size(): number { return this.count; }
 
-  has(key: string): boolean { return this.shards[shardOf(key)]?.has(key) ?? false; }
+  private shardFor(key: string): number {
+    if (this.shards.length === 1) return 0;
+    if (key !== this.lastKey) {
+      this.lastShard = shardOf(key);
+      this.lastKey = key;
+    }
+    return this.lastShard;
+  }
+
+  has(key: string): boolean { return this.shards[this.shardFor(key)].has(key); }
 
   add(key: string): this {
-    const at = shardOf(key);
-    const shard = this.shards[at] ?? (this.shards[at] = new Set());
+    const shard = this.shards[this.shardFor(key)];
     const before = shard.size;
     shard.add(key);
     this.count += shard.size - before;
+    if (this.count === SPREAD_AT && this.shards.length === 1) this.spread();
     return this;
   }
 
   delete(key: string): boolean {
-    const gone = this.shards[shardOf(key)]?.delete(key) ?? false;
+    const gone = this.shards[this.shardFor(key)].delete(key);
     if (gone) this.count -= 1;
     return gone;
+  }
+
+  private spread(): void {
+    const whole = this.shards[0];
+    this.shards = Array.from({ length: KEY_SHARDS }, () => new Set<string>());
+    for (const key of whole) this.shards[shardOf(key)].add(key);
   }
 
   /** The most keys one table holds. */
@@ -60,15 +80,28 @@ const PACK_HOLES = 1024;
  * its place; a deleted one set again goes last). The tables map each key to its place in two lists.
  */
 export class OrderedShardedMap<V> implements Iterable<[string, V]> {
-  private readonly shards: (Map<string, number> | undefined)[] = new Array(KEY_SHARDS).fill(undefined);
+  /** The one table while the map is small; the spread ones after. */
+  private shards: Map<string, number>[] = [new Map()];
   private keyList: (string | undefined)[] = [];
   private valueList: (V | undefined)[] = [];
   private holes = 0;
+  /** The last key's table: a record is looked up and then set, so its key is hashed once. */
+  private lastKey: string | undefined = undefined;
+  private lastShard = 0;
 
   get size(): number { return this.keyList.length - this.holes; }
 
+  private shardFor(key: string): number {
+    if (this.shards.length === 1) return 0;
+    if (key !== this.lastKey) {
+      this.lastShard = shardOf(key);
+      this.lastKey = key;
+    }
+    return this.lastShard;
+  }
+
   private placeOf(key: string): number | undefined {
-    return typeof key === 'string' ? this.shards[shardOf(key)]?.get(key) : undefined;
+    return typeof key === 'string' ? this.shards[this.shardFor(key)].get(key) : undefined;
   }
 
   get(key: string): V | undefined {
@@ -79,8 +112,7 @@ export class OrderedShardedMap<V> implements Iterable<[string, V]> {
   has(key: string): boolean { return this.placeOf(key) !== undefined; }
 
   set(key: string, value: V): this {
-    const s = shardOf(key);
-    const shard = this.shards[s] ?? (this.shards[s] = new Map());
+    const shard = this.shards[this.shardFor(key)];
     const at = shard.get(key);
     if (at !== undefined) {
       this.valueList[at] = value;
@@ -89,14 +121,21 @@ export class OrderedShardedMap<V> implements Iterable<[string, V]> {
     shard.set(key, this.keyList.length);
     this.keyList.push(key);
     this.valueList.push(value);
+    if (this.shards.length === 1 && shard.size === SPREAD_AT) this.spread();
     return this;
+  }
+
+  private spread(): void {
+    const whole = this.shards[0];
+    this.shards = Array.from({ length: KEY_SHARDS }, () => new Map<string, number>());
+    for (const [key, at] of whole) this.shards[shardOf(key)].set(key, at);
   }
 
   delete(key: string): boolean {
     if (typeof key !== 'string') return false;
-    const shard = this.shards[shardOf(key)];
-    const at = shard?.get(key);
-    if (shard === undefined || at === undefined) return false;
+    const shard = this.shards[this.shardFor(key)];
+    const at = shard.get(key);
+    if (at === undefined) return false;
     shard.delete(key);
     this.keyList[at] = undefined;
     this.valueList[at] = undefined;
@@ -106,7 +145,7 @@ export class OrderedShardedMap<V> implements Iterable<[string, V]> {
   }
 
   clear(): void {
-    this.shards.fill(undefined);
+    this.shards = [new Map()];
     this.keyList = [];
     this.valueList = [];
     this.holes = 0;
@@ -118,7 +157,7 @@ export class OrderedShardedMap<V> implements Iterable<[string, V]> {
     for (let i = 0; i < this.keyList.length; i += 1) {
       const key = this.keyList[i];
       if (key === undefined) continue;
-      this.shards[shardOf(key)]!.set(key, keys.length);
+      this.shards[this.shardFor(key)].set(key, keys.length);
       keys.push(key);
       values.push(this.valueList[i] as V);
     }
