@@ -5,7 +5,7 @@
 
 /** Tables a collection is spread over. */
 export const KEY_SHARDS = 64;
-/** Keys a collection holds in one table; one more, and they are spread over KEY_SHARDS. */
+/** Keys a collection holds in one table; once it holds this many, they are spread over KEY_SHARDS. */
 export const SPREAD_AT = 1 << 15;
 
 /**
