@@ -5,9 +5,11 @@ import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { storedEvents } from '../../../test-support/sync-log';
+import { largestTableGrown } from '../../../test-support/table-growth';
 import type { SyncEvent, SyncEventInput } from './ids';
 import { RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
 import { SyncEngine } from './engine';
+import { SPREAD_AT } from './keyed-shards';
 
 let h: InProcessHost | null = null;
 afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
@@ -67,6 +69,19 @@ it('places the ids of a long stretch it holds once, not again each time their ta
   expect(log.hasEvent(log.getAllEvents()[count - 1].id)).toBe(true);
   expect(made.length).toBe(1);
   expect(made[0]).toBeGreaterThanOrEqual(count);
+}, 60_000);
+
+it('starts over a long log growing no Map or Set past a share of it: the ids it has read, the events it holds, the records by id', async () => {
+  h = startInProcessHost();
+  const count = 3 * SPREAD_AT;
+  await (await open()).appendMany(Array.from({ length: count }, (_, i) => small(i)));
+  await nextTask();
+  // One table of every id read or every record held would grow to the whole log, rebuilt at each doubling.
+  const { result: log, largest } = await largestTableGrown(open);
+  expect(largest).toBeLessThanOrEqual(SPREAD_AT);
+  expect(log.getProjection().notes.size).toBe(count);
+  expect([...log.getProjection().notes.keys()]).toEqual(Array.from({ length: count }, (_, i) => `note-${i}`));
+  expect(log.hasEvent(storedEvents()[count - 1].id)).toBe(true);
 }, 60_000);
 
 it('reads a long held log right after it let go of its spare room, and after more events came', async () => {

@@ -9,6 +9,7 @@ import { keepUnreadableValue } from '../storage/stored-values';
 import { isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import { MAX_EVENT_SEQ } from './event-shape';
+import { ShardedSet } from './keyed-shards';
 import {
   COLLECTIONS, DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
   deleteCollection, eventEntityId, later, replacedStampTime, type CollectionName, type Projection,
@@ -308,7 +309,7 @@ const REHASH_SLICE_SLOTS = 4_096;
  * table of places), every other id as its text.
  */
 class EventIds {
-  private texts = new Set<string>();
+  private texts = new ShardedSet();
   /** Place + 1 of a packed id; 0 for a free slot, -1 for one whose id was removed. */
   private table = new Int32Array(1024);
   /** Slots in use, removed ones included. */
@@ -1028,7 +1029,7 @@ function* readingEventLog(
     problem({ key, text: head, kind: 'unreadable' });
     return null;
   }
-  const seen = new Set<string>();
+  const seen = new ShardedSet();
   const events: SyncEvent[] = [];
   const take = (list: unknown[]): number => {
     let n = 0;

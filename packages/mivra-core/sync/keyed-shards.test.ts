@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { largestTableGrown } from '../../../test-support/table-growth';
+import { KEY_SHARDS, OrderedShardedMap, SPREAD_AT, ShardedSet } from './keyed-shards';
+
+/** A small seeded generator, so a failing sequence is the same on the next run. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const uuidLike = (rnd: () => number) => Array.from({ length: 32 }, () => Math.floor(rnd() * 16).toString(16)).join('')
+  .replace(/^(.{8})(.{4})(.{4})(.{4})/, '$1-$2-$3-$4-');
+
+describe('OrderedShardedMap', () => {
+  it.each([
+    ['in its one table', 3_000, 60_000, 997],
+    ['spread over its tables', 3 * SPREAD_AT, 8 * SPREAD_AT, 25_013],
+  ])('reads as a Map does %s through sets, sets again, deletions, sets after deletion and the packing of holes', (_name, keyCount, steps, every) => {
+    const rnd = seeded(7);
+    const map = new Map<string, number>();
+    const sharded = new OrderedShardedMap<number>();
+    // Keys come back often; runs of deletions leave enough holes to be packed.
+    for (let step = 0; step < steps; step += 1) {
+      const key = `k${Math.floor(rnd() * keyCount)}`;
+      const deleting = step % (steps / 3) < steps / 8 ? rnd() < 0.7 : rnd() < 0.2;
+      if (deleting) expect(sharded.delete(key)).toBe(map.delete(key));
+      else { map.set(key, step); sharded.set(key, step); }
+      if (step % every === 0) {
+        expect(sharded.size).toBe(map.size);
+        expect([...sharded.entries()]).toEqual([...map.entries()]);
+      }
+    }
+    expect([...sharded]).toEqual([...map]);
+    expect([...sharded.keys()]).toEqual([...map.keys()]);
+    expect([...sharded.values()]).toEqual([...map.values()]);
+    for (let i = 0; i < keyCount; i += 1) {
+      expect(sharded.get(`k${i}`)).toBe(map.get(`k${i}`));
+      expect(sharded.has(`k${i}`)).toBe(map.has(`k${i}`));
+    }
+    const seen: [string, number][] = [];
+    sharded.forEach((v, k) => seen.push([k, v]));
+    expect(seen).toEqual([...map]);
+    sharded.clear();
+    expect([sharded.size, [...sharded]]).toEqual([0, []]);
+    expect(sharded.get('k1')).toBeUndefined();
+  });
+
+  it('visits keys set while it is read, as a Map does', () => {
+    const sharded = new OrderedShardedMap<number>();
+    sharded.set('a', 1);
+    const visited: string[] = [];
+    for (const key of sharded.keys()) {
+      visited.push(key);
+      if (visited.length < 3) sharded.set(`${key}+`, 0);
+    }
+    expect(visited).toEqual(['a', 'a+', 'a++']);
+  });
+
+  it.each([
+    ['ledger numbers of a device', (i: number) => `legacy-tx-${i}@2f1c2a9e-5b7d-4c11-9a2e-0c1d2e3f4a5b`],
+    ['numbered notes', (i: number) => `note-${i}`],
+    ['messages of chats', (i: number) => `chat-${i >> 5}-m${i & 31}`],
+    ['items of feeds', (i: number) => `feed-${i % 40}-item-${Math.floor(i / 40)}`],
+    ['completions of habits', (i: number) => `done-${i % 30}-${Math.floor(i / 30)}`],
+    ['uuids', (() => { const rnd = seeded(3); return () => uuidLike(rnd); })()],
+  ])('spreads %s over its tables once it is large: no table grows past the one it starts with, nor past twice its share', async (_name, idOf) => {
+    const count = 4 * SPREAD_AT;
+    const ids = Array.from({ length: count }, (_, i) => idOf(i));
+    const { result: map, largest } = await largestTableGrown(async () => {
+      const m = new OrderedShardedMap<number>();
+      for (let i = 0; i < count; i += 1) m.set(ids[i], i);
+      return m;
+    });
+    expect(map.size).toBe(count);
+    expect(map.largestShard()).toBeLessThanOrEqual((2 * count) / KEY_SHARDS);
+    expect(largest).toBe(SPREAD_AT);
+    expect([...map.keys()]).toEqual(ids);
+  });
+});
+
+describe('ShardedSet', () => {
+  it('answers as a Set does, its texts spread over its tables', () => {
+    const rnd = seeded(11);
+    const set = new Set<string>();
+    const sharded = new ShardedSet();
+    for (let step = 0; step < 4 * SPREAD_AT; step += 1) {
+      const key = `e${Math.floor(rnd() * 2 * SPREAD_AT)}`;
+      if (rnd() < 0.3) expect(sharded.delete(key)).toBe(set.delete(key));
+      else { set.add(key); sharded.add(key); }
+    }
+    expect(sharded.size).toBe(set.size);
+    for (let i = 0; i < 2 * SPREAD_AT; i += 1) expect(sharded.has(`e${i}`)).toBe(set.has(`e${i}`));
+    expect(sharded.largestShard()).toBeLessThanOrEqual((2 * set.size) / KEY_SHARDS);
+  });
+});
