@@ -301,6 +301,9 @@ describe('lifecycle', () => {
     const { host, app } = await launch();
     const pidFile = path.join(host.dataDir, 'mcp-pids');
     const config = stdioConfig('quit-test', { env: { MCP_TEST_PID_FILE: pidFile } });
+    // The app syncs its own stored servers (none) as it starts, before its shell shows; the host takes
+    // syncs in the order sent, so this one comes after it.
+    await app.page.waitForSelector('[data-testid="app-shell"]', { timeout: 0 });
     const statuses = await app.page.evaluate((c) => window.mivraHost!.mcpSyncServers([c]), config);
     expect(statuses[0]).toMatchObject({ id: 'quit-test', connected: true });
     const pid = Number(readFileSync(pidFile, 'utf8').trim());
