@@ -26,17 +26,18 @@ export function shardOf(key: string): number {
 
 const largest = (tables: readonly { size: number }[]): number => tables.reduce((most, t) => Math.max(most, t.size), 0);
 
-/** A set of texts (no order kept). */
-export class ShardedSet {
-  /** The one table while the set is small; the first of the spread ones after. */
-  private shards: Set<string>[] = [new Set()];
-  private count = 0;
+/**
+ * The tables of a collection: one while it is small, KEY_SHARDS once spread. The last key's table is
+ * remembered: a key is looked up and then set, so it is hashed once.
+ */
+abstract class Sharded<T extends { size: number }> {
+  protected shards: T[];
   private lastKey: string | undefined = undefined;
   private lastShard = 0;
 
-  get size(): number { return this.count; }
+  constructor(first: T) { this.shards = [first]; }
 
-  private shardFor(key: string): number {
+  protected shardFor(key: string): number {
     if (this.shards.length === 1) return 0;
     if (key !== this.lastKey) {
       this.lastShard = shardOf(key);
@@ -44,6 +45,18 @@ export class ShardedSet {
     }
     return this.lastShard;
   }
+
+  /** The most keys one table holds. */
+  largestShard(): number { return largest(this.shards); }
+}
+
+/** A set of texts (no order kept). */
+export class ShardedSet extends Sharded<Set<string>> {
+  private count = 0;
+
+  constructor() { super(new Set()); }
+
+  get size(): number { return this.count; }
 
   has(key: string): boolean { return this.shards[this.shardFor(key)].has(key); }
 
@@ -67,9 +80,6 @@ export class ShardedSet {
     this.shards = Array.from({ length: KEY_SHARDS }, () => new Set<string>());
     for (const key of whole) this.shards[shardOf(key)].add(key);
   }
-
-  /** The most keys one table holds. */
-  largestShard(): number { return largest(this.shards); }
 }
 
 /** Holes left by deletions are packed away once there are this many and they are half the list. */
@@ -79,26 +89,14 @@ const PACK_HOLES = 1024;
  * A map from texts that reads like a Map: in the order keys were first set (a key set again keeps
  * its place; a deleted one set again goes last). The tables map each key to its place in two lists.
  */
-export class OrderedShardedMap<V> implements Iterable<[string, V]> {
-  /** The one table while the map is small; the spread ones after. */
-  private shards: Map<string, number>[] = [new Map()];
+export class OrderedShardedMap<V> extends Sharded<Map<string, number>> implements Iterable<[string, V]> {
   private keyList: (string | undefined)[] = [];
   private valueList: (V | undefined)[] = [];
   private holes = 0;
-  /** The last key's table: a record is looked up and then set, so its key is hashed once. */
-  private lastKey: string | undefined = undefined;
-  private lastShard = 0;
+
+  constructor() { super(new Map()); }
 
   get size(): number { return this.keyList.length - this.holes; }
-
-  private shardFor(key: string): number {
-    if (this.shards.length === 1) return 0;
-    if (key !== this.lastKey) {
-      this.lastShard = shardOf(key);
-      this.lastKey = key;
-    }
-    return this.lastShard;
-  }
 
   private placeOf(key: string): number | undefined {
     return typeof key === 'string' ? this.shards[this.shardFor(key)].get(key) : undefined;
@@ -189,7 +187,4 @@ export class OrderedShardedMap<V> implements Iterable<[string, V]> {
   }
 
   [Symbol.iterator](): IterableIterator<[string, V]> { return this.entries(); }
-
-  /** The most keys one table holds. */
-  largestShard(): number { return largest(this.shards); }
 }
