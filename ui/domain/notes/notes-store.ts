@@ -3,6 +3,7 @@ import { emitAppEvent } from '@mivra/core/events';
 import { nextTask } from '@mivra/core/next-task';
 import { jsonListPieces, listObjectSpans, listObjectSpansInSlices, type ListSpans } from '@mivra/core/storage/json-pieces';
 import { readStoredValues, sqliteStorage } from '@mivra/core/storage/mirror';
+import { createSharedRead } from '@mivra/core/storage/shared-read';
 import { changesAgainstStored, createSyncBatch, type PendingChange } from '@mivra/core/sync/sync-batch';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import { markUnlogged } from '@mivra/core/sync/unlogged';
@@ -193,7 +194,7 @@ export function readStoredNoteEntries(): readonly unknown[] | null {
 // About how much of the notes' text is parsed, or looked through for where its notes lie, in one task.
 const NOTES_PIECE_CHARS = 500_000;
 
-let notesReadInTasks: { version: number; done: Promise<void> } | null = null;
+const notesReads = createSharedRead();
 
 /**
  * Reads the stored notes in tasks of their own, so a later `readStoredNoteEntries()` finds them
@@ -204,12 +205,7 @@ let notesReadInTasks: { version: number; done: Promise<void> } | null = null;
 export function readStoredNoteEntriesInTasks(pause: () => Promise<void> = nextTask): Promise<void> {
   const version = storedTextVersion(NOTES_STORAGE_KEY);
   if (notesCache?.version === version) return Promise.resolve();
-  if (notesReadInTasks?.version === version) return notesReadInTasks.done;
-  const done = readNotesInTasks(pause).catch(() => undefined).finally(() => {
-    if (notesReadInTasks?.done === done) notesReadInTasks = null;
-  });
-  notesReadInTasks = { version, done };
-  return done;
+  return notesReads(version, () => readNotesInTasks(pause));
 }
 
 async function readNotesInTasks(pause: () => Promise<void>): Promise<void> {

@@ -6,6 +6,7 @@ import { resolveSecondaryCurrency, type CurrencyPreferences } from '../currency/
 import { jsonListPieces } from '@mivra/core/storage/json-pieces';
 import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
+import { createSharedRead } from '@mivra/core/storage/shared-read';
 import { isPlainObject, storedTextVersion } from '@mivra/core/storage/stored-values';
 import { defineListStore } from '@mivra/core/sync/list-store';
 
@@ -442,7 +443,7 @@ export const LEDGER_SLICE_ROWS = 25_000;
 // About how much of the text is parsed in one task.
 const PIECE_CHARS = 500_000;
 
-let readInTasks: { version: number; done: Promise<void> } | null = null;
+const ledgerReads = createSharedRead();
 
 /**
  * Reads the stored ledger into the kept rows in tasks of their own, so a later
@@ -454,21 +455,11 @@ let readInTasks: { version: number; done: Promise<void> } | null = null;
 export function readKeptTransactionsInTasks(): Promise<void> {
   const version = storedTextVersion(TRANSACTIONS_KEY);
   if (ledgerStore.kept()?.current) return Promise.resolve();
-  if (readInTasks?.version === version) return readInTasks.done;
-  let text: string | null;
-  try {
-    text = sqliteStorage.getItem(TRANSACTIONS_KEY);
-  } catch {
-    // The synchronous read says so.
-    return Promise.resolve();
-  }
-  if (text === null) return Promise.resolve();
-  // A text that does not parse is the synchronous read's to report.
-  const done = readLedgerInTasks(text, version).catch(() => undefined).finally(() => {
-    if (readInTasks?.done === done) readInTasks = null;
+  // A text that cannot be read, or does not parse, is the synchronous read's to report.
+  return ledgerReads(version, async () => {
+    const text = sqliteStorage.getItem(TRANSACTIONS_KEY);
+    if (text !== null) await readLedgerInTasks(text, version);
   });
-  readInTasks = { version, done };
-  return done;
 }
 
 /** Two runs newest first as one; of rows of one day, those of `a` (read earlier) come first. */
