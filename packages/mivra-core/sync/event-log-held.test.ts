@@ -7,7 +7,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { storedEvents } from '../../../test-support/sync-log';
 import { largestTableGrown } from '../../../test-support/table-growth';
 import type { SyncEvent, SyncEventInput } from './ids';
-import { RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
+import { EventStore, LOAD_BATCH_PARTS, PART_MAX_EVENTS, RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
 import { SyncEngine } from './engine';
 import { SPREAD_AT } from './keyed-shards';
 
@@ -82,6 +82,32 @@ it('starts over a long log growing no Map or Set past a share of it: the ids it 
   expect(log.getProjection().notes.size).toBe(count);
   expect([...log.getProjection().notes.keys()]).toEqual(Array.from({ length: count }, (_, i) => `note-${i}`));
   expect(log.hasEvent(storedEvents()[count - 1].id)).toBe(true);
+}, 60_000);
+
+it('starts over a long log holding whole at once the events of a stretch of its parts, not the whole log', async () => {
+  h = startInProcessHost();
+  const count = 4 * LOAD_BATCH_PARTS * PART_MAX_EVENTS;
+  await (await open()).appendMany(Array.from({ length: count }, (_, i) => small(i)));
+  await nextTask();
+  // The events held whole, looked at as the start takes them in.
+  let most = 0;
+  let pushed = 0;
+  const push = EventStore.prototype.pushEvent;
+  vi.spyOn(EventStore.prototype, 'pushEvent').mockImplementation(function (this: EventStore, event: SyncEvent) {
+    push.call(this, event);
+    pushed += 1;
+    if (pushed % 250 === 0) most = Math.max(most, this.wholeCount());
+  });
+  const log = await open();
+  expect(pushed).toBe(count);
+  expect(most).toBeLessThanOrEqual(LOAD_BATCH_PARTS * PART_MAX_EVENTS);
+  expect(log.wholeCount()).toBe(0);
+  const stored = storedEvents();
+  expect(log.getAllEvents()).toEqual(stored);
+  expect(log.getProjection().notes.get(`note-${count - 1}`)?.entity).toEqual(entityOf(small(count - 1)));
+  // An append after the start goes on from the last part as it was read.
+  await log.append(small(count));
+  expect(storedEvents()).toEqual([...stored, expect.objectContaining({ payload: small(count).payload })]);
 }, 60_000);
 
 it('reads a long held log right after it let go of its spare room, and after more events came', async () => {

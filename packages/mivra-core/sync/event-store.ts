@@ -77,6 +77,24 @@ export interface EventStoreAdapter {
   readSaved?(index: number): SavedPart | null;
   /** Whether `readSaved` answers for the log as saved last (and for the parts of a paced save under way). */
   holdsParts?(): boolean;
+  /**
+   * `load` a stretch of parts at a time: each part's events go to `intake` as they are read, and
+   * the ones taken so far are stored as `readSaved` reads them once a stretch is in. Whether a log
+   * was stored (nothing is taken in when not).
+   */
+  loadInStretches?(intake: StoredLogIntake): Promise<boolean>;
+}
+
+/** What takes in a stored log as an adapter reads it a stretch of parts at a time. */
+export interface StoredLogIntake {
+  /** The log's meta and compaction figure, before any of its events. */
+  begin(state: Omit<StoredEventLog, 'events'>): void;
+  /** Takes in the events of one stored part, those not held already, in order; answers the ones it took. */
+  take(events: readonly unknown[]): Promise<readonly SyncEvent[]>;
+  /** Every event taken so far is in the parts `readSaved` answers for. */
+  stored(): Promise<void>;
+  /** The page's turn, when work since the last one took long enough. */
+  turn(): Promise<void>;
 }
 
 const copyMeta = (meta: EventStoreMeta): EventStoreMeta => ({ ...meta, peerCursors: { ...meta.peerCursors } });
@@ -788,6 +806,17 @@ export class EventStore {
 
   /** `restoreFrom` a stretch of events at a time: a step after each. */
   private *restoring(state: StoredEventLog): Generator<void, void> {
+    this.beginStored(state);
+    const list = Array.isArray(state.events) ? state.events : [];
+    for (let i = 0; i < list.length; i += 1) {
+      if (i % IMPORT_STRETCH === IMPORT_STRETCH - 1) yield;
+      this.takeStored(list[i]);
+    }
+    this.savedCount = this.events.length;
+  }
+
+  /** Empties the log for a stored one: its meta and compaction figure first, its events after. */
+  private beginStored(state: Omit<StoredEventLog, 'events'>): void {
     this.events = [];
     this.held = new HeldColumns(this);
     this.byId = new EventIds(this.held);
@@ -799,26 +828,57 @@ export class EventStore {
       peerCursors: isObject(meta.peerCursors) ? { ...(meta.peerCursors as Record<string, number>) } : {},
     };
     this.projection = createEmptyProjection();
-    const list = Array.isArray(state.events) ? state.events : [];
-    for (let i = 0; i < list.length; i += 1) {
-      if (i % IMPORT_STRETCH === IMPORT_STRETCH - 1) yield;
-      const event = list[i];
-      if (!isObject(event) || typeof event.id !== 'string' || this.byId.has(event.id)) continue;
-      this.pushEvent(event);
-      if (event.deviceId === this.meta.deviceId && event.seq >= this.meta.nextSeq) this.meta.nextSeq = event.seq + 1;
-    }
     this.compactedExcess = typeof state.compactedExcess === 'number' ? state.compactedExcess : 0;
-    this.savedCount = this.events.length;
+    this.savedCount = 0;
     this.releasedCount = 0;
     this.runs = new WholeRuns();
     this.readParts = [];
     this.replaced = false;
   }
 
+  /** Takes a stored event in, unless it is not one or is held already; whether it did. */
+  private takeStored(event: unknown): event is SyncEvent {
+    if (!isObject(event) || typeof event.id !== 'string' || this.byId.has(event.id)) return false;
+    const taken = event as unknown as SyncEvent;
+    this.pushEvent(taken);
+    if (taken.deviceId === this.meta.deviceId && taken.seq >= this.meta.nextSeq) this.meta.nextSeq = taken.seq + 1;
+    return true;
+  }
+
   /** Called by `createEventStore` with what the adapter loaded; a long log is taken in with the page's turns between stretches. */
   async loadStored(state: StoredEventLog): Promise<void> {
     await paced(this.restoring(state), workTurns(LOG_TURN_MS));
     this.releaseSaved();
+  }
+
+  /**
+   * Called by `createEventStore` for an adapter that reads the log in stretches: each stretch is
+   * held without payloads before the next is read, so the events held whole at once are bounded by
+   * a stretch, not by the log.
+   */
+  async loadStoredInStretches(load: NonNullable<EventStoreAdapter['loadInStretches']>): Promise<void> {
+    const turn = workTurns(LOG_TURN_MS);
+    const found = await load({
+      begin: (state) => { this.beginStored(state); },
+      take: async (list) => {
+        const taken: SyncEvent[] = [];
+        for (let i = 0; i < list.length; i += 1) {
+          if (i % IMPORT_STRETCH === IMPORT_STRETCH - 1) await turn();
+          const event = list[i];
+          if (this.takeStored(event)) taken.push(event);
+        }
+        return taken;
+      },
+      stored: async () => {
+        this.savedCount = this.events.length;
+        await this.releasedAll(turn);
+      },
+      turn,
+    });
+    if (found) {
+      this.savedCount = this.events.length;
+      this.releaseSaved();
+    }
   }
 
   /**
@@ -982,6 +1042,60 @@ const isPartNumber = (v: unknown): v is number => typeof v === 'number' && Numbe
 
 const asText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
+/** A stored head that reads: the one-key form holds its events, the other names its parts. */
+type ReadHead = { value: Record<string, unknown>; single: boolean };
+
+/** The stored head's text read (null with nothing stored, or a head told to `problem`). */
+function readHead(head: string | null, key: string, problem: (p: EventLogProblem) => void): ReadHead | null {
+  if (head === null) return null;
+  if (isSealedText(head)) { problem({ key, text: head, kind: 'sealed' }); return null; }
+  let value: unknown;
+  try { value = JSON.parse(head); } catch { value = undefined; }
+  const single = isObject(value) && Array.isArray(value.events);
+  if (!isObject(value) || (!single && !(Array.isArray(value.parts) && value.parts.every(isPartNumber)))) {
+    problem({ key, text: head, kind: 'unreadable' });
+    return null;
+  }
+  return { value, single };
+}
+
+/** The log's meta and compaction figure as the head holds them. */
+function headState(value: Record<string, unknown>): Omit<StoredEventLog, 'events'> {
+  const state: Omit<StoredEventLog, 'events'> = { meta: (isObject(value.meta) ? value.meta : {}) as unknown as EventStoreMeta };
+  if (typeof value.compactedExcess === 'number') state.compactedExcess = value.compactedExcess;
+  return state;
+}
+
+/** The events of a stored part's text, or null for a part missing, sealed or unreadable (told to `problem`). */
+function partEvents(partKey: string, stored: unknown, problem: (p: EventLogProblem) => void): unknown[] | null {
+  const text = asText(stored);
+  if (text === null) { problem({ key: partKey, text: null, kind: 'missing' }); return null; }
+  if (isSealedText(text)) { problem({ key: partKey, text, kind: 'sealed' }); return null; }
+  let part: unknown;
+  try { part = JSON.parse(text); } catch { part = undefined; }
+  if (!isObject(part) || !Array.isArray(part.events)) { problem({ key: partKey, text, kind: 'unreadable' }); return null; }
+  return part.events;
+}
+
+/** Takes in events once each by id, leaving out what is not an event (a log's load, a backup's read). */
+function eventsOnceEach(): { events: SyncEvent[]; take(list: readonly unknown[]): SyncEvent[] } {
+  const seen = new ShardedSet();
+  const events: SyncEvent[] = [];
+  return {
+    events,
+    take(list) {
+      const taken: SyncEvent[] = [];
+      for (const e of list) {
+        if (!isObject(e) || typeof e.id !== 'string' || seen.has(e.id)) continue;
+        seen.add(e.id);
+        events.push(e as unknown as SyncEvent);
+        taken.push(e as unknown as SyncEvent);
+      }
+      return taken;
+    },
+  };
+}
+
 /**
  * Reads a stored log from its head and parts through `get` (the storage mirror, or a backup's
  * data). Either form is read: the head {meta, parts, nextPart} with events in the parts, or the
@@ -989,12 +1103,24 @@ const asText = (v: unknown): string | null => (typeof v === 'string' && v !== ''
  * A head that cannot be read answers null; a part that cannot be read is left out; both are told
  * to `problem`, which may raise to stop the read.
  */
-export function readEventLog(
-  get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key = EVENT_STORE_KEY,
-  /** The JSON of a part's text (an adapter may hand over what it parsed already). */
-  parsePart: (partKey: string, text: string) => unknown = (_k, text) => JSON.parse(text),
-): ReadEventLog | null {
-  return drained(readingEventLog(get, problem, key, parsePart));
+export function readEventLog(get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key = EVENT_STORE_KEY): ReadEventLog | null {
+  const head = readHead(asText(get(key)), key, problem);
+  if (head === null) return null;
+  const { value, single } = head;
+  const read = eventsOnceEach();
+  const parts: StoredPart[] = [];
+  let nextPart = isPartNumber(value.nextPart) ? value.nextPart : 0;
+  if (single) read.take(value.events as unknown[]);
+  else {
+    for (const n of value.parts as number[]) {
+      nextPart = Math.max(nextPart, n + 1);
+      const partKey = `${key}.part.${n}`;
+      const list = partEvents(partKey, get(partKey), problem);
+      const count = list ? read.take(list).length : 0;
+      if (count > 0) parts.push({ n, count });
+    }
+  }
+  return { log: { events: read.events, ...headState(value) }, parts, nextPart, single };
 }
 
 /** Runs a generator of steps to its end in one go; answers what it returns. */
@@ -1014,81 +1140,8 @@ async function paced<T>(steps: Generator<unknown, T>, turn: () => Promise<void>)
   }
 }
 
-/** `readEventLog` a part at a time: a step after each. */
-function* readingEventLog(
-  get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key: string,
-  parsePart: (partKey: string, text: string) => unknown,
-): Generator<void, ReadEventLog | null> {
-  const head = asText(get(key));
-  if (head === null) return null;
-  if (isSealedText(head)) { problem({ key, text: head, kind: 'sealed' }); return null; }
-  let value: unknown;
-  try { value = JSON.parse(head); } catch { value = undefined; }
-  const single = isObject(value) && Array.isArray(value.events);
-  if (!isObject(value) || (!single && !(Array.isArray(value.parts) && value.parts.every(isPartNumber)))) {
-    problem({ key, text: head, kind: 'unreadable' });
-    return null;
-  }
-  const seen = new ShardedSet();
-  const events: SyncEvent[] = [];
-  const take = (list: unknown[]): number => {
-    let n = 0;
-    for (const e of list) {
-      if (!isObject(e) || typeof e.id !== 'string' || seen.has(e.id)) continue;
-      seen.add(e.id);
-      events.push(e as unknown as SyncEvent);
-      n += 1;
-    }
-    return n;
-  };
-  const parts: StoredPart[] = [];
-  let nextPart = isPartNumber(value.nextPart) ? value.nextPart : 0;
-  if (single) take(value.events as unknown[]);
-  else {
-    for (const n of value.parts as number[]) {
-      nextPart = Math.max(nextPart, n + 1);
-      const partKey = `${key}.part.${n}`;
-      const text = asText(get(partKey));
-      if (text === null) { problem({ key: partKey, text: null, kind: 'missing' }); continue; }
-      if (isSealedText(text)) { problem({ key: partKey, text, kind: 'sealed' }); continue; }
-      let part: unknown;
-      try { part = parsePart(partKey, text); } catch { part = undefined; }
-      if (!isObject(part) || !Array.isArray(part.events)) { problem({ key: partKey, text, kind: 'unreadable' }); continue; }
-      const count = take(part.events);
-      if (count > 0) parts.push({ n, count });
-      yield;
-    }
-  }
-  const meta = (isObject(value.meta) ? value.meta : {}) as unknown as EventStoreMeta;
-  const log: StoredEventLog = { events, meta };
-  if (typeof value.compactedExcess === 'number') log.compactedExcess = value.compactedExcess;
-  return { log, parts, nextPart, single };
-}
-
-/** The keys of the parts a stored head names (none for the one-key form, or a head that cannot be read). */
-function namedPartKeys(head: string | null, key: string): string[] {
-  if (head === null || isSealedText(head)) return [];
-  let value: unknown;
-  try { value = JSON.parse(head); } catch { return []; }
-  return isObject(value) && Array.isArray(value.parts) ? value.parts.filter(isPartNumber).map((n) => `${key}.part.${n}`) : [];
-}
-
 /** The page gets its turn back after this much work on a long log (a parse, a long save). */
 export const LOG_TURN_MS = 20;
-
-/**
- * The parts' JSON, parsed a few at a time with the page's own work in between (a text that does
- * not parse is left to `readEventLog`, which says so).
- */
-async function parseParts(texts: ReadonlyMap<string, string | null>, turn = workTurns(LOG_TURN_MS)): Promise<Map<string, unknown>> {
-  const out = new Map<string, unknown>();
-  for (const [k, text] of texts) {
-    if (text === null || isSealedText(text)) continue;
-    try { out.set(k, JSON.parse(text)); } catch { /* said by readEventLog */ }
-    await turn();
-  }
-  return out;
-}
 
 /** The open (last) part: its events' texts, kept so an append stringifies only the new event. */
 interface OpenPart { n: number; pieces: string[]; chars: number }
@@ -1098,8 +1151,8 @@ const partText = (pieces: readonly string[]) => `{"events":[${pieces.join(',')}]
 const fits = (p: { pieces: string[]; chars: number }, piece: string) =>
   p.pieces.length === 0 || (p.pieces.length < PART_MAX_EVENTS && p.chars + piece.length + 1 <= PART_MAX_CHARS);
 
-/** Parts the log's load reads in one answer from the host. */
-const LOAD_BATCH_PARTS = 64;
+/** Parts the log's load reads in one answer from the host (a stretch it takes in before the next). */
+export const LOAD_BATCH_PARTS = 16;
 
 /** Parts a paced save has underway to the host at most, before it waits for them to land. */
 const PARTS_UNDERWAY = 8;
@@ -1340,45 +1393,89 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     return null;
   }
 
+  /**
+   * Reads the stored log into `intake`: the parts stay with the host and come a batch at a time,
+   * each batch parsed a part per turn and taken in before the next is read, so neither the texts
+   * nor the events of the whole log are ever held at once. A read that fails raises, so nothing is
+   * written over parts not read.
+   */
+  async function loadInStretches(intake: StoredLogIntake): Promise<boolean> {
+    const problem = (p: EventLogProblem) => {
+      if (p.kind === 'sealed') throw new SealedValueError(p.key);
+      if (p.kind === 'unreadable') keepUnreadableValue(p.key, p.text, p.key === key ? 'an event log' : 'a part of the event log');
+      else console.warn(`[sync] the event log names the part "${p.key}", which is not stored; its events are missing`);
+    };
+    const head = readHead(asText(sqliteStorage.getItem(key)), key, problem);
+    const existing = storedPartNumbers();
+    if (head === null) {
+      // No head to go by: whatever parts are stored stay, and new ones go above them.
+      layout = { parts: [], nextPart: existing.reduce((max, n) => Math.max(max, n + 1), 0), open: null, single: false };
+      garbage = new Set();
+      return false;
+    }
+    const { value, single } = head;
+    intake.begin(headState(value));
+    if (single) {
+      await intake.take(value.events as unknown[]);
+      layout = { parts: [], nextPart: 0, open: null, single: true };
+      garbage = new Set(existing);
+      return true;
+    }
+    // Parts taken in so far: what `readSaved` reads the held events from while the rest comes.
+    const parts: StoredPart[] = [];
+    let nextPart = isPartNumber(value.nextPart) ? value.nextPart : 0;
+    layout = { parts, nextPart, open: null, single: false };
+    let last: readonly SyncEvent[] = [];
+    const named = value.parts as number[];
+    const batchAt = (i: number) => named.slice(i, i + LOAD_BATCH_PARTS);
+    // The host reads the next batch while this one is taken in.
+    let coming = readStoredValues(batchAt(0).map(partKey));
+    for (let i = 0; i < named.length; i += LOAD_BATCH_PARTS) {
+      const batch = batchAt(i);
+      const texts = await coming;
+      if (i + LOAD_BATCH_PARTS < named.length) {
+        coming = readStoredValues(batchAt(i + LOAD_BATCH_PARTS).map(partKey));
+        // A read that fails is raised when its batch is next; one left behind by a raise is not.
+        coming.catch(() => undefined);
+      }
+      for (const n of batch) {
+        nextPart = Math.max(nextPart, n + 1);
+        const k = partKey(n);
+        const list = partEvents(k, texts.has(k) ? texts.get(k) : sqliteStorage.getItem(k), problem);
+        texts.delete(k);
+        await intake.turn();
+        const taken = list ? await intake.take(list) : [];
+        if (taken.length === 0) continue;
+        parts.push({ n, count: taken.length });
+        last = taken;
+      }
+      await intake.stored();
+    }
+    // The last part's texts are kept as the log was read, so the first append of this run reads
+    // nothing again: it may come as the page is left, when nothing can be read.
+    const pieces = last.map((e) => JSON.stringify(e));
+    const end = parts[parts.length - 1];
+    layout = { parts, nextPart, open: end ? { n: end.n, pieces, chars: pieces.reduce((sum, t) => sum + t.length + 1, 0) } : null, single: false };
+    const kept = new Set(parts.map((p) => p.n));
+    garbage = new Set(existing.filter((n) => !kept.has(n)));
+    return true;
+  }
+
   return {
     readSaved,
     holdsParts: () => !layout.single || staged !== null,
     async load() {
-      // The parts stay with the host: read all at once, without holding the page, and kept nowhere
-      // but in the log. A read that fails raises, so nothing is written over parts not read.
-      // They come a batch at a time, so no one answer is decoded in one long task.
-      const head = sqliteStorage.getItem(key);
-      const partKeys = namedPartKeys(head, key);
-      const parts = new Map<string, string | null>();
-      const parsed = new Map<string, unknown>();
-      const turn = workTurns(LOG_TURN_MS);
-      for (let i = 0; i < partKeys.length; i += LOAD_BATCH_PARTS) {
-        const batch = await readStoredValues(partKeys.slice(i, i + LOAD_BATCH_PARTS));
-        for (const [k, text] of batch) parts.set(k, text);
-        for (const [k, value] of await parseParts(batch, turn)) parsed.set(k, value);
-      }
-      const read = await paced(readingEventLog((k) => (k === key ? head : parts.has(k) ? parts.get(k) : sqliteStorage.getItem(k)), (p) => {
-        if (p.kind === 'sealed') throw new SealedValueError(p.key);
-        if (p.kind === 'unreadable') keepUnreadableValue(p.key, p.text, p.key === key ? 'an event log' : 'a part of the event log');
-        else console.warn(`[sync] the event log names the part "${p.key}", which is not stored; its events are missing`);
-      }, key, (k, text) => (parsed.has(k) ? parsed.get(k) : JSON.parse(text))), turn);
-      const existing = storedPartNumbers();
-      if (read === null) {
-        // No head to go by: whatever parts are stored stay, and new ones go above them.
-        layout = { parts: [], nextPart: existing.reduce((max, n) => Math.max(max, n + 1), 0), open: null, single: false };
-        garbage = new Set();
-        return null;
-      }
-      // The last part's texts are kept as the log was read, so the first append of this run reads
-      // nothing again: it may come as the page is left, when nothing can be read.
-      const last = read.single ? undefined : read.parts[read.parts.length - 1];
-      const pieces = last ? read.log.events.slice(read.log.events.length - last.count).map((e) => JSON.stringify(e)) : [];
-      const open = last ? { n: last.n, pieces, chars: pieces.reduce((sum, t) => sum + t.length + 1, 0) } : null;
-      layout = { parts: read.parts, nextPart: read.single ? 0 : read.nextPart, open, single: read.single };
-      const named = new Set(read.parts.map((p) => p.n));
-      garbage = new Set(existing.filter((n) => !named.has(n)));
-      return read.log;
+      const read = eventsOnceEach();
+      let state: Omit<StoredEventLog, 'events'> | null = null;
+      const found = await loadInStretches({
+        begin: (s) => { state = s; },
+        take: async (list) => read.take(list),
+        stored: async () => undefined,
+        turn: workTurns(LOG_TURN_MS),
+      });
+      return found && state ? { events: read.events, ...(state as Omit<StoredEventLog, 'events'>) } : null;
     },
+    loadInStretches,
     async save(state, change, pace) {
       // Saves wait for a paced one (the layout changes only once its head is stored).
       while (pacing) await pacing.catch(() => undefined);
@@ -1404,7 +1501,8 @@ export function createMemoryEventStoreAdapter(): EventStoreAdapter & { saved(): 
 
 export async function createEventStore(adapter: EventStoreAdapter | null, deviceId: string): Promise<EventStore> {
   const store = new EventStore(deviceId, adapter);
-  if (adapter) {
+  if (adapter?.loadInStretches) await store.loadStoredInStretches((intake) => adapter.loadInStretches!(intake));
+  else if (adapter) {
     const stored = await adapter.load();
     if (stored) await store.loadStored(stored);
   }
