@@ -68,9 +68,19 @@ describe('a start whose app modules do not load', () => {
       buttons: [...el.querySelectorAll('button')].map((b) => b.textContent),
       // Its own rules come with the entry: the view keeps its look without the app's style sheet.
       textAlign: getComputedStyle(el).textAlign,
+      fontFamily: getComputedStyle(el).fontFamily,
+      buttonsOffCentre: (() => {
+        const view = el.getBoundingClientRect();
+        const row = el.querySelector('button')!.parentElement!;
+        const first = row.firstElementChild!.getBoundingClientRect();
+        const last = row.lastElementChild!.getBoundingClientRect();
+        return Math.abs((first.left + last.right) / 2 - (view.left + view.right) / 2);
+      })(),
       page: document.body.textContent ?? '',
     }));
     expect(seen).toMatchObject({ title: 'Mivra could not start', role: 'alert', buttons: ['Try again'], textAlign: 'center' });
+    expect(seen.fontFamily).toMatch(/system-ui/);
+    expect(seen.buttonsOffCentre).toBeLessThan(1);
     expect(seen.text).toContain(reason);
     expect(seen.page).not.toMatch(/half drawn|drawn late/);
     expect(await page.locator('[data-testid="app-shell"]').count()).toBe(0);
