@@ -25,6 +25,7 @@ import { appLock, startAppLock } from '../lock/app-lock';
 import { AppLockScreen } from '../lock/AppLockScreen';
 import { SplashScreen } from '../splash/SplashScreen';
 import { showAlertDialog } from '../dialogs/confirm-service';
+import { StartFailure, startFailureReason } from './start-failure';
 import { t } from '../text/ui-text';
 
 const mantineTheme = createTheme({
@@ -47,36 +48,6 @@ export function ToolkitProvider({ children, env }: { children: ReactNode; env?: 
     return () => observer.disconnect();
   }, []);
   return <MantineProvider theme={mantineTheme} forceColorScheme={dark ? 'dark' : 'light'} env={env}>{children}</MantineProvider>;
-}
-
-/** The start over a store that did not load: the host's words, and for a damaged database the offer to start anew with it set aside. */
-export function StartFailure({ message, database }: { message: string; database?: string }) {
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState('');
-  const setAside = async () => {
-    setBusy(true);
-    setFailure('');
-    try {
-      const host = (window as { mivraHost?: { invoke(channel: string): Promise<{ ok?: boolean; error?: string }> } }).mivraHost;
-      const answer = await host?.invoke('storage-set-aside-database');
-      if (answer?.ok) { window.location.reload(); return; }
-      setFailure(answer?.error ?? 'The database could not be set aside.');
-    } catch (err) {
-      setFailure(err instanceof Error ? err.message : String(err));
-    }
-    setBusy(false);
-  };
-  return (
-    <div className="mv-start-failure" role="alert">
-      <h1>Mivra could not start</h1>
-      <p>{message}</p>
-      <div className="mv-start-failure-actions">
-        {database === 'damaged' && <button type="button" disabled={busy} onClick={() => { void setAside(); }}>Start with a new database, this file set aside</button>}
-        <button type="button" onClick={() => window.location.reload()}>Try again</button>
-      </div>
-      {failure && <p>{failure}</p>}
-    </div>
-  );
 }
 
 /**
@@ -115,9 +86,8 @@ function renderApp(root: Root, screens: ScreenTable, splashMs: number): void {
     initializeStorageMirror();
   } catch (err) {
     // Nothing of the app is drawn over a store that did not load.
-    const message = err instanceof Error && err.message ? err.message : String(err);
     console.error('Storage could not be loaded:', err);
-    root.render(<StartFailure message={message} database={err instanceof StorageStartError ? err.database : undefined} />);
+    root.render(<StartFailure message={startFailureReason(err)} database={err instanceof StorageStartError ? err.database : undefined} />);
     return;
   }
   root.render(
