@@ -3,8 +3,8 @@
 // small set's, and the roads that grow with the data again at twice the big set. Measured: the first
 // start that takes the stored data over into the sync log (to the first screen, the longest
 // main-thread task until the page rests after the log is written, and what the splash says
-// meanwhile), page load to the first screen's content with the longest task from there until the page
-// rests, the page's blocking storage load, each screen from the click to its
+// meanwhile), page load to the first screen's content with the longest task from there until the work
+// it leaves behind is done, the page's blocking storage load, each screen from the click to its
 // content, adding one transaction (to the row shown, and to the host's commit), opening a note (the
 // click on its row to its editor shown with its text), a note's save after
 // the typing pause (to saved in the page and shown, and to the host's commit), a habit tick (to shown
@@ -13,8 +13,8 @@
 // longest main-thread task of each), a chat message sent with its reply streamed by a loopback
 // provider (to the question shown, to the reply's end shown, and the longest task until the reply is
 // kept), New chat to the dashboard, the page heap after the walk and the host's resident memory at
-// rest. At twice the big set: the first start, page load, Notes, New chat, adding a transaction and
-// the page heap.
+// rest. At twice the big set: the first start, page load, Notes (opened while the log still loads
+// behind), New chat, adding a transaction and the page heap.
 // Figures swing between runs on a busy machine: run it twice before trusting one near its target.
 // Run: npx tsx scripts/screens.benchmark.ts   (needs the built page and host: npm run build)
 import { readFileSync } from 'node:fs';
@@ -70,7 +70,7 @@ interface FirstStart { firstScreenMs: number; migratedMs: number; restedMs: numb
 interface ChatSend { questionMs: number; replyEndMs: number; lastPieceMs: number; longestTask: number; streamRequests: number }
 
 /** From the first screen of a later start until the page rests: how long, and its longest main-thread task. */
-interface AfterLoad { restedMs: number; longestTask: number }
+interface AfterLoad { restedMs: number; behindMs: number; longestTask: number }
 
 interface Walk {
   sizeMb: number;
@@ -186,6 +186,28 @@ const rested = (page: Page, quietMs = 2_000) => page.evaluate((quiet) => new Pro
   look();
 }), quietMs);
 
+/**
+ * Waits until the work the page does behind (split into tasks of its own, none of them long) is done:
+ * a task posted behind the page's own runs at once for a second on end (at most two minutes). Answers
+ * the page's time then.
+ */
+const behindDone = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
+  const { scheduler } = window as unknown as { scheduler: { postTask(cb: () => void, o: { priority: string }): Promise<unknown> } };
+  const started = performance.now();
+  let calmSince = -1;
+  const probe = () => {
+    const posted = performance.now();
+    void scheduler.postTask(() => {
+      const now = performance.now();
+      if (now - posted > 4) calmSince = -1;
+      else if (calmSince < 0) calmSince = posted;
+      if ((calmSince >= 0 && now - calmSince >= 1_000) || now - started > 120_000) { resolve(now); return; }
+      setTimeout(probe, 20);
+    }, { priority: 'background' });
+  };
+  probe();
+}));
+
 /** The longest main-thread task in the page between two of its times. */
 const longestTaskBetween = (page: Page, from: number, to: number) => page.evaluate(({ from: start, to: end }) => {
   const spans = (window as unknown as { __taskSpans: { start: number; end: number }[] }).__taskSpans;
@@ -290,7 +312,7 @@ interface Session {
  * the page's first start on it, which takes the data over into the log; then, with the loopback
  * provider set, the page's start as every later start makes it.
  */
-async function openSession(scale: number): Promise<Session> {
+async function openSession(scale: number, whileBehind?: (page: Page) => Promise<void>): Promise<Session> {
   const set = bigDataSet({ scale });
   const sizeMb = dataSetSize(set) / 1e6;
   const provider = await startProviderServer();
@@ -321,8 +343,11 @@ async function openSession(scale: number): Promise<Session> {
     }, `${provider.url}/v1`);
     await page.reload();
     const loadMs = await firstScreenMs(page);
-    const afterLoad = { restedMs: await rested(page) - loadMs, longestTask: 0 };
-    afterLoad.longestTask = await longestTaskBetween(page, loadMs, loadMs + afterLoad.restedMs);
+    const afterLoad = { restedMs: await rested(page) - loadMs, behindMs: 0, longestTask: 0 };
+    // A road taken while the load's work goes on behind counts its tasks here too.
+    if (whileBehind) await whileBehind(page);
+    afterLoad.behindMs = await behindDone(page) - loadMs;
+    afterLoad.longestTask = await longestTaskBetween(page, loadMs, loadMs + afterLoad.behindMs);
     const storageLoadMs = await page.evaluate(() => {
       const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('storage-initialize-sync'));
       return entry ? entry.duration : -1;
@@ -558,13 +583,15 @@ async function walk(scale: number): Promise<Walk> {
 
 /** The roads that grow with the data, at twice the big set: the start, Notes, New chat, a transaction and the heap. */
 async function walkTwice(): Promise<TwiceWalk> {
-  const session = await openSession(2);
+  // Notes is opened as soon as the page rests, while the log still loads behind.
+  let notes: Timed | null = null;
+  const session = await openSession(2, async (page) => { notes = await openScreen(page, SCREENS[0]); });
   try {
-    const notes = await openScreen(session.page, SCREENS[0]);
+    if (!notes) throw new Error('Notes was not opened');
     const newChatted = await newChat(session);
     const added = await addTransaction(session);
     return {
-      sizeMb: session.sizeMb, firstStart: session.firstStart, loadMs: session.loadMs, afterLoad: session.afterLoad, notes, newChat: newChatted, addTransaction: added, heap: await pageHeap(session),
+      sizeMb: session.sizeMb, firstStart: session.firstStart, loadMs: session.loadMs, afterLoad: session.afterLoad, notes: notes as Timed, newChat: newChatted, addTransaction: added, heap: await pageHeap(session),
     };
   } finally {
     await closeSession(session);
@@ -609,14 +636,14 @@ reportFigure({
 reportFigure({ label: `page load to the first screen's content, 2 s splash included (${besides(small.loadMs, twice.loadMs)})`, value: big.loadMs, unit: 'ms', baseline: '6,960 ms', target: { max: 3_000 } });
 reportFigure({ label: 'page load to the first screen\'s content at twice the big set', value: twice.loadMs, unit: 'ms', baseline: '3,360–4,537 ms', target: { max: 3_000 } });
 for (const [name, walked] of [['small set', small], ['big set', big], ['twice the big set', twice]] as const) {
-  console.log(`page load, ${name}: after the first screen the page rests (no long task for 2 s) ${walked.afterLoad.restedMs.toFixed(0)} ms later`);
+  console.log(`page load, ${name}: after the first screen the page rests (no long task for 2 s) ${walked.afterLoad.restedMs.toFixed(0)} ms later, and its work behind is done ${walked.afterLoad.behindMs.toFixed(0)} ms later`);
 }
 reportFigure({
-  label: `page load: longest main-thread task from the first screen until the page rests (${besides(small.afterLoad.longestTask, twice.afterLoad.longestTask)})`,
+  label: `page load: longest main-thread task from the first screen until its work behind is done (${besides(small.afterLoad.longestTask, twice.afterLoad.longestTask)})`,
   value: big.afterLoad.longestTask, unit: 'ms', baseline: '73–81 ms', target: { max: 100 },
 });
 reportFigure({
-  label: 'page load at twice the big set: longest main-thread task from the first screen until the page rests',
+  label: 'page load at twice the big set: longest main-thread task from the first screen until its work behind is done (Notes opened meanwhile)',
   value: twice.afterLoad.longestTask, unit: 'ms', baseline: '1,164–1,342 ms, the whole log projected', target: { max: 100 },
 });
 reportFigure({ label: `the page's blocking storage load (${beside(small.storageLoadMs)})`, value: big.storageLoadMs, unit: 'ms', baseline: '2,030 ms', target: { max: 1_000 } });
@@ -625,7 +652,7 @@ for (const s of SCREENS) {
   reportFigure({ label: `${s.screen} from the click to its content (${beside(small.screens[s.tab].ms)})`, value: b.ms, unit: 'ms', baseline: 'see the table of the large-data walk', target: { max: 300 } });
   reportFigure({ label: `${s.screen}: longest main-thread task while it opens`, value: b.longestTask, unit: 'ms', baseline: 'none', target: { max: 100 } });
 }
-reportFigure({ label: 'NotesPage from the click to its content at twice the big set', value: twice.notes.ms, unit: 'ms', baseline: '112–179 ms', target: { max: 300 } });
+reportFigure({ label: 'NotesPage from the click to its content at twice the big set, the log loading behind', value: twice.notes.ms, unit: 'ms', baseline: '112–179 ms', target: { max: 300 } });
 reportFigure({ label: 'NotesPage at twice the big set: longest main-thread task while it opens', value: twice.notes.longestTask, unit: 'ms', baseline: '0–72 ms', target: { max: 100 } });
 reportFigure({ label: `add one transaction, Save to row shown (${besides(small.addTransaction.ms, twice.addTransaction.ms)})`, value: big.addTransaction.ms, unit: 'ms', baseline: '979 ms', target: { max: 100 } });
 reportFigure({ label: `add one transaction: longest main-thread task until the page rests after the host's commit (${besides(small.addTransaction.longestTask, twice.addTransaction.longestTask)})`, value: big.addTransaction.longestTask, unit: 'ms', baseline: '67–138 ms', target: { max: 100 } });

@@ -1,6 +1,16 @@
-// A wait for the next task of the event loop (not a timer): long work split with it lets input
-// and drawing run between its parts.
+interface TaskScheduler { postTask(callback: () => void, options: { priority: 'background' }): Promise<unknown> }
+
+/**
+ * A wait for the next task of the event loop (not a timer): long work split with it lets input and
+ * drawing run between its parts. Where the browser orders tasks by priority, the wait is behind
+ * every task queued for what the user sees (a click's drawing, its input), so work split so never
+ * holds up a screen the user asked for meanwhile.
+ */
 export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    return new Promise((resolve) => { void (scheduler as TaskScheduler).postTask(resolve, { priority: 'background' }); });
+  }
   if (typeof MessageChannel !== 'function') return new Promise((resolve) => { setTimeout(resolve, 0); });
   return new Promise((resolve) => {
     const channel = new MessageChannel();
