@@ -60,7 +60,7 @@ const allPairsSmall = timeOnce(collectOpenLoopsComparingAll);
 store(openLoopData(0.1));
 forgetCollectedOpenLoops();
 const allPairsTenth = timeOnce(collectOpenLoopsComparingAll);
-h.close();
+await h.closeSettled();
 
 console.log(`loops found: small set ${small.loops}, big set ${big.loops}`);
 const notesMb = (JSON.stringify(openLoopData(1).notes).length / 1e6).toFixed(0);
