@@ -41,15 +41,20 @@ async function measure(data: OpenLoopData): Promise<Figures> {
   const loops = collectOpenLoops().length;
   const unchanged = (await medianMs(9, collectOpenLoops)).median;
   const afterEdit: number[] = [];
+  const reads: number[] = [];
   for (let edit = 1; edit <= 7; edit++) {
     const at = (edit * 37) % data.notes.length;
     data.notes[at] = { ...data.notes[at], content: `- [ ] call the framer about frame ${edit}\nmore text` };
-    sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(data.notes));
+    const text = JSON.stringify(data.notes);
+    // The notes read once the value changed (a read of a value already read finds it read), then
+    // the same value written again for the collection to read it afresh.
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
+    reads.push(timeOnce(loadNotes));
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
     afterEdit.push(timeOnce(collectOpenLoops));
   }
-  const oneNote = afterEdit.sort((a, b) => a - b)[3];
-  const readNotes = (await medianMs(5, loadNotes)).median;
-  return { loops, first, unchanged, oneNote, readNotes };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return { loops, first, unchanged, oneNote: median(afterEdit), readNotes: median(reads) };
 }
 
 const small = await measure(openLoopData(0.01));
@@ -77,5 +82,5 @@ reportFigure({
 });
 reportFigure({
   label: 'big set, one note changed, beyond reading the notes', value: Math.max(0, big.oneNote - big.readNotes), unit: 'ms',
-  baseline: `small set ${Math.max(0, small.oneNote - small.readNotes).toFixed(2)} ms`, target: { max: 50 },
+  baseline: `small set ${Math.max(0, small.oneNote - small.readNotes).toFixed(2)} ms; about 25 ms when each collection decided every loop again`, target: { max: 50 },
 });

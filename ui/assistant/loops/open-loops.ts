@@ -61,9 +61,13 @@ const WORD_SET_CACHE_LIMIT = 100_000;
 // A title's word set is worked out once and kept: the home screen asks again every 30 s.
 const wordSets = new Map<string, ReadonlySet<string>>();
 /** Notes read for their loop lines and titles split into words so far (each costs its text's length). */
-const work = { notesRead: 0, titlesSplit: 0 };
+const work = { notesRead: 0, titlesSplit: 0, compared: 0, indexed: 0 };
 export function openLoopWork(): number {
   return work.notesRead + work.titlesSplit;
+}
+/** Loops compared with one another for their likeness, and kept loops put in or taken out of the word index, so far. */
+export function openLoopDecisionWork(): { compared: number; indexed: number } {
+  return { compared: work.compared, indexed: work.indexed };
 }
 
 function wordsOf(title: string): ReadonlySet<string> {
@@ -159,55 +163,240 @@ export function detectActivityOpenLoops(): OpenLoop[] {
 }
 
 /**
- * Tasks first, then the note and activity loops not similar to one already kept. An index from
- * word to kept loops finds the few worth comparing, so the work grows with the loops, not with
- * their square.
+ * A loop in the order loops are kept or dropped in: tasks first, then the note and activity loops,
+ * each dropped when similar to a loop kept before it. An index from word to the kept loops finds the
+ * few worth comparing, so the work grows with the loops, not with their square. What each decision
+ * looked through is kept with it, and the order and the index are kept between collections: after a
+ * change only the loops that came in and the decisions whose lists the change reached are made again.
  */
-function withoutSimilar(tasks: OpenLoop[], others: readonly OpenLoop[]): OpenLoop[] {
-  const kept = tasks;
-  const keptWords: ReadonlySet<string>[] = [];
-  const byWord = new Map<string, number[]>();
-  const index = (words: ReadonlySet<string>) => {
-    const at = keptWords.length;
-    keptWords.push(words);
-    for (const w of words) {
-      const list = byWord.get(w);
-      if (list) list.push(at); else byWord.set(w, [at]);
+interface PlacedLoop {
+  loop: OpenLoop;
+  words: ReadonlySet<string>;
+  /** Its place in the order (fractions between two places for loops that came in between). */
+  key: number;
+  task: boolean;
+  kept: boolean;
+  /** The words whose kept loops the decision looked through, in turn. */
+  looked: string[];
+  /** The number of earlier kept loops of the list it stopped in (Infinity when it looked through all). */
+  stoppedAt: number;
+  /** Its position in `placed` (for finding it again by id). */
+  at: number;
+  /** The last decision that compared it (so a loop is compared once per decision). */
+  seen: number;
+  /** The kept loop it was dropped for. */
+  like: PlacedLoop | null;
+}
+
+let placed: PlacedLoop[] = [];
+const placedById = new Map<string, PlacedLoop>();
+/** The kept loops of each word, in the order. */
+const keptByWord = new Map<string, PlacedLoop[]>();
+let decisions = 0;
+
+const sameLoop = (a: OpenLoop, b: OpenLoop) => a === b
+  || (a.id === b.id && a.title === b.title && a.evidence === b.evidence && a.source === b.source && a.confidence === b.confidence);
+
+/** How many loops of the list come before `key`. */
+function countBefore(list: readonly PlacedLoop[], key: number): number {
+  if (list.length === 0 || list[list.length - 1].key < key) return list.length;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].key < key) lo = mid + 1; else hi = mid;
+  }
+  return lo;
+}
+
+function indexKept(p: PlacedLoop): void {
+  work.indexed++;
+  for (const w of p.words) {
+    const list = keptByWord.get(w);
+    if (!list) keptByWord.set(w, [p]);
+    else list.splice(countBefore(list, p.key), 0, p);
+  }
+}
+
+function unindexKept(p: PlacedLoop): void {
+  work.indexed++;
+  for (const w of p.words) {
+    const list = keptByWord.get(w);
+    if (!list) continue;
+    const i = countBefore(list, p.key);
+    if (list[i] !== p) continue;
+    if (list.length === 1) keptByWord.delete(w); else list.splice(i, 1);
+  }
+}
+
+/** Keeps or drops a loop by the kept loops before it: those sharing its rarest words first, at most `LOOP_COMPARE_LIMIT`. */
+function decide(p: PlacedLoop): void {
+  p.looked = [];
+  p.stoppedAt = Infinity;
+  p.kept = true;
+  p.like = null;
+  if (p.task || !p.words.size) return;
+  const lists: { word: string; list: PlacedLoop[]; length: number }[] = [];
+  for (const word of p.words) {
+    const list = keptByWord.get(word);
+    const length = list ? countBefore(list, p.key) : 0;
+    if (length) lists.push({ word, list: list!, length });
+  }
+  if (lists.length > 1) lists.sort((a, b) => a.length - b.length);
+  const round = ++decisions;
+  let compared = 0;
+  for (const { word, list, length } of lists) {
+    p.looked.push(word);
+    for (let i = 0; i < length; i++) {
+      const other = list[i];
+      if (other.seen === round) continue;
+      other.seen = round;
+      work.compared++;
+      if (similarWords(p.words, other.words)) { p.kept = false; p.like = other; p.stoppedAt = length; return; }
+      if (++compared >= LOOP_COMPARE_LIMIT) { p.stoppedAt = length; return; }
     }
-  };
-  for (const loop of kept) index(wordsOf(loop.title));
-  // Which kept loop was last compared with which new one, without a set per new loop.
-  let seenBy = new Int32Array(Math.max(16, kept.length + others.length));
-  let round = 0;
-  const lists: number[][] = [];
-  for (const loop of others) {
-    const words = wordsOf(loop.title);
-    let similar = false;
-    if (words.size) {
-      round += 1;
-      lists.length = 0;
-      for (const w of words) { const list = byWord.get(w); if (list) lists.push(list); }
-      if (lists.length > 1) lists.sort((a, b) => a.length - b.length);
-      let compared = 0;
-      search: for (const list of lists) {
-        for (let i = 0; i < list.length; i++) {
-          const at = list[i];
-          if (seenBy[at] === round) continue;
-          seenBy[at] = round;
-          if (similarWords(words, keptWords[at])) { similar = true; break search; }
-          if (++compared >= LOOP_COMPARE_LIMIT) break search;
-        }
+  }
+}
+
+/**
+ * Whether a decision may come out otherwise once the lists of `changed` words differ from a place on
+ * (`added`: the loops kept since, by word). One that looked through every earlier kept loop sharing
+ * a word and found none like it changes only for a loop added like it; one dropped for a loop still
+ * kept stays dropped while fewer than the limit share a word; else when one of the lists it looked
+ * through changed, or a changed list now comes before the one it stopped in.
+ */
+function mayChange(p: PlacedLoop, changed: ReadonlyMap<string, number>, added: ReadonlyMap<string, PlacedLoop[]>): boolean {
+  if (p.task || !p.words.size) return false;
+  let touched = false;
+  for (const w of p.words) {
+    const from = changed.get(w);
+    if (from !== undefined && from < p.key) { touched = true; break; }
+  }
+  if (!touched) return false;
+  if (p.kept && p.stoppedAt === Infinity) {
+    const round = ++decisions;
+    for (const w of p.words) {
+      for (const other of added.get(w) ?? []) {
+        if (other.key >= p.key || other.seen === round) continue;
+        other.seen = round;
+        work.compared++;
+        if (similarWords(p.words, other.words)) return true;
       }
     }
-    if (similar) continue;
-    kept.push(loop);
-    if (keptWords.length >= seenBy.length) {
-      const grown = new Int32Array(seenBy.length * 2);
-      grown.set(seenBy);
-      seenBy = grown;
-    }
-    index(words);
+    return false;
   }
+  if (!p.kept && p.like?.kept) {
+    let sharing = 0;
+    for (const w of p.words) {
+      const list = keptByWord.get(w);
+      if (list) sharing += countBefore(list, p.key);
+    }
+    if (sharing <= LOOP_COMPARE_LIMIT) return false;
+  }
+  for (const w of p.words) {
+    const from = changed.get(w);
+    if (from === undefined || from >= p.key) continue;
+    if (p.looked.includes(w)) return true;
+    const list = keptByWord.get(w);
+    if (list && countBefore(list, p.key) <= p.stoppedAt) return true;
+  }
+  return false;
+}
+
+/** Places for the loops that came in between those kept in place; false when the places between ran out. */
+function placeBetween(order: PlacedLoop[], fresh: readonly boolean[]): boolean {
+  for (let i = 0; i < order.length;) {
+    if (!fresh[i]) { i++; continue; }
+    let end = i;
+    while (end < order.length && fresh[end]) end++;
+    const lo = i > 0 ? order[i - 1].key : undefined;
+    const hi = end < order.length ? order[end].key : undefined;
+    const count = end - i;
+    for (let j = 0; j < count; j++) {
+      const key = lo === undefined ? (hi === undefined ? j : hi - (count - j))
+        : hi === undefined ? lo + 1 + j : lo + ((hi - lo) * (j + 1)) / (count + 1);
+      const before = i + j > 0 ? order[i + j - 1].key : -Infinity;
+      if (!(key > before) || (hi !== undefined && !(key < hi))) return false;
+      order[i + j].key = key;
+    }
+    i = end;
+  }
+  return true;
+}
+
+function forgetPlacedLoops(): void {
+  placed = [];
+  placedById.clear();
+  keptByWord.clear();
+}
+
+/** Tasks first, then the note and activity loops not similar to one already kept. */
+function withoutSimilar(tasks: readonly OpenLoop[], others: readonly OpenLoop[]): OpenLoop[] {
+  const order: PlacedLoop[] = [];
+  const fresh: boolean[] = [];
+  const gone: PlacedLoop[] = [];
+  let from = 0;
+  const take = (loop: OpenLoop, task: boolean) => {
+    let p: PlacedLoop | undefined = placed[from];
+    if (!p || p.task !== task || !sameLoop(p.loop, loop)) {
+      const later = placedById.get(loop.id);
+      p = later && later.at >= from && later.task === task && sameLoop(later.loop, loop) ? later : undefined;
+    }
+    if (p) {
+      for (let i = from; i < p.at; i++) gone.push(placed[i]);
+      from = p.at + 1;
+      fresh.push(false);
+    } else {
+      p = { loop, words: wordsOf(loop.title), key: 0, task, kept: true, looked: [], stoppedAt: Infinity, at: 0, seen: 0, like: null };
+      fresh.push(true);
+    }
+    order.push(p);
+  };
+  for (const loop of tasks) take(loop, true);
+  for (const loop of others) take(loop, false);
+  for (let i = from; i < placed.length; i++) gone.push(placed[i]);
+  if (!placeBetween(order, fresh)) {
+    // No place left between two loops: everything is placed and decided anew.
+    forgetPlacedLoops();
+    return withoutSimilar(tasks, others);
+  }
+  // The words whose kept loops differ from a place on, by the first such place.
+  const changed = new Map<string, number>();
+  const added = new Map<string, PlacedLoop[]>();
+  const change = (p: PlacedLoop) => {
+    for (const w of p.words) {
+      const at = changed.get(w);
+      if (at === undefined || p.key < at) changed.set(w, p.key);
+      if (!p.kept) continue;
+      const list = added.get(w);
+      if (list) list.push(p); else added.set(w, [p]);
+    }
+  };
+  for (const p of gone) {
+    if (placedById.get(p.loop.id) === p) placedById.delete(p.loop.id);
+    if (!p.kept) continue;
+    unindexKept(p);
+    p.kept = false;
+    change(p);
+  }
+  order.forEach((p, i) => {
+    p.at = i;
+    if (fresh[i]) {
+      if (!placedById.has(p.loop.id)) placedById.set(p.loop.id, p);
+      decide(p);
+      if (p.kept) { indexKept(p); change(p); }
+    } else if (changed.size && mayChange(p, changed, added)) {
+      const was = p.kept;
+      decide(p);
+      if (p.kept !== was) {
+        if (p.kept) indexKept(p); else unindexKept(p);
+        change(p);
+      }
+    }
+  });
+  placed = order;
+  const kept: OpenLoop[] = [];
+  for (const p of order) if (p.kept) kept.push(p.loop);
   return kept;
 }
 
@@ -243,6 +432,7 @@ export function collectOpenLoops(): OpenLoop[] {
 export function forgetCollectedOpenLoops(): void {
   lastCollected = null;
   noteLoopCache = new Map();
+  forgetPlacedLoops();
   wordSets.clear();
 }
 
