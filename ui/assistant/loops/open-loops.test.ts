@@ -196,6 +196,25 @@ describe('loop actions', () => {
   });
 });
 
+/**
+ * Runs the changes in turn with a collection after each, each building on the last, then finds that
+ * each one found what a first collection finds in the stored values after that change.
+ */
+function expectEachAsFirstCollection(changes: (() => void)[]): void {
+  const keys = [TODO_LISTS_STORAGE_KEY, NOTES_STORAGE_KEY];
+  forgetCollectedOpenLoops();
+  collectOpenLoops();
+  const states = changes.map((change) => {
+    change();
+    return { texts: keys.map((key) => sqliteStorage.getItem(key)), loops: collectOpenLoops() };
+  });
+  states.forEach(({ texts, loops }, step) => {
+    keys.forEach((key, i) => { if (texts[i] === null) sqliteStorage.removeItem(key); else sqliteStorage.setItem(key, texts[i]!); });
+    forgetCollectedOpenLoops();
+    expect(loops, `the loops after change ${step + 1}`).toEqual(collectOpenLoops());
+  });
+}
+
 describe('collecting loops from a lot of data', () => {
   const store = (scale: number) => {
     const data = openLoopData(scale);
@@ -257,9 +276,10 @@ describe('collecting loops from a lot of data', () => {
       const after = openLoopDecisionWork();
       // The note's own lines, and the few lines past the candidate limit that its change lets in.
       expect(openLoopWork() - work, `notes read and titles split after ${edit}`).toBeLessThanOrEqual(30);
-      // Its loops out of the index and the new one in, and the few decisions that came out otherwise.
+      // Its loops out of the index and the new ones in, and the few decisions that came out otherwise;
+      // each decision the change reaches compares only the loops it had not gone through.
       expect(after.indexed - before.indexed, `kept loops indexed after ${edit}`).toBeLessThanOrEqual(30);
-      expect(after.compared - before.compared, `loops compared after ${edit}`).toBeLessThan(first.compared * 0.7);
+      expect(after.compared - before.compared, `loops compared after ${edit}`).toBeLessThan(first.compared / 10);
       forgetCollectedOpenLoops();
       expect(loops, `the loops after ${edit}`).toEqual(collectOpenLoops());
     }
@@ -290,6 +310,53 @@ describe('collecting loops from a lot of data', () => {
       forgetCollectedOpenLoops();
       expect(loops, `the loops after ${change}`).toEqual(collectOpenLoops());
     }
+  });
+
+  it('finds after a long run of changes, each collection building on the last, what a first collection finds', () => {
+    // A small vocabulary, so that lines restate one another, and tasks enough to reach the compare limit.
+    let seed = 11;
+    const next = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const words = ['alpha', 'omega', 'call', 'bank', 'send', 'invoice', 'plum', 'pear', 'fig', 'kiwi', 'lime', 'mango'];
+    const line = () => `- [ ] ${Array.from({ length: 2 + Math.floor(next() * 4) }, () => pick(words)).join(' ')}`;
+    const items = Array.from({ length: 90 }, (_, i) => ({ id: `t${i}`, text: i < 70 ? `alpha first${i} second${i}` : line().slice(6), completed: false }));
+    const list: { id: string; title: string; content: string }[] = Array.from({ length: 30 }, (_, i) => ({
+      id: `n${i}`, title: `Note ${i}`, content: Array.from({ length: 4 }, line).join('\n'),
+    }));
+    const changes = [
+      () => { const n = pick(list); n.content = Array.from({ length: 1 + Math.floor(next() * 5) }, line).join('\n'); },
+      () => { list.splice(Math.floor(next() * (list.length + 1)), 0, { id: `n${Math.floor(next() * 1e9)}`, title: 'New', content: line() }); },
+      () => { if (list.length > 1) list.splice(Math.floor(next() * list.length), 1); },
+      () => { const item = pick(items); item.completed = !item.completed; },
+      () => { items.push({ id: `t${items.length}`, text: line().slice(6), completed: false }); },
+    ];
+    expectEachAsFirstCollection(Array.from({ length: 60 }, () => () => {
+      pick(changes)();
+      todos([{ id: 'l', name: 'Tasks', items }]);
+      notes(...list);
+    }));
+  });
+
+  it('places loops that keep coming in at the same place, however often', () => {
+    const list = ['call the bank', 'water the plants', 'send the invoice', 'pay the rent'].map((line, i) => ({ id: `n${i}`, title: `Note ${i}`, content: `- [ ] ${line}` }));
+    todos([]);
+    expectEachAsFirstCollection(Array.from({ length: 80 }, (_, i) => () => {
+      list.splice(3, 0, { id: `new${i}`, title: `New ${i}`, content: `- [ ] call the bank about card ${i}\n- [ ] renew card${i} soon` });
+      notes(...list);
+    }));
+  });
+
+  it('compares a line with a loop kept since it was last decided, when the loop it was dropped for goes', () => {
+    const lines = (...list: string[]) => notes(...list.map((content) => ({ id: content, title: content, content: `- [ ] ${content}` })));
+    const titles = () => collectOpenLoops().map((l) => l.title);
+    forgetCollectedOpenLoops();
+    lines('kiwi mango lime', 'kiwi mango pear fig');
+    expect(titles()).toEqual(['kiwi mango lime']);
+    // Like the dropped line but not like the one it was dropped for.
+    lines('kiwi pear fig', 'kiwi mango lime', 'kiwi mango pear fig');
+    expect(titles()).toEqual(['kiwi pear fig', 'kiwi mango lime']);
+    lines('kiwi pear fig', 'kiwi mango pear fig');
+    expect(titles()).toEqual(['kiwi pear fig']);
   });
 
   it('decides again what a change reaches past the compare limit', () => {

@@ -178,6 +178,8 @@ interface PlacedLoop {
   kept: boolean;
   /** The words whose kept loops the decision looked through, in turn. */
   looked: string[];
+  /** For each list looked through, the place of the last loop it went through there. */
+  reached: number[];
   /** The number of earlier kept loops of the list it stopped in (Infinity when it looked through all). */
   stoppedAt: number;
   /** Its position in `placed` (for finding it again by id). */
@@ -186,6 +188,9 @@ interface PlacedLoop {
   seen: number;
   /** The kept loop it was dropped for. */
   like: PlacedLoop | null;
+  /** The collection that put it in the index last, and the one that decided it last. */
+  addedIn: number;
+  decidedIn: number;
 }
 
 let placed: PlacedLoop[] = [];
@@ -193,6 +198,7 @@ const placedById = new Map<string, PlacedLoop>();
 /** The kept loops of each word, in the order. */
 const keptByWord = new Map<string, PlacedLoop[]>();
 let decisions = 0;
+let runs = 0;
 
 const sameLoop = (a: OpenLoop, b: OpenLoop) => a === b
   || (a.id === b.id && a.title === b.title && a.evidence === b.evidence && a.source === b.source && a.confidence === b.confidence);
@@ -211,6 +217,7 @@ function countBefore(list: readonly PlacedLoop[], key: number): number {
 
 function indexKept(p: PlacedLoop): void {
   work.indexed++;
+  p.addedIn = runs;
   for (const w of p.words) {
     const list = keptByWord.get(w);
     if (!list) keptByWord.set(w, [p]);
@@ -229,9 +236,22 @@ function unindexKept(p: PlacedLoop): void {
   }
 }
 
-/** Keeps or drops a loop by the kept loops before it: those sharing its rarest words first, at most `LOOP_COMPARE_LIMIT`. */
-function decide(p: PlacedLoop): void {
+/**
+ * Keeps or drops a loop by the kept loops before it: those sharing its rarest words first, at most
+ * `LOOP_COMPARE_LIMIT`. Made again (`again`), a loop the last decision went through is not compared
+ * anew: none it went through was like it but the one it was dropped for.
+ */
+function decide(p: PlacedLoop, again = false): void {
+  const before = again ? { looked: p.looked, reached: p.reached, like: p.like, decidedIn: p.decidedIn } : null;
+  // A loop indexed since the last decision was not among those it went through.
+  const wentThrough = (other: PlacedLoop) => {
+    if (!before || other.addedIn > before.decidedIn) return false;
+    for (let i = 0; i < before.looked.length; i++) if (other.key <= before.reached[i] && other.words.has(before.looked[i])) return true;
+    return false;
+  };
+  p.decidedIn = runs;
   p.looked = [];
+  p.reached = [];
   p.stoppedAt = Infinity;
   p.kept = true;
   p.like = null;
@@ -246,13 +266,18 @@ function decide(p: PlacedLoop): void {
   const round = ++decisions;
   let compared = 0;
   for (const { word, list, length } of lists) {
-    p.looked.push(word);
+    const at = p.looked.push(word) - 1;
+    p.reached.push(-Infinity);
     for (let i = 0; i < length; i++) {
       const other = list[i];
+      p.reached[at] = other.key;
       if (other.seen === round) continue;
       other.seen = round;
-      work.compared++;
-      if (similarWords(p.words, other.words)) { p.kept = false; p.like = other; p.stoppedAt = length; return; }
+      let like: boolean;
+      if (before && other === before.like) like = true;
+      else if (wentThrough(other)) like = false;
+      else { work.compared++; like = similarWords(p.words, other.words); }
+      if (like) { p.kept = false; p.like = other; p.stoppedAt = length; return; }
       if (++compared >= LOOP_COMPARE_LIMIT) { p.stoppedAt = length; return; }
     }
   }
@@ -261,9 +286,8 @@ function decide(p: PlacedLoop): void {
 /**
  * Whether a decision may come out otherwise once the lists of `changed` words differ from a place on
  * (`added`: the loops kept since, by word). One that looked through every earlier kept loop sharing
- * a word and found none like it changes only for a loop added like it; one dropped for a loop still
- * kept stays dropped while fewer than the limit share a word; else when one of the lists it looked
- * through changed, or a changed list now comes before the one it stopped in.
+ * a word and found none like it changes only for a loop added like it; any other when one of the
+ * lists it looked through changed, or a changed list now comes before the one it stopped in.
  */
 function mayChange(p: PlacedLoop, changed: ReadonlyMap<string, number>, added: ReadonlyMap<string, PlacedLoop[]>): boolean {
   if (p.task || !p.words.size) return false;
@@ -284,14 +308,6 @@ function mayChange(p: PlacedLoop, changed: ReadonlyMap<string, number>, added: R
       }
     }
     return false;
-  }
-  if (!p.kept && p.like?.kept) {
-    let sharing = 0;
-    for (const w of p.words) {
-      const list = keptByWord.get(w);
-      if (list) sharing += countBefore(list, p.key);
-    }
-    if (sharing <= LOOP_COMPARE_LIMIT) return false;
   }
   for (const w of p.words) {
     const from = changed.get(w);
@@ -332,6 +348,7 @@ function forgetPlacedLoops(): void {
 
 /** Tasks first, then the note and activity loops not similar to one already kept. */
 function withoutSimilar(tasks: readonly OpenLoop[], others: readonly OpenLoop[]): OpenLoop[] {
+  runs += 1;
   const order: PlacedLoop[] = [];
   const fresh: boolean[] = [];
   const gone: PlacedLoop[] = [];
@@ -347,7 +364,7 @@ function withoutSimilar(tasks: readonly OpenLoop[], others: readonly OpenLoop[])
       from = p.at + 1;
       fresh.push(false);
     } else {
-      p = { loop, words: wordsOf(loop.title), key: 0, task, kept: true, looked: [], stoppedAt: Infinity, at: 0, seen: 0, like: null };
+      p = { loop, words: wordsOf(loop.title), key: 0, task, kept: true, looked: [], reached: [], stoppedAt: Infinity, at: 0, seen: 0, like: null, addedIn: 0, decidedIn: 0 };
       fresh.push(true);
     }
     order.push(p);
@@ -387,7 +404,7 @@ function withoutSimilar(tasks: readonly OpenLoop[], others: readonly OpenLoop[])
       if (p.kept) { indexKept(p); change(p); }
     } else if (changed.size && mayChange(p, changed, added)) {
       const was = p.kept;
-      decide(p);
+      decide(p, true);
       if (p.kept !== was) {
         if (p.kept) indexKept(p); else unindexKept(p);
         change(p);
