@@ -10,7 +10,7 @@ import { readTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-st
 import { NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
 import { collectOpenLoopsComparingAll, openLoopData } from '../../../test-support/open-loop-data';
 import {
-  LOOP_COMPARE_LIMIT, NOTE_LOOP_CANDIDATE_LIMIT, OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, openLoopDecisionWork, forgetCollectedOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
+  LOOP_COMPARE_LIMIT, NOTE_LOOP_CANDIDATE_LIMIT, OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, openLoopCollectionWork, forgetCollectedOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
   loadOpenLoopMemory, loopTitleWords, markLoopDone, normalizeLoopTitle, openLoopAskText, OPEN_LOOP_PREPARE_SLICE, openLoopWork, prepareOpenLoops,
   recordOpenLoopsSeen, refreshOpenLoops, refreshOpenLoopsInTasks, resolveOpenLoop,
   trimOpenLoopMemory, unresolvedOpenLoops, type OpenLoop, type OpenLoopRecord,
@@ -257,9 +257,10 @@ describe('collecting loops from a lot of data', () => {
   it('after one note changed, reads that note alone and decides again only what its change reaches', () => {
     const data = store(0.3);
     forgetCollectedOpenLoops();
-    let before = openLoopDecisionWork();
+    let before = openLoopCollectionWork();
     collectOpenLoops();
-    const first = { compared: openLoopDecisionWork().compared - before.compared, indexed: openLoopDecisionWork().indexed - before.indexed };
+    const first = { compared: openLoopCollectionWork().compared - before.compared, indexed: openLoopCollectionWork().indexed - before.indexed };
+    expect(openLoopCollectionWork().sourcesRead - before.sourcesRead, 'the tasks and the window titles').toBe(2);
     expect(first.indexed).toBeGreaterThan(500);
     const edits: [string, () => void][] = [
       ['a write of the whole notes', () => {
@@ -271,11 +272,12 @@ describe('collecting loops from a lot of data', () => {
     for (const [edit, run] of edits) {
       run();
       const work = openLoopWork();
-      before = openLoopDecisionWork();
+      before = openLoopCollectionWork();
       const loops = collectOpenLoops();
-      const after = openLoopDecisionWork();
+      const after = openLoopCollectionWork();
       // The note's own lines, and the few lines past the candidate limit that its change lets in.
       expect(openLoopWork() - work, `notes read and titles split after ${edit}`).toBeLessThanOrEqual(30);
+      expect(after.sourcesRead - before.sourcesRead, `tasks and window titles read after ${edit}`).toBe(0);
       // Its loops out of the index and the new ones in, and the few decisions that came out otherwise;
       // each decision the change reaches compares only the loops it had not gone through.
       expect(after.indexed - before.indexed, `kept loops indexed after ${edit}`).toBeLessThanOrEqual(30);

@@ -61,13 +61,16 @@ const WORD_SET_CACHE_LIMIT = 100_000;
 // A title's word set is worked out once and kept: the home screen asks again every 30 s.
 const wordSets = new Map<string, ReadonlySet<string>>();
 /** Notes read for their loop lines and titles split into words so far (each costs its text's length). */
-const work = { notesRead: 0, titlesSplit: 0, compared: 0, indexed: 0 };
+const work = { notesRead: 0, titlesSplit: 0, sourcesRead: 0, compared: 0, indexed: 0 };
 export function openLoopWork(): number {
   return work.notesRead + work.titlesSplit;
 }
-/** Loops compared with one another for their likeness, and kept loops put in or taken out of the word index, so far. */
-export function openLoopDecisionWork(): { compared: number; indexed: number } {
-  return { compared: work.compared, indexed: work.indexed };
+/**
+ * The stored tasks or window titles read for their loops, the loops compared with one another for
+ * their likeness, and the kept loops put in or taken out of the word index, so far.
+ */
+export function openLoopCollectionWork(): { sourcesRead: number; compared: number; indexed: number } {
+  return { sourcesRead: work.sourcesRead, compared: work.compared, indexed: work.indexed };
 }
 
 function wordsOf(title: string): ReadonlySet<string> {
@@ -96,6 +99,7 @@ export function areSimilarLoopTitles(a: string, b: string): boolean {
 
 function todoLoops(): OpenLoop[] {
   if (!isFeatureEnabled('todo')) return [];
+  work.sourcesRead++;
   const loops: OpenLoop[] = [];
   for (const list of readTodoLists()) {
     for (const item of list.items) {
@@ -148,6 +152,7 @@ export function detectNoteOpenLoops(limit = Infinity): OpenLoop[] {
 
 export function detectActivityOpenLoops(): OpenLoop[] {
   if (!isNativeActivityEnabled()) return [];
+  work.sourcesRead++;
   const taken = new Set<string>();
   const loops: OpenLoop[] = [];
   for (const sample of loadNativeActivitySamples().slice(-ACTIVITY_SAMPLES).reverse()) {
@@ -221,6 +226,7 @@ function indexKept(p: PlacedLoop): void {
   for (const w of p.words) {
     const list = keptByWord.get(w);
     if (!list) keptByWord.set(w, [p]);
+    else if (list[list.length - 1].key < p.key) list.push(p);
     else list.splice(countBefore(list, p.key), 0, p);
   }
 }
@@ -236,19 +242,28 @@ function unindexKept(p: PlacedLoop): void {
   }
 }
 
+interface EarlierDecision { looked: readonly string[]; reached: readonly number[]; like: PlacedLoop | null; decidedIn: number }
+
+/** Whether the earlier decision went through the loop (one indexed since it was made was not among them). */
+function wentThrough(before: EarlierDecision, other: PlacedLoop): boolean {
+  if (other.addedIn > before.decidedIn) return false;
+  for (let i = 0; i < before.looked.length; i++) if (other.key <= before.reached[i] && other.words.has(before.looked[i])) return true;
+  return false;
+}
+
+// The lists a decision looks through, shortest first (kept between decisions, not to be made anew for each).
+const lookWords: string[] = [];
+const lookLists: PlacedLoop[][] = [];
+const lookLengths: number[] = [];
+const NO_LOOPS: PlacedLoop[] = [];
+
 /**
  * Keeps or drops a loop by the kept loops before it: those sharing its rarest words first, at most
  * `LOOP_COMPARE_LIMIT`. Made again (`again`), a loop the last decision went through is not compared
  * anew: none it went through was like it but the one it was dropped for.
  */
 function decide(p: PlacedLoop, again = false): void {
-  const before = again ? { looked: p.looked, reached: p.reached, like: p.like, decidedIn: p.decidedIn } : null;
-  // A loop indexed since the last decision was not among those it went through.
-  const wentThrough = (other: PlacedLoop) => {
-    if (!before || other.addedIn > before.decidedIn) return false;
-    for (let i = 0; i < before.looked.length; i++) if (other.key <= before.reached[i] && other.words.has(before.looked[i])) return true;
-    return false;
-  };
+  const before: EarlierDecision | null = again ? { looked: p.looked, reached: p.reached, like: p.like, decidedIn: p.decidedIn } : null;
   p.decidedIn = runs;
   p.looked = [];
   p.reached = [];
@@ -256,31 +271,45 @@ function decide(p: PlacedLoop, again = false): void {
   p.kept = true;
   p.like = null;
   if (p.task || !p.words.size) return;
-  const lists: { word: string; list: PlacedLoop[]; length: number }[] = [];
+  let count = 0;
   for (const word of p.words) {
     const list = keptByWord.get(word);
     const length = list ? countBefore(list, p.key) : 0;
-    if (length) lists.push({ word, list: list!, length });
+    if (!length) continue;
+    // Into place by length, after those as long (the order of the words among equals).
+    let at = count++;
+    while (at > 0 && lookLengths[at - 1] > length) {
+      lookWords[at] = lookWords[at - 1];
+      lookLists[at] = lookLists[at - 1];
+      lookLengths[at] = lookLengths[at - 1];
+      at--;
+    }
+    lookWords[at] = word;
+    lookLists[at] = list!;
+    lookLengths[at] = length;
   }
-  if (lists.length > 1) lists.sort((a, b) => a.length - b.length);
   const round = ++decisions;
   let compared = 0;
-  for (const { word, list, length } of lists) {
-    const at = p.looked.push(word) - 1;
+  for (let l = 0; l < count; l++) {
+    const list = lookLists[l];
+    const length = lookLengths[l];
+    p.looked.push(lookWords[l]);
     p.reached.push(-Infinity);
     for (let i = 0; i < length; i++) {
       const other = list[i];
-      p.reached[at] = other.key;
+      p.reached[l] = other.key;
       if (other.seen === round) continue;
       other.seen = round;
       let like: boolean;
       if (before && other === before.like) like = true;
-      else if (wentThrough(other)) like = false;
+      else if (before && wentThrough(before, other)) like = false;
       else { work.compared++; like = similarWords(p.words, other.words); }
-      if (like) { p.kept = false; p.like = other; p.stoppedAt = length; return; }
-      if (++compared >= LOOP_COMPARE_LIMIT) { p.stoppedAt = length; return; }
+      if (like) { p.kept = false; p.like = other; p.stoppedAt = length; break; }
+      if (++compared >= LOOP_COMPARE_LIMIT) { p.stoppedAt = length; break; }
     }
+    if (p.stoppedAt !== Infinity) break;
   }
+  lookLists.fill(NO_LOOPS, 0, count);
 }
 
 /**
@@ -419,7 +448,7 @@ function withoutSimilar(tasks: readonly OpenLoop[], others: readonly OpenLoop[])
 
 /** What the loops are worked out from: the stored texts by their versions (a text kept here would stay in memory). */
 interface LoopSources { todos: number; notes: number; activity: string | null; todoOn: boolean; activityOn: boolean }
-let lastCollected: { sources: LoopSources; loops: OpenLoop[] } | null = null;
+let lastCollected: { sources: LoopSources; loops: OpenLoop[]; tasks: OpenLoop[]; activity: OpenLoop[] } | null = null;
 
 function currentSources(): LoopSources {
   let activity: string | null = null;
@@ -440,8 +469,12 @@ const sameSources = (a: LoopSources, b: LoopSources) =>
 export function collectOpenLoops(): OpenLoop[] {
   const sources = currentSources();
   if (lastCollected && sameSources(lastCollected.sources, sources)) return [...lastCollected.loops];
-  const loops = withoutSimilar(todoLoops(), [...detectNoteOpenLoops(NOTE_LOOP_CANDIDATE_LIMIT), ...detectActivityOpenLoops()]);
-  lastCollected = { sources, loops };
+  // The tasks and the window titles are read again only when they changed.
+  const last = lastCollected;
+  const tasks = last && last.sources.todos === sources.todos && last.sources.todoOn === sources.todoOn ? last.tasks : todoLoops();
+  const activity = last && last.sources.activity === sources.activity && last.sources.activityOn === sources.activityOn ? last.activity : detectActivityOpenLoops();
+  const loops = withoutSimilar(tasks, [...detectNoteOpenLoops(NOTE_LOOP_CANDIDATE_LIMIT), ...activity]);
+  lastCollected = { sources, loops, tasks, activity };
   return [...loops];
 }
 
