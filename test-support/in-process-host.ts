@@ -7,6 +7,7 @@ import { buildBridge } from '@mivra/core/bridge/build-bridge';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { resetStorageMirror } from '@mivra/core/storage/mirror';
 import { resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
+import { flushPendingSyncBatches } from '@mivra/core/sync/sync-batch';
 import { createHostCore, type HostCore, type HostCoreOptions } from '../host/src/core';
 import type { CallContext } from '../host/src/bridge/registry';
 import { channelSpec } from '@mivra/core/bridge/channels';
@@ -20,6 +21,8 @@ export interface InProcessHost {
   push(channel: string, payload: unknown): void;
   /** Closes the database; removes the data folder unless keep is set. */
   close(options?: { keep?: boolean }): void;
+  /** Closes once the sync events of the writes made so far are in the log (none is left to reach a closed host). */
+  closeSettled(options?: { keep?: boolean }): Promise<void>;
 }
 
 export function tempDataDir(prefix = 'mivra-test-'): string {
@@ -88,18 +91,26 @@ export function startInProcessHost(options: InProcessHostOptions = {}): InProces
     resetMivraSyncRuntime();
   }
 
+  const close = ({ keep = false }: { keep?: boolean } = {}) => {
+    closed.abort();
+    core.close();
+    if ((globalThis as { mivraHost?: MivraHost }).mivraHost === bridge) {
+      delete (globalThis as { mivraHost?: MivraHost }).mivraHost;
+      resetStorageMirror();
+      resetMivraSyncRuntime();
+    }
+    if (!keep) rmSync(dataDir, { recursive: true, force: true });
+  };
   return {
     core, bridge, dataDir,
     push: deliver,
-    close({ keep = false } = {}) {
-      closed.abort();
-      core.close();
-      if ((globalThis as { mivraHost?: MivraHost }).mivraHost === bridge) {
-        delete (globalThis as { mivraHost?: MivraHost }).mivraHost;
-        resetStorageMirror();
-        resetMivraSyncRuntime();
+    close,
+    async closeSettled(options) {
+      try {
+        await flushPendingSyncBatches();
+      } finally {
+        close(options);
       }
-      if (!keep) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

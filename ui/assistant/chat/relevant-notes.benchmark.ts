@@ -34,7 +34,7 @@ async function measure(scale: number) {
     return { count, first, later: median(later), edited: median(edited) };
   } finally {
     cancelPendingNotesSync();
-    host.close();
+    await host.closeSettled();
   }
 }
 

@@ -32,7 +32,7 @@ function timeOnce(work: () => unknown): number {
   return performance.now() - start;
 }
 
-interface Figures { loops: number; first: number; unchanged: number; oneNote: number; readNotes: number }
+interface Figures { loops: number; first: number; unchanged: number; oneNote: number; readNotes: number; beyondRead: number }
 
 async function measure(data: OpenLoopData): Promise<Figures> {
   store(data);
@@ -41,15 +41,23 @@ async function measure(data: OpenLoopData): Promise<Figures> {
   const loops = collectOpenLoops().length;
   const unchanged = (await medianMs(9, collectOpenLoops)).median;
   const afterEdit: number[] = [];
-  for (let edit = 1; edit <= 7; edit++) {
-    const at = (edit * 37) % data.notes.length;
-    data.notes[at] = { ...data.notes[at], content: `- [ ] call the framer about frame ${edit}\nmore text` };
+  const reads: number[] = [];
+  const beyondReads: number[] = [];
+  const edit = (n: number) => {
+    const at = (n * 37) % data.notes.length;
+    data.notes[at] = { ...data.notes[at], content: `- [ ] call the framer about frame ${n}\nmore text` };
     sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(data.notes));
+  };
+  for (let n = 1; n <= 7; n++) {
+    edit(2 * n);
     afterEdit.push(timeOnce(collectOpenLoops));
+    // The changed notes read first (a read of a value already read finds it read), then the collection.
+    edit(2 * n + 1);
+    reads.push(timeOnce(loadNotes));
+    beyondReads.push(timeOnce(collectOpenLoops));
   }
-  const oneNote = afterEdit.sort((a, b) => a - b)[3];
-  const readNotes = (await medianMs(5, loadNotes)).median;
-  return { loops, first, unchanged, oneNote, readNotes };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return { loops, first, unchanged, oneNote: median(afterEdit), readNotes: median(reads), beyondRead: median(beyondReads) };
 }
 
 const small = await measure(openLoopData(0.01));
@@ -60,7 +68,7 @@ const allPairsSmall = timeOnce(collectOpenLoopsComparingAll);
 store(openLoopData(0.1));
 forgetCollectedOpenLoops();
 const allPairsTenth = timeOnce(collectOpenLoopsComparingAll);
-h.close();
+await h.closeSettled();
 
 console.log(`loops found: small set ${small.loops}, big set ${big.loops}`);
 const notesMb = (JSON.stringify(openLoopData(1).notes).length / 1e6).toFixed(0);
@@ -76,6 +84,6 @@ reportFigure({
   target: { max: 100 },
 });
 reportFigure({
-  label: 'big set, one note changed, beyond reading the notes', value: Math.max(0, big.oneNote - big.readNotes), unit: 'ms',
-  baseline: `small set ${Math.max(0, small.oneNote - small.readNotes).toFixed(2)} ms`, target: { max: 50 },
+  label: 'big set, one note changed, beyond reading the notes', value: big.beyondRead, unit: 'ms',
+  baseline: `small set ${small.beyondRead.toFixed(2)} ms; 18 ms when each collection decided every loop again`, target: { max: 50 },
 });

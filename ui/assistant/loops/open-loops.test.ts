@@ -5,12 +5,12 @@ import { pageStorage } from '@mivra/core/storage/page-storage';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, recordingBridge, refuseWritesInDatabase, throughBridge } from '../../../test-support/store-faults';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
-import { loadNotes, NOTES_STORAGE_KEY } from '../../domain/notes/notes-store';
+import { loadNotes, NOTES_STORAGE_KEY, updateNote } from '../../domain/notes/notes-store';
 import { readTodoLists, TODO_LISTS_STORAGE_KEY } from '../../domain/todo/todo-store';
 import { NATIVE_ACTIVITY_KEY } from '../activity/native-activity';
 import { collectOpenLoopsComparingAll, openLoopData } from '../../../test-support/open-loop-data';
 import {
-  LOOP_COMPARE_LIMIT, NOTE_LOOP_CANDIDATE_LIMIT, OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, forgetCollectedOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
+  LOOP_COMPARE_LIMIT, NOTE_LOOP_CANDIDATE_LIMIT, OPEN_LOOP_MEMORY_KEY, areSimilarLoopTitles, collectOpenLoops, openLoopCollectionWork, forgetCollectedOpenLoops, createTaskFromLoop, detectActivityOpenLoops, detectNoteOpenLoops,
   loadOpenLoopMemory, loopTitleWords, markLoopDone, normalizeLoopTitle, openLoopAskText, OPEN_LOOP_PREPARE_SLICE, openLoopWork, prepareOpenLoops,
   recordOpenLoopsSeen, refreshOpenLoops, refreshOpenLoopsInTasks, resolveOpenLoop,
   trimOpenLoopMemory, unresolvedOpenLoops, type OpenLoop, type OpenLoopRecord,
@@ -196,6 +196,25 @@ describe('loop actions', () => {
   });
 });
 
+/**
+ * Runs the changes in turn with a collection after each, each building on the last, then finds that
+ * each one found what a first collection finds in the stored values after that change.
+ */
+function expectEachAsFirstCollection(changes: (() => void)[]): void {
+  const keys = [TODO_LISTS_STORAGE_KEY, NOTES_STORAGE_KEY];
+  forgetCollectedOpenLoops();
+  collectOpenLoops();
+  const states = changes.map((change) => {
+    change();
+    return { texts: keys.map((key) => sqliteStorage.getItem(key)), loops: collectOpenLoops() };
+  });
+  states.forEach(({ texts, loops }, step) => {
+    keys.forEach((key, i) => { if (texts[i] === null) sqliteStorage.removeItem(key); else sqliteStorage.setItem(key, texts[i]!); });
+    forgetCollectedOpenLoops();
+    expect(loops, `the loops after change ${step + 1}`).toEqual(collectOpenLoops());
+  });
+}
+
 describe('collecting loops from a lot of data', () => {
   const store = (scale: number) => {
     const data = openLoopData(scale);
@@ -233,6 +252,147 @@ describe('collecting loops from a lot of data', () => {
     const withTask = collectOpenLoops();
     expect(withTask.some((l) => l.id === 'todo-new')).toBe(true);
     expect(withTask.some((l) => l.id === 'note-note-0-0')).toBe(false);
+  });
+
+  it('after one note changed, reads that note alone and decides again only what its change reaches', () => {
+    const data = store(0.3);
+    forgetCollectedOpenLoops();
+    let before = openLoopCollectionWork();
+    collectOpenLoops();
+    const first = { compared: openLoopCollectionWork().compared - before.compared, indexed: openLoopCollectionWork().indexed - before.indexed };
+    expect(openLoopCollectionWork().sourcesRead - before.sourcesRead, 'the tasks and the window titles').toBe(2);
+    expect(first.indexed).toBeGreaterThan(500);
+    const edits: [string, () => void][] = [
+      ['a write of the whole notes', () => {
+        data.notes[3] = { ...data.notes[3], content: '- [ ] call the framer about the frame\nmore text' };
+        sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(data.notes));
+      }],
+      ['an edit through the notes store', () => { updateNote({ matchId: data.notes[11].id }, { content: '- [ ] send the framer the sizes\nmore text' }); }],
+    ];
+    for (const [edit, run] of edits) {
+      run();
+      const work = openLoopWork();
+      before = openLoopCollectionWork();
+      const loops = collectOpenLoops();
+      const after = openLoopCollectionWork();
+      // The note's own lines, and the few lines past the candidate limit that its change lets in.
+      expect(openLoopWork() - work, `notes read and titles split after ${edit}`).toBeLessThanOrEqual(30);
+      expect(after.sourcesRead - before.sourcesRead, `tasks and window titles read after ${edit}`).toBe(0);
+      // Its loops out of the index and the new ones in, and the few decisions that came out otherwise;
+      // each decision the change reaches compares only the loops it had not gone through.
+      expect(after.indexed - before.indexed, `kept loops indexed after ${edit}`).toBeLessThanOrEqual(30);
+      expect(after.compared - before.compared, `loops compared after ${edit}`).toBeLessThan(first.compared / 10);
+      forgetCollectedOpenLoops();
+      expect(loops, `the loops after ${edit}`).toEqual(collectOpenLoops());
+    }
+  });
+
+  it('finds after each change what a first collection finds', () => {
+    const data = store(0.03);
+    const noteText = (i: number, content: string) => { data.notes[i] = { ...data.notes[i], content }; };
+    const writeNotes = () => sqliteStorage.setItem(NOTES_STORAGE_KEY, JSON.stringify(data.notes));
+    const restated = data.notes.flatMap((n) => n.content.split('\n')).find((l) => l.startsWith('- [ ] '))!.slice(6);
+    const changes: [string, () => void][] = [
+      ['a note line changed', () => { noteText(2, '- [ ] water the cactus on the balcony'); writeNotes(); }],
+      ['a line restating one kept before it', () => { noteText(0, `${data.notes[0].content}\n- [ ] ${restated}`); writeNotes(); }],
+      ['a note added at the top', () => { data.notes.unshift({ ...data.notes[5], id: 'top', content: `- [ ] ${restated} again\n- [ ] prune the roses` }); writeNotes(); }],
+      ['a note removed', () => { data.notes.splice(1, 1); writeNotes(); }],
+      ['a note archived', () => { data.notes[4] = { ...data.notes[4], isArchived: true }; writeNotes(); }],
+      ['notes reordered', () => { data.notes.reverse(); writeNotes(); }],
+      ['a task restating a note line', () => { data.todoLists[0].items.push({ id: 'new', text: 'water the cactus on the balcony today', completed: false }); todos(data.todoLists); }],
+      ['a task done', () => { data.todoLists[1].items.forEach((item) => { item.completed = true; }); todos(data.todoLists); }],
+      ['new window titles', () => { pageStorage().setItem(NATIVE_ACTIVITY_KEY, JSON.stringify(data.activity.slice(0, 10))); }],
+      ['the first note lines changed back', () => { data.notes.reverse(); noteText(0, '- [ ] prune the roses'); writeNotes(); }],
+    ];
+    forgetCollectedOpenLoops();
+    collectOpenLoops();
+    for (const [change, run] of changes) {
+      run();
+      const loops = collectOpenLoops();
+      forgetCollectedOpenLoops();
+      expect(loops, `the loops after ${change}`).toEqual(collectOpenLoops());
+    }
+  });
+
+  it('finds after a long run of changes, each collection building on the last, what a first collection finds', () => {
+    // A small vocabulary, so that lines restate one another, and tasks enough to reach the compare limit.
+    let seed = 11;
+    const next = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const words = ['alpha', 'omega', 'call', 'bank', 'send', 'invoice', 'plum', 'pear', 'fig', 'kiwi', 'lime', 'mango'];
+    const line = () => `- [ ] ${Array.from({ length: 2 + Math.floor(next() * 4) }, () => pick(words)).join(' ')}`;
+    const items = Array.from({ length: 90 }, (_, i) => ({ id: `t${i}`, text: i < 70 ? `alpha first${i} second${i}` : line().slice(6), completed: false }));
+    const list: { id: string; title: string; content: string }[] = Array.from({ length: 30 }, (_, i) => ({
+      id: `n${i}`, title: `Note ${i}`, content: Array.from({ length: 4 }, line).join('\n'),
+    }));
+    const changes = [
+      () => { const n = pick(list); n.content = Array.from({ length: 1 + Math.floor(next() * 5) }, line).join('\n'); },
+      () => { list.splice(Math.floor(next() * (list.length + 1)), 0, { id: `n${Math.floor(next() * 1e9)}`, title: 'New', content: line() }); },
+      () => { if (list.length > 1) list.splice(Math.floor(next() * list.length), 1); },
+      () => { const item = pick(items); item.completed = !item.completed; },
+      () => { items.push({ id: `t${items.length}`, text: line().slice(6), completed: false }); },
+    ];
+    expectEachAsFirstCollection(Array.from({ length: 60 }, () => () => {
+      pick(changes)();
+      todos([{ id: 'l', name: 'Tasks', items }]);
+      notes(...list);
+    }));
+  });
+
+  it('places loops that keep coming in at the same place, however often', () => {
+    const list = ['call the bank', 'water the plants', 'send the invoice', 'pay the rent'].map((line, i) => ({ id: `n${i}`, title: `Note ${i}`, content: `- [ ] ${line}` }));
+    todos([]);
+    expectEachAsFirstCollection(Array.from({ length: 80 }, (_, i) => () => {
+      list.splice(3, 0, { id: `new${i}`, title: `New ${i}`, content: `- [ ] call the bank about card ${i}\n- [ ] renew card${i} soon` });
+      notes(...list);
+    }));
+  });
+
+  it('compares a line with a loop kept since it was last decided, when the loop it was dropped for goes', () => {
+    const lines = (...list: string[]) => notes(...list.map((content) => ({ id: content, title: content, content: `- [ ] ${content}` })));
+    const titles = () => collectOpenLoops().map((l) => l.title);
+    forgetCollectedOpenLoops();
+    lines('kiwi mango lime', 'kiwi mango pear fig');
+    expect(titles()).toEqual(['kiwi mango lime']);
+    // Like the dropped line but not like the one it was dropped for.
+    lines('kiwi pear fig', 'kiwi mango lime', 'kiwi mango pear fig');
+    expect(titles()).toEqual(['kiwi pear fig', 'kiwi mango lime']);
+    lines('kiwi pear fig', 'kiwi mango pear fig');
+    expect(titles()).toEqual(['kiwi pear fig']);
+  });
+
+  it('decides again what a change reaches past the compare limit', () => {
+    // Seventy tasks share only "alpha" with the first note line, seventy only "omega"; the last shares both.
+    const items = [
+      ...Array.from({ length: 70 }, (_, i) => ({ id: `a${i}`, text: `alpha first${i} second${i} third${i}`, completed: false })),
+      ...Array.from({ length: 70 }, (_, i) => ({ id: `o${i}`, text: `omega first${i + 100} second${i + 100} third${i + 100}`, completed: false })),
+      { id: 'both', text: 'alpha omega pear plum', completed: false },
+    ];
+    const lines = ['- [ ] alpha omega cherry grape', '- [ ] cherry grape kiwi lime'];
+    todos([{ id: 'l', name: 'Tasks', items }]);
+    notes({ id: 'n1', title: 'Lines', content: lines.join('\n') });
+    forgetCollectedOpenLoops();
+    const titles = () => collectOpenLoops().filter((l) => l.source === 'note').map((l) => l.title);
+    const done = (count: number) => {
+      items.forEach((item, i) => { item.completed = i < count; });
+      todos([{ id: 'l', name: 'Tasks', items }]);
+    };
+    // The task sharing both words lies past the limit: the first line is kept, and the second, like it, dropped.
+    expect(titles()).toEqual(['alpha omega cherry grape']);
+    const changes: [string, () => void, string[]][] = [
+      ['tasks done until the one sharing both words is within the limit', () => done(10), ['cherry grape kiwi lime']],
+      ['them open again', () => done(0), ['alpha omega cherry grape']],
+      ['a line before them sharing one word', () => notes({ id: 'n1', title: 'Lines', content: ['- [ ] alpha fig date melon', ...lines].join('\n') }),
+        ['alpha fig date melon', 'alpha omega cherry grape']],
+      ['tasks done again', () => done(10), ['alpha fig date melon', 'cherry grape kiwi lime']],
+    ];
+    for (const [change, run, expected] of changes) {
+      run();
+      const found = titles();
+      expect(found, `the loops after ${change}`).toEqual(expected);
+      forgetCollectedOpenLoops();
+      expect(titles(), `a first collection after ${change}`).toEqual(expected);
+    }
   });
 
   it('works the loops out from a long list of notes the page let go of without reading its text back', async () => {

@@ -61,9 +61,16 @@ const WORD_SET_CACHE_LIMIT = 100_000;
 // A title's word set is worked out once and kept: the home screen asks again every 30 s.
 const wordSets = new Map<string, ReadonlySet<string>>();
 /** Notes read for their loop lines and titles split into words so far (each costs its text's length). */
-const work = { notesRead: 0, titlesSplit: 0 };
+const work = { notesRead: 0, titlesSplit: 0, sourcesRead: 0, compared: 0, indexed: 0 };
 export function openLoopWork(): number {
   return work.notesRead + work.titlesSplit;
+}
+/**
+ * The stored tasks or window titles read for their loops, the loops compared with one another for
+ * their likeness, and the kept loops put in or taken out of the word index, so far.
+ */
+export function openLoopCollectionWork(): { sourcesRead: number; compared: number; indexed: number } {
+  return { sourcesRead: work.sourcesRead, compared: work.compared, indexed: work.indexed };
 }
 
 function wordsOf(title: string): ReadonlySet<string> {
@@ -92,6 +99,7 @@ export function areSimilarLoopTitles(a: string, b: string): boolean {
 
 function todoLoops(): OpenLoop[] {
   if (!isFeatureEnabled('todo')) return [];
+  work.sourcesRead++;
   const loops: OpenLoop[] = [];
   for (const list of readTodoLists()) {
     for (const item of list.items) {
@@ -144,6 +152,7 @@ export function detectNoteOpenLoops(limit = Infinity): OpenLoop[] {
 
 export function detectActivityOpenLoops(): OpenLoop[] {
   if (!isNativeActivityEnabled()) return [];
+  work.sourcesRead++;
   const taken = new Set<string>();
   const loops: OpenLoop[] = [];
   for (const sample of loadNativeActivitySamples().slice(-ACTIVITY_SAMPLES).reverse()) {
@@ -159,61 +168,287 @@ export function detectActivityOpenLoops(): OpenLoop[] {
 }
 
 /**
- * Tasks first, then the note and activity loops not similar to one already kept. An index from
- * word to kept loops finds the few worth comparing, so the work grows with the loops, not with
- * their square.
+ * A loop in the order loops are kept or dropped in: tasks first, then the note and activity loops,
+ * each dropped when similar to a loop kept before it. An index from word to the kept loops finds the
+ * few worth comparing, so the work grows with the loops, not with their square. What each decision
+ * looked through is kept with it, and the order and the index are kept between collections: after a
+ * change only the loops that came in and the decisions whose lists the change reached are made again.
  */
-function withoutSimilar(tasks: OpenLoop[], others: readonly OpenLoop[]): OpenLoop[] {
-  const kept = tasks;
-  const keptWords: ReadonlySet<string>[] = [];
-  const byWord = new Map<string, number[]>();
-  const index = (words: ReadonlySet<string>) => {
-    const at = keptWords.length;
-    keptWords.push(words);
-    for (const w of words) {
-      const list = byWord.get(w);
-      if (list) list.push(at); else byWord.set(w, [at]);
+interface PlacedLoop {
+  loop: OpenLoop;
+  words: ReadonlySet<string>;
+  /** Its place in the order (fractions between two places for loops that came in between). */
+  key: number;
+  task: boolean;
+  kept: boolean;
+  /** The words whose kept loops the decision looked through, in turn. */
+  looked: string[];
+  /** For each list looked through, the place of the last loop it went through there. */
+  reached: number[];
+  /** The number of earlier kept loops of the list it stopped in (Infinity when it looked through all). */
+  stoppedAt: number;
+  /** Its position in `placed` (for finding it again by id). */
+  at: number;
+  /** The last decision that compared it (so a loop is compared once per decision). */
+  seen: number;
+  /** The kept loop it was dropped for. */
+  like: PlacedLoop | null;
+  /** The collection that put it in the index last, and the one that decided it last. */
+  addedIn: number;
+  decidedIn: number;
+}
+
+let placed: PlacedLoop[] = [];
+const placedById = new Map<string, PlacedLoop>();
+/** The kept loops of each word, in the order. */
+const keptByWord = new Map<string, PlacedLoop[]>();
+let decisions = 0;
+let runs = 0;
+
+const sameLoop = (a: OpenLoop, b: OpenLoop) => a === b
+  || (a.id === b.id && a.title === b.title && a.evidence === b.evidence && a.source === b.source && a.confidence === b.confidence);
+
+/** How many loops of the list come before `key`. */
+function countBefore(list: readonly PlacedLoop[], key: number): number {
+  if (list.length === 0 || list[list.length - 1].key < key) return list.length;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].key < key) lo = mid + 1; else hi = mid;
+  }
+  return lo;
+}
+
+function indexKept(p: PlacedLoop): void {
+  work.indexed++;
+  p.addedIn = runs;
+  for (const w of p.words) {
+    const list = keptByWord.get(w);
+    if (!list) keptByWord.set(w, [p]);
+    else if (list[list.length - 1].key < p.key) list.push(p);
+    else list.splice(countBefore(list, p.key), 0, p);
+  }
+}
+
+function unindexKept(p: PlacedLoop): void {
+  work.indexed++;
+  for (const w of p.words) {
+    const list = keptByWord.get(w);
+    if (!list) continue;
+    const i = countBefore(list, p.key);
+    if (list[i] !== p) continue;
+    if (list.length === 1) keptByWord.delete(w); else list.splice(i, 1);
+  }
+}
+
+interface EarlierDecision { looked: readonly string[]; reached: readonly number[]; like: PlacedLoop | null; decidedIn: number }
+
+/** Whether the earlier decision went through the loop (one indexed since it was made was not among them). */
+function wentThrough(before: EarlierDecision, other: PlacedLoop): boolean {
+  if (other.addedIn > before.decidedIn) return false;
+  for (let i = 0; i < before.looked.length; i++) if (other.key <= before.reached[i] && other.words.has(before.looked[i])) return true;
+  return false;
+}
+
+// The lists a decision looks through, shortest first (kept between decisions, not to be made anew for each).
+const lookWords: string[] = [];
+const lookLists: PlacedLoop[][] = [];
+const lookLengths: number[] = [];
+const NO_LOOPS: PlacedLoop[] = [];
+
+/**
+ * Keeps or drops a loop by the kept loops before it: those sharing its rarest words first, at most
+ * `LOOP_COMPARE_LIMIT`. Made again (`again`), a loop the last decision went through is not compared
+ * anew: none it went through was like it but the one it was dropped for.
+ */
+function decide(p: PlacedLoop, again = false): void {
+  const before: EarlierDecision | null = again ? { looked: p.looked, reached: p.reached, like: p.like, decidedIn: p.decidedIn } : null;
+  p.decidedIn = runs;
+  p.looked = [];
+  p.reached = [];
+  p.stoppedAt = Infinity;
+  p.kept = true;
+  p.like = null;
+  if (p.task || !p.words.size) return;
+  let count = 0;
+  for (const word of p.words) {
+    const list = keptByWord.get(word);
+    const length = list ? countBefore(list, p.key) : 0;
+    if (!length) continue;
+    // Into place by length, after those as long (the order of the words among equals).
+    let at = count++;
+    while (at > 0 && lookLengths[at - 1] > length) {
+      lookWords[at] = lookWords[at - 1];
+      lookLists[at] = lookLists[at - 1];
+      lookLengths[at] = lookLengths[at - 1];
+      at--;
     }
-  };
-  for (const loop of kept) index(wordsOf(loop.title));
-  // Which kept loop was last compared with which new one, without a set per new loop.
-  let seenBy = new Int32Array(Math.max(16, kept.length + others.length));
-  let round = 0;
-  const lists: number[][] = [];
-  for (const loop of others) {
-    const words = wordsOf(loop.title);
-    let similar = false;
-    if (words.size) {
-      round += 1;
-      lists.length = 0;
-      for (const w of words) { const list = byWord.get(w); if (list) lists.push(list); }
-      if (lists.length > 1) lists.sort((a, b) => a.length - b.length);
-      let compared = 0;
-      search: for (const list of lists) {
-        for (let i = 0; i < list.length; i++) {
-          const at = list[i];
-          if (seenBy[at] === round) continue;
-          seenBy[at] = round;
-          if (similarWords(words, keptWords[at])) { similar = true; break search; }
-          if (++compared >= LOOP_COMPARE_LIMIT) break search;
-        }
+    lookWords[at] = word;
+    lookLists[at] = list!;
+    lookLengths[at] = length;
+  }
+  const round = ++decisions;
+  let compared = 0;
+  for (let l = 0; l < count; l++) {
+    const list = lookLists[l];
+    const length = lookLengths[l];
+    p.looked.push(lookWords[l]);
+    p.reached.push(-Infinity);
+    for (let i = 0; i < length; i++) {
+      const other = list[i];
+      p.reached[l] = other.key;
+      if (other.seen === round) continue;
+      other.seen = round;
+      let like: boolean;
+      if (before && other === before.like) like = true;
+      else if (before && wentThrough(before, other)) like = false;
+      else { work.compared++; like = similarWords(p.words, other.words); }
+      if (like) { p.kept = false; p.like = other; p.stoppedAt = length; break; }
+      if (++compared >= LOOP_COMPARE_LIMIT) { p.stoppedAt = length; break; }
+    }
+    if (p.stoppedAt !== Infinity) break;
+  }
+  lookLists.fill(NO_LOOPS, 0, count);
+}
+
+/**
+ * Whether a decision may come out otherwise once the lists of `changed` words differ from a place on
+ * (`added`: the loops kept since, by word). One that looked through every earlier kept loop sharing
+ * a word and found none like it changes only for a loop added like it; any other when one of the
+ * lists it looked through changed, or a changed list now comes before the one it stopped in.
+ */
+function mayChange(p: PlacedLoop, changed: ReadonlyMap<string, number>, added: ReadonlyMap<string, PlacedLoop[]>): boolean {
+  if (p.task || !p.words.size) return false;
+  let touched = false;
+  for (const w of p.words) {
+    const from = changed.get(w);
+    if (from !== undefined && from < p.key) { touched = true; break; }
+  }
+  if (!touched) return false;
+  if (p.kept && p.stoppedAt === Infinity) {
+    const round = ++decisions;
+    for (const w of p.words) {
+      for (const other of added.get(w) ?? []) {
+        if (other.key >= p.key || other.seen === round) continue;
+        other.seen = round;
+        work.compared++;
+        if (similarWords(p.words, other.words)) return true;
       }
     }
-    if (similar) continue;
-    kept.push(loop);
-    if (keptWords.length >= seenBy.length) {
-      const grown = new Int32Array(seenBy.length * 2);
-      grown.set(seenBy);
-      seenBy = grown;
-    }
-    index(words);
+    return false;
   }
+  for (const w of p.words) {
+    const from = changed.get(w);
+    if (from === undefined || from >= p.key) continue;
+    if (p.looked.includes(w)) return true;
+    const list = keptByWord.get(w);
+    if (list && countBefore(list, p.key) <= p.stoppedAt) return true;
+  }
+  return false;
+}
+
+/** Places for the loops that came in between those kept in place; false when the places between ran out. */
+function placeBetween(order: PlacedLoop[], fresh: readonly boolean[]): boolean {
+  for (let i = 0; i < order.length;) {
+    if (!fresh[i]) { i++; continue; }
+    let end = i;
+    while (end < order.length && fresh[end]) end++;
+    const lo = i > 0 ? order[i - 1].key : undefined;
+    const hi = end < order.length ? order[end].key : undefined;
+    const count = end - i;
+    for (let j = 0; j < count; j++) {
+      const key = lo === undefined ? (hi === undefined ? j : hi - (count - j))
+        : hi === undefined ? lo + 1 + j : lo + ((hi - lo) * (j + 1)) / (count + 1);
+      const before = i + j > 0 ? order[i + j - 1].key : -Infinity;
+      if (!(key > before) || (hi !== undefined && !(key < hi))) return false;
+      order[i + j].key = key;
+    }
+    i = end;
+  }
+  return true;
+}
+
+function forgetPlacedLoops(): void {
+  placed = [];
+  placedById.clear();
+  keptByWord.clear();
+}
+
+/** Tasks first, then the note and activity loops not similar to one already kept. */
+function withoutSimilar(tasks: readonly OpenLoop[], others: readonly OpenLoop[]): OpenLoop[] {
+  runs += 1;
+  const order: PlacedLoop[] = [];
+  const fresh: boolean[] = [];
+  const gone: PlacedLoop[] = [];
+  let from = 0;
+  const take = (loop: OpenLoop, task: boolean) => {
+    let p: PlacedLoop | undefined = placed[from];
+    if (!p || p.task !== task || !sameLoop(p.loop, loop)) {
+      const later = placedById.get(loop.id);
+      p = later && later.at >= from && later.task === task && sameLoop(later.loop, loop) ? later : undefined;
+    }
+    if (p) {
+      for (let i = from; i < p.at; i++) gone.push(placed[i]);
+      from = p.at + 1;
+      fresh.push(false);
+    } else {
+      p = { loop, words: wordsOf(loop.title), key: 0, task, kept: true, looked: [], reached: [], stoppedAt: Infinity, at: 0, seen: 0, like: null, addedIn: 0, decidedIn: 0 };
+      fresh.push(true);
+    }
+    order.push(p);
+  };
+  for (const loop of tasks) take(loop, true);
+  for (const loop of others) take(loop, false);
+  for (let i = from; i < placed.length; i++) gone.push(placed[i]);
+  if (!placeBetween(order, fresh)) {
+    // No place left between two loops: everything is placed and decided anew.
+    forgetPlacedLoops();
+    return withoutSimilar(tasks, others);
+  }
+  // The words whose kept loops differ from a place on, by the first such place.
+  const changed = new Map<string, number>();
+  const added = new Map<string, PlacedLoop[]>();
+  const change = (p: PlacedLoop) => {
+    for (const w of p.words) {
+      const at = changed.get(w);
+      if (at === undefined || p.key < at) changed.set(w, p.key);
+      if (!p.kept) continue;
+      const list = added.get(w);
+      if (list) list.push(p); else added.set(w, [p]);
+    }
+  };
+  for (const p of gone) {
+    if (placedById.get(p.loop.id) === p) placedById.delete(p.loop.id);
+    if (!p.kept) continue;
+    unindexKept(p);
+    p.kept = false;
+    change(p);
+  }
+  order.forEach((p, i) => {
+    p.at = i;
+    if (fresh[i]) {
+      if (!placedById.has(p.loop.id)) placedById.set(p.loop.id, p);
+      decide(p);
+      if (p.kept) { indexKept(p); change(p); }
+    } else if (changed.size && mayChange(p, changed, added)) {
+      const was = p.kept;
+      decide(p, true);
+      if (p.kept !== was) {
+        if (p.kept) indexKept(p); else unindexKept(p);
+        change(p);
+      }
+    }
+  });
+  placed = order;
+  const kept: OpenLoop[] = [];
+  for (const p of order) if (p.kept) kept.push(p.loop);
   return kept;
 }
 
 /** What the loops are worked out from: the stored texts by their versions (a text kept here would stay in memory). */
 interface LoopSources { todos: number; notes: number; activity: string | null; todoOn: boolean; activityOn: boolean }
-let lastCollected: { sources: LoopSources; loops: OpenLoop[] } | null = null;
+let lastCollected: { sources: LoopSources; loops: OpenLoop[]; tasks: OpenLoop[]; activity: OpenLoop[] } | null = null;
 
 function currentSources(): LoopSources {
   let activity: string | null = null;
@@ -234,8 +469,12 @@ const sameSources = (a: LoopSources, b: LoopSources) =>
 export function collectOpenLoops(): OpenLoop[] {
   const sources = currentSources();
   if (lastCollected && sameSources(lastCollected.sources, sources)) return [...lastCollected.loops];
-  const loops = withoutSimilar(todoLoops(), [...detectNoteOpenLoops(NOTE_LOOP_CANDIDATE_LIMIT), ...detectActivityOpenLoops()]);
-  lastCollected = { sources, loops };
+  // The tasks and the window titles are read again only when they changed.
+  const last = lastCollected;
+  const tasks = last && last.sources.todos === sources.todos && last.sources.todoOn === sources.todoOn ? last.tasks : todoLoops();
+  const activity = last && last.sources.activity === sources.activity && last.sources.activityOn === sources.activityOn ? last.activity : detectActivityOpenLoops();
+  const loops = withoutSimilar(tasks, [...detectNoteOpenLoops(NOTE_LOOP_CANDIDATE_LIMIT), ...activity]);
+  lastCollected = { sources, loops, tasks, activity };
   return [...loops];
 }
 
@@ -243,6 +482,7 @@ export function collectOpenLoops(): OpenLoop[] {
 export function forgetCollectedOpenLoops(): void {
   lastCollected = null;
   noteLoopCache = new Map();
+  forgetPlacedLoops();
   wordSets.clear();
 }
 
