@@ -60,22 +60,21 @@ function addEvent(batch: LegacyEventBatch, type: string, payload: Record<string,
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
-const STAMP_FIELDS = ['updatedAt', 'createdAt', 'timestamp', 'date'];
+/** A stamp field's value as ISO 8601 in UTC, when it parses. */
+function stampOf(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  // A canonical stamp is its own text, a day its midnight's: read from the digits, without a parse.
+  const canonical = canonicalTime(v);
+  if (!Number.isNaN(canonical)) return v.length === 24 ? v : new Date(canonical).toISOString();
+  const text = v.trim();
+  if (text === '') return undefined;
+  const t = DATE_ONLY.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Date.parse(text);
+  return Number.isNaN(t) ? undefined : new Date(t).toISOString();
+}
 
 /** The first of `updatedAt`, `createdAt`, `timestamp` and `date` that parses, as ISO 8601 in UTC. */
 export function legacyEventTimestamp(record: Record<string, unknown>, fallback: string): string {
-  for (const name of STAMP_FIELDS) {
-    const v = record[name];
-    if (typeof v !== 'string') continue;
-    // A canonical stamp is its own text, a day its midnight's: read from the digits, without a parse.
-    const canonical = canonicalTime(v);
-    if (!Number.isNaN(canonical)) return v.length === 24 ? v : new Date(canonical).toISOString();
-    if (v.trim() === '') continue;
-    const text = v.trim();
-    const t = DATE_ONLY.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Date.parse(text);
-    if (!Number.isNaN(t)) return new Date(t).toISOString();
-  }
-  return fallback;
+  return stampOf(record.updatedAt) ?? stampOf(record.createdAt) ?? stampOf(record.timestamp) ?? stampOf(record.date) ?? fallback;
 }
 
 type IdKinds = 'text' | 'text-or-number';
