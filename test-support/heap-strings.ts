@@ -28,3 +28,20 @@ export async function liveStringsLike(head: string, length: number): Promise<num
   }
   return count;
 }
+
+/**
+ * How many live strings are held as a chain of joined pieces (which each hash, compare or write of
+ * them flattens first), not in one piece.
+ */
+export async function liveJoinedStrings(): Promise<number> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of getHeapSnapshot()) chunks.push(chunk as Buffer);
+  const snap = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Snapshot;
+  chunks.length = 0;
+  const fields = snap.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const joined = snap.snapshot.meta.node_types[0].indexOf('concatenated string');
+  let count = 0;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) if (snap.nodes[i + typeAt] === joined) count += 1;
+  return count;
+}

@@ -153,7 +153,7 @@ it('raises a clear error when a part no longer holds an event it gave, and write
   expect(storedEvents()).toHaveLength(1200 - 500);
 });
 
-it('gives back each stamp as it was stored, canonical or not', async () => {
+it('gives back each stamp as it was stored, canonical or not, reading the canonical ones from their digits', async () => {
   h = startInProcessHost();
   const stamps = [
     '2026-01-31T23:59:59.999Z', '2024-02-29T12:00:00.000Z', '0001-01-01T00:00:00.000Z',
@@ -162,7 +162,9 @@ it('gives back each stamp as it was stored, canonical or not', async () => {
     '2026-02-30T00:00:00.000Z', '2026-01-01T24:00:00.000Z', '2026-01-01T10:00:00Z', '2026-01-01T10:00:00.000+02:00', 'not a time',
   ];
   await (await open()).appendMany(stamps.map((timestamp, i) => ({ ...small(i), timestamp })));
+  const parse = vi.spyOn(Date, 'parse');
   const log = await open();
+  expect(parse).not.toHaveBeenCalled();
   expect(stamps.map((_, i) => log.getProjection().notes.get(`note-${i}`)?.meta.updatedAt)).toEqual(stamps);
   expect(log.getAllEvents().map((e) => e.timestamp)).toEqual(stamps);
 });

@@ -6,7 +6,7 @@
 import { readStoredValues, setStoredItemBehind, sqliteStorage, storageWritesAnswered, storageWritesOf, storageWritesUnderway } from '../storage/mirror';
 import { nextTask, workTurns } from '../next-task';
 import { keepUnreadableValue } from '../storage/stored-values';
-import { isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
+import { canonicalTime, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import { MAX_EVENT_SEQ } from './event-shape';
 import { ShardedSet } from './keyed-shards';
@@ -112,25 +112,11 @@ function recordOf(event: SyncEvent): RecordRef | undefined {
   return id === undefined ? undefined : { collection, id, upsert: upsertInto !== undefined };
 }
 
-const DIGIT_PLACES = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
-const two = (text: string, at: number) => (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
-
-/**
- * The time of a canonical ISO text ("YYYY-MM-DDTHH:mm:ss.sssZ" naming a real moment, which the time
- * gives back exactly); else the text itself.
- */
+/** The time of a canonical ISO text ("YYYY-MM-DDTHH:mm:ss.sssZ" naming a real moment, see `canonicalTime`); else the text itself. */
 function heldStamp(text: string): string | number {
-  if (text.length !== 24 || text.charCodeAt(23) !== 90 || text.charCodeAt(10) !== 84 || text.charCodeAt(4) !== 45
-    || text.charCodeAt(7) !== 45 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46) return text;
-  for (const at of DIGIT_PLACES) {
-    const c = text.charCodeAt(at);
-    if (c < 48 || c > 57) return text;
-  }
-  const t = Date.parse(text);
-  if (Number.isNaN(t)) return text;
-  const day = two(text, 8);
-  // The parse takes 24:00 and a day past the month's end, which the time does not give back.
-  return two(text, 11) < 24 && day >= 1 && (day <= 28 || new Date(t).getUTCDate() === day) ? t : text;
+  if (text.length !== 24) return text;
+  const t = canonicalTime(text);
+  return Number.isNaN(t) ? text : t;
 }
 
 const NO_TIME = 0xffff;
@@ -461,19 +447,6 @@ abstract class SavedEvent implements SyncEvent {
   toJSON(): SyncEvent { return this.held.log.storedEvent(this); }
 }
 
-const internBox: Record<string, number> = Object.create(null) as Record<string, number>;
-
-/**
- * The engine's own string object for a text, the one a property name or a Map's string key holds
- * (a text read from JSON is another object, which a Map's use of it as key leaves as a second one).
- */
-function internedText(text: string): string {
-  internBox[text] = 0;
-  const key = Object.keys(internBox)[0];
-  delete internBox[text];
-  return key;
-}
-
 /** Saved events held without payload in one task; a longer stretch goes on in later tasks. */
 export const RELEASE_STEP = 2_500;
 
@@ -644,8 +617,9 @@ export class EventStore {
       if (event instanceof SavedEvent || event.type === SNAPSHOT_EVENT || !holdable(event) || !this.held.fits(event)) continue;
       const record = recordOf(event);
       const entry = record && this.projection.collections.get(record.collection)?.get(record.id);
-      // The record's id is held as one string object: the one the collection keeps as its key.
-      if (entry) record.id = entry.id = internedText(entry.id);
+      // The record's id is held as one string object: the one the collection keeps as its key (the
+      // entry's own), not an equal one from a later event.
+      if (entry) record.id = entry.id;
       const held = new this.held.Saved(this.held.add(event, record));
       if (held.packed) this.byId.pack(event.id, held.place);
       this.events[i] = held;
@@ -739,8 +713,35 @@ export class EventStore {
    * are bounded by the stretch, not by all that is imported. The head naming the parts is written
    * once all have landed. A part or head not stored raises and the stored log stays as it was
    * saved before; this log is then not to be used further (events it let go of are not stored).
+   * When `take` raises on a log that `importLandsWhole`, the log is empty again, as stored, and
+   * may take an import again.
    */
   async importInStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace): Promise<void> {
+    const whole = this.importLandsWhole();
+    const meta = copyMeta(this.meta);
+    let taking = false;
+    try {
+      await this.importStretches(async () => {
+        taking = true;
+        const list = await take();
+        taking = false;
+        return list;
+      }, pace);
+    } catch (err) {
+      if (taking && whole) this.restoreFrom({ events: [], meta });
+      throw err;
+    }
+  }
+
+  /**
+   * Whether an `importInStretches` now stores all it takes in or nothing: the log holds no events
+   * and its stretches go under one head written after the last.
+   */
+  importLandsWhole(): boolean {
+    return this.events.length === 0 && !this.replaced && this.adapter?.holdsParts?.() === true;
+  }
+
+  private async importStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace): Promise<void> {
     let ended = false;
     const takeNext = async (): Promise<boolean> => {
       while (!ended) {

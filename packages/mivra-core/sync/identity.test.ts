@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash, webcrypto } from 'node:crypto';
 import { sqliteStorage } from '../storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
+import { liveJoinedStrings } from '../../../test-support/heap-strings';
 import {
-  base64ToBytes, bytesToBase64, compareEntityMeta, normalizeEntityId, parseLegacyTxId, randomUuid, UUIDS_PER_DRAW,
+  base64ToBytes, bytesToBase64, canonicalTime, compareEntityMeta, normalizeEntityId, parseLegacyTxId, randomUuid, UUIDS_PER_DRAW,
 } from './ids';
 import {
   DEVICE_IDENTITY_KEY, SealedValueError, createDeviceIdentity, deviceFingerprint, loadOrCreateDeviceIdentity, parseDeviceIdentity,
@@ -54,6 +55,32 @@ describe('ids and stamps', () => {
   });
 });
 
+describe('canonical times', () => {
+  it('reads from its digits the time of every day and stamp whose ISO text the time gives back, and no other', () => {
+    const pad = (n: number, width: number) => String(n).padStart(width, '0');
+    const clocks = ['', 'T00:00:00.000Z', 'T23:59:59.999Z', 'T07:08:09.010Z', 'T24:00:00.000Z', 'T12:60:00.000Z', 'T12:00:60.000Z'];
+    const wrong: string[] = [];
+    for (const year of [0, 99, 100, 1600, 1900, 1969, 2000, 2024, 2026, 2100, 9999]) {
+      for (let month = 0; month <= 13; month += 1) {
+        for (let day = 0; day <= 32; day += 1) {
+          for (const clock of clocks) {
+            const text = `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}${clock}`;
+            const full = clock === '' ? `${text}T00:00:00.000Z` : text;
+            const parsed = Date.parse(full);
+            const canonical = !Number.isNaN(parsed) && new Date(parsed).toISOString() === full;
+            const read = canonicalTime(text);
+            if (canonical ? read !== parsed : !Number.isNaN(read)) wrong.push(text);
+          }
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+    for (const text of ['2026-01-01T00:00:00.000+01:00', '2026-01-01T00:00:00Z', '2026-1-01', ' 2026-01-01', '2026-01-01T00:00:00.00aZ', '']) {
+      expect(canonicalTime(text)).toBeNaN();
+    }
+  });
+});
+
 describe('random ids', () => {
   it('are version 4 UUIDs made from random bytes drawn for many at a time, not one browser text each', () => {
     const native = vi.spyOn(globalThis.crypto, 'randomUUID');
@@ -67,6 +94,14 @@ describe('random ids', () => {
     for (const place of [0, 9, 15, 20, 35]) expect(new Set(ids.map((id) => id[place])).size).toBe(16);
     native.mockRestore();
     draws.mockRestore();
+  });
+
+  it('are each a text in one piece, not a chain of joined pieces', async () => {
+    const before = await liveJoinedStrings();
+    const ids = Array.from({ length: 5_000 }, () => randomUuid());
+    const after = await liveJoinedStrings();
+    expect(ids).toHaveLength(5_000);
+    expect(after - before).toBeLessThan(500);
   });
 });
 

@@ -70,7 +70,10 @@ export function randomBytes(count: number): Bytes {
 
 /** Ids made from one draw of random bytes. */
 export const UUIDS_PER_DRAW = 1024;
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+/** The character codes of the sixteen hex digits. */
+const HEX_CODES = Array.from({ length: 16 }, (_, i) => i.toString(16).charCodeAt(0));
+/** The character codes of one id, written again for each (see `randomUuid`). */
+const idCodes: number[] = new Array<number>(36).fill(45);
 let drawn: Bytes | null = null;
 let drawnAt = 0;
 
@@ -78,6 +81,8 @@ let drawnAt = 0;
  * A random (version 4) UUID in lower case. Made here from random bytes drawn for many ids at a
  * time: an id the page's own `randomUUID` makes is a text of the browser's that the collector
  * keeps track of until it is gone, which over the hundreds of thousands a migration makes is long.
+ * The text is made in one piece from its character codes: joined from its parts, it would be a
+ * chain of pieces that every hash, compare or write of it flattens first.
  */
 export function randomUuid(): string {
   if (drawn === null || drawnAt === drawn.length) {
@@ -87,8 +92,18 @@ export function randomUuid(): string {
   const b = drawn;
   const at = drawnAt;
   drawnAt += 16;
-  const h = (i: number) => HEX[b[at + i]];
-  return `${h(0)}${h(1)}${h(2)}${h(3)}-${h(4)}${h(5)}-${HEX[(b[at + 6] & 0x0f) | 0x40]}${h(7)}-${HEX[(b[at + 8] & 0x3f) | 0x80]}${h(9)}-${h(10)}${h(11)}${h(12)}${h(13)}${h(14)}${h(15)}`;
+  let out = 0;
+  for (let i = 0; i < 16; i += 1) {
+    // The dashes stay where they are: after bytes 4, 6, 8 and 10.
+    if (i === 4 || i === 6 || i === 8 || i === 10) out += 1;
+    let v = b[at + i];
+    if (i === 6) v = (v & 0x0f) | 0x40;
+    else if (i === 8) v = (v & 0x3f) | 0x80;
+    idCodes[out] = HEX_CODES[v >> 4];
+    idCodes[out + 1] = HEX_CODES[v & 0x0f];
+    out += 2;
+  }
+  return String.fromCharCode.apply(null, idCodes);
 }
 
 /**
@@ -125,6 +140,55 @@ export function stampTime(text: unknown): number {
   if (typeof text !== 'string') return 0;
   const t = Date.parse(text);
   return Number.isNaN(t) ? 0 : t;
+}
+
+const DAY_MS = 86_400_000;
+/** 400 years of the calendar are this many days exactly. */
+const FOUR_CENTURIES_MS = 146_097 * DAY_MS;
+
+/** The number of `count` digits at `at`; -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i += 1) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+const daysIn = (year: number, month: number) => (month === 2
+  ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28)
+  : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31);
+
+/**
+ * The time of a date "YYYY-MM-DD" (at midnight in UTC) or of a canonical stamp
+ * "YYYY-MM-DDTHH:mm:ss.sssZ", read from its digits, when it names a real day and moment (so
+ * `toISOString` of the time gives the stamp back exactly); NaN for any other text.
+ */
+export function canonicalTime(text: string): number {
+  const length = text.length;
+  if ((length !== 10 && length !== 24) || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return NaN;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return NaN;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let ms = 0;
+  if (length === 24) {
+    if (text.charCodeAt(10) !== 84 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46 || text.charCodeAt(23) !== 90) return NaN;
+    hour = digitsAt(text, 11, 2);
+    minute = digitsAt(text, 14, 2);
+    second = digitsAt(text, 17, 2);
+    ms = digitsAt(text, 20, 3);
+    if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return NaN;
+  }
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999: they are counted from 400 years on.
+  return year < 100
+    ? Date.UTC(year + 400, month - 1, day, hour, minute, second, ms) - FOUR_CENTURIES_MS
+    : Date.UTC(year, month - 1, day, hour, minute, second, ms);
 }
 
 /** The canonical form toISOString writes: fixed width, so text order is time order. */

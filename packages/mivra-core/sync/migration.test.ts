@@ -110,6 +110,19 @@ describe('legacy migration', () => {
     expect(events.find((e) => e.type === 'settings.patch')?.payload.entity).toEqual(patch);
   });
 
+  it('takes canonical stamps and days as they are, without a parse', () => {
+    const parse = vi.spyOn(Date, 'parse');
+    const events = legacyStorageToEvents({
+      [LEGACY_STORAGE_KEYS.transactions]: JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ id: i, date: `2024-02-${String(1 + (i % 29)).padStart(2, '0')}` }))),
+      [LEGACY_STORAGE_KEYS.notes]: JSON.stringify([{ id: 'n1', updatedAt: '2024-06-01T10:00:00.000Z' }, { id: 'n2', createdAt: '0099-12-31T23:59:59.999Z' }]),
+    }, 'me');
+    expect(parse).not.toHaveBeenCalled();
+    expect(events.map((e) => e.timestamp)).toEqual([
+      ...Array.from({ length: 50 }, (_, i) => `2024-02-${String(1 + (i % 29)).padStart(2, '0')}T00:00:00.000Z`),
+      '2024-06-01T10:00:00.000Z', '0099-12-31T23:59:59.999Z',
+    ]);
+  });
+
   it('runs once over the stored keys, sets its marker also when nothing migrated, and skips unreadable keys', async () => {
     h = startInProcessHost();
     const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
@@ -160,15 +173,41 @@ describe('legacy migration', () => {
     expect(blockingReads).toEqual([]);
   });
 
-  it('a long list whose text breaks near its end adds nothing, though stretches of events go in before it ends', async () => {
+  const manyPeople = () => Array.from({ length: 3 * MIGRATION_STRETCH_EVENTS }, (_, i) => ({ id: `p${i}`, name: `Person ${i}`, note: 'x'.repeat(60) }));
+  const earlierEvent = () => ({ id: randomUuid(), deviceId: 'me', seq: 1, timestamp: NOW, type: 'note.upsert', payload: { id: 'n0', entity: { id: 'n0' } } });
+
+  it.each([
+    { log: 'an empty log', stored: null, before: [] },
+    { log: 'a log in its one-key form', stored: () => JSON.stringify({ events: [earlierEvent()], meta: { deviceId: 'me', nextSeq: 2, peerCursors: {} } }), before: [['note.upsert', 1]] },
+  ])('over $log, a long list whose text breaks near its end adds nothing, though stretches of events go in before it ends', async ({ stored, before }) => {
     h = startInProcessHost();
-    const people = Array.from({ length: 3 * MIGRATION_STRETCH_EVENTS }, (_, i) => ({ id: `p${i}`, name: `Person ${i}`, note: 'x'.repeat(60) }));
-    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, JSON.stringify(people).replace(/\}\]$/, ',}]'));
+    if (stored) sqliteStorage.setItem(EVENT_STORE_KEY, stored());
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, JSON.stringify(manyPeople()).replace(/\}\]$/, ',}]'));
     sqliteStorage.setItem(LEGACY_STORAGE_KEYS.habits, JSON.stringify([{ id: 'h1', name: 'Run' }]));
     const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
-    await runLegacyMigrationOnce(log, 'me');
-    expect(log.getAllEvents().map((e) => [e.type, e.seq])).toEqual([['habit.upsert', 1]]);
+    const progress: number[] = [];
+    await runLegacyMigrationOnce(log, 'me', (done) => progress.push(done));
+    const events = [...before, ['habit.upsert', 1]];
+    expect(log.getAllEvents().map((e) => [e.type, e.seq])).toEqual(events);
     expect(sqliteStorage.getItem(MIGRATED_MARKER_KEY)).toBe('1');
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+    // Stored so, whatever was written of the list before it broke.
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.getAllEvents().map((e) => [e.type, e.seq])).toEqual(events);
+  });
+
+  it('reads the text of each list once over an empty log', async () => {
+    h = startInProcessHost();
+    const people = JSON.stringify(manyPeople());
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, people);
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    const parse = vi.spyOn(JSON, 'parse');
+    await runLegacyMigrationOnce(log, 'me');
+    const parsed = parse.mock.calls.reduce((sum, [text]) => sum + (typeof text === 'string' ? text.length : 0), 0);
+    expect(log.size).toBe(3 * MIGRATION_STRETCH_EVENTS);
+    // The list's pieces once, and the small texts of the log's own keys.
+    expect(parsed).toBeGreaterThanOrEqual(people.length);
+    expect(parsed).toBeLessThan(1.2 * people.length);
   });
 
   it('over a log still in its one-key form, the first stretch writes it whole and the later ones go on in parts', async () => {

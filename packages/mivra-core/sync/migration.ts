@@ -1,7 +1,7 @@
 // The one-time legacy migration of the stores' records into the log, and the seeds of the AI
 // settings with the tool servers and of the memories.
 import { readStoredValues, sqliteStorage, storageMirrorComplete } from '../storage/mirror';
-import { isObject, normalizeEntityId, randomUuid, type SyncEvent, type SyncEventInput } from './ids';
+import { canonicalTime, isObject, normalizeEntityId, randomUuid, type SyncEvent, type SyncEventInput } from './ids';
 import { LOG_TURN_MS, type EventStore } from './event-store';
 import { jsonListPieces } from '../storage/json-pieces';
 import { nextTask, workTurns } from '../next-task';
@@ -60,16 +60,21 @@ function addEvent(batch: LegacyEventBatch, type: string, payload: Record<string,
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** A stamp field's value as ISO 8601 in UTC, when it parses. */
+function stampOf(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  // A canonical stamp is its own text, a day its midnight's: read from the digits, without a parse.
+  const canonical = canonicalTime(v);
+  if (!Number.isNaN(canonical)) return v.length === 24 ? v : new Date(canonical).toISOString();
+  const text = v.trim();
+  if (text === '') return undefined;
+  const t = DATE_ONLY.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Date.parse(text);
+  return Number.isNaN(t) ? undefined : new Date(t).toISOString();
+}
+
 /** The first of `updatedAt`, `createdAt`, `timestamp` and `date` that parses, as ISO 8601 in UTC. */
 export function legacyEventTimestamp(record: Record<string, unknown>, fallback: string): string {
-  for (const name of ['updatedAt', 'createdAt', 'timestamp', 'date']) {
-    const v = record[name];
-    if (typeof v !== 'string' || v.trim() === '') continue;
-    const text = v.trim();
-    const t = DATE_ONLY.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Date.parse(text);
-    if (!Number.isNaN(t)) return new Date(t).toISOString();
-  }
-  return fallback;
+  return stampOf(record.updatedAt) ?? stampOf(record.createdAt) ?? stampOf(record.timestamp) ?? stampOf(record.date) ?? fallback;
 }
 
 type IdKinds = 'text' | 'text-or-number';
@@ -182,13 +187,27 @@ export function migrateMemoryToEvents(batch: LegacyEventBatch, value: unknown): 
 const LIST_PIECE_CHARS = 256 * 1024;
 
 /**
- * Adds the records of a list's text a piece at a time, yielding the characters read after each. A
- * text that is not a JSON list adds nothing, as a parse of it that fails. A text of several pieces
- * is read through once first, so its events, taken a piece at a time, may go on before its end.
+ * Raised by a list's text that breaks after stretches of its events were taken into the log: the
+ * migration takes its stores in again without it.
  */
-function* addListText(batch: LegacyEventBatch, text: string | null | undefined, add: (batch: LegacyEventBatch, rows: unknown[]) => void): Generator<number> {
+class ListBrokeLate extends Error {
+  constructor(readonly key: string) { super(`the text of "${key}" is not a JSON list`); }
+}
+
+/** How the steps treat a list's text that breaks after some of its events were taken from the batch. */
+type LateBreak = 'read-through-first' | 'raise';
+
+/**
+ * Adds the records of a list's text a piece at a time, yielding the characters read after each. A
+ * text that is not a JSON list adds nothing, as a parse of it that fails. When stretches of its
+ * events may be taken from the batch before its end, a text of several pieces is either read
+ * through once first or, found broken after a stretch was taken, raises ListBrokeLate.
+ */
+function* addListText(
+  batch: LegacyEventBatch, key: string, text: string | null | undefined, add: (batch: LegacyEventBatch, rows: unknown[]) => void, late: LateBreak,
+): Generator<number> {
   if (typeof text !== 'string' || text === '') return;
-  if (text.length > LIST_PIECE_CHARS) {
+  if (late === 'read-through-first' && text.length > LIST_PIECE_CHARS) {
     try {
       for (const _ of jsonListPieces(text, LIST_PIECE_CHARS)) yield 0;
     } catch {
@@ -196,7 +215,7 @@ function* addListText(batch: LegacyEventBatch, text: string | null | undefined, 
       return;
     }
   }
-  const mark = { events: batch.events.length, seq: batch.seq };
+  const mark = { list: batch.events, events: batch.events.length, seq: batch.seq };
   let read = 0;
   try {
     for (const rows of jsonListPieces(text, LIST_PIECE_CHARS)) {
@@ -206,6 +225,7 @@ function* addListText(batch: LegacyEventBatch, text: string | null | undefined, 
       yield step;
     }
   } catch {
+    if (batch.events !== mark.list) throw new ListBrokeLate(key);
     batch.events.length = mark.events;
     batch.seq = mark.seq;
   }
@@ -221,27 +241,34 @@ function* addValueText(batch: LegacyEventBatch, text: string | null | undefined,
 const listOf = (type: string, kinds: IdKinds) => (batch: LegacyEventBatch, rows: unknown) => addList(batch, rows, type, kinds);
 const singletonOf = (type: string) => (batch: LegacyEventBatch, value: unknown) => addSingleton(batch, value, type);
 
-/** The migration's steps in their fixed order: each adds some events and yields the characters it read. */
-function* legacySteps(values: Record<string, string | null | undefined>, batch: LegacyEventBatch): Generator<number> {
+/**
+ * The migration's steps in their fixed order: each adds some events and yields the characters it
+ * read. The lists in `skipped` add nothing.
+ */
+function* legacySteps(values: Record<string, string | null | undefined>, batch: LegacyEventBatch, late: LateBreak, skipped: ReadonlySet<string> = new Set()): Generator<number> {
   const k = LEGACY_STORAGE_KEYS;
-  yield* addListText(batch, values[k.transactions], listOf(C.transactions.upsert, 'text-or-number'));
-  yield* addListText(batch, values[k.notes], listOf(C.notes.upsert, 'text'));
+  const list = function* (key: string, add: (batch: LegacyEventBatch, rows: unknown[]) => void): Generator<number> {
+    if (skipped.has(key)) yield values[key]?.length ?? 0;
+    else yield* addListText(batch, key, values[key], add, late);
+  };
+  yield* list(k.transactions, listOf(C.transactions.upsert, 'text-or-number'));
+  yield* list(k.notes, listOf(C.notes.upsert, 'text'));
   yield* addChatsText(batch, values[k.chats]);
-  yield* addListText(batch, values[k.subscriptions], listOf(C.subscriptions.upsert, 'text-or-number'));
-  yield* addListText(batch, values[k.recurring], listOf(C.recurring.upsert, 'text-or-number'));
-  yield* addListText(batch, values[k.todoLists], addTodoLists);
-  yield* addListText(batch, values[k.calendarEvents], listOf(C.calendarEvents.upsert, 'text'));
+  yield* list(k.subscriptions, listOf(C.subscriptions.upsert, 'text-or-number'));
+  yield* list(k.recurring, listOf(C.recurring.upsert, 'text-or-number'));
+  yield* list(k.todoLists, addTodoLists);
+  yield* list(k.calendarEvents, listOf(C.calendarEvents.upsert, 'text'));
   yield* addValueText(batch, values[k.memory], migrateMemoryToEvents);
   yield* addValueText(batch, values[k.currencyPrefs], singletonOf(S.currencyPrefs.patch));
   yield* addValueText(batch, values[k.featureFlags], singletonOf(S.featureFlags.patch));
   yield* addValueText(batch, values[k.profile], singletonOf(S.profile.patch));
   yield* addValueText(batch, values[k.aiSettings], singletonOf(S.aiSettings.patch));
-  yield* addListText(batch, values[k.people], listOf(C.people.upsert, 'text'));
-  yield* addListText(batch, values[k.habits], listOf(C.habits.upsert, 'text-or-number'));
-  yield* addListText(batch, values[k.habitCompletions], addHabitCompletions);
-  yield* addListText(batch, values[k.savedLinks], listOf(C.links.upsert, 'text'));
-  yield* addListText(batch, values[k.feeds], listOf(C.feeds.upsert, 'text'));
-  yield* addListText(batch, values[k.mcpServers], listOf(C.mcpConfigs.upsert, 'text'));
+  yield* list(k.people, listOf(C.people.upsert, 'text'));
+  yield* list(k.habits, listOf(C.habits.upsert, 'text-or-number'));
+  yield* list(k.habitCompletions, addHabitCompletions);
+  yield* list(k.savedLinks, listOf(C.links.upsert, 'text'));
+  yield* list(k.feeds, listOf(C.feeds.upsert, 'text'));
+  yield* list(k.mcpServers, listOf(C.mcpConfigs.upsert, 'text'));
 }
 
 const newBatch = (deviceId: string): LegacyEventBatch => ({ deviceId, seq: 0, now: new Date().toISOString(), events: [] });
@@ -249,7 +276,8 @@ const newBatch = (deviceId: string): LegacyEventBatch => ({ deviceId, seq: 0, no
 /** The events for the legacy keys' records, numbered from 1 in a fixed order. */
 export function legacyStorageToEvents(values: Record<string, string | null | undefined>, deviceId: string): SyncEvent[] {
   const batch = newBatch(deviceId);
-  for (const _ of legacySteps(values, batch)) { /* each step adds its events */ }
+  // Nothing is taken from the batch before the end: a list that breaks takes its own events back.
+  for (const _ of legacySteps(values, batch, 'raise')) { /* each step adds its events */ }
   return batch.events;
 }
 
@@ -280,10 +308,39 @@ export async function runLegacyMigrationOnce(log: EventStore, deviceId: string, 
   // without holding the page.
   await storageMirrorComplete();
   const values = Object.fromEntries(await readStoredValues(Object.values(LEGACY_STORAGE_KEYS)));
-  const chars = Object.values(values).reduce((sum, text) => sum + (text?.length ?? 0), 0);
   const turn = workTurns(LOG_TURN_MS);
+  // Told as the most done so far: a go given up starts over from the first store.
+  let told = 0;
+  const tell = (done: number) => {
+    if (done > told) progress(told = done);
+  };
+  // Over a log that takes the import whole or not at all, a list found broken late is given up
+  // with the go it was in, and the stores are taken in again without it: each list's text is read
+  // once. Over another log, a long list is read through once before its events are taken.
+  const restartable = log.importLandsWhole();
+  const broken = new Set<string>();
+  progress(0);
+  for (;;) {
+    try {
+      await importLegacy(log, values, deviceId, restartable ? 'raise' : 'read-through-first', broken, turn, tell);
+      break;
+    } catch (err) {
+      if (!(err instanceof ListBrokeLate) || !restartable) throw err;
+      broken.add(err.key);
+    }
+  }
+  sqliteStorage.setItem(MIGRATED_MARKER_KEY, '1');
+  progress(1);
+}
+
+/** One go of the migration's steps into the log, a stretch of events at a time. */
+async function importLegacy(
+  log: EventStore, values: Record<string, string | null | undefined>, deviceId: string, late: LateBreak, skipped: ReadonlySet<string>,
+  turn: () => Promise<void>, progress: (done: number) => void,
+): Promise<void> {
+  const chars = Object.values(values).reduce((sum, text) => sum + (text?.length ?? 0), 0);
   const batch = newBatch(deviceId);
-  const steps = legacySteps(values, batch);
+  const steps = legacySteps(values, batch, late, skipped);
   let read = 0;
   let stepsDone = false;
   // The next stretch of events: the steps run on until it is full or they are over.
@@ -300,10 +357,7 @@ export async function runLegacyMigrationOnce(log: EventStore, deviceId: string, 
     batch.events = [];
     return stretch;
   };
-  progress(0);
   await log.importInStretches(take, { turn });
-  sqliteStorage.setItem(MIGRATED_MARKER_KEY, '1');
-  progress(1);
 }
 
 const SECRET_FIELDS = ['openaiApiKey', 'geminiApiKey', 'azureApiKey', 'tavilyApiKey', 'provider'];
