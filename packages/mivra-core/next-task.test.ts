@@ -1,7 +1,9 @@
-// Work split into tasks waits behind the page's own: with the browser's task priorities, a click's
-// drawing queued meanwhile runs before the work's next part.
+// Work done behind waits behind the page's own tasks: with the browser's task priorities, a click's
+// drawing queued meanwhile runs before the work's next part; a read the user came to wait for goes
+// on at the page's pace.
 import { afterEach, expect, it, vi } from 'vitest';
-import { nextTask, workTurns } from './next-task';
+import { nextTask, taskBehind, workTurns } from './next-task';
+import { createSharedRead } from './storage/shared-read';
 
 afterEach(() => { vi.unstubAllGlobals(); });
 
@@ -28,20 +30,58 @@ function prioritizedScheduler() {
   };
 }
 
+/** Work of three parts with `pause` between them; a click's drawing of three frames is queued as the first part runs. */
+async function partsAndFrames(scheduler: ReturnType<typeof prioritizedScheduler>, pause: (part: number) => Promise<void>): Promise<string[]> {
+  const order: string[] = [];
+  for (let part = 0; part < 3; part += 1) {
+    order.push(`part ${part}`);
+    if (part === 0) for (let frame = 0; frame < 3; frame += 1) void scheduler.postTask(() => { order.push(`draw ${frame}`); });
+    await pause(part);
+  }
+  // The frames are all drawn by now however the parts waited.
+  await new Promise((resolve) => { setTimeout(resolve, 20); });
+  return order;
+}
+
 it('goes on behind the tasks queued for what the user sees, where the browser orders tasks by priority', async () => {
   const scheduler = prioritizedScheduler();
   vi.stubGlobal('scheduler', scheduler);
-  const order: string[] = [];
-  const work = (async () => {
-    for (let part = 0; part < 3; part += 1) {
-      order.push(`part ${part}`);
-      // A click's drawing, queued while the part runs.
-      if (part === 0) for (let frame = 0; frame < 3; frame += 1) void scheduler.postTask(() => { order.push(`draw ${frame}`); });
-      await nextTask();
+  expect(await partsAndFrames(scheduler, () => taskBehind())).toEqual(['part 0', 'draw 0', 'draw 1', 'draw 2', 'part 1', 'part 2']);
+  // A pace for work behind waits the same way once its budget is spent.
+  const turn = workTurns(0, taskBehind);
+  expect(await partsAndFrames(scheduler, () => turn())).toEqual(['part 0', 'draw 0', 'draw 1', 'draw 2', 'part 1', 'part 2']);
+});
+
+it('a read shared by work behind and a screen goes on at the page\'s pace once the screen joins it', async () => {
+  const scheduler = prioritizedScheduler();
+  vi.stubGlobal('scheduler', scheduler);
+  const posted = vi.spyOn(scheduler, 'postTask');
+  const shared = createSharedRead();
+  const waits: ('behind' | 'page')[] = [];
+  let joined: Promise<void> | null = null;
+  const read = shared(1, async (pause) => {
+    for (let step = 0; step < 4; step += 1) {
+      const before = posted.mock.calls.length;
+      await pause();
+      waits.push(posted.mock.calls.length > before ? 'behind' : 'page');
+      // A screen asks for the same text while the read runs.
+      if (step === 1) joined = shared(1, async () => { throw new Error('a second read of the same version'); });
     }
-  })();
-  await work;
-  expect(order).toEqual(['part 0', 'draw 0', 'draw 1', 'draw 2', 'part 1', 'part 2']);
+  }, { behind: true });
+  await read;
+  await joined;
+  expect(waits).toEqual(['behind', 'behind', 'page', 'page']);
+  // A read only work behind asked for stays behind all along.
+  waits.length = 0;
+  await shared(2, async (pause) => {
+    for (let step = 0; step < 3; step += 1) {
+      const before = posted.mock.calls.length;
+      await pause();
+      waits.push(posted.mock.calls.length > before ? 'behind' : 'page');
+      if (step === 0) void shared(2, async () => undefined, { behind: true });
+    }
+  }, { behind: true });
+  expect(waits).toEqual(['behind', 'behind', 'behind']);
 });
 
 it('without such a scheduler waits for the next task, and a pace waits only once its budget is spent', async () => {

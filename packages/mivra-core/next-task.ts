@@ -1,16 +1,6 @@
-interface TaskScheduler { postTask(callback: () => void, options: { priority: 'background' }): Promise<unknown> }
-
-/**
- * A wait for the next task of the event loop (not a timer): long work split with it lets input and
- * drawing run between its parts. Where the browser orders tasks by priority, the wait is behind
- * every task queued for what the user sees (a click's drawing, its input), so work split so never
- * holds up a screen the user asked for meanwhile.
- */
+// A wait for the next task of the event loop (not a timer): long work split with it lets input
+// and drawing run between its parts.
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    return new Promise((resolve) => { void (scheduler as TaskScheduler).postTask(resolve, { priority: 'background' }); });
-  }
   if (typeof MessageChannel !== 'function') return new Promise((resolve) => { setTimeout(resolve, 0); });
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -20,6 +10,19 @@ export function nextTask(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+interface TaskScheduler { postTask(callback: () => void, options: { priority: 'background' }): Promise<unknown> }
+
+/**
+ * A wait for a task behind the page's own, for work nobody waits for (a log read at start, an index
+ * built behind): where the browser orders tasks by priority, after every task queued for what the
+ * user sees, a screen's own work in tasks included; else the next task.
+ */
+export function taskBehind(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return nextTask();
+  return new Promise((resolve) => { void (scheduler as TaskScheduler).postTask(resolve, { priority: 'background' }); });
 }
 
 /**
@@ -41,11 +44,11 @@ export function whenIdle(timeoutMs = 1_000): Promise<void> {
  * A pace for long work done in one go: each call answers at once while the work since the last
  * wait is shorter than `budgetMs`, and else waits for the next task.
  */
-export function workTurns(budgetMs: number): () => Promise<void> {
+export function workTurns(budgetMs: number, wait: () => Promise<void> = nextTask): () => Promise<void> {
   let since = Date.now();
   return async () => {
     if (Date.now() - since < budgetMs) return;
-    await nextTask();
+    await wait();
     since = Date.now();
   };
 }

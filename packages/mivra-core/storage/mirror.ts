@@ -14,7 +14,7 @@ import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
 import { isHostHeldKey } from './later-values';
 import { dropSealedPageCopies, legacyPageStorageEntries } from './page-storage';
 import { isSealedStorageKey } from './sealed-keys';
-import { nextTask } from '../next-task';
+import { nextTask, taskBehind } from '../next-task';
 import { HASH_START, hashFinish, hashOn, textHash, type HashState } from './text-hash';
 
 type StorageHost = Partial<Pick<MivraHost, 'storageInitializeSync' | 'storageSetSync' | 'storageClearSync' | 'storageGetSync' | 'storageReadValues' | 'storageWrite' | 'bridgeConnected' | 'bridgeLeaving'>>;
@@ -574,7 +574,7 @@ export function createStorageMirror(
   async function hashBehind(key: string, text: string): Promise<void> {
     let state = HASH_START;
     for (let at = 0; at < text.length - 1;) {
-      await nextTask();
+      await taskBehind();
       if (unhashedOf(key, text).length === 0) return;
       const to = Math.min(text.length - 1, at + RELEASE_HASH_SLICE);
       state = hashOn(state, text, at, to);

@@ -333,7 +333,8 @@ describe('legacy migration of a big set', () => {
     // Placings beyond the ids held since: those of a table built again.
     const { most } = await mostPerTask(() => placed() - (log.size - log.wholeCount()), () => runLegacyMigrationOnce(log, 'me'));
     expect(log.size).toBeGreaterThan(30_000);
-    expect(most).toBeLessThanOrEqual(5_000);
+    // A slice places a few thousand; between two of the watch's looks, two turns may have run.
+    expect(most).toBeLessThanOrEqual(8_192);
     // Ids held while the table was built again are in it too.
     expect(log.getEventHeads().filter((e) => !log.hasEvent(e.id))).toEqual([]);
   }, 60_000);

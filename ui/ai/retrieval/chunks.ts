@@ -2,7 +2,7 @@
 // read in a fixed order under one cap, with hidden domains left out.
 import { format } from 'date-fns';
 import { isFeatureEnabled, isWorkMode } from '@mivra/core/flags/feature-flags';
-import { nextTask } from '@mivra/core/next-task';
+import { taskBehind } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { parseJson } from '@mivra/core/storage/stored-values';
 import { loadCalendarEvents, localDayText } from '../../domain/calendar/calendar-events';
@@ -113,7 +113,7 @@ export function greatestFirst<T>(items: readonly T[], keyOf: (item: T) => string
 
 /** What `greatestFirst` answers, worked out `sliceItems` items per task with a pause before each slice. */
 export async function greatestFirstInTasks<T>(
-  items: readonly T[], keyOf: (item: T) => string, count: number, sliceItems: number, pause: () => Promise<void> = nextTask,
+  items: readonly T[], keyOf: (item: T) => string, count: number, sliceItems: number, pause: () => Promise<void> = taskBehind,
 ): Promise<T[]> {
   const kept = greatestKept<T>(count);
   for (let from = 0; count > 0 && from < items.length; from += sliceItems) {
@@ -191,7 +191,7 @@ function addPeople(list: ChunkList): void {
 async function addTransactions(list: ChunkList): Promise<void> {
   try {
     // Read in tasks, into the rows the money screens keep, and the newest of them found a slice per task.
-    await readKeptTransactionsInTasks();
+    await readKeptTransactionsInTasks({ behind: true });
     const rows = await greatestFirstInTasks(readKeptTransactions(), (t) => String(t.date), TRANSACTIONS, LEDGER_SLICE_ROWS);
     for (const t of rows) {
       const m = /^(\d{4})-(\d{2})/.exec(String(t.date));
@@ -302,16 +302,16 @@ export async function collectRetrievalChunks(now: Date = new Date()): Promise<Re
   // Each source is read in a task of its own: a large store's reading is not one long task.
   if (isFeatureEnabled('notes')) {
     // Read in tasks first: the notes are then taken from the list kept.
-    await readStoredNoteEntriesInTasks();
+    await readStoredNoteEntriesInTasks({ behind: true });
     addNotes(list);
   }
-  await nextTask();
+  await taskBehind();
   if (isFeatureEnabled('todo')) addTodos(list);
   if (isFeatureEnabled('calendar')) addCalendar(list, now);
-  await nextTask();
+  await taskBehind();
   if (isFeatureEnabled('people') && !work) addPeople(list);
   if (!work) await addTransactions(list);
-  await nextTask();
+  await taskBehind();
   if (isFeatureEnabled('worklog')) addWorkLogs(list);
   if (isFeatureEnabled('documents') && !work) await addDocuments(list);
   const chunks = list.items.slice(0, MAX_RETRIEVAL_CHUNKS);

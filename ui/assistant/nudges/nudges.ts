@@ -92,7 +92,7 @@ async function spendingNudges(t: TFunction, now: Date): Promise<Nudge[]> {
   try {
     // The ledger as kept (read and indexed once until it changes), each in tasks of their own, not
     // in the task that draws the dashboard.
-    await readKeptTransactionsInTasks();
+    await readKeptTransactionsInTasks({ behind: true });
     const rows = readKeptTransactions() as readonly CashflowRow[];
     await indexCashflowRowsInTasks(rows);
     const lastMonth = subMonths(now, 1);

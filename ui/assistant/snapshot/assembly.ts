@@ -69,7 +69,7 @@ export async function buildAppDataSnapshot(now: Date = new Date()): Promise<AppD
   const snapshot: AppDataSnapshot = {};
   snapshot.finance_transactions = work ? null : await buildFinanceSnapshotSection(now);
   // The notes' section takes the list the store read in tasks.
-  if (isFeatureEnabled('notes')) await readStoredNoteEntriesInTasks();
+  if (isFeatureEnabled('notes')) await readStoredNoteEntriesInTasks({ behind: true });
   // Each section reads its own stores in turns of the event loop: a rebuild does not hold the page.
   const turn = workTurns(SECTION_TURN_MS);
   for (const name of SNAPSHOT_SECTION_NAMES) {

@@ -56,7 +56,7 @@ const FINANCE_TURN_MS = 30;
 /** The ledger is read in tasks of its own, and each pass over its rows leaves the page between passes. */
 export async function buildFinanceSnapshotSection(now: Date = new Date()): Promise<string | null> {
   try {
-    await readKeptTransactionsInTasks();
+    await readKeptTransactionsInTasks({ behind: true });
     const turn = workTurns(FINANCE_TURN_MS);
     const [rows, stats] = await Promise.all([transactionService.getTransactions(), transactionService.getTransactionStats()]);
     if (!rows.length) return formatSnapshotSection('finance_transactions', 'No transactions logged yet.');

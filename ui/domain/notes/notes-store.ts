@@ -1,6 +1,5 @@
 // Markdown notes over "mivra-notes", with debounced sync events for the notes that changed.
 import { emitAppEvent } from '@mivra/core/events';
-import { nextTask } from '@mivra/core/next-task';
 import { jsonListPieces, listObjectSpans, listObjectSpansInSlices, type ListSpans } from '@mivra/core/storage/json-pieces';
 import { readStoredValues, sqliteStorage } from '@mivra/core/storage/mirror';
 import { createSharedRead } from '@mivra/core/storage/shared-read';
@@ -202,10 +201,10 @@ const notesReads = createSharedRead();
  * slice per task. A text that is not a plain list of objects is left to the read at once (which keeps
  * a copy of it aside), as is one that changed meanwhile.
  */
-export function readStoredNoteEntriesInTasks(pause: () => Promise<void> = nextTask): Promise<void> {
+export function readStoredNoteEntriesInTasks(options: { behind?: boolean } = {}): Promise<void> {
   const version = storedTextVersion(NOTES_STORAGE_KEY);
   if (notesCache?.version === version) return Promise.resolve();
-  return notesReads(version, () => readNotesInTasks(pause));
+  return notesReads(version, (pause) => readNotesInTasks(pause), options);
 }
 
 async function readNotesInTasks(pause: () => Promise<void>): Promise<void> {

@@ -452,14 +452,14 @@ const ledgerReads = createSharedRead();
  * later tasks. Anything unusual (a text that is not a plain list of objects, a row of an older form
  * or one that cannot be read) is left to the synchronous read, as is a text that changed meanwhile.
  */
-export function readKeptTransactionsInTasks(): Promise<void> {
+export function readKeptTransactionsInTasks(options: { behind?: boolean } = {}): Promise<void> {
   const version = storedTextVersion(TRANSACTIONS_KEY);
   if (ledgerStore.kept()?.current) return Promise.resolve();
   // A text that cannot be read, or does not parse, is the synchronous read's to report.
-  return ledgerReads(version, async () => {
+  return ledgerReads(version, async (pause) => {
     const text = sqliteStorage.getItem(TRANSACTIONS_KEY);
-    if (text !== null) await readLedgerInTasks(text, version);
-  });
+    if (text !== null) await readLedgerInTasks(text, version, pause);
+  }, options);
 }
 
 /** Two runs newest first as one; of rows of one day, those of `a` (read earlier) come first. */
@@ -478,7 +478,7 @@ function mergeNewestFirst(a: NewestFirst, b: NewestFirst): NewestFirst {
   return { rows, times, datesRead: a.datesRead && b.datesRead };
 }
 
-async function readLedgerInTasks(text: string, version: number): Promise<void> {
+async function readLedgerInTasks(text: string, version: number, pause: () => Promise<void>): Promise<void> {
   const rows: Transaction[] = [];
   const share = textSharer();
   // Each piece's rows newest first; with every date readable, merging them gives the sort's order.
@@ -489,7 +489,7 @@ async function readLedgerInTasks(text: string, version: number): Promise<void> {
   const pieces = jsonListPieces(text, PIECE_CHARS);
   // Each step runs in a task of its own, and none after the stored text changed.
   const unchanged = async () => {
-    await nextTask();
+    await pause();
     return storedTextVersion(TRANSACTIONS_KEY) === version;
   };
   for (;;) {

@@ -127,7 +127,7 @@ export function readLedgerAhead(): Stop {
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
   const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
   const handle = idle(() => {
-    readKeptTransactionsInTasks().catch((err) => console.warn('Reading the ledger ahead failed:', err));
+    readKeptTransactionsInTasks({ behind: true }).catch((err) => console.warn('Reading the ledger ahead failed:', err));
   });
   return () => cancel(handle as number);
 }
