@@ -95,6 +95,8 @@ export interface StoredLogIntake {
   stored(): Promise<void>;
   /** The page's turn, when work since the last one took long enough. */
   turn(): Promise<void>;
+  /** A task of the intake's own pace, at once (the work after a read answered goes on there). */
+  behind(): Promise<void>;
 }
 
 const copyMeta = (meta: EventStoreMeta): EventStoreMeta => ({ ...meta, peerCursors: { ...meta.peerCursors } });
@@ -876,6 +878,7 @@ export class EventStore {
         await this.releasedAll(turn);
       },
       turn,
+      behind: taskBehind,
     });
     if (found) {
       this.savedCount = this.events.length;
@@ -1435,6 +1438,8 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     for (let i = 0; i < named.length; i += LOAD_BATCH_PARTS) {
       const batch = batchAt(i);
       const texts = await coming;
+      // The answer came in a task of the page's own: what is done with it goes behind.
+      await intake.behind();
       if (i + LOAD_BATCH_PARTS < named.length) {
         coming = readStoredValues(batchAt(i + LOAD_BATCH_PARTS).map(partKey));
         // A read that fails is raised when its batch is next; one left behind by a raise is not.
@@ -1474,6 +1479,7 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
         take: async (list) => read.take(list),
         stored: async () => undefined,
         turn: workTurns(LOG_TURN_MS),
+        behind: nextTask,
       });
       return found && state ? { events: read.events, ...(state as Omit<StoredEventLog, 'events'>) } : null;
     },
