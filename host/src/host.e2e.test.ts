@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import http from 'node:http';
 import { execFileSync, spawn } from 'node:child_process';
-import { openApp, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
+import { openApp, readStoredValue, removeDir, runHostCommand, startHost, tempDir, waitForLine, type AppPage, type HostProcess } from '../../test-support/e2e/harness';
 import { OTHER_WINDOW_ERROR } from './bridge/sessions';
 import { controlProof } from './instance';
 import { randomBytes } from 'node:crypto';
@@ -68,7 +68,9 @@ describe('host and page', () => {
   });
 
   it('applies the stored font and size at the first paint, and the defaults otherwise', async () => {
-    const { app } = await launch();
+    const { app, host } = await launch();
+    // The first start stores the UI's own defaults behind; the test's writes come after that one.
+    await until(() => readStoredValue(host, 'mivra-app-font-size') === 'default', 60_000);
     // Records the attributes as the start script sets them, before the UI bundle runs.
     await app.context.addInitScript(() => {
       const seen: Record<string, string | null> = {};
