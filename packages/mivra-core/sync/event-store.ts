@@ -357,10 +357,10 @@ class EventIds {
   }
 
   /** `reserve`, with the larger table built a slice at a time in tasks of their own; this one answers meanwhile. */
-  async reserveInSlices(more: number): Promise<void> {
+  async reserveInSlices(more: number, wait: () => Promise<void> = nextTask): Promise<void> {
     if (this.roomFor(more)) return;
     const changes = this.changes;
-    const built = await paced(this.rebuilt(Math.max(more, this.used)), nextTask);
+    const built = await paced(this.rebuilt(Math.max(more, this.used)), wait);
     if (this.changes !== changes) this.reserve(more);
     else this.take(built);
   }
@@ -783,9 +783,9 @@ export class EventStore {
   }
 
   /** Holds every saved event without its payload now, with the page's turns between stretches. */
-  private async releasedAll(turn: () => Promise<void>): Promise<void> {
+  private async releasedAll(turn: () => Promise<void>, wait: () => Promise<void> = nextTask): Promise<void> {
     // The ids' table grows behind first: built again at once, a long log's would hold the page.
-    await this.byId.reserveInSlices(this.savedCount - this.releasedCount);
+    await this.byId.reserveInSlices(this.savedCount - this.releasedCount, wait);
     for (;;) {
       const from = this.releasedCount;
       this.releaseSaved();
@@ -875,7 +875,7 @@ export class EventStore {
       },
       stored: async () => {
         this.savedCount = this.events.length;
-        await this.releasedAll(turn);
+        await this.releasedAll(turn, taskBehind);
       },
       turn,
       behind: taskBehind,
@@ -1432,19 +1432,12 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
     layout = { parts, nextPart, open: null, single: false };
     let last: readonly SyncEvent[] = [];
     const named = value.parts as number[];
-    const batchAt = (i: number) => named.slice(i, i + LOAD_BATCH_PARTS);
-    // The host reads the next batch while this one is taken in.
-    let coming = readStoredValues(batchAt(0).map(partKey));
     for (let i = 0; i < named.length; i += LOAD_BATCH_PARTS) {
-      const batch = batchAt(i);
-      const texts = await coming;
+      // One batch asked for at a time: the host stays free for what a screen asks meanwhile.
+      const batch = named.slice(i, i + LOAD_BATCH_PARTS);
+      const texts = await readStoredValues(batch.map(partKey));
       // The answer came in a task of the page's own: what is done with it goes behind.
       await intake.behind();
-      if (i + LOAD_BATCH_PARTS < named.length) {
-        coming = readStoredValues(batchAt(i + LOAD_BATCH_PARTS).map(partKey));
-        // A read that fails is raised when its batch is next; one left behind by a raise is not.
-        coming.catch(() => undefined);
-      }
       for (const n of batch) {
         nextPart = Math.max(nextPart, n + 1);
         const k = partKey(n);
