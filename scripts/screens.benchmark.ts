@@ -305,6 +305,8 @@ interface Session {
   loadMs: number;
   afterLoad: AfterLoad;
   storageLoadMs: number;
+  /** What the road taken while the load's work went on behind measured. */
+  behindRoad?: Timed;
 }
 
 /**
@@ -312,7 +314,7 @@ interface Session {
  * the page's first start on it, which takes the data over into the log; then, with the loopback
  * provider set, the page's start as every later start makes it.
  */
-async function openSession(scale: number, whileBehind?: (page: Page) => Promise<void>): Promise<Session> {
+async function openSession(scale: number, whileBehind?: (page: Page) => Promise<Timed>): Promise<Session> {
   const set = bigDataSet({ scale });
   const sizeMb = dataSetSize(set) / 1e6;
   const provider = await startProviderServer();
@@ -345,14 +347,14 @@ async function openSession(scale: number, whileBehind?: (page: Page) => Promise<
     const loadMs = await firstScreenMs(page);
     const afterLoad = { restedMs: await rested(page) - loadMs, behindMs: 0, longestTask: 0 };
     // A road taken while the load's work goes on behind counts its tasks here too.
-    if (whileBehind) await whileBehind(page);
+    const behindRoad = whileBehind ? await whileBehind(page) : undefined;
     afterLoad.behindMs = await behindDone(page) - loadMs;
     afterLoad.longestTask = await longestTaskBetween(page, loadMs, loadMs + afterLoad.behindMs);
     const storageLoadMs = await page.evaluate(() => {
       const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('storage-initialize-sync'));
       return entry ? entry.duration : -1;
     });
-    return { host, app, page, db, provider, sizeMb, firstStart, loadMs, afterLoad, storageLoadMs };
+    return { host, app, page, db, provider, sizeMb, firstStart, loadMs, afterLoad, storageLoadMs, behindRoad };
   } catch (error) {
     await closeSession({ host, app, db, provider });
     throw error;
@@ -584,14 +586,12 @@ async function walk(scale: number): Promise<Walk> {
 /** The roads that grow with the data, at twice the big set: the start, Notes, New chat, a transaction and the heap. */
 async function walkTwice(): Promise<TwiceWalk> {
   // Notes is opened as soon as the page rests, while the log still loads behind.
-  let notes: Timed | null = null;
-  const session = await openSession(2, async (page) => { notes = await openScreen(page, SCREENS[0]); });
+  const session = await openSession(2, (page) => openScreen(page, SCREENS[0]));
   try {
-    if (!notes) throw new Error('Notes was not opened');
     const newChatted = await newChat(session);
     const added = await addTransaction(session);
     return {
-      sizeMb: session.sizeMb, firstStart: session.firstStart, loadMs: session.loadMs, afterLoad: session.afterLoad, notes: notes as Timed, newChat: newChatted, addTransaction: added, heap: await pageHeap(session),
+      sizeMb: session.sizeMb, firstStart: session.firstStart, loadMs: session.loadMs, afterLoad: session.afterLoad, notes: session.behindRoad as Timed, newChat: newChatted, addTransaction: added, heap: await pageHeap(session),
     };
   } finally {
     await closeSession(session);

@@ -52,7 +52,7 @@ export function failSyncStart(): { restore(): Promise<TestSyncLog> } {
 export function storedEventLog(data: Record<string, string | null | undefined> | ((key: string) => unknown)): { events: SyncEvent[]; meta: EventStoreMeta } | null {
   const get = typeof data === 'function' ? data : (key: string) => data[key];
   const read = readEventLog(get, (p) => { throw new Error(`the stored event log is damaged: ${p.kind} ${p.key}`); });
-  return read ? { events: read.log.events, meta: read.log.meta } : null;
+  return read ? { events: read.events, meta: read.meta } : null;
 }
 
 /** The stored log's events through the page's mirror. */

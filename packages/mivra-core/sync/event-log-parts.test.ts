@@ -231,6 +231,25 @@ describe('the event log in parts', () => {
     expect(warn).toHaveBeenCalledWith(`[sync] the event log names the part "${eventLogPartKey(0)}", which is not stored; its events are missing`);
   });
 
+  it('a head that names a part twice, and a part that repeats another\'s events, load each event once and read back whole', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    await log.appendMany(Array.from({ length: 2 * PART_MAX_EVENTS + 10 }, (_, i) => upsert(i)));
+    const all = log.getAllEvents();
+    // Part 0 named again before the last, and part 1 given two of part 0's events in front of its own.
+    const stored = head();
+    h.core.store.setStorageValue(EVENT_STORE_KEY, JSON.stringify({ ...stored, parts: [0, 1, 0, 2] }));
+    const middle = JSON.parse(opened(eventLogPartKey(1))!) as { events: unknown[] };
+    h.core.store.setStorageValue(eventLogPartKey(1), JSON.stringify({ events: [all[0], all[1], ...middle.events] }));
+    const again = await open();
+    expect(again.getAllEvents()).toEqual(all);
+    expect(again.wholeCount()).toBe(0);
+    expect(again.getProjection().todoItems.get('t3')?.entity).toEqual((upsert(3).payload as { entity: unknown }).entity);
+    // An append after it goes on from the last part as read; a new start reads the same list with it.
+    await again.append(upsert(9_999));
+    expect((await open()).getAllEvents()).toEqual([...all, expect.objectContaining({ payload: upsert(9_999).payload })]);
+  });
+
   it('parts the head does not name are removed after the next head write', async () => {
     h = startInProcessHost();
     const log = await open();

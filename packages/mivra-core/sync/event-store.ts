@@ -1031,16 +1031,6 @@ export class EventStore {
 /** One part as the head names it, with the number of events the log took from it. */
 interface StoredPart { n: number; count: number }
 
-export interface ReadEventLog {
-  log: StoredEventLog;
-  /** The parts in order (empty for the one-key form, which keeps its events in the head). */
-  parts: StoredPart[];
-  /** The lowest part number not named by the head. */
-  nextPart: number;
-  /** Whether the head is the one-key form: every event in its own `events`. */
-  single: boolean;
-}
-
 export type EventLogProblem = { key: string; text: string | null; kind: 'sealed' | 'unreadable' | 'missing' };
 
 const isPartNumber = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -1108,24 +1098,20 @@ function eventsOnceEach(): { events: SyncEvent[]; take(list: readonly unknown[])
  * A head that cannot be read answers null; a part that cannot be read is left out; both are told
  * to `problem`, which may raise to stop the read.
  */
-export function readEventLog(get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key = EVENT_STORE_KEY): ReadEventLog | null {
+export function readEventLog(get: (key: string) => unknown, problem: (p: EventLogProblem) => void, key = EVENT_STORE_KEY): StoredEventLog | null {
   const head = readHead(asText(get(key)), key, problem);
   if (head === null) return null;
   const { value, single } = head;
   const read = eventsOnceEach();
-  const parts: StoredPart[] = [];
-  let nextPart = isPartNumber(value.nextPart) ? value.nextPart : 0;
   if (single) read.take(value.events as unknown[]);
   else {
     for (const n of value.parts as number[]) {
-      nextPart = Math.max(nextPart, n + 1);
       const partKey = `${key}.part.${n}`;
       const list = partEvents(partKey, get(partKey), problem);
-      const count = list ? read.take(list).length : 0;
-      if (count > 0) parts.push({ n, count });
+      if (list) read.take(list);
     }
   }
-  return { log: { events: read.events, ...headState(value) }, parts, nextPart, single };
+  return { events: read.events, ...headState(value) };
 }
 
 /** Runs a generator of steps to its end in one go; answers what it returns. */

@@ -42,7 +42,7 @@ function readBackupIdentity(text: unknown): Pick<DeviceIdentity, 'userId' | 'syn
 /** The events of a backup's log, read from its head and parts (or its one-key form). */
 function readBackupEvents(get: (key: string) => unknown): unknown[] {
   try {
-    return readEventLog(get, () => undefined)?.log.events ?? [];
+    return readEventLog(get, () => undefined)?.events ?? [];
   } catch {
     return [];
   }
