@@ -4,34 +4,12 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { nextTask, taskBehind, workTurns } from './next-task';
 import { createSharedRead } from './storage/shared-read';
+import { prioritizedScheduler, type PrioritizedScheduler } from '../../test-support/task-priorities';
 
 afterEach(() => { vi.unstubAllGlobals(); });
 
-/** A scheduler as the browser's orders tasks: every user-visible one before any background one. */
-function prioritizedScheduler() {
-  const lanes: Record<'user-visible' | 'background', (() => void)[]> = { 'user-visible': [], background: [] };
-  let draining = false;
-  const drain = () => {
-    if (draining) return;
-    draining = true;
-    setTimeout(() => {
-      draining = false;
-      const task = lanes['user-visible'].shift() ?? lanes.background.shift();
-      task?.();
-      if (lanes['user-visible'].length + lanes.background.length > 0) drain();
-    }, 0);
-  };
-  return {
-    postTask(callback: () => void, options: { priority?: 'user-visible' | 'background' } = {}) {
-      lanes[options.priority ?? 'user-visible'].push(callback);
-      drain();
-      return Promise.resolve();
-    },
-  };
-}
-
 /** Work of three parts with `pause` between them; a click's drawing of three frames is queued as the first part runs. */
-async function partsAndFrames(scheduler: ReturnType<typeof prioritizedScheduler>, pause: (part: number) => Promise<void>): Promise<string[]> {
+async function partsAndFrames(scheduler: PrioritizedScheduler, pause: (part: number) => Promise<void>): Promise<string[]> {
   const order: string[] = [];
   for (let part = 0; part < 3; part += 1) {
     order.push(`part ${part}`);

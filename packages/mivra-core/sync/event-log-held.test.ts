@@ -2,17 +2,19 @@
 // texts, and what it does when a stored part no longer holds an event it read from it.
 import { afterEach, expect, it, vi } from 'vitest';
 import { heapUsedAfterCollection } from '../../../test-support/heap-used';
-import { sqliteStorage } from '../storage/mirror';
+import { resetStorageMirror, sqliteStorage } from '../storage/mirror';
+import type { MivraHost } from '../bridge/types';
+import { prioritizedScheduler } from '../../../test-support/task-priorities';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { storedEvents } from '../../../test-support/sync-log';
 import { largestTableGrown } from '../../../test-support/table-growth';
 import type { SyncEvent, SyncEventInput } from './ids';
-import { EventStore, LOAD_BATCH_PARTS, PART_MAX_EVENTS, RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
+import { EVENT_LOG_PART_PREFIX, EventStore, LOAD_BATCH_PARTS, PART_MAX_EVENTS, RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
 import { SyncEngine } from './engine';
 import { SPREAD_AT } from './keyed-shards';
 
 let h: InProcessHost | null = null;
-afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
+afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); vi.unstubAllGlobals(); });
 const heapUsed = heapUsedAfterCollection;
 
 // Past one step of holding, so the rest is held in a later task.
@@ -108,6 +110,47 @@ it('starts over a long log holding whole at once the events of a stretch of its 
   // An append after the start goes on from the last part as it was read.
   await log.append(small(count));
   expect(storedEvents()).toEqual([...stored, expect.objectContaining({ payload: small(count).payload })]);
+}, 60_000);
+
+it('takes each batch of a long log\'s parts in behind the page\'s own tasks, not in the task its answer came in', async () => {
+  h = startInProcessHost();
+  const count = 3 * LOAD_BATCH_PARTS * PART_MAX_EVENTS;
+  await (await open()).appendMany(Array.from({ length: count }, (_, i) => small(i)));
+  await nextTask();
+  // A new page: its start reads the parts from the host.
+  resetStorageMirror();
+  const scheduler = prioritizedScheduler();
+  vi.stubGlobal('scheduler', scheduler);
+  const order: string[] = [];
+  const bridge = h.bridge;
+  const host = globalThis as { mivraHost?: MivraHost };
+  // Each answer of parts comes with a click's three frames queued in its task.
+  host.mivraHost = {
+    ...bridge,
+    async storageReadValues(keys) {
+      const answer = await bridge.storageReadValues(keys);
+      if (keys.some((k) => k.startsWith(EVENT_LOG_PART_PREFIX))) {
+        order.push('answer');
+        for (let frame = 0; frame < 3; frame += 1) void scheduler.postTask(() => { order.push('draw'); });
+      }
+      return answer;
+    },
+  };
+  const push = EventStore.prototype.pushEvent;
+  vi.spyOn(EventStore.prototype, 'pushEvent').mockImplementation(function (this: EventStore, event: SyncEvent) {
+    push.call(this, event);
+    if (order[order.length - 1] !== 'take') order.push('take');
+  });
+  try {
+    const log = await open();
+    expect(log.getAllEvents()).toHaveLength(count);
+  } finally {
+    host.mivraHost = bridge;
+  }
+  // The frames queued with each answer are drawn before any event of its batch is taken.
+  const afterAnswers = order.join(' ').split('answer ').slice(1).map((after) => after.split(' ').slice(0, 3).join(' '));
+  expect(afterAnswers.length).toBeGreaterThanOrEqual(3);
+  expect(afterAnswers).toEqual(afterAnswers.map(() => 'draw draw draw'));
 }, 60_000);
 
 it('reads a long held log right after it let go of its spare room, and after more events came', async () => {

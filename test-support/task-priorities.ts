@@ -1,0 +1,28 @@
+// A scheduler that orders tasks as the browser's does: every task for what the user sees runs
+// before any background one. Installed as the global `scheduler`, work that waits behind uses it.
+
+export interface PrioritizedScheduler {
+  postTask(callback: () => void, options?: { priority?: 'user-visible' | 'background' }): Promise<void>;
+}
+
+export function prioritizedScheduler(): PrioritizedScheduler {
+  const lanes: Record<'user-visible' | 'background', (() => void)[]> = { 'user-visible': [], background: [] };
+  let draining = false;
+  const drain = () => {
+    if (draining) return;
+    draining = true;
+    setTimeout(() => {
+      draining = false;
+      const task = lanes['user-visible'].shift() ?? lanes.background.shift();
+      task?.();
+      if (lanes['user-visible'].length + lanes.background.length > 0) drain();
+    }, 0);
+  };
+  return {
+    postTask(callback, options = {}) {
+      lanes[options.priority ?? 'user-visible'].push(callback);
+      drain();
+      return Promise.resolve();
+    },
+  };
+}
