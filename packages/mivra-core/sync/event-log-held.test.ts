@@ -11,7 +11,6 @@ import { largestTableGrown } from '../../../test-support/table-growth';
 import type { SyncEvent, SyncEventInput } from './ids';
 import { EVENT_LOG_PART_PREFIX, EventStore, LOAD_BATCH_PARTS, PART_MAX_EVENTS, RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
 import { SyncEngine } from './engine';
-import { SPREAD_AT } from './keyed-shards';
 
 let h: InProcessHost | null = null;
 afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); vi.unstubAllGlobals(); });
@@ -75,12 +74,12 @@ it('places the ids of a long stretch it holds once, not again each time their ta
 
 it('starts over a long log growing no Map or Set past a share of it: the ids it has read, the events it holds, the records by id', async () => {
   h = startInProcessHost();
-  const count = 3 * SPREAD_AT;
+  const count = 100_000;
   await (await open()).appendMany(Array.from({ length: count }, (_, i) => small(i)));
   await nextTask();
   // One table of every id read or every record held would grow to the whole log, rebuilt at each doubling.
   const { result: log, largest } = await largestTableGrown(open);
-  expect(largest).toBeLessThanOrEqual(SPREAD_AT);
+  expect(largest).toBeLessThanOrEqual(count / 3);
   expect(log.getProjection().notes.size).toBe(count);
   expect([...log.getProjection().notes.keys()]).toEqual(Array.from({ length: count }, (_, i) => `note-${i}`));
   expect(log.hasEvent(storedEvents()[count - 1].id)).toBe(true);

@@ -9,7 +9,7 @@ import { keepUnreadableValue } from '../storage/stored-values';
 import { canonicalTime, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
 import { MAX_EVENT_SEQ } from './event-shape';
-import { ShardedSet } from './keyed-shards';
+import { TextSet } from './text-tables';
 import {
   COLLECTIONS, DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
   deleteCollection, eventEntityId, later, replacedStampTime, type CollectionName, type Projection,
@@ -315,7 +315,7 @@ const REHASH_SLICE_SLOTS = 4_096;
  * table of places), every other id as its text.
  */
 class EventIds {
-  private texts = new ShardedSet();
+  private texts = new TextSet();
   /** Place + 1 of a packed id; 0 for a free slot, -1 for one whose id was removed. */
   private table = new Int32Array(1024);
   /** Slots in use, removed ones included. */
@@ -1074,7 +1074,7 @@ function partEvents(partKey: string, stored: unknown, problem: (p: EventLogProbl
 
 /** Takes in events once each by id, leaving out what is not an event (a log's load, a backup's read). */
 function eventsOnceEach(): { events: SyncEvent[]; take(list: readonly unknown[]): SyncEvent[] } {
-  const seen = new ShardedSet();
+  const seen = new TextSet();
   const events: SyncEvent[] = [];
   return {
     events,

@@ -8,7 +8,7 @@ import {
   STORAGE_WRITE_ORDER, SYNCED_COLLECTIONS, SYNCED_SINGLETONS, TOMBSTONE_DEFAULT_COLLECTION, TOMBSTONE_EVENT, storageKeyOf,
   type CollectionDeclaration, type CollectionName, type SingletonDeclaration, type SingletonName,
 } from './collections';
-import { OrderedShardedMap } from './keyed-shards';
+import { OrderedTextMap } from './text-tables';
 
 // Bound once: the hot path calls them for every event.
 const { compareEntityMeta, isObject, parseLegacyTxId, stampTime } = ids;
@@ -87,8 +87,8 @@ export class ProjectionEntry {
   get firstMeta(): EntityMeta { return eventStamp(this.firstSource); }
 }
 
-/** A collection's records by id, in the order ids were first seen (held in several tables, see `OrderedShardedMap`). */
-export type Collection = OrderedShardedMap<ProjectionEntry>;
+/** A collection's records by id, in the order ids were first seen (see `OrderedTextMap`). */
+export type Collection = OrderedTextMap<ProjectionEntry>;
 type Singleton = Record<string, unknown>;
 
 export interface Projection {
@@ -110,7 +110,7 @@ export interface Projection {
 }
 
 export function createEmptyProjection(): Projection {
-  const m = (): Collection => new OrderedShardedMap();
+  const m = (): Collection => new OrderedTextMap();
   // One literal, so every projection has the same fixed shape.
   const p: Omit<Projection, 'collections'> = {
     transactions: m(), notes: m(), conversations: m(), messages: m(), subscriptions: m(), recurring: m(),

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { largestTableGrown } from '../../../test-support/table-growth';
-import { KEY_SHARDS, OrderedShardedMap, SPREAD_AT, ShardedSet } from './keyed-shards';
+import { OrderedTextMap, TextSet } from './text-tables';
 
 /** A small seeded generator, so a failing sequence is the same on the next run. */
 function seeded(seed: number): () => number {
@@ -14,14 +14,14 @@ function seeded(seed: number): () => number {
 const uuidLike = (rnd: () => number) => Array.from({ length: 32 }, () => Math.floor(rnd() * 16).toString(16)).join('')
   .replace(/^(.{8})(.{4})(.{4})(.{4})/, '$1-$2-$3-$4-');
 
-describe('OrderedShardedMap', () => {
+describe('OrderedTextMap', () => {
   it.each([
-    ['in its one table', 3_000, 60_000, 997],
-    ['spread over its tables', 3 * SPREAD_AT, 8 * SPREAD_AT, 25_013],
+    ['small', 3_000, 60_000, 997],
+    ['large', 100_000, 260_000, 65_003],
   ])('reads as a Map does %s through sets, sets again, deletions, sets after deletion and the packing of holes', (_name, keyCount, steps, every) => {
     const rnd = seeded(7);
     const map = new Map<string, number>();
-    const sharded = new OrderedShardedMap<number>();
+    const sharded = new OrderedTextMap<number>();
     // Keys come back often; runs of deletions leave enough holes to be packed.
     for (let step = 0; step < steps; step += 1) {
       const key = `k${Math.floor(rnd() * keyCount)}`;
@@ -49,7 +49,7 @@ describe('OrderedShardedMap', () => {
   });
 
   it('visits keys set while it is read, as a Map does', () => {
-    const sharded = new OrderedShardedMap<number>();
+    const sharded = new OrderedTextMap<number>();
     sharded.set('a', 1);
     const visited: string[] = [];
     for (const key of sharded.keys()) {
@@ -66,33 +66,47 @@ describe('OrderedShardedMap', () => {
     ['items of feeds', (i: number) => `feed-${i % 40}-item-${Math.floor(i / 40)}`],
     ['completions of habits', (i: number) => `done-${i % 30}-${Math.floor(i / 30)}`],
     ['uuids', (() => { const rnd = seeded(3); return () => uuidLike(rnd); })()],
-  ])('spreads %s over its tables once it is large: no table grows past the one it starts with, nor past twice its share', async (_name, idOf) => {
-    const count = 4 * SPREAD_AT;
+  ])('holds %s in tables of its own, no Map or Set grown, each key a short walk from its slot', async (_name, idOf) => {
+    const count = 130_000;
     const ids = Array.from({ length: count }, (_, i) => idOf(i));
     const { result: map, largest } = await largestTableGrown(async () => {
-      const m = new OrderedShardedMap<number>();
+      const m = new OrderedTextMap<number>();
       for (let i = 0; i < count; i += 1) m.set(ids[i], i);
       return m;
     });
     expect(map.size).toBe(count);
-    expect(map.largestShard()).toBeLessThanOrEqual((2 * count) / KEY_SHARDS);
-    expect(largest).toBe(SPREAD_AT);
+    expect(largest).toBe(0);
+    expect(map.longestWalk()).toBeLessThan(64);
     expect([...map.keys()]).toEqual(ids);
+    expect(ids.every((id, i) => map.get(id) === i)).toBe(true);
+  });
+
+  it('places keys by a hash of its own that differs from one page to the next, so a peer cannot choose ids that share a slot', async () => {
+    const hashes = new Set<number>();
+    for (let page = 0; page < 3; page += 1) {
+      vi.resetModules();
+      const { textHash } = await import('./text-tables');
+      hashes.add(textHash('3f1c2a9e-0000-4000-8000-000000000001'));
+    }
+    expect(hashes.size).toBe(3);
   });
 });
 
-describe('ShardedSet', () => {
-  it('answers as a Set does, its texts spread over its tables', () => {
+describe('TextSet', () => {
+  it('answers as a Set does through adds, deletions, long runs of deletions and adds after them', () => {
     const rnd = seeded(11);
     const set = new Set<string>();
-    const sharded = new ShardedSet();
-    for (let step = 0; step < 4 * SPREAD_AT; step += 1) {
-      const key = `e${Math.floor(rnd() * 2 * SPREAD_AT)}`;
-      if (rnd() < 0.3) expect(sharded.delete(key)).toBe(set.delete(key));
-      else { set.add(key); sharded.add(key); }
+    const texts = new TextSet();
+    const keys = 60_000;
+    for (let step = 0; step < 240_000; step += 1) {
+      const key = `e${Math.floor(rnd() * keys)}`;
+      const deleting = step % 80_000 < 30_000 ? rnd() < 0.8 : rnd() < 0.2;
+      if (deleting) expect(texts.delete(key)).toBe(set.delete(key));
+      else { set.add(key); texts.add(key); }
+      if (step % 20_011 === 0) expect(texts.size).toBe(set.size);
     }
-    expect(sharded.size).toBe(set.size);
-    for (let i = 0; i < 2 * SPREAD_AT; i += 1) expect(sharded.has(`e${i}`)).toBe(set.has(`e${i}`));
-    expect(sharded.largestShard()).toBeLessThanOrEqual((2 * set.size) / KEY_SHARDS);
+    expect(texts.size).toBe(set.size);
+    for (let i = 0; i < keys; i += 1) expect(texts.has(`e${i}`)).toBe(set.has(`e${i}`));
+    expect(texts.longestWalk()).toBeLessThan(64);
   });
 });
