@@ -195,6 +195,11 @@ const NOTES_PIECE_CHARS = 500_000;
 
 const notesReads = createSharedRead();
 
+/** Whether the stored notes are read as they stand, so `loadNotes()` parses nothing. */
+export function storedNotesRead(): boolean {
+  return notesCache?.version === storedTextVersion(NOTES_STORAGE_KEY);
+}
+
 /**
  * Reads the stored notes in tasks of their own, so a later `readStoredNoteEntries()` finds them
  * read: the text is parsed a piece of whole notes per task, and where each note lies in it found a
@@ -202,9 +207,8 @@ const notesReads = createSharedRead();
  * a copy of it aside), as is one that changed meanwhile.
  */
 export function readStoredNoteEntriesInTasks(options: { behind?: boolean } = {}): Promise<void> {
-  const version = storedTextVersion(NOTES_STORAGE_KEY);
-  if (notesCache?.version === version) return Promise.resolve();
-  return notesReads(version, (pause) => readNotesInTasks(pause), options);
+  if (storedNotesRead()) return Promise.resolve();
+  return notesReads(storedTextVersion(NOTES_STORAGE_KEY), (pause) => readNotesInTasks(pause), options);
 }
 
 async function readNotesInTasks(pause: () => Promise<void>): Promise<void> {

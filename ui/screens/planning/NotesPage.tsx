@@ -2,7 +2,7 @@
 // one open note with its title, folder, tags, actions, AI rewrite, block editor and wiki links.
 // Its working copy is saved whenever it differs from the list last loaded or saved; a refused save
 // is reported and tried again with the next change, and a reload keeps the unsaved notes.
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import {
   Archive, ArchiveRestore, ArrowLeft, FileText, LayoutGrid, List, Loader2, PanelLeftClose, PanelLeftOpen, Pin, PinOff, Plus,
@@ -12,7 +12,7 @@ import { onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { afterPaint } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { completeChat } from '../../ai/clients/complete-chat';
-import { NOTES_STORAGE_KEY, loadNotes, NOTES_CHANGED_EVENT, saveNotes, type Note } from '../../domain/notes/notes-store';
+import { NOTES_STORAGE_KEY, loadNotes, NOTES_CHANGED_EVENT, readStoredNoteEntriesInTasks, saveNotes, storedNotesRead, type Note } from '../../domain/notes/notes-store';
 import { registerHeldEdits } from '@mivra/core/sync/sync-batch';
 import { Badge } from '../../shell/primitives/Badge';
 import { Button } from '../../shell/primitives/Button';
@@ -58,7 +58,22 @@ function keepUnsaved(loaded: Note[], working: readonly Note[], baseline: readonl
   return [...unsaved.filter((n) => !present.has(n.id)), ...merged];
 }
 
-export function NotesPage(_props: NotesPageProps) {
+export function NotesPage(props: NotesPageProps) {
+  // Notes not read yet are read in tasks of their own first (a read begun behind goes on at the
+  // page's pace), not parsed whole in the task that draws the screen; the screen is then drawn as
+  // a transition, in slices, as a click's is.
+  const [read, setRead] = useState(storedNotesRead);
+  useEffect(() => {
+    if (read) return;
+    let on = true;
+    const done = () => { if (on) startTransition(() => setRead(true)); };
+    readStoredNoteEntriesInTasks().then(done, done);
+    return () => { on = false; };
+  }, [read]);
+  return read ? <NotesScreen {...props} /> : null;
+}
+
+function NotesScreen(_props: NotesPageProps) {
   const { t } = useUiText();
   const untitled = t('notes.untitled');
   const [notes, setNotes] = useState<Note[]>(() => loadNotes());

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
+import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { useHostWithProvider } from '../../../../test-support/dom-with-provider';
+import { countParsedChars, mostPerTask } from '../../../../test-support/per-task';
 import { openAiCompletion, type ScriptedReply } from '../../../../test-support/servers/ai-provider';
 import { hostValue, refuseWritesOf } from '../../../../test-support/store-faults';
 import { openSyncLog, type TestSyncLog } from '../../../../test-support/sync-log';
@@ -26,6 +28,30 @@ const row = (id: string) => screen.getAllByTestId('note-row').find((r) => r.getA
 const pin = (id: string) => fireEvent.click(within(row(id)).getByTestId('note-pin'));
 const focusWindow = () => act(() => { window.dispatchEvent(new Event('focus')); });
 const dropRefusal = () => env.host().core.store.getDatabase().exec("DROP TRIGGER refuse_mivra_notes_ins; DROP TRIGGER refuse_mivra_notes_upd; DROP TRIGGER refuse_mivra_notes_del");
+
+describe('notes screen opening', () => {
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  it('reads a long list not read yet in tasks of its own before it draws it, not whole in the task that draws the screen', async () => {
+    const at = '2026-03-01T10:00:00.000Z';
+    const list = Array.from({ length: 150 }, (_, i) => ({
+      id: `n${i}`, title: `Long ${i}`, content: 'words of a note '.repeat(1_000), tags: [], createdAt: at, updatedAt: at,
+      isEditing: false, isPinned: false, isArchived: false, folder: null,
+    }));
+    const text = JSON.stringify(list);
+    expect(text.length).toBeGreaterThan(2_000_000);
+    // Written as a peer's synced copy lands: the page has not read it.
+    sqliteStorage.setItem(NOTES_STORAGE_KEY, text);
+    const parsed = countParsedChars('"title":"Long ');
+    const { most, total } = await mostPerTask(() => parsed.chars, async () => {
+      draw();
+      await waitFor(() => expect(screen.getAllByTestId('note-row').length).toBeGreaterThan(0), { timeout: 10_000 });
+    });
+    expect(total).toBeGreaterThanOrEqual(text.length);
+    expect(most).toBeLessThan(text.length / 3);
+    expect(row('n0')).toBeTruthy();
+  });
+});
 
 describe('notes screen saving', () => {
   it('saves the first change after a focus reload, and a reload keeps the sync events of a change just saved', async () => {
