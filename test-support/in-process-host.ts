@@ -38,14 +38,10 @@ export interface InProcessHostOptions extends Partial<HostCoreOptions> {
   requestsLater?: boolean;
 }
 
-export function startInProcessHost(options: InProcessHostOptions = {}): InProcessHost {
-  const dataDir = options.dataDir ?? tempDataDir();
-  const pages = {
-    all: (channel: string, payload: unknown) => deliver(channel, payload),
-    first: (channel: string, payload: unknown) => deliver(channel, payload),
-  };
-  const core = createHostCore({
-    pages,
+/** A host core on a data folder for tests: loopback LAN on any port, secrets in a file, pushes to `push`. */
+export function createTestHostCore(dataDir: string, options: Partial<HostCoreOptions>, push: (channel: string, payload: unknown) => void): HostCore {
+  return createHostCore({
+    pages: { all: push, first: push },
     lanBindHost: '127.0.0.1',
     lanPort: 0,
     ...options,
@@ -53,6 +49,19 @@ export function startInProcessHost(options: InProcessHostOptions = {}): InProces
     secureStorage: options.secureStorage ?? createSecureStorage(dataDir, { backends: ['file'] }),
     log: options.log ?? (() => undefined),
   });
+}
+
+/** The app lock's answer to a call on a data channel it refuses (as the bridge server gives it), else undefined. */
+export function refusalsOf(core: HostCore): (channel: string, args: unknown[]) => unknown {
+  return (channel, args) => {
+    const spec = channelSpec(channel);
+    return core.appLock.refuses(channel) && spec ? core.appLock.refusedAnswer(spec, args) : undefined;
+  };
+}
+
+export function startInProcessHost(options: InProcessHostOptions = {}): InProcessHost {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const core = createTestHostCore(dataDir, options, (channel, payload) => deliver(channel, payload));
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const closed = new AbortController();
   const deliver = (channel: string, payload: unknown) => {
@@ -63,11 +72,7 @@ export function startInProcessHost(options: InProcessHostOptions = {}): InProces
     get alive() { return !closed.signal.aborted; },
     closed: closed.signal,
   };
-  // The app lock refuses the page's data channels here as the bridge server does.
-  const refused = (channel: string, args: unknown[]) => {
-    const spec = channelSpec(channel);
-    return core.appLock.refuses(channel) && spec ? core.appLock.refusedAnswer(spec, args) : undefined;
-  };
+  const refused = refusalsOf(core);
   const bridge = buildBridge({
     platform: core.platform,
     request: async (channel, args) => {

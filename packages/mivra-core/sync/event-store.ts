@@ -3,7 +3,7 @@
 // small head (meta and the list of parts) and parts of a bounded size, so an append rewrites only
 // the last part and the head. Compaction drops upserts that later events of the same device made
 // needless; the projection stays the same.
-import { readStoredValues, setStoredItemBehind, sqliteStorage, storageWritesAnswered, storageWritesOf, storageWritesUnderway } from '../storage/mirror';
+import { readStoredValues, setStoredItemBehind, sqliteStorage, storageWritesAnswered, storageWritesAnsweredUpTo, storageWritesOf } from '../storage/mirror';
 import { nextTask, taskBehind, workTurns } from '../next-task';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { canonicalTime, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
@@ -185,6 +185,11 @@ class HeldColumns {
   /** By a quarter: a long log's columns keep little room they do not use. */
   private grow(): void {
     this.resize(this.seqs.length + Math.max(1024, this.seqs.length >> 2));
+  }
+
+  /** Room for `more` places besides those held, made at once (grown a quarter at a time, a long stretch would copy the columns again and again). */
+  reserve(more: number): void {
+    if (this.size + more > this.seqs.length) this.resize(Math.max(this.size + more, this.seqs.length + (this.seqs.length >> 2)));
   }
 
   /** Lets go of the room past the held places but a sixteenth (after a long stretch is held). */
@@ -472,6 +477,9 @@ class WholeRuns {
   }
 }
 
+/** Whether an import's ids may be held already ('known') or were made for its events ('new'). */
+export type ImportedIds = 'known' | 'new';
+
 /** Events a paced import takes in between two looks at the page's turn. */
 const IMPORT_STRETCH = 512;
 /** A save of at least this many new events is paced (see `SavePace`), as is an append of as many. */
@@ -611,8 +619,9 @@ export class EventStore {
       this.runs = new WholeRuns();
     }
     if (this.compacting || !this.adapter?.readSaved || !this.adapter.holdsParts?.()) return;
-    // The ids of the whole stretch to hold get their room in one go.
+    // The ids and columns of the whole stretch to hold get their room in one go.
     this.byId.reserve(this.savedCount - this.releasedCount);
+    this.held.reserve(this.savedCount - this.releasedCount);
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
     for (let i = this.releasedCount; i < end; i += 1) {
       const event = this.events[i];
@@ -692,13 +701,16 @@ export class EventStore {
     return added;
   }
 
-  /** Pushes the events of the list it does not hold yet; with a pace, the page gets its turns between stretches. */
-  private async takeIn(list: readonly unknown[], pace?: SavePace): Promise<SyncEvent[]> {
+  /**
+   * Pushes the events of the list it does not hold yet (ids made new for the list are not looked
+   * up); with a pace, the page gets its turns between stretches.
+   */
+  private async takeIn(list: readonly unknown[], pace?: SavePace, ids: ImportedIds = 'known'): Promise<SyncEvent[]> {
     const added: SyncEvent[] = [];
     for (let i = 0; i < list.length; i += 1) {
       if (pace && i % IMPORT_STRETCH === IMPORT_STRETCH - 1) await pace.turn();
       const item = list[i];
-      if (!isObject(item) || typeof item.id !== 'string' || item.id === '' || this.byId.has(item.id)) continue;
+      if (!isObject(item) || typeof item.id !== 'string' || item.id === '' || (ids === 'known' && this.byId.has(item.id))) continue;
       const event = item as unknown as SyncEvent;
       this.pushEvent(event);
       if (event.deviceId !== this.meta.deviceId) this.setPeerCursor(event.deviceId, event.seq);
@@ -716,9 +728,10 @@ export class EventStore {
    * once all have landed. A part or head not stored raises and the stored log stays as it was
    * saved before; this log is then not to be used further (events it let go of are not stored).
    * When `take` raises on a log that `importLandsWhole`, the log is empty again, as stored, and
-   * may take an import again.
+   * may take an import again. With `ids` 'new', the events' ids were made for them (random, as the
+   * migration's are) and are not looked up among those held.
    */
-  async importInStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace): Promise<void> {
+  async importInStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace, ids: ImportedIds = 'known'): Promise<void> {
     const whole = this.importLandsWhole();
     const meta = copyMeta(this.meta);
     let taking = false;
@@ -728,7 +741,7 @@ export class EventStore {
         const list = await take();
         taking = false;
         return list;
-      }, pace);
+      }, pace, ids);
     } catch (err) {
       if (taking && whole) this.restoreFrom({ events: [], meta });
       throw err;
@@ -743,13 +756,13 @@ export class EventStore {
     return this.events.length === 0 && !this.replaced && this.adapter?.holdsParts?.() === true;
   }
 
-  private async importStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace): Promise<void> {
+  private async importStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace, ids: ImportedIds): Promise<void> {
     let ended = false;
     const takeNext = async (): Promise<boolean> => {
       while (!ended) {
         const list = await take();
         if (list === null) ended = true;
-        else if ((await this.takeIn(list, pace)).length > 0) return true;
+        else if ((await this.takeIn(list, pace, ids)).length > 0) return true;
       }
       return false;
     };
@@ -1145,7 +1158,7 @@ const fits = (p: { pieces: string[]; chars: number }, piece: string) =>
 /** Parts the log's load reads in one answer from the host (a stretch it takes in before the next). */
 export const LOAD_BATCH_PARTS = 16;
 
-/** Parts a paced save has underway to the host at most, before it waits for them to land. */
+/** Parts a paced save has underway to the host at most: it waits for the oldest to land before it sends more. */
 const PARTS_UNDERWAY = 8;
 
 /** An append being cut into parts: the layout it makes, the part events go into, the parts written to. */
@@ -1154,19 +1167,25 @@ interface Appending { next: Layout; current: OpenPart | null; written: OpenPart[
 /** Adds the texts of the events from `from` to `to` to the current part, and to new parts after it. */
 function appendEvents(run: Appending, events: readonly SyncEvent[], from: number, to: number): void {
   const { next, written } = run;
+  // The count of the last part, set as it closes and at the end (a new entry: the layout saved before may share the old one).
+  const counted = () => {
+    const last = run.current;
+    if (last) next.parts[next.parts.length - 1] = { n: last.n, count: last.pieces.length };
+  };
   for (let i = from; i < to; i += 1) {
     const piece = JSON.stringify(events[i]);
     let current = run.current;
     if (!current || !fits(current, piece)) {
+      counted();
       current = run.current = { n: next.nextPart, pieces: [], chars: 0 };
       next.nextPart += 1;
       next.parts.push({ n: current.n, count: 0 });
     }
     current.pieces.push(piece);
     current.chars += piece.length + 1;
-    next.parts[next.parts.length - 1] = { n: current.n, count: current.pieces.length };
     if (written[written.length - 1] !== current) written.push(current);
   }
+  if (to > from) counted();
 }
 
 /** Cuts events into new parts of the bounded size, numbered from `layout.nextPart` on. */
@@ -1315,7 +1334,9 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
       hand(run.written.length - 1);
       pace.progress?.(from - held, total - held);
       from = to;
-      if (storageWritesUnderway() >= PARTS_UNDERWAY) await storageWritesAnswered();
+      // The oldest parts land while the next are made: the page waits only for the one past the window.
+      const past = sent.length - 1 - PARTS_UNDERWAY;
+      if (past >= 0) await storageWritesAnsweredUpTo(sent[past].made);
       await pace.turn();
     }
     hand(run.written.length);
