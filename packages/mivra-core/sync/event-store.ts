@@ -187,11 +187,6 @@ class HeldColumns {
     this.resize(this.seqs.length + Math.max(1024, this.seqs.length >> 2));
   }
 
-  /** Room for `more` places besides those held, made at once (grown a quarter at a time, a long stretch would copy the columns again and again). */
-  reserve(more: number): void {
-    if (this.size + more > this.seqs.length) this.resize(Math.max(this.size + more, this.seqs.length + (this.seqs.length >> 2)));
-  }
-
   /** Lets go of the room past the held places but a sixteenth (after a long stretch is held). */
   trim(): void {
     const length = Math.max(1024, this.size + (this.size >> 4));
@@ -619,9 +614,8 @@ export class EventStore {
       this.runs = new WholeRuns();
     }
     if (this.compacting || !this.adapter?.readSaved || !this.adapter.holdsParts?.()) return;
-    // The ids and columns of the whole stretch to hold get their room in one go.
+    // The ids of the whole stretch to hold get their room in one go.
     this.byId.reserve(this.savedCount - this.releasedCount);
-    this.held.reserve(this.savedCount - this.releasedCount);
     const end = Math.min(this.savedCount, this.releasedCount + RELEASE_STEP);
     for (let i = this.releasedCount; i < end; i += 1) {
       const event = this.events[i];
@@ -1159,7 +1153,7 @@ const fits = (p: { pieces: string[]; chars: number }, piece: string) =>
 export const LOAD_BATCH_PARTS = 16;
 
 /** Parts a paced save has underway to the host at most: it waits for the oldest to land before it sends more. */
-const PARTS_UNDERWAY = 8;
+export const PARTS_UNDERWAY = 8;
 
 /** An append being cut into parts: the layout it makes, the part events go into, the parts written to. */
 interface Appending { next: Layout; current: OpenPart | null; written: OpenPart[] }
@@ -1167,25 +1161,19 @@ interface Appending { next: Layout; current: OpenPart | null; written: OpenPart[
 /** Adds the texts of the events from `from` to `to` to the current part, and to new parts after it. */
 function appendEvents(run: Appending, events: readonly SyncEvent[], from: number, to: number): void {
   const { next, written } = run;
-  // The count of the last part, set as it closes and at the end (a new entry: the layout saved before may share the old one).
-  const counted = () => {
-    const last = run.current;
-    if (last) next.parts[next.parts.length - 1] = { n: last.n, count: last.pieces.length };
-  };
   for (let i = from; i < to; i += 1) {
     const piece = JSON.stringify(events[i]);
     let current = run.current;
     if (!current || !fits(current, piece)) {
-      counted();
       current = run.current = { n: next.nextPart, pieces: [], chars: 0 };
       next.nextPart += 1;
       next.parts.push({ n: current.n, count: 0 });
     }
     current.pieces.push(piece);
     current.chars += piece.length + 1;
+    next.parts[next.parts.length - 1] = { n: current.n, count: current.pieces.length };
     if (written[written.length - 1] !== current) written.push(current);
   }
-  if (to > from) counted();
 }
 
 /** Cuts events into new parts of the bounded size, numbered from `layout.nextPart` on. */
