@@ -8,7 +8,7 @@ import { buildBridge } from '@mivra/core/bridge/build-bridge';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { resetStorageMirror } from '@mivra/core/storage/mirror';
 import { resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
-import { tempDataDir } from './in-process-host';
+import { pushListeners, tempDataDir } from './in-process-host';
 import type { BlockingCall, FromWorker, ToWorker } from './host-worker';
 
 export interface HostInWorker {
@@ -29,7 +29,7 @@ export async function startHostInWorker(): Promise<HostInWorker> {
     workerData: { dataDir, blockingPort: workerBlockingPort, flag },
     transferList: [workerBlockingPort],
   });
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const pushes = pushListeners();
   const answers = new Map<number, (value: unknown) => void>();
   let nextId = 0;
   let closed: (() => void) | null = null;
@@ -41,7 +41,7 @@ export async function startHostInWorker(): Promise<HostInWorker> {
       answers.get(message.id)?.(message.value);
       answers.delete(message.id);
     } else if (message.kind === 'push') {
-      for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.payload);
+      pushes.deliver(message.channel, message.payload);
     } else if (message.kind === 'ready') ready();
     else closed?.();
   });
@@ -63,12 +63,7 @@ export async function startHostInWorker(): Promise<HostInWorker> {
     }),
     blocking: (channel, args) => blocking({ kind: 'blocking', channel, args }),
     send: (channel, args) => post({ kind: 'send', channel, args }),
-    subscribe(channel, listener) {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(listener);
-      listeners.set(channel, set);
-      return () => { set.delete(listener); };
-    },
+    subscribe: pushes.subscribe,
   }, () => undefined);
   await started;
   (globalThis as { mivraHost?: MivraHost }).mivraHost = bridge;

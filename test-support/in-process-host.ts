@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildBridge } from '@mivra/core/bridge/build-bridge';
+import { buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { resetStorageMirror } from '@mivra/core/storage/mirror';
 import { resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
@@ -51,6 +51,22 @@ export function createTestHostCore(dataDir: string, options: Partial<HostCoreOpt
   });
 }
 
+/** The page's listeners on the host's pushes, by channel: the bridge's `subscribe`, and the delivery of a push to them. */
+export function pushListeners(): { subscribe: BridgeTransport['subscribe']; deliver(channel: string, payload: unknown): void } {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  return {
+    subscribe(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => { set.delete(listener); };
+    },
+    deliver(channel, payload) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+    },
+  };
+}
+
 /** The app lock's answer to a call on a data channel it refuses (as the bridge server gives it), else undefined. */
 export function refusalsOf(core: HostCore): (channel: string, args: unknown[]) => unknown {
   return (channel, args) => {
@@ -62,11 +78,9 @@ export function refusalsOf(core: HostCore): (channel: string, args: unknown[]) =
 export function startInProcessHost(options: InProcessHostOptions = {}): InProcessHost {
   const dataDir = options.dataDir ?? tempDataDir();
   const core = createTestHostCore(dataDir, options, (channel, payload) => deliver(channel, payload));
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const pushes = pushListeners();
+  const deliver = pushes.deliver;
   const closed = new AbortController();
-  const deliver = (channel: string, payload: unknown) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
-  };
   const ctx: CallContext = {
     reply: (channel, payload) => queueMicrotask(() => deliver(channel, payload)),
     get alive() { return !closed.signal.aborted; },
@@ -82,12 +96,7 @@ export function startInProcessHost(options: InProcessHostOptions = {}): InProces
     },
     blocking: (channel, args) => refused(channel, args) ?? structuredClone(core.registry.callBlocking(channel, ctx, structuredClone(args))),
     send: (channel, args) => { if (!core.appLock.refuses(channel)) core.registry.deliver(channel, ctx, structuredClone(args)); },
-    subscribe(channel, listener) {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(listener);
-      listeners.set(channel, set);
-      return () => { set.delete(listener); };
-    },
+    subscribe: pushes.subscribe,
   }, () => undefined);
 
   if (options.installGlobal !== false) {
