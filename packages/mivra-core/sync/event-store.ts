@@ -1152,7 +1152,7 @@ const fits = (p: { pieces: string[]; chars: number }, piece: string) =>
 /** Parts the log's load reads in one answer from the host (a stretch it takes in before the next). */
 export const LOAD_BATCH_PARTS = 16;
 
-/** Parts a paced save has underway to the host at most: it waits for the oldest to land before it sends more. */
+/** Parts a paced save keeps underway to the host while it makes the next: with one more sent, it waits for the oldest to land. */
 export const PARTS_UNDERWAY = 8;
 
 /** An append being cut into parts: the layout it makes, the part events go into, the parts written to. */

@@ -192,6 +192,7 @@ function* addChatsText(batch: LegacyEventBatch, text: string | null | undefined)
   yield text.length - read;
 }
 
+/** The memory store's events; `value` is the store as parsed from its text (its items become the events' entities). */
 export function migrateMemoryToEvents(batch: LegacyEventBatch, value: unknown): void {
   if (!isObject(value)) return;
   addEvent(batch, S.memorySettings.patch, {
