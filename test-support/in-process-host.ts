@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildBridge } from '@mivra/core/bridge/build-bridge';
+import { buildBridge, type BridgeTransport } from '@mivra/core/bridge/build-bridge';
 import type { MivraHost } from '@mivra/core/bridge/types';
 import { resetStorageMirror } from '@mivra/core/storage/mirror';
 import { resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
@@ -38,14 +38,10 @@ export interface InProcessHostOptions extends Partial<HostCoreOptions> {
   requestsLater?: boolean;
 }
 
-export function startInProcessHost(options: InProcessHostOptions = {}): InProcessHost {
-  const dataDir = options.dataDir ?? tempDataDir();
-  const pages = {
-    all: (channel: string, payload: unknown) => deliver(channel, payload),
-    first: (channel: string, payload: unknown) => deliver(channel, payload),
-  };
-  const core = createHostCore({
-    pages,
+/** A host core on a data folder for tests: loopback LAN on any port, secrets in a file, pushes to `push`. */
+export function createTestHostCore(dataDir: string, options: Partial<HostCoreOptions>, push: (channel: string, payload: unknown) => void): HostCore {
+  return createHostCore({
+    pages: { all: push, first: push },
     lanBindHost: '127.0.0.1',
     lanPort: 0,
     ...options,
@@ -53,21 +49,44 @@ export function startInProcessHost(options: InProcessHostOptions = {}): InProces
     secureStorage: options.secureStorage ?? createSecureStorage(dataDir, { backends: ['file'] }),
     log: options.log ?? (() => undefined),
   });
+}
+
+/** The page's listeners on the host's pushes, by channel: the bridge's `subscribe`, and the delivery of a push to them. */
+export function pushListeners(): { subscribe: BridgeTransport['subscribe']; deliver(channel: string, payload: unknown): void } {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const closed = new AbortController();
-  const deliver = (channel: string, payload: unknown) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+  return {
+    subscribe(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => { set.delete(listener); };
+    },
+    deliver(channel, payload) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+    },
   };
+}
+
+/** The app lock's answer to a call on a data channel it refuses (as the bridge server gives it), else undefined. */
+export function refusalsOf(core: HostCore): (channel: string, args: unknown[]) => unknown {
+  return (channel, args) => {
+    const spec = channelSpec(channel);
+    return core.appLock.refuses(channel) && spec ? core.appLock.refusedAnswer(spec, args) : undefined;
+  };
+}
+
+export function startInProcessHost(options: InProcessHostOptions = {}): InProcessHost {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const core = createTestHostCore(dataDir, options, (channel, payload) => deliver(channel, payload));
+  const pushes = pushListeners();
+  const deliver = pushes.deliver;
+  const closed = new AbortController();
   const ctx: CallContext = {
     reply: (channel, payload) => queueMicrotask(() => deliver(channel, payload)),
     get alive() { return !closed.signal.aborted; },
     closed: closed.signal,
   };
-  // The app lock refuses the page's data channels here as the bridge server does.
-  const refused = (channel: string, args: unknown[]) => {
-    const spec = channelSpec(channel);
-    return core.appLock.refuses(channel) && spec ? core.appLock.refusedAnswer(spec, args) : undefined;
-  };
+  const refused = refusalsOf(core);
   const bridge = buildBridge({
     platform: core.platform,
     request: async (channel, args) => {
@@ -77,12 +96,7 @@ export function startInProcessHost(options: InProcessHostOptions = {}): InProces
     },
     blocking: (channel, args) => refused(channel, args) ?? structuredClone(core.registry.callBlocking(channel, ctx, structuredClone(args))),
     send: (channel, args) => { if (!core.appLock.refuses(channel)) core.registry.deliver(channel, ctx, structuredClone(args)); },
-    subscribe(channel, listener) {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(listener);
-      listeners.set(channel, set);
-      return () => { set.delete(listener); };
-    },
+    subscribe: pushes.subscribe,
   }, () => undefined);
 
   if (options.installGlobal !== false) {

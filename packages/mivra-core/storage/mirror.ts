@@ -170,6 +170,8 @@ export interface StorageMirror extends SqliteStorage {
    * underway); writes made after it are not waited for. Aborted, it settles at once and waits no more.
    */
   writesAnswered(signal?: AbortSignal): Promise<void>;
+  /** Settles once no write numbered `made` or lower (see `writesOf`) is underway; later ones are not waited for. */
+  writesAnsweredUpTo(made: number): Promise<void>;
   /** Calls of `writesAnswered` still waiting. */
   readonly writesAwaited: number;
   /** Settles once the long texts let go of before the call are hashed behind and no longer held. */
@@ -919,6 +921,10 @@ export function createStorageMirror(
         }, { once: true });
       });
     },
+    writesAnsweredUpTo(made: number) {
+      if (!underway.some((e) => e.made <= made)) return Promise.resolve();
+      return new Promise<void>((resolve) => { answeredWaiters.push({ upTo: made, resolve }); });
+    },
     get writesAwaited() { return answeredWaiters.length; },
     releasesSettled: () => Promise.all([...hashing]).then(() => undefined),
     writesOf(key: string) {
@@ -1056,6 +1062,11 @@ export function storageWritesUnderway(): number {
 /** See `StorageMirror.writesAnswered`. */
 export function storageWritesAnswered(signal?: AbortSignal): Promise<void> {
   return mirror.writesAnswered(signal);
+}
+
+/** See `StorageMirror.writesAnsweredUpTo`. */
+export function storageWritesAnsweredUpTo(made: number): Promise<void> {
+  return mirror.writesAnsweredUpTo(made);
 }
 
 /** See `StorageMirror.releasesSettled`. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sqliteStorage } from '../storage/mirror';
+import { sqliteStorage, storageWritesAwaited } from '../storage/mirror';
 import { isSealedStorageKey } from '../storage/sealed-keys';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { hostValue, refuseWritesOf } from '../../../test-support/store-faults';
@@ -7,8 +7,9 @@ import { storedEventLog } from '../../../test-support/sync-log';
 import type { SyncEvent, SyncEventInput } from './ids';
 import { SealedValueError } from './identity';
 import {
-  EVENT_STORE_KEY, PART_MAX_CHARS, PART_MAX_EVENTS, createEventStore, createStorageEventStoreAdapter, eventLogPartKey,
+  EVENT_LOG_PART_PREFIX, EVENT_STORE_KEY, PARTS_UNDERWAY, PART_MAX_CHARS, PART_MAX_EVENTS, createEventStore, createStorageEventStoreAdapter, eventLogPartKey,
 } from './event-store';
+import { nextTask } from '../next-task';
 
 let h: InProcessHost | null = null;
 afterEach(() => { h?.close(); h = null; vi.restoreAllMocks(); });
@@ -259,6 +260,44 @@ describe('the event log in parts', () => {
     await again.append(upsert(2));
     expect(partKeys()).toEqual([eventLogPartKey(0)]);
     expect(head().nextPart).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a paced save keeps the host a full window of parts to write: each part that lands lets the next one go', async () => {
+    h = startInProcessHost();
+    const log = await open();
+    // The host's answers to the parts' writes come when the test lets them, one at a time.
+    const held: (() => void)[] = [];
+    let sent = 0;
+    const bridge = h.bridge;
+    (globalThis as { mivraHost?: typeof bridge }).mivraHost = {
+      ...bridge,
+      storageWrite: (write) => {
+        const answer = bridge.storageWrite(write);
+        if (!write.key.startsWith(EVENT_LOG_PART_PREFIX)) return answer;
+        sent += 1;
+        return new Promise((resolve) => { held.push(() => resolve(answer)); });
+      },
+    };
+    // Some 30 parts of about 1 KB events.
+    const inputs = Array.from({ length: 4_000 }, (_, i) => ({ type: 'note.upsert', payload: { id: `n${i}`, entity: { id: `n${i}`, content: 'x'.repeat(1_000) } } }));
+    let done = false;
+    const saving = log.appendMany(inputs, { turn: nextTask }).finally(() => { done = true; });
+    // Whenever the save waits for the host: the parts it has sent and those the host has not answered.
+    const waits: { sent: number; underway: number }[] = [];
+    while (!done) {
+      await nextTask();
+      if (storageWritesAwaited() === 0 || held.length === 0) continue;
+      waits.push({ sent, underway: held.length });
+      held.shift()!();
+    }
+    await saving;
+    expect(sent).toBeGreaterThan(3 * PARTS_UNDERWAY);
+    // Before the last part is sent, the save waits only with the window full.
+    const early = waits.filter((w) => w.sent < sent);
+    expect(early.length).toBeGreaterThan(PARTS_UNDERWAY);
+    expect(Math.min(...early.map((w) => w.underway))).toBe(PARTS_UNDERWAY + 1);
+    (globalThis as { mivraHost?: unknown }).mivraHost = h.bridge;
+    expect(storedEventLog(opened)!.events).toHaveLength(inputs.length);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The sync event log with a power user's data: the one-time migration of the generated big set
-// (test-support/big-data.ts) into the log on a real SQLite file through the in-process host, the
+// (test-support/big-data.ts) into the log on a real SQLite file through a host in a worker thread
+// (as the real host, in a process of its own, it seals and writes beside the page's work), the
 // largest single write it sends to the host, its time, the longest stretch it (and a second start)
 // holds the page without a turn, the parts it writes through the blocking write and the log's
 // stored size beside the data's, a second start (no migration again), and the time of one append
@@ -15,7 +16,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { reportFigure } from '../../../test-support/benchmark';
 import { bigDataSet, dataSetSize } from '../../../test-support/big-data';
-import { startInProcessHost } from '../../../test-support/in-process-host';
+import { startHostInWorker } from '../../../test-support/host-in-worker';
 import { watchTurns } from '../../../test-support/page-turns';
 import { sqliteStorage } from '../storage/mirror';
 import { appendLocalEvent, getEventStore, initMivraSyncRuntime, resetMivraSyncRuntime } from './runtime';
@@ -60,7 +61,7 @@ function median(values: number[]): number {
 }
 
 async function run(scale: number): Promise<Run> {
-  const host = startInProcessHost();
+  const host = await startHostInWorker();
   try {
     const set = bigDataSet({ scale, now: new Date(Date.UTC(2026, 11, 1)) });
     for (const [key, value] of Object.entries(set)) sqliteStorage.setItem(key, value);
@@ -88,8 +89,8 @@ async function run(scale: number): Promise<Run> {
     const longestStretchMs = await turns.stop();
     const migrationPartWrites = blockingPartWrites;
     const events = getEventStore()!.size;
-    const { bytes } = host.core.store.getDatabase().prepare('SELECT sum(octet_length(value)) AS bytes FROM kv_store WHERE key = ? OR key LIKE ?')
-      .get(EVENT_STORE_KEY, `${EVENT_LOG_PART_PREFIX}%`) as { bytes: number };
+    const { bytes } = host.queryRow('SELECT sum(octet_length(value)) AS bytes FROM kv_store WHERE key = ? OR key LIKE ?',
+      EVENT_STORE_KEY, `${EVENT_LOG_PART_PREFIX}%`) as { bytes: number };
 
     resetMivraSyncRuntime();
     // The first start's log lets go of what it holds a stretch a task too.
@@ -120,7 +121,7 @@ async function run(scale: number): Promise<Run> {
       events, largestWriteMb: largest / 1024 / 1024, migrationMs, longestStretchMs, blockingPartWrites: migrationPartWrites, storedMb: bytes / 1024 / 1024, storedPerData: bytes / dataSetSize(set), restartMs, restartStretchMs, migratedAgain, heapMb: held, appendMs: median(appendTimes), tickMs: median(tickTimes) };
   } finally {
     (globalThis as { mivraHost?: unknown }).mivraHost = host.bridge;
-    host.close();
+    await host.close();
   }
 }
 

@@ -3,7 +3,7 @@
 // small head (meta and the list of parts) and parts of a bounded size, so an append rewrites only
 // the last part and the head. Compaction drops upserts that later events of the same device made
 // needless; the projection stays the same.
-import { readStoredValues, setStoredItemBehind, sqliteStorage, storageWritesAnswered, storageWritesOf, storageWritesUnderway } from '../storage/mirror';
+import { readStoredValues, setStoredItemBehind, sqliteStorage, storageWritesAnswered, storageWritesAnsweredUpTo, storageWritesOf } from '../storage/mirror';
 import { nextTask, taskBehind, workTurns } from '../next-task';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { canonicalTime, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
@@ -472,6 +472,9 @@ class WholeRuns {
   }
 }
 
+/** Whether an import's ids may be held already ('known') or were made for its events ('new'). */
+export type ImportedIds = 'known' | 'new';
+
 /** Events a paced import takes in between two looks at the page's turn. */
 const IMPORT_STRETCH = 512;
 /** A save of at least this many new events is paced (see `SavePace`), as is an append of as many. */
@@ -692,13 +695,16 @@ export class EventStore {
     return added;
   }
 
-  /** Pushes the events of the list it does not hold yet; with a pace, the page gets its turns between stretches. */
-  private async takeIn(list: readonly unknown[], pace?: SavePace): Promise<SyncEvent[]> {
+  /**
+   * Pushes the events of the list it does not hold yet (ids made new for the list are not looked
+   * up); with a pace, the page gets its turns between stretches.
+   */
+  private async takeIn(list: readonly unknown[], pace?: SavePace, ids: ImportedIds = 'known'): Promise<SyncEvent[]> {
     const added: SyncEvent[] = [];
     for (let i = 0; i < list.length; i += 1) {
       if (pace && i % IMPORT_STRETCH === IMPORT_STRETCH - 1) await pace.turn();
       const item = list[i];
-      if (!isObject(item) || typeof item.id !== 'string' || item.id === '' || this.byId.has(item.id)) continue;
+      if (!isObject(item) || typeof item.id !== 'string' || item.id === '' || (ids === 'known' && this.byId.has(item.id))) continue;
       const event = item as unknown as SyncEvent;
       this.pushEvent(event);
       if (event.deviceId !== this.meta.deviceId) this.setPeerCursor(event.deviceId, event.seq);
@@ -716,9 +722,10 @@ export class EventStore {
    * once all have landed. A part or head not stored raises and the stored log stays as it was
    * saved before; this log is then not to be used further (events it let go of are not stored).
    * When `take` raises on a log that `importLandsWhole`, the log is empty again, as stored, and
-   * may take an import again.
+   * may take an import again. With `ids` 'new', the events' ids were made for them (random, as the
+   * migration's are) and are not looked up among those held.
    */
-  async importInStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace): Promise<void> {
+  async importInStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace, ids: ImportedIds = 'known'): Promise<void> {
     const whole = this.importLandsWhole();
     const meta = copyMeta(this.meta);
     let taking = false;
@@ -728,7 +735,7 @@ export class EventStore {
         const list = await take();
         taking = false;
         return list;
-      }, pace);
+      }, pace, ids);
     } catch (err) {
       if (taking && whole) this.restoreFrom({ events: [], meta });
       throw err;
@@ -743,13 +750,13 @@ export class EventStore {
     return this.events.length === 0 && !this.replaced && this.adapter?.holdsParts?.() === true;
   }
 
-  private async importStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace): Promise<void> {
+  private async importStretches(take: () => Promise<readonly unknown[] | null>, pace: SavePace, ids: ImportedIds): Promise<void> {
     let ended = false;
     const takeNext = async (): Promise<boolean> => {
       while (!ended) {
         const list = await take();
         if (list === null) ended = true;
-        else if ((await this.takeIn(list, pace)).length > 0) return true;
+        else if ((await this.takeIn(list, pace, ids)).length > 0) return true;
       }
       return false;
     };
@@ -1145,8 +1152,8 @@ const fits = (p: { pieces: string[]; chars: number }, piece: string) =>
 /** Parts the log's load reads in one answer from the host (a stretch it takes in before the next). */
 export const LOAD_BATCH_PARTS = 16;
 
-/** Parts a paced save has underway to the host at most, before it waits for them to land. */
-const PARTS_UNDERWAY = 8;
+/** Parts a paced save keeps underway to the host while it makes the next: with one more sent, it waits for the oldest to land. */
+export const PARTS_UNDERWAY = 8;
 
 /** An append being cut into parts: the layout it makes, the part events go into, the parts written to. */
 interface Appending { next: Layout; current: OpenPart | null; written: OpenPart[] }
@@ -1315,7 +1322,9 @@ export function createStorageEventStoreAdapter(key = EVENT_STORE_KEY): EventStor
       hand(run.written.length - 1);
       pace.progress?.(from - held, total - held);
       from = to;
-      if (storageWritesUnderway() >= PARTS_UNDERWAY) await storageWritesAnswered();
+      // The oldest parts land while the next are made: the page waits only for the one past the window.
+      const past = sent.length - 1 - PARTS_UNDERWAY;
+      if (past >= 0) await storageWritesAnsweredUpTo(sent[past].made);
       await pace.turn();
     }
     hand(run.written.length);

@@ -57,6 +57,8 @@ describe('ids and stamps', () => {
 
 describe('canonical times', () => {
   it('reads from its digits the time of every day and stamp whose ISO text the time gives back, and no other', () => {
+    // Counted from the digits alone: the log reads a stamp of each event it takes in.
+    const utc = vi.spyOn(Date, 'UTC');
     const pad = (n: number, width: number) => String(n).padStart(width, '0');
     const clocks = ['', 'T00:00:00.000Z', 'T23:59:59.999Z', 'T07:08:09.010Z', 'T24:00:00.000Z', 'T12:60:00.000Z', 'T12:00:60.000Z'];
     const wrong: string[] = [];
@@ -75,6 +77,7 @@ describe('canonical times', () => {
       }
     }
     expect(wrong).toEqual([]);
+    expect(utc).not.toHaveBeenCalled();
     for (const text of ['2026-01-01T00:00:00.000+01:00', '2026-01-01T00:00:00Z', '2026-1-01', ' 2026-01-01', '2026-01-01T00:00:00.00aZ', '']) {
       expect(canonicalTime(text)).toBeNaN();
     }

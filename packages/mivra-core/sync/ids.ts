@@ -185,10 +185,20 @@ export function canonicalTime(text: string): number {
     ms = digitsAt(text, 20, 3);
     if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return NaN;
   }
-  // Date.UTC reads the years 0 to 99 as 1900 to 1999: they are counted from 400 years on.
-  return year < 100
-    ? Date.UTC(year + 400, month - 1, day, hour, minute, second, ms) - FOUR_CENTURIES_MS
-    : Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  return daysFromEpoch(year, month, day) * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1_000 + ms;
+}
+
+/**
+ * The days from 1970-01-01 to a day of the Gregorian calendar (as Date.UTC counts them, without
+ * its call: the log reads a stamp of every event). Counted in eras of 400 years from March 1st of
+ * the year 0, so a leap day is the last day of its year.
+ */
+function daysFromEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  return era * 146_097 + yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear - 719_468;
 }
 
 /** The canonical form toISOString writes: fixed width, so text order is time order. */

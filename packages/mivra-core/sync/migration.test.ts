@@ -123,6 +123,21 @@ describe('legacy migration', () => {
     ]);
   });
 
+  it('makes each day\'s stamp once, and takes each record as parsed for its event\'s entity, not a copy', () => {
+    const days = 10;
+    const rows = Array.from({ length: 2_000 }, (_, i) => ({ id: i, amount: i, date: `2023-03-${String(1 + (i % days)).padStart(2, '0')}` }));
+    const parse = vi.spyOn(JSON, 'parse');
+    const made = vi.spyOn(Date.prototype, 'toISOString');
+    const events = legacyStorageToEvents({ [LEGACY_STORAGE_KEYS.transactions]: JSON.stringify(rows) }, 'me');
+    expect(events).toHaveLength(rows.length);
+    expect(events[days].timestamp).toBe('2023-03-01T00:00:00.000Z');
+    // The batch's own stamp, and each day's.
+    expect(made.mock.calls.length).toBeLessThanOrEqual(1 + days);
+    const parsed = new Set(parse.mock.results.flatMap((r) => (Array.isArray(r.value) ? r.value : [])));
+    expect(events.filter((e) => !parsed.has(e.payload.entity))).toEqual([]);
+    expect(events[5].payload.entity).toEqual({ id: 'legacy-tx-5@me', amount: 5, date: '2023-03-06' });
+  });
+
   it('runs once over the stored keys, sets its marker also when nothing migrated, and skips unreadable keys', async () => {
     h = startInProcessHost();
     const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
@@ -208,6 +223,19 @@ describe('legacy migration', () => {
     // The list's pieces once, and the small texts of the log's own keys.
     expect(parsed).toBeGreaterThanOrEqual(people.length);
     expect(parsed).toBeLessThan(1.2 * people.length);
+  });
+
+  it('looks up none of the ids it makes for its events among those the log holds', async () => {
+    h = startInProcessHost();
+    sqliteStorage.setItem(LEGACY_STORAGE_KEYS.people, JSON.stringify(manyPeople()));
+    const log = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    const ids = (log as unknown as { byId: { has(id: string): boolean } }).byId;
+    const lookups = vi.spyOn(Object.getPrototypeOf(ids) as typeof ids, 'has');
+    await runLegacyMigrationOnce(log, 'me');
+    expect(log.size).toBe(3 * MIGRATION_STRETCH_EVENTS);
+    expect(lookups).not.toHaveBeenCalled();
+    const again = await createEventStore(createStorageEventStoreAdapter(), 'me');
+    expect(again.size).toBe(log.size);
   });
 
   it('over a log still in its one-key form, the first stretch writes it whole and the later ones go on in parts', async () => {

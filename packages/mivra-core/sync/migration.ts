@@ -60,9 +60,8 @@ function addEvent(batch: LegacyEventBatch, type: string, payload: Record<string,
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
-/** A stamp field's value as ISO 8601 in UTC, when it parses. */
-function stampOf(v: unknown): string | undefined {
-  if (typeof v !== 'string') return undefined;
+/** A stamp's text as ISO 8601 in UTC, when it parses. */
+function stampText(v: string): string | undefined {
   // A canonical stamp is its own text, a day its midnight's: read from the digits, without a parse.
   const canonical = canonicalTime(v);
   if (!Number.isNaN(canonical)) return v.length === 24 ? v : new Date(canonical).toISOString();
@@ -70,6 +69,22 @@ function stampOf(v: unknown): string | undefined {
   if (text === '') return undefined;
   const t = DATE_ONLY.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Date.parse(text);
   return Number.isNaN(t) ? undefined : new Date(t).toISOString();
+}
+
+/** Stamps that are not their own text (days, mostly), as made last: records share few of them. */
+const madeStamps = new Map<string, string | undefined>();
+const MADE_STAMPS_KEPT = 4_096;
+
+/** A stamp field's value as ISO 8601 in UTC, when it parses. */
+function stampOf(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  if (v.length === 24 && !Number.isNaN(canonicalTime(v))) return v;
+  const made = madeStamps.get(v);
+  if (made !== undefined || madeStamps.has(v)) return made;
+  const stamp = stampText(v);
+  if (madeStamps.size >= MADE_STAMPS_KEPT) madeStamps.clear();
+  madeStamps.set(v, stamp);
+  return stamp;
 }
 
 /** The first of `updatedAt`, `createdAt`, `timestamp` and `date` that parses, as ISO 8601 in UTC. */
@@ -85,8 +100,14 @@ function acceptedId(value: unknown, kinds: IdKinds): unknown {
   return undefined;
 }
 
+/**
+ * The record's event, the record itself its entity with `id` in place of its own: the records are
+ * the migration's own, parsed from the stores' texts (or copies made of them here).
+ */
 function addRecord(batch: LegacyEventBatch, type: string, record: Record<string, unknown>, id: string): void {
-  addEvent(batch, type, { id, entity: { ...record, id } }, legacyEventTimestamp(record, batch.now));
+  const timestamp = legacyEventTimestamp(record, batch.now);
+  record.id = id;
+  addEvent(batch, type, { id, entity: record }, timestamp);
 }
 
 function addList(batch: LegacyEventBatch, value: unknown, type: string, kinds: IdKinds): void {
@@ -171,6 +192,7 @@ function* addChatsText(batch: LegacyEventBatch, text: string | null | undefined)
   yield text.length - read;
 }
 
+/** The memory store's events; `value` is the store as parsed from its text (its items become the events' entities). */
 export function migrateMemoryToEvents(batch: LegacyEventBatch, value: unknown): void {
   if (!isObject(value)) return;
   addEvent(batch, S.memorySettings.patch, {
@@ -357,7 +379,8 @@ async function importLegacy(
     batch.events = [];
     return stretch;
   };
-  await log.importInStretches(take, { turn });
+  // Every event's id is made here, new.
+  await log.importInStretches(take, { turn }, 'new');
 }
 
 const SECRET_FIELDS = ['openaiApiKey', 'geminiApiKey', 'azureApiKey', 'tavilyApiKey', 'provider'];
