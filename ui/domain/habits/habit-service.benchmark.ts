@@ -88,11 +88,11 @@ reportFigure({
 });
 reportFigure({
   label: `${label('one habit ticked, saved and looked at again')} (small set ${small.tick.toFixed(1)} ms)`,
-  value: big.tick, unit: 'ms', baseline: '95–105 ms with the host\'s commit in it, 13 ms without', target: { max: 100 },
+  value: big.tick, unit: 'ms', baseline: '11–12 ms while the index was built again for each tick; 95–105 ms when the host\'s commit was timed in it', target: { max: 100 },
 });
 reportFigure({
   label: `${label('one habit ticked, to the host\'s commit')} (small set ${small.commit.toFixed(1)} ms)`,
-  value: big.commit, unit: 'ms', baseline: '95–105 ms', target: { max: 1_000 },
+  value: big.commit, unit: 'ms', baseline: '95–98 ms', target: { max: 1_000 },
 });
 reportFigure({
   label: `${label('later look')} (small set ${small.later.toFixed(1)} ms)`,
