@@ -8,6 +8,13 @@ import { hostValue, refuseWritesInDatabase, refuseWritesOf as refuseWrites } fro
 import { HABIT_STORAGE_KEYS as K, HABITS_CHANGED_EVENT, HabitService } from './habit-service';
 import { runSteps, type Step } from '../../../test-support/habit-steps';
 import type { MivraHost } from '@mivra/core/bridge/types';
+import { subDays } from 'date-fns';
+
+// The days a look works out are counted.
+vi.mock('date-fns', async (original) => {
+  const dates = await original<typeof import('date-fns')>();
+  return { ...dates, subDays: vi.fn(dates.subDays) };
+});
 
 let h: InProcessHost;
 let service: HabitService;
@@ -304,7 +311,10 @@ describe('a tick among many habits\' completions', () => {
     service.markHabitComplete(habits[1]);
     service.markHabitComplete(habits[2], new Date(2026, 4, 31 - 3));
     service.markHabitIncomplete(habits[3], new Date(2026, 4, 31));
+    const daysBefore = vi.mocked(subDays).mock.calls.length;
     const after = look(service);
+    // Each day back from today is worked out once for every habit.
+    expect(vi.mocked(subDays).mock.calls.length - daysBefore).toBeLessThan(habits.length);
     const spent = { habit: reads().habit - start.habit, done: reads().done - start.done };
     expect(spent.habit).toBeLessThan(10);
     // The 30 days shown and the run back from today (at most 7 days here) of each habit.
