@@ -22,12 +22,14 @@ export async function mostPerTask<T>(count: () => number, work: () => Promise<T>
   return { result, most, total: count() - start };
 }
 
-/** Counts each read of the field on the objects (the value read stays the same). */
+/** Counts each read of the field on the objects (the value read stays the same, or is what was set since). */
 export function countFieldReads<T extends object>(items: readonly T[], field: keyof T & string): { reads: number } {
   const counted = { reads: 0 };
   for (const item of items) {
-    const value = item[field];
-    Object.defineProperty(item, field, { get: () => { counted.reads++; return value; }, enumerable: true, configurable: true });
+    let value = item[field];
+    Object.defineProperty(item, field, {
+      get: () => { counted.reads++; return value; }, set: (next: T[typeof field]) => { value = next; }, enumerable: true, configurable: true,
+    });
   }
   return counted;
 }

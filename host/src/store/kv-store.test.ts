@@ -53,6 +53,26 @@ describe('key-value table', () => {
     expect(store.loadStorageSnapshot()).toEqual({ 'mivra-a': 'kept', 'mivra-emoji': '\u{1F600}' });
   });
 
+  it.each<[string, number, number, string, string | null]>([
+    ['a lone surrogate put in', 4, 0, 'x\ud800', null],
+    ['a pair cut in two', 2, 1, '', null],
+    ['text put inside a pair', 3, 0, 'x', null],
+    ['a low half put after a pair\'s high half', 3, 2, '', null],
+    ['text put after a pair', 4, 0, 'x', 'ab\u{1F600}xc\u{1F601}'],
+    ['text put before a pair', 5, 0, 'x', 'ab\u{1F600}cx\u{1F601}'],
+    ['a pair put in for another', 2, 2, '\u{1F602}', 'ab\u{1F602}c\u{1F601}'],
+    ['a pair put in at the start', 0, 0, '\u{1F603}', '\u{1F603}ab\u{1F600}c\u{1F601}'],
+    ['text put at the end, after a pair', 7, 0, 'x', 'ab\u{1F600}c\u{1F601}x'],
+  ])('looks at a splice where it lands: %s', (_name, at, cut, text, after) => {
+    const store = open();
+    const before = 'ab\u{1F600}c\u{1F601}';
+    store.setStorageValue('mivra-notes', before, 'n1');
+    const splice = () => store.spliceStorageValue('mivra-notes', { base: 'n1', length: before.length, at, cut, text }, 'n2');
+    if (after === null) expect(splice).toThrow('not well-formed text');
+    else expect(splice()).toBe(true);
+    expect(store.getStorageValue('mivra-notes')).toBe(after ?? before);
+  });
+
   it("the split first load holds the small values, names the large ones and the event log's parts, and each is read on its own after", () => {
     const store = open();
     const large = `[${'"é",'.repeat(LATER_VALUE_CHARS / 4)}"end"]`;

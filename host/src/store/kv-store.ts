@@ -33,6 +33,10 @@ export function wellFormed(text: string): boolean {
   return !/\p{Cs}/u.test(text);
 }
 
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+const notWellFormed = (key: string) => new Error(`The value of "${key}" is not well-formed text (it holds a lone surrogate); nothing was stored`);
+
 /** The secret keys, and the copies of their unreadable values that stores keep beside them. */
 export const isSecretKey = isSealedStorageKey;
 
@@ -451,14 +455,25 @@ export class SqliteStore {
     if (current.length !== splice.length) return false;
     const { at, cut, text } = splice;
     if (!Number.isInteger(at) || !Number.isInteger(cut) || at < 0 || cut < 0 || at + cut > current.length) return false;
-    this.setStorageValue(key, current.slice(0, at) + text + current.slice(at + cut), revision);
+    // The stored text came back from UTF-8 whole: only the new text with the code points beside it is looked at.
+    let from = at;
+    if (from > 0 && isLowSurrogate(current.charCodeAt(--from)) && from > 0) from--;
+    let to = at + cut;
+    if (to < current.length && isHighSurrogate(current.charCodeAt(to++)) && to < current.length) to++;
+    if (!wellFormed(current.slice(from, at) + text + current.slice(at + cut, to))) throw notWellFormed(key);
+    this.storeValue(key, current.slice(0, at) + text + current.slice(at + cut), revision);
     return true;
   }
 
   setStorageValue(key: string, value: string | null, revision: string = randomUUID()): void {
     // SQLite keeps UTF-8: a lone surrogate would come back as replacement characters.
     if (!wellFormed(key)) throw new Error('The storage key is not well-formed text; nothing was stored');
-    if (value !== null && !wellFormed(value)) throw new Error(`The value of "${key}" is not well-formed text (it holds a lone surrogate); nothing was stored`);
+    if (value !== null && !wellFormed(value)) throw notWellFormed(key);
+    this.storeValue(key, value, revision);
+  }
+
+  /** Stores a value of a key both found well-formed. */
+  private storeValue(key: string, value: string | null, revision: string): void {
     if (value !== null) this.sizes?.noteText(value.length);
     const db = this.getDatabase();
     const time = now();

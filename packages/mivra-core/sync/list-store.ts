@@ -114,7 +114,8 @@ export interface ListStoreDeclaration<E> {
   keepRead?: boolean;
   /**
    * With `keepRead`: makes the reader of one stored text, used there in place of `read` (its
-   * elements may share what repeats between them).
+   * elements may share what repeats between them). It may take an element as parsed, changed, for
+   * the one it answers: after it only `migrate` and `keepPartlyRead`'s check see the parsed elements.
    */
   readerOfText?(): (raw: unknown) => E | null;
   /**

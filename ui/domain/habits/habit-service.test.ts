@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heapUsedAfterCollection } from '../../../test-support/heap-used';
+import { countFieldReads } from '../../../test-support/per-task';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
 import { sqliteStorage, storageReleasesSettled, storageWritesUnderway } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
@@ -7,6 +8,13 @@ import { hostValue, refuseWritesInDatabase, refuseWritesOf as refuseWrites } fro
 import { HABIT_STORAGE_KEYS as K, HABITS_CHANGED_EVENT, HabitService } from './habit-service';
 import { runSteps, type Step } from '../../../test-support/habit-steps';
 import type { MivraHost } from '@mivra/core/bridge/types';
+import { subDays } from 'date-fns';
+
+// The days a look works out are counted.
+vi.mock('date-fns', async (original) => {
+  const dates = await original<typeof import('date-fns')>();
+  return { ...dates, subDays: vi.fn(dates.subDays) };
+});
 
 let h: InProcessHost;
 let service: HabitService;
@@ -277,6 +285,55 @@ describe('a tick on a long stored list', () => {
     fresh.dispose();
   });
 });
+describe('a tick among many habits\' completions', () => {
+  it('reads no other completion again, and a look reads each habit\'s shown days and run, not all its days', () => {
+    const habits = Array.from({ length: 50 }, (_, i) => newHabit(`Habit ${i}`).id);
+    const days = 200;
+    const list = habits.flatMap((habitId, i) => Array.from({ length: days }, (_, d) => (
+      { id: `c${i}-${d}`, habitId, date: new Date(2026, 4, 31 - d).toISOString(), completed: d % 7 !== 3 })));
+    sqliteStorage.setItem(K.completions, JSON.stringify(list));
+    // The completions as parsed from their text, each read of their habit and of whether they are done counted.
+    const counters: { reads: number }[] = [];
+    const parse = JSON.parse;
+    vi.spyOn(JSON, 'parse').mockImplementation((text: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+      const value = parse(text, reviver);
+      if (typeof text === 'string' && text.includes('"c0-0"') && Array.isArray(value)) counters.push(countFieldReads(value, 'habitId'), countFieldReads(value, 'completed'));
+      return value;
+    });
+    const reads = () => ({ habit: counters.filter((_, i) => i % 2 === 0).reduce((n, c) => n + c.reads, 0), done: counters.filter((_, i) => i % 2 === 1).reduce((n, c) => n + c.reads, 0) });
+    const look = (s: HabitService) => habits.map((id) => {
+      const p = s.getHabitProgress(id);
+      return [s.isHabitCompletedToday(id), p.totalCompletions, p.currentStreak, p.last30Days.filter(Boolean).length];
+    });
+    const before = look(service);
+
+    const start = reads();
+    service.markHabitComplete(habits[1]);
+    service.markHabitComplete(habits[2], new Date(2026, 4, 31 - 3));
+    service.markHabitIncomplete(habits[3], new Date(2026, 4, 31));
+    const daysBefore = vi.mocked(subDays).mock.calls.length;
+    const after = look(service);
+    // Each day back from today is worked out once for every habit.
+    expect(vi.mocked(subDays).mock.calls.length - daysBefore).toBeLessThan(habits.length);
+    const spent = { habit: reads().habit - start.habit, done: reads().done - start.done };
+    expect(spent.habit).toBeLessThan(10);
+    // The 30 days shown and the run back from today (at most 7 days here) of each habit.
+    expect(spent.done).toBeLessThan(habits.length * (30 + 2 * 8));
+
+    // Done today, an open day filled in (its run now reaches back 10 days), yesterday taken back.
+    expect(before[0]).toEqual([false, 171, 3, 25]);
+    expect(after.slice(0, 4)).toEqual([before[0], [true, 172, 4, 26], [false, 172, 10, 26], [false, 170, 0, 24]]);
+    // What is counted is what the service keeps: a removal reads every completion's habit.
+    const removing = reads().habit;
+    service.deleteHabit(habits[49]);
+    expect(reads().habit - removing).toBeGreaterThanOrEqual(list.length);
+    vi.restoreAllMocks();
+    const fresh = new HabitService();
+    expect(look(fresh).slice(0, 49)).toEqual(after.slice(0, 49));
+    fresh.dispose();
+  });
+});
+
 const heapUsed = heapUsedAfterCollection;
 
 describe('a year of many habits\' completions', () => {

@@ -103,12 +103,52 @@ interface Lists {
 /** The stored text a list was last read from or written as: its version, and whether there was none. */
 interface Seen { version: number; absent: boolean }
 
+/**
+ * A completion of a text read once: the element as parsed is taken for it, its date made the day's
+ * shared one (nothing else holds the element). Null when it is not valid.
+ */
+function takeCompletion(v: unknown, days: Map<string, Date>): HabitCompletion | null {
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.date !== 'string') return null;
+  v.date = sharedDay(days, v.date);
+  return v as unknown as HabitCompletion;
+}
+
 /** The completions' store: kept as read (the service changes them in place), not logged from here. */
 function completionStore(days: Map<string, Date>): ListStore<HabitCompletion> {
   return defineListStore<HabitCompletion>({
     collection: 'habitCompletions', what: 'completions', logged: false, keepRead: true, releaseText: true,
     read: (raw) => REVIVERS.completions(raw, days) as HabitCompletion | null,
+    readerOfText: () => (raw) => takeCompletion(raw, days),
   });
+}
+
+/** One habit's completions: how many are completed, and its first one per local day. */
+interface HabitDays { done: number; byDay: Map<number, HabitCompletion> }
+
+function indexCompletion(byHabit: Map<string, HabitDays>, c: HabitCompletion): void {
+  let entry = byHabit.get(c.habitId);
+  if (!entry) { entry = { done: 0, byDay: new Map() }; byHabit.set(c.habitId, entry); }
+  if (c.completed) entry.done++;
+  const key = localDayKey(c.date);
+  if (!entry.byDay.has(key)) entry.byDay.set(key, c);
+}
+
+/**
+ * The keys of the local days back from one day (`keyOf(day, n)`: n days before it), worked out
+ * once for that day: every habit's progress walks back from today.
+ */
+class DaysBack {
+  private from = Number.NaN;
+  private keys: number[] = [];
+
+  keyOf(day: Date, back: number): number {
+    if (day.getTime() !== this.from) {
+      this.from = day.getTime();
+      this.keys = [];
+    }
+    while (this.keys.length <= back) this.keys.push(localDayKey(subDays(day, this.keys.length)));
+    return this.keys[back];
+  }
 }
 
 /** The habit a saved transaction ticks. */
@@ -302,28 +342,46 @@ export class HabitService {
     return true;
   }
 
-  /** Each habit's completions and its first completion per local day, for the list it was built from. */
-  private completionIndex: {
-    list: HabitCompletion[]; length: number;
-    byHabit: Map<string, { all: HabitCompletion[]; byDay: Map<number, HabitCompletion> }>;
-  } | null = null;
+  /** Each habit's count of completed completions and its first completion per local day, for the list it was built from. */
+  private completionIndex: { list: HabitCompletion[]; length: number; byHabit: Map<string, HabitDays> } | null = null;
+  /** The keys of the local days back from one day. */
+  private readonly daysBack = new DaysBack();
 
-  private completionsOf(id: string): { all: HabitCompletion[]; byDay: Map<number, HabitCompletion> } | undefined {
+  /** The index, when it stands for the completions as they are now. */
+  private currentIndex(): { list: HabitCompletion[]; length: number; byHabit: Map<string, HabitDays> } | null {
+    const index = this.completionIndex;
     const list = this.lists.completions;
-    let index = this.completionIndex;
-    if (!index || index.list !== list || index.length !== list.length) {
-      const byHabit = new Map<string, { all: HabitCompletion[]; byDay: Map<number, HabitCompletion> }>();
-      for (const c of list) {
-        let entry = byHabit.get(c.habitId);
-        if (!entry) { entry = { all: [], byDay: new Map() }; byHabit.set(c.habitId, entry); }
-        entry.all.push(c);
-        const key = localDayKey(c.date);
-        if (!entry.byDay.has(key)) entry.byDay.set(key, c);
-      }
+    return index && index.list === list && index.length === list.length ? index : null;
+  }
+
+  private completionsOf(id: string): HabitDays | undefined {
+    let index = this.currentIndex();
+    if (!index) {
+      const list = this.lists.completions;
+      const byHabit = new Map<string, HabitDays>();
+      for (const c of list) indexCompletion(byHabit, c);
       index = { list, length: list.length, byHabit };
       this.completionIndex = index;
     }
     return index.byHabit.get(id);
+  }
+
+  /** Adds a completion put at the end of the list to the index (one that stood for the list without it). */
+  private addCompletion(completion: HabitCompletion): void {
+    const index = this.completionIndex;
+    const list = this.lists.completions;
+    list.push(completion);
+    if (index && index.list === list && index.length === list.length - 1) {
+      indexCompletion(index.byHabit, completion);
+      index.length = list.length;
+    }
+  }
+
+  /** Marks a completion done or not, and its habit's count of completed ones with it. */
+  private setCompleted(completion: HabitCompletion, completed: boolean): void {
+    const entry = this.currentIndex()?.byHabit.get(completion.habitId);
+    if (entry) entry.done += Number(completed) - Number(Boolean(completion.completed));
+    completion.completed = completed;
   }
 
   private completionOn(id: string, day: Date): HabitCompletion | undefined {
@@ -334,18 +392,23 @@ export class HabitService {
     return this.completionOn(id, day)?.completed === true;
   }
 
+  /** Whether the day `back` days before `from` is completed. */
+  private completedBack(id: string, from: Date, back: number): boolean {
+    return this.completionsOf(id)?.byDay.get(this.daysBack.keyOf(from, back))?.completed === true;
+  }
+
   markHabitComplete(id: string, date: Date = new Date(), notes?: string): HabitCompletion {
     this.refresh();
     const day = startOfDay(date);
     let completion = this.completionOn(id, day);
     const wasThere = !!completion;
     if (completion) {
-      completion.completed = true;
+      this.setCompleted(completion, true);
       if (notes === undefined) delete completion.notes;
       else completion.notes = notes;
     } else {
       completion = { id: this.generateId(), habitId: id, date: day, completed: true, ...(notes !== undefined ? { notes } : {}) };
-      this.lists.completions.push(completion);
+      this.addCompletion(completion);
     }
     this.changedCompletion = { completion, added: this.lists.completions[this.lists.completions.length - 1] === completion && !wasThere };
     this.dirty.add('completions');
@@ -360,7 +423,7 @@ export class HabitService {
     const day = startOfDay(date);
     const completion = this.completionOn(id, day);
     if (!completion) return false;
-    completion.completed = false;
+    this.setCompleted(completion, false);
     this.changedCompletion = { completion, added: false };
     this.dirty.add('completions');
     this.updateStreak(id, day);
@@ -373,16 +436,16 @@ export class HabitService {
     return this.completedOn(id, startOfDay(new Date()));
   }
 
-  /** Consecutive completed days ending at the day (0 when the day itself is not completed). */
-  private runEndingAt(id: string, day: Date): number {
+  /** Consecutive completed days ending `back` days before the day (0 when that day itself is not completed). */
+  private runEndingAt(id: string, day: Date, back = 0): number {
     let run = 0;
-    while (this.completedOn(id, subDays(day, run))) run++;
+    while (this.completedBack(id, day, back + run)) run++;
     return run;
   }
 
   /** The run of completed days ending today, or ending yesterday while today is still open. */
   private liveStreak(id: string, today: Date): number {
-    return this.completedOn(id, today) ? this.runEndingAt(id, today) : this.runEndingAt(id, subDays(today, 1));
+    return this.runEndingAt(id, today, this.completedOn(id, today) ? 0 : 1);
   }
 
   /**
@@ -437,14 +500,14 @@ export class HabitService {
     if (!this.lists.habits.some((h) => h.id === id)) {
       return { habitId: id, totalCompletions: 0, completionRate: 0, currentStreak: 0, longestStreak: 0, last30Days: Array(30).fill(false) };
     }
-    const last30Days = Array.from({ length: 30 }, (_, i) => this.completedOn(id, subDays(today, 29 - i)));
+    const last30Days = Array.from({ length: 30 }, (_, i) => this.completedBack(id, today, 29 - i));
     const streak = this.lists.streaks.find((s) => s.habitId === id);
     // Counted from the day records as they are now: a run missed for days shows 0, while the
     // stored number stays until the next mark.
     const currentStreak = this.liveStreak(id, today);
     return {
       habitId: id,
-      totalCompletions: (this.completionsOf(id)?.all ?? []).filter((c) => c.completed).length,
+      totalCompletions: this.completionsOf(id)?.done ?? 0,
       completionRate: (last30Days.filter(Boolean).length / 30) * 100,
       currentStreak,
       longestStreak: Math.max(streak?.longestStreak ?? 0, currentStreak),
