@@ -116,11 +116,20 @@ export class OrderedShardedMap<V> extends Sharded<Map<string, number>> implement
       this.valueList[at] = value;
       return this;
     }
+    this.append(shard, key, value);
+    return this;
+  }
+
+  /** Sets a key that `get` has just answered undefined for, without looking it up again. */
+  setNew(key: string, value: V): void {
+    this.append(this.shards[this.shardFor(key)], key, value);
+  }
+
+  private append(shard: Map<string, number>, key: string, value: V): void {
     shard.set(key, this.keyList.length);
     this.keyList.push(key);
     this.valueList.push(value);
     if (this.shards.length === 1 && shard.size === SPREAD_AT) this.spread();
-    return this;
   }
 
   private spread(): void {

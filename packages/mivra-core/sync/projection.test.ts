@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { countFieldReads } from '../../../test-support/per-task';
 import type { SyncEvent } from './ids';
 import {
   applyEvent, createEmptyProjection, mergeChatsStore, projectedChatDeletions, projectionToStorage, COLLECTIONS, SINGLETONS,
@@ -176,5 +177,60 @@ describe('order independence', () => {
         expect(JSON.stringify([...projectionToStorage(p)]), `seed ${seed}`).toBe(texts);
       }
     }
+  });
+});
+
+describe('work per event', () => {
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  /** Counts the Map lookups and writes of `key` while `work` runs. */
+  function countKeyed(key: string, work: () => void): { gets: number; sets: number } {
+    const counted = { gets: 0, sets: 0 };
+    const { get, set } = Map.prototype;
+    vi.spyOn(Map.prototype, 'get').mockImplementation(function (this: Map<unknown, unknown>, k: unknown) {
+      if (k === key) counted.gets += 1;
+      return get.call(this, k);
+    });
+    vi.spyOn(Map.prototype, 'set').mockImplementation(function (this: Map<unknown, unknown>, k: unknown, v: unknown) {
+      if (k === key) counted.sets += 1;
+      return set.call(this, k, v);
+    });
+    work();
+    vi.restoreAllMocks();
+    return counted;
+  }
+
+  it.each<[string, SyncEvent]>([
+    ['an upsert', ev('note.upsert', { entity: { id: 'r', title: 'x' } }, T(5))],
+    ['a message upsert', ev('chat.message.upsert', { conversationId: 'c', entity: { id: 'r' } }, T(5))],
+    ['a delete', ev('note.delete', { id: 'r' }, T(5))],
+    ['a tombstone', ev('tombstone', { collection: 'notes', id: 'r' }, T(5))],
+  ])('%s reads its payload and entity once, and looks its record up once (a new one is then set without another lookup)', (_name, event) => {
+    const entities = countFieldReads([event.payload], 'entity');
+    const payloads = countFieldReads([event], 'payload');
+    const p = createEmptyProjection();
+    expect(countKeyed('r', () => applyEvent(p, event))).toEqual({ gets: 1, sets: 1 });
+    expect([payloads.reads, entities.reads]).toEqual([1, 1]);
+    const again = { ...event, id: `${event.id}-again`, timestamp: T(6) };
+    expect(countKeyed('r', () => applyEvent(p, again))).toEqual({ gets: 1, sets: 0 });
+  });
+
+  it('weighs an event of another time against the record without reading the winning event again', () => {
+    const first = ev('note.upsert', { entity: { id: 'a', title: 'first' } }, T(5), 'dev-b');
+    const p = project([first]);
+    const reads = (['timestamp', 'deviceId', 'seq', 'id'] as const).map((field) => countFieldReads([first], field));
+    applyEvent(p, ev('note.upsert', { entity: { id: 'a', title: 'later' } }, T(9), 'dev-a'));
+    expect(reads.map((r) => r.reads)).toEqual([0, 0, 0, 0]);
+    expect(p.notes.get('a')!.entity.title).toBe('later');
+  });
+
+  it('weighs against a winner the log put in from outside by that winner\'s own stamp', () => {
+    const p = project([ev('note.upsert', { entity: { id: 'a', title: 'A' } }, T(5), 'dev-b')]);
+    const entry = p.notes.get('a')!;
+    // As the log swaps in its held form of the winner: here one of a later time.
+    entry.source = ev('note.upsert', { entity: { id: 'a' } }, T(20), 'dev-b');
+    applyEvent(p, ev('note.upsert', { entity: { id: 'a', title: 'B' } }, T(10), 'dev-a'));
+    expect(entry.entity.title).toBe('A');
+    expect(entry.meta.updatedAt).toBe(T(20));
   });
 });
