@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { countFieldReads } from '../../../test-support/per-task';
 import type { SyncEvent } from './ids';
 import {
-  applyEvent, createEmptyProjection, mergeChatsStore, projectedChatDeletions, projectionToStorage, COLLECTIONS, SINGLETONS,
+  applyEvent, createEmptyProjection, mergeChatsStore, ProjectionEntry, projectedChatDeletions, projectionToStorage, COLLECTIONS, SINGLETONS,
   type Projection,
 } from './projection';
 
@@ -71,6 +71,10 @@ describe('merge rules', () => {
       (p) => p.transactions.get('t1')?.deleted, true],
     ['a snapshot upserts its items by text id', ev('snapshot.domain', { entities: { people: [{ id: 'p', entity: { name: 'P' } }, { name: 'no id' }], bogus: [{ id: 'x' }] } }),
       (p) => [...p.people.values()].map((e) => e.entity), [{ name: 'P', id: 'p' }]],
+    ['a payload that is not an object changes nothing', ev('note.upsert', [{ id: 'x' }] as unknown as Record<string, unknown>), (p) => p.notes.size, 0],
+    ['a delete whose payload is none changes nothing', ev('note.delete', null as unknown as Record<string, unknown>), (p) => p.notes.size, 0],
+    ['a record id named like a member of objects is a record like any other', ev('note.upsert', { entity: { id: '__proto__', title: 'P' } }),
+      (p) => [p.notes.get('__proto__')?.entity, Object.getPrototypeOf(p.notes.get('__proto__'))], [{ id: '__proto__', title: 'P' }, ProjectionEntry.prototype]],
     ['device.paired and unknown types change nothing', ev('device.paired', { id: 'x' }), (p) => JSON.stringify(canonical(p)), JSON.stringify(canonical(createEmptyProjection()))],
   ])('%s', (_name, event, read, expected) => {
     expect(read(project([event]))).toEqual(expected);
@@ -213,6 +217,15 @@ describe('work per event', () => {
     expect([payloads.reads, entities.reads]).toEqual([1, 1]);
     const again = { ...event, id: `${event.id}-again`, timestamp: T(6) };
     expect(countKeyed('r', () => applyEvent(p, again))).toEqual({ gets: 1, sets: 0 });
+  });
+
+  it('looks the type of a run of events of one type up once, and types named like members of objects up as unknown', () => {
+    const p = createEmptyProjection();
+    applyEvent(p, ev('device.paired', {}));
+    const run = ['a', 'b', 'c'].map((id) => ev('note.upsert', { entity: { id } }));
+    expect(countKeyed('note.upsert', () => { for (const e of run) applyEvent(p, e); }).gets).toBe(1);
+    for (const type of ['__proto__', 'constructor', 'toString', 'note.upsert', 'hasOwnProperty']) applyEvent(p, ev(type, { entity: { id: type } }));
+    expect([...p.notes.keys()]).toEqual(['a', 'b', 'c', 'note.upsert']);
   });
 
   it('weighs an event of another time against the record without reading the winning event again', () => {

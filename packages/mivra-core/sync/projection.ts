@@ -331,8 +331,18 @@ export function eventStamp(event: SyncEvent): EntityMeta {
   return { updatedAt: event.timestamp, deviceId: event.deviceId, seq: event.seq, eventId: event.id };
 }
 
+// The route of the last type looked up: events of one type often come in runs.
+let lastType: string | undefined;
+let lastRoute: Route | undefined;
+
 export function applyEvent(p: Projection, event: SyncEvent): Projection {
-  const r = ROUTES.get(event.type);
+  const type = event.type;
+  let r = lastRoute;
+  if (type !== lastType) {
+    r = ROUTES.get(type);
+    lastType = type;
+    lastRoute = r;
+  }
   if (r === undefined) return p;
   const body = event.payload;
   const payload = isObject(body) ? body : NO_PAYLOAD;
@@ -346,8 +356,8 @@ export function applyEvent(p: Projection, event: SyncEvent): Projection {
     case 'delete': {
       const id = eventEntityId(payload);
       if (id === undefined) return p;
-      const collection = r.special && isCollectionName(payload.collection) ? payload.collection : r.collection!;
-      tombstoneEntry(p.collections.get(collection)!, id, event);
+      const named = r.special ? payload.collection : undefined;
+      tombstoneEntry(isCollectionName(named) ? p[named] : p.collectionsInOrder[r.at], id, event);
       return p;
     }
     case 'patch':
