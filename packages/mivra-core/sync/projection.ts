@@ -51,9 +51,7 @@ const MESSAGE_UPSERT_EVENT = SYNCED_COLLECTIONS.messages.upsert;
  */
 interface Route {
   readonly kind: 'upsert' | 'delete' | 'patch' | 'snapshot';
-  /** The collection an upsert or delete changes (a tombstone's when its payload names none). */
-  readonly collection: CollectionName | undefined;
-  /** Its place in COLLECTIONS (-1 for none). */
+  /** The place in COLLECTIONS of the collection an upsert or delete changes (a tombstone's when its payload names none); -1 for none. */
   readonly at: number;
   readonly singleton: SingletonName | undefined;
   /** A message upsert (which may carry its conversation id beside the record) or a tombstone (which may name its collection). */
@@ -61,7 +59,7 @@ interface Route {
 }
 
 const route = (kind: Route['kind'], collection?: CollectionName, singleton?: SingletonName, special = false): Route =>
-  ({ kind, collection, at: collection === undefined ? -1 : COLLECTIONS.indexOf(collection), singleton, special });
+  ({ kind, at: collection === undefined ? -1 : COLLECTIONS.indexOf(collection), singleton, special });
 
 const ROUTES: ReadonlyMap<string, Route> = new Map([
   ...Object.entries(UPSERT_EVENT_COLLECTIONS).map(([type, c]) => [type, route('upsert', c, undefined, type === MESSAGE_UPSERT_EVENT)] as const),
@@ -82,7 +80,7 @@ export class ProjectionEntry {
    * The winner's time as read when it won, so a contender is weighed without reading the winner
    * itself unless the times tie; none once a winner is put in from outside (it is read from it).
    */
-  winnerTime: string | undefined;
+  private winnerTime: string | undefined;
 
   constructor(
     /** The record's id; the log may put in an equal string object it holds once. */
