@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { countFieldReads } from '../../../test-support/per-task';
 import type { SyncEvent } from './ids';
+import { OrderedTextMap } from './text-tables';
 import {
-  applyEvent, createEmptyProjection, mergeChatsStore, projectedChatDeletions, projectionToStorage, COLLECTIONS, SINGLETONS,
+  applyEvent, createEmptyProjection, mergeChatsStore, ProjectionEntry, projectedChatDeletions, projectionToStorage, COLLECTIONS, SINGLETONS,
   type Projection,
 } from './projection';
 
@@ -70,6 +72,10 @@ describe('merge rules', () => {
       (p) => p.transactions.get('t1')?.deleted, true],
     ['a snapshot upserts its items by text id', ev('snapshot.domain', { entities: { people: [{ id: 'p', entity: { name: 'P' } }, { name: 'no id' }], bogus: [{ id: 'x' }] } }),
       (p) => [...p.people.values()].map((e) => e.entity), [{ name: 'P', id: 'p' }]],
+    ['a payload that is not an object changes nothing', ev('note.upsert', [{ id: 'x' }] as unknown as Record<string, unknown>), (p) => p.notes.size, 0],
+    ['a delete whose payload is none changes nothing', ev('note.delete', null as unknown as Record<string, unknown>), (p) => p.notes.size, 0],
+    ['a record id named like a member of objects is a record like any other', ev('note.upsert', { entity: { id: '__proto__', title: 'P' } }),
+      (p) => [p.notes.get('__proto__')?.entity, Object.getPrototypeOf(p.notes.get('__proto__'))], [{ id: '__proto__', title: 'P' }, ProjectionEntry.prototype]],
     ['device.paired and unknown types change nothing', ev('device.paired', { id: 'x' }), (p) => JSON.stringify(canonical(p)), JSON.stringify(canonical(createEmptyProjection()))],
   ])('%s', (_name, event, read, expected) => {
     expect(read(project([event]))).toEqual(expected);
@@ -176,5 +182,73 @@ describe('order independence', () => {
         expect(JSON.stringify([...projectionToStorage(p)]), `seed ${seed}`).toBe(texts);
       }
     }
+  });
+});
+
+describe('work per event', () => {
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  /** Counts the lookups and writes of `key` in a Map or a text table while `work` runs (a table's `set` looks its key up first). */
+  function countKeyed(key: string, work: () => void): { gets: number; sets: number } {
+    const counted = { gets: 0, sets: 0 };
+    const watch = <T extends object>(proto: T, method: keyof T & string, gets: number, sets: number) => {
+      const real = proto[method] as (...args: unknown[]) => unknown;
+      vi.spyOn(proto, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+        if (args[0] === key) { counted.gets += gets; counted.sets += sets; }
+        return real.apply(this, args);
+      } as never);
+    };
+    watch(Map.prototype, 'get', 1, 0);
+    watch(Map.prototype, 'set', 0, 1);
+    watch(OrderedTextMap.prototype, 'get', 1, 0);
+    watch(OrderedTextMap.prototype, 'has', 1, 0);
+    watch(OrderedTextMap.prototype, 'set', 1, 1);
+    watch(OrderedTextMap.prototype, 'setNew', 0, 1);
+    work();
+    vi.restoreAllMocks();
+    return counted;
+  }
+
+  it.each<[string, SyncEvent]>([
+    ['an upsert', ev('note.upsert', { entity: { id: 'r', title: 'x' } }, T(5))],
+    ['a message upsert', ev('chat.message.upsert', { conversationId: 'c', entity: { id: 'r' } }, T(5))],
+    ['a delete', ev('note.delete', { id: 'r' }, T(5))],
+    ['a tombstone', ev('tombstone', { collection: 'notes', id: 'r' }, T(5))],
+  ])('%s reads its payload and entity once, and looks its record up once (a new one is then set without another lookup)', (_name, event) => {
+    const entities = countFieldReads([event.payload], 'entity');
+    const payloads = countFieldReads([event], 'payload');
+    const p = createEmptyProjection();
+    expect(countKeyed('r', () => applyEvent(p, event))).toEqual({ gets: 1, sets: 1 });
+    expect([payloads.reads, entities.reads]).toEqual([1, 1]);
+    const again = { ...event, id: `${event.id}-again`, timestamp: T(6) };
+    expect(countKeyed('r', () => applyEvent(p, again))).toEqual({ gets: 1, sets: 0 });
+  });
+
+  it('looks the type of a run of events of one type up once, and types named like members of objects up as unknown', () => {
+    const p = createEmptyProjection();
+    applyEvent(p, ev('device.paired', {}));
+    const run = ['a', 'b', 'c'].map((id) => ev('note.upsert', { entity: { id } }));
+    expect(countKeyed('note.upsert', () => { for (const e of run) applyEvent(p, e); }).gets).toBe(1);
+    for (const type of ['__proto__', 'constructor', 'toString', 'note.upsert', 'hasOwnProperty']) applyEvent(p, ev(type, { entity: { id: type } }));
+    expect([...p.notes.keys()]).toEqual(['a', 'b', 'c', 'note.upsert']);
+  });
+
+  it('weighs an event of another time against the record without reading the winning event again', () => {
+    const first = ev('note.upsert', { entity: { id: 'a', title: 'first' } }, T(5), 'dev-b');
+    const p = project([first]);
+    const reads = (['timestamp', 'deviceId', 'seq', 'id'] as const).map((field) => countFieldReads([first], field));
+    applyEvent(p, ev('note.upsert', { entity: { id: 'a', title: 'later' } }, T(9), 'dev-a'));
+    expect(reads.map((r) => r.reads)).toEqual([0, 0, 0, 0]);
+    expect(p.notes.get('a')!.entity.title).toBe('later');
+  });
+
+  it('weighs against a winner the log put in from outside by that winner\'s own stamp', () => {
+    const p = project([ev('note.upsert', { entity: { id: 'a', title: 'A' } }, T(5), 'dev-b')]);
+    const entry = p.notes.get('a')!;
+    // As the log swaps in its held form of the winner: here one of a later time.
+    entry.source = ev('note.upsert', { entity: { id: 'a' } }, T(20), 'dev-b');
+    applyEvent(p, ev('note.upsert', { entity: { id: 'a', title: 'B' } }, T(10), 'dev-a'));
+    expect(entry.entity.title).toBe('A');
+    expect(entry.meta.updatedAt).toBe(T(20));
   });
 });

@@ -43,6 +43,31 @@ export const SINGLETON_EVENT_TYPES: Readonly<Record<string, SingletonName>> = ty
 export const SNAPSHOT_EVENT = 'snapshot.domain';
 export const DEVICE_PAIRED_EVENT = 'device.paired';
 
+const MESSAGE_UPSERT_EVENT = SYNCED_COLLECTIONS.messages.upsert;
+
+/**
+ * What an event type changes, read from the tables above, so an event is routed by one lookup.
+ * Every route has the same members, so reading them keeps to one shape.
+ */
+interface Route {
+  readonly kind: 'upsert' | 'delete' | 'patch' | 'snapshot';
+  /** The place in COLLECTIONS of the collection an upsert or delete changes (a tombstone's when its payload names none); -1 for none. */
+  readonly at: number;
+  readonly singleton: SingletonName | undefined;
+  /** A message upsert (which may carry its conversation id beside the record) or a tombstone (which may name its collection). */
+  readonly special: boolean;
+}
+
+const route = (kind: Route['kind'], collection?: CollectionName, singleton?: SingletonName, special = false): Route =>
+  ({ kind, at: collection === undefined ? -1 : COLLECTIONS.indexOf(collection), singleton, special });
+
+const ROUTES: ReadonlyMap<string, Route> = new Map([
+  ...Object.entries(UPSERT_EVENT_COLLECTIONS).map(([type, c]) => [type, route('upsert', c, undefined, type === MESSAGE_UPSERT_EVENT)] as const),
+  ...Object.entries(DELETE_EVENT_COLLECTIONS).map(([type, c]) => [type, route('delete', c, undefined, type === TOMBSTONE_EVENT)] as const),
+  ...Object.entries(SINGLETON_EVENT_TYPES).map(([type, s]) => [type, route('patch', undefined, s)] as const),
+  [SNAPSHOT_EVENT, route('snapshot')],
+]);
+
 /**
  * One projected record. Its stamps are read from the events that made them, so projecting an event
  * allocates nothing but the entry itself. Its record may be let go (`releaseEntity`) once the event
@@ -50,19 +75,45 @@ export const DEVICE_PAIRED_EVENT = 'device.paired';
  */
 export class ProjectionEntry {
   private held: Record<string, unknown> | undefined;
+  private winner: SyncEvent;
+  /**
+   * The winner's time as read when it won, so a contender is weighed without reading the winner
+   * itself unless the times tie; none once a winner is put in from outside (it is read from it).
+   */
+  private winnerTime: string | undefined;
 
   constructor(
     /** The record's id; the log may put in an equal string object it holds once. */
     public id: string,
     entity: Record<string, unknown>,
-    /** The winning event: a delete for a tombstone, else an upsert or a snapshot. */
-    public source: SyncEvent,
+    source: SyncEvent,
     /** The upsert that gave `entity` (none for a tombstone of a record never seen). */
     public entitySource: SyncEvent | undefined,
     /** The earliest event seen for this id: the order records are listed in. */
     public firstSource: SyncEvent,
   ) {
     this.held = entity;
+    this.winner = source;
+    this.winnerTime = source.timestamp;
+  }
+
+  /** The winning event: a delete for a tombstone, else an upsert or a snapshot. */
+  get source(): SyncEvent { return this.winner; }
+  set source(event: SyncEvent) {
+    this.winner = event;
+    this.winnerTime = undefined;
+  }
+
+  /** Makes `event`, whose time is `time`, the winner. */
+  win(event: SyncEvent, time: string): void {
+    this.winner = event;
+    this.winnerTime = time;
+  }
+
+  /** Whether `event`, whose time is `time`, is after the winner. */
+  beatenBy(event: SyncEvent, time: string): boolean {
+    const winner = this.winner;
+    return laterThan(event, time, winner, this.winnerTime ?? winner.timestamp);
   }
 
   /** The record, its `id` member equal to the entry id. A tombstone keeps the last one known. */
@@ -107,12 +158,14 @@ export interface Projection {
   memberStamps: Record<SingletonName, Record<string, EntityMeta>>;
   /** The 20 collections by name (the same maps as the members above). */
   collections: ReadonlyMap<CollectionName, Collection>;
+  /** The same maps in the order of COLLECTIONS, for the routes of event types to find theirs by place. */
+  collectionsInOrder: readonly Collection[];
 }
 
 export function createEmptyProjection(): Projection {
   const m = (): Collection => new OrderedTextMap();
   // One literal, so every projection has the same fixed shape.
-  const p: Omit<Projection, 'collections'> = {
+  const p: Omit<Projection, 'collections' | 'collectionsInOrder'> = {
     transactions: m(), notes: m(), conversations: m(), messages: m(), subscriptions: m(), recurring: m(),
     calendarEvents: m(), todoLists: m(), todoItems: m(), documents: m(), memories: m(), people: m(), habits: m(),
     habitCompletions: m(), travel: m(), worklogs: m(), networth: m(), mcpConfigs: m(), links: m(), feeds: m(),
@@ -125,7 +178,7 @@ export function createEmptyProjection(): Projection {
     memberStamps: { profile: {}, featureFlags: {}, currencyPrefs: {}, settings: {}, memorySettings: {}, aiSettings: {} },
   };
   const collections = new Map<CollectionName, Collection>(COLLECTIONS.map((name) => [name, p[name]]));
-  return { ...p, collections };
+  return { ...p, collections, collectionsInOrder: COLLECTIONS.map((name) => p[name]) };
 }
 
 export function isCollectionName(name: unknown): name is CollectionName {
@@ -134,35 +187,54 @@ export function isCollectionName(name: unknown): name is CollectionName {
 
 // --- payload helpers ---------------------------------------------------------------------------
 
-export function eventEntityId(payload: Record<string, unknown>): string | undefined {
-  if (typeof payload.id === 'string' && payload.id !== '') return payload.id;
+const NO_PAYLOAD: Record<string, unknown> = Object.freeze({});
+
+/** A payload's `entity` when it is an object. */
+const entityOf = (payload: Record<string, unknown>): Record<string, unknown> | undefined => {
   const entity = payload.entity;
-  if (isObject(entity)) {
-    if (typeof entity.id === 'string' && entity.id !== '') return entity.id;
-    if (typeof entity.id === 'number' && Number.isFinite(entity.id)) return String(entity.id);
+  return isObject(entity) ? entity : undefined;
+};
+
+export function eventEntityId(payload: Record<string, unknown>): string | undefined {
+  return idOf(payload, entityOf(payload));
+}
+
+/** The record id of a payload whose `entity` (when an object) is given: its own id text, else the entity's. */
+function idOf(payload: Record<string, unknown>, entity: Record<string, unknown> | undefined): string | undefined {
+  const own = payload.id;
+  if (typeof own === 'string' && own !== '') return own;
+  if (entity !== undefined) {
+    const id = entity.id;
+    if (typeof id === 'string' && id !== '') return id;
+    if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   }
   return undefined;
 }
 
-/** The record an event carries: its `entity`, or its own members without `id`. Not copied. */
-function eventEntityRef(payload: Record<string, unknown>): Record<string, unknown> {
-  if (isObject(payload.entity)) return payload.entity;
+/** The record a payload carries: its `entity` (given when an object), or its own members without `id`. Not copied. */
+function recordOf(payload: Record<string, unknown>, entity: Record<string, unknown> | undefined): Record<string, unknown> {
+  if (entity !== undefined) return entity;
   const { id: _id, ...rest } = payload;
   return rest;
 }
 
 export function eventEntity(payload: Record<string, unknown>): Record<string, unknown> {
-  return { ...eventEntityRef(payload) };
+  return { ...recordOf(payload, entityOf(payload)) };
+}
+
+/** The record an upsert gives (before its id is set); a message's takes the conversation id beside it. */
+function upsertedRecord(payload: Record<string, unknown>, entity: Record<string, unknown> | undefined, message: boolean): Record<string, unknown> {
+  const record = recordOf(payload, entity);
+  if (message && typeof payload.conversationId === 'string' && record.conversationId === undefined) {
+    return { ...record, conversationId: payload.conversationId };
+  }
+  return record;
 }
 
 /** The record an upsert event gives (before its id is set). */
 function upsertedEntity(event: SyncEvent): Record<string, unknown> {
-  const payload = isObject(event.payload) ? event.payload : {};
-  const entity = eventEntityRef(payload);
-  if (event.type === 'chat.message.upsert' && typeof payload.conversationId === 'string' && entity.conversationId === undefined) {
-    return { ...entity, conversationId: payload.conversationId };
-  }
-  return entity;
+  const payload = isObject(event.payload) ? event.payload : NO_PAYLOAD;
+  return upsertedRecord(payload, entityOf(payload), event.type === MESSAGE_UPSERT_EVENT);
 }
 
 /** The collection a delete event targets. */
@@ -191,9 +263,11 @@ function withId(entity: Record<string, unknown>, id: string): Record<string, unk
 
 /** Whether event a's stamp is after event b's: time, then device id, seq and event id. */
 export function later(a: SyncEvent, b: SyncEvent | undefined): boolean {
-  if (b === undefined) return true;
-  const x = a.timestamp;
-  const y = b.timestamp;
+  return b === undefined || laterThan(a, a.timestamp, b, b.timestamp);
+}
+
+/** `later` of a and b, whose times x and y are given (b's other members are read only when they tie). */
+function laterThan(a: SyncEvent, x: string, b: SyncEvent, y: string): boolean {
   if (x !== y) {
     if (x.length === 24 && y.length === 24 && x.charCodeAt(23) === 90 && y.charCodeAt(23) === 90) return x > y;
     const c = ids.compareTimes(x, y);
@@ -207,13 +281,14 @@ export function later(a: SyncEvent, b: SyncEvent | undefined): boolean {
 function upsertEntry(collection: Collection, id: string, entity: Record<string, unknown>, event: SyncEvent): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, new ProjectionEntry(id, withId(entity, id), event, event, event));
+    collection.setNew(id, new ProjectionEntry(id, withId(entity, id), event, event, event));
     return;
   }
   // The first event is never after the winner, so only an event that does not win can be earlier.
-  if (later(event, old.source)) {
+  const time = event.timestamp;
+  if (old.beatenBy(event, time)) {
     old.entity = withId(entity, id);
-    old.source = event;
+    old.win(event, time);
     old.entitySource = event;
     return;
   }
@@ -228,12 +303,12 @@ function upsertEntry(collection: Collection, id: string, entity: Record<string, 
 function tombstoneEntry(collection: Collection, id: string, event: SyncEvent): void {
   const old = collection.get(id);
   if (!old) {
-    collection.set(id, new ProjectionEntry(id, { id }, event, undefined, event));
+    collection.setNew(id, new ProjectionEntry(id, { id }, event, undefined, event));
     return;
   }
-  if (later(event, old.source)) {
-    old.source = event;
-  } else if (later(old.firstSource, event)) old.firstSource = event;
+  const time = event.timestamp;
+  if (old.beatenBy(event, time)) old.win(event, time);
+  else if (later(old.firstSource, event)) old.firstSource = event;
 }
 
 function patchSingleton(p: Projection, name: SingletonName, patch: Record<string, unknown>, stamp: EntityMeta): void {
@@ -254,38 +329,50 @@ export function eventStamp(event: SyncEvent): EntityMeta {
   return { updatedAt: event.timestamp, deviceId: event.deviceId, seq: event.seq, eventId: event.id };
 }
 
+// The route of the last type looked up: events of one type often come in runs.
+let lastType: string | undefined;
+let lastRoute: Route | undefined;
+
 export function applyEvent(p: Projection, event: SyncEvent): Projection {
   const type = event.type;
-  const payload = isObject(event.payload) ? event.payload : {};
-  const upsertInto = UPSERT_EVENT_COLLECTIONS[type];
-  if (upsertInto !== undefined) {
-    const id = eventEntityId(payload);
-    if (id === undefined) return p;
-    upsertEntry(p.collections.get(upsertInto)!, id, upsertedEntity(event), event);
-    return p;
+  let r = lastRoute;
+  if (type !== lastType) {
+    r = ROUTES.get(type);
+    lastType = type;
+    lastRoute = r;
   }
-  let deleteFrom = DELETE_EVENT_COLLECTIONS[type];
-  if (deleteFrom !== undefined) {
-    if (type === TOMBSTONE_EVENT && isCollectionName(payload.collection)) deleteFrom = payload.collection;
-    const id = eventEntityId(payload);
-    if (id !== undefined) tombstoneEntry(p.collections.get(deleteFrom)!, id, event);
-    return p;
-  }
-  const singleton = SINGLETON_EVENT_TYPES[type];
-  if (singleton !== undefined) {
-    patchSingleton(p, singleton, eventEntityRef(payload), eventStamp(event));
-    return p;
-  }
-  if (type === SNAPSHOT_EVENT && isObject(payload.entities)) {
-    for (const [name, items] of Object.entries(payload.entities)) {
-      if (!isCollectionName(name) || !Array.isArray(items)) continue;
-      for (const item of items) {
-        if (!isObject(item) || typeof item.id !== 'string' || item.id === '') continue;
-        upsertEntry(p[name], item.id, isObject(item.entity) ? item.entity : { ...item }, event);
-      }
+  if (r === undefined) return p;
+  const body = event.payload;
+  const payload = isObject(body) ? body : NO_PAYLOAD;
+  switch (r.kind) {
+    case 'upsert': {
+      const entity = entityOf(payload);
+      const id = idOf(payload, entity);
+      if (id !== undefined) upsertEntry(p.collectionsInOrder[r.at], id, upsertedRecord(payload, entity, r.special), event);
+      return p;
     }
+    case 'delete': {
+      const id = eventEntityId(payload);
+      if (id === undefined) return p;
+      const named = r.special ? payload.collection : undefined;
+      tombstoneEntry(isCollectionName(named) ? p[named] : p.collectionsInOrder[r.at], id, event);
+      return p;
+    }
+    case 'patch':
+      patchSingleton(p, r.singleton!, recordOf(payload, entityOf(payload)), eventStamp(event));
+      return p;
+    case 'snapshot':
+      if (isObject(payload.entities)) {
+        for (const [name, items] of Object.entries(payload.entities)) {
+          if (!isCollectionName(name) || !Array.isArray(items)) continue;
+          for (const item of items) {
+            if (!isObject(item) || typeof item.id !== 'string' || item.id === '') continue;
+            upsertEntry(p[name], item.id, isObject(item.entity) ? item.entity : { ...item }, event);
+          }
+        }
+      }
+      return p;
   }
-  return p;
 }
 
 /** The time (ms) of the newest stamp that an own event of this type and payload would replace. */
@@ -301,7 +388,7 @@ export function replacedStampTime(p: Projection, type: string, payload: unknown)
   if (singleton !== undefined) {
     let newest = -Infinity;
     const stamps = p.memberStamps[singleton];
-    for (const member of Object.keys(eventEntityRef(body))) {
+    for (const member of Object.keys(recordOf(body, entityOf(body)))) {
       const s = stamps[member];
       if (s) newest = Math.max(newest, stampTime(s.updatedAt));
     }

@@ -195,6 +195,11 @@ export class OrderedTextMap<V> extends TextTable implements Iterable<[string, V]
     return this;
   }
 
+  /** Sets a key that `get` has just answered undefined for, without looking it up again. */
+  setNew(key: string, value: V): void {
+    this.valueList[this.addNew(key)] = value;
+  }
+
   delete(key: string): boolean {
     const at = this.remove(key);
     if (at < 0) return false;
