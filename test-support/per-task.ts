@@ -47,3 +47,13 @@ export function countParsedChars(marker: string): { chars: number } {
   });
   return counted;
 }
+
+/**
+ * A clock that runs `stepMs` further at each look, as on a machine where each step of the work takes
+ * that long: work paced by time waits at every look. `vi.restoreAllMocks()` ends it.
+ */
+export function slowClock(stepMs: number): void {
+  const now = Date.now.bind(Date);
+  let looks = 0;
+  vi.spyOn(Date, 'now').mockImplementation(() => now() + stepMs * ++looks);
+}

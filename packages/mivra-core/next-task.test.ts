@@ -3,7 +3,8 @@
 // on at the page's pace.
 import { afterEach, expect, it, vi } from 'vitest';
 import { nextTask, taskBehind, workTurns } from './next-task';
-import { createSharedRead } from './storage/shared-read';
+import { BEHIND_TURN_MS, createSharedRead } from './storage/shared-read';
+import { slowClock } from '../../test-support/per-task';
 import { prioritizedScheduler, type PrioritizedScheduler } from '../../test-support/task-priorities';
 
 afterEach(() => { vi.unstubAllGlobals(); });
@@ -36,6 +37,8 @@ it('a read shared by work behind and a screen goes on at the page\'s pace once t
   const posted = vi.spyOn(scheduler, 'postTask');
   const shared = createSharedRead();
   const waits: ('behind' | 'page')[] = [];
+  // Each step takes longer than a turn behind.
+  slowClock(BEHIND_TURN_MS + 1);
   let joined: Promise<void> | null = null;
   const read = shared(1, async (pause) => {
     for (let step = 0; step < 4; step += 1) {
@@ -60,6 +63,11 @@ it('a read shared by work behind and a screen goes on at the page\'s pace once t
     }
   }, { behind: true });
   expect(waits).toEqual(['behind', 'behind', 'behind']);
+  // Steps shorter than a turn behind go on in the same task until the turn is spent.
+  vi.mocked(Date.now).mockRestore();
+  const before = posted.mock.calls.length;
+  await shared(3, async (pause) => { for (let step = 0; step < 20; step += 1) await pause(); }, { behind: true });
+  expect(posted.mock.calls.length - before).toBeLessThan(20);
 });
 
 it('without such a scheduler waits for the next task, and a pace waits only once its budget is spent', async () => {

@@ -2,7 +2,10 @@
 // failed read settles quietly (the read at once, which the caller falls back to, says why). A read
 // only work behind the page asked for waits behind the page's own tasks; once a caller the user
 // waits for joins, it goes on at the page's pace.
-import { nextTask, taskBehind } from '../next-task';
+import { nextTask, taskBehind, workTurns } from '../next-task';
+
+/** How long a read behind works on between two waits behind the page's tasks (as the log's load does). */
+export const BEHIND_TURN_MS = 20;
 
 /** How the read waits between its steps. */
 export type ReadPause = () => Promise<void>;
@@ -17,7 +20,9 @@ export function createSharedRead(): SharedRead {
       return running.done;
     }
     const run = { version, behind, done: Promise.resolve() };
-    const pause = () => (run.behind ? taskBehind() : nextTask());
+    // Behind, the read takes turns as long as other work behind does, so it keeps its share.
+    const behindTurn = workTurns(BEHIND_TURN_MS, taskBehind);
+    const pause = () => (run.behind ? behindTurn() : nextTask());
     const done: Promise<void> = read(pause).catch(() => undefined).finally(() => {
       if (running?.done === done) running = null;
     });

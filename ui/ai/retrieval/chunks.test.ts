@@ -3,7 +3,8 @@ import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flag
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
-import { countFieldReads, countParsedChars, mostPerTask } from '../../../test-support/per-task';
+import { countFieldReads, countParsedChars, mostPerTask, slowClock } from '../../../test-support/per-task';
+import { BEHIND_TURN_MS } from '@mivra/core/storage/shared-read';
 import { LEDGER_SLICE_ROWS, readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
 import { clipRetrievalText, collectRetrievalChunks, greatestFirst, greatestFirstInTasks, newestRetrievalDocuments, sliceNoteText } from './chunks';
 
@@ -109,11 +110,13 @@ describe('collecting chunks', () => {
     expect(capped.at(-1)!.id).toBe('tx:20');
   });
 
-  it('takes the notes from a long stored list parsed a piece per task, the notes a read at once gives', async () => {
+  it('takes the notes from a long stored list parsed a piece per task where each piece takes a turn\'s time, the notes a read at once gives', async () => {
     const notes = Array.from({ length: 1_500 }, (_, i) => note(String(i), `${i} `.padEnd(2_000, 'words of a note '), { updatedAt: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}T00:00:00Z` }));
     const text = JSON.stringify(notes);
     sqliteStorage.setItem('mivra-notes', text);
     const parsed = countParsedChars('"title":"T');
+    // Each piece takes a turn's time, as on a slow machine.
+    slowClock(BEHIND_TURN_MS);
     const { result, most, total } = await mostPerTask(() => parsed.chars, () => collectRetrievalChunks(NOW));
     vi.restoreAllMocks();
     expect(total).toBeGreaterThanOrEqual(text.length);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
-import { countParsedChars, mostPerTask } from '../../../test-support/per-task';
+import { countParsedChars, mostPerTask, slowClock } from '../../../test-support/per-task';
+import { BEHIND_TURN_MS } from '@mivra/core/storage/shared-read';
 import { buildAppDataSnapshot } from './assembly';
 
 let h: InProcessHost;
@@ -25,13 +26,15 @@ describe('the app data snapshot', () => {
     expect(turns).toBeGreaterThanOrEqual(sections - 2);
   });
 
-  it('takes the notes from a long stored list parsed a piece per task', async () => {
+  it('takes the notes from a long stored list parsed a piece per task where each piece takes a turn\'s time', async () => {
     const notes = Array.from({ length: 1_500 }, (_, i) => ({
       id: `n${i}`, title: `Note ${i}`, content: `${i} `.padEnd(2_000, 'words of a note '), tags: [], createdAt: '2025-01-01T00:00:00Z', updatedAt: `2025-01-01T00:${String(i % 60).padStart(2, '0')}:00Z`,
     }));
     const text = JSON.stringify(notes);
     sqliteStorage.setItem('mivra-notes', text);
     const parsed = countParsedChars('"title":"Note ');
+    // Each piece takes a turn's time, as on a slow machine.
+    slowClock(BEHIND_TURN_MS);
     const { result, most, total } = await mostPerTask(() => parsed.chars, () => buildAppDataSnapshot(new Date(2025, 2, 15, 12)));
     expect(total).toBeGreaterThanOrEqual(text.length);
     expect(most).toBeLessThan(text.length / 3);
