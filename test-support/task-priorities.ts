@@ -3,11 +3,14 @@
 
 export interface PrioritizedScheduler {
   postTask(callback: () => void, options?: { priority?: 'user-visible' | 'background' }): Promise<void>;
+  /** Settles once no task is left queued, those the tasks queued included. */
+  idle(): Promise<void>;
 }
 
 export function prioritizedScheduler(): PrioritizedScheduler {
   const lanes: Record<'user-visible' | 'background', (() => void)[]> = { 'user-visible': [], background: [] };
   let draining = false;
+  let waiting: (() => void)[] = [];
   const drain = () => {
     if (draining) return;
     draining = true;
@@ -16,6 +19,11 @@ export function prioritizedScheduler(): PrioritizedScheduler {
       const task = lanes['user-visible'].shift() ?? lanes.background.shift();
       task?.();
       if (lanes['user-visible'].length + lanes.background.length > 0) drain();
+      else {
+        const settled = waiting;
+        waiting = [];
+        for (const resolve of settled) resolve();
+      }
     }, 0);
   };
   return {
@@ -23,6 +31,10 @@ export function prioritizedScheduler(): PrioritizedScheduler {
       lanes[options.priority ?? 'user-visible'].push(callback);
       drain();
       return Promise.resolve();
+    },
+    idle() {
+      if (!draining) return Promise.resolve();
+      return new Promise((resolve) => { waiting.push(resolve); });
     },
   };
 }

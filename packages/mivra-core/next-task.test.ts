@@ -2,8 +2,8 @@
 // drawing queued meanwhile runs before the work's next part; a read the user came to wait for goes
 // on at the page's pace.
 import { afterEach, expect, it, vi } from 'vitest';
-import { nextTask, taskBehind, workTurns } from './next-task';
-import { BEHIND_TURN_MS, createSharedRead } from './storage/shared-read';
+import { BEHIND_TURN_MS, nextTask, taskBehind, workTurns } from './next-task';
+import { createSharedRead } from './storage/shared-read';
 import { slowClock } from '../../test-support/per-task';
 import { prioritizedScheduler, type PrioritizedScheduler } from '../../test-support/task-priorities';
 
@@ -17,8 +17,8 @@ async function partsAndFrames(scheduler: PrioritizedScheduler, pause: (part: num
     if (part === 0) for (let frame = 0; frame < 3; frame += 1) void scheduler.postTask(() => { order.push(`draw ${frame}`); });
     await pause(part);
   }
-  // The frames are all drawn by now however the parts waited.
-  await new Promise((resolve) => { setTimeout(resolve, 20); });
+  // Every frame is drawn, however the parts waited.
+  await scheduler.idle();
   return order;
 }
 

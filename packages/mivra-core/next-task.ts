@@ -52,3 +52,11 @@ export function workTurns(budgetMs: number, wait: () => Promise<void> = nextTask
     since = Date.now();
   };
 }
+
+/** How long work behind the page goes on between two waits behind the page's tasks. */
+export const BEHIND_TURN_MS = 20;
+
+/** A pace for work behind the page: each share of it takes a turn as long as any other's. */
+export function turnsBehind(): () => Promise<void> {
+  return workTurns(BEHIND_TURN_MS, taskBehind);
+}

@@ -2,10 +2,7 @@
 // failed read settles quietly (the read at once, which the caller falls back to, says why). A read
 // only work behind the page asked for waits behind the page's own tasks; once a caller the user
 // waits for joins, it goes on at the page's pace.
-import { nextTask, taskBehind, workTurns } from '../next-task';
-
-/** How long a read behind works on between two waits behind the page's tasks (as the log's load does). */
-export const BEHIND_TURN_MS = 20;
+import { nextTask, turnsBehind } from '../next-task';
 
 /** How the read waits between its steps. */
 export type ReadPause = () => Promise<void>;
@@ -21,7 +18,7 @@ export function createSharedRead(): SharedRead {
     }
     const run = { version, behind, done: Promise.resolve() };
     // Behind, the read takes turns as long as other work behind does, so it keeps its share.
-    const behindTurn = workTurns(BEHIND_TURN_MS, taskBehind);
+    const behindTurn = turnsBehind();
     const pause = () => (run.behind ? behindTurn() : nextTask());
     const done: Promise<void> = read(pause).catch(() => undefined).finally(() => {
       if (running?.done === done) running = null;

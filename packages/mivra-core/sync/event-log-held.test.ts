@@ -26,6 +26,19 @@ const note = (i: number): SyncEventInput => ({
 const small = (i: number): SyncEventInput => ({ type: 'note.upsert', payload: { id: `note-${i}`, entity: { id: `note-${i}`, title: `Note ${i}` } } });
 const entityOf = (input: SyncEventInput) => (input.payload as { entity: unknown }).entity;
 const open = () => createEventStore(createStorageEventStoreAdapter(), 'me');
+/** Stores a log of `count` small notes and lets its writes land. */
+async function storeLog(count: number): Promise<void> {
+  await (await open()).appendMany(Array.from({ length: count }, (_, i) => small(i)));
+  await nextTask();
+}
+/** Calls `seen` after each event a log pushes in, with the log. */
+function onEachPush(seen: (log: EventStore) => void): void {
+  const push = EventStore.prototype.pushEvent;
+  vi.spyOn(EventStore.prototype, 'pushEvent').mockImplementation(function (this: EventStore, event: SyncEvent) {
+    push.call(this, event);
+    seen(this);
+  });
+}
 
 it('holds a saved log in a fraction of what its payloads take, and reads them back whole', async () => {
   h = startInProcessHost();
@@ -75,8 +88,7 @@ it('places the ids of a long stretch it holds once, not again each time their ta
 it('starts over a long log growing no Map or Set past a share of it: the ids it has read, the events it holds, the records by id', async () => {
   h = startInProcessHost();
   const count = 100_000;
-  await (await open()).appendMany(Array.from({ length: count }, (_, i) => small(i)));
-  await nextTask();
+  await storeLog(count);
   // One table of every id read or every record held would grow to the whole log, rebuilt at each doubling.
   const { result: log, largest } = await largestTableGrown(open);
   expect(largest).toBeLessThanOrEqual(count / 3);
@@ -88,16 +100,13 @@ it('starts over a long log growing no Map or Set past a share of it: the ids it 
 it('starts over a long log holding whole at once the events of a stretch of its parts, not the whole log', async () => {
   h = startInProcessHost();
   const count = 4 * LOAD_BATCH_PARTS * PART_MAX_EVENTS;
-  await (await open()).appendMany(Array.from({ length: count }, (_, i) => small(i)));
-  await nextTask();
+  await storeLog(count);
   // The events held whole, looked at as the start takes them in.
   let most = 0;
   let pushed = 0;
-  const push = EventStore.prototype.pushEvent;
-  vi.spyOn(EventStore.prototype, 'pushEvent').mockImplementation(function (this: EventStore, event: SyncEvent) {
-    push.call(this, event);
+  onEachPush((log) => {
     pushed += 1;
-    if (pushed % 250 === 0) most = Math.max(most, this.wholeCount());
+    if (pushed % 250 === 0) most = Math.max(most, log.wholeCount());
   });
   const log = await open();
   expect(pushed).toBe(count);
@@ -114,8 +123,7 @@ it('starts over a long log holding whole at once the events of a stretch of its 
 it('takes each batch of a long log\'s parts in behind the page\'s own tasks, not in the task its answer came in', async () => {
   h = startInProcessHost();
   const count = 3 * LOAD_BATCH_PARTS * PART_MAX_EVENTS;
-  await (await open()).appendMany(Array.from({ length: count }, (_, i) => small(i)));
-  await nextTask();
+  await storeLog(count);
   // A new page: its start reads the parts from the host.
   resetStorageMirror();
   const scheduler = prioritizedScheduler();
@@ -135,11 +143,7 @@ it('takes each batch of a long log\'s parts in behind the page\'s own tasks, not
       return answer;
     },
   };
-  const push = EventStore.prototype.pushEvent;
-  vi.spyOn(EventStore.prototype, 'pushEvent').mockImplementation(function (this: EventStore, event: SyncEvent) {
-    push.call(this, event);
-    if (order[order.length - 1] !== 'take') order.push('take');
-  });
+  onEachPush(() => { if (order[order.length - 1] !== 'take') order.push('take'); });
   try {
     const log = await open();
     expect(log.getAllEvents()).toHaveLength(count);

@@ -4,7 +4,7 @@
 // the last part and the head. Compaction drops upserts that later events of the same device made
 // needless; the projection stays the same.
 import { readStoredValues, setStoredItemBehind, sqliteStorage, storageWritesAnswered, storageWritesAnsweredUpTo, storageWritesOf } from '../storage/mirror';
-import { nextTask, taskBehind, workTurns } from '../next-task';
+import { nextTask, taskBehind, turnsBehind, workTurns } from '../next-task';
 import { keepUnreadableValue } from '../storage/stored-values';
 import { canonicalTime, isObject, randomUuid, stampTime, type SyncEvent, type SyncEventInput } from './ids';
 import { SealedValueError, isSealedText } from './identity';
@@ -868,7 +868,7 @@ export class EventStore {
    */
   async loadStoredInStretches(load: NonNullable<EventStoreAdapter['loadInStretches']>): Promise<void> {
     // The load goes on behind what the user does meanwhile.
-    const turn = workTurns(LOG_TURN_MS, taskBehind);
+    const turn = turnsBehind();
     const found = await load({
       begin: (state) => { this.beginStored(state); },
       take: async (list) => {

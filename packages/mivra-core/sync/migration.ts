@@ -73,7 +73,7 @@ function stampText(v: string): string | undefined {
 
 /** Stamps that are not their own text (days, mostly), as made last: records share few of them. */
 const madeStamps = new Map<string, string | undefined>();
-const MADE_STAMPS_KEPT = 4_096;
+export const MADE_STAMPS_KEPT = 4_096;
 
 /** A stamp field's value as ISO 8601 in UTC, when it parses. */
 function stampOf(v: unknown): string | undefined {

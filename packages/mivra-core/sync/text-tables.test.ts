@@ -43,6 +43,10 @@ describe('OrderedTextMap', () => {
     const seen: [string, number][] = [];
     sharded.forEach((v, k) => seen.push([k, v]));
     expect(seen).toEqual([...map]);
+    // What is not a text is held by no key, as in a Map of texts.
+    for (const odd of [undefined, null, 7, {}]) {
+      expect([sharded.get(odd as never), sharded.has(odd as never), sharded.delete(odd as never)]).toEqual([undefined, false, false]);
+    }
     sharded.clear();
     expect([sharded.size, [...sharded]]).toEqual([0, []]);
     expect(sharded.get('k1')).toBeUndefined();

@@ -4,7 +4,7 @@ import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { useDkkEurHome } from '../../../test-support/money-home';
 import { countFieldReads, countParsedChars, mostPerTask, slowClock } from '../../../test-support/per-task';
-import { BEHIND_TURN_MS } from '@mivra/core/storage/shared-read';
+import { BEHIND_TURN_MS } from '@mivra/core/next-task';
 import { LEDGER_SLICE_ROWS, readKeptTransactions, readKeptTransactionsInTasks } from '../../domain/transactions/transactions';
 import { clipRetrievalText, collectRetrievalChunks, greatestFirst, greatestFirstInTasks, newestRetrievalDocuments, sliceNoteText } from './chunks';
 

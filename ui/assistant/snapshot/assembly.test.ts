@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTask } from '@mivra/core/next-task';
+import { BEHIND_TURN_MS, nextTask } from '@mivra/core/next-task';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { startInProcessHost, type InProcessHost } from '../../../test-support/in-process-host';
 import { countParsedChars, mostPerTask, slowClock } from '../../../test-support/per-task';
-import { BEHIND_TURN_MS } from '@mivra/core/storage/shared-read';
 import { buildAppDataSnapshot } from './assembly';
 
 let h: InProcessHost;

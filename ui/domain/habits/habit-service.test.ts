@@ -240,6 +240,25 @@ describe('stored data from elsewhere', () => {
     expect(stored(K.habits).map((x: { id: string }) => x.id)).toEqual(['h1']);
     fresh.dispose();
   });
+
+  it('takes only the completions that read as one, and keeps their stored text aside before the next save', () => {
+    sqliteStorage.setItem(K.habits, JSON.stringify([foreign('h1', 'Walk')]));
+    const day = (n: number) => new Date(2026, 5, n).toISOString();
+    const raw = JSON.stringify([
+      { id: 'c1', habitId: 'h1', date: day(1), completed: true },
+      { id: 7, habitId: 'h1', date: day(2), completed: true },
+      { id: 'c3', habitId: 'h1', date: 20260603, completed: true },
+      { habitId: 'h1', date: day(4), completed: true },
+      'junk', null, [{ id: 'c5', habitId: 'h1', date: day(5), completed: true }],
+    ]);
+    sqliteStorage.setItem(K.completions, raw);
+    const fresh = new HabitService();
+    expect(fresh.getHabitProgress('h1').totalCompletions).toBe(1);
+    fresh.markHabitComplete('h1', new Date(2026, 5, 9));
+    expect(hostValue(h, `${K.completions}.corrupt-backup`)).toBe(raw);
+    expect(stored(K.completions).map((x: { id: string }) => x.id)).toEqual(['c1', expect.any(String)]);
+    fresh.dispose();
+  });
 });
 
 describe('a refused write', () => {

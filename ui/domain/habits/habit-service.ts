@@ -83,12 +83,15 @@ function sharedDay(days: Map<string, Date>, text: string): Date {
   return day;
 }
 
+/** Whether a stored entry reads as a completion: an object with an id and a date text. */
+const readsAsCompletion = (v: unknown): v is Record<string, unknown> & { id: string; date: string } =>
+  isRecord(v) && typeof v.id === 'string' && typeof v.date === 'string';
+
 /** Validates one stored entry and turns its times into dates; null when it is not valid. */
 const REVIVERS: { [K in ListName]: (v: unknown, days: Map<string, Date>) => unknown } = {
   habits: (v) => (isRecord(v) && typeof v.id === 'string' && typeof v.name === 'string'
     ? { ...v, createdAt: toDate(v.createdAt), updatedAt: toDate(v.updatedAt) } : null),
-  completions: (v, days) => (isRecord(v) && typeof v.id === 'string' && typeof v.date === 'string'
-    ? { ...v, date: sharedDay(days, v.date) } : null),
+  completions: (v, days) => (readsAsCompletion(v) ? { ...v, date: sharedDay(days, v.date) } : null),
   streaks: (v) => (isRecord(v) && typeof v.habitId === 'string' && typeof v.startDate === 'string'
     ? { ...v, startDate: toDate(v.startDate), ...(v.lastCompletedDate !== undefined ? { lastCompletedDate: toDate(v.lastCompletedDate) } : {}) }
     : null),
@@ -108,8 +111,8 @@ interface Seen { version: number; absent: boolean }
  * shared one (nothing else holds the element). Null when it is not valid.
  */
 function takeCompletion(v: unknown, days: Map<string, Date>): HabitCompletion | null {
-  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.date !== 'string') return null;
-  v.date = sharedDay(days, v.date);
+  if (!readsAsCompletion(v)) return null;
+  (v as Record<string, unknown>).date = sharedDay(days, v.date);
   return v as unknown as HabitCompletion;
 }
 
