@@ -22,8 +22,9 @@ const CHANGED = 'mivra-test-pins-changed';
 const readPin = (raw: unknown): Pin | null =>
   isPlainObject(raw) && typeof raw.id === 'string' && typeof raw.label === 'string' ? raw as unknown as Pin : null;
 
+let pinReads = 0;
 const pins = defineListStore<Pin>({
-  collection: 'links', changedEvent: CHANGED, what: 'pins', read: readPin, fingerprint: (p) => `${p.id}:${p.label}`,
+  collection: 'links', changedEvent: CHANGED, what: 'pins', read: (raw) => { pinReads++; return readPin(raw); }, fingerprint: (p) => `${p.id}:${p.label}`,
 });
 
 let h: InProcessHost;
@@ -66,6 +67,17 @@ describe('a declared list store', () => {
     pins.write([...(loaded ?? []), { id: 'n', label: 'New' }]);
     expect(hostValue(h, KEY + CORRUPT_BACKUP_SUFFIX)).toBe(text);
     expect(pins.load()).toEqual([...(loaded ?? []), { id: 'n', label: 'New' }]);
+  });
+
+  it.each([
+    ['a text read in full', '[{"id":"a","label":"A"},{"id":"b","label":"B"},{"id":"c","label":"C"}]', ['a', 'b', 'c'], false],
+    ['a text with an element it cannot read', '[{"id":"a","label":"A"},{"id":"b","label":2},{"id":"c","label":"C"}]', ['a', 'c'], true],
+  ])('reads each element of %s once per load', (_name, text, ids, keptAside) => {
+    sqliteStorage.setItem(KEY, text);
+    pinReads = 0;
+    expect(pins.load()!.map((p) => p.id)).toEqual(ids);
+    expect(pinReads).toBe(3);
+    expect(hostValue(h, KEY + CORRUPT_BACKUP_SUFFIX)).toBe(keptAside ? text : null);
   });
 
   it('reads the key again at each write, so a record written back meanwhile is kept', () => {

@@ -222,6 +222,8 @@ interface Parsed<E> {
   document?: Record<string, unknown> | null;
   /** With `spliceWrites`: where the list and each element lie in the text. */
   layout?: TextLayout | null;
+  /** Of a parse not kept: its elements as read, the load's own to hand over. */
+  readOnce?: E[];
 }
 
 /** A list's layout in its text, with the text before its "[" and after its "]". */
@@ -331,6 +333,16 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       }
       const layout = spliceWrites && list && text !== null && !unreadable ? layoutOf(text, out.length) : null;
       return { version, list: null, read: list ? out : null, text: unreadable ? text : null, unreadable, ...shapeOf(text), document, rewrite, layout };
+    }
+    if (!keepParsed && !declaration.readable && list) {
+      // Read once: the elements the readability check read are the load's own.
+      const out: E[] = [];
+      for (const raw of list) {
+        const element = read(raw);
+        if (element !== null) out.push(element);
+      }
+      const unreadable = out.length < list.length;
+      return { version, list, read: null, readOnce: out, text, unreadable, ...shapeOf(text), document };
     }
     const unreadable = text !== null && text !== '' && (list === null || !list.every(readable));
     return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text), document };
@@ -481,6 +493,7 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       if (unreadable) keepUnreadableAtLoad(storageKey, text, what);
       if (from.rewrite && kept) writeBack(from, kept);
       if (keepRead) return kept;
+      if (from.readOnce) return from.readOnce;
       return list ? readAll(list) : null;
     },
     write(list, options = {}) {

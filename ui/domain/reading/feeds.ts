@@ -6,6 +6,7 @@ import { isPlainObject, keepUnreadableAtLoad, keepUnreadableValue, parseJson, pa
 import { defineListStore } from '@mivra/core/sync/list-store';
 import { SYNCED_COLLECTIONS } from '@mivra/core/sync/collections';
 import type { ParsedFeedItem } from './parse-feed';
+import { readingTime } from './reading-text';
 
 export const FEEDS_KEY = SYNCED_COLLECTIONS.feeds.storageKey;
 export const FEED_ITEMS_KEY = 'mivra-feed-items';
@@ -180,15 +181,15 @@ export function countUnreadFeedItems(items: FeedItemsByFeed, feedId: string): nu
   return (items[feedId] ?? []).filter((item) => item && !item.readAt).length;
 }
 
-/** A date text as a point in time; NaN when it does not parse. */
-export function feedDateTime(value: string | undefined): number {
-  return typeof value === 'string' && value.trim() ? Date.parse(value) : NaN;
-}
-
 /** Orders entries newest first by their dates; unreadable dates sort after all others, ties keep their order. */
 export function sortNewestFirst<T>(entries: readonly T[], dateOf: (entry: T) => string | undefined): T[] {
+  return sortNewestFirstByTime(entries, (entry) => readingTime(dateOf(entry)));
+}
+
+/** As `sortNewestFirst`, for entries whose dates were read once as times (`readingTime`). */
+export function sortNewestFirstByTime<T>(entries: readonly T[], timeOf: (entry: T) => number): T[] {
   return entries
-    .map((entry, order) => ({ entry, order, time: feedDateTime(dateOf(entry)) }))
+    .map((entry, order) => ({ entry, order, time: timeOf(entry) }))
     .sort((a, b) => {
       const aBad = Number.isNaN(a.time);
       const bBad = Number.isNaN(b.time);

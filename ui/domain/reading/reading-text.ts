@@ -26,9 +26,16 @@ function groupStarts(now: Date): readonly number[] {
 
 const GROUP_ORDER: readonly RecencyGroup[] = ['today', 'yesterday', 'week', 'month'];
 
+/** A date's time in milliseconds; NaN for one that is blank or cannot be read. */
+export function readingTime(value: string | undefined): number {
+  return typeof value === 'string' && value.trim() ? Date.parse(value) : NaN;
+}
+
 function groupFrom(value: string | undefined, starts: readonly number[]): RecencyGroup {
-  if (typeof value !== 'string' || !value.trim()) return 'older';
-  const time = Date.parse(value);
+  return groupOfTime(readingTime(value), starts);
+}
+
+function groupOfTime(time: number, starts: readonly number[]): RecencyGroup {
   if (Number.isNaN(time)) return 'older';
   for (let i = 0; i < starts.length; i++) if (time >= starts[i]) return GROUP_ORDER[i];
   return 'older';
@@ -37,9 +44,15 @@ function groupFrom(value: string | undefined, starts: readonly number[]): Recenc
 /** The entries in their groups, in display order, without empty groups; each group keeps the given order. */
 export function groupByRecency<T>(entries: readonly T[], dateOf: (entry: T) => string | undefined, now: Date = new Date()):
   { key: RecencyGroup; items: T[] }[] {
+  return groupByRecencyTime(entries, (entry) => readingTime(dateOf(entry)), now);
+}
+
+/** As `groupByRecency`, for entries whose dates were read once as times (`readingTime`). */
+export function groupByRecencyTime<T>(entries: readonly T[], timeOf: (entry: T) => number, now: Date = new Date()):
+  { key: RecencyGroup; items: T[] }[] {
   const groups = new Map<RecencyGroup, T[]>(RECENCY_GROUPS.map((g) => [g.key, []]));
   const starts = groupStarts(now);
-  for (const entry of entries) groups.get(groupFrom(dateOf(entry), starts))!.push(entry);
+  for (const entry of entries) groups.get(groupOfTime(timeOf(entry), starts))!.push(entry);
   return RECENCY_GROUPS.map((g) => ({ key: g.key, items: groups.get(g.key)! })).filter((g) => g.items.length > 0);
 }
 

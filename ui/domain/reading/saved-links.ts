@@ -83,7 +83,8 @@ export function normalizeSavedLink(raw: unknown): SavedLink | null {
   if (!isPlainObject(raw)) return null;
   const url = nonBlank(raw.url);
   if (!url) return null;
-  const now = new Date().toISOString();
+  let now: string | undefined;
+  const stamp = () => (now ??= new Date().toISOString());
   const id = nonEmpty(raw.id) ?? crypto.randomUUID();
   const link = {
     id,
@@ -92,8 +93,8 @@ export function normalizeSavedLink(raw: unknown): SavedLink | null {
   } as SavedLink;
   setGiven(link, 'siteName', nonBlank(raw.siteName));
   setGiven(link, 'faviconUrl', nonEmpty(raw.faviconUrl));
-  link.addedAt = text(raw.addedAt) ?? now;
-  link.updatedAt = text(raw.updatedAt) ?? now;
+  link.addedAt = text(raw.addedAt) ?? stamp();
+  link.updatedAt = text(raw.updatedAt) ?? stamp();
   setGiven(link, 'readAt', text(raw.readAt));
   link.tags = normalizeTagList(raw.tags);
   setGiven(link, 'summary', text(raw.summary));

@@ -12,7 +12,7 @@ import {
   FEEDS_CHANGED_EVENT, FEEDS_KEY, FEED_ITEMS_KEY, countUnreadFeedItems, loadFeedItems, loadFeeds, markFeedItemRead, removeFeed, type FeedItemsByFeed, type ReadingFeed,
 } from '../../domain/reading/feeds';
 import { fetchErrorSentence } from '../../ai/clients/provider-errors';
-import { extractFirstUrl, groupByRecency, looksLikeFeedUrl, RECENCY_GROUPS } from '../../domain/reading/reading-text';
+import { extractFirstUrl, groupByRecencyTime, looksLikeFeedUrl, RECENCY_GROUPS } from '../../domain/reading/reading-text';
 import {
   SAVED_LINKS_CHANGED_EVENT, SAVED_LINKS_KEY, loadSavedLinks, removeSavedLink, saveLink, setLinkRead, updateSavedLink, type SavedLink,
 } from '../../domain/reading/saved-links';
@@ -294,23 +294,7 @@ function ReadingScreen({ onOpenAssistant, stores, loading }: ReadingPageProps & 
                   value={feedUrl} onChange={(e) => setFeedUrl(e.target.value)} />
                 <Button type="submit" size="sm" data-testid="reading-feed-add" disabled={!feedUrl.trim()}>{t('reading.follow_feed', 'Follow feed')}</Button>
               </form>
-              {stores.feeds.length === 0 ? <p className="mv-reading-muted">{t('reading.no_feeds', 'No feeds yet. Paste a feed URL above to subscribe.')}</p> : (
-                <ul className="mv-reading-feeds">
-                  {stores.feeds.map((feed) => {
-                    const count = countUnreadFeedItems(stores.items, feed.id);
-                    return (
-                      <li key={feed.id} className="mv-reading-feed" data-testid="reading-feed">
-                        <FaviconImage url={feed.siteUrl || feed.url} />
-                        <span className="mv-reading-feed-title">{feed.title}</span>
-                        {count > 0 && <span className="mv-reading-badge" data-testid="reading-feed-unread">{count}</span>}
-                        <Button variant="ghost" size="icon" title={t('reading.refresh_feed', 'Refresh feed')} aria-label={t('reading.refresh_feed', 'Refresh feed')} data-testid="reading-refresh-feed" onClick={() => start(() => refreshFeed(feed.id))}><RefreshCw size={14} aria-hidden /></Button>
-                        <Button variant="ghost" size="icon" title={t('reading.delete_feed', 'Remove feed')} aria-label={t('reading.delete_feed', 'Remove feed')} data-testid="reading-remove-feed" onClick={() => void confirmRemoveFeed(feed)}><Trash2 size={14} aria-hidden /></Button>
-                        {feed.lastError && <p className="mv-reading-feed-error" data-testid="reading-feed-error">{fetchErrorSentence(feed.lastError)}</p>}
-                      </li>
-                    );
-                  })}
-                </ul>
-              )}
+              <FeedList feeds={stores.feeds} items={stores.items} onRefresh={(feed) => start(() => refreshFeed(feed.id))} onRemove={(feed) => void confirmRemoveFeed(feed)} />
             </Popover.Dropdown>
           </Popover>
           <Popover position="bottom-end" width={280} withinPortal shadow="md">
@@ -360,6 +344,36 @@ function ReadingScreen({ onOpenAssistant, stores, loading }: ReadingPageProps & 
   );
 }
 
+interface FeedListProps {
+  feeds: readonly ReadingFeed[];
+  items: FeedItemsByFeed;
+  onRefresh: (feed: ReadingFeed) => void;
+  onRemove: (feed: ReadingFeed) => void;
+}
+
+/** The followed feeds with their unread counts (a component of its own: drawn only while its popover is open). */
+function FeedList({ feeds, items, onRefresh, onRemove }: FeedListProps) {
+  const { t } = useUiText();
+  if (feeds.length === 0) return <p className="mv-reading-muted">{t('reading.no_feeds', 'No feeds yet. Paste a feed URL above to subscribe.')}</p>;
+  return (
+    <ul className="mv-reading-feeds">
+      {feeds.map((feed) => {
+        const count = countUnreadFeedItems(items, feed.id);
+        return (
+          <li key={feed.id} className="mv-reading-feed" data-testid="reading-feed">
+            <FaviconImage url={feed.siteUrl || feed.url} />
+            <span className="mv-reading-feed-title">{feed.title}</span>
+            {count > 0 && <span className="mv-reading-badge" data-testid="reading-feed-unread">{count}</span>}
+            <Button variant="ghost" size="icon" title={t('reading.refresh_feed', 'Refresh feed')} aria-label={t('reading.refresh_feed', 'Refresh feed')} data-testid="reading-refresh-feed" onClick={() => onRefresh(feed)}><RefreshCw size={14} aria-hidden /></Button>
+            <Button variant="ghost" size="icon" title={t('reading.delete_feed', 'Remove feed')} aria-label={t('reading.delete_feed', 'Remove feed')} data-testid="reading-remove-feed" onClick={() => onRemove(feed)}><Trash2 size={14} aria-hidden /></Button>
+            {feed.lastError && <p className="mv-reading-feed-error" data-testid="reading-feed-error">{fetchErrorSentence(feed.lastError)}</p>}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
 interface ReadingEntriesProps {
   entries: readonly ReadingListEntry[];
   unreadOnly: boolean;
@@ -372,7 +386,7 @@ interface ReadingEntriesProps {
 function ReadingEntries({ entries, unreadOnly, tag, search, onOpen: openListEntry }: ReadingEntriesProps) {
   const { t } = useUiText();
   const groups = useMemo(
-    () => groupByRecency(filterReadingList(entries, { unreadOnly, tag, search }), (e) => e.date),
+    () => groupByRecencyTime(filterReadingList(entries, { unreadOnly, tag, search }), (e) => e.time),
     [entries, unreadOnly, tag, search],
   );
   const listedCount = groups.reduce((sum, group) => sum + group.items.length, 0);

@@ -1,13 +1,16 @@
 // The reading list as the screen shows it: saved links and feed items in one list, newest first,
 // with the tag chips, the filters and the unread count.
-import { sortNewestFirst, type FeedItem, type FeedItemsByFeed, type ReadingFeed } from '../../../domain/reading/feeds';
+import { sortNewestFirstByTime, type FeedItem, type FeedItemsByFeed, type ReadingFeed } from '../../../domain/reading/feeds';
 import type { SavedLink } from '../../../domain/reading/saved-links';
+import { readingTime } from '../../../domain/reading/reading-text';
 
 export type ReadingListEntry = {
   key: string;
   title: string;
   url: string;
   date: string | undefined;
+  /** The date as read once (`readingTime`): what the list is ordered and grouped by. */
+  time: number;
   faviconUrl?: string;
   read: boolean;
   tags: string[];
@@ -23,7 +26,7 @@ export function buildReadingList(links: readonly SavedLink[], feeds: readonly Re
 export function readingEntries(links: readonly SavedLink[], feeds: readonly ReadingFeed[], items: FeedItemsByFeed): ReadingListEntry[] {
   // Made without spreading and with one tag list per feed: a long list is read at each first draw.
   const entries: ReadingListEntry[] = links.map((link) => {
-    const entry: ReadingListEntry = { key: `link:${link.id}`, kind: 'link', link, title: link.title, url: link.url, date: link.addedAt, read: !!link.readAt, tags: link.tags };
+    const entry: ReadingListEntry = { key: `link:${link.id}`, kind: 'link', link, title: link.title, url: link.url, date: link.addedAt, time: readingTime(link.addedAt), read: !!link.readAt, tags: link.tags };
     if (link.faviconUrl) entry.faviconUrl = link.faviconUrl;
     return entry;
   });
@@ -32,9 +35,10 @@ export function readingEntries(links: readonly SavedLink[], feeds: readonly Read
     const tags = [feed.title];
     for (const item of items[feed.id] ?? []) {
       if (!item || typeof item.url !== 'string' || saved.has(item.url)) continue;
+      const date = item.publishedAt ?? item.addedAt;
       const entry: ReadingListEntry = {
         key: `feed:${feed.id}:${item.id}`, kind: 'feed', feed, item, title: String(item.title || item.url), url: item.url,
-        date: item.publishedAt ?? item.addedAt, read: !!item.readAt, tags,
+        date, time: readingTime(date), read: !!item.readAt, tags,
       };
       if (feed.faviconUrl) entry.faviconUrl = feed.faviconUrl;
       entries.push(entry);
@@ -45,19 +49,27 @@ export function readingEntries(links: readonly SavedLink[], feeds: readonly Read
 
 /** The entries newest first, as the list shows them. */
 export function sortReadingList(entries: readonly ReadingListEntry[]): ReadingListEntry[] {
-  return sortNewestFirst(entries, (e) => e.date);
+  return sortNewestFirstByTime(entries, (e) => e.time);
 }
 
 /** Every tag once (the first form met), in locale order. */
 export function readingTagChips(entries: readonly ReadingListEntry[]): string[] {
   const seen = new Map<string, string>();
-  for (const entry of entries) for (const tag of entry.tags) if (!seen.has(tag.toLowerCase())) seen.set(tag.toLowerCase(), tag);
+  // A feed's items share one tag list: it is read once.
+  const lists = new Set<readonly string[]>();
+  for (const entry of entries) {
+    if (entry.tags.length === 0 || lists.has(entry.tags)) continue;
+    lists.add(entry.tags);
+    for (const tag of entry.tags) if (!seen.has(tag.toLowerCase())) seen.set(tag.toLowerCase(), tag);
+  }
   return [...seen.values()].sort((a, b) => a.localeCompare(b));
 }
 
-export function filterReadingList(entries: readonly ReadingListEntry[], filter: ReadingFilter): ReadingListEntry[] {
+/** The entries the filter lets through, in their order; the list itself when it filters nothing. */
+export function filterReadingList(entries: readonly ReadingListEntry[], filter: ReadingFilter): readonly ReadingListEntry[] {
   const tag = filter.tag?.toLowerCase() ?? null;
   const search = filter.search.trim().toLowerCase();
+  if (!filter.unreadOnly && tag === null && !search) return entries;
   return entries.filter((e) => (!filter.unreadOnly || !e.read)
     && (tag === null || e.tags.some((t) => t.toLowerCase() === tag))
     && (!search || e.title.toLowerCase().includes(search) || e.url.toLowerCase().includes(search)
