@@ -7,18 +7,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { reportFigure } from '../test-support/benchmark';
+import { median, reportFigure } from '../test-support/benchmark';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const REST_MS = 2000;
 const BASELINE = { ms: 1500, processes: 'npm 56 MB, scripts/start.mjs 48 MB, host 91 MB' };
 const TARGET = { ms: 500, processes: 'npm and the host only' };
-
-function medianOf(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 interface Proc { pid: number; ppid: number; rssKb: number; args: string }
 
@@ -94,7 +89,7 @@ for (let i = 0; i < RUNS; i++) {
   times.push(run.ms);
   if (run.tree.length) tree = run.tree;
 }
-const median = medianOf(times);
+const middle = median(times);
 // For reading the figure: the built host alone, and Node starting with nothing to run.
 const hostAlone: number[] = [];
 for (let i = 0; i < RUNS; i++) hostAlone.push((await once(false, [process.execPath, path.join(ROOT, 'host', 'dist', 'main.js')])).ms);
@@ -110,17 +105,17 @@ const plain: number[] = [];
 if (extraCerts) for (let i = 0; i < RUNS; i++) plain.push((await once(false, undefined, withoutExtraCerts)).ms);
 
 if (!plain.length) console.log(`npm start, every run: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-console.log(`  of which: the host program alone ${medianOf(hostAlone).toFixed(0)} ms, Node starting empty ${medianOf(bare).toFixed(0)} ms (the rest is npm and the set-up checks)`);
+console.log(`  of which: the host program alone ${median(hostAlone).toFixed(0)} ms, Node starting empty ${median(bare).toFixed(0)} ms (the rest is npm and the set-up checks)`);
 // NODE_EXTRA_CA_CERTS makes every Node process read a certificate file before any code runs; where it
 // is set, the start is also measured without it, as most machines run, and that figure is the one held
 // to the target.
 if (plain.length) {
-  console.log(`npm start to "Mivra is running at" with NODE_EXTRA_CA_CERTS as set here (median of ${RUNS}): ${median.toFixed(0)} ms (every run: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
+  console.log(`npm start to "Mivra is running at" with NODE_EXTRA_CA_CERTS as set here (median of ${RUNS}): ${middle.toFixed(0)} ms (every run: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
   console.log(`  without it, every run: ${plain.map((t) => t.toFixed(0)).join(', ')} ms`);
 }
 reportFigure({
   label: `npm start to "Mivra is running at" (median of ${RUNS}${plain.length ? ', without NODE_EXTRA_CA_CERTS' : ''})`,
-  value: plain.length ? medianOf(plain) : median,
+  value: plain.length ? median(plain) : middle,
   unit: 'ms',
   baseline: `${BASELINE.ms} ms`,
   target: { max: TARGET.ms },

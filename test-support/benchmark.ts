@@ -27,6 +27,11 @@ export function reportFigure(figure: Figure): boolean {
   return meets;
 }
 
+/** The middle value (the upper middle of an even count). */
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
 /** Runs the work once to warm up, then `runs` times, and gives the median time in milliseconds. */
 export async function medianMs(runs: number, work: () => unknown): Promise<{ first: number; median: number }> {
   const times: number[] = [];
@@ -35,9 +40,7 @@ export async function medianMs(runs: number, work: () => unknown): Promise<{ fir
     await work();
     times.push(performance.now() - start);
   }
-  const first = times[0];
-  const sorted = times.slice(1).sort((a, b) => a - b);
-  return { first, median: sorted[Math.floor(sorted.length / 2)] };
+  return { first: times[0], median: median(times.slice(1)) };
 }
 
 
@@ -53,7 +56,6 @@ export function pairedRatio(
     run();
     return performance.now() - start;
   };
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   for (let i = 0; i < warmup; i += 1) { work(); baseline(); }
   const a: number[] = [];
   const b: number[] = [];

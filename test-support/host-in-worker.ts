@@ -30,35 +30,50 @@ export async function startHostInWorker(): Promise<HostInWorker> {
     transferList: [workerBlockingPort],
   });
   const pushes = pushListeners();
-  const answers = new Map<number, (value: unknown) => void>();
+  const answers = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+  /** Why the worker can answer no more, once it cannot. */
+  let gone: Error | null = null;
   let nextId = 0;
   let closed: (() => void) | null = null;
   let ready: () => void = () => undefined;
   let failed: (err: Error) => void = () => undefined;
   const started = new Promise<void>((resolve, reject) => { ready = resolve; failed = reject; });
   worker.on('message', (message: FromWorker) => {
-    if (message.kind === 'answer') {
-      answers.get(message.id)?.(message.value);
+    if (message.kind === 'answer' || message.kind === 'failed') {
+      const waiting = answers.get(message.id);
       answers.delete(message.id);
+      if (message.kind === 'answer') waiting?.resolve(message.value);
+      else waiting?.reject(new Error(`the host worker failed the call: ${message.error}`));
     } else if (message.kind === 'push') {
       pushes.deliver(message.channel, message.payload);
     } else if (message.kind === 'ready') ready();
     else closed?.();
   });
   worker.on('error', (err) => { failed(err); console.error('[host worker]', err); });
+  // A worker that ended fails every call still waiting, and whatever waits for its close.
+  worker.on('exit', (code) => {
+    gone ??= new Error(`the host worker ended (exit ${code})`);
+    failed(gone);
+    for (const waiting of answers.values()) waiting.reject(gone);
+    answers.clear();
+    closed?.();
+  });
   const post = (message: ToWorker) => worker.postMessage(message);
   const blocking = (call: BlockingCall): unknown => {
+    if (gone) throw gone;
     Atomics.store(flag, 0, 0);
     blockingPort.postMessage(call);
-    if (Atomics.wait(flag, 0, 0, 30_000) === 'timed-out') throw new Error('the host worker did not answer');
+    // A late answer would be taken as the next call's: the worker is given up.
+    if (Atomics.wait(flag, 0, 0, 30_000) === 'timed-out') throw (gone = new Error('the host worker did not answer'));
     return receiveMessageOnPort(blockingPort)?.message;
   };
   const bridge = buildBridge({
     platform: process.platform,
-    request: (channel, args) => new Promise((resolve) => {
+    request: (channel, args) => new Promise((resolve, reject) => {
+      if (gone) { reject(gone); return; }
       const id = nextId;
       nextId += 1;
-      answers.set(id, resolve);
+      answers.set(id, { resolve, reject });
       post({ kind: 'call', id, channel, args });
     }),
     blocking: (channel, args) => blocking({ kind: 'blocking', channel, args }),
@@ -78,7 +93,7 @@ export async function startHostInWorker(): Promise<HostInWorker> {
         resetStorageMirror();
         resetMivraSyncRuntime();
       }
-      await new Promise<void>((resolve) => { closed = resolve; post({ kind: 'close' }); });
+      if (!gone) await new Promise<void>((resolve) => { closed = resolve; post({ kind: 'close' }); });
       await worker.terminate();
       blockingPort.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ export type ToWorker =
   | { kind: 'close' };
 export type FromWorker =
   | { kind: 'answer'; id: number; value: unknown }
+  | { kind: 'failed'; id: number; error: string }
   | { kind: 'push'; channel: string; payload: unknown }
   | { kind: 'ready' }
   | { kind: 'closed' };
@@ -46,7 +47,9 @@ port.on('message', (message: ToWorker) => {
   if (message.kind === 'call') {
     const answer = refused(message.channel, message.args);
     void (answer !== undefined ? Promise.resolve(answer) : core.registry.call(message.channel, ctx, message.args))
-      .then((value) => post({ kind: 'answer', id: message.id, value }));
+      .then((value) => post({ kind: 'answer', id: message.id, value }))
+      // An answer that cannot be sent fails its call, not the worker.
+      .catch((err: unknown) => post({ kind: 'failed', id: message.id, error: err instanceof Error ? err.message : String(err) }));
   } else if (message.kind === 'send') {
     if (!core.appLock.refuses(message.channel)) core.registry.deliver(message.channel, ctx, message.args);
   } else {

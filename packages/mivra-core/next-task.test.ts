@@ -7,7 +7,7 @@ import { createSharedRead } from './storage/shared-read';
 import { slowClock } from '../../test-support/per-task';
 import { prioritizedScheduler, type PrioritizedScheduler } from '../../test-support/task-priorities';
 
-afterEach(() => { vi.unstubAllGlobals(); });
+afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
 
 /** Work of three parts with `pause` between them; a click's drawing of three frames is queued as the first part runs. */
 async function partsAndFrames(scheduler: PrioritizedScheduler, pause: (part: number) => Promise<void>): Promise<string[]> {

@@ -9,6 +9,7 @@ import type { StorageSnapshot } from '@mivra/core/bridge/types';
 import { SEALED_DEFLATED_PREFIX, SEALED_STORAGE_KEYS, SEALED_TEXT_PREFIX, isSealedStorageKey } from '@mivra/core/storage/sealed-keys';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { LATER_VALUE_CHARS, isHostHeldKey } from '@mivra/core/storage/later-values';
+import { isHighSurrogate, isLowSurrogate } from '@mivra/core/storage/surrogates';
 import { checkWal, WalKeeper } from './wal-check';
 
 /** Told of each text read or written, so the garbage a large one leaves is collected soon. */
@@ -33,8 +34,6 @@ export function wellFormed(text: string): boolean {
   return !/\p{Cs}/u.test(text);
 }
 
-const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
-const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 const notWellFormed = (key: string) => new Error(`The value of "${key}" is not well-formed text (it holds a lone surrogate); nothing was stored`);
 
 /** The secret keys, and the copies of their unreadable values that stores keep beside them. */

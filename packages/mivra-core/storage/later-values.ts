@@ -2,6 +2,7 @@
 // stay with the host: the page reads them when it needs them and keeps no copy. Large values follow
 // the first load on their own, so the load and the page's start do not wait for them.
 import { isEventLogPartKey } from './sealed-keys';
+import { isHighSurrogate } from './surrogates';
 
 /** A value of at least this many bytes (as stored) follows the first load instead of coming with it. */
 export const LATER_VALUE_CHARS = 64 * 1024;
@@ -28,7 +29,7 @@ export function* valuesFormTexts(head: unknown, values: Iterable<readonly [strin
     for (let at = 0; at < value.length;) {
       let end = Math.min(at + VALUE_SLICE_CHARS, value.length);
       const last = value.charCodeAt(end - 1);
-      if (end < value.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      if (end < value.length && isHighSurrogate(last)) end -= 1;
       yield value.slice(at, end);
       at = end;
     }

@@ -14,6 +14,7 @@ import { emitAppEvent, SYNC_MATERIALIZED_EVENT } from '../events';
 import { isHostHeldKey } from './later-values';
 import { dropSealedPageCopies, legacyPageStorageEntries } from './page-storage';
 import { isSealedStorageKey } from './sealed-keys';
+import { isHighSurrogate, isLowSurrogate } from './surrogates';
 import { nextTask, taskBehind } from '../next-task';
 import { HASH_START, hashFinish, hashOn, textHash, type HashState } from './text-hash';
 
@@ -60,8 +61,6 @@ export function changedSpan(old: string, next: string): { at: number; cut: numbe
   return { at, cut: old.length - end - at, text: next.slice(at, next.length - end) };
 }
 
-const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
-const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
 type Span = { at: number; cut: number; text: string };
 
@@ -170,9 +169,9 @@ export interface StorageMirror extends SqliteStorage {
    * underway); writes made after it are not waited for. Aborted, it settles at once and waits no more.
    */
   writesAnswered(signal?: AbortSignal): Promise<void>;
-  /** Settles once no write numbered `made` or lower (see `writesOf`) is underway; later ones are not waited for. */
-  writesAnsweredUpTo(made: number): Promise<void>;
-  /** Calls of `writesAnswered` still waiting. */
+  /** Settles once no write numbered `made` or lower (see `writesOf`) is underway; later ones are not waited for. Aborted, as above. */
+  writesAnsweredUpTo(made: number, signal?: AbortSignal): Promise<void>;
+  /** Calls of `writesAnswered` and `writesAnsweredUpTo` still waiting. */
   readonly writesAwaited: number;
   /** Settles once the long texts let go of before the call are hashed behind and no longer held. */
   releasesSettled(): Promise<void>;
@@ -769,6 +768,19 @@ export function createStorageMirror(
     yield* held;
   }
 
+  /** Settles once no write numbered `made` or lower is underway, or once aborted. */
+  const answeredUpTo = (made: number, signal?: AbortSignal): Promise<void> => {
+    if (signal?.aborted || !underway.some((e) => e.made <= made)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const waiter = { upTo: made, resolve };
+      answeredWaiters.push(waiter);
+      signal?.addEventListener('abort', () => {
+        answeredWaiters = answeredWaiters.filter((w) => w !== waiter);
+        resolve();
+      }, { once: true });
+    });
+  };
+
   return {
     initialize,
     get loaded() { return storageMirrorLoaded; },
@@ -910,21 +922,8 @@ export function createStorageMirror(
       if (!answer || answer.ok !== true) throw new Error((answer && answer.ok === false && answer.reason) || 'SQLite storage clear failed');
     },
     get writesUnderway() { return underway.length; },
-    writesAnswered(signal?: AbortSignal) {
-      if (underway.length === 0 || signal?.aborted) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        const waiter = { upTo: madeCount, resolve };
-        answeredWaiters.push(waiter);
-        signal?.addEventListener('abort', () => {
-          answeredWaiters = answeredWaiters.filter((w) => w !== waiter);
-          resolve();
-        }, { once: true });
-      });
-    },
-    writesAnsweredUpTo(made: number) {
-      if (!underway.some((e) => e.made <= made)) return Promise.resolve();
-      return new Promise<void>((resolve) => { answeredWaiters.push({ upTo: made, resolve }); });
-    },
+    writesAnswered: (signal?: AbortSignal) => answeredUpTo(madeCount, signal),
+    writesAnsweredUpTo: answeredUpTo,
     get writesAwaited() { return answeredWaiters.length; },
     releasesSettled: () => Promise.all([...hashing]).then(() => undefined),
     writesOf(key: string) {

@@ -14,7 +14,7 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { reportFigure } from '../../../test-support/benchmark';
+import { median, reportFigure } from '../../../test-support/benchmark';
 import { bigDataSet, dataSetSize } from '../../../test-support/big-data';
 import { startHostInWorker } from '../../../test-support/host-in-worker';
 import { watchTurns } from '../../../test-support/page-turns';
@@ -53,11 +53,6 @@ const nextTask = () => new Promise((resolve) => { setTimeout(resolve, 0); });
 interface Run {
   events: number; largestWriteMb: number; migrationMs: number; longestStretchMs: number; blockingPartWrites: number; storedMb: number; storedPerData: number;
   restartMs: number; restartStretchMs: number; migratedAgain: boolean; heapMb: number; appendMs: number; tickMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function run(scale: number): Promise<Run> {

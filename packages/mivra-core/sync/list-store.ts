@@ -230,6 +230,18 @@ interface Parsed<E> {
 interface TextLayout extends ListLayout { head: string; tail: string }
 
 /** A copy that does not hold the text it was cut from. */
+/** The elements that read, and whether every one read (and, with `partly`, read whole). */
+function readElements<E>(list: readonly unknown[], read: (raw: unknown) => E | null, partly: ((raw: unknown) => boolean) | null): { out: E[]; whole: boolean } {
+  const out: E[] = [];
+  let whole = true;
+  for (const raw of list) {
+    const element = read(raw);
+    if (element === null || (partly && !partly(raw))) whole = false;
+    if (element !== null) out.push(element);
+  }
+  return { out, whole };
+}
+
 const detached = (text: string): string => (text === '' ? '' : JSON.parse(JSON.stringify(text)) as string);
 
 /**
@@ -319,12 +331,8 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
       let unreadable = text !== null && text !== '' && list === null;
       // Made only for a text that holds a list: a reader may read other stores to be made.
       const readOne = list ? readerOfText?.() ?? read : read;
-      const out: E[] = [];
-      for (const raw of list ?? []) {
-        const element = readOne(raw);
-        if (element === null || (partly && !partly(raw))) unreadable = true;
-        if (element !== null) out.push(element);
-      }
+      const { out, whole } = readElements(list ?? [], readOne, partly);
+      if (!whole) unreadable = true;
       let rewrite = false;
       if (list && migrate) {
         const migrated = migrate(out, list);
@@ -336,13 +344,8 @@ export function defineListStore<E>(declaration: ListStoreDeclaration<E>): ListSt
     }
     if (!keepParsed && !declaration.readable && list) {
       // Read once: the elements the readability check read are the load's own.
-      const out: E[] = [];
-      for (const raw of list) {
-        const element = read(raw);
-        if (element !== null) out.push(element);
-      }
-      const unreadable = out.length < list.length;
-      return { version, list, read: null, readOnce: out, text, unreadable, ...shapeOf(text), document };
+      const { out, whole } = readElements(list, read, null);
+      return { version, list, read: null, readOnce: out, text, unreadable: !whole, ...shapeOf(text), document };
     }
     const unreadable = text !== null && text !== '' && (list === null || !list.every(readable));
     return { version, list, read: null, text: unreadable || !keepParsed ? text : null, unreadable, ...shapeOf(text), document };

@@ -10,7 +10,7 @@ import { randomUuid } from './ids';
 import { createEventStore, createStorageEventStoreAdapter, EVENT_STORE_KEY, EVENT_LOG_PART_PREFIX, eventLogPartKey } from './event-store';
 import {
   LEGACY_STORAGE_KEYS, MEMORIES_SEEDED_MARKER_KEY, MIGRATED_MARKER_KEY, MIGRATION_STRETCH_EVENTS, SECRETS_SEEDED_MARKER_KEY, legacyStorageToEvents,
-  MADE_STAMPS_KEPT, runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync,
+  runLegacyMigrationOnce, seedMemoriesToSync, seedSecretsToSync,
 } from './migration';
 
 vi.mock('./ids', async (actual) => {
@@ -136,23 +136,6 @@ describe('legacy migration', () => {
     const parsed = new Set(parse.mock.results.flatMap((r) => (Array.isArray(r.value) ? r.value : [])));
     expect(events.filter((e) => !parsed.has(e.payload.entity))).toEqual([]);
     expect(events[5].payload.entity).toEqual({ id: 'legacy-tx-5@me', amount: 5, date: '2023-03-06' });
-  });
-
-  it('keeps at most a bounded number of the stamps it made: a day made long before is made again', () => {
-    const dayOf = (i: number) => new Date(Date.UTC(2000, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
-    const rows = (days: number[]) => JSON.stringify(days.map((d) => ({ id: d, amount: 1, date: dayOf(d) })));
-    const last = MADE_STAMPS_KEPT + 10;
-    legacyStorageToEvents({ [LEGACY_STORAGE_KEYS.transactions]: rows(Array.from({ length: last + 1 }, (_, i) => i)) }, 'me');
-    const made = vi.spyOn(Date.prototype, 'toISOString');
-    const stampsMade = (day: number) => {
-      made.mockClear();
-      const [event] = legacyStorageToEvents({ [LEGACY_STORAGE_KEYS.transactions]: rows([day]) }, 'me');
-      expect(event.timestamp).toBe(`${dayOf(day)}T00:00:00.000Z`);
-      return made.mock.calls.length;
-    };
-    // A day made lately is kept; the first, let go of since, is made again.
-    const kept = stampsMade(last);
-    expect(stampsMade(0)).toBe(kept + 1);
   });
 
   it('runs once over the stored keys, sets its marker also when nothing migrated, and skips unreadable keys', async () => {

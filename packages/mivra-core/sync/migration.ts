@@ -63,29 +63,15 @@ const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 /** A stamp's text as ISO 8601 in UTC, when it parses. */
 function stampText(v: string): string | undefined {
   // A canonical stamp is its own text, a day its midnight's: read from the digits, without a parse.
-  const canonical = canonicalTime(v);
-  if (!Number.isNaN(canonical)) return v.length === 24 ? v : new Date(canonical).toISOString();
+  if (!Number.isNaN(canonicalTime(v))) return v.length === 24 ? v : `${v}T00:00:00.000Z`;
   const text = v.trim();
   if (text === '') return undefined;
   const t = DATE_ONLY.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Date.parse(text);
   return Number.isNaN(t) ? undefined : new Date(t).toISOString();
 }
 
-/** Stamps that are not their own text (days, mostly), as made last: records share few of them. */
-const madeStamps = new Map<string, string | undefined>();
-export const MADE_STAMPS_KEPT = 4_096;
-
 /** A stamp field's value as ISO 8601 in UTC, when it parses. */
-function stampOf(v: unknown): string | undefined {
-  if (typeof v !== 'string') return undefined;
-  if (v.length === 24 && !Number.isNaN(canonicalTime(v))) return v;
-  const made = madeStamps.get(v);
-  if (made !== undefined || madeStamps.has(v)) return made;
-  const stamp = stampText(v);
-  if (madeStamps.size >= MADE_STAMPS_KEPT) madeStamps.clear();
-  madeStamps.set(v, stamp);
-  return stamp;
-}
+const stampOf = (v: unknown): string | undefined => (typeof v === 'string' ? stampText(v) : undefined);
 
 /** The first of `updatedAt`, `createdAt`, `timestamp` and `date` that parses, as ISO 8601 in UTC. */
 export function legacyEventTimestamp(record: Record<string, unknown>, fallback: string): string {

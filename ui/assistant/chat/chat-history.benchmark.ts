@@ -4,7 +4,7 @@
 // the reply saved while it streams and at its end) and for New chat.
 // Run: npx tsx ui/assistant/chat/chat-history.benchmark.ts
 import { storageWritesUnderway, sqliteStorage } from '@mivra/core/storage/mirror';
-import { reportFigure } from '../../../test-support/benchmark';
+import { median, reportFigure } from '../../../test-support/benchmark';
 import { bigDataSet } from '../../../test-support/big-data';
 import { startInProcessHost } from '../../../test-support/in-process-host';
 import { recordKeyWrites } from '../../../test-support/store-faults';
@@ -19,7 +19,6 @@ const BASELINE_MS: Record<number, { send: string; newChat: string; load: string;
   2: { send: '114–133 ms, longest 169–207 ms, written whole', newChat: '120–162 ms, longest 123–195 ms, written whole', load: '30–31 ms, longest 35–40 ms, every conversation read again with its log, the text read back', diff: '84–109 ms, longest 156–167 ms, every message of both states compared' },
 };
 const settled = async () => { while (storageWritesUnderway() > 0) await new Promise((r) => setImmediate(r)); };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The state with the active conversation's messages changed as `change` says, as the chat screen makes it. */
 const withMessages = (state: ChatHistoryState, change: (messages: ChatMessage[]) => ChatMessage[]): ChatHistoryState => ({

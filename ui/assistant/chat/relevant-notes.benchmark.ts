@@ -4,7 +4,7 @@
 // Run: npx tsx ui/assistant/chat/relevant-notes.benchmark.ts
 import { getFeatureFlags, setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage, storageWritesUnderway } from '@mivra/core/storage/mirror';
-import { reportFigure } from '../../../test-support/benchmark';
+import { median, reportFigure } from '../../../test-support/benchmark';
 import { bigDataSet } from '../../../test-support/big-data';
 import { startInProcessHost } from '../../../test-support/in-process-host';
 import { cancelPendingNotesSync, loadNotes, NOTES_STORAGE_KEY, updateNote } from '../../domain/notes/notes-store';
@@ -13,7 +13,6 @@ import { forgetPreparedNotes, selectRelevantNotes } from './relevant-notes';
 const QUESTIONS = ['what did I note about the garden', 'budget for the trip', 'meeting notes with the team', 'recipe ideas', 'plans for next week', 'book list', 'ideas'];
 const settled = async () => { while (storageWritesUnderway() > 0) await new Promise((r) => setImmediate(r)); };
 const timed = (question: string) => { const start = performance.now(); selectRelevantNotes(question); return performance.now() - start; };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function measure(scale: number) {
   const host = startInProcessHost({ requestsLater: true });

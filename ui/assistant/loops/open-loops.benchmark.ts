@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { setFeatureFlags } from '@mivra/core/flags/feature-flags';
 import { sqliteStorage } from '@mivra/core/storage/mirror';
 import { pageStorage } from '@mivra/core/storage/page-storage';
-import { medianMs, reportFigure } from '../../../test-support/benchmark';
+import { median, medianMs, reportFigure } from '../../../test-support/benchmark';
 import { startInProcessHost } from '../../../test-support/in-process-host';
 import { collectOpenLoopsComparingAll, openLoopData, type OpenLoopData } from '../../../test-support/open-loop-data';
 import { saveAiSettings } from '../../ai/settings/ai-settings';
@@ -56,7 +56,6 @@ async function measure(data: OpenLoopData): Promise<Figures> {
     reads.push(timeOnce(loadNotes));
     beyondReads.push(timeOnce(collectOpenLoops));
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   return { loops, first, unchanged, oneNote: median(afterEdit), readNotes: median(reads), beyondRead: median(beyondReads) };
 }
 

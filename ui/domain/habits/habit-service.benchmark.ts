@@ -8,7 +8,7 @@
 // Run: npx tsx ui/domain/habits/habit-service.benchmark.ts
 import { performance } from 'node:perf_hooks';
 import { sqliteStorage, storageWritesAnswered } from '@mivra/core/storage/mirror';
-import { medianMs, reportFigure } from '../../../test-support/benchmark';
+import { median, medianMs, reportFigure } from '../../../test-support/benchmark';
 import { startInProcessHost } from '../../../test-support/in-process-host';
 import { HABIT_STORAGE_KEYS, HabitService } from './habit-service';
 
@@ -39,7 +39,6 @@ function fill(habits: number): number {
   return completions.length;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function measure(habits: number): Promise<{ first: number; later: number; tick: number; commit: number; completions: number }> {
   const host = startInProcessHost({ requestsLater: true });

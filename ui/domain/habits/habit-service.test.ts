@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { heapUsedAfterCollection } from '../../../test-support/heap-used';
 import { countFieldReads } from '../../../test-support/per-task';
 import { emitAppEvent, onAppEvent, SYNC_MATERIALIZED_EVENT } from '@mivra/core/events';
@@ -30,6 +30,12 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
+/** A second service on the same storage, let go of when the test ends, however it ends. */
+function freshService(): HabitService {
+  const fresh = new HabitService();
+  onTestFinished(() => fresh.dispose());
+  return fresh;
+}
 afterEach(() => {
   stop();
   service.dispose();
@@ -229,7 +235,7 @@ describe('stored data from elsewhere', () => {
     const raw = JSON.stringify([foreign('h1', 'Walk'), { id: 'h2' }, 'junk']);
     sqliteStorage.setItem(K.habits, raw);
     sqliteStorage.setItem(K.streaks, '{not json');
-    const fresh = new HabitService();
+    const fresh = freshService();
     expect(fresh.getAllHabits().map((x) => x.id)).toEqual(['h1']);
     expect(fresh.getAllHabits()[0].createdAt).toEqual(new Date('2026-01-01T00:00:00.000Z'));
     fresh.markHabitComplete('h1');
@@ -238,7 +244,6 @@ describe('stored data from elsewhere', () => {
     fresh.updateHabit('h1', { name: 'Walk far' });
     expect(hostValue(h, `${K.habits}.corrupt-backup`)).toBe(raw);
     expect(stored(K.habits).map((x: { id: string }) => x.id)).toEqual(['h1']);
-    fresh.dispose();
   });
 
   it('takes only the completions that read as one, and keeps their stored text aside before the next save', () => {
@@ -250,14 +255,28 @@ describe('stored data from elsewhere', () => {
       { id: 'c3', habitId: 'h1', date: 20260603, completed: true },
       { habitId: 'h1', date: day(4), completed: true },
       'junk', null, [{ id: 'c5', habitId: 'h1', date: day(5), completed: true }],
+      { id: 'c6', habitId: 'h1', date: 'soon', completed: true },
+      // Read as a completion, but not a completed one: neither counted nor shown.
+      { id: 'c7', habitId: 'h1', date: day(7), completed: 'yes' },
     ]);
     sqliteStorage.setItem(K.completions, raw);
-    const fresh = new HabitService();
+    const fresh = freshService();
     expect(fresh.getHabitProgress('h1').totalCompletions).toBe(1);
+    expect(fresh.getHabitProgress('h1').last30Days.filter(Boolean)).toHaveLength(1);
     fresh.markHabitComplete('h1', new Date(2026, 5, 9));
     expect(hostValue(h, `${K.completions}.corrupt-backup`)).toBe(raw);
-    expect(stored(K.completions).map((x: { id: string }) => x.id)).toEqual(['c1', expect.any(String)]);
-    fresh.dispose();
+    expect(stored(K.completions).map((x: { id: string }) => x.id)).toEqual(['c1', 'c7', expect.any(String)]);
+  });
+
+  it('counts a streak again when its stored days do not read as dates, and keeps its text aside', () => {
+    sqliteStorage.setItem(K.habits, JSON.stringify([foreign('h1', 'Walk')]));
+    sqliteStorage.setItem(K.completions, JSON.stringify([{ id: 'c1', habitId: 'h1', date: 'soon', completed: true }]));
+    const raw = JSON.stringify([{ habitId: 'h1', currentStreak: 4, longestStreak: 4, startDate: '2026-05-01T00:00:00.000Z', lastCompletedDate: 'soon' }]);
+    sqliteStorage.setItem(K.streaks, raw);
+    const fresh = freshService();
+    fresh.markHabitComplete('h1', new Date(2026, 4, 20));
+    expect(fresh.getHabitStreak('h1')).toMatchObject({ currentStreak: 1, lastCompletedDate: new Date(2026, 4, 20) });
+    expect(hostValue(h, `${K.streaks}.corrupt-backup`)).toBe(raw);
   });
 });
 
@@ -299,9 +318,8 @@ describe('a tick on a long stored list', () => {
     const list = JSON.parse(after) as { id: string; completed: boolean }[];
     expect(list).toHaveLength(last.id ? 301 : 302);
     expect(list.at(-1)).toMatchObject(last);
-    const fresh = new HabitService();
+    const fresh = freshService();
     expect(fresh.isHabitCompletedToday(habit)).toBe(!last.id);
-    fresh.dispose();
   });
 });
 describe('a tick among many habits\' completions', () => {
@@ -347,9 +365,8 @@ describe('a tick among many habits\' completions', () => {
     service.deleteHabit(habits[49]);
     expect(reads().habit - removing).toBeGreaterThanOrEqual(list.length);
     vi.restoreAllMocks();
-    const fresh = new HabitService();
+    const fresh = freshService();
     expect(look(fresh).slice(0, 49)).toEqual(after.slice(0, 49));
-    fresh.dispose();
   });
 });
 
@@ -370,12 +387,11 @@ describe('a year of many habits\' completions', () => {
     // The last day of the stored year is yesterday: taken back for one habit; another is done today.
     service.markHabitIncomplete(habits[1], day(364));
     service.markHabitComplete(habits[2]);
-    const fresh = new HabitService();
+    const fresh = freshService();
     for (const s of [service, fresh]) {
       expect(habits.slice(0, 4).map((id) => s.getHabitProgress(id).last30Days.slice(-2))).toEqual([[true, false], [false, false], [true, true], [true, false]]);
       expect(habits.slice(0, 4).map((id) => s.getHabitProgress(id).currentStreak)).toEqual([365, 0, 366, 365]);
     }
-    fresh.dispose();
   });
 });
 
@@ -391,10 +407,9 @@ describe('a completion handed out', () => {
     done.date.setDate(done.date.getDate() - 3);
     // A removal writes the whole list again.
     service.deleteHabit(c);
-    const fresh = new HabitService();
+    const fresh = freshService();
     for (const s of [service, fresh]) expect(days(s)).toEqual([[true, false], [true, false]]);
     expect(stored(K.completions).map((e: { date: string }) => e.date)).toEqual([text, text]);
-    fresh.dispose();
   });
 });
 

@@ -83,18 +83,35 @@ function sharedDay(days: Map<string, Date>, text: string): Date {
   return day;
 }
 
-/** Whether a stored entry reads as a completion: an object with an id and a date text. */
-const readsAsCompletion = (v: unknown): v is Record<string, unknown> & { id: string; date: string } =>
-  isRecord(v) && typeof v.id === 'string' && typeof v.date === 'string';
+/** A date that reads as one; a text that does not would stand for no day at all. */
+const readable = (day: Date): boolean => !Number.isNaN(day.getTime());
+
+/**
+ * The day of a stored entry that reads as a completion (an object with an id and a date text that
+ * reads as a date), shared with the other completions of that day; null for any other entry.
+ */
+function completionDay(v: unknown, days: Map<string, Date>): Date | null {
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.date !== 'string') return null;
+  const day = sharedDay(days, v.date);
+  return readable(day) ? day : null;
+}
 
 /** Validates one stored entry and turns its times into dates; null when it is not valid. */
 const REVIVERS: { [K in ListName]: (v: unknown, days: Map<string, Date>) => unknown } = {
   habits: (v) => (isRecord(v) && typeof v.id === 'string' && typeof v.name === 'string'
     ? { ...v, createdAt: toDate(v.createdAt), updatedAt: toDate(v.updatedAt) } : null),
-  completions: (v, days) => (readsAsCompletion(v) ? { ...v, date: sharedDay(days, v.date) } : null),
-  streaks: (v) => (isRecord(v) && typeof v.habitId === 'string' && typeof v.startDate === 'string'
-    ? { ...v, startDate: toDate(v.startDate), ...(v.lastCompletedDate !== undefined ? { lastCompletedDate: toDate(v.lastCompletedDate) } : {}) }
-    : null),
+  completions: (v, days) => {
+    const day = completionDay(v, days);
+    return day ? { ...(v as Record<string, unknown>), date: day } : null;
+  },
+  streaks: (v) => {
+    if (!isRecord(v) || typeof v.habitId !== 'string' || typeof v.startDate !== 'string') return null;
+    const startDate = toDate(v.startDate);
+    const last = v.lastCompletedDate === undefined ? undefined : toDate(v.lastCompletedDate);
+    // A streak counted from a day that does not read is no streak: it is counted again.
+    if (!readable(startDate) || (last !== undefined && !readable(last))) return null;
+    return { ...v, startDate, ...(last !== undefined ? { lastCompletedDate: last } : {}) };
+  },
 };
 
 interface Lists {
@@ -111,8 +128,9 @@ interface Seen { version: number; absent: boolean }
  * shared one (nothing else holds the element). Null when it is not valid.
  */
 function takeCompletion(v: unknown, days: Map<string, Date>): HabitCompletion | null {
-  if (!readsAsCompletion(v)) return null;
-  (v as Record<string, unknown>).date = sharedDay(days, v.date);
+  const day = completionDay(v, days);
+  if (!day) return null;
+  (v as Record<string, unknown>).date = day;
   return v as unknown as HabitCompletion;
 }
 
@@ -131,7 +149,7 @@ interface HabitDays { done: number; byDay: Map<number, HabitCompletion> }
 function indexCompletion(byHabit: Map<string, HabitDays>, c: HabitCompletion): void {
   let entry = byHabit.get(c.habitId);
   if (!entry) { entry = { done: 0, byDay: new Map() }; byHabit.set(c.habitId, entry); }
-  if (c.completed) entry.done++;
+  if (c.completed === true) entry.done++;
   const key = localDayKey(c.date);
   if (!entry.byDay.has(key)) entry.byDay.set(key, c);
 }
@@ -383,7 +401,7 @@ export class HabitService {
   /** Marks a completion done or not, and its habit's count of completed ones with it. */
   private setCompleted(completion: HabitCompletion, completed: boolean): void {
     const entry = this.currentIndex()?.byHabit.get(completion.habitId);
-    if (entry) entry.done += Number(completed) - Number(Boolean(completion.completed));
+    if (entry) entry.done += Number(completed) - Number(completion.completed === true);
     completion.completed = completed;
   }
 

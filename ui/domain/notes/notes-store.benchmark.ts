@@ -3,7 +3,7 @@
 // the storage mirror to a real SQLite file. The host takes the page's writes in a later task, as
 // over the page's socket: the save is what the page waits for, the commit when the host has it.
 // Run: npx tsx ui/domain/notes/notes-store.benchmark.ts
-import { medianMs, reportFigure } from '../../../test-support/benchmark';
+import { median, medianMs, reportFigure } from '../../../test-support/benchmark';
 import { bigDataSet } from '../../../test-support/big-data';
 import { startInProcessHost } from '../../../test-support/in-process-host';
 import { sqliteStorage, storageWritesUnderway } from '@mivra/core/storage/mirror';
@@ -36,9 +36,8 @@ async function measure(scale: number) {
     const first = await saveAndCommit();
     const later: { save: number; commit: number }[] = [];
     for (let i = 0; i < 7; i++) later.push(await saveAndCommit());
-    const median = (pick: (r: { save: number; commit: number }) => number) => later.map(pick).sort((a, b) => a - b)[3];
     if (sqliteStorage.getItem(NOTES_STORAGE_KEY) !== host.core.store.getStorageValue(NOTES_STORAGE_KEY)) throw new Error('the host holds another text');
-    return { first, save: median((r) => r.save), commit: median((r) => r.commit), notes: notes.length, bytes: text.length };
+    return { first, save: median(later.map((r) => r.save)), commit: median(later.map((r) => r.commit)), notes: notes.length, bytes: text.length };
   } finally {
     cancelPendingNotesSync();
     host.close();

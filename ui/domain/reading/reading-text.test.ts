@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractFirstUrl, groupByRecency, looksLikeFeedUrl, recencyGroupOf } from './reading-text';
+import { extractFirstUrl, groupByRecencyTime, looksLikeFeedUrl, readingTime, recencyGroupOf } from './reading-text';
 
 describe('looksLikeFeedUrl', () => {
   it.each<[string, boolean]>([
@@ -75,7 +75,7 @@ describe('recency groups at a fixed clock across a daylight-saving change', () =
       { id: 'd', date: '2026-04-02T07:00:00+02:00' },
       { id: 'e', date: '2026-03-31T07:00:00+02:00' },
     ];
-    expect(groupByRecency(entries, (e) => e.date, now).map((g) => [g.key, g.items.map((e) => e.id).join('')]))
+    expect(groupByRecencyTime(entries, (e) => readingTime(e.date), now).map((g) => [g.key, g.items.map((e) => e.id).join('')]))
       .toEqual([['today', 'bd'], ['week', 'e'], ['older', 'ac']]);
   });
 });

@@ -41,13 +41,10 @@ function groupOfTime(time: number, starts: readonly number[]): RecencyGroup {
   return 'older';
 }
 
-/** The entries in their groups, in display order, without empty groups; each group keeps the given order. */
-export function groupByRecency<T>(entries: readonly T[], dateOf: (entry: T) => string | undefined, now: Date = new Date()):
-  { key: RecencyGroup; items: T[] }[] {
-  return groupByRecencyTime(entries, (entry) => readingTime(dateOf(entry)), now);
-}
-
-/** As `groupByRecency`, for entries whose dates were read once as times (`readingTime`). */
+/**
+ * The entries in their groups, in display order, without empty groups; each group keeps the given
+ * order. Their dates are given as read once (`readingTime`).
+ */
 export function groupByRecencyTime<T>(entries: readonly T[], timeOf: (entry: T) => number, now: Date = new Date()):
   { key: RecencyGroup; items: T[] }[] {
   const groups = new Map<RecencyGroup, T[]>(RECENCY_GROUPS.map((g) => [g.key, []]));

@@ -4,7 +4,7 @@
 // so an add that goes behind is timed as the page waits for it and again to the host's commit.
 // Run: npx tsx ui/domain/transactions/transactions.benchmark.ts (or npm run bench)
 import { performance } from 'node:perf_hooks';
-import { medianMs, reportFigure } from '../../../test-support/benchmark';
+import { median, medianMs, reportFigure } from '../../../test-support/benchmark';
 import { startInProcessHost } from '../../../test-support/in-process-host';
 import { resetCurrencyService } from '../currency/currency-service';
 import {
@@ -132,7 +132,6 @@ try {
       commits.push(performance.now() - start);
     }
     if (sqliteStorage.getItem(TRANSACTIONS_KEY) !== host.core.store.getStorageValue(TRANSACTIONS_KEY)) throw new Error('the host holds another ledger');
-    const median = (list: number[]) => list.sort((a, b) => a - b)[2];
     return { save: median(saves), commit: median(commits) };
   };
   const smallAdd = await addOne(1_000);

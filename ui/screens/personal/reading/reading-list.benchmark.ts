@@ -3,7 +3,7 @@
 // Run: npx tsx ui/screens/personal/reading/reading-list.benchmark.ts
 import { medianMs, reportFigure } from '../../../../test-support/benchmark';
 import type { FeedItemsByFeed, ReadingFeed } from '../../../domain/reading/feeds';
-import { groupByRecency } from '../../../domain/reading/reading-text';
+import { groupByRecencyTime } from '../../../domain/reading/reading-text';
 import type { SavedLink } from '../../../domain/reading/saved-links';
 import { buildReadingList, filterReadingList, readingTagChips, unreadCount } from './reading-list';
 
@@ -28,7 +28,7 @@ const items: FeedItemsByFeed = Object.fromEntries(feeds.map((feed, f) => [feed.i
 function recompute(search: string): number {
   const entries = buildReadingList(links, feeds, items);
   const chips = readingTagChips(entries);
-  const groups = groupByRecency(filterReadingList(entries, { unreadOnly: false, tag: null, search }), (e) => e.date);
+  const groups = groupByRecencyTime(filterReadingList(entries, { unreadOnly: false, tag: null, search }), (e) => e.time);
   return chips.length + groups.length + unreadCount(entries);
 }
 

@@ -34,7 +34,7 @@ describe('the reading list', () => {
       'feed:bare', 'link:saved', 'feed:a1', 'feed:mon', 'feed:a2', 'link:undated',
     ]);
     const a1 = entries.find((e) => e.title === 'a1')!;
-    expect(a1).toMatchObject({ tags: ['harbour'], faviconUrl: 'icon-atom', date: '2026-01-05T11:00:00Z', read: false });
+    expect(a1).toMatchObject({ tags: ['harbour'], faviconUrl: 'icon-atom', time: Date.parse('2026-01-05T11:00:00Z'), read: false });
   });
 
   it('tag chips are unique without regard to case and in locale order', () => {

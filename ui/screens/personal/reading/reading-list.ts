@@ -8,8 +8,7 @@ export type ReadingListEntry = {
   key: string;
   title: string;
   url: string;
-  date: string | undefined;
-  /** The date as read once (`readingTime`): what the list is ordered and grouped by. */
+  /** The entry's date (a link's adding, an item's publishing) as read once (`readingTime`): what the list is ordered and grouped by. */
   time: number;
   faviconUrl?: string;
   read: boolean;
@@ -26,7 +25,7 @@ export function buildReadingList(links: readonly SavedLink[], feeds: readonly Re
 export function readingEntries(links: readonly SavedLink[], feeds: readonly ReadingFeed[], items: FeedItemsByFeed): ReadingListEntry[] {
   // Made without spreading and with one tag list per feed: a long list is read at each first draw.
   const entries: ReadingListEntry[] = links.map((link) => {
-    const entry: ReadingListEntry = { key: `link:${link.id}`, kind: 'link', link, title: link.title, url: link.url, date: link.addedAt, time: readingTime(link.addedAt), read: !!link.readAt, tags: link.tags };
+    const entry: ReadingListEntry = { key: `link:${link.id}`, kind: 'link', link, title: link.title, url: link.url, time: readingTime(link.addedAt), read: !!link.readAt, tags: link.tags };
     if (link.faviconUrl) entry.faviconUrl = link.faviconUrl;
     return entry;
   });
@@ -35,10 +34,9 @@ export function readingEntries(links: readonly SavedLink[], feeds: readonly Read
     const tags = [feed.title];
     for (const item of items[feed.id] ?? []) {
       if (!item || typeof item.url !== 'string' || saved.has(item.url)) continue;
-      const date = item.publishedAt ?? item.addedAt;
       const entry: ReadingListEntry = {
         key: `feed:${feed.id}:${item.id}`, kind: 'feed', feed, item, title: String(item.title || item.url), url: item.url,
-        date, time: readingTime(date), read: !!item.readAt, tags,
+        time: readingTime(item.publishedAt ?? item.addedAt), read: !!item.readAt, tags,
       };
       if (feed.faviconUrl) entry.faviconUrl = feed.faviconUrl;
       entries.push(entry);
@@ -56,10 +54,12 @@ export function sortReadingList(entries: readonly ReadingListEntry[]): ReadingLi
 export function readingTagChips(entries: readonly ReadingListEntry[]): string[] {
   const seen = new Map<string, string>();
   // A feed's items share one tag list: it is read once.
-  const lists = new Set<readonly string[]>();
+  const feedTags = new Set<readonly string[]>();
   for (const entry of entries) {
-    if (entry.tags.length === 0 || lists.has(entry.tags)) continue;
-    lists.add(entry.tags);
+    if (entry.kind === 'feed') {
+      if (feedTags.has(entry.tags)) continue;
+      feedTags.add(entry.tags);
+    }
     for (const tag of entry.tags) if (!seen.has(tag.toLowerCase())) seen.set(tag.toLowerCase(), tag);
   }
   return [...seen.values()].sort((a, b) => a.localeCompare(b));
