@@ -6,9 +6,7 @@ import { rmSync } from 'node:fs';
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import { buildBridge } from '@mivra/core/bridge/build-bridge';
 import type { MivraHost } from '@mivra/core/bridge/types';
-import { resetStorageMirror } from '@mivra/core/storage/mirror';
-import { resetMivraSyncRuntime } from '@mivra/core/sync/runtime';
-import { pushListeners, tempDataDir } from './in-process-host';
+import { installBridge, pushListeners, removeBridge, tempDataDir } from './in-process-host';
 import type { BlockingCall, FromWorker, ToWorker } from './host-worker';
 
 export interface HostInWorker {
@@ -81,18 +79,12 @@ export async function startHostInWorker(): Promise<HostInWorker> {
     subscribe: pushes.subscribe,
   }, () => undefined);
   await started;
-  (globalThis as { mivraHost?: MivraHost }).mivraHost = bridge;
-  resetStorageMirror();
-  resetMivraSyncRuntime();
+  installBridge(bridge);
   return {
     bridge, dataDir,
     queryRow: (sql, ...params) => blocking({ kind: 'sql', sql, params }),
     async close() {
-      if ((globalThis as { mivraHost?: MivraHost }).mivraHost === bridge) {
-        delete (globalThis as { mivraHost?: MivraHost }).mivraHost;
-        resetStorageMirror();
-        resetMivraSyncRuntime();
-      }
+      removeBridge(bridge);
       if (!gone) await new Promise<void>((resolve) => { closed = resolve; post({ kind: 'close' }); });
       await worker.terminate();
       blockingPort.close();

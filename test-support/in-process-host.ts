@@ -75,11 +75,26 @@ export function refusalsOf(core: HostCore): (channel: string, args: unknown[]) =
   };
 }
 
+/** Makes the bridge the page's host, with the storage mirror and the sync runtime started over. */
+export function installBridge(bridge: MivraHost): void {
+  (globalThis as { mivraHost?: MivraHost }).mivraHost = bridge;
+  resetStorageMirror();
+  resetMivraSyncRuntime();
+}
+
+/** Takes the bridge away when it is still the page's host, starting the mirror and the runtime over. */
+export function removeBridge(bridge: MivraHost): void {
+  if ((globalThis as { mivraHost?: MivraHost }).mivraHost !== bridge) return;
+  delete (globalThis as { mivraHost?: MivraHost }).mivraHost;
+  resetStorageMirror();
+  resetMivraSyncRuntime();
+}
+
 export function startInProcessHost(options: InProcessHostOptions = {}): InProcessHost {
   const dataDir = options.dataDir ?? tempDataDir();
-  const core = createTestHostCore(dataDir, options, (channel, payload) => deliver(channel, payload));
   const pushes = pushListeners();
   const deliver = pushes.deliver;
+  const core = createTestHostCore(dataDir, options, deliver);
   const closed = new AbortController();
   const ctx: CallContext = {
     reply: (channel, payload) => queueMicrotask(() => deliver(channel, payload)),
@@ -99,20 +114,12 @@ export function startInProcessHost(options: InProcessHostOptions = {}): InProces
     subscribe: pushes.subscribe,
   }, () => undefined);
 
-  if (options.installGlobal !== false) {
-    (globalThis as { mivraHost?: MivraHost }).mivraHost = bridge;
-    resetStorageMirror();
-    resetMivraSyncRuntime();
-  }
+  if (options.installGlobal !== false) installBridge(bridge);
 
   const close = ({ keep = false }: { keep?: boolean } = {}) => {
     closed.abort();
     core.close();
-    if ((globalThis as { mivraHost?: MivraHost }).mivraHost === bridge) {
-      delete (globalThis as { mivraHost?: MivraHost }).mivraHost;
-      resetStorageMirror();
-      resetMivraSyncRuntime();
-    }
+    removeBridge(bridge);
     if (!keep) rmSync(dataDir, { recursive: true, force: true });
   };
   return {

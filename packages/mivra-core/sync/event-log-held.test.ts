@@ -9,7 +9,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test-support/in
 import { storedEvents } from '../../../test-support/sync-log';
 import { largestTableGrown } from '../../../test-support/table-growth';
 import type { SyncEvent, SyncEventInput } from './ids';
-import { EVENT_LOG_PART_PREFIX, EventStore, LOAD_BATCH_PARTS, PART_MAX_EVENTS, RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, type EventStoreAdapter } from './event-store';
+import { EVENT_LOG_PART_PREFIX, EventStore, LOAD_BATCH_PARTS, PART_MAX_EVENTS, RELEASE_STEP, createEventStore, createStorageEventStoreAdapter, eventLogPartKey, readEventLog, type EventStoreAdapter } from './event-store';
 import { SyncEngine } from './engine';
 
 let h: InProcessHost | null = null;
@@ -85,16 +85,28 @@ it('places the ids of a long stretch it holds once, not again each time their ta
   expect(made[0]).toBeGreaterThanOrEqual(count);
 }, 60_000);
 
-it('starts over a long log growing no Map or Set past a share of it: the ids it has read, the events it holds, the records by id', async () => {
+it('starts over a long log growing no Map or Set past a part\'s events: the ids it has read, the events it holds, the records by id', async () => {
   h = startInProcessHost();
   const count = 100_000;
   await storeLog(count);
-  // One table of every id read or every record held would grow to the whole log, rebuilt at each doubling.
+  // One table of every id read or every record held would grow to the whole log, rebuilt at each
+  // doubling; what an engine table holds at most is a part's events.
   const { result: log, largest } = await largestTableGrown(open);
-  expect(largest).toBeLessThanOrEqual(count / 3);
+  expect(largest).toBeLessThanOrEqual(PART_MAX_EVENTS);
   expect(log.getProjection().notes.size).toBe(count);
   expect([...log.getProjection().notes.keys()]).toEqual(Array.from({ length: count }, (_, i) => `note-${i}`));
   expect(log.hasEvent(storedEvents()[count - 1].id)).toBe(true);
+}, 60_000);
+
+it('reads a long stored log whole (as a backup does) growing no Map or Set past a part\'s events', async () => {
+  h = startInProcessHost();
+  const count = 20_000;
+  await storeLog(count);
+  const problems: unknown[] = [];
+  const { result, largest } = await largestTableGrown(async () => readEventLog((key) => sqliteStorage.getItem(key), (p) => { problems.push(p); }));
+  expect(problems).toEqual([]);
+  expect(result?.events).toHaveLength(count);
+  expect(largest).toBeLessThanOrEqual(PART_MAX_EVENTS);
 }, 60_000);
 
 it('starts over a long log holding whole at once the events of a stretch of its parts, not the whole log', async () => {

@@ -11,8 +11,8 @@ import { SealedValueError, isSealedText } from './identity';
 import { MAX_EVENT_SEQ } from './event-shape';
 import { TextSet } from './text-tables';
 import {
-  COLLECTIONS, DELETE_EVENT_COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
-  deleteCollection, eventEntityId, later, replacedStampTime, type CollectionName, type Projection,
+  COLLECTIONS, SNAPSHOT_EVENT, UPSERT_EVENT_COLLECTIONS, applyEvent, createEmptyProjection,
+  eventCollection, eventEntityId, later, replacedStampTime, type CollectionName, type Projection,
 } from './projection';
 
 export const EVENT_STORE_KEY = 'mivra-event-store-v1';
@@ -107,11 +107,10 @@ type RecordRef = { collection: CollectionName; id: string; upsert: boolean };
 function recordOf(event: SyncEvent): RecordRef | undefined {
   if (event instanceof SavedEvent) return event.record;
   const payload = isObject(event.payload) ? event.payload : {};
-  const upsertInto = UPSERT_EVENT_COLLECTIONS[event.type];
-  const collection = upsertInto ?? (DELETE_EVENT_COLLECTIONS[event.type] !== undefined ? deleteCollection(event.type, payload) : undefined);
+  const collection = eventCollection(event.type, payload);
   if (collection === undefined) return undefined;
   const id = eventEntityId(payload);
-  return id === undefined ? undefined : { collection, id, upsert: upsertInto !== undefined };
+  return id === undefined ? undefined : { collection, id, upsert: UPSERT_EVENT_COLLECTIONS[event.type] !== undefined };
 }
 
 /** The time of a canonical ISO text ("YYYY-MM-DDTHH:mm:ss.sssZ" naming a real moment, see `canonicalTime`); else the text itself. */

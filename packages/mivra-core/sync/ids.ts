@@ -144,7 +144,7 @@ export function stampTime(text: unknown): number {
 
 const DAY_MS = 86_400_000;
 /** 400 years of the calendar are this many days exactly. */
-const FOUR_CENTURIES_MS = 146_097 * DAY_MS;
+const ERA_DAYS = 146_097;
 
 /** The number of `count` digits at `at`; -1 when one of them is not a digit. */
 function digitsAt(text: string, at: number, count: number): number {
@@ -198,7 +198,7 @@ function daysFromEpoch(year: number, month: number, day: number): number {
   const era = Math.floor(y / 400);
   const yearOfEra = y - era * 400;
   const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
-  return era * 146_097 + yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear - 719_468;
+  return era * ERA_DAYS + yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear - 719_468;
 }
 
 /** The canonical form toISOString writes: fixed width, so text order is time order. */

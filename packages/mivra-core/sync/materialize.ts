@@ -9,7 +9,7 @@ import type { EventStore } from './event-store';
 import { SYNCED_COLLECTIONS } from './collections';
 import {
   COLLECTION_STORAGE_KEYS, DOCUMENT_KEYS, SINGLETON_EVENT_TYPES, SINGLETON_STORAGE_KEYS, SNAPSHOT_EVENT, STORAGE_KEY_ORDER,
-  UPSERT_EVENT_COLLECTIONS, buildChatsStoreFromProjection, deleteCollection, eventEntityId, isCollectionName,
+  buildChatsStoreFromProjection, eventCollection, eventEntityId, isCollectionName,
   ledgerNumberOf, mergeChatsStore, orderMemories, orderedEntries, transactionRecord,
   type CollectionName, type Projection, type ProjectionEntry, type SingletonName,
 } from './projection';
@@ -35,7 +35,7 @@ export function touchedBy(events: readonly SyncEvent[]): Touched {
   const t: Touched = { records: new Map(), members: new Map() };
   for (const event of events) {
     const payload = isObject(event.payload) ? event.payload : {};
-    const collection = UPSERT_EVENT_COLLECTIONS[event.type] ?? deleteCollection(event.type, payload);
+    const collection = eventCollection(event.type, payload);
     if (collection !== undefined) {
       const id = eventEntityId(payload);
       if (id !== undefined) touch(t, collection, id);

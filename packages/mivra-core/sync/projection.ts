@@ -54,19 +54,36 @@ interface Route {
   /** The place in COLLECTIONS of the collection an upsert or delete changes (a tombstone's when its payload names none); -1 for none. */
   readonly at: number;
   readonly singleton: SingletonName | undefined;
-  /** A message upsert (which may carry its conversation id beside the record) or a tombstone (which may name its collection). */
-  readonly special: boolean;
+  /** A message upsert, which may carry its conversation id beside the record. */
+  readonly carriesConversation: boolean;
+  /** A tombstone, which may name its collection in its payload. */
+  readonly namesCollection: boolean;
 }
 
-const route = (kind: Route['kind'], collection?: CollectionName, singleton?: SingletonName, special = false): Route =>
-  ({ kind, at: collection === undefined ? -1 : COLLECTIONS.indexOf(collection), singleton, special });
+const route = (kind: Route['kind'], collection?: CollectionName, singleton?: SingletonName, type?: string): Route => ({
+  kind, at: collection === undefined ? -1 : COLLECTIONS.indexOf(collection), singleton,
+  carriesConversation: type === MESSAGE_UPSERT_EVENT, namesCollection: type === TOMBSTONE_EVENT,
+});
 
 const ROUTES: ReadonlyMap<string, Route> = new Map([
-  ...Object.entries(UPSERT_EVENT_COLLECTIONS).map(([type, c]) => [type, route('upsert', c, undefined, type === MESSAGE_UPSERT_EVENT)] as const),
-  ...Object.entries(DELETE_EVENT_COLLECTIONS).map(([type, c]) => [type, route('delete', c, undefined, type === TOMBSTONE_EVENT)] as const),
+  ...Object.entries(UPSERT_EVENT_COLLECTIONS).map(([type, c]) => [type, route('upsert', c, undefined, type)] as const),
+  ...Object.entries(DELETE_EVENT_COLLECTIONS).map(([type, c]) => [type, route('delete', c, undefined, type)] as const),
   ...Object.entries(SINGLETON_EVENT_TYPES).map(([type, s]) => [type, route('patch', undefined, s)] as const),
   [SNAPSHOT_EVENT, route('snapshot')],
 ]);
+
+/** The place in COLLECTIONS of the collection an event so routed changes: a tombstone's named one, when it names one. */
+function placeOf(r: Route, payload: Record<string, unknown>): number {
+  if (!r.namesCollection) return r.at;
+  const named = payload.collection;
+  return isCollectionName(named) ? COLLECTIONS.indexOf(named) : r.at;
+}
+
+/** The collection an upsert or a delete of this type and payload changes; none for any other event. */
+export function eventCollection(type: string, payload: Record<string, unknown>): CollectionName | undefined {
+  const r = ROUTES.get(type);
+  return r === undefined || r.at < 0 ? undefined : COLLECTIONS[placeOf(r, payload)];
+}
 
 /**
  * One projected record. Its stamps are read from the events that made them, so projecting an event
@@ -237,14 +254,6 @@ function upsertedEntity(event: SyncEvent): Record<string, unknown> {
   return upsertedRecord(payload, entityOf(payload), event.type === MESSAGE_UPSERT_EVENT);
 }
 
-/** The collection a delete event targets. */
-export function deleteCollection(type: string, payload: Record<string, unknown>): CollectionName | undefined {
-  const base = DELETE_EVENT_COLLECTIONS[type];
-  if (base === undefined) return undefined;
-  if (type === TOMBSTONE_EVENT && isCollectionName(payload.collection)) return payload.collection;
-  return base;
-}
-
 // --- merge rules -------------------------------------------------------------------------------
 
 /** Whether stamp a is after stamp b; two distinct canonical times are compared as text at once. */
@@ -348,14 +357,13 @@ export function applyEvent(p: Projection, event: SyncEvent): Projection {
     case 'upsert': {
       const entity = entityOf(payload);
       const id = idOf(payload, entity);
-      if (id !== undefined) upsertEntry(p.collectionsInOrder[r.at], id, upsertedRecord(payload, entity, r.special), event);
+      if (id !== undefined) upsertEntry(p.collectionsInOrder[r.at], id, upsertedRecord(payload, entity, r.carriesConversation), event);
       return p;
     }
     case 'delete': {
       const id = eventEntityId(payload);
       if (id === undefined) return p;
-      const named = r.special ? payload.collection : undefined;
-      tombstoneEntry(isCollectionName(named) ? p[named] : p.collectionsInOrder[r.at], id, event);
+      tombstoneEntry(p.collectionsInOrder[placeOf(r, payload)], id, event);
       return p;
     }
     case 'patch':
@@ -378,7 +386,7 @@ export function applyEvent(p: Projection, event: SyncEvent): Projection {
 /** The time (ms) of the newest stamp that an own event of this type and payload would replace. */
 export function replacedStampTime(p: Projection, type: string, payload: unknown): number {
   const body = isObject(payload) ? payload : {};
-  const collection = UPSERT_EVENT_COLLECTIONS[type] ?? deleteCollection(type, body);
+  const collection = eventCollection(type, body);
   if (collection !== undefined) {
     const id = eventEntityId(body);
     const entry = id === undefined ? undefined : p[collection].get(id);

@@ -6,9 +6,9 @@
 /** Per page, so a peer cannot choose ids that fall on one slot. */
 const SEED = (Math.random() * 0x1_0000_0000) >>> 0;
 
-/** A hash of the whole text, seeded per page (0 to 2^32 - 1). */
-export function textHash(key: string): number {
-  let h = SEED ^ key.length;
+/** A hash of the whole text, seeded per page unless given a seed (0 to 2^32 - 1). */
+export function slotHash(key: string, seed = SEED): number {
+  let h = seed ^ key.length;
   for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), 0x0100_0193);
   h ^= h >>> 16;
   h = Math.imul(h, 0x85eb_ca6b);
@@ -40,11 +40,14 @@ abstract class TextTable {
   private lastKey: string | undefined = undefined;
   private lastHash = 0;
 
+  /** `seed`: the page's own, unless a test needs the same slots at every run. */
+  constructor(private readonly seed = SEED) {}
+
   get size(): number { return this.keyList.length - this.holes; }
 
   private hashOf(key: string): number {
     if (key !== this.lastKey) {
-      this.lastHash = textHash(key);
+      this.lastHash = slotHash(key, this.seed);
       this.lastKey = key;
     }
     return this.lastHash;
@@ -146,16 +149,6 @@ abstract class TextTable {
     return most;
   }
 
-  protected clearTable(): void {
-    this.keyList = [];
-    this.holes = 0;
-    this.slots = new Uint32Array(2 * FIRST_SLOTS);
-    this.mask = FIRST_SLOTS - 1;
-    this.used = 0;
-    this.lastKey = undefined;
-  }
-
-  protected get hasHoles(): boolean { return this.holes > 0; }
 }
 
 /** A set of texts (no order promised). */
@@ -175,11 +168,11 @@ export class TextSet extends TextTable {
 }
 
 /**
- * A map from texts that reads like a Map: in the order keys were first set (a key set again keeps
- * its place; a deleted one set again goes last).
+ * A map from texts that reads like a Map without deletions: in the order keys were first set (a
+ * key set again keeps its place). The log's records are never taken out, only marked deleted.
  */
 export class OrderedTextMap<V> extends TextTable implements Iterable<[string, V]> {
-  private valueList: (V | undefined)[] = [];
+  private valueList: V[] = [];
 
   get(key: string): V | undefined {
     const at = this.placeOf(key);
@@ -200,45 +193,13 @@ export class OrderedTextMap<V> extends TextTable implements Iterable<[string, V]
     this.valueList[this.addNew(key)] = value;
   }
 
-  delete(key: string): boolean {
-    const at = this.remove(key);
-    if (at < 0) return false;
-    this.valueList[at] = undefined;
-    if (this.holey()) {
-      const moved = this.packPlaces();
-      const values: V[] = new Array(this.keyList.length);
-      for (let i = 0; i < moved.length; i += 1) if (moved[i] !== GONE) values[moved[i]] = this.valueList[i] as V;
-      this.valueList = values;
-    }
-    return true;
-  }
-
-  clear(): void {
-    this.clearTable();
-    this.valueList = [];
-  }
-
   *entries(): IterableIterator<[string, V]> {
-    for (let i = 0; i < this.keyList.length; i += 1) {
-      const key = this.keyList[i];
-      if (key !== undefined) yield [key, this.valueList[i] as V];
-    }
+    for (let i = 0; i < this.keyList.length; i += 1) yield [this.keyList[i] as string, this.valueList[i]];
   }
 
-  keys(): IterableIterator<string> {
-    if (!this.hasHoles) return (this.keyList as string[]).values();
-    return (function* (list) { for (const k of list) if (k !== undefined) yield k; })(this.keyList);
-  }
+  keys(): IterableIterator<string> { return (this.keyList as string[]).values(); }
 
-  values(): IterableIterator<V> {
-    if (!this.hasHoles) return (this.valueList as V[]).values();
-    const keys = this.keyList;
-    return (function* (list) { for (let i = 0; i < list.length; i += 1) if (keys[i] !== undefined) yield list[i] as V; })(this.valueList);
-  }
-
-  forEach(fn: (value: V, key: string, map: this) => void): void {
-    for (const [key, value] of this.entries()) fn(value, key, this);
-  }
+  values(): IterableIterator<V> { return this.valueList.values(); }
 
   [Symbol.iterator](): IterableIterator<[string, V]> { return this.entries(); }
 }

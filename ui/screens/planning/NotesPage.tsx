@@ -70,7 +70,7 @@ export function NotesPage(props: NotesPageProps) {
     readStoredNoteEntriesInTasks().then(done, done);
     return () => { on = false; };
   }, [read]);
-  return read ? <NotesScreen {...props} /> : null;
+  return read ? <NotesScreen {...props} /> : <div className="mv-notes-editor-loading"><Loader2 size={16} className="mv-spin" aria-hidden /></div>;
 }
 
 function NotesScreen(_props: NotesPageProps) {
