@@ -114,6 +114,24 @@ describe('reading screen in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="reading-row"]').length === 3);
     expect(stored<{ url: string }[]>(app, 'mivra-feeds')?.map((f) => f.url)).toEqual([`${site.base}/tides/rss`]);
+    // The feeds are drawn while their popover is open only.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="reading-feed"]').length === 0);
+
+    // A new item on the site: the feed's own refresh button takes it in, and its unread count with it.
+    site.page('/tides/rss', {
+      type: 'application/rss+xml',
+      body: rssFeed({ title: 'Tide Notes', link: `${site.base}/tides/` }, [
+        { title: 'King tide warning', link: `${site.base}/tides/king`, guid: 'king', date: rfc822(ago(Math.min(30_000, sinceMidnight()))) },
+        { title: 'Spring tide tonight', link: `${site.base}/tides/spring`, guid: 'spring', date: rfc822(ago(Math.min(60_000, sinceMidnight()))) },
+      ]),
+    });
+    await page.click('[data-testid="reading-feeds"]');
+    await popover.locator('[data-testid="reading-feed-unread"] >> text=3').waitFor();
+    await popover.locator('[data-testid="reading-refresh-feed"]').click();
+    await popover.locator('[data-testid="reading-feed-unread"] >> text=4').waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="reading-row"]').length === 4);
+    expect((await rowTitles(page))[0]).toBe('King tide warning');
   }, 60_000);
 
   it('subscribes to pasted feeds, opens an item into the reader, tags and marks it, and keeps it all across a restart', async () => {
