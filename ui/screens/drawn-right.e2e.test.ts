@@ -156,6 +156,8 @@ describe('screens drawn right in Chromium', () => {
       reply(`Here is a long answer number ${i}.\n\n${'A line of text.\n\n'.repeat(12)}${i === 3 ? tasks : ''}`);
       await ask(`Question ${i}`);
       await page.waitForFunction((n) => document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]').length === n, i + 1);
+      // The reply has ended once the composer offers Send again: a question asked before would not be sent.
+      await page.waitForSelector('.mv-assistant-slot [data-testid="chat-send"]');
     }
     // A main area taller than its row, the list's end below the window's edge: scrolling the list to
     // its end after a confirm must still move nothing around it (the press itself scrolls nothing).
@@ -165,7 +167,12 @@ describe('screens drawn right in Chromium', () => {
     await page.waitForSelector('.mv-assistant-slot [data-testid="chat-confirm-all"]', { state: 'attached' });
     await page.$eval('.mv-assistant-slot [data-testid="chat-confirm-all"]', (b) => (b as HTMLButtonElement).click());
     await page.waitForSelector('.mv-assistant-slot [data-testid="chat-done-summary"]');
-    await page.waitForTimeout(600);
+    // Whatever the confirm scrolls, it scrolls in the frames drawn after it.
+    await page.evaluate(() => new Promise<void>((done) => {
+      let frames = 0;
+      const next = () => { if (++frames >= 20) done(); else requestAnimationFrame(next); };
+      requestAnimationFrame(next);
+    }));
     expect(await page.$eval('.mv-sidebar', (s) => s.getBoundingClientRect().top)).toBe(0);
     expect(await page.evaluate(() => [document.scrollingElement!, ...document.querySelectorAll('*')].filter((e) => e.scrollTop > 0 && !e.closest('.mv-chat-messages')).map((e) => e.className || e.tagName))).toEqual([]);
     expect(await page.$eval('.mv-assistant-slot .mv-chat-messages', (m) => m.scrollTop)).toBeGreaterThan(0);
@@ -173,7 +180,8 @@ describe('screens drawn right in Chromium', () => {
     reply('Nothing urgent today; open the tasks page or go to my calendar to see everything.');
     await ask('What do I have to do today?');
     await page.waitForFunction(() => document.querySelectorAll('.mv-assistant-slot [data-role="assistant"]').length === 5);
-    await page.waitForTimeout(300);
+    // A reply's cards come with its end.
+    await page.waitForSelector('.mv-assistant-slot [data-testid="chat-send"]');
     const lastCards = await page.$$eval('.mv-assistant-slot [data-role="assistant"]', (ms) => ms.at(-1)!.querySelectorAll('[data-testid="chat-action-card"]').length);
     expect(lastCards).toBe(0);
     expect(server.requestsOf('openai.chat').filter((r) => r.json?.stream)).toHaveLength(5);
